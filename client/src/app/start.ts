@@ -1,0 +1,102 @@
+// The client's start-up sequence, in its fixed order; each step is a call into the module that owns it.
+
+import { migrateBackupCred, autoBackup } from "../backup/backup";
+import { ringInApp } from "../calls/incoming";
+import { endCall, installUnloadGuard, renewKeepAlive, activeCall } from "../calls/session";
+import { renderContacts } from "../chat/contacts";
+import { markRead, resendPending } from "../chat/messages";
+import { chatWith, installChatHandlers } from "../chat/screen";
+import { takeSharedIn } from "../chat/share";
+import { pingOnOpen, pullAccount } from "../devices/account";
+import { askPresence, closeWS, connectWS, installNetHandlers, setConnectionHooks } from "../hub/connection";
+import { onSignal } from "../hub/dispatch";
+import { setSignalHandler } from "../hub/queue";
+import { askPersistentStorage, fetchMissing, installMediaHandlers, makeVoicePlayer } from "../media/store";
+import { installLaunchQueue, onHash, takeInbox } from "../notify/intake";
+import { installInstallPrompt, registerPush, renderNotifBanner } from "../notify/push";
+import { dropWorkerCache, installNavHandler, registerWorker, tellDisplayMode } from "../notify/worker";
+import { findBridge, inShell } from "../shell/bridge";
+import { gateNow, refreshPermissions, shellStart, shellUpdateCheck, showGate } from "../shell/gate";
+import { makeProfileQr, renderMe, showWelcome, wireWelcome } from "../ui/first-run";
+import { shown } from "../ui/screens";
+import { isOpen as sheetOpen } from "../ui/sheets";
+import { linked, loadIdentity, myName } from "./identity";
+import { bkDirty, setBkDirty } from "./store";
+
+export let GATE = false;
+
+const PRESENCE_MS = 300_000;
+const BACKUP_MS = 60_000;
+
+function opened(): void {
+  resendPending();
+  fetchMissing();
+  askPresence();
+  void registerPush();
+  if (shown() === "chat" && chatWith) markRead(chatWith);
+  if (linked) void pullAccount();
+  pingOnOpen();
+}
+
+function installLifecycle(): void {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") {
+      if (sheetOpen("setDlg")) refreshPermissions();
+      takeInbox();
+      if (activeCall()) renewKeepAlive();
+      ringInApp();
+      if (shown() === "chat" && chatWith) markRead(chatWith);
+      if (linked) void pullAccount();
+      if (inShell()) shellUpdateCheck();
+    } else if (bkDirty()) {
+      autoBackup();
+    }
+  });
+  window.addEventListener("pagehide", () => {
+    endCall();
+    closeWS();
+  });
+}
+
+export function start(): void {
+  GATE = gateNow();
+  setBkDirty(false);
+  loadIdentity();
+  makeProfileQr();
+  wireWelcome();
+  renderMe();
+  if (!myName && !GATE) showWelcome();
+  renderContacts();
+  installNetHandlers();
+  setInterval(askPresence, PRESENCE_MS);
+  setSignalHandler(onSignal);
+  setConnectionHooks({ opened, endCall, registerPush, dropWorkerCache });
+  if (GATE) showGate();
+  else connectWS();
+  if (!GATE) takeSharedIn();
+  setTimeout(() => {
+    if (!GATE) onHash();
+  }, 0);
+  window.addEventListener("hashchange", () => {
+    if (!GATE) onHash();
+  });
+  installChatHandlers();
+  installMediaHandlers();
+  askPersistentStorage();
+  makeVoicePlayer();
+  installUnloadGuard();
+  installInstallPrompt();
+  installLaunchQueue();
+  installNavHandler();
+  findBridge();
+  installLifecycle();
+  if (inShell()) shellStart();
+  migrateBackupCred();
+  setInterval(autoBackup, BACKUP_MS);
+  void registerWorker().catch(() => {});
+  if (!inShell()) {
+    renderNotifBanner();
+    takeInbox();
+    tellDisplayMode();
+  }
+}

@@ -1,0 +1,53 @@
+// The local store: a persistent key → JSON map over localStorage, and the backup-dirty flag its writes raise.
+
+const DIRTY_PREFIXES = ["contacts", "myName", "myId", "unread", "linked", "devCred", "chat:"];
+
+let dirty = false;
+
+export function get<T>(key: string, def: T): T {
+  let text: string | null;
+  try {
+    text = localStorage.getItem(key);
+  } catch {
+    return def;
+  }
+  if (text === null) return def;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v === null || v === undefined ? def : (v as T);
+  } catch {
+    return def;
+  }
+}
+
+/** Writes the whole value. A refused write (storage full) throws, so the caller's operation stops there. */
+export function set(key: string, value: unknown): void {
+  localStorage.setItem(key, JSON.stringify(value));
+  if (DIRTY_PREFIXES.some((p) => key.startsWith(p))) dirty = true;
+}
+
+/** Removing a key never raises the dirty flag; callers that need it raise it themselves. */
+export function remove(key: string): void {
+  localStorage.removeItem(key);
+}
+
+export function chatKeys(): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i);
+    if (k !== null && k.startsWith("chat:")) keys.push(k);
+  }
+  return keys;
+}
+
+export function clearAll(): void {
+  localStorage.clear();
+}
+
+export function bkDirty(): boolean {
+  return dirty;
+}
+
+export function setBkDirty(v: boolean): void {
+  dirty = v;
+}

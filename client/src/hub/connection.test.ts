@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+// The connection's reactions to close codes, its sending rules and the net bar, over a scripted socket.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const h = vi.hoisted(() => ({ toast: vi.fn(), enqueue: vi.fn() }));
+vi.mock("../ui/toast", () => ({ toast: h.toast }));
+vi.mock("./queue", () => ({ enqueue: h.enqueue }));
+
+class FakeWS {
+  static CONNECTING = 0;
+  static OPEN = 1;
+  static CLOSING = 2;
+  static CLOSED = 3;
+  static all: FakeWS[] = [];
+  readyState = FakeWS.CONNECTING;
+  sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(
+    public url: string,
+    public protocols: string[],
+  ) {
+    FakeWS.all.push(this);
+  }
+  send(s: string) {
+    this.sent.push(s);
+  }
+  close() {
+    this.hubClose(1000);
+  }
+  open() {
+    this.readyState = FakeWS.OPEN;
+    this.onopen?.();
+  }
+  hubClose(code: number) {
+    this.readyState = FakeWS.CLOSED;
+    this.onclose?.({ code });
+  }
+}
+
+const last = () => FakeWS.all[FakeWS.all.length - 1];
+
+let conn: typeof import("./connection");
+let identity: typeof import("../app/identity");
+let reload: ReturnType<typeof vi.fn>;
+let hooks: { opened: ReturnType<typeof vi.fn>; endCall: ReturnType<typeof vi.fn>; registerPush: ReturnType<typeof vi.fn>; dropWorkerCache: ReturnType<typeof vi.fn> };
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.resetModules();
+  FakeWS.all = [];
+  h.toast.mockClear();
+  h.enqueue.mockClear();
+  vi.stubGlobal("WebSocket", FakeWS);
+  reload = vi.fn();
+  vi.stubGlobal("location", { protocol: "http:", host: "127.0.0.1:9", reload });
+  localStorage.clear();
+  document.body.innerHTML = '<div id="netBar" hidden><span id="netTxt">Menghubungkan…</span></div>';
+  identity = await import("../app/identity");
+  identity.loadIdentity();
+  conn = await import("./connection");
+  hooks = { opened: vi.fn(), endCall: vi.fn(), registerPush: vi.fn(async () => {}), dropWorkerCache: vi.fn(async () => {}) };
+  conn.setConnectionHooks(hooks);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const bar = () => document.getElementById("netBar")!;
+
+describe("opening", () => {
+  it("builds the address from the own code and offers both subprotocols", () => {
+    conn.connectWS();
+    const c = identity.cred();
+    expect(last().url).toBe(`ws://127.0.0.1:9/ws?id=${identity.myId}`);
+    expect(last().protocols).toEqual(["velqora", `c.${c.dev}.${c.secret}`]);
+  });
+
+  it("a connection that opens within 2 s never shows the net bar; the opening steps run; ping every 25 s", () => {
+    conn.connectWS();
+    vi.advanceTimersByTime(1500);
+    last().open();
+    vi.advanceTimersByTime(5000);
+    expect(bar().hidden).toBe(true);
+    expect(hooks.opened).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(25_000);
+    expect(last().sent).toEqual(["ping"]);
+  });
+
+  it("pong and non-JSON texts never reach the queue; JSON does", () => {
+    conn.connectWS();
+    last().open();
+    for (const data of ["pong", "ping", "{oops", '{"type":"hello"}']) last().onmessage?.({ data });
+    expect(h.enqueue.mock.calls).toEqual([[{ type: "hello" }]]);
+  });
+});
+
+describe("closing", () => {
+  it.each([
+    ["4003 (dead socket)", 4003],
+    ["1006 (network)", 1006],
+    ["1000 (our own close)", 1000],
+  ])("%s: net bar after 2 s and a new attempt after 2 s", (_d, code) => {
+    conn.connectWS();
+    last().open();
+    last().hubClose(code);
+    expect(FakeWS.all).toHaveLength(1);
+    vi.advanceTimersByTime(1999);
+    expect(bar().hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(bar().hidden).toBe(false);
+    expect(document.getElementById("netTxt")!.textContent).toBe("Menghubungkan…");
+    expect(FakeWS.all).toHaveLength(2);
+    last().open();
+    expect(bar().hidden).toBe(true);
+  });
+
+  it("4001 ends the call, wipes the store, keeps only takenCode, and reloads", async () => {
+    localStorage.setItem("contacts", "[]");
+    const code = identity.myId;
+    conn.connectWS();
+    last().hubClose(4001);
+    await vi.runAllTimersAsync();
+    expect(hooks.endCall).toHaveBeenCalledOnce();
+    expect(hooks.dropWorkerCache).toHaveBeenCalledOnce();
+    expect(Object.keys(localStorage)).toEqual(["takenCode"]);
+    expect(JSON.parse(localStorage.getItem("takenCode")!)).toBe(code.slice(0, 4) + "-" + code.slice(4));
+    expect(reload).toHaveBeenCalledOnce();
+    expect(FakeWS.all).toHaveLength(1);
+  });
+
+  it("a failing worker-cache drop still reloads", async () => {
+    hooks.dropWorkerCache.mockRejectedValueOnce(new Error("no cache"));
+    conn.connectWS();
+    last().hubClose(4001);
+    await vi.runAllTimersAsync();
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it("a first 4002 registers push and retries after 300 ms; a second one, even after an open, wipes", async () => {
+    conn.connectWS();
+    last().hubClose(4002);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(hooks.registerPush).toHaveBeenCalledOnce();
+    expect(FakeWS.all).toHaveLength(2);
+    last().open();
+    last().hubClose(4002);
+    await vi.runAllTimersAsync();
+    expect(reload).toHaveBeenCalledOnce();
+    expect(localStorage.getItem("takenCode")).not.toBeNull();
+  });
+
+  it("a replaced connection's late close leaves the new one alone", () => {
+    conn.connectWS();
+    const first = last();
+    conn.connectWS();
+    last().open();
+    first.hubClose(1006);
+    vi.advanceTimersByTime(5000);
+    expect(FakeWS.all).toHaveLength(2);
+    expect(bar().hidden).toBe(true);
+  });
+});
+
+describe("sending", () => {
+  it("send while connecting toasts and drops; qsend returns false silently", () => {
+    conn.connectWS();
+    conn.send({ type: "hello", to: "ABCD2345", name: "A" });
+    expect(h.toast).toHaveBeenCalledWith("Tidak terhubung ke signaling");
+    h.toast.mockClear();
+    expect(conn.qsend({ type: "ack", to: "ABCD2345", mids: ["x"], s: "d" })).toBe(false);
+    expect(h.toast).not.toHaveBeenCalled();
+    expect(last().sent).toEqual([]);
+    last().open();
+    expect(conn.qsend({ type: "ack", to: "ABCD2345", mids: ["x"], s: "d" })).toBe(true);
+    expect(JSON.parse(last().sent[0])).toEqual({ type: "ack", to: "ABCD2345", mids: ["x"], s: "d" });
+  });
+
+  it("asks for presence only when open and with contacts", () => {
+    conn.connectWS();
+    last().open();
+    conn.askPresence();
+    expect(last().sent).toEqual([]);
+    identity.setContacts([{ id: "AAAA2222", name: "" }, { id: "BBBB3333", name: "" }]);
+    conn.askPresence();
+    expect(JSON.parse(last().sent[0])).toEqual({ type: "presence", ids: ["AAAA2222", "BBBB3333"] });
+  });
+
+  it("losing the network shows the bar at once", () => {
+    conn.installNetHandlers();
+    window.dispatchEvent(new Event("offline"));
+    expect(bar().hidden).toBe(false);
+    expect(document.getElementById("netTxt")!.textContent).toBe("Tidak ada internet");
+  });
+});

@@ -1,0 +1,5 @@
+// Entry of the client bundle.
+import "./ui/style.css";
+import { start } from "./app/start";
+
+start();

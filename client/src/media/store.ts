@@ -1,0 +1,9 @@
+// The media store for photo and voice blobs. Not built yet: start-up and the connection call these hooks.
+
+export function askPersistentStorage(): void {}
+
+export function fetchMissing(): void {}
+
+export function installMediaHandlers(): void {}
+
+export function makeVoicePlayer(): void {}

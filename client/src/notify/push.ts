@@ -1,0 +1,7 @@
+// Push registration and the notification banner. Not built yet: start-up and the connection call these hooks.
+
+export async function registerPush(): Promise<void> {}
+
+export function renderNotifBanner(): void {}
+
+export function installInstallPrompt(): void {}

@@ -1,0 +1,48 @@
+// Runs the browser tests: finds Debian's Chromium (installing it when run as root), then runs the
+// end-to-end suite inside a network namespace that holds only loopback, so WebRTC never leaves 127.0.0.1.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+const isRoot = process.getuid?.() === 0;
+
+function which(cmd) {
+  const r = spawnSync("sh", ["-c", `command -v ${cmd}`], { encoding: "utf8" });
+  return r.status === 0 ? r.stdout.trim() : "";
+}
+
+function findChromium() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  return which("chromium") || which("chromium-browser");
+}
+
+let chrome = findChromium();
+if (!chrome) {
+  if (!isRoot) {
+    console.error("No Chromium found: install Debian's chromium (sudo apt-get install chromium) or set CHROME_PATH.");
+    process.exit(1);
+  }
+  console.log("Installing Debian's chromium…");
+  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+  execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], {
+    stdio: "inherit",
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+  chrome = findChromium();
+  if (!chrome) {
+    console.error("Installing chromium did not put it on PATH; set CHROME_PATH.");
+    process.exit(1);
+  }
+}
+
+const vitest = ["node_modules/.bin/vitest", "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)];
+const env = { ...process.env, CHROME_PATH: chrome };
+
+let r;
+if (isRoot && which("unshare") && which("ip")) {
+  const inner = `ip link set lo up && exec ${vitest.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ")}`;
+  r = spawnSync("unshare", ["-n", "sh", "-c", inner], { stdio: "inherit", env });
+} else {
+  if (isRoot) console.warn("unshare or ip missing: browser tests run without a private network namespace");
+  r = spawnSync(vitest[0], vitest.slice(1), { stdio: "inherit", env });
+}
+process.exit(r.status ?? 1);

@@ -1,0 +1,180 @@
+// Browser-test harness: a hub on a free loopback port with a temporary data folder, and devices as
+// separate Chromium contexts (each its own storage, so its own user), all torn down together.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startHub } from "../../server/hub";
+import { installFakeBridge } from "./fake-bridge";
+
+type Hub = Awaited<ReturnType<typeof startHub>>;
+type HubOptions = Omit<Parameters<typeof startHub>[0], "dataDir" | "port" | "staticDir">;
+
+export const STATIC_DIR = resolve("dist/client");
+
+export interface Device {
+  ctx: BrowserContext;
+  page: Page;
+  /** JSON frames this page sent and received on its hub connections, in order. */
+  frames: FrameLog;
+  /** Reads a local-store key of this device as JSON. */
+  store<T = unknown>(key: string): Promise<T | null>;
+}
+
+export interface OpenOptions {
+  /** Local-store keys written (as JSON) before the client starts, e.g. an existing code or contacts. */
+  seed?: Record<string, unknown>;
+  /** Inject the fake Android shell bridge, with these answers. */
+  bridge?: Record<string, unknown>;
+  /** Path after the origin, default "/". */
+  path?: string;
+  permissions?: string[];
+}
+
+export interface World {
+  hub: Hub;
+  url: string;
+  dataDir: string;
+  browser: Browser;
+  open(opts?: OpenOptions): Promise<Device>;
+  /** Stops the hub hard (sockets dropped); the data folder stays. */
+  stopHub(): Promise<void>;
+  /** Starts the hub again on the same port and data folder. */
+  restartHub(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  hub?: HubOptions;
+  /** Extra Chromium flags, e.g. a fake camera file. */
+  args?: string[];
+}
+
+export function chromePath(): string {
+  const p = process.env.CHROME_PATH;
+  if (!p) throw new Error("CHROME_PATH is not set: run the browser tests through `npm run test:e2e`");
+  return p;
+}
+
+export async function setup(opts: WorldOptions = {}): Promise<World> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velqora-e2e-"));
+  let hub = await startHub({ ...opts.hub, port: 0, host: "127.0.0.1", dataDir, staticDir: STATIC_DIR });
+  const port = hub.port;
+  const url = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      "--allow-loopback-in-peer-connection",
+      "--disable-features=WebRtcHideLocalIpsWithMdns",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--no-first-run",
+      ...(opts.args ?? []),
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  let stopped = false;
+
+  const world: World = {
+    get hub() {
+      return hub;
+    },
+    url,
+    dataDir,
+    browser,
+    async open(o: OpenOptions = {}) {
+      const ctx = await browser.newContext({ permissions: o.permissions ?? ["camera", "microphone", "clipboard-read", "clipboard-write"] });
+      contexts.push(ctx);
+      if (o.seed) {
+        await ctx.addInitScript((seed: Record<string, unknown>) => {
+          // Only on the first load: a reload after a wipe must see what the client itself left.
+          if (sessionStorage.getItem("__seeded")) return;
+          sessionStorage.setItem("__seeded", "1");
+          for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, JSON.stringify(v));
+        }, o.seed);
+      }
+      if (o.bridge) await ctx.addInitScript(installFakeBridge, o.bridge);
+      const page = await ctx.newPage();
+      page.on("pageerror", (e) => console.error("[page error]", e.message));
+      const log = frames(page);
+      await page.goto(url + (o.path ?? "/"));
+      return {
+        ctx,
+        page,
+        frames: log,
+        store: <T>(key: string) =>
+          page.evaluate((k) => {
+            const v = localStorage.getItem(k);
+            return v === null ? null : JSON.parse(v);
+          }, key) as Promise<T | null>,
+      };
+    },
+    async stopHub() {
+      if (stopped) return;
+      stopped = true;
+      await hub.close();
+    },
+    async restartHub() {
+      if (!stopped) await hub.close();
+      hub = await startHub({ ...opts.hub, port, host: "127.0.0.1", dataDir, staticDir: STATIC_DIR });
+      stopped = false;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      if (!stopped) await hub.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
+
+/** Polls a condition until it holds or the deadline passes. */
+export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface FrameLog {
+  sent: Record<string, unknown>[];
+  received: Record<string, unknown>[];
+}
+
+/** Records the JSON frames a page sends and receives on its hub connections. */
+export function frames(page: Page): FrameLog {
+  const log: FrameLog = { sent: [], received: [] };
+  const parse = (p: string | Buffer) => {
+    try {
+      const v = JSON.parse(String(p));
+      return v && typeof v === "object" ? (v as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (f) => {
+      const v = parse(f.payload);
+      if (v) log.sent.push(v);
+    });
+    ws.on("framereceived", (f) => {
+      const v = parse(f.payload);
+      if (v) log.received.push(v);
+    });
+  });
+  return log;
+}

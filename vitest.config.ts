@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["{protocol,client,server,sfu}/**/*.test.ts"],
+    exclude: ["node_modules/**", "dist/**"],
+    testTimeout: 20_000,
+  },
+});
