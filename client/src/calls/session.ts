@@ -12,6 +12,9 @@ export function activeCall(): CallRef | null {
 
 export function endCall(): void {}
 
+/** Places a call to the codes `ids`. */
+export async function startCall(_ids: string[], _video = true): Promise<void> {}
+
 export function onOfflineInvite(_msg: Record<string, unknown>): void {}
 
 export async function onCallMsg(_msg: Record<string, unknown>): Promise<void> {}

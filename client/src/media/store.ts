@@ -7,3 +7,6 @@ export function fetchMissing(): void {}
 export function installMediaHandlers(): void {}
 
 export function makeVoicePlayer(): void {}
+
+/** Drops the photos and voice notes of one chat from the media store. */
+export async function dropMedia(_id: string): Promise<void> {}
