@@ -2,7 +2,8 @@
 import { build } from "esbuild";
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 
-const out = "dist";
+// OUT_DIR lets several builds (parallel test runs) live side by side.
+const out = process.env.OUT_DIR || "dist";
 rmSync(out, { recursive: true, force: true });
 mkdirSync(`${out}/client`, { recursive: true });
 

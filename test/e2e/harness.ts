@@ -10,7 +10,7 @@ import { installFakeBridge } from "./fake-bridge";
 type Hub = Awaited<ReturnType<typeof startHub>>;
 type HubOptions = Omit<Parameters<typeof startHub>[0], "dataDir" | "port" | "staticDir">;
 
-export const STATIC_DIR = resolve("dist/client");
+export const STATIC_DIR = resolve(process.env.OUT_DIR ?? "dist", "client");
 
 export interface Device {
   ctx: BrowserContext;
