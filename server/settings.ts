@@ -1,0 +1,29 @@
+// The hub's settings as environment variables, with their defaults.
+import { defaultStaticDir, type HubOptions } from "./hub";
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}, not "${raw}"`);
+  return n;
+}
+
+export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
+  const cert = env.TLS_CERT || undefined;
+  const key = env.TLS_KEY || undefined;
+  if (!!cert !== !!key) throw new Error("TLS_CERT and TLS_KEY must be set together");
+  const port = numberSetting(env, "PORT", 8080, 0);
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  return {
+    port,
+    host: env.HOST || "127.0.0.1",
+    dataDir: env.DATA_DIR || "./data",
+    staticDir: env.STATIC_DIR || defaultStaticDir(),
+    tls: cert && key ? { cert, key } : undefined,
+    rate: {
+      burst: numberSetting(env, "RATE_BURST", 30, 1),
+      perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),
+    },
+  };
+}

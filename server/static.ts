@@ -1,0 +1,86 @@
+// The built client's files: path checks that keep every answer inside the static folder, types and caching.
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+import { Readable } from "node:stream";
+import { HttpError, jsonError } from "./http";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
+};
+
+/** esbuild names split chunks by content hash, so a changed chunk is always a new URL. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Response> {
+  const root = resolve(dir);
+  let realRoot: string | undefined;
+
+  return async (req, url) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return jsonError(405, "method not allowed", { allow: "GET, HEAD" });
+    }
+    const rel = relPath(url.pathname);
+    if (rel === null) return jsonError(404, "not found");
+    const file = resolve(root, "." + rel);
+    if (!file.startsWith(root + sep)) throw new HttpError(400, "bad path");
+
+    const info = await stat(file).catch(() => null);
+    if (!info || !info.isFile()) return jsonError(404, "not found");
+    // A link inside the folder must not lead outside it either.
+    realRoot ??= await realpath(root);
+    const real = await realpath(file);
+    if (!real.startsWith(realRoot + sep)) return jsonError(404, "not found");
+
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string> = {
+      "content-type": contentType(rel),
+      "cache-control": rel.startsWith("/chunks/") ? IMMUTABLE : "no-cache",
+      etag,
+    };
+    if (req.headers.get("if-none-match") === etag) return new Response(null, { status: 304, headers });
+    headers["content-length"] = String(info.size);
+    if (req.method === "HEAD") return new Response(null, { status: 200, headers });
+    const body = Readable.toWeb(createReadStream(real)) as unknown as ReadableStream<Uint8Array>;
+    return new Response(body, { status: 200, headers });
+  };
+}
+
+/** The request path as a file path below the folder, or null for a folder (never listed). Throws 400 on tricks. */
+function relPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    throw new HttpError(400, "bad path");
+  }
+  if (decoded.includes("\0")) throw new HttpError(400, "bad path");
+  // URL parsing already resolved literal dot segments; what is left came in encoded and is refused.
+  if (decoded.split("/").some((seg) => seg === ".." || seg === ".")) throw new HttpError(400, "bad path");
+  if (decoded === "/") return "/index.html";
+  if (decoded.endsWith("/")) return null;
+  return decoded;
+}
+
+function contentType(rel: string): string {
+  if (rel === "/manifest.json") return "application/manifest+json; charset=utf-8";
+  return TYPES[extname(rel).toLowerCase()] ?? "application/octet-stream";
+}

@@ -1,0 +1,126 @@
+// A scripted hub client for tests and benchmarks: credentials, sockets with an inbox, waiting with a deadline.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { ALPH, credProtocol } from "../protocol/codes";
+import { SUBPROTOCOL } from "../protocol/limits";
+import { startHub, type Hub, type HubOptions } from "./hub";
+import type { Cred } from "./ownership";
+
+export function randomId(n: number): string {
+  return [...randomBytes(n)].map((b) => ALPH[b % 32]).join("");
+}
+
+export function newCred(): Cred {
+  return { dev: randomId(12), secret: randomBytes(24).toString("hex") };
+}
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > deadline) throw new Error("timed out waiting for " + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export interface Client {
+  ws: WebSocket;
+  /** Parsed JSON messages received so far, oldest first. */
+  inbox: Record<string, unknown>[];
+  /** Texts that were not JSON ("pong"). */
+  texts: string[];
+  /** Set once the socket has closed. */
+  closed: { code: number } | null;
+  send(msg: object | string): void;
+  /** The first received message (from `since` on) for which `pred` holds. */
+  next(
+    pred: (m: Record<string, unknown>) => boolean,
+    timeoutMs?: number,
+    since?: number,
+  ): Promise<Record<string, unknown>>;
+  waitClose(timeoutMs?: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export type Upgrade = { opened: true; client: Client } | { opened: false; status: number };
+
+/** Opens a socket with exactly the given subprotocols; tells whether the upgrade was accepted. */
+export function upgrade(base: string, code: string, protocols: string[], path = "/ws"): Promise<Upgrade> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(base.replace(/^http/, "ws") + path + "?id=" + encodeURIComponent(code), protocols);
+    ws.on("unexpected-response", (req, res) => {
+      resolve({ opened: false, status: res.statusCode ?? 0 });
+      req.destroy();
+    });
+    ws.on("error", (err) => reject(err));
+    const client = wrap(ws);
+    ws.once("open", () => resolve({ opened: true, client }));
+  });
+}
+
+/** Connects the way the web client does and expects the upgrade to be accepted. */
+export async function connect(base: string, code: string, cred: Cred): Promise<Client> {
+  const u = await upgrade(base, code, [SUBPROTOCOL, credProtocol(cred.dev, cred.secret)]);
+  if (!u.opened) throw new Error("upgrade refused with " + u.status);
+  return u.client;
+}
+
+function wrap(ws: WebSocket): Client {
+  const c: Client = {
+    ws,
+    inbox: [],
+    texts: [],
+    closed: null,
+    send: (msg) => ws.send(typeof msg === "string" ? msg : JSON.stringify(msg)),
+    next: (pred, timeoutMs = 3000, since = 0) =>
+      waitFor("a matching message", () => c.inbox.slice(since).find(pred), timeoutMs),
+    waitClose: (timeoutMs = 3000) => waitFor("the socket to close", () => c.closed?.code, timeoutMs),
+    close: async () => {
+      if (ws.readyState !== WebSocket.CLOSED) {
+        ws.close();
+        await waitFor("the socket to close", () => c.closed !== null);
+      }
+    },
+  };
+  ws.on("message", (data, isBinary) => {
+    const text = data.toString();
+    if (isBinary) return;
+    try {
+      const v: unknown = JSON.parse(text);
+      if (typeof v === "object" && v !== null) c.inbox.push(v as Record<string, unknown>);
+      else c.texts.push(text);
+    } catch {
+      c.texts.push(text);
+    }
+  });
+  ws.on("close", (code) => (c.closed = { code }));
+  ws.on("error", () => {});
+  return c;
+}
+
+export function tempDir(prefix = "velqora-hub-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export type TempHub = Hub & { dataDir: string; logs: string[]; stop(): Promise<void> };
+
+/** A hub on a free loopback port with a fresh DATA_DIR; `stop` closes it and removes the folder. */
+export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const logs: string[] = [];
+  const log = (line: string) => void logs.push(line);
+  const hub = await startHub({ port: 0, host: "127.0.0.1", staticDir: dataDir, log, ...opts, dataDir });
+  return {
+    ...hub,
+    dataDir,
+    logs,
+    stop: async () => {
+      await hub.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
