@@ -1,5 +1,5 @@
 // The HTTP side of the hub as a function of a Fetch Request: route table, error answers, security headers, node adapter.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
@@ -89,14 +89,34 @@ export function contentSecurityPolicy(url: URL | undefined): string {
   ].join("; ");
 }
 
+/** The headers every answer of the hub carries. */
+export function securityHeaders(url: URL | undefined): Record<string, string> {
+  return {
+    "content-security-policy": contentSecurityPolicy(url),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "permissions-policy": "camera=(self), microphone=(self)",
+  };
+}
+
 function secured(res: Response, url: URL | undefined): Response {
   // Headers of a Response made elsewhere (a proxied fetch) may be immutable, so they are copied.
   const headers = new Headers(res.headers);
-  headers.set("content-security-policy", contentSecurityPolicy(url));
-  headers.set("x-content-type-options", "nosniff");
-  headers.set("referrer-policy", "no-referrer");
-  headers.set("permissions-policy", "camera=(self), microphone=(self)");
+  for (const [k, v] of Object.entries(securityHeaders(url))) headers.set(k, v);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+/** An answer written straight to a socket, for requests that never became a Request (unparsable, refused upgrades). */
+export function rawResponse(status: number, error: string): string {
+  const body = JSON.stringify({ error });
+  const headers: Record<string, string> = {
+    connection: "close",
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(body)),
+    ...securityHeaders(undefined),
+  };
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n${lines.join("")}\r\n${body}`;
 }
 
 /** Adapts a Handle to node's http(s) server; bodies stream through in both directions, nothing is buffered. */
@@ -106,7 +126,7 @@ export function nodeListener(handle: Handle, opts: { tls: boolean; log?: (line: 
     void serve(req, res).catch((err) => {
       log(`hub: response failed: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) {
-        res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+        res.writeHead(500, { "content-type": "application/json; charset=utf-8", ...securityHeaders(undefined) });
         res.end(JSON.stringify({ error: "internal error" }));
       } else {
         res.destroy();
@@ -117,7 +137,7 @@ export function nodeListener(handle: Handle, opts: { tls: boolean; log?: (line: 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const request = toRequest(req, res, opts.tls);
     if (!request) {
-      res.writeHead(400, { "content-type": "application/json; charset=utf-8" });
+      res.writeHead(400, { "content-type": "application/json; charset=utf-8", ...securityHeaders(undefined) });
       res.end(JSON.stringify({ error: "bad request" }));
       return;
     }

@@ -5,7 +5,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { openDb, type HubDb } from "./db";
-import { createHandler, nodeListener, type Handle, type Route } from "./http";
+import { createHandler, nodeListener, rawResponse, type Handle, type Route } from "./http";
 import { createRelay, type PushFor, type RateOptions, type Relay } from "./relay";
 import { staticFiles } from "./static";
 
@@ -55,7 +55,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       : createHttpServer(listener);
     server.on("upgrade", relay.upgrade);
     server.on("clientError", (_err, socket) => {
-      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      if (socket.writable) socket.end(rawResponse(400, "bad request"));
       else socket.destroy();
     });
     const srv = server;

@@ -1,12 +1,12 @@
 // The WebSocket side of the hub: "/ws" upgrades, the per-code socket registry, relaying, presence, keep-alive and rate.
 import type { IncomingMessage } from "node:http";
-import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { isCode, parseCredProtocol } from "../protocol/codes";
 import { CLOSE_DEAD, CLOSE_PROVE, CLOSE_TAKEN, DEAD_MS, MAX_FRAME, SUBPROTOCOL } from "../protocol/limits";
 import { parseClientFrame, type RelayedType } from "../protocol/signal";
 import type { HubDb } from "./db";
+import { rawResponse } from "./http";
 import { checkCred, claimCode } from "./ownership";
 
 export interface RateOptions {
@@ -178,13 +178,13 @@ export function createRelay(opts: RelayOptions): Relay {
       return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
     }
     msg.from = conn.code;
+    // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
     const targets = byCode.get(to);
     if (targets) {
       const out = JSON.stringify(msg);
       for (const t of targets) if (t !== conn) t.ws.send(out);
       return;
     }
-    if (to === conn.code) return;
     const pushed = push({ from: conn.code, dev: conn.dev, msg });
     const offline: Record<string, unknown> = { type: "offline", ref: type, to };
     if (mid !== undefined) offline.mid = mid;
@@ -286,15 +286,8 @@ export function createRelay(opts: RelayOptions): Relay {
 
 function refuse(socket: Duplex, status: number, error: string): void {
   if (socket.destroyed) return;
-  const body = JSON.stringify({ error });
   socket.once("finish", () => socket.destroy());
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
-      "Connection: close\r\n" +
-      "Content-Type: application/json; charset=utf-8\r\n" +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
-      body,
-  );
+  socket.end(rawResponse(status, error));
 }
 
 export function errText(err: unknown): string {

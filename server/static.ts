@@ -35,9 +35,6 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
   let realRoot: string | undefined;
 
   return async (req, url) => {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      return jsonError(405, "method not allowed", { allow: "GET, HEAD" });
-    }
     const rel = relPath(url.pathname);
     if (rel === null) return jsonError(404, "not found");
     const file = resolve(root, "." + rel);
@@ -49,6 +46,9 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
     realRoot ??= await realpath(root);
     const real = await realpath(file);
     if (!real.startsWith(realRoot + sep)) return jsonError(404, "not found");
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return jsonError(405, "method not allowed", { allow: "GET, HEAD" });
+    }
 
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
     const headers: Record<string, string> = {

@@ -1,0 +1,120 @@
+import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
+import { rmSync, symlinkSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLOSE_PROVE, CLOSE_TAKEN } from "../protocol/limits";
+import { connect, newCred, randomId, tempDir, tempHub, waitFor } from "./test-client";
+
+const repo = resolve(import.meta.dirname, "..");
+let work: string;
+let program: string;
+
+beforeAll(async () => {
+  // The hub as it ships: bundled like the build script does, run as its own process.
+  work = tempDir("velqora-proc-");
+  symlinkSync(join(repo, "node_modules"), join(work, "node_modules"));
+  program = join(work, "main.mjs");
+  await build({
+    entryPoints: [join(repo, "server/main.ts")],
+    outfile: program,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "error",
+  });
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+interface Proc {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function run(env: Record<string, string>): Proc {
+  const child = spawn(process.execPath, [program], {
+    cwd: work,
+    env: { PATH: process.env.PATH ?? "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.on("exit", (code, signal) => r({ code, signal })),
+  );
+  return { child, output: () => out, exited };
+}
+
+async function started(p: Proc): Promise<string> {
+  const m = await waitFor("the start line", () => /Velqora hub on (http:\/\/\S+)/.exec(p.output()), 10_000);
+  return m[1];
+}
+
+describe("the hub process", () => {
+  it("keeps every acknowledged ownership through kill -9", async () => {
+    const dataDir = join(work, "data-kill");
+    const proc = run({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: work });
+    try {
+      const url = await started(proc);
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const owner = newCred();
+      const code = randomId(8);
+      const sock = await connect(url, code, owner);
+      expect(sock.closed).toBeNull();
+
+      const legacy = randomId(8);
+      const db = new Database(join(dataDir, "hub.db"));
+      db.prepare("INSERT INTO codes (code, created) VALUES (?, ?)").run(legacy, Date.now());
+      db.close();
+      const asked = newCred();
+      expect(await (await connect(url, legacy, asked)).waitClose()).toBe(CLOSE_PROVE);
+
+      proc.child.kill("SIGKILL");
+      expect((await proc.exited).signal).toBe("SIGKILL");
+
+      const hub = await tempHub({ dataDir });
+      try {
+        const back = await connect(hub.url, code, owner);
+        const intruder = await connect(hub.url, code, newCred());
+        expect(await intruder.waitClose()).toBe(CLOSE_TAKEN);
+        expect(await (await connect(hub.url, legacy, asked)).waitClose()).toBe(CLOSE_TAKEN);
+        back.send("ping");
+        await waitFor("pong", () => back.texts.includes("pong"));
+        expect(back.closed).toBeNull();
+      } finally {
+        await hub.stop();
+      }
+    } finally {
+      proc.child.kill("SIGKILL");
+    }
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("closes its sockets and exits 0 on %s", async (signal) => {
+    const dataDir = join(work, "data-" + signal);
+    const proc = run({ PORT: "0", DATA_DIR: dataDir, STATIC_DIR: work });
+    try {
+      const url = await started(proc);
+      const sock = await connect(url, randomId(8), newCred());
+      proc.child.kill(signal);
+      expect(await proc.exited).toEqual({ code: 0, signal: null });
+      expect(await sock.waitClose()).toBe(1001);
+    } finally {
+      proc.child.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["a port that is not a number", { PORT: "eighty" }],
+    ["a certificate without its key", { TLS_CERT: "/nonexistent.pem" }],
+    ["a rate burst of zero", { RATE_BURST: "0" }],
+  ])("refuses to start with %s", async (_desc, env) => {
+    const proc = run({ DATA_DIR: join(work, "data-bad"), STATIC_DIR: work, PORT: "0", ...env });
+    expect((await proc.exited).code).toBe(2);
+    expect(proc.output()).toMatch(/^Velqora hub: \S/);
+  });
+});

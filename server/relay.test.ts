@@ -1,0 +1,298 @@
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { CLOSE_DEAD } from "../protocol/limits";
+import { connect, newCred, randomId, tempHub, waitFor, type Client, type TempHub } from "./test-client";
+
+const hubs: TempHub[] = [];
+async function hubWith(opts: Parameters<typeof tempHub>[0] = {}): Promise<TempHub> {
+  const hub = await tempHub(opts);
+  hubs.push(hub);
+  return hub;
+}
+afterEach(async () => {
+  await Promise.all(hubs.splice(0).map((h) => h.stop()));
+});
+
+/** One user (code) with a device; `tab()` opens another socket of the same device. */
+async function user(hub: TempHub) {
+  const code = randomId(8);
+  const cred = newCred();
+  const first = await connect(hub.url, code, cred);
+  return { code, cred, sock: first, tab: () => connect(hub.url, code, cred) };
+}
+
+/** The hub handles a socket's frames in order, so once "pong" is back every earlier frame was dealt with. */
+async function settled(c: Client): Promise<void> {
+  const n = c.texts.filter((t) => t === "pong").length;
+  c.send("ping");
+  await waitFor("pong", () => c.texts.filter((t) => t === "pong").length > n);
+}
+
+describe("relay", () => {
+  it("sets from to the sender's code and reaches every socket of to except the sender's", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const b = await user(hub);
+    const aTab2 = await a.tab();
+    const bTab2 = await b.tab();
+
+    a.sock.send({ type: "chat", to: b.code, from: "SPOOFED1", text: "halo", name: "A", mid: "m1" });
+    for (const s of [b.sock, bTab2]) {
+      expect(await s.next((m) => m.mid === "m1")).toEqual({
+        type: "chat",
+        to: b.code,
+        from: a.code,
+        text: "halo",
+        name: "A",
+        mid: "m1",
+      });
+    }
+
+    // To the own code: the device's other tabs get it, the sending socket does not, and it is not "offline".
+    a.sock.send({ type: "sync", to: a.code, dev: "XYZ234" });
+    expect(await aTab2.next((m) => m.type === "sync")).toMatchObject({ from: a.code, dev: "XYZ234" });
+    await settled(a.sock);
+    await settled(aTab2);
+    expect(a.sock.inbox).toEqual([]);
+    expect(aTab2.inbox.filter((m) => m.type !== "sync")).toEqual([]);
+  });
+
+  it("does not answer offline for the own code when only the sending socket is connected", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    a.sock.send({ type: "chat-echo", to: a.code, peer: randomId(8), text: "x", mid: "e1", dev: "ABC234" });
+    await settled(a.sock);
+    expect(a.sock.inbox).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["chat with mid", { type: "chat", text: "t", name: "A", mid: "m9" }, { ref: "chat", mid: "m9" }],
+    ["invite without mid", { type: "invite", room: "R", name: "A", group: false, video: true }, { ref: "invite" }],
+    ["ice", { type: "ice", room: "R", candidate: {} }, { ref: "ice" }],
+    ["mid that is not text", { type: "leave", room: "R", mid: 5 }, { ref: "leave" }],
+  ])("answers offline when to has no socket: %s", async (_desc, msg, want) => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const absent = randomId(8);
+    a.sock.send({ ...msg, to: absent });
+    expect(await a.sock.next((m) => m.type === "offline")).toEqual({
+      type: "offline",
+      to: absent,
+      pushed: false,
+      ...want,
+    });
+  });
+
+  it("answers presence, then reports changes of the asked codes until a new request replaces them", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const b = await user(hub);
+    const cCode = randomId(8);
+    const cCred = newCred();
+
+    a.sock.send({ type: "presence", ids: [b.code, cCode, "abc", 42, null, cCode] });
+    expect(await a.sock.next((m) => m.type === "presence")).toEqual({
+      type: "presence",
+      online: { [b.code]: true, [cCode]: false },
+    });
+
+    let seen = a.sock.inbox.length;
+    const c = await connect(hub.url, cCode, cCred);
+    expect(await a.sock.next((m) => m.type === "presence", 3000, seen)).toEqual({
+      type: "presence",
+      online: { [cCode]: true },
+    });
+
+    // A second socket of an online code, and its leaving again, change nothing anyone sees.
+    seen = a.sock.inbox.length;
+    const c2 = await connect(hub.url, cCode, cCred);
+    await c2.close();
+    await settled(c);
+    await settled(a.sock);
+    expect(a.sock.inbox.slice(seen)).toEqual([]);
+
+    await c.close();
+    expect(await a.sock.next((m) => m.type === "presence", 3000, seen)).toEqual({
+      type: "presence",
+      online: { [cCode]: false },
+    });
+
+    a.sock.send({ type: "presence", ids: [b.code] });
+    await a.sock.next((m) => m.type === "presence" && Object.keys(m.online as object).length === 1, 3000, seen + 1);
+    seen = a.sock.inbox.length;
+    const cAgain = await connect(hub.url, cCode, cCred);
+    await settled(cAgain);
+    await settled(a.sock);
+    expect(a.sock.inbox.slice(seen)).toEqual([]);
+
+    // A watcher that leaves is no longer told anything, and b going away is seen by whoever still asks.
+    const d = await user(hub);
+    d.sock.send({ type: "presence", ids: [b.code] });
+    await d.sock.next((m) => m.type === "presence");
+    await a.sock.close();
+    await b.sock.close();
+    expect(
+      await d.sock.next((m) => m.type === "presence" && (m.online as Record<string, boolean>)[b.code] === false),
+    ).toBeTruthy();
+  });
+
+  it("answers ping with pong", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    a.sock.send("ping");
+    await waitFor("pong", () => a.sock.texts.includes("pong"));
+    expect(a.sock.inbox).toEqual([]);
+  });
+
+  it("closes a socket silent for deadMs with 4003 and keeps one that pings; its code goes offline", async () => {
+    const deadMs = 150;
+    const hub = await hubWith({ deadMs });
+    const pinger = await user(hub);
+    const timer = setInterval(() => pinger.sock.send("ping"), deadMs / 3);
+    try {
+      // Alive for well over deadMs, counted in answered pings.
+      await waitFor("pongs", () => pinger.sock.texts.length >= 9, 5000);
+      const silent = await user(hub);
+      pinger.sock.send({ type: "presence", ids: [silent.code] });
+      await pinger.sock.next((m) => m.type === "presence");
+      expect(await silent.sock.waitClose(5000)).toBe(CLOSE_DEAD);
+      await pinger.sock.next(
+        (m) => m.type === "presence" && (m.online as Record<string, boolean>)[silent.code] === false,
+      );
+      expect(pinger.sock.closed).toBeNull();
+      expect(hub.relay.online(silent.code)).toBe(false);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it("limits chat and invite per device with rate and the mid, never call signalling", async () => {
+    const hub = await hubWith({ rate: { burst: 3, perSec: 0.001 } });
+    const a = await user(hub);
+    const aTab2 = await a.tab();
+    const b = await user(hub);
+
+    for (let i = 1; i <= 5; i++) a.sock.send({ type: "chat", to: b.code, text: "t", name: "A", mid: "m" + i });
+    aTab2.send({ type: "chat", to: b.code, text: "t", name: "A", mid: "tab" });
+    aTab2.send({ type: "invite", to: b.code, room: "R", name: "A", group: false, video: false });
+    for (let i = 0; i < 200; i++) a.sock.send({ type: "ice", to: b.code, room: "R", candidate: { i } });
+    await settled(a.sock);
+    await settled(aTab2);
+    await waitFor("all ice", () => b.sock.inbox.filter((m) => m.type === "ice").length === 200);
+
+    expect(b.sock.inbox.filter((m) => m.type === "chat").map((m) => m.mid)).toEqual(["m1", "m2", "m3"]);
+    expect(b.sock.inbox.some((m) => m.type === "invite")).toBe(false);
+    expect(a.sock.inbox).toEqual([
+      { type: "rate", mid: "m4" },
+      { type: "rate", mid: "m5" },
+    ]);
+    // The bucket belongs to the device, so its other tab is limited too.
+    expect(aTab2.inbox).toEqual([{ type: "rate", mid: "tab" }, { type: "rate" }]);
+  });
+
+  it("refills the bucket over time", async () => {
+    const hub = await hubWith({ rate: { burst: 1, perSec: 20 } });
+    const a = await user(hub);
+    const b = await user(hub);
+    a.sock.send({ type: "chat", to: b.code, text: "t", name: "A", mid: "first" });
+    a.sock.send({ type: "chat", to: b.code, text: "t", name: "A", mid: "second" });
+    await a.sock.next((m) => m.type === "rate" && m.mid === "second");
+    await waitFor(
+      "a refilled token",
+      () => {
+        a.sock.send({ type: "chat", to: b.code, text: "t", name: "A", mid: "later" });
+        return b.sock.inbox.some((m) => m.mid === "later");
+      },
+      3000,
+    );
+    expect(b.sock.inbox.map((m) => m.mid)).toContain("first");
+  });
+});
+
+function dbContent(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
+    return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+  } finally {
+    db.close();
+  }
+}
+
+describe("bad input flood", () => {
+  it("drops thousands of bad frames, keeps the socket open and the relay and storage intact", async () => {
+    const hub = await hubWith({ rate: { burst: 100_000, perSec: 1000 } });
+    const a = await user(hub);
+    const b = await user(hub);
+    const before = dbContent(hub.db.file);
+
+    const big = JSON.stringify({ type: "chat", to: b.code, text: "x".repeat(65 * 1024), name: "A", mid: "big" });
+    const bad: (string | Buffer)[] = [
+      "not json",
+      "{",
+      '{"type":"chat","to":',
+      "42",
+      '"chat"',
+      "null",
+      "true",
+      "[]",
+      JSON.stringify([{ type: "chat", to: b.code, text: "t", mid: "arr" }]),
+      JSON.stringify({ type: "nope", to: b.code }),
+      JSON.stringify({ type: "offline", to: b.code, ref: "chat", pushed: false }),
+      JSON.stringify({ type: "presence", to: b.code, online: { X: true } }),
+      JSON.stringify({ type: "__proto__", to: b.code }),
+      JSON.stringify({ type: "constructor", to: b.code }),
+      JSON.stringify({ type: "chat", text: "no to", mid: "noto" }),
+      JSON.stringify({ type: "chat", to: "abc", text: "bad to", mid: "badto" }),
+      JSON.stringify({ type: "chat", to: 12345678, text: "numeric to", mid: "numto" }),
+      JSON.stringify({ type: "presence", ids: "AAAAAAAA" }),
+      JSON.stringify({ type: "presence", ids: new Array(2001).fill(b.code) }),
+      JSON.stringify({ type: 7, to: b.code }),
+      big,
+      "[".repeat(60_000),
+      "[".repeat(30_000) + "]".repeat(30_000),
+      '{"a":'.repeat(10_000) + "1" + "}".repeat(10_000),
+      Buffer.from(JSON.stringify({ type: "chat", to: b.code, text: "binary", mid: "bin" })),
+      Buffer.alloc(2048, 0xff),
+    ];
+    const spoofed = JSON.stringify({ type: "chat", to: b.code, from: "SPOOFED1", text: "s", name: "A", mid: "spoof" });
+    let sent = 0;
+    for (let round = 0; round < 120; round++) {
+      for (const f of bad) {
+        a.sock.ws.send(f, { binary: typeof f !== "string" });
+        sent++;
+      }
+      if (round % 10 === 0) a.sock.send(spoofed);
+    }
+    expect(sent).toBeGreaterThan(3000);
+    await settled(a.sock);
+
+    // Still open, and an ordinary message still goes through both ways.
+    expect(a.sock.closed).toBeNull();
+    a.sock.send({ type: "chat", to: b.code, text: "after", name: "A", mid: "after" });
+    b.sock.send({ type: "ack", to: a.code, mids: ["after"], s: "d" });
+    await b.sock.next((m) => m.mid === "after");
+    await a.sock.next((m) => m.type === "ack");
+
+    const relayed = b.sock.inbox;
+    expect(relayed.every((m) => m.from === a.code)).toBe(true);
+    expect(relayed.map((m) => m.mid)).toEqual([...new Array(12).fill("spoof"), "after"]);
+    expect(a.sock.inbox.filter((m) => m.type !== "ack")).toEqual([]);
+    expect(dbContent(hub.db.file)).toEqual(before);
+    expect(hub.logs).toEqual([]);
+  });
+
+  it("closes only the socket that sends a frame far above the limit", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const b = await user(hub);
+    a.sock.ws.send("x".repeat(2 * 1024 * 1024));
+    expect(await a.sock.waitClose()).toBe(1009);
+    const a2 = await a.tab();
+    a2.send({ type: "chat", to: b.code, text: "still", name: "A", mid: "m" });
+    expect(await b.sock.next((m) => m.mid === "m")).toMatchObject({ from: a.code });
+    expect(b.sock.closed).toBeNull();
+  });
+});
