@@ -33,6 +33,8 @@ CREATE TABLE IF NOT EXISTS prove_sent (
 export interface HubDb {
   /** Path of the database file. */
   readonly file: string;
+  /** The open database, for concerns that keep their own tables and statements (media). */
+  readonly sql: Database.Database;
   deviceHash(dev: string): Buffer | undefined;
   addDevice(dev: string, hash: Buffer): void;
   codeKnown(code: string): boolean;
@@ -76,6 +78,7 @@ export function openDb(dataDir: string): HubDb {
 
   return {
     file,
+    sql: db,
     deviceHash: (dev) => q.deviceHash.get(dev)?.hash,
     addDevice: (dev, hash) => void q.addDevice.run(dev, hash, Date.now()),
     codeKnown: (code) => q.codeKnown.get(code) !== undefined,

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { openDb, type HubDb } from "./db";
 import { createHandler, nodeListener, rawResponse, type Handle, type Route } from "./http";
+import { createMedia } from "./media";
 import { createRelay, type PushFor, type RateOptions, type Relay } from "./relay";
 import { staticFiles } from "./static";
 
@@ -47,7 +48,8 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   try {
     relay = createRelay({ db, deadMs: opts.deadMs, rate: opts.rate, pushFor: opts.pushFor, log });
     // Endpoints of later concerns (/ice, /media, /acct, /backup, /signal, /push/, /sfu/) plug in here.
-    const routes: Route[] = [];
+    const media = createMedia({ db, dataDir: opts.dataDir, log });
+    const routes: Route[] = [...media.routes];
     const handle = createHandler({ routes, fallback: staticFiles(opts.staticDir ?? defaultStaticDir()), log });
     const listener = nodeListener(handle, { tls: !!opts.tls, log });
     server = opts.tls
@@ -77,6 +79,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => srv.close(() => resolve()));
         await rel.close();
+        media.close();
         srv.closeAllConnections();
         await stopped;
         db.close();

@@ -57,6 +57,47 @@ describe("relay", () => {
     expect(aTab2.inbox.filter((m) => m.type !== "sync")).toEqual([]);
   });
 
+  it("stamps from on every shape of frame, and the receiver reads what the hub read", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const b = await user(hub);
+    const cases: [string, string, Record<string, unknown>][] = [
+      ["trailing white space", `{"type":"hello","to":"${b.code}","name":"x1"} \n\t\r`, { name: "x1" }],
+      [
+        "from spoofed twice",
+        `{"type":"hello","from":"SPOOF1","to":"${b.code}","from":"SPOOF2","name":"x2"}`,
+        { name: "x2" },
+      ],
+      ["from null", `{"type":"hello","to":"${b.code}","name":"x3","from":null}`, { name: "x3" }],
+      [
+        "from only inside a nested object",
+        `{"type":"hello","to":"${b.code}","name":"x4","re":{"from":"SPOOF1"}}`,
+        {
+          name: "x4",
+          re: { from: "SPOOF1" },
+        },
+      ],
+      [
+        "a repeated key (the last one counts)",
+        `{"type":"hello","to":"${b.code}","name":"old","name":"x5"}`,
+        { name: "x5" },
+      ],
+      [
+        "from inside a text",
+        `{"type":"hello","to":"${b.code}","name":"\\"from\\":\\"SPOOF1\\"}"}`,
+        {
+          name: '"from":"SPOOF1"}',
+        },
+      ],
+      ["non-ASCII text", `{"type":"hello","to":"${b.code}","name":"Sáří 😀"}`, { name: "Sáří 😀" }],
+    ];
+    for (const [, text] of cases) a.sock.send(text);
+    await waitFor("all frames", () => b.sock.inbox.length === cases.length);
+    cases.forEach(([desc, , fields], i) => {
+      expect(b.sock.inbox[i], desc).toEqual({ type: "hello", to: b.code, ...fields, from: a.code });
+    });
+  });
+
   it("does not answer offline for the own code when only the sending socket is connected", async () => {
     const hub = await hubWith();
     const a = await user(hub);

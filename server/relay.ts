@@ -60,6 +60,8 @@ interface Conn {
   ws: WebSocket;
   code: string;
   dev: string;
+  /** `,"from":"<code>"}`: what stamping appends to a relayed frame. */
+  fromTail: Buffer;
   last: number;
   subs: ReadonlySet<string>;
   gone: boolean;
@@ -141,7 +143,8 @@ export function createRelay(opts: RelayOptions): Relay {
     ws.on("close", () => live.delete(ws));
     if (claim === "taken") return ws.close(CLOSE_TAKEN);
     if (claim === "prove") return ws.close(CLOSE_PROVE);
-    const conn: Conn = { ws, code, dev, last: Date.now(), subs: noSubs, gone: false };
+    const fromTail = Buffer.from(`,"from":${JSON.stringify(code)}}`);
+    const conn: Conn = { ws, code, dev, fromTail, last: Date.now(), subs: noSubs, gone: false };
     attach(conn);
     ws.on("close", () => detach(conn));
     ws.on("message", (data, isBinary) => {
@@ -166,23 +169,22 @@ export function createRelay(opts: RelayOptions): Relay {
     }
     const frame = parseClientFrame(value);
     if (!frame) return;
-    if (frame.kind === "relay") return relay(conn, frame.msg);
+    if (frame.kind === "relay") return relay(conn, frame.msg, data);
     if (frame.msg.type === "presence") return presence(conn, frame.msg.ids as unknown[]);
     // "sfu-join" / "sfu-leave" belong to the group-room module, which is not part of this hub yet.
   }
 
-  function relay(conn: Conn, msg: { type: RelayedType; to: string } & Record<string, unknown>): void {
+  function relay(conn: Conn, msg: { type: RelayedType; to: string } & Record<string, unknown>, raw: Buffer): void {
     const { type, to } = msg;
     const mid = typeof msg.mid === "string" ? msg.mid : undefined;
     if (THROTTLED.has(type) && !takeToken(conn.dev)) {
       return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
     }
-    msg.from = conn.code;
     // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
     const targets = byCode.get(to);
     if (targets) {
-      const out = JSON.stringify(msg);
-      for (const t of targets) if (t !== conn) t.ws.send(out);
+      const out = stamped(raw, msg, conn);
+      for (const t of targets) if (t !== conn) t.ws.send(out, { binary: false });
       return;
     }
     const pushed = push({ from: conn.code, dev: conn.dev, msg });
@@ -282,6 +284,21 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   return { upgrade, online: (code) => byCode.has(code), close };
+}
+
+/**
+ * The frame to relay, with `from` set to the sender's code. A frame without a `from` of its own keeps the sender's
+ * bytes and gets `from` appended before its closing brace, which spares a second serialisation; one that carries
+ * a `from` is rebuilt, so no client-chosen copy ever travels on.
+ */
+function stamped(raw: Buffer, msg: Record<string, unknown>, conn: Conn): Buffer | string {
+  if (!Object.hasOwn(msg, "from")) {
+    let end = raw.length - 1;
+    while (end > 0 && (raw[end] === 0x20 || raw[end] === 0x0a || raw[end] === 0x0d || raw[end] === 0x09)) end--;
+    if (raw[end] === 0x7d) return Buffer.concat([raw.subarray(0, end), conn.fromTail]);
+  }
+  msg.from = conn.code;
+  return JSON.stringify(msg);
 }
 
 function refuse(socket: Duplex, status: number, error: string): void {

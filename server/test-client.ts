@@ -117,7 +117,10 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
   const dataDir = opts.dataDir ?? tempDir();
   const logs: string[] = [];
   const log = (line: string) => void logs.push(line);
-  const hub = await startHub({ port: 0, host: "127.0.0.1", staticDir: dataDir, log, ...opts, dataDir });
+  const hub = await startHub({ port: 0, host: "127.0.0.1", staticDir: dataDir, log, ...opts, dataDir }).catch((err) => {
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  });
   return {
     ...hub,
     dataDir,

@@ -1,0 +1,168 @@
+// Relay throughput of the hub against a bare ws server that forwards the same frames, measured in one run.
+import { rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { WebSocket, WebSocketServer } from "ws";
+import { startHub } from "../server/hub";
+import { connect, newCred, randomId, tempDir } from "../server/test-client";
+
+const FRAMES = 50_000;
+const TIME_MS = 5_000;
+/** Frames in flight at once: pipelined, but bounded so neither side buffers without limit. */
+const WINDOW = 500;
+const ROUNDS = 5;
+const FRAME_BYTES = 1024;
+
+interface Pair {
+  sender: WebSocket;
+  receiver: WebSocket;
+}
+
+function chatFrames(to: string): string[] {
+  const frames: string[] = [];
+  for (let i = 0; i < FRAMES; i++) {
+    const head = { type: "chat", to, name: "Bench", mid: "m" + i.toString().padStart(9, "0"), text: "" };
+    const pad = FRAME_BYTES - JSON.stringify(head).length;
+    frames.push(JSON.stringify({ ...head, text: "x".repeat(pad) }));
+  }
+  return frames;
+}
+
+/** Sends the frames through the pair and returns frames per second received. */
+function measure(pair: Pair, frames: string[]): Promise<{ perSec: number; received: number }> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    let received = 0;
+    const start = performance.now();
+    const pump = () => {
+      while (sent < frames.length && sent - received < WINDOW) pair.sender.send(frames[sent++]);
+    };
+    const finish = () => {
+      clearTimeout(timer);
+      pair.receiver.off("message", onMessage);
+      const secs = (performance.now() - start) / 1000;
+      resolve({ perSec: received / secs, received });
+    };
+    const onMessage = () => {
+      received++;
+      if (received === frames.length) return finish();
+      pump();
+    };
+    const timer = setTimeout(finish, TIME_MS);
+    pair.receiver.on("message", onMessage);
+    pump();
+  });
+}
+
+/** Waits until frames still in flight from an earlier round have arrived, so rounds do not overlap. */
+async function drain(pair: Pair): Promise<void> {
+  let quiet = 0;
+  const count = () => quiet++;
+  pair.receiver.on("message", count);
+  for (let last = -1; last !== quiet;) {
+    last = quiet;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  pair.receiver.off("message", count);
+}
+
+async function baselinePair(): Promise<{ pair: Pair; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: 1024 * 1024 });
+  await new Promise<void>((r) => wss.once("listening", () => r()));
+  const port = (wss.address() as AddressInfo).port;
+  let recv: WebSocket | undefined;
+  wss.on("connection", (ws, req) => {
+    if (req.url === "/recv") recv = ws;
+    else ws.on("message", (data, isBinary) => recv?.send(data, { binary: isBinary }));
+  });
+  const open = (path: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+      ws.once("open", () => resolve(ws));
+      ws.once("error", reject);
+    });
+  const receiver = await open("/recv");
+  const sender = await open("/send");
+  return {
+    pair: { sender, receiver },
+    close: async () => {
+      sender.terminate();
+      receiver.terminate();
+      await new Promise((r) => wss.close(r));
+    },
+  };
+}
+
+async function hubPair(): Promise<{ pair: Pair; to: string; close(): Promise<void> }> {
+  const dataDir = tempDir("velqora-bench-");
+  const hub = await startHub({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir: dataDir,
+    rate: { burst: 1e12, perSec: 1e12 },
+    log: (line) => console.error(line),
+  });
+  const to = randomId(8);
+  const receiver = await connect(hub.url, to, newCred());
+  const sender = await connect(hub.url, randomId(8), newCred());
+  return {
+    pair: { sender: sender.ws, receiver: receiver.ws },
+    to,
+    close: async () => {
+      await hub.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `relay bench: ${FRAMES} chat frames of ${FRAME_BYTES} bytes (or ${TIME_MS / 1000} s), ${WINDOW} in flight, ` +
+      `${ROUNDS} rounds each, loopback only; the hub's chat rate limit is lifted for the bench (burst 1e12)`,
+  );
+  const hub = await hubPair();
+  const base = await baselinePair();
+  const frames = chatFrames(hub.to);
+  const hubRates: number[] = [];
+  const baseRates: number[] = [];
+  try {
+    // One unmeasured round each lets the JIT settle before anything counts.
+    await measure(hub.pair, frames.slice(0, 5000));
+    await measure(base.pair, frames.slice(0, 5000));
+    await drain(hub.pair);
+    await drain(base.pair);
+    for (let round = 0; round < ROUNDS; round++) {
+      const h = await measure(hub.pair, frames);
+      await drain(hub.pair);
+      const b = await measure(base.pair, frames);
+      await drain(base.pair);
+      hubRates.push(h.perSec);
+      baseRates.push(b.perSec);
+      console.log(
+        `round ${round + 1}: hub ${Math.round(h.perSec)} frames/s (${h.received} received), ` +
+          `bare ws ${Math.round(b.perSec)} frames/s (${b.received} received)`,
+      );
+    }
+  } finally {
+    await hub.close();
+    await base.close();
+  }
+  const hubRate = median(hubRates);
+  const baseRate = median(baseRates);
+  console.log(`hub relay: ${Math.round(hubRate)} frames/s (median)`);
+  console.log(`bare ws forward: ${Math.round(baseRate)} frames/s (median)`);
+  console.log(`ratio hub/baseline: ${(hubRate / baseRate).toFixed(2)} (budget >= 0.60)`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,274 @@
+// The hub's media relay: sealed bodies as files beside the database, who may fetch them, and when they go.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { open, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { isCode } from "../protocol/codes";
+import type { HubDb } from "./db";
+import { HttpError, json, type Route } from "./http";
+import { credFromHeaders, hashSecret } from "./ownership";
+
+/** A photo is at most 5 000 000 bytes before sealing; a voice note of 300 s at 32 kbit/s stays far below. */
+export const MEDIA_MAX_PLAIN = 5_000_000;
+/** IV (12) and tag (16) around the ciphertext. */
+export const SEAL_OVERHEAD = 28;
+export const MEDIA_MAX_BODY = MEDIA_MAX_PLAIN + SEAL_OVERHEAD;
+export const MEDIA_KEEP_MS = 30 * 24 * 3600 * 1000;
+const SWEEP_MS = 24 * 3600 * 1000;
+/** A temporary file this old belongs to no upload still running. */
+const STALE_TMP_MS = 3600 * 1000;
+
+const KEY = /^[0-9a-f]{32}$/;
+const PATH = /^\/media\/([0-9a-f]{32})(?:\/(share|done))?$/;
+
+export const TOO_BIG = "File terlalu besar (maks 5 MB)";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS media (
+  key TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS media_created ON media(created);
+CREATE TABLE IF NOT EXISTS media_party (
+  key TEXT NOT NULL REFERENCES media(key) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  PRIMARY KEY (key, code)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS media_done (
+  key TEXT NOT NULL REFERENCES media(key) ON DELETE CASCADE,
+  dev TEXT NOT NULL,
+  PRIMARY KEY (key, dev)
+) WITHOUT ROWID;
+`;
+
+export interface MediaOptions {
+  db: HubDb;
+  dataDir: string;
+  log?: (line: string) => void;
+}
+
+export interface MediaRelay {
+  routes: Route[];
+  /** Folder of the stored bodies, one file per key. */
+  dir: string;
+  /** Deletes expired objects and leftovers of interrupted uploads; returns how many objects went. */
+  sweep(): number;
+  close(): void;
+}
+
+export function createMedia(opts: MediaOptions): MediaRelay {
+  const { db } = opts;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const dir = join(opts.dataDir, "media");
+  mkdirSync(dir, { recursive: true });
+  const sql = db.sql;
+  sql.exec(SCHEMA);
+
+  const q = {
+    codesOf: sql.prepare<[string], { code: string }>("SELECT code FROM owners WHERE dev = ? ORDER BY since, code"),
+    add: sql.prepare<[string, number, number]>("INSERT INTO media (key, size, created) VALUES (?, ?, ?)"),
+    addParty: sql.prepare<[string, string]>("INSERT OR IGNORE INTO media_party (key, code) VALUES (?, ?)"),
+    addDone: sql.prepare<[string, string]>("INSERT OR IGNORE INTO media_done (key, dev) VALUES (?, ?)"),
+    get: sql.prepare<[string], { size: number; created: number }>("SELECT size, created FROM media WHERE key = ?"),
+    isParty: sql.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM media_party p JOIN owners o ON o.code = p.code WHERE p.key = ? AND o.dev = ? LIMIT 1",
+    ),
+    // A party without any device has not received the object yet, so it keeps it.
+    partyWithoutDevice: sql.prepare<[string], { one: number }>(
+      `SELECT 1 AS one FROM media_party p WHERE p.key = ?
+         AND NOT EXISTS (SELECT 1 FROM owners o WHERE o.code = p.code) LIMIT 1`,
+    ),
+    deviceNotDone: sql.prepare<[string], { one: number }>(
+      `SELECT 1 AS one FROM media_party p JOIN owners o ON o.code = p.code WHERE p.key = ?
+         AND NOT EXISTS (SELECT 1 FROM media_done d WHERE d.key = p.key AND d.dev = o.dev) LIMIT 1`,
+    ),
+    del: sql.prepare<[string]>("DELETE FROM media WHERE key = ?"),
+    expired: sql.prepare<[number], { key: string }>("SELECT key FROM media WHERE created < ?"),
+    exists: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM media WHERE key = ?"),
+  };
+
+  const file = (key: string) => {
+    // Only keys of the exact form ever become a path; the routes check this too, this is the last guard.
+    if (!KEY.test(key)) throw new HttpError(404, "Tidak ditemukan");
+    return join(dir, key);
+  };
+
+  const remove = (key: string) => {
+    q.del.run(key);
+    rmSync(file(key), { force: true });
+  };
+
+  /** Deletes the object once every device of every party has reported it stored. */
+  const settle = (key: string) => {
+    const gone = db.tx(() => {
+      if (q.partyWithoutDevice.get(key) || q.deviceNotDone.get(key)) return false;
+      q.del.run(key);
+      return true;
+    });
+    if (gone) rmSync(file(key), { force: true });
+  };
+
+  /** The proven device of a request and the codes it owns. */
+  const device = (req: Request): { dev: string; code: string } => {
+    const cred = credFromHeaders(req.headers);
+    if (!cred) throw new HttpError(401, "Perangkat tidak dikenal");
+    const stored = db.deviceHash(cred.dev);
+    const given = hashSecret(cred.secret);
+    if (!stored || stored.length !== given.length || !timingSafeEqual(stored, given)) {
+      throw new HttpError(401, "Perangkat tidak dikenal");
+    }
+    const codes = q.codesOf.all(cred.dev);
+    if (codes.length === 0) throw new HttpError(403, "Perangkat belum terdaftar");
+    return { dev: cred.dev, code: codes[0].code };
+  };
+
+  const recipient = (req: Request): string => {
+    const to = req.headers.get("x-velqora-to");
+    if (!isCode(to)) throw new HttpError(400, "Penerima tidak valid");
+    return to;
+  };
+
+  const live = (key: string): { size: number; created: number } => {
+    const row = q.get.get(key);
+    if (!row) throw new HttpError(404, "File tidak tersedia lagi");
+    if (row.created < Date.now() - MEDIA_KEEP_MS) {
+      remove(key);
+      throw new HttpError(404, "File tidak tersedia lagi");
+    }
+    return row;
+  };
+
+  const party = (key: string, dev: string) => {
+    if (!q.isParty.get(key, dev)) throw new HttpError(403, "Tidak diizinkan");
+  };
+
+  async function upload(req: Request): Promise<Response> {
+    if (req.method !== "POST") throw new HttpError(405, "Metode tidak didukung");
+    const me = device(req);
+    const to = recipient(req);
+    // The connection is closed after a refusal, so the rest of a big body is never read.
+    const refuse = () => new HttpError(413, TOO_BIG, { connection: "close" });
+    const declared = Number(req.headers.get("content-length") ?? "NaN");
+    if (declared > MEDIA_MAX_BODY) throw refuse();
+    if (!req.body) throw new HttpError(400, "File kosong");
+    const key = randomBytes(16).toString("hex");
+    const tmp = join(dir, `.${key}.${randomBytes(4).toString("hex")}.tmp`);
+    const fh = await open(tmp, "wx");
+    let size = 0;
+    try {
+      for await (const chunk of req.body as unknown as AsyncIterable<Uint8Array>) {
+        size += chunk.byteLength;
+        if (size > MEDIA_MAX_BODY) throw refuse();
+        await fh.write(chunk);
+      }
+      if (size < SEAL_OVERHEAD) throw new HttpError(400, "File tidak valid");
+      await fh.sync();
+      await fh.close();
+      await rename(tmp, file(key));
+    } catch (err) {
+      await fh.close().catch(() => {});
+      await rm(tmp, { force: true });
+      if (err instanceof HttpError) throw err;
+      // A client that gives up mid-body is no fault of ours; anything else is.
+      if (req.signal.aborted) throw new HttpError(400, "Unggahan terputus");
+      throw err;
+    }
+    db.tx(() => {
+      q.add.run(key, size, Date.now());
+      q.addParty.run(key, me.code);
+      q.addParty.run(key, to);
+      q.addDone.run(key, me.dev);
+    });
+    return json({ key });
+  }
+
+  async function byKey(req: Request, url: URL): Promise<Response> {
+    const m = PATH.exec(url.pathname);
+    if (!m) throw new HttpError(404, "Tidak ditemukan");
+    const [, key, action] = m;
+    if (!action) {
+      if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "Metode tidak didukung");
+      const me = device(req);
+      const row = live(key);
+      party(key, me.dev);
+      const path = file(key);
+      let size: number;
+      try {
+        size = (await stat(path)).size;
+      } catch {
+        // The row outlived its file (a crash between the two); the object is gone either way.
+        q.del.run(key);
+        throw new HttpError(404, "File tidak tersedia lagi");
+      }
+      if (size !== row.size) log(`hub: media ${key} is ${size} bytes on disk, ${row.size} recorded`);
+      const body = Readable.toWeb(createReadStream(path)) as WebReadableStream<Uint8Array>;
+      return new Response(body as unknown as ReadableStream<Uint8Array>, {
+        status: 200,
+        headers: {
+          "content-type": "application/octet-stream",
+          "content-length": String(size),
+          "cache-control": "no-store",
+        },
+      });
+    }
+    if (req.method !== "POST") throw new HttpError(405, "Metode tidak didukung");
+    const me = device(req);
+    live(key);
+    party(key, me.dev);
+    if (action === "share") {
+      const to = recipient(req);
+      q.addParty.run(key, to);
+      return json({ ok: true });
+    }
+    q.addDone.run(key, me.dev);
+    settle(key);
+    return json({ ok: true });
+  }
+
+  function sweep(): number {
+    let n = 0;
+    for (const { key } of q.expired.all(Date.now() - MEDIA_KEEP_MS)) {
+      remove(key);
+      n++;
+    }
+    // Files without a row (a crash after the rename) and stale temporary files.
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      try {
+        if (KEY.test(name)) {
+          if (!q.exists.get(name)) rmSync(path, { force: true });
+        } else if (name.endsWith(".tmp") && statSync(path).mtimeMs < Date.now() - STALE_TMP_MS) {
+          rmSync(path, { force: true });
+        }
+      } catch (err) {
+        log(`hub: media sweep of ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    return n;
+  }
+
+  const runSweep = () => {
+    try {
+      const n = sweep();
+      if (n > 0) log(`hub: media sweep removed ${n} expired object(s)`);
+    } catch (err) {
+      log(`hub: media sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  runSweep();
+  const timer = setInterval(runSweep, SWEEP_MS);
+  timer.unref();
+
+  return {
+    routes: [
+      { path: "/media", handle: upload },
+      { path: "/media/", handle: byKey },
+    ],
+    dir,
+    sweep,
+    close: () => clearInterval(timer),
+  };
+}
