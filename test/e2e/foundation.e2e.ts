@@ -14,9 +14,9 @@ afterAll(async () => {
   await world?.close();
 });
 
-/** Sockets the hub currently holds for a code, seen through its presence answer to a probe device. */
+/** Whether the hub currently holds a socket for a code. */
 async function hubSees(code: string): Promise<boolean> {
-  return world.hub.online(code);
+  return world.hub.relay.online(code);
 }
 
 describe("foundation", () => {
@@ -33,7 +33,7 @@ describe("foundation", () => {
     expect(credA.secret).toMatch(/^[0-9a-f]{48}$/);
     await until(() => hubSees(idA), "hub sees A");
     await until(() => hubSees(idB), "hub sees B");
-    await expect(a.page.locator("#netBar")).toBeHidden();
+    expect(await a.page.locator("#netBar").isVisible()).toBe(false);
     await a.ctx.close();
     await b.ctx.close();
   });
@@ -66,12 +66,12 @@ describe("foundation", () => {
     await until(async () => (await hubSees(idA)) && (await hubSees(idB)), "both connected");
     await world.stopHub();
     for (const d of [a, b]) {
-      await expect(d.page.locator("#netBar")).toBeVisible({ timeout: 10_000 });
-      await expect(d.page.locator("#netTxt")).toHaveText("Menghubungkan…");
+      await d.page.locator("#netBar").waitFor({ state: "visible", timeout: 10_000 });
+      expect(await d.page.locator("#netTxt").textContent()).toBe("Menghubungkan…");
     }
     await world.restartHub();
     await until(async () => (await hubSees(idA)) && (await hubSees(idB)), "both reconnected", 20_000);
-    for (const d of [a, b]) await expect(d.page.locator("#netBar")).toBeHidden({ timeout: 10_000 });
+    for (const d of [a, b]) await d.page.locator("#netBar").waitFor({ state: "hidden", timeout: 10_000 });
     // The codes survived: each device still owns its own code after the restart.
     expect(await a.store("myId")).toBe(idA);
     expect(await b.store("myId")).toBe(idB);

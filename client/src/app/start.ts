@@ -2,6 +2,7 @@
 
 import { migrateBackupCred, autoBackup } from "../backup/backup";
 import { ringInApp } from "../calls/incoming";
+import { openPick } from "../calls/picker";
 import { endCall, installUnloadGuard, renewKeepAlive, activeCall } from "../calls/session";
 import { renderContacts } from "../chat/contacts";
 import { markRead, resendPending } from "../chat/messages";
@@ -18,6 +19,7 @@ import { dropWorkerCache, installNavHandler, registerWorker, tellDisplayMode } f
 import { findBridge, inShell } from "../shell/bridge";
 import { gateNow, refreshPermissions, shellStart, shellUpdateCheck, showGate } from "../shell/gate";
 import { makeProfileQr, renderMe, showWelcome, wireWelcome } from "../ui/first-run";
+import { mountHome } from "../ui/home";
 import { shown } from "../ui/screens";
 import { isOpen as sheetOpen } from "../ui/sheets";
 import { linked, loadIdentity, myName } from "./identity";
@@ -59,6 +61,7 @@ function installLifecycle(): void {
 }
 
 export function start(): void {
+  mountHome({ group: () => openPick("new"), search: renderContacts });
   GATE = gateNow();
   setBkDirty(false);
   loadIdentity();

@@ -45,7 +45,12 @@ const last = () => FakeWS.all[FakeWS.all.length - 1];
 let conn: typeof import("./connection");
 let identity: typeof import("../app/identity");
 let reload: ReturnType<typeof vi.fn>;
-let hooks: { opened: ReturnType<typeof vi.fn>; endCall: ReturnType<typeof vi.fn>; registerPush: ReturnType<typeof vi.fn>; dropWorkerCache: ReturnType<typeof vi.fn> };
+let hooks: {
+  opened: ReturnType<typeof vi.fn<() => void>>;
+  endCall: ReturnType<typeof vi.fn<() => void>>;
+  registerPush: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  dropWorkerCache: ReturnType<typeof vi.fn<() => Promise<void>>>;
+};
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -61,7 +66,12 @@ beforeEach(async () => {
   identity = await import("../app/identity");
   identity.loadIdentity();
   conn = await import("./connection");
-  hooks = { opened: vi.fn(), endCall: vi.fn(), registerPush: vi.fn(async () => {}), dropWorkerCache: vi.fn(async () => {}) };
+  hooks = {
+    opened: vi.fn<() => void>(),
+    endCall: vi.fn<() => void>(),
+    registerPush: vi.fn(async () => {}),
+    dropWorkerCache: vi.fn(async () => {}),
+  };
   conn.setConnectionHooks(hooks);
 });
 

@@ -66,7 +66,7 @@ function called(): Handler[] {
 }
 
 describe("routing", () => {
-  it.each<[string, Record<string, unknown>, Handler[], { call?: { room: string; group: boolean }; ringing?: string }?]>([
+  it.each<[string, unknown, Handler[], { call?: { room: string; group: boolean }; ringing?: string }?]>([
     ["presence", { type: "presence", online: { [PEER]: true } }, ["onPresence"]],
     ["hello", { type: "hello", from: PEER, name: "A" }, ["onHello"]],
     ["hello-ack", { type: "hello-ack", from: PEER, name: "A" }, ["onHelloAck"]],

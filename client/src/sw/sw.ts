@@ -1,12 +1,11 @@
 // The background worker. Only its life cycle is built so far: it takes control at once.
-/// <reference lib="webworker" />
 
-declare const self: ServiceWorkerGlobalScope;
+const sw = self as unknown as ServiceWorkerGlobalScope;
 
-self.addEventListener("install", () => {
-  void self.skipWaiting();
+sw.addEventListener("install", () => {
+  void sw.skipWaiting();
 });
 
-self.addEventListener("activate", (ev) => {
-  ev.waitUntil(self.clients.claim());
+sw.addEventListener("activate", (ev) => {
+  ev.waitUntil(sw.clients.claim());
 });
