@@ -1,5 +1,5 @@
 // Runs the browser tests: finds Debian's Chromium (installing it when run as root), then runs the
-// end-to-end suite inside a network namespace that holds only loopback, so WebRTC never leaves 127.0.0.1.
+// end-to-end suite inside a private network namespace, so no browser packet ever leaves this machine.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
@@ -39,7 +39,12 @@ const env = { ...process.env, CHROME_PATH: chrome };
 
 let r;
 if (isRoot && which("unshare") && which("ip")) {
-  const inner = `ip link set lo up && exec ${vitest.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ")}`;
+  // Chromium counts itself offline with only loopback; a veth pair whose both ends stay inside the
+  // namespace gives it a "network" that reaches nothing beyond this namespace.
+  const fakeLan =
+    "ip link add vq0 type veth peer name vq1 && ip addr add 192.0.2.1/24 dev vq0 && " +
+    "ip link set vq0 up && ip link set vq1 up && ip route add default dev vq0";
+  const inner = `ip link set lo up && { ${fakeLan} || echo "no veth: Chromium will report no network"; } && exec ${vitest.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ")}`;
   r = spawnSync("unshare", ["-n", "sh", "-c", inner], { stdio: "inherit", env });
 } else {
   if (isRoot) console.warn("unshare or ip missing: browser tests run without a private network namespace");
