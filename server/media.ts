@@ -158,11 +158,20 @@ export function createMedia(opts: MediaOptions): MediaRelay {
     const tmp = join(dir, `.${key}.${randomBytes(4).toString("hex")}.tmp`);
     const fh = await open(tmp, "wx");
     let size = 0;
+    // Released, never cancelled, on the way out: cancelling node's request adapter mid-body makes it enqueue
+    // into a closed stream and throw outside any handler. The refusal closes the connection instead.
+    const reader = req.body.getReader();
     try {
-      for await (const chunk of req.body as unknown as AsyncIterable<Uint8Array>) {
-        size += chunk.byteLength;
-        if (size > MEDIA_MAX_BODY) throw refuse();
-        await fh.write(chunk);
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          size += value.byteLength;
+          if (size > MEDIA_MAX_BODY) throw refuse();
+          await fh.write(value);
+        }
+      } finally {
+        reader.releaseLock();
       }
       if (size < SEAL_OVERHEAD) throw new HttpError(400, "File tidak valid");
       await fh.sync();
