@@ -13,8 +13,12 @@ function gz(file: string): number {
 /** Chunks that app.js pulls in with static imports (and those pull in), as opposed to dynamic import(). */
 function staticChunks(file: string, seen = new Set<string>()): Set<string> {
   const src = readFileSync(join(dir, file), "utf8");
-  for (const m of src.matchAll(/(?:import|export)\s*(?:[^"'()]*?from\s*)?["'](\.\/[^"']+|\.\.\/[^"']+|\/[^"']+)["']/g)) {
-    const rel = m[1].replace(/^\.\//, file.includes("/") ? file.slice(0, file.lastIndexOf("/") + 1) : "").replace(/^\//, "");
+  for (const m of src.matchAll(
+    /(?:import|export)\s*(?:[^"'()]*?from\s*)?["'](\.\/[^"']+|\.\.\/[^"']+|\/[^"']+)["']/g,
+  )) {
+    const rel = m[1]
+      .replace(/^\.\//, file.includes("/") ? file.slice(0, file.lastIndexOf("/") + 1) : "")
+      .replace(/^\//, "");
     const target = rel.startsWith("../") ? rel.slice(3) : rel;
     if (!seen.has(target) && existsSync(join(dir, target))) {
       seen.add(target);

@@ -19,7 +19,16 @@ export interface SfuMember {
 export interface Relayed {
   hello: { to: string; name: string };
   "hello-ack": { to: string; name: string };
-  chat: { to: string; text: string; name: string; mid: string; media?: unknown; re?: unknown; fwd?: unknown; grp?: unknown };
+  chat: {
+    to: string;
+    text: string;
+    name: string;
+    mid: string;
+    media?: unknown;
+    re?: unknown;
+    fwd?: unknown;
+    grp?: unknown;
+  };
   "chat-echo": {
     to: string;
     peer: string;

@@ -12,10 +12,12 @@ export function installFakeBridge(answers: Record<string, unknown>): void {
   const listeners: Record<string, ((p: unknown) => void)[]> = {};
   const state = {
     calls: [] as { op: string; arg: unknown }[],
-    answers: { getToken: { token: "" }, getPendingMessages: { messages: [] }, getPendingAction: null, ...answers } as Record<
-      string,
-      unknown
-    >,
+    answers: {
+      getToken: { token: "" },
+      getPendingMessages: { messages: [] },
+      getPendingAction: null,
+      ...answers,
+    } as Record<string, unknown>,
     emit(event: string, payload?: unknown) {
       for (const cb of listeners[event] ?? []) cb(payload ?? {});
     },

@@ -51,7 +51,8 @@ describe("foundation", () => {
     );
     await b.page.close();
     await until(
-      () => a.frames.received.find((f) => f.type === "presence" && (f.online as Record<string, boolean>)[idB] === false),
+      () =>
+        a.frames.received.find((f) => f.type === "presence" && (f.online as Record<string, boolean>)[idB] === false),
       "B offline after its page closed",
     );
     await a.ctx.close();
@@ -83,7 +84,9 @@ describe("foundation", () => {
     const a = await world.open();
     const idA = await until(() => a.store<string>("myId"), "A's code");
     await until(() => hubSees(idA), "hub sees A");
-    const intruder = await world.open({ seed: { myId: idA, myName: "Tamu", contacts: [{ id: "ZZZZ2222", name: "x" }] } });
+    const intruder = await world.open({
+      seed: { myId: idA, myName: "Tamu", contacts: [{ id: "ZZZZ2222", name: "x" }] },
+    });
     const taken = await until(() => intruder.store<string>("takenCode"), "takenCode after the wipe");
     expect(taken).toBe(idA.slice(0, 4) + "-" + idA.slice(4));
     const fresh = await until(async () => {

@@ -88,7 +88,9 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
     dataDir,
     browser,
     async open(o: OpenOptions = {}) {
-      const ctx = await browser.newContext({ permissions: o.permissions ?? ["camera", "microphone", "clipboard-read", "clipboard-write"] });
+      const ctx = await browser.newContext({
+        permissions: o.permissions ?? ["camera", "microphone", "clipboard-read", "clipboard-write"],
+      });
       contexts.push(ctx);
       if (o.seed) {
         await ctx.addInitScript((seed: Record<string, unknown>) => {

@@ -195,7 +195,10 @@ describe("sending", () => {
     last().open();
     conn.askPresence();
     expect(last().sent).toEqual([]);
-    identity.setContacts([{ id: "AAAA2222", name: "" }, { id: "BBBB3333", name: "" }]);
+    identity.setContacts([
+      { id: "AAAA2222", name: "" },
+      { id: "BBBB3333", name: "" },
+    ]);
     conn.askPresence();
     expect(JSON.parse(last().sent[0])).toEqual({ type: "presence", ids: ["AAAA2222", "BBBB3333"] });
   });

@@ -11,9 +11,11 @@ export function setSignalHandler(h: Handler): void {
 
 /** Appends a message; an error in its handling is swallowed so the queue goes on. Survives reconnects. */
 export function enqueue(msg: unknown): Promise<void> {
-  sigQ = sigQ.then(() => handler(msg)).then(
-    () => undefined,
-    () => undefined,
-  );
+  sigQ = sigQ
+    .then(() => handler(msg))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
   return sigQ;
 }
