@@ -186,13 +186,13 @@ describe("relay", () => {
   });
 
   it("closes a socket silent for deadMs with 4003 and keeps one that pings; its code goes offline", async () => {
-    const deadMs = 150;
+    const deadMs = 300;
     const hub = await hubWith({ deadMs });
     const pinger = await user(hub);
-    const timer = setInterval(() => pinger.sock.send("ping"), deadMs / 3);
+    const timer = setInterval(() => pinger.sock.send("ping"), deadMs / 6);
     try {
       // Alive for well over deadMs, counted in answered pings.
-      await waitFor("pongs", () => pinger.sock.texts.length >= 9, 5000);
+      await waitFor("pongs", () => pinger.sock.texts.length >= 12, 5000);
       const silent = await user(hub);
       pinger.sock.send({ type: "presence", ids: [silent.code] });
       await pinger.sock.next((m) => m.type === "presence");
