@@ -14,3 +14,9 @@ export function migrateBackupCred(): void {
 
 /** Runs a backup when the dirty flag is raised and backup is on. Not built yet. */
 export function autoBackup(): void {}
+
+/** Opens the restore sheet rsDlg. Not built yet. */
+export function openRestore(): void {}
+
+/** Fills the settings' "Cadangan & pemulihan" section `sec` (title included) and shows it. Not built yet. */
+export function renderBackupSection(_sec: HTMLElement): void {}

@@ -1,33 +1,246 @@
-// Contacts, presence and the name exchange.
-// Not built yet: these are the hooks that start-up, the dispatcher and other features call.
+// Contacts: the home list with search, presence, the name exchange, and clearing or removing a contact.
 
-import type { Contact } from "../app/records";
+import "./contacts.css";
+import { contacts, findContact, label, linked, myName, nameOf, norm, saveContacts, saveUnread, setContacts, unread, cleanName } from "../app/identity";
+import { chatKey, type Contact, type MsgRecord } from "../app/records";
+import { get, remove, setBkDirty } from "../app/store";
+import { syncContact, syncDelete } from "../devices/account";
+import { askPresence, isOpen, qsend, send } from "../hub/connection";
+import { dropMedia } from "../media/store";
+import { ask } from "../ui/ask";
+import { homeList, homeSearch } from "../ui/home";
+import { show } from "../ui/screens";
+import { toast } from "../ui/toast";
+import { avatarEl } from "../ui/view";
+import { chatHead } from "./contact-info";
+import { resendPending, setBadge } from "./messages";
+import { chatWith, msgText, openChat, renderMsgs } from "./screen";
 
-export function renderContacts(): void {}
+export { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
+export { chatHead, ciGo, openContactInfo } from "./contact-info";
 
-/** Finds or creates the contact and takes over a non-empty name. */
-export function upsert(id: string, _name: unknown): Contact {
-  return { id, name: "" };
+// Only "presence" messages write it; a code without an entry counts as offline.
+const presence = new Map<string, boolean>();
+
+export function isOnline(id: string): boolean {
+  return presence.get(id) === true;
 }
 
-export function addContact(_id: string, _name?: string): void {}
-
-export function parseAdd(_text: string): { code: string; name: string } | null {
-  return null;
+/** The contact list after the search text: trimmed, lower-cased; a code part matches with or without its hyphen. */
+export function matchContacts(list: readonly Contact[], search: string): Contact[] {
+  const q = search.trim().toLowerCase();
+  if (q === "") return list.slice();
+  const code = norm(q);
+  return list.filter((c) => label(c).toLowerCase().includes(q) || (code !== "" && c.id.includes(code)));
 }
 
-export function isOnline(_id: string): boolean {
-  return false;
+function unreadOf(id: string): number {
+  const n = unread[id];
+  return typeof n === "number" && n > 0 ? n : 0;
 }
 
-export function chatHead(): void {}
+/** The one-line preview of a chat: the last record's text. */
+function preview(id: string): string {
+  const list = get<unknown>(chatKey(id), []);
+  if (!Array.isArray(list) || list.length === 0) return "";
+  const last = list[list.length - 1] as MsgRecord | null;
+  if (!last || typeof last !== "object") return "";
+  try {
+    return msgText(last);
+  } catch {
+    return "";
+  }
+}
 
-export async function clearChat(_id: string): Promise<void> {}
+function emptyNote(lines: string[]): HTMLElement {
+  const box = document.createElement("div");
+  box.className = "empty";
+  for (const line of lines) {
+    const p = document.createElement("p");
+    p.textContent = line;
+    box.append(p);
+  }
+  return box;
+}
 
-export function openContactInfo(): void {}
+function row(c: Contact): HTMLElement {
+  const name = label(c);
+  const online = isOnline(c.id);
+  const count = unreadOf(c.id);
+  const el = document.createElement("button");
+  el.type = "button";
+  el.className = "row crow";
+  el.dataset.id = c.id;
+  const text = document.createElement("span");
+  text.className = "grow";
+  const b = document.createElement("b");
+  b.className = "one";
+  b.textContent = name;
+  const sub = document.createElement("span");
+  if (count > 0) {
+    sub.className = "sub one";
+    sub.textContent = preview(c.id);
+  } else {
+    sub.className = online ? "sub one on" : "sub one";
+    sub.textContent = online ? "Online" : "Offline";
+  }
+  text.append(b, sub);
+  el.append(avatarEl(c.id, c.name, "md", online ? '<span class="dot"></span>' : ""), text);
+  if (count > 0) {
+    const badge = document.createElement("span");
+    badge.className = "badge";
+    badge.textContent = count > 99 ? "99+" : String(count);
+    badge.setAttribute("aria-label", count + " pesan belum dibaca");
+    el.append(badge);
+  }
+  return el;
+}
 
-export function onPresence(_online: unknown): void {}
+let wiredList: HTMLElement | null = null;
 
-export function onHello(_from: string, _name: unknown): void {}
+function wireList(list: HTMLElement): void {
+  if (wiredList === list) return;
+  wiredList = list;
+  list.addEventListener("click", (ev) => {
+    const r = (ev.target as Element | null)?.closest?.(".crow");
+    if (r instanceof HTMLElement && r.dataset.id && list.contains(r)) rowTap(r.dataset.id);
+  });
+}
 
-export function onHelloAck(_from: string, _name: unknown): void {}
+export function renderContacts(): void {
+  try {
+    setBadge();
+  } catch (e) {
+    console.warn(e);
+  }
+  const list = homeList();
+  if (!list) return;
+  wireList(list);
+  if (contacts.length === 0) {
+    list.replaceChildren(emptyNote(["Belum ada kontak.", "Scan QR teman untuk menambahkan."]));
+    return;
+  }
+  const search = homeSearch();
+  const shown = matchContacts(contacts, search);
+  if (shown.length === 0) {
+    list.replaceChildren(emptyNote([`Tidak ada kontak "${search.trim().toLowerCase()}".`]));
+    return;
+  }
+  const frag = document.createDocumentFragment();
+  for (const c of shown) frag.append(row(c));
+  list.replaceChildren(frag);
+}
+
+export function rowTap(id: string): void {
+  openChat(id);
+}
+
+/** Finds or creates the contact; a peer's non-empty name always wins over the stored one. `id` must be a code already. */
+export function upsert(id: string, name: unknown): Contact {
+  let c = findContact(id);
+  const isNew = !c;
+  if (!c) {
+    c = { id, name: "" };
+    contacts.push(c);
+    setTimeout(askPresence, 0);
+  }
+  const n = cleanName(name);
+  const renamed = n !== "" && n !== c.name;
+  if (n !== "") c.name = n;
+  saveContacts();
+  renderContacts();
+  if (linked && (isNew || renamed)) syncContact(id);
+  return c;
+}
+
+/** Sends the own name to one contact; silent when there is no name or no connection. */
+export function sayHello(id: string): void {
+  if (!myName || !isOpen()) return;
+  qsend({ type: "hello", to: id, name: myName });
+}
+
+export function helloOnline(): void {
+  for (const c of contacts) if (c.pending === 1 && isOnline(c.id)) sayHello(c.id);
+}
+
+export function onPresence(online: unknown): void {
+  if (!online || typeof online !== "object" || Array.isArray(online)) return;
+  const up: string[] = [];
+  for (const [id, on] of Object.entries(online as Record<string, unknown>)) {
+    if (typeof on !== "boolean") continue;
+    presence.set(id, on);
+    if (on) up.push(id);
+  }
+  renderContacts();
+  chatHead();
+  helloOnline();
+  for (const id of up) resendPending(id);
+}
+
+export function onHello(from: string, name: unknown): void {
+  if (!from) return;
+  const known = !!findContact(from);
+  const c = upsert(from, name);
+  if (myName) {
+    send({ type: "hello-ack", to: from, name: myName });
+    c.pending = 0;
+  } else {
+    // Answered once the own name exists and the contact is seen online again.
+    c.pending = 1;
+  }
+  saveContacts();
+  if (!known) toast(label(c) + " menambahkanmu");
+}
+
+export function onHelloAck(from: string, name: unknown): void {
+  if (!from) return;
+  const c = upsert(from, name);
+  c.pending = 0;
+  saveContacts();
+}
+
+function dropUnread(id: string): void {
+  if (!(id in unread)) return;
+  delete unread[id];
+  saveUnread();
+}
+
+async function dropChat(id: string): Promise<void> {
+  try {
+    await dropMedia(id);
+  } catch (e) {
+    console.warn("media", e);
+  }
+  remove(chatKey(id));
+}
+
+export async function clearChat(id: string): Promise<void> {
+  const ok = await ask(
+    "Bersihkan chat?",
+    "Semua pesan & riwayat panggilan dengan " + nameOf(id) + " dihapus dari perangkat ini. Kontak tetap tersimpan.",
+    "Bersihkan",
+    "Batal",
+    true,
+  );
+  if (!ok) return;
+  await dropChat(id);
+  // Removing a key leaves the dirty flag alone, so the next backup would still carry the chat.
+  setBkDirty(true);
+  dropUnread(id);
+  if (chatWith === id) renderMsgs();
+  renderContacts();
+  toast("Chat dibersihkan");
+}
+
+export async function removeContact(id: string): Promise<void> {
+  const ok = await ask("Hapus kontak?", nameOf(id) + " dan riwayat chat-nya akan dihapus dari perangkat ini.", "Hapus", "Batal", true);
+  if (!ok) return;
+  setContacts(contacts.filter((c) => c.id !== id));
+  saveContacts();
+  await dropChat(id);
+  dropUnread(id);
+  if (linked) syncDelete(id);
+  renderContacts();
+  show("home");
+  toast("Kontak dihapus");
+}

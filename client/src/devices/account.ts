@@ -15,3 +15,12 @@ export function syncDelete(_id: string): void {}
 
 /** Joins another device's account with a pairing code. */
 export function joinWithCode(_code: string, _fromLink = false): void {}
+
+/** Opens the join sheet joinDlg. Not built yet. */
+export function openJoin(): void {}
+
+/** Renames the account on the hub and pings the other devices; only while linked. Not built yet. */
+export async function renameAccount(_name: string): Promise<void> {}
+
+/** Fills the settings' "Perangkat" section `sec` (title included) and shows it. Not built yet. */
+export function renderDeviceSection(_sec: HTMLElement): void {}

@@ -27,3 +27,9 @@ export function shellUpdateCheck(): void {}
 
 /** Re-renders the permission section of the settings when the window returns. Not built yet. */
 export function refreshPermissions(): void {}
+
+/** Fills the settings' "Izin" section `sec` and shows it; only inside the shell. Not built yet. */
+export function renderPermSection(_sec: HTMLElement): void {}
+
+/** Fills the settings' "Aplikasi" section `sec` and runs the update check without user request; only inside the shell. Not built yet. */
+export function renderAppSection(_sec: HTMLElement): void {}

@@ -1,9 +1,163 @@
-// First run, profile and settings. Not built yet: start-up calls these hooks.
+// First run and the own name: the welcome sheet welcomeDlg, the name sheet meDlg, and the home header's buttons.
 
-export function makeProfileQr(): void {}
+import "./first-run.css";
+import { cleanName, contacts, linked, myId, myName, saveContacts, setMyName } from "../app/identity";
+import { get, remove } from "../app/store";
+import { openRestore } from "../backup/backup";
+import { openPick } from "../calls/picker";
+import { helloOnline, renderContacts } from "../chat/contacts";
+import { openJoin, renameAccount } from "../devices/account";
+import { gateNow } from "../shell/gate";
+import { homeMe, mountHome } from "./home";
+import { openProfile, renderProfile } from "./profile";
+import { openScanner, scanShown } from "./scanner";
+import { openSettings, renderSettingsMe } from "./settings";
+import { anyOpen, closeSheet, isOpen, openSheet, sheet } from "./sheets";
+import { icon } from "./view";
 
-export function wireWelcome(): void {}
+export { makeProfileQr } from "./profile";
 
-export function renderMe(): void {}
+export type WelcomeChoice = "new" | "restore" | "link";
 
-export function showWelcome(): void {}
+/** True while a device-linking attempt runs; the welcome sheet stays away meanwhile. */
+export let setupBusy = false;
+
+export function setSetupBusy(v: boolean): void {
+  setupBusy = v;
+}
+
+const BACK_MS = 80;
+/** Closing any of these without a name leads back to the welcome sheet. */
+const FIRST_RUN_SHEETS = new Set(["meDlg", "rsDlg", "joinDlg"]);
+
+function choice(go: WelcomeChoice, ic: Parameters<typeof icon>[0], title: string, sub: string): string {
+  return `<button class="row wl-ch" type="button" data-go="${go}">${icon(ic)}<span class="grow"><b>${title}</b><span class="sub">${sub}</span></span></button>`;
+}
+
+const WELCOME_HTML = `
+<h2 class="sh-title">Selamat datang di Velqora</h2>
+<p class="sh-text">Chat, voice &amp; video call gratis — langsung antar perangkat.</p>
+<p id="takenNote" class="wl-note" hidden></p>
+${choice("new", "user-plus", "Mulai baru", "Masukkan nama untuk membuat akun baru")}
+${choice("restore", "key", "Pulihkan dari cadangan", "Pakai kode pemulihan — kontak &amp; chat kembali")}
+${choice("link", "qr", "Tautkan ke perangkat lain", "Scan QR / kode pairing dari HP lamamu")}`;
+
+const ME_HTML = `
+<form id="meForm">
+  <h2 class="sh-title">Nama kamu</h2>
+  <p class="sh-text">Nama ini terlihat oleh teman yang menambahkanmu.</p>
+  <input id="meName" class="field" type="text" required maxlength="40" placeholder="mis. Rina" aria-label="Nama kamu"
+    autocomplete="nickname" enterkeyhint="done" />
+  <div class="btns">
+    <button id="meCancel" class="btn" type="button" data-close="">Batal</button>
+    <button class="btn primary" type="submit">Simpan</button>
+  </div>
+</form>`;
+
+function welcomeSheet(): HTMLDialogElement {
+  const fresh = !document.getElementById("welcomeDlg");
+  const d = sheet("welcomeDlg", WELCOME_HTML, { ignoreEsc: true });
+  if (fresh) {
+    d.addEventListener("click", (ev) => {
+      const b = (ev.target as Element | null)?.closest?.("[data-go]");
+      if (b && d.contains(b)) welcomeGo(b.getAttribute("data-go") as WelcomeChoice);
+    });
+  }
+  return d;
+}
+
+function meSheet(): HTMLDialogElement {
+  const fresh = !document.getElementById("meDlg");
+  const d = sheet("meDlg", ME_HTML);
+  if (fresh) d.querySelector("#meForm")?.addEventListener("submit", saveMe);
+  return d;
+}
+
+/** The home header's menu and profile buttons, "Scan QR", "Group Call" and the search field. */
+function wireHome(): void {
+  mountHome({
+    settings: openSettings,
+    profile: openProfile,
+    scan: () => void openScanner(),
+    group: () => openPick("new"),
+    search: renderContacts,
+  });
+}
+
+export function wireWelcome(): void {
+  welcomeSheet();
+  meSheet();
+  // Close events do not bubble, but they pass the document on their way down: one listener serves
+  // sheets other features create later (restore, join).
+  document.addEventListener(
+    "close",
+    (ev) => {
+      const t = ev.target;
+      if (t instanceof HTMLDialogElement && FIRST_RUN_SHEETS.has(t.id)) backToWelcome();
+    },
+    true,
+  );
+  wireHome();
+}
+
+export function renderMe(): void {
+  renderProfile();
+  renderSettingsMe();
+  homeMe(myId, myName);
+}
+
+export function showWelcome(): void {
+  if (gateNow() || myName || isOpen("welcomeDlg")) return;
+  welcomeSheet();
+  const taken = get<unknown>("takenCode", "");
+  const note = document.getElementById("takenNote");
+  if (note) {
+    note.hidden = typeof taken !== "string" || taken === "";
+    note.textContent = note.hidden
+      ? ""
+      : "Kode " +
+        taken +
+        " sudah dipakai perangkat lain, jadi data di perangkat ini dibersihkan. Jika itu akunmu: pulihkan dari cadangan atau tautkan ke perangkat tersebut.";
+  }
+  openSheet("welcomeDlg");
+}
+
+export function welcomeGo(choice: WelcomeChoice): void {
+  remove("takenCode");
+  closeSheet("welcomeDlg");
+  if (choice === "new") editMe();
+  else if (choice === "restore") openRestore();
+  else openJoin();
+}
+
+export function backToWelcome(): void {
+  setTimeout(() => {
+    if (!myName && !setupBusy && !anyOpen() && !scanShown()) showWelcome();
+  }, BACK_MS);
+}
+
+export function editMe(): void {
+  meSheet();
+  const field = document.getElementById("meName") as HTMLInputElement | null;
+  if (field) field.value = myName;
+  const cancel = document.getElementById("meCancel");
+  if (cancel) cancel.textContent = myName ? "Batal" : "Kembali";
+  openSheet("meDlg");
+  field?.focus();
+}
+
+export function saveMe(event?: Event): void {
+  event?.preventDefault();
+  const field = document.getElementById("meName") as HTMLInputElement | null;
+  const name = cleanName(field?.value);
+  if (name === "") return;
+  closeSheet("meDlg");
+  if (name === myName) return;
+  setMyName(name);
+  renderMe();
+  // Everyone must hear the new name: each contact is owed a "hello" until it answers.
+  for (const c of contacts) c.pending = 1;
+  saveContacts();
+  helloOnline();
+  if (linked) void renameAccount(name);
+}

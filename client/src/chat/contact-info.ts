@@ -1,0 +1,87 @@
+// The contact info sheet ciDlg of the open chat, and the presence line of the chat header.
+
+import { findContact, fmt, nameOf } from "../app/identity";
+import { startCall } from "../calls/session";
+import { closeSheet, openSheet, sheet } from "../ui/sheets";
+import { avatarEl, icon } from "../ui/view";
+import { clearChat, isOnline, removeContact } from "./contacts";
+import { chatWith, openChatSearch } from "./screen";
+
+export type CiAction = "voice" | "video" | "search" | "clear" | "remove";
+
+const CI_HTML = `
+<div class="ci-top">
+  <div id="ciAv" class="ci-av"></div>
+  <h2 id="ciName" class="sh-title ci-name"></h2>
+  <p class="ci-code"><span id="ciCode"></span> · <span id="ciSt"></span></p>
+</div>
+<div class="ci-acts">
+  <button class="ci-act" type="button" data-ci="voice">${icon("phone")}<span>Suara</span></button>
+  <button class="ci-act" type="button" data-ci="video">${icon("video")}<span>Video</span></button>
+  <button class="ci-act" type="button" data-ci="search">${icon("search")}<span>Cari</span></button>
+</div>
+<button class="row" type="button" data-ci="clear">${icon("eraser")}<span class="grow">Bersihkan chat</span><span aria-hidden="true">›</span></button>
+<button class="row danger" type="button" data-ci="remove">${icon("trash")}<span class="grow">Hapus kontak</span></button>
+<p class="sh-text ci-hint">Menghapus kontak juga menghapus riwayat chat dengannya dari perangkat ini.</p>
+<div class="btns"><button class="btn" type="button" data-close="">Tutup</button></div>`;
+
+function ciSheet(): HTMLDialogElement {
+  const fresh = !document.getElementById("ciDlg");
+  const d = sheet("ciDlg", CI_HTML);
+  if (fresh) {
+    d.addEventListener("click", (ev) => {
+      const b = (ev.target as Element | null)?.closest?.("[data-ci]");
+      if (b && d.contains(b)) ciGo(b.getAttribute("data-ci") as CiAction);
+    });
+  }
+  return d;
+}
+
+function setStatus(el: HTMLElement | null, id: string): void {
+  if (!el) return;
+  const on = isOnline(id);
+  el.textContent = on ? "online" : "offline";
+  el.classList.toggle("on", on);
+}
+
+export function openContactInfo(): void {
+  const id = chatWith;
+  if (!id) return;
+  ciSheet();
+  const name = nameOf(id);
+  document.getElementById("ciAv")?.replaceChildren(avatarEl(id, findContact(id)?.name ?? "", "xl"));
+  const n = document.getElementById("ciName");
+  if (n) n.textContent = name;
+  const code = document.getElementById("ciCode");
+  if (code) code.textContent = fmt(id);
+  setStatus(document.getElementById("ciSt"), id);
+  openSheet("ciDlg");
+}
+
+/** Every action of the sheet: the sheet closes first, then the action runs for the open chat's contact. */
+export function ciGo(action: CiAction): void {
+  closeSheet("ciDlg");
+  const id = chatWith;
+  if (!id) return;
+  switch (action) {
+    case "voice":
+      void startCall([id], false);
+      return;
+    case "video":
+      void startCall([id], true);
+      return;
+    case "search":
+      openChatSearch();
+      return;
+    case "clear":
+      void clearChat(id);
+      return;
+    case "remove":
+      void removeContact(id);
+      return;
+  }
+}
+
+export function chatHead(): void {
+  if (chatWith) setStatus(document.getElementById("chatSt"), chatWith);
+}

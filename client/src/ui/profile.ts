@@ -1,0 +1,78 @@
+// The own profile sheet profDlg: name, code, the QR code of the add link, and sharing that link.
+
+import "./profile.css";
+import { fmt, myId, myName } from "../app/identity";
+import { editMe } from "./first-run";
+import { drawQr, QR_PX } from "./qr";
+import { openSheet, sheet } from "./sheets";
+import { toast } from "./toast";
+import { icon } from "./view";
+
+const PROF_HTML = `
+<div class="sh-bar"><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
+<div class="pf">
+  <h2 id="profName" class="sh-title pf-name"></h2>
+  <p id="profCode" class="pf-code"></p>
+  <div class="pf-qr"><canvas id="profQr" width="${QR_PX}" height="${QR_PX}" role="img" aria-label="QR kode saya"></canvas></div>
+  <p class="sh-text">Minta teman scan QR ini untuk menambahkanmu.</p>
+</div>
+<button id="shareRow" class="row" type="button">${icon("share")}<span class="grow">Bagikan link</span></button>
+<button id="renameRow" class="row" type="button">${icon("user-plus")}<span class="grow">Ubah nama</span><span id="profRename" class="mut one pf-rn"></span></button>`;
+
+/** The own add link: origin, "/#add=", the code, "&n=" and the percent-encoded name. */
+export function addUrl(): string {
+  return location.origin + "/#add=" + myId + "&n=" + encodeURIComponent(myName);
+}
+
+function profSheet(): HTMLDialogElement {
+  const fresh = !document.getElementById("profDlg");
+  const d = sheet("profDlg", PROF_HTML);
+  if (fresh) {
+    d.querySelector("#shareRow")?.addEventListener("click", () => void shareMe());
+    d.querySelector("#renameRow")?.addEventListener("click", () => editMe());
+  }
+  return d;
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+/** Name, code and a freshly drawn QR code of the add link. */
+export function renderProfile(): void {
+  profSheet();
+  const name = myName || "—";
+  setText("profName", name);
+  setText("profRename", name);
+  setText("profCode", fmt(myId));
+  const canvas = document.getElementById("profQr");
+  if (canvas instanceof HTMLCanvasElement) drawQr(canvas, addUrl());
+}
+
+export function makeProfileQr(): void {
+  renderProfile();
+}
+
+export function openProfile(): void {
+  renderProfile();
+  openSheet("profDlg");
+}
+
+export async function shareMe(): Promise<void> {
+  const text = "Tambahkan " + myName + " di Velqora, kode: " + fmt(myId) + "\n" + addUrl();
+  if (typeof navigator.share === "function") {
+    try {
+      await navigator.share({ text });
+    } catch {
+      // Cancelled by the user or refused by the platform: nothing to tell.
+    }
+    return;
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+    toast("Link disalin");
+  } catch (e) {
+    console.warn(e);
+  }
+}

@@ -1,0 +1,98 @@
+// The settings sheet setDlg: the account rows, the sections the other features render, and clearing all chats.
+
+import "./settings.css";
+import { fmt, myId, myName } from "../app/identity";
+import { chatKeys, remove } from "../app/store";
+import { renderBackupSection } from "../backup/backup";
+import { renderContacts } from "../chat/contacts";
+import { renderDeviceSection } from "../devices/account";
+import { dropMedia } from "../media/store";
+import { renderNotifSection } from "../notify/push";
+import { renderAppSection, renderPermSection } from "../shell/gate";
+import { editMe } from "./first-run";
+import { openSheet, sheet } from "./sheets";
+import { toast } from "./toast";
+import { icon } from "./view";
+
+// Sections owned by other features start hidden; each renderer fills its section (title included) and shows it.
+const SET_HTML = `
+<div class="sh-bar"><h2 class="sh-title">Pengaturan</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
+<section class="set-sec">
+  <h3 class="sect">Akun</h3>
+  <button id="setNameRow" class="row" type="button"><span class="grow">Nama</span><span id="setName" class="mut one set-val"></span></button>
+  <button id="setCodeRow" class="row" type="button"><span class="grow">Kode saya</span><span id="setCode" class="mut set-val"></span>${icon("copy", "sm")}</button>
+</section>
+<section id="setNotif" class="set-sec" hidden></section>
+<section id="setPerm" class="set-sec" hidden></section>
+<section id="setDev" class="set-sec" hidden></section>
+<section id="setApp" class="set-sec" hidden></section>
+<section id="setBk" class="set-sec" hidden></section>
+<section class="set-sec">
+  <h3 class="sect">Data di perangkat ini</h3>
+  <button id="clrChats" class="row danger" type="button">${icon("trash")}<span class="grow">Hapus semua riwayat chat</span></button>
+</section>
+<p class="sh-text set-hint">Panggilan tersambung langsung antar perangkat (Velqora/WebRTC). Chat disimpan di perangkat ini (dan di cadangan terenkripsi bila diaktifkan); kontak ikut tersinkron jika perangkat ditautkan.</p>`;
+
+function setSheet(): HTMLDialogElement {
+  const fresh = !document.getElementById("setDlg");
+  const d = sheet("setDlg", SET_HTML);
+  if (fresh) {
+    d.querySelector("#setNameRow")?.addEventListener("click", () => editMe());
+    d.querySelector("#setCodeRow")?.addEventListener("click", copyCode);
+    d.querySelector("#clrChats")?.addEventListener("click", () => void clearChats());
+  }
+  return d;
+}
+
+function copyCode(): void {
+  // The code goes out without its hyphen; a refused clipboard shows nothing.
+  void navigator.clipboard?.writeText(myId).then(
+    () => toast("Kode disalin"),
+    () => {},
+  );
+}
+
+/** The account rows; a no-op until the sheet exists (opening it renders them). */
+export function renderSettingsMe(): void {
+  const name = document.getElementById("setName");
+  if (name) name.textContent = myName || "—";
+  const code = document.getElementById("setCode");
+  if (code) code.textContent = fmt(myId);
+}
+
+function section(id: string, render: (sec: HTMLElement) => void): void {
+  const sec = document.getElementById(id);
+  if (!sec) return;
+  try {
+    render(sec);
+  } catch (e) {
+    // One feature's section failing must not keep the others from rendering.
+    console.warn(e);
+  }
+}
+
+export function openSettings(): void {
+  setSheet();
+  renderSettingsMe();
+  openSheet("setDlg");
+  section("setNotif", renderNotifSection);
+  section("setDev", renderDeviceSection);
+  section("setPerm", renderPermSection);
+  section("setApp", renderAppSection);
+  section("setBk", renderBackupSection);
+}
+
+export async function clearChats(): Promise<void> {
+  if (!confirm("Hapus semua riwayat chat di perangkat ini?")) return;
+  // Removed directly: the dirty flag stays as it is, and unread counters are left alone.
+  for (const key of chatKeys()) {
+    try {
+      await dropMedia(key.slice("chat:".length));
+    } catch (e) {
+      console.warn("media", e);
+    }
+    remove(key);
+  }
+  renderContacts();
+  toast("Riwayat chat dihapus");
+}
