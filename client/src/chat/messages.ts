@@ -22,6 +22,14 @@ export function gotChat(
   _msg: Record<string, unknown>,
 ): void {}
 
-export function setSt(_id: string, _mids: string[], _st: 2 | 3): void {}
+export function setSt(_id: string, _mids: string[], _st: -1 | 1 | 2 | 3): void {}
 
 export function gotChatEcho(_msg: Record<string, unknown>): void {}
+
+/** Not built yet: appends a record to the chat with `id`; false when its `mid` is already there. */
+export function pushMsg(_id: string, _m: import("../app/records").MsgRecord): boolean {
+  return false;
+}
+
+/** Not built yet: sends the composer's text to the open chat. */
+export function sendChat(): void {}
