@@ -1,0 +1,264 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../hub/connection", () => ({
+  isOpen: vi.fn(() => true),
+  send: vi.fn(),
+  qsend: vi.fn(() => true),
+  askPresence: vi.fn(),
+}));
+vi.mock("./messages", () => ({ setBadge: vi.fn(), resendPending: vi.fn() }));
+
+import { contacts, loadIdentity, setMyName, unread } from "../app/identity";
+import type { Contact } from "../app/records";
+import { bkDirty, setBkDirty } from "../app/store";
+import { qsend, send } from "../hub/connection";
+import { clearChat, isOnline, matchContacts, onHello, onHelloAck, onPresence, removeContact, renderContacts } from "./contacts";
+import { resendPending, setBadge } from "./messages";
+
+const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
+  <button id="askNo" data-close="no">Batal</button><button id="askOk" data-close="ok">OK</button></dialog>`;
+
+function boot(seed: Record<string, unknown>): void {
+  localStorage.clear();
+  for (const [k, v] of Object.entries({ myId: "MEME2345", myName: "Saya", ...seed })) localStorage.setItem(k, JSON.stringify(v));
+  loadIdentity();
+}
+
+function toasts(): string[] {
+  return [...document.querySelectorAll("#toasts .toast span")].map((s) => s.textContent ?? "");
+}
+
+function sent(type: string): unknown[] {
+  return [...vi.mocked(send).mock.calls, ...vi.mocked(qsend).mock.calls].map((c) => c[0]).filter((m) => (m as { type: string }).type === type);
+}
+
+function rows(): { id: string; name: string; sub: string; online: boolean; dot: boolean; badge: string | null; badgeLabel: string | null }[] {
+  return [...document.querySelectorAll<HTMLElement>("#list .crow")].map((r) => ({
+    id: r.dataset.id ?? "",
+    name: r.querySelector("b")?.textContent ?? "",
+    sub: r.querySelector(".sub")?.textContent ?? "",
+    online: r.querySelector(".sub")?.classList.contains("on") ?? false,
+    dot: r.querySelector(".av .dot") !== null,
+    badge: r.querySelector(".badge")?.textContent ?? null,
+    badgeLabel: r.querySelector(".badge")?.getAttribute("aria-label") ?? null,
+  }));
+}
+
+function listText(): string {
+  return (document.getElementById("list")?.textContent ?? "").replace(/\s+/g, " ").trim();
+}
+
+function search(text: string): void {
+  (document.getElementById("search") as HTMLInputElement).value = text;
+  renderContacts();
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<input id="search" /><div id="list"></div><div id="toasts"></div><div id="chatSt"></div>' + ASK;
+  vi.mocked(send).mockClear();
+  vi.mocked(qsend).mockClear();
+  vi.mocked(resendPending).mockClear();
+  boot({});
+});
+
+describe("search", () => {
+  const list: Contact[] = [
+    { id: "ABCD2345", name: "Ani" },
+    { id: "WXYZ6789", name: "Budi Santoso" },
+    { id: "QRST2345", name: "" },
+  ];
+  it.each([
+    ["empty search lists all in stored order", "", ["ABCD2345", "WXYZ6789", "QRST2345"]],
+    ["name part, any case", "SANT", ["WXYZ6789"]],
+    ["surrounding spaces are trimmed", "  ani ", ["ABCD2345"]],
+    ["code part with the hyphen", "cd-23", ["ABCD2345"]],
+    ["code part without the hyphen", "2345", ["ABCD2345", "QRST2345"]],
+    ["the formatted code of an unnamed contact matches its label", "qrst-", ["QRST2345"]],
+    ["punctuation only matches by name only", "-", ["QRST2345"]],
+    ["punctuation matches nothing when no label has it", "!!", []],
+  ])("%s", (_d, q, ids) => {
+    expect(matchContacts(list, q).map((c) => c.id)).toEqual(ids);
+  });
+});
+
+describe("contact list", () => {
+  it("without contacts shows the two empty lines and sets the badge", () => {
+    renderContacts();
+    expect([...document.querySelectorAll("#list p")].map((p) => p.textContent)).toEqual(["Belum ada kontak.", "Scan QR teman untuk menambahkan."]);
+    expect(setBadge).toHaveBeenCalled();
+  });
+
+  it("a search without result names the search text", () => {
+    boot({ contacts: [{ id: "ABCD2345", name: "Ani" }] });
+    search('  ZZ"Q ');
+    expect(listText()).toBe('Tidak ada kontak "zz"q".');
+  });
+
+  it("rows show label, presence and unread: a preview replaces the presence line, above 99 the badge reads 99+", () => {
+    boot({
+      contacts: [
+        { id: "ABCD2345", name: "Ani" },
+        { id: "WXYZ6789", name: "" },
+        { id: "QRST2345", name: "Cici" },
+      ],
+      unread: { WXYZ6789: 150, QRST2345: 3 },
+      "chat:WXYZ6789": [{ text: "lama", t: 1 }, { text: "terakhir", t: 2 }],
+      "chat:QRST2345": [{ text: "halo", t: 1 }],
+    });
+    onPresence({ ABCD2345: true, WXYZ6789: true, QRST2345: false });
+    expect(rows()).toEqual([
+      { id: "ABCD2345", name: "Ani", sub: "Online", online: true, dot: true, badge: null, badgeLabel: null },
+      { id: "WXYZ6789", name: "WXYZ-6789", sub: "terakhir", online: false, dot: true, badge: "99+", badgeLabel: "150 pesan belum dibaca" },
+      { id: "QRST2345", name: "Cici", sub: "halo", online: false, dot: false, badge: "3", badgeLabel: "3 pesan belum dibaca" },
+    ]);
+  });
+
+  it("a peer's markup in a name is shown as text", () => {
+    boot({ contacts: [{ id: "ABCD2345", name: "<img src=x onerror=alert(1)>" }] });
+    renderContacts();
+    expect(rows()[0].name).toBe("<img src=x onerror=alert(1)>");
+    expect(document.querySelector("#list img")).toBeNull();
+  });
+});
+
+describe("presence", () => {
+  it("merges entries, keeps codes not in the message, ignores non-booleans; non-contacts change nothing visible", () => {
+    boot({ contacts: [{ id: "ABCD2345", name: "Ani" }] });
+    onPresence({ ABCD2345: true, NOTA2345: true });
+    onPresence({ NOTA2345: false, ABCD2345: "yes" });
+    expect(isOnline("ABCD2345")).toBe(true);
+    expect(isOnline("NOTA2345")).toBe(false);
+    expect(rows().map((r) => r.id)).toEqual(["ABCD2345"]);
+  });
+
+  it("resends to every code reported online, contact or not", () => {
+    onPresence({ ABCD2345: true, WXYZ6789: false, QRST2345: true });
+    expect(vi.mocked(resendPending).mock.calls.map((c) => c[0])).toEqual(["ABCD2345", "QRST2345"]);
+  });
+
+  it.each([["a list", [["FRSH2345", true]]], ["null", null], ["a text", "FRSH2345"]])("ignores %s", (_d, bad) => {
+    onPresence(bad);
+    expect(isOnline("FRSH2345")).toBe(false);
+  });
+});
+
+describe("name exchange", () => {
+  it("a hello from a stranger adds it with a toast, answers with hello-ack and settles pending", () => {
+    onHello("ABCD2345", "  Ani  ");
+    expect(contacts).toEqual([{ id: "ABCD2345", name: "Ani", pending: 0 }]);
+    expect(sent("hello-ack")).toEqual([{ type: "hello-ack", to: "ABCD2345", name: "Saya" }]);
+    expect(toasts()).toEqual(["Ani menambahkanmu"]);
+  });
+
+  it("a hello from a known contact takes its new name without a toast", () => {
+    boot({ contacts: [{ id: "ABCD2345", name: "Ani", pending: 1 }] });
+    onHello("ABCD2345", "Ani Baru");
+    expect(contacts).toEqual([{ id: "ABCD2345", name: "Ani Baru", pending: 0 }]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("a hello without a name shows the formatted code in the toast", () => {
+    onHello("ABCD2345", "");
+    expect(toasts()).toEqual(["ABCD-2345 menambahkanmu"]);
+  });
+
+  it("a hello while the own name is empty is not answered; the name goes out once set and the contact is online", () => {
+    boot({ myName: "" });
+    onHello("ABCD2345", "Ani");
+    expect(sent("hello-ack")).toEqual([]);
+    expect(contacts[0].pending).toBe(1);
+    setMyName("Saya");
+    onPresence({ ABCD2345: true });
+    expect(sent("hello")).toEqual([{ type: "hello", to: "ABCD2345", name: "Saya" }]);
+  });
+
+  it("a hello-ack from a stranger adds it silently; from a contact it clears pending", () => {
+    boot({ contacts: [{ id: "WXYZ6789", name: "", pending: 1 }] });
+    onHelloAck("ABCD2345", "Ani");
+    onHelloAck("WXYZ6789", "Budi");
+    expect(contacts).toEqual([
+      { id: "WXYZ6789", name: "Budi", pending: 0 },
+      { id: "ABCD2345", name: "Ani", pending: 0 },
+    ]);
+    expect(toasts()).toEqual([]);
+    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts);
+  });
+
+  it("only contacts owed the name and online get a hello on presence", () => {
+    boot({
+      contacts: [
+        { id: "ABCD2345", name: "", pending: 1 },
+        { id: "WXYZ6789", name: "", pending: 0 },
+        { id: "QRST2345", name: "", pending: 1 },
+      ],
+    });
+    onPresence({ ABCD2345: true, WXYZ6789: true, QRST2345: false });
+    expect(sent("hello")).toEqual([{ type: "hello", to: "ABCD2345", name: "Saya" }]);
+  });
+});
+
+describe("clearing and removing", () => {
+  const seed = {
+    contacts: [
+      { id: "ABCD2345", name: "Ani" },
+      { id: "WXYZ6789", name: "Budi" },
+    ],
+    unread: { ABCD2345: 2, WXYZ6789: 1 },
+    "chat:ABCD2345": [{ text: "a", t: 1 }],
+    "chat:WXYZ6789": [{ text: "b", t: 1 }],
+  };
+
+  async function answer(ok: boolean): Promise<void> {
+    await vi.waitFor(() => expect((document.getElementById("askDlg") as HTMLDialogElement).open).toBe(true));
+    (document.getElementById(ok ? "askOk" : "askNo") as HTMLButtonElement).click();
+  }
+
+  it("clearing a chat asks first, then drops its history and unread count and raises the dirty flag", async () => {
+    boot(seed);
+    setBkDirty(false);
+    const done = clearChat("ABCD2345");
+    expect(document.getElementById("askText")?.textContent).toBe(
+      "Semua pesan & riwayat panggilan dengan Ani dihapus dari perangkat ini. Kontak tetap tersimpan.",
+    );
+    await answer(true);
+    await done;
+    expect(localStorage.getItem("chat:ABCD2345")).toBeNull();
+    expect(localStorage.getItem("chat:WXYZ6789")).not.toBeNull();
+    expect(unread).toEqual({ WXYZ6789: 1 });
+    expect(JSON.parse(localStorage.getItem("unread")!)).toEqual({ WXYZ6789: 1 });
+    expect(contacts).toHaveLength(2);
+    expect(bkDirty()).toBe(true);
+    expect(toasts()).toEqual(["Chat dibersihkan"]);
+  });
+
+  it("removing a contact asks first, then drops it with its history and unread count but keeps its presence", async () => {
+    boot(seed);
+    onPresence({ ABCD2345: true });
+    const done = removeContact("ABCD2345");
+    expect(document.getElementById("askTitle")?.textContent).toBe("Hapus kontak?");
+    await answer(true);
+    await done;
+    expect(contacts).toEqual([{ id: "WXYZ6789", name: "Budi" }]);
+    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts);
+    expect(localStorage.getItem("chat:ABCD2345")).toBeNull();
+    expect(unread).toEqual({ WXYZ6789: 1 });
+    expect(isOnline("ABCD2345")).toBe(true);
+    expect(rows().map((r) => r.id)).toEqual(["WXYZ6789"]);
+    expect(toasts()).toEqual(["Kontak dihapus"]);
+  });
+
+  it.each([
+    ["clearing", () => clearChat("ABCD2345")],
+    ["removing", () => removeContact("ABCD2345")],
+  ])("%s without confirmation changes nothing", async (_d, run) => {
+    boot(seed);
+    const done = run();
+    await answer(false);
+    await done;
+    expect(contacts).toHaveLength(2);
+    expect(localStorage.getItem("chat:ABCD2345")).not.toBeNull();
+    expect(unread).toEqual({ ABCD2345: 2, WXYZ6789: 1 });
+    expect(toasts()).toEqual([]);
+  });
+});
