@@ -47,7 +47,7 @@ const hdr = (c: Cred, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-async function upload(from: Cred, to: string, body: Uint8Array): Promise<string> {
+async function upload(from: Cred, to: string, body: Uint8Array<ArrayBuffer>): Promise<string> {
   const res = await fetch(hub.url + "/media", { method: "POST", headers: hdr(from, { "X-Velqora-To": to }), body });
   expect(res.status).toBe(200);
   const { key } = (await res.json()) as { key: string };

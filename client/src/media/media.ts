@@ -1,27 +1,57 @@
-// Photos and voice notes as the chat sees them. Not built yet: these are the hooks the chat calls.
+// Photos and voice notes as the chat sees them: the hooks it calls, and the media part of a message row.
 
+import "./media.css";
 import type { MsgRecord } from "../app/records";
+import { esc, icon } from "../ui/view";
+import { fmtDur } from "./descriptor";
 
-/** Validates a received media descriptor; undefined when it must be dropped. */
-export function cleanMedia(_media: unknown): Record<string, unknown> | undefined {
-  return undefined;
+export { cleanMedia, mediaOut, photoText, fmtDur, VN_MAX, MAX_PICK } from "./descriptor";
+export {
+  fillThumbs,
+  fwdMedia,
+  getMedia,
+  upMedia,
+  openAlbum,
+  viewMedia,
+  setMedia,
+  sendPhoto,
+  pickPhotos,
+} from "./photos";
+export { setMicIcon, micOrSend, stopRec, playVoice } from "./voice";
+
+const ALBUM_CELLS = 4;
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-/** The sent form of a descriptor (local-only fields removed). */
-export function mediaOut(_media: Record<string, unknown>): Record<string, unknown> {
-  return {};
+function cell(m: MsgRecord, more: number): string {
+  const gone = m.media?.gone ? " gone" : "";
+  const over = more > 0 ? `<span class="m-more">+${more}</span>` : "";
+  return `<span class="m-cell${gone}" data-thumb="${esc(m.mid ?? "")}">${over}</span>`;
 }
 
-/** Markup of the media part of a message row (photo, album grid or voice player); empty for text rows. */
-export function mediaBody(_m: MsgRecord, _album: MsgRecord[] | null): string {
-  return "";
+/** Markup of the media part of a message row (photo box, album grid or voice player); empty for text rows. */
+export function mediaBody(m: MsgRecord, album: MsgRecord[] | null): string {
+  const md = m.media;
+  if (!md) return "";
+  const mid = esc(m.mid ?? "");
+  if (album && album.length > 0) {
+    const n = album.length;
+    const cells = album
+      .slice(0, ALBUM_CELLS)
+      .map((a, i) => cell(a, i === ALBUM_CELLS - 1 && n > ALBUM_CELLS ? n - (ALBUM_CELLS - 1) : 0))
+      .join("");
+    return `<button type="button" class="m-album" data-album="${esc(m.grp?.g ?? "")}" data-own="${m.me ? 1 : 0}" aria-label="Lihat ${n} foto">${cells}</button>`;
+  }
+  if (md.k === "aud") {
+    const gone = !!md.gone;
+    return `<div class="m-vn${gone ? " gone" : ""}" data-vn="${mid}">
+<button type="button" class="m-play" data-play="${mid}" aria-label="Putar pesan suara">${icon(gone ? "alert" : "play")}</button>
+<span class="m-bar"><span class="m-fill"></span></span>
+<span class="m-time">${gone ? "Tidak tersedia lagi" : fmtDur(num(md.dur))}</span></div>`;
+  }
+  const gone = !!md.gone;
+  return `<button type="button" class="m-photo${gone ? " gone" : ""}" data-view="${mid}" data-thumb="${mid}" data-w="${num(md.w)}" data-h="${num(md.h)}" aria-label="Lihat foto"><span class="m-txt">${gone ? "Foto tidak tersedia lagi" : "Memuat foto…"}</span></button>`;
 }
-
-/** Fills the thumbnails of the rows just drawn into `root`. */
-export function fillThumbs(_root: HTMLElement): void {}
-
-/** Switches the composer's button between microphone and send as the field empties or fills. */
-export function setMicIcon(): void {}
-
-/** Forwards a photo, a voice note or a whole album to the picked contacts. */
-export async function fwdMedia(_msgs: MsgRecord[], _to: string[]): Promise<void> {}

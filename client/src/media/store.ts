@@ -1,12 +1,52 @@
-// The media store for photo and voice blobs. Not built yet: start-up and the connection call these hooks.
+// The media hooks of start-up and the connection: persistent storage, catching up, the composer and row handlers.
 
-export function askPersistentStorage(): void {}
+import { onLeaveChat } from "../ui/screens";
+import { openAttach, openAlbum, viewMedia } from "./photos";
+import { makeVoicePlayer, micOrSend, playVoice, recBar, setMicIcon, stopRec } from "./voice";
 
-export function fetchMissing(): void {}
+export { fetchMissing, dropMedia } from "./photos";
+export { makeVoicePlayer };
 
-export function installMediaHandlers(): void {}
+/** Asks once not to evict local storage: after the hub deleted its copy the local file may be the only one. */
+export function askPersistentStorage(): void {
+  try {
+    void navigator.storage?.persist?.().catch(() => {});
+  } catch {
+    // A refusal changes nothing.
+  }
+}
 
-export function makeVoicePlayer(): void {}
-
-/** Drops the photos and voice notes of one chat from the media store. */
-export async function dropMedia(_id: string): Promise<void> {}
+export function installMediaHandlers(): void {
+  // Delegated, so rows drawn later and a composer built later are served too. The chat list swallows the
+  // click that ends a long press before it reaches here.
+  document.addEventListener("click", (ev) => {
+    const t = ev.target as Element | null;
+    if (!t?.closest) return;
+    if (t.closest("#sendBtn")) {
+      ev.preventDefault();
+      micOrSend();
+      return;
+    }
+    if (t.closest("#attBtn")) {
+      openAttach();
+      return;
+    }
+    if (!t.closest("#msgs")) return;
+    const play = t.closest<HTMLElement>("[data-play]");
+    if (play?.dataset.play) return void playVoice(play.dataset.play);
+    const album = t.closest<HTMLElement>("[data-album]");
+    if (album?.dataset.album) return void openAlbum(album.dataset.album, album.dataset.own === "1");
+    const photo = t.closest<HTMLElement>("[data-view]");
+    if (photo?.dataset.view) return void viewMedia(photo.dataset.view);
+  });
+  // Keeps the focus (and the on-screen keyboard) in the message field when the button is pressed.
+  document.addEventListener("mousedown", (ev) => {
+    if ((ev.target as Element | null)?.closest?.("#sendBtn")) ev.preventDefault();
+  });
+  document.addEventListener("input", (ev) => {
+    if ((ev.target as Element | null)?.id === "msgInput") setMicIcon();
+  });
+  onLeaveChat(() => stopRec(false));
+  recBar();
+  setMicIcon();
+}
