@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { openDb, type HubDb } from "./db";
 import { createHandler, nodeListener, rawResponse, type Handle, type Route } from "./http";
+import { createIce, type IceOptions } from "./ice";
 import { createMedia } from "./media";
 import { createRelay, type PushFor, type RateOptions, type Relay } from "./relay";
 import { staticFiles } from "./static";
@@ -20,6 +21,7 @@ export interface HubOptions {
   /** Paths of the PEM certificate and key; with them the hub speaks HTTPS and WSS. */
   tls?: { cert: string; key: string };
   rate?: Partial<RateOptions>;
+  ice?: IceOptions;
   deadMs?: number;
   pushFor?: PushFor;
   log?: (line: string) => void;
@@ -49,7 +51,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     relay = createRelay({ db, deadMs: opts.deadMs, rate: opts.rate, pushFor: opts.pushFor, log });
     // Endpoints of later concerns (/ice, /media, /acct, /backup, /signal, /push/, /sfu/) plug in here.
     const media = createMedia({ db, dataDir: opts.dataDir, log });
-    const routes: Route[] = [...media.routes];
+    const routes: Route[] = [...media.routes, createIce({ db, ...opts.ice })];
     const handle = createHandler({ routes, fallback: staticFiles(opts.staticDir ?? defaultStaticDir()), log });
     const listener = nodeListener(handle, { tls: !!opts.tls, log });
     server = opts.tls

@@ -1,5 +1,6 @@
 // The hub's settings as environment variables, with their defaults.
 import { defaultStaticDir, type HubOptions } from "./hub";
+import { iceSettingsFrom } from "./ice";
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -21,6 +22,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     dataDir: env.DATA_DIR || "./data",
     staticDir: env.STATIC_DIR || defaultStaticDir(),
     tls: cert && key ? { cert, key } : undefined,
+    ice: iceSettingsFrom(env),
     rate: {
       burst: numberSetting(env, "RATE_BURST", 30, 1),
       perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),
