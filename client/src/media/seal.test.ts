@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { b64u, seal, unb64u, unseal } from "./seal";
 
 const bytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
-const body = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 
 describe("base64url", () => {
   it.each([
@@ -29,17 +28,17 @@ describe("seal and unseal", () => {
     const file = bytes(1000);
     const { x, body: sealed } = await seal(new Blob([file]));
     expect(x).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(sealed.size).toBe(1028);
-    const open = await unseal(await sealed.arrayBuffer(), x, "image/webp");
+    expect(sealed.length).toBe(1028);
+    const open = await unseal(sealed, x, "image/webp");
     expect(open.type).toBe("image/webp");
-    expect(await body(open)).toEqual(file);
+    expect(new Uint8Array(await open.arrayBuffer())).toEqual(file);
   });
 
   it("uses a new key and IV for every file", async () => {
     const file = bytes(64);
     const [a, b] = [await seal(file), await seal(file)];
     expect(a.x).not.toBe(b.x);
-    expect((await body(a.body)).subarray(0, 12)).not.toEqual((await body(b.body)).subarray(0, 12));
+    expect(a.body.subarray(0, 12)).not.toEqual(b.body.subarray(0, 12));
   });
 
   it.each([
@@ -48,14 +47,14 @@ describe("seal and unseal", () => {
     ["the last tag byte", 1027],
   ])("fails when %s is changed", async (_what, at) => {
     const { x, body: sealed } = await seal(bytes(1000));
-    const b = await body(sealed);
+    const b = sealed.slice();
     b[at] ^= 1;
     await expect(unseal(b, x, "image/jpeg")).rejects.toThrow();
   });
 
   it("fails with another key, a truncated body or a key of the wrong length", async () => {
     const { x, body: sealed } = await seal(bytes(100));
-    const b = await body(sealed);
+    const b = sealed.slice();
     const other = await seal(bytes(100));
     await expect(unseal(b, other.x, "audio/mp4")).rejects.toThrow();
     await expect(unseal(b.subarray(0, 27), x, "audio/mp4")).rejects.toThrow();
@@ -65,7 +64,7 @@ describe("seal and unseal", () => {
 
   it("seals an empty file into 28 bytes that open again", async () => {
     const { x, body: sealed } = await seal(new Uint8Array(0));
-    expect(sealed.size).toBe(28);
+    expect(sealed.length).toBe(28);
     expect((await unseal(sealed, x, "audio/mp4")).size).toBe(0);
   });
 });
