@@ -1,0 +1,126 @@
+// Contacts between real devices: adding by a typed code and by an add link, the name exchange, presence,
+// a name change reaching the other side, and a peer's markup in its name shown as plain text.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setup, until, type World } from "./harness";
+import { chooseName, fmt, newPerson, row, textOf, toasts, type Person } from "./fixtures/people";
+
+let world: World;
+
+beforeAll(async () => {
+  world = await setup();
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const online = (page: Page, code: string) => until(async () => {
+  const r = await row(page, code);
+  return r?.sub === "Online" && r.dot;
+}, `${code} online`);
+
+const named = (page: Page, code: string, name: string) => until(async () => (await row(page, code))?.name === name, `${code} named ${name}`);
+
+/** Records what would show that a page ran injected markup: script errors, failed resources, dialogs, new images. */
+function watchForInjection(): void {
+  const w = window as unknown as { __bad: string[] };
+  w.__bad = [];
+  window.addEventListener("error", (e) => w.__bad.push("error: " + (e.message || (e.target as Element)?.outerHTML)), true);
+  new MutationObserver((recs) => {
+    for (const r of recs) for (const n of r.addedNodes) if (n instanceof Element && (n.matches("img") || n.querySelector("img"))) w.__bad.push("img: " + n.outerHTML);
+  }).observe(document, { childList: true, subtree: true });
+}
+
+describe("adding and the name exchange", () => {
+  it("B types A's code in lower case with the hyphen; both see names and presence; B's new name reaches A", async () => {
+    const a = await newPerson(world, "Ani");
+    const b = await newPerson(world, "Budi");
+
+    // The add sheet is reached through the scanner's "Masukkan kode".
+    await b.page.locator("#scanBtn").click();
+    await b.page.locator("#scanCode").click();
+    await b.page.locator("#addCode").fill(fmt(a.code).toLowerCase());
+    await b.page.locator("#addDlg").getByRole("button", { name: "Tambah" }).click();
+
+    await expect.poll(() => toasts(b.page)).toContain("Ditambahkan: " + fmt(a.code));
+    await expect.poll(() => toasts(a.page)).toContain("Budi menambahkanmu");
+    await named(b.page, a.code, "Ani");
+    await named(a.page, b.code, "Budi");
+    await online(b.page, a.code);
+    await online(a.page, b.code);
+    expect(b.frames.sent).toContainEqual({ type: "hello", to: a.code, name: "Budi" });
+    expect(a.frames.sent).toContainEqual({ type: "hello-ack", to: b.code, name: "Ani" });
+    await until(async () => JSON.stringify(await b.store("contacts")) === JSON.stringify([{ id: a.code, name: "Ani", pending: 0 }]), "B's stored contact settled");
+    expect(await a.store("contacts")).toEqual([{ id: b.code, name: "Budi", pending: 0 }]);
+
+    // The rename goes through the settings' name row and the name sheet.
+    await b.page.locator("#setBtn").click();
+    await b.page.locator("#setNameRow").click();
+    await b.page.locator("#meName").fill("Budi Santoso");
+    await b.page.locator("#meDlg").getByRole("button", { name: "Simpan" }).click();
+    await named(a.page, b.code, "Budi Santoso");
+    await expect.poll(() => textOf(b.page, "#setName")).toBe("Budi Santoso");
+    // A already knew B: a renamed friend brings no second toast.
+    expect((await toasts(a.page)).filter((t) => t.endsWith("menambahkanmu"))).toEqual(["Budi menambahkanmu"]);
+
+    await b.page.close();
+    await until(async () => {
+      const r = await row(a.page, b.code);
+      return r?.sub === "Offline" && !r.dot;
+    }, "B offline on A");
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("an add link opened before the name exists adds the contact, clears the address, and the name follows once chosen", async () => {
+    const a = await newPerson(world, "Ani");
+    const b = await world.open({ path: `/#add=${a.code}&n=${encodeURIComponent("Ani Wulandari")}` });
+    await named(b.page, a.code, "Ani Wulandari");
+    expect(new URL(b.page.url()).pathname + new URL(b.page.url()).hash).toBe("/");
+    await expect.poll(() => toasts(b.page)).toContain("Ditambahkan: Ani Wulandari");
+    // Nothing went out without a name; choosing one sends it to the contact that is online.
+    expect(b.frames.sent.filter((f) => f.type === "hello")).toEqual([]);
+    await chooseName(b.page, "Budi");
+    await expect.poll(() => toasts(a.page)).toContain("Budi menambahkanmu");
+    // A's own announcement wins over the name the link carried.
+    await named(b.page, a.code, "Ani");
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("a peer's name made of markup is shown as text in the list and the toast, and nothing of it runs", async () => {
+    const evil = "<img src=x onerror=alert(1)>";
+    const a: Person = await newPerson(world, "Ani");
+    const dialogs: string[] = [];
+    a.page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await a.ctx.addInitScript(watchForInjection);
+    await a.page.reload();
+
+    const c = await world.open({ path: `/#add=${a.code}` });
+    c.page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const cCode = await until(() => c.store<string>("myId"), "C's code");
+    await chooseName(c.page, evil);
+
+    await expect.poll(() => toasts(a.page)).toContain(evil + " menambahkanmu");
+    await named(a.page, cCode, evil);
+    expect(await a.store("contacts")).toEqual([{ id: cCode, name: evil, pending: 0 }]);
+    await expect.poll(() => textOf(c.page, "#profName")).toBe(evil);
+    // Tapping the row opens the chat with that contact; its header is the chat screen's.
+    await a.page.locator(`#list .crow[data-id="${cCode}"]`).click();
+
+    for (const p of [a.page, c.page]) {
+      expect(await p.locator("img[src='x'], img[src$='/x']").count()).toBe(0);
+    }
+    expect(await a.page.evaluate(() => (window as unknown as { __bad: string[] }).__bad)).toEqual([]);
+    expect(dialogs).toEqual([]);
+    await a.ctx.close();
+    await c.ctx.close();
+  });
+});
