@@ -1,14 +1,194 @@
-// Incoming calls. Not built yet: the dispatcher calls these hooks.
+// Incoming calls: duplicate and busy invites, the ringing screen with its 45 s timeout, accepting and
+// declining, the call-log entries of invites, and the notice to the user's other devices.
+
+import { devId, linked, myId, myName, nameOf } from "../app/identity";
+import { isCode } from "../../../protocol/codes";
+import { upsert } from "../chat/contacts";
+import { send } from "../hub/connection";
+import { inShell } from "../shell/bridge";
+import { show } from "../ui/screens";
+import { toast } from "../ui/toast";
+import { joinSfu } from "./group";
+import { logCall } from "./log";
+import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";
+import { beginCall, callService, getLocal } from "./session";
+import { call, incomingMsg, setIncoming, type Invite } from "./state";
+import { isVideoInvite } from "./texts";
+import { stopTone, tone } from "./tones";
+
+const RING_MS = 45_000;
+const PENDING_ANSWER_MS = 60_000;
+const VIBRATE = [300, 200, 300, 200, 300];
+/** Room ids are made of letters and digits; anything else is not an invite we could answer. */
+const ROOM = /^[A-Za-z0-9]{1,40}$/;
+
+type Msg = Record<string, unknown>;
+
+/** Rooms this page is finished with; never emptied while the page lives. */
+const doneRooms = new Set<string>();
+let ring: ReturnType<typeof setTimeout> | undefined;
+let pendingAnswer: { room: string; from?: string; t: number } | null = null;
 
 /** The room that is ringing here, or null. */
 export function ringingRoom(): string | null {
-  return null;
+  return incomingMsg?.room ?? null;
 }
 
-export function onInvite(_msg: Record<string, unknown>): void {}
+function asInvite(m: Msg): Invite | null {
+  if (!isCode(m.from) || typeof m.room !== "string" || !ROOM.test(m.room)) return null;
+  return m as unknown as Invite;
+}
 
-export function onMissedLeave(_msg: Record<string, unknown>): void {}
+export function logIn(m: Invite, status: "missed" | "declined" | "elsewhere"): void {
+  if (m.group === true) return;
+  try {
+    logCall(m.from, { video: isVideoInvite(m.video), dir: "in", status, mid: "CI" + m.room });
+  } catch (e) {
+    console.warn(e);
+  }
+}
 
-export function onAnswered(_msg: Record<string, unknown>): void {}
+export function answeredHere(m: Invite): void {
+  if (linked || inShell()) send({ type: "answered", to: myId, room: m.room, dev: devId });
+}
 
-export function ringInApp(): void {}
+export function answerFor(m: Invite): boolean {
+  const p = pendingAnswer;
+  return !!p && p.room === m.room && (!p.from || p.from === m.from) && Date.now() - p.t < PENDING_ANSWER_MS;
+}
+
+/** An answer given on a notification before its invite reached this page. */
+export function setPendingAnswer(room: string, from?: string): void {
+  pendingAnswer = { room, from: from || undefined, t: Date.now() };
+}
+
+function endRinging(): void {
+  clearTimeout(ring);
+  ring = undefined;
+  stopTone();
+}
+
+export function onInvite(raw: Msg): void {
+  const m = asInvite(raw);
+  if (!m) return;
+  // Retries every 3 s land here too: they neither ring again nor restart the timeout.
+  if (doneRooms.has(m.room) || incomingMsg?.room === m.room || call?.room === m.room) return;
+  if (call || incomingMsg) {
+    // Another device of a linked account may be free to take it.
+    if (!linked) send({ type: "busy", to: m.from, room: m.room });
+    doneRooms.add(m.room);
+    logIn(m, "missed");
+    return;
+  }
+  showIncoming(m);
+  if (answerFor(m)) {
+    pendingAnswer = null;
+    void acceptIncoming();
+  }
+}
+
+export function showIncoming(m: Invite): void {
+  setIncoming(m);
+  fillIncoming(m.from, nameOf(m.from, m.name), m.video, m.group);
+  show("incoming");
+  tone("ring");
+  try {
+    navigator.vibrate?.(VIBRATE);
+  } catch {
+    // No vibration here.
+  }
+  clearTimeout(ring);
+  ring = setTimeout(() => {
+    if (incomingMsg === m) declineIncoming(true);
+  }, RING_MS);
+}
+
+export async function acceptIncoming(): Promise<void> {
+  const m = incomingMsg;
+  if (!m) return;
+  setIncoming(null);
+  doneRooms.add(m.room);
+  endRinging();
+  const video = isVideoInvite(m.video);
+  if (m.sfu === true) {
+    answeredHere(m);
+    upsert(m.from, m.name);
+    send({ type: "accept", to: m.from, room: m.room, name: myName });
+    if ((await joinSfu(m.room, video, false)) === "denied") {
+      send({ type: "decline", to: m.from, room: m.room });
+      show("home");
+    }
+    return;
+  }
+  let local: MediaStream;
+  try {
+    local = await getLocal(video);
+  } catch {
+    toast("Izin kamera/mikrofon ditolak");
+    send({ type: "decline", to: m.from, room: m.room });
+    show("home");
+    return;
+  }
+  if (call) {
+    for (const t of local.getTracks()) t.stop();
+    return;
+  }
+  answeredHere(m);
+  upsert(m.from, m.name);
+  const c = beginCall(m.room, local, false, video);
+  c.dir = "in";
+  c.peer = m.from;
+  c.mesh = m.group === true;
+  setStatus("Menghubungkan…");
+  setCallName(nameOf(m.from));
+  callService(video);
+  send({ type: "accept", to: m.from, room: m.room, name: myName });
+}
+
+export function declineIncoming(timeout?: boolean): void {
+  const m = incomingMsg;
+  setIncoming(null);
+  if (m) {
+    doneRooms.add(m.room);
+    logIn(m, timeout === true ? "missed" : "declined");
+  }
+  endRinging();
+  if (m) {
+    send({ type: "decline", to: m.from, room: m.room });
+    answeredHere(m);
+  }
+  show("home");
+}
+
+/** The caller gave up while it rang here. */
+export function onMissedLeave(raw: Msg): void {
+  const m = incomingMsg;
+  // Only the caller can call its own invite off.
+  if (!m || raw.room !== m.room || raw.from !== m.from) return;
+  doneRooms.add(m.room);
+  logIn(m, "missed");
+  setIncoming(null);
+  endRinging();
+  show("home");
+  toast(`Panggilan tak terjawab dari ${nameOf(m.from)}`);
+}
+
+/** Another device of this account accepted or declined the invite. */
+export function onAnswered(raw: Msg): void {
+  const room = raw.room;
+  if (typeof room !== "string" || room === "") return;
+  doneRooms.add(room);
+  const m = incomingMsg;
+  if (!m || m.room !== room) return;
+  logIn(m, "elsewhere");
+  setIncoming(null);
+  endRinging();
+  show("home");
+}
+
+/** The page became visible while an invite rings: ring with this page's own tone again. */
+export function ringInApp(): void {
+  if (incomingMsg) tone("ring");
+}
+
+wireIncomingControls({ accept: () => void acceptIncoming(), decline: () => declineIncoming() });

@@ -1,0 +1,346 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setContacts, setLinked, setMyId, setMyName } from "../app/identity";
+import { send } from "../hub/connection";
+import { shown } from "../ui/screens";
+import {
+  acceptIncoming,
+  declineIncoming,
+  onAnswered,
+  onInvite,
+  onMissedLeave,
+  ringingRoom,
+  setPendingAnswer,
+} from "./incoming";
+import { logCall } from "./log";
+import { beginCall, getLocal } from "./session";
+import { call, incomingMsg, setCall, setIncoming } from "./state";
+
+vi.mock("../hub/connection", () => ({ send: vi.fn() }));
+vi.mock("./log", () => ({ logCall: vi.fn() }));
+vi.mock("../chat/contacts", () => ({ upsert: vi.fn() }));
+vi.mock("./group", () => ({ joinSfu: vi.fn(async () => "ok") }));
+vi.mock("./session", async () => {
+  const state = await import("./state");
+  return {
+    getLocal: vi.fn(async () => ({ getTracks: () => [] })),
+    callService: vi.fn(),
+    beginCall: vi.fn((room: string, local: MediaStream, host: boolean, video: boolean) => {
+      const c = { room, peers: new Map(), local, host, video, mic: true, cam: video };
+      state.setCall(c);
+      return c;
+    }),
+  };
+});
+
+const ME = "MEME2345";
+const ANI = "ANIA2345";
+const CITRA = "CTRA2345";
+let seq = 0;
+/** A fresh room per test: the page's finished rooms are never forgotten. */
+const room = () => "ROOM" + String(++seq).padStart(6, "0");
+
+const sent = () => vi.mocked(send).mock.calls.map((c) => c[0] as Record<string, unknown>);
+const sentOf = (type: string) => sent().filter((m) => m.type === type);
+const logged = () => vi.mocked(logCall).mock.calls.map(([id, e]) => ({ id, ...e }));
+const inv = (r: string, extra: Record<string, unknown> = {}) => ({
+  type: "invite",
+  from: ANI,
+  room: r,
+  name: "Ani",
+  group: false,
+  video: true,
+  ...extra,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML =
+    ["home", "chat", "incoming", "call"].map((id) => `<div id="${id}" class="screen"></div>`).join("") +
+    `<div id="toasts"></div>`;
+  setMyId(ME);
+  setMyName("Budi");
+  setLinked(false);
+  setContacts([{ id: ANI, name: "Ani" }]);
+  vi.mocked(getLocal).mockImplementation(async () => ({ getTracks: () => [] }) as unknown as MediaStream);
+});
+
+afterEach(() => {
+  setIncoming(null);
+  setCall(null);
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+/** A call under way in room `r`. */
+const inCall = (r: string) =>
+  setCall({ room: r, peers: new Map(), local: {} as MediaStream, host: true, video: true, mic: true, cam: true });
+
+const toasts = () => [...document.querySelectorAll("#toasts .toast span")].map((s) => s.textContent);
+
+describe("ringing", () => {
+  it("shows the caller and rings; after 45 s it declines as missed", () => {
+    const r = room();
+    onInvite(inv(r));
+    expect(shown()).toBe("incoming");
+    expect(document.getElementById("inName")!.textContent).toBe("Ani");
+    expect(document.getElementById("inKind")!.textContent).toBe("Panggilan video…");
+    vi.advanceTimersByTime(44_999);
+    expect(ringingRoom()).toBe(r);
+    vi.advanceTimersByTime(1);
+    expect(ringingRoom()).toBeNull();
+    expect(shown()).toBe("home");
+    expect(sentOf("decline")).toEqual([{ type: "decline", to: ANI, room: r }]);
+    expect(logged()).toEqual([{ id: ANI, video: true, dir: "in", status: "missed", mid: "CI" + r }]);
+  });
+
+  it("retried invites neither ring again nor extend the 45 s", () => {
+    const r = room();
+    onInvite(inv(r));
+    const ringing = incomingMsg;
+    for (let t = 3000; t < 45_000; t += 3000) {
+      vi.advanceTimersByTime(3000);
+      onInvite(inv(r, { retry: true }));
+      expect(incomingMsg).toBe(ringing);
+    }
+    vi.advanceTimersByTime(3000);
+    expect(ringingRoom()).toBeNull();
+    expect(sentOf("decline")).toHaveLength(1);
+    expect(sentOf("busy")).toHaveLength(0);
+  });
+
+  it.each([
+    ["declined", () => declineIncoming()],
+    ["missed", () => vi.advanceTimersByTime(45_000)],
+    ["answered elsewhere", () => onAnswered({ type: "answered", from: ME, room: ringingRoom() })],
+    ["called off", () => onMissedLeave({ type: "leave", from: ANI, room: ringingRoom() })],
+  ])("after it was %s, later invites for the room never ring again", (_what, end) => {
+    const r = room();
+    onInvite(inv(r));
+    end();
+    expect(shown()).toBe("home");
+    const before = sent().length;
+    onInvite(inv(r, { retry: true }));
+    expect(ringingRoom()).toBeNull();
+    expect(shown()).toBe("home");
+    expect(sent()).toHaveLength(before);
+  });
+
+  it("an invite without a video field rings as a video call; an explicit false as voice", () => {
+    const r = room();
+    onInvite({ type: "invite", from: ANI, room: r, name: "Ani" });
+    expect(document.getElementById("inKind")!.textContent).toBe("Panggilan video…");
+    declineIncoming();
+    expect(logged()[0]).toMatchObject({ video: true, status: "declined" });
+    onInvite(inv(room(), { video: false }));
+    expect(document.getElementById("inKind")!.textContent).toBe("Panggilan suara…");
+    vi.advanceTimersByTime(45_000);
+    expect(logged()[1]).toMatchObject({ video: false, status: "missed" });
+  });
+
+  it.each([
+    ["a sender that is not a user code", { from: "x" }],
+    ["a room with other characters", { room: "ROOM/../x" }],
+    ["no room", { room: undefined }],
+    ["a room that is not text", { room: 12 }],
+  ])("ignores an invite with %s", (_what, bad) => {
+    onInvite(inv(room(), bad));
+    expect(ringingRoom()).toBeNull();
+    expect(shown()).toBe("home");
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe("busy", () => {
+  it("a second caller while one rings gets busy and a missed entry; the first keeps ringing", () => {
+    const r1 = room();
+    const r2 = room();
+    onInvite(inv(r1));
+    onInvite({ ...inv(r2), from: CITRA, name: "Citra" });
+    expect(ringingRoom()).toBe(r1);
+    expect(sentOf("busy")).toEqual([{ type: "busy", to: CITRA, room: r2 }]);
+    expect(logged()).toEqual([{ id: CITRA, video: true, dir: "in", status: "missed", mid: "CI" + r2 }]);
+    onInvite({ ...inv(r2), from: CITRA, retry: true });
+    expect(sentOf("busy")).toHaveLength(1);
+  });
+
+  it("during a call, a linked device stays silent but still logs the missed call", () => {
+    setLinked(true);
+    inCall(room());
+    const r = room();
+    onInvite({ ...inv(r), from: CITRA, video: false });
+    expect(sentOf("busy")).toEqual([]);
+    expect(logged()).toEqual([{ id: CITRA, video: false, dir: "in", status: "missed", mid: "CI" + r }]);
+  });
+
+  it("a group invitation while busy is answered busy but never logged", () => {
+    inCall(room());
+    onInvite({ ...inv(room()), group: true, sfu: true });
+    expect(sentOf("busy")).toHaveLength(1);
+    expect(logged()).toEqual([]);
+  });
+
+  it("an invite for the room of the call under way is a repeat, not a busy caller", () => {
+    const r = room();
+    inCall(r);
+    onInvite(inv(r, { retry: true }));
+    expect(sent()).toEqual([]);
+    expect(logged()).toEqual([]);
+  });
+});
+
+describe("the caller gives up", () => {
+  it("a leave for the ringing room from the caller ends ringing with a missed entry and a toast", () => {
+    const r = room();
+    onInvite(inv(r));
+    onMissedLeave({ type: "leave", from: ANI, room: r, missed: true });
+    expect(ringingRoom()).toBeNull();
+    expect(shown()).toBe("home");
+    expect(logged()).toEqual([{ id: ANI, video: true, dir: "in", status: "missed", mid: "CI" + r }]);
+    expect(toasts()).toEqual(["Panggilan tak terjawab dari Ani"]);
+    // Its ring timeout is gone with it.
+    vi.advanceTimersByTime(45_000);
+    expect(sentOf("decline")).toEqual([]);
+  });
+
+  it("a leave for the ringing room from anybody else changes nothing", () => {
+    const r = room();
+    onInvite(inv(r));
+    onMissedLeave({ type: "leave", from: CITRA, room: r });
+    expect(ringingRoom()).toBe(r);
+    expect(logged()).toEqual([]);
+  });
+});
+
+describe("answered on another own device", () => {
+  it("ends the ringing here, logged as elsewhere, without a toast", () => {
+    const r = room();
+    onInvite(inv(r));
+    onAnswered({ type: "answered", from: ME, room: r, dev: "OTHER2" });
+    expect(ringingRoom()).toBeNull();
+    expect(logged()).toEqual([{ id: ANI, video: true, dir: "in", status: "elsewhere", mid: "CI" + r }]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("for a room that has not rung yet: its invite never rings", () => {
+    const r = room();
+    onAnswered({ type: "answered", from: ME, room: r });
+    onInvite(inv(r));
+    expect(ringingRoom()).toBeNull();
+    expect(logged()).toEqual([]);
+  });
+});
+
+describe("declining", () => {
+  it.each([
+    ["not linked: no notice to own devices", false, []],
+    ["linked: the other devices are told", true, [{ type: "answered", to: ME, room: "", dev: "" }]],
+  ])("%s", (_what, linked, answered) => {
+    setLinked(linked);
+    const r = room();
+    onInvite(inv(r));
+    declineIncoming();
+    expect(sentOf("decline")).toEqual([{ type: "decline", to: ANI, room: r }]);
+    expect(sentOf("answered")).toEqual(answered.map((a) => ({ ...a, room: r })));
+    expect(logged()).toEqual([{ id: ANI, video: true, dir: "in", status: "declined", mid: "CI" + r }]);
+    expect(shown()).toBe("home");
+  });
+
+  it("a group invitation is declined without a log entry", () => {
+    onInvite(inv(room(), { group: true }));
+    document.getElementById("declineBtn")!.click();
+    expect(sentOf("decline")).toHaveLength(1);
+    expect(logged()).toEqual([]);
+  });
+
+  it("with nothing ringing only returns home", () => {
+    declineIncoming();
+    expect(sent()).toEqual([]);
+    expect(shown()).toBe("home");
+  });
+});
+
+describe("accepting", () => {
+  it("captures, begins the call as the joining side and sends accept with the own name", async () => {
+    setLinked(true);
+    const r = room();
+    onInvite(inv(r, { video: false }));
+    document.getElementById("acceptBtn")!.click();
+    await vi.waitFor(() => expect(call).not.toBeNull());
+    expect(getLocal).toHaveBeenCalledWith(false);
+    expect(vi.mocked(beginCall).mock.calls[0].slice(0, 4)).toEqual([r, expect.anything(), false, false]);
+    expect(call).toMatchObject({ room: r, dir: "in", peer: ANI, mesh: false });
+    expect(document.getElementById("callStatus")!.textContent).toBe("Menghubungkan…");
+    expect(document.getElementById("callName")!.textContent).toBe("Ani");
+    expect(sentOf("accept")).toEqual([{ type: "accept", to: ANI, room: r, name: "Budi" }]);
+    expect(sentOf("answered")).toHaveLength(1);
+    // Accepted invites are logged when the call ends, not now.
+    expect(logged()).toEqual([]);
+    vi.advanceTimersByTime(45_000);
+    expect(sentOf("decline")).toEqual([]);
+  });
+
+  it("refused capture: toast, decline, home; no log and no notice; its retries do not ring again", async () => {
+    setLinked(true);
+    vi.mocked(getLocal).mockRejectedValueOnce(new DOMException("denied", "NotAllowedError"));
+    const r = room();
+    onInvite(inv(r));
+    await acceptIncoming();
+    expect(toasts()).toEqual(["Izin kamera/mikrofon ditolak"]);
+    expect(sentOf("decline")).toEqual([{ type: "decline", to: ANI, room: r }]);
+    expect(sentOf("answered")).toEqual([]);
+    expect(logged()).toEqual([]);
+    expect(shown()).toBe("home");
+    expect(call).toBeNull();
+    onInvite(inv(r, { retry: true }));
+    expect(ringingRoom()).toBeNull();
+  });
+
+  it("an SFU invitation is accepted and handed to the group call", async () => {
+    const { joinSfu } = await import("./group");
+    const r = "Velqora" + "A".repeat(12);
+    onInvite(inv(r, { group: true, sfu: true, video: false }));
+    await acceptIncoming();
+    expect(sentOf("accept")).toEqual([{ type: "accept", to: ANI, room: r, name: "Budi" }]);
+    expect(joinSfu).toHaveBeenCalledWith(r, false, false);
+    expect(getLocal).not.toHaveBeenCalled();
+  });
+
+  it("an SFU invitation whose capture is refused is declined", async () => {
+    const { joinSfu } = await import("./group");
+    vi.mocked(joinSfu).mockResolvedValueOnce("denied");
+    const r = "Velqora" + "B".repeat(12);
+    onInvite(inv(r, { group: true, sfu: true }));
+    await acceptIncoming();
+    expect(sentOf("decline")).toEqual([{ type: "decline", to: ANI, room: r }]);
+    expect(shown()).toBe("home");
+  });
+});
+
+describe("pending answer from a notification", () => {
+  it.each([
+    ["given for this room and caller: accepted on arrival", { from: ANI }, 59_000, true],
+    ["without a caller: any caller's invite for the room", { from: undefined }, 1000, true],
+    ["for another caller: rings normally", { from: CITRA }, 1000, false],
+    ["lapsed after 61 s: rings normally", { from: ANI }, 61_000, false],
+  ])("%s", async (_what, p, after, accepted) => {
+    const r = room();
+    setPendingAnswer(r, p.from);
+    vi.advanceTimersByTime(after);
+    onInvite(inv(r));
+    await vi.waitFor(() => expect(accepted ? call : ringingRoom()).not.toBeNull());
+    expect(sentOf("accept")).toHaveLength(accepted ? 1 : 0);
+    expect(ringingRoom()).toBe(accepted ? null : r);
+  });
+
+  it("is consumed by the first invite it covers", async () => {
+    const r = room();
+    setPendingAnswer(r);
+    onInvite(inv(r));
+    await vi.waitFor(() => expect(call).not.toBeNull());
+    setCall(null);
+    const r2 = room();
+    onInvite(inv(r2));
+    expect(ringingRoom()).toBe(r2);
+  });
+});

@@ -1,0 +1,318 @@
+// The call and incoming screens: tiles, grid, title, status and clock, the control buttons, and keeping a
+// call alive in a browser (wake lock, system media controls, picture-in-picture).
+
+import "./calls.css";
+import { nameOf } from "../app/identity";
+import { inShell } from "../shell/bridge";
+import type { IconName } from "../ui/icons";
+import { avatar, esc, hue, icon, setIcon } from "../ui/view";
+import { call, type PeerEntry } from "./state";
+import { callTitle, clockText, gridClass, kindText } from "./texts";
+
+export interface CallControls {
+  end(): void;
+  mic(): void;
+  cam(): void;
+  flip(): void;
+  addPeople(): void;
+}
+
+export interface IncomingControls {
+  accept(): void;
+  decline(): void;
+}
+
+let controls: CallControls | null = null;
+let incomingControls: IncomingControls | null = null;
+
+/** A transparent pixel, so that a tile video never draws the browser's default "play" picture before it plays. */
+const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+function button(id: string, label: string, ic: IconName, cls: string): string {
+  return `<button id="${id}" class="${cls}" type="button" aria-label="${label}" title="${label}">${icon(ic)}</button>`;
+}
+
+/** Fills the call screen's container once, from our own static markup. */
+function mountCall(): HTMLElement | null {
+  const root = $("call");
+  if (!root) return null;
+  if (root.dataset.mounted) return root;
+  root.dataset.mounted = "1";
+  root.classList.add("callscr");
+  root.innerHTML =
+    `<div id="grid" class="grid n1"></div>` +
+    `<div class="ctop"><h2 id="callName" class="cname one"></h2><div id="callStatus" class="cstat" role="status"></div></div>` +
+    button("addBtn", "Tambah peserta", "user-plus", "ib cadd") +
+    `<div id="localTile" class="ltile"><video id="localVideo" autoplay playsinline muted></video>` +
+    `<div class="lph">${icon("video-off")}</div></div>` +
+    `<div class="cbar">` +
+    button("micBtn", "Mikrofon", "mic", "cb") +
+    button("camBtn", "Kamera", "video", "cb") +
+    button("flipBtn", "Ganti kamera", "flip", "cb") +
+    button("hangBtn", "Akhiri", "phone", "cb end") +
+    `</div>`;
+  const on = (id: string, fn: (c: CallControls) => void) =>
+    $(id)?.addEventListener("click", () => controls && fn(controls));
+  on("addBtn", (c) => c.addPeople());
+  on("micBtn", (c) => c.mic());
+  on("camBtn", (c) => c.cam());
+  on("flipBtn", (c) => c.flip());
+  on("hangBtn", (c) => c.end());
+  return root;
+}
+
+function mountIncoming(): HTMLElement | null {
+  const root = $("incoming");
+  if (!root) return null;
+  if (root.dataset.mounted) return root;
+  root.dataset.mounted = "1";
+  root.classList.add("incscr");
+  root.innerHTML =
+    `<div class="inc"><div id="inAv"></div><h2 id="inName" class="inname"></h2><p id="inKind" class="mut"></p></div>` +
+    `<div class="incbtns">` +
+    `<button id="declineBtn" class="rb" type="button"><span class="circle bad">${icon("phone", "down")}</span><span>Tolak</span></button>` +
+    `<button id="acceptBtn" class="rb" type="button"><span class="circle ok">${icon("video")}</span><span>Terima</span></button>` +
+    `</div>`;
+  $("declineBtn")?.addEventListener("click", () => incomingControls?.decline());
+  $("acceptBtn")?.addEventListener("click", () => incomingControls?.accept());
+  return root;
+}
+
+export function wireCallControls(c: CallControls): void {
+  controls = c;
+}
+
+export function wireIncomingControls(c: IncomingControls): void {
+  incomingControls = c;
+}
+
+/** Fills the incoming screen for a ringing invite. Peer texts go in as text only. */
+export function fillIncoming(from: string, name: string, video: unknown, group: unknown): void {
+  if (!mountIncoming()) return;
+  $("inAv")!.innerHTML = avatar(from, name, "xl");
+  $("inName")!.textContent = name;
+  $("inKind")!.textContent = kindText(video, group);
+  setIcon($("acceptBtn")!, video === false ? "phone" : "video");
+}
+
+// ---- the call screen ----
+
+/** Voice or video layout, own preview, and both buttons back to "on", for a call that begins. */
+export function callLayout(video: boolean, local: MediaStream): void {
+  const root = mountCall();
+  if (!root) return;
+  root.classList.toggle("voice", !video);
+  setLocal(local);
+  setLocalCam(true);
+  setMicBtn(true);
+  setCamBtn(true);
+}
+
+export function setLocal(stream: MediaStream | null): void {
+  mountCall();
+  const v = $("localVideo");
+  if (v instanceof HTMLVideoElement) {
+    v.srcObject = stream;
+    if (stream) void v.play?.()?.catch(() => {});
+  }
+}
+
+export function setLocalCam(on: boolean): void {
+  $("localTile")?.classList.toggle("nocam", !on);
+}
+
+function setToggle(id: string, on: boolean, onIcon: IconName, offIcon: IconName): void {
+  const b = $(id);
+  if (!b) return;
+  b.classList.toggle("off", !on);
+  b.setAttribute("aria-pressed", on ? "false" : "true");
+  setIcon(b, on ? onIcon : offIcon);
+}
+
+export const setMicBtn = (on: boolean): void => setToggle("micBtn", on, "mic", "mic-off");
+export const setCamBtn = (on: boolean): void => setToggle("camBtn", on, "video", "video-off");
+
+function fitGrid(): void {
+  const grid = $("grid");
+  if (grid) grid.className = gridClass(grid.children.length);
+}
+
+export function addTile(id: string): HTMLElement {
+  mountCall();
+  const name = nameOf(id);
+  const h = hue(id);
+  const el = document.createElement("div");
+  el.id = "tile-" + id;
+  el.className = `tile nocam ht${Math.floor(h / 10)} hu${h % 10}`;
+  const badge = `<span class="mb">${icon("mic-off", "sm")}</span>`;
+  el.innerHTML =
+    `<video autoplay playsinline poster="${BLANK}"></video>` +
+    `<div class="ph"><span class="pav">${avatar(id, name, "xl")}</span><div class="pline">${badge}<span class="pname one">${esc(name)}</span></div></div>` +
+    `<div class="lbl">${badge}<span class="pname one">${esc(name)}</span></div>`;
+  $("grid")?.append(el);
+  fitGrid();
+  return el;
+}
+
+export function removeTile(id: string): void {
+  $("tile-" + id)?.remove();
+  fitGrid();
+}
+
+/** A member's "media" state on its tile: the placeholder while its camera is off, the badge while muted. */
+export function setTileMedia(el: HTMLElement, mic: unknown, cam: unknown): void {
+  if (typeof cam === "boolean") el.classList.toggle("nocam", !cam);
+  if (typeof mic === "boolean") el.classList.toggle("muted", !mic);
+}
+
+export function setTileStream(el: HTMLElement, stream: MediaStream): void {
+  const v = el.querySelector("video");
+  if (!v || v.srcObject === stream) return;
+  v.srcObject = stream;
+  void v.play?.()?.catch(() => {});
+}
+
+export function setPeerName(entry: PeerEntry, name: string): void {
+  entry.name = name;
+  for (const n of entry.el.querySelectorAll(".pname")) n.textContent = name;
+  const pav = entry.el.querySelector(".pav");
+  if (pav) pav.innerHTML = avatar(entry.el.id.slice("tile-".length), name, "xl");
+  updateCallName();
+}
+
+export function setCallName(text: string): void {
+  mountCall();
+  const el = $("callName");
+  if (el) el.textContent = text;
+}
+
+/** The title as shown now; the Android call service and the media controls announce it. */
+export function callNameText(): string {
+  return $("callName")?.textContent ?? "";
+}
+
+export function updateCallName(): void {
+  const c = call;
+  if (!c) return;
+  setCallName(callTitle([...c.peers.values()].map((p) => p.name)));
+  keepAlive(true);
+}
+
+export function setStatus(text: string): void {
+  mountCall();
+  const el = $("callStatus");
+  if (el) el.textContent = text;
+}
+
+export function startTimer(): void {
+  const c = call;
+  if (!c || c.t0 !== undefined) return;
+  const t0 = Date.now();
+  c.t0 = t0;
+  const tick = () => setStatus(clockText((Date.now() - t0) / 1000));
+  tick();
+  c.timer = setInterval(tick, 1000);
+}
+
+/** Empties the grid and the status line once a call is over; the title stays until the next call sets it. */
+export function clearCallScreen(): void {
+  $("grid")?.replaceChildren();
+  fitGrid();
+  setStatus("");
+  setLocal(null);
+}
+
+// ---- keep-alive ----
+
+interface WakeRequest {
+  p: Promise<WakeLockSentinel>;
+}
+
+// The one request, pending or granted; remembered at once so that quick successive calls ask only once.
+let wake: WakeRequest | null = null;
+
+function takeWakeLock(): void {
+  if (wake || document.visibilityState !== "visible" || !navigator.wakeLock) return;
+  let req: WakeRequest;
+  try {
+    req = { p: navigator.wakeLock.request("screen") };
+  } catch {
+    return;
+  }
+  wake = req;
+  const forget = () => {
+    // A late release of an old lock must not clear a newer request.
+    if (wake === req) wake = null;
+  };
+  req.p.then((lock) => lock.addEventListener("release", forget), forget);
+}
+
+function dropWakeLock(): void {
+  const req = wake;
+  wake = null;
+  req?.p.then((lock) => lock.release()).catch(() => {});
+  if (document.pictureInPictureElement) void document.exitPictureInPicture?.().catch(() => {});
+}
+
+const ACTIONS = ["hangup", "togglemicrophone", "togglecamera", "enterpictureinpicture"] as const;
+
+function mediaControls(on: boolean): void {
+  if (inShell() || !("mediaSession" in navigator)) return;
+  const ms = navigator.mediaSession;
+  const handlers: Record<(typeof ACTIONS)[number], () => void> = {
+    hangup: () => controls?.end(),
+    togglemicrophone: () => controls?.mic(),
+    togglecamera: () => controls?.cam(),
+    enterpictureinpicture: () => enterPip(),
+  };
+  for (const a of ACTIONS) {
+    try {
+      ms.setActionHandler(a as MediaSessionAction, on ? handlers[a] : null);
+    } catch {
+      // This platform does not know the action.
+    }
+  }
+  const c = call;
+  try {
+    ms.metadata =
+      on && c
+        ? new MediaMetadata({
+            title: callNameText() || "Velqora",
+            artist: c.video ? "Panggilan video" : "Panggilan suara",
+            artwork: [{ src: "/icon-512.png", sizes: "512x512", type: "image/png" }],
+          })
+        : null;
+    ms.playbackState = on ? "playing" : "none";
+  } catch {
+    // Media controls are optional.
+  }
+  if (on && c) {
+    const m = ms as MediaSession & { setMicrophoneActive?(a: boolean): void; setCameraActive?(a: boolean): void };
+    try {
+      m.setMicrophoneActive?.(c.mic);
+      m.setCameraActive?.(c.cam);
+    } catch {
+      // Not supported here.
+    }
+  }
+}
+
+export function keepAlive(on: boolean): void {
+  if (on) takeWakeLock();
+  else dropWakeLock();
+  mediaControls(on);
+}
+
+/** Picture-in-picture for the first member video that has a picture; never the own preview. */
+export function enterPip(): void {
+  const grid = $("grid");
+  if (!grid) return;
+  for (const v of grid.querySelectorAll("video")) {
+    if (v.videoWidth > 0) {
+      void v.requestPictureInPicture?.()?.catch(() => {});
+      return;
+    }
+  }
+}

@@ -1,0 +1,69 @@
+// The state every calling module reads: the one call under way and the one invite that rings.
+
+import type { CallStatus } from "../app/records";
+
+export interface PeerEntry {
+  /** None until the connection with this member is made. */
+  pc: RTCPeerConnection | null;
+  /** The member's tile on the call screen. */
+  el: HTMLElement;
+  name: string;
+  /** The member takes part through the SFU. */
+  sfu?: 1;
+}
+
+/** What the group-call module keeps for the SFU; only the connection is used outside it. */
+export interface SfuState {
+  pc: RTCPeerConnection | null;
+  [k: string]: unknown;
+}
+
+export type Outcome = Extract<CallStatus, "noanswer" | "declined" | "busy" | "offline">;
+
+export interface Call {
+  room: string;
+  /** The other members, in order of insertion. */
+  peers: Map<string, PeerEntry>;
+  local: MediaStream;
+  host: boolean;
+  video: boolean;
+  mic: boolean;
+  cam: boolean;
+  dir?: "out" | "in";
+  /** The counterpart whose chat gets the call-log entry. */
+  peer?: string;
+  /** Joined through a mesh invitation: members the host lists may connect without being known here first. */
+  mesh?: boolean;
+  t0?: number;
+  timer?: ReturnType<typeof setInterval>;
+  retry?: ReturnType<typeof setInterval>;
+  gretry?: ReturnType<typeof setInterval>;
+  /** The no-answer deadline of a placed call. */
+  deadline?: ReturnType<typeof setTimeout>;
+  outcome?: Outcome;
+  pending?: Set<string>;
+  sfu?: SfuState;
+}
+
+/** An invite as received; `from` and `room` are checked, the rest is as the caller sent it. */
+export interface Invite {
+  type: "invite";
+  from: string;
+  room: string;
+  name?: unknown;
+  video?: unknown;
+  group?: unknown;
+  sfu?: unknown;
+  retry?: unknown;
+}
+
+export let call: Call | null = null;
+export let incomingMsg: Invite | null = null;
+
+export function setCall(c: Call | null): void {
+  call = c;
+}
+
+export function setIncoming(m: Invite | null): void {
+  incomingMsg = m;
+}
