@@ -1,18 +1,490 @@
-// The chat screen. Not built yet: the open chat and the hooks other features call.
+// The chat screen: header with calls and menu, in-chat search, the message list (day separators, ticks,
+// links, albums), long press and right click, jumping to quotes, the scroll rules and the composer.
 
+import "./chat.css";
+import { findContact, nameOf } from "../app/identity";
 import type { MsgRecord } from "../app/records";
+import { callRow, callText } from "../calls/log";
+import { startCall } from "../calls/session";
+import { fillThumbs, mediaBody } from "../media/media";
+import { onHash } from "../notify/intake";
+import { inShell } from "../shell/bridge";
+import type { IconName } from "../ui/icons";
+import { show, shown } from "../ui/screens";
+import { toast } from "../ui/toast";
+import { avatarEl, icon } from "../ui/view";
+import { chatHead, clearChat, openContactInfo } from "./contacts";
+import { markRead, readChat, sendChat } from "./messages";
+import { quote, setReply } from "./reply";
+import { msgMenu } from "./share";
+
+/** An album with at least this many photos is folded into one album row. */
+export const ALBUM_MIN = 4;
+const LONG_PRESS_MS = 450;
+const JUMP_GLOW_MS = 1200;
+const KEYBOARD_MS = 300;
 
 export let chatWith: string | null = null;
 
-export function installChatHandlers(): void {}
+let lpT: ReturnType<typeof setTimeout> | undefined;
+let lpDone = false;
 
-export function openChat(_id: string): void {}
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-export function renderMsgs(): void {}
+// ---- Pure pieces: texts, links, days, ticks, albums
 
-/** The one-line text of a record, as previews and notifications show it. */
+/** The text of a record for previews, search and quotes. */
 export function msgText(m: MsgRecord): string {
-  return m.text ?? "";
+  if (m.call) return callText(m);
+  return m.text == null ? "" : String(m.text);
 }
 
-export function openChatSearch(): void {}
+const MONTHS = [
+  "Januari",
+  "Februari",
+  "Maret",
+  "April",
+  "Mei",
+  "Juni",
+  "Juli",
+  "Agustus",
+  "September",
+  "Oktober",
+  "November",
+  "Desember",
+];
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** The text of a day separator. */
+export function dayLabel(date: Date, now: Date = new Date()): string {
+  if (sameDay(date, now)) return "Hari ini";
+  if (sameDay(date, new Date(now.getTime() - 86_400_000))) return "Kemarin";
+  const s = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return date.getFullYear() === now.getFullYear() ? s : `${s} ${date.getFullYear()}`;
+}
+
+/** Hours and minutes as the Indonesian locale writes them: two digits each, joined by a full stop. */
+export function hm(t: unknown): string {
+  const d = new Date(typeof t === "number" ? t : 0);
+  return String(d.getHours()).padStart(2, "0") + "." + String(d.getMinutes()).padStart(2, "0");
+}
+
+/** The delivery mark of an own record's state. */
+export function tick(st: unknown): string {
+  if (typeof st !== "number") return "";
+  if (st < 1) return icon("clock", "tk");
+  if (st === 1) return icon("tick1", "tk");
+  if (st === 2) return icon("tick2", "tk");
+  return icon("tick2", "tk rd");
+}
+
+const LINK = /https?:\/\/\S+/g;
+const TRAIL = /[.,;:!?)\]'"]+$/;
+
+/** Where the links of a text lie, as [start, end) ranges. */
+export function findLinks(text: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (const m of text.matchAll(LINK)) {
+    const url = m[0].replace(TRAIL, "");
+    if (url.length - (url.indexOf("//") + 2) >= 2) out.push([m.index, m.index + url.length]);
+  }
+  return out;
+}
+
+/** The album a record belongs to, in album order; empty without an album tag or media. */
+export function albumOf(list: readonly MsgRecord[], m: MsgRecord): MsgRecord[] {
+  if (!m.grp || !m.media) return [];
+  const g = m.grp.g;
+  const own = !!m.me;
+  return list.filter((r) => r.media && r.grp && r.grp.g === g && !!r.me === own).sort((a, b) => a.grp!.i - b.grp!.i);
+}
+
+// ---- Drawing
+
+const iconCache = new Map<string, Element>();
+
+/** An icon as an element, parsed once and cloned: a redraw of 500 rows must not parse markup per row. */
+export function iconEl(id: IconName, cls = ""): Element {
+  return markupEl(icon(id, cls));
+}
+
+function markupEl(markup: string): Element {
+  let el = iconCache.get(markup);
+  if (!el) {
+    const t = document.createElement("template");
+    t.innerHTML = markup;
+    el = t.content.firstElementChild!;
+    iconCache.set(markup, el);
+  }
+  return el.cloneNode(true) as Element;
+}
+
+function searchRe(q: string): RegExp | null {
+  return q === "" ? null : new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi");
+}
+
+function appendMarked(parent: Node, s: string, q: RegExp | null): void {
+  if (!q || s === "") {
+    parent.appendChild(document.createTextNode(s));
+    return;
+  }
+  let at = 0;
+  for (const m of s.matchAll(q)) {
+    if (m.index > at) parent.appendChild(document.createTextNode(s.slice(at, m.index)));
+    const mark = document.createElement("mark");
+    mark.textContent = m[0];
+    parent.appendChild(mark);
+    at = m.index + m[0].length;
+  }
+  if (at < s.length) parent.appendChild(document.createTextNode(s.slice(at)));
+}
+
+/** Puts a text into `el` as typed: links made clickable, search matches highlighted, nothing read as markup. */
+export function fillText(el: HTMLElement, text: string, q: RegExp | null): void {
+  let at = 0;
+  const own = location.origin + "/#";
+  for (const [a, b] of findLinks(text)) {
+    if (a > at) appendMarked(el, text.slice(at, a), q);
+    const url = text.slice(a, b);
+    const link = document.createElement("a");
+    link.className = "lk";
+    link.href = url;
+    if (url.startsWith(own)) {
+      link.dataset.hash = url.slice(own.length - 1);
+    } else {
+      link.target = "_blank";
+      link.rel = "noopener noreferrer";
+    }
+    appendMarked(link, url, q);
+    el.appendChild(link);
+    at = b;
+  }
+  if (at < text.length) appendMarked(el, text.slice(at), q);
+}
+
+function div(cls: string, text?: string): HTMLDivElement {
+  const d = document.createElement("div");
+  d.className = cls;
+  if (text !== undefined) d.textContent = text;
+  return d;
+}
+
+function meta(t: unknown, st: unknown, own: boolean): HTMLElement {
+  const box = document.createElement("span");
+  box.className = "meta";
+  const tm = document.createElement("span");
+  tm.textContent = hm(t);
+  box.append(tm);
+  if (own) {
+    const mark = tick(st);
+    if (mark) box.append(markupEl(mark));
+  }
+  return box;
+}
+
+/** The lowest state among an own album's photos; a photo without a state counts as read. */
+function albumSt(album: MsgRecord[]): number {
+  return Math.min(...album.map((m) => (typeof m.st === "number" ? m.st : 3)));
+}
+
+function msgRow(m: MsgRecord, q: RegExp | null, album: MsgRecord[] | null): HTMLElement {
+  const own = !!m.me;
+  const row = div(own ? "mrow me" : "mrow");
+  row.dataset.mid = typeof m.mid === "string" ? m.mid : "";
+  const bub = div(m.media ? "bub md" : "bub");
+  if (m.fwd) {
+    const f = div("fwdm");
+    f.append(iconEl("fwd", "sm"), "Diteruskan");
+    bub.append(f);
+  }
+  if (m.re && typeof m.re === "object") bub.insertAdjacentHTML("beforeend", quote(m.re));
+  if (m.media) {
+    bub.insertAdjacentHTML("beforeend", mediaBody(m, album));
+  } else {
+    const txt = div("txt");
+    fillText(txt, msgText(m), q);
+    bub.append(txt);
+  }
+  if (album) {
+    const last = album[album.length - 1];
+    bub.append(meta(last.t, albumSt(album), own));
+  } else {
+    bub.append(meta(m.t, m.st, own));
+  }
+  row.append(bub);
+  return row;
+}
+
+function dayKey(t: unknown): number {
+  const d = new Date(typeof t === "number" ? t : 0);
+  return d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+}
+
+function searchText(): string {
+  return ($<HTMLInputElement>("cq")?.value ?? "").trim();
+}
+
+/** Redraws the whole list of the open chat from the store. */
+export function renderMsgs(): void {
+  const box = $("msgs");
+  if (!box) return;
+  const all = chatWith ? readChat(chatWith) : [];
+  const q = searchText();
+  const count = $("cqn");
+  let list = all;
+  if (q !== "") {
+    const lq = q.toLowerCase();
+    list = all.filter((m) => msgText(m).toLowerCase().includes(lq));
+  }
+  if (count) count.textContent = q !== "" ? `${list.length} hasil` : "";
+  const frag = document.createDocumentFragment();
+  if (q !== "" && list.length === 0) frag.append(div("day", `Tidak ada pesan "${q}"`));
+  const re = searchRe(q);
+  const folded = new Set<MsgRecord>();
+  const now = new Date();
+  let lastDay = -1;
+  for (const m of list) {
+    if (folded.has(m)) continue;
+    let row: HTMLElement;
+    if (m.call) {
+      row = callRow(m, re);
+    } else {
+      let album: MsgRecord[] | null = null;
+      if (m.media && m.grp) {
+        const a = albumOf(list, m);
+        if (a.length >= ALBUM_MIN) {
+          for (const r of a) folded.add(r);
+          album = a;
+        }
+      }
+      row = msgRow(m, re, album);
+    }
+    const day = dayKey(m.t);
+    if (day !== lastDay) {
+      frag.append(div("day", dayLabel(new Date(typeof m.t === "number" ? m.t : 0), now)));
+      lastDay = day;
+    }
+    frag.append(row);
+  }
+  box.replaceChildren(frag);
+  fillThumbs(box);
+  scrollEnd();
+}
+
+/** Scrolls the list to its end on the next display frame. */
+export function scrollEnd(): void {
+  requestAnimationFrame(() => {
+    const box = $("msgs");
+    if (box) box.scrollTop = box.scrollHeight;
+  });
+}
+
+/** Scrolls to the row of `mid` and brightens it for a moment. */
+export function jumpTo(mid: string): void {
+  const rows = $("msgs")?.querySelectorAll<HTMLElement>(".mrow[data-mid]") ?? [];
+  const row = Array.from(rows).find((r) => r.dataset.mid === mid && mid !== "");
+  if (!row) {
+    toast("Pesan asli tidak ditemukan");
+    return;
+  }
+  row.scrollIntoView({ behavior: "smooth", block: "center" });
+  row.classList.add("hl");
+  setTimeout(() => row.classList.remove("hl"), JUMP_GLOW_MS);
+}
+
+// ---- The screen and its handlers
+
+/** Whether the chat with `id` is on screen: opened last, the chat screen shown, and the client visible. */
+export function chatShown(id: string): boolean {
+  return chatWith === id && shown() === "chat" && document.visibilityState === "visible";
+}
+
+const SCREEN_HTML = `
+<header class="bar chead">
+  <button id="chatBack" class="ib" type="button" aria-label="Kembali">${icon("back")}</button>
+  <button id="chatWho" class="who" type="button">
+    <span id="chatAv"></span>
+    <span class="grow"><b id="chatName" class="one"></b><span id="chatSt" class="sub one"></span></span>
+  </button>
+  <button id="voiceBtn" class="ib" type="button" aria-label="Voice call" title="Voice call">${icon("phone")}</button>
+  <button id="videoBtn" class="ib" type="button" aria-label="Video call" title="Video call">${icon("video")}</button>
+  <button id="chatMenuBtn" class="ib" type="button" aria-label="Menu lainnya" aria-haspopup="menu" aria-controls="chatMenu" aria-expanded="false">${icon("more")}</button>
+  <div id="chatMenu" class="cmenu" role="menu" hidden>
+    <button type="button" role="menuitem" data-cm="info">${icon("info")}<span>Info kontak</span></button>
+    <button type="button" role="menuitem" data-cm="search">${icon("search")}<span>Cari di chat</span></button>
+    <button type="button" role="menuitem" data-cm="clear">${icon("eraser")}<span>Bersihkan chat</span></button>
+  </div>
+</header>
+<div id="csr" class="csr" hidden>
+  ${icon("search", "sm")}
+  <input id="cq" type="search" placeholder="Cari di chat" aria-label="Cari di chat" autocomplete="off" enterkeyhint="search" />
+  <span id="cqn" class="mut" aria-live="polite"></span>
+  <button id="cqX" class="ib" type="button" aria-label="Tutup pencarian">${icon("x")}</button>
+</div>
+<div id="msgs" class="msgs" role="log"></div>
+<div id="rbar" class="rbar" hidden></div>
+<div class="composer">
+  <button id="attBtn" class="ib" type="button" aria-label="Lampiran" title="Lampiran">${icon("clip")}</button>
+  <input id="msgInput" class="composer-field" type="text" placeholder="Pesan" aria-label="Pesan" autocomplete="off" enterkeyhint="send" />
+  <button id="sendBtn" class="ib send is-mic" type="button" aria-label="Rekam pesan suara">${icon("mic")}</button>
+</div>`;
+
+/** Shows, hides or (without `on`) toggles the chat menu. */
+export function toggleChatMenu(on?: boolean): void {
+  const menu = $("chatMenu");
+  if (!menu) return;
+  const open = on ?? menu.hidden;
+  menu.hidden = !open;
+  $("chatMenuBtn")?.setAttribute("aria-expanded", open ? "true" : "false");
+}
+
+export function openChatSearch(): void {
+  const bar = $("csr");
+  if (bar) bar.hidden = false;
+  $("cq")?.focus();
+}
+
+export function closeChatSearch(): void {
+  const q = $<HTMLInputElement>("cq");
+  if (q) q.value = "";
+  const bar = $("csr");
+  if (bar) bar.hidden = true;
+  renderMsgs();
+}
+
+/** The back key on this screen: the menu first, then the search bar, then home. */
+export function chatBack(): void {
+  if ($("chatMenu")?.hidden === false) toggleChatMenu(false);
+  else if ($("csr")?.hidden === false) closeChatSearch();
+  else show("home");
+}
+
+export function openChat(id: string): void {
+  installChatHandlers();
+  if (id !== chatWith) setReply(null);
+  chatWith = id;
+  const q = $<HTMLInputElement>("cq");
+  if (q) q.value = "";
+  const bar = $("csr");
+  if (bar) bar.hidden = true;
+  toggleChatMenu(false);
+  const name = $("chatName");
+  if (name) name.textContent = nameOf(id);
+  $("chatAv")?.replaceChildren(avatarEl(id, findContact(id)?.name ?? "", "s"));
+  chatHead();
+  show("chat");
+  renderMsgs();
+  markRead(id);
+}
+
+function cancelPress(): void {
+  clearTimeout(lpT);
+  lpT = undefined;
+}
+
+function wireList(box: HTMLElement): void {
+  box.addEventListener("pointerdown", (ev) => {
+    lpDone = false;
+    cancelPress();
+    if (ev.button !== 0) return;
+    const row = (ev.target as Element).closest?.<HTMLElement>(".mrow[data-mid]");
+    if (!row) return;
+    lpT = setTimeout(() => {
+      lpT = undefined;
+      lpDone = true;
+      msgMenu(row.dataset.mid ?? "");
+    }, LONG_PRESS_MS);
+  });
+  for (const t of ["pointerup", "pointercancel", "pointerleave", "scroll"]) box.addEventListener(t, cancelPress);
+  box.addEventListener("contextmenu", (ev) => {
+    const row = (ev.target as Element).closest?.<HTMLElement>(".mrow[data-mid]");
+    if (!row) return;
+    ev.preventDefault();
+    cancelPress();
+    if (lpDone) return;
+    lpDone = true;
+    msgMenu(row.dataset.mid ?? "");
+  });
+  // Capture: the release that ends a long press must not also open a photo, play a note or follow a link.
+  box.addEventListener(
+    "click",
+    (ev) => {
+      if (!lpDone) return;
+      lpDone = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    true,
+  );
+  box.addEventListener("click", (ev) => {
+    const t = ev.target as Element;
+    const link = t.closest?.<HTMLAnchorElement>("a.lk");
+    if (link) {
+      if (link.dataset.hash !== undefined) {
+        ev.preventDefault();
+        onHash(link.dataset.hash);
+      } else if (inShell()) {
+        // The shell opens outside links in its own view.
+        ev.preventDefault();
+        location.href = link.href;
+      }
+      return;
+    }
+    const qt = t.closest?.<HTMLElement>(".qt[data-jump]");
+    if (qt) {
+      jumpTo(qt.dataset.jump ?? "");
+      return;
+    }
+    const call = t.closest?.<HTMLElement>(".callb");
+    if (call && chatWith) void startCall([chatWith], call.dataset.video === "1");
+  });
+}
+
+let built: HTMLElement | null = null;
+
+/** Builds the screen into its container once and wires every handler. */
+export function installChatHandlers(): void {
+  const root = $("chat");
+  if (!root || built === root) return;
+  built = root;
+  root.innerHTML = SCREEN_HTML;
+  $("chatBack")!.addEventListener("click", () => show("home"));
+  $("chatWho")!.addEventListener("click", () => openContactInfo());
+  $("voiceBtn")!.addEventListener("click", () => chatWith && void startCall([chatWith], false));
+  $("videoBtn")!.addEventListener("click", () => chatWith && void startCall([chatWith], true));
+  const menuBtn = $("chatMenuBtn")!;
+  const menu = $("chatMenu")!;
+  menuBtn.addEventListener("click", () => toggleChatMenu());
+  menu.addEventListener("click", (ev) => {
+    const item = (ev.target as Element).closest?.<HTMLElement>("[data-cm]");
+    if (!item) return;
+    toggleChatMenu(false);
+    const id = chatWith;
+    if (item.dataset.cm === "info") openContactInfo();
+    else if (item.dataset.cm === "search") openChatSearch();
+    else if (item.dataset.cm === "clear" && id) void clearChat(id);
+  });
+  document.addEventListener("click", (ev) => {
+    const t = ev.target as Node;
+    if (!menu.hidden && !menu.contains(t) && !menuBtn.contains(t)) toggleChatMenu(false);
+  });
+  $("cq")!.addEventListener("input", () => renderMsgs());
+  $("cqX")!.addEventListener("click", () => closeChatSearch());
+  $("rbar")!.addEventListener("click", (ev) => {
+    if ((ev.target as Element).closest?.("#rbarX")) setReply(null);
+  });
+  wireList($("msgs")!);
+  const input = $<HTMLInputElement>("msgInput")!;
+  input.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
+    ev.preventDefault();
+    sendChat();
+  });
+  // The on-screen keyboard has opened by then and shrunk the list.
+  input.addEventListener("focus", () => setTimeout(scrollEnd, KEYBOARD_MS));
+  window.visualViewport?.addEventListener("resize", () => {
+    if (shown() === "chat" && searchText() === "") scrollEnd();
+  });
+}

@@ -1,8 +1,132 @@
-// Shared-in text from other apps. Not built yet: start-up calls this hook.
+// The message menu (reply, forward, copy), forwarding to picked contacts, and text shared in from other apps.
 
-export function takeSharedIn(): void {}
+import { myName, nameOf } from "../app/identity";
+import type { MsgRecord } from "../app/records";
+import { openPick, pickSel } from "../calls/picker";
+import { fwdMedia } from "../media/media";
+import { gateNow } from "../shell/gate";
+import { closeSheet, openSheet, sheet } from "../ui/sheets";
+import { toast } from "../ui/toast";
+import { icon } from "../ui/view";
+import { readChat, sendText } from "./messages";
+import { setReply } from "./reply";
+export { cleanX, xOut } from "./reply";
+import { ALBUM_MIN, albumOf, chatWith, msgText, openChat } from "./screen";
 
-/** Not built yet: the reply, forward and album fields sent with a record. */
-export function xOut(_m: import("../app/records").MsgRecord): Record<string, unknown> {
-  return {};
+const SHARE_MAX = 1000;
+const SHARE_DELAY_MS = 300;
+
+/** What the picker previews: the text to share, or the forwarded message's text. */
+export let shareText = "";
+/** What is being forwarded: nothing (shared-in text), one record, or an album's records. */
+export let fwdMsg: MsgRecord | MsgRecord[] | null = null;
+let mmMsg: MsgRecord | null = null;
+
+export type MmAction = "reply" | "fwd" | "copy";
+
+const MM_HTML = `
+<button class="row" type="button" data-mm="reply">${icon("reply")}<span class="grow">Balas</span></button>
+<button class="row" type="button" data-mm="fwd">${icon("fwd")}<span class="grow">Teruskan</span></button>
+<button id="mmCopy" class="row" type="button" data-mm="copy">${icon("copy")}<span class="grow">Salin teks</span></button>`;
+
+function mmSheet(): HTMLDialogElement {
+  const fresh = !document.getElementById("mmDlg");
+  const d = sheet("mmDlg", MM_HTML, { closeOnOutside: true });
+  if (fresh) {
+    d.setAttribute("aria-label", "Pilihan pesan");
+    d.addEventListener("click", (ev) => {
+      const b = (ev.target as Element | null)?.closest?.<HTMLElement>("[data-mm]");
+      if (b && d.contains(b)) mmGo(b.dataset.mm as MmAction);
+    });
+  }
+  return d;
+}
+
+/** Opens the message menu for message `mid` of the open chat; call-log entries have none. */
+export function msgMenu(mid: string): void {
+  if (!chatWith || mid === "") return;
+  const m = readChat(chatWith).find((r) => r.mid === mid);
+  if (!m || m.call) return;
+  const d = mmSheet();
+  const copy = d.querySelector<HTMLElement>("#mmCopy");
+  if (copy) copy.hidden = !!m.media;
+  mmMsg = m;
+  openSheet("mmDlg");
+}
+
+export function mmGo(action: MmAction): void {
+  closeSheet("mmDlg");
+  const m = mmMsg;
+  if (!m) return;
+  if (action === "reply") {
+    setReply(m);
+  } else if (action === "fwd") {
+    // The whole stored chat, not the search result: an album is forwarded whole or its photo alone.
+    const album = chatWith ? albumOf(readChat(chatWith), m) : [];
+    fwdMsg = album.length >= ALBUM_MIN ? album : m;
+    shareText = msgText(m);
+    openPick("share");
+  } else if (action === "copy") {
+    const clip = navigator.clipboard;
+    if (!clip?.writeText) return;
+    clip.writeText(msgText(m)).then(
+      () => toast("Teks disalin"),
+      () => toast("Gagal menyalin"),
+    );
+  }
+}
+
+/** The picker's send button in share mode: the shared text or the forwarded message to every picked contact. */
+export function shareSend(): void {
+  const to = [...pickSel];
+  closeSheet("pickDlg");
+  if (to.length === 0) return;
+  const fwd = fwdMsg;
+  const forwarding = fwd !== null;
+  const media = Array.isArray(fwd) ? fwd : fwd?.media ? [fwd] : null;
+  let failed = 0;
+  if (media) {
+    void fwdMedia(media, to);
+  } else {
+    for (const id of to) if (!sendText(id, shareText, forwarding ? { fwd: 1 } : {})) failed++;
+  }
+  fwdMsg = null;
+  if (to.length === 1) openChat(to[0]);
+  const who = to.length === 1 ? nameOf(to[0]) : `${to.length} orang`;
+  if (forwarding && failed === 0) toast("Diteruskan ke " + who);
+  else if (failed > 0) toast("Belum tersambung — dikirim otomatis saat tersambung");
+  else toast("Terkirim ke " + who);
+}
+
+/** Starts sharing a text from another app: the contact picker in share mode. */
+export function openShare(text: unknown): void {
+  const t = (text == null ? "" : String(text)).trim().slice(0, SHARE_MAX);
+  if (t === "" || gateNow()) return;
+  fwdMsg = null;
+  if (!myName) {
+    toast("Selesaikan pendaftaran dulu, lalu bagikan lagi");
+    return;
+  }
+  for (const id of ["setDlg", "profDlg", "pickDlg"]) closeSheet(id);
+  shareText = t;
+  openPick("share");
+}
+
+/** The shared values in order, without those that stand inside another one, joined by line feeds. */
+export function joinShared(values: readonly string[]): string {
+  const kept = values.filter(
+    (v, i) => values.indexOf(v) === i && !values.some((o) => o !== v && o.includes(v)),
+  );
+  return kept.join("\n");
+}
+
+/** The system share target: "/?title=…&text=…&url=…" at start-up. */
+export function takeSharedIn(): void {
+  const q = new URLSearchParams(location.search);
+  const values = ["title", "text", "url"].map((k) => q.get(k) ?? "").filter((v) => v !== "");
+  if (values.length === 0) return;
+  // A reload must not share again.
+  history.replaceState(null, "", "/" + location.hash);
+  const text = joinShared(values);
+  setTimeout(() => openShare(text), SHARE_DELAY_MS);
 }

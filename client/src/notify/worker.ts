@@ -8,3 +8,6 @@ export async function dropWorkerCache(): Promise<void> {}
 export function installNavHandler(): void {}
 
 export function tellDisplayMode(): void {}
+
+/** Posts the total unread count to the worker that serves this client. Not built yet. */
+export function postBadge(_n: number): void {}

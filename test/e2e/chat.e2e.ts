@@ -1,0 +1,370 @@
+// Text chat between real devices: ticks and read receipts, unread counts and the badge, offline and
+// unconnected sends with their resends, duplicates, reply, forward, copy, search, links, share-in, bad input.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect, newCred, randomId, type Client } from "../../server/test-client";
+import { frames, setup, until, type Device, type World } from "./harness";
+
+let world: World;
+
+beforeAll(async () => {
+  world = await setup();
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+interface Rec {
+  me?: 1;
+  text?: string;
+  mid?: string;
+  st?: number;
+  rd?: 1;
+  re?: Record<string, unknown>;
+  fwd?: 1;
+  grp?: Record<string, unknown>;
+}
+
+interface Person {
+  d: Device;
+  page: Page;
+  code: string;
+  name: string;
+}
+
+const hubSees = (code: string) => world.hub.relay.online(code);
+
+/** Records the app badge the page sets, so a test can read what the platform would show. */
+function spyBadge(): void {
+  const w = window as unknown as { __badge: number[] };
+  w.__badge = [];
+  const nav = navigator as Navigator & { setAppBadge?: unknown; clearAppBadge?: unknown };
+  nav.setAppBadge = (n: number) => (w.__badge.push(n), Promise.resolve());
+  nav.clearAppBadge = () => (w.__badge.push(0), Promise.resolve());
+}
+
+/** People who already know each other: each seeded with its own code, its name and the others as contacts. */
+async function people(...names: string[]): Promise<Person[]> {
+  const codes = names.map(() => randomId(8));
+  const out: Person[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const contacts = codes.flatMap((id, j) => (j === i ? [] : [{ id, name: names[j] }]));
+    const d = await world.open({ seed: { myId: codes[i], myName: names[i], contacts } });
+    await d.ctx.addInitScript(spyBadge);
+    await d.page.reload();
+    out.push({ d, page: d.page, code: codes[i], name: names[i] });
+  }
+  await until(async () => {
+    for (const c of codes) if (!(await hubSees(c))) return false;
+    return true;
+  }, "everybody connected");
+  // Presence answers arrive after the connection opens; resends and online dots depend on them.
+  for (const p of out)
+    for (const o of out)
+      if (o !== p) await p.page.locator(`.crow[data-id="${o.code}"] .dot`).waitFor({ timeout: 15_000 });
+  return out;
+}
+
+async function closeAll(ps: Person[]): Promise<void> {
+  for (const p of ps) await p.d.ctx.close();
+}
+
+const chat = (p: Person, other: Person) => p.d.store<Rec[]>("chat:" + other.code).then((l) => l ?? []);
+
+async function openChat(p: Person, other: Person): Promise<void> {
+  await p.page.locator(`.crow[data-id="${other.code}"]`).click();
+  await p.page.locator("#chat").waitFor({ state: "visible" });
+  expect(await p.page.locator("#chatName").textContent()).toBe(other.name);
+}
+
+async function type(p: Person, text: string): Promise<void> {
+  await p.page.locator("#msgInput").fill(text);
+  await p.page.locator("#msgInput").press("Enter");
+}
+
+/** The tick icon of the own row carrying `text`: "clock", "tick1", "tick2" or "read". */
+async function tickOf(page: Page, text: string): Promise<string> {
+  return page.evaluate((t) => {
+    const row = [...document.querySelectorAll("#msgs .mrow.me")].find((r) => r.querySelector(".txt")?.textContent === t);
+    const tk = row?.querySelector(".tk");
+    if (!tk) return "none";
+    if (tk.classList.contains("rd")) return "read";
+    return (tk.querySelector("use")?.getAttribute("href") ?? "").replace("#i-", "");
+  }, text);
+}
+
+const toasts = (page: Page) => page.locator("#toasts .toast").allTextContents();
+const badge = (page: Page, code: string) => page.locator(`.crow[data-id="${code}"] .badge`);
+const badges = (page: Page) => page.evaluate(() => (window as unknown as { __badge: number[] }).__badge);
+
+/** A bare hub client with its own fresh code, for frames the web client would never send. */
+async function rawClient(): Promise<{ code: string; c: Client }> {
+  const code = randomId(8);
+  const c = await connect(world.url, code, newCred());
+  return { code, c };
+}
+
+describe("delivery states and unread", () => {
+  it("ticks go 1 → 2 while B's chat is closed and → read once B opens it; B's count and badge rise and clear", async () => {
+    const [a, b] = await people("Ani", "Budi");
+    await openChat(a, b);
+    await type(a, "Halo Budi");
+    await until(async () => (await tickOf(a.page, "Halo Budi")) === "tick2", "A's double tick");
+    const sent = (await chat(a, b))[0];
+    expect(sent).toMatchObject({ me: 1, text: "Halo Budi", st: 2 });
+    expect(sent.mid).toMatch(/^[A-Z2-9]{10}$/);
+    expect(b.d.frames.sent).toContainEqual({ type: "ack", to: a.code, mids: [sent.mid], s: "d" });
+
+    await expect.poll(() => badge(b.page, a.code).textContent()).toBe("1");
+    await expect.poll(() => toasts(b.page)).toContain("Pesan dari Ani");
+    await type(a, "Kamu di mana?");
+    await expect.poll(() => badge(b.page, a.code).textContent()).toBe("2");
+    expect(await b.d.store("unread")).toEqual({ [a.code]: 2 });
+    expect((await badges(b.page)).at(-1)).toBe(2);
+    await expect.poll(() => b.page.locator(`.crow[data-id="${a.code}"] .sub`).textContent()).toBe("Kamu di mana?");
+
+    await openChat(b, a);
+    await until(async () => (await tickOf(a.page, "Halo Budi")) === "read", "A's read tick");
+    expect(await tickOf(a.page, "Kamu di mana?")).toBe("read");
+    const receipt = b.d.frames.sent.find((f) => f.type === "ack" && f.s === "r");
+    expect(receipt?.mids).toEqual((await chat(a, b)).map((m) => m.mid));
+    expect((await chat(b, a)).every((m) => m.rd === 1)).toBe(true);
+    expect(await b.d.store("unread")).toEqual({});
+    expect((await badges(b.page)).at(-1)).toBe(0);
+
+    // While B has the chat on screen a new message is read at once: no count, no toast, an "r" receipt.
+    await type(a, "Oke");
+    await until(async () => (await tickOf(a.page, "Oke")) === "read", "read at once");
+    expect(await b.d.store("unread")).toEqual({});
+    expect((await toasts(b.page)).filter((t) => t === "Pesan dari Ani")).toHaveLength(2);
+    await closeAll([a, b]);
+  });
+
+  it("B offline: the message fails with the offline toast and is resent once when B is back", async () => {
+    const [a, b] = await people("Ani", "Budi");
+    await b.page.close();
+    await until(async () => !(await hubSees(b.code)), "hub sees B gone");
+    await openChat(a, b);
+    await type(a, "Kamu offline?");
+    await expect.poll(() => toasts(a.page)).toContain("Teman sedang offline — pesan dikirim otomatis saat dia online");
+    await until(async () => (await chat(a, b))[0]?.st === -1, "A's message failed");
+    expect(await tickOf(a.page, "Kamu offline?")).toBe("clock");
+
+    const page = await b.d.ctx.newPage();
+    const log = frames(page);
+    await page.goto(world.url + "/");
+    await until(async () => (await chat(a, b))[0]?.st === 2, "A's message delivered after the resend", 20_000);
+    expect(await tickOf(a.page, "Kamu offline?")).toBe("tick2");
+    const got = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]") as Rec[], "chat:" + a.code);
+    expect(got.map((m) => m.text)).toEqual(["Kamu offline?"]);
+    expect(log.received.filter((f) => f.type === "chat")).toHaveLength(1);
+    await closeAll([a, b]);
+  });
+
+  it("A's connection down: state 0 with the composer toast, sent after reconnection; a duplicate mid is stored once", async () => {
+    const [a, b] = await people("Ani", "Budi");
+    await openChat(a, b);
+    await world.stopHub();
+    await a.page.locator("#netBar").waitFor({ state: "visible", timeout: 10_000 });
+    await type(a, "Nanti saja");
+    await expect.poll(() => toasts(a.page)).toContain("Tidak terhubung — pesan dikirim otomatis saat tersambung");
+    expect(await chat(a, b)).toMatchObject([{ me: 1, text: "Nanti saja", st: 0 }]);
+    expect(await tickOf(a.page, "Nanti saja")).toBe("clock");
+    await world.restartHub();
+    await until(async () => (await chat(a, b))[0]?.st === 2, "sent and delivered after reconnection", 30_000);
+    expect((await chat(b, a)).map((m) => m.text)).toEqual(["Nanti saja"]);
+
+    const { code, c } = await rawClient();
+    const frame = { type: "chat", to: b.code, text: "dua kali", name: "Cici", mid: "DUPLICATE1" };
+    c.send(frame);
+    c.send(frame);
+    await until(async () => (await b.d.store<Rec[]>("chat:" + code))?.length === 1, "stored once");
+    await c.next((m) => m.type === "ack");
+    // A third copy after the first was surely handled: still one record and one acknowledgement.
+    c.send(frame);
+    c.send({ ...frame, mid: "LATER00001", text: "sesudahnya" });
+    await until(async () => (await b.d.store<Rec[]>("chat:" + code))?.length === 2, "the later message");
+    expect((await b.d.store<Rec[]>("chat:" + code))!.map((m) => m.text)).toEqual(["dua kali", "sesudahnya"]);
+    expect(c.inbox.filter((m) => m.type === "ack" && (m.mids as string[])[0] === "DUPLICATE1")).toHaveLength(1);
+    expect(await b.d.store("unread")).toMatchObject({ [code]: 2 });
+    await c.close();
+    await closeAll([a, b]);
+  });
+});
+
+describe("reply, forward, copy, search, links", () => {
+  it("works through the message menu and the chat search", async () => {
+    const [a, b, c] = await people("Ani", "Budi", "Cici");
+    await openChat(b, a);
+    await type(b, "Cek (https://contoh.id/halo). Halo juga");
+    await openChat(a, b);
+    const link = a.page.locator("#msgs a.lk");
+    await link.waitFor();
+    expect(await link.textContent()).toBe("https://contoh.id/halo");
+    expect(await link.getAttribute("href")).toBe("https://contoh.id/halo");
+    expect(await link.getAttribute("target")).toBe("_blank");
+    expect(await link.getAttribute("rel")).toContain("noreferrer");
+    expect(await a.page.locator("#msgs .mrow:not(.me) .txt").textContent()).toBe("Cek (https://contoh.id/halo). Halo juga");
+
+    // Reply through a right click on B's row.
+    await a.page.locator("#msgs .mrow:not(.me)").click({ button: "right" });
+    await a.page.locator("#mmDlg").waitFor({ state: "visible" });
+    expect(await a.page.locator("#mmCopy").isVisible()).toBe(true);
+    await a.page.locator("#mmDlg [data-mm=reply]").click();
+    await a.page.locator("#rbar").waitFor({ state: "visible" });
+    expect(await a.page.locator("#rbar .qt b").textContent()).toBe("Budi");
+    expect(await a.page.evaluate(() => document.activeElement?.id)).toBe("msgInput");
+    await type(a, "Siap");
+    await a.page.locator("#rbar").waitFor({ state: "hidden" });
+    const original = (await chat(b, a))[0];
+    await until(async () => (await chat(b, a)).length === 2, "B has the reply");
+    expect((await chat(b, a))[1]).toMatchObject({
+      text: "Siap",
+      re: { mid: original.mid, from: b.code, text: "Cek (https://contoh.id/halo). Halo juga" },
+    });
+    await b.page.locator("#msgs .mrow:not(.me) .qt b").waitFor();
+    expect(await b.page.locator("#msgs .mrow:not(.me) .qt b").textContent()).toBe("Anda");
+    // Tapping the quote brings the quoted row into view and brightens it.
+    await b.page.locator("#msgs .mrow:not(.me) .qt").click();
+    await b.page.locator(`#msgs .mrow.hl[data-mid="${original.mid}"]`).waitFor();
+
+    // Forward A's own reply to B and C.
+    await a.page.locator("#msgs .mrow.me").click({ button: "right" });
+    await a.page.locator("#mmDlg [data-mm=fwd]").click();
+    await a.page.locator("#pickDlg").waitFor({ state: "visible" });
+    expect(await a.page.locator("#pickTitle").textContent()).toBe("Teruskan ke…");
+    expect(await a.page.locator("#pickSub").textContent()).toBe("“Siap”");
+    await a.page.locator(`#pickList [data-pick="${b.code}"]`).click();
+    await a.page.locator(`#pickList [data-pick="${c.code}"]`).click();
+    expect(await a.page.locator("#pickSub").textContent()).toBe("2 dipilih");
+    await a.page.locator("#pickFoot button").click();
+    await expect.poll(() => toasts(a.page)).toContain("Diteruskan ke 2 orang");
+    await until(async () => (await chat(c, a)).length === 1, "C has the forward");
+    expect((await chat(c, a))[0]).toMatchObject({ text: "Siap", fwd: 1 });
+    expect((await chat(c, a))[0].re).toBeUndefined();
+    await until(async () => (await chat(b, a)).length === 3, "B has the forward");
+    await b.page.locator("#msgs .fwdm").waitFor();
+    expect(await b.page.locator("#msgs .fwdm").textContent()).toBe("Diteruskan");
+
+    // Copy B's text.
+    await a.page.locator("#msgs .mrow:not(.me)").first().click({ button: "right" });
+    await a.page.locator("#mmDlg [data-mm=copy]").click();
+    await expect.poll(() => toasts(a.page)).toContain("Teks disalin");
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe("Cek (https://contoh.id/halo). Halo juga");
+
+    // Search through the chat menu.
+    await a.page.locator("#chatMenuBtn").click();
+    await a.page.locator("#chatMenu [data-cm=search]").click();
+    await a.page.locator("#cq").fill("HALO");
+    await expect.poll(() => a.page.locator("#cqn").textContent()).toBe("1 hasil");
+    expect(await a.page.locator("#msgs mark").allTextContents()).toEqual(["halo", "Halo"]);
+    await a.page.locator("#cq").fill("zzz");
+    await expect.poll(() => a.page.locator("#cqn").textContent()).toBe("0 hasil");
+    expect(await a.page.locator("#msgs .day").textContent()).toBe('Tidak ada pesan "zzz"');
+    await a.page.locator("#cqX").click();
+    await expect.poll(() => a.page.locator("#msgs .mrow").count()).toBe(3);
+    await closeAll([a, b, c]);
+  });
+
+  it("a long press opens the menu once and the release does nothing else", async () => {
+    const [a, b] = await people("Ani", "Budi");
+    await openChat(a, b);
+    await type(a, "tekan lama https://contoh.id/x");
+    const link = a.page.locator("#msgs a.lk");
+    await link.waitFor();
+    const box = (await link.boundingBox())!;
+    await a.page.mouse.move(box.x + 4, box.y + 4);
+    await a.page.mouse.down();
+    await a.page.locator("#mmDlg").waitFor({ state: "visible" });
+    const pages = a.d.ctx.pages().length;
+    await a.page.mouse.up();
+    // The release's click was swallowed: no new tab for the link.
+    await a.page.locator("#mmDlg [data-mm=reply]").click();
+    await a.page.locator("#rbar").waitFor({ state: "visible" });
+    expect(a.d.ctx.pages().length).toBe(pages);
+    await a.page.locator("#rbarX").click();
+    await a.page.locator("#rbar").waitFor({ state: "hidden" });
+    await closeAll([a, b]);
+  });
+});
+
+describe("share-in", () => {
+  it("/?title=…&text=…&url=… opens the picker with the joined text and sends it to the picked contact", async () => {
+    const [a, b] = await people("Ani", "Budi");
+    const q = new URLSearchParams({ title: "Judul", text: "Baca ini https://contoh.id/berita", url: "https://contoh.id/berita" });
+    await a.page.goto(world.url + "/?" + q.toString() + "#x");
+    await a.page.locator("#pickDlg").waitFor({ state: "visible" });
+    expect(new URL(a.page.url()).pathname + new URL(a.page.url()).search).toBe("/");
+    expect(await a.page.locator("#pickTitle").textContent()).toBe("Bagikan ke…");
+    expect(await a.page.locator("#pickSub").textContent()).toBe("“Judul\nBaca ini https://contoh.id/berita”");
+    expect(await a.page.locator("#pickFoot button").isDisabled()).toBe(true);
+    await a.page.locator(`#pickList [data-pick="${b.code}"]`).click();
+    expect(await a.page.locator("#pickFoot button").textContent()).toBe("Kirim ke 1 orang");
+    await a.page.locator("#pickFoot button").click();
+    await expect.poll(() => toasts(a.page)).toContain("Terkirim ke Budi");
+    await a.page.locator("#chat").waitFor({ state: "visible" });
+    await until(async () => (await chat(b, a)).length === 1, "B has the shared text");
+    expect((await chat(b, a))[0].text).toBe("Judul\nBaca ini https://contoh.id/berita");
+    expect((await chat(b, a))[0].fwd).toBeUndefined();
+    // A reload does not share again.
+    await a.page.reload();
+    await a.page.waitForTimeout(0);
+    await until(async () => (await a.page.locator("#home").isVisible()) || (await a.page.locator("#chat").isVisible()), "app up");
+    expect(await a.page.locator("#pickDlg").isVisible().catch(() => false)).toBe(false);
+    await closeAll([a, b]);
+  });
+});
+
+describe("bad input from a peer", () => {
+  it("markup shows as text, bad reply/forward/album fields are dropped, odd mids and texts break nothing", async () => {
+    const [b] = await people("Budi");
+    const { code, c } = await rawClient();
+    await b.page.evaluate(() => {
+      const w = window as unknown as { __bad: string[] };
+      w.__bad = [];
+      new MutationObserver((recs) => {
+        for (const r of recs)
+          for (const n of r.addedNodes)
+            if (n instanceof Element && n.matches("img, script, iframe")) w.__bad.push(n.outerHTML);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const evil = `<img src=x onerror="document.title='pwned'"><script>document.title='pwned'</script><b>tebal</b>`;
+    const send = (f: Record<string, unknown>) => c.send({ type: "chat", to: b.code, name: "Cici", ...f });
+    send({ text: evil, mid: "EVIL000001", re: { mid: 5, from: "X", text: "no" }, fwd: "true", grp: { g: "abcd", n: 3, i: 0 } });
+    send({ text: "dua", mid: "BADSHAPES2", re: "{not json", fwd: 2, grp: { g: "ABCDEFGH", n: 11, i: 0 } });
+    send({ text: "tiga", mid: "BADSHAPES3", re: ["x"], grp: { g: "ABCDEFGH", n: 3, i: 3 } });
+    send({ text: "empat", mid: "GOODSHAPE4", re: JSON.stringify({ mid: "M1", from: b.code.toLowerCase(), text: 7 }), fwd: "1", grp: '{"g":"ABCDEFGH","n":"3","i":1}' });
+    send({ text: { a: 1 }, mid: "x".repeat(10_000) });
+    // Text that cannot even be made into text: this one message is dropped, nothing else is harmed.
+    send({ text: { toString: "x" }, mid: "UNTEXTABLE" });
+    send({ text: 12345, mid: 42 });
+    send({ mid: "NOTEXT0007" });
+    await until(async () => (await b.d.store<Rec[]>("chat:" + code))?.length === 7, "all seven stored", 20_000);
+    const got = (await b.d.store<Rec[]>("chat:" + code))!;
+    expect(got.slice(0, 3).map((m) => [m.text, m.re, m.fwd, m.grp])).toEqual([
+      [evil, undefined, undefined, undefined],
+      ["dua", undefined, undefined, undefined],
+      ["tiga", undefined, undefined, undefined],
+    ]);
+    expect(got[3]).toMatchObject({ text: "empat", re: { mid: "M1", from: b.code, text: "7" }, fwd: 1, grp: { g: "ABCDEFGH", n: 3, i: 1 } });
+    expect(got[4].mid).toHaveLength(10_000);
+    expect(got[4].text).toBe("[object Object]");
+    expect(got[5]).toMatchObject({ text: "12345" });
+    expect(got[5].mid).toBeUndefined();
+    expect(got[6].text).toBe("");
+    expect(got.some((m) => m.mid === "UNTEXTABLE")).toBe(false);
+
+    await b.page.locator(`.crow[data-id="${code}"]`).click();
+    await expect.poll(() => b.page.locator("#msgs .mrow").count()).toBe(7);
+    expect(await b.page.locator("#msgs .txt").first().textContent()).toBe(evil);
+    expect(await b.page.locator("#msgs .txt b, #msgs img, #msgs script").count()).toBe(0);
+    expect(await b.page.title()).toBe("Velqora");
+    expect(await b.page.evaluate(() => (window as unknown as { __bad: string[] }).__bad)).toEqual([]);
+    // The chat still takes ordinary messages afterwards.
+    send({ text: "normal", mid: "NORMAL0008" });
+    await expect.poll(() => b.page.locator("#msgs .mrow").count()).toBe(8);
+    await c.close();
+    await closeAll([b]);
+  });
+});
