@@ -5,8 +5,8 @@ import { devHdr, devId, genId, linked, myId, myName, contacts } from "../app/ide
 import { chatKey, type AlbumTag, type MsgRecord } from "../app/records";
 import { get, set } from "../app/store";
 import { pushMsg, setSt } from "../chat/messages";
-import { chatWith, renderMsgs } from "../chat/screen";
-import { xOut } from "../chat/share";
+import { albumOf, chatWith, renderMsgs } from "../chat/screen";
+import { xOut } from "../chat/reply";
 import { qsend } from "../hub/connection";
 import { inShell } from "../shell/bridge";
 import { shown } from "../ui/screens";
@@ -393,13 +393,6 @@ export async function snap(): Promise<void> {
 }
 
 // ---- Viewers
-
-/** The album of `m` in `list`: same album id, same side, in album order. */
-function albumOf(list: MsgRecord[], m: MsgRecord): MsgRecord[] {
-  if (!m.grp || !m.media) return [];
-  const g = m.grp.g;
-  return list.filter((r) => r.media && r.grp && r.grp.g === g && !!r.me === !!m.me).sort((a, b) => a.grp!.i - b.grp!.i);
-}
 
 let alUrls: string[] = [];
 let alRun = 0;

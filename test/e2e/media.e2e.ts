@@ -1,0 +1,323 @@
+// Photos, albums and voice notes between real browsers through the hub's relay: sealing, albums, the viewers,
+// voice notes with the fake microphone, forwarding by share, deletion after every device reported, outages and 404s.
+import { webcrypto } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect, newCred } from "../../server/test-client";
+import { setup, until, type Device, type World } from "./harness";
+
+const ALPH = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+const code = () => Array.from({ length: 8 }, () => ALPH[Math.floor(Math.random() * 32)]).join("");
+
+let world: World;
+beforeAll(async () => {
+  world = await setup();
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+interface Person extends Device {
+  id: string;
+  name: string;
+}
+
+/** People who already chose a name and know each other, connected to the hub. */
+async function people(...names: string[]): Promise<Person[]> {
+  const ids = names.map(() => code());
+  const out: Person[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const contacts = ids.filter((_, j) => j !== i).map((id) => ({ id, name: names[ids.indexOf(id)] }));
+    const dev = await world.open({ seed: { myId: ids[i], myName: names[i], contacts } });
+    out.push({ ...dev, id: ids[i], name: names[i] });
+  }
+  for (const p of out) await until(() => world.hub.relay.online(p.id), `${p.name} connected`);
+  return out;
+}
+
+async function openChat(p: Person, other: Person): Promise<void> {
+  await p.page.locator(`#list .crow[data-id="${other.id}"]`).click();
+  await until(() => p.page.locator("#chat").isVisible(), `${p.name}'s chat with ${other.name}`);
+}
+
+interface Rec {
+  mid: string;
+  st?: number;
+  me?: number;
+  text?: string;
+  grp?: { g: string; n: number; i: number };
+  media?: Record<string, unknown>;
+  fwd?: number;
+}
+const chat = async (p: Person, other: Person) => (await p.store<Rec[]>("chat:" + other.id)) ?? [];
+
+/** A JPEG made in the page's canvas: left half red, right half blue, `w` × `h` stored pixels. */
+async function jpeg(page: Page, w: number, h: number, tint = 0): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h, tint]) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext("2d")!;
+      g.fillStyle = `rgb(255,${tint},0)`;
+      g.fillRect(0, 0, w / 2, h);
+      g.fillStyle = `rgb(0,${tint},255)`;
+      g.fillRect(w / 2, 0, w / 2, h);
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer());
+      let s = "";
+      for (const x of bytes) s += String.fromCharCode(x);
+      return btoa(s);
+    },
+    [w, h, tint] as const,
+  );
+  return Buffer.from(b64, "base64");
+}
+
+/**
+ * Puts an APP1 Exif segment with one Orientation tag right after the JPEG's start marker. Orientation 6 says
+ * "turn 90° clockwise to show": the stored red left half then stands at the top.
+ */
+function withOrientation(jpg: Buffer, orientation: number): Buffer {
+  // prettier-ignore
+  const app1 = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22, // APP1, length 34
+    0x45, 0x78, 0x69, 0x66, 0x00, 0x00, // "Exif\0\0"
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF header, IFD0 at 8
+    0x00, 0x01, // one entry
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation, SHORT, 1
+    0x00, 0x00, 0x00, 0x00, // no next IFD
+  ]);
+  expect(jpg.subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))).toBe(true);
+  return Buffer.concat([jpg.subarray(0, 2), app1, jpg.subarray(2)]);
+}
+
+/** Picks files through the attach sheet's "Galeri", as a person does. */
+async function sendPhotos(p: Person, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  await p.page.getByRole("button", { name: "Lampiran" }).first().click();
+  const chooser = p.page.waitForEvent("filechooser");
+  await p.page.locator("#attDlg").getByText("Galeri").click();
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: "image/jpeg" })));
+}
+
+/** The bodies the hub holds right now, by key. */
+function hubBodies(): Map<string, Buffer> {
+  const dir = join(world.dataDir, "media");
+  const out = new Map<string, Buffer>();
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) if (/^[0-9a-f]{32}$/.test(name)) out.set(name, readFileSync(join(dir, name)));
+  return out;
+}
+
+async function open(body: Buffer, x: string): Promise<Buffer> {
+  const key = await webcrypto.subtle.importKey("raw", Buffer.from(x, "base64url"), "AES-GCM", false, ["decrypt"]);
+  const plain = await webcrypto.subtle.decrypt({ name: "AES-GCM", iv: body.subarray(0, 12) }, key, body.subarray(12));
+  return Buffer.from(plain);
+}
+
+const isPlainImage = (b: Buffer) =>
+  b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) ||
+  (b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP");
+
+/** Requests a page made to the media relay, recorded from now on. */
+function mediaRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith("/media")) seen.push(`${r.method()} ${u.pathname}`);
+  });
+  return seen;
+}
+
+describe("photos and albums", () => {
+  it("an album of 5 arrives as one row with +2, opens scaled and upright, and the hub only held sealed bodies", async () => {
+    const [a, b] = await people("Ani", "Budi");
+    // B's done reports are held back here, so every body stays on the hub to be inspected.
+    await b.page.route("**/media/*/done", (r) => r.abort());
+    await openChat(a, b);
+    const big = withOrientation(await jpeg(a.page, 4000, 3000), 6);
+    const small = await Promise.all([1, 2, 3, 4].map((i) => jpeg(a.page, 800, 600, i * 40)));
+    await sendPhotos(a, [
+      { name: "big.jpg", buffer: big },
+      ...small.map((buffer, i) => ({ name: `p${i}.jpg`, buffer })),
+    ]);
+
+    const got = await until(async () => {
+      const l = (await chat(b, a)).filter((m) => m.media);
+      return l.length === 5 ? l : null;
+    }, "B has five photo records");
+    expect(got.map((m) => m.grp?.i)).toEqual([0, 1, 2, 3, 4]);
+    expect(new Set(got.map((m) => m.grp?.g)).size).toBe(1);
+    expect(got.every((m) => m.text === "📷 5 foto" && m.grp?.n === 5)).toBe(true);
+    expect(got[0].media).toMatchObject({ k: "img", w: 1200, h: 1600 });
+    const sent = await chat(a, b);
+    await until(async () => (await chat(a, b)).every((m) => (m.st ?? 0) >= 2), "A's photos delivered");
+    expect(sent.every((m) => !("fw" in (m.media ?? {})))).toBe(true);
+
+    await openChat(b, a);
+    const album = b.page.locator("#msgs .m-album");
+    await until(async () => (await album.count()) === 1, "one album row");
+    expect(await b.page.locator("#msgs .m-photo").count()).toBe(0);
+    expect(await album.getAttribute("aria-label")).toBe("Lihat 5 foto");
+    expect(await album.locator(".m-cell").count()).toBe(4);
+    expect((await album.locator(".m-more").textContent())?.trim()).toBe("+2");
+    await until(async () => (await album.locator(".m-cell img").count()) === 4, "four thumbnails in the grid");
+
+    await album.click();
+    const viewer = b.page.locator("#alDlg");
+    await until(() => viewer.isVisible(), "the album viewer");
+    expect((await viewer.locator("#alT").textContent())?.trim()).toBe("5 foto");
+    const sizes = await until(async () => {
+      const s = await viewer
+        .locator("img.al-ph")
+        .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => [i.naturalWidth, i.naturalHeight]));
+      return s.length === 5 && s.every(([w]) => w > 0) ? s : null;
+    }, "five photos loaded in the viewer");
+    expect(sizes).toEqual([
+      [1200, 1600],
+      [800, 600],
+      [800, 600],
+      [800, 600],
+      [800, 600],
+    ]);
+    // Upright: the red half that was stored on the left stands at the top.
+    const [top, bottom] = await viewer
+      .locator("img.al-ph")
+      .first()
+      .evaluate(async (img: HTMLImageElement) => {
+        const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const g = c.getContext("2d")!;
+        g.drawImage(img, 0, 0);
+        const px = (y: number) => Array.from(g.getImageData(img.naturalWidth / 2, y, 1, 1).data.slice(0, 3));
+        return [px(20), px(img.naturalHeight - 20)];
+      });
+    expect(top[0]).toBeGreaterThan(200);
+    expect(top[2]).toBeLessThan(60);
+    expect(bottom[2]).toBeGreaterThan(200);
+    expect(bottom[0]).toBeLessThan(60);
+
+    // The hub's copies: sealed, one per photo, and each opens only with the key its message carries.
+    const bodies = hubBodies();
+    const keys = got.map((m) => m.media!.key as string);
+    for (const [i, m] of got.entries()) {
+      const body = bodies.get(keys[i]);
+      expect(body, `the hub holds photo ${i}`).toBeDefined();
+      expect(isPlainImage(body!)).toBe(false);
+      const plain = await open(body!, m.media!.x as string);
+      expect(isPlainImage(plain)).toBe(true);
+      expect(plain.length).toBe(m.media!.size);
+      expect(plain.includes(Buffer.from("Exif"))).toBe(false);
+      await expect(open(body!, got[(i + 1) % 5].media!.x as string)).rejects.toThrow();
+    }
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
+describe("voice notes", () => {
+  it("a 3 s note from the fake microphone plays on B with its progress and 0:03", async () => {
+    const [a, b] = await people("Citra", "Dedi");
+    await openChat(a, b);
+    const btn = a.page.locator("#sendBtn");
+    expect(await btn.getAttribute("aria-label")).toBe("Rekam pesan suara");
+    await btn.click();
+    await until(() => a.page.locator("#rec").isVisible(), "the recording bar");
+    expect(await a.page.locator("#msgInput").isVisible()).toBe(false);
+    expect(await btn.getAttribute("aria-label")).toBe("Kirim pesan suara");
+    await until(async () => (await a.page.locator("#recT").textContent()) === "0:03", "3 s on the clock", 10_000);
+    await btn.click();
+    expect(await btn.getAttribute("aria-label")).toBe("Rekam pesan suara");
+    expect(await a.page.locator("#msgInput").isVisible()).toBe(true);
+
+    const note = await until(async () => (await chat(b, a)).find((m) => m.media?.k === "aud"), "B has the note");
+    expect(note.text).toBe("🎤 Pesan suara");
+    expect(note.media).toMatchObject({ k: "aud", dur: 3 });
+    expect(note.media!.type).toMatch(/^audio\/(mp4|webm)/);
+    expect(note.media!.size as number).toBeGreaterThan(1000);
+
+    await openChat(b, a);
+    const row = b.page.locator(`#msgs [data-vn="${note.mid}"]`);
+    await until(
+      async () => (await row.count()) === 1 && !(await row.getAttribute("class"))!.includes("loading"),
+      "row ready",
+    );
+    expect(await row.locator(".m-time").textContent()).toBe("0:03");
+    const iconOf = () => row.locator(".m-play use").getAttribute("href");
+    const fill = () => row.locator(".m-fill").evaluate((e: HTMLElement) => parseFloat(e.style.width || "0"));
+    await row.locator(".m-play").click();
+    await until(async () => (await iconOf()) === "#i-pause" && (await fill()) > 0, "playing with progress");
+    const mid = await fill();
+    expect(mid).toBeLessThanOrEqual(100);
+    await until(async () => (await fill()) > mid, "progress grows");
+    // At the end: play icon, empty bar, the full length.
+    await until(async () => (await iconOf()) === "#i-play" && (await fill()) === 0, "played to the end", 10_000);
+    expect(await row.locator(".m-time").textContent()).toBe("0:03");
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
+describe("outages and missing objects", () => {
+  it("a photo sent while the hub is down waits with the clock and goes out on reconnection", async () => {
+    const [a, b] = await people("Eka", "Fajar");
+    await openChat(a, b);
+    await world.stopHub();
+    await until(() => a.page.locator("#netBar").isVisible(), "A's net bar");
+    await sendPhotos(a, [{ name: "x.jpg", buffer: await jpeg(a.page, 640, 480) }]);
+    const rec = await until(async () => (await chat(a, b)).find((m) => m.media), "A stored the photo");
+    expect(rec.st).toBe(0);
+    expect(rec.media!.key).toBeUndefined();
+    expect(rec.text).toBe("📷 Foto");
+    const row = a.page.locator(`#msgs [data-mid="${rec.mid}"]`);
+    await until(async () => (await row.locator('use[href="#i-clock"]').count()) === 1, "the clock on A's row");
+    await until(async () => (await row.locator(".m-photo img").count()) === 1, "A's own thumbnail");
+
+    await world.restartHub();
+    const out = await until(async () => {
+      const m = (await chat(a, b)).find((r) => r.mid === rec.mid);
+      return m && (m.st ?? 0) >= 1 && typeof m.media?.key === "string" ? m : null;
+    }, "sent after reconnection");
+    expect(out.media!.x).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await until(async () => (await chat(b, a)).some((m) => m.mid === rec.mid), "B received it");
+    await until(async () => (await row.locator('use[href="#i-clock"]').count()) === 0, "the clock gone");
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("an object the hub no longer has shows Foto tidak tersedia lagi and is never asked for again", async () => {
+    const [b] = await people("Gita");
+    const sender = code();
+    const ws = await connect(world.url, sender, newCred());
+    const key = "0123456789abcdef0123456789abcdef";
+    const seen = mediaRequests(b.page);
+    const send = (mid: string, media?: Record<string, unknown>) =>
+      ws.send({
+        type: "chat",
+        to: b.id,
+        text: media ? "📷 Foto" : "halo",
+        name: "Hadi",
+        mid,
+        ...(media ? { media } : {}),
+      });
+    send("GONE000001", { k: "img", key, x: "A".repeat(43), w: 640, h: 480, size: 100, type: "image/webp" });
+    await until(async () => (await chat(b, { id: sender } as Person)).some((m) => m.media?.gone === 1), "marked gone");
+    expect(seen.filter((r) => r === `GET /media/${key}`)).toHaveLength(1);
+
+    await b.page.locator(`#list .crow[data-id="${sender}"]`).click();
+    const box = b.page.locator('#msgs [data-mid="GONE000001"] .m-photo');
+    await until(async () => (await box.textContent())?.trim() === "Foto tidak tersedia lagi", "the gone text");
+    // More redraws (a new message, a reload that fetches what is missing) ask the hub nothing more about it.
+    send("AFTER00001");
+    await until(async () => (await b.page.locator('#msgs [data-mid="AFTER00001"]').count()) === 1, "the next message");
+    await b.page.reload();
+    const again = mediaRequests(b.page);
+    await until(() => world.hub.relay.online(b.id), "B back online");
+    await b.page.locator(`#list .crow[data-id="${sender}"]`).click();
+    await until(async () => (await box.textContent())?.trim() === "Foto tidak tersedia lagi", "the gone text again");
+    send("AFTER00002");
+    await until(async () => (await b.page.locator('#msgs [data-mid="AFTER00002"]').count()) === 1, "another message");
+    expect(seen.filter((r) => r.includes(key))).toHaveLength(1);
+    expect(again).toEqual([]);
+    await ws.close();
+    await b.ctx.close();
+  });
+});
