@@ -89,7 +89,7 @@ describe("adding and the name exchange", () => {
     await b.ctx.close();
   });
 
-  it("a peer's name made of markup is shown as text in the list and the toast, and nothing of it runs", async () => {
+  it("a peer's name made of markup is shown as text in the list, the toast and the chat header, and nothing of it runs", async () => {
     const evil = "<img src=x onerror=alert(1)>";
     const a: Person = await newPerson(world, "Ani");
     const dialogs: string[] = [];
@@ -112,12 +112,15 @@ describe("adding and the name exchange", () => {
     await named(a.page, cCode, evil);
     expect(await a.store("contacts")).toEqual([{ id: cCode, name: evil, pending: 0 }]);
     await expect.poll(() => textOf(c.page, "#profName")).toBe(evil);
-    // Tapping the row opens the chat with that contact; its header is the chat screen's.
+    expect(await c.page.locator("img[src='x'], img[src$='/x']").count()).toBe(0);
+    // Tapping the row opens the chat, whose header names the contact and shows its presence.
     await a.page.locator(`#list .crow[data-id="${cCode}"]`).click();
+    await expect.poll(() => textOf(a.page, "#chatName")).toBe(evil);
+    await expect.poll(() => textOf(a.page, "#chatSt")).toBe("online");
+    await c.page.close();
+    await expect.poll(() => textOf(a.page, "#chatSt")).toBe("offline");
 
-    for (const p of [a.page, c.page]) {
-      expect(await p.locator("img[src='x'], img[src$='/x']").count()).toBe(0);
-    }
+    expect(await a.page.locator("img[src='x'], img[src$='/x']").count()).toBe(0);
     expect(await a.page.evaluate(() => (window as unknown as { __bad: string[] }).__bad)).toEqual([]);
     expect(dialogs).toEqual([]);
     await a.ctx.close();

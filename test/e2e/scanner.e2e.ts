@@ -72,7 +72,7 @@ function watchCamera(): void {
   };
 }
 
-async function watched(d: Device): Promise<Device> {
+async function watched<D extends Device>(d: D): Promise<D> {
   await d.ctx.addInitScript(watchCamera);
   await d.page.reload();
   return d;

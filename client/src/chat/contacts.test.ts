@@ -114,6 +114,25 @@ describe("contact list", () => {
     ]);
   });
 
+  it("a long list draws only the rows near the visible part; the spacers keep the height of the whole list", async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({ id: "BN" + String(i).padStart(6, "2"), name: "Kontak " + i }));
+    boot({ contacts: many });
+    renderContacts();
+    const list = document.getElementById("list")!;
+    const height = () => [...list.children].reduce((h, el) => h + (el.classList.contains("crow") ? 64 : parseFloat((el as HTMLElement).style.height)), 0);
+    const drawn = rows();
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn[0].name).toBe("Kontak 0");
+    expect(height()).toBe(1000 * 64);
+
+    list.scrollTop = 500 * 64;
+    list.dispatchEvent(new Event("scroll"));
+    await vi.waitFor(() => expect(rows().map((r) => r.name)).toContain("Kontak 500"));
+    expect(rows().map((r) => r.name)).not.toContain("Kontak 0");
+    expect(height()).toBe(1000 * 64);
+  });
+
   it("a peer's markup in a name is shown as text", () => {
     boot({ contacts: [{ id: "ABCD2345", name: "<img src=x onerror=alert(1)>" }] });
     renderContacts();

@@ -96,7 +96,39 @@ function row(c: Contact): HTMLElement {
   return el;
 }
 
+// Only the rows in and near the visible part of the list are drawn, between two spacers that keep the
+// scroll height of the whole list: a redraw costs the same for 10 contacts as for 1 000.
+const ROW_PX = 64; // the fixed height of .crow in contacts.css
+const OVERSCAN = 8;
+
+let listed: Contact[] = [];
+let drawnFirst = -1;
+let drawnLast = -1;
 let wiredList: HTMLElement | null = null;
+let scrollFrame = 0;
+
+function spacer(rows: number): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "cspace";
+  el.style.height = rows * ROW_PX + "px";
+  return el;
+}
+
+function drawWindow(list: HTMLElement, force: boolean): void {
+  const view = list.clientHeight || window.innerHeight;
+  const n = listed.length;
+  const top = Math.min(list.scrollTop, Math.max(0, n * ROW_PX - view));
+  const first = Math.max(0, Math.floor(top / ROW_PX) - OVERSCAN);
+  const last = Math.min(n, Math.ceil((top + view) / ROW_PX) + OVERSCAN);
+  if (!force && first === drawnFirst && last === drawnLast) return;
+  drawnFirst = first;
+  drawnLast = last;
+  const frag = document.createDocumentFragment();
+  frag.append(spacer(first));
+  for (let i = first; i < last; i++) frag.append(row(listed[i]));
+  frag.append(spacer(n - last));
+  list.replaceChildren(frag);
+}
 
 function wireList(list: HTMLElement): void {
   if (wiredList === list) return;
@@ -105,6 +137,22 @@ function wireList(list: HTMLElement): void {
     const r = (ev.target as Element | null)?.closest?.(".crow");
     if (r instanceof HTMLElement && r.dataset.id && list.contains(r)) rowTap(r.dataset.id);
   });
+  // Scrolling and a taller window bring other rows into view.
+  const later = (): void => {
+    if (scrollFrame || listed.length === 0) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      drawWindow(list, false);
+    });
+  };
+  list.addEventListener("scroll", later, { passive: true });
+  window.addEventListener("resize", later);
+}
+
+function showNote(list: HTMLElement, lines: string[]): void {
+  listed = [];
+  drawnFirst = drawnLast = -1;
+  list.replaceChildren(emptyNote(lines));
 }
 
 export function renderContacts(): void {
@@ -117,18 +165,17 @@ export function renderContacts(): void {
   if (!list) return;
   wireList(list);
   if (contacts.length === 0) {
-    list.replaceChildren(emptyNote(["Belum ada kontak.", "Scan QR teman untuk menambahkan."]));
+    showNote(list, ["Belum ada kontak.", "Scan QR teman untuk menambahkan."]);
     return;
   }
   const search = homeSearch();
-  const shown = matchContacts(contacts, search);
-  if (shown.length === 0) {
-    list.replaceChildren(emptyNote([`Tidak ada kontak "${search.trim().toLowerCase()}".`]));
+  const found = matchContacts(contacts, search);
+  if (found.length === 0) {
+    showNote(list, [`Tidak ada kontak "${search.trim().toLowerCase()}".`]);
     return;
   }
-  const frag = document.createDocumentFragment();
-  for (const c of shown) frag.append(row(c));
-  list.replaceChildren(frag);
+  listed = found;
+  drawWindow(list, true);
 }
 
 export function rowTap(id: string): void {
