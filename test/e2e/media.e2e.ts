@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashSecret } from "../../server/ownership";
 import { connect, newCred } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
 
@@ -38,6 +39,7 @@ async function people(...names: string[]): Promise<Person[]> {
 }
 
 async function openChat(p: Person, other: Person): Promise<void> {
+  if (await p.page.locator("#chat").isVisible()) await p.page.getByRole("button", { name: "Kembali" }).click();
   await p.page.locator(`#list .crow[data-id="${other.id}"]`).click();
   await until(() => p.page.locator("#chat").isVisible(), `${p.name}'s chat with ${other.name}`);
 }
@@ -210,6 +212,86 @@ describe("photos and albums", () => {
     }
     await a.ctx.close();
     await b.ctx.close();
+  });
+});
+
+describe("forwarding", () => {
+  it("a received photo forwarded to a third contact is shared, not uploaded again, and deleted once every device reported", async () => {
+    const [a, b, c] = await people("Ani", "Budi", "Citra");
+    // A second device of Ani's account that is offline for now: the hub must keep the object for it.
+    const a2 = newCred();
+    world.hub.db.addDevice(a2.dev, hashSecret(a2.secret));
+    world.hub.db.addOwner(a.id, a2.dev);
+
+    await openChat(b, a);
+    await sendPhotos(b, [{ name: "b.jpg", buffer: await jpeg(b.page, 1000, 800) }]);
+    const src = await until(async () => {
+      const m = (await chat(a, b)).find((r) => r.media);
+      return typeof m?.media?.key === "string" ? m : null;
+    }, "Ani has Budi's photo");
+    const key = src.media!.key as string;
+    await openChat(a, b);
+    const row = a.page.locator(`#msgs [data-mid="${src.mid}"]`);
+    await until(async () => (await row.locator(".m-photo img").count()) === 1, "Ani downloaded it");
+    const asked = mediaRequests(a.page);
+
+    await row.locator(".m-photo").click({ button: "right" });
+    await a.page.locator("#mmDlg").getByText("Teruskan").click();
+    await a.page.locator(`#pickDlg [data-pick="${c.id}"]`).click();
+    await a.page.locator('#pickDlg [data-act="share"]').click();
+
+    const fwd = await until(async () => {
+      const m = (await chat(c, a)).find((r) => r.media);
+      return m ? m : null;
+    }, "Citra received the forward");
+    expect(fwd.fwd).toBe(1);
+    expect(fwd.text).toBe("📷 Foto");
+    expect(fwd.media).toMatchObject({ key, x: src.media!.x, k: "img", w: 1000, h: 800 });
+    expect(asked).toContain(`POST /media/${key}/share`);
+    expect(asked.filter((r) => r === "POST /media")).toEqual([]);
+    const own = (await chat(a, c)).find((r) => r.media)!;
+    expect(own.media).not.toHaveProperty("fw");
+    expect(own.mid).not.toBe(src.mid);
+
+    // Citra downloads and reports done; Ani's other device has not, so the hub still holds the body.
+    await openChat(c, a);
+    await until(
+      async () => (await c.page.locator(`#msgs [data-mid="${fwd.mid}"] .m-photo img`).count()) === 1,
+      "Citra's thumbnail",
+    );
+    await until(async () => {
+      const r = world.hub.db.sql.prepare("SELECT count(*) AS n FROM media_done WHERE key = ?").get(key) as {
+        n: number;
+      };
+      return r.n === 3;
+    }, "done from Budi, Ani and Citra");
+    expect(hubBodies().has(key)).toBe(true);
+
+    // Ani's second device fetches its copy and reports done: now every device of every party has it.
+    const hdr = { "X-Velqora-Dev": a2.dev, "X-Velqora-Secret": a2.secret };
+    expect((await fetch(`${world.url}/media/${key}`, { headers: hdr })).status).toBe(200);
+    await fetch(`${world.url}/media/${key}/done`, { method: "POST", headers: hdr });
+    expect(hubBodies().has(key)).toBe(false);
+    expect((await fetch(`${world.url}/media/${key}`, { headers: hdr })).status).toBe(404);
+
+    // Forwarded again now that the hub's copy is gone: the share is refused, so the local copy goes up afresh.
+    await openChat(a, b);
+    await row.locator(".m-photo").click({ button: "right" });
+    await a.page.locator("#mmDlg").getByText("Teruskan").click();
+    await a.page.locator(`#pickDlg [data-pick="${c.id}"]`).click();
+    await a.page.locator('#pickDlg [data-act="share"]').click();
+    const again = await until(async () => {
+      const l = (await chat(c, a)).filter((r) => r.media);
+      return l.length === 2 ? l[1] : null;
+    }, "Citra received the second forward");
+    expect(again.media!.key).not.toBe(key);
+    expect(again.media!.x).not.toBe(src.media!.x);
+    expect(asked.filter((r) => r === "POST /media")).toHaveLength(1);
+    await until(
+      async () => (await c.page.locator(`#msgs [data-mid="${again.mid}"] .m-photo img`).count()) === 1,
+      "Citra opened the fresh upload",
+    );
+    for (const p of [a, b, c]) await p.ctx.close();
   });
 });
 
