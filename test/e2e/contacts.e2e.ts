@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setup, until, type World } from "./harness";
-import { chooseName, fmt, newPerson, row, textOf, toasts, type Person } from "./fixtures/people";
+import { chooseName, fmt, newPerson, row, textOf, toasts, visible, type Person } from "./fixtures/people";
 
 let world: World;
 
@@ -125,5 +125,55 @@ describe("adding and the name exchange", () => {
     expect(dialogs).toEqual([]);
     await a.ctx.close();
     await c.ctx.close();
+  });
+
+  it("the contact info sheet clears the chat and removes the contact, each after its confirmation", async () => {
+    const friend = "ABCD2345";
+    const a = await world.open({
+      seed: {
+        myName: "Ani",
+        contacts: [{ id: friend, name: "Budi" }],
+        unread: { [friend]: 2 },
+        ["chat:" + friend]: [
+          { text: "halo", t: Date.now() - 1000, mid: "M000000001" },
+          { text: "apa kabar", t: Date.now(), mid: "M000000002" },
+        ],
+      },
+    });
+    const sheetOpen = (id: string) => a.page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
+    await until(async () => (await row(a.page, friend))?.sub === "apa kabar", "the preview of the unread chat");
+    await a.page.locator(`#list .crow[data-id="${friend}"]`).click();
+    await a.page.locator("#chatWho").click();
+    await expect.poll(() => sheetOpen("ciDlg")).toBe(true);
+    expect(await textOf(a.page, "#ciName")).toBe("Budi");
+    expect(await textOf(a.page, "#ciCode")).toBe("ABCD-2345");
+    expect(await textOf(a.page, "#ciSt")).toBe("offline");
+
+    await a.page.locator("#ciDlg").getByRole("button", { name: "Bersihkan chat" }).click();
+    expect(await sheetOpen("ciDlg")).toBe(false);
+    await expect.poll(() => textOf(a.page, "#askText")).toBe(
+      "Semua pesan & riwayat panggilan dengan Budi dihapus dari perangkat ini. Kontak tetap tersimpan.",
+    );
+    await a.page.locator("#askOk").click();
+    await expect.poll(() => toasts(a.page)).toContain("Chat dibersihkan");
+    expect(await a.store("chat:" + friend)).toBeNull();
+    expect(await a.store("unread")).toEqual({});
+
+    await a.page.locator("#chatWho").click();
+    await a.page.locator("#ciDlg").getByRole("button", { name: "Hapus kontak" }).click();
+    await expect.poll(() => textOf(a.page, "#askTitle")).toBe("Hapus kontak?");
+    await a.page.locator("#askNo").click();
+    await expect.poll(() => sheetOpen("askDlg")).toBe(false);
+    expect(await a.store("contacts")).toEqual([{ id: friend, name: "Budi" }]);
+
+    await a.page.locator("#chatWho").click();
+    await a.page.locator("#ciDlg").getByRole("button", { name: "Hapus kontak" }).click();
+    await expect.poll(() => textOf(a.page, "#askText")).toBe("Budi dan riwayat chat-nya akan dihapus dari perangkat ini.");
+    await a.page.locator("#askOk").click();
+    await expect.poll(() => toasts(a.page)).toContain("Kontak dihapus");
+    expect(await a.store("contacts")).toEqual([]);
+    await expect.poll(() => visible(a.page, "#home")).toBe(true);
+    expect(await textOf(a.page, "#list")).toContain("Belum ada kontak.");
+    await a.ctx.close();
   });
 });
