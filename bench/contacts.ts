@@ -32,11 +32,19 @@ function seed(): Record<string, unknown> {
   const out: Record<string, unknown> = { myName: "Bench" };
   for (let i = 0; i < CONTACTS; i++) {
     const id = code(i);
-    contacts.push({ id, name: i % 9 === 0 ? "" : `${FIRST[i % FIRST.length]} ${LAST[(i >> 2) % LAST.length]} ${i}`, pending: 0 });
+    contacts.push({
+      id,
+      name: i % 9 === 0 ? "" : `${FIRST[i % FIRST.length]} ${LAST[(i >> 2) % LAST.length]} ${i}`,
+      pending: 0,
+    });
     // Every tenth contact has unread messages, so its row reads the chat for its preview.
     if (i % 10 === 0) {
       unread[id] = i % 3 === 0 ? 150 : 1 + (i % 7);
-      out["chat:" + id] = Array.from({ length: 40 }, (_, k) => ({ text: `pesan ${k} untuk ${i}`, t: 1_700_000_000_000 + k, mid: `M${i}x${k}` }));
+      out["chat:" + id] = Array.from({ length: 40 }, (_, k) => ({
+        text: `pesan ${k} untuk ${i}`,
+        t: 1_700_000_000_000 + k,
+        mid: `M${i}x${k}`,
+      }));
     }
   }
   return { ...out, contacts, unread };
@@ -123,7 +131,9 @@ function measure(rounds: number): Timings {
 /** The files the page loads before any user action: app.js, app.css and the chunks app.js imports statically. */
 function initialBundle(): { files: string[]; gzip: number; raw: number; decoderChunk: string | undefined } {
   const app = readFileSync(join(STATIC_DIR, "app.js"), "utf8");
-  const statics = [...app.matchAll(/(?:^|[;}])\s*import\s*(?:[^"'();]*?from\s*)?["']\.\/(chunks\/[^"']+)["']/g)].map((m) => m[1]);
+  const statics = [...app.matchAll(/(?:^|[;}])\s*import\s*(?:[^"'();]*?from\s*)?["']\.\/(chunks\/[^"']+)["']/g)].map(
+    (m) => m[1],
+  );
   const files = ["app.js", "app.css", ...statics];
   let gzip = 0;
   let raw = 0;
@@ -133,9 +143,12 @@ function initialBundle(): { files: string[]; gzip: number; raw: number; decoderC
     gzip += gzipSync(body, { level: 9 }).length;
     if (body.includes(DECODER_MARK)) throw new Error(`the decoder is in the initial bundle (${f})`);
   }
-  const decoderChunk = readdirSync(join(STATIC_DIR, "chunks")).find((f) => readFileSync(join(STATIC_DIR, "chunks", f)).includes(DECODER_MARK));
+  const decoderChunk = readdirSync(join(STATIC_DIR, "chunks")).find((f) =>
+    readFileSync(join(STATIC_DIR, "chunks", f)).includes(DECODER_MARK),
+  );
   if (!decoderChunk) throw new Error("no chunk carries the decoder");
-  if (!files.some((f) => readFileSync(join(STATIC_DIR, f)).includes(GENERATOR_MARK))) throw new Error("the QR generator is not in the initial bundle");
+  if (!files.some((f) => readFileSync(join(STATIC_DIR, f)).includes(GENERATOR_MARK)))
+    throw new Error("the QR generator is not in the initial bundle");
   return { files, gzip, raw, decoderChunk };
 }
 
@@ -144,7 +157,9 @@ async function main(): Promise<void> {
   process.env.CHROME_PATH = chromium();
 
   const bundle = initialBundle();
-  console.log(`initial bundle (${bundle.files.join(" + ")}): ${(bundle.gzip / 1024).toFixed(1)} KiB gzipped, ${(bundle.raw / 1024).toFixed(1)} KiB raw, QR generator included`);
+  console.log(
+    `initial bundle (${bundle.files.join(" + ")}): ${(bundle.gzip / 1024).toFixed(1)} KiB gzipped, ${(bundle.raw / 1024).toFixed(1)} KiB raw, QR generator included`,
+  );
   console.log(`decoder: only in chunks/${bundle.decoderChunk}, loaded when the scanner first opens`);
 
   const world = await setup();
@@ -157,10 +172,16 @@ async function main(): Promise<void> {
     const scroll = median(t.scroll);
     const bare = median(t.bare);
     if (t.rows.full !== CONTACTS) throw new Error(`the list stands for ${t.rows.full} contacts, not ${CONTACTS}`);
-    console.log(`contact list of ${t.rows.full} contacts (${t.rows.drawn} rows drawn around the visible part): ${full.toFixed(2)} ms per redraw (median of ${ROUNDS}, layout included)`);
-    console.log(`search keystroke "bu", ${t.rows.keystroke} matches: ${key.toFixed(2)} ms per redraw (median of ${ROUNDS})`);
+    console.log(
+      `contact list of ${t.rows.full} contacts (${t.rows.drawn} rows drawn around the visible part): ${full.toFixed(2)} ms per redraw (median of ${ROUNDS}, layout included)`,
+    );
+    console.log(
+      `search keystroke "bu", ${t.rows.keystroke} matches: ${key.toFixed(2)} ms per redraw (median of ${ROUNDS})`,
+    );
     console.log(`scroll between top and middle: ${scroll.toFixed(2)} ms per redraw (median of ${ROUNDS})`);
-    console.log(`baseline, a bare list of ${t.rows.full} names drawn whole: ${bare.toFixed(2)} ms per redraw (median of ${ROUNDS})`);
+    console.log(
+      `baseline, a bare list of ${t.rows.full} names drawn whole: ${bare.toFixed(2)} ms per redraw (median of ${ROUNDS})`,
+    );
     console.log(`budget ${BUDGET_MS} ms per redraw: ${Math.max(full, key, scroll) <= BUDGET_MS ? "met" : "MISSED"}`);
     console.log(`ratio contact list/bare list: ${(full / bare).toFixed(2)}`);
   } finally {

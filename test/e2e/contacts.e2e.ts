@@ -15,20 +15,28 @@ afterAll(async () => {
   await world?.close();
 });
 
-const online = (page: Page, code: string) => until(async () => {
-  const r = await row(page, code);
-  return r?.sub === "Online" && r.dot;
-}, `${code} online`);
+const online = (page: Page, code: string) =>
+  until(async () => {
+    const r = await row(page, code);
+    return r?.sub === "Online" && r.dot;
+  }, `${code} online`);
 
-const named = (page: Page, code: string, name: string) => until(async () => (await row(page, code))?.name === name, `${code} named ${name}`);
+const named = (page: Page, code: string, name: string) =>
+  until(async () => (await row(page, code))?.name === name, `${code} named ${name}`);
 
 /** Records what would show that a page ran injected markup: script errors, failed resources, dialogs, new images. */
 function watchForInjection(): void {
   const w = window as unknown as { __bad: string[] };
   w.__bad = [];
-  window.addEventListener("error", (e) => w.__bad.push("error: " + (e.message || (e.target as Element)?.outerHTML)), true);
+  window.addEventListener(
+    "error",
+    (e) => w.__bad.push("error: " + (e.message || (e.target as Element)?.outerHTML)),
+    true,
+  );
   new MutationObserver((recs) => {
-    for (const r of recs) for (const n of r.addedNodes) if (n instanceof Element && (n.matches("img") || n.querySelector("img"))) w.__bad.push("img: " + n.outerHTML);
+    for (const r of recs)
+      for (const n of r.addedNodes)
+        if (n instanceof Element && (n.matches("img") || n.querySelector("img"))) w.__bad.push("img: " + n.outerHTML);
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -51,7 +59,11 @@ describe("adding and the name exchange", () => {
     await online(a.page, b.code);
     expect(b.frames.sent).toContainEqual({ type: "hello", to: a.code, name: "Budi" });
     expect(a.frames.sent).toContainEqual({ type: "hello-ack", to: b.code, name: "Ani" });
-    await until(async () => JSON.stringify(await b.store("contacts")) === JSON.stringify([{ id: a.code, name: "Ani", pending: 0 }]), "B's stored contact settled");
+    await until(
+      async () =>
+        JSON.stringify(await b.store("contacts")) === JSON.stringify([{ id: a.code, name: "Ani", pending: 0 }]),
+      "B's stored contact settled",
+    );
     expect(await a.store("contacts")).toEqual([{ id: b.code, name: "Budi", pending: 0 }]);
 
     // The rename goes through the settings' name row and the name sheet.
@@ -140,7 +152,8 @@ describe("adding and the name exchange", () => {
         ],
       },
     });
-    const sheetOpen = (id: string) => a.page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
+    const sheetOpen = (id: string) =>
+      a.page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
     await until(async () => (await row(a.page, friend))?.sub === "apa kabar", "the preview of the unread chat");
     await a.page.locator(`#list .crow[data-id="${friend}"]`).click();
     await a.page.locator("#chatWho").click();
@@ -151,9 +164,9 @@ describe("adding and the name exchange", () => {
 
     await a.page.locator("#ciDlg").getByRole("button", { name: "Bersihkan chat" }).click();
     expect(await sheetOpen("ciDlg")).toBe(false);
-    await expect.poll(() => textOf(a.page, "#askText")).toBe(
-      "Semua pesan & riwayat panggilan dengan Budi dihapus dari perangkat ini. Kontak tetap tersimpan.",
-    );
+    await expect
+      .poll(() => textOf(a.page, "#askText"))
+      .toBe("Semua pesan & riwayat panggilan dengan Budi dihapus dari perangkat ini. Kontak tetap tersimpan.");
     await a.page.locator("#askOk").click();
     await expect.poll(() => toasts(a.page)).toContain("Chat dibersihkan");
     expect(await a.store("chat:" + friend)).toBeNull();
@@ -168,7 +181,9 @@ describe("adding and the name exchange", () => {
 
     await a.page.locator("#chatWho").click();
     await a.page.locator("#ciDlg").getByRole("button", { name: "Hapus kontak" }).click();
-    await expect.poll(() => textOf(a.page, "#askText")).toBe("Budi dan riwayat chat-nya akan dihapus dari perangkat ini.");
+    await expect
+      .poll(() => textOf(a.page, "#askText"))
+      .toBe("Budi dan riwayat chat-nya akan dihapus dari perangkat ini.");
     await a.page.locator("#askOk").click();
     await expect.poll(() => toasts(a.page)).toContain("Kontak dihapus");
     expect(await a.store("contacts")).toEqual([]);

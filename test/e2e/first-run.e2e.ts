@@ -15,17 +15,23 @@ afterAll(async () => {
   await world?.close();
 });
 
-const isOpen = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
+const isOpen = (page: Page, id: string) =>
+  page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
 
 /** Lets the page run two display frames, enough for a key press to have closed a sheet. */
-const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 describe("first run", () => {
   it("a fresh device shows the welcome sheet, which Esc does not close", async () => {
     const d = await world.open();
     await expect.poll(() => isOpen(d.page, "welcomeDlg")).toBe(true);
     await expect.poll(() => textOf(d.page, "#welcomeDlg")).toContain("Selamat datang di Velqora");
-    expect(await d.page.locator("#welcomeDlg .wl-ch b").allTextContents()).toEqual(["Mulai baru", "Pulihkan dari cadangan", "Tautkan ke perangkat lain"]);
+    expect(await d.page.locator("#welcomeDlg .wl-ch b").allTextContents()).toEqual([
+      "Mulai baru",
+      "Pulihkan dari cadangan",
+      "Tautkan ke perangkat lain",
+    ]);
     await expect.poll(() => visible(d.page, "#takenNote")).toBe(false);
     for (let i = 0; i < 3; i++) {
       await d.page.keyboard.press("Escape");

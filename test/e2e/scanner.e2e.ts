@@ -21,7 +21,8 @@ function y4m(gray: Uint8Array, size: number): Buffer {
   const oy = (H - size * scale) >> 1;
   const y = Buffer.alloc(W * H, 255);
   for (let r = 0; r < size * scale; r++) {
-    for (let c = 0; c < size * scale; c++) y[(oy + r) * W + ox + c] = gray[Math.floor(r / scale) * size + Math.floor(c / scale)];
+    for (let c = 0; c < size * scale; c++)
+      y[(oy + r) * W + ox + c] = gray[Math.floor(r / scale) * size + Math.floor(c / scale)];
   }
   const chroma = Buffer.alloc((W / 2) * (H / 2), 128);
   const frame = Buffer.concat([Buffer.from("FRAME\n"), y, chroma, chroma]);
@@ -66,7 +67,10 @@ function watchCamera(): void {
     return s;
   };
   const read = CanvasRenderingContext2D.prototype.getImageData;
-  CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof read>) {
+  CanvasRenderingContext2D.prototype.getImageData = function (
+    this: CanvasRenderingContext2D,
+    ...a: Parameters<typeof read>
+  ) {
     w.__reads++;
     return read.apply(this, a);
   };
@@ -107,7 +111,9 @@ const DECODE_CAMERA = `(async () => {
 
 async function scanning(page: Page): Promise<void> {
   await page.locator("#scanBtn").click();
-  await expect.poll(() => page.locator("#scanHint").textContent()).toBe("Arahkan kamera ke QR teman atau QR pairing perangkat");
+  await expect
+    .poll(() => page.locator("#scanHint").textContent())
+    .toBe("Arahkan kamera ke QR teman atau QR pairing perangkat");
 }
 
 const dir = mkdtempSync(join(tmpdir(), "velqora-scan-"));
@@ -202,7 +208,10 @@ describe("a QR code of an unrelated URL", () => {
     await b.page.locator(button).click();
     expect(await visible(b.page, "#scanner")).toBe(false);
     expect(await tracks(b.page)).toEqual(["ended"]);
-    if (sheet) await expect.poll(() => b.page.evaluate((id) => (document.getElementById(id) as HTMLDialogElement).open, sheet)).toBe(true);
+    if (sheet)
+      await expect
+        .poll(() => b.page.evaluate((id) => (document.getElementById(id) as HTMLDialogElement).open, sheet))
+        .toBe(true);
     await b.ctx.close();
   });
 
@@ -228,12 +237,16 @@ describe("a QR code of an unrelated URL", () => {
 
   it("closing the scanner on a fresh install brings the welcome sheet back", async () => {
     const d = await world.open();
-    await expect.poll(() => d.page.evaluate(() => (document.getElementById("welcomeDlg") as HTMLDialogElement).open)).toBe(true);
+    await expect
+      .poll(() => d.page.evaluate(() => (document.getElementById("welcomeDlg") as HTMLDialogElement).open))
+      .toBe(true);
     // The way in on a fresh install is the join sheet's "Scan QR", which closes the sheets on its way.
     await d.page.evaluate(() => (document.getElementById("welcomeDlg") as HTMLDialogElement).close());
     await scanning(d.page);
     await d.page.locator("#scanClose").click();
-    await expect.poll(() => d.page.evaluate(() => (document.getElementById("welcomeDlg") as HTMLDialogElement).open)).toBe(true);
+    await expect
+      .poll(() => d.page.evaluate(() => (document.getElementById("welcomeDlg") as HTMLDialogElement).open))
+      .toBe(true);
     await d.ctx.close();
   });
 });

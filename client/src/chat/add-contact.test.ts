@@ -19,12 +19,16 @@ function toasts(): string[] {
 }
 
 function hellos(): unknown[] {
-  return vi.mocked(qsend).mock.calls.map((c) => c[0]).filter((m) => (m as { type: string }).type === "hello");
+  return vi
+    .mocked(qsend)
+    .mock.calls.map((c) => c[0])
+    .filter((m) => (m as { type: string }).type === "hello");
 }
 
 function boot(seed: Record<string, unknown>): void {
   localStorage.clear();
-  for (const [k, v] of Object.entries({ myId: ME, myName: "Saya", ...seed })) localStorage.setItem(k, JSON.stringify(v));
+  for (const [k, v] of Object.entries({ myId: ME, myName: "Saya", ...seed }))
+    localStorage.setItem(k, JSON.stringify(v));
   loadIdentity();
 }
 
@@ -37,8 +41,16 @@ beforeEach(() => {
 describe("parseAdd", () => {
   it.each([
     ["bare fragment", "#add=ABCD2345&n=Ani", { code: "ABCD2345", name: "Ani" }],
-    ["whole link, code kept as found", "https://v.example/#add=abcd2345&n=Ani%20Budi", { code: "abcd2345", name: "Ani Budi" }],
-    ["share text with the link inside", "Tambahkan Ani di Velqora, kode: ABCD-2345\nhttps://v.example/#add=ABCD2345&n=Ani", { code: "ABCD2345", name: "Ani" }],
+    [
+      "whole link, code kept as found",
+      "https://v.example/#add=abcd2345&n=Ani%20Budi",
+      { code: "abcd2345", name: "Ani Budi" },
+    ],
+    [
+      "share text with the link inside",
+      "Tambahkan Ani di Velqora, kode: ABCD-2345\nhttps://v.example/#add=ABCD2345&n=Ani",
+      { code: "ABCD2345", name: "Ani" },
+    ],
     ["no name", "#add=ABCD2345", { code: "ABCD2345", name: "" }],
     ["empty name", "#add=ABCD2345&n=", { code: "ABCD2345", name: "" }],
     ["broken percent-encoding", "#add=ABCD2345&n=%E0%A4%A", { code: "ABCD2345", name: "" }],
@@ -127,7 +139,11 @@ describe("add sheet", () => {
 
   it.each([
     ["a typed code in lower case with the hyphen", "  abcd-2345 ", { id: "ABCD2345", name: "", pending: 1 }],
-    ["a whole pasted share text", "Tambahkan Ani di Velqora, kode: ABCD-2345\nhttps://v.example/#add=ABCD2345&n=Ani", { id: "ABCD2345", name: "Ani", pending: 1 }],
+    [
+      "a whole pasted share text",
+      "Tambahkan Ani di Velqora, kode: ABCD-2345\nhttps://v.example/#add=ABCD2345&n=Ani",
+      { id: "ABCD2345", name: "Ani", pending: 1 },
+    ],
   ])("takes %s and clears the field", (_d, text, want) => {
     submit(text);
     expect(contacts).toEqual([want]);

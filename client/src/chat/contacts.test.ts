@@ -13,7 +13,16 @@ import { contacts, loadIdentity, setMyName, unread } from "../app/identity";
 import type { Contact } from "../app/records";
 import { bkDirty, setBkDirty } from "../app/store";
 import { qsend, send } from "../hub/connection";
-import { clearChat, isOnline, matchContacts, onHello, onHelloAck, onPresence, removeContact, renderContacts } from "./contacts";
+import {
+  clearChat,
+  isOnline,
+  matchContacts,
+  onHello,
+  onHelloAck,
+  onPresence,
+  removeContact,
+  renderContacts,
+} from "./contacts";
 import { resendPending, setBadge } from "./messages";
 
 const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
@@ -21,7 +30,8 @@ const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="ask
 
 function boot(seed: Record<string, unknown>): void {
   localStorage.clear();
-  for (const [k, v] of Object.entries({ myId: "MEME2345", myName: "Saya", ...seed })) localStorage.setItem(k, JSON.stringify(v));
+  for (const [k, v] of Object.entries({ myId: "MEME2345", myName: "Saya", ...seed }))
+    localStorage.setItem(k, JSON.stringify(v));
   loadIdentity();
 }
 
@@ -30,10 +40,20 @@ function toasts(): string[] {
 }
 
 function sent(type: string): unknown[] {
-  return [...vi.mocked(send).mock.calls, ...vi.mocked(qsend).mock.calls].map((c) => c[0]).filter((m) => (m as { type: string }).type === type);
+  return [...vi.mocked(send).mock.calls, ...vi.mocked(qsend).mock.calls]
+    .map((c) => c[0])
+    .filter((m) => (m as { type: string }).type === type);
 }
 
-function rows(): { id: string; name: string; sub: string; online: boolean; dot: boolean; badge: string | null; badgeLabel: string | null }[] {
+function rows(): {
+  id: string;
+  name: string;
+  sub: string;
+  online: boolean;
+  dot: boolean;
+  badge: string | null;
+  badgeLabel: string | null;
+}[] {
   return [...document.querySelectorAll<HTMLElement>("#list .crow")].map((r) => ({
     id: r.dataset.id ?? "",
     name: r.querySelector("b")?.textContent ?? "",
@@ -55,7 +75,8 @@ function search(text: string): void {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<input id="search" /><div id="list"></div><div id="toasts"></div><div id="chatSt"></div>' + ASK;
+  document.body.innerHTML =
+    '<input id="search" /><div id="list"></div><div id="toasts"></div><div id="chatSt"></div>' + ASK;
   vi.mocked(send).mockClear();
   vi.mocked(qsend).mockClear();
   vi.mocked(resendPending).mockClear();
@@ -85,7 +106,10 @@ describe("search", () => {
 describe("contact list", () => {
   it("without contacts shows the two empty lines and sets the badge", () => {
     renderContacts();
-    expect([...document.querySelectorAll("#list p")].map((p) => p.textContent)).toEqual(["Belum ada kontak.", "Scan QR teman untuk menambahkan."]);
+    expect([...document.querySelectorAll("#list p")].map((p) => p.textContent)).toEqual([
+      "Belum ada kontak.",
+      "Scan QR teman untuk menambahkan.",
+    ]);
     expect(setBadge).toHaveBeenCalled();
   });
 
@@ -103,23 +127,49 @@ describe("contact list", () => {
         { id: "QRST2345", name: "Cici" },
       ],
       unread: { WXYZ6789: 150, QRST2345: 3 },
-      "chat:WXYZ6789": [{ text: "lama", t: 1 }, { text: "terakhir", t: 2 }],
+      "chat:WXYZ6789": [
+        { text: "lama", t: 1 },
+        { text: "terakhir", t: 2 },
+      ],
       "chat:QRST2345": [{ text: "halo", t: 1 }],
     });
     onPresence({ ABCD2345: true, WXYZ6789: true, QRST2345: false });
     expect(rows()).toEqual([
       { id: "ABCD2345", name: "Ani", sub: "Online", online: true, dot: true, badge: null, badgeLabel: null },
-      { id: "WXYZ6789", name: "WXYZ-6789", sub: "terakhir", online: false, dot: true, badge: "99+", badgeLabel: "150 pesan belum dibaca" },
-      { id: "QRST2345", name: "Cici", sub: "halo", online: false, dot: false, badge: "3", badgeLabel: "3 pesan belum dibaca" },
+      {
+        id: "WXYZ6789",
+        name: "WXYZ-6789",
+        sub: "terakhir",
+        online: false,
+        dot: true,
+        badge: "99+",
+        badgeLabel: "150 pesan belum dibaca",
+      },
+      {
+        id: "QRST2345",
+        name: "Cici",
+        sub: "halo",
+        online: false,
+        dot: false,
+        badge: "3",
+        badgeLabel: "3 pesan belum dibaca",
+      },
     ]);
   });
 
   it("a long list draws only the rows near the visible part; the spacers keep the height of the whole list", async () => {
-    const many = Array.from({ length: 1000 }, (_, i) => ({ id: "BN" + String(i).padStart(6, "2"), name: "Kontak " + i }));
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      id: "BN" + String(i).padStart(6, "2"),
+      name: "Kontak " + i,
+    }));
     boot({ contacts: many });
     renderContacts();
     const list = document.getElementById("list")!;
-    const height = () => [...list.children].reduce((h, el) => h + (el.classList.contains("crow") ? 64 : parseFloat((el as HTMLElement).style.height)), 0);
+    const height = () =>
+      [...list.children].reduce(
+        (h, el) => h + (el.classList.contains("crow") ? 64 : parseFloat((el as HTMLElement).style.height)),
+        0,
+      );
     const drawn = rows();
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.length).toBeLessThan(60);
@@ -156,7 +206,11 @@ describe("presence", () => {
     expect(vi.mocked(resendPending).mock.calls.map((c) => c[0])).toEqual(["ABCD2345", "QRST2345"]);
   });
 
-  it.each([["a list", [["FRSH2345", true]]], ["null", null], ["a text", "FRSH2345"]])("ignores %s", (_d, bad) => {
+  it.each([
+    ["a list", [["FRSH2345", true]]],
+    ["null", null],
+    ["a text", "FRSH2345"],
+  ])("ignores %s", (_d, bad) => {
     onPresence(bad);
     expect(isOnline("FRSH2345")).toBe(false);
   });

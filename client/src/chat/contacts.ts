@@ -1,7 +1,20 @@
 // Contacts: the home list with search, presence, the name exchange, and clearing or removing a contact.
 
 import "./contacts.css";
-import { contacts, findContact, label, linked, myName, nameOf, norm, saveContacts, saveUnread, setContacts, unread, cleanName } from "../app/identity";
+import {
+  contacts,
+  findContact,
+  label,
+  linked,
+  myName,
+  nameOf,
+  norm,
+  saveContacts,
+  saveUnread,
+  setContacts,
+  unread,
+  cleanName,
+} from "../app/identity";
 import { chatKey, type Contact, type MsgRecord } from "../app/records";
 import { get, remove, setBkDirty } from "../app/store";
 import { syncContact, syncDelete } from "../devices/account";
@@ -280,7 +293,13 @@ export async function clearChat(id: string): Promise<void> {
 }
 
 export async function removeContact(id: string): Promise<void> {
-  const ok = await ask("Hapus kontak?", nameOf(id) + " dan riwayat chat-nya akan dihapus dari perangkat ini.", "Hapus", "Batal", true);
+  const ok = await ask(
+    "Hapus kontak?",
+    nameOf(id) + " dan riwayat chat-nya akan dihapus dari perangkat ini.",
+    "Hapus",
+    "Batal",
+    true,
+  );
   if (!ok) return;
   setContacts(contacts.filter((c) => c.id !== id));
   saveContacts();

@@ -25,12 +25,24 @@ describe("hashLinks", () => {
     ["add link", "#add=ABCD1234&n=Ani", { add: { code: "ABCD1234", name: "Ani" }, pair: null, anchored: null }],
     ["pairing link", "#pair=PQ7X", { add: null, pair: "PQ7X", anchored: null }],
     ["pairing code anywhere", "x?y#a=1&pair=ab12-z", { add: null, pair: "ab12", anchored: null }],
-    ["answer at the start", "#answer=ROOM123456", { add: null, pair: null, anchored: { kind: "answer", arg: "ROOM123456" } }],
+    [
+      "answer at the start",
+      "#answer=ROOM123456",
+      { add: null, pair: null, anchored: { kind: "answer", arg: "ROOM123456" } },
+    ],
     ["ring at the start", "#ring=R1", { add: null, pair: null, anchored: { kind: "ring", arg: "R1" } }],
-    ["chat at the start, code as found", "#chat=abcd1234", { add: null, pair: null, anchored: { kind: "chat", arg: "abcd1234" } }],
+    [
+      "chat at the start, code as found",
+      "#chat=abcd1234",
+      { add: null, pair: null, anchored: { kind: "chat", arg: "abcd1234" } },
+    ],
     ["chat not at the start", "#x&chat=abcd1234", { add: null, pair: null, anchored: null }],
     ["chat with nothing after it", "#chat=", { add: null, pair: null, anchored: null }],
-    ["both add and pair", "#pair=PQ7X&add=ABCD1234", { add: { code: "ABCD1234", name: "" }, pair: "PQ7X", anchored: null }],
+    [
+      "both add and pair",
+      "#pair=PQ7X&add=ABCD1234",
+      { add: { code: "ABCD1234", name: "" }, pair: "PQ7X", anchored: null },
+    ],
     ["nothing", "#settings", { add: null, pair: null, anchored: null }],
   ])("%s", (_d, text, want) => {
     expect(hashLinks(text)).toEqual(want);

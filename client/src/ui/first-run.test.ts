@@ -29,10 +29,15 @@ function typeName(text: string): void {
   saveMe(new Event("submit", { cancelable: true }));
 }
 
-const hellos = () => vi.mocked(qsend).mock.calls.map((c) => c[0]).filter((m) => m.type === "hello");
+const hellos = () =>
+  vi
+    .mocked(qsend)
+    .mock.calls.map((c) => c[0])
+    .filter((m) => m.type === "hello");
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="home"><button id="meBtn"></button><input id="search" /><div id="list"></div></div><div id="toasts"></div>';
+  document.body.innerHTML =
+    '<div id="home"><button id="meBtn"></button><input id="search" /><div id="list"></div></div><div id="toasts"></div>';
   vi.mocked(qsend).mockClear();
   boot({});
   wireWelcome();
@@ -45,7 +50,13 @@ afterEach(() => {
 
 describe("saving the name", () => {
   it("a new name is stored and shown, every contact is owed it, and online ones hear it", () => {
-    boot({ myName: "Lama", contacts: [{ id: "ABCD2345", name: "Ani", pending: 0 }, { id: "WXYZ6789", name: "Budi", pending: 0 }] });
+    boot({
+      myName: "Lama",
+      contacts: [
+        { id: "ABCD2345", name: "Ani", pending: 0 },
+        { id: "WXYZ6789", name: "Budi", pending: 0 },
+      ],
+    });
     onPresence({ ABCD2345: true });
     typeName("  Baru  ");
     expect(myName).toBe("Baru");

@@ -38,7 +38,9 @@ describe("shareMe", () => {
     Object.defineProperty(navigator, "share", { value: undefined, configurable: true });
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     await shareMe();
-    expect(writeText).toHaveBeenCalledWith("Tambahkan Ani di Velqora, kode: MEME-2345\n" + location.origin + "/#add=MEME2345&n=Ani");
+    expect(writeText).toHaveBeenCalledWith(
+      "Tambahkan Ani di Velqora, kode: MEME-2345\n" + location.origin + "/#add=MEME2345&n=Ani",
+    );
     expect(document.querySelector("#toasts .toast span")?.textContent).toBe("Link disalin");
   });
 

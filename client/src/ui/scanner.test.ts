@@ -6,10 +6,18 @@ describe("scanTarget", () => {
   it.each([
     ["a friend's add link", "https://v.example/#add=ABCD2345&n=Ani", { add: { code: "ABCD2345", name: "Ani" } }],
     ["a pairing link", "https://v.example/#pair=PQ7XK2", { pair: "PQ7XK2" }],
-    ["pairing wins over an add request in the same text", "https://v.example/#add=ABCD2345&pair=PQ7XK2", { pair: "PQ7XK2" }],
+    [
+      "pairing wins over an add request in the same text",
+      "https://v.example/#add=ABCD2345&pair=PQ7XK2",
+      { pair: "PQ7XK2" },
+    ],
     ["a bare pairing code after pair= anywhere", "kode pair=abc9 lagi", { pair: "abc9" }],
     ["an unrelated URL", "https://example.com/menu?table=4", null],
-    ["pair= without a code falls back to the add request", "#pair=&add=ABCD2345", { add: { code: "ABCD2345", name: "" } }],
+    [
+      "pair= without a code falls back to the add request",
+      "#pair=&add=ABCD2345",
+      { add: { code: "ABCD2345", name: "" } },
+    ],
     ["plain text", "Selamat pagi", null],
   ])("%s", (_d, text, want) => {
     expect(scanTarget(text)).toEqual(want);
