@@ -3,19 +3,18 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const gate = vi.hoisted(() => ({ on: false }));
 vi.mock("../shell/gate", () => ({ gateNow: () => gate.on }));
-vi.mock("../chat/add-contact", async (orig) => ({
-  ...(await orig<typeof import("../chat/add-contact")>()),
-  addContact: vi.fn(),
-}));
 vi.mock("../devices/account", () => ({ joinWithCode: vi.fn() }));
+vi.mock("../hub/connection", () => ({ isOpen: () => false, send: vi.fn(), qsend: vi.fn(), askPresence: vi.fn() }));
 
-import { addContact } from "../chat/add-contact";
+import { contacts, loadIdentity } from "../app/identity";
 import { joinWithCode } from "../devices/account";
 import { hashLinks, onHash } from "./intake";
 
 beforeEach(() => {
   gate.on = false;
-  vi.mocked(addContact).mockClear();
+  localStorage.clear();
+  localStorage.setItem("myId", JSON.stringify("MEME2345"));
+  loadIdentity();
   vi.mocked(joinWithCode).mockClear();
   history.replaceState(null, "", "/");
 });
@@ -53,7 +52,7 @@ describe("onHash", () => {
   it("an add link in the address adds the contact and leaves the address at /", () => {
     history.replaceState(null, "", "/?x=1#add=ABCD1234&n=Ani");
     onHash();
-    expect(addContact).toHaveBeenCalledWith("ABCD1234", "Ani");
+    expect(contacts).toEqual([{ id: "ABCD1234", name: "Ani", pending: 1 }]);
     expect(location.pathname + location.search + location.hash).toBe("/");
   });
 
@@ -66,7 +65,7 @@ describe("onHash", () => {
     history.replaceState(null, "", "/#ring=ROOM123456");
     onHash();
     expect(location.hash).toBe("");
-    expect(addContact).not.toHaveBeenCalled();
+    expect(contacts).toEqual([]);
   });
 
   it.each([
@@ -78,6 +77,6 @@ describe("onHash", () => {
     onHash();
     expect(location.pathname + location.hash).toBe(path);
     expect(joinWithCode).not.toHaveBeenCalled();
-    expect(addContact).not.toHaveBeenCalled();
+    expect(contacts).toEqual([]);
   });
 });
