@@ -1,0 +1,152 @@
+// Helpers for the call tests and the call bench: people who know each other, a peer-connection probe,
+// an optional fake clock, placing and answering calls the way a person does, and raw hub clients.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { connect, randomId, type Client } from "../../server/test-client";
+import { setup, until, type Device, type World } from "./harness";
+
+/** One hub and browser for the test file that calls this; host candidates only, so every packet stays here. */
+export function useWorld(): () => World {
+  let world: World | undefined;
+  beforeAll(async () => {
+    world = await setup({ hub: { ice: { iceServers: [] } } });
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+  return () => {
+    if (!world) throw new Error("the world is not set up yet");
+    return world;
+  };
+}
+
+export interface Person {
+  d: Device;
+  page: Page;
+  code: string;
+  name: string;
+}
+
+export interface PcInfo {
+  state: RTCPeerConnectionState;
+  /** When each state was first reached, as Date.now() in the page. */
+  at: Partial<Record<RTCPeerConnectionState, number>>;
+}
+
+/**
+ * Runs in the page before its scripts: every peer connection the client makes is kept in a list with
+ * the times its states were reached. The client's own code is untouched; it only sees a subclass.
+ */
+export function pcProbe(): void {
+  const Orig = window.RTCPeerConnection;
+  const list: RTCPeerConnection[] = [];
+  const at = new WeakMap<RTCPeerConnection, Record<string, number>>();
+  class Probed extends Orig {
+    constructor(cfg?: RTCConfiguration) {
+      super(cfg);
+      const times: Record<string, number> = { new: Date.now() };
+      at.set(this, times);
+      list.push(this);
+      this.addEventListener("connectionstatechange", () => {
+        times[this.connectionState] ??= Date.now();
+      });
+    }
+  }
+  window.RTCPeerConnection = Probed as typeof RTCPeerConnection;
+  (window as unknown as { __pcs: () => PcInfo[] }).__pcs = () =>
+    list.map((pc) => ({ state: pc.connectionState, at: { ...at.get(pc) } }));
+}
+
+export const pcs = (p: Person): Promise<PcInfo[]> =>
+  p.page.evaluate(() => (window as unknown as { __pcs: () => PcInfo[] }).__pcs());
+
+export interface PeopleOptions {
+  /** Names of the people whose page runs on Playwright's fake clock, installed before the client starts. */
+  clock?: string[];
+}
+
+/** People who already know each other: each seeded with its own code, its name and the others as contacts. */
+export async function people(world: World, names: string[], opts: PeopleOptions = {}): Promise<Person[]> {
+  const codes = names.map(() => randomId(8));
+  const out: Person[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const contacts = codes.flatMap((id, j) => (j === i ? [] : [{ id, name: names[j] }]));
+    const d = await world.open({ seed: { myId: codes[i], myName: names[i], contacts } });
+    await d.ctx.addInitScript(pcProbe);
+    if (opts.clock?.includes(names[i])) await d.page.clock.install();
+    await d.page.reload();
+    out.push({ d, page: d.page, code: codes[i], name: names[i] });
+  }
+  await until(() => codes.every((c) => world.hub.relay.online(c)), "everybody connected");
+  return out;
+}
+
+export async function openChat(p: Person, other: Person): Promise<void> {
+  await p.page.locator(`.crow[data-id="${other.code}"]`).click();
+  await p.page.locator("#chat").waitFor({ state: "visible" });
+}
+
+/** Opens the chat with `other` and presses its video or voice call button. */
+export async function placeCall(p: Person, other: Person, video = true): Promise<void> {
+  await openChat(p, other);
+  await p.page.locator(video ? "#videoBtn" : "#voiceBtn").click();
+  await p.page.locator("#call").waitFor({ state: "visible" });
+}
+
+export async function ringing(p: Person, timeout = 15_000): Promise<void> {
+  await p.page.locator("#incoming").waitFor({ state: "visible", timeout });
+}
+
+export const accept = (p: Person) => p.page.getByRole("button", { name: "Terima" }).click();
+export const decline = (p: Person) => p.page.getByRole("button", { name: "Tolak" }).click();
+export const hangUp = (p: Person) => p.page.locator("#hangBtn").click();
+export const status = (p: Person) => p.page.locator("#callStatus").textContent();
+export const toasts = (p: Person) => p.page.locator("#toasts .toast").allTextContents();
+export const screen = (p: Person) =>
+  p.page.evaluate(() => ["home", "chat", "incoming", "call"].find((id) => !document.getElementById(id)!.hidden));
+
+/** Waits until the page's last peer connection is "connected". */
+export async function connected(p: Person, timeout = 20_000): Promise<PcInfo> {
+  return until(
+    async () => {
+      const l = await pcs(p);
+      const last = l[l.length - 1];
+      return last?.state === "connected" ? last : null;
+    },
+    `${p.name}'s peer connection to connect`,
+    timeout,
+  );
+}
+
+/** The width of the picture the member's tile plays, 0 while it plays none. */
+export const tileVideoWidth = (p: Person, of: Person) =>
+  p.page.evaluate((id) => {
+    const v = document.querySelector<HTMLVideoElement>(`#tile-${id} video`);
+    return v && !v.paused ? v.videoWidth : 0;
+  }, of.code);
+
+export interface CallRec {
+  call?: 1;
+  video?: boolean;
+  dir?: string;
+  status?: string;
+  dur?: number;
+  mid?: string;
+}
+
+export const callLog = (p: Person, other: Person) =>
+  p.d.store<CallRec[]>("chat:" + other.code).then((l) => (l ?? []).filter((m) => m.call === 1));
+
+/** A second socket of a person's own device: frames it sends reach others with that person's code. */
+export async function asDevice(world: World, p: Person): Promise<Client> {
+  const cred = await p.d.store<{ dev: string; secret: string }>("devCred");
+  if (!cred) throw new Error(p.name + " has no credential");
+  return connect(world.url, p.code, cred);
+}
+
+/** The room of the last invite a person sent. */
+export const roomOf = (p: Person): string => {
+  const inv = p.d.frames.sent.filter((f) => f.type === "invite").at(-1);
+  if (!inv) throw new Error(p.name + " sent no invite");
+  return String(inv.room);
+};
