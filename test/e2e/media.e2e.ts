@@ -403,3 +403,195 @@ describe("outages and missing objects", () => {
     await b.ctx.close();
   });
 });
+
+/** The media store keys of a page's IndexedDB "velqora-media". */
+function mediaKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open("velqora-media", 1);
+        // A page that never stored a file has no database yet; looking must not create one.
+        req.onupgradeneeded = () => req.transaction?.abort();
+        req.onerror = () => resolve([]);
+        req.onsuccess = () => {
+          const all = req.result.transaction("f").objectStore("f").getAllKeys();
+          all.onsuccess = () => resolve((all.result as string[]).sort());
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+const toastTexts = (page: Page) => page.locator("#toasts .toast span").allTextContents();
+
+describe("picking, camera, viewer and clearing", () => {
+  it.each([
+    ["12 photos: the first 10 as one album, with the limit toast", 12, 10, "📷 10 foto", "+7"],
+    ["3 photos: three rows of one album", 3, 3, "📷 3 foto", null],
+    ["1 photo: a single photo without album tag", 1, 1, "📷 Foto", null],
+  ])("%s", async (_what, picked, sent, text, more) => {
+    const [a, b] = await people("Intan", "Joko");
+    await openChat(a, b);
+    const files = await Promise.all(
+      Array.from({ length: picked }, async (_, i) => ({
+        name: `p${i}.jpg`,
+        buffer: await jpeg(a.page, 64, 48, i * 20),
+      })),
+    );
+    await sendPhotos(a, files);
+    const recs = await until(async () => {
+      const l = (await chat(b, a)).filter((m) => m.media);
+      return l.length === sent ? l : null;
+    }, `${sent} photos at Joko`);
+    expect(recs.every((m) => m.text === text)).toBe(true);
+    if (sent > 1) {
+      expect(recs.map((m) => m.grp)).toEqual(recs.map((_, i) => ({ g: recs[0].grp!.g, n: sent, i })));
+    } else {
+      expect(recs[0].grp).toBeUndefined();
+    }
+    if (picked > 10)
+      expect(await toastTexts(a.page)).toContain("Maksimal 10 foto sekali kirim — 10 foto pertama dikirim");
+    await openChat(b, a);
+    await until(async () => (await b.page.locator("#msgs .m-photo, #msgs .m-album").count()) > 0, "rows drawn");
+    expect(await b.page.locator("#msgs .m-album").count()).toBe(more ? 1 : 0);
+    expect(await b.page.locator("#msgs .m-photo").count()).toBe(more ? 0 : sent);
+    if (more) expect((await b.page.locator("#msgs .m-more").textContent())?.trim()).toBe(more);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("the in-app camera on a desktop sends the frame as a photo and stops when closed", async () => {
+    const [a, b] = await people("Kiki", "Lina");
+    await openChat(a, b);
+    await a.page.getByRole("button", { name: "Lampiran" }).click();
+    await a.page.locator("#attDlg").getByText("Kamera").click();
+    const cam = a.page.locator("#camDlg");
+    await until(() => cam.isVisible(), "the camera sheet");
+    const frame = await until(
+      () =>
+        a.page
+          .locator("#camV")
+          .evaluate((v: HTMLVideoElement) => (v.videoWidth ? [v.videoWidth, v.videoHeight] : null)),
+      "a camera picture",
+    );
+    await a.page.getByRole("button", { name: "Ambil foto" }).click();
+    await until(async () => !(await cam.isVisible()), "the camera sheet closed");
+    expect(await a.page.locator("#camV").evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+    const rec = await until(async () => (await chat(b, a)).find((m) => m.media), "Lina got the shot");
+    const long = Math.max(frame[0], frame[1]);
+    const f = Math.min(1, 1600 / long);
+    expect(rec.media).toMatchObject({ w: Math.round(frame[0] * f), h: Math.round(frame[1] * f) });
+    expect(rec.grp).toBeUndefined();
+
+    // Closing without a shot releases the camera too.
+    await a.page.getByRole("button", { name: "Lampiran" }).click();
+    await a.page.locator("#attDlg").getByText("Kamera").click();
+    await until(() => cam.isVisible(), "the camera sheet again");
+    await a.page.getByRole("button", { name: "Tutup kamera" }).click();
+    await until(async () => !(await cam.isVisible()), "closed");
+    expect(await a.page.locator("#camV").evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+    expect((await chat(a, b)).filter((m) => m.media)).toHaveLength(1);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("the photo viewer saves the full file under a plain name; a failed download is retried at the next redraw", async () => {
+    const [a, b] = await people("Maya", "Nino");
+    let refused = 0;
+    await b.page.route("**/media/*", (r) => {
+      if (r.request().method() === "GET" && refused++ === 0) return r.fulfill({ status: 500, body: "{}" });
+      return r.continue();
+    });
+    await openChat(b, a);
+    await openChat(a, b);
+    await sendPhotos(a, [{ name: "v.jpg", buffer: await jpeg(a.page, 1000, 750) }]);
+    const rec = await until(async () => (await chat(b, a)).find((m) => m.media), "Nino got it");
+    const box = b.page.locator(`#msgs [data-mid="${rec.mid}"] .m-photo`);
+    await until(() => refused > 0, "the first download refused");
+    expect((await box.textContent())?.trim()).toBe("Memuat foto…");
+    // A redraw (a text arriving) asks again, and this time the photo comes.
+    await a.page.locator("#msgInput").fill("lihat");
+    await a.page.locator("#msgInput").press("Enter");
+    await until(async () => (await box.locator("img").count()) === 1, "the thumbnail after the retry");
+
+    await box.click();
+    const mv = b.page.locator("#mvDlg");
+    await until(() => mv.isVisible(), "the photo viewer");
+    const size = await until(
+      () =>
+        mv
+          .locator("#mvImg")
+          .evaluate((i: HTMLImageElement) => (i.naturalWidth ? [i.naturalWidth, i.naturalHeight] : null)),
+      "the full photo",
+    );
+    expect(size).toEqual([1000, 750]);
+    const download = b.page.waitForEvent("download");
+    await mv.getByText("Simpan foto").click();
+    expect((await download).suggestedFilename()).toBe(`Velqora-${rec.mid}.webp`);
+    await mv.getByRole("button", { name: "Tutup" }).click();
+    await until(async () => (await mv.locator("#mvImg").getAttribute("src")) === null, "viewer closed and cleared");
+    expect(await mv.isVisible()).toBe(false);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("clearing a chat removes both files of its media messages and leaves other chats' files", async () => {
+    const [a, b, c] = await people("Oki", "Putri", "Rudi");
+    await openChat(a, b);
+    await sendPhotos(a, [{ name: "b.jpg", buffer: await jpeg(a.page, 320, 240) }]);
+    await openChat(a, c);
+    await sendPhotos(a, [{ name: "c.jpg", buffer: await jpeg(a.page, 320, 240) }]);
+    const [mb, mc] = await until(async () => {
+      const [x, y] = [(await chat(a, b)).find((m) => m.media), (await chat(a, c)).find((m) => m.media)];
+      return x && y ? [x.mid, y.mid] : null;
+    }, "both photos stored");
+    expect(await mediaKeys(a.page)).toEqual([`f:${mb}`, `f:${mc}`, `t:${mb}`, `t:${mc}`].sort());
+    await openChat(a, b);
+    await a.page.getByRole("button", { name: "Menu lainnya" }).click();
+    await a.page.getByRole("menuitem", { name: "Bersihkan chat" }).click();
+    await a.page.locator("#askOk").click();
+    await until(async () => (await mediaKeys(a.page)).length === 2, "B's files gone");
+    expect(await mediaKeys(a.page)).toEqual([`f:${mc}`, `t:${mc}`]);
+    for (const p of [a, b, c]) await p.ctx.close();
+  });
+});
+
+describe("recording edge cases", () => {
+  it("too short, cancelled, left behind, and the button's three faces", async () => {
+    const [a, b] = await people("Sari", "Tono");
+    await openChat(a, b);
+    const btn = a.page.locator("#sendBtn");
+    const label = () => btn.getAttribute("aria-label");
+    await a.page.locator("#msgInput").fill("   ");
+    expect(await label()).toBe("Rekam pesan suara");
+    await a.page.locator("#msgInput").fill("h");
+    expect(await label()).toBe("Kirim");
+    await a.page.locator("#msgInput").fill("");
+
+    // Stopped at once: well under half a second.
+    await btn.click();
+    await until(() => a.page.locator("#rec").isVisible(), "recording");
+    await btn.click();
+    await until(async () => (await toastTexts(a.page)).includes("Pesan suara terlalu pendek"), "too short");
+
+    await btn.click();
+    await until(() => a.page.locator("#rec").isVisible(), "recording again");
+    await a.page.getByRole("button", { name: "Batal, jangan kirim" }).click();
+    await until(async () => (await toastTexts(a.page)).includes("Pesan suara dibatalkan"), "cancelled");
+    expect(await a.page.locator("#rec").isVisible()).toBe(false);
+
+    // The cancel toast fades first, so the next one can only come from leaving the screen.
+    await until(async () => !(await toastTexts(a.page)).includes("Pesan suara dibatalkan"), "the toast gone", 6000);
+    await btn.click();
+    await until(() => a.page.locator("#rec").isVisible(), "recording a third time");
+    await a.page.getByRole("button", { name: "Kembali" }).click();
+    await until(async () => (await toastTexts(a.page)).includes("Pesan suara dibatalkan"), "cancelled by leaving");
+    await openChat(a, b);
+    expect(await a.page.locator("#rec").isVisible()).toBe(false);
+    expect(await label()).toBe("Rekam pesan suara");
+    expect((await chat(a, b)).filter((m) => m.media)).toEqual([]);
+    expect(await mediaKeys(a.page)).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
