@@ -556,6 +556,35 @@ describe("picking, camera, viewer and clearing", () => {
   });
 });
 
+describe("inside the Android shell", () => {
+  it("the photo viewer has no save button and Kamera asks the platform's capture instead of the in-app camera", async () => {
+    const [b] = await people("Umar");
+    const ids = [code(), b.id];
+    const a = await world.open({
+      seed: { myId: ids[0], myName: "Vina", contacts: [{ id: b.id, name: "Umar" }] },
+      bridge: {},
+    });
+    const av: Person = { ...a, id: ids[0], name: "Vina" };
+    await until(() => world.hub.relay.online(av.id), "Vina connected");
+    expect(await a.page.evaluate(() => !!window.VelqoraNative?.isNative())).toBe(true);
+    await openChat(av, b);
+    await sendPhotos(av, [{ name: "s.jpg", buffer: await jpeg(a.page, 400, 300) }]);
+    const rec = await until(async () => (await chat(av, b)).find((m) => m.media), "stored");
+    await a.page.locator(`#msgs [data-mid="${rec.mid}"] .m-photo`).click();
+    await until(() => a.page.locator("#mvDlg").isVisible(), "the viewer");
+    expect(await a.page.locator("#mvSave").isVisible()).toBe(false);
+    await a.page.getByRole("button", { name: "Tutup" }).click();
+
+    await a.page.getByRole("button", { name: "Lampiran" }).click();
+    const chooser = a.page.waitForEvent("filechooser");
+    await a.page.locator("#attDlg").getByText("Kamera").click();
+    expect((await chooser).isMultiple()).toBe(false);
+    expect(await a.page.locator("#camDlg").count()).toBe(0);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
 describe("recording edge cases", () => {
   it("too short, cancelled, left behind, and the button's three faces", async () => {
     const [a, b] = await people("Sari", "Tono");

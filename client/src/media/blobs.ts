@@ -13,7 +13,8 @@ function db(): Promise<IDBDatabase | null> {
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
       };
-      req.onsuccess = () => resolve(req.result);
+      // A database of that name without the store (made by something else) is as good as none.
+      req.onsuccess = () => resolve(req.result.objectStoreNames.contains(STORE) ? req.result : null);
       req.onerror = () => resolve(null);
       req.onblocked = () => resolve(null);
     } catch {
