@@ -86,7 +86,9 @@ async function type(p: Person, text: string): Promise<void> {
 /** The tick icon of the own row carrying `text`: "clock", "tick1", "tick2" or "read". */
 async function tickOf(page: Page, text: string): Promise<string> {
   return page.evaluate((t) => {
-    const row = [...document.querySelectorAll("#msgs .mrow.me")].find((r) => r.querySelector(".txt")?.textContent === t);
+    const row = [...document.querySelectorAll("#msgs .mrow.me")].find(
+      (r) => r.querySelector(".txt")?.textContent === t,
+    );
     const tk = row?.querySelector(".tk");
     if (!tk) return "none";
     if (tk.classList.contains("rd")) return "read";
@@ -205,7 +207,9 @@ describe("reply, forward, copy, search, links", () => {
     expect(await link.getAttribute("href")).toBe("https://contoh.id/halo");
     expect(await link.getAttribute("target")).toBe("_blank");
     expect(await link.getAttribute("rel")).toContain("noreferrer");
-    expect(await a.page.locator("#msgs .mrow:not(.me) .txt").textContent()).toBe("Cek (https://contoh.id/halo). Halo juga");
+    expect(await a.page.locator("#msgs .mrow:not(.me) .txt").textContent()).toBe(
+      "Cek (https://contoh.id/halo). Halo juga",
+    );
 
     // Reply through a right click on B's row.
     await a.page.locator("#msgs .mrow:not(.me)").click({ button: "right" });
@@ -292,7 +296,11 @@ describe("reply, forward, copy, search, links", () => {
 describe("share-in", () => {
   it("/?title=…&text=…&url=… opens the picker with the joined text and sends it to the picked contact", async () => {
     const [a, b] = await people("Ani", "Budi");
-    const q = new URLSearchParams({ title: "Judul", text: "Baca ini https://contoh.id/berita", url: "https://contoh.id/berita" });
+    const q = new URLSearchParams({
+      title: "Judul",
+      text: "Baca ini https://contoh.id/berita",
+      url: "https://contoh.id/berita",
+    });
     await a.page.goto(world.url + "/?" + q.toString() + "#x");
     await a.page.locator("#pickDlg").waitFor({ state: "visible" });
     expect(new URL(a.page.url()).pathname + new URL(a.page.url()).search).toBe("/");
@@ -310,8 +318,16 @@ describe("share-in", () => {
     // A reload does not share again.
     await a.page.reload();
     await a.page.waitForTimeout(0);
-    await until(async () => (await a.page.locator("#home").isVisible()) || (await a.page.locator("#chat").isVisible()), "app up");
-    expect(await a.page.locator("#pickDlg").isVisible().catch(() => false)).toBe(false);
+    await until(
+      async () => (await a.page.locator("#home").isVisible()) || (await a.page.locator("#chat").isVisible()),
+      "app up",
+    );
+    expect(
+      await a.page
+        .locator("#pickDlg")
+        .isVisible()
+        .catch(() => false),
+    ).toBe(false);
     await closeAll([a, b]);
   });
 });
@@ -331,10 +347,22 @@ describe("bad input from a peer", () => {
     });
     const evil = `<img src=x onerror="document.title='pwned'"><script>document.title='pwned'</script><b>tebal</b>`;
     const send = (f: Record<string, unknown>) => c.send({ type: "chat", to: b.code, name: "Cici", ...f });
-    send({ text: evil, mid: "EVIL000001", re: { mid: 5, from: "X", text: "no" }, fwd: "true", grp: { g: "abcd", n: 3, i: 0 } });
+    send({
+      text: evil,
+      mid: "EVIL000001",
+      re: { mid: 5, from: "X", text: "no" },
+      fwd: "true",
+      grp: { g: "abcd", n: 3, i: 0 },
+    });
     send({ text: "dua", mid: "BADSHAPES2", re: "{not json", fwd: 2, grp: { g: "ABCDEFGH", n: 11, i: 0 } });
     send({ text: "tiga", mid: "BADSHAPES3", re: ["x"], grp: { g: "ABCDEFGH", n: 3, i: 3 } });
-    send({ text: "empat", mid: "GOODSHAPE4", re: JSON.stringify({ mid: "M1", from: b.code.toLowerCase(), text: 7 }), fwd: "1", grp: '{"g":"ABCDEFGH","n":"3","i":1}' });
+    send({
+      text: "empat",
+      mid: "GOODSHAPE4",
+      re: JSON.stringify({ mid: "M1", from: b.code.toLowerCase(), text: 7 }),
+      fwd: "1",
+      grp: '{"g":"ABCDEFGH","n":"3","i":1}',
+    });
     send({ text: { a: 1 }, mid: "x".repeat(10_000) });
     // Text that cannot even be made into text: this one message is dropped, nothing else is harmed.
     send({ text: { toString: "x" }, mid: "UNTEXTABLE" });
@@ -347,7 +375,12 @@ describe("bad input from a peer", () => {
       ["dua", undefined, undefined, undefined],
       ["tiga", undefined, undefined, undefined],
     ]);
-    expect(got[3]).toMatchObject({ text: "empat", re: { mid: "M1", from: b.code, text: "7" }, fwd: 1, grp: { g: "ABCDEFGH", n: 3, i: 1 } });
+    expect(got[3]).toMatchObject({
+      text: "empat",
+      re: { mid: "M1", from: b.code, text: "7" },
+      fwd: 1,
+      grp: { g: "ABCDEFGH", n: 3, i: 1 },
+    });
     expect(got[4].mid).toHaveLength(10_000);
     expect(got[4].text).toBe("[object Object]");
     expect(got[5]).toMatchObject({ text: "12345" });

@@ -114,9 +114,7 @@ export function openShare(text: unknown): void {
 
 /** The shared values in order, without those that stand inside another one, joined by line feeds. */
 export function joinShared(values: readonly string[]): string {
-  const kept = values.filter(
-    (v, i) => values.indexOf(v) === i && !values.some((o) => o !== v && o.includes(v)),
-  );
+  const kept = values.filter((v, i) => values.indexOf(v) === i && !values.some((o) => o !== v && o.includes(v)));
   return kept.join("\n");
 }
 

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const net = vi.hoisted(() => ({ open: true }));
+vi.mock("../hub/connection", async () => (await import("../chat/chat-fixture")).connectionMock(net));
+vi.mock("../media/media", async () => (await import("../chat/chat-fixture")).mediaMock());
+
+import { unread } from "../app/identity";
+import type { MsgRecord } from "../app/records";
+import { boot, chatOf } from "../chat/chat-fixture";
+import { installChatHandlers, openChat } from "../chat/screen";
+import { show } from "../ui/screens";
+import { BAD, callText, logCall } from "./log";
+
+const PEER = "PEER2345";
+let visibility: DocumentVisibilityState = "visible";
+const chat = () => chatOf<MsgRecord>(PEER);
+
+beforeEach(() => {
+  visibility = "visible";
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+  boot({ contacts: [{ id: PEER, name: "Budi" }] });
+  installChatHandlers();
+  show("home");
+});
+
+describe("callText", () => {
+  it.each<[string, Partial<MsgRecord>, string]>([
+    ["outgoing video, 75 s", { dir: "out", status: "done", video: true, dur: 75 }, "Panggilan video keluar · 1:15"],
+    ["incoming voice, 0 s", { dir: "in", status: "done", video: false, dur: 0 }, "Panggilan suara masuk · 0:00"],
+    ["62 minutes", { dir: "in", status: "done", video: true, dur: 3725 }, "Panggilan video masuk · 62:05"],
+    ["duration missing", { dir: "out", status: "done", video: false }, "Panggilan suara keluar · 0:00"],
+    ["cancelled", { dir: "out", status: "cancelled", video: false }, "Panggilan suara dibatalkan"],
+    ["declined, out", { dir: "out", status: "declined", video: true }, "Panggilan video ditolak"],
+    ["no answer", { dir: "out", status: "noanswer", video: false }, "Panggilan suara tidak dijawab"],
+    ["busy", { dir: "out", status: "busy", video: true }, "Panggilan video · sedang sibuk"],
+    ["offline", { dir: "out", status: "offline", video: false }, "Panggilan suara gagal"],
+    ["missed", { dir: "in", status: "missed", video: false, dur: 9 }, "Panggilan suara tak terjawab"],
+    ["declined, in", { dir: "in", status: "declined", video: false }, "Panggilan suara ditolak"],
+    ["answered elsewhere", { dir: "in", status: "elsewhere", video: true }, "Dijawab di perangkat lain"],
+    ["an incoming status on an outgoing call", { dir: "out", status: "missed", video: true }, "Panggilan video"],
+    [
+      "an unknown direction, done",
+      { dir: "up" as "in", status: "done", video: true, dur: 61 },
+      "Panggilan video · 1:01",
+    ],
+    ["no direction, done", { status: "done", video: false, dur: 61 }, "Panggilan suara"],
+    ["an unknown status", { dir: "in", status: "weird" as "done", video: false }, "Panggilan suara"],
+    ["a status named like an object key", { dir: "in", status: "toString" as "done", video: false }, "Panggilan suara"],
+  ])("%s", (_d, m, want) => {
+    expect(callText(m)).toBe(want);
+  });
+
+  it("BAD lists the failure statuses in order", () => {
+    expect(BAD).toEqual(["missed", "declined", "noanswer", "busy", "offline"]);
+  });
+});
+
+describe("logCall", () => {
+  it("writes the entry with defaults and stores a room logged twice once", () => {
+    logCall(PEER, { video: true, dir: "out", status: "done", dur: 75, mid: "COROOM12345" });
+    logCall(PEER, { video: true, dir: "out", status: "done", dur: 80, mid: "COROOM12345" });
+    logCall(PEER, { video: 0 as unknown as boolean, dir: "out", status: "busy" });
+    const [a, b] = chat();
+    expect(chat()).toHaveLength(2);
+    expect(a).toEqual({
+      call: 1,
+      video: true,
+      dir: "out",
+      status: "done",
+      dur: 75,
+      t: expect.any(Number),
+      mid: "COROOM12345",
+    });
+    expect(b).toMatchObject({ call: 1, video: false, status: "busy", dur: 0 });
+    expect(b.mid).toMatch(/^C[A-Z2-9]{8}$/);
+  });
+
+  it.each<[string, boolean, DocumentVisibilityState, number | undefined]>([
+    ["chat closed", false, "visible", 1],
+    ["chat open but the client hidden", true, "hidden", 1],
+    ["chat open in the foreground", true, "visible", undefined],
+  ])("a missed call, %s", (_d, open, vis, want) => {
+    if (open) openChat(PEER);
+    visibility = vis;
+    logCall(PEER, { video: false, dir: "in", status: "missed", mid: "CIX", t: 5 });
+    expect(unread[PEER]).toBe(want);
+    expect(chat()[0].t).toBe(5);
+  });
+
+  it("other statuses never count", () => {
+    logCall(PEER, { video: false, dir: "in", status: "declined" });
+    expect(unread[PEER]).toBeUndefined();
+  });
+});

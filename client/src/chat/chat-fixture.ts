@@ -1,0 +1,40 @@
+// Shared set-up of the chat unit tests: the media module as the chat sees it, and a page with the
+// screens, the toast stack and a seeded identity.
+
+import { vi } from "vitest";
+import { loadIdentity } from "../app/identity";
+
+/** Stands in for media/media: the chat only calls these. */
+export function mediaMock() {
+  return {
+    cleanMedia: (m: unknown) => (m && typeof m === "object" && (m as { k?: unknown }).k === "img" ? m : undefined),
+    mediaOut: (m: Record<string, unknown>) => ({ k: m.k, key: m.key }),
+    getMedia: vi.fn(),
+    upMedia: vi.fn(),
+    setMicIcon: vi.fn(),
+    fwdMedia: vi.fn(async () => {}),
+    fillThumbs: vi.fn(),
+    mediaBody: (m: { mid?: string }, album: { mid?: string }[] | null) =>
+      album ? `<span class="alb">${album.map((a) => a.mid).join(",")}</span>` : `<span class="ph">${m.mid}</span>`,
+  };
+}
+
+/** The hub connection, open or not as `net.open` says. */
+export function connectionMock(net: { open: boolean }) {
+  return { qsend: vi.fn(() => net.open), send: vi.fn(), isOpen: () => net.open, askPresence: vi.fn() };
+}
+
+/** A fresh page and store: the screens, the toasts, and the given local-store keys over a default identity. */
+export function boot(seed: Record<string, unknown> = {}): void {
+  document.body.innerHTML = `<div id="home" class="screen"></div><div id="chat" class="screen" hidden></div><div id="toasts"></div>`;
+  localStorage.clear();
+  for (const [k, v] of Object.entries({ myId: "MEME2345", myName: "Saya", ...seed }))
+    localStorage.setItem(k, JSON.stringify(v));
+  loadIdentity();
+}
+
+export const toasts = (): (string | null)[] =>
+  [...document.querySelectorAll("#toasts .toast span")].map((s) => s.textContent);
+
+export const chatOf = <T = Record<string, unknown>>(id: string): T[] =>
+  JSON.parse(localStorage.getItem("chat:" + id) ?? "[]");

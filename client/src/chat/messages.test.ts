@@ -1,0 +1,354 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const net = vi.hoisted(() => ({ open: true }));
+vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
+vi.mock("../media/media", async () => (await import("./chat-fixture")).mediaMock());
+vi.mock("../notify/worker", () => ({ postBadge: vi.fn() }));
+
+import { contacts, unread } from "../app/identity";
+import type { MsgRecord } from "../app/records";
+import { qsend } from "../hub/connection";
+import { getMedia, upMedia } from "../media/media";
+import { postBadge } from "../notify/worker";
+import { show } from "../ui/screens";
+import {
+  gotChat,
+  gotChatEcho,
+  markRead,
+  onOfflineChat,
+  onRate,
+  pushMsg,
+  resendPending,
+  sendChat,
+  sendText,
+  setBadge,
+  setSt,
+} from "./messages";
+import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
+import { setReply } from "./reply";
+import { installChatHandlers, openChat } from "./screen";
+
+const ME = "MEME2345";
+const PEER = "PEER2345";
+const OTHER = "OTHR2345";
+
+let visibility: DocumentVisibilityState = "visible";
+
+function boot(seed: Record<string, unknown> = {}): void {
+  bootPage({
+    myId: ME,
+    contacts: [
+      { id: PEER, name: "Budi" },
+      { id: OTHER, name: "Cici" },
+    ],
+    ...seed,
+  });
+}
+
+const chat = (id = PEER) => chatOf<MsgRecord>(id);
+const frames = (type: string) =>
+  vi
+    .mocked(qsend)
+    .mock.calls.map((c) => c[0] as unknown as Record<string, unknown>)
+    .filter((m) => m.type === type);
+
+beforeEach(() => {
+  net.open = true;
+  visibility = "visible";
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+  boot();
+  installChatHandlers();
+  show("home");
+  vi.mocked(qsend).mockClear();
+  vi.mocked(getMedia).mockClear();
+  vi.mocked(upMedia).mockClear();
+  vi.mocked(postBadge).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("pushMsg", () => {
+  it("refuses a mid already there, stores records without mid every time, and keeps the last 500", () => {
+    expect(pushMsg(PEER, { text: "a", t: 1, mid: "M1" })).toBe(true);
+    expect(pushMsg(PEER, { text: "b", t: 2, mid: "M1" })).toBe(false);
+    expect(pushMsg(PEER, { text: "c", t: 3 })).toBe(true);
+    expect(pushMsg(PEER, { text: "c", t: 3 })).toBe(true);
+    expect(chat().map((m) => m.text)).toEqual(["a", "c", "c"]);
+    const full = Array.from({ length: 500 }, (_, i) => ({ text: String(i), t: i, mid: "N" + i }));
+    localStorage.setItem("chat:" + PEER, JSON.stringify(full));
+    pushMsg(PEER, { text: "baru", t: 501, mid: "NEW" });
+    const list = chat();
+    expect(list).toHaveLength(500);
+    expect([list[0].text, list[499].text]).toEqual(["1", "baru"]);
+  });
+
+  it("redraws the open chat", () => {
+    openChat(PEER);
+    pushMsg(PEER, { text: "muncul", t: Date.now(), mid: "M1" });
+    expect(document.querySelector("#msgs .txt")!.textContent).toBe("muncul");
+  });
+});
+
+describe("sending", () => {
+  it("writes chat and, while linked, the echo; stores state 1", () => {
+    boot({ linked: true });
+    expect(sendText(PEER, "halo", { fwd: 1 })).toBe(true);
+    const [c] = frames("chat");
+    expect(c).toMatchObject({ type: "chat", to: PEER, text: "halo", name: "Saya", fwd: 1 });
+    expect(c.mid).toMatch(/^[A-Z2-9]{10}$/);
+    expect(frames("chat-echo")).toEqual([
+      expect.objectContaining({ to: ME, peer: PEER, text: "halo", mid: c.mid, fwd: 1, dev: expect.any(String) }),
+    ]);
+    expect(chat()).toEqual([{ me: 1, text: "halo", t: expect.any(Number), mid: c.mid, st: 1, fwd: 1 }]);
+  });
+
+  it("not connected: stored at state 0, not echoed, and the composer says so", () => {
+    boot({ linked: true });
+    openChat(PEER);
+    net.open = false;
+    const input = document.getElementById("msgInput") as HTMLInputElement;
+    input.value = "  nanti  ";
+    sendChat();
+    expect(input.value).toBe("");
+    expect(chat()).toMatchObject([{ me: 1, text: "nanti", st: 0 }]);
+    expect(toasts()).toContain("Tidak terhubung — pesan dikirim otomatis saat tersambung");
+    net.open = true;
+    vi.mocked(qsend).mockClear();
+    resendPending();
+    expect(frames("chat")).toHaveLength(1);
+    expect(frames("chat-echo")).toHaveLength(0);
+    expect(chat()[0].st).toBe(1);
+  });
+
+  it("Enter sends with the pending reply and closes the bar; a blank field sends nothing", () => {
+    openChat(PEER);
+    const input = document.getElementById("msgInput") as HTMLInputElement;
+    input.value = "   ";
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(frames("chat")).toHaveLength(0);
+    pushMsg(PEER, { text: "asal", t: 1, mid: "Q1" });
+    setReply(chat()[0]);
+    input.value = "jawab";
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(frames("chat")[0]).toMatchObject({ text: "jawab", re: { mid: "Q1", from: PEER, text: "asal" } });
+    expect(document.getElementById("rbar")!.hidden).toBe(true);
+    expect(chat()[1].re).toEqual({ mid: "Q1", from: PEER, text: "asal" });
+  });
+});
+
+describe("receiving", () => {
+  it("a hidden chat: stored, acknowledged with d, counted, toasted with the sender's name", () => {
+    gotChat(PEER, "Budi Baru", "halo", "M1", 0, undefined, {});
+    expect(chat()).toEqual([{ text: "halo", t: expect.any(Number), mid: "M1" }]);
+    expect(frames("ack")).toEqual([{ type: "ack", to: PEER, mids: ["M1"], s: "d" }]);
+    expect(unread[PEER]).toBe(1);
+    expect(JSON.parse(localStorage.getItem("unread")!)).toEqual({ [PEER]: 1 });
+    expect(toasts()).toEqual(["Pesan dari Budi Baru"]);
+  });
+
+  it("the same mid twice is stored and acknowledged once", () => {
+    gotChat(PEER, "", "halo", "M1", 0, undefined, {});
+    gotChat(PEER, "", "halo lagi", "M1", 0, undefined, {});
+    expect(chat()).toHaveLength(1);
+    expect(frames("ack")).toHaveLength(1);
+    expect(unread[PEER]).toBe(1);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it("without mid: stored every time and never acknowledged", () => {
+    gotChat(PEER, "", "a", undefined, 0, undefined, {});
+    gotChat(PEER, "", "a", 42, 0, undefined, {});
+    expect(chat()).toHaveLength(2);
+    expect(chat()[1].mid).toBeUndefined();
+    expect(frames("ack")).toHaveLength(0);
+    expect(unread[PEER]).toBe(2);
+  });
+
+  it("the displayed chat: an r receipt instead of d, no count, no toast", () => {
+    openChat(PEER);
+    gotChat(PEER, "", "lihat", "M1", 0, undefined, {});
+    expect(frames("ack")).toEqual([{ type: "ack", to: PEER, mids: ["M1"], s: "r" }]);
+    expect(chat()[0].rd).toBe(1);
+    expect(PEER in unread).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("the chat on screen but the client hidden: d, count +1, no toast", () => {
+    openChat(PEER);
+    visibility = "hidden";
+    gotChat(PEER, "", "diam", "M1", 0, undefined, {});
+    expect(frames("ack")).toEqual([{ type: "ack", to: PEER, mids: ["M1"], s: "d" }]);
+    expect(unread[PEER]).toBe(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("an album of 5 photos counts 5 and toasts once; valid media starts its download", () => {
+    for (let i = 0; i < 5; i++) {
+      gotChat(PEER, "", "📷 5 foto", "P" + i, 0, { k: "img", key: "k" + i }, { grp: { g: "ALBUM123", n: 5, i } });
+    }
+    expect(unread[PEER]).toBe(5);
+    expect(toasts()).toEqual(["Pesan dari Budi"]);
+    expect(vi.mocked(getMedia).mock.calls).toEqual([0, 1, 2, 3, 4].map((i) => [PEER, "P" + i]));
+  });
+
+  it("invalid media and fields are dropped and the message kept; the time of an inbox entry is kept", () => {
+    gotChat(PEER, "", "x", "M1", 1234, { k: "bad" }, { re: { mid: 5 }, fwd: "true", grp: { g: "a" } });
+    expect(chat()).toEqual([{ text: "x", t: 1234, mid: "M1" }]);
+    expect(getMedia).not.toHaveBeenCalled();
+  });
+
+  it("a stranger becomes a contact; a sender that is no code is dropped", () => {
+    gotChat("NEWC2345", "Dodi", "hai", "M1", 0, undefined, {});
+    expect(contacts.map((c) => c.id)).toContain("NEWC2345");
+    gotChat("<b>", "x", "hai", "M2", 0, undefined, {});
+    expect(localStorage.getItem("chat:<b>")).toBeNull();
+  });
+
+  it("an echo from another own device is stored as own, without state, count or acknowledgement", () => {
+    gotChatEcho({ type: "chat-echo", from: ME, peer: "newc-2345", text: "dari HP", mid: "E1", dev: "XXXXXX", fwd: 1 });
+    expect(chat("NEWC2345")).toEqual([{ me: 1, text: "dari HP", t: expect.any(Number), mid: "E1", fwd: 1 }]);
+    expect(contacts.map((c) => c.id)).not.toContain("NEWC2345");
+    expect(frames("ack")).toHaveLength(0);
+    expect(unread).toEqual({});
+    gotChatEcho({ type: "chat-echo", peer: "", text: "x", mid: "E2" });
+    expect(Object.keys(localStorage).filter((k) => k.startsWith("chat:"))).toEqual(["chat:NEWC2345"]);
+  });
+});
+
+describe("delivery states", () => {
+  it.each<[string, number | undefined, -1 | 1 | 2 | 3, number | undefined]>([
+    ["absent rises to delivered", undefined, 2, 2],
+    ["sent rises to delivered", 1, 2, 2],
+    ["delivered rises to read", 2, 3, 3],
+    ["read does not fall to delivered", 3, 2, 3],
+    ["failed replaces read", 3, -1, -1],
+    ["failed replaces delivered", 2, -1, -1],
+    ["a resend lifts failed to sent", -1, 1, 1],
+    ["unsent rises to sent", 0, 1, 1],
+  ])("%s", (_d, from, to, want) => {
+    localStorage.setItem(
+      "chat:" + PEER,
+      JSON.stringify([{ me: 1, text: "a", t: 1, mid: "M1", ...(from === undefined ? {} : { st: from }) }]),
+    );
+    setSt(PEER, ["M1"], to);
+    expect(chat()[0].st).toBe(want);
+  });
+
+  it("touches only own records with a listed mid", () => {
+    localStorage.setItem(
+      "chat:" + PEER,
+      JSON.stringify([
+        { text: "theirs", t: 1, mid: "M1" },
+        { me: 1, text: "mine", t: 1, mid: "M2", st: 1 },
+        { me: 1, text: "other", t: 1, mid: "M3", st: 1 },
+      ]),
+    );
+    setSt(PEER, ["M1", "M2"], 2);
+    expect(chat().map((m) => m.st)).toEqual([undefined, 2, 1]);
+  });
+
+  it("offline without push: toast and failed; rate: failed in the chat opened last, nothing before any was opened", () => {
+    localStorage.setItem("chat:" + PEER, JSON.stringify([{ me: 1, text: "a", t: 1, mid: "M1", st: 1 }]));
+    localStorage.setItem("chat:" + OTHER, JSON.stringify([{ me: 1, text: "b", t: 1, mid: "M2", st: 1 }]));
+    onOfflineChat(PEER, "M1");
+    expect(chat()[0].st).toBe(-1);
+    expect(toasts()).toEqual(["Teman sedang offline — pesan dikirim otomatis saat dia online"]);
+    onRate("M2");
+    expect(chat(OTHER)[0].st).toBe(1);
+    openChat(OTHER);
+    onRate("M2");
+    expect(chat(OTHER)[0].st).toBe(-1);
+  });
+});
+
+describe("read receipts", () => {
+  const sixty = () =>
+    Array.from({ length: 60 }, (_, i) => ({ text: String(i), t: i, mid: "R" + String(i).padStart(2, "0") }));
+
+  it("60 unread: the receipt carries the last 50 ids, all 60 are marked, the count goes", () => {
+    localStorage.setItem("chat:" + PEER, JSON.stringify([...sixty(), { me: 1, text: "mine", t: 99, mid: "OWN" }]));
+    unread[PEER] = 60;
+    markRead(PEER);
+    const [r] = frames("ack");
+    expect(r).toMatchObject({ to: PEER, s: "r" });
+    expect(r.mids).toEqual(
+      sixty()
+        .slice(10)
+        .map((m) => m.mid),
+    );
+    expect(chat().filter((m) => m.rd === 1)).toHaveLength(60);
+    expect(PEER in unread).toBe(false);
+    markRead(PEER);
+    expect(frames("ack")).toHaveLength(1);
+  });
+
+  it("not connected: nothing marked, so the receipts go out next time", () => {
+    localStorage.setItem("chat:" + PEER, JSON.stringify(sixty().slice(0, 3)));
+    net.open = false;
+    markRead(PEER);
+    expect(chat().some((m) => m.rd)).toBe(false);
+    net.open = true;
+    markRead(PEER);
+    expect(frames("ack").at(-1)!.mids).toEqual(["R00", "R01", "R02"]);
+  });
+});
+
+describe("resendPending", () => {
+  it("resends own unsent and failed records among the last 100 only, with media and fields; uploads what has no key", () => {
+    const old = { me: 1, text: "too old", t: 0, mid: "OLD", st: 0 };
+    const filler = Array.from({ length: 95 }, (_, i) => ({ text: "f", t: i, mid: "F" + i }));
+    const re = { mid: "F1", from: PEER, text: "f" };
+    const recent = [
+      { me: 1, text: "unsent", t: 1, mid: "U1", st: 0, re },
+      { me: 1, text: "failed", t: 1, mid: "U2", st: -1, fwd: 1 },
+      { me: 1, text: "echoed copy", t: 1, mid: "U3" },
+      {
+        me: 1,
+        text: "📷 Foto",
+        t: 1,
+        mid: "U4",
+        st: 0,
+        media: { k: "img", key: "abc", fw: 1 },
+        grp: { g: "ABCD", n: 2, i: 0 },
+      },
+      { me: 1, text: "📷 Foto", t: 1, mid: "U5", st: 0, media: { k: "img" } },
+    ];
+    localStorage.setItem("chat:" + PEER, JSON.stringify([old, ...filler, ...recent]));
+    resendPending(PEER);
+    expect(frames("chat").map((f) => f.mid)).toEqual(["U1", "U2", "U4"]);
+    expect(frames("chat")[0]).toEqual({ type: "chat", to: PEER, text: "unsent", name: "Saya", mid: "U1", re });
+    expect(frames("chat")[1].fwd).toBe(1);
+    expect(frames("chat")[2]).toMatchObject({ media: { k: "img", key: "abc" }, grp: { g: "ABCD", n: 2, i: 0 } });
+    expect(upMedia).toHaveBeenCalledWith(PEER, "U5");
+    const st = Object.fromEntries(chat().map((m) => [m.mid, m.st]));
+    expect([st.OLD, st.U1, st.U2, st.U3, st.U4, st.U5]).toEqual([0, 1, 1, undefined, 1, 0]);
+  });
+
+  it("without a contact named goes through every contact", () => {
+    localStorage.setItem("chat:" + PEER, JSON.stringify([{ me: 1, text: "a", t: 1, mid: "A1", st: 0 }]));
+    localStorage.setItem("chat:" + OTHER, JSON.stringify([{ me: 1, text: "b", t: 1, mid: "B1", st: -1 }]));
+    resendPending();
+    expect(frames("chat").map((f) => f.to)).toEqual([PEER, OTHER]);
+  });
+});
+
+describe("setBadge", () => {
+  it("shows the total, clears at zero, and posts the total to the worker", () => {
+    const calls: (number | "clear")[] = [];
+    Object.assign(navigator, {
+      setAppBadge: (n: number) => (calls.push(n), Promise.resolve()),
+      clearAppBadge: () => (calls.push("clear"), Promise.reject(new Error("no badge here"))),
+    });
+    unread[PEER] = 2;
+    unread[OTHER] = 3;
+    setBadge();
+    delete unread[PEER];
+    delete unread[OTHER];
+    setBadge();
+    expect(calls).toEqual([5, "clear"]);
+    expect(vi.mocked(postBadge).mock.calls).toEqual([[5], [0]]);
+  });
+});

@@ -1,0 +1,356 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const net = vi.hoisted(() => ({ open: true }));
+vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
+vi.mock("../media/media", async () => (await import("./chat-fixture")).mediaMock());
+vi.mock("../calls/session", () => ({ startCall: vi.fn(), activeCall: () => null }));
+vi.mock("./share", () => ({ msgMenu: vi.fn() }));
+
+import type { MsgRecord } from "../app/records";
+import { startCall } from "../calls/session";
+import { fillThumbs } from "../media/media";
+import { show } from "../ui/screens";
+import { albumOf, dayLabel, findLinks, installChatHandlers, jumpTo, openChat, renderMsgs, tick } from "./screen";
+import { boot } from "./chat-fixture";
+import { msgMenu } from "./share";
+
+const PEER = "PEER2345";
+const NOW = new Date(2025, 4, 14, 10, 30).getTime();
+
+function seed(list: MsgRecord[]): void {
+  localStorage.setItem("chat:" + PEER, JSON.stringify(list));
+}
+
+const rowsOf = () => [...document.querySelectorAll<HTMLElement>("#msgs > *")];
+
+/** The list as short lines: "day:<text>", "row:<mid>:<text>", "album:<mids>", "call:<text>". */
+function lines(): string[] {
+  return rowsOf().map((el) => {
+    if (el.classList.contains("day")) return "day:" + el.textContent;
+    if (el.classList.contains("call")) return "call:" + el.querySelector(".ctx")?.textContent;
+    const alb = el.querySelector(".alb");
+    if (alb) return "album:" + alb.textContent;
+    const ph = el.querySelector(".ph");
+    if (ph) return "photo:" + ph.textContent;
+    return `row:${el.dataset.mid}:${el.querySelector(".txt")?.textContent}`;
+  });
+}
+
+const photo = (mid: string, g: string, i: number, n: number, extra: Partial<MsgRecord> = {}): MsgRecord => ({
+  text: "📷 Foto",
+  t: NOW,
+  mid,
+  media: { k: "img" },
+  grp: { g, n, i },
+  ...extra,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(NOW);
+  boot({ contacts: [{ id: PEER, name: "Budi" }] });
+  installChatHandlers();
+  vi.mocked(msgMenu).mockClear();
+  vi.mocked(startCall).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  show("home");
+});
+
+describe("findLinks", () => {
+  it.each([
+    ["plain address", "lihat https://contoh.id/a ya", ["https://contoh.id/a"]],
+    ["closing parenthesis and full stop stay outside", "(https://contoh.id/a).", ["https://contoh.id/a"]],
+    ["a run of trailing marks", "http://ab.cd/x?!;:,'\"]", ["http://ab.cd/x"]],
+    ["quote mark right after", 'kata "https://x.id"', ["https://x.id"]],
+    ["two characters after // are enough", "http://ab", ["http://ab"]],
+    ["one character after // is no link", "http://a", []],
+    ["nothing after the scheme", "https:// x", []],
+    ["scheme in capitals is no link", "HTTP://contoh.id", []],
+    ["mixed case scheme is no link", "Https://contoh.id", []],
+    ["runs to the next whitespace, any script", "https://contoh.id/ä?q=1\tnext", ["https://contoh.id/ä?q=1"]],
+    ["two links", "http://aa.id dan https://bb.id.", ["http://aa.id", "https://bb.id"]],
+    ["other schemes are text", "ftp://x.id javascript:alert(1)", []],
+    ["inside a word", "xhttps://aa.id", ["https://aa.id"]],
+  ])("%s", (_d, text, want) => {
+    expect(findLinks(text).map(([a, b]) => text.slice(a, b))).toEqual(want);
+  });
+});
+
+describe("dayLabel", () => {
+  const now = new Date(2025, 2, 1, 0, 30); // 1 March 2025, 00:30
+  it.each([
+    ["the same day", new Date(2025, 2, 1, 0, 0), "Hari ini"],
+    ["late the same day", new Date(2025, 2, 1, 23, 59), "Hari ini"],
+    ["the day 24 hours earlier", new Date(2025, 1, 28, 1, 0), "Kemarin"],
+    ["two days before", new Date(2025, 1, 27, 23, 0), "27 Februari"],
+    ["earlier this year", new Date(2025, 0, 5), "5 Januari"],
+    ["another year", new Date(2024, 11, 31, 12, 0), "31 Desember 2024"],
+    ["a later year", new Date(2026, 6, 9), "9 Juli 2026"],
+  ])("%s", (_d, date, want) => {
+    expect(dayLabel(date, now)).toBe(want);
+  });
+
+  it("names every month in Indonesian", () => {
+    const names = Array.from({ length: 12 }, (_, m) => dayLabel(new Date(2025, m, 15), new Date(2025, 11, 31)));
+    expect(names).toEqual([
+      "15 Januari",
+      "15 Februari",
+      "15 Maret",
+      "15 April",
+      "15 Mei",
+      "15 Juni",
+      "15 Juli",
+      "15 Agustus",
+      "15 September",
+      "15 Oktober",
+      "15 November",
+      "15 Desember",
+    ]);
+  });
+});
+
+describe("tick", () => {
+  it.each([
+    ["absent: no mark", undefined, null, false],
+    ["not yet sent: clock", 0, "clock", false],
+    ["failed: clock", -1, "clock", false],
+    ["handed to the hub: single tick", 1, "tick1", false],
+    ["delivered: double tick", 2, "tick2", false],
+    ["read: double tick in the read colour", 3, "tick2", true],
+  ])("%s", (_d, st, glyph, read) => {
+    const html = tick(st);
+    const ref = /#i-([a-z0-9-]+)/.exec(html)?.[1] ?? null;
+    expect(ref).toBe(glyph);
+    expect(/class="ic tk rd"/.test(html)).toBe(read);
+  });
+});
+
+describe("albumOf", () => {
+  it("takes photos of the same album id and side, in album order", () => {
+    const list = [
+      photo("P2", "ALBUM1", 2, 3),
+      { text: "x", t: NOW, mid: "T1" },
+      photo("P0", "ALBUM1", 0, 3),
+      photo("Q0", "ALBUM1", 0, 3, { me: 1 }),
+      photo("P1", "ALBUM1", 1, 3),
+      photo("R0", "OTHER1", 0, 2),
+    ];
+    expect(albumOf(list, list[0]).map((m) => m.mid)).toEqual(["P0", "P1", "P2"]);
+    expect(albumOf(list, list[3]).map((m) => m.mid)).toEqual(["Q0"]);
+    expect(albumOf(list, list[1])).toEqual([]);
+    expect(albumOf(list, { ...list[0], media: undefined })).toEqual([]);
+  });
+});
+
+describe("renderMsgs", () => {
+  it.each([
+    ["3 photos stay three photo rows", 3, ["photo:A0", "photo:A1", "photo:A2"]],
+    ["4 photos fold into one album row", 4, ["album:A0,A1,A2,A3"]],
+    ["10 photos fold into one album row", 10, ["album:" + Array.from({ length: 10 }, (_, i) => "A" + i).join(",")]],
+  ])("%s", (_d, n, want) => {
+    seed(Array.from({ length: n }, (_, i) => photo("A" + i, "ALBUM1", i, n)));
+    openChat(PEER);
+    expect(lines()).toEqual(["day:Hari ini", ...want]);
+  });
+
+  it("folds interleaved album photos at the first one's place and keeps the two sides apart", () => {
+    seed([
+      photo("A1", "ALBUM1", 1, 4),
+      { text: "di antara", t: NOW, mid: "T1" },
+      photo("A0", "ALBUM1", 0, 4),
+      photo("M0", "ALBUM1", 0, 4, { me: 1 }),
+      photo("A3", "ALBUM1", 3, 4),
+      photo("A2", "ALBUM1", 2, 4),
+      { text: "sesudah", t: NOW, mid: "T2" },
+    ]);
+    openChat(PEER);
+    expect(lines()).toEqual(["day:Hari ini", "album:A0,A1,A2,A3", "row:T1:di antara", "photo:M0", "row:T2:sesudah"]);
+    expect(fillThumbs).toHaveBeenCalledWith(document.getElementById("msgs"));
+  });
+
+  it("puts a separator before each new day in stored order, even going back in time", () => {
+    const day = (d: number, h = 12) => new Date(2025, 4, d, h).getTime();
+    seed([
+      { text: "a", t: day(12), mid: "1" },
+      { text: "b", t: day(13, 9), mid: "2" },
+      { text: "c", t: day(13, 20), mid: "3" },
+      { text: "d", t: day(14, 8), mid: "4" },
+      { text: "telat", t: day(12), mid: "5" },
+    ]);
+    openChat(PEER);
+    expect(lines()).toEqual([
+      "day:12 Mei",
+      "row:1:a",
+      "day:Kemarin",
+      "row:2:b",
+      "row:3:c",
+      "day:Hari ini",
+      "row:4:d",
+      "day:12 Mei",
+      "row:5:telat",
+    ]);
+  });
+
+  it("an album spanning midnight takes the day of its first drawn photo; the next day's message gets its separator", () => {
+    const late = new Date(2025, 4, 13, 23, 59).getTime();
+    const early = new Date(2025, 4, 14, 0, 1).getTime();
+    seed([
+      photo("A0", "ALBUM1", 0, 4, { t: late }),
+      photo("A1", "ALBUM1", 1, 4, { t: late }),
+      photo("A2", "ALBUM1", 2, 4, { t: early }),
+      photo("A3", "ALBUM1", 3, 4, { t: early }),
+      { text: "pagi", t: early, mid: "T1" },
+    ]);
+    openChat(PEER);
+    expect(lines()).toEqual(["day:Kemarin", "album:A0,A1,A2,A3", "day:Hari ini", "row:T1:pagi"]);
+  });
+
+  it("an own album shows the tick of its lowest state, a photo without state counting as read", () => {
+    seed([
+      photo("A0", "ALBUM1", 0, 4, { me: 1, st: 3 }),
+      photo("A1", "ALBUM1", 1, 4, { me: 1, st: 1 }),
+      photo("A2", "ALBUM1", 2, 4, { me: 1, st: 2 }),
+      photo("A3", "ALBUM1", 3, 4, { me: 1 }),
+    ]);
+    openChat(PEER);
+    expect(document.querySelector("#msgs .tk use")?.getAttribute("href")).toBe("#i-tick1");
+  });
+
+  it("shows peer text as typed: markup is text, links are anchors without referrer, own-origin links stay inside", () => {
+    const own = location.origin + "/#add=ABCD2345";
+    seed([
+      { text: `<img src=x onerror=alert(1)> <b>x</b> https://contoh.id/a). ${own}`, t: NOW, mid: "T1" },
+      { me: 1, text: "tanpa status", t: NOW, mid: "T2" },
+      { me: 1, text: "gagal", t: NOW, mid: "T3", st: -1 },
+    ]);
+    openChat(PEER);
+    const txt = document.querySelector("#msgs .txt")!;
+    expect(txt.textContent).toBe(`<img src=x onerror=alert(1)> <b>x</b> https://contoh.id/a). ${own}`);
+    expect(txt.querySelectorAll("img, b")).toHaveLength(0);
+    const [ext, inner] = [...txt.querySelectorAll("a")];
+    expect([ext.textContent, ext.target, ext.rel]).toEqual(["https://contoh.id/a", "_blank", "noopener noreferrer"]);
+    expect([inner.textContent, inner.dataset.hash, inner.target]).toEqual([own, "#add=ABCD2345", ""]);
+    const mine = [...document.querySelectorAll<HTMLElement>("#msgs .mrow.me")];
+    expect(mine[0].querySelector(".tk")).toBeNull();
+    expect(mine[1].querySelector(".tk use")?.getAttribute("href")).toBe("#i-clock");
+  });
+
+  it("search keeps matching records, highlights every match in texts and call rows, and counts", () => {
+    seed([
+      { text: "Foto liburan", t: NOW, mid: "T1" },
+      photo("P1", "G1", 0, 1),
+      { text: "📷 3 foto", t: NOW, mid: "P2", media: { k: "img" } },
+      { text: "lain", t: NOW, mid: "T2" },
+      { call: 1, video: false, dir: "out", status: "done", dur: 5, t: NOW, mid: "CO1" },
+    ]);
+    openChat(PEER);
+    const cq = document.getElementById("cq") as HTMLInputElement;
+    cq.value = " FOTO ";
+    cq.dispatchEvent(new Event("input"));
+    expect(document.getElementById("cqn")!.textContent).toBe("3 hasil");
+    expect(lines()).toEqual(["day:Hari ini", "row:T1:Foto liburan", "photo:P1", "photo:P2"]);
+    expect([...document.querySelectorAll("#msgs mark")].map((m) => m.textContent)).toEqual(["Foto"]);
+    cq.value = "suara";
+    cq.dispatchEvent(new Event("input"));
+    expect([...document.querySelectorAll("#msgs .call mark")].map((m) => m.textContent)).toEqual(["suara"]);
+    cq.value = "zzz";
+    cq.dispatchEvent(new Event("input"));
+    expect(lines()).toEqual(['day:Tidak ada pesan "zzz"']);
+    expect(document.getElementById("cqn")!.textContent).toBe("0 hasil");
+  });
+
+  it("draws call-log rows without a message id, failed ones red, and a tap calls again", () => {
+    seed([
+      { call: 1, video: true, dir: "in", status: "missed", dur: 0, t: NOW, mid: "CI1" },
+      { call: 1, video: false, dir: "out", status: "done", dur: 75, t: NOW, mid: "CO2" },
+    ]);
+    openChat(PEER);
+    const calls = [...document.querySelectorAll<HTMLElement>("#msgs .mrow.call")];
+    expect(calls.map((c) => [c.dataset.mid, c.classList.contains("bad"), c.classList.contains("me")])).toEqual([
+      [undefined, true, false],
+      [undefined, false, true],
+    ]);
+    expect(calls[1].querySelector(".ctx")!.textContent).toBe("Panggilan suara keluar · 1:15");
+    calls[0].querySelector("button")!.click();
+    expect(startCall).toHaveBeenCalledWith([PEER], true);
+  });
+
+  it("a corrupt stored list draws nothing and breaks nothing", () => {
+    localStorage.setItem("chat:" + PEER, JSON.stringify({ not: "a list" }));
+    openChat(PEER);
+    expect(lines()).toEqual([]);
+    localStorage.setItem("chat:" + PEER, JSON.stringify([null, 5, "x", { text: 7, t: "soon", mid: 9 }]));
+    renderMsgs();
+    expect(lines()).toEqual(["day:1 Januari 1970", "row::7"]);
+  });
+});
+
+describe("long press, right click and quotes", () => {
+  const down = (el: Element, button = 0) =>
+    el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button }));
+
+  beforeEach(() => {
+    seed([
+      { text: "pertama https://contoh.id/x", t: NOW, mid: "T1" },
+      { text: "balasan", t: NOW, mid: "T2", re: { mid: "T1", from: PEER, text: "pertama" } },
+      { call: 1, video: false, dir: "in", status: "done", dur: 3, t: NOW, mid: "CI1" },
+    ]);
+    openChat(PEER);
+  });
+
+  it("450 ms of holding opens the menu; the click of the release reaches nothing", () => {
+    const link = document.querySelector<HTMLAnchorElement>("#msgs a.lk")!;
+    const followed = vi.fn((e: Event) => e.preventDefault());
+    document.addEventListener("click", followed);
+    down(link);
+    vi.advanceTimersByTime(449);
+    expect(msgMenu).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(msgMenu).toHaveBeenCalledWith("T1");
+    link.click();
+    expect(followed).not.toHaveBeenCalled();
+    // The next click is an ordinary one again.
+    link.click();
+    expect(followed).toHaveBeenCalledTimes(1);
+    document.removeEventListener("click", followed);
+  });
+
+  it("a right click opens the menu once even when the timer fires too; a short press opens nothing", () => {
+    const row = document.querySelector("#msgs .mrow[data-mid=T2]")!;
+    down(row);
+    vi.advanceTimersByTime(450);
+    const ev = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    row.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(msgMenu).toHaveBeenCalledTimes(1);
+    vi.mocked(msgMenu).mockClear();
+    down(row);
+    row.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+    vi.advanceTimersByTime(1000);
+    down(row, 2);
+    vi.advanceTimersByTime(1000);
+    expect(msgMenu).not.toHaveBeenCalled();
+  });
+
+  it("a call-log row starts no long press", () => {
+    down(document.querySelector("#msgs .mrow.call button")!);
+    vi.advanceTimersByTime(1000);
+    expect(msgMenu).not.toHaveBeenCalled();
+  });
+
+  it("a quote jumps to its message and brightens it for 1200 ms; a missing one toasts", () => {
+    const target = document.querySelector<HTMLElement>("#msgs .mrow[data-mid=T1]")!;
+    target.scrollIntoView = vi.fn();
+    document.querySelector<HTMLElement>("#msgs .qt")!.click();
+    expect(target.scrollIntoView).toHaveBeenCalledWith({ behavior: "smooth", block: "center" });
+    expect(target.classList.contains("hl")).toBe(true);
+    vi.advanceTimersByTime(1200);
+    expect(target.classList.contains("hl")).toBe(false);
+    jumpTo("GONE");
+    expect(document.querySelector("#toasts")!.textContent).toContain("Pesan asli tidak ditemukan");
+  });
+});
