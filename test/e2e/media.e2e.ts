@@ -338,6 +338,75 @@ describe("voice notes", () => {
   });
 });
 
+describe("the shared player and the longest note", () => {
+  /** Records one note of `secs` seconds in the open chat. */
+  async function record(p: Person, secs: number): Promise<void> {
+    const btn = p.page.locator("#sendBtn");
+    await btn.click();
+    await until(() => p.page.locator("#rec").isVisible(), "recording");
+    await until(async () => (await p.page.locator("#recT").textContent()) === `0:0${secs}`, `${secs} s`, 10_000);
+    await btn.click();
+    await until(async () => !(await p.page.locator("#rec").isVisible()), "stopped");
+  }
+
+  it("tapping a second note resets the first row; a tap pauses and the next resumes where it stopped", async () => {
+    const [a, b] = await people("Wati", "Yudi");
+    await openChat(a, b);
+    await record(a, 2);
+    await record(a, 2);
+    const notes = await until(async () => {
+      const l = (await chat(b, a)).filter((m) => m.media?.k === "aud");
+      return l.length === 2 ? l : null;
+    }, "two notes at Yudi");
+    await openChat(b, a);
+    const [r1, r2] = notes.map((n) => b.page.locator(`#msgs [data-vn="${n.mid}"]`));
+    for (const r of [r1, r2]) {
+      await until(
+        async () => (await r.count()) === 1 && !(await r.getAttribute("class"))!.includes("loading"),
+        "ready",
+      );
+    }
+    const state = async (r: typeof r1) => ({
+      icon: await r.locator(".m-play use").getAttribute("href"),
+      fill: await r.locator(".m-fill").evaluate((e: HTMLElement) => parseFloat(e.style.width || "0")),
+      time: await r.locator(".m-time").textContent(),
+    });
+    await r1.locator(".m-play").click();
+    await until(async () => (await state(r1)).fill > 0, "the first note playing");
+    await r2.locator(".m-play").click();
+    await until(async () => (await state(r2)).icon === "#i-pause", "the second note playing");
+    expect(await state(r1)).toEqual({ icon: "#i-play", fill: 0, time: "0:02" });
+    await r2.locator(".m-play").click();
+    await until(async () => (await state(r2)).icon === "#i-play", "paused");
+    const paused = await state(r2);
+    expect(paused.fill).toBeGreaterThan(0);
+    expect(paused.fill).toBeLessThan(100);
+    await r2.locator(".m-play").click();
+    await until(async () => (await state(r2)).fill > paused.fill, "resumed from where it paused");
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("a recording left running is sent by itself at 300 s with dur 300", async () => {
+    const [a, b] = await people("Zaki", "Ayu");
+    await a.page.clock.install();
+    await a.page.reload();
+    await until(() => world.hub.relay.online(a.id), "Zaki back online");
+    await openChat(a, b);
+    await a.page.locator("#sendBtn").click();
+    await until(() => a.page.locator("#rec").isVisible(), "recording");
+    await a.page.clock.fastForward(299_000);
+    await until(async () => (await a.page.locator("#recT").textContent()) === "4:59", "4:59 on the clock");
+    expect((await chat(a, b)).filter((m) => m.media)).toEqual([]);
+    await a.page.clock.fastForward(1_000);
+    const note = await until(async () => (await chat(b, a)).find((m) => m.media?.k === "aud"), "sent by itself");
+    expect(note.media!.dur).toBe(300);
+    expect(await a.page.locator("#rec").isVisible()).toBe(false);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
 describe("outages and missing objects", () => {
   it("a photo sent while the hub is down waits with the clock and goes out on reconnection", async () => {
     const [a, b] = await people("Eka", "Fajar");
