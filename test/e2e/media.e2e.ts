@@ -116,6 +116,9 @@ async function open(body: Buffer, x: string): Promise<Buffer> {
   return Buffer.from(plain);
 }
 
+/** The clock of an unsent own message, as the chat draws it (an icon or a masked glyph). */
+const CLOCK = 'use[href="#i-clock"], .tk.clk';
+
 const isPlainImage = (b: Buffer) =>
   b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) ||
   (b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP");
@@ -412,26 +415,37 @@ describe("outages and missing objects", () => {
     const [a, b] = await people("Eka", "Fajar");
     await openChat(a, b);
     await world.stopHub();
-    await until(() => a.page.locator("#netBar").isVisible(), "A's net bar");
-    await sendPhotos(a, [{ name: "x.jpg", buffer: await jpeg(a.page, 640, 480) }]);
-    const rec = await until(async () => (await chat(a, b)).find((m) => m.media), "A stored the photo");
-    expect(rec.st).toBe(0);
-    expect(rec.media!.key).toBeUndefined();
-    expect(rec.text).toBe("📷 Foto");
-    const row = a.page.locator(`#msgs [data-mid="${rec.mid}"]`);
-    await until(async () => (await row.locator('use[href="#i-clock"]').count()) === 1, "the clock on A's row");
-    await until(async () => (await row.locator(".m-photo img").count()) === 1, "A's own thumbnail");
-
-    await world.restartHub();
-    const out = await until(async () => {
-      const m = (await chat(a, b)).find((r) => r.mid === rec.mid);
-      return m && (m.st ?? 0) >= 1 && typeof m.media?.key === "string" ? m : null;
-    }, "sent after reconnection");
-    expect(out.media!.x).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    await until(async () => (await chat(b, a)).some((m) => m.mid === rec.mid), "B received it");
-    await until(async () => (await row.locator('use[href="#i-clock"]').count()) === 0, "the clock gone");
+    let up = false;
+    try {
+      await downThenUp();
+    } finally {
+      // The later tests need the hub, whatever happened here.
+      if (!up) await world.restartHub();
+    }
     await a.ctx.close();
     await b.ctx.close();
+
+    async function downThenUp(): Promise<void> {
+      await until(() => a.page.locator("#netBar").isVisible(), "A's net bar");
+      await sendPhotos(a, [{ name: "x.jpg", buffer: await jpeg(a.page, 640, 480) }]);
+      const rec = await until(async () => (await chat(a, b)).find((m) => m.media), "A stored the photo");
+      expect(rec.st).toBe(0);
+      expect(rec.media!.key).toBeUndefined();
+      expect(rec.text).toBe("📷 Foto");
+      const row = a.page.locator(`#msgs [data-mid="${rec.mid}"]`);
+      await until(async () => (await row.locator(CLOCK).count()) === 1, "the clock on A's row");
+      await until(async () => (await row.locator(".m-photo img").count()) === 1, "A's own thumbnail");
+
+      await world.restartHub();
+      up = true;
+      const out = await until(async () => {
+        const m = (await chat(a, b)).find((r) => r.mid === rec.mid);
+        return m && (m.st ?? 0) >= 1 && typeof m.media?.key === "string" ? m : null;
+      }, "sent after reconnection");
+      expect(out.media!.x).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await until(async () => (await chat(b, a)).some((m) => m.mid === rec.mid), "B received it");
+      await until(async () => (await row.locator(CLOCK).count()) === 0, "the clock gone");
+    }
   });
 
   it("an object the hub no longer has shows Foto tidak tersedia lagi and is never asked for again", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { b64u, seal, unb64u, unseal } from "./seal";
 
 const bytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+const raw = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 
 describe("base64url", () => {
   it.each([
@@ -28,7 +29,7 @@ describe("seal and unseal", () => {
     const file = bytes(1000);
     const { x, body: sealed } = await seal(new Blob([file]));
     expect(x).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(sealed.length).toBe(1028);
+    expect(sealed.size).toBe(1028);
     const open = await unseal(sealed, x, "image/webp");
     expect(open.type).toBe("image/webp");
     expect(new Uint8Array(await open.arrayBuffer())).toEqual(file);
@@ -38,7 +39,7 @@ describe("seal and unseal", () => {
     const file = bytes(64);
     const [a, b] = [await seal(file), await seal(file)];
     expect(a.x).not.toBe(b.x);
-    expect(a.body.subarray(0, 12)).not.toEqual(b.body.subarray(0, 12));
+    expect((await raw(a.body)).subarray(0, 12)).not.toEqual((await raw(b.body)).subarray(0, 12));
   });
 
   it.each([
@@ -47,14 +48,14 @@ describe("seal and unseal", () => {
     ["the last tag byte", 1027],
   ])("fails when %s is changed", async (_what, at) => {
     const { x, body: sealed } = await seal(bytes(1000));
-    const b = sealed.slice();
+    const b = await raw(sealed);
     b[at] ^= 1;
     await expect(unseal(b, x, "image/jpeg")).rejects.toThrow();
   });
 
   it("fails with another key, a truncated body or a key of the wrong length", async () => {
     const { x, body: sealed } = await seal(bytes(100));
-    const b = sealed.slice();
+    const b = await raw(sealed);
     const other = await seal(bytes(100));
     await expect(unseal(b, other.x, "audio/mp4")).rejects.toThrow();
     await expect(unseal(b.subarray(0, 27), x, "audio/mp4")).rejects.toThrow();
@@ -64,7 +65,7 @@ describe("seal and unseal", () => {
 
   it("seals an empty file into 28 bytes that open again", async () => {
     const { x, body: sealed } = await seal(new Uint8Array(0));
-    expect(sealed.length).toBe(28);
+    expect(sealed.size).toBe(28);
     expect((await unseal(sealed, x, "audio/mp4")).size).toBe(0);
   });
 });

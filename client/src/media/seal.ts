@@ -28,16 +28,14 @@ async function bytesOf(file: Bytes): Promise<Uint8Array> {
 }
 
 /** Seals a file under a new key; `x` is that key in base64url (43 characters), `body` what is uploaded. */
-export async function seal(file: Bytes): Promise<{ x: string; body: Uint8Array<ArrayBuffer> }> {
+export async function seal(file: Bytes): Promise<{ x: string; body: Blob }> {
   const raw = crypto.getRandomValues(new Uint8Array(32));
   const iv = crypto.getRandomValues(new Uint8Array(IV_LEN));
   const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt"]);
   const data = await bytesOf(file);
   const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, data as BufferSource);
-  const body = new Uint8Array(IV_LEN + ct.byteLength);
-  body.set(iv);
-  body.set(new Uint8Array(ct), IV_LEN);
-  return { x: b64u(raw), body };
+  // The two parts side by side in a Blob: the upload reads them as one body, and no joined copy is made here.
+  return { x: b64u(raw), body: new Blob([iv, ct], { type: "application/octet-stream" }) };
 }
 
 /** Opens a sealed body; fails on a wrong key, a body shorter than 28 bytes, or any altered byte. */
