@@ -105,6 +105,25 @@ describe("media relay: upload and fetch", () => {
     expect(stored()).toEqual([]);
   });
 
+  it("answers a storage failure with an Indonesian error and keeps serving afterwards", async () => {
+    const [a, b] = [await user(), await user()];
+    const dir = join(hub.dataDir, "media");
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, "not a folder");
+    const res = await fetch(hub.url + "/media", {
+      method: "POST",
+      headers: hdr(a.devs[0], { "X-Velqora-To": b.code }),
+      body: randomBytes(100),
+    });
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: "Gagal menyimpan file di server" });
+    expect(hub.logs.some((l) => l.includes("media upload cannot be stored"))).toBe(true);
+    rmSync(dir);
+    mkdirSync(dir);
+    const key = await upload(a.devs[0], b.code, randomBytes(100));
+    expect((await fetchBody(b.devs[0], key)).status).toBe(200);
+  });
+
   it("answers a key that is gone with 404", async () => {
     const a = await user();
     expect((await fetchBody(a.devs[0], "0123456789abcdef0123456789abcdef")).status).toBe(404);

@@ -24,6 +24,7 @@ const KEY = /^[0-9a-f]{32}$/;
 const PATH = /^\/media\/([0-9a-f]{32})(?:\/(share|done))?$/;
 
 export const TOO_BIG = "File terlalu besar (maks 5 MB)";
+const STORE_FAILED = "Gagal menyimpan file di server";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS media (
@@ -156,7 +157,10 @@ export function createMedia(opts: MediaOptions): MediaRelay {
     if (!req.body) throw new HttpError(400, "File kosong");
     const key = randomBytes(16).toString("hex");
     const tmp = join(dir, `.${key}.${randomBytes(4).toString("hex")}.tmp`);
-    const fh = await open(tmp, "wx");
+    const fh = await open(tmp, "wx").catch((err: unknown) => {
+      log(`hub: media upload cannot be stored: ${err instanceof Error ? err.message : String(err)}`);
+      throw new HttpError(500, STORE_FAILED);
+    });
     let size = 0;
     // Released, never cancelled, on the way out: cancelling node's request adapter mid-body makes it enqueue
     // into a closed stream and throw outside any handler. The refusal closes the connection instead.
@@ -183,7 +187,8 @@ export function createMedia(opts: MediaOptions): MediaRelay {
       if (err instanceof HttpError) throw err;
       // A client that gives up mid-body is no fault of ours; anything else is.
       if (req.signal.aborted) throw new HttpError(400, "Unggahan terputus");
-      throw err;
+      log(`hub: media upload cannot be stored: ${err instanceof Error ? err.message : String(err)}`);
+      throw new HttpError(500, STORE_FAILED);
     }
     db.tx(() => {
       q.add.run(key, size, Date.now());
