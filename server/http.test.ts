@@ -208,6 +208,62 @@ describe("node adapter", () => {
     expect(head.headers.get("content-length")).toBe("10");
   });
 
+  it.each<[string, (body: ReadableStream<Uint8Array>) => Promise<void>]>([
+    [
+      "breaks out of a read loop",
+      async (body) => {
+        for await (const _chunk of body as unknown as AsyncIterable<Uint8Array>) break;
+      },
+    ],
+    [
+      "cancels its reader",
+      async (body) => {
+        const reader = body.getReader();
+        await reader.read();
+        await reader.cancel();
+      },
+    ],
+  ])("survives a handler that %s mid-body, and keeps serving", async (_d, stopEarly) => {
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => uncaught.push(e);
+    process.on("uncaughtException", onUncaught);
+    const early: Handle = async (req) => {
+      if (req.body) await stopEarly(req.body);
+      return new Response(JSON.stringify({ error: "too big" }), { status: 413 });
+    };
+    const server: Server = createServer(nodeListener(early, { tls: false, log: () => {} }));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request({ port, host: "127.0.0.1", method: "POST", path: "/up" });
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        // Keep sending after the handler has stopped reading: later chunks must not throw.
+        const chunk = Buffer.alloc(256 * 1024, 1);
+        let n = 0;
+        const pump = () => {
+          while (n < 40 && req.write(chunk)) n++;
+          if (n < 40) req.once("drain", pump);
+          else req.end();
+        };
+        pump();
+      });
+      expect(status).toBe(413);
+      await new Promise((r) => setTimeout(r, 100));
+      const again = await fetch(`http://127.0.0.1:${port}/x`, { method: "POST", body: "small" });
+      expect(again.status).toBe(413);
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off("uncaughtException", onUncaught);
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it("streams request and response bodies without waiting for either to end", async () => {
     const echo: Handle = async (req) => new Response(req.body, { headers: { "content-type": "text/plain" } });
     const server: Server = createServer(nodeListener(echo, { tls: false, log: () => {} }));

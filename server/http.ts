@@ -162,6 +162,48 @@ export function nodeListener(handle: Handle, opts: { tls: boolean; log?: (line: 
   }
 }
 
+/**
+ * The request body as a web stream, with back-pressure. Node 20's Readable.toWeb keeps enqueuing after a
+ * handler cancels the stream and then throws outside any handler, which would take the hub down; here a
+ * cancelled body is simply drained and dropped.
+ */
+function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+  let settled = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        req.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 1) <= 0) req.pause();
+        });
+        req.on("end", () => {
+          if (settled) return;
+          settled = true;
+          controller.close();
+        });
+        const fail = (err: unknown) => {
+          if (settled) return;
+          settled = true;
+          controller.error(err instanceof Error ? err : new Error("request body aborted"));
+        };
+        req.on("error", fail);
+        req.on("close", () => {
+          if (!req.complete) fail(new Error("request body aborted"));
+        });
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        settled = true;
+        req.resume();
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: 64 * 1024 }),
+  );
+}
+
 function toRequest(req: IncomingMessage, res: ServerResponse, tls: boolean): Request | null {
   try {
     const base = `${tls ? "https" : "http"}://${req.headers.host ?? "localhost"}`;
@@ -177,7 +219,7 @@ function toRequest(req: IncomingMessage, res: ServerResponse, tls: boolean): Req
       method: req.method,
       headers,
       signal: aborted.signal,
-      body: hasBody ? (Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>) : undefined,
+      body: hasBody ? bodyStream(req) : undefined,
       duplex: "half",
     } as RequestInit);
   } catch {
