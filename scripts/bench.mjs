@@ -10,7 +10,8 @@ const files = readdirSync("bench")
   .filter((f) => f.endsWith(".ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
   .sort();
-const out = join(process.env.OUT_DIR || "dist", "bench");
+// Bundles stay inside the repository so their external packages resolve from node_modules.
+const out = join("node_modules", ".cache", "velqora-bench");
 mkdirSync(out, { recursive: true });
 
 let failed = 0;
