@@ -9,3 +9,14 @@ export function confirmPick(): void {}
 
 /** Starts a group call through the SFU with the codes `ids`. Not built yet. */
 export async function startGroup(_ids: string[], _video: boolean): Promise<void> {}
+
+/** "denied": capture was refused (the caller answers an invitation with "decline"); "failed": any other failure. */
+export type JoinResult = "ok" | "denied" | "failed";
+
+/** Begins a group call in `room` at the SFU. Not built yet. */
+export async function joinSfu(_room: string, _video: boolean, _host: boolean): Promise<JoinResult> {
+  return "failed";
+}
+
+/** The call screen's "Tambah peserta". Not built yet. */
+export function addPeople(): void {}
