@@ -15,8 +15,8 @@ import {
   status,
   tileVideoWidth,
   type Person,
-  useWorld,
 } from "./calls-kit";
+import { useWorld } from "./calls-world";
 import { until } from "./harness";
 
 const world = useWorld();

@@ -1,24 +1,8 @@
 // Helpers for the call tests and the call bench: people who know each other, a peer-connection probe,
 // an optional fake clock, placing and answering calls the way a person does, and raw hub clients.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
 import { connect, randomId, type Client } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
-
-/** One hub and browser for the test file that calls this; host candidates only, so every packet stays here. */
-export function useWorld(): () => World {
-  let world: World | undefined;
-  beforeAll(async () => {
-    world = await setup({ hub: { ice: { iceServers: [] } } });
-  });
-  afterAll(async () => {
-    await world?.close();
-  });
-  return () => {
-    if (!world) throw new Error("the world is not set up yet");
-    return world;
-  };
-}
+import { until, type Device, type World } from "./harness";
 
 export interface Person {
   d: Device;

@@ -17,8 +17,8 @@ import {
   tileVideoWidth,
   toasts,
   type Person,
-  useWorld,
 } from "./calls-kit";
+import { useWorld } from "./calls-world";
 import { until } from "./harness";
 
 const world = useWorld();
@@ -101,6 +101,35 @@ describe("a connected video call", () => {
       const live = await p.page.evaluate(() => (document.getElementById("localVideo") as HTMLVideoElement).srcObject);
       expect(live).toBeNull();
     }
+    await closeAll([a, b]);
+  });
+});
+
+describe("calling again", () => {
+  it("a second call on the same pages connects as well; tapping the log row calls back", async () => {
+    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    await placeCall(a, b);
+    await ringing(b);
+    await accept(b);
+    await connected(a);
+    await connected(b);
+    await hangUp(a);
+    await until(async () => (await screen(b)) === "home", "B's first call ends");
+
+    await b.page.locator(`.crow[data-id="${a.code}"]`).click();
+    await b.page.locator("#msgs .call .callb").click();
+    await ringing(a);
+    expect(await a.page.locator("#inKind").textContent()).toBe("Panggilan video…");
+    await accept(a);
+    await connected(b);
+    await connected(a);
+    await until(async () => (await tileVideoWidth(b, a)) > 0, "B plays A's video");
+    await hangUp(b);
+    await until(async () => (await screen(a)) === "home", "A's second call ends");
+    expect((await callLog(a, b)).map((r) => [r.dir, r.status])).toEqual([
+      ["out", "done"],
+      ["in", "done"],
+    ]);
     await closeAll([a, b]);
   });
 });

@@ -13,7 +13,7 @@ import {
   setPendingAnswer,
 } from "./incoming";
 import { logCall } from "./log";
-import { beginCall, getLocal } from "./session";
+import { beginCall, getLocal, offerInviter } from "./session";
 import { call, incomingMsg, setCall, setIncoming } from "./state";
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
@@ -25,6 +25,9 @@ vi.mock("./session", async () => {
   return {
     getLocal: vi.fn(async () => ({ getTracks: () => [] })),
     callService: vi.fn(),
+    offerInviter: vi.fn(),
+    warmUp: vi.fn(),
+    coolDown: vi.fn(),
     beginCall: vi.fn((room: string, local: MediaStream, host: boolean, video: boolean) => {
       const c = { room, peers: new Map(), local, host, video, mic: true, cam: video };
       state.setCall(c);
@@ -273,6 +276,7 @@ describe("accepting", () => {
     expect(document.getElementById("callStatus")!.textContent).toBe("Menghubungkan…");
     expect(document.getElementById("callName")!.textContent).toBe("Ani");
     expect(sentOf("accept")).toEqual([{ type: "accept", to: ANI, room: r, name: "Budi" }]);
+    expect(offerInviter).toHaveBeenCalledWith(ANI);
     expect(sentOf("answered")).toHaveLength(1);
     // Accepted invites are logged when the call ends, not now.
     expect(logged()).toEqual([]);

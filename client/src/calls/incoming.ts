@@ -11,7 +11,7 @@ import { toast } from "../ui/toast";
 import { joinSfu } from "./group";
 import { logCall } from "./log";
 import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";
-import { beginCall, callService, getLocal } from "./session";
+import { beginCall, callService, coolDown, getLocal, offerInviter, warmUp } from "./session";
 import { call, incomingMsg, setIncoming, type Invite } from "./state";
 import { isVideoInvite } from "./texts";
 import { stopTone, tone } from "./tones";
@@ -120,16 +120,19 @@ export async function acceptIncoming(): Promise<void> {
     }
     return;
   }
+  warmUp(m.from, video);
   let local: MediaStream;
   try {
     local = await getLocal(video);
   } catch {
+    coolDown();
     toast("Izin kamera/mikrofon ditolak");
     send({ type: "decline", to: m.from, room: m.room });
     show("home");
     return;
   }
   if (call) {
+    coolDown();
     for (const t of local.getTracks()) t.stop();
     return;
   }
@@ -143,6 +146,7 @@ export async function acceptIncoming(): Promise<void> {
   setCallName(nameOf(m.from));
   callService(video);
   send({ type: "accept", to: m.from, room: m.room, name: myName });
+  offerInviter(m.from);
 }
 
 export function declineIncoming(timeout?: boolean): void {

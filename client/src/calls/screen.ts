@@ -258,6 +258,11 @@ function dropWakeLock(): void {
 
 const ACTIONS = ["hangup", "togglemicrophone", "togglecamera", "enterpictureinpicture"] as const;
 
+// What the system media controls show now; unchanged metadata is not set again, since every new
+// metadata makes the platform load and decode its artwork once more.
+let shownMeta = "";
+let actionsOn: boolean | null = null;
+
 function mediaControls(on: boolean): void {
   if (inShell() || !("mediaSession" in navigator)) return;
   const ms = navigator.mediaSession;
@@ -267,23 +272,27 @@ function mediaControls(on: boolean): void {
     togglecamera: () => controls?.cam(),
     enterpictureinpicture: () => enterPip(),
   };
-  for (const a of ACTIONS) {
-    try {
-      ms.setActionHandler(a as MediaSessionAction, on ? handlers[a] : null);
-    } catch {
-      // This platform does not know the action.
+  if (actionsOn !== on) {
+    actionsOn = on;
+    for (const a of ACTIONS) {
+      try {
+        ms.setActionHandler(a as MediaSessionAction, on ? handlers[a] : null);
+      } catch {
+        // This platform does not know the action.
+      }
     }
   }
   const c = call;
+  const title = callNameText() || "Velqora";
+  const artist = c?.video ? "Panggilan video" : "Panggilan suara";
+  const meta = on && c ? title + "\n" + artist : "";
   try {
-    ms.metadata =
-      on && c
-        ? new MediaMetadata({
-            title: callNameText() || "Velqora",
-            artist: c.video ? "Panggilan video" : "Panggilan suara",
-            artwork: [{ src: "/icon-512.png", sizes: "512x512", type: "image/png" }],
-          })
+    if (meta !== shownMeta || (meta !== "") !== !!ms.metadata) {
+      ms.metadata = meta
+        ? new MediaMetadata({ title, artist, artwork: [{ src: "/icon-512.png", sizes: "512x512", type: "image/png" }] })
         : null;
+    }
+    shownMeta = meta;
     ms.playbackState = on ? "playing" : "none";
   } catch {
     // Media controls are optional.

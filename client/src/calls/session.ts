@@ -121,6 +121,7 @@ export async function startCall(ids: string[], video = true): Promise<void> {
   updateCallName();
   tone("back");
   callService(video);
+  for (const id of list) void spareFor(c, id).catch(() => {});
   c.retry = setInterval(() => {
     if (call !== c) return;
     for (const [id, e] of c.peers) if (!e.pc) invite(id, true);
@@ -142,6 +143,81 @@ function closePc(pc: RTCPeerConnection | null): void {
   }
 }
 
+interface Warm {
+  id: string;
+  pc: Promise<RTCPeerConnection | null>;
+  /** Candidates found before the connection joined a call; they wait for its offer like any other. */
+  held: Record<string, unknown>[];
+}
+
+// The joiner's connection to the caller, made with its offer while the capture starts after "Terima".
+let warm: Warm | null = null;
+
+/**
+ * Starts the connection to the caller of the invite being accepted: one transceiver per kind of track the
+ * call will send, and the offer, all while the camera and microphone open. The tracks join it later.
+ */
+export function warmUp(id: string, video: boolean): void {
+  coolDown();
+  const w: Warm = { id, held: [], pc: Promise.resolve(null) };
+  warm = w;
+  w.pc = (async () => {
+    const cfg = await getIce();
+    if (warm !== w) return null;
+    const pc = new RTCPeerConnection(cfg);
+    // One stream for both, so the far side receives audio and video together.
+    const streams = [new MediaStream()];
+    for (const kind of video ? ["audio", "video"] : ["audio"])
+      pc.addTransceiver(kind, { direction: "sendrecv", streams });
+    pc.onicecandidate = (ev) => {
+      if (ev.candidate) w.held.push(ev.candidate.toJSON() as Record<string, unknown>);
+    };
+    await pc.setLocalDescription(await pc.createOffer());
+    if (warm !== w) {
+      closePc(pc);
+      return null;
+    }
+    return pc;
+  })().catch(() => null);
+}
+
+/** Gives up the connection started for an invite that did not become a call. */
+export function coolDown(): void {
+  const w = warm;
+  warm = null;
+  void w?.pc.then(closePc);
+}
+
+/** The started connection to `id`, with the call's own tracks put on its transceivers. */
+async function takeWarm(c: Call, e: PeerEntry, id: string): Promise<RTCPeerConnection | null> {
+  const w = warm?.id === id ? warm : null;
+  if (!w) return null;
+  warm = null;
+  const pc = await w.pc;
+  if (!pc) return null;
+  // The offer does not depend on the tracks, so it need not wait for them to be put in place.
+  const free = pc.getTransceivers();
+  for (const t of c.local.getTracks()) {
+    const tr = free.find((x) => x.receiver.track.kind === t.kind && !x.sender.track);
+    void tr?.sender.replaceTrack(t).catch(() => {});
+  }
+  e.held = [...w.held, ...(e.held ?? [])];
+  return pc;
+}
+
+/**
+ * Makes the connection with an invitee while it rings, so that its offer finds one ready. It is not the
+ * member's connection yet: the invite retry and the no-answer deadline still count the member as unanswered.
+ */
+async function spareFor(c: Call, id: string): Promise<void> {
+  const cfg = await getIce();
+  const e = c.peers.get(id);
+  if (call !== c || !e || e.pc || e.spare) return;
+  const pc = new RTCPeerConnection(cfg);
+  for (const t of c.local.getTracks()) pc.addTrack(t, c.local);
+  e.spare = pc;
+}
+
 /** The connection with member `id`, made on first use. */
 export async function makePC(id: string): Promise<RTCPeerConnection> {
   const c = call;
@@ -150,21 +226,40 @@ export async function makePC(id: string): Promise<RTCPeerConnection> {
   if (e.pc) return e.pc;
   updateCallName();
   const cfg = await getIce();
+  const started = await takeWarm(c, e, id);
   // The call, the member or its connection may have changed while the configuration was fetched.
-  if (call !== c || c.peers.get(id) !== e) throw new Error("call changed");
-  if (e.pc) return e.pc;
-  const pc = new RTCPeerConnection(cfg);
+  if (call !== c || c.peers.get(id) !== e || e.pc) {
+    closePc(started);
+    if (call !== c || c.peers.get(id) !== e) throw new Error("call changed");
+    return e.pc!;
+  }
+  if (e.spare) closePc(started);
+  let pc = e.spare ?? started;
+  if (!pc) {
+    pc = new RTCPeerConnection(cfg);
+    for (const t of c.local.getTracks()) pc.addTrack(t, c.local);
+  }
+  e.spare = undefined;
   e.pc = pc;
-  for (const t of c.local.getTracks()) pc.addTrack(t, c.local);
   pc.onicecandidate = (ev) => {
-    if (ev.candidate && call === c)
-      send({ type: "ice", to: id, room: c.room, candidate: ev.candidate.toJSON() as Record<string, unknown> });
+    if (!ev.candidate || call !== c) return;
+    const candidate = ev.candidate.toJSON() as Record<string, unknown>;
+    if (e.held) e.held.push(candidate);
+    else send({ type: "ice", to: id, room: c.room, candidate });
   };
-  pc.ontrack = (ev) => setTileStream(e.el, ev.streams[0] ?? new MediaStream([ev.track]));
+  // The picture is attached once the connection is up: setting up playback in the middle of the
+  // handshake would slow the descriptions that the connection waits for.
+  pc.ontrack = (ev) => {
+    const stream = ev.streams[0] ?? new MediaStream([ev.track]);
+    if (pc.connectionState === "connected") setTileStream(e.el, stream);
+    else e.stream = stream;
+  };
   pc.onconnectionstatechange = () => {
     if (call !== c || e.pc !== pc) return;
     switch (pc.connectionState) {
       case "connected":
+        if (e.stream) setTileStream(e.el, e.stream);
+        e.stream = undefined;
         sendMedia(id);
         stopTone();
         startTimer();
@@ -190,14 +285,42 @@ function sdpOf(v: unknown, type: "offer" | "answer"): RTCSessionDescriptionInit 
   return d.type === type && typeof d.sdp === "string" ? { type, sdp: d.sdp } : null;
 }
 
+async function makeOffer(id: string): Promise<RTCPeerConnection> {
+  const pc = await makePC(id);
+  // A connection started while accepting has its offer already.
+  if (pc.signalingState !== "have-local-offer") await pc.setLocalDescription(await pc.createOffer());
+  return pc;
+}
+
+/**
+ * The joiner's offer to the one who invited it goes out as soon as it is made, right behind "accept":
+ * the host lists itself first in "peers" anyway, and answers an offer from its invitee whenever it comes.
+ * Candidates are held until the offer itself has gone out, so the host always sees the offer first.
+ */
+export function offerInviter(id: string): void {
+  const c = call;
+  if (!c) return;
+  const e = entryFor(c, id);
+  if (e.pc || e.offer) return;
+  e.held = [];
+  e.offer = makeOffer(id);
+  e.offer.catch(() => {});
+  void offerTo(id).catch(() => {});
+}
+
 export async function offerTo(id: string): Promise<void> {
   const c = call;
   if (!c) return;
-  const pc = await makePC(id);
-  const offer = await pc.createOffer();
-  await pc.setLocalDescription(offer);
-  if (call !== c || !pc.localDescription) return;
+  const early = c.peers.get(id)?.offer;
+  const pc = (early && (await early.catch(() => null))) || (await makeOffer(id));
+  const e = c.peers.get(id);
+  if (call !== c || !e || e.pc !== pc || !pc.localDescription || e.offered) return;
+  e.offered = true;
+  e.offer = undefined;
   send({ type: "offer", to: id, room: c.room, sdp: { type: "offer", sdp: pc.localDescription.sdp }, name: myName });
+  const held = e.held ?? [];
+  e.held = undefined;
+  for (const candidate of held) send({ type: "ice", to: id, room: c.room, candidate });
 }
 
 /** Whether an offer from `from` may connect: a member, or, in a mesh, anybody the host lists to the newcomer. */
@@ -250,7 +373,9 @@ async function onPeers(c: Call, from: string, m: Msg): Promise<void> {
   const ids = [...new Set(m.peers.filter((p): p is string => isCode(p) && p !== myId))].slice(0, MAX_MESH);
   for (const id of ids) {
     if (call !== c) return;
-    if (c.peers.get(id)?.pc) continue;
+    const e = c.peers.get(id);
+    // Offered already, or connected by its own offer; a connection made ahead still has its offer to send.
+    if (e?.offered || (e?.pc && !e.offer)) continue;
     await offerTo(id);
   }
 }
@@ -325,6 +450,7 @@ export function dropPeer(id: string, reason = "Panggilan berakhir"): void {
   const e = c?.peers.get(id);
   if (!c || !e) return;
   closePc(e.pc);
+  closePc(e.spare ?? null);
   c.peers.delete(id);
   removeTile(id);
   if (c.peers.size === 0 && !c.pending?.size) endCall(reason);
@@ -371,6 +497,7 @@ export function endCall(reason?: string): void {
   for (const [id, e] of c.peers) {
     send(e.pc || e.sfu ? { type: "leave", to: id, room: c.room } : missedLeave(id));
     closePc(e.pc);
+    closePc(e.spare ?? null);
   }
   for (const id of c.pending ?? []) send(missedLeave(id));
   keepAlive(false);
@@ -383,6 +510,7 @@ export function endCall(reason?: string): void {
     closePc(c.sfu.pc);
   }
   stopTone();
+  coolDown();
   if (inShell()) void callBridge("stopCallService").catch(() => {});
   stopTracks(c.local);
   clearCallScreen();
@@ -442,7 +570,7 @@ export async function flipCam(): Promise<void> {
     return;
   }
   track.enabled = c.cam;
-  const pcs = [...[...c.peers.values()].map((e) => e.pc), c.sfu?.pc ?? null];
+  const pcs = [...[...c.peers.values()].flatMap((e) => [e.pc, e.spare ?? null]), c.sfu?.pc ?? null];
   const swaps: Promise<void>[] = [];
   for (const pc of pcs) {
     for (const s of pc?.getSenders() ?? []) {

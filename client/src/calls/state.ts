@@ -10,6 +10,16 @@ export interface PeerEntry {
   name: string;
   /** The member takes part through the SFU. */
   sfu?: 1;
+  /** An offer to this member made ahead of time; it goes out when the member is listed in "peers". */
+  offer?: Promise<RTCPeerConnection>;
+  /** A connection with the local tracks, made ahead of the offer that will use it. */
+  spare?: RTCPeerConnection;
+  /** The member's stream, received before the connection was up. */
+  stream?: MediaStream;
+  /** This side has sent its offer on the connection. */
+  offered?: true;
+  /** Local candidates kept back until the offer they belong to has been sent. */
+  held?: Record<string, unknown>[];
 }
 
 /** What the group-call module keeps for the SFU; only the connection is used outside it. */

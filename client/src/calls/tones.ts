@@ -38,7 +38,8 @@ function generator(): AudioContext | null {
     const Ctx =
       window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctx) return null;
-    ac = new Ctx();
+    // Tones need no low latency; larger buffers keep the audio thread from competing with the call set-up.
+    ac = new Ctx({ latencyHint: "playback" });
   }
   void ac.resume().catch(() => {});
   return ac;
