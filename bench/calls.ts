@@ -189,7 +189,7 @@ async function main(): Promise<void> {
   let bare: Bare | undefined;
   try {
     world = await setup({ hub: { ice: { iceServers: [] } } });
-    const [a, b] = await people(world, ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"], { quiet: true });
     await a.d.ctx.addInitScript(markStart);
     await b.d.ctx.addInitScript(autoAccept, { shown: "#incoming", button: "#acceptBtn" });
     for (const p of [a, b]) await p.page.reload();

@@ -47,6 +47,35 @@ export const pcs = (p: Person): Promise<PcInfo[]> =>
 export interface PeopleOptions {
   /** Names of the people whose page runs on Playwright's fake clock, installed before the client starts. */
   clock?: string[];
+  /** Names of the people whose page runs inside the (fake) Android shell. */
+  shell?: string[];
+  /**
+   * Pages that do not record their hub frames: recording makes the browser report every WebSocket frame
+   * to the driver, which a timing must not carry when its baseline does not.
+   */
+  quiet?: boolean;
+}
+
+/** A device like the harness opens one, without the frame log. */
+async function quietDevice(world: World, seed: Record<string, unknown>): Promise<Device> {
+  const ctx = await world.browser.newContext({ permissions: ["camera", "microphone"] });
+  await ctx.addInitScript((s: Record<string, unknown>) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    sessionStorage.setItem("__seeded", "1");
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
+  }, seed);
+  const page = await ctx.newPage();
+  await page.goto(world.url);
+  return {
+    ctx,
+    page,
+    frames: { sent: [], received: [] },
+    store: <T>(key: string) =>
+      page.evaluate((k) => {
+        const v = localStorage.getItem(k);
+        return v === null ? null : JSON.parse(v);
+      }, key) as Promise<T | null>,
+  };
 }
 
 /** People who already know each other: each seeded with its own code, its name and the others as contacts. */
@@ -55,7 +84,9 @@ export async function people(world: World, names: string[], opts: PeopleOptions 
   const out: Person[] = [];
   for (let i = 0; i < names.length; i++) {
     const contacts = codes.flatMap((id, j) => (j === i ? [] : [{ id, name: names[j] }]));
-    const d = await world.open({ seed: { myId: codes[i], myName: names[i], contacts } });
+    const seed = { myId: codes[i], myName: names[i], contacts };
+    const bridge = opts.shell?.includes(names[i]) ? {} : undefined;
+    const d = opts.quiet ? await quietDevice(world, seed) : await world.open({ seed, bridge });
     await d.ctx.addInitScript(pcProbe);
     if (opts.clock?.includes(names[i])) await d.page.clock.install();
     await d.page.reload();
@@ -134,3 +165,7 @@ export const roomOf = (p: Person): string => {
   if (!inv) throw new Error(p.name + " sent no invite");
   return String(inv.room);
 };
+
+/** The operations the page called on the fake Android bridge, in order. */
+export const bridgeCalls = (p: Person) =>
+  p.page.evaluate(() => (window as unknown as { __bridge: { calls: { op: string; arg: unknown }[] } }).__bridge.calls);

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   accept,
   asDevice,
+  bridgeCalls,
   callLog,
   connected,
   decline,
@@ -261,5 +262,66 @@ describe("busy", () => {
     await until(async () => (await screen(b)) === "home", "B's call ends");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "done", video: false })]);
     await closeAll([a, b, c]);
+  });
+});
+
+describe("leaving the page and the Android shell", () => {
+  it("in a browser, closing the page during a call asks the browser's own question; a page that goes ends its call", async () => {
+    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    await placeCall(a, b);
+    await ringing(b);
+    const asked: string[] = [];
+    a.page.on("dialog", (d) => {
+      asked.push(d.type() + ":" + d.message());
+      void d.dismiss();
+    });
+    await a.page.close({ runBeforeUnload: true });
+    await until(() => asked.length > 0, "the leave-page question");
+    expect(asked).toEqual(["beforeunload:"]);
+    // Staying on the page keeps the call.
+    expect(await screen(a)).toBe("call");
+    // A page that goes away nonetheless ends its call, so the other side hears of it at once.
+    await a.page.close();
+    await until(async () => (await screen(b)) === "home", "B stops ringing");
+    expect(await toasts(b)).toContain("Panggilan tak terjawab dari Ani");
+    expect(asked).toHaveLength(1);
+    await closeAll([a, b]);
+  });
+
+  it("inside the shell: ongoing-call service and native ringtone by room, the other devices told, no leave-page question", async () => {
+    const [a, b] = await people(world(), ["Ani", "Budi"], { shell: ["Ani", "Budi"] });
+    await placeCall(a, b);
+    await ringing(b);
+    const room = roomOf(a);
+    await until(async () => (await bridgeCalls(a)).some((c) => c.op === "startCallService"), "A's call service");
+    expect((await bridgeCalls(a)).find((c) => c.op === "startCallService")?.arg).toEqual({ name: "Budi", video: true });
+    await until(async () => (await bridgeCalls(b)).some((c) => c.op === "startRingtone"), "B's ringtone");
+    expect((await bridgeCalls(b)).find((c) => c.op === "startRingtone")?.arg).toEqual({ room });
+
+    await accept(b);
+    await connected(a);
+    await connected(b);
+    const bOps = await bridgeCalls(b);
+    expect(bOps).toContainEqual({ op: "stopRingtone", arg: { room } });
+    expect(bOps).toContainEqual({ op: "startCallService", arg: { name: "Ani", video: true } });
+    expect(b.d.frames.sent.filter((f) => f.type === "answered")).toEqual([
+      { type: "answered", to: b.code, room, dev: expect.stringMatching(/^[A-Z2-9]{6}$/) },
+    ]);
+    const asked: string[] = [];
+    a.page.on("dialog", (d) => {
+      asked.push(d.type());
+      void d.dismiss();
+    });
+    await hangUp(b);
+    for (const p of [a, b]) {
+      await until(
+        async () => (await bridgeCalls(p)).some((c) => c.op === "stopCallService"),
+        `${p.name}'s call service to stop`,
+      );
+    }
+    await a.page.close({ runBeforeUnload: true });
+    await until(() => a.page.isClosed(), "A's page to close");
+    expect(asked).toEqual([]);
+    await closeAll([a, b]);
   });
 });

@@ -156,8 +156,16 @@ export function addTile(id: string): HTMLElement {
   return el;
 }
 
+/** Detaches a tile's stream, so its player goes with the tile instead of waiting for garbage collection. */
+function dropTile(el: Element): void {
+  const v = el.querySelector("video");
+  if (v) v.srcObject = null;
+  el.remove();
+}
+
 export function removeTile(id: string): void {
-  $("tile-" + id)?.remove();
+  const el = $("tile-" + id);
+  if (el) dropTile(el);
   fitGrid();
 }
 
@@ -218,7 +226,8 @@ export function startTimer(): void {
 
 /** Empties the grid and the status line once a call is over; the title stays until the next call sets it. */
 export function clearCallScreen(): void {
-  $("grid")?.replaceChildren();
+  const grid = $("grid");
+  for (const t of [...(grid?.children ?? [])]) dropTile(t);
   fitGrid();
   setStatus("");
   setLocal(null);
