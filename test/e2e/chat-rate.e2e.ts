@@ -39,7 +39,7 @@ describe("rate", () => {
     await until(async () => (await chatA()).find((m) => m.text === "tiga")?.st === -1, "the third failed");
     const refused = a.frames.received.find((f) => f.type === "rate");
     expect(refused?.mid).toBe((await chatA())[2].mid);
-    expect(await a.page.locator("#msgs .mrow.me").last().locator(".tk use").getAttribute("href")).toBe("#i-clock");
+    expect(await a.page.locator("#msgs .mrow.me").last().locator(".tk").getAttribute("class")).toBe("tk clk");
 
     // The bucket gains a token every 200 ms; only a resend after that may pass. A reload on loopback can
     // be quicker, so the test lets the refill time pass from the refusal on.

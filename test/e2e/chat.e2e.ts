@@ -92,7 +92,13 @@ async function tickOf(page: Page, text: string): Promise<string> {
     const tk = row?.querySelector(".tk");
     if (!tk) return "none";
     if (tk.classList.contains("rd")) return "read";
-    return (tk.querySelector("use")?.getAttribute("href") ?? "").replace("#i-", "");
+    return tk.classList.contains("clk")
+      ? "clock"
+      : tk.classList.contains("t1")
+        ? "tick1"
+        : tk.classList.contains("t2")
+          ? "tick2"
+          : "?";
   }, text);
 }
 
@@ -168,12 +174,16 @@ describe("delivery states and unread", () => {
     const [a, b] = await people("Ani", "Budi");
     await openChat(a, b);
     await world.stopHub();
-    await a.page.locator("#netBar").waitFor({ state: "visible", timeout: 10_000 });
-    await type(a, "Nanti saja");
-    await expect.poll(() => toasts(a.page)).toContain("Tidak terhubung — pesan dikirim otomatis saat tersambung");
-    expect(await chat(a, b)).toMatchObject([{ me: 1, text: "Nanti saja", st: 0 }]);
-    expect(await tickOf(a.page, "Nanti saja")).toBe("clock");
-    await world.restartHub();
+    try {
+      await a.page.locator("#netBar").waitFor({ state: "visible", timeout: 10_000 });
+      await type(a, "Nanti saja");
+      await expect.poll(() => toasts(a.page)).toContain("Tidak terhubung — pesan dikirim otomatis saat tersambung");
+      expect(await chat(a, b)).toMatchObject([{ me: 1, text: "Nanti saja", st: 0 }]);
+      expect(await tickOf(a.page, "Nanti saja")).toBe("clock");
+    } finally {
+      // The later tests need the hub, whatever happened here.
+      await world.restartHub();
+    }
     await until(async () => (await chat(a, b))[0]?.st === 2, "sent and delivered after reconnection", 30_000);
     expect((await chat(b, a)).map((m) => m.text)).toEqual(["Nanti saja"]);
 

@@ -4,11 +4,15 @@ import { genId, saveUnread, unread } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { renderContacts } from "../chat/contacts";
 import { pushMsg } from "../chat/messages";
-import { chatShown, fillText, hm, iconEl } from "../chat/screen";
+import { chatShown, hm, textHtml } from "../chat/screen";
+import { icon } from "../ui/view";
 import { fmtDur } from "../media/descriptor";
 
 /** Statuses drawn as failed calls. */
 export const BAD: readonly string[] = ["missed", "declined", "noanswer", "busy", "offline"];
+
+const VIDEO_ICON = icon("video", "cic");
+const PHONE_ICON = icon("phone", "cic");
 
 /** What the end of a call reports: `video`, `dir`, `status`, and optionally `dur`, `mid`, `t`. */
 export type CallEntry = Pick<Partial<MsgRecord>, "video" | "dir" | "status" | "dur" | "mid" | "t">;
@@ -58,21 +62,10 @@ export function callText(m: Pick<MsgRecord, "video" | "dir" | "status" | "dur">)
 }
 
 /** The row of a call-log entry: on the own side for outgoing calls, red for failed ones; a tap calls again. */
-export function callRow(m: MsgRecord, q: RegExp | null): HTMLElement {
-  const row = document.createElement("div");
-  row.className = "mrow call" + (m.dir === "out" ? " me" : "") + (BAD.includes(String(m.status)) ? " bad" : "");
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = "bub callb";
-  b.title = "Telepon lagi";
-  b.dataset.video = m.video ? "1" : "0";
-  const txt = document.createElement("span");
-  txt.className = "ctx";
-  fillText(txt, callText(m), q);
-  const tm = document.createElement("span");
-  tm.className = "tm";
-  tm.textContent = hm(m.t);
-  b.append(iconEl(m.video ? "video" : "phone", "cic"), txt, tm);
-  row.append(b);
-  return row;
+export function callRow(m: MsgRecord, q: RegExp | null): string {
+  const cls = "mrow call" + (m.dir === "out" ? " me" : "") + (BAD.includes(String(m.status)) ? " bad" : "");
+  return (
+    `<div class="${cls}"><button type="button" class="bub callb" title="Telepon lagi" data-video="${m.video ? 1 : 0}">` +
+    `${m.video ? VIDEO_ICON : PHONE_ICON}<span class="ctx">${textHtml(callText(m), q)}</span><span class="tm">${hm(m.t)}</span></button></div>`
+  );
 }

@@ -115,17 +115,16 @@ describe("dayLabel", () => {
 
 describe("tick", () => {
   it.each([
-    ["absent: no mark", undefined, null, false],
-    ["not yet sent: clock", 0, "clock", false],
-    ["failed: clock", -1, "clock", false],
-    ["handed to the hub: single tick", 1, "tick1", false],
-    ["delivered: double tick", 2, "tick2", false],
-    ["read: double tick in the read colour", 3, "tick2", true],
-  ])("%s", (_d, st, glyph, read) => {
-    const html = tick(st);
-    const ref = /#i-([a-z0-9-]+)/.exec(html)?.[1] ?? null;
-    expect(ref).toBe(glyph);
-    expect(/class="ic tk rd"/.test(html)).toBe(read);
+    ["absent: no mark", undefined, ""],
+    ["not yet sent: clock", 0, "tk clk"],
+    ["failed: clock", -1, "tk clk"],
+    ["handed to the hub: single tick", 1, "tk t1"],
+    ["delivered: double tick", 2, "tk t2"],
+    ["read: double tick in the read colour", 3, "tk t2 rd"],
+    ["a state from a newer client still counts as read", 4, "tk t2 rd"],
+    ["a state that is not a number: no mark", "2", ""],
+  ])("%s", (_d, st, cls) => {
+    expect(/class="([^"]*)"/.exec(tick(st))?.[1] ?? "").toBe(cls);
   });
 });
 
@@ -217,7 +216,7 @@ describe("renderMsgs", () => {
       photo("A3", "ALBUM1", 3, 4, { me: 1 }),
     ]);
     openChat(PEER);
-    expect(document.querySelector("#msgs .tk use")?.getAttribute("href")).toBe("#i-tick1");
+    expect(document.querySelector("#msgs .tk")?.className).toBe("tk t1");
   });
 
   it("shows peer text as typed: markup is text, links are anchors without referrer, own-origin links stay inside", () => {
@@ -236,7 +235,7 @@ describe("renderMsgs", () => {
     expect([inner.textContent, inner.dataset.hash, inner.target]).toEqual([own, "#add=ABCD2345", ""]);
     const mine = [...document.querySelectorAll<HTMLElement>("#msgs .mrow.me")];
     expect(mine[0].querySelector(".tk")).toBeNull();
-    expect(mine[1].querySelector(".tk use")?.getAttribute("href")).toBe("#i-clock");
+    expect(mine[1].querySelector(".tk")?.className).toBe("tk clk");
   });
 
   it("search keeps matching records, highlights every match in texts and call rows, and counts", () => {
@@ -277,6 +276,50 @@ describe("renderMsgs", () => {
     expect(calls[1].querySelector(".ctx")!.textContent).toBe("Panggilan suara keluar · 1:15");
     calls[0].querySelector("button")!.click();
     expect(startCall).toHaveBeenCalledWith([PEER], true);
+  });
+
+  it("a redraw takes over unchanged rows, redraws changed ones, and draws identical records twice", () => {
+    seed([
+      { text: "sama", t: NOW },
+      { text: "sama", t: NOW },
+      { me: 1, text: "punyaku", t: NOW, mid: "T1", st: 1 },
+      photo("P1", "G1", 0, 1),
+      { text: "🎤 Pesan suara", t: NOW, mid: "V1", media: { k: "aud" } },
+    ]);
+    openChat(PEER);
+    const before = rowsOf();
+    expect(lines()).toEqual(["day:Hari ini", "row::sama", "row::sama", "row:T1:punyaku", "photo:P1", "photo:V1"]);
+    const list = JSON.parse(localStorage.getItem("chat:" + PEER)!) as MsgRecord[];
+    list[2].st = 3;
+    list.push({ text: "baru", t: NOW, mid: "T2" });
+    seed(list);
+    renderMsgs();
+    const after = rowsOf();
+    expect(lines()).toEqual([
+      "day:Hari ini",
+      "row::sama",
+      "row::sama",
+      "row:T1:punyaku",
+      "photo:P1",
+      "photo:V1",
+      "row:T2:baru",
+    ]);
+    for (const i of [0, 1, 4]) expect(after[i]).toBe(before[i]);
+    expect(after[1]).not.toBe(after[2]);
+    expect(after[3]).not.toBe(before[3]);
+    expect(after[3].querySelector(".tk")!.className).toBe("tk t2 rd");
+    // Voice note rows are always drawn afresh: the media module marks them as loading after a redraw.
+    expect(after[5]).not.toBe(before[5]);
+  });
+
+  it("a media body that closes more than it opens still gives one row per record", async () => {
+    const media = await import("../media/media");
+    const body = vi.spyOn(media, "mediaBody").mockReturnValue("</div></div><p>x</p>");
+    seed([photo("P1", "G1", 0, 1), { text: "sesudah", t: NOW, mid: "T1" }]);
+    openChat(PEER);
+    expect(document.querySelectorAll("#msgs > .mrow")).toHaveLength(2);
+    expect(document.querySelector("#msgs > .mrow[data-mid=T1] .txt")!.textContent).toBe("sesudah");
+    body.mockRestore();
   });
 
   it("a corrupt stored list draws nothing and breaks nothing", () => {

@@ -9,10 +9,9 @@ import { startCall } from "../calls/session";
 import { fillThumbs, mediaBody } from "../media/media";
 import { onHash } from "../notify/intake";
 import { inShell } from "../shell/bridge";
-import type { IconName } from "../ui/icons";
 import { show, shown } from "../ui/screens";
 import { toast } from "../ui/toast";
-import { avatarEl, icon } from "../ui/view";
+import { avatarEl, esc, icon } from "../ui/view";
 import { chatHead, clearChat, openContactInfo } from "./contacts";
 import { markRead, readChat, sendChat } from "./messages";
 import { quote, setReply } from "./reply";
@@ -71,13 +70,16 @@ export function hm(t: unknown): string {
   return String(d.getHours()).padStart(2, "0") + "." + String(d.getMinutes()).padStart(2, "0");
 }
 
-/** The delivery mark of an own record's state. */
+/**
+ * The delivery mark of an own record's state. Drawn by the style sheet (a mask of the glyph), not as an
+ * icon element: a redraw holds hundreds of them, and each icon instance would cost a copy of its symbol.
+ */
 export function tick(st: unknown): string {
   if (typeof st !== "number") return "";
-  if (st < 1) return icon("clock", "tk");
-  if (st === 1) return icon("tick1", "tk");
-  if (st === 2) return icon("tick2", "tk");
-  return icon("tick2", "tk rd");
+  if (st < 1) return '<i class="tk clk"></i>';
+  if (st === 1) return '<i class="tk t1"></i>';
+  if (st === 2) return '<i class="tk t2"></i>';
+  return '<i class="tk t2 rd"></i>';
 }
 
 const LINK = /https?:\/\/\S+/g;
@@ -102,86 +104,41 @@ export function albumOf(list: readonly MsgRecord[], m: MsgRecord): MsgRecord[] {
 }
 
 // ---- Drawing
-
-const iconCache = new Map<string, Element>();
-
-/** An icon as an element, parsed once and cloned: a redraw of 500 rows must not parse markup per row. */
-export function iconEl(id: IconName, cls = ""): Element {
-  return markupEl(icon(id, cls));
-}
-
-function markupEl(markup: string): Element {
-  let el = iconCache.get(markup);
-  if (!el) {
-    const t = document.createElement("template");
-    t.innerHTML = markup;
-    el = t.content.firstElementChild!;
-    iconCache.set(markup, el);
-  }
-  return el.cloneNode(true) as Element;
-}
+// A redraw builds the markup of the whole list as one text and parses it once: far quicker than building
+// 500 rows node by node. Every text that is not our own passes through esc on its way in.
 
 function searchRe(q: string): RegExp | null {
   return q === "" ? null : new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi");
 }
 
-function appendMarked(parent: Node, s: string, q: RegExp | null): void {
-  if (!q || s === "") {
-    parent.appendChild(document.createTextNode(s));
-    return;
-  }
+function marked(s: string, q: RegExp | null): string {
+  if (!q || s === "") return esc(s);
+  let out = "";
   let at = 0;
   for (const m of s.matchAll(q)) {
-    if (m.index > at) parent.appendChild(document.createTextNode(s.slice(at, m.index)));
-    const mark = document.createElement("mark");
-    mark.textContent = m[0];
-    parent.appendChild(mark);
+    out += esc(s.slice(at, m.index)) + "<mark>" + esc(m[0]) + "</mark>";
     at = m.index + m[0].length;
   }
-  if (at < s.length) parent.appendChild(document.createTextNode(s.slice(at)));
+  return out + esc(s.slice(at));
 }
 
-/** Puts a text into `el` as typed: links made clickable, search matches highlighted, nothing read as markup. */
-export function fillText(el: HTMLElement, text: string, q: RegExp | null): void {
+/** A text as typed, as markup: links made clickable, search matches highlighted, nothing read as markup. */
+export function textHtml(text: string, q: RegExp | null, own = location.origin + "/#"): string {
+  let out = "";
   let at = 0;
-  const own = location.origin + "/#";
   for (const [a, b] of findLinks(text)) {
-    if (a > at) appendMarked(el, text.slice(at, a), q);
     const url = text.slice(a, b);
-    const link = document.createElement("a");
-    link.className = "lk";
-    link.href = url;
-    if (url.startsWith(own)) {
-      link.dataset.hash = url.slice(own.length - 1);
-    } else {
-      link.target = "_blank";
-      link.rel = "noopener noreferrer";
-    }
-    appendMarked(link, url, q);
-    el.appendChild(link);
+    const attrs = url.startsWith(own)
+      ? `data-hash="${esc(url.slice(own.length - 1))}"`
+      : 'target="_blank" rel="noopener noreferrer"';
+    out += marked(text.slice(at, a), q) + `<a class="lk" href="${esc(url)}" ${attrs}>${marked(url, q)}</a>`;
     at = b;
   }
-  if (at < text.length) appendMarked(el, text.slice(at), q);
+  return out + marked(text.slice(at), q);
 }
 
-function div(cls: string, text?: string): HTMLDivElement {
-  const d = document.createElement("div");
-  d.className = cls;
-  if (text !== undefined) d.textContent = text;
-  return d;
-}
-
-function meta(t: unknown, st: unknown, own: boolean): HTMLElement {
-  const box = document.createElement("span");
-  box.className = "meta";
-  const tm = document.createElement("span");
-  tm.textContent = hm(t);
-  box.append(tm);
-  if (own) {
-    const mark = tick(st);
-    if (mark) box.append(markupEl(mark));
-  }
-  return box;
+function meta(t: unknown, st: unknown, own: boolean): string {
+  return `<span class="meta">${hm(t)}${own ? tick(st) : ""}</span>`;
 }
 
 /** The lowest state among an own album's photos; a photo without a state counts as read. */
@@ -189,32 +146,16 @@ function albumSt(album: MsgRecord[]): number {
   return Math.min(...album.map((m) => (typeof m.st === "number" ? m.st : 3)));
 }
 
-function msgRow(m: MsgRecord, q: RegExp | null, album: MsgRecord[] | null): HTMLElement {
-  const own = !!m.me;
-  const row = div(own ? "mrow me" : "mrow");
-  row.dataset.mid = typeof m.mid === "string" ? m.mid : "";
-  const bub = div(m.media ? "bub md" : "bub");
-  if (m.fwd) {
-    const f = div("fwdm");
-    f.append(iconEl("fwd", "sm"), "Diteruskan");
-    bub.append(f);
-  }
-  if (m.re && typeof m.re === "object") bub.insertAdjacentHTML("beforeend", quote(m.re));
-  if (m.media) {
-    bub.insertAdjacentHTML("beforeend", mediaBody(m, album));
-  } else {
-    const txt = div("txt");
-    fillText(txt, msgText(m), q);
-    bub.append(txt);
-  }
-  if (album) {
-    const last = album[album.length - 1];
-    bub.append(meta(last.t, albumSt(album), own));
-  } else {
-    bub.append(meta(m.t, m.st, own));
-  }
-  row.append(bub);
-  return row;
+const FWD_MARK = `<div class="fwdm">${icon("fwd", "sm")}Diteruskan</div>`;
+
+function msgRow(m: MsgRecord, q: RegExp | null, album: MsgRecord[] | null, own: string): string {
+  const me = !!m.me;
+  let h = `<div class="${me ? "mrow me" : "mrow"}" data-mid="${esc(typeof m.mid === "string" ? m.mid : "")}"><div class="${m.media ? "bub md" : "bub"}">`;
+  if (m.fwd) h += FWD_MARK;
+  if (m.re && typeof m.re === "object") h += quote(m.re);
+  h += m.media ? mediaBody(m, album) : `<div class="txt">${textHtml(msgText(m), q, own)}</div>`;
+  h += album ? meta(album[album.length - 1].t, albumSt(album), me) : meta(m.t, m.st, me);
+  return h + "</div></div>";
 }
 
 function dayKey(t: unknown): number {
@@ -222,8 +163,68 @@ function dayKey(t: unknown): number {
   return d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
 }
 
+const day = (text: string): string => `<div class="day">${esc(text)}</div>`;
+
 function searchText(): string {
   return ($<HTMLInputElement>("cq")?.value ?? "").trim();
+}
+
+// Rows of the last redraw by their markup. A row whose markup is unchanged is the same row, so its node
+// is taken again instead of parsed and laid out anew. Voice note rows are always made afresh: the media
+// module marks them as loading after drawing and expects a new row once the file is there. Photo boxes
+// only ever gain their thumbnail, which a taken-over row keeps.
+let rowCache = new Map<string, Element>();
+
+/** The list's nodes for the rows' markup, reusing last redraw's where the markup is the same. */
+function rowNodes(rows: { html: string; fresh: boolean }[]): Element[] {
+  const next = new Map<string, Element>();
+  const out: (Element | null)[] = [];
+  let batch = "";
+  for (const r of rows) {
+    const old = r.fresh ? undefined : rowCache.get(r.html);
+    if (old && !next.has(r.html)) {
+      next.set(r.html, old);
+      out.push(old);
+    } else {
+      batch += r.html;
+      out.push(null);
+    }
+  }
+  if (batch !== "") {
+    const tmp = document.createElement("div");
+    tmp.innerHTML = batch;
+    let parsed = Array.from(tmp.children);
+    const want = out.filter((n) => !n).length;
+    if (parsed.length !== want) {
+      // Markup from elsewhere (a media body) that does not close what it opens: parse row by row.
+      parsed = rows
+        .filter((_, i) => !out[i])
+        .map((r) => {
+          tmp.innerHTML = r.html;
+          return tmp.firstElementChild ?? document.createElement("div");
+        });
+    }
+    let k = 0;
+    for (let i = 0; i < out.length; i++) {
+      if (out[i]) continue;
+      const el = parsed[k++];
+      out[i] = el;
+      if (!rows[i].fresh && !next.has(rows[i].html)) next.set(rows[i].html, el);
+    }
+  }
+  rowCache = next;
+  return out as Element[];
+}
+
+/** Puts exactly `nodes` into `box` in order, leaving in place what already stands where it belongs. */
+function place(box: HTMLElement, nodes: Element[]): void {
+  const keep = new Set<Node>(nodes);
+  for (const c of Array.from(box.childNodes)) if (!keep.has(c)) c.remove();
+  let cur = box.firstChild;
+  for (const n of nodes) {
+    if (n === cur) cur = cur.nextSibling;
+    else box.insertBefore(n, cur);
+  }
 }
 
 /** Redraws the whole list of the open chat from the store. */
@@ -239,17 +240,18 @@ export function renderMsgs(): void {
     list = all.filter((m) => msgText(m).toLowerCase().includes(lq));
   }
   if (count) count.textContent = q !== "" ? `${list.length} hasil` : "";
-  const frag = document.createDocumentFragment();
-  if (q !== "" && list.length === 0) frag.append(div("day", `Tidak ada pesan "${q}"`));
+  const rows: { html: string; fresh: boolean }[] = [];
+  if (q !== "" && list.length === 0) rows.push({ html: day(`Tidak ada pesan "${q}"`), fresh: false });
   const re = searchRe(q);
+  const own = location.origin + "/#";
   const folded = new Set<MsgRecord>();
   const now = new Date();
   let lastDay = -1;
   for (const m of list) {
     if (folded.has(m)) continue;
-    let row: HTMLElement;
+    let html: string;
     if (m.call) {
-      row = callRow(m, re);
+      html = callRow(m, re);
     } else {
       let album: MsgRecord[] | null = null;
       if (m.media && m.grp) {
@@ -259,16 +261,16 @@ export function renderMsgs(): void {
           album = a;
         }
       }
-      row = msgRow(m, re, album);
+      html = msgRow(m, re, album, own);
     }
-    const day = dayKey(m.t);
-    if (day !== lastDay) {
-      frag.append(div("day", dayLabel(new Date(typeof m.t === "number" ? m.t : 0), now)));
-      lastDay = day;
+    const d = dayKey(m.t);
+    if (d !== lastDay) {
+      rows.push({ html: day(dayLabel(new Date(typeof m.t === "number" ? m.t : 0), now)), fresh: false });
+      lastDay = d;
     }
-    frag.append(row);
+    rows.push({ html, fresh: m.media?.k === "aud" });
   }
-  box.replaceChildren(frag);
+  place(box, rowNodes(rows));
   fillThumbs(box);
   scrollEnd();
 }

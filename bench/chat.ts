@@ -1,0 +1,350 @@
+// The chat in Chromium: redrawing a full 500-record chat against drawing the same number of bare rows, and
+// message latency through the hub (send → the other page has drawn it) against a bare WebSocket relay.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { WebSocket, WebSocketServer } from "ws";
+import { startHub } from "../server/hub";
+import { randomId } from "../server/test-client";
+
+const BUDGET_MS = 12;
+const RECORDS = 500;
+const WARMUP = 30;
+const REDRAWS = 200;
+const MESSAGES = 1000;
+/** The whole latency run stops after this long, whatever it reached. */
+const LATENCY_LIMIT_MS = 180_000;
+
+const staticDir = resolve(process.env.OUT_DIR || "dist", "client");
+
+function chromePath(): string {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("no Chromium found: install Debian's chromium or set CHROME_PATH");
+}
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (n: number) => n.toFixed(2) + " ms";
+
+/** A 500-record chat of texts with links, call-log entries, albums and single photos, spread over days. */
+function bigChat(peer: string): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const t0 = Date.now() - 30 * 86_400_000;
+  const media = { k: "img", key: "0".repeat(32), x: "A".repeat(43), w: 800, h: 600, size: 1000, type: "image/jpeg" };
+  for (let i = 0; out.length < RECORDS; i++) {
+    const t = t0 + i * 3_600_000;
+    const me = i % 2 === 0 ? { me: 1, st: 1 + (i % 3) } : {};
+    if (i % 25 === 0) {
+      const g = "ALB" + String(i).padStart(5, "0");
+      for (let k = 0; k < 5 && out.length < RECORDS; k++)
+        out.push({ ...me, text: "📷 5 foto", t, mid: g + k, media, grp: { g, n: 5, i: k } });
+    } else if (i % 10 === 0) {
+      out.push({ call: 1, video: i % 20 === 0, dir: me.me ? "out" : "in", status: "done", dur: i, t, mid: "CO" + i });
+    } else if (i % 13 === 0) {
+      out.push({ ...me, text: "📷 Foto", t, mid: "P" + i, media });
+    } else {
+      const re = i % 7 === 0 ? { re: { mid: "M" + (i - 1), from: peer, text: "pesan sebelumnya" } } : {};
+      out.push({
+        ...me,
+        ...re,
+        text: `Pesan ${i}: lihat https://contoh.id/halaman/${i}). Sampai nanti ya!`,
+        t,
+        mid: "M" + i,
+      });
+    }
+  }
+  return out;
+}
+
+interface RenderTimes {
+  /** A message arrived: appended to the stored list (the oldest dropped at 500), then the list redrawn. */
+  added: number[];
+  /** Opening a full chat whose rows were never drawn: every row made anew. */
+  cold: number[];
+  /** The same number of rows as bare text divs, built and laid out in the same container. */
+  bare: number[];
+  rows: number;
+}
+
+async function renderBench(browser: Browser, url: string): Promise<RenderTimes> {
+  const me = randomId(8);
+  const peers = [randomId(8), randomId(8)];
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const chats = peers.map((p) => bigChat(p));
+  const seed: Record<string, unknown> = {
+    myId: me,
+    myName: "Bench",
+    contacts: peers.map((id) => ({ id, name: "Teman" })),
+  };
+  peers.forEach((p, i) => (seed["chat:" + p] = chats[i]));
+  await ctx.addInitScript((s: Record<string, unknown>) => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
+  }, seed);
+  const page = await ctx.newPage();
+  await page.goto(url + "/");
+  // Thumbnails in the media store, as after the photos arrived: a redraw then finds them in its cache.
+  const photos = chats
+    .flat()
+    .filter((m) => m.media)
+    .map((m) => String(m.mid));
+  await page.evaluate(async (mids) => {
+    const canvas = new OffscreenCanvas(64, 48);
+    canvas.getContext("2d")!.fillRect(0, 0, 64, 48);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg" });
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open("velqora-media", 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains("f")) req.result.createObjectStore("f");
+      };
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    const tx = db.transaction("f", "readwrite");
+    for (const mid of mids) {
+      tx.objectStore("f").put(blob, "t:" + mid);
+      tx.objectStore("f").put(blob, "f:" + mid);
+    }
+    await new Promise((r) => (tx.oncomplete = r));
+    db.close();
+  }, photos);
+  await page.reload();
+  await page.locator(`.crow[data-id="${peers[0]}"]`).click();
+  await page.locator("#msgs .mrow").first().waitFor({ state: "attached" });
+  // A redraw counts until the work it queued (thumbnails into the photo boxes) has run and the list is laid
+  // out (reading scrollHeight). Each one runs in its own task, as events do.
+  const result = await page.evaluate(
+    async ({ warmup, redraws, peers }) => {
+      const box = document.getElementById("msgs")!;
+      const cq = document.getElementById("cq") as HTMLInputElement;
+      const settle = async (t: number) => {
+        await Promise.resolve();
+        await Promise.resolve();
+        void box.scrollHeight;
+        return performance.now() - t;
+      };
+      const pause = () => new Promise((r) => setTimeout(r, 0));
+      const key = "chat:" + peers[0];
+      const added: number[] = [];
+      for (let i = 0; i < warmup + redraws; i++) {
+        await pause();
+        const list = JSON.parse(localStorage.getItem(key)!) as unknown[];
+        list.push({ text: `Pesan baru ${i} https://contoh.id/baru/${i}`, t: Date.now(), mid: "NEW" + i });
+        localStorage.setItem(key, JSON.stringify(list.slice(-500)));
+        // The input event on the empty search field is the redraw that pushMsg would make.
+        const t = performance.now();
+        cq.dispatchEvent(new Event("input"));
+        const d = await settle(t);
+        if (i >= warmup) added.push(d);
+      }
+      const cold: number[] = [];
+      for (let i = 0; i < warmup + redraws; i++) {
+        await pause();
+        const row = document.querySelector<HTMLElement>(`.crow[data-id="${peers[(i + 1) % 2]}"]`)!;
+        const t = performance.now();
+        row.click();
+        const d = await settle(t);
+        if (i >= warmup) cold.push(d);
+      }
+      const rows = box.querySelectorAll(".mrow").length;
+      const texts = [...box.querySelectorAll(".mrow")].map((r) => r.textContent ?? "");
+      const bare: number[] = [];
+      for (let i = 0; i < warmup + redraws; i++) {
+        await pause();
+        const t = performance.now();
+        const frag = document.createDocumentFragment();
+        for (const s of texts) {
+          const d = document.createElement("div");
+          d.textContent = s;
+          frag.append(d);
+        }
+        box.replaceChildren(frag);
+        void box.scrollHeight;
+        if (i >= warmup) bare.push(performance.now() - t);
+      }
+      return { added, cold, bare, rows };
+    },
+    { warmup: WARMUP, redraws: REDRAWS, peers },
+  );
+  console.log(`chat of ${RECORDS} records drawn as ${result.rows} rows`);
+  await ctx.close();
+  return result;
+}
+
+interface Side {
+  page: Page;
+  /** Resolves with the receiving page's clock when the text is there. */
+  wait(text: string): Promise<number>;
+}
+
+/** Wires a receiving page so that every arrival is reported to Node with the page's own clock. */
+async function receiver(page: Page): Promise<Side> {
+  const waiting = new Map<string, (t: number) => void>();
+  await page.exposeBinding("__got", (_src, text: string, t: number) => {
+    waiting.get(text)?.(t);
+    waiting.delete(text);
+  });
+  return {
+    page,
+    wait: (text) => new Promise<number>((res) => waiting.set(text, res)),
+  };
+}
+
+async function latency(send: (i: number) => Promise<number>, rx: Side, label: string): Promise<number[]> {
+  const out: number[] = [];
+  const end = Date.now() + LATENCY_LIMIT_MS / 2;
+  for (let i = 0; i < MESSAGES && Date.now() < end; i++) {
+    const got = rx.wait("m" + i);
+    const t0 = await send(i);
+    out.push((await got) - t0);
+  }
+  if (out.length < MESSAGES) console.log(`${label}: stopped by the time limit after ${out.length} messages`);
+  return out;
+}
+
+async function hubLatency(browser: Browser, url: string): Promise<number[]> {
+  const [ca, cb] = [randomId(8), randomId(8)];
+  const open = async (me: string, peer: string) => {
+    const ctx = await browser.newContext();
+    await ctx.addInitScript(
+      (s: Record<string, unknown>) => {
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
+      },
+      { myId: me, myName: me, contacts: [{ id: peer, name: peer }] },
+    );
+    const page = await ctx.newPage();
+    await page.goto(url + "/");
+    await page.locator(`.crow[data-id="${peer}"] .dot`).waitFor({ timeout: 20_000 });
+    await page.locator(`.crow[data-id="${peer}"]`).click();
+    return page;
+  };
+  const [a, bPage] = await Promise.all([open(ca, cb), open(cb, ca)]);
+  const b = await receiver(bPage);
+  // B reports when its redrawn list ends with the new text, on its own clock.
+  await bPage.evaluate(() => {
+    const box = document.getElementById("msgs")!;
+    const w = window as unknown as { __got(text: string, t: number): void };
+    new MutationObserver(() => {
+      const last = box.querySelector(".mrow:last-child .txt")?.textContent;
+      if (last) w.__got(last, performance.timeOrigin + performance.now());
+    }).observe(box, { childList: true });
+  });
+  const send = (i: number) =>
+    a.evaluate((text) => {
+      const input = document.getElementById("msgInput") as HTMLInputElement;
+      input.value = text;
+      const t = performance.timeOrigin + performance.now();
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      return t;
+    }, "m" + i);
+  const out = await latency(send, b, "hub");
+  await a.context().close();
+  await bPage.context().close();
+  return out;
+}
+
+async function bareLatency(browser: Browser): Promise<number[]> {
+  // A bare relay: whatever one socket sends goes to the other, nothing else.
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((r) => wss.once("listening", () => r()));
+  const socks: WebSocket[] = [];
+  wss.on("connection", (ws) => {
+    socks.push(ws);
+    ws.on("message", (data) => {
+      for (const o of socks) if (o !== ws) o.send(data.toString());
+    });
+  });
+  const wsUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  const a = await ctxA.newPage();
+  const bPage = await ctxB.newPage();
+  const b = await receiver(bPage);
+  await bPage.evaluate((u) => {
+    const w = window as unknown as { __got(text: string, t: number): void; sock: globalThis.WebSocket };
+    w.sock = new globalThis.WebSocket(u);
+    w.sock.onmessage = (ev) => w.__got(String(ev.data), performance.timeOrigin + performance.now());
+    return new Promise((r) => (w.sock.onopen = r));
+  }, wsUrl);
+  await a.evaluate((u) => {
+    const w = window as unknown as { sock: globalThis.WebSocket };
+    w.sock = new globalThis.WebSocket(u);
+    return new Promise((r) => (w.sock.onopen = r));
+  }, wsUrl);
+  const send = (i: number) =>
+    a.evaluate((text) => {
+      const t = performance.timeOrigin + performance.now();
+      (window as unknown as { sock: globalThis.WebSocket }).sock.send(text);
+      return t;
+    }, "m" + i);
+  const out = await latency(send, b, "bare");
+  await ctxA.close();
+  await ctxB.close();
+  for (const s of socks) s.terminate();
+  await new Promise<void>((r) => wss.close(() => r()));
+  return out;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(staticDir, "app.js"))) throw new Error(`no build in ${staticDir}: run npm run build first`);
+  const dataDir = mkdtempSync(join(tmpdir(), "velqora-bench-"));
+  // The rate limit is the hub's defence, not what this run measures.
+  const hub = await startHub({ port: 0, host: "127.0.0.1", dataDir, staticDir, rate: { burst: 5000, perSec: 5000 } });
+  const url = `http://127.0.0.1:${hub.port}`;
+  const browser = await chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
+  });
+  try {
+    const r = await renderBench(browser, url);
+    const added = r.added.sort((x, y) => x - y);
+    const cold = r.cold.sort((x, y) => x - y);
+    const bare = r.bare.sort((x, y) => x - y);
+    const line = (what: string, v: number[]) => console.log(`${what}: median ${ms(pct(v, 50))}, p95 ${ms(pct(v, 95))}`);
+    line(`renderMsgs after a new message (${REDRAWS} redraws)`, added);
+    line(`renderMsgs of a chat never drawn before (${REDRAWS} openings)`, cold);
+    line("bare rows (same count)", bare);
+    const hubLat = (await hubLatency(browser, url)).sort((x, y) => x - y);
+    const bareLat = (await bareLatency(browser)).sort((x, y) => x - y);
+    console.log(
+      `hub, send → drawn (${hubLat.length} messages): p50 ${ms(pct(hubLat, 50))}, p99 ${ms(pct(hubLat, 99))}`,
+    );
+    console.log(
+      `bare WebSocket relay (${bareLat.length} messages): p50 ${ms(pct(bareLat, 50))}, p99 ${ms(pct(bareLat, 99))}`,
+    );
+    const within = (v: number[]) => (pct(v, 50) <= BUDGET_MS ? "within" : "OVER");
+    console.log(`budget ${BUDGET_MS} ms per redraw: new message ${within(added)}, never drawn ${within(cold)}`);
+    console.log(
+      `ratio render ours/bare: new message ${(pct(added, 50) / pct(bare, 50)).toFixed(2)}, never drawn ${(pct(cold, 50) / pct(bare, 50)).toFixed(2)}`,
+    );
+    console.log(
+      `ratio latency hub/bare: p50 ${(pct(hubLat, 50) / pct(bareLat, 50)).toFixed(2)}, p99 ${(pct(hubLat, 99) / pct(bareLat, 99)).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    await hub.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
