@@ -17,6 +17,3 @@ export type JoinResult = "ok" | "denied" | "failed";
 export async function joinSfu(_room: string, _video: boolean, _host: boolean): Promise<JoinResult> {
   return "failed";
 }
-
-/** The call screen's "Tambah peserta". Not built yet. */
-export function addPeople(): void {}

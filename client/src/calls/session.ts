@@ -8,7 +8,7 @@ import { send } from "../hub/connection";
 import { callBridge, inShell } from "../shell/bridge";
 import { show } from "../ui/screens";
 import { toast } from "../ui/toast";
-import { addPeople } from "./group";
+import { addPeople } from "./picker";
 import { getIce } from "./ice";
 import { logCall } from "./log";
 import {
