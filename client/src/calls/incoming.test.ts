@@ -183,6 +183,40 @@ describe("busy", () => {
     expect(logged()).toEqual([]);
   });
 
+  it("a caller whose invite arrives while the accepted call's capture is still opening gets busy; the call begins unhindered", async () => {
+    let granted!: (s: MediaStream) => void;
+    vi.mocked(getLocal).mockImplementationOnce(() => new Promise((res) => (granted = res)));
+    const r1 = room();
+    const r2 = room();
+    onInvite(inv(r1));
+    const accepting = acceptIncoming();
+    onInvite({ ...inv(r2), from: CITRA, name: "Citra" });
+    expect(ringingRoom()).toBeNull();
+    expect(sentOf("busy")).toEqual([{ type: "busy", to: CITRA, room: r2 }]);
+    expect(logged()).toEqual([{ id: CITRA, video: true, dir: "in", status: "missed", mid: "CI" + r2 }]);
+    granted({ getTracks: () => [] } as unknown as MediaStream);
+    await accepting;
+    expect(call?.room).toBe(r1);
+    // Nothing rings behind the call that could time out and take the screen away from it.
+    vi.advanceTimersByTime(45_000);
+    expect(sentOf("decline")).toEqual([]);
+    expect(call?.room).toBe(r1);
+    // Once the call is under way, later callers are busy as usual.
+    const r3 = room();
+    onInvite({ ...inv(r3), from: CITRA });
+    expect(sentOf("busy")).toHaveLength(2);
+  });
+
+  it("after a refused capture, the next invite rings again", async () => {
+    vi.mocked(getLocal).mockRejectedValueOnce(new DOMException("denied", "NotAllowedError"));
+    onInvite(inv(room()));
+    await acceptIncoming();
+    const r = room();
+    onInvite({ ...inv(r), from: CITRA });
+    expect(ringingRoom()).toBe(r);
+    expect(sentOf("busy")).toEqual([]);
+  });
+
   it("an invite for the room of the call under way is a repeat, not a busy caller", () => {
     const r = room();
     inCall(r);

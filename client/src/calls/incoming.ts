@@ -8,11 +8,11 @@ import { send } from "../hub/connection";
 import { inShell } from "../shell/bridge";
 import { show } from "../ui/screens";
 import { toast } from "../ui/toast";
-import { joinSfu } from "./group";
+import { joinSfu, type JoinResult } from "./group";
 import { logCall } from "./log";
 import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";
 import { beginCall, callService, coolDown, getLocal, offerInviter, warmUp } from "./session";
-import { call, incomingMsg, setIncoming, type Invite } from "./state";
+import { call, incomingMsg, opening, setIncoming, setOpening, type Invite } from "./state";
 import { isVideoInvite } from "./texts";
 import { stopTone, tone } from "./tones";
 
@@ -73,7 +73,8 @@ export function onInvite(raw: Msg): void {
   if (!m) return;
   // Retries every 3 s land here too: they neither ring again nor restart the timeout.
   if (doneRooms.has(m.room) || incomingMsg?.room === m.room || call?.room === m.room) return;
-  if (call || incomingMsg) {
+  // A call whose capture is still opening is a call already: a second invite must not ring over it.
+  if (call || incomingMsg || opening) {
     // Another device of a linked account may be free to take it.
     if (!linked) send({ type: "busy", to: m.from, room: m.room });
     doneRooms.add(m.room);
@@ -114,7 +115,14 @@ export async function acceptIncoming(): Promise<void> {
     answeredHere(m);
     upsert(m.from, m.name);
     send({ type: "accept", to: m.from, room: m.room, name: myName });
-    if ((await joinSfu(m.room, video, false)) === "denied") {
+    let joined: JoinResult;
+    setOpening(true);
+    try {
+      joined = await joinSfu(m.room, video, false);
+    } finally {
+      setOpening(false);
+    }
+    if (joined === "denied") {
       send({ type: "decline", to: m.from, room: m.room });
       show("home");
     }
@@ -122,6 +130,7 @@ export async function acceptIncoming(): Promise<void> {
   }
   warmUp(m.from, video);
   let local: MediaStream;
+  setOpening(true);
   try {
     local = await getLocal(video);
   } catch {
@@ -130,6 +139,8 @@ export async function acceptIncoming(): Promise<void> {
     send({ type: "decline", to: m.from, room: m.room });
     show("home");
     return;
+  } finally {
+    setOpening(false);
   }
   if (call) {
     coolDown();

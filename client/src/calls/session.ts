@@ -30,7 +30,7 @@ import {
   updateCallName,
   wireCallControls,
 } from "./screen";
-import { call, setCall, type Call, type Outcome, type PeerEntry } from "./state";
+import { call, opening, setCall, setOpening, type Call, type Outcome, type PeerEntry } from "./state";
 import { stopTone, tone } from "./tones";
 
 export interface CallRef {
@@ -88,18 +88,22 @@ function entryFor(c: Call, id: string): PeerEntry {
 
 /** Places a call to the codes `ids`. */
 export async function startCall(ids: string[], video = true): Promise<void> {
-  if (call) {
+  // A second tap while the capture of the first is still opening counts as a call under way.
+  if (call || opening) {
     toast("Sedang dalam panggilan");
     return;
   }
   const list = [...new Set(ids)].filter((id) => id !== myId && isCode(id));
   if (list.length === 0) return;
   let local: MediaStream;
+  setOpening(true);
   try {
     local = await getLocal(video);
   } catch {
     toast("Izin kamera/mikrofon ditolak");
     return;
+  } finally {
+    setOpening(false);
   }
   // An invite may have been accepted while the capture prompt was open.
   if (call) {

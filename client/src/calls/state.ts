@@ -69,6 +69,11 @@ export interface Invite {
 
 export let call: Call | null = null;
 export let incomingMsg: Invite | null = null;
+/**
+ * Capture for a call being placed or accepted is opening: there is no `call` yet, but none other may
+ * start and no other invite may ring until it has begun or failed.
+ */
+export let opening = false;
 
 export function setCall(c: Call | null): void {
   call = c;
@@ -76,4 +81,8 @@ export function setCall(c: Call | null): void {
 
 export function setIncoming(m: Invite | null): void {
   incomingMsg = m;
+}
+
+export function setOpening(on: boolean): void {
+  opening = on;
 }
