@@ -250,3 +250,61 @@ describe("a QR code of an unrelated URL", () => {
     await d.ctx.close();
   });
 });
+
+describe("the scanner on a fresh install", () => {
+  let world: World;
+
+  beforeAll(async () => {
+    const { gray, size } = qrGray(UNRELATED);
+    const file = join(dir, "fresh.y4m");
+    writeFileSync(file, y4m(gray, size));
+    world = await setup({ args: [`--use-file-for-fake-video-capture=${file}`] });
+  });
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  const welcomeOpen = (page: Page) =>
+    page.evaluate(() => (document.getElementById("welcomeDlg") as HTMLDialogElement).open);
+
+  it("a first-run sheet closed on the way into the scanner does not bring the welcome sheet over it while the decoder loads", async () => {
+    const d = await world.open();
+    await expect.poll(() => welcomeOpen(d.page)).toBe(true);
+    // A decoder that takes longer to arrive than the welcome sheet's 80 ms return.
+    await d.page.route("**/chunks/jsQR-*.js", async (r) => {
+      await new Promise((res) => setTimeout(res, 600));
+      await r.continue();
+    });
+    await d.page.getByRole("button", { name: /Mulai baru/ }).click();
+    await expect
+      .poll(() => d.page.evaluate(() => (document.getElementById("meDlg") as HTMLDialogElement).open))
+      .toBe(true);
+    // As the join sheet's "Scan QR" does: its sheet closes, then the scanner opens.
+    await d.page.evaluate(() => {
+      (document.getElementById("meDlg") as HTMLDialogElement).close();
+      document.getElementById("scanBtn")!.click();
+    });
+    await expect
+      .poll(() => d.page.locator("#scanHint").textContent())
+      .toBe("Arahkan kamera ke QR teman atau QR pairing perangkat");
+    expect(await welcomeOpen(d.page)).toBe(false);
+    await d.page.locator("#scanClose").click();
+    await expect.poll(() => welcomeOpen(d.page)).toBe(true);
+    await d.ctx.close();
+  });
+
+  it("a decoder that cannot be loaded leads back to the welcome sheet", async () => {
+    const d = await world.open();
+    await expect.poll(() => welcomeOpen(d.page)).toBe(true);
+    await d.page.route("**/chunks/jsQR-*.js", (r) => r.abort());
+    await d.page.evaluate(() => {
+      (document.getElementById("welcomeDlg") as HTMLDialogElement).close();
+      document.getElementById("scanBtn")!.click();
+    });
+    await expect.poll(() => toasts(d.page)).toContain("Gagal memuat pemindai QR, masukkan kode manual");
+    expect(await visible(d.page, "#scanner")).toBe(false);
+    await expect.poll(() => welcomeOpen(d.page)).toBe(true);
+    await d.ctx.close();
+  });
+});

@@ -36,6 +36,9 @@ let decoderLoad: Promise<Decode> | null = null;
 let gen = 0;
 let reading = false;
 let matched = false;
+// True from the first step of opening until the layer shows: a first-run sheet that closed on the way in
+// must not bring the welcome sheet over a scanner still loading its decoder.
+let opening = false;
 let torchOn = false;
 let frame: HTMLCanvasElement | null = null;
 
@@ -92,6 +95,7 @@ function setTorch(on: boolean): void {
 }
 
 export function scanShown(): boolean {
+  if (opening) return true;
   const el = document.getElementById("scanner");
   return !!el && !el.hidden;
 }
@@ -130,19 +134,25 @@ export function loadDecoder(): Promise<Decode> {
 export async function openScanner(): Promise<void> {
   if (scanShown()) return;
   const mine = ++gen;
+  opening = true;
   if (native === undefined) native = await findNative();
   if (!native && !decoder) {
     try {
       await loadDecoder();
     } catch (e) {
       console.warn(e);
+      if (mine !== gen) return;
+      opening = false;
       toast("Gagal memuat pemindai QR, masukkan kode manual");
+      // The scanner never opened, but the way in may have closed a first-run sheet.
+      backToWelcome();
       return;
     }
   }
   if (mine !== gen) return;
   const el = layer();
   el.hidden = false;
+  opening = false;
   matched = false;
   document.getElementById("scanVf")?.classList.remove("ok");
   document.getElementById("scanTorch")?.classList.add("invis");
@@ -176,6 +186,7 @@ export async function openScanner(): Promise<void> {
 
 export function closeScanner(): void {
   gen++;
+  opening = false;
   clearInterval(scanTimer);
   scanTimer = undefined;
   if (scanStream) for (const t of scanStream.getTracks()) t.stop();
