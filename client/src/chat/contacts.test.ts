@@ -236,6 +236,22 @@ describe("name exchange", () => {
     expect(toasts()).toEqual(["ABCD-2345 menambahkanmu"]);
   });
 
+  it.each([
+    ["an object", { toString: "x" }],
+    ["a list", ["Ani"]],
+    ["a number", 12345],
+    ["true", true],
+  ])("a name sent as %s is no name: the stored one stays, a stranger shows as its code", (_d, name) => {
+    boot({ contacts: [{ id: "WXYZ6789", name: "Budi", pending: 1 }] });
+    onHello("ABCD2345", name);
+    onHelloAck("WXYZ6789", name);
+    expect(contacts).toEqual([
+      { id: "WXYZ6789", name: "Budi", pending: 0 },
+      { id: "ABCD2345", name: "", pending: 0 },
+    ]);
+    expect(toasts()).toEqual(["ABCD-2345 menambahkanmu"]);
+  });
+
   it("a hello while the own name is empty is not answered; the name goes out once set and the contact is online", () => {
     boot({ myName: "" });
     onHello("ABCD2345", "Ani");

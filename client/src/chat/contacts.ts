@@ -204,7 +204,8 @@ export function upsert(id: string, name: unknown): Contact {
     contacts.push(c);
     setTimeout(askPresence, 0);
   }
-  const n = cleanName(name);
+  // A peer's name is a text; anything else it sends carries no name.
+  const n = typeof name === "string" ? cleanName(name) : "";
   const renamed = n !== "" && n !== c.name;
   if (n !== "") c.name = n;
   saveContacts();
