@@ -22,8 +22,10 @@ async function fetchIce(): Promise<RTCConfiguration> {
   try {
     const res = await fetch("/ice", { headers: devHdr(), cache: "no-store" });
     const cfg: unknown = await res.json();
-    // The hub's answer is used as it stands; only something that cannot be a configuration falls back.
-    if (cfg && typeof cfg === "object" && !Array.isArray(cfg)) return cfg as RTCConfiguration;
+    // The hub's answer is used as it stands; only something that cannot be a configuration falls back,
+    // such as the error body of a refused request, which would leave every call without a STUN server.
+    if (cfg && typeof cfg === "object" && Array.isArray((cfg as { iceServers?: unknown }).iceServers))
+      return cfg as RTCConfiguration;
   } catch {
     // Unreachable or not JSON.
   }
