@@ -707,3 +707,89 @@ describe("recording edge cases", () => {
     await b.ctx.close();
   });
 });
+
+/** Stores a `wavSecs` long tone in a page's media store under `key`, as the client itself would store a note. */
+async function putMedia(page: Page, key: string, wavSecs: number): Promise<void> {
+  await page.evaluate(
+    ([key, secs]) =>
+      new Promise<void>((resolve, reject) => {
+        // A quiet 440 Hz tone as 8 kHz 16-bit mono WAV: any platform's player takes it.
+        const rate = 8000;
+        const n = rate * secs;
+        const buf = new DataView(new ArrayBuffer(44 + n * 2));
+        const str = (at: number, s: string) => [...s].forEach((c, i) => buf.setUint8(at + i, c.charCodeAt(0)));
+        str(0, "RIFF");
+        buf.setUint32(4, 36 + n * 2, true);
+        str(8, "WAVEfmt ");
+        buf.setUint32(16, 16, true);
+        buf.setUint16(20, 1, true);
+        buf.setUint16(22, 1, true);
+        buf.setUint32(24, rate, true);
+        buf.setUint32(28, rate * 2, true);
+        buf.setUint16(32, 2, true);
+        buf.setUint16(34, 16, true);
+        str(36, "data");
+        buf.setUint32(40, n * 2, true);
+        for (let i = 0; i < n; i++)
+          buf.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+        const req = indexedDB.open("velqora-media", 1);
+        req.onupgradeneeded = () => req.result.createObjectStore("f");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction("f", "readwrite");
+          tx.objectStore("f").put(new Blob([buf.buffer], { type: "audio/wav" }), key);
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, wavSecs] as const,
+  );
+}
+
+describe("the player and the recorder when the platform interrupts them", () => {
+  it("a tap that pauses a note before it started, or a second quick tap, shows no playback error", async () => {
+    const [me, them] = [code(), code()];
+    const mid = "VnQuick0001";
+    const note = {
+      text: "🎤 Pesan suara",
+      t: Date.now(),
+      mid,
+      // No object key: the hub is never asked for it, the file below is the only copy.
+      media: { k: "aud", size: 32044, dur: 2, type: "audio/wav" },
+    };
+    const dev = await world.open({
+      seed: { myId: me, myName: "Gita", contacts: [{ id: them, name: "Hadi" }], ["chat:" + them]: [note] },
+    });
+    const p: Person = { ...dev, id: me, name: "Gita" };
+    await until(() => world.hub.relay.online(me), "Gita connected");
+    await putMedia(p.page, "f:" + mid, 2);
+    await openChat(p, { ...dev, id: them, name: "Hadi" });
+    const row = p.page.locator(`#msgs [data-vn="${mid}"]`);
+    await until(async () => (await row.count()) === 1, "the note's row");
+    const iconOf = () => row.locator(".m-play use").getAttribute("href");
+    const fill = () => row.locator(".m-fill").evaluate((e: HTMLElement) => parseFloat(e.style.width || "0"));
+    const tap = (times: number) =>
+      p.page.evaluate(
+        ([mid, times]) => {
+          const b = document.querySelector<HTMLElement>(`#msgs [data-play="${mid}"]`)!;
+          for (let i = 0; i < times; i++) b.click();
+        },
+        [mid, times] as const,
+      );
+
+    // Two taps in one go: the second lands while the first is still loading the note.
+    await tap(2);
+    await until(async () => (await iconOf()) === "#i-pause" && (await fill()) > 0, "playing");
+    await tap(1);
+    await until(async () => (await iconOf()) === "#i-play", "paused");
+    // Play and at once pause: the pause cuts the play short before it began.
+    await tap(2);
+    await tap(1);
+    await until(async () => (await iconOf()) === "#i-pause", "playing again");
+    expect(await toastTexts(p.page)).not.toContain("Pesan suara tidak bisa diputar di perangkat ini");
+    await dev.ctx.close();
+  });
+});

@@ -264,7 +264,9 @@ export async function playVoice(mid: string): Promise<void> {
   }
   try {
     await a.play();
-  } catch {
-    toast("Pesan suara tidak bisa diputar di perangkat ini");
+  } catch (e) {
+    // A play cut short by a pause or by loading another note is rejected as aborted: nothing failed then.
+    if ((e as { name?: unknown } | null)?.name !== "AbortError")
+      toast("Pesan suara tidak bisa diputar di perangkat ini");
   }
 }
