@@ -191,7 +191,8 @@ describe("busy", () => {
     onInvite(inv(r1));
     const accepting = acceptIncoming();
     onInvite({ ...inv(r2), from: CITRA, name: "Citra" });
-    expect(ringingRoom()).toBeNull();
+    expect(incomingMsg).toBeNull();
+    expect(shown()).toBe("incoming");
     expect(sentOf("busy")).toEqual([{ type: "busy", to: CITRA, room: r2 }]);
     expect(logged()).toEqual([{ id: CITRA, video: true, dir: "in", status: "missed", mid: "CI" + r2 }]);
     granted({ getTracks: () => [] } as unknown as MediaStream);
@@ -246,6 +247,41 @@ describe("the caller gives up", () => {
     onMissedLeave({ type: "leave", from: CITRA, room: r });
     expect(ringingRoom()).toBe(r);
     expect(logged()).toEqual([]);
+  });
+});
+
+describe("the caller gives up while the accepted call's capture opens", () => {
+  it.each([
+    ["the caller's leave: no call begins, a missed entry and a toast", ANI, false],
+    ["a leave from anybody else: the call begins as usual", CITRA, true],
+  ])("%s", async (_what, from, begins) => {
+    let granted!: (s: MediaStream) => void;
+    vi.mocked(getLocal).mockImplementationOnce(() => new Promise((res) => (granted = res)));
+    const stop = vi.fn();
+    const r = room();
+    onInvite(inv(r));
+    const accepting = acceptIncoming();
+    // The dispatcher hands a "leave" to this module while the room is the one being taken.
+    expect(ringingRoom()).toBe(r);
+    onMissedLeave({ type: "leave", from, room: r, missed: true });
+    granted({ getTracks: () => [{ stop }, { stop }] } as unknown as MediaStream);
+    await accepting;
+    expect(ringingRoom()).toBeNull();
+    if (begins) {
+      expect(call?.room).toBe(r);
+      expect(sentOf("accept")).toHaveLength(1);
+      expect(logged()).toEqual([]);
+      return;
+    }
+    expect(call).toBeNull();
+    expect(sentOf("accept")).toEqual([]);
+    expect(offerInviter).not.toHaveBeenCalled();
+    expect(stop).toHaveBeenCalledTimes(2);
+    expect(shown()).toBe("home");
+    expect(logged()).toEqual([{ id: ANI, video: true, dir: "in", status: "missed", mid: "CI" + r }]);
+    expect(toasts()).toEqual(["Panggilan tak terjawab dari Ani"]);
+    onInvite(inv(r, { retry: true }));
+    expect(ringingRoom()).toBeNull();
   });
 });
 

@@ -29,9 +29,12 @@ const doneRooms = new Set<string>();
 let ring: ReturnType<typeof setTimeout> | undefined;
 let pendingAnswer: { room: string; from?: string; t: number } | null = null;
 
-/** The room that is ringing here, or null. */
+/** The invite accepted while its capture opens; its caller may still call it off until the call begins. */
+let accepting: { m: Invite; off: boolean } | null = null;
+
+/** The room that is ringing here, or being accepted, or null. */
 export function ringingRoom(): string | null {
-  return incomingMsg?.room ?? null;
+  return incomingMsg?.room ?? accepting?.m.room ?? null;
 }
 
 function asInvite(m: Msg): Invite | null {
@@ -129,6 +132,8 @@ export async function acceptIncoming(): Promise<void> {
     return;
   }
   warmUp(m.from, video);
+  const a = { m, off: false };
+  accepting = a;
   let local: MediaStream;
   setOpening(true);
   try {
@@ -141,10 +146,13 @@ export async function acceptIncoming(): Promise<void> {
     return;
   } finally {
     setOpening(false);
+    accepting = null;
   }
-  if (call) {
+  if (call || a.off) {
     coolDown();
     for (const t of local.getTracks()) t.stop();
+    // The caller hung up before the call could begin here: it would wait for a host that is gone.
+    if (a.off) callerGaveUp(m);
     return;
   }
   answeredHere(m);
@@ -178,12 +186,23 @@ export function declineIncoming(timeout?: boolean): void {
 /** The caller gave up while it rang here. */
 export function onMissedLeave(raw: Msg): void {
   const m = incomingMsg;
+  const a = m ? null : accepting;
   // Only the caller can call its own invite off.
+  if (a && raw.room === a.m.room && raw.from === a.m.from) {
+    a.off = true;
+    return;
+  }
   if (!m || raw.room !== m.room || raw.from !== m.from) return;
+  callerGaveUp(m);
+}
+
+function callerGaveUp(m: Invite): void {
   doneRooms.add(m.room);
   logIn(m, "missed");
-  setIncoming(null);
-  endRinging();
+  if (incomingMsg === m) {
+    setIncoming(null);
+    endRinging();
+  }
   show("home");
   toast(`Panggilan tak terjawab dari ${nameOf(m.from)}`);
 }
