@@ -243,8 +243,11 @@ function onMatch(target: ScanTarget): void {
   } catch {
     // Not every platform lets a page vibrate.
   }
+  const mine = gen;
   setTimeout(() => {
-    closeScanner();
+    // Closed by hand during the success look, perhaps opened again: the match still counts, the new
+    // session stays.
+    if (mine === gen) closeScanner();
     if ("pair" in target) joinWithCode(target.pair, false);
     else addContact(target.add.code, target.add.name);
   }, MATCH_MS);
