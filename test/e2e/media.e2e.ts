@@ -792,4 +792,36 @@ describe("the player and the recorder when the platform interrupts them", () => 
     expect(await toastTexts(p.page)).not.toContain("Pesan suara tidak bisa diputar di perangkat ini");
     await dev.ctx.close();
   });
+
+  it("a recorder that cannot start releases the microphone and says so", async () => {
+    const [a, b] = await people("Intan", "Joko");
+    await openChat(a, b);
+    await a.page.evaluate(() => {
+      const w = window as unknown as { mics: MediaStream[] };
+      w.mics = [];
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await ask(c);
+        w.mics.push(s);
+        return s;
+      };
+      MediaRecorder.prototype.start = () => {
+        throw new DOMException("The recorder cannot start", "NotSupportedError");
+      };
+    });
+    await a.page.locator("#sendBtn").click();
+    await until(
+      async () => (await toastTexts(a.page)).includes("Mikrofon tidak bisa dipakai — periksa izin mikrofon"),
+      "the microphone toast",
+    );
+    const tracks = await a.page.evaluate(() =>
+      (window as unknown as { mics: MediaStream[] }).mics.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+    );
+    expect(tracks.length).toBeGreaterThan(0);
+    expect(tracks.every((t) => t === "ended")).toBe(true);
+    expect(await a.page.locator("#rec").isVisible()).toBe(false);
+    expect(await a.page.locator("#sendBtn").getAttribute("aria-label")).toBe("Rekam pesan suara");
+    await a.ctx.close();
+    await b.ctx.close();
+  });
 });

@@ -106,19 +106,20 @@ export async function startRec(): Promise<void> {
   const mimeType = FORMATS.find(
     (f) => typeof MediaRecorder.isTypeSupported === "function" && MediaRecorder.isTypeSupported(f),
   );
+  const chunks: Blob[] = [];
   let recorder: MediaRecorder;
   try {
     recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: BITS });
+    recorder.ondataavailable = (e) => {
+      if (e.data && e.data.size > 0) chunks.push(e.data);
+    };
+    // Starting can fail too (a track that ended meanwhile, a format the platform cannot record after all).
+    recorder.start(SLICE_MS);
   } catch {
     stream.getTracks().forEach((t) => t.stop());
     toast("Mikrofon tidak bisa dipakai — periksa izin mikrofon");
     return;
   }
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (e) => {
-    if (e.data && e.data.size > 0) chunks.push(e.data);
-  };
-  recorder.start(SLICE_MS);
   rec = { recorder, chunks, stream, to, t0: Date.now(), timer: setInterval(tickRec, TICK_MS) };
   showRecBar(true);
   tickRec();
