@@ -1,7 +1,7 @@
 // The QR scanner in Chromium with its fake camera fed from a Y4M file: B adds A by scanning A's profile QR
 // code through the decoder loaded on demand; an unrelated QR code keeps the scanner running; every way out
 // releases the camera.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "qrcode";
@@ -162,6 +162,49 @@ describe("scanning a friend's profile QR code", () => {
     await expect.poll(() => toasts(b.page)).toContain("Ani sudah ada di kontak");
     expect(await tracks(b.page)).toEqual(["ended", "ended"]);
     expect(loads).toHaveLength(1);
+  });
+});
+
+describe("closing and opening again during the success look", () => {
+  const file = join(dir, "match.y4m");
+  let world: World;
+
+  beforeAll(async () => {
+    const { gray, size } = qrGray("https://v.example/#add=ABCD2345&n=Ani");
+    writeFileSync(file, y4m(gray, size));
+    world = await setup({ args: [`--use-file-for-fake-video-capture=${file}`] });
+  });
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  it("the match's delayed close leaves the new session running; the match still adds", async () => {
+    const b = await watched(await newPerson(world, "Budi"));
+    // The moment the success look shows, the person closes the scanner and opens it again.
+    await b.page.evaluate(() => {
+      let done = false;
+      new MutationObserver(() => {
+        if (done || !document.querySelector("#scanVf.ok")) return;
+        done = true;
+        document.getElementById("scanClose")!.click();
+        document.getElementById("scanBtn")!.click();
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
+    });
+    await scanning(b.page);
+    // The next capture shows an unrelated code; the running one keeps the file it opened.
+    const next = join(dir, "match-next.y4m");
+    const { gray, size } = qrGray(UNRELATED);
+    writeFileSync(next, y4m(gray, size));
+    renameSync(next, file);
+
+    await expect.poll(() => toasts(b.page)).toContain("Ditambahkan: Ani");
+    await until(async () => (await tracks(b.page)).length === 2, "the second capture");
+    expect(await tracks(b.page)).toEqual(["ended", "live"]);
+    expect(await visible(b.page, "#scanner")).toBe(true);
+    await b.page.locator("#scanClose").click();
+    expect(await tracks(b.page)).toEqual(["ended", "ended"]);
+    await b.ctx.close();
   });
 });
 
