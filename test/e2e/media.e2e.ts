@@ -637,6 +637,34 @@ describe("picking, camera, viewer and clearing", () => {
     expect(await mediaKeys(a.page)).toEqual([`f:${mc}`, `t:${mc}`]);
     for (const p of [a, b, c]) await p.ctx.close();
   });
+
+  it("a download that finishes after its chat was cleared leaves no files behind", async () => {
+    const [a, b] = await people("Sinta", "Teguh");
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await b.page.route("**/media/*", async (r) => {
+      if (r.request().method() === "GET") {
+        asked = true;
+        await held;
+      }
+      return r.continue();
+    });
+    const seen = mediaRequests(b.page);
+    await openChat(b, a);
+    await openChat(a, b);
+    await sendPhotos(a, [{ name: "w.jpg", buffer: await jpeg(a.page, 640, 480) }]);
+    await until(() => asked, "Teguh's download under way");
+    await b.page.getByRole("button", { name: "Menu lainnya" }).click();
+    await b.page.getByRole("menuitem", { name: "Bersihkan chat" }).click();
+    await b.page.locator("#askOk").click();
+    await until(async () => (await chat(b, a)).length === 0, "the chat cleared");
+    release();
+    await until(() => seen.some((r) => /^POST \/media\/[0-9a-f]{32}\/done$/.test(r)), "the download finished");
+    expect(await mediaKeys(b.page)).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
 });
 
 describe("inside the Android shell", () => {

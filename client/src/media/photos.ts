@@ -168,6 +168,9 @@ export async function getMedia(peer: string, mid: string): Promise<void> {
     // The full file first: the thumbnail is what marks a photo as downloaded.
     await mPut("f:" + mid, file);
     if (!aud) await mPut("t:" + mid, (await shrink(file, 320, 0.6)).blob);
+    // The chat may have been cleared (or the contact removed) meanwhile: its files must not outlive it. The
+    // object is still reported done, since this device will never ask for it again.
+    if (!findRec(peer, mid)) await Promise.all([mDel("f:" + mid), mDel("t:" + mid)]);
     void fetch(`/media/${key}/done`, { method: "POST", headers: devHdr() }).catch(() => {});
     redrawIf(peer);
   } catch (e) {
