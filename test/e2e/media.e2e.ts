@@ -821,11 +821,14 @@ describe("the player and the recorder when the platform interrupts them", () => 
     await dev.ctx.close();
   });
 
-  it("a recorder that cannot start releases the microphone and says so", async () => {
+  it.each([
+    ["a recorder that cannot start", "start"],
+    ["a platform without an audio recorder", "none"],
+  ])("%s releases the microphone and says so", async (_what, fault) => {
     const [a, b] = await people("Intan", "Joko");
     await openChat(a, b);
-    await a.page.evaluate(() => {
-      const w = window as unknown as { mics: MediaStream[] };
+    await a.page.evaluate((fault) => {
+      const w = window as unknown as { mics: MediaStream[]; MediaRecorder?: unknown };
       w.mics = [];
       const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = async (c) => {
@@ -833,10 +836,12 @@ describe("the player and the recorder when the platform interrupts them", () => 
         w.mics.push(s);
         return s;
       };
-      MediaRecorder.prototype.start = () => {
-        throw new DOMException("The recorder cannot start", "NotSupportedError");
-      };
-    });
+      if (fault === "none") delete w.MediaRecorder;
+      else
+        MediaRecorder.prototype.start = () => {
+          throw new DOMException("The recorder cannot start", "NotSupportedError");
+        };
+    }, fault);
     await a.page.locator("#sendBtn").click();
     await until(
       async () => (await toastTexts(a.page)).includes("Mikrofon tidak bisa dipakai — periksa izin mikrofon"),

@@ -103,12 +103,13 @@ export async function startRec(): Promise<void> {
     stream.getTracks().forEach((t) => t.stop());
     return;
   }
-  const mimeType = FORMATS.find(
-    (f) => typeof MediaRecorder.isTypeSupported === "function" && MediaRecorder.isTypeSupported(f),
-  );
   const chunks: Blob[] = [];
   let recorder: MediaRecorder;
   try {
+    // A platform without an audio recorder fails right here, and the microphone is released below.
+    const mimeType = FORMATS.find(
+      (f) => typeof MediaRecorder.isTypeSupported === "function" && MediaRecorder.isTypeSupported(f),
+    );
     recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: BITS });
     recorder.ondataavailable = (e) => {
       if (e.data && e.data.size > 0) chunks.push(e.data);
