@@ -411,3 +411,44 @@ describe("bad input from a peer", () => {
     await closeAll([b]);
   });
 });
+
+describe("call-log rows", () => {
+  it("keep their time on one line beside a call text that wraps on a narrow screen", async () => {
+    const peer = randomId(8);
+    const t = Date.now();
+    const d = await world.open({
+      seed: {
+        myId: randomId(8),
+        myName: "Ani",
+        contacts: [{ id: peer, name: "Budi" }],
+        ["chat:" + peer]: [
+          { call: 1, video: true, dir: "out", status: "done", dur: 75, t, mid: "CO1" },
+          { call: 1, video: false, dir: "in", status: "missed", dur: 0, t, mid: "CI1" },
+        ],
+      },
+    });
+    await d.page.setViewportSize({ width: 360, height: 740 });
+    await d.page.locator(`.crow[data-id="${peer}"]`).click();
+    await d.page.locator("#msgs .callb .tm").first().waitFor();
+    // Line boxes of each row's text and of its time, as laid out.
+    const lines = await d.page.evaluate(() =>
+      [...document.querySelectorAll("#msgs .callb")].map((b) => {
+        const count = (el: Element | null) => {
+          const r = document.createRange();
+          r.selectNodeContents(el!);
+          return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+        };
+        return [b.querySelector(".tm")!.textContent, count(b.querySelector(".ctx")) > 1, count(b.querySelector(".tm"))];
+      }),
+    );
+    const hhmm = (() => {
+      const x = new Date(t);
+      return String(x.getHours()).padStart(2, "0") + "." + String(x.getMinutes()).padStart(2, "0");
+    })();
+    expect(lines).toEqual([
+      [hhmm, true, 1],
+      [hhmm, true, 1],
+    ]);
+    await d.ctx.close();
+  });
+});
