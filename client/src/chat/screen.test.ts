@@ -11,7 +11,17 @@ import type { MsgRecord } from "../app/records";
 import { startCall } from "../calls/session";
 import { fillThumbs } from "../media/media";
 import { show } from "../ui/screens";
-import { albumOf, dayLabel, findLinks, installChatHandlers, jumpTo, openChat, renderMsgs, tick } from "./screen";
+import {
+  albumOf,
+  dayLabel,
+  findLinks,
+  installChatHandlers,
+  jumpTo,
+  openChat,
+  renderMsgs,
+  textHtml,
+  tick,
+} from "./screen";
 import { boot } from "./chat-fixture";
 import { msgMenu } from "./share";
 
@@ -77,6 +87,22 @@ describe("findLinks", () => {
     ["inside a word", "xhttps://aa.id", ["https://aa.id"]],
   ])("%s", (_d, text, want) => {
     expect(findLinks(text).map(([a, b]) => text.slice(a, b))).toEqual(want);
+  });
+});
+
+describe("textHtml search marks", () => {
+  it.each<[string, string, string, string[], string[]]>([
+    ["a match inside a link", "lihat https://contoh.id/halo ya", "halo", ["halo"], ["https://contoh.id/halo"]],
+    ["a match running out of a link", "lihat https://contoh.id/a). Oke", "a). o", ["a", "). O"], ["https://contoh.id/a"]],
+    ["a match running into a link", "cek https://x.id", "k h", ["k ", "h"], ["https://x.id"]],
+    ["a match spanning a whole link", "a https://x.id b", "a https://x.id b", ["a ", "https://x.id", " b"], ["https://x.id"]],
+    ["matches on both sides of a link", "oke https://x.id oke", "OKE", ["oke", "oke"], ["https://x.id"]],
+  ])("%s", (_d, text, q, marks, links) => {
+    const el = document.createElement("div");
+    el.innerHTML = textHtml(text, new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi"));
+    expect(el.textContent).toBe(text);
+    expect([...el.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(marks);
+    expect([...el.querySelectorAll("a")].map((a) => a.textContent)).toEqual(links);
   });
 });
 

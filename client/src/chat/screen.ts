@@ -111,19 +111,25 @@ function searchRe(q: string): RegExp | null {
   return q === "" ? null : new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi");
 }
 
-function marked(s: string, q: RegExp | null): string {
-  if (!q || s === "") return esc(s);
+/** `text` from `from` to `to` as markup, the parts inside the match ranges `hits` highlighted. */
+function marked(text: string, from: number, to: number, hits: [number, number][]): string {
+  if (from >= to) return "";
   let out = "";
-  let at = 0;
-  for (const m of s.matchAll(q)) {
-    out += esc(s.slice(at, m.index)) + "<mark>" + esc(m[0]) + "</mark>";
-    at = m.index + m[0].length;
+  let at = from;
+  for (const [a, b] of hits) {
+    if (b <= at || a >= to) continue;
+    const s = Math.max(a, at);
+    const e = Math.min(b, to);
+    out += esc(text.slice(at, s)) + "<mark>" + esc(text.slice(s, e)) + "</mark>";
+    at = e;
   }
-  return out + esc(s.slice(at));
+  return out + esc(text.slice(at, to));
 }
 
 /** A text as typed, as markup: links made clickable, search matches highlighted, nothing read as markup. */
 export function textHtml(text: string, q: RegExp | null, own = location.origin + "/#"): string {
+  // Matches are found in the whole text, so one that runs into or out of a link is still highlighted.
+  const hits: [number, number][] = q ? [...text.matchAll(q)].map((m) => [m.index, m.index + m[0].length]) : [];
   let out = "";
   let at = 0;
   for (const [a, b] of findLinks(text)) {
@@ -131,10 +137,10 @@ export function textHtml(text: string, q: RegExp | null, own = location.origin +
     const attrs = url.startsWith(own)
       ? `data-hash="${esc(url.slice(own.length - 1))}"`
       : 'target="_blank" rel="noopener noreferrer"';
-    out += marked(text.slice(at, a), q) + `<a class="lk" href="${esc(url)}" ${attrs}>${marked(url, q)}</a>`;
+    out += marked(text, at, a, hits) + `<a class="lk" href="${esc(url)}" ${attrs}>${marked(text, a, b, hits)}</a>`;
     at = b;
   }
-  return out + marked(text.slice(at), q);
+  return out + marked(text, at, text.length, hits);
 }
 
 function meta(t: unknown, st: unknown, own: boolean): string {
