@@ -452,3 +452,31 @@ describe("call-log rows", () => {
     await d.ctx.close();
   });
 });
+
+describe("links inside the Android shell", () => {
+  it("an outside link opens in the same view and sends no referrer", async () => {
+    const peer = randomId(8);
+    const d = await world.open({
+      bridge: {},
+      seed: {
+        myId: randomId(8),
+        myName: "Ani",
+        contacts: [{ id: peer, name: "Budi" }],
+        ["chat:" + peer]: [{ text: "baca https://contoh.id/berita ya", t: Date.now(), mid: "L1" }],
+      },
+    });
+    const asked: Record<string, string>[] = [];
+    await d.page.route("https://contoh.id/**", async (route) => {
+      asked.push(await route.request().allHeaders());
+      await route.fulfill({ contentType: "text/html", body: "<title>berita</title>" });
+    });
+    await d.page.locator(`.crow[data-id="${peer}"]`).click();
+    const pages = d.ctx.pages().length;
+    await d.page.locator("#msgs a.lk").click();
+    await d.page.waitForURL("https://contoh.id/berita");
+    expect(d.ctx.pages().length).toBe(pages);
+    expect(asked).toHaveLength(1);
+    expect(asked[0].referer).toBeUndefined();
+    await d.ctx.close();
+  });
+});
