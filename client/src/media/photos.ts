@@ -530,7 +530,8 @@ export function fillThumbs(root: ParentNode): void {
           img.alt = "";
           box.prepend(img);
         }
-        img.src = url;
+        // Rows kept across redraws already show this handle; setting it again makes the image decode anew.
+        if (img.getAttribute("src") !== url) img.src = url;
         box.querySelector(".m-txt")?.remove();
         box.classList.add("has");
       } else if (!box.classList.contains("gone")) {
