@@ -23,6 +23,8 @@ export interface HubOptions {
   rate?: Partial<RateOptions>;
   ice?: IceOptions;
   deadMs?: number;
+  /** Backlog in bytes after which a socket that does not read is dropped. */
+  maxBuffered?: number;
   pushFor?: PushFor;
   log?: (line: string) => void;
 }
@@ -48,7 +50,14 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   let server: Server | undefined;
   let relay: Relay | undefined;
   try {
-    relay = createRelay({ db, deadMs: opts.deadMs, rate: opts.rate, pushFor: opts.pushFor, log });
+    relay = createRelay({
+      db,
+      deadMs: opts.deadMs,
+      rate: opts.rate,
+      pushFor: opts.pushFor,
+      log,
+      maxBuffered: opts.maxBuffered,
+    });
     // Endpoints of later concerns (/ice, /media, /acct, /backup, /signal, /push/, /sfu/) plug in here.
     const media = createMedia({ db, dataDir: opts.dataDir, log });
     const routes: Route[] = [...media.routes, createIce({ db, ...opts.ice })];

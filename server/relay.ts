@@ -37,6 +37,8 @@ export interface RelayOptions {
   rate?: Partial<RateOptions>;
   pushFor?: PushFor;
   log?: (line: string) => void;
+  /** Bytes the hub may hold for one socket that does not read; past it the socket is dropped. */
+  maxBuffered?: number;
 }
 
 export interface Relay {
@@ -52,6 +54,12 @@ export interface Relay {
  * well above ours and frames in between are read and dropped here, keeping a healthy socket open.
  */
 const WS_MAX_PAYLOAD = 1024 * 1024;
+
+/**
+ * A socket whose peer stopped reading would otherwise make the hub hold everything sent to it. A live client
+ * never gets near this much signalling backlog; one that does reconnects within seconds.
+ */
+const MAX_BUFFERED = 8 * 1024 * 1024;
 
 /** Call signalling is never throttled: only new conversations and call invitations cost tokens. */
 const THROTTLED: ReadonlySet<string> = new Set(["chat", "invite"]);
@@ -80,6 +88,7 @@ export function createRelay(opts: RelayOptions): Relay {
   const rate: RateOptions = { ...DEFAULT_RATE, ...opts.rate };
   const push = opts.pushFor ?? pushFor;
   const log = opts.log ?? ((line: string) => console.error(line));
+  const maxBuffered = opts.maxBuffered ?? MAX_BUFFERED;
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -184,7 +193,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const targets = byCode.get(to);
     if (targets) {
       const out = stamped(raw, msg, conn);
-      for (const t of targets) if (t !== conn) t.ws.send(out, { binary: false });
+      for (const t of targets) if (t !== conn) deliver(t, out);
       return;
     }
     const pushed = push({ from: conn.code, dev: conn.dev, msg });
@@ -223,7 +232,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const set = watchers.get(code);
     if (!set) return;
     const out = JSON.stringify({ type: "presence", online: { [code]: online } });
-    for (const w of set) if (w.ws.readyState === WebSocket.OPEN) w.ws.send(out);
+    for (const w of [...set]) deliver(w, out);
   }
 
   function attach(conn: Conn): void {
@@ -260,7 +269,18 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   function sendJson(conn: Conn, msg: object): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
+    deliver(conn, JSON.stringify(msg));
+  }
+
+  function deliver(to: Conn, out: Buffer | string): void {
+    if (to.ws.readyState !== WebSocket.OPEN) return;
+    if (to.ws.bufferedAmount > maxBuffered) {
+      log("hub: dropping a socket of " + to.code + " that stopped reading");
+      detach(to);
+      to.ws.terminate();
+      return;
+    }
+    to.ws.send(out, { binary: false });
   }
 
   async function close(): Promise<void> {
