@@ -285,6 +285,35 @@ describe("the caller gives up while the accepted call's capture opens", () => {
   });
 });
 
+describe("Tolak pressed after Terima while the capture opens", () => {
+  it("declines the invite, logs it declined, releases the capture and begins no call", async () => {
+    let granted!: (s: MediaStream) => void;
+    vi.mocked(getLocal).mockImplementationOnce(() => new Promise((res) => (granted = res)));
+    const stop = vi.fn();
+    const r = room();
+    onInvite(inv(r));
+    const accepting = acceptIncoming();
+    declineIncoming();
+    expect(sentOf("decline")).toEqual([{ type: "decline", to: ANI, room: r }]);
+    expect(shown()).toBe("home");
+    // The caller's missed "leave" that answers our decline is no missed call here.
+    onMissedLeave({ type: "leave", from: ANI, room: r, missed: true });
+    granted({ getTracks: () => [{ stop }] } as unknown as MediaStream);
+    await accepting;
+    expect(call).toBeNull();
+    expect(sentOf("accept")).toEqual([]);
+    expect(offerInviter).not.toHaveBeenCalled();
+    expect(stop).toHaveBeenCalledOnce();
+    expect(logged()).toEqual([{ id: ANI, video: true, dir: "in", status: "declined", mid: "CI" + r }]);
+    expect(toasts()).toEqual([]);
+    // A second tap and the caller's retries change nothing more.
+    declineIncoming();
+    onInvite(inv(r, { retry: true }));
+    expect(sentOf("decline")).toHaveLength(1);
+    expect(ringingRoom()).toBeNull();
+  });
+});
+
 describe("answered on another own device", () => {
   it("ends the ringing here, logged as elsewhere, without a toast", () => {
     const r = room();

@@ -30,7 +30,7 @@ let ring: ReturnType<typeof setTimeout> | undefined;
 let pendingAnswer: { room: string; from?: string; t: number } | null = null;
 
 /** The invite accepted while its capture opens; its caller may still call it off until the call begins. */
-let accepting: { m: Invite; off: boolean } | null = null;
+let accepting: { m: Invite; off: boolean; declined: boolean } | null = null;
 
 /** The room that is ringing here, or being accepted, or null. */
 export function ringingRoom(): string | null {
@@ -132,7 +132,7 @@ export async function acceptIncoming(): Promise<void> {
     return;
   }
   warmUp(m.from, video);
-  const a = { m, off: false };
+  const a = { m, off: false, declined: false };
   accepting = a;
   let local: MediaStream;
   setOpening(true);
@@ -148,7 +148,7 @@ export async function acceptIncoming(): Promise<void> {
     setOpening(false);
     accepting = null;
   }
-  if (call || a.off) {
+  if (call || a.off || a.declined) {
     coolDown();
     for (const t of local.getTracks()) t.stop();
     // The caller hung up before the call could begin here: it would wait for a host that is gone.
@@ -170,6 +170,16 @@ export async function acceptIncoming(): Promise<void> {
 
 export function declineIncoming(timeout?: boolean): void {
   const m = incomingMsg;
+  // "Tolak" pressed after "Terima" while the camera still opens: the invite is declined, no call begins.
+  const a = m ? null : accepting;
+  if (a && !a.off && !a.declined) {
+    a.declined = true;
+    logIn(a.m, "declined");
+    send({ type: "decline", to: a.m.from, room: a.m.room });
+    answeredHere(a.m);
+    show("home");
+    return;
+  }
   setIncoming(null);
   if (m) {
     doneRooms.add(m.room);
@@ -189,7 +199,7 @@ export function onMissedLeave(raw: Msg): void {
   const a = m ? null : accepting;
   // Only the caller can call its own invite off.
   if (a && raw.room === a.m.room && raw.from === a.m.from) {
-    a.off = true;
+    if (!a.declined) a.off = true;
     return;
   }
   if (!m || raw.room !== m.room || raw.from !== m.from) return;
