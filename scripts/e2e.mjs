@@ -38,7 +38,9 @@ const vitest = ["node_modules/.bin/vitest", "run", "--config", "vitest.e2e.confi
 const env = { ...process.env, CHROME_PATH: chrome };
 
 let r;
-if (isRoot && which("unshare") && which("ip")) {
+const canIsolate =
+  isRoot && which("unshare") && which("ip") && spawnSync("unshare", ["-n", "true"], { stdio: "ignore" }).status === 0;
+if (canIsolate) {
   // Chromium counts itself offline with only loopback; a veth pair whose both ends stay inside the
   // namespace gives it a "network" that reaches nothing beyond this namespace.
   const fakeLan =
@@ -47,7 +49,7 @@ if (isRoot && which("unshare") && which("ip")) {
   const inner = `ip link set lo up && { ${fakeLan} || echo "no veth: Chromium will report no network"; } && exec ${vitest.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ")}`;
   r = spawnSync("unshare", ["-n", "sh", "-c", inner], { stdio: "inherit", env });
 } else {
-  if (isRoot) console.warn("unshare or ip missing: browser tests run without a private network namespace");
+  if (isRoot) console.warn("no private network namespace here: browser tests run in the machine's own network");
   r = spawnSync(vitest[0], vitest.slice(1), { stdio: "inherit", env });
 }
 process.exit(r.status ?? 1);
