@@ -101,6 +101,18 @@ describe("opening", () => {
     expect(last().sent).toEqual(["ping"]);
   });
 
+  it("keeps the connection alive even when an opening step throws", () => {
+    hooks.opened.mockImplementation(() => {
+      throw new Error("storage full");
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    conn.connectWS();
+    last().open();
+    expect(bar().hidden).toBe(true);
+    vi.advanceTimersByTime(50_000);
+    expect(last().sent).toEqual(["ping", "ping"]);
+  });
+
   it("pong and non-JSON texts never reach the queue; JSON does", () => {
     conn.connectWS();
     last().open();

@@ -54,7 +54,12 @@ export function connectWS(): void {
   sock.onopen = () => {
     if (ws !== sock) return;
     net(true);
-    hooks.opened();
+    try {
+      hooks.opened();
+    } catch (e) {
+      // A failing opening step (a full store, a feature's fault) must not leave the socket without keep-alive.
+      console.warn(e);
+    }
     pingTimer = setInterval(() => {
       if (sock.readyState === WebSocket.OPEN) sock.send("ping");
     }, PING_MS);
