@@ -30,14 +30,28 @@ export let GATE = false;
 const PRESENCE_MS = 300_000;
 const BACKUP_MS = 60_000;
 
-function opened(): void {
-  resendPending();
-  fetchMissing();
-  askPresence();
-  void registerPush();
-  if (shown() === "chat" && chatWith) markRead(chatWith);
-  if (linked) void pullAccount();
-  pingOnOpen();
+/** One opening step; its failure (a full store, say) must not keep the later steps from running. */
+function step(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e: unknown) => console.warn(e));
+  } catch (e) {
+    console.warn(e);
+  }
+}
+
+export function opened(): void {
+  step(() => resendPending());
+  step(() => fetchMissing());
+  step(() => askPresence());
+  step(() => registerPush());
+  step(() => {
+    if (shown() === "chat" && chatWith) markRead(chatWith);
+  });
+  step(() => {
+    if (linked) return pullAccount();
+  });
+  step(() => pingOnOpen());
 }
 
 function installLifecycle(): void {

@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+// The steps a newly opened hub connection runs: all of them, in their order, even when one fails.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const h = vi.hoisted(() => ({ calls: [] as string[], failing: "" }));
+const track = (name: string) => () => {
+  h.calls.push(name);
+  if (h.failing === name) throw new Error(name + " failed");
+};
+
+vi.mock("../chat/messages", async (orig) => ({
+  ...(await orig<typeof import("../chat/messages")>()),
+  resendPending: track("resendPending"),
+  markRead: track("markRead"),
+}));
+vi.mock("../media/store", async (orig) => ({
+  ...(await orig<typeof import("../media/store")>()),
+  fetchMissing: track("fetchMissing"),
+}));
+vi.mock("../hub/connection", async (orig) => ({
+  ...(await orig<typeof import("../hub/connection")>()),
+  askPresence: track("askPresence"),
+}));
+vi.mock("../notify/push", async (orig) => ({
+  ...(await orig<typeof import("../notify/push")>()),
+  registerPush: track("registerPush"),
+}));
+vi.mock("../devices/account", async (orig) => ({
+  ...(await orig<typeof import("../devices/account")>()),
+  pingOnOpen: track("pingOnOpen"),
+}));
+
+const { opened } = await import("./start");
+
+const ALL = ["resendPending", "fetchMissing", "askPresence", "registerPush", "pingOnOpen"];
+
+describe("opening steps", () => {
+  beforeEach(() => {
+    h.calls = [];
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+
+  it.each(ALL.map((name) => [name]))("all run in order when %s throws", (name) => {
+    h.failing = name;
+    opened();
+    expect(h.calls).toEqual(ALL);
+  });
+});
