@@ -93,9 +93,21 @@ describe("findLinks", () => {
 describe("textHtml search marks", () => {
   it.each<[string, string, string, string[], string[]]>([
     ["a match inside a link", "lihat https://contoh.id/halo ya", "halo", ["halo"], ["https://contoh.id/halo"]],
-    ["a match running out of a link", "lihat https://contoh.id/a). Oke", "a). o", ["a", "). O"], ["https://contoh.id/a"]],
+    [
+      "a match running out of a link",
+      "lihat https://contoh.id/a). Oke",
+      "a). o",
+      ["a", "). O"],
+      ["https://contoh.id/a"],
+    ],
     ["a match running into a link", "cek https://x.id", "k h", ["k ", "h"], ["https://x.id"]],
-    ["a match spanning a whole link", "a https://x.id b", "a https://x.id b", ["a ", "https://x.id", " b"], ["https://x.id"]],
+    [
+      "a match spanning a whole link",
+      "a https://x.id b",
+      "a https://x.id b",
+      ["a ", "https://x.id", " b"],
+      ["https://x.id"],
+    ],
     ["matches on both sides of a link", "oke https://x.id oke", "OKE", ["oke", "oke"], ["https://x.id"]],
   ])("%s", (_d, text, q, marks, links) => {
     const el = document.createElement("div");
