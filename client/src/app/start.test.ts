@@ -20,6 +20,19 @@ vi.mock("../media/store", async (orig) => ({
 vi.mock("../hub/connection", async (orig) => ({
   ...(await orig<typeof import("../hub/connection")>()),
   askPresence: track("askPresence"),
+  closeWS: track("closeWS"),
+}));
+vi.mock("../calls/session", async (orig) => ({
+  ...(await orig<typeof import("../calls/session")>()),
+  endCall: track("endCall"),
+}));
+vi.mock("../notify/intake", async (orig) => ({
+  ...(await orig<typeof import("../notify/intake")>()),
+  takeInbox: track("takeInbox"),
+}));
+vi.mock("../calls/incoming", async (orig) => ({
+  ...(await orig<typeof import("../calls/incoming")>()),
+  ringInApp: track("ringInApp"),
 }));
 vi.mock("../notify/push", async (orig) => ({
   ...(await orig<typeof import("../notify/push")>()),
@@ -30,7 +43,7 @@ vi.mock("../devices/account", async (orig) => ({
   pingOnOpen: track("pingOnOpen"),
 }));
 
-const { opened } = await import("./start");
+const { opened, installLifecycle } = await import("./start");
 
 const ALL = ["resendPending", "fetchMissing", "askPresence", "registerPush", "pingOnOpen"];
 
@@ -44,5 +57,28 @@ describe("opening steps", () => {
     h.failing = name;
     opened();
     expect(h.calls).toEqual(ALL);
+  });
+});
+
+describe("lifecycle handlers", () => {
+  beforeEach(() => {
+    h.calls = [];
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  installLifecycle();
+
+  it.each([
+    ["ending the call throws", "endCall"],
+    ["nothing fails", ""],
+  ])("page hide closes the connection: %s", (_d, name) => {
+    h.failing = name;
+    window.dispatchEvent(new Event("pagehide"));
+    expect(h.calls).toEqual(["endCall", "closeWS"]);
+  });
+
+  it("becoming visible rings in the app even when taking the inbox throws", () => {
+    h.failing = "takeInbox";
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(h.calls).toEqual(["takeInbox", "ringInApp"]);
   });
 });

@@ -30,7 +30,7 @@ export let GATE = false;
 const PRESENCE_MS = 300_000;
 const BACKUP_MS = 60_000;
 
-/** One opening step; its failure (a full store, say) must not keep the later steps from running. */
+/** One step of a handler; its failure (a full store, say) must not keep the later steps from running. */
 function step(fn: () => unknown): void {
   try {
     const r = fn();
@@ -54,23 +54,35 @@ export function opened(): void {
   step(() => pingOnOpen());
 }
 
-function installLifecycle(): void {
+/** The visibility and page-hide handlers; like the opening steps, each step runs even when an earlier one fails. */
+export function installLifecycle(): void {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") {
-      if (sheetOpen("setDlg")) refreshPermissions();
-      takeInbox();
-      if (activeCall()) renewKeepAlive();
-      ringInApp();
-      if (shown() === "chat" && chatWith) markRead(chatWith);
-      if (linked) void pullAccount();
-      if (inShell()) shellUpdateCheck();
+      step(() => {
+        if (sheetOpen("setDlg")) refreshPermissions();
+      });
+      step(() => takeInbox());
+      step(() => {
+        if (activeCall()) renewKeepAlive();
+      });
+      step(() => ringInApp());
+      step(() => {
+        if (shown() === "chat" && chatWith) markRead(chatWith);
+      });
+      step(() => {
+        if (linked) return pullAccount();
+      });
+      step(() => {
+        if (inShell()) shellUpdateCheck();
+      });
     } else if (bkDirty()) {
-      autoBackup();
+      step(() => autoBackup());
     }
   });
+  // The hub must see the device offline at once, even when ending the call fails.
   window.addEventListener("pagehide", () => {
-    endCall();
-    closeWS();
+    step(() => endCall());
+    step(() => closeWS());
   });
 }
 
