@@ -75,6 +75,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Rings room `r` and presses Terima while the capture is held open; `grant(n)` lets it open with n tracks. */
+function acceptHeld(r: string) {
+  let granted!: (s: MediaStream) => void;
+  vi.mocked(getLocal).mockImplementationOnce(() => new Promise((res) => (granted = res)));
+  const stop = vi.fn();
+  onInvite(inv(r));
+  const accepting = acceptIncoming();
+  const grant = (n = 2) =>
+    granted({ getTracks: () => Array.from({ length: n }, () => ({ stop })) } as unknown as MediaStream);
+  return { accepting, grant, stop };
+}
+
 /** A call under way in room `r`. */
 const inCall = (r: string) =>
   setCall({ room: r, peers: new Map(), local: {} as MediaStream, host: true, video: true, mic: true, cam: true });
@@ -184,18 +196,15 @@ describe("busy", () => {
   });
 
   it("a caller whose invite arrives while the accepted call's capture is still opening gets busy; the call begins unhindered", async () => {
-    let granted!: (s: MediaStream) => void;
-    vi.mocked(getLocal).mockImplementationOnce(() => new Promise((res) => (granted = res)));
     const r1 = room();
     const r2 = room();
-    onInvite(inv(r1));
-    const accepting = acceptIncoming();
+    const { accepting, grant } = acceptHeld(r1);
     onInvite({ ...inv(r2), from: CITRA, name: "Citra" });
     expect(incomingMsg).toBeNull();
     expect(shown()).toBe("incoming");
     expect(sentOf("busy")).toEqual([{ type: "busy", to: CITRA, room: r2 }]);
     expect(logged()).toEqual([{ id: CITRA, video: true, dir: "in", status: "missed", mid: "CI" + r2 }]);
-    granted({ getTracks: () => [] } as unknown as MediaStream);
+    grant(0);
     await accepting;
     expect(call?.room).toBe(r1);
     // Nothing rings behind the call that could time out and take the screen away from it.
@@ -255,16 +264,12 @@ describe("the caller gives up while the accepted call's capture opens", () => {
     ["the caller's leave: no call begins, a missed entry and a toast", ANI, false],
     ["a leave from anybody else: the call begins as usual", CITRA, true],
   ])("%s", async (_what, from, begins) => {
-    let granted!: (s: MediaStream) => void;
-    vi.mocked(getLocal).mockImplementationOnce(() => new Promise((res) => (granted = res)));
-    const stop = vi.fn();
     const r = room();
-    onInvite(inv(r));
-    const accepting = acceptIncoming();
+    const { accepting, grant, stop } = acceptHeld(r);
     // The dispatcher hands a "leave" to this module while the room is the one being taken.
     expect(ringingRoom()).toBe(r);
     onMissedLeave({ type: "leave", from, room: r, missed: true });
-    granted({ getTracks: () => [{ stop }, { stop }] } as unknown as MediaStream);
+    grant(2);
     await accepting;
     expect(ringingRoom()).toBeNull();
     if (begins) {
@@ -287,18 +292,14 @@ describe("the caller gives up while the accepted call's capture opens", () => {
 
 describe("Tolak pressed after Terima while the capture opens", () => {
   it("declines the invite, logs it declined, releases the capture and begins no call", async () => {
-    let granted!: (s: MediaStream) => void;
-    vi.mocked(getLocal).mockImplementationOnce(() => new Promise((res) => (granted = res)));
-    const stop = vi.fn();
     const r = room();
-    onInvite(inv(r));
-    const accepting = acceptIncoming();
+    const { accepting, grant, stop } = acceptHeld(r);
     declineIncoming();
     expect(sentOf("decline")).toEqual([{ type: "decline", to: ANI, room: r }]);
     expect(shown()).toBe("home");
     // The caller's missed "leave" that answers our decline is no missed call here.
     onMissedLeave({ type: "leave", from: ANI, room: r, missed: true });
-    granted({ getTracks: () => [{ stop }] } as unknown as MediaStream);
+    grant(1);
     await accepting;
     expect(call).toBeNull();
     expect(sentOf("accept")).toEqual([]);
