@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    globalSetup: ["test/e2e/push-ca.ts"],
     include: ["{protocol,client,server,sfu}/**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 20_000,

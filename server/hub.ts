@@ -8,7 +8,9 @@ import { openDb, type HubDb } from "./db";
 import { createHandler, nodeListener, rawResponse, type Handle, type Route } from "./http";
 import { createIce, type IceOptions } from "./ice";
 import { createMedia } from "./media";
+import { pushFromSettings, type Push, type PushSettings } from "./push";
 import { createRelay, type PushFor, type RateOptions, type Relay } from "./relay";
+import { signalRoute } from "./signal-endpoint";
 import { staticFiles } from "./static";
 
 export interface HubOptions {
@@ -26,6 +28,7 @@ export interface HubOptions {
   /** Backlog in bytes after which a socket that does not read is dropped. */
   maxBuffered?: number;
   pushFor?: PushFor;
+  push?: PushSettings;
   log?: (line: string) => void;
 }
 
@@ -34,6 +37,7 @@ export interface Hub {
   port: number;
   db: HubDb;
   relay: Relay;
+  push: Push;
   /** The HTTP handler itself, for requests without a socket. */
   handle: Handle;
   close(): Promise<void>;
@@ -50,17 +54,18 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   let server: Server | undefined;
   let relay: Relay | undefined;
   try {
+    const push = pushFromSettings({ db, dataDir: opts.dataDir, settings: opts.push, log });
     relay = createRelay({
       db,
       deadMs: opts.deadMs,
       rate: opts.rate,
-      pushFor: opts.pushFor,
+      pushFor: opts.pushFor ?? push.pushFor,
       log,
       maxBuffered: opts.maxBuffered,
     });
     // Endpoints of later concerns (/ice, /media, /acct, /backup, /signal, /push/, /sfu/) plug in here.
     const media = createMedia({ db, dataDir: opts.dataDir, log });
-    const routes: Route[] = [...media.routes, createIce({ db, ...opts.ice })];
+    const routes: Route[] = [...media.routes, createIce({ db, ...opts.ice }), ...push.routes, signalRoute(db, relay)];
     const handle = createHandler({ routes, fallback: staticFiles(opts.staticDir ?? defaultStaticDir()), log });
     const listener = nodeListener(handle, { tls: !!opts.tls, log });
     server = opts.tls
@@ -91,11 +96,12 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
         const stopped = new Promise<void>((resolve) => srv.close(() => resolve()));
         await rel.close();
         media.close();
+        push.close();
         srv.closeAllConnections();
         await stopped;
         db.close();
       })());
-    return { url, port, db, relay: rel, handle, close };
+    return { url, port, db, relay: rel, push, handle, close };
   } catch (err) {
     server?.close();
     await relay?.close();

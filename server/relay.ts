@@ -46,6 +46,8 @@ export interface Relay {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Whether any socket of `code` is connected. */
   online(code: string): boolean;
+  /** Delivers a message sent on behalf of `from` without a socket of its own (the worker's "/signal"); true when a socket got it. */
+  deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): boolean;
   close(): Promise<void>;
 }
 
@@ -194,6 +196,8 @@ export function createRelay(opts: RelayOptions): Relay {
     if (targets) {
       const out = stamped(raw, msg, conn);
       for (const t of targets) if (t !== conn) deliver(t, out);
+      // The own code's devices without a socket stop ringing by a push.
+      if (type === "answered") push({ from: conn.code, dev: conn.dev, msg });
       return;
     }
     const pushed = push({ from: conn.code, dev: conn.dev, msg });
@@ -303,7 +307,15 @@ export function createRelay(opts: RelayOptions): Relay {
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
-  return { upgrade, online: (code) => byCode.has(code), close };
+  function deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): boolean {
+    const targets = byCode.get(msg.to);
+    if (!targets) return false;
+    const out = JSON.stringify({ ...msg, from });
+    for (const t of targets) deliver(t, out);
+    return true;
+  }
+
+  return { upgrade, online: (code) => byCode.has(code), deliverFrom, close };
 }
 
 /**

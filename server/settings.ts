@@ -1,6 +1,7 @@
 // The hub's settings as environment variables, with their defaults.
 import { defaultStaticDir, type HubOptions } from "./hub";
 import { iceSettingsFrom } from "./ice";
+import { pushSettingsFrom } from "./push-settings";
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -23,6 +24,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     staticDir: env.STATIC_DIR || defaultStaticDir(),
     tls: cert && key ? { cert, key } : undefined,
     ice: iceSettingsFrom(env),
+    push: pushSettingsFrom(env),
     rate: {
       burst: numberSetting(env, "RATE_BURST", 30, 1),
       perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),

@@ -1,0 +1,63 @@
+// Push tokens per code and device: their table on the hub's SQLite connection, behind a small interface.
+import type Database from "better-sqlite3";
+
+/** "web": a Web Push subscription as JSON; "fcm": a registration token of the commercial service (the shell's). */
+export type TokenKind = "web" | "fcm";
+
+export interface PushTarget {
+  code: string;
+  dev: string;
+  kind: TokenKind;
+  token: string;
+}
+
+export interface PushStore {
+  /** Stores or replaces the token of (code, dev). */
+  put(t: PushTarget): void;
+  drop(code: string, dev: string): void;
+  /** Drops a token the push service called gone, unless the device registered a new one meanwhile. */
+  dropToken(code: string, dev: string, token: string): void;
+  /** The tokens of the devices that own `code` now; devices that left the code are skipped. */
+  of(code: string): PushTarget[];
+  one(code: string, dev: string): PushTarget | undefined;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_tokens (
+  code TEXT NOT NULL,
+  dev TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  token TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (code, dev)
+) WITHOUT ROWID;
+`;
+
+export function createPushStore(sql: Database.Database): PushStore {
+  sql.exec(SCHEMA);
+  const q = {
+    put: sql.prepare<[string, string, string, string, number]>(
+      "INSERT INTO push_tokens (code, dev, kind, token, at) VALUES (?, ?, ?, ?, ?) " +
+        "ON CONFLICT (code, dev) DO UPDATE SET kind = excluded.kind, token = excluded.token, at = excluded.at",
+    ),
+    drop: sql.prepare<[string, string]>("DELETE FROM push_tokens WHERE code = ? AND dev = ?"),
+    dropToken: sql.prepare<[string, string, string]>(
+      "DELETE FROM push_tokens WHERE code = ? AND dev = ? AND token = ?",
+    ),
+    of: sql.prepare<[string], PushTarget>(
+      "SELECT t.code, t.dev, t.kind, t.token FROM push_tokens t " +
+        "JOIN owners o ON o.code = t.code AND o.dev = t.dev WHERE t.code = ? ORDER BY t.at, t.dev",
+    ),
+    one: sql.prepare<[string, string], PushTarget>(
+      "SELECT t.code, t.dev, t.kind, t.token FROM push_tokens t " +
+        "JOIN owners o ON o.code = t.code AND o.dev = t.dev WHERE t.code = ? AND t.dev = ?",
+    ),
+  };
+  return {
+    put: (t) => void q.put.run(t.code, t.dev, t.kind, t.token, Date.now()),
+    drop: (code, dev) => void q.drop.run(code, dev),
+    dropToken: (code, dev, token) => void q.dropToken.run(code, dev, token),
+    of: (code) => q.of.all(code),
+    one: (code, dev) => q.one.get(code, dev),
+  };
+}

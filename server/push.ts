@@ -1,0 +1,235 @@
+// The hub's push: the queue that turns undelivered messages into pushes, and "/push/key", "/push/register", "/push/test".
+import type { Undelivered } from "./relay";
+import type { HubDb } from "./db";
+import { HttpError, json, type Route } from "./http";
+import {
+  fcmAdapter,
+  loadVapid,
+  logAdapter,
+  parseSubscription,
+  webPushAdapter,
+  type FcmSettings,
+  type PushAdapter,
+  type SendOutcome,
+} from "./push-adapters";
+import { planFor, TEST_PLAN, type PushPlan } from "./push-payload";
+import { createPushStore, type PushStore, type PushTarget, type TokenKind } from "./push-store";
+import { provenOwner, readJsonBody } from "./push-http";
+
+export interface PushOptions {
+  db: HubDb;
+  /** Sends Web Push subscriptions. */
+  web: PushAdapter;
+  /** Sends the commercial service's tokens; without it such tokens are kept but never used. */
+  fcm?: PushAdapter;
+  /** The VAPID public key the client subscribes with (base64url). */
+  publicKey: string;
+  log?: (line: string) => void;
+  /** Sends in flight at once. */
+  concurrency?: number;
+}
+
+export interface Push {
+  /** The relay's hook: queues the pushes for an undelivered message; true when at least one device gets one. */
+  pushFor(u: Undelivered): boolean;
+  routes: Route[];
+  store: PushStore;
+  /** Resolves once the queue is empty and nothing is in flight. */
+  idle(): Promise<void>;
+  stats(): { sent: number; failed: number; dropped: number; queued: number };
+  close(): void;
+}
+
+/** A caller retries its invite every 3 s for 45 s; the ring's push goes out once. */
+const RING_DEDUP_MS = 60_000;
+/** Past this backlog new pushes are refused: the "offline" answer then says so and senders fall back to resending. */
+const MAX_QUEUE = 50_000;
+const MAX_TOKEN = 4096;
+const FCM_TOKEN = /^[A-Za-z0-9_:.-]{20,4096}$/;
+
+interface Job {
+  target: PushTarget;
+  plan: PushPlan;
+}
+
+export function createPush(opts: PushOptions): Push {
+  const { db } = opts;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const store = createPushStore(db.sql);
+  const concurrency = opts.concurrency ?? 16;
+  const queue: Job[] = [];
+  let head = 0;
+  let inFlight = 0;
+  let closed = false;
+  const counts = { sent: 0, failed: 0, dropped: 0 };
+  const rings = new Map<string, number>();
+  let idleWaiters: (() => void)[] = [];
+
+  const adapterFor = (kind: TokenKind): PushAdapter | undefined => (kind === "web" ? opts.web : opts.fcm);
+
+  async function sendOne(job: Job): Promise<SendOutcome> {
+    const adapter = adapterFor(job.target.kind);
+    if (!adapter) return { ok: false, gone: false, error: "layanan push untuk token ini tidak diatur" };
+    const out = await adapter.send(job.target, job.plan).catch((err: unknown): SendOutcome => ({
+      ok: false,
+      gone: false,
+      error: err instanceof Error ? err.message : String(err),
+    }));
+    if (out.ok) counts.sent++;
+    else {
+      counts.failed++;
+      if (out.gone) store.dropToken(job.target.code, job.target.dev, job.target.token);
+      log(`hub: push ${job.plan.payload.type} to ${job.target.code}/${job.target.dev} failed: ${out.error}`);
+    }
+    return out;
+  }
+
+  function pump(): void {
+    while (!closed && inFlight < concurrency && head < queue.length) {
+      const job = queue[head++];
+      inFlight++;
+      void sendOne(job).finally(() => {
+        inFlight--;
+        pump();
+      });
+    }
+    if (head === queue.length) {
+      queue.length = 0;
+      head = 0;
+      if (inFlight === 0) {
+        const w = idleWaiters;
+        idleWaiters = [];
+        for (const fn of w) fn();
+      }
+    }
+  }
+
+  function enqueue(targets: PushTarget[], plan: PushPlan): boolean {
+    const usable = targets.filter((t) => adapterFor(t.kind));
+    if (usable.length === 0) return false;
+    if (queue.length - head + usable.length > MAX_QUEUE) {
+      counts.dropped += usable.length;
+      log("hub: push queue full, dropping a push");
+      return false;
+    }
+    for (const target of usable) queue.push({ target, plan });
+    // Sends start on the next turn, so the relay answers its sender before any push work runs.
+    setImmediate(pump);
+    return true;
+  }
+
+  function pushFor(u: Undelivered): boolean {
+    if (closed) return false;
+    const plan = planFor(u.from, u.msg);
+    if (!plan) return false;
+    if (u.msg.type === "answered") {
+      return enqueue(
+        store.of(u.from).filter((t) => t.dev !== u.dev),
+        plan,
+      );
+    }
+    if (u.msg.type === "invite") {
+      const key = u.msg.to + " " + plan.payload.room;
+      const now = Date.now();
+      for (const [k, t] of rings) if (now - t >= RING_DEDUP_MS) rings.delete(k);
+      if (rings.has(key)) return true;
+      const ok = enqueue(store.of(u.msg.to), plan);
+      if (ok) rings.set(key, now);
+      return ok;
+    }
+    return enqueue(store.of(u.msg.to), plan);
+  }
+
+  const keyRoute: Route = {
+    path: "/push/key",
+    handle: (req) => {
+      if (req.method !== "GET") throw new HttpError(405, "Metode tidak didukung");
+      return json({ key: opts.publicKey });
+    },
+  };
+
+  const registerRoute: Route = {
+    path: "/push/register",
+    async handle(req) {
+      const body = await readJsonBody(req);
+      const { code, dev } = provenOwner(db, body, "id");
+      if (body.remove === true) {
+        store.drop(code, dev);
+        return json({ ok: true });
+      }
+      const token = body.token;
+      if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN)
+        throw new HttpError(400, "token tidak valid");
+      let kind: TokenKind;
+      if (body.platform === "web") {
+        if (!parseSubscription(token)) throw new HttpError(400, "token tidak valid");
+        kind = "web";
+      } else {
+        if (!FCM_TOKEN.test(token)) throw new HttpError(400, "token tidak valid");
+        kind = "fcm";
+      }
+      store.put({ code, dev, kind, token });
+      return json({ ok: true });
+    },
+  };
+
+  const testRoute: Route = {
+    path: "/push/test",
+    async handle(req) {
+      const body = await readJsonBody(req);
+      const { code, dev } = provenOwner(db, body, "id");
+      const target = store.one(code, dev);
+      if (!target) return json({ ok: false, error: "perangkat ini belum terdaftar untuk notifikasi" }, 404);
+      const out = await sendOne({ target, plan: TEST_PLAN });
+      return out.ok ? json({ ok: true }) : json({ ok: false, error: out.error }, 502);
+    },
+  };
+
+  return {
+    pushFor,
+    routes: [keyRoute, registerRoute, testRoute],
+    store,
+    idle: () =>
+      inFlight === 0 && head === queue.length ? Promise.resolve() : new Promise<void>((r) => idleWaiters.push(r)),
+    stats: () => ({ ...counts, queued: queue.length - head }),
+    close: () => {
+      closed = true;
+      queue.length = 0;
+      head = 0;
+      rings.clear();
+      const w = idleWaiters;
+      idleWaiters = [];
+      for (const fn of w) fn();
+    },
+  };
+}
+
+export interface PushSettings {
+  /** "webpush" sends for real; "log" writes one line per push instead (bench, trying the hub out). */
+  adapter?: "webpush" | "log";
+  /** The VAPID subject: a mailto: or https: address push services may contact. */
+  subject?: string;
+  fcm?: FcmSettings;
+}
+
+export const DEFAULT_VAPID_SUBJECT = "mailto:push@velqora.invalid";
+
+/** The push of one hub from its settings: VAPID keys from DATA_DIR, the adapters, the queue. */
+export function pushFromSettings(o: {
+  db: HubDb;
+  dataDir: string;
+  settings?: PushSettings;
+  log?: (l: string) => void;
+}): Push {
+  const log = o.log ?? ((line: string) => console.error(line));
+  const vapid = loadVapid(o.dataDir);
+  const s = o.settings ?? {};
+  const logged = s.adapter === "log" ? logAdapter(log) : undefined;
+  return createPush({
+    db: o.db,
+    web: logged ?? webPushAdapter(vapid, s.subject ?? DEFAULT_VAPID_SUBJECT),
+    fcm: logged ?? (s.fcm ? fcmAdapter(s.fcm) : undefined),
+    publicKey: vapid.publicKey,
+    log,
+  });
+}
