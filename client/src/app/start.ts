@@ -2,7 +2,7 @@
 
 import { migrateBackupCred, autoBackup } from "../backup/backup";
 import { ringInApp } from "../calls/incoming";
-import { openPick } from "../calls/picker";
+import { pickNewCall } from "../calls/controls";
 import { endCall, installUnloadGuard, renewKeepAlive, activeCall } from "../calls/session";
 import { renderContacts } from "../chat/contacts";
 import { markRead, resendPending } from "../chat/messages";
@@ -87,7 +87,7 @@ export function installLifecycle(): void {
 }
 
 export function start(): void {
-  mountHome({ group: () => openPick("new"), search: renderContacts });
+  mountHome({ group: () => pickNewCall(), search: renderContacts });
   GATE = gateNow();
   setBkDirty(false);
   loadIdentity();

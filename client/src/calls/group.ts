@@ -4,8 +4,8 @@ export async function onGroupMsg(_msg: Record<string, unknown>): Promise<void> {
 
 export async function onUpgrade(_msg: Record<string, unknown>): Promise<void> {}
 
-/** The picker's "Undang" in mode "add": invites the picked contacts into the call. Not built yet. */
-export function confirmPick(): void {}
+/** The picker's "Undang" in mode "add": invites the picked contacts `ids` into the call. Not built yet. */
+export function confirmPick(_ids: string[]): void {}
 
 /** Starts a group call through the SFU with the codes `ids`. Not built yet. */
 export async function startGroup(_ids: string[], _video: boolean): Promise<void> {}

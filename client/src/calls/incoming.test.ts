@@ -13,24 +13,24 @@ import {
   setPendingAnswer,
 } from "./incoming";
 import { logCall } from "./log";
-import { beginCall, getLocal, offerInviter } from "./session";
-import { call, incomingMsg, setCall, setIncoming } from "./state";
+import { getLocal } from "./capture";
+import { offerInviter } from "./mesh";
+import { beginCall } from "./session";
+import { currentCall, ringingInvite, setCall, setIncoming, type Call } from "./store";
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));
 vi.mock("../chat/contacts", () => ({ upsert: vi.fn() }));
 vi.mock("./group", () => ({ joinSfu: vi.fn(async () => "ok") }));
+vi.mock("./capture", () => ({ getLocal: vi.fn(async () => ({ getTracks: () => [] })) }));
+vi.mock("./mesh", () => ({ offerInviter: vi.fn(), warmUp: vi.fn(), coolDown: vi.fn() }));
 vi.mock("./session", async () => {
-  const state = await import("./state");
+  const store = await import("./store");
   return {
-    getLocal: vi.fn(async () => ({ getTracks: () => [] })),
     callService: vi.fn(),
-    offerInviter: vi.fn(),
-    warmUp: vi.fn(),
-    coolDown: vi.fn(),
     beginCall: vi.fn((room: string, local: MediaStream, host: boolean, video: boolean) => {
-      const c = { room, peers: new Map(), local, host, video, mic: true, cam: video };
-      state.setCall(c);
+      const c = { room, peers: new Map(), local, host, video, mic: true, cam: video } as unknown as Call;
+      store.setCall(c);
       return c;
     }),
   };
@@ -89,7 +89,15 @@ function acceptHeld(r: string) {
 
 /** A call under way in room `r`. */
 const inCall = (r: string) =>
-  setCall({ room: r, peers: new Map(), local: {} as MediaStream, host: true, video: true, mic: true, cam: true });
+  setCall({
+    room: r,
+    peers: new Map(),
+    local: {} as MediaStream,
+    host: true,
+    video: true,
+    mic: true,
+    cam: true,
+  } as unknown as Call);
 
 const toasts = () => [...document.querySelectorAll("#toasts .toast span")].map((s) => s.textContent);
 
@@ -112,11 +120,11 @@ describe("ringing", () => {
   it("retried invites neither ring again nor extend the 45 s", () => {
     const r = room();
     onInvite(inv(r));
-    const ringing = incomingMsg;
+    const ringing = ringingInvite();
     for (let t = 3000; t < 45_000; t += 3000) {
       vi.advanceTimersByTime(3000);
       onInvite(inv(r, { retry: true }));
-      expect(incomingMsg).toBe(ringing);
+      expect(ringingInvite()).toBe(ringing);
     }
     vi.advanceTimersByTime(3000);
     expect(ringingRoom()).toBeNull();
@@ -200,17 +208,17 @@ describe("busy", () => {
     const r2 = room();
     const { accepting, grant } = acceptHeld(r1);
     onInvite({ ...inv(r2), from: CITRA, name: "Citra" });
-    expect(incomingMsg).toBeNull();
+    expect(ringingInvite()).toBeNull();
     expect(shown()).toBe("incoming");
     expect(sentOf("busy")).toEqual([{ type: "busy", to: CITRA, room: r2 }]);
     expect(logged()).toEqual([{ id: CITRA, video: true, dir: "in", status: "missed", mid: "CI" + r2 }]);
     grant(0);
     await accepting;
-    expect(call?.room).toBe(r1);
+    expect(currentCall()?.room).toBe(r1);
     // Nothing rings behind the call that could time out and take the screen away from it.
     vi.advanceTimersByTime(45_000);
     expect(sentOf("decline")).toEqual([]);
-    expect(call?.room).toBe(r1);
+    expect(currentCall()?.room).toBe(r1);
     // Once the call is under way, later callers are busy as usual.
     const r3 = room();
     onInvite({ ...inv(r3), from: CITRA });
@@ -273,12 +281,12 @@ describe("the caller gives up while the accepted call's capture opens", () => {
     await accepting;
     expect(ringingRoom()).toBeNull();
     if (begins) {
-      expect(call?.room).toBe(r);
+      expect(currentCall()?.room).toBe(r);
       expect(sentOf("accept")).toHaveLength(1);
       expect(logged()).toEqual([]);
       return;
     }
-    expect(call).toBeNull();
+    expect(currentCall()).toBeNull();
     expect(sentOf("accept")).toEqual([]);
     expect(offerInviter).not.toHaveBeenCalled();
     expect(stop).toHaveBeenCalledTimes(2);
@@ -301,7 +309,7 @@ describe("Tolak pressed after Terima while the capture opens", () => {
     onMissedLeave({ type: "leave", from: ANI, room: r, missed: true });
     grant(1);
     await accepting;
-    expect(call).toBeNull();
+    expect(currentCall()).toBeNull();
     expect(sentOf("accept")).toEqual([]);
     expect(offerInviter).not.toHaveBeenCalled();
     expect(stop).toHaveBeenCalledOnce();
@@ -369,10 +377,10 @@ describe("accepting", () => {
     const r = room();
     onInvite(inv(r, { video: false }));
     document.getElementById("acceptBtn")!.click();
-    await vi.waitFor(() => expect(call).not.toBeNull());
+    await vi.waitFor(() => expect(currentCall()).not.toBeNull());
     expect(getLocal).toHaveBeenCalledWith(false);
     expect(vi.mocked(beginCall).mock.calls[0].slice(0, 4)).toEqual([r, expect.anything(), false, false]);
-    expect(call).toMatchObject({ room: r, dir: "in", peer: ANI, mesh: false });
+    expect(currentCall()).toMatchObject({ room: r, dir: "in", peer: ANI, mesh: false });
     expect(document.getElementById("callStatus")!.textContent).toBe("Menghubungkan…");
     expect(document.getElementById("callName")!.textContent).toBe("Ani");
     expect(sentOf("accept")).toEqual([{ type: "accept", to: ANI, room: r, name: "Budi" }]);
@@ -395,7 +403,7 @@ describe("accepting", () => {
     expect(sentOf("answered")).toEqual([]);
     expect(logged()).toEqual([]);
     expect(shown()).toBe("home");
-    expect(call).toBeNull();
+    expect(currentCall()).toBeNull();
     onInvite(inv(r, { retry: true }));
     expect(ringingRoom()).toBeNull();
   });
@@ -432,7 +440,7 @@ describe("pending answer from a notification", () => {
     setPendingAnswer(r, p.from);
     vi.advanceTimersByTime(after);
     onInvite(inv(r));
-    await vi.waitFor(() => expect(accepted ? call : ringingRoom()).not.toBeNull());
+    await vi.waitFor(() => expect(accepted ? currentCall() : ringingRoom()).not.toBeNull());
     expect(sentOf("accept")).toHaveLength(accepted ? 1 : 0);
     expect(ringingRoom()).toBe(accepted ? null : r);
   });
@@ -441,7 +449,7 @@ describe("pending answer from a notification", () => {
     const r = room();
     setPendingAnswer(r);
     onInvite(inv(r));
-    await vi.waitFor(() => expect(call).not.toBeNull());
+    await vi.waitFor(() => expect(currentCall()).not.toBeNull());
     setCall(null);
     const r2 = room();
     onInvite(inv(r2));

@@ -11,8 +11,10 @@ import { toast } from "../ui/toast";
 import { joinSfu, type JoinResult } from "./group";
 import { logCall } from "./log";
 import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";
-import { beginCall, callService, coolDown, getLocal, offerInviter, warmUp } from "./session";
-import { call, incomingMsg, opening, setIncoming, setOpening, type Invite } from "./state";
+import { getLocal } from "./capture";
+import { coolDown, offerInviter, warmUp } from "./mesh";
+import { beginCall, callService } from "./session";
+import { currentCall, isOpening, ringingInvite, setIncoming, setOpening, type Invite } from "./store";
 import { isVideoInvite } from "./texts";
 import { stopTone, tone } from "./tones";
 
@@ -34,7 +36,7 @@ let accepting: { m: Invite; off: boolean; declined: boolean } | null = null;
 
 /** The room that is ringing here, or being accepted, or null. */
 export function ringingRoom(): string | null {
-  return incomingMsg?.room ?? accepting?.m.room ?? null;
+  return ringingInvite()?.room ?? accepting?.m.room ?? null;
 }
 
 function asInvite(m: Msg): Invite | null {
@@ -75,9 +77,9 @@ export function onInvite(raw: Msg): void {
   const m = asInvite(raw);
   if (!m) return;
   // Retries every 3 s land here too: they neither ring again nor restart the timeout.
-  if (doneRooms.has(m.room) || incomingMsg?.room === m.room || call?.room === m.room) return;
+  if (doneRooms.has(m.room) || ringingInvite()?.room === m.room || currentCall()?.room === m.room) return;
   // A call whose capture is still opening is a call already: a second invite must not ring over it.
-  if (call || incomingMsg || opening) {
+  if (currentCall() || ringingInvite() || isOpening()) {
     // Another device of a linked account may be free to take it.
     if (!linked) send({ type: "busy", to: m.from, room: m.room });
     doneRooms.add(m.room);
@@ -103,12 +105,12 @@ export function showIncoming(m: Invite): void {
   }
   clearTimeout(ring);
   ring = setTimeout(() => {
-    if (incomingMsg === m) declineIncoming(true);
+    if (ringingInvite() === m) declineIncoming(true);
   }, RING_MS);
 }
 
 export async function acceptIncoming(): Promise<void> {
-  const m = incomingMsg;
+  const m = ringingInvite();
   if (!m) return;
   setIncoming(null);
   doneRooms.add(m.room);
@@ -148,7 +150,7 @@ export async function acceptIncoming(): Promise<void> {
     setOpening(false);
     accepting = null;
   }
-  if (call || a.off || a.declined) {
+  if (currentCall() || a.off || a.declined) {
     coolDown();
     for (const t of local.getTracks()) t.stop();
     // The caller hung up before the call could begin here: it would wait for a host that is gone.
@@ -169,7 +171,7 @@ export async function acceptIncoming(): Promise<void> {
 }
 
 export function declineIncoming(timeout?: boolean): void {
-  const m = incomingMsg;
+  const m = ringingInvite();
   // "Tolak" pressed after "Terima" while the camera still opens: the invite is declined, no call begins.
   const a = m ? null : accepting;
   if (a && !a.off && !a.declined) {
@@ -195,7 +197,7 @@ export function declineIncoming(timeout?: boolean): void {
 
 /** The caller gave up while it rang here. */
 export function onMissedLeave(raw: Msg): void {
-  const m = incomingMsg;
+  const m = ringingInvite();
   const a = m ? null : accepting;
   // Only the caller can call its own invite off.
   if (a && raw.room === a.m.room && raw.from === a.m.from) {
@@ -209,7 +211,7 @@ export function onMissedLeave(raw: Msg): void {
 function callerGaveUp(m: Invite): void {
   doneRooms.add(m.room);
   logIn(m, "missed");
-  if (incomingMsg === m) {
+  if (ringingInvite() === m) {
     setIncoming(null);
     endRinging();
   }
@@ -222,7 +224,7 @@ export function onAnswered(raw: Msg): void {
   const room = raw.room;
   if (typeof room !== "string" || room === "") return;
   doneRooms.add(room);
-  const m = incomingMsg;
+  const m = ringingInvite();
   if (!m || m.room !== room) return;
   logIn(m, "elsewhere");
   setIncoming(null);
@@ -232,7 +234,7 @@ export function onAnswered(raw: Msg): void {
 
 /** The page became visible while an invite rings: ring with this page's own tone again. */
 export function ringInApp(): void {
-  if (incomingMsg) tone("ring");
+  if (ringingInvite()) tone("ring");
 }
 
 wireIncomingControls({ accept: () => void acceptIncoming(), decline: () => declineIncoming() });

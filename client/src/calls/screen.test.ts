@@ -14,14 +14,14 @@ import {
   updateCallName,
   wireCallControls,
 } from "./screen";
-import { setCall, type Call, type PeerEntry } from "./state";
+import { setCall, type Call, type PeerEntry } from "./store";
 
 const A = "AAAA2222";
 const B = "BBBB3333";
 
 function fakeCall(members: [string, string][] = []): Call {
   const peers = new Map<string, PeerEntry>();
-  for (const [id, name] of members) peers.set(id, { pc: null, el: addTile(id), name });
+  for (const [id, name] of members) peers.set(id, { el: addTile(id), name });
   const c: Call = {
     room: "ROOMROOM22",
     peers,
@@ -30,7 +30,7 @@ function fakeCall(members: [string, string][] = []): Call {
     video: true,
     mic: true,
     cam: true,
-  };
+  } as Call;
   setCall(c);
   return c;
 }

@@ -6,7 +6,7 @@ import { nameOf } from "../app/identity";
 import { inShell } from "../shell/bridge";
 import type { IconName } from "../ui/icons";
 import { avatar, esc, hue, icon, setIcon } from "../ui/view";
-import { call, type PeerEntry } from "./state";
+import { currentCall, type PeerEntry } from "./store";
 import { callTitle, clockText, gridClass, kindText } from "./texts";
 
 export interface CallControls {
@@ -202,7 +202,7 @@ export function callNameText(): string {
 }
 
 export function updateCallName(): void {
-  const c = call;
+  const c = currentCall();
   if (!c) return;
   setCallName(callTitle([...c.peers.values()].map((p) => p.name)));
   keepAlive(true);
@@ -215,7 +215,7 @@ export function setStatus(text: string): void {
 }
 
 export function startTimer(): void {
-  const c = call;
+  const c = currentCall();
   if (!c || c.t0 !== undefined) return;
   const t0 = Date.now();
   c.t0 = t0;
@@ -291,7 +291,7 @@ function mediaControls(on: boolean): void {
       }
     }
   }
-  const c = call;
+  const c = currentCall();
   const title = callNameText() || "Velqora";
   const artist = c?.video ? "Panggilan video" : "Panggilan suara";
   const meta = on && c ? title + "\n" + artist : "";

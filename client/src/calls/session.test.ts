@@ -5,7 +5,7 @@ import { send } from "../hub/connection";
 import { shown } from "../ui/screens";
 import { onInvite, ringingRoom } from "./incoming";
 import { endCall, startCall } from "./session";
-import { call, setCall, setIncoming } from "./state";
+import { currentCall, setCall, setIncoming } from "./store";
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));
@@ -91,7 +91,7 @@ describe("placing a call while its capture opens", () => {
     cam.open(s);
     await first;
 
-    expect(call?.local).toBe(s);
+    expect(currentCall()?.local).toBe(s);
     expect(preview()).toBe(s);
     expect(s.tracks.some((t) => t.stopped)).toBe(false);
     expect(sentOf("invite")).toHaveLength(1);
@@ -120,6 +120,6 @@ describe("placing a call while its capture opens", () => {
     const placing = startCall([ANI]);
     cam.open(stream());
     await placing;
-    expect(call?.peer).toBe(ANI);
+    expect(currentCall()?.peer).toBe(ANI);
   });
 });

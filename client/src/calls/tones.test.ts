@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setContacts } from "../app/identity";
 import { findBridge } from "../shell/bridge";
-import { setIncoming, type Invite } from "./state";
+import { setIncoming, type Invite } from "./store";
 import { stopTone, tone } from "./tones";
 
 const A = "AAAA2222";

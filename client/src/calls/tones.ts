@@ -3,7 +3,7 @@
 
 import { nameOf } from "../app/identity";
 import { callBridge, inShell } from "../shell/bridge";
-import { incomingMsg } from "./state";
+import { ringingInvite } from "./store";
 
 export type ToneKind = "ring" | "back";
 
@@ -48,7 +48,7 @@ function generator(): AudioContext | null {
 export function tone(kind: ToneKind): void {
   if (inShell() && kind === "ring") {
     // A native ringtone that a push already started keeps playing; while hidden, the notification rings.
-    ringRoom = incomingMsg?.room ?? null;
+    ringRoom = ringingInvite()?.room ?? null;
     if (document.visibilityState !== "hidden")
       void callBridge("startRingtone", { room: ringRoom ?? "" }).catch(() => {});
     return;
@@ -98,7 +98,7 @@ export function blink(on: boolean): void {
   let lit = false;
   blinkT = setInterval(() => {
     lit = !lit;
-    const m = incomingMsg;
+    const m = ringingInvite();
     document.title = lit ? `📞 ${m ? nameOf(m.from, m.name) : "Panggilan"} memanggil…` : appTitle;
   }, BLINK_MS);
 }

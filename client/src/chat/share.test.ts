@@ -7,9 +7,9 @@ vi.mock("../shell/gate", () => ({ gateNow: () => net.gate }));
 vi.mock("../media/media", async () => (await import("./chat-fixture")).mediaMock());
 
 import type { MsgRecord } from "../app/records";
-import { pickSel } from "../calls/picker";
 import { fwdMedia } from "../media/media";
 import { show, shown } from "../ui/screens";
+import { picked } from "../ui/picker";
 import { isOpen, sheet } from "../ui/sheets";
 import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
 import { installChatHandlers, openChat } from "./screen";
@@ -98,6 +98,23 @@ describe("openShare", () => {
     expect(toasts()).toEqual(["Selesaikan pendaftaran dulu, lalu bagikan lagi"]);
     expect(isOpen("pickDlg")).toBe(false);
     expect(fwdMsg).toBeNull();
+  });
+
+  it.each<[string, string, string]>([
+    ["61 characters are cut to 60 and an ellipsis inside the marks", "x".repeat(61), "“" + "x".repeat(60) + "…”"],
+    ["60 characters show whole", "y".repeat(60), "“" + "y".repeat(60) + "”"],
+  ])("the picker's preview: %s, with Kirim disabled", (_d, text, want) => {
+    openShare(text);
+    expect(document.getElementById("pickSub")!.textContent).toBe(want);
+    const foot = [...document.querySelectorAll<HTMLButtonElement>("#pickFoot button")];
+    expect(foot.map((b) => [b.textContent, b.disabled])).toEqual([["Kirim", true]]);
+  });
+
+  it("with no contacts it toasts and opens no picker", () => {
+    bootPage({ myName: "Saya", contacts: [] });
+    openShare("hai");
+    expect(toasts()).toEqual(["Belum ada kontak — tambah teman dulu lewat Scan QR"]);
+    expect(isOpen("pickDlg")).toBe(false);
   });
 
   it("closes settings and profile first", () => {
@@ -203,7 +220,7 @@ describe("the message menu", () => {
     expect(to).toEqual([C, chatId === A ? B : A]);
     expect(toasts()).toEqual(["Diteruskan ke 2 orang"]);
     expect(fwdMsg).toBeNull();
-    expect(pickSel.size).toBe(2);
+    expect(picked()).toHaveLength(2);
   });
 
   it("copy puts the text on the clipboard, or says it failed", async () => {

@@ -2,7 +2,7 @@
 
 import { myName, nameOf } from "../app/identity";
 import type { MsgRecord } from "../app/records";
-import { openPick, pickSel } from "../calls/picker";
+import { closePick, openPick, picked } from "../ui/picker";
 import { fwdMedia } from "../media/media";
 import { gateNow } from "../shell/gate";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
@@ -65,7 +65,7 @@ export function mmGo(action: MmAction): void {
     const album = chatWith ? albumOf(readChat(chatWith), m) : [];
     fwdMsg = album.length >= ALBUM_MIN ? album : m;
     shareText = msgText(m);
-    openPick("share");
+    pickShare();
   } else if (action === "copy") {
     const clip = navigator.clipboard;
     if (!clip?.writeText) return;
@@ -76,10 +76,25 @@ export function mmGo(action: MmAction): void {
   }
 }
 
+const PREVIEW_MAX = 60;
+
+/** The contact picker for the shared text or the forwarded message. */
+function pickShare(): void {
+  const t = shareText.length > PREVIEW_MAX ? shareText.slice(0, PREVIEW_MAX) + "…" : shareText;
+  openPick({
+    title: fwdMsg ? "Teruskan ke…" : "Bagikan ke…",
+    hint: `“${t}”`,
+    empty: "Belum ada kontak — tambah teman dulu lewat Scan QR",
+    actions: [
+      { act: "share", text: (n) => (n > 0 ? `Kirim ke ${n} orang` : "Kirim"), icon: "send", cls: "btn primary" },
+    ],
+    onConfirm: (ids) => shareSend(ids),
+  });
+}
+
 /** The picker's send button in share mode: the shared text or the forwarded message to every picked contact. */
-export function shareSend(): void {
-  const to = [...pickSel];
-  closeSheet("pickDlg");
+export function shareSend(to: string[] = picked()): void {
+  closePick();
   if (to.length === 0) return;
   const fwd = fwdMsg;
   const forwarding = fwd !== null;
@@ -109,7 +124,7 @@ export function openShare(text: unknown): void {
   }
   for (const id of ["setDlg", "profDlg", "pickDlg"]) closeSheet(id);
   shareText = t;
-  openPick("share");
+  pickShare();
 }
 
 /** The shared values in order, without those that stand inside another one, joined by line feeds. */

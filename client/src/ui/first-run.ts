@@ -4,7 +4,7 @@ import "./first-run.css";
 import { cleanName, contacts, linked, myId, myName, saveContacts, setMyName } from "../app/identity";
 import { get, remove } from "../app/store";
 import { openRestore } from "../backup/backup";
-import { openPick } from "../calls/picker";
+import { pickNewCall } from "../calls/controls";
 import { helloOnline, renderContacts } from "../chat/contacts";
 import { openJoin, renameAccount } from "../devices/account";
 import { gateNow } from "../shell/gate";
@@ -79,7 +79,7 @@ function wireHome(): void {
     settings: openSettings,
     profile: openProfile,
     scan: () => void openScanner(),
-    group: () => openPick("new"),
+    group: () => pickNewCall(),
     search: renderContacts,
   });
 }

@@ -5,25 +5,42 @@ const st = vi.hoisted(() => ({
   call: null as null | { peers: Map<string, unknown>; pending?: Set<string> },
   group: false,
 }));
-vi.mock("./state", () => ({
-  get call() {
-    return st.call;
-  },
+vi.mock("../calls/store", () => ({
+  currentCall: () => (st.call ? { ...st.call, transport: { kind: st.group ? "sfu" : "mesh" } } : null),
 }));
-vi.mock("./session", () => ({
+vi.mock("../calls/session", () => ({
   startCall: vi.fn(async () => {}),
-  activeCall: () => (st.call ? { room: "R", group: st.group } : null),
+  endCall: vi.fn(),
+  flipCam: vi.fn(),
+  toggleCam: vi.fn(),
+  toggleMic: vi.fn(),
 }));
-vi.mock("./group", () => ({ confirmPick: vi.fn(), startGroup: vi.fn(async () => {}) }));
-vi.mock("../chat/share", () => ({ shareSend: vi.fn(), shareText: "x".repeat(61), fwdMsg: null }));
+vi.mock("../calls/group", () => ({ confirmPick: vi.fn(), startGroup: vi.fn(async () => {}) }));
 vi.mock("../chat/contacts", () => ({ isOnline: (id: string) => id === "ANDI2345" }));
 
 import { loadIdentity } from "../app/identity";
-import { shareSend } from "../chat/share";
-import { isOpen } from "../ui/sheets";
-import { confirmPick, startGroup } from "./group";
-import { openPick, pickSel } from "./picker";
-import { startCall } from "./session";
+import { addPeople, pickNewCall } from "../calls/controls";
+import { confirmPick, startGroup } from "../calls/group";
+import { startCall } from "../calls/session";
+import { isOpen } from "./sheets";
+import { closePick, openPick, picked } from "./picker";
+
+const shareSend = vi.fn((_ids: string[]) => closePick());
+
+/** The picker as each of its owners opens it; sharing passes its own texts and action. */
+function openFor(mode: "new" | "add" | "share"): void {
+  if (mode === "new") return pickNewCall();
+  if (mode === "add") return addPeople();
+  openPick({
+    title: "Bagikan ke…",
+    hint: "“teks”",
+    empty: "Belum ada kontak — tambah teman dulu lewat Scan QR",
+    actions: [
+      { act: "share", text: (n) => (n > 0 ? `Kirim ke ${n} orang` : "Kirim"), icon: "send", cls: "btn primary" },
+    ],
+    onConfirm: (ids) => shareSend(ids),
+  });
+}
 
 const CONTACTS = [
   { id: "ANDI2345", name: "Andi" },
@@ -54,6 +71,7 @@ beforeEach(() => {
   loadIdentity();
   vi.mocked(startCall).mockClear();
   vi.mocked(startGroup).mockClear();
+  shareSend.mockClear();
 });
 
 describe("opening", () => {
@@ -64,7 +82,7 @@ describe("opening", () => {
   ])("with no contacts, mode %s toasts and opens nothing", (_d, mode, text) => {
     localStorage.setItem("contacts", "[]");
     loadIdentity();
-    openPick(mode);
+    openFor(mode);
     expect(toasts()).toEqual([text]);
     expect(isOpen("pickDlg")).toBe(false);
   });
@@ -77,40 +95,33 @@ describe("opening", () => {
       ]),
       pending: new Set(["SAND2345"]),
     };
-    openPick("add");
+    openFor("add");
     expect(listed()).toEqual(["SAND2345", "BUDI2345", "XQ7Z2345"]);
     expect($("#pickTitle").textContent).toBe("Tambah peserta");
     expect($("#pickSub").textContent).toBe("Panggilan akan beralih ke group call");
     st.group = true;
-    openPick("add");
+    openFor("add");
     expect($("#pickSub").textContent).toBe("Undang ke group call ini");
     localStorage.setItem("contacts", JSON.stringify([CONTACTS[0]]));
     loadIdentity();
-    openPick("add");
+    openFor("add");
     expect(toasts()).toEqual(["Tidak ada kontak lain untuk diundang"]);
   });
 
   it("opens empty every time: no pick, no query", () => {
-    openPick("new");
+    openFor("new");
     $('#pickList [data-pick="ANDI2345"]').click();
     search("san");
-    openPick("new");
-    expect(pickSel.size).toBe(0);
+    openFor("new");
+    expect(picked()).toHaveLength(0);
     expect(($("#pq") as HTMLInputElement).value).toBe("");
     expect(listed()).toHaveLength(4);
   });
 });
 
 describe("drawing", () => {
-  it("the share preview cuts 61 characters to 60 and an ellipsis inside the marks", () => {
-    openPick("share");
-    expect($("#pickTitle").textContent).toBe("Bagikan ke…");
-    expect($("#pickSub").textContent).toBe("“" + "x".repeat(60) + "…”");
-    expect(foot()).toEqual([["Kirim", true]]);
-  });
-
   it("searches labels anywhere, ignoring case; a code part lists only unnamed contacts", () => {
-    openPick("new");
+    openFor("new");
     search("  AND ");
     expect(listed()).toEqual(["ANDI2345", "SAND2345"]);
     search("xq7z-");
@@ -121,7 +132,7 @@ describe("drawing", () => {
   });
 
   it("rows show presence and the pick; chips show the first word and unpick", () => {
-    openPick("new");
+    openFor("new");
     const andi = $('#pickList [data-pick="ANDI2345"]');
     expect(andi.querySelector(".sub")!.textContent).toBe("Online");
     expect(andi.querySelector(".dot")).not.toBeNull();
@@ -154,7 +165,7 @@ describe("drawing", () => {
   it("a tag in a name is shown as text", () => {
     localStorage.setItem("contacts", JSON.stringify([{ id: "EVIL2345", name: "<img src=x>" }]));
     loadIdentity();
-    openPick("new");
+    openFor("new");
     expect(document.querySelector("#pickDlg img")).toBeNull();
     expect($("#pickList b").textContent).toBe("<img src=x>");
   });
@@ -162,12 +173,12 @@ describe("drawing", () => {
 
 describe("footer actions", () => {
   it("one pick and Video places a one-to-one video call; two picks place a group call", () => {
-    openPick("new");
+    openFor("new");
     $('#pickList [data-pick="BUDI2345"]').click();
     $('#pickFoot [data-act="video"]').click();
     expect(startCall).toHaveBeenCalledWith(["BUDI2345"], true);
     expect(isOpen("pickDlg")).toBe(false);
-    openPick("new");
+    openFor("new");
     $('#pickList [data-pick="BUDI2345"]').click();
     $('#pickList [data-pick="ANDI2345"]').click();
     $('#pickFoot [data-act="voice"]').click();
@@ -175,16 +186,16 @@ describe("footer actions", () => {
   });
 
   it("share and add hand over to their owners; disabled buttons do nothing", () => {
-    openPick("share");
+    openFor("share");
     $('#pickFoot [data-act="share"]').click();
     expect(shareSend).not.toHaveBeenCalled();
     $('#pickList [data-pick="BUDI2345"]').click();
     $('#pickFoot [data-act="share"]').click();
-    expect(shareSend).toHaveBeenCalledTimes(1);
-    openPick("add");
+    expect(shareSend).toHaveBeenCalledWith(["BUDI2345"]);
+    openFor("add");
     $('#pickList [data-pick="BUDI2345"]').click();
     expect(foot()).toEqual([["Undang 1 orang", false]]);
     $('#pickFoot [data-act="add"]').click();
-    expect(confirmPick).toHaveBeenCalledTimes(1);
+    expect(confirmPick).toHaveBeenCalledWith(["BUDI2345"]);
   });
 });

@@ -1,31 +1,12 @@
-// The state every calling module reads: the one call under way and the one invite that rings.
+// The call store: the one call under way, the one invite that rings, and whether a call's capture is opening.
 
 import type { CallStatus } from "../app/records";
+import type { CallTransport } from "./transport";
 
 export interface PeerEntry {
-  /** None until the connection with this member is made. */
-  pc: RTCPeerConnection | null;
   /** The member's tile on the call screen. */
   el: HTMLElement;
   name: string;
-  /** The member takes part through the SFU. */
-  sfu?: 1;
-  /** An offer to this member made ahead of time; it goes out when the member is listed in "peers". */
-  offer?: Promise<RTCPeerConnection>;
-  /** A connection with the local tracks, made ahead of the offer that will use it. */
-  spare?: RTCPeerConnection;
-  /** The member's stream, received before the connection was up. */
-  stream?: MediaStream;
-  /** This side has sent its offer on the connection. */
-  offered?: true;
-  /** Local candidates kept back until the offer they belong to has been sent. */
-  held?: Record<string, unknown>[];
-}
-
-/** What the group-call module keeps for the SFU; only the connection is used outside it. */
-export interface SfuState {
-  pc: RTCPeerConnection | null;
-  [k: string]: unknown;
 }
 
 export type Outcome = Extract<CallStatus, "noanswer" | "declined" | "busy" | "offline">;
@@ -39,6 +20,8 @@ export interface Call {
   video: boolean;
   mic: boolean;
   cam: boolean;
+  /** How media travels: connections with every member, or one connection to the SFU. */
+  transport: CallTransport;
   dir?: "out" | "in";
   /** The counterpart whose chat gets the call-log entry. */
   peer?: string;
@@ -52,7 +35,6 @@ export interface Call {
   deadline?: ReturnType<typeof setTimeout>;
   outcome?: Outcome;
   pending?: Set<string>;
-  sfu?: SfuState;
 }
 
 /** An invite as received; `from` and `room` are checked, the rest is as the caller sent it. */
@@ -67,22 +49,52 @@ export interface Invite {
   retry?: unknown;
 }
 
-export let call: Call | null = null;
-export let incomingMsg: Invite | null = null;
+let call: Call | null = null;
+let incoming: Invite | null = null;
 /**
- * Capture for a call being placed or accepted is opening: there is no `call` yet, but none other may
+ * Capture for a call being placed or accepted is opening: there is no call yet, but none other may
  * start and no other invite may ring until it has begun or failed.
  */
-export let opening = false;
+let opening = false;
+
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const fn of [...listeners]) {
+    try {
+      fn();
+    } catch (e) {
+      console.warn(e);
+    }
+  }
+}
+
+export const currentCall = (): Call | null => call;
+export const ringingInvite = (): Invite | null => incoming;
+export const isOpening = (): boolean => opening;
 
 export function setCall(c: Call | null): void {
   call = c;
+  changed();
 }
 
 export function setIncoming(m: Invite | null): void {
-  incomingMsg = m;
+  incoming = m;
+  changed();
 }
 
 export function setOpening(on: boolean): void {
   opening = on;
+  changed();
+}
+
+/** The call's members or own media state changed in place. */
+export function callChanged(): void {
+  changed();
+}
+
+/** `fn` runs after every change of the store; the result stops it. */
+export function subscribe(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
 }

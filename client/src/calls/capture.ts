@@ -1,0 +1,62 @@
+// Own microphone and camera for calls: capture, mute, the front/back camera flip and swapping the sent track.
+
+/** The camera that video capture uses; kept from one call to the next. */
+let facing: "user" | "environment" = "user";
+
+export function stopTracks(s: MediaStream): void {
+  for (const t of s.getTracks()) t.stop();
+}
+
+/** Microphone, and camera when `video`; a refusal is passed to the caller. */
+export async function getLocal(video: boolean): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: true, noiseSuppression: true },
+    video: video ? { facingMode: facing, width: { ideal: 1280 }, height: { ideal: 720 } } : false,
+  });
+}
+
+/** Inverts the enabled flag of the own track of `kind`; null when there is no such track. */
+export function flipTrack(local: MediaStream, kind: "audio" | "video"): boolean | null {
+  const t = local.getTracks().find((x) => x.kind === kind);
+  if (!t) return null;
+  t.enabled = !t.enabled;
+  return t.enabled;
+}
+
+/** Every one of `senders` switches to `track`; no renegotiation is needed. */
+export async function replaceOn(senders: RTCRtpSender[], track: MediaStreamTrack | null): Promise<void> {
+  await Promise.all(senders.map((s) => s.replaceTrack(track).catch(() => {})));
+}
+
+/** Puts `track` in place of the camera track of `local`, stopping the old one. */
+export function swapLocalVideo(local: MediaStream, track: MediaStreamTrack): void {
+  for (const old of local.getVideoTracks()) {
+    old.stop();
+    local.removeTrack(old);
+  }
+  local.addTrack(track);
+}
+
+/**
+ * The other camera, captured with no size hint and enabled as `on`; null when it cannot be had, and then the
+ * call stays on the current camera.
+ */
+export async function otherCamera(on: boolean): Promise<MediaStreamTrack | null> {
+  const was = facing;
+  facing = facing === "user" ? "environment" : "user";
+  let fresh: MediaStream;
+  try {
+    fresh = await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing } });
+  } catch {
+    facing = was;
+    return null;
+  }
+  const track = fresh.getVideoTracks()[0];
+  if (!track) {
+    stopTracks(fresh);
+    facing = was;
+    return null;
+  }
+  track.enabled = on;
+  return track;
+}

@@ -1,0 +1,353 @@
+// The mesh transport: one peer connection with every member, its offer/answer/candidate handshake over the
+// hub, the connection made ahead while an invite rings or is being accepted.
+
+import { myId, myName } from "../app/identity";
+import { isCode } from "../../../protocol/codes";
+import { send } from "../hub/connection";
+import { getIce } from "./ice";
+import { currentCall, type Call } from "./store";
+import type { CallTransport, Signal, TransportFactory, TransportHost } from "./transport";
+
+const GRACE_MS = 10_000;
+/** More codes than a mesh could ever carry are not taken from a "peers" list. */
+const MAX_MESH = 8;
+
+/** What the mesh keeps per member. */
+interface Link {
+  /** None until the connection with this member is made. */
+  pc: RTCPeerConnection | null;
+  /** An offer to this member made ahead of time; it goes out when the member is listed in "peers". */
+  offer?: Promise<RTCPeerConnection>;
+  /** A connection with the local tracks, made ahead of the offer that will use it. */
+  spare?: RTCPeerConnection;
+  /** The member's stream, received before the connection was up. */
+  stream?: MediaStream;
+  /** This side has sent its offer on the connection. */
+  offered?: true;
+  /** Local candidates kept back until the offer they belong to has been sent. */
+  held?: Record<string, unknown>[];
+}
+
+export function closePc(pc: RTCPeerConnection | null | undefined): void {
+  if (!pc) return;
+  pc.onicecandidate = pc.ontrack = pc.onconnectionstatechange = null;
+  try {
+    pc.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+function sdpOf(v: unknown, type: "offer" | "answer"): RTCSessionDescriptionInit | null {
+  if (!v || typeof v !== "object") return null;
+  const d = v as Record<string, unknown>;
+  return d.type === type && typeof d.sdp === "string" ? { type, sdp: d.sdp } : null;
+}
+
+interface Warm {
+  id: string;
+  pc: Promise<RTCPeerConnection | null>;
+  /** Candidates found before the connection joined a call; they wait for its offer like any other. */
+  held: Record<string, unknown>[];
+}
+
+// The joiner's connection to the caller, made with its offer while the capture starts after "Terima".
+let warm: Warm | null = null;
+
+/**
+ * Starts the connection to the caller of the invite being accepted: one transceiver per kind of track the
+ * call will send, and the offer, all while the camera and microphone open. The tracks join it later.
+ */
+export function warmUp(id: string, video: boolean): void {
+  coolDown();
+  const w: Warm = { id, held: [], pc: Promise.resolve(null) };
+  warm = w;
+  w.pc = (async () => {
+    const cfg = await getIce();
+    if (warm !== w) return null;
+    const pc = new RTCPeerConnection(cfg);
+    // One stream for both, so the far side receives audio and video together.
+    const streams = [new MediaStream()];
+    for (const kind of video ? ["audio", "video"] : ["audio"])
+      pc.addTransceiver(kind, { direction: "sendrecv", streams });
+    pc.onicecandidate = (ev) => {
+      if (ev.candidate) w.held.push(ev.candidate.toJSON() as Record<string, unknown>);
+    };
+    await pc.setLocalDescription(await pc.createOffer());
+    if (warm !== w) {
+      closePc(pc);
+      return null;
+    }
+    return pc;
+  })().catch(() => null);
+}
+
+/** Gives up the connection started for an invite that did not become a call. */
+export function coolDown(): void {
+  const w = warm;
+  warm = null;
+  void w?.pc.then(closePc);
+}
+
+export interface Mesh extends CallTransport {
+  readonly kind: "mesh";
+  /** The joiner's first offer, to the one who invited it. */
+  offerInviter(id: string): void;
+}
+
+/** The mesh of the call under way, or null. */
+export function meshOf(c: Call | null = currentCall()): Mesh | null {
+  return c?.transport.kind === "mesh" ? (c.transport as Mesh) : null;
+}
+
+/** The joiner's offer to the inviter of the call under way. */
+export function offerInviter(id: string): void {
+  meshOf()?.offerInviter(id);
+}
+
+export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
+  const links = new Map<string, Link>();
+
+  const linkFor = (id: string): Link => {
+    let l = links.get(id);
+    if (!l) {
+      l = { pc: null };
+      links.set(id, l);
+    }
+    return l;
+  };
+
+  /** The started connection to `id`, with the call's own tracks put on its transceivers. */
+  async function takeWarm(l: Link, id: string): Promise<RTCPeerConnection | null> {
+    const w = warm?.id === id ? warm : null;
+    if (!w) return null;
+    warm = null;
+    const pc = await w.pc;
+    if (!pc) return null;
+    // The offer does not depend on the tracks, so it need not wait for them to be put in place.
+    const free = pc.getTransceivers();
+    for (const t of c.local.getTracks()) {
+      const tr = free.find((x) => x.receiver.track.kind === t.kind && !x.sender.track);
+      void tr?.sender.replaceTrack(t).catch(() => {});
+    }
+    l.held = [...w.held, ...(l.held ?? [])];
+    return pc;
+  }
+
+  /**
+   * Makes the connection with an invitee while it rings, so that its offer finds one ready. It is not the
+   * member's connection yet: the invite retry and the no-answer deadline still count the member as unanswered.
+   */
+  async function spareFor(id: string): Promise<void> {
+    const cfg = await getIce();
+    const l = links.get(id);
+    if (!host.live() || !c.peers.has(id) || (l && (l.pc || l.spare))) return;
+    const pc = new RTCPeerConnection(cfg);
+    for (const t of c.local.getTracks()) pc.addTrack(t, c.local);
+    linkFor(id).spare = pc;
+  }
+
+  /** The connection with member `id`, made on first use. */
+  async function makePC(id: string): Promise<RTCPeerConnection> {
+    if (!host.live()) throw new Error("no call");
+    host.member(id);
+    const l = linkFor(id);
+    if (l.pc) return l.pc;
+    host.retitle();
+    const cfg = await getIce();
+    const started = await takeWarm(l, id);
+    // The call, the member or its connection may have changed while the configuration was fetched.
+    if (!host.live() || links.get(id) !== l || l.pc) {
+      closePc(started);
+      if (!host.live() || links.get(id) !== l) throw new Error("call changed");
+      return l.pc!;
+    }
+    if (l.spare) closePc(started);
+    let pc = l.spare ?? started;
+    if (!pc) {
+      pc = new RTCPeerConnection(cfg);
+      for (const t of c.local.getTracks()) pc.addTrack(t, c.local);
+    }
+    l.spare = undefined;
+    l.pc = pc;
+    pc.onicecandidate = (ev) => {
+      if (!ev.candidate || !host.live()) return;
+      const candidate = ev.candidate.toJSON() as Record<string, unknown>;
+      if (l.held) l.held.push(candidate);
+      else send({ type: "ice", to: id, room: c.room, candidate });
+    };
+    // The picture is attached once the connection is up: setting up playback in the middle of the
+    // handshake would slow the descriptions that the connection waits for.
+    pc.ontrack = (ev) => {
+      const stream = ev.streams[0] ?? new MediaStream([ev.track]);
+      if (pc.connectionState === "connected") host.stream(id, stream);
+      else l.stream = stream;
+    };
+    pc.onconnectionstatechange = () => {
+      if (!host.live() || l.pc !== pc) return;
+      switch (pc.connectionState) {
+        case "connected": {
+          const s = l.stream;
+          l.stream = undefined;
+          host.up(id, s);
+          break;
+        }
+        case "failed":
+        case "closed":
+          host.lost(id);
+          break;
+        case "disconnected":
+          host.status("Koneksi tidak stabil…");
+          setTimeout(() => {
+            if (host.live() && l.pc === pc && pc.connectionState === "disconnected") host.lost(id);
+          }, GRACE_MS);
+          break;
+      }
+    };
+    return pc;
+  }
+
+  async function makeOffer(id: string): Promise<RTCPeerConnection> {
+    const pc = await makePC(id);
+    // A connection started while accepting has its offer already.
+    if (pc.signalingState !== "have-local-offer") await pc.setLocalDescription(await pc.createOffer());
+    return pc;
+  }
+
+  async function offerTo(id: string): Promise<void> {
+    if (!host.live()) return;
+    const early = links.get(id)?.offer;
+    const pc = (early && (await early.catch(() => null))) || (await makeOffer(id));
+    const l = links.get(id);
+    if (!host.live() || !l || l.pc !== pc || !pc.localDescription || l.offered) return;
+    l.offered = true;
+    l.offer = undefined;
+    send({ type: "offer", to: id, room: c.room, sdp: { type: "offer", sdp: pc.localDescription.sdp }, name: myName });
+    const held = l.held ?? [];
+    l.held = undefined;
+    for (const candidate of held) send({ type: "ice", to: id, room: c.room, candidate });
+  }
+
+  /** Whether an offer from `from` may connect: a member, or, in a mesh, anybody the host lists to the newcomer. */
+  const mayConnect = (from: string): boolean => c.peers.has(from) || (c.mesh === true && !c.host);
+
+  async function onOffer(from: string, m: Signal): Promise<void> {
+    const desc = sdpOf(m.sdp, "offer");
+    if (!desc || !mayConnect(from)) return;
+    const known = c.peers.has(from);
+    const hadPc = !!links.get(from)?.pc;
+    const pc = await makePC(from);
+    const l = links.get(from)!;
+    host.named(from, m.name);
+    try {
+      await pc.setRemoteDescription(desc);
+    } catch (err) {
+      // A description that cannot be applied leaves the call as it was before this message.
+      if (!hadPc && host.live() && l.pc === pc) {
+        closePc(pc);
+        l.pc = null;
+        if (!known) {
+          links.delete(from);
+          host.forget(from);
+        }
+      }
+      throw err;
+    }
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    if (!host.live() || !pc.localDescription) return;
+    send({
+      type: "answer",
+      to: from,
+      room: c.room,
+      sdp: { type: "answer", sdp: pc.localDescription.sdp },
+      name: myName,
+    });
+  }
+
+  function onAccept(from: string, m: Signal): void {
+    // Only someone this side invited is told who is in the call.
+    if (!c.peers.has(from)) return;
+    host.named(from, m.name);
+    host.status("Menghubungkan…");
+    const others = [...c.peers.keys()].filter((id) => id !== from && links.get(id)?.pc);
+    send({ type: "peers", to: from, room: c.room, peers: [myId, ...others] });
+  }
+
+  async function onPeers(from: string, m: Signal): Promise<void> {
+    // The list comes from the one who invited us, never from anybody else.
+    if (c.host || from !== c.peer || !Array.isArray(m.peers)) return;
+    const ids = [...new Set(m.peers.filter((p): p is string => isCode(p) && p !== myId))].slice(0, MAX_MESH);
+    for (const id of ids) {
+      if (!host.live()) return;
+      const l = links.get(id);
+      // Offered already, or connected by its own offer; a connection made ahead still has its offer to send.
+      if (l?.offered || (l?.pc && !l.offer)) continue;
+      await offerTo(id);
+    }
+  }
+
+  return {
+    kind: "mesh",
+    async onSignal(from, m) {
+      switch (m.type) {
+        case "accept":
+          onAccept(from, m);
+          return true;
+        case "peers":
+          await onPeers(from, m);
+          return true;
+        case "offer":
+          await onOffer(from, m);
+          return true;
+        case "answer": {
+          const pc = links.get(from)?.pc;
+          const desc = sdpOf(m.sdp, "answer");
+          if (pc && desc) await pc.setRemoteDescription(desc);
+          return true;
+        }
+        case "ice": {
+          const pc = links.get(from)?.pc;
+          if (!pc || !m.candidate || typeof m.candidate !== "object") return true;
+          await pc.addIceCandidate(m.candidate as RTCIceCandidateInit).catch(() => {});
+          return true;
+        }
+      }
+      return false;
+    },
+    invited(id) {
+      void spareFor(id).catch(() => {});
+    },
+    reaches: (id) => !!links.get(id)?.pc,
+    drop(id) {
+      const l = links.get(id);
+      links.delete(id);
+      closePc(l?.pc);
+      closePc(l?.spare);
+    },
+    senders: (kind) =>
+      [...links.values()]
+        .flatMap((l) => [l.pc, l.spare])
+        .flatMap((pc) => (pc ? pc.getTransceivers() : []))
+        .filter((t) => t.receiver.track.kind === kind)
+        .map((t) => t.sender),
+    connections: () => [...links.values()].flatMap((l) => (l.pc ? [l.pc] : [])),
+    close() {
+      for (const l of links.values()) {
+        closePc(l.pc);
+        closePc(l.spare);
+      }
+      links.clear();
+    },
+    offerInviter(id) {
+      if (!host.live()) return;
+      host.member(id);
+      const l = linkFor(id);
+      if (l.pc || l.offer) return;
+      l.held = [];
+      l.offer = makeOffer(id);
+      l.offer.catch(() => {});
+      void offerTo(id).catch(() => {});
+    },
+  };
+};
