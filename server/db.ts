@@ -40,8 +40,11 @@ export interface HubDb {
   codeKnown(code: string): boolean;
   owners(code: string): string[];
   isOwner(code: string, dev: string): boolean;
+  /** The codes `dev` owns, oldest ownership first. */
+  codesOf(dev: string): string[];
   /** Creates the code when it is new and makes `dev` one of its owners. */
   addOwner(code: string, dev: string): void;
+  removeOwner(code: string, dev: string): void;
   proveSent(code: string, dev: string): boolean;
   markProveSent(code: string, dev: string): void;
   /** Runs `fn` inside one transaction (all or nothing, and atomic against other writers). */
@@ -66,6 +69,8 @@ export function openDb(dataDir: string): HubDb {
     codeKnown: db.prepare<[string], { one: number }>("SELECT 1 AS one FROM codes WHERE code = ?"),
     owners: db.prepare<[string], { dev: string }>("SELECT dev FROM owners WHERE code = ? ORDER BY since, dev"),
     isOwner: db.prepare<[string, string], { one: number }>("SELECT 1 AS one FROM owners WHERE code = ? AND dev = ?"),
+    codesOf: db.prepare<[string], { code: string }>("SELECT code FROM owners WHERE dev = ? ORDER BY since, code"),
+    removeOwner: db.prepare<[string, string]>("DELETE FROM owners WHERE code = ? AND dev = ?"),
     addCode: db.prepare<[string, number]>("INSERT OR IGNORE INTO codes (code, created) VALUES (?, ?)"),
     addOwner: db.prepare<[string, string, number]>("INSERT OR IGNORE INTO owners (code, dev, since) VALUES (?, ?, ?)"),
     proveSent: db.prepare<[string, string], { one: number }>(
@@ -84,6 +89,8 @@ export function openDb(dataDir: string): HubDb {
     codeKnown: (code) => q.codeKnown.get(code) !== undefined,
     owners: (code) => q.owners.all(code).map((r) => r.dev),
     isOwner: (code, dev) => q.isOwner.get(code, dev) !== undefined,
+    codesOf: (dev) => q.codesOf.all(dev).map((r) => r.code),
+    removeOwner: (code, dev) => void q.removeOwner.run(code, dev),
     addOwner: db.transaction((code: string, dev: string) => {
       const now = Date.now();
       q.addCode.run(code, now);

@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHandler, HttpError, nodeListener, type Handle } from "./http";
-import { staticFiles } from "./static";
+import { createApp, HttpError, nodeListener, type Handle } from "./http";
+import { mountStatic } from "./static";
 import { tempDir, tempHub, waitFor, type TempHub } from "./test-client";
 
 const SECRET = "TOPSECRET-outside-the-static-folder";
@@ -36,24 +36,15 @@ beforeAll(() => {
   writeFileSync(join(root, "secret.txt"), SECRET);
   writeFileSync(join(root, "package.json"), SECRET);
   symlinkSync(join(root, "secret.txt"), join(dir, "link.txt"));
-  handle = createHandler({
-    routes: [
-      {
-        path: "/boom",
-        handle: () => {
-          throw new Error("database password hunter2 at /srv/hub.ts:12");
-        },
-      },
-      {
-        path: "/teapot/",
-        handle: () => {
-          throw new HttpError(418, "Teko penuh");
-        },
-      },
-    ],
-    fallback: staticFiles(dir),
-    log: () => {},
+  const app = createApp({ log: () => {} });
+  app.get("/boom", () => {
+    throw new Error("database password hunter2 at /srv/hub.ts:12");
   });
+  app.all("/teapot/*", () => {
+    throw new HttpError(418, "Teko penuh");
+  });
+  mountStatic(app, dir);
+  handle = async (req) => app.fetch(req);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -231,7 +222,7 @@ describe("node adapter", () => {
       if (req.body) await stopEarly(req.body);
       return new Response(JSON.stringify({ error: "too big" }), { status: 413 });
     };
-    const server: Server = createServer(nodeListener(early, { tls: false, log: () => {} }));
+    const server: Server = createServer(nodeListener(early, { log: () => {} }));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     try {
       const port = (server.address() as AddressInfo).port;
@@ -266,7 +257,7 @@ describe("node adapter", () => {
 
   it("streams request and response bodies without waiting for either to end", async () => {
     const echo: Handle = async (req) => new Response(req.body, { headers: { "content-type": "text/plain" } });
-    const server: Server = createServer(nodeListener(echo, { tls: false, log: () => {} }));
+    const server: Server = createServer(nodeListener(echo, { log: () => {} }));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     try {
       const port = (server.address() as AddressInfo).port;

@@ -5,13 +5,16 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { openDb, type HubDb } from "./db";
-import { createHandler, nodeListener, rawResponse, type Handle, type Route } from "./http";
-import { createIce, type IceOptions } from "./ice";
+import { deviceCheck } from "./device";
+import type { Feature, HubContext, StartFeature } from "./feature";
+import { createApp, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
+import { iceFeature, type IceOptions } from "./ice";
 import { createMedia } from "./media";
+import { createOwnership, type Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import { createRelay, type PushFor, type RateOptions, type Relay } from "./relay";
 import { signalRoute } from "./signal-endpoint";
-import { staticFiles } from "./static";
+import { mountStatic } from "./static";
 
 export interface HubOptions {
   /** 0 picks a free port. Default 8080. */
@@ -36,6 +39,7 @@ export interface Hub {
   url: string;
   port: number;
   db: HubDb;
+  ownership: Ownership;
   relay: Relay;
   push: Push;
   /** The HTTP handler itself, for requests without a socket. */
@@ -51,23 +55,40 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? ((line: string) => console.error(line));
   const db = openDb(opts.dataDir);
+  const ownership = createOwnership(db);
   let server: Server | undefined;
   let relay: Relay | undefined;
+  const started: Feature[] = [];
+  const stopFeatures = async () => {
+    for (const f of started.splice(0).reverse()) await f.close?.();
+  };
   try {
     const push = pushFromSettings({ db, dataDir: opts.dataDir, settings: opts.push, log });
+    started.push(push);
     relay = createRelay({
-      db,
+      ownership,
       deadMs: opts.deadMs,
       rate: opts.rate,
       pushFor: opts.pushFor ?? push.pushFor,
       log,
       maxBuffered: opts.maxBuffered,
     });
-    // Endpoints of later concerns (/ice, /media, /acct, /backup, /signal, /push/, /sfu/) plug in here.
-    const media = createMedia({ db, dataDir: opts.dataDir, log });
-    const routes: Route[] = [...media.routes, createIce({ db, ...opts.ice }), ...push.routes, signalRoute(db, relay)];
-    const handle = createHandler({ routes, fallback: staticFiles(opts.staticDir ?? defaultStaticDir()), log });
-    const listener = nodeListener(handle, { tls: !!opts.tls, log });
+    const rel = relay;
+    const app = createApp({ log });
+    const ctx: HubContext = { app, ...deviceCheck(ownership), ownership, relay, db, dataDir: opts.dataDir, log };
+    // Each feature mounts its routes and hub-message handlers; the client's files take whatever is left.
+    const features: StartFeature[] = [
+      createMedia,
+      iceFeature(opts.ice),
+      ({ app }) => mountRoutes(app, [...push.routes, signalRoute(db, rel)]),
+    ];
+    for (const start of features) {
+      const f = start(ctx);
+      if (f) started.push(f);
+    }
+    mountStatic(app, opts.staticDir ?? defaultStaticDir());
+    const handle: Handle = async (req) => app.fetch(req);
+    const listener = nodeListener(handle, { log });
     server = opts.tls
       ? createHttpsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener)
       : createHttpServer(listener);
@@ -90,21 +111,20 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     const url = `${opts.tls ? "https" : "http"}://${shown}:${port}`;
 
     let closing: Promise<void> | undefined;
-    const rel = relay;
     const close = () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => srv.close(() => resolve()));
         await rel.close();
-        media.close();
-        push.close();
+        await stopFeatures();
         srv.closeAllConnections();
         await stopped;
         db.close();
       })());
-    return { url, port, db, relay: rel, push, handle, close };
+    return { url, port, db, ownership, relay: rel, push, handle, close };
   } catch (err) {
     server?.close();
     await relay?.close();
+    await stopFeatures();
     db.close();
     throw err;
   }

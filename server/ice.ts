@@ -1,8 +1,7 @@
 // The hub's "/ice": the peer-connection configuration for a proven device, with time-limited TURN credentials.
 import { createHmac } from "node:crypto";
-import type { HubDb } from "./db";
-import { HttpError, json, type Route } from "./http";
-import { credFromHeaders, credOwns } from "./ownership";
+import type { StartFeature } from "./feature";
+import { json, methods } from "./http";
 
 export interface IceServer {
   urls: string | string[];
@@ -82,30 +81,23 @@ export function turnCredential(
   return { username, credential: createHmac("sha1", secret).update(username).digest("base64") };
 }
 
-export function createIce(opts: IceOptions & { db: HubDb }): Route {
-  const { db } = opts;
+/** "/ice": GET only, for a proven device; TURN usernames name the device's code. */
+export function iceFeature(opts: IceOptions = {}): StartFeature {
   const servers = opts.iceServers ?? DEFAULT_ICE_SERVERS;
   const ttl = opts.turnTtlSec ?? DEFAULT_TURN_TTL_SEC;
   const now = opts.now ?? Date.now;
-  const codeOf = db.sql.prepare<[string], { code: string }>(
-    "SELECT code FROM owners WHERE dev = ? ORDER BY since LIMIT 1",
-  );
-
-  return {
-    path: "/ice",
-    handle(req) {
-      if (req.method !== "GET" && req.method !== "HEAD")
-        throw new HttpError(405, "Metode tidak didukung", { allow: "GET" });
-      const cred = credFromHeaders(req.headers);
-      const code = cred ? codeOf.get(cred.dev)?.code : undefined;
-      if (!cred || !code || !credOwns(db, code, cred)) throw new HttpError(401, "Perangkat tidak dikenal");
-      const secret = opts.turnSecret;
-      const iceServers = secret
-        ? servers.map((s) =>
-            isTurn(s) ? { ...s, ...turnCredential(secret, code, Math.floor(now() / 1000) + ttl) } : s,
-          )
-        : servers;
-      return json({ iceServers });
-    },
+  return ({ app, deviceOf }) => {
+    methods(app, "/ice", {
+      GET: (c) => {
+        const { code } = deviceOf(c.req.raw);
+        const secret = opts.turnSecret;
+        const iceServers = secret
+          ? servers.map((s) =>
+              isTurn(s) ? { ...s, ...turnCredential(secret, code, Math.floor(now() / 1000) + ttl) } : s,
+            )
+          : servers;
+        return json({ iceServers });
+      },
+    });
   };
 }

@@ -1,14 +1,15 @@
 // The hub's media relay: sealed bodies as files beside the database, who may fetch them, and when they go.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { isCode } from "../protocol/codes";
-import type { HubDb } from "./db";
-import { HttpError, json, type Route } from "./http";
-import { credFromHeaders, hashSecret } from "./ownership";
+import type { Context } from "hono";
+import type { DeviceOf } from "./device";
+import type { HubContext } from "./feature";
+import { HttpError, json, methods } from "./http";
 
 /** A photo is at most 5 000 000 bytes before sealing; a voice note of 300 s at 32 kbit/s stays far below. */
 export const MEDIA_MAX_PLAIN = 5_000_000;
@@ -21,7 +22,6 @@ const SWEEP_MS = 24 * 3600 * 1000;
 const STALE_TMP_MS = 3600 * 1000;
 
 const KEY = /^[0-9a-f]{32}$/;
-const PATH = /^\/media\/([0-9a-f]{32})(?:\/(share|done))?$/;
 
 export const TOO_BIG = "File terlalu besar (maks 5 MB)";
 const STORE_FAILED = "Gagal menyimpan file di server";
@@ -45,14 +45,7 @@ CREATE TABLE IF NOT EXISTS media_done (
 ) WITHOUT ROWID;
 `;
 
-export interface MediaOptions {
-  db: HubDb;
-  dataDir: string;
-  log?: (line: string) => void;
-}
-
 export interface MediaRelay {
-  routes: Route[];
   /** Folder of the stored bodies, one file per key. */
   dir: string;
   /** Deletes expired objects and leftovers of interrupted uploads; returns how many objects went. */
@@ -60,16 +53,16 @@ export interface MediaRelay {
   close(): void;
 }
 
-export function createMedia(opts: MediaOptions): MediaRelay {
-  const { db } = opts;
-  const log = opts.log ?? ((line: string) => console.error(line));
-  const dir = join(opts.dataDir, "media");
+/** Mounts "/media" and "/media/<key>[/share|/done]" on the hub's app. */
+export function createMedia(hub: HubContext): MediaRelay {
+  const { db, log, app } = hub;
+  const deviceOf: DeviceOf = hub.deviceOf;
+  const dir = join(hub.dataDir, "media");
   mkdirSync(dir, { recursive: true });
   const sql = db.sql;
   sql.exec(SCHEMA);
 
   const q = {
-    codesOf: sql.prepare<[string], { code: string }>("SELECT code FROM owners WHERE dev = ? ORDER BY since, code"),
     add: sql.prepare<[string, number, number]>("INSERT INTO media (key, size, created) VALUES (?, ?, ?)"),
     addParty: sql.prepare<[string, string]>("INSERT OR IGNORE INTO media_party (key, code) VALUES (?, ?)"),
     addDone: sql.prepare<[string, string]>("INSERT OR IGNORE INTO media_done (key, dev) VALUES (?, ?)"),
@@ -112,20 +105,6 @@ export function createMedia(opts: MediaOptions): MediaRelay {
     if (gone) rmSync(file(key), { force: true });
   };
 
-  /** The proven device of a request and the codes it owns. */
-  const device = (req: Request): { dev: string; code: string } => {
-    const cred = credFromHeaders(req.headers);
-    if (!cred) throw new HttpError(401, "Perangkat tidak dikenal");
-    const stored = db.deviceHash(cred.dev);
-    const given = hashSecret(cred.secret);
-    if (!stored || stored.length !== given.length || !timingSafeEqual(stored, given)) {
-      throw new HttpError(401, "Perangkat tidak dikenal");
-    }
-    const codes = q.codesOf.all(cred.dev);
-    if (codes.length === 0) throw new HttpError(403, "Perangkat belum terdaftar");
-    return { dev: cred.dev, code: codes[0].code };
-  };
-
   const recipient = (req: Request): string => {
     const to = req.headers.get("x-velqora-to");
     if (!isCode(to)) throw new HttpError(400, "Penerima tidak valid");
@@ -146,9 +125,9 @@ export function createMedia(opts: MediaOptions): MediaRelay {
     if (!q.isParty.get(key, dev)) throw new HttpError(403, "Tidak diizinkan");
   };
 
-  async function upload(req: Request): Promise<Response> {
-    if (req.method !== "POST") throw new HttpError(405, "Metode tidak didukung");
-    const me = device(req);
+  async function upload(c: Context): Promise<Response> {
+    const req = c.req.raw;
+    const me = deviceOf(req);
     const to = recipient(req);
     // The connection is closed after a refusal, so the rest of a big body is never read.
     const refuse = () => new HttpError(413, TOO_BIG, { connection: "close" });
@@ -199,48 +178,62 @@ export function createMedia(opts: MediaOptions): MediaRelay {
     return json({ key });
   }
 
-  async function byKey(req: Request, url: URL): Promise<Response> {
-    const m = PATH.exec(url.pathname);
-    if (!m) throw new HttpError(404, "Tidak ditemukan");
-    const [, key, action] = m;
-    if (!action) {
-      if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "Metode tidak didukung");
-      const me = device(req);
-      const row = live(key);
-      party(key, me.dev);
-      const path = file(key);
-      let size: number;
-      try {
-        size = (await stat(path)).size;
-      } catch {
-        // The row outlived its file (a crash between the two); the object is gone either way.
-        q.del.run(key);
-        throw new HttpError(404, "File tidak tersedia lagi");
-      }
-      if (size !== row.size) log(`hub: media ${key} is ${size} bytes on disk, ${row.size} recorded`);
-      const body = Readable.toWeb(createReadStream(path)) as WebReadableStream<Uint8Array>;
-      return new Response(body as unknown as ReadableStream<Uint8Array>, {
-        status: 200,
-        headers: {
-          "content-type": "application/octet-stream",
-          "content-length": String(size),
-          "cache-control": "no-store",
-        },
-      });
+  async function download(c: Context): Promise<Response> {
+    const key = c.req.param("key")!;
+    const me = deviceOf(c.req.raw);
+    const row = live(key);
+    party(key, me.dev);
+    const path = file(key);
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch {
+      // The row outlived its file (a crash between the two); the object is gone either way.
+      q.del.run(key);
+      throw new HttpError(404, "File tidak tersedia lagi");
     }
-    if (req.method !== "POST") throw new HttpError(405, "Metode tidak didukung");
-    const me = device(req);
+    if (size !== row.size) log(`hub: media ${key} is ${size} bytes on disk, ${row.size} recorded`);
+    const body = Readable.toWeb(createReadStream(path)) as WebReadableStream<Uint8Array>;
+    return new Response(body as unknown as ReadableStream<Uint8Array>, {
+      status: 200,
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-length": String(size),
+        "cache-control": "no-store",
+      },
+    });
+  }
+
+  /** The checks of "share" and "done": a proven device that is a party of a live object. */
+  const partyOf = (c: Context): { key: string; dev: string } => {
+    const key = c.req.param("key")!;
+    const me = deviceOf(c.req.raw);
     live(key);
     party(key, me.dev);
-    if (action === "share") {
-      const to = recipient(req);
-      q.addParty.run(key, to);
-      return json({ ok: true });
-    }
-    q.addDone.run(key, me.dev);
+    return { key, dev: me.dev };
+  };
+
+  function share(c: Context): Response {
+    const { key } = partyOf(c);
+    q.addParty.run(key, recipient(c.req.raw));
+    return json({ ok: true });
+  }
+
+  function done(c: Context): Response {
+    const { key, dev } = partyOf(c);
+    q.addDone.run(key, dev);
     settle(key);
     return json({ ok: true });
   }
+
+  const KEY_PATH = "/media/:key{[0-9a-f]{32}}";
+  methods(app, "/media", { POST: upload });
+  methods(app, KEY_PATH, { GET: download });
+  methods(app, KEY_PATH + "/share", { POST: share });
+  methods(app, KEY_PATH + "/done", { POST: done });
+  app.all("/media/*", () => {
+    throw new HttpError(404, "Tidak ditemukan");
+  });
 
   function sweep(): number {
     let n = 0;
@@ -277,10 +270,6 @@ export function createMedia(opts: MediaOptions): MediaRelay {
   timer.unref();
 
   return {
-    routes: [
-      { path: "/media", handle: upload },
-      { path: "/media/", handle: byKey },
-    ],
     dir,
     sweep,
     close: () => clearInterval(timer),

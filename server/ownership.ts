@@ -78,3 +78,37 @@ export function credFromBody(body: unknown): Cred | null {
   const b = body as Record<string, unknown>;
   return asCred(b.dev, b.secret);
 }
+
+/** Who owns which code, for every module but this one: the only way to the devices, codes and owners tables. */
+export interface Ownership {
+  /** Proves a credential, registering a device never seen before (trust on first use). */
+  checkCred(cred: Cred): CredCheck;
+  /** Whether the credential is a registered device with the right secret; never registers anything. */
+  proven(cred: Cred): boolean;
+  claim(code: string, dev: string): Claim;
+  /** Whether the credential is proven and owns `code`. */
+  owns(code: unknown, cred: Cred | null): boolean;
+  /** Codes of `dev`, oldest first; the first is the one it speaks as. */
+  codesOf(dev: string): string[];
+  /** Devices owning `code`, oldest first. */
+  owners(code: string): string[];
+  /** Makes `dev` (already registered) an owner of `code`, creating the code when new. */
+  addOwner(code: string, dev: string): void;
+  removeOwner(code: string, dev: string): void;
+  /** Runs `fn` as one transaction over the whole store. */
+  tx<T>(fn: () => T): T;
+}
+
+export function createOwnership(db: HubDb): Ownership {
+  return {
+    checkCred: (cred) => checkCred(db, cred),
+    proven: (cred) => secretMatches(db, cred) === true,
+    claim: (code, dev) => claimCode(db, code, dev),
+    owns: (code, cred) => credOwns(db, code, cred),
+    codesOf: (dev) => db.codesOf(dev),
+    owners: (code) => db.owners(code),
+    addOwner: (code, dev) => db.addOwner(code, dev),
+    removeOwner: (code, dev) => db.removeOwner(code, dev),
+    tx: (fn) => db.tx(fn),
+  };
+}

@@ -359,3 +359,59 @@ describe("a receiver that stops reading", () => {
     expect(await c.sock.next((m) => m.type === "hello")).toMatchObject({ from: a.code, name: "A" });
   });
 });
+
+describe("hub-message handlers and socket-closed hooks", () => {
+  it("hands registered hub messages to their handler with the sender's socket, and reports every socket that goes", async () => {
+    const hub = await hubWith();
+    const joins: { code: string; dev: string; room: unknown }[] = [];
+    const gone: string[] = [];
+    hub.relay.onHubMessage("sfu-join", (from, msg) => {
+      joins.push({ code: from.code, dev: from.dev, room: msg.room });
+      from.send({ type: "sfu-room", room: msg.room, members: [] });
+    });
+    hub.relay.onSocketClosed((s) => gone.push(s.code));
+    expect(() => hub.relay.onHubMessage("sfu-join", () => {})).toThrow(/handler already/);
+
+    const a = await user(hub);
+    const b = await user(hub);
+    a.sock.send({ type: "sfu-join", room: "r1", sid: "s", tracks: [], name: "A" });
+    expect(await a.sock.next((m) => m.type === "sfu-room")).toEqual({ type: "sfu-room", room: "r1", members: [] });
+    expect(joins).toEqual([{ code: a.code, dev: a.cred.dev, room: "r1" }]);
+    // A type without a handler is dropped without harm.
+    b.sock.send({ type: "sfu-leave", room: "r1" });
+    await settled(b.sock);
+
+    await a.sock.close();
+    await waitFor("the close hook", () => gone.includes(a.code));
+    expect(gone).toEqual([a.code]);
+  });
+
+  it("sends to every socket of a code but one, and to every socket of a device", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const aTab = await a.tab();
+    const other = await user(hub);
+    let sender: import("./relay").Sock | undefined;
+    hub.relay.onHubMessage("sfu-leave", (from) => {
+      sender = from;
+      hub.relay.toCode(a.code, { type: "sfu-gone", room: "r" }, from);
+    });
+    aTab.send({ type: "sfu-leave", room: "r" });
+    await a.sock.next((m) => m.type === "sfu-gone");
+    await settled(aTab);
+    expect(aTab.inbox.some((m) => m.type === "sfu-gone")).toBe(false);
+    expect(sender?.code).toBe(a.code);
+
+    expect(hub.relay.toDevice(a.cred.dev, { type: "unlinked" })).toBe(2);
+    for (const s of [a.sock, aTab]) await s.next((m) => m.type === "unlinked");
+    expect(hub.relay.toDevice(newCred().dev, { type: "unlinked" })).toBe(0);
+    expect(hub.relay.toCode(randomId(8), { type: "x" })).toBe(0);
+    await settled(other.sock);
+    expect(other.sock.inbox.some((m) => m.type === "unlinked" || m.type === "sfu-gone")).toBe(false);
+
+    hub.relay.closeDevice(a.cred.dev, 4001);
+    expect(await a.sock.waitClose()).toBe(4001);
+    expect(await aTab.waitClose()).toBe(4001);
+    expect(other.sock.closed).toBeNull();
+  });
+});

@@ -4,10 +4,9 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { isCode, parseCredProtocol } from "../protocol/codes";
 import { CLOSE_DEAD, CLOSE_PROVE, CLOSE_TAKEN, DEAD_MS, MAX_FRAME, SUBPROTOCOL } from "../protocol/limits";
-import { parseClientFrame, type RelayedType } from "../protocol/signal";
-import type { HubDb } from "./db";
+import { parseClientFrame, type RelayedType, type ToHubType } from "../protocol/signal";
 import { rawResponse } from "./http";
-import { checkCred, claimCode } from "./ownership";
+import type { Ownership } from "./ownership";
 
 export interface RateOptions {
   /** Messages a device may send in one go. */
@@ -31,8 +30,19 @@ export type PushFor = (u: Undelivered) => boolean;
 /** Until pushes exist, nothing is ever pushed, so every "offline" says pushed:false. */
 export const pushFor: PushFor = () => false;
 
+/** One registered socket, as hub-message handlers and close hooks see it. */
+export interface Sock {
+  readonly code: string;
+  readonly dev: string;
+  /** Sends one hub message (JSON) through the socket's send path. */
+  send(msg: object): void;
+}
+
+/** Handles one hub-addressed message type; `msg` is a JSON object with that `type`, other fields unchecked. */
+export type HubHandler = (from: Sock, msg: { type: ToHubType } & Record<string, unknown>) => void;
+
 export interface RelayOptions {
-  db: HubDb;
+  ownership: Ownership;
   deadMs?: number;
   rate?: Partial<RateOptions>;
   pushFor?: PushFor;
@@ -48,6 +58,16 @@ export interface Relay {
   online(code: string): boolean;
   /** Delivers a message sent on behalf of `from` without a socket of its own (the worker's "/signal"); true when a socket got it. */
   deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): boolean;
+  /** Takes every frame of `type` a client sends to the hub itself; one handler per type. */
+  onHubMessage(type: ToHubType, handler: HubHandler): void;
+  /** Runs `fn` for every registered socket that goes (closed, dropped, dead, hub closing). */
+  onSocketClosed(fn: (sock: Sock) => void): void;
+  /** Sends `msg` to every socket of `code` but `except`; returns how many sockets it went to. */
+  toCode(code: string, msg: object, except?: Sock): number;
+  /** Sends `msg` to every socket of one device; returns how many sockets it went to. */
+  toDevice(dev: string, msg: object): number;
+  /** Closes every socket of one device with `closeCode` (a device removed from its code). */
+  closeDevice(dev: string, closeCode: number, reason?: string): void;
   close(): Promise<void>;
 }
 
@@ -66,7 +86,7 @@ const MAX_BUFFERED = 8 * 1024 * 1024;
 /** Call signalling is never throttled: only new conversations and call invitations cost tokens. */
 const THROTTLED: ReadonlySet<string> = new Set(["chat", "invite"]);
 
-interface Conn {
+interface Conn extends Sock {
   ws: WebSocket;
   code: string;
   dev: string;
@@ -85,7 +105,7 @@ interface Bucket {
 const noSubs: ReadonlySet<string> = new Set();
 
 export function createRelay(opts: RelayOptions): Relay {
-  const { db } = opts;
+  const { ownership } = opts;
   const deadMs = opts.deadMs ?? DEAD_MS;
   const rate: RateOptions = { ...DEFAULT_RATE, ...opts.rate };
   const push = opts.pushFor ?? pushFor;
@@ -105,6 +125,9 @@ export function createRelay(opts: RelayOptions): Relay {
   /** Registered sockets (owner of their code, not yet closing). */
   const conns = new Set<Conn>();
   const byCode = new Map<string, Set<Conn>>();
+  const byDev = new Map<string, Set<Conn>>();
+  const hubHandlers = new Map<string, HubHandler>();
+  const closedHooks: ((sock: Sock) => void)[] = [];
   const watchers = new Map<string, Set<Conn>>();
   const buckets = new Map<string, Bucket>();
 
@@ -138,9 +161,9 @@ export function createRelay(opts: RelayOptions): Relay {
       const cred = credText ? parseCredProtocol(credText) : null;
       if (!cred) return refuse(socket, 401, "credential required");
       if (!offered.includes(SUBPROTOCOL)) return refuse(socket, 400, "subprotocol " + SUBPROTOCOL + " required");
-      if (checkCred(db, cred) === "bad") return refuse(socket, 401, "wrong credential");
+      if (ownership.checkCred(cred) === "bad") return refuse(socket, 401, "wrong credential");
       // Claimed before the handshake completes, so a socket the client sees open is already on disk.
-      const claim = claimCode(db, id, cred.dev);
+      const claim = ownership.claim(id, cred.dev);
       wss.handleUpgrade(req, socket, head, (ws) => opened(ws, id, cred.dev, claim));
     } catch (err) {
       log("hub: upgrade failed: " + errText(err));
@@ -155,7 +178,16 @@ export function createRelay(opts: RelayOptions): Relay {
     if (claim === "taken") return ws.close(CLOSE_TAKEN);
     if (claim === "prove") return ws.close(CLOSE_PROVE);
     const fromTail = Buffer.from(`,"from":${JSON.stringify(code)}}`);
-    const conn: Conn = { ws, code, dev, fromTail, last: Date.now(), subs: noSubs, gone: false };
+    const conn: Conn = {
+      ws,
+      code,
+      dev,
+      fromTail,
+      last: Date.now(),
+      subs: noSubs,
+      gone: false,
+      send: (msg) => sendJson(conn, msg),
+    };
     attach(conn);
     ws.on("close", () => detach(conn));
     ws.on("message", (data, isBinary) => {
@@ -181,8 +213,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const frame = parseClientFrame(value);
     if (!frame) return;
     if (frame.kind === "relay") return relay(conn, frame.msg, data);
-    if (frame.msg.type === "presence") return presence(conn, frame.msg.ids as unknown[]);
-    // "sfu-join" / "sfu-leave" belong to the group-room module, which is not part of this hub yet.
+    hubHandlers.get(frame.msg.type)?.(conn, frame.msg);
   }
 
   function relay(conn: Conn, msg: { type: RelayedType; to: string } & Record<string, unknown>, raw: Buffer): void {
@@ -241,6 +272,9 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function attach(conn: Conn): void {
     conns.add(conn);
+    let devSet = byDev.get(conn.dev);
+    if (!devSet) byDev.set(conn.dev, (devSet = new Set()));
+    devSet.add(conn);
     let set = byCode.get(conn.code);
     if (!set) byCode.set(conn.code, (set = new Set()));
     set.add(conn);
@@ -252,13 +286,36 @@ export function createRelay(opts: RelayOptions): Relay {
     conn.gone = true;
     conns.delete(conn);
     unsubscribe(conn);
+    const devSet = byDev.get(conn.dev);
+    devSet?.delete(conn);
+    if (devSet?.size === 0) byDev.delete(conn.dev);
     const set = byCode.get(conn.code);
-    if (!set) return;
-    set.delete(conn);
-    if (set.size === 0) {
-      byCode.delete(conn.code);
-      announce(conn.code, false);
+    if (set) {
+      set.delete(conn);
+      if (set.size === 0) {
+        byCode.delete(conn.code);
+        announce(conn.code, false);
+      }
     }
+    for (const hook of closedHooks) {
+      try {
+        hook(conn);
+      } catch (err) {
+        log("hub: socket-closed hook failed: " + errText(err));
+      }
+    }
+  }
+
+  function toSet(set: Set<Conn> | undefined, msg: object, except?: Sock): number {
+    if (!set) return 0;
+    const out = JSON.stringify(msg);
+    let n = 0;
+    for (const c of [...set]) {
+      if (c === except) continue;
+      deliver(c, out);
+      n++;
+    }
+    return n;
   }
 
   function takeToken(dev: string): boolean {
@@ -315,7 +372,27 @@ export function createRelay(opts: RelayOptions): Relay {
     return true;
   }
 
-  return { upgrade, online: (code) => byCode.has(code), deliverFrom, close };
+  hubHandlers.set("presence", (from, msg) => presence(from as Conn, Array.isArray(msg.ids) ? msg.ids : []));
+
+  return {
+    upgrade,
+    online: (code) => byCode.has(code),
+    deliverFrom,
+    onHubMessage: (type, handler) => {
+      if (hubHandlers.has(type)) throw new Error(`hub message "${type}" has a handler already`);
+      hubHandlers.set(type, handler);
+    },
+    onSocketClosed: (fn) => void closedHooks.push(fn),
+    toCode: (code, msg, except) => toSet(byCode.get(code), msg, except),
+    toDevice: (dev, msg) => toSet(byDev.get(dev), msg),
+    closeDevice: (dev, closeCode, reason) => {
+      for (const c of [...(byDev.get(dev) ?? [])]) {
+        detach(c);
+        c.ws.close(closeCode, reason);
+      }
+    },
+    close,
+  };
 }
 
 /**

@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
+import type { Hono } from "hono";
 import { HttpError, jsonError } from "./http";
 
 const TYPES: Record<string, string> = {
@@ -62,6 +63,12 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
     const body = Readable.toWeb(createReadStream(real)) as unknown as ReadableStream<Uint8Array>;
     return new Response(body, { status: 200, headers });
   };
+}
+
+/** Serves the folder's files for every path no route before it has taken. */
+export function mountStatic(app: Hono, dir: string): void {
+  const files = staticFiles(dir);
+  app.all("*", (c) => files(c.req.raw, new URL(c.req.url)));
 }
 
 /** The request path as a file path below the folder, or null for a folder (never listed). Throws 400 on tricks. */
