@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { appFilesFeature } from "./app-files";
 import { openDb, type HubDb } from "./db";
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
@@ -32,6 +33,8 @@ export interface HubOptions {
   maxBuffered?: number;
   pushFor?: PushFor;
   push?: PushSettings;
+  /** Application id of the Android shell, handed to the download gate. */
+  appId?: string;
   log?: (line: string) => void;
 }
 
@@ -81,6 +84,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       createMedia,
       iceFeature(opts.ice),
       ({ app }) => mountRoutes(app, [...push.routes, signalRoute(db, rel)]),
+      appFilesFeature({ appId: opts.appId }),
     ];
     for (const start of features) {
       const f = start(ctx);

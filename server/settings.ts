@@ -1,4 +1,5 @@
 // The hub's settings as environment variables, with their defaults.
+import { DEFAULT_APP_ID, isAppId } from "./app-files";
 import { defaultStaticDir, type HubOptions } from "./hub";
 import { iceSettingsFrom } from "./ice";
 import { pushSettingsFrom } from "./push-settings";
@@ -17,6 +18,8 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
   if (!!cert !== !!key) throw new Error("TLS_CERT and TLS_KEY must be set together");
   const port = numberSetting(env, "PORT", 8080, 0);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const appId = env.ANDROID_APP_ID || DEFAULT_APP_ID;
+  if (!isAppId(appId)) throw new Error(`ANDROID_APP_ID must be an Android application id, not "${appId}"`);
   return {
     port,
     host: env.HOST || "127.0.0.1",
@@ -29,5 +32,6 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       burst: numberSetting(env, "RATE_BURST", 30, 1),
       perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),
     },
+    appId,
   };
 }

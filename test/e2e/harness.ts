@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startHub } from "../../server/hub";
-import { installFakeBridge } from "./fake-bridge";
+import { fakeBridgeInit, installFakeBridge } from "./fake-bridge";
 
 type Hub = Awaited<ReturnType<typeof startHub>>;
 type HubOptions = Omit<Parameters<typeof startHub>[0], "dataDir" | "port" | "staticDir">;
@@ -29,6 +29,8 @@ export interface OpenOptions {
   /** Path after the origin, default "/". */
   path?: string;
   permissions?: string[];
+  /** The browser's user-agent text, e.g. an Android phone's. */
+  userAgent?: string;
 }
 
 export interface World {
@@ -90,6 +92,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
     async open(o: OpenOptions = {}) {
       const ctx = await browser.newContext({
         permissions: o.permissions ?? ["camera", "microphone", "clipboard-read", "clipboard-write"],
+        userAgent: o.userAgent,
       });
       contexts.push(ctx);
       if (o.seed) {
@@ -100,7 +103,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
           for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, JSON.stringify(v));
         }, o.seed);
       }
-      if (o.bridge) await ctx.addInitScript(installFakeBridge, o.bridge);
+      if (o.bridge) await ctx.addInitScript(installFakeBridge, fakeBridgeInit(o.bridge));
       const page = await ctx.newPage();
       page.on("pageerror", (e) => console.error("[page error]", e.message));
       const log = frames(page);

@@ -1,8 +1,4 @@
-// The typed interface to the Android shell's CallBridge plugin, and the one lookup that finds it.
-
-export interface PermissionStatus {
-  [k: string]: unknown;
-}
+// The typed interface to the Android shell's CallBridge plugin, the one lookup that finds it, and the safe ways to call it.
 
 export interface ActionRecord {
   action: "hangup" | "link" | "share" | "chat" | "answer" | "incoming";
@@ -32,7 +28,7 @@ export interface CallBridgePlugin {
   requestNotificationPermission(): Promise<{ granted: boolean }>;
   batteryStatus(): Promise<{ exempt: boolean }>;
   requestBatteryExemption(): Promise<void>;
-  permissionStatus(): Promise<PermissionStatus>;
+  permissionStatus(): Promise<Record<string, unknown>>;
   openAppSettings(): Promise<void>;
   openFullScreenSettings(): Promise<void>;
   openAutostart(): Promise<void>;
@@ -42,6 +38,9 @@ export interface CallBridgePlugin {
   installUpdate(o: { url: string; sha256: string }): Promise<{ needPermission?: boolean }>;
   addListener<E extends keyof BridgeEvents>(event: E, cb: (payload: BridgeEvents[E]) => void): unknown;
 }
+
+export type BridgeOp = Exclude<keyof CallBridgePlugin, "addListener">;
+type Result<K extends BridgeOp> = Awaited<ReturnType<CallBridgePlugin[K]>>;
 
 /** What the shell puts on the window: whether this is a native run, and its plugins. */
 export interface NativeHost {
@@ -76,12 +75,68 @@ export function getBridge(): CallBridgePlugin | null {
   return bridge;
 }
 
-/** Calls a bridge operation when inside the shell; failures are ignored unless the caller awaits them. */
-export async function callBridge<K extends Exclude<keyof CallBridgePlugin, "addListener">>(
+/**
+ * Calls a bridge operation when inside the shell (undefined outside). A plugin that throws instead of
+ * rejecting still yields a rejected promise, so callers need one way of handling failure.
+ */
+export async function callBridge<K extends BridgeOp>(
   op: K,
   ...args: Parameters<CallBridgePlugin[K]>
-): Promise<Awaited<ReturnType<CallBridgePlugin[K]>> | undefined> {
+): Promise<Result<K> | undefined> {
   if (!bridge) return undefined;
-  const fn = bridge[op] as (...a: unknown[]) => Promise<Awaited<ReturnType<CallBridgePlugin[K]>>>;
+  const fn = bridge[op] as (...a: unknown[]) => Promise<Result<K>>;
   return fn.apply(bridge, args);
+}
+
+/** How long a bridge answer is waited for before the caller goes on without it. */
+export const BRIDGE_MS = 8_000;
+
+/** A bridge answer, or a rejection when the plugin throws, rejects, or has not answered within `ms` (it can hang). */
+export function bridgeMust<K extends BridgeOp>(
+  op: K,
+  arg?: Parameters<CallBridgePlugin[K]>[0],
+  ms = BRIDGE_MS,
+): Promise<Result<K> | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("bridge " + op + ": no answer")), ms);
+    const args = (arg === undefined ? [] : [arg]) as Parameters<CallBridgePlugin[K]>;
+    callBridge(op, ...args).then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** A bridge operation whose failure must not stop its caller: undefined on any failure or timeout (logged). */
+export function bridgeAsk<K extends BridgeOp>(
+  op: K,
+  arg?: Parameters<CallBridgePlugin[K]>[0],
+  ms = BRIDGE_MS,
+): Promise<Result<K> | undefined> {
+  return bridgeMust(op, arg, ms).catch((e: unknown) => {
+    console.warn("bridge " + op, e);
+    return undefined;
+  });
+}
+
+/** Listens to a bridge event inside the shell; a plugin that refuses the listener is only logged. */
+export function onBridge<E extends keyof BridgeEvents>(event: E, cb: (payload: BridgeEvents[E]) => void): void {
+  if (!bridge) return;
+  try {
+    bridge.addListener(event, (p) => {
+      try {
+        cb((p ?? {}) as BridgeEvents[E]);
+      } catch (e) {
+        console.warn("bridge " + event, e);
+      }
+    });
+  } catch (e) {
+    console.warn("bridge " + event, e);
+  }
 }

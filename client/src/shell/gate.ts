@@ -1,8 +1,11 @@
-// Whether the Android download gate replaces the app, and the gate itself (not built yet).
+// Whether the Android download gate replaces the app, and the links and texts the gate is made of.
 
 import { inShell } from "./bridge";
 
 export const MIN_ANDROID = 7;
+
+/** The shell's application id when the hub names none. */
+export const APP_ID = "com.halvorn.velqora";
 
 /** True outside the shell on an Android whose major version is at least MIN_ANDROID (first occurrence counts). */
 export function computeGate(userAgent: string, shell: boolean): boolean {
@@ -13,23 +16,36 @@ export function computeGate(userAgent: string, shell: boolean): boolean {
   return major >= MIN_ANDROID;
 }
 
+let decided: boolean | undefined;
+
+/** Decided once per page life: the shell and the user agent do not change while the page runs. */
 export function gateNow(): boolean {
-  return computeGate(navigator.userAgent, inShell());
+  decided ??= computeGate(navigator.userAgent, inShell());
+  return decided;
 }
 
-/** The download gate screen. Not built yet. */
-export function showGate(): void {}
+/** What the gate carries into the app: the fragment with its "#", else the query as a fragment, else nothing. */
+export function carried(hash: string, search: string): string {
+  if (hash !== "" && hash !== "#") return hash.startsWith("#") ? hash : "#" + hash;
+  const q = search.startsWith("?") ? search.slice(1) : search;
+  return q === "" ? "" : "#" + q;
+}
 
-/** Inside the shell: the shell's start block and the automatic update check. Not built yet. */
-export function shellStart(): void {}
+/** The Android intent link that opens the shell on the same address; the shell hands "h" back as a "link" action. */
+export function intentLink(host: string, hash: string, search: string, appId: string): string {
+  const h = carried(hash, search);
+  return (
+    "intent://" +
+    host +
+    "/" +
+    (h === "" ? "" : "?h=" + encodeURIComponent(h)) +
+    "#Intent;scheme=https;package=" +
+    appId +
+    ";end"
+  );
+}
 
-export function shellUpdateCheck(): void {}
-
-/** Re-renders the permission section of the settings when the window returns. Not built yet. */
-export function refreshPermissions(): void {}
-
-/** Fills the settings' "Izin" section `sec` and shows it; only inside the shell. Not built yet. */
-export function renderPermSection(_sec: HTMLElement): void {}
-
-/** Fills the settings' "Aplikasi" section `sec` and runs the update check without user request; only inside the shell. Not built yet. */
-export function renderAppSection(_sec: HTMLElement): void {}
+/** A byte count in MiB with one decimal, as the gate and the update offer show it. */
+export function mib(size: number): string {
+  return (size / 1_048_576).toFixed(1);
+}

@@ -1,0 +1,86 @@
+// The download gate: shown instead of the app in an Android browser, it leads to the shell's package and into the shell.
+
+import "./shell.css";
+import { myName } from "../app/identity";
+import { get } from "../app/store";
+import { fetchDescriptor } from "./descriptor";
+import { APP_ID, intentLink, mib } from "./gate";
+
+const GATE_HTML = `
+<div class="gate-box">
+  <h1 class="gate-title">Velqora untuk Android</h1>
+  <p class="gate-text">Di Android, Velqora dipakai lewat aplikasinya — panggilan berdering walau HP terkunci, dengan nada dering HP.</p>
+  <a id="gateDl" class="btn primary gate-btn" href="/app/velqora.apk" download="velqora.apk">Unduh aplikasi</a>
+  <a id="gateOpen" class="btn gate-btn" href="#">Sudah terpasang? Buka aplikasi</a>
+  <button id="gateBk" class="btn gate-btn" type="button" hidden>Data di browser ini: aktifkan cadangan dulu</button>
+  <ol class="gate-steps">
+    <li>Buka file velqora.apk yang diunduh</li>
+    <li>Izinkan Pasang aplikasi tidak dikenal bila diminta</li>
+    <li>Buka Velqora — link undangan ikut terbuka di aplikasi</li>
+  </ol>
+  <p id="gateLine" class="mut gate-line">Tanpa Play Store · gratis</p>
+</div>`;
+
+let backup: (() => unknown) | null = null;
+
+/** The backup feature hands its switch-on here; until it does, the gate offers no backup. */
+export function setGateBackup(enable: () => unknown): void {
+  backup = enable;
+  const b = document.getElementById("gateBk");
+  if (b) b.hidden = !offerBackup();
+}
+
+function offerBackup(): boolean {
+  return !!backup && !!myName && !get<string>("bkCode", "");
+}
+
+/** The application id the hub is configured with; the built-in one when it names none. */
+async function appId(): Promise<string> {
+  try {
+    const res = await fetch("/app-config.json", { cache: "no-store" });
+    const cfg = res.ok ? ((await res.json()) as { appId?: unknown }) : {};
+    return typeof cfg.appId === "string" && cfg.appId !== "" ? cfg.appId : APP_ID;
+  } catch {
+    return APP_ID;
+  }
+}
+
+export function showGate(): void {
+  let gate = document.getElementById("gate");
+  if (!gate) {
+    gate = document.createElement("div");
+    gate.id = "gate";
+    gate.className = "gate";
+    gate.innerHTML = GATE_HTML;
+    document.body.append(gate);
+    gate.querySelector("#gateBk")?.addEventListener("click", () => {
+      try {
+        void Promise.resolve(backup?.()).catch((e: unknown) => console.warn(e));
+      } catch (e) {
+        console.warn(e);
+      }
+    });
+  }
+  gate.hidden = false;
+  const open = gate.querySelector<HTMLAnchorElement>("#gateOpen");
+  // The address keeps its fragment while the gate shows, so the link is made from the address as it stands.
+  const link = (id: string) => intentLink(location.host, location.hash, location.search, id);
+  if (open) open.href = link(APP_ID);
+  const bk = gate.querySelector<HTMLElement>("#gateBk");
+  if (bk) bk.hidden = !offerBackup();
+  void appId().then((id) => {
+    if (open) open.href = link(id);
+  });
+  void fetchDescriptor(location.origin).then(
+    (d) => {
+      const dl = gate.querySelector<HTMLAnchorElement>("#gateDl");
+      if (dl) dl.href = d.url;
+      const line = gate.querySelector("#gateLine");
+      if (line) {
+        line.textContent =
+          "Versi " + d.versionName + (d.size ? " · " + mib(d.size) + " MB" : "") + " · tanpa Play Store";
+      }
+    },
+    () => {},
+  );
+}
