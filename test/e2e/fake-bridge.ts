@@ -32,6 +32,8 @@ export const BRIDGE_EVENTS = ["back", "callAction", "token", "updateProgress"] a
 export const HANG = { __fake: "hang" } as const;
 export const reject = (message: string) => ({ __fake: "reject", message }) as const;
 export const throws = (message: string) => ({ __fake: "throw", message }) as const;
+/** The call waits until the test settles it with `settle(op, value)` (or `settle(op, value, true)` to reject). */
+export const DEFER = { __fake: "defer" } as const;
 
 export interface FakeBridgeState {
   calls: { op: string; arg: unknown }[];
@@ -39,6 +41,8 @@ export interface FakeBridgeState {
   /** Listeners the client attached, by event. */
   listening: Record<string, number>;
   emit(event: string, payload?: unknown): void;
+  /** Settles the oldest deferred call of `op`; with `fail`, rejects it with `value` as the message. */
+  settle(op: string, value?: unknown, fail?: boolean): boolean;
 }
 
 export const DEFAULT_ANSWERS: Record<BridgeOpName, unknown> = {
@@ -76,12 +80,20 @@ export const DEFAULT_ANSWERS: Record<BridgeOpName, unknown> = {
 /** Runs inside the page (serialised by Playwright's addInitScript), so it may use only its argument. */
 export function installFakeBridge(init: { ops: readonly string[]; answers: Record<string, unknown> }): void {
   const listeners: Record<string, ((p: unknown) => void)[]> = {};
+  const deferred: Record<string, { ok: (v: unknown) => void; fail: (e: Error) => void }[]> = {};
   const state = {
     calls: [] as { op: string; arg: unknown }[],
     answers: { ...init.answers } as Record<string, unknown>,
     listening: {} as Record<string, number>,
     emit(event: string, payload?: unknown) {
       for (const cb of listeners[event] ?? []) cb(payload ?? {});
+    },
+    settle(op: string, value?: unknown, fail?: boolean) {
+      const d = deferred[op]?.shift();
+      if (!d) return false;
+      if (fail) d.fail(new Error(String(value)));
+      else d.ok(value);
+      return true;
     },
   };
   const plugin: Record<string, unknown> = {
@@ -96,6 +108,9 @@ export function installFakeBridge(init: { ops: readonly string[]; answers: Recor
       state.calls.push({ op, arg: arg === undefined ? null : JSON.parse(JSON.stringify(arg)) });
       const a = state.answers[op] as { __fake?: string; message?: string } | undefined;
       if (a && a.__fake === "hang") return new Promise(() => {});
+      if (a && a.__fake === "defer") {
+        return new Promise((ok, fail) => (deferred[op] ??= []).push({ ok, fail }));
+      }
       if (a && a.__fake === "throw") throw new Error(a.message);
       if (a && a.__fake === "reject") return Promise.reject(new Error(a.message));
       return Promise.resolve(a === undefined ? undefined : JSON.parse(JSON.stringify(a)));

@@ -1,0 +1,498 @@
+// The Android side of the client: the download gate in an Android browser, and inside the (fake) shell
+// its start block, launch actions, package updates, the permission section and the back key.
+import { createHash } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { connect, newCred, randomId } from "../../server/test-client";
+import { DEFER, HANG, reject, throws } from "./fake-bridge";
+import { setup, until, type Device, type OpenOptions, type World } from "./harness";
+import { textOf, toasts, visible } from "./fixtures/people";
+
+const ANDROID_12 =
+  "Mozilla/5.0 (Linux; Android 12; SM-A525F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
+const ANDROID_6 =
+  "Mozilla/5.0 (Linux; Android 6.0.1; Nexus 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
+const ANDROID_14 =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
+
+const APK = Buffer.from("PK\x03\x04 stand-in package " + "x".repeat(4_512_371 - 24), "latin1");
+const SHA = createHash("sha256").update(APK).digest("hex");
+
+let world: World;
+let host: string;
+
+beforeAll(async () => {
+  world = await setup();
+  host = new URL(world.url).host;
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+function publish(desc: Record<string, unknown> | string | null): void {
+  const dir = join(world.dataDir, "app");
+  rmSync(dir, { recursive: true, force: true });
+  if (desc === null) return;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "velqora.apk"), APK);
+  writeFileSync(join(dir, "version.json"), typeof desc === "string" ? desc : JSON.stringify(desc));
+}
+
+const v8 = {
+  versionCode: 8,
+  versionName: "1.7",
+  url: "/app/velqora.apk?v=8",
+  sha256: SHA,
+  size: APK.length,
+  notes: "Panggilan lebih jernih",
+};
+
+type Call = { op: string; arg: unknown };
+const calls = (page: Page): Promise<Call[]> =>
+  page.evaluate(() => (window as unknown as { __bridge: { calls: Call[] } }).__bridge.calls);
+const ops = async (page: Page, op: string) => (await calls(page)).filter((c) => c.op === op);
+const emit = (page: Page, event: string, payload?: unknown) =>
+  page.evaluate(
+    ([e, p]) => (window as unknown as { __bridge: { emit(e: unknown, p: unknown): void } }).__bridge.emit(e, p),
+    [event, payload] as const,
+  );
+const answer = (page: Page, op: string, value: unknown) =>
+  page.evaluate(
+    ([o, v]) =>
+      ((window as unknown as { __bridge: { answers: Record<string, unknown> } }).__bridge.answers[o as string] = v),
+    [op, value] as const,
+  );
+const settle = (page: Page, op: string, value?: unknown, fail = false) =>
+  page.evaluate(
+    ([o, v, f]) =>
+      (window as unknown as { __bridge: { settle(o: unknown, v: unknown, f: unknown): boolean } }).__bridge.settle(
+        o,
+        v,
+        f,
+      ),
+    [op, value, fail] as const,
+  );
+const isOpen = (page: Page, id: string) =>
+  page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
+const shownScreen = (page: Page) =>
+  page.evaluate(() => ["home", "chat", "incoming", "call"].find((id) => !document.getElementById(id)!.hidden));
+
+/** A device that already has a name, inside the shell unless `bridge` is false. */
+async function device(opts: OpenOptions & { shell?: boolean } = {}): Promise<Device & { code: string }> {
+  const code = randomId(8);
+  const d = await world.open({
+    ...opts,
+    bridge: opts.shell === false ? undefined : (opts.bridge ?? {}),
+    seed: { myId: code, myName: "Ani", ...opts.seed },
+  });
+  return { ...d, code };
+}
+
+/** Makes the page believe it went to the background and came back, as the shell's WebView reports it. */
+async function hideAndShow(page: Page, between?: () => Promise<void>): Promise<void> {
+  const set = (state: string) =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  await set("hidden");
+  await between?.();
+  await set("visible");
+}
+
+describe("download gate", () => {
+  beforeEach(() => publish(null));
+
+  it("an Android 12 browser gets the gate instead of the app: no hub connection, no welcome sheet, the link kept", async () => {
+    const sockets: string[] = [];
+    const d = await world.open({ userAgent: ANDROID_12, path: "/#add=CODE&n=Name" });
+    d.page.on("websocket", (ws) => sockets.push(ws.url()));
+    await d.page.locator("#gate").waitFor({ state: "visible" });
+    expect(await textOf(d.page, "#gate h1")).toBe("Velqora untuk Android");
+    expect(await d.page.locator("#gateOpen").getAttribute("href")).toBe(
+      `intent://${host}/?h=%23add%3DCODE%26n%3DName#Intent;scheme=https;package=com.halvorn.velqora;end`,
+    );
+    expect(await d.page.locator("#gateDl").getAttribute("href")).toBe("/app/velqora.apk");
+    expect(await textOf(d.page, "#gateLine")).toBe("Tanpa Play Store · gratis");
+    // Nothing of the app ran: the fragment stays for the open button, and nobody was added.
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await d.page.evaluate(() => location.hash)).toBe("#add=CODE&n=Name");
+    expect(await isOpen(d.page, "welcomeDlg")).toBe(false);
+    expect(await d.store("contacts")).toBeNull();
+    expect(sockets).toEqual([]);
+    expect(d.frames.sent).toEqual([]);
+    // The backup feature has not handed the gate its switch: no button that leads nowhere.
+    expect(await visible(d.page, "#gateBk")).toBe(false);
+    await d.ctx.close();
+  });
+
+  it("shows the published package's version and size, and carries shared text as the fragment", async () => {
+    publish(v8);
+    const d = await world.open({ userAgent: ANDROID_12, path: "/?text=halo%20semua" });
+    await expect.poll(() => textOf(d.page, "#gateLine")).toBe("Versi 1.7 · 4.3 MB · tanpa Play Store");
+    expect(await d.page.locator("#gateDl").getAttribute("href")).toBe(world.url + "/app/velqora.apk?v=8");
+    expect(await d.page.locator("#gateOpen").getAttribute("href")).toBe(
+      `intent://${host}/?h=%23text%3Dhalo%2520semua#Intent;scheme=https;package=com.halvorn.velqora;end`,
+    );
+    // Shared-in text waits for the app: no contact picker opens on the gate.
+    expect(await isOpen(d.page, "pickDlg")).toBe(false);
+    const res = await d.page.evaluate(
+      async (u) => (await fetch(u)).arrayBuffer().then((b) => b.byteLength),
+      "/app/velqora.apk?v=8",
+    );
+    expect(res).toBe(APK.length);
+    await d.ctx.close();
+  });
+
+  it.each([
+    ["an Android 6 browser", ANDROID_6, false],
+    ["the shell on Android 14", ANDROID_14, true],
+  ])("%s is never gated: the app connects and the welcome sheet opens", async (_d, userAgent, shell) => {
+    const d = await world.open({ userAgent, bridge: shell ? {} : undefined });
+    await expect.poll(() => isOpen(d.page, "welcomeDlg")).toBe(true);
+    const code = await until(() => d.store<string>("myId"), "a code");
+    await until(() => world.hub.relay.online(code), "connected");
+    expect(await d.page.locator("#gate").count()).toBe(0);
+    await d.ctx.close();
+  });
+});
+
+describe("the shell's start block", () => {
+  beforeEach(() => publish(null));
+
+  it("listens to the bridge, asks for notifications and then once for the battery exemption", async () => {
+    const d = await device({ bridge: { batteryStatus: { exempt: false } } });
+    await until(async () => (await ops(d.page, "requestBatteryExemption")).length === 1, "the battery prompt");
+    const order = (await calls(d.page)).map((c) => c.op);
+    expect(order.indexOf("requestNotificationPermission")).toBeLessThan(order.indexOf("batteryStatus"));
+    expect(order).toContain("getPendingAction");
+    expect(
+      await d.page.evaluate(() => (window as unknown as { __bridge: { listening: unknown } }).__bridge.listening),
+    ).toEqual({
+      back: 1,
+      callAction: 1,
+      token: 1,
+      updateProgress: 1,
+    });
+    expect(await d.store("battAsked")).toBe(true);
+    await d.page.reload();
+    await until(async () => (await ops(d.page, "batteryStatus")).length === 1, "the battery status after the reload");
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await ops(d.page, "requestBatteryExemption")).toEqual([]);
+    await d.ctx.close();
+  });
+
+  it("a bridge that throws or never answers keeps nothing from starting", async () => {
+    const d = await device({
+      bridge: {
+        getPendingAction: HANG,
+        requestNotificationPermission: throws("boom"),
+        batteryStatus: HANG,
+        getPendingMessages: reject("no inbox"),
+        appVersion: HANG,
+        setIdentity: HANG,
+        getToken: throws("no token"),
+      },
+    });
+    await until(() => world.hub.relay.online(d.code), "connected despite the bridge");
+    await emit(d.page, "back");
+    await until(async () => (await ops(d.page, "minimize")).length === 1, "the back key still works");
+    await d.ctx.close();
+  });
+});
+
+describe("launch actions", () => {
+  beforeEach(() => publish(null));
+
+  it("link: the gate's carried fragment adds the contact; an unparsable url does nothing", async () => {
+    const other = randomId(8);
+    const d = await device();
+    await until(() => world.hub.relay.online(d.code), "connected");
+    await emit(d.page, "callAction", { action: "link", url: "::not a url" });
+    await emit(d.page, "callAction", {
+      action: "link",
+      url: `https://${host}/?h=${encodeURIComponent(`#add=${other}&n=Cici`)}`,
+    });
+    await until(
+      async () => ((await d.store<{ id: string }[]>("contacts")) ?? []).some((c) => c.id === other),
+      "Cici added",
+    );
+    await d.ctx.close();
+  });
+
+  it("a pending launch action runs at start: chat opens that chat with settings closed", async () => {
+    const other = randomId(8);
+    const d = await device({
+      seed: { contacts: [{ id: other, name: "Budi" }] },
+      bridge: { getPendingAction: { action: "chat", from: other.toLowerCase() } },
+    });
+    await expect.poll(() => shownScreen(d.page)).toBe("chat");
+    expect(await textOf(d.page, "#chatName")).toBe("Budi");
+    await d.ctx.close();
+  });
+
+  it("share opens the contact picker with the text; chat closes an open settings sheet", async () => {
+    const other = randomId(8);
+    const d = await device({ seed: { contacts: [{ id: other, name: "Budi" }] } });
+    await until(() => world.hub.relay.online(d.code), "connected");
+    await emit(d.page, "callAction", { action: "share", text: "lihat ini" });
+    await expect.poll(() => isOpen(d.page, "pickDlg")).toBe(true);
+    await d.page.evaluate(() => (document.getElementById("pickDlg") as HTMLDialogElement).close());
+    await d.page.locator("#setBtn").click();
+    await expect.poll(() => isOpen(d.page, "setDlg")).toBe(true);
+    await emit(d.page, "callAction", { action: "chat", from: other });
+    await expect.poll(() => shownScreen(d.page)).toBe("chat");
+    expect(await isOpen(d.page, "setDlg")).toBe(false);
+    await d.ctx.close();
+  });
+});
+
+describe("package updates", () => {
+  it("offers a newer package at start; Nanti snoozes it; the banner installs with progress", async () => {
+    publish(v8);
+    const d = await device({ bridge: { installUpdate: DEFER } });
+    await expect.poll(() => isOpen(d.page, "askDlg"), { timeout: 10_000 }).toBe(true);
+    expect(await textOf(d.page, "#askTitle")).toBe("Versi baru 1.7 tersedia");
+    expect(await textOf(d.page, "#askText")).toBe(
+      "Panggilan lebih jernih · 4.3 MB. Diunduh langsung dari Velqora, tanpa Play Store.",
+    );
+    await d.page.locator("#askNo").click();
+    const until24h = await until(() => d.store<number>("updLater:8"), "the snooze");
+    expect(until24h - Date.now()).toBeGreaterThan(23.9 * 3_600_000);
+    expect(await textOf(d.page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
+
+    await d.page.locator("#updBanner button").click();
+    await expect.poll(() => textOf(d.page, "#updBanner")).toBe("Mengunduh… 0%");
+    expect(await ops(d.page, "installUpdate")).toEqual([
+      { op: "installUpdate", arg: { url: world.url + "/app/velqora.apk?v=8", sha256: SHA } },
+    ]);
+    await emit(d.page, "updateProgress", { pct: 42 });
+    await expect.poll(() => textOf(d.page, "#updBanner")).toBe("Mengunduh… 42%");
+    await emit(d.page, "updateProgress", { pct: -1 });
+    // A second tap while it downloads starts no second installer.
+    await d.page.locator("#updBanner button").click();
+    expect(await ops(d.page, "installUpdate")).toHaveLength(1);
+    await settle(d.page, "installUpdate", {});
+    await expect.poll(() => textOf(d.page, "#updBanner")).toBe("Memasang versi 1.7…");
+
+    // The snoozed version is not offered again on a reload, but a manual check installs at once.
+    await d.page.reload();
+    await expect.poll(() => textOf(d.page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
+    expect(await isOpen(d.page, "askDlg")).toBe(false);
+    await d.page.locator("#setBtn").click();
+    await expect.poll(() => textOf(d.page, "#appVer")).toBe("1.0 (1)");
+    await answer(d.page, "installUpdate", { needPermission: true });
+    await d.page.locator("#updCheck").click();
+    await expect.poll(() => textOf(d.page, "#updRow")).toBe('Izinkan "Pasang aplikasi", lalu ketuk lagi');
+    expect(await textOf(d.page, "#updBanner")).toBe('Izinkan "Pasang aplikasi", lalu ketuk lagi');
+    await d.ctx.close();
+  });
+
+  it("an installer failure shows its message and offers the update again", async () => {
+    publish(v8);
+    const d = await device({
+      seed: { "updLater:8": Date.now() + 3_600_000 },
+      bridge: { installUpdate: reject("Unduhan terputus") },
+    });
+    await expect.poll(() => textOf(d.page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
+    await d.page.locator("#updBanner button").click();
+    await expect.poll(() => toasts(d.page)).toContain("Unduhan terputus");
+    expect(await textOf(d.page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
+    await d.ctx.close();
+  });
+
+  it("no offer while a sheet is open; the latest version says so on a manual check", async () => {
+    publish({ ...v8, versionCode: 1 });
+    const d = await device({ seed: { myName: "" } });
+    await expect.poll(() => isOpen(d.page, "welcomeDlg")).toBe(true);
+    await until(async () => (await ops(d.page, "appVersion")).length > 0, "the automatic check");
+    publish(v8);
+    await d.page.locator("#welcomeDlg").evaluate((w: HTMLDialogElement) => w.close());
+    await d.page.locator("#setBtn").click();
+    await expect.poll(() => visible(d.page, "#updBanner")).toBe(true);
+    expect(await isOpen(d.page, "askDlg")).toBe(false);
+    publish({ ...v8, versionCode: 1 });
+    await d.page.locator("#updCheck").click();
+    await expect.poll(() => textOf(d.page, "#updRow")).toBe("Sudah terbaru ✓");
+    expect(await toasts(d.page)).toContain("Aplikasi sudah versi terbaru");
+    expect(await visible(d.page, "#updBanner")).toBe(false);
+    await d.ctx.close();
+  });
+
+  it.each([
+    ["not JSON", "{versionCode: 9"],
+    ["a versionCode that is a text", { ...v8, versionCode: "9" }],
+    ["a package on another origin", { ...v8, url: "https://evil.example/velqora.apk" }],
+    ["a sha256 that is not 64 hex", { ...v8, sha256: "abc" }],
+  ])("a descriptor with %s: no offer, no install, a manual check fails", async (_d, desc) => {
+    const d = await device();
+    await until(async () => (await ops(d.page, "appVersion")).length > 0, "the automatic check");
+    // Published behind the hub's back, so the hub's own check at start cannot refuse it first.
+    await d.page.route("**/app/version.json", (r) =>
+      r.fulfill({ contentType: "application/json", body: typeof desc === "string" ? desc : JSON.stringify(desc) }),
+    );
+    await d.page.locator("#setBtn").click();
+    await d.page.locator("#updCheck").click();
+    await expect.poll(() => toasts(d.page)).toContain("Gagal memeriksa pembaruan");
+    expect(await textOf(d.page, "#updRow")).toBe("›");
+    expect(await visible(d.page, "#updBanner")).toBe(false);
+    expect(await ops(d.page, "installUpdate")).toEqual([]);
+    await d.ctx.close();
+  });
+});
+
+describe("the permission section", () => {
+  beforeEach(() => publish(null));
+  const status = {
+    manufacturer: "Redmi",
+    notifications: false,
+    camera: true,
+    microphone: true,
+    fullScreen: false,
+    battery: false,
+    standby: false,
+    sdk: 33,
+  };
+
+  it("draws every row of a Redmi on Android 13 and runs each row's action", async () => {
+    const d = await device({ bridge: { permissionStatus: status, requestNotificationPermission: { granted: false } } });
+    await d.page.locator("#setBtn").click();
+    await expect.poll(() => visible(d.page, "#setPerm")).toBe(true);
+    const rows = () => d.page.locator("#setPerm .row").allTextContents();
+    expect((await rows()).map((t) => t.trim())).toEqual([
+      "Notifikasi",
+      "Kamera & mikrofon",
+      "Tanpa batasan baterai",
+      "Selalu siap menerima panggilan",
+      "Mulai otomatis (Redmi)Buka",
+      "Info aplikasiBuka",
+    ]);
+    expect(await textOf(d.page, "#permHint")).toContain('Di Redmi, aktifkan juga "Mulai otomatis" (Autostart)');
+    const row = (label: string) => d.page.locator("#setPerm .row", { hasText: label });
+    const before = (await calls(d.page)).length;
+    const since = async () => (await calls(d.page)).slice(before).map((c) => c.op);
+
+    // Already on: only the system's app settings can take it back.
+    await row("Kamera & mikrofon").click();
+    await until(async () => (await since()).includes("openAppSettings"), "app settings for an on switch");
+    // Notifications refused: the app settings follow.
+    await row("Notifikasi").click();
+    await until(
+      async () => (await since()).filter((o) => o === "openAppSettings").length === 2,
+      "app settings after a refusal",
+    );
+    expect(await since()).toContain("requestNotificationPermission");
+    await row("Tanpa batasan baterai").click();
+    await until(async () => (await since()).includes("requestBatteryExemption"), "the battery request");
+    await row("Selalu siap").click();
+    await until(async () => (await ops(d.page, "setStandby")).length === 1, "standby");
+    expect((await ops(d.page, "setStandby"))[0].arg).toEqual({ on: true });
+    await row("Mulai otomatis").click();
+    await until(async () => (await since()).includes("openAutostart"), "autostart settings");
+
+    // Back from a system screen with settings open: what changed there shows at once.
+    await answer(d.page, "permissionStatus", { ...status, sdk: 34, manufacturer: "Google", fullScreen: true });
+    await hideAndShow(d.page);
+    await expect.poll(async () => (await rows()).map((t) => t.trim())).toContain("Panggilan layar penuh");
+    expect(await textOf(d.page, "#permHint")).not.toContain("Autostart");
+    await d.ctx.close();
+  });
+
+  it("camera and microphone off: capture is asked once and released; a failing status leaves the section hidden", async () => {
+    const d = await device({ bridge: { permissionStatus: { ...status, camera: false } } });
+    await d.page.locator("#setBtn").click();
+    await expect.poll(() => visible(d.page, "#setPerm")).toBe(true);
+    const before = (await ops(d.page, "permissionStatus")).length;
+    await d.page.locator("#setPerm .row", { hasText: "Kamera & mikrofon" }).click();
+    await until(async () => (await ops(d.page, "permissionStatus")).length > before, "drawn again");
+    expect(await ops(d.page, "openAppSettings")).toEqual([]);
+    await d.ctx.close();
+
+    const e = await device({ bridge: { permissionStatus: reject("no status") } });
+    await e.page.locator("#setBtn").click();
+    await until(async () => (await ops(e.page, "permissionStatus")).length === 1, "the status asked");
+    expect(await visible(e.page, "#setPerm")).toBe(false);
+    await e.ctx.close();
+  });
+});
+
+describe("the back key", () => {
+  beforeEach(() => publish(null));
+
+  it("closes the sheet on top, leaves the chat's menu, search and screen in turn, then minimises", async () => {
+    const other = randomId(8);
+    const d = await device({ seed: { contacts: [{ id: other, name: "Budi" }] } });
+    const back = () => emit(d.page, "back");
+    await d.page.locator("#setBtn").click();
+    await expect.poll(() => isOpen(d.page, "setDlg")).toBe(true);
+    await back();
+    await expect.poll(() => isOpen(d.page, "setDlg")).toBe(false);
+
+    await d.page.locator(`.crow[data-id="${other}"]`).click();
+    await d.page.locator("#chatMenuBtn").click();
+    await d.page.locator('#chatMenu [data-cm="search"]').click();
+    await d.page.locator("#chatMenuBtn").click();
+    await back();
+    await expect.poll(() => visible(d.page, "#chatMenu")).toBe(false);
+    expect(await visible(d.page, "#csr")).toBe(true);
+    await back();
+    await expect.poll(() => visible(d.page, "#csr")).toBe(false);
+    expect(await shownScreen(d.page)).toBe("chat");
+    await back();
+    await expect.poll(() => shownScreen(d.page)).toBe("home");
+    expect(await ops(d.page, "minimize")).toEqual([]);
+    await back();
+    await until(async () => (await ops(d.page, "minimize")).length === 1, "minimised from home");
+    await d.ctx.close();
+  });
+
+  it("the first name sheet stays; the scanner closes", async () => {
+    const d = await device({ seed: { myName: "" } });
+    await d.page.locator("#welcomeDlg").getByText("Mulai baru").click();
+    await expect.poll(() => isOpen(d.page, "meDlg")).toBe(true);
+    await emit(d.page, "back");
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await isOpen(d.page, "meDlg")).toBe(true);
+    await d.ctx.close();
+
+    const e = await device();
+    await e.page.locator("#scanBtn").click();
+    await expect.poll(() => visible(e.page, "#scanner")).toBe(true);
+    await emit(e.page, "back");
+    await expect.poll(() => visible(e.page, "#scanner")).toBe(false);
+    expect(await ops(e.page, "minimize")).toEqual([]);
+    await e.ctx.close();
+  });
+});
+
+describe("ringing inside the shell", () => {
+  beforeEach(() => publish(null));
+
+  it("a hidden page leaves ringing to the shell; shown again, it rings natively for that room", async () => {
+    const d = await device();
+    await until(() => world.hub.relay.online(d.code), "connected");
+    const caller = randomId(8);
+    const room = randomId(10);
+    const c = await connect(world.url, caller, newCred());
+    await hideAndShow(d.page, async () => {
+      c.send({ type: "invite", to: d.code, room, name: "Cici", video: false });
+      await until(
+        async () => (await d.page.locator("#incoming").isVisible()) || (await ops(d.page, "startRingtone")).length > 0,
+        "the invite",
+      );
+      expect(await ops(d.page, "startRingtone")).toEqual([]);
+    });
+    await until(async () => (await ops(d.page, "startRingtone")).length === 1, "the native ringtone");
+    expect((await ops(d.page, "startRingtone"))[0].arg).toEqual({ room });
+    c.send({ type: "leave", to: d.code, room });
+    await until(
+      async () => (await ops(d.page, "stopRingtone")).some((x) => (x.arg as { room: string }).room === room),
+      "the ringtone stopped",
+    );
+    await c.close();
+    await d.ctx.close();
+  });
+});
