@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
-import { DEFER, HANG, reject, throws } from "./fake-bridge";
+import { DEFER, fakeBridgeInit, HANG, installFakeBridge, reject, throws } from "./fake-bridge";
 import { setup, until, type Device, type OpenOptions, type World } from "./harness";
 import { textOf, toasts, visible } from "./fixtures/people";
 
@@ -494,5 +494,87 @@ describe("ringing inside the shell", () => {
     );
     await c.close();
     await d.ctx.close();
+  });
+});
+
+describe("notification buttons of the shell", () => {
+  beforeEach(() => publish(null));
+
+  it("answer before the invite is kept and takes the invite at once; hangup ends the call", async () => {
+    const d = await device();
+    await until(() => world.hub.relay.online(d.code), "connected");
+    const caller = randomId(8);
+    const room = randomId(10);
+    const c = await connect(world.url, caller, newCred());
+    await emit(d.page, "callAction", { action: "answer", room, from: caller.toLowerCase() });
+    c.send({ type: "invite", to: d.code, room, name: "Cici", video: false });
+    await c.next((m) => m.type === "accept" && m.room === room);
+    await expect.poll(() => shownScreen(d.page)).toBe("call");
+    await emit(d.page, "callAction", { action: "hangup" });
+    await c.next((m) => m.type === "leave" && m.room === room);
+    await expect.poll(() => shownScreen(d.page)).toBe("home");
+    await c.close();
+    await d.ctx.close();
+  });
+
+  it("answer while the invite rings accepts it; an answer for another room does not", async () => {
+    const d = await device();
+    await until(() => world.hub.relay.online(d.code), "connected");
+    const caller = randomId(8);
+    const room = randomId(10);
+    const c = await connect(world.url, caller, newCred());
+    c.send({ type: "invite", to: d.code, room, name: "Cici", video: false });
+    await expect.poll(() => shownScreen(d.page)).toBe("incoming");
+    await emit(d.page, "callAction", { action: "answer", room: randomId(10) });
+    await emit(d.page, "callAction", { action: "incoming" });
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await shownScreen(d.page)).toBe("incoming");
+    await emit(d.page, "callAction", { action: "answer", room });
+    await c.next((m) => m.type === "accept" && m.room === room);
+    await c.close();
+    await d.ctx.close();
+  });
+
+  it("reading a chat clears that contact's message notifications", async () => {
+    const other = randomId(8);
+    const d = await device({
+      seed: {
+        contacts: [{ id: other, name: "Budi" }],
+        unread: { [other]: 2 },
+        ["chat:" + other]: [
+          { from: other, text: "halo", t: Date.now() - 1000, mid: "M1" },
+          { from: other, text: "apa kabar", t: Date.now(), mid: "M2" },
+        ],
+      },
+    });
+    await d.page.locator(`.crow[data-id="${other}"]`).click();
+    await until(async () => (await ops(d.page, "clearChatNotif")).length > 0, "the notifications cleared");
+    expect((await ops(d.page, "clearChatNotif"))[0].arg).toEqual({ from: other });
+    await d.ctx.close();
+  });
+});
+
+describe("update checks on return to the foreground", () => {
+  it("run again only when 6 h have passed since the last one", async () => {
+    publish(null);
+    const code = randomId(8);
+    const ctx = await world.browser.newContext();
+    await ctx.addInitScript(installFakeBridge, fakeBridgeInit({}));
+    await ctx.addInitScript((c: string) => {
+      localStorage.setItem("myId", JSON.stringify(c));
+      localStorage.setItem("myName", JSON.stringify("Ani"));
+    }, code);
+    const page = await ctx.newPage();
+    await page.clock.install();
+    await page.goto(world.url);
+    await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
+    await page.clock.fastForward(3 * 3_600_000);
+    await hideAndShow(page);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await ops(page, "appVersion")).toHaveLength(1);
+    await page.clock.fastForward(3 * 3_600_000 + 60_000);
+    await hideAndShow(page);
+    await until(async () => (await ops(page, "appVersion")).length === 2, "the check after 6 h");
+    await ctx.close();
   });
 });
