@@ -3,7 +3,8 @@ import { getRequestListener } from "@hono/node-server";
 import { Hono, type Context } from "hono";
 import { STATUS_CODES } from "node:http";
 
-export type Handle = (req: Request) => Promise<Response>;
+/** `env` is what node's adapter hands on (the incoming request and its socket); absent for in-process requests. */
+export type Handle = (req: Request, env?: unknown) => Promise<Response>;
 
 /** A route handler; `c.req.raw` is the Fetch Request. */
 export type RouteHandler = (c: Context) => Response | Promise<Response>;
@@ -134,6 +135,12 @@ export function nodeListener(handle: Handle, opts: { log?: (line: string) => voi
       });
     },
   });
+}
+
+/** The peer address of a request that came through node's server; "" for one made in-process. */
+export function clientAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? "";
 }
 
 /** A route as a plain function of a request: answers `path` exactly, or every path below it when it ends in "/". */

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { appFilesFeature } from "./app-files";
 import { openDb, type HubDb } from "./db";
+import { backupFeature, type BackupFeatureOptions } from "./backup";
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { createApp, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
@@ -26,6 +27,7 @@ export interface HubOptions {
   staticDir?: string;
   /** Paths of the PEM certificate and key; with them the hub speaks HTTPS and WSS. */
   tls?: { cert: string; key: string };
+  backup?: BackupFeatureOptions;
   rate?: Partial<RateOptions>;
   ice?: IceOptions;
   deadMs?: number;
@@ -83,6 +85,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     const features: StartFeature[] = [
       createMedia,
       iceFeature(opts.ice),
+      backupFeature(opts.backup),
       ({ app }) => mountRoutes(app, [...push.routes, signalRoute(db, rel)]),
       appFilesFeature({ appId: opts.appId }),
     ];
@@ -91,7 +94,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       if (f) started.push(f);
     }
     mountStatic(app, opts.staticDir ?? defaultStaticDir());
-    const handle: Handle = async (req) => app.fetch(req);
+    const handle: Handle = async (req, env) => app.fetch(req, env);
     const listener = nodeListener(handle, { log });
     server = opts.tls
       ? createHttpsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener)

@@ -1,22 +1,194 @@
-// The encrypted backup. Only the credential migration of old backups is built; the backup itself is a hook.
+// Backup and restore without the screen: making and uploading backups, switching off, reading and applying one.
 
-import { cred } from "../app/identity";
-import { get, set, setBkDirty } from "../app/store";
+import { contacts, cred, genId, linked, loadIdentity, myId, myName, unread } from "../app/identity";
+import { chatKey, type DevCred } from "../app/records";
+import { bkDirty, chatKeys, get, remove, set, setBkDirty } from "../app/store";
+import { closeWS } from "../hub/connection";
+import { postJson } from "../hub/post";
+import { toast } from "../ui/toast";
+import { openBlob, sealSnapshot } from "./blob";
+import { bkKeys } from "./keys";
+import { bkSnapshot, sanitizeSnapshot, snapshotId, type SnapshotSource } from "./snapshot";
+
+const ENDPOINT = "/backup";
+const DELETE_POLL_MS = 200;
+/** The cache the background worker shares with the client; a restored identity must not inherit it. */
+const WORKER_CACHE = "velqora";
+
+let busy = false;
+const listeners = new Set<() => void>();
+
+/** Called whenever backup state (on/off, last time, running) changed; returns the unsubscribe. */
+export function onBackupChange(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+function changed(): void {
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch (e) {
+      console.warn(e);
+    }
+  }
+}
+
+/** The stored recovery code; "" while backup is off. */
+export function bkCode(): string {
+  const c = get<unknown>("bkCode", "");
+  return typeof c === "string" ? c : "";
+}
+
+export function bkAt(): number {
+  const t = get<unknown>("bkAt", 0);
+  return typeof t === "number" && Number.isFinite(t) ? t : 0;
+}
+
+export function bkBusy(): boolean {
+  return busy;
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function storedCred(): DevCred | null {
+  const c = get<Partial<DevCred> | null>("devCred", null);
+  return c && typeof c.dev === "string" && typeof c.secret === "string" ? { dev: c.dev, secret: c.secret } : null;
+}
+
+function* storedChats(): Generator<readonly [string, unknown]> {
+  for (const key of chatKeys()) yield [key.slice("chat:".length), get<unknown>(key, [])];
+}
+
+function source(): SnapshotSource {
+  return { myId, myName, contacts, unread, linked, devCred: storedCred(), chats: storedChats };
+}
+
+/** Makes and uploads one backup; a request while one runs is skipped (the raised flag brings it back). */
+export async function backupNow(manual = false): Promise<void> {
+  const code = bkCode();
+  if (!code || busy) return;
+  busy = true;
+  setBkDirty(false);
+  try {
+    const { key, id, auth } = await bkKeys(code);
+    const blob = await sealSnapshot(bkSnapshot(source()), key);
+    const c = cred();
+    await postJson(ENDPOINT, { action: "put", id, auth, blob, dev: c.dev, secret: c.secret });
+    set("bkAt", Date.now());
+    if (manual) toast("Cadangan tersimpan");
+  } catch (e) {
+    setBkDirty(true);
+    if (manual) toast("Gagal mencadangkan: " + message(e));
+  } finally {
+    busy = false;
+    changed();
+  }
+}
+
+/** The timer's and the hidden window's backup: only when something changed since the last one. */
+export function autoBackup(): void {
+  if (bkDirty()) void backupNow(false);
+}
 
 /** An old backup made before backups carried the credential gets it with the next automatic backup. */
 export function migrateBackupCred(): void {
-  if (get<string>("bkCode", "") && !get<number>("bkCred", 0)) {
+  if (bkCode() && !get<number>("bkCred", 0)) {
     cred();
     setBkDirty(true);
     set("bkCred", 1);
   }
 }
 
-/** Runs a backup when the dirty flag is raised and backup is on. Not built yet. */
-export function autoBackup(): void {}
+/** Draws and stores a new code and makes the first backup; false when backup was already on. */
+export async function switchOn(): Promise<boolean> {
+  if (bkCode()) return false;
+  set("bkCode", genId(20));
+  changed();
+  await backupNow(false);
+  return true;
+}
 
-/** Opens the restore sheet rsDlg. Not built yet. */
-export function openRestore(): void {}
+/**
+ * Deletes the backup on the hub, then switches off. A running backup is waited for, and the deletion holds
+ * the busy flag, so no backup can write the blob again after it is gone. Throws when the hub refused.
+ */
+export async function switchOff(): Promise<void> {
+  while (busy) await new Promise((r) => setTimeout(r, DELETE_POLL_MS));
+  const code = bkCode();
+  if (!code) return;
+  busy = true;
+  try {
+    const { id, auth } = await bkKeys(code);
+    await postJson(ENDPOINT, { action: "del", id, auth });
+    remove("bkCode");
+    remove("bkAt");
+  } finally {
+    busy = false;
+    changed();
+  }
+}
 
-/** Fills the settings' "Cadangan & pemulihan" section `sec` (title included) and shows it. Not built yet. */
-export function renderBackupSection(_sec: HTMLElement): void {}
+export interface Fetched {
+  code: string;
+  /** The decrypted snapshot, its user code already checked. */
+  snap: unknown;
+  updated: number;
+}
+
+/** Reads and decrypts the backup of `code`; throws with the text to show. Nothing on the device changes. */
+export async function fetchBackup(code: string): Promise<Fetched> {
+  const { key, id } = await bkKeys(code);
+  const ans = await postJson(ENDPOINT, { action: "get", id });
+  let snap: unknown;
+  try {
+    snap = await openBlob(String(ans.blob), key);
+  } catch {
+    throw new Error("Kode pemulihan salah");
+  }
+  if (snapshotId(snap) === null) throw new Error("Isi cadangan tidak valid");
+  const updated = Number(ans.updated);
+  return { code, snap, updated: Number.isFinite(updated) ? updated : 0 };
+}
+
+const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "devCred", "bkCode", "bkAt"];
+
+/**
+ * Replaces this device's identity, contacts, unread counts and chats with the backup's and switches backup on.
+ * A write the store refuses (full) puts every touched key back as it was and throws.
+ */
+export async function applyRestore(f: Fetched): Promise<void> {
+  const r = sanitizeSnapshot(f.snap);
+  if (!r) throw new Error("Isi cadangan tidak valid");
+  // Signals for the old identity must not land in the restored state before the restart.
+  closeWS();
+  const before = new Map<string, string | null>();
+  for (const k of [...RESTORED_KEYS, ...chatKeys()]) before.set(k, localStorage.getItem(k));
+  const write = (k: string, v: unknown) => {
+    if (!before.has(k)) before.set(k, localStorage.getItem(k));
+    set(k, v);
+  };
+  try {
+    for (const k of chatKeys()) remove(k);
+    write("myId", r.myId);
+    write("myName", r.myName);
+    write("contacts", r.contacts);
+    write("unread", r.unread);
+    write("linked", r.linked);
+    if (r.devCred) write("devCred", r.devCred);
+    for (const [id, list] of r.chats) write(chatKey(id), list);
+  } catch (e) {
+    for (const k of before.keys()) localStorage.removeItem(k);
+    for (const [k, v] of before) if (v !== null) localStorage.setItem(k, v);
+    throw new Error("Gagal memulihkan: " + message(e));
+  }
+  try {
+    await globalThis.caches?.delete(WORKER_CACHE);
+  } catch {
+    // A worker cache that cannot be deleted only costs stale notifications.
+  }
+  set("bkCode", f.code);
+  set("bkAt", f.updated);
+  loadIdentity();
+  changed();
+}

@@ -3,7 +3,7 @@
 import "./first-run.css";
 import { cleanName, contacts, linked, myId, myName, saveContacts, setMyName } from "../app/identity";
 import { get, remove } from "../app/store";
-import { openRestore } from "../backup/backup";
+import { openRestore } from "../backup/backup-view";
 import { pickNewCall } from "../calls/controls";
 import { helloOnline, renderContacts } from "../chat/contacts";
 import { openJoin, renameAccount } from "../devices/account";

@@ -3,7 +3,7 @@
 import "./settings.css";
 import { fmt, myId, myName } from "../app/identity";
 import { chatKeys, remove } from "../app/store";
-import { renderBackupSection } from "../backup/backup";
+import { renderBackupSection } from "../backup/backup-view";
 import { renderContacts } from "../chat/contacts";
 import { renderDeviceSection } from "../devices/account";
 import { dropMedia } from "../media/store";

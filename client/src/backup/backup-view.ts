@@ -1,0 +1,295 @@
+// The backup's screens: the recovery-code sheet bkDlg, the restore sheet rsDlg and the settings section.
+
+import "./backup.css";
+import { contacts, fmt, myName, norm } from "../app/identity";
+import { ask } from "../ui/ask";
+import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
+import { toast } from "../ui/toast";
+import { icon, setIcon, tgl } from "../ui/view";
+import { applyRestore, backupNow, bkAt, bkCode, fetchBackup, onBackupChange, switchOff, switchOn } from "./backup";
+import { bkCodeFrom, bkFmt } from "./keys";
+import { snapshotContacts, snapshotId, snapshotName } from "./snapshot";
+
+const COPIED_MS = 2500;
+const RESTART_MS = 900;
+
+const BK_HTML = `
+<div class="bk-head">${icon("key")}<h2 class="sh-title">Simpan kode pemulihan</h2></div>
+<p class="sh-text">Satu-satunya cara memulihkan akun, kontak &amp; chat di HP baru atau setelah aplikasi dihapus.</p>
+<div id="bkCodeBox" class="bk-code" role="group" aria-label="Kode pemulihan"></div>
+<div class="btns bk-acts">
+  <button id="bkCopy" class="btn" type="button">${icon("copy")}<span>Salin</span></button>
+  <button id="bkShare" class="btn" type="button">${icon("share")}<span>Bagikan</span></button>
+</div>
+<p class="sh-text bk-note">Siapa pun yang memegang kode ini bisa memulihkan datamu — simpan untuk dirimu sendiri.</p>
+<p class="sh-text bk-note">Bisa dilihat lagi di <b>☰ → Cadangan → Lihat kode pemulihan</b>.</p>
+<label id="bkAckRow" class="bk-ack"><input id="bkAck" type="checkbox" /><span>Saya sudah menyimpan kode ini</span></label>
+<div class="btns"><button id="bkDone" class="btn primary" type="button" data-close="">Selesai</button></div>`;
+
+const RS_HTML = `
+<form id="rsForm">
+  <h2 class="sh-title">Pulihkan dari cadangan</h2>
+  <p class="sh-text">Masukkan kode pemulihan 20 karakter yang kamu simpan saat mengaktifkan cadangan.</p>
+  <input id="rsCode" class="field" type="text" placeholder="XXXXX-XXXXX-XXXXX-XXXXX" aria-label="Kode pemulihan"
+    autocomplete="off" autocapitalize="characters" spellcheck="false" enterkeyhint="done" />
+  <div class="btns">
+    <button class="btn" type="button" data-close="">Batal</button>
+    <button id="rsGo" class="btn primary" type="submit">Pulihkan</button>
+  </div>
+</form>`;
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+let copiedTimer: ReturnType<typeof setTimeout> | undefined;
+let subscribed = false;
+
+/** Whether the first recovery-code sheet still waits for its box: Esc and the back key must leave it open. */
+export function bkLocked(): boolean {
+  return isOpen("bkDlg") && ($<HTMLButtonElement>("bkDone")?.disabled ?? false);
+}
+
+function bkSheet(): HTMLDialogElement {
+  const fresh = !$("bkDlg");
+  const d = sheet("bkDlg", BK_HTML);
+  if (fresh) {
+    const refuse = (ev: Event) => {
+      if (bkLocked()) ev.preventDefault();
+    };
+    d.addEventListener("cancel", refuse);
+    // Chromium may skip the cancel event for a repeated Esc; a cancelled keydown never requests a close.
+    d.addEventListener("keydown", (ev) => {
+      if (ev.key === "Escape") refuse(ev);
+    });
+    $("bkAck")?.addEventListener("change", () => lock(!($<HTMLInputElement>("bkAck")?.checked ?? false)));
+    $("bkCopy")?.addEventListener("click", () => void copyBkCode());
+    $("bkShare")?.addEventListener("click", () => void shareBkCode());
+  }
+  return d;
+}
+
+function lock(locked: boolean): void {
+  const done = $<HTMLButtonElement>("bkDone");
+  if (done) done.disabled = locked;
+  const d = $("bkDlg");
+  if (d) d.dataset.locked = locked ? "1" : "";
+}
+
+function resetCopy(): void {
+  clearTimeout(copiedTimer);
+  const b = $("bkCopy");
+  if (!b) return;
+  setIcon(b, "copy");
+  const label = b.querySelector("span");
+  if (label) label.textContent = "Salin";
+}
+
+/** Opens the recovery-code sheet; `first` right after switching on, when the box must be ticked to leave. */
+export function showBkCode(first = false): void {
+  const code = bkCode();
+  if (!code) return;
+  bkSheet();
+  const box = $("bkCodeBox");
+  if (box) {
+    box.replaceChildren();
+    bkFmt(code)
+      .split("-")
+      .forEach((g, i) => {
+        if (i > 0) {
+          const hy = document.createElement("span");
+          hy.className = "bk-hy";
+          hy.textContent = "-";
+          box.append(hy);
+        }
+        const s = document.createElement("span");
+        s.className = "bk-grp";
+        s.textContent = g;
+        box.append(s);
+      });
+  }
+  const share = $("bkShare");
+  if (share) share.hidden = typeof navigator.share !== "function";
+  const ackRow = $("bkAckRow");
+  if (ackRow) ackRow.hidden = !first;
+  const ack = $<HTMLInputElement>("bkAck");
+  if (ack) ack.checked = false;
+  const done = $("bkDone");
+  if (done) done.textContent = first ? "Selesai" : "Tutup";
+  lock(first);
+  resetCopy();
+  openSheet("bkDlg");
+}
+
+export async function copyBkCode(): Promise<void> {
+  const code = bkCode();
+  if (!code || !navigator.clipboard) return;
+  try {
+    await navigator.clipboard.writeText(bkFmt(code));
+  } catch {
+    toast("Gagal menyalin, catat manual");
+    return;
+  }
+  const b = $("bkCopy");
+  if (!b) return;
+  resetCopy();
+  setIcon(b, "check");
+  const label = b.querySelector("span");
+  if (label) label.textContent = "Disalin";
+  copiedTimer = setTimeout(resetCopy, COPIED_MS);
+}
+
+export async function shareBkCode(): Promise<void> {
+  const code = bkCode();
+  if (!code || typeof navigator.share !== "function") return;
+  try {
+    await navigator.share({
+      title: "Kode pemulihan Velqora",
+      text: "Kode pemulihan Velqora (" + myName + "): " + bkFmt(code) + "\nJangan bagikan ke orang lain.",
+    });
+  } catch {
+    // Cancelled or refused: nothing to tell.
+  }
+}
+
+/** Switches backup on (settings switch, the download gate's button) and shows the new code. */
+export async function enableBackup(): Promise<void> {
+  if (await switchOn()) showBkCode(true);
+}
+
+export async function disableBackup(): Promise<void> {
+  const ok = await ask(
+    "Matikan cadangan?",
+    "Cadangan di server dihapus dan kode pemulihan lama tidak berlaku lagi.",
+    "Matikan",
+    "Batal",
+    true,
+  );
+  if (!ok) return;
+  try {
+    await switchOff();
+  } catch {
+    toast("Gagal menghapus cadangan di server — coba lagi saat online");
+    return;
+  }
+  toast("Cadangan dimatikan");
+}
+
+function when(t: number): string {
+  if (!t) return "belum";
+  return new Date(t).toLocaleString("id-ID", { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+}
+
+function row(label: string, right: string, action: () => void, id = ""): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "row";
+  if (id) b.id = id;
+  const l = document.createElement("span");
+  l.className = "grow";
+  l.textContent = label;
+  const r = document.createElement("span");
+  r.className = "mut set-val";
+  r.textContent = right;
+  b.append(l, r);
+  b.addEventListener("click", action);
+  return b;
+}
+
+/** Fills the settings' "Cadangan & pemulihan" section and keeps it current while it is shown. */
+export function renderBackupSection(sec: HTMLElement): void {
+  if (!subscribed) {
+    subscribed = true;
+    onBackupChange(renderBackup);
+  }
+  const title = document.createElement("h3");
+  title.className = "sect";
+  title.textContent = "Cadangan & pemulihan";
+  const hint = document.createElement("p");
+  hint.className = "sh-text set-hint";
+  const on = bkCode() !== "";
+  const rows: HTMLElement[] = [];
+  if (on) {
+    rows.push(
+      tgl("Cadangan otomatis", true, () => void disableBackup()),
+      row("Cadangkan sekarang", when(bkAt()), () => void backupNow(true), "bkNow"),
+      row("Lihat kode pemulihan", "›", () => showBkCode(false), "bkShow"),
+    );
+    hint.textContent =
+      "Cadangan otomatis aktif: kontak, chat, dan kode Velqora dienkripsi di perangkat ini sebelum dikirim. Server tidak bisa membacanya.";
+  } else {
+    rows.push(tgl("Cadangan otomatis", false, () => void enableBackup()));
+    hint.textContent =
+      "Aktifkan agar kontak, chat, dan kode Velqora bisa dipulihkan setelah aplikasi dihapus atau di HP baru.";
+  }
+  rows[0].id = "bkTgl";
+  rows.push(row("Pulihkan dari cadangan", "›", openRestore, "bkRestore"));
+  sec.replaceChildren(title, ...rows, hint);
+  sec.hidden = false;
+}
+
+export function renderBackup(): void {
+  const sec = $("setBk");
+  if (sec && !sec.hidden) renderBackupSection(sec);
+}
+
+function rsSheet(): HTMLDialogElement {
+  const fresh = !$("rsDlg");
+  const d = sheet("rsDlg", RS_HTML);
+  if (fresh) $("rsForm")?.addEventListener("submit", (ev) => void doRestore(ev));
+  return d;
+}
+
+/** Opens the restore sheet (settings row, welcome choice); closing it leads back to the welcome sheet. */
+export function openRestore(): void {
+  rsSheet();
+  const field = $<HTMLInputElement>("rsCode");
+  if (field) field.value = "";
+  closeSheet("setDlg");
+  openSheet("rsDlg");
+  field?.focus();
+}
+
+let restoring = false;
+
+export async function doRestore(ev?: Event): Promise<void> {
+  ev?.preventDefault();
+  if (restoring) return;
+  const code = bkCodeFrom(norm($<HTMLInputElement>("rsCode")?.value));
+  if (!code) {
+    toast("Kode pemulihan harus 20 karakter");
+    return;
+  }
+  const go = $<HTMLButtonElement>("rsGo");
+  restoring = true;
+  if (go) {
+    go.disabled = true;
+    go.textContent = "Memulihkan…";
+  }
+  try {
+    const f = await fetchBackup(code);
+    const name = snapshotName(f.snap);
+    const n = snapshotContacts(f.snap);
+    if (contacts.length > 0) {
+      const id = snapshotId(f.snap) ?? "";
+      const yes = await ask(
+        "Ganti data di perangkat ini?",
+        "Data di perangkat ini diganti dengan cadangan " + name + " (" + fmt(id) + ", " + n + " kontak).",
+        "Pulihkan",
+        "Batal",
+        true,
+      );
+      if (!yes) return;
+    }
+    await applyRestore(f);
+    closeSheet("rsDlg");
+    toast("Dipulihkan: " + name + " · " + n + " kontak");
+    setTimeout(() => location.reload(), RESTART_MS);
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+  } finally {
+    restoring = false;
+    if (go) {
+      go.disabled = false;
+      go.textContent = "Pulihkan";
+    }
+  }
+}

@@ -1,0 +1,166 @@
+import { createHash, randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createBackup, NO_BACKUP, TOO_BIG, TOO_MANY, type BackupHandle, type BackupOptions } from "./backup";
+import { sqliteBackupStore, type BackupStore } from "./backup-store";
+import { openDb, type HubDb } from "./db";
+import { HttpError } from "./http";
+import { connect, newCred, randomId, tempDir, tempHub } from "./test-client";
+import type { Cred } from "./ownership";
+
+const hex = (s: string) => createHash("sha256").update(s).digest("hex");
+const blob = (n = 64) => randomBytes(n).toString("base64");
+
+let dir: string;
+let db: HubDb;
+let store: BackupStore;
+let handle: BackupHandle;
+let clock: number;
+const known = newCred();
+
+function make(extra: Partial<BackupOptions> = {}): BackupHandle {
+  return createBackup({
+    store,
+    deviceOfCred: (c: Cred | null) => {
+      if (!c || c.dev !== known.dev || c.secret !== known.secret) throw new HttpError(401, "Perangkat tidak dikenal");
+      return { dev: c.dev };
+    },
+    now: () => clock,
+    ...extra,
+  });
+}
+
+beforeEach(() => {
+  dir = tempDir("velqora-backup-");
+  db = openDb(dir);
+  store = sqliteBackupStore(db.sql);
+  clock = 1_700_000_000_000;
+  handle = make();
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Answers the way the hub's app does: a thrown HttpError becomes its status and JSON error. */
+async function call(body: unknown, opts: { address?: string; raw?: string; h?: BackupHandle } = {}) {
+  const req = new Request("http://hub/backup", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: opts.raw ?? JSON.stringify(body),
+  });
+  try {
+    const res = await (opts.h ?? handle)(req, opts.address ?? "10.0.0.1");
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  } catch (e) {
+    if (e instanceof HttpError) return { status: e.status, body: { error: e.message } };
+    throw e;
+  }
+}
+
+const ID = hex("id:CODE");
+const AUTH = hex("auth:CODE");
+const put = (b = blob(), over: Record<string, unknown> = {}) =>
+  call({ action: "put", id: ID, auth: AUTH, blob: b, dev: known.dev, secret: known.secret, ...over });
+
+describe("/backup", () => {
+  it("stores a blob, returns the last one with its time, and deletes it with the matching auth", async () => {
+    const first = blob();
+    expect((await put(first)).status).toBe(200);
+    expect(await call({ action: "get", id: ID })).toEqual({ status: 200, body: { blob: first, updated: clock } });
+
+    clock += 60_000;
+    const second = blob(5000);
+    expect((await put(second)).status).toBe(200);
+    expect((await call({ action: "get", id: ID })).body).toEqual({ blob: second, updated: clock });
+
+    expect((await call({ action: "del", id: ID, auth: AUTH })).status).toBe(200);
+    expect(await call({ action: "get", id: ID })).toEqual({ status: 404, body: { error: NO_BACKUP } });
+  });
+
+  it("keeps no auth in the clear", async () => {
+    await put();
+    const row = db.sql.prepare("SELECT auth FROM backups WHERE id = ?").get(ID) as { auth: Buffer };
+    expect(row.auth.toString("hex")).not.toBe(AUTH);
+    expect(row.auth.toString("utf8")).not.toContain(AUTH);
+  });
+
+  it("answers deleting a backup that is not there with success, so switching off always works", async () => {
+    expect((await call({ action: "del", id: ID, auth: AUTH })).status).toBe(200);
+  });
+
+  it.each<[string, () => Promise<{ status: number; body: Record<string, unknown> }>, number, string]>([
+    ["put over another code's id without its auth", () => put(blob(), { auth: hex("auth:OTHER") }), 403, "milik"],
+    ["del with a wrong auth", () => call({ action: "del", id: ID, auth: hex("x") }), 403, "salah"],
+    ["a blob that is not base64", () => put("!!not base64!!"), 400, "base64"],
+    ["a blob with line breaks", () => put(blob(60).replace(/(.{20})/g, "$1\n")), 400, "base64"],
+    ["a blob shorter than IV and tag", () => put(blob(10)), 400, "pendek"],
+    ["a blob above the limit", () => put(blob(2000), {}), 413, TOO_BIG],
+    ["a missing credential", () => put(blob(), { dev: undefined, secret: undefined }), 401, "Perangkat"],
+    ["a wrong secret", () => put(blob(), { secret: "0".repeat(48) }), 401, "Perangkat"],
+    ["an id that is not 64 hex digits", () => put(blob(), { id: "ABC" }), 400, "ID"],
+    ["an upper-case auth", () => put(blob(), { auth: AUTH.toUpperCase() }), 400, "Bukti"],
+    ["an unknown action", () => call({ action: "list" }), 400, "Aksi"],
+    ["a body that is not JSON", () => call(null, { raw: "{nope" }), 400, "tidak valid"],
+    ["a JSON list", () => call([1, 2]), 400, "tidak valid"],
+  ])("refuses %s with an error, and what is stored stays", async (_d, act, status, error) => {
+    handle = make({ maxBytes: 1024 });
+    const kept = blob(100);
+    expect((await put(kept)).status).toBe(200);
+    const r = await act();
+    expect(r.status).toBe(status);
+    expect(String(r.body.error)).toContain(error);
+    expect((await call({ action: "get", id: ID })).body.blob).toBe(kept);
+  });
+
+  it("refuses a body above the limit before reading it whole", async () => {
+    const h = make({ maxBytes: 1024 });
+    const huge = "x".repeat(64 * 1024);
+    const r = await call(null, { raw: JSON.stringify({ action: "put", blob: huge }), h });
+    expect(r).toEqual({ status: 413, body: { error: TOO_BIG } });
+  });
+
+  it("limits failed gets per address, other addresses and known ids of others unaffected", async () => {
+    handle = make({ getRate: { burst: 3, perMin: 1 } });
+    await put();
+    for (let i = 0; i < 3; i++) expect((await call({ action: "get", id: hex("guess" + i) })).status).toBe(404);
+    expect(await call({ action: "get", id: hex("guess") })).toEqual({ status: 429, body: { error: TOO_MANY } });
+    expect((await call({ action: "get", id: ID })).status).toBe(429);
+    expect((await call({ action: "get", id: ID }, { address: "10.0.0.2" })).status).toBe(200);
+    clock += 60_000;
+    expect((await call({ action: "get", id: hex("again") })).status).toBe(404);
+    expect((await call({ action: "get", id: hex("again") })).status).toBe(429);
+  });
+});
+
+describe("/backup on a running hub", () => {
+  it("takes a registered device's credential, refuses others, answers only POST, and limits misses per address", async () => {
+    const hub = await tempHub({ backup: { getRate: { burst: 2, perMin: 1 } } });
+    try {
+      const cred = newCred();
+      await (await connect(hub.url, randomId(8), cred)).close();
+      const post = (body: unknown) =>
+        fetch(hub.url + "/backup", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      const b = blob();
+      const stranger = newCred();
+      const refused = await post({ action: "put", id: ID, auth: AUTH, blob: b, ...stranger });
+      expect(refused.status).toBe(401);
+      expect((await refused.json()) as unknown).toEqual({ error: "Perangkat tidak dikenal" });
+      expect((await post({ action: "put", id: ID, auth: AUTH, blob: b, ...cred })).status).toBe(200);
+      expect(await (await post({ action: "get", id: ID })).json()).toMatchObject({ blob: b });
+      const get = await fetch(hub.url + "/backup");
+      expect(get.status).toBe(405);
+      // Misses over the socket count for the address they came from.
+      expect((await post({ action: "get", id: hex("a") })).status).toBe(404);
+      expect((await post({ action: "get", id: hex("b") })).status).toBe(404);
+      expect((await post({ action: "get", id: ID })).status).toBe(429);
+    } finally {
+      await hub.stop();
+    }
+  });
+});

@@ -1,0 +1,162 @@
+// The hub's "/backup": opaque encrypted blobs stored by `id`, changed or deleted only with the matching `auth`.
+import { createHash } from "node:crypto";
+import { sqliteBackupStore, type BackupStore } from "./backup-store";
+import type { StartFeature } from "./feature";
+import { clientAddress, HttpError, json, methods } from "./http";
+import { credFromBody, type Cred } from "./ownership";
+
+/** Largest blob (decoded) the hub keeps; its base64 is a third bigger. */
+export const BACKUP_MAX_BYTES = 16 * 1024 * 1024;
+/** IV and tag alone: anything shorter cannot be a blob. */
+const BLOB_MIN_BYTES = 28;
+const BODY_SLACK = 4096;
+
+export const TOO_BIG = "Cadangan terlalu besar (maks 16 MB)";
+export const NO_BACKUP = "Kode pemulihan salah atau cadangan sudah dihapus";
+export const TOO_MANY = "Terlalu banyak percobaan, coba lagi nanti";
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export interface GetRate {
+  /** Failed "get"s an address may make in a burst. */
+  burst: number;
+  /** How many come back per minute. */
+  perMin: number;
+}
+
+export interface BackupOptions {
+  store: BackupStore;
+  /** The proven device of a credential, or a thrown 401. */
+  deviceOfCred(cred: Cred | null): { dev: string };
+  maxBytes?: number;
+  getRate?: Partial<GetRate>;
+  now?: () => number;
+}
+
+/** The "/backup" handler: a POST with a JSON body, and the address the request came from. */
+export type BackupHandle = (req: Request, address: string) => Promise<Response>;
+
+const maxBodyFor = (maxBytes: number) => Math.ceil(maxBytes / 3) * 4 + BODY_SLACK;
+
+async function readBody(req: Request, limit: number): Promise<unknown> {
+  const refuse = () => new HttpError(413, TOO_BIG, { connection: "close" });
+  const declared = Number(req.headers.get("content-length") ?? "NaN");
+  if (declared > limit) throw refuse();
+  if (!req.body) throw new HttpError(400, "Permintaan kosong");
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  // Released, never cancelled: the refusal closes the connection, so the rest of a big body is never read.
+  const reader = req.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) throw refuse();
+      chunks.push(value);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(400, "Unggahan terputus");
+  } finally {
+    reader.releaseLock();
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+  } catch {
+    throw new HttpError(400, "Permintaan tidak valid");
+  }
+}
+
+function hex64(v: unknown, what: string): string {
+  if (typeof v !== "string" || !HEX64.test(v)) throw new HttpError(400, what);
+  return v;
+}
+
+const authHash = (auth: string) => createHash("sha256").update(auth, "utf8").digest();
+
+/** Token buckets of failed "get"s per address, so ids cannot be tried in bulk. */
+function missLimiter(rate: GetRate, now: () => number) {
+  const buckets = new Map<string, { tokens: number; t: number }>();
+  const level = (address: string) => {
+    const b = buckets.get(address);
+    if (!b) return rate.burst;
+    return Math.min(rate.burst, b.tokens + ((now() - b.t) / 60_000) * rate.perMin);
+  };
+  return {
+    allowed: (address: string) => level(address) >= 1,
+    miss(address: string) {
+      const tokens = level(address) - 1;
+      buckets.delete(address);
+      buckets.set(address, { tokens, t: now() });
+      // Addresses in insertion order of their last miss: the oldest are refilled by now, or near enough.
+      while (buckets.size > 10_000) buckets.delete(buckets.keys().next().value as string);
+    },
+  };
+}
+
+export function createBackup(opts: BackupOptions): BackupHandle {
+  const { store } = opts;
+  const maxBytes = opts.maxBytes ?? BACKUP_MAX_BYTES;
+  const now = opts.now ?? Date.now;
+  const misses = missLimiter({ burst: 10, perMin: 2, ...opts.getRate }, now);
+
+  function put(body: Record<string, unknown>): Response {
+    const id = hex64(body.id, "ID cadangan tidak valid");
+    const auth = hex64(body.auth, "Bukti cadangan tidak valid");
+    const { dev } = opts.deviceOfCred(credFromBody(body));
+    const text = body.blob;
+    if (typeof text !== "string" || text.length === 0 || !BASE64.test(text)) {
+      throw new HttpError(400, "Data cadangan bukan base64");
+    }
+    const blob = Buffer.from(text, "base64");
+    if (blob.length > maxBytes) throw new HttpError(413, TOO_BIG);
+    if (blob.length < BLOB_MIN_BYTES) throw new HttpError(400, "Data cadangan terlalu pendek");
+    if (!store.put(id, authHash(auth), blob, dev, now())) {
+      throw new HttpError(403, "Cadangan ini milik kode pemulihan lain");
+    }
+    return json({ ok: true });
+  }
+
+  function get(body: Record<string, unknown>, address: string): Response {
+    if (!misses.allowed(address)) throw new HttpError(429, TOO_MANY);
+    const id = hex64(body.id, "ID cadangan tidak valid");
+    const row = store.get(id);
+    if (!row) {
+      misses.miss(address);
+      throw new HttpError(404, NO_BACKUP);
+    }
+    return json({ blob: row.blob.toString("base64"), updated: row.updated });
+  }
+
+  function del(body: Record<string, unknown>): Response {
+    const id = hex64(body.id, "ID cadangan tidak valid");
+    const auth = hex64(body.auth, "Bukti cadangan tidak valid");
+    // Deleting what is not there succeeds: switching off must work for a backup that never reached the hub.
+    if (store.del(id, authHash(auth)) === "denied") throw new HttpError(403, "Bukti cadangan salah");
+    return json({ ok: true });
+  }
+
+  return async (req, address) => {
+    const body = await readBody(req, maxBodyFor(maxBytes));
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      throw new HttpError(400, "Permintaan tidak valid");
+    }
+    const b = body as Record<string, unknown>;
+    if (b.action === "put") return put(b);
+    if (b.action === "get") return get(b, address);
+    if (b.action === "del") return del(b);
+    throw new HttpError(400, "Aksi tidak dikenal");
+  };
+}
+
+/** "/backup" on the hub's database; only proven devices may store. */
+export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "getRate">;
+
+export function backupFeature(opts: BackupFeatureOptions = {}): StartFeature {
+  return (hub) => {
+    const handle = createBackup({ ...opts, store: sqliteBackupStore(hub.db.sql), deviceOfCred: hub.deviceOfCred });
+    methods(hub.app, "/backup", { POST: (c) => handle(c.req.raw, clientAddress(c)) });
+  };
+}
