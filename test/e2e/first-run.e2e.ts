@@ -1,9 +1,8 @@
 // First run: the welcome sheet on a fresh device, its loop back from the name sheet, the lost-code note,
 // and the own profile and settings once a name exists.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { setup, until, type World } from "./harness";
-import { chooseName, fmt, textOf, toasts, visible } from "./fixtures/people";
+import { chooseName, fmt, sheetOpen, textOf, toasts, twoFrames, visible } from "./fixtures/people";
 
 let world: World;
 
@@ -15,12 +14,8 @@ afterAll(async () => {
   await world?.close();
 });
 
-const isOpen = (page: Page, id: string) =>
-  page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
-
-/** Lets the page run two display frames, enough for a key press to have closed a sheet. */
-const frames = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const isOpen = sheetOpen;
+const frames = twoFrames;
 
 describe("first run", () => {
   it("a fresh device shows the welcome sheet, which Esc does not close", async () => {

@@ -11,6 +11,8 @@ async function through(bytes: Uint8Array, stream: GenericTransformStream): Promi
 }
 
 export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof native === "function") return native.call(bytes);
   // Slices are joined before encoding: 32 768 is not a multiple of 3, so encoding them apart would pad mid-text.
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += SLICE) {

@@ -1,0 +1,350 @@
+// Encrypted backup in the browser: switching on and the recovery-code sheet, the 60 s and hidden-window
+// backups, restoring on a fresh device, every refusal of the restore sheet, a hostile snapshot, switching off.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { randomId } from "../../server/test-client";
+import { setup, until, type Device, type World } from "./harness";
+import { bkId, groups, putBlob, seal, stored, unseal } from "./fixtures/backups";
+import { fmt, sheetOpen, textOf, toasts, twoFrames } from "./fixtures/people";
+
+let world: World;
+
+beforeAll(async () => {
+  world = await setup();
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const isOpen = sheetOpen;
+const frames = twoFrames;
+
+const A = randomId(8);
+const B = randomId(8);
+const C = randomId(8);
+
+const chatB = [
+  { me: 1, text: "Halo Budi", t: 1_700_000_000_000, mid: "M000000001", st: 3 },
+  { text: "Halo juga", t: 1_700_000_060_000, mid: "M000000002" },
+  { call: 1, video: true, dir: "in", status: "missed", dur: 0, t: 1_700_000_120_000, mid: "CI" + randomId(10) },
+];
+const chatC = [{ text: "Besok jadi?", t: 1_700_000_200_000, mid: "M000000003" }];
+
+const seedA = {
+  myId: A,
+  myName: "Rina",
+  contacts: [
+    { id: B, name: "Budi" },
+    { id: C, name: "Citra" },
+  ],
+  unread: { [B]: 2, [C]: 1 },
+  ["chat:" + B]: chatB,
+  ["chat:" + C]: chatC,
+};
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator("#setBtn").click();
+  await expect.poll(() => isOpen(page, "setDlg")).toBe(true);
+  await expect.poll(() => textOf(page, "#setBk .sect")).toBe("Cadangan & pemulihan");
+}
+
+/** Makes the page hidden for its own handlers, as switching away from the app does. */
+const hide = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+
+async function rename(page: Page, name: string): Promise<void> {
+  await openSettings(page);
+  await page.locator("#setNameRow").click();
+  await page.locator("#meName").fill(name);
+  await page.locator("#meDlg").getByRole("button", { name: "Simpan" }).click();
+  await expect.poll(() => isOpen(page, "meDlg")).toBe(false);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => isOpen(page, "setDlg")).toBe(false);
+}
+
+/** Switches backup on from the settings and leaves the first recovery-code sheet the way a person does. */
+async function switchOn(d: Device): Promise<string> {
+  await openSettings(d.page);
+  await d.page.locator("#bkTgl").click();
+  await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
+  const code = (await d.store<string>("bkCode"))!;
+  await d.page.locator("#bkAck").check();
+  await d.page.locator("#bkDone").click();
+  await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(false);
+  return code;
+}
+
+async function openRestoreFromSettings(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.locator("#bkRestore").click();
+  await expect.poll(() => isOpen(page, "rsDlg")).toBe(true);
+  expect(await isOpen(page, "setDlg")).toBe(false);
+}
+
+async function submitCode(page: Page, code: string): Promise<void> {
+  await page.locator("#rsCode").fill(code);
+  await page.locator("#rsGo").click();
+}
+
+let codeA = "";
+let credA: unknown;
+
+describe("backup", () => {
+  it("switching on shows the code in four groups behind a box that must be ticked; backups follow changes", async () => {
+    const a = await world.open({ seed: seedA });
+    await a.page.clock.install();
+    await a.page.reload();
+    await until(() => world.hub.relay.online(A), "A connected");
+    credA = await a.store("devCred");
+
+    await openSettings(a.page);
+    expect(await a.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("false");
+    await expect.poll(() => textOf(a.page, "#setBk .set-hint")).toContain("Aktifkan agar kontak");
+    await a.page.locator("#bkTgl").click();
+    await expect.poll(() => isOpen(a.page, "bkDlg")).toBe(true);
+    codeA = (await a.store<string>("bkCode"))!;
+    expect(codeA).toMatch(/^[A-HJ-NP-Z2-9]{20}$/);
+    expect(await a.page.locator("#bkCodeBox .bk-grp").allTextContents()).toEqual(groups(codeA));
+    expect(await textOf(a.page, "#bkCodeBox")).toBe(groups(codeA).join("-"));
+    expect(await textOf(a.page, "#bkDlg .sh-title")).toBe("Simpan kode pemulihan");
+
+    // The first sheet stays until the box is ticked: Esc does nothing, "Selesai" is disabled.
+    expect(await a.page.locator("#bkDone").textContent()).toBe("Selesai");
+    expect(await a.page.locator("#bkDone").isDisabled()).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      await a.page.keyboard.press("Escape");
+      await frames(a.page);
+      expect(await isOpen(a.page, "bkDlg")).toBe(true);
+    }
+    await a.page.locator("#bkAck").check();
+    expect(await a.page.locator("#bkDone").isEnabled()).toBe(true);
+    await a.page.locator("#bkAck").uncheck();
+    expect(await a.page.locator("#bkDone").isDisabled()).toBe(true);
+
+    // Copy: the display form goes to the clipboard, the button says so for 2.5 s.
+    await a.page.locator("#bkCopy").click();
+    await expect.poll(() => textOf(a.page, "#bkCopy span")).toBe("Disalin");
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(groups(codeA).join("-"));
+    await a.page.clock.runFor(2_500);
+    await expect.poll(() => textOf(a.page, "#bkCopy span")).toBe("Salin");
+
+    await a.page.locator("#bkAck").check();
+    await a.page.locator("#bkDone").click();
+    await expect.poll(() => isOpen(a.page, "bkDlg")).toBe(false);
+
+    // The first backup was made before the sheet opened; it holds A's state.
+    const first = (await until(() => stored(world, codeA), "the first backup"))!;
+    const snap = unseal(codeA, first.blob);
+    expect(snap).toMatchObject({ v: 1, myId: A, myName: "Rina", unread: { [B]: 2, [C]: 1 }, linked: false });
+    expect(snap.devCred).toEqual(credA);
+    expect((snap.chats as Record<string, unknown>)[B]).toEqual(chatB);
+    expect(await a.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("true");
+    expect(await textOf(a.page, "#bkNow")).not.toContain("belum");
+
+    // From the settings the sheet closes at once with "Tutup", without a box.
+    await a.page.locator("#bkShow").click();
+    await expect.poll(() => isOpen(a.page, "bkDlg")).toBe(true);
+    expect(await a.page.locator("#bkAckRow").isVisible()).toBe(false);
+    expect(await a.page.locator("#bkDone").textContent()).toBe("Tutup");
+    await a.page.keyboard.press("Escape");
+    await expect.poll(() => isOpen(a.page, "bkDlg")).toBe(false);
+    await a.page.keyboard.press("Escape");
+
+    // Nothing changed: a minute brings no backup. A change: the next minute does.
+    await a.page.clock.runFor(61_000);
+    await frames(a.page);
+    expect(stored(world, codeA)!.blob).toBe(first.blob);
+    await rename(a.page, "Rina Ayu");
+    expect(stored(world, codeA)!.blob).toBe(first.blob);
+    await a.page.clock.runFor(60_000);
+    await until(() => unseal(codeA, stored(world, codeA)!.blob).myName === "Rina Ayu", "the timed backup");
+
+    // Hidden with a pending change: at once, without the clock moving.
+    await rename(a.page, "Rina");
+    await hide(a.page);
+    await until(() => unseal(codeA, stored(world, codeA)!.blob).myName === "Rina", "the backup on hiding");
+    await a.ctx.close();
+  });
+
+  it("a fresh device restores with the code in lower case with hyphens and comes back as A", async () => {
+    expect(codeA).not.toBe("");
+    const f = await world.open();
+    await expect.poll(() => isOpen(f.page, "welcomeDlg")).toBe(true);
+    const ownCode = await f.store<string>("myId");
+    await f.page.locator("#welcomeDlg").getByText("Pulihkan dari cadangan").click();
+    await expect.poll(() => isOpen(f.page, "rsDlg")).toBe(true);
+    expect(await f.page.locator("#rsCode").getAttribute("placeholder")).toBe("XXXXX-XXXXX-XXXXX-XXXXX");
+    await submitCode(f.page, groups(codeA).join("-").toLowerCase());
+    await expect.poll(() => toasts(f.page)).toContain("Dipulihkan: Rina · 2 kontak");
+
+    // The client starts again as A: same code, name, contacts, unread counts, chats and credential.
+    await until(async () => (await f.store("myId")) === A && (await f.page.locator("#list .crow").count()) === 2, "A");
+    expect(ownCode).not.toBe(A);
+    expect(await f.store("myName")).toBe("Rina");
+    expect(await f.store("contacts")).toEqual([
+      { id: B, name: "Budi" },
+      { id: C, name: "Citra" },
+    ]);
+    expect(await f.store("unread")).toEqual({ [B]: 2, [C]: 1 });
+    expect(await f.store("devCred")).toEqual(credA);
+    expect(await f.store("linked")).toBe(false);
+    expect(await f.store("bkCode")).toBe(codeA);
+    expect(await f.store("bkAt")).toBe(stored(world, codeA)!.updated);
+    const chat = (await f.store<Record<string, unknown>[]>("chat:" + B))!;
+    expect(chat.map((m) => [m.text, m.mid, m.st, m.call, m.status])).toEqual(
+      chatB.map((m) => [m.text, m.mid, m.st, m.call, m.status]),
+    );
+    expect(await f.store("chat:" + C)).toEqual([{ ...chatC[0], video: false, dur: 0 }]);
+    await expect.poll(() => textOf(f.page, `.crow[data-id="${B}"] .badge`)).toBe("2");
+
+    // The hub takes the restored device as A (A's own device is gone), and backup is on.
+    await until(() => world.hub.relay.online(A), "the restored device connected as A");
+    expect(await f.store("takenCode")).toBeNull();
+    await openSettings(f.page);
+    expect(await f.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("true");
+    await f.ctx.close();
+  });
+
+  it("refuses a short code, a wrong code and a foreign blob; a device with contacts asks first", async () => {
+    const D = randomId(8);
+    const mine = [{ text: "punyaku", t: 5, mid: "M000000009" }];
+    const d = await world.open({
+      seed: { myId: D, myName: "Dewi", contacts: [{ id: B, name: "Budi" }], ["chat:" + B]: mine },
+    });
+    await openRestoreFromSettings(d.page);
+
+    await submitCode(d.page, codeA.slice(0, 19));
+    await expect.poll(() => toasts(d.page)).toContain("Kode pemulihan harus 20 karakter");
+
+    // Nothing under this code's id: the hub's refusal is the toast.
+    const other = randomId(20);
+    await submitCode(d.page, other);
+    await until(async () => (await toasts(d.page)).some((t) => t.startsWith("Kode pemulihan salah")), "refusal");
+    expect(await d.page.locator("#rsGo").textContent()).toBe("Pulihkan");
+    expect(await d.page.locator("#rsGo").isEnabled()).toBe(true);
+
+    // A blob under the right id that this code does not open.
+    const foreign = randomId(20);
+    await putBlob(world, foreign, seal(randomId(20), { myId: D }));
+    await submitCode(d.page, foreign);
+    await expect.poll(() => toasts(d.page)).toContain("Kode pemulihan salah");
+    expect(await isOpen(d.page, "rsDlg")).toBe(true);
+
+    // The right code on a device with contacts: the question names the backup; "Batal" changes nothing.
+    await submitCode(d.page, codeA);
+    await expect.poll(() => isOpen(d.page, "askDlg")).toBe(true);
+    expect(await textOf(d.page, "#askTitle")).toBe("Ganti data di perangkat ini?");
+    expect(await textOf(d.page, "#askText")).toBe(
+      `Data di perangkat ini diganti dengan cadangan Rina (${fmt(A)}, 2 kontak).`,
+    );
+    await d.page.locator("#askNo").click();
+    await expect.poll(() => d.page.locator("#rsGo").textContent()).toBe("Pulihkan");
+    expect(await d.store("myId")).toBe(D);
+    expect(await d.store("chat:" + B)).toEqual(mine);
+    expect(await d.store("contacts")).toEqual([{ id: B, name: "Budi" }]);
+    expect(await d.store("bkCode")).toBeNull();
+    expect(await isOpen(d.page, "rsDlg")).toBe(true);
+    await d.ctx.close();
+  });
+
+  it("a hostile snapshot is cut to what a device may hold; one without a valid code changes nothing", async () => {
+    const E = randomId(8);
+    const kept = [{ text: "tetap", t: 9, mid: "M00000000K" }];
+    const e = await world.open({ seed: { myId: E, ["chat:" + B]: kept } });
+    await until(() => world.hub.relay.online(E), "E connected");
+    const ownCred = await e.store("devCred");
+
+    const bad = randomId(20);
+    await putBlob(world, bad, seal(bad, { v: 1, myId: "abc", myName: "X", chats: {} }));
+    await e.page.locator("#welcomeDlg").getByText("Pulihkan dari cadangan").click();
+    await submitCode(e.page, bad);
+    await expect.poll(() => toasts(e.page)).toContain("Isi cadangan tidak valid");
+    expect(await e.store("chat:" + B)).toEqual(kept);
+    expect(await e.store("myId")).toBe(E);
+
+    const H = randomId(8);
+    const many = Array.from({ length: 650 }, (_, i) => ({ text: "m" + i, t: i, mid: "M" + i }));
+    many[649] = { text: "x".repeat(5000), t: 649, mid: "M649" };
+    const code = randomId(20);
+    await putBlob(
+      world,
+      code,
+      seal(code, {
+        v: 1,
+        t: 1,
+        myId: H,
+        myName: "Hana",
+        contacts: [{ id: B, name: "Budi", pending: 1 }, { id: "no" }],
+        unread: { [B]: 12000, [C]: -3, [A]: "7x" },
+        linked: 1,
+        devCred: { dev: "x", secret: "not hex" },
+        chats: { [C]: many },
+      }),
+    );
+    await submitCode(e.page, code);
+    await expect.poll(() => toasts(e.page)).toContain("Dipulihkan: Hana · 2 kontak");
+    await until(async () => (await e.store("myId")) === H, "restored as H");
+    expect(await e.store("unread")).toEqual({ [B]: 9999, [C]: 0, [A]: 7 });
+    expect(await e.store("contacts")).toEqual([{ id: B, name: "Budi" }]);
+    expect(await e.store("linked")).toBe(true);
+    expect(await e.store("devCred")).toEqual(ownCred);
+    expect(await e.store("chat:" + B)).toBeNull();
+    const chat = (await e.store<{ text: string; mid: string }[]>("chat:" + C))!;
+    expect(chat).toHaveLength(500);
+    expect(chat[0].mid).toBe("M150");
+    expect(chat[499].text).toBe("x".repeat(4000));
+    await e.ctx.close();
+  });
+
+  it("switching off while a backup runs deletes only after it finished, and the hub no longer has the blob", async () => {
+    const G = randomId(8);
+    const g = await world.open({ seed: { myId: G, myName: "Gita", contacts: [{ id: B, name: "Budi" }] } });
+    await g.page.clock.install();
+    await g.page.reload();
+    await until(() => world.hub.relay.online(G), "G connected");
+    const code = await switchOn(g);
+    await until(() => stored(world, code), "the first backup");
+
+    const log: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await g.page.route("**/backup", async (route: Route) => {
+      const action = (route.request().postDataJSON() as { action: string }).action;
+      log.push(action + " sent");
+      if (action !== "put") return route.continue();
+      await held;
+      const res = await route.fetch();
+      log.push("put answered");
+      await route.fulfill({ response: res });
+    });
+
+    // The settings are still open from switching on.
+    await g.page.locator("#bkNow").click();
+    await until(() => log.includes("put sent"), "the backup to start");
+    // A second tap while it runs does nothing, not even a toast.
+    await g.page.locator("#bkNow").click();
+    await frames(g.page);
+    expect(log.filter((l) => l === "put sent")).toHaveLength(1);
+
+    await g.page.locator("#bkTgl").click();
+    await expect.poll(() => textOf(g.page, "#askTitle")).toBe("Matikan cadangan?");
+    await g.page.locator("#askOk").click();
+    await g.page.clock.runFor(2_000);
+    expect(log).toEqual(["put sent"]);
+
+    release();
+    await expect.poll(() => toasts(g.page)).toContain("Cadangan tersimpan");
+    await g.page.clock.runFor(400);
+    await expect.poll(() => toasts(g.page)).toContain("Cadangan dimatikan");
+    expect(log).toEqual(["put sent", "put answered", "del sent"]);
+    expect(stored(world, code)).toBeNull();
+    expect(world.hub.db.sql.prepare("SELECT 1 FROM backups WHERE id = ?").get(bkId(code))).toBeUndefined();
+    expect(await g.store("bkCode")).toBeNull();
+    await expect.poll(() => g.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("false");
+    await g.ctx.close();
+  });
+});
