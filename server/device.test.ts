@@ -37,8 +37,8 @@ describe("deviceOf", () => {
       "a wrong secret for a known device",
       () => {
         const c = newCred();
-        hub.db.addDevice(c.dev, hashSecret(c.secret));
-        hub.db.addOwner(randomId(8), c.dev);
+        hub.ownership.addDevice(c.dev, hashSecret(c.secret));
+        hub.ownership.addOwner(randomId(8), c.dev);
         return hdr({ dev: c.dev, secret: newCred().secret });
       },
     ],
@@ -46,7 +46,7 @@ describe("deviceOf", () => {
       "a registered device that owns no code",
       () => {
         const c = newCred();
-        hub.db.addDevice(c.dev, hashSecret(c.secret));
+        hub.ownership.addDevice(c.dev, hashSecret(c.secret));
         return hdr(c);
       },
     ],

@@ -20,12 +20,17 @@ export const UNKNOWN_DEVICE = "Perangkat tidak dikenal";
  * A device that owns no code is no one's device yet, so it is refused like an unknown one (401); a 403 is for the
  * routes themselves, when a proven device asks for what is not its own.
  */
+export function deviceOfCred(ownership: Ownership, cred: Cred | null): Device {
+  if (!cred || !ownership.proven(cred)) throw new HttpError(401, UNKNOWN_DEVICE);
+  const code = ownership.codesOf(cred.dev)[0];
+  if (code === undefined) throw new HttpError(401, UNKNOWN_DEVICE);
+  return { dev: cred.dev, code };
+}
+
+/** The two checks bound to one store, as features are handed them. */
 export function deviceCheck(ownership: Ownership): { deviceOf: DeviceOf; deviceOfCred: DeviceOfCred } {
-  const deviceOfCred: DeviceOfCred = (cred) => {
-    if (!cred || !ownership.proven(cred)) throw new HttpError(401, UNKNOWN_DEVICE);
-    const code = ownership.codesOf(cred.dev)[0];
-    if (code === undefined) throw new HttpError(401, UNKNOWN_DEVICE);
-    return { dev: cred.dev, code };
+  return {
+    deviceOf: (req) => deviceOfCred(ownership, credFromHeaders(req.headers)),
+    deviceOfCred: (cred) => deviceOfCred(ownership, cred),
   };
-  return { deviceOf: (req) => deviceOfCred(credFromHeaders(req.headers)), deviceOfCred };
 }

@@ -12,7 +12,7 @@ import type { Feature, HubContext, StartFeature } from "./feature";
 import { createApp, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { createMedia } from "./media";
-import { createOwnership, type Ownership } from "./ownership";
+import { sqliteOwnership, type Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import { createRelay, type PushFor, type RateOptions, type Relay } from "./relay";
 import { signalRoute } from "./signal-endpoint";
@@ -60,7 +60,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? ((line: string) => console.error(line));
   const db = openDb(opts.dataDir);
-  const ownership = createOwnership(db);
+  const ownership = sqliteOwnership(db);
   let server: Server | undefined;
   let relay: Relay | undefined;
   const started: Feature[] = [];
@@ -68,7 +68,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     for (const f of started.splice(0).reverse()) await f.close?.();
   };
   try {
-    const push = pushFromSettings({ db, dataDir: opts.dataDir, settings: opts.push, log });
+    const push = pushFromSettings({ db, ownership, dataDir: opts.dataDir, settings: opts.push, log });
     started.push(push);
     relay = createRelay({
       ownership,
@@ -86,7 +86,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       createMedia,
       iceFeature(opts.ice),
       backupFeature(opts.backup),
-      ({ app }) => mountRoutes(app, [...push.routes, signalRoute(db, rel)]),
+      ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel)]),
       appFilesFeature({ appId: opts.appId }),
     ];
     for (const start of features) {

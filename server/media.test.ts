@@ -34,8 +34,8 @@ async function user(devices = 1): Promise<User> {
   const devs = [first];
   for (let i = 1; i < devices; i++) {
     const d = newCred();
-    hub.db.addDevice(d.dev, hashSecret(d.secret));
-    hub.db.addOwner(code, d.dev);
+    hub.ownership.addDevice(d.dev, hashSecret(d.secret));
+    hub.ownership.addOwner(code, d.dev);
     devs.push(d);
   }
   return { code, devs };

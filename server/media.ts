@@ -10,6 +10,7 @@ import type { Context } from "hono";
 import type { DeviceOf } from "./device";
 import type { HubContext } from "./feature";
 import { HttpError, json, methods } from "./http";
+import { sqliteMediaStore } from "./media-store";
 
 /** A photo is at most 5 000 000 bytes before sealing; a voice note of 300 s at 32 kbit/s stays far below. */
 export const MEDIA_MAX_PLAIN = 5_000_000;
@@ -26,25 +27,6 @@ const KEY = /^[0-9a-f]{32}$/;
 export const TOO_BIG = "File terlalu besar (maks 5 MB)";
 const STORE_FAILED = "Gagal menyimpan file di server";
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS media (
-  key TEXT PRIMARY KEY,
-  size INTEGER NOT NULL,
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS media_created ON media(created);
-CREATE TABLE IF NOT EXISTS media_party (
-  key TEXT NOT NULL REFERENCES media(key) ON DELETE CASCADE,
-  code TEXT NOT NULL,
-  PRIMARY KEY (key, code)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS media_done (
-  key TEXT NOT NULL REFERENCES media(key) ON DELETE CASCADE,
-  dev TEXT NOT NULL,
-  PRIMARY KEY (key, dev)
-) WITHOUT ROWID;
-`;
-
 export interface MediaRelay {
   /** Folder of the stored bodies, one file per key. */
   dir: string;
@@ -59,30 +41,8 @@ export function createMedia(hub: HubContext): MediaRelay {
   const deviceOf: DeviceOf = hub.deviceOf;
   const dir = join(hub.dataDir, "media");
   mkdirSync(dir, { recursive: true });
-  const sql = db.sql;
-  sql.exec(SCHEMA);
-
-  const q = {
-    add: sql.prepare<[string, number, number]>("INSERT INTO media (key, size, created) VALUES (?, ?, ?)"),
-    addParty: sql.prepare<[string, string]>("INSERT OR IGNORE INTO media_party (key, code) VALUES (?, ?)"),
-    addDone: sql.prepare<[string, string]>("INSERT OR IGNORE INTO media_done (key, dev) VALUES (?, ?)"),
-    get: sql.prepare<[string], { size: number; created: number }>("SELECT size, created FROM media WHERE key = ?"),
-    isParty: sql.prepare<[string, string], { one: number }>(
-      "SELECT 1 AS one FROM media_party p JOIN owners o ON o.code = p.code WHERE p.key = ? AND o.dev = ? LIMIT 1",
-    ),
-    // A party without any device has not received the object yet, so it keeps it.
-    partyWithoutDevice: sql.prepare<[string], { one: number }>(
-      `SELECT 1 AS one FROM media_party p WHERE p.key = ?
-         AND NOT EXISTS (SELECT 1 FROM owners o WHERE o.code = p.code) LIMIT 1`,
-    ),
-    deviceNotDone: sql.prepare<[string], { one: number }>(
-      `SELECT 1 AS one FROM media_party p JOIN owners o ON o.code = p.code WHERE p.key = ?
-         AND NOT EXISTS (SELECT 1 FROM media_done d WHERE d.key = p.key AND d.dev = o.dev) LIMIT 1`,
-    ),
-    del: sql.prepare<[string]>("DELETE FROM media WHERE key = ?"),
-    expired: sql.prepare<[number], { key: string }>("SELECT key FROM media WHERE created < ?"),
-    exists: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM media WHERE key = ?"),
-  };
+  const store = sqliteMediaStore(db);
+  const { ownership } = hub;
 
   const file = (key: string) => {
     // Only keys of the exact form ever become a path; the routes check this too, this is the last guard.
@@ -91,15 +51,20 @@ export function createMedia(hub: HubContext): MediaRelay {
   };
 
   const remove = (key: string) => {
-    q.del.run(key);
+    store.remove(key);
     rmSync(file(key), { force: true });
   };
 
   /** Deletes the object once every device of every party has reported it stored. */
   const settle = (key: string) => {
-    const gone = db.tx(() => {
-      if (q.partyWithoutDevice.get(key) || q.deviceNotDone.get(key)) return false;
-      q.del.run(key);
+    const gone = store.tx(() => {
+      const done = new Set(store.doneBy(key));
+      for (const code of store.parties(key)) {
+        const devs = ownership.owners(code);
+        // A party without any device has not received the object yet, so it keeps it.
+        if (devs.length === 0 || devs.some((d) => !done.has(d))) return false;
+      }
+      store.remove(key);
       return true;
     });
     if (gone) rmSync(file(key), { force: true });
@@ -112,7 +77,7 @@ export function createMedia(hub: HubContext): MediaRelay {
   };
 
   const live = (key: string): { size: number; created: number } => {
-    const row = q.get.get(key);
+    const row = store.get(key);
     if (!row) throw new HttpError(404, "File tidak tersedia lagi");
     if (row.created < Date.now() - MEDIA_KEEP_MS) {
       remove(key);
@@ -122,7 +87,7 @@ export function createMedia(hub: HubContext): MediaRelay {
   };
 
   const party = (key: string, dev: string) => {
-    if (!q.isParty.get(key, dev)) throw new HttpError(403, "Tidak diizinkan");
+    if (!store.parties(key).some((code) => ownership.isOwner(code, dev))) throw new HttpError(403, "Tidak diizinkan");
   };
 
   async function upload(c: Context): Promise<Response> {
@@ -169,12 +134,7 @@ export function createMedia(hub: HubContext): MediaRelay {
       log(`hub: media upload cannot be stored: ${err instanceof Error ? err.message : String(err)}`);
       throw new HttpError(500, STORE_FAILED);
     }
-    db.tx(() => {
-      q.add.run(key, size, Date.now());
-      q.addParty.run(key, me.code);
-      q.addParty.run(key, to);
-      q.addDone.run(key, me.dev);
-    });
+    store.add(key, size, me.dev, [me.code, to]);
     return json({ key });
   }
 
@@ -189,7 +149,7 @@ export function createMedia(hub: HubContext): MediaRelay {
       size = (await stat(path)).size;
     } catch {
       // The row outlived its file (a crash between the two); the object is gone either way.
-      q.del.run(key);
+      store.remove(key);
       throw new HttpError(404, "File tidak tersedia lagi");
     }
     if (size !== row.size) log(`hub: media ${key} is ${size} bytes on disk, ${row.size} recorded`);
@@ -215,13 +175,13 @@ export function createMedia(hub: HubContext): MediaRelay {
 
   function share(c: Context): Response {
     const { key } = partyOf(c);
-    q.addParty.run(key, recipient(c.req.raw));
+    store.addParty(key, recipient(c.req.raw));
     return json({ ok: true });
   }
 
   function done(c: Context): Response {
     const { key, dev } = partyOf(c);
-    q.addDone.run(key, dev);
+    store.addDone(key, dev);
     settle(key);
     return json({ ok: true });
   }
@@ -237,7 +197,7 @@ export function createMedia(hub: HubContext): MediaRelay {
 
   function sweep(): number {
     let n = 0;
-    for (const { key } of q.expired.all(Date.now() - MEDIA_KEEP_MS)) {
+    for (const key of store.createdBefore(Date.now() - MEDIA_KEEP_MS)) {
       remove(key);
       n++;
     }
@@ -246,7 +206,7 @@ export function createMedia(hub: HubContext): MediaRelay {
       const path = join(dir, name);
       try {
         if (KEY.test(name)) {
-          if (!q.exists.get(name)) rmSync(path, { force: true });
+          if (!store.exists(name)) rmSync(path, { force: true });
         } else if (name.endsWith(".tmp") && statSync(path).mtimeMs < Date.now() - STALE_TMP_MS) {
           rmSync(path, { force: true });
         }

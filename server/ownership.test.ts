@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { credProtocol } from "../protocol/codes";
 import { CLOSE_PROVE, CLOSE_TAKEN, SUBPROTOCOL } from "../protocol/limits";
-import { credFromBody, credFromHeaders, credOwns } from "./ownership";
+import { credFromBody, credFromHeaders } from "./ownership";
 import { connect, newCred, randomId, tempHub, upgrade, type TempHub } from "./test-client";
 
 let hub: TempHub;
@@ -175,7 +175,7 @@ describe("bad upgrades", () => {
   });
 });
 
-describe("credOwns", () => {
+describe("owns", () => {
   it("says whether a credential belongs to a code, and never registers anyone", async () => {
     const code = randomId(8);
     const owner = newCred();
@@ -192,7 +192,7 @@ describe("credOwns", () => {
       ["no credential", code, null, false],
       ["code not a code", "abc", owner, false],
     ];
-    for (const [desc, c, cred, want] of cases) expect(credOwns(hub.db, c, cred), desc).toBe(want);
+    for (const [desc, c, cred, want] of cases) expect(hub.ownership.owns(c, cred), desc).toBe(want);
     expect(snapshot(hub.db.file)).toEqual(before);
   });
 

@@ -1,4 +1,4 @@
-// Device credentials and who owns which code: registering devices on first use, checking secrets, claiming codes.
+// Device credentials and who owns which code: the devices, codes, owners and prove_sent tables and the rules over them.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isCode, isDevId, isSecret } from "../protocol/codes";
 import type { HubDb } from "./db";
@@ -14,53 +14,131 @@ export type CredCheck = "ok" | "new" | "bad";
 /** "ok": the device owns the code (now or already); "taken": other devices own it; "prove": legacy code, ask once. */
 export type Claim = "ok" | "taken" | "prove";
 
+/** Who owns which code, for every module but this one: the only way to the devices, codes and owners tables. */
+export interface Ownership {
+  /** Proves a credential, registering a device never seen before (trust on first use). */
+  checkCred(cred: Cred): CredCheck;
+  /** Whether the credential is a registered device with the right secret; never registers anything. */
+  proven(cred: Cred): boolean;
+  /**
+   * Binds a proven device to a code. The first device to use an unknown code owns it. A code the hub knows
+   * without any owner is answered "prove" once per device and "taken" afterwards, because a client that is
+   * asked to prove twice gives its code up.
+   */
+  claim(code: string, dev: string): Claim;
+  /** Whether the credential is proven and owns `code`. */
+  owns(code: unknown, cred: Cred | null): boolean;
+  isOwner(code: string, dev: string): boolean;
+  /** Codes of `dev`, oldest first; the first is the one it speaks as. */
+  codesOf(dev: string): string[];
+  /** Devices owning `code`, oldest first. */
+  owners(code: string): string[];
+  /** Registers a device by the hash of its secret (`hashSecret`). */
+  addDevice(dev: string, hash: Buffer): void;
+  /** Makes a registered `dev` an owner of `code`, creating the code when new. */
+  addOwner(code: string, dev: string): void;
+  removeOwner(code: string, dev: string): void;
+  /** Runs `fn` as one transaction over the whole store. */
+  tx<T>(fn: () => T): T;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  dev TEXT PRIMARY KEY,
+  hash BLOB NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS codes (
+  code TEXT PRIMARY KEY,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS owners (
+  code TEXT NOT NULL REFERENCES codes(code) ON DELETE CASCADE,
+  dev TEXT NOT NULL REFERENCES devices(dev) ON DELETE CASCADE,
+  since INTEGER NOT NULL,
+  PRIMARY KEY (code, dev)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS owners_dev ON owners(dev);
+CREATE TABLE IF NOT EXISTS prove_sent (
+  code TEXT NOT NULL,
+  dev TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (code, dev)
+) WITHOUT ROWID;
+`;
+
 /** The secret is 24 random bytes, so a plain SHA-256 of them cannot be reversed by guessing. */
 export function hashSecret(secret: string): Buffer {
   return createHash("sha256").update(Buffer.from(secret, "hex")).digest();
 }
 
-function secretMatches(db: HubDb, cred: Cred): boolean | undefined {
-  const stored = db.deviceHash(cred.dev);
-  if (!stored) return undefined;
-  const given = hashSecret(cred.secret);
-  return stored.length === given.length && timingSafeEqual(stored, given);
-}
+/** The ownership store on the hub's SQLite database. */
+export function sqliteOwnership(db: HubDb): Ownership {
+  const sql = db.sql;
+  sql.exec(SCHEMA);
+  const q = {
+    deviceHash: sql.prepare<[string], { hash: Buffer }>("SELECT hash FROM devices WHERE dev = ?"),
+    addDevice: sql.prepare<[string, Buffer, number]>("INSERT INTO devices (dev, hash, created) VALUES (?, ?, ?)"),
+    codeKnown: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM codes WHERE code = ?"),
+    owners: sql.prepare<[string], { dev: string }>("SELECT dev FROM owners WHERE code = ? ORDER BY since, dev"),
+    isOwner: sql.prepare<[string, string], { one: number }>("SELECT 1 AS one FROM owners WHERE code = ? AND dev = ?"),
+    codesOf: sql.prepare<[string], { code: string }>("SELECT code FROM owners WHERE dev = ? ORDER BY since, code"),
+    addCode: sql.prepare<[string, number]>("INSERT OR IGNORE INTO codes (code, created) VALUES (?, ?)"),
+    addOwner: sql.prepare<[string, string, number]>("INSERT OR IGNORE INTO owners (code, dev, since) VALUES (?, ?, ?)"),
+    removeOwner: sql.prepare<[string, string]>("DELETE FROM owners WHERE code = ? AND dev = ?"),
+    proveSent: sql.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM prove_sent WHERE code = ? AND dev = ?",
+    ),
+    markProveSent: sql.prepare<[string, string, number]>(
+      "INSERT OR IGNORE INTO prove_sent (code, dev, at) VALUES (?, ?, ?)",
+    ),
+  };
 
-/** Proves a credential, registering a device never seen before (trust on first use). */
-export function checkCred(db: HubDb, cred: Cred): CredCheck {
-  return db.tx(() => {
-    const match = secretMatches(db, cred);
-    if (match === undefined) {
-      db.addDevice(cred.dev, hashSecret(cred.secret));
-      return "new";
-    }
-    return match ? "ok" : "bad";
-  });
-}
+  const secretMatches = (cred: Cred): boolean | undefined => {
+    const stored = q.deviceHash.get(cred.dev)?.hash;
+    if (!stored) return undefined;
+    const given = hashSecret(cred.secret);
+    return stored.length === given.length && timingSafeEqual(stored, given);
+  };
+  const isOwner = (code: string, dev: string) => q.isOwner.get(code, dev) !== undefined;
+  const addOwner = (code: string, dev: string) => {
+    const now = Date.now();
+    q.addCode.run(code, now);
+    q.addOwner.run(code, dev, now);
+  };
 
-/**
- * Binds a proven device to a code. The first device to use an unknown code owns it. A code the hub knows
- * without any owner is answered "prove" once per device and "taken" afterwards, because a client that is
- * asked to prove twice gives its code up.
- */
-export function claimCode(db: HubDb, code: string, dev: string): Claim {
-  return db.tx(() => {
-    if (db.isOwner(code, dev)) return "ok";
-    if (!db.codeKnown(code)) {
-      db.addOwner(code, dev);
-      return "ok";
-    }
-    if (db.owners(code).length > 0) return "taken";
-    if (db.proveSent(code, dev)) return "taken";
-    db.markProveSent(code, dev);
-    return "prove";
-  });
-}
-
-/** Whether (dev, secret) is a registered device that owns `code`; never registers anything. */
-export function credOwns(db: HubDb, code: unknown, cred: Cred | null): boolean {
-  if (!cred || !isCode(code)) return false;
-  return secretMatches(db, cred) === true && db.isOwner(code, cred.dev);
+  return {
+    checkCred: (cred) =>
+      db.tx(() => {
+        const match = secretMatches(cred);
+        if (match === undefined) {
+          q.addDevice.run(cred.dev, hashSecret(cred.secret), Date.now());
+          return "new";
+        }
+        return match ? "ok" : "bad";
+      }),
+    proven: (cred) => secretMatches(cred) === true,
+    claim: (code, dev) =>
+      db.tx(() => {
+        if (isOwner(code, dev)) return "ok";
+        if (!q.codeKnown.get(code)) {
+          addOwner(code, dev);
+          return "ok";
+        }
+        if (q.owners.all(code).length > 0) return "taken";
+        if (q.proveSent.get(code, dev)) return "taken";
+        q.markProveSent.run(code, dev, Date.now());
+        return "prove";
+      }),
+    owns: (code, cred) => !!cred && isCode(code) && secretMatches(cred) === true && isOwner(code, cred.dev),
+    isOwner,
+    codesOf: (dev) => q.codesOf.all(dev).map((r) => r.code),
+    owners: (code) => q.owners.all(code).map((r) => r.dev),
+    addDevice: (dev, hash) => void q.addDevice.run(dev, hash, Date.now()),
+    addOwner: (code, dev) => db.tx(() => addOwner(code, dev)),
+    removeOwner: (code, dev) => void q.removeOwner.run(code, dev),
+    tx: (fn) => db.tx(fn),
+  };
 }
 
 export function asCred(dev: unknown, secret: unknown): Cred | null {
@@ -77,38 +155,4 @@ export function credFromBody(body: unknown): Cred | null {
   if (typeof body !== "object" || body === null) return null;
   const b = body as Record<string, unknown>;
   return asCred(b.dev, b.secret);
-}
-
-/** Who owns which code, for every module but this one: the only way to the devices, codes and owners tables. */
-export interface Ownership {
-  /** Proves a credential, registering a device never seen before (trust on first use). */
-  checkCred(cred: Cred): CredCheck;
-  /** Whether the credential is a registered device with the right secret; never registers anything. */
-  proven(cred: Cred): boolean;
-  claim(code: string, dev: string): Claim;
-  /** Whether the credential is proven and owns `code`. */
-  owns(code: unknown, cred: Cred | null): boolean;
-  /** Codes of `dev`, oldest first; the first is the one it speaks as. */
-  codesOf(dev: string): string[];
-  /** Devices owning `code`, oldest first. */
-  owners(code: string): string[];
-  /** Makes `dev` (already registered) an owner of `code`, creating the code when new. */
-  addOwner(code: string, dev: string): void;
-  removeOwner(code: string, dev: string): void;
-  /** Runs `fn` as one transaction over the whole store. */
-  tx<T>(fn: () => T): T;
-}
-
-export function createOwnership(db: HubDb): Ownership {
-  return {
-    checkCred: (cred) => checkCred(db, cred),
-    proven: (cred) => secretMatches(db, cred) === true,
-    claim: (code, dev) => claimCode(db, code, dev),
-    owns: (code, cred) => credOwns(db, code, cred),
-    codesOf: (dev) => db.codesOf(dev),
-    owners: (code) => db.owners(code),
-    addOwner: (code, dev) => db.addOwner(code, dev),
-    removeOwner: (code, dev) => db.removeOwner(code, dev),
-    tx: (fn) => db.tx(fn),
-  };
 }

@@ -1,9 +1,8 @@
 // Request helpers of the push and "/signal" endpoints: a bounded JSON body, and the credential that must own a code.
 import { isCode } from "../protocol/codes";
-import type { HubDb } from "./db";
-import { deviceCheck, type DeviceOfCred } from "./device";
+import { deviceOfCred } from "./device";
 import { HttpError } from "./http";
-import { createOwnership, credFromBody, type Ownership } from "./ownership";
+import { credFromBody, type Ownership } from "./ownership";
 
 const MAX_BODY = 16 * 1024;
 
@@ -43,18 +42,15 @@ export async function readJsonBody(req: Request): Promise<Record<string, unknown
  * The code named by `body[field]` and the device whose credential (`dev`, `secret` in the body) owns it.
  * 401 without a credential the hub knows, 403 for a known device that does not own the code.
  */
-const checks = new WeakMap<HubDb, { ownership: Ownership; deviceOfCred: DeviceOfCred }>();
-
-export function provenOwner(db: HubDb, body: Record<string, unknown>, field: string): { code: string; dev: string } {
-  let check = checks.get(db);
-  if (!check) {
-    const ownership = createOwnership(db);
-    checks.set(db, (check = { ownership, ...deviceCheck(ownership) }));
-  }
+export function provenOwner(
+  ownership: Ownership,
+  body: Record<string, unknown>,
+  field: string,
+): { code: string; dev: string } {
   const cred = credFromBody(body);
-  const { dev } = check.deviceOfCred(cred);
+  const { dev } = deviceOfCred(ownership, cred);
   const code = body[field];
   if (!isCode(code)) throw new HttpError(400, "kode tidak valid");
-  if (!check.ownership.owns(code, cred)) throw new HttpError(403, "Tidak diizinkan");
+  if (!ownership.owns(code, cred)) throw new HttpError(403, "Tidak diizinkan");
   return { code, dev };
 }

@@ -1,5 +1,6 @@
 // Push tokens per code and device: their table on the hub's SQLite connection, behind a small interface.
 import type Database from "better-sqlite3";
+import type { Ownership } from "./ownership";
 
 /** "web": a Web Push subscription as JSON; "fcm": a registration token of the commercial service (the shell's). */
 export type TokenKind = "web" | "fcm";
@@ -33,7 +34,7 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 ) WITHOUT ROWID;
 `;
 
-export function createPushStore(sql: Database.Database): PushStore {
+export function createPushStore(sql: Database.Database, ownership: Pick<Ownership, "isOwner">): PushStore {
   sql.exec(SCHEMA);
   const q = {
     put: sql.prepare<[string, string, string, string, number]>(
@@ -45,19 +46,20 @@ export function createPushStore(sql: Database.Database): PushStore {
       "DELETE FROM push_tokens WHERE code = ? AND dev = ? AND token = ?",
     ),
     of: sql.prepare<[string], PushTarget>(
-      "SELECT t.code, t.dev, t.kind, t.token FROM push_tokens t " +
-        "JOIN owners o ON o.code = t.code AND o.dev = t.dev WHERE t.code = ? ORDER BY t.at, t.dev",
+      "SELECT code, dev, kind, token FROM push_tokens WHERE code = ? ORDER BY at, dev",
     ),
     one: sql.prepare<[string, string], PushTarget>(
-      "SELECT t.code, t.dev, t.kind, t.token FROM push_tokens t " +
-        "JOIN owners o ON o.code = t.code AND o.dev = t.dev WHERE t.code = ? AND t.dev = ?",
+      "SELECT code, dev, kind, token FROM push_tokens WHERE code = ? AND dev = ?",
     ),
   };
   return {
     put: (t) => void q.put.run(t.code, t.dev, t.kind, t.token, Date.now()),
     drop: (code, dev) => void q.drop.run(code, dev),
     dropToken: (code, dev, token) => void q.dropToken.run(code, dev, token),
-    of: (code) => q.of.all(code),
-    one: (code, dev) => q.one.get(code, dev),
+    of: (code) => q.of.all(code).filter((t) => ownership.isOwner(t.code, t.dev)),
+    one: (code, dev) => {
+      const t = q.one.get(code, dev);
+      return t && ownership.isOwner(code, dev) ? t : undefined;
+    },
   };
 }

@@ -101,8 +101,8 @@ describe("push fan-out through a real Web Push service", () => {
     const one = await device(h);
     const other = newCred();
     // A second owner of the same code, as pairing makes one.
-    h.db.addDevice(other.dev, Buffer.alloc(32));
-    h.db.addOwner(one.code, other.dev);
+    h.ownership.addDevice(other.dev, Buffer.alloc(32));
+    h.ownership.addOwner(one.code, other.dev);
     h.push.store.put({ code: one.code, dev: other.dev, kind: "web", token: JSON.stringify(s.subscribe("other")) });
     await register(h, one, s.subscribe("one"));
     const c = await online(h, one.code, one.cred);

@@ -1,6 +1,7 @@
 // The hub's push: the queue that turns undelivered messages into pushes, and "/push/key", "/push/register", "/push/test".
 import type { Undelivered } from "./relay";
 import type { HubDb } from "./db";
+import type { Ownership } from "./ownership";
 import { HttpError, json, type Route } from "./http";
 import {
   fcmAdapter,
@@ -18,6 +19,7 @@ import { provenOwner, readJsonBody } from "./push-http";
 
 export interface PushOptions {
   db: HubDb;
+  ownership: Ownership;
   /** Sends Web Push subscriptions. */
   web: PushAdapter;
   /** Sends the commercial service's tokens; without it such tokens are kept but never used. */
@@ -55,7 +57,7 @@ interface Job {
 export function createPush(opts: PushOptions): Push {
   const { db } = opts;
   const log = opts.log ?? ((line: string) => console.error(line));
-  const store = createPushStore(db.sql);
+  const store = createPushStore(db.sql, opts.ownership);
   const concurrency = opts.concurrency ?? 16;
   const queue: Job[] = [];
   let head = 0;
@@ -152,7 +154,7 @@ export function createPush(opts: PushOptions): Push {
     path: "/push/register",
     async handle(req) {
       const body = await readJsonBody(req);
-      const { code, dev } = provenOwner(db, body, "id");
+      const { code, dev } = provenOwner(opts.ownership, body, "id");
       if (body.remove === true) {
         store.drop(code, dev);
         return json({ ok: true });
@@ -177,7 +179,7 @@ export function createPush(opts: PushOptions): Push {
     path: "/push/test",
     async handle(req) {
       const body = await readJsonBody(req);
-      const { code, dev } = provenOwner(db, body, "id");
+      const { code, dev } = provenOwner(opts.ownership, body, "id");
       const target = store.one(code, dev);
       if (!target) return json({ ok: false, error: "perangkat ini belum terdaftar untuk notifikasi" }, 404);
       const out = await sendOne({ target, plan: TEST_PLAN });
@@ -217,6 +219,7 @@ export const DEFAULT_VAPID_SUBJECT = "mailto:push@velqora.invalid";
 /** The push of one hub from its settings: VAPID keys from DATA_DIR, the adapters, the queue. */
 export function pushFromSettings(o: {
   db: HubDb;
+  ownership: Ownership;
   dataDir: string;
   settings?: PushSettings;
   log?: (l: string) => void;
@@ -227,6 +230,7 @@ export function pushFromSettings(o: {
   const logged = s.adapter === "log" ? logAdapter(log) : undefined;
   return createPush({
     db: o.db,
+    ownership: o.ownership,
     web: logged ?? webPushAdapter(vapid, s.subject ?? DEFAULT_VAPID_SUBJECT),
     fcm: logged ?? (s.fcm ? fcmAdapter(s.fcm) : undefined),
     publicKey: vapid.publicKey,

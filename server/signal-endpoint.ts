@@ -1,7 +1,7 @@
 // "/signal": the background worker's delivery receipts and declines, sent for a code its credential owns.
 import { isCode } from "../protocol/codes";
-import type { HubDb } from "./db";
 import { HttpError, json, type Route } from "./http";
+import type { Ownership } from "./ownership";
 import { provenOwner, readJsonBody } from "./push-http";
 import type { Relay } from "./relay";
 
@@ -34,12 +34,12 @@ function parseSignal(body: Record<string, unknown>): Out {
   throw new HttpError(400, "jenis pesan tidak diterima");
 }
 
-export function signalRoute(db: HubDb, relay: Relay): Route {
+export function signalRoute(ownership: Ownership, relay: Relay): Route {
   return {
     path: "/signal",
     async handle(req) {
       const body = await readJsonBody(req);
-      const { code } = provenOwner(db, body, "from");
+      const { code } = provenOwner(ownership, body, "from");
       const msg = parseSignal(body);
       return json({ ok: true, delivered: relay.deliverFrom(code, msg) });
     },

@@ -223,8 +223,8 @@ describe("forwarding", () => {
     const [a, b, c] = await people("Ani", "Budi", "Citra");
     // A second device of Ani's account that is offline for now: the hub must keep the object for it.
     const a2 = newCred();
-    world.hub.db.addDevice(a2.dev, hashSecret(a2.secret));
-    world.hub.db.addOwner(a.id, a2.dev);
+    world.hub.ownership.addDevice(a2.dev, hashSecret(a2.secret));
+    world.hub.ownership.addOwner(a.id, a2.dev);
 
     await openChat(b, a);
     await sendPhotos(b, [{ name: "b.jpg", buffer: await jpeg(b.page, 1000, 800) }]);
