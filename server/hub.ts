@@ -14,7 +14,8 @@ import { iceFeature, type IceOptions } from "./ice";
 import { createMedia } from "./media";
 import { sqliteOwnership, type Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
-import { createRelay, type PushFor, type RateOptions, type Relay } from "./relay";
+import type { RateOptions } from "./rate";
+import { createRelay, type PushFor, type Relay } from "./relay";
 import { signalRoute } from "./signal-endpoint";
 import { mountStatic } from "./static";
 

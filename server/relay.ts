@@ -1,4 +1,4 @@
-// The WebSocket side of the hub: "/ws" upgrades, the per-code socket registry, relaying, presence, keep-alive and rate.
+// The WebSocket side of the hub: "/ws" upgrades, the per-code and per-device socket registry, relaying, keep-alive.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
@@ -7,14 +7,11 @@ import { CLOSE_DEAD, CLOSE_PROVE, CLOSE_TAKEN, DEAD_MS, MAX_FRAME, SUBPROTOCOL }
 import { parseClientFrame, type RelayedType, type ToHubType } from "../protocol/signal";
 import { rawResponse } from "./http";
 import type { Ownership } from "./ownership";
+import { createPresence } from "./presence";
+import { tokenBuckets, type RateOptions } from "./rate";
+import { fromTail, stamped } from "./stamp";
 
-export interface RateOptions {
-  /** Messages a device may send in one go. */
-  burst: number;
-  /** Tokens added back per second. */
-  perSec: number;
-}
-
+/** Chats and invitations a device may send in one go, and how fast that comes back. */
 export const DEFAULT_RATE: RateOptions = { burst: 30, perSec: 2 };
 
 /** An undelivered message, as the push seam sees it. */
@@ -93,16 +90,8 @@ interface Conn extends Sock {
   /** `,"from":"<code>"}`: what stamping appends to a relayed frame. */
   fromTail: Buffer;
   last: number;
-  subs: ReadonlySet<string>;
   gone: boolean;
 }
-
-interface Bucket {
-  tokens: number;
-  t: number;
-}
-
-const noSubs: ReadonlySet<string> = new Set();
 
 export function createRelay(opts: RelayOptions): Relay {
   const { ownership } = opts;
@@ -128,8 +117,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const byDev = new Map<string, Set<Conn>>();
   const hubHandlers = new Map<string, HubHandler>();
   const closedHooks: ((sock: Sock) => void)[] = [];
-  const watchers = new Map<string, Set<Conn>>();
-  const buckets = new Map<string, Bucket>();
+  const presence = createPresence<Conn>({ online: (code) => byCode.has(code), send: (c, text) => deliver(c, text) });
+  const perDevice = tokenBuckets(rate);
 
   const sweepMs = Math.max(10, Math.min(5000, Math.floor(deadMs / 5)));
   const sweep = setInterval(() => {
@@ -140,10 +129,7 @@ export function createRelay(opts: RelayOptions): Relay {
         c.ws.close(CLOSE_DEAD);
       }
     }
-    // A refilled bucket is the same as a fresh one, so it need not be kept.
-    for (const [dev, b] of buckets) {
-      if (b.tokens + ((now - b.t) / 1000) * rate.perSec >= rate.burst) buckets.delete(dev);
-    }
+    perDevice.sweep();
   }, sweepMs);
   sweep.unref();
 
@@ -177,14 +163,12 @@ export function createRelay(opts: RelayOptions): Relay {
     ws.on("close", () => live.delete(ws));
     if (claim === "taken") return ws.close(CLOSE_TAKEN);
     if (claim === "prove") return ws.close(CLOSE_PROVE);
-    const fromTail = Buffer.from(`,"from":${JSON.stringify(code)}}`);
     const conn: Conn = {
       ws,
       code,
       dev,
-      fromTail,
+      fromTail: fromTail(code),
       last: Date.now(),
-      subs: noSubs,
       gone: false,
       send: (msg) => sendJson(conn, msg),
     };
@@ -219,13 +203,13 @@ export function createRelay(opts: RelayOptions): Relay {
   function relay(conn: Conn, msg: { type: RelayedType; to: string } & Record<string, unknown>, raw: Buffer): void {
     const { type, to } = msg;
     const mid = typeof msg.mid === "string" ? msg.mid : undefined;
-    if (THROTTLED.has(type) && !takeToken(conn.dev)) {
+    if (THROTTLED.has(type) && !perDevice.take(conn.dev)) {
       return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
     }
     // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
     const targets = byCode.get(to);
     if (targets) {
-      const out = stamped(raw, msg, conn);
+      const out = stamped(raw, msg, conn.code, conn.fromTail);
       for (const t of targets) if (t !== conn) deliver(t, out);
       // The own code's devices without a socket stop ringing by a push.
       if (type === "answered") push({ from: conn.code, dev: conn.dev, msg });
@@ -238,38 +222,6 @@ export function createRelay(opts: RelayOptions): Relay {
     sendJson(conn, offline);
   }
 
-  function presence(conn: Conn, ids: unknown[]): void {
-    const want = new Set<string>();
-    for (const id of ids) if (isCode(id)) want.add(id);
-    unsubscribe(conn);
-    conn.subs = want;
-    const online: Record<string, boolean> = {};
-    for (const code of want) {
-      let set = watchers.get(code);
-      if (!set) watchers.set(code, (set = new Set()));
-      set.add(conn);
-      online[code] = byCode.has(code);
-    }
-    sendJson(conn, { type: "presence", online });
-  }
-
-  function unsubscribe(conn: Conn): void {
-    for (const code of conn.subs) {
-      const set = watchers.get(code);
-      if (!set) continue;
-      set.delete(conn);
-      if (set.size === 0) watchers.delete(code);
-    }
-    conn.subs = noSubs;
-  }
-
-  function announce(code: string, online: boolean): void {
-    const set = watchers.get(code);
-    if (!set) return;
-    const out = JSON.stringify({ type: "presence", online: { [code]: online } });
-    for (const w of [...set]) deliver(w, out);
-  }
-
   function attach(conn: Conn): void {
     conns.add(conn);
     let devSet = byDev.get(conn.dev);
@@ -278,14 +230,14 @@ export function createRelay(opts: RelayOptions): Relay {
     let set = byCode.get(conn.code);
     if (!set) byCode.set(conn.code, (set = new Set()));
     set.add(conn);
-    if (set.size === 1) announce(conn.code, true);
+    if (set.size === 1) presence.changed(conn.code, true);
   }
 
   function detach(conn: Conn): void {
     if (conn.gone) return;
     conn.gone = true;
     conns.delete(conn);
-    unsubscribe(conn);
+    presence.forget(conn);
     const devSet = byDev.get(conn.dev);
     devSet?.delete(conn);
     if (devSet?.size === 0) byDev.delete(conn.dev);
@@ -294,7 +246,7 @@ export function createRelay(opts: RelayOptions): Relay {
       set.delete(conn);
       if (set.size === 0) {
         byCode.delete(conn.code);
-        announce(conn.code, false);
+        presence.changed(conn.code, false);
       }
     }
     for (const hook of closedHooks) {
@@ -316,17 +268,6 @@ export function createRelay(opts: RelayOptions): Relay {
       n++;
     }
     return n;
-  }
-
-  function takeToken(dev: string): boolean {
-    const now = Date.now();
-    let b = buckets.get(dev);
-    if (!b) buckets.set(dev, (b = { tokens: rate.burst, t: now }));
-    b.tokens = Math.min(rate.burst, b.tokens + ((now - b.t) / 1000) * rate.perSec);
-    b.t = now;
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
   }
 
   function sendJson(conn: Conn, msg: object): void {
@@ -372,7 +313,7 @@ export function createRelay(opts: RelayOptions): Relay {
     return true;
   }
 
-  hubHandlers.set("presence", (from, msg) => presence(from as Conn, Array.isArray(msg.ids) ? msg.ids : []));
+  hubHandlers.set("presence", (from, msg) => presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []));
 
   return {
     upgrade,
@@ -393,21 +334,6 @@ export function createRelay(opts: RelayOptions): Relay {
     },
     close,
   };
-}
-
-/**
- * The frame to relay, with `from` set to the sender's code. A frame without a `from` of its own keeps the sender's
- * bytes and gets `from` appended before its closing brace, which spares a second serialisation; one that carries
- * a `from` is rebuilt, so no client-chosen copy ever travels on.
- */
-function stamped(raw: Buffer, msg: Record<string, unknown>, conn: Conn): Buffer | string {
-  if (!Object.hasOwn(msg, "from")) {
-    let end = raw.length - 1;
-    while (end > 0 && (raw[end] === 0x20 || raw[end] === 0x0a || raw[end] === 0x0d || raw[end] === 0x09)) end--;
-    if (raw[end] === 0x7d) return Buffer.concat([raw.subarray(0, end), conn.fromTail]);
-  }
-  msg.from = conn.code;
-  return JSON.stringify(msg);
 }
 
 function refuse(socket: Duplex, status: number, error: string): void {

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { createPresence } from "./presence";
+
+const CODES = Array.from(
+  { length: 30 },
+  (_, i) => "CODE" + String.fromCharCode(65 + (i % 26)) + "X" + (i < 26 ? "" : "Y"),
+);
+
+function world(opts: { perDevice?: number; total?: number } = {}) {
+  const on = new Set<string>(["CODEAX"]);
+  const got = new Map<object, Record<string, boolean>[]>();
+  const p = createPresence<{ dev: string }>({
+    online: (c) => on.has(c),
+    send: (w, text) => {
+      const list = got.get(w) ?? [];
+      list.push((JSON.parse(text) as { online: Record<string, boolean> }).online);
+      got.set(w, list);
+    },
+    ...opts,
+  });
+  return { p, got };
+}
+
+describe("presence", () => {
+  it("answers with the state of valid codes, tells watchers of changes, and stops after forget", () => {
+    const { p, got } = world();
+    const w = { dev: "d1" };
+    p.watch(w, ["CODEAX", "CODEBX", "not a code", 7, "CODEAX"]);
+    expect(got.get(w)).toEqual([{ CODEAX: true, CODEBX: false }]);
+    p.changed("CODEBX", true);
+    p.changed("CODECX", true);
+    expect(got.get(w)!.at(-1)).toEqual({ CODEBX: true });
+    p.watch(w, ["CODECX"]);
+    p.changed("CODEBX", false);
+    expect(got.get(w)!.at(-1)).toEqual({ CODECX: false });
+    expect(p.size).toBe(1);
+    p.forget(w);
+    p.changed("CODECX", true);
+    expect(got.get(w)!.at(-1)).toEqual({ CODECX: false });
+    expect(p.size).toBe(0);
+  });
+
+  it("caps what one device watches over all its sockets, and what the hub holds in all", () => {
+    const { p, got } = world({ perDevice: 10, total: 15 });
+    const tab1 = { dev: "d1" };
+    const tab2 = { dev: "d1" };
+    const other = { dev: "d2" };
+    p.watch(tab1, CODES.slice(0, 8));
+    p.watch(tab2, CODES.slice(8, 16));
+    expect(Object.keys(got.get(tab2)![0])).toHaveLength(2);
+    p.watch(other, CODES);
+    expect(Object.keys(got.get(other)![0])).toHaveLength(5);
+    expect(p.size).toBe(15);
+    // Closing a socket frees its share.
+    p.forget(tab1);
+    p.watch(tab2, CODES.slice(8, 20));
+    expect(Object.keys(got.get(tab2)!.at(-1)!)).toHaveLength(10);
+    expect(p.size).toBe(15);
+  });
+});

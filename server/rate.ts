@@ -1,0 +1,40 @@
+// Token buckets keyed by any name (a device, a recipient, a client address, a socket's bytes).
+export interface RateOptions {
+  /** Tokens available in one go. */
+  burst: number;
+  /** Tokens added back per second. */
+  perSec: number;
+}
+
+export interface Buckets {
+  /** Takes `n` tokens from `key`'s bucket; false (and nothing taken) when it has fewer. */
+  take(key: string, n?: number): boolean;
+  /** Forgets full buckets: a refilled bucket is the same as a fresh one. */
+  sweep(): void;
+  readonly size: number;
+}
+
+export function tokenBuckets(rate: RateOptions, now: () => number = Date.now): Buckets {
+  const buckets = new Map<string, { tokens: number; t: number }>();
+  const level = (b: { tokens: number; t: number }, t: number) =>
+    Math.min(rate.burst, b.tokens + ((t - b.t) / 1000) * rate.perSec);
+  return {
+    take(key, n = 1) {
+      const t = now();
+      let b = buckets.get(key);
+      if (!b) buckets.set(key, (b = { tokens: rate.burst, t }));
+      b.tokens = level(b, t);
+      b.t = t;
+      if (b.tokens < n) return false;
+      b.tokens -= n;
+      return true;
+    },
+    sweep() {
+      const t = now();
+      for (const [key, b] of buckets) if (level(b, t) >= rate.burst) buckets.delete(key);
+    },
+    get size() {
+      return buckets.size;
+    },
+  };
+}
