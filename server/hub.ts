@@ -16,6 +16,7 @@ import { sqliteOwnership, type Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import type { RateOptions } from "./rate";
 import { createRelay, type PushFor, type Relay } from "./relay";
+import { sfuFeature, type SfuSettings } from "./sfu";
 import { signalRoute } from "./signal-endpoint";
 import { mountStatic } from "./static";
 
@@ -38,6 +39,8 @@ export interface HubOptions {
   push?: PushSettings;
   /** Application id of the Android shell, handed to the download gate. */
   appId?: string;
+  /** false leaves group calls out (tests that register the rooms' hub messages themselves). */
+  sfu?: SfuSettings | false;
   log?: (line: string) => void;
 }
 
@@ -89,6 +92,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       backupFeature(opts.backup),
       ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel)]),
       appFilesFeature({ appId: opts.appId }),
+      ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
     ];
     for (const start of features) {
       const f = start(ctx);

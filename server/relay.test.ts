@@ -362,7 +362,7 @@ describe("a receiver that stops reading", () => {
 
 describe("hub-message handlers and socket-closed hooks", () => {
   it("hands registered hub messages to their handler with the sender's socket, and reports every socket that goes", async () => {
-    const hub = await hubWith();
+    const hub = await hubWith({ sfu: false });
     const joins: { code: string; dev: string; room: unknown }[] = [];
     const gone: string[] = [];
     hub.relay.onHubMessage("sfu-join", (from, msg) => {
@@ -387,7 +387,7 @@ describe("hub-message handlers and socket-closed hooks", () => {
   });
 
   it("sends to every socket of a code but one, and to every socket of a device", async () => {
-    const hub = await hubWith();
+    const hub = await hubWith({ sfu: false });
     const a = await user(hub);
     const aTab = await a.tab();
     const other = await user(hub);

@@ -3,6 +3,7 @@ import { DEFAULT_APP_ID, isAppId } from "./app-files";
 import { defaultStaticDir, type HubOptions } from "./hub";
 import { iceSettingsFrom } from "./ice";
 import { pushSettingsFrom } from "./push-settings";
+import { sfuSettingsFrom } from "./sfu";
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -28,6 +29,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     tls: cert && key ? { cert, key } : undefined,
     ice: iceSettingsFrom(env),
     push: pushSettingsFrom(env),
+    sfu: sfuSettingsFrom(env),
     rate: {
       burst: numberSetting(env, "RATE_BURST", 30, 1),
       perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),

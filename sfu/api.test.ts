@@ -67,8 +67,14 @@ async function publish(name: string): Promise<Publisher> {
   expect(made.status).toBe(201);
   const sid = made.body.sessionId as string;
   await pc.setLocalDescription(await pc.createOffer());
+  // As a browser sends it: no candidates; the SFU learns the peer's address from its checks.
+  const offer = await gathered(pc);
+  const sdp = offer.sdp
+    .split("\r\n")
+    .filter((l) => !l.startsWith("a=candidate") && !l.startsWith("a=end-of-candidates"))
+    .join("\r\n");
   const answer = await call(`sessions/${sid}/tracks/new`, {
-    sessionDescription: await gathered(pc),
+    sessionDescription: { type: "offer", sdp },
     tracks: [
       { location: "local", mid: audioTx.mid, trackName: `${name}-audio` },
       { location: "local", mid: videoTx.mid, trackName: `${name}-video` },

@@ -1,0 +1,144 @@
+// The hub's "/sfu/<path>": a registered device's request forwarded to the SFU with the hub's token, within that device's rights.
+
+/** Where the SFU is and how the hub proves itself to it. */
+export interface SfuTarget {
+  /** Base URL; requests go to `${url}/apps/${appId}/<path>`. */
+  url: string;
+  appId: string;
+  token: string;
+}
+
+export interface SfuProxyOptions {
+  /** A promise while the SFU is still starting. */
+  target: SfuTarget | Promise<SfuTarget>;
+  /** Whether `dev` is in a room with a member that announced session `sid`. */
+  shares(dev: string, sid: string): boolean;
+  timeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface SfuProxy {
+  /** Forwards one request of device `dev` for SFU path `path` (after "/sfu/"). */
+  handle(req: Request, dev: string, path: string): Promise<Response>;
+  /** Whether `dev` made session `sid` through this hub. */
+  owns(dev: string, sid: string): boolean;
+}
+
+const MAX_BODY = 256 * 1024;
+/** Sessions are remembered this long; a call that outlives it can no longer change its session. */
+const OWNER_TTL_MS = 24 * 3600_000;
+
+const ROUTES: { re: RegExp; method: string }[] = [
+  { re: /^sessions\/new$/, method: "POST" },
+  { re: /^sessions\/([A-Za-z0-9_-]{1,64})\/tracks\/new$/, method: "POST" },
+  { re: /^sessions\/([A-Za-z0-9_-]{1,64})\/renegotiate$/, method: "PUT" },
+  { re: /^sessions\/([A-Za-z0-9_-]{1,64})\/tracks\/close$/, method: "PUT" },
+  { re: /^sessions\/([A-Za-z0-9_-]{1,64})$/, method: "GET" },
+];
+
+function sfuError(status: number, code: string, description: string): Response {
+  return Response.json({ errorCode: code, errorDescription: description }, { status });
+}
+
+async function readBody(req: Request): Promise<string | null> {
+  const declared = Number(req.headers.get("content-length") ?? "0");
+  if (declared > MAX_BODY) return null;
+  if (!req.body) return "";
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** The remote sessions a pull names; the SFU itself judges anything malformed. */
+function pulledSessions(body: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return [];
+  }
+  const tracks = (parsed as { tracks?: unknown } | null)?.tracks;
+  if (!Array.isArray(tracks)) return [];
+  return tracks
+    .filter((t): t is { sessionId: string } => !!t && typeof t === "object" && typeof t.sessionId === "string")
+    .map((t) => t.sessionId);
+}
+
+export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
+  const owners = new Map<string, { dev: string; at: number }>();
+  const log = opts.log ?? (() => {});
+  const base = (t: SfuTarget) => `${t.url.replace(/\/+$/, "")}/apps/${encodeURIComponent(t.appId)}/`;
+
+  function remember(sid: string, dev: string): void {
+    const now = Date.now();
+    // Entries go in in time order, so the stale ones are at the front.
+    for (const [k, o] of owners) {
+      if (now - o.at < OWNER_TTL_MS) break;
+      owners.delete(k);
+    }
+    owners.set(sid, { dev, at: now });
+  }
+
+  const owns = (dev: string, sid: string) => owners.get(sid)?.dev === dev;
+
+  async function handle(req: Request, dev: string, path: string): Promise<Response> {
+    const route = ROUTES.find((r) => r.re.test(path));
+    if (!route) return sfuError(404, "not_found", "no such SFU endpoint");
+    if (req.method !== route.method) return sfuError(405, "method_not_allowed", `use ${route.method}`);
+    const sid = route.re.exec(path)![1];
+    if (sid !== undefined && !owns(dev, sid)) return sfuError(403, "forbidden", "not a session of this device");
+    const body = await readBody(req);
+    if (body === null) return sfuError(413, "request_too_large", "the body is too large");
+    if (path.endsWith("/tracks/new")) {
+      for (const other of pulledSessions(body)) {
+        if (!owns(dev, other) && !opts.shares(dev, other)) {
+          return sfuError(403, "forbidden", "that session is in no room of this device");
+        }
+      }
+    }
+    let res: Response;
+    try {
+      const target = await opts.target;
+      res = await fetch(base(target) + path, {
+        method: route.method,
+        headers: { Authorization: `Bearer ${target.token}`, "Content-Type": "application/json" },
+        body: route.method === "GET" || body === "" ? undefined : body,
+        signal: AbortSignal.timeout(opts.timeoutMs ?? 15_000),
+      });
+    } catch (err) {
+      log("sfu: unreachable: " + (err instanceof Error ? err.message : String(err)));
+      return sfuError(502, "sfu_unreachable", "the SFU does not answer");
+    }
+    const text = await res.text().catch(() => "");
+    let answer: unknown;
+    try {
+      answer = text ? JSON.parse(text) : {};
+    } catch {
+      log(`sfu: answer to ${route.method} ${path} is not JSON (status ${res.status})`);
+      return sfuError(502, "bad_sfu_answer", "the SFU's answer is not JSON");
+    }
+    if (res.status === 401) {
+      // The hub's own token was refused: a deployment fault, not the device's.
+      log("sfu: the SFU refused the hub's token");
+      return sfuError(502, "sfu_refused_hub", "the SFU refused the hub");
+    }
+    if (path === "sessions/new" && res.ok) {
+      const made = (answer as { sessionId?: unknown } | null)?.sessionId;
+      if (typeof made === "string") remember(made, dev);
+    }
+    return Response.json(answer, { status: res.status });
+  }
+
+  return { handle, owns };
+}

@@ -1,0 +1,64 @@
+// The hub's group calls: the SFU it forwards "/sfu/" to (the stand-in on loopback unless SFU_URL names one), the rooms' hub messages.
+import { randomBytes } from "node:crypto";
+import { startSfu, type Sfu } from "../sfu/start";
+import type { StartFeature } from "./feature";
+import { json } from "./http";
+import { createRooms } from "./sfu-rooms";
+import { createSfuProxy, type SfuTarget } from "./sfu-proxy";
+
+export interface SfuSettings {
+  /** The SFU's API base; unset, the hub starts the stand-in on loopback with a token of its own. */
+  url?: string;
+  appId?: string;
+  token?: string;
+  /** The STUN server the client's SFU connection uses; empty for none. */
+  stun?: string;
+}
+
+export const DEFAULT_SFU_APP_ID = "velqora";
+export const DEFAULT_SFU_STUN = "stun:stun.cloudflare.com:3478";
+
+export function sfuSettingsFrom(env: NodeJS.ProcessEnv): SfuSettings {
+  const url = env.SFU_URL || undefined;
+  const token = env.SFU_TOKEN || undefined;
+  if (url && !/^https?:\/\/[^/]/.test(url)) throw new Error(`SFU_URL must be an http(s) URL, not "${url}"`);
+  if (url && !token) throw new Error("SFU_URL needs SFU_TOKEN, the SFU's bearer token");
+  return { url, token, appId: env.SFU_APP_ID || DEFAULT_SFU_APP_ID, stun: env.SFU_STUN ?? DEFAULT_SFU_STUN };
+}
+
+export function sfuFeature(settings: SfuSettings = {}): StartFeature {
+  return (hub) => {
+    const appId = settings.appId ?? DEFAULT_SFU_APP_ID;
+    let standIn: Promise<Sfu> | undefined;
+    let target: Promise<SfuTarget>;
+    if (settings.url && settings.token) {
+      target = Promise.resolve({ url: settings.url, appId, token: settings.token });
+    } else {
+      standIn = startSfu({ appId, token: randomBytes(24).toString("hex"), log: hub.log });
+      target = standIn.then((s) => ({ url: s.url, appId: s.appId, token: s.token }));
+      target.catch((err: unknown) => hub.log("sfu: the stand-in did not start: " + String(err)));
+    }
+    const proxy = createSfuProxy({ target, shares: (dev, sid) => rooms.shares(dev, sid), log: hub.log });
+    const rooms = createRooms({ owns: proxy.owns, log: hub.log });
+    hub.relay.onHubMessage("sfu-join", (from, msg) => rooms.join(from, msg));
+    hub.relay.onHubMessage("sfu-leave", (from, msg) => rooms.leave(from, msg));
+    hub.relay.onSocketClosed((sock) => rooms.closed(sock));
+
+    const stun = settings.stun ?? DEFAULT_SFU_STUN;
+    // The hub's own answer, not the SFU's: the one ICE server of the client's SFU connection.
+    hub.app.get("/sfu/ice", (c) => {
+      hub.deviceOf(c.req.raw);
+      return json({ iceServers: stun ? [{ urls: stun }] : [] });
+    });
+    hub.app.all("/sfu/*", (c) => {
+      const { dev } = hub.deviceOf(c.req.raw);
+      return proxy.handle(c.req.raw, dev, c.req.path.slice("/sfu/".length));
+    });
+    return {
+      close: async () => {
+        const s = await standIn?.catch(() => undefined);
+        await s?.close();
+      },
+    };
+  };
+}
