@@ -300,6 +300,30 @@ describe("backup", () => {
     await e.ctx.close();
   });
 
+  it("the Android download gate's button switches backup on for a browser device that has a name", async () => {
+    const K = randomId(8);
+    const cred = { dev: randomId(12), secret: "5a".repeat(24) };
+    // A device that used the client before the gate: the hub knows its credential and code.
+    world.hub.ownership.checkCred(cred);
+    world.hub.ownership.addOwner(K, cred.dev);
+    const k = await world.open({
+      seed: { myId: K, myName: "Kiki", devCred: cred },
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 12; SM-A525F) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36",
+    });
+    await expect.poll(() => k.page.locator("#gateBk").isVisible()).toBe(true);
+    await k.page.locator("#gateBk").click();
+    await expect.poll(() => isOpen(k.page, "bkDlg")).toBe(true);
+    const code = (await k.store<string>("bkCode"))!;
+    expect(await k.page.locator("#bkDone").isDisabled()).toBe(true);
+    expect(unseal(code, (await until(() => stored(world, code), "the gate's backup")).blob)).toMatchObject({
+      myId: K,
+      myName: "Kiki",
+      devCred: cred,
+    });
+    await k.ctx.close();
+  });
+
   it("switching off while a backup runs deletes only after it finished, and the hub no longer has the blob", async () => {
     const G = randomId(8);
     const g = await world.open({ seed: { myId: G, myName: "Gita", contacts: [{ id: B, name: "Budi" }] } });

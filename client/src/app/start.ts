@@ -1,6 +1,7 @@
 // The client's start-up sequence, in its fixed order; each step is a call into the module that owns it.
 
 import { migrateBackupCred, autoBackup } from "../backup/backup";
+import { enableBackup } from "../backup/backup-view";
 import { ringInApp } from "../calls/incoming";
 import { pickNewCall } from "../calls/controls";
 import { endCall, installUnloadGuard, renewKeepAlive, activeCall } from "../calls/session";
@@ -18,7 +19,7 @@ import { installInstallPrompt, registerPush, renderNotifBanner } from "../notify
 import { dropWorkerCache, installNavHandler, registerWorker, tellDisplayMode } from "../notify/worker";
 import { findBridge, inShell } from "../shell/bridge";
 import { gateNow } from "../shell/gate";
-import { showGate } from "../shell/gate-view";
+import { setGateBackup, showGate } from "../shell/gate-view";
 import { refreshPermissions } from "../shell/perms-view";
 import { shellStart } from "../shell/shell-start";
 import { shellUpdateCheck } from "../shell/update-view";
@@ -104,6 +105,7 @@ export function start(): void {
   setInterval(askPresence, PRESENCE_MS);
   setSignalHandler(onSignal);
   setConnectionHooks({ opened, endCall, registerPush, dropWorkerCache });
+  setGateBackup(enableBackup);
   if (GATE) showGate();
   else connectWS();
   if (!GATE) takeSharedIn();

@@ -24,7 +24,7 @@ const BK_HTML = `
 <p class="sh-text bk-note">Siapa pun yang memegang kode ini bisa memulihkan datamu — simpan untuk dirimu sendiri.</p>
 <p class="sh-text bk-note">Bisa dilihat lagi di <b>☰ → Cadangan → Lihat kode pemulihan</b>.</p>
 <label id="bkAckRow" class="bk-ack"><input id="bkAck" type="checkbox" /><span>Saya sudah menyimpan kode ini</span></label>
-<div class="btns"><button id="bkDone" class="btn primary" type="button" data-close="">Selesai</button></div>`;
+<div class="btns"><button id="bkDone" class="btn primary" type="button" data-close="" data-bk-done="">Selesai</button></div>`;
 
 const RS_HTML = `
 <form id="rsForm">
