@@ -124,6 +124,14 @@ describe("download gate", () => {
     expect(await d.store("contacts")).toBeNull();
     expect(sockets).toEqual([]);
     expect(d.frames.sent).toEqual([]);
+    // A pairing link opened in the same tab does nothing on the gate, and the open button carries it instead.
+    await d.page.evaluate(() => (location.hash = "#pair=PQRS7777"));
+    await expect
+      .poll(() => d.page.locator("#gateOpen").getAttribute("href"))
+      .toBe(`intent://${host}/?h=%23pair%3DPQRS7777#Intent;scheme=https;package=com.halvorn.velqora;end`);
+    expect(await d.page.evaluate(() => location.hash)).toBe("#pair=PQRS7777");
+    expect(await isOpen(d.page, "joinDlg")).toBe(false);
+    expect(sockets).toEqual([]);
     // The backup feature has not handed the gate its switch: no button that leads nowhere.
     expect(await visible(d.page, "#gateBk")).toBe(false);
     await d.ctx.close();
@@ -145,6 +153,19 @@ describe("download gate", () => {
     );
     expect(res).toBe(APK.length);
     await d.ctx.close();
+  });
+
+  it("names the application id the hub is configured with", async () => {
+    const ctx = await world.browser.newContext({ userAgent: ANDROID_12 });
+    await ctx.route("**/app-config.json", (r) =>
+      r.fulfill({ contentType: "application/json", body: JSON.stringify({ appId: "org.example.velqora" }) }),
+    );
+    const page = await ctx.newPage();
+    await page.goto(world.url + "/#add=ABCD2345");
+    await expect
+      .poll(() => page.locator("#gateOpen").getAttribute("href"))
+      .toBe(`intent://${host}/?h=%23add%3DABCD2345#Intent;scheme=https;package=org.example.velqora;end`);
+    await ctx.close();
   });
 
   it.each([

@@ -64,12 +64,18 @@ export function showGate(): void {
   gate.hidden = false;
   const open = gate.querySelector<HTMLAnchorElement>("#gateOpen");
   // The address keeps its fragment while the gate shows, so the link is made from the address as it stands.
-  const link = (id: string) => intentLink(location.host, location.hash, location.search, id);
-  if (open) open.href = link(APP_ID);
+  let id = APP_ID;
+  const relink = () => {
+    if (open) open.href = intentLink(location.host, location.hash, location.search, id);
+  };
+  relink();
+  // Another add link opened in this tab changes only the fragment; the open button must carry the new one.
+  window.addEventListener("hashchange", relink);
   const bk = gate.querySelector<HTMLElement>("#gateBk");
   if (bk) bk.hidden = !offerBackup();
-  void appId().then((id) => {
-    if (open) open.href = link(id);
+  void appId().then((configured) => {
+    id = configured;
+    relink();
   });
   void fetchDescriptor(location.origin).then(
     (d) => {

@@ -3,6 +3,7 @@
 import "./shell.css";
 import { activeCall } from "../calls/session";
 import { ringingRoom } from "../calls/incoming";
+import { isOpening } from "../calls/store";
 import { get, set } from "../app/store";
 import { ask } from "../ui/ask";
 import { anyOpen } from "../ui/sheets";
@@ -96,7 +97,7 @@ export function shellUpdateCheck(): void {
 
 export async function offerUpdate(): Promise<void> {
   const d = latest;
-  if (!d || activeCall() || ringingRoom() || anyOpen()) return;
+  if (!d || activeCall() || isOpening() || ringingRoom() || anyOpen()) return;
   if (get<number>(snoozeKey(d.versionCode), 0) > Date.now()) return;
   const text =
     (d.notes || "Perbaikan & peningkatan.") +
