@@ -132,7 +132,22 @@ describe("download gate", () => {
     expect(await d.page.evaluate(() => location.hash)).toBe("#pair=PQRS7777");
     expect(await isOpen(d.page, "joinDlg")).toBe(false);
     expect(sockets).toEqual([]);
-    // The backup feature has not handed the gate its switch: no button that leads nowhere.
+    // Nothing of this browser's to take along yet: no backup button.
+    expect(await visible(d.page, "#gateBk")).toBe(false);
+    await d.ctx.close();
+  });
+
+  it("a browser that holds a user's data offers the backup first, and it reaches the hub", async () => {
+    const code = randomId(8);
+    const cred = newCred();
+    // The device used the app here before the gate existed, so the hub knows its credential.
+    await (await connect(world.url, code, cred)).close();
+    const d = await world.open({ userAgent: ANDROID_12, seed: { myId: code, myName: "Ani", devCred: cred } });
+    await expect.poll(() => visible(d.page, "#gateBk")).toBe(true);
+    expect(await textOf(d.page, "#gateBk")).toBe("Data di browser ini: aktifkan cadangan dulu");
+    await d.page.locator("#gateBk").click();
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
+    await until(() => d.store<number>("bkAt"), "the backup stored on the hub");
     expect(await visible(d.page, "#gateBk")).toBe(false);
     await d.ctx.close();
   });
@@ -467,6 +482,25 @@ describe("the back key", () => {
     expect(await ops(d.page, "minimize")).toEqual([]);
     await back();
     await until(async () => (await ops(d.page, "minimize")).length === 1, "minimised from home");
+    await d.ctx.close();
+  });
+
+  it("the first recovery-code sheet stays until its box is ticked", async () => {
+    const d = await device();
+    await d.page.locator("#setBtn").click();
+    await d.page.locator("#setBk .row", { hasText: "Cadangan otomatis" }).click();
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
+    await emit(d.page, "back");
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await isOpen(d.page, "bkDlg")).toBe(true);
+    await d.page.locator("#bkAck").check();
+    await emit(d.page, "back");
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(false);
+    // The settings sheet below it is next.
+    expect(await isOpen(d.page, "setDlg")).toBe(true);
+    await emit(d.page, "back");
+    await expect.poll(() => isOpen(d.page, "setDlg")).toBe(false);
+    expect(await ops(d.page, "minimize")).toEqual([]);
     await d.ctx.close();
   });
 

@@ -1,6 +1,7 @@
 // The system back key inside the shell: close what is on top, else leave the chat, else move the app to the background.
 
 import { myName } from "../app/identity";
+import { bkLocked } from "../backup/backup-view";
 import { chatBack } from "../chat/screen";
 import { closeScanner, scanShown } from "../ui/scanner";
 import { shown } from "../ui/screens";
@@ -10,11 +11,7 @@ import { bridgeAsk } from "./bridge";
 /** Sheets that must be answered: the first name, and the recovery code until its safekeeping is confirmed. */
 function mustStay(d: HTMLDialogElement): boolean {
   if (d.id === "meDlg") return !myName;
-  if (d.id === "bkDlg") {
-    return [...d.querySelectorAll("button")].some(
-      (b) => b.disabled && (b.hasAttribute("data-bk-done") || b.textContent?.trim() === "Selesai"),
-    );
-  }
+  if (d.id === "bkDlg") return bkLocked();
   return false;
 }
 

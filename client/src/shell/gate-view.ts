@@ -2,7 +2,8 @@
 
 import "./shell.css";
 import { myName } from "../app/identity";
-import { get } from "../app/store";
+import { bkCode } from "../backup/backup";
+import { enableBackup } from "../backup/backup-view";
 import { fetchDescriptor } from "./descriptor";
 import { APP_ID, intentLink, mib } from "./gate";
 
@@ -21,17 +22,9 @@ const GATE_HTML = `
   <p id="gateLine" class="mut gate-line">Tanpa Play Store · gratis</p>
 </div>`;
 
-let backup: (() => unknown) | null = null;
-
-/** The backup feature hands its switch-on here; until it does, the gate offers no backup. */
-export function setGateBackup(enable: () => unknown): void {
-  backup = enable;
-  const b = document.getElementById("gateBk");
-  if (b) b.hidden = !offerBackup();
-}
-
+/** Data that lives only in this browser can follow into the app through a backup. */
 function offerBackup(): boolean {
-  return !!backup && !!myName && !get<string>("bkCode", "");
+  return !!myName && !bkCode();
 }
 
 /** The application id the hub is configured with; the built-in one when it names none. */
@@ -54,11 +47,13 @@ export function showGate(): void {
     gate.innerHTML = GATE_HTML;
     document.body.append(gate);
     gate.querySelector("#gateBk")?.addEventListener("click", () => {
-      try {
-        void Promise.resolve(backup?.()).catch((e: unknown) => console.warn(e));
-      } catch (e) {
-        console.warn(e);
-      }
+      void enableBackup().then(
+        () => {
+          const bk = document.getElementById("gateBk");
+          if (bk) bk.hidden = !offerBackup();
+        },
+        (e: unknown) => console.warn(e),
+      );
     });
   }
   gate.hidden = false;
