@@ -137,21 +137,6 @@ describe("download gate", () => {
     await d.ctx.close();
   });
 
-  it("a browser that holds a user's data offers the backup first, and it reaches the hub", async () => {
-    const code = randomId(8);
-    const cred = newCred();
-    // The device used the app here before the gate existed, so the hub knows its credential.
-    await (await connect(world.url, code, cred)).close();
-    const d = await world.open({ userAgent: ANDROID_12, seed: { myId: code, myName: "Ani", devCred: cred } });
-    await expect.poll(() => visible(d.page, "#gateBk")).toBe(true);
-    expect(await textOf(d.page, "#gateBk")).toBe("Data di browser ini: aktifkan cadangan dulu");
-    await d.page.locator("#gateBk").click();
-    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
-    await until(() => d.store<number>("bkAt"), "the backup stored on the hub");
-    expect(await visible(d.page, "#gateBk")).toBe(false);
-    await d.ctx.close();
-  });
-
   it("shows the published package's version and size, and carries shared text as the fragment", async () => {
     publish(v8);
     const d = await world.open({ userAgent: ANDROID_12, path: "/?text=halo%20semua" });

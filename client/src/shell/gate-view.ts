@@ -3,7 +3,6 @@
 import "./shell.css";
 import { myName } from "../app/identity";
 import { bkCode } from "../backup/backup";
-import { enableBackup } from "../backup/backup-view";
 import { fetchDescriptor } from "./descriptor";
 import { APP_ID, intentLink, mib } from "./gate";
 
@@ -22,9 +21,18 @@ const GATE_HTML = `
   <p id="gateLine" class="mut gate-line">Tanpa Play Store · gratis</p>
 </div>`;
 
+let backup: (() => Promise<unknown>) | null = null;
+
+/** The backup feature hands its switch-on here; until it does, the gate offers no backup. */
+export function setGateBackup(enable: () => Promise<unknown>): void {
+  backup = enable;
+  const b = document.getElementById("gateBk");
+  if (b) b.hidden = !offerBackup();
+}
+
 /** Data that lives only in this browser can follow into the app through a backup. */
 function offerBackup(): boolean {
-  return !!myName && !bkCode();
+  return !!backup && !!myName && !bkCode();
 }
 
 /** The application id the hub is configured with; the built-in one when it names none. */
@@ -47,7 +55,7 @@ export function showGate(): void {
     gate.innerHTML = GATE_HTML;
     document.body.append(gate);
     gate.querySelector("#gateBk")?.addEventListener("click", () => {
-      void enableBackup().then(
+      void backup?.().then(
         () => {
           const bk = document.getElementById("gateBk");
           if (bk) bk.hidden = !offerBackup();
