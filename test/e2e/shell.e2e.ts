@@ -322,6 +322,14 @@ describe("package updates", () => {
     await d.page.locator("#updBanner button").click();
     await expect.poll(() => toasts(d.page)).toContain("Unduhan terputus");
     expect(await textOf(d.page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
+    // The snooze was for version 8 only: a newer one is offered at once.
+    publish({ ...v8, versionCode: 9, versionName: "1.8", url: "/app/velqora.apk?v=9", notes: "" });
+    await d.page.reload();
+    await expect.poll(() => isOpen(d.page, "askDlg"), { timeout: 10_000 }).toBe(true);
+    expect(await textOf(d.page, "#askTitle")).toBe("Versi baru 1.8 tersedia");
+    expect(await textOf(d.page, "#askText")).toBe(
+      "Perbaikan & peningkatan. · 4.3 MB. Diunduh langsung dari Velqora, tanpa Play Store.",
+    );
     await d.ctx.close();
   });
 
