@@ -78,7 +78,9 @@ describe("a connected video call", () => {
 
     await until(async () => /^00:0[2-9]$/.test((await status(b)) ?? ""), "at least two seconds of call");
     await hangUp(b);
-    for (const p of [a, b]) await until(async () => (await screen(p)) === "home", `${p.name} back home`);
+    // The caller placed the call from the chat and is back there; the callee goes home.
+    await until(async () => (await screen(a)) === "chat", "A back in the chat");
+    await until(async () => (await screen(b)) === "home", "B back home");
     await until(async () => (await toasts(a)).includes("Panggilan berakhir"), "A told the call ended");
 
     const [outRec] = await callLog(a, b);
@@ -86,8 +88,7 @@ describe("a connected video call", () => {
     expect(outRec).toMatchObject({ video: true, dir: "out", status: "done", mid: "CO" + roomOf(a) });
     expect(inRec).toMatchObject({ video: true, dir: "in", status: "done", mid: "CI" + roomOf(a) });
     for (const r of [outRec, inRec]) expect(r.dur).toBeGreaterThanOrEqual(2);
-    // What a person reads in the chat.
-    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    // What a person reads in the chat: A's reopened chat already shows its new row.
     await until(
       async () => /^Panggilan video keluar · 0:0\d$/.test((await text(a, "#msgs .call .ctx")) ?? ""),
       "A's log row",
@@ -143,7 +144,7 @@ describe("calls that never connect", () => {
     await decline(b);
     expect(await screen(b)).toBe("home");
     await until(async () => (await status(a)) === "Budi menolak", "A shows the refusal");
-    await until(async () => (await screen(a)) === "home", "A's call ends after the refusal display");
+    await until(async () => (await screen(a)) === "chat", "A's call ends after the refusal display");
     expect(await toasts(a)).toContain("Budi menolak");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "declined", dur: 0 })]);
     expect(await callLog(b, a)).toEqual([expect.objectContaining({ dir: "in", status: "declined", dur: 0 })]);
@@ -157,7 +158,7 @@ describe("calls that never connect", () => {
     await placeCall(a, b);
     await ringing(b);
     await a.page.clock.fastForward(45_000);
-    await until(async () => (await screen(a)) === "home", "A's call ends");
+    await until(async () => (await screen(a)) === "chat", "A's call ends");
     expect(await toasts(a)).toContain("Tidak ada jawaban");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "noanswer", video: true })]);
     // The invitee that never answered is told so, with what the hub needs for a missed-call notice.
@@ -197,7 +198,7 @@ describe("calls that never connect", () => {
     await until(() => !world().hub.relay.online(b.code), "B gone");
     await placeCall(a, b);
     await until(async () => (await status(a)) === "Budi sedang offline", "A shows B offline");
-    await until(async () => (await screen(a)) === "home", "A's call ends");
+    await until(async () => (await screen(a)) === "chat", "A's call ends");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "offline" })]);
     await a.d.ctx.close();
   });
@@ -219,7 +220,7 @@ describe("calls that never connect", () => {
     expect(await callLog(b, a)).toEqual([expect.objectContaining({ dir: "in", status: "missed" })]);
     // The timeout sends "decline" too, so the waiting caller ends with the refusal.
     await until(async () => (await status(a)) === "Budi menolak", "A sees the refusal");
-    await until(async () => (await screen(a)) === "home", "A's call ends");
+    await until(async () => (await screen(a)) === "chat", "A's call ends");
 
     const raw = await asDevice(world(), a);
     raw.send({ type: "invite", to: b.code, room, name: "Ani", group: false, video: true, retry: true });
@@ -249,7 +250,7 @@ describe("busy", () => {
 
     await placeCall(c, b);
     await until(async () => (await status(c)) === "Budi sedang sibuk", "C sees B busy");
-    await until(async () => (await screen(c)) === "home", "C's call ends");
+    await until(async () => (await screen(c)) === "chat", "C's call ends");
     expect(await toasts(c)).toContain("Budi sedang sibuk");
     expect(await callLog(c, b)).toEqual([expect.objectContaining({ dir: "out", status: "busy", video: true })]);
     expect(await callLog(b, c)).toEqual([expect.objectContaining({ dir: "in", status: "missed", video: true })]);

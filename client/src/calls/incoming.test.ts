@@ -26,8 +26,11 @@ vi.mock("./capture", () => ({ getLocal: vi.fn(async () => ({ getTracks: () => []
 vi.mock("./mesh", () => ({ offerInviter: vi.fn(), warmUp: vi.fn(), coolDown: vi.fn() }));
 vi.mock("./session", async () => {
   const store = await import("./store");
+  const screens = await import("../ui/screens");
   return {
     callService: vi.fn(),
+    awaitConnect: vi.fn(),
+    callScreen: (id: "incoming" | "call") => screens.show(id),
     beginCall: vi.fn((room: string, local: MediaStream, host: boolean, video: boolean) => {
       const c = { room, peers: new Map(), local, host, video, mic: true, cam: video } as unknown as Call;
       store.setCall(c);

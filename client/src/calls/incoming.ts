@@ -13,7 +13,7 @@ import { logCall } from "./log";
 import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";
 import { getLocal } from "./capture";
 import { coolDown, offerInviter, warmUp } from "./mesh";
-import { beginCall, callService } from "./session";
+import { awaitConnect, beginCall, callScreen, callService } from "./session";
 import { currentCall, isOpening, ringingInvite, setIncoming, setOpening, type Invite } from "./store";
 import { isVideoInvite } from "./texts";
 import { stopTone, tone } from "./tones";
@@ -96,7 +96,7 @@ export function onInvite(raw: Msg): void {
 export function showIncoming(m: Invite): void {
   setIncoming(m);
   fillIncoming(m.from, nameOf(m.from, m.name), m.video, m.group);
-  show("incoming");
+  callScreen("incoming");
   tone("ring");
   try {
     navigator.vibrate?.(VIBRATE);
@@ -167,6 +167,7 @@ export async function acceptIncoming(): Promise<void> {
   setCallName(nameOf(m.from));
   callService(video);
   send({ type: "accept", to: m.from, room: m.room, name: myName });
+  awaitConnect(m.from);
   offerInviter(m.from);
 }
 

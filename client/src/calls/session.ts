@@ -6,7 +6,8 @@ import { isCode } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
 import { send } from "../hub/connection";
 import { callBridge, inShell } from "../shell/bridge";
-import { show } from "../ui/screens";
+import { show, type ScreenId } from "../ui/screens";
+import { closeAllSheets } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { flipTrack, getLocal, otherCamera, replaceOn, stopTracks, swapLocalVideo } from "./capture";
 import { logCall } from "./log";
@@ -50,8 +51,22 @@ export interface CallRef {
 const RETRY_MS = 3000;
 const NO_ANSWER_MS = 45_000;
 const REFUSAL_MS = 1500;
+/** A member that accepted but whose media has not flowed by then will not connect. */
+const CONNECT_MS = 20_000;
+
+/** The members of each call whose connect deadline runs. */
+const connecting = new WeakMap<Call, Set<string>>();
 
 type Msg = Record<string, unknown> & { type: string; from?: unknown };
+
+/**
+ * Shows a calling screen over whatever was open: a modal sheet would make it inert, and the in-app camera
+ * would hide it (closing its sheet releases the camera). Leaving the chat stops a voice note being recorded.
+ */
+export function callScreen(id: Extract<ScreenId, "incoming" | "call">): void {
+  closeAllSheets();
+  show(id);
+}
 
 /** The active call, or null. */
 export function activeCall(): CallRef | null {
@@ -90,6 +105,7 @@ function hostOf(c: Call): TransportHost {
       if (!live()) return;
       const e = c.peers.get(id);
       if (e && stream) setTileStream(e.el, stream);
+      c.up.add(id);
       sendMedia(id);
       stopTone();
       startTimer();
@@ -111,17 +127,41 @@ export function beginCall(
   video: boolean,
   transport: TransportFactory = mesh,
 ): Call {
-  const c = { room, peers: new Map(), local, host, video, mic: true, cam: video } as Omit<Call, "transport"> as Call;
+  const c = { room, peers: new Map(), up: new Set(), local, host, video, mic: true, cam: video } as Omit<
+    Call,
+    "transport"
+  > as Call;
   c.transport = transport(c, hostOf(c));
   setCall(c);
   keepAlive(true);
   callLayout(video, local);
-  show("call");
+  callScreen("call");
   return c;
 }
 
-/** Places a call to the codes `ids`. */
-export async function startCall(ids: string[], video = true): Promise<void> {
+/**
+ * Gives member `id`, who has accepted, 20 s to connect; then it is dropped with a toast, and a call that
+ * has nobody else ends.
+ */
+export function awaitConnect(id: string): void {
+  const c = currentCall();
+  if (!c || c.up.has(id)) return;
+  // Counted from the first "accept" only: a repeated one must not push the deadline back.
+  let armed = connecting.get(c);
+  if (!armed) connecting.set(c, (armed = new Set()));
+  if (armed.has(id)) return;
+  armed.add(id);
+  setTimeout(() => {
+    if (currentCall() !== c || c.up.has(id) || !c.peers.has(id)) return;
+    if (c.peers.size > 1) {
+      toast(`${nameOf(id)} gagal tersambung`);
+      dropPeer(id, "");
+    } else endCall("Panggilan gagal tersambung");
+  }, CONNECT_MS);
+}
+
+/** Places a call to the codes `ids`; `back` is shown instead of the home screen when it ends. */
+export async function startCall(ids: string[], video = true, back?: () => void): Promise<void> {
   // A second tap while the capture of the first is still opening counts as a call under way.
   if (currentCall() || isOpening()) {
     toast("Sedang dalam panggilan");
@@ -148,6 +188,7 @@ export async function startCall(ids: string[], video = true): Promise<void> {
   const c = beginCall(genId(10), local, true, video);
   setStatus("Memanggil…");
   c.dir = "out";
+  c.back = back;
   c.peer = list.length === 1 ? list[0] : undefined;
   const group = list.length > 1;
   const invite = (to: string, retry: boolean) =>
@@ -176,6 +217,7 @@ export async function onCallMsg(m: Msg): Promise<void> {
   const c = currentCall();
   const from = typeof m.from === "string" ? m.from : "";
   if (!c || !from || m.room !== c.room) return;
+  if (m.type === "accept" && c.peers.has(from)) awaitConnect(from);
   if (await c.transport.onSignal(from, m as Signal)) return;
   switch (m.type) {
     case "media": {
@@ -279,7 +321,8 @@ export function endCall(reason?: string): void {
   stopTracks(c.local);
   clearCallScreen();
   setCall(null);
-  show("home");
+  if (c.back) c.back();
+  else show("home");
   if (reason) toast(reason);
 }
 

@@ -22,6 +22,10 @@ export interface Call {
   cam: boolean;
   /** How media travels: connections with every member, or one connection to the SFU. */
   transport: CallTransport;
+  /** Members whose media has flowed at least once. */
+  up: Set<string>;
+  /** What the end of the call shows instead of the home screen (the chat it was placed from). */
+  back?: () => void;
   dir?: "out" | "in";
   /** The counterpart whose chat gets the call-log entry. */
   peer?: string;

@@ -1,11 +1,10 @@
 // The contact info sheet ciDlg of the open chat, and the presence line of the chat header.
 
 import { findContact, fmt, nameOf } from "../app/identity";
-import { startCall } from "../calls/session";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { avatarEl, icon } from "../ui/view";
 import { clearChat, isOnline, removeContact } from "./contacts";
-import { chatWith, openChatSearch } from "./screen";
+import { callFromChat, chatWith, openChatSearch } from "./screen";
 
 export type CiAction = "voice" | "video" | "search" | "clear" | "remove";
 
@@ -65,10 +64,10 @@ export function ciGo(action: CiAction): void {
   if (!id) return;
   switch (action) {
     case "voice":
-      void startCall([id], false);
+      callFromChat(id, false);
       return;
     case "video":
-      void startCall([id], true);
+      callFromChat(id, true);
       return;
     case "search":
       openChatSearch();

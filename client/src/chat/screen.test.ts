@@ -313,7 +313,7 @@ describe("renderMsgs", () => {
     ]);
     expect(calls[1].querySelector(".ctx")!.textContent).toBe("Panggilan suara keluar · 1:15");
     calls[0].querySelector("button")!.click();
-    expect(startCall).toHaveBeenCalledWith([PEER], true);
+    expect(startCall).toHaveBeenCalledWith([PEER], true, expect.any(Function));
   });
 
   it("a redraw takes over unchanged rows, redraws changed ones, and draws identical records twice", () => {

@@ -446,8 +446,13 @@ function wireList(box: HTMLElement): void {
       return;
     }
     const call = t.closest?.<HTMLElement>(".callb");
-    if (call && chatWith) void startCall([chatWith], call.dataset.video === "1");
+    if (call && chatWith) callFromChat(chatWith, call.dataset.video === "1");
   });
+}
+
+/** A call placed from the chat with `id`: its end comes back to this chat. */
+export function callFromChat(id: string, video: boolean): void {
+  void startCall([id], video, () => openChat(id));
 }
 
 let built: HTMLElement | null = null;
@@ -460,8 +465,8 @@ export function installChatHandlers(): void {
   root.innerHTML = SCREEN_HTML;
   $("chatBack")!.addEventListener("click", () => show("home"));
   $("chatWho")!.addEventListener("click", () => openContactInfo());
-  $("voiceBtn")!.addEventListener("click", () => chatWith && void startCall([chatWith], false));
-  $("videoBtn")!.addEventListener("click", () => chatWith && void startCall([chatWith], true));
+  $("voiceBtn")!.addEventListener("click", () => chatWith && callFromChat(chatWith, false));
+  $("videoBtn")!.addEventListener("click", () => chatWith && callFromChat(chatWith, true));
   const menuBtn = $("chatMenuBtn")!;
   const menu = $("chatMenu")!;
   menuBtn.addEventListener("click", () => toggleChatMenu());

@@ -99,3 +99,15 @@ export function topSheet(): HTMLDialogElement | null {
   const open = document.querySelectorAll<HTMLDialogElement>("dialog[open]");
   return open.length ? open[open.length - 1] : null;
 }
+
+/** Closes every open sheet, topmost first; each one's own "close" handling runs (a camera sheet stops its camera). */
+export function closeAllSheets(): void {
+  const open = [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")].reverse();
+  for (const d of open) {
+    try {
+      d.close();
+    } catch (e) {
+      console.warn(e);
+    }
+  }
+}

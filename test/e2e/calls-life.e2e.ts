@@ -1,0 +1,122 @@
+// Calls in real life: ringing over open sheets and the in-app camera, a call that never connects, and the
+// way back to the chat a call was placed from.
+import { describe, expect, it } from "vitest";
+import { connect, newCred, randomId } from "../../server/test-client";
+import {
+  accept,
+  asDevice,
+  connected,
+  hangUp,
+  openChat,
+  people,
+  placeCall,
+  ringing,
+  roomOf,
+  screen,
+  status,
+  toasts,
+  type Person,
+} from "./calls-kit";
+import { useWorld } from "./calls-world";
+import { until } from "./harness";
+
+const world = useWorld();
+
+async function closeAll(ps: Person[]): Promise<void> {
+  for (const p of ps) await p.d.ctx.close();
+}
+
+const isOpen = (p: Person, id: string) =>
+  p.page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
+
+describe("an incoming call over whatever is open", () => {
+  it("rings over the attach sheet and over the in-app camera, which is released; Terima answers both times", async () => {
+    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    await openChat(b, a);
+    await b.page.locator("#attBtn").click();
+    await until(() => isOpen(b, "attDlg"), "the attach sheet open");
+
+    await placeCall(a, b);
+    await ringing(b);
+    expect(await isOpen(b, "attDlg")).toBe(false);
+    await accept(b);
+    await connected(b);
+    await hangUp(b);
+    await until(async () => (await screen(a)) === "chat", "A's call over");
+
+    await openChat(b, a);
+    await b.page.locator("#attBtn").click();
+    await b.page.locator("#attCam").click();
+    await until(
+      () =>
+        b.page.evaluate(() => {
+          const s = (document.getElementById("camV") as HTMLVideoElement | null)?.srcObject as MediaStream | null;
+          const t = s?.getVideoTracks()[0];
+          if (t) (window as unknown as { __cam: MediaStreamTrack }).__cam = t;
+          return t?.readyState === "live";
+        }),
+      "the in-app camera live",
+    );
+    // A's first call was placed from the chat, which it is back in.
+    await a.page.locator("#videoBtn").click();
+    await ringing(b);
+    expect(await isOpen(b, "camDlg")).toBe(false);
+    expect(await b.page.evaluate(() => (window as unknown as { __cam: MediaStreamTrack }).__cam.readyState)).toBe(
+      "ended",
+    );
+    await accept(b);
+    await connected(a);
+    await connected(b);
+    await closeAll([a, b]);
+  });
+});
+
+describe("a call that never connects", () => {
+  it("the callee gives up 20 s after Terima when the caller never answers its offer", async () => {
+    const [b] = await people(world(), ["Budi"], { clock: ["Budi"] });
+    const stranger = await connect(world().url, randomId(8), newCred());
+    stranger.send({ type: "invite", to: b.code, room: "NEVERANSWR", name: "Siapa", video: true });
+    await ringing(b);
+    await accept(b);
+    await b.page.locator("#call").waitFor({ state: "visible" });
+    expect(await status(b)).toBe("Menghubungkan…");
+    await b.page.clock.fastForward(19_000);
+    expect(await screen(b)).toBe("call");
+    await b.page.clock.fastForward(1_500);
+    await until(async () => (await screen(b)) === "home", "B's call ended");
+    expect(await toasts(b)).toContain("Panggilan gagal tersambung");
+    await stranger.close();
+    await closeAll([b]);
+  });
+
+  it("the caller gives up 20 s after an accept that no offer follows, well before the 45 s no-answer", async () => {
+    const [a, b] = await people(world(), ["Ani", "Budi"], { clock: ["Ani"] });
+    await placeCall(a, b);
+    await ringing(b);
+    // B's own device says "accept" but its page never makes the offer.
+    const rawB = await asDevice(world(), b);
+    rawB.send({ type: "accept", to: a.code, room: roomOf(a), name: "Budi" });
+    await until(async () => (await status(a)) === "Menghubungkan…", "A connecting");
+    await a.page.clock.fastForward(21_000);
+    await until(async () => (await screen(a)) !== "call", "A's call ended");
+    expect(await toasts(a)).toContain("Panggilan gagal tersambung");
+    await rawB.close();
+    await closeAll([a, b]);
+  });
+});
+
+describe("where a call ends", () => {
+  it("a call placed from a chat returns to that chat when it ends", async () => {
+    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    await placeCall(a, b);
+    await ringing(b);
+    await accept(b);
+    await connected(a);
+    await hangUp(a);
+    await until(async () => (await screen(a)) === "chat", "A back in the chat");
+    expect(await a.page.locator("#chatName").textContent()).toBe("Budi");
+    // The callee was not in that chat: it goes home.
+    await until(async () => (await screen(b)) === "home", "B home");
+    await closeAll([a, b]);
+  });
+});
