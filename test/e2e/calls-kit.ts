@@ -96,6 +96,23 @@ export async function people(world: World, names: string[], opts: PeopleOptions 
   return out;
 }
 
+export async function closeAll(ps: Person[]): Promise<void> {
+  for (const p of ps) await p.d.ctx.close();
+}
+
+/** Frames the member's tile has decoded so far. */
+export const tileFrames = (p: Person, of: Person) =>
+  p.page.evaluate((id) => {
+    const v = document.querySelector<HTMLVideoElement>(`#tile-${id} video`);
+    return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
+  }, of.code);
+
+/** Waits until the member's tile decodes new frames. */
+export async function framesFlow(p: Person, of: Person, timeout = 15_000): Promise<void> {
+  const before = await tileFrames(p, of);
+  await until(async () => (await tileFrames(p, of)) > before + 3, `${p.name} to get frames from ${of.name}`, timeout);
+}
+
 export async function openChat(p: Person, other: Person): Promise<void> {
   await p.page.locator(`.crow[data-id="${other.code}"]`).click();
   await p.page.locator("#chat").waitFor({ state: "visible" });

@@ -4,8 +4,10 @@ import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
 import {
   accept,
+  closeAll,
   asDevice,
   connected,
+  framesFlow,
   hangUp,
   openChat,
   people,
@@ -21,10 +23,6 @@ import { useWorld } from "./calls-world";
 import { until } from "./harness";
 
 const world = useWorld();
-
-async function closeAll(ps: Person[]): Promise<void> {
-  for (const p of ps) await p.d.ctx.close();
-}
 
 const isOpen = (p: Person, id: string) =>
   p.page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
@@ -61,8 +59,10 @@ describe("an incoming call over whatever is open", () => {
     await a.page.locator("#videoBtn").click();
     await ringing(b);
     expect(await isOpen(b, "camDlg")).toBe(false);
-    expect(await b.page.evaluate(() => (window as unknown as { __cam: MediaStreamTrack }).__cam.readyState)).toBe(
-      "ended",
+    // The sheet's own close handling stops the camera; its "close" event follows the closing.
+    await until(
+      () => b.page.evaluate(() => (window as unknown as { __cam: MediaStreamTrack }).__cam.readyState === "ended"),
+      "the in-app camera released",
     );
     await accept(b);
     await connected(a);
@@ -105,18 +105,62 @@ describe("a call that never connects", () => {
   });
 });
 
+/** Ani places a video call to Budi from their chat; Budi answers and Ani's side connects. */
+async function calling(): Promise<Person[]> {
+  const [a, b] = await people(world(), ["Ani", "Budi"]);
+  await placeCall(a, b);
+  await ringing(b);
+  await accept(b);
+  await connected(a);
+  return [a, b];
+}
+
 describe("where a call ends", () => {
   it("a call placed from a chat returns to that chat when it ends", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
-    await placeCall(a, b);
-    await ringing(b);
-    await accept(b);
-    await connected(a);
+    const [a, b] = await calling();
     await hangUp(a);
     await until(async () => (await screen(a)) === "chat", "A back in the chat");
     expect(await a.page.locator("#chatName").textContent()).toBe("Budi");
     // The callee was not in that chat: it goes home.
     await until(async () => (await screen(b)) === "home", "B home");
+    await closeAll([a, b]);
+  });
+});
+
+describe("own camera and microphone", () => {
+  const localTrack = (p: Person, kind: "audio" | "video") =>
+    p.page.evaluate((k) => {
+      const s = (document.getElementById("localVideo") as HTMLVideoElement).srcObject as MediaStream | null;
+      const t = s?.getTracks().find((x) => x.kind === k);
+      return t ? t.readyState : "none";
+    }, kind);
+
+  it("camera off releases the camera and camera on captures again, with pictures flowing; a microphone the platform ends shows as off", async () => {
+    const [a, b] = await calling();
+    await framesFlow(b, a);
+    const tileOfA = b.page.locator(`#tile-${a.code}`);
+
+    await a.page.locator("#camBtn").click();
+    await until(async () => (await localTrack(a, "video")) === "ended", "A's camera released");
+    await until(async () => (await tileOfA.getAttribute("class"))?.includes("nocam"), "B shows A's placeholder");
+
+    await a.page.locator("#camBtn").click();
+    await until(async () => (await localTrack(a, "video")) === "live", "A's camera captured again");
+    await until(async () => !(await tileOfA.getAttribute("class"))?.includes("nocam"), "B shows A's picture");
+    expect(await a.page.locator("#camBtn").getAttribute("class")).not.toContain("off");
+    await framesFlow(b, a);
+
+    // The platform ends the microphone (device unplugged): the button goes off and B sees A muted.
+    await a.page.evaluate(() => {
+      const s = (document.getElementById("localVideo") as HTMLVideoElement).srcObject as MediaStream;
+      s.getAudioTracks()[0].dispatchEvent(new Event("ended"));
+    });
+    await until(async () => (await tileOfA.getAttribute("class"))?.includes("muted"), "B sees A muted");
+    expect(await a.page.locator("#micBtn").getAttribute("class")).toContain("off");
+    expect(await toasts(a)).toContain("Mikrofon terputus");
+
+    await hangUp(a);
+    await until(async () => (await screen(a)) === "chat", "A's call over");
     await closeAll([a, b]);
   });
 });

@@ -6,6 +6,7 @@ import {
   asDevice,
   bridgeCalls,
   callLog,
+  closeAll,
   connected,
   decline,
   hangUp,
@@ -23,10 +24,6 @@ import { useWorld } from "./calls-world";
 import { until } from "./harness";
 
 const world = useWorld();
-
-async function closeAll(ps: Person[]): Promise<void> {
-  for (const p of ps) await p.d.ctx.close();
-}
 
 const text = (p: Person, sel: string) => p.page.locator(sel).textContent();
 

@@ -7,12 +7,29 @@ export function stopTracks(s: MediaStream): void {
   for (const t of s.getTracks()) t.stop();
 }
 
+const cameraAsk = (): MediaTrackConstraints => ({ facingMode: facing, width: { ideal: 1280 }, height: { ideal: 720 } });
+
 /** Microphone, and camera when `video`; a refusal is passed to the caller. */
 export async function getLocal(video: boolean): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: true, noiseSuppression: true },
-    video: video ? { facingMode: facing, width: { ideal: 1280 }, height: { ideal: 720 } } : false,
+    video: video ? cameraAsk() : false,
   });
+}
+
+/** The camera captured again after it was released; null when it cannot be had. */
+export async function cameraAgain(): Promise<MediaStreamTrack | null> {
+  try {
+    const s = await navigator.mediaDevices.getUserMedia({ video: cameraAsk() });
+    return s.getVideoTracks()[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The other camera is used from the next capture on; nothing is captured now. */
+export function switchFacing(): void {
+  facing = facing === "user" ? "environment" : "user";
 }
 
 /** Inverts the enabled flag of the own track of `kind`; null when there is no such track. */

@@ -21,6 +21,7 @@ interface FakeTrack {
   enabled: boolean;
   stopped: boolean;
   stop(): void;
+  addEventListener(): void;
 }
 
 const track = (kind: string): FakeTrack => ({
@@ -30,6 +31,7 @@ const track = (kind: string): FakeTrack => ({
   stop() {
     this.stopped = true;
   },
+  addEventListener() {},
 });
 
 function stream(): MediaStream & { tracks: FakeTrack[] } {

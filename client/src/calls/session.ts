@@ -9,7 +9,16 @@ import { callBridge, inShell } from "../shell/bridge";
 import { show, type ScreenId } from "../ui/screens";
 import { closeAllSheets } from "../ui/sheets";
 import { toast } from "../ui/toast";
-import { flipTrack, getLocal, otherCamera, replaceOn, stopTracks, swapLocalVideo } from "./capture";
+import {
+  cameraAgain,
+  flipTrack,
+  getLocal,
+  otherCamera,
+  replaceOn,
+  stopTracks,
+  swapLocalVideo,
+  switchFacing,
+} from "./capture";
 import { logCall } from "./log";
 import { coolDown, mesh } from "./mesh";
 import {
@@ -132,6 +141,7 @@ export function beginCall(
     "transport"
   > as Call;
   c.transport = transport(c, hostOf(c));
+  for (const t of local.getTracks()) watchTrack(c, t);
   setCall(c);
   keepAlive(true);
   callLayout(video, local);
@@ -250,7 +260,8 @@ export function onOfflineInvite(m: Msg): void {
 export function sendMedia(id?: string): void {
   const c = currentCall();
   if (!c) return;
-  const tell = (to: string) => send({ type: "media", to, room: c.room, mic: c.mic, cam: c.cam });
+  const media = { mic: sending(c, "audio"), cam: sending(c, "video") };
+  const tell = (to: string) => send({ type: "media", to, room: c.room, ...media });
   if (id !== undefined) {
     tell(id);
     return;
@@ -333,6 +344,43 @@ function mediaChanged(): void {
   keepAlive(true);
 }
 
+/** A camera capture or swap is under way; the camera controls wait for it. */
+let camBusy = false;
+
+/** Own media as the members should see it: off while the platform holds a track muted. */
+function sending(c: Call, kind: "audio" | "video"): boolean {
+  const on = kind === "audio" ? c.mic : c.cam;
+  return on && !c.local.getTracks().some((t) => t.kind === kind && t.muted);
+}
+
+/**
+ * An own track that the platform ends (device unplugged, permission revoked) turns that control off; one it
+ * mutes shows as off to the members until it is unmuted. Tracks this side stops fire no "ended".
+ */
+function watchTrack(c: Call, t: MediaStreamTrack): void {
+  const mine = () => currentCall() === c && c.local.getTracks().includes(t);
+  t.addEventListener("ended", () => {
+    if (!mine()) return;
+    if (t.kind === "video") {
+      if (!c.cam) return;
+      toast("Kamera terputus");
+      void camOff(c);
+    } else if (c.mic) {
+      toast("Mikrofon terputus");
+      c.mic = false;
+      setMicBtn(false);
+      mediaChanged();
+    }
+  });
+  const muted = () => {
+    if (!mine()) return;
+    if (t.kind === "video") setLocalCam(sending(c, "video"));
+    mediaChanged();
+  };
+  t.addEventListener("mute", muted);
+  t.addEventListener("unmute", muted);
+}
+
 export function toggleMic(): void {
   const c = currentCall();
   const on = c && flipTrack(c.local, "audio");
@@ -342,30 +390,78 @@ export function toggleMic(): void {
   mediaChanged();
 }
 
-export function toggleCam(): void {
-  const c = currentCall();
-  const on = c && flipTrack(c.local, "video");
-  if (!c || on == null) return;
-  c.cam = on;
-  setCamBtn(on);
-  setLocalCam(on);
+/** Camera off releases the camera (its light goes out); the senders keep their place for the next capture. */
+async function camOff(c: Call): Promise<void> {
+  c.cam = false;
+  for (const t of c.local.getVideoTracks()) t.stop();
+  setCamBtn(false);
+  setLocalCam(false);
   mediaChanged();
+  await replaceOn(c.transport.senders("video"), null);
 }
 
-export async function flipCam(): Promise<void> {
-  const c = currentCall();
-  if (!c || !c.video) return;
-  const track = await otherCamera(c.cam);
-  if (!track) return;
+async function camOn(c: Call): Promise<void> {
+  camBusy = true;
+  let track: MediaStreamTrack | null;
+  try {
+    track = await cameraAgain();
+    if (track && currentCall() === c) await replaceOn(c.transport.senders("video"), track);
+  } finally {
+    camBusy = false;
+  }
+  if (!track) {
+    if (currentCall() === c) toast("Kamera tidak bisa dibuka");
+    return;
+  }
+  // The call may have ended while the camera opened or the senders switched.
   if (currentCall() !== c) {
     track.stop();
     return;
   }
-  await replaceOn(c.transport.senders("video"), track);
   swapLocalVideo(c.local, track);
+  watchTrack(c, track);
+  refreshPreview(c);
+  c.cam = true;
+  setCamBtn(true);
+  setLocalCam(sending(c, "video"));
+  mediaChanged();
+}
+
+function refreshPreview(c: Call): void {
   // The same stream object with a new track: detaching first makes the preview pick the track up.
   setLocal(null);
   setLocal(c.local);
+}
+
+export function toggleCam(): void {
+  const c = currentCall();
+  if (!c || !c.video || camBusy) return;
+  if (c.cam) void camOff(c);
+  else void camOn(c);
+}
+
+export async function flipCam(): Promise<void> {
+  const c = currentCall();
+  if (!c || !c.video || camBusy) return;
+  // While the camera is off nothing is captured: the next capture uses the other camera.
+  if (!c.cam) return switchFacing();
+  camBusy = true;
+  let track: MediaStreamTrack | null;
+  try {
+    track = await otherCamera(true);
+    if (track && currentCall() === c && c.cam) await replaceOn(c.transport.senders("video"), track);
+  } finally {
+    camBusy = false;
+  }
+  if (!track) return;
+  // Checked again after the swap too: a call that ended meanwhile must not leave this camera on.
+  if (currentCall() !== c || !c.cam) {
+    track.stop();
+    return;
+  }
+  swapLocalVideo(c.local, track);
+  watchTrack(c, track);
+  refreshPreview(c);
 }
 
 /** The Android shell's ongoing-call service, announced under the title on the call screen. */
