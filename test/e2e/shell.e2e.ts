@@ -602,19 +602,44 @@ describe("notification buttons of the shell", () => {
   });
 });
 
+/** A shell page on Playwright's fake clock, installed before the client starts. */
+async function clockedShell(answers: Record<string, unknown> = {}, seed: Record<string, unknown> = {}) {
+  const ctx = await world.browser.newContext();
+  await ctx.addInitScript(installFakeBridge, fakeBridgeInit(answers));
+  await ctx.addInitScript(
+    (s: Record<string, unknown>) => {
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
+    },
+    { myId: randomId(8), myName: "Ani", ...seed },
+  );
+  const page = await ctx.newPage();
+  await page.clock.install();
+  await page.goto(world.url);
+  return { ctx, page };
+}
+
+describe("installs that never answer", () => {
+  it("block a second installer, until ten minutes without any sign of life", async () => {
+    publish(v8);
+    const { ctx, page } = await clockedShell({ installUpdate: HANG }, { "updLater:8": Date.now() + 3_600_000 });
+    await expect.poll(() => textOf(page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
+    await page.locator("#updBanner button").click();
+    await page.clock.fastForward(9 * 60_000);
+    await emit(page, "updateProgress", { pct: 10 });
+    await page.clock.fastForward(9 * 60_000);
+    await page.locator("#updBanner button").click();
+    expect(await ops(page, "installUpdate")).toHaveLength(1);
+    await page.clock.fastForward(2 * 60_000);
+    await page.locator("#updBanner button").click();
+    await until(async () => (await ops(page, "installUpdate")).length === 2, "the retry");
+    await ctx.close();
+  });
+});
+
 describe("update checks on return to the foreground", () => {
   it("run again only when 6 h have passed since the last one", async () => {
     publish(null);
-    const code = randomId(8);
-    const ctx = await world.browser.newContext();
-    await ctx.addInitScript(installFakeBridge, fakeBridgeInit({}));
-    await ctx.addInitScript((c: string) => {
-      localStorage.setItem("myId", JSON.stringify(c));
-      localStorage.setItem("myName", JSON.stringify("Ani"));
-    }, code);
-    const page = await ctx.newPage();
-    await page.clock.install();
-    await page.goto(world.url);
+    const { ctx, page } = await clockedShell();
     await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
     await page.clock.fastForward(3 * 3_600_000);
     await hideAndShow(page);

@@ -18,6 +18,12 @@ const SUFFIX = " · Perbarui";
 let latest: Descriptor | null = null;
 let updAt = 0;
 let installing = false;
+/** When the running install last showed life (its start or a progress event). */
+let installSeen = 0;
+/** An install that neither answers nor reports progress for this long counts as lost: a tap may retry. */
+const STALL_MS = 10 * 60_000;
+/** Counts installs, so a lost one that answers late neither speaks over nor ends a retry. */
+let installRun = 0;
 /** The value column of "Cek pembaruan"; kept here so a settings sheet drawn again shows the same. */
 let rowText = "›";
 let versionText = "";
@@ -111,22 +117,27 @@ export async function offerUpdate(): Promise<void> {
 export async function doUpdate(): Promise<void> {
   const d = latest;
   // One download at a time: a second tap while the first runs would start a second installer.
-  if (!d || installing) return;
+  if (!d || (installing && Date.now() - installSeen < STALL_MS)) return;
   installing = true;
+  installSeen = Date.now();
+  const mine = ++installRun;
   updMsg("Mengunduh… 0%");
   try {
     const r = await callBridge("installUpdate", { url: d.url, sha256: d.sha256 });
+    if (mine !== installRun) return;
     updMsg(r?.needPermission ? 'Izinkan "Pasang aplikasi", lalu ketuk lagi' : "Memasang versi " + d.versionName + "…");
   } catch (e) {
+    if (mine !== installRun) return;
     toast(e instanceof Error ? e.message : String(e));
     updMsg(offerMsg(d));
   } finally {
-    installing = false;
+    if (mine === installRun) installing = false;
   }
 }
 
 function onProgress(p: { pct?: unknown }): void {
   if (!installing || typeof p.pct !== "number" || !(p.pct >= 0)) return;
+  installSeen = Date.now();
   updMsg("Mengunduh… " + Math.round(Math.min(p.pct, 100)) + "%");
 }
 
