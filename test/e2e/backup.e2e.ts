@@ -324,6 +324,33 @@ describe("backup", () => {
     await k.ctx.close();
   });
 
+  it("sharing the code hands the share sheet its title and text; without a share sheet there is no button", async () => {
+    const code = randomId(20);
+    const m = await world.open({ seed: { myId: randomId(8), myName: "Mira", bkCode: code } });
+    await openSettings(m.page);
+    await m.page.locator("#bkShow").click();
+    await expect.poll(() => isOpen(m.page, "bkDlg")).toBe(true);
+    expect(await m.page.locator("#bkShare").isVisible()).toBe(false);
+    await m.page.keyboard.press("Escape");
+
+    await m.page.evaluate(() => {
+      const w = window as unknown as { shared: unknown[] };
+      w.shared = [];
+      Object.defineProperty(navigator, "share", { configurable: true, value: async (d: unknown) => w.shared.push(d) });
+    });
+    await m.page.locator("#bkShow").click();
+    await m.page.locator("#bkShare").click();
+    await expect
+      .poll(() => m.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([
+        {
+          title: "Kode pemulihan Velqora",
+          text: `Kode pemulihan Velqora (Mira): ${groups(code).join("-")}\nJangan bagikan ke orang lain.`,
+        },
+      ]);
+    await m.ctx.close();
+  });
+
   it("switching off while a backup runs deletes only after it finished, and the hub no longer has the blob", async () => {
     const G = randomId(8);
     const g = await world.open({ seed: { myId: G, myName: "Gita", contacts: [{ id: B, name: "Budi" }] } });
