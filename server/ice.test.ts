@@ -59,8 +59,10 @@ describe("/ice", () => {
       now: () => now,
     });
     const { code, cred } = await device(h);
-    const body = (await (await ice(h, hdr(cred))).json()) as { iceServers: Record<string, unknown>[] };
+    const body = (await (await ice(h, hdr(cred))).json()) as { iceServers: Record<string, unknown>[]; ttl: number };
     expect(body.iceServers[0]).toEqual({ urls: "stun:s.example.test" });
+    // The lifetime goes along, so the client asks again before the credentials expire.
+    expect(body.ttl).toBe(3600);
     const turn = body.iceServers[1];
     const expiry = Math.floor(now / 1000) + 3600;
     expect(turn.username).toBe(`${expiry}:${code}`);

@@ -96,7 +96,8 @@ export function iceFeature(opts: IceOptions = {}): StartFeature {
               isTurn(s) ? { ...s, ...turnCredential(secret, code, Math.floor(now() / 1000) + ttl) } : s,
             )
           : servers;
-        return json({ iceServers });
+        // The lifetime tells the client when to ask again, before the credentials expire.
+        return json(secret ? { iceServers, ttl } : { iceServers });
       },
     });
   };

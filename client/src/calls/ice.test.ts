@@ -36,13 +36,42 @@ describe("getIce", () => {
     );
   });
 
-  it("asks once per page life, fallback included, even for uses that overlap", async () => {
-    const f = vi.fn(async () => Response.json({ error: "x" }, { status: 401 }));
+  it("a lasting answer is asked for once; uses that overlap share the one request", async () => {
+    const f = vi.fn(async () => Response.json({ iceServers: [] }));
     vi.stubGlobal("fetch", f);
     const getIce = await load();
     const [a, b] = await Promise.all([getIce(), getIce()]);
     expect(await getIce()).toBe(a);
     expect(b).toBe(a);
     expect(f).toHaveBeenCalledTimes(1);
+  });
+
+  it("the fallback serves the uses that overlap its request only; the next call asks the hub again", async () => {
+    const f = vi
+      .fn(async () => Response.json({ iceServers: [{ urls: "stun:hub.example" }] }))
+      .mockImplementationOnce(async () => Response.json({ error: "x" }, { status: 401 }));
+    vi.stubGlobal("fetch", f);
+    const getIce = await load();
+    const [a, b] = await Promise.all([getIce(), getIce()]);
+    expect(a).toEqual(STUN);
+    expect(b).toBe(a);
+    expect(await getIce()).toEqual({ iceServers: [{ urls: "stun:hub.example" }] });
+    expect(f).toHaveBeenCalledTimes(2);
+  });
+
+  it("TURN credentials with a lifetime are asked for again once 80 % of it has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_000_000);
+    let n = 0;
+    const f = vi.fn(async () => Response.json({ iceServers: [{ urls: "turn:t", username: String(++n) }], ttl: 100 }));
+    vi.stubGlobal("fetch", f);
+    const getIce = await load();
+    const first = await getIce();
+    vi.setSystemTime(1_000_000 + 79_000);
+    expect(await getIce()).toBe(first);
+    vi.setSystemTime(1_000_000 + 80_000);
+    expect(await getIce()).toMatchObject({ iceServers: [{ username: "2" }] });
+    expect(f).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
   });
 });

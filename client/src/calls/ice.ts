@@ -1,4 +1,5 @@
-// The peer-connection configuration: asked of the hub once per page life, with a STUN fallback.
+// The peer-connection configuration: asked of the hub, kept until its TURN credentials near their end, with a
+// STUN fallback that is used for one call only.
 
 import { devHdr } from "../app/identity";
 
@@ -16,24 +17,42 @@ export const FALLBACK_STUN: string[] = BUILT_STUN
 
 export const fallbackIce = (): RTCConfiguration => ({ iceServers: [{ urls: FALLBACK_STUN }] });
 
-let iceConfig: Promise<RTCConfiguration> | null = null;
+/** Share of the credentials' lifetime after which the configuration is asked for again. */
+const REFRESH_AT = 0.8;
 
-async function fetchIce(): Promise<RTCConfiguration> {
+interface Cached {
+  cfg: Promise<RTCConfiguration>;
+  /** Date.now() from which it is asked for again; Infinity while the request runs or for a lasting answer. */
+  until: number;
+}
+
+let cached: Cached | null = null;
+
+async function fetchIce(entry: Cached): Promise<RTCConfiguration> {
+  const t0 = Date.now();
   try {
     const res = await fetch("/ice", { headers: devHdr(), cache: "no-store" });
     const cfg: unknown = await res.json();
     // The hub's answer is used as it stands; only something that cannot be a configuration falls back,
     // such as the error body of a refused request, which would leave every call without a STUN server.
-    if (cfg && typeof cfg === "object" && Array.isArray((cfg as { iceServers?: unknown }).iceServers))
+    if (cfg && typeof cfg === "object" && Array.isArray((cfg as { iceServers?: unknown }).iceServers)) {
+      const ttl = (cfg as { ttl?: unknown }).ttl;
+      entry.until = typeof ttl === "number" && ttl > 0 ? t0 + ttl * 1000 * REFRESH_AT : Infinity;
       return cfg as RTCConfiguration;
+    }
   } catch {
     // Unreachable or not JSON.
   }
+  // The next call asks again.
+  entry.until = 0;
   return fallbackIce();
 }
 
-/** The cached configuration; concurrent first uses share the one request. */
+/** The configuration; uses that overlap share one request. */
 export function getIce(): Promise<RTCConfiguration> {
-  iceConfig ??= fetchIce();
-  return iceConfig;
+  if (cached && Date.now() < cached.until) return cached.cfg;
+  const entry: Cached = { cfg: Promise.resolve(fallbackIce()), until: Infinity };
+  entry.cfg = fetchIce(entry);
+  cached = entry;
+  return entry.cfg;
 }
