@@ -114,6 +114,21 @@ describe("/backup", () => {
     expect((await call({ action: "get", id: ID })).body.blob).toBe(kept);
   });
 
+  it("refuses a device more backups than its limit, while its existing ones stay writable and others may add", async () => {
+    handle = make({ perDevice: 2 });
+    const putAs = (code: string) =>
+      call({ action: "put", id: hex("id:" + code), auth: hex("auth:" + code), blob: blob(), ...known });
+    expect((await putAs("ONE")).status).toBe(200);
+    expect((await putAs("TWO")).status).toBe(200);
+    const third = await putAs("THREE");
+    expect(third.status).toBe(429);
+    expect(third.body.error).toContain("Terlalu banyak cadangan");
+    expect((await call({ action: "get", id: hex("id:THREE") })).status).toBe(404);
+    expect((await putAs("TWO")).status).toBe(200);
+    await call({ action: "del", id: hex("id:ONE"), auth: hex("auth:ONE") });
+    expect((await putAs("THREE")).status).toBe(200);
+  });
+
   it("refuses a body above the limit before reading it whole", async () => {
     const h = make({ maxBytes: 1024 });
     const huge = "x".repeat(64 * 1024);

@@ -14,6 +14,8 @@ const BODY_SLACK = 4096;
 export const TOO_BIG = "Cadangan terlalu besar (maks 16 MB)";
 export const NO_BACKUP = "Kode pemulihan salah atau cadangan sudah dihapus";
 export const TOO_MANY = "Terlalu banyak percobaan, coba lagi nanti";
+/** Backups one device may hold: one per recovery code, and codes change only by switching off and on again. */
+export const BACKUPS_PER_DEVICE = 8;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -30,6 +32,7 @@ export interface BackupOptions {
   /** The proven device of a credential, or a thrown 401. */
   deviceOfCred(cred: Cred | null): { dev: string };
   maxBytes?: number;
+  perDevice?: number;
   getRate?: Partial<GetRate>;
   now?: () => number;
 }
@@ -113,9 +116,9 @@ export function createBackup(opts: BackupOptions): BackupHandle {
     const blob = Buffer.from(text, "base64");
     if (blob.length > maxBytes) throw new HttpError(413, TOO_BIG);
     if (blob.length < BLOB_MIN_BYTES) throw new HttpError(400, "Data cadangan terlalu pendek");
-    if (!store.put(id, authHash(auth), blob, dev, now())) {
-      throw new HttpError(403, "Cadangan ini milik kode pemulihan lain");
-    }
+    const done = store.put(id, authHash(auth), blob, dev, now(), opts.perDevice ?? BACKUPS_PER_DEVICE);
+    if (done === "denied") throw new HttpError(403, "Cadangan ini milik kode pemulihan lain");
+    if (done === "full") throw new HttpError(429, "Terlalu banyak cadangan dari perangkat ini");
     return json({ ok: true });
   }
 
@@ -152,7 +155,7 @@ export function createBackup(opts: BackupOptions): BackupHandle {
 }
 
 /** "/backup" on the hub's database; only proven devices may store. */
-export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "getRate">;
+export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "perDevice" | "getRate">;
 
 export function backupFeature(opts: BackupFeatureOptions = {}): StartFeature {
   return (hub) => {
