@@ -103,6 +103,32 @@ async function hideAndShow(page: Page, between?: () => Promise<void>): Promise<v
   await set("visible");
 }
 
+/**
+ * A shell page of its own: optionally on Playwright's fake clock (installed before the client starts), or
+ * with the hub's version descriptor replaced (the background worker is kept out then, since requests it
+ * makes on the page's behalf pass by the page's routes).
+ */
+async function shellPage(
+  o: { answers?: Record<string, unknown>; seed?: Record<string, unknown>; clock?: boolean; descriptor?: string } = {},
+) {
+  const ctx = await world.browser.newContext(o.descriptor === undefined ? {} : { serviceWorkers: "block" });
+  await ctx.addInitScript(installFakeBridge, fakeBridgeInit(o.answers ?? {}));
+  await ctx.addInitScript(
+    (s: Record<string, unknown>) => {
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
+    },
+    { myId: randomId(8), myName: "Ani", ...o.seed },
+  );
+  const body = o.descriptor;
+  if (body !== undefined) {
+    await ctx.route("**/app/version.json", (r) => r.fulfill({ contentType: "application/json", body }));
+  }
+  const page = await ctx.newPage();
+  if (o.clock) await page.clock.install();
+  await page.goto(world.url);
+  return { ctx, page };
+}
+
 describe("download gate", () => {
   beforeEach(() => publish(null));
 
@@ -357,19 +383,16 @@ describe("package updates", () => {
     ["a package on another origin", { ...v8, url: "https://evil.example/velqora.apk" }],
     ["a sha256 that is not 64 hex", { ...v8, sha256: "abc" }],
   ])("a descriptor with %s: no offer, no install, a manual check fails", async (_d, desc) => {
-    const d = await device();
-    await until(async () => (await ops(d.page, "appVersion")).length > 0, "the automatic check");
-    // Published behind the hub's back, so the hub's own check at start cannot refuse it first.
-    await d.page.route("**/app/version.json", (r) =>
-      r.fulfill({ contentType: "application/json", body: typeof desc === "string" ? desc : JSON.stringify(desc) }),
-    );
-    await d.page.locator("#setBtn").click();
-    await d.page.locator("#updCheck").click();
-    await expect.poll(() => toasts(d.page)).toContain("Gagal memeriksa pembaruan");
-    expect(await textOf(d.page, "#updRow")).toBe("›");
-    expect(await visible(d.page, "#updBanner")).toBe(false);
-    expect(await ops(d.page, "installUpdate")).toEqual([]);
-    await d.ctx.close();
+    const { ctx, page } = await shellPage({ descriptor: typeof desc === "string" ? desc : JSON.stringify(desc) });
+    await until(async () => (await ops(page, "appVersion")).length > 0, "the automatic check");
+    await page.locator("#setBtn").click();
+    await page.locator("#updCheck").click();
+    await expect.poll(() => toasts(page)).toContain("Gagal memeriksa pembaruan");
+    expect(await textOf(page, "#updRow")).toBe("›");
+    expect(await visible(page, "#updBanner")).toBe(false);
+    expect(await isOpen(page, "askDlg")).toBe(false);
+    expect(await ops(page, "installUpdate")).toEqual([]);
+    await ctx.close();
   });
 });
 
@@ -602,26 +625,14 @@ describe("notification buttons of the shell", () => {
   });
 });
 
-/** A shell page on Playwright's fake clock, installed before the client starts. */
-async function clockedShell(answers: Record<string, unknown> = {}, seed: Record<string, unknown> = {}) {
-  const ctx = await world.browser.newContext();
-  await ctx.addInitScript(installFakeBridge, fakeBridgeInit(answers));
-  await ctx.addInitScript(
-    (s: Record<string, unknown>) => {
-      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    { myId: randomId(8), myName: "Ani", ...seed },
-  );
-  const page = await ctx.newPage();
-  await page.clock.install();
-  await page.goto(world.url);
-  return { ctx, page };
-}
-
 describe("installs that never answer", () => {
   it("block a second installer, until ten minutes without any sign of life", async () => {
     publish(v8);
-    const { ctx, page } = await clockedShell({ installUpdate: HANG }, { "updLater:8": Date.now() + 3_600_000 });
+    const { ctx, page } = await shellPage({
+      answers: { installUpdate: HANG },
+      seed: { "updLater:8": Date.now() + 3_600_000 },
+      clock: true,
+    });
     await expect.poll(() => textOf(page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
     await page.locator("#updBanner button").click();
     await page.clock.fastForward(9 * 60_000);
@@ -639,7 +650,7 @@ describe("installs that never answer", () => {
 describe("update checks on return to the foreground", () => {
   it("run again only when 6 h have passed since the last one", async () => {
     publish(null);
-    const { ctx, page } = await clockedShell();
+    const { ctx, page } = await shellPage({ clock: true });
     await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
     await page.clock.fastForward(3 * 3_600_000);
     await hideAndShow(page);
