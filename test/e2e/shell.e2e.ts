@@ -539,15 +539,19 @@ describe("the back key", () => {
   });
 });
 
+/** A connected shell device and a raw hub client that is about to call it. */
+async function calledDevice() {
+  const d = await device();
+  await until(() => world.hub.relay.online(d.code), "connected");
+  const caller = randomId(8);
+  return { d, caller, room: randomId(10), c: await connect(world.url, caller, newCred()) };
+}
+
 describe("ringing inside the shell", () => {
   beforeEach(() => publish(null));
 
   it("a hidden page leaves ringing to the shell; shown again, it rings natively for that room", async () => {
-    const d = await device();
-    await until(() => world.hub.relay.online(d.code), "connected");
-    const caller = randomId(8);
-    const room = randomId(10);
-    const c = await connect(world.url, caller, newCred());
+    const { d, room, c } = await calledDevice();
     await hideAndShow(d.page, async () => {
       c.send({ type: "invite", to: d.code, room, name: "Cici", video: false });
       await until(
@@ -572,11 +576,7 @@ describe("notification buttons of the shell", () => {
   beforeEach(() => publish(null));
 
   it("answer before the invite is kept and takes the invite at once; hangup ends the call", async () => {
-    const d = await device();
-    await until(() => world.hub.relay.online(d.code), "connected");
-    const caller = randomId(8);
-    const room = randomId(10);
-    const c = await connect(world.url, caller, newCred());
+    const { d, caller, room, c } = await calledDevice();
     await emit(d.page, "callAction", { action: "answer", room, from: caller.toLowerCase() });
     c.send({ type: "invite", to: d.code, room, name: "Cici", video: false });
     await c.next((m) => m.type === "accept" && m.room === room);
@@ -589,11 +589,7 @@ describe("notification buttons of the shell", () => {
   });
 
   it("answer while the invite rings accepts it; an answer for another room does not", async () => {
-    const d = await device();
-    await until(() => world.hub.relay.online(d.code), "connected");
-    const caller = randomId(8);
-    const room = randomId(10);
-    const c = await connect(world.url, caller, newCred());
+    const { d, room, c } = await calledDevice();
     c.send({ type: "invite", to: d.code, room, name: "Cici", video: false });
     await expect.poll(() => shownScreen(d.page)).toBe("incoming");
     await emit(d.page, "callAction", { action: "answer", room: randomId(10) });
