@@ -324,7 +324,7 @@ describe("backup", () => {
     await k.ctx.close();
   });
 
-  it("sharing the code hands the share sheet its title and text; without a share sheet there is no button", async () => {
+  it("sharing the code hands the share sheet its title and text, without a share sheet there is no button; a refused copy says so", async () => {
     const code = randomId(20);
     const m = await world.open({ seed: { myId: randomId(8), myName: "Mira", bkCode: code } });
     await openSettings(m.page);
@@ -339,6 +339,13 @@ describe("backup", () => {
       Object.defineProperty(navigator, "share", { configurable: true, value: async (d: unknown) => w.shared.push(d) });
     });
     await m.page.locator("#bkShow").click();
+    // A refused clipboard: the code must be written down by hand.
+    await m.page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error("denied"));
+    });
+    await m.page.locator("#bkCopy").click();
+    await expect.poll(() => toasts(m.page)).toContain("Gagal menyalin, catat manual");
+    expect(await textOf(m.page, "#bkCopy span")).toBe("Salin");
     await m.page.locator("#bkShare").click();
     await expect
       .poll(() => m.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
