@@ -1,7 +1,7 @@
 // Encrypted backup in the browser: switching on and the recovery-code sheet, the 60 s and hidden-window
 // backups, restoring on a fresh device, every refusal of the restore sheet, a hostile snapshot, switching off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page, Route } from "playwright-core";
+import type { Page } from "playwright-core";
 import { randomId } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
 import { bkId, groups, putBlob, seal, stored, unseal } from "./fixtures/backups";
@@ -367,38 +367,45 @@ describe("backup", () => {
     const code = await switchOn(g);
     await until(() => stored(world, code), "the first backup");
 
-    const log: string[] = [];
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await g.page.route("**/backup", async (route: Route) => {
-      const action = (route.request().postDataJSON() as { action: string }).action;
-      log.push(action + " sent");
-      if (action !== "put") return route.continue();
-      await held;
-      const res = await route.fetch();
-      log.push("put answered");
-      await route.fulfill({ response: res });
+    // The page's own requests to /backup are logged and the upload held, before any worker could see them.
+    await g.page.evaluate(() => {
+      const w = window as unknown as { bkLog: string[]; bkRelease: () => void };
+      w.bkLog = [];
+      const held = new Promise<void>((r) => (w.bkRelease = r));
+      const plain = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        if (!String(input).endsWith("/backup")) return plain(input, init);
+        const action = (JSON.parse(String(init?.body)) as { action: string }).action;
+        w.bkLog.push(action + " sent");
+        if (action !== "put") return plain(input, init);
+        await held;
+        const res = await plain(input, init);
+        w.bkLog.push("put answered");
+        return res;
+      };
     });
+    const log = () => g.page.evaluate(() => (window as unknown as { bkLog: string[] }).bkLog);
+    const release = () => g.page.evaluate(() => (window as unknown as { bkRelease: () => void }).bkRelease());
 
     // The settings are still open from switching on.
     await g.page.locator("#bkNow").click();
-    await until(() => log.includes("put sent"), "the backup to start");
+    await until(async () => (await log()).includes("put sent"), "the backup to start");
     // A second tap while it runs does nothing, not even a toast.
     await g.page.locator("#bkNow").click();
     await frames(g.page);
-    expect(log.filter((l) => l === "put sent")).toHaveLength(1);
+    expect((await log()).filter((l) => l === "put sent")).toHaveLength(1);
 
     await g.page.locator("#bkTgl").click();
     await expect.poll(() => textOf(g.page, "#askTitle")).toBe("Matikan cadangan?");
     await g.page.locator("#askOk").click();
     await g.page.clock.runFor(2_000);
-    expect(log).toEqual(["put sent"]);
+    expect(await log()).toEqual(["put sent"]);
 
-    release();
+    await release();
     await expect.poll(() => toasts(g.page)).toContain("Cadangan tersimpan");
     await g.page.clock.runFor(400);
     await expect.poll(() => toasts(g.page)).toContain("Cadangan dimatikan");
-    expect(log).toEqual(["put sent", "put answered", "del sent"]);
+    expect(await log()).toEqual(["put sent", "put answered", "del sent"]);
     expect(stored(world, code)).toBeNull();
     expect(world.hub.db.sql.prepare("SELECT 1 FROM backups WHERE id = ?").get(bkId(code))).toBeUndefined();
     expect(await g.store("bkCode")).toBeNull();
