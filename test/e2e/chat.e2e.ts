@@ -286,9 +286,10 @@ describe("reply, forward, copy, search, links", () => {
     await openChat(a, b);
     await type(a, "tekan lama https://contoh.id/x");
     const link = a.page.locator("#msgs a.lk");
-    await link.waitFor();
-    const box = (await link.boundingBox())!;
-    await a.page.mouse.move(box.x + 4, box.y + 4);
+    // A tick arriving redraws the row and replaces the link: measure again until one box holds.
+    let box: { x: number; y: number } | null = null;
+    await expect.poll(async () => (box = await link.boundingBox())).not.toBeNull();
+    await a.page.mouse.move(box!.x + 4, box!.y + 4);
     await a.page.mouse.down();
     await a.page.locator("#mmDlg").waitFor({ state: "visible" });
     const pages = a.d.ctx.pages().length;
