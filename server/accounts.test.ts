@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { CLOSE_TAKEN } from "../protocol/limits";
+import { createAccounts, MAX_BODY, PAIR_MS, type Accounts } from "./accounts";
+import { openDb, type HubDb } from "./db";
+import { createHandler } from "./http";
+import type { Cred } from "./ownership";
+import { connect, newCred, randomId, tempDir, tempHub, upgrade, type TempHub } from "./test-client";
+import { credProtocol } from "../protocol/codes";
+import { SUBPROTOCOL } from "../protocol/limits";
+
+type Answer = { status: number; body: Record<string, unknown> };
+
+describe("/acct without a socket", () => {
+  let dir: string;
+  let db: HubDb;
+  let acct: Accounts;
+  let clock: number;
+  let address: string;
+
+  beforeEach(() => {
+    dir = tempDir("velqora-acct-");
+    db = openDb(dir);
+    clock = 1_800_000_000_000;
+    address = "192.0.2.7";
+    acct = createAccounts({ db, now: () => clock, addressOf: () => address });
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function raw(body: string, headers: Record<string, string> = {}): Promise<Answer> {
+    const res = await createHandler({ routes: [acct.route], log: () => {} })(
+      new Request("http://hub/acct", {
+        method: "POST",
+        body,
+        headers: { "content-type": "application/json", ...headers },
+      }),
+    );
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  const call = (c: Cred | null, action: string, extra: Record<string, unknown> = {}, devName = "Linux · Chrome") =>
+    raw(JSON.stringify({ action, ...(c ? { dev: c.dev, secret: c.secret } : {}), devName, ...extra }));
+
+  /** A device that owns its own code, as the first socket under a new code leaves it. */
+  async function device(): Promise<{ cred: Cred; code: string }> {
+    const cred = newCred();
+    const code = randomId(8);
+    await call(cred, "pull"); // first sight registers the device
+    db.addOwner(code, cred.dev);
+    return { cred, code };
+  }
+
+  async function linkedPair() {
+    const a1 = await device();
+    expect((await call(a1.cred, "register", { id: a1.code, name: "Ani" })).status).toBe(200);
+    const { body } = await call(a1.cred, "pairCode");
+    const a2 = await device();
+    clock += 1000;
+    const r = await call(a2.cred, "redeem", { code: body.code }, "Android · Chrome");
+    expect(r).toEqual({ status: 200, body: { id: a1.code, name: "Ani" } });
+    return { a1, a2, code: a1.code };
+  }
+
+  /** Everything the account tables and the ownership hold, for before/after comparisons. */
+  const snapshot = () =>
+    ["accounts", "account_devices", "account_contacts", "pair_codes", "owners"].map((t) =>
+      db.sql.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all(),
+    );
+
+  it("links a second device: it owns the account's code, shares its contacts, and both are listed", async () => {
+    const { a1, a2, code } = await linkedPair();
+    expect(db.isOwner(code, a2.cred.dev)).toBe(true);
+    await call(a2.cred, "put", { contacts: [{ id: "BUDI2345", name: "Budi" }] });
+    await call(a1.cred, "put", {
+      contacts: [
+        { id: "CICI2345", name: "" },
+        { id: "BUDI2345", name: "Budi S" },
+      ],
+    });
+    await call(a1.cred, "rename", { name: "Ani W" });
+    expect((await call(a2.cred, "pull")).body).toEqual({
+      acct: { id: code, name: "Ani W" },
+      contacts: [
+        { id: "BUDI2345", name: "Budi S" },
+        { id: "CICI2345", name: "" },
+      ],
+    });
+    const list = (await call(a2.cred, "devices")).body.devices as Record<string, unknown>[];
+    expect(list.map((d) => [d.dev, d.name, d.me])).toEqual([
+      [a1.cred.dev, "Linux · Chrome", false],
+      [a2.cred.dev, "Android · Chrome", true],
+    ]);
+    expect(new Date(String(list[1].created)).getTime()).toBe(clock);
+  });
+
+  it("put adds and updates without reordering or erasing a known name; del removes one contact", async () => {
+    const { a1 } = await linkedPair();
+    await call(a1.cred, "put", {
+      contacts: [
+        { id: "AAAA2222", name: "A" },
+        { id: "BBBB2222", name: "B" },
+      ],
+    });
+    await call(a1.cred, "put", {
+      contacts: [
+        { id: "CCCC2222", name: "C" },
+        { id: "AAAA2222", name: "" },
+      ],
+    });
+    await call(a1.cred, "put", { contacts: [{ id: "BBBB2222", name: "Bee" }] });
+    await call(a1.cred, "del", { cid: "AAAA2222" });
+    expect((await call(a1.cred, "pull")).body.contacts).toEqual([
+      { id: "BBBB2222", name: "Bee" },
+      { id: "CCCC2222", name: "C" },
+    ]);
+  });
+
+  it("a pairing code works once", async () => {
+    const a1 = await device();
+    await call(a1.cred, "register", { id: a1.code, name: "Ani" });
+    const { code } = (await call(a1.cred, "pairCode")).body;
+    expect(code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{10}$/);
+    const a2 = await device();
+    // Typed as shown, with its hyphen and in lower case.
+    const typed = String(code).slice(0, 5).toLowerCase() + "-" + String(code).slice(5);
+    expect((await call(a2.cred, "redeem", { code: typed })).status).toBe(200);
+    const a3 = await device();
+    expect(await call(a3.cred, "redeem", { code })).toEqual({
+      status: 404,
+      body: { error: "Kode pairing salah, sudah dipakai, atau kedaluwarsa" },
+    });
+    expect(db.isOwner(a1.code, a3.cred.dev)).toBe(false);
+  });
+
+  it.each([
+    ["just before five minutes", PAIR_MS - 1, 200],
+    ["at five minutes", PAIR_MS, 404],
+    ["an hour later", 3_600_000, 404],
+  ])("a pairing code redeemed %s", async (_d, later, status) => {
+    const a1 = await device();
+    await call(a1.cred, "register", { id: a1.code, name: "Ani" });
+    const { code } = (await call(a1.cred, "pairCode")).body;
+    clock += later;
+    const a2 = await device();
+    expect((await call(a2.cred, "redeem", { code })).status).toBe(status);
+    expect(db.isOwner(a1.code, a2.cred.dev)).toBe(status === 200);
+  });
+
+  it("limits redeem attempts per device and per address, and lets them through again later", async () => {
+    const guesser = await device();
+    const guesses = [];
+    for (let i = 0; i < 6; i++) guesses.push((await call(guesser.cred, "redeem", { code: randomId(10) })).status);
+    expect(guesses).toEqual([404, 404, 404, 404, 404, 429]);
+    expect((await call(guesser.cred, "redeem", { code: randomId(10) })).body.error).toBe(
+      "Terlalu banyak percobaan — coba lagi nanti",
+    );
+    // Fresh credentials from one address share its allowance.
+    address = "198.51.100.1";
+    const statuses = [];
+    for (let i = 0; i < 21; i++)
+      statuses.push((await call((await device()).cred, "redeem", { code: "ZZZZZZ" })).status);
+    expect(statuses.filter((s) => s === 429)).toEqual([429]);
+    expect(statuses[20]).toBe(429);
+    clock += 60_000;
+    expect((await call(guesser.cred, "redeem", { code: randomId(10) })).status).toBe(404);
+  });
+
+  it("unlink takes the device off the account and the code; it is answered gone from then on", async () => {
+    const { a1, a2, code } = await linkedPair();
+    expect((await call(a1.cred, "unlink", { target: a2.cred.dev })).status).toBe(200);
+    expect(db.isOwner(code, a2.cred.dev)).toBe(false);
+    for (const action of ["pull", "devices", "pairCode", "put"]) {
+      const r = await call(a2.cred, action, { contacts: [] });
+      expect([action, r.status, r.body.gone]).toEqual([action, 410, true]);
+    }
+    expect(((await call(a1.cred, "devices")).body.devices as unknown[]).length).toBe(1);
+  });
+
+  it("the account's last device unlinking itself ends the account but keeps its code", async () => {
+    const a1 = await device();
+    await call(a1.cred, "register", { id: a1.code, name: "Ani" });
+    expect((await call(a1.cred, "unlink", { target: a1.cred.dev })).status).toBe(200);
+    expect(db.isOwner(a1.code, a1.cred.dev)).toBe(true);
+    expect((await call(a1.cred, "pull")).body.gone).toBe(true);
+    expect(acct.store.get(a1.code)).toBeUndefined();
+  });
+
+  it("a device that redeems another account's code leaves its old, now empty account", async () => {
+    const { a1, code } = await linkedPair();
+    const b = await device();
+    await call(b.cred, "register", { id: b.code, name: "Budi" });
+    const { code: pc } = (await call(a1.cred, "pairCode")).body;
+    expect((await call(b.cred, "redeem", { code: pc })).body.id).toBe(code);
+    expect(acct.store.get(b.code)).toBeUndefined();
+    expect(acct.store.devices(code).map((d) => d.dev)).toContain(b.cred.dev);
+  });
+
+  describe("bad input gets a clear error and changes nothing", () => {
+    const tenThousand = Array.from({ length: 10_000 }, (_, i) => ({ id: "C" + String(i).padStart(7, "0"), name: "" }));
+    type World = Awaited<ReturnType<typeof linkedPair>> & { other: Awaited<ReturnType<typeof device>> };
+    it.each<[string, (x: World) => Promise<Answer>, number, string]>([
+      ["a missing credential", () => call(null, "pull"), 401, "Kredensial perangkat diperlukan"],
+      [
+        "a wrong secret",
+        ({ a1 }) => call({ dev: a1.cred.dev, secret: "0".repeat(48) }, "rename", { name: "X" }),
+        401,
+        "Kredensial perangkat salah",
+      ],
+      [
+        "register of a code the caller does not own",
+        ({ a2 }) => register(a2.cred, "BUDI2345"),
+        403,
+        "Kode ini bukan milik perangkat ini",
+      ],
+      [
+        "unlink of another account's device",
+        ({ a1, other }) => call(a1.cred, "unlink", { target: other.cred.dev }),
+        404,
+        "Perangkat itu tidak ada di akun ini",
+      ],
+      [
+        "put of 10 000 contacts",
+        ({ a1 }) => call(a1.cred, "put", { contacts: tenThousand }),
+        400,
+        "Terlalu banyak kontak (maks 5000)",
+      ],
+      [
+        "put of a 41-character name",
+        ({ a1 }) => call(a1.cred, "put", { contacts: [{ id: "BUDI2345", name: "x".repeat(41) }] }),
+        400,
+        "Nama terlalu panjang (maks 40 karakter)",
+      ],
+      [
+        "put of a name of 1 MB",
+        ({ a1 }) => call(a1.cred, "put", { contacts: [{ id: "BUDI2345", name: "x".repeat(1 << 20) }] }),
+        413,
+        "Permintaan terlalu besar",
+      ],
+      [
+        "put with one bad code among good ones",
+        ({ a1 }) =>
+          call(a1.cred, "put", {
+            contacts: [
+              { id: "BUDI2345", name: "B" },
+              { id: "a b", name: "" },
+            ],
+          }),
+        400,
+        "Daftar kontak tidak valid",
+      ],
+      [
+        "put without a list",
+        ({ a1 }) => call(a1.cred, "put", { contacts: "BUDI2345" }),
+        400,
+        "Daftar kontak tidak valid",
+      ],
+      ["rename to blanks", ({ a1 }) => call(a1.cred, "rename", { name: "   " }), 400, "Nama tidak boleh kosong"],
+      ["rename to a number", ({ a1 }) => call(a1.cred, "rename", { name: 42 }), 400, "Permintaan tidak valid"],
+      ["a short pairing code", ({ a2 }) => call(a2.cred, "redeem", { code: "ab-12" }), 400, "Kode pairing tidak valid"],
+      ["an unknown action", ({ a1 }) => call(a1.cred, "drop"), 400, "Aksi tidak dikenal"],
+      ["an inherited name as action", ({ a1 }) => call(a1.cred, "constructor"), 400, "Aksi tidak dikenal"],
+      ["a body that is not JSON", () => raw("{action:"), 400, "Permintaan tidak valid"],
+      ["a JSON array", () => raw("[]"), 400, "Permintaan tidak valid"],
+      ["a body over the limit", () => raw(" ".repeat(MAX_BODY + 1)), 413, "Permintaan terlalu besar"],
+      [
+        "a device name of 1 000 characters",
+        ({ a1 }) => call(a1.cred, "pull", {}, "d".repeat(1000)),
+        400,
+        "Nama perangkat terlalu panjang (maks 64 karakter)",
+      ],
+    ])("%s", async (_d, act, status, error) => {
+      const pair = await linkedPair();
+      await call(pair.a1.cred, "put", { contacts: [{ id: "KEEP2345", name: "Keep" }] });
+      const other = await device();
+      await call(other.cred, "register", { id: other.code, name: "Budi" });
+      const before = snapshot();
+      const r = await act({ ...pair, other });
+      expect(r).toEqual({ status, body: { error } });
+      expect(snapshot()).toEqual(before);
+    });
+
+    const register = (c: Cred, id: string) => call(c, "register", { id, name: "Mallory" });
+  });
+});
+
+describe("/acct with sockets", () => {
+  let hub: TempHub;
+  beforeEach(async () => {
+    hub = await tempHub();
+  });
+  afterEach(async () => {
+    await hub.stop();
+  });
+
+  const post = async (c: Cred, action: string, extra: Record<string, unknown> = {}) => {
+    const res = await fetch(hub.url + "/acct", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ action, dev: c.dev, secret: c.secret, devName: "", ...extra }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it("relays own-code messages to the other devices only, and shuts an unlinked device out", async () => {
+    const code = randomId(8);
+    const c1 = newCred();
+    const a1 = await connect(hub.url, code, c1);
+    await post(c1, "register", { id: code, name: "Ani" });
+    const pc = (await post(c1, "pairCode")).body.code;
+    const c2 = newCred();
+    const fresh = await connect(hub.url, randomId(8), c2);
+    await fresh.close();
+    expect((await post(c2, "redeem", { code: pc })).body.id).toBe(code);
+    const a2 = await connect(hub.url, code, c2);
+    const tab2 = await connect(hub.url, code, c2);
+
+    a1.send({ type: "sync", to: code, dev: "AAAAAA" });
+    const got = await a2.next((m) => m.type === "sync");
+    expect(got.from).toBe(code);
+    await tab2.next((m) => m.type === "sync");
+    tab2.send({ type: "sync", to: code, dev: "BBBBBB" });
+    await a1.next((m) => m.type === "sync" && m.dev === "BBBBBB");
+    await a2.next((m) => m.type === "sync" && m.dev === "BBBBBB");
+    expect(tab2.inbox.filter((m) => m.dev === "BBBBBB")).toEqual([]);
+
+    expect((await post(c1, "unlink", { target: c2.dev })).status).toBe(200);
+    await a2.next((m) => m.type === "unlinked");
+    await tab2.next((m) => m.type === "unlinked");
+    a1.send({ type: "sync", to: code, dev: "CCCCCC" });
+    const seen = a2.inbox.length;
+    // The next message a2 could see after the unlink is one more own-code ping; it must not come.
+    const b = newCred();
+    const bob = await connect(hub.url, randomId(8), b);
+    bob.send({ type: "hello", to: code, name: "Bob" });
+    await a1.next((m) => m.type === "hello");
+    expect(a2.inbox.slice(seen)).toEqual([]);
+    expect(a1.closed).toBeNull();
+    expect(a2.closed).toBeNull();
+
+    const again = await upgrade(hub.url, code, [SUBPROTOCOL, credProtocol(c2.dev, c2.secret)]);
+    expect(again.opened).toBe(true);
+    if (again.opened) expect(await again.client.waitClose()).toBe(CLOSE_TAKEN);
+    for (const c of [a1, a2, tab2, bob]) await c.close();
+  });
+});

@@ -1,0 +1,283 @@
+// The hub's `/acct`: one account per linked code (name, contacts, devices), pairing codes, and unlinking.
+import { createHash, randomBytes } from "node:crypto";
+import { ALPH, isCode, isDevId, norm } from "../protocol/codes";
+import { sqliteAccounts, type Account, type AccountContact, type AccountStore } from "./accounts-store";
+import type { HubDb } from "./db";
+import { HttpError, json, remoteAddress, type Route } from "./http";
+import { checkCred, credFromBody, type Cred } from "./ownership";
+
+export const PAIR_MS = 5 * 60_000;
+export const PAIR_LEN = 10;
+/** Pairing codes an account may have outstanding at once; older ones lapse when a new one is issued. */
+const PAIR_KEEP = 5;
+export const MAX_CONTACTS = 5000;
+export const NAME_MAX = 40;
+const DEV_NAME_MAX = 64;
+/** Enough for MAX_CONTACTS contacts with names of NAME_MAX characters. */
+export const MAX_BODY = 512 * 1024;
+
+export interface Bucket {
+  burst: number;
+  /** Tokens added back per second. */
+  perSec: number;
+}
+
+/** Redeem attempts: a person mistyping a few times gets through; guessing a 10-symbol code does not. */
+export const REDEEM_PER_DEV: Bucket = { burst: 5, perSec: 1 / 60 };
+export const REDEEM_PER_ADDR: Bucket = { burst: 20, perSec: 1 / 15 };
+
+export interface AccountsOptions {
+  db: HubDb;
+  store?: AccountStore;
+  /** Tells a removed device's open sockets, and stops relaying to them. */
+  unlinked?(code: string, dev: string): void;
+  now?: () => number;
+  /** The client address redeem attempts are counted by. */
+  addressOf?: (req: Request) => string;
+  redeemPerDev?: Bucket;
+  redeemPerAddr?: Bucket;
+}
+
+export interface Accounts {
+  route: Route;
+  store: AccountStore;
+}
+
+type Body = Record<string, unknown>;
+
+/** The device is in no account (any more): answered with `gone`, which the client takes as being detached. */
+class Gone extends Error {}
+
+const TEXT = {
+  noCred: "Kredensial perangkat diperlukan",
+  badCred: "Kredensial perangkat salah",
+  bad: "Permintaan tidak valid",
+  tooBig: "Permintaan terlalu besar",
+  action: "Aksi tidak dikenal",
+  notOwner: "Kode ini bukan milik perangkat ini",
+  gone: "Perangkat ini tidak lagi tertaut ke akun",
+  badPair: "Kode pairing tidak valid",
+  pairRefused: "Kode pairing salah, sudah dipakai, atau kedaluwarsa",
+  tooMany: "Terlalu banyak percobaan — coba lagi nanti",
+  badContacts: "Daftar kontak tidak valid",
+  tooManyContacts: `Terlalu banyak kontak (maks ${MAX_CONTACTS})`,
+  nameLong: `Nama terlalu panjang (maks ${NAME_MAX} karakter)`,
+  nameEmpty: "Nama tidak boleh kosong",
+  devName: `Nama perangkat terlalu panjang (maks ${DEV_NAME_MAX} karakter)`,
+  noDevice: "Perangkat itu tidak ada di akun ini",
+};
+
+export function hashPairCode(code: string): Buffer {
+  return createHash("sha256").update(code).digest();
+}
+
+function pairCode(): string {
+  // 256 is a multiple of 32, so each byte picks a symbol without bias.
+  return [...randomBytes(PAIR_LEN)].map((b) => ALPH[b % 32]).join("");
+}
+
+/** A name as the account keeps it: trimmed, at most NAME_MAX units; anything longer is refused, not cut. */
+function name(v: unknown, { empty }: { empty: boolean }): string {
+  if (v == null && empty) return "";
+  if (typeof v !== "string") throw new HttpError(400, TEXT.bad);
+  const s = v.trim();
+  if (s.length > NAME_MAX) throw new HttpError(400, TEXT.nameLong);
+  if (s === "" && !empty) throw new HttpError(400, TEXT.nameEmpty);
+  return s;
+}
+
+function contactList(v: unknown): AccountContact[] {
+  if (!Array.isArray(v)) throw new HttpError(400, TEXT.badContacts);
+  if (v.length > MAX_CONTACTS) throw new HttpError(400, TEXT.tooManyContacts);
+  return v.map((c: unknown) => {
+    if (typeof c !== "object" || c === null) throw new HttpError(400, TEXT.badContacts);
+    const { id, name: n } = c as Body;
+    if (!isCode(id)) throw new HttpError(400, TEXT.badContacts);
+    return { id, name: name(n, { empty: true }) };
+  });
+}
+
+async function readBody(req: Request): Promise<Body> {
+  if (req.method !== "POST") throw new HttpError(405, "Metode tidak didukung");
+  const tooBig = () => new HttpError(413, TEXT.tooBig, { connection: "close" });
+  if (Number(req.headers.get("content-length") ?? "0") > MAX_BODY) throw tooBig();
+  if (!req.body) throw new HttpError(400, TEXT.bad);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  // Released, never cancelled: the refusal closes the connection, so the rest is never read.
+  const reader = req.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_BODY) throw tooBig();
+      chunks.push(value);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(400, TEXT.bad);
+  } finally {
+    reader.releaseLock();
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  } catch {
+    throw new HttpError(400, TEXT.bad);
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new HttpError(400, TEXT.bad);
+  return body as Body;
+}
+
+/** Token buckets by key; a bucket that has refilled is forgotten, so the map holds only recent askers. */
+function buckets(spec: Bucket, now: () => number) {
+  const map = new Map<string, { tokens: number; t: number }>();
+  const level = (b: { tokens: number; t: number }, t: number) =>
+    Math.min(spec.burst, b.tokens + ((t - b.t) / 1000) * spec.perSec);
+  return (key: string): boolean => {
+    const t = now();
+    if (map.size > 10_000) for (const [k, b] of map) if (level(b, t) >= spec.burst) map.delete(k);
+    const b = map.get(key) ?? { tokens: spec.burst, t };
+    b.tokens = level(b, t);
+    b.t = t;
+    map.set(key, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  };
+}
+
+export function createAccounts(opts: AccountsOptions): Accounts {
+  const { db } = opts;
+  const store = opts.store ?? sqliteAccounts(db.sql);
+  const now = opts.now ?? Date.now;
+  const addressOf = opts.addressOf ?? remoteAddress;
+  const perDev = buckets(opts.redeemPerDev ?? REDEEM_PER_DEV, now);
+  const perAddr = buckets(opts.redeemPerAddr ?? REDEEM_PER_ADDR, now);
+
+  function device(body: Body): Cred {
+    const cred = credFromBody(body);
+    if (!cred) throw new HttpError(401, TEXT.noCred);
+    if (checkCred(db, cred) === "bad") throw new HttpError(401, TEXT.badCred);
+    return cred;
+  }
+
+  /** The caller's account; a device outside every account is told it is gone. */
+  function member(dev: string): Account {
+    const acct = store.accountOf(dev);
+    if (!acct) throw new Gone();
+    return acct;
+  }
+
+  const actions: Record<string, (me: Cred, devName: string, b: Body, req: Request) => object> = {
+    register(me, devName, b) {
+      if (!isCode(b.id) || !db.isOwner(b.id, me.dev)) throw new HttpError(403, TEXT.notOwner);
+      const code = b.id;
+      const n = name(b.name, { empty: true });
+      store.tx(() => {
+        if (!store.get(code)) store.create(code, n, now());
+        store.addDevice(code, me.dev, devName, now());
+      });
+      return {};
+    },
+    pairCode(me) {
+      const acct = member(me.dev);
+      const code = pairCode();
+      store.tx(() => {
+        store.addPairCode(hashPairCode(code), acct.code, now() + PAIR_MS);
+        store.prunePairCodes(acct.code, now(), PAIR_KEEP);
+      });
+      return { code };
+    },
+    redeem(me, devName, b, req) {
+      if (!perDev(me.dev) || !perAddr(addressOf(req))) throw new HttpError(429, TEXT.tooMany);
+      const code = norm(b.code);
+      if (code.length < 6 || code.length > 16) throw new HttpError(400, TEXT.badPair);
+      return store.tx(() => {
+        const acct = store.takePairCode(hashPairCode(code), now());
+        const found = acct === undefined ? undefined : store.get(acct);
+        if (!found) throw new HttpError(404, TEXT.pairRefused);
+        store.addDevice(found.code, me.dev, devName, now());
+        db.addOwner(found.code, me.dev);
+        return { id: found.code, name: found.name };
+      });
+    },
+    pull(me) {
+      const acct = member(me.dev);
+      return { acct: { id: acct.code, name: acct.name }, contacts: store.contacts(acct.code) };
+    },
+    put(me, _d, b) {
+      const list = contactList(b.contacts);
+      store.tx(() => {
+        const acct = member(me.dev);
+        const own = list.filter((c) => c.id !== acct.code);
+        const added = store.newContacts(
+          acct.code,
+          own.map((c) => c.id),
+        );
+        if (store.contactCount(acct.code) + added > MAX_CONTACTS) throw new HttpError(400, TEXT.tooManyContacts);
+        store.putContacts(acct.code, own);
+      });
+      return {};
+    },
+    del(me, _d, b) {
+      if (!isCode(b.cid)) throw new HttpError(400, TEXT.bad);
+      store.delContact(member(me.dev).code, b.cid);
+      return {};
+    },
+    rename(me, _d, b) {
+      const n = name(b.name, { empty: false });
+      store.rename(member(me.dev).code, n);
+      return {};
+    },
+    devices(me) {
+      const acct = member(me.dev);
+      return {
+        devices: store.devices(acct.code).map((d) => ({
+          dev: d.dev,
+          name: d.name,
+          created: new Date(d.created).toISOString(),
+          me: d.dev === me.dev,
+        })),
+      };
+    },
+    unlink(me, _d, b) {
+      if (!isDevId(b.target)) throw new HttpError(400, TEXT.bad);
+      const target = b.target;
+      const code = store.tx(() => {
+        const acct = member(me.dev);
+        if (!store.devices(acct.code).some((d) => d.dev === target)) throw new HttpError(404, TEXT.noDevice);
+        store.removeDevice(acct.code, target);
+        // The last device keeps its code (it detaches without taking a new one); any other loses it.
+        if (store.devices(acct.code).length === 0) {
+          store.remove(acct.code);
+          return undefined;
+        }
+        db.removeOwner(acct.code, target);
+        return acct.code;
+      });
+      // A device that removes itself detaches on its own answer; telling it as well would detach it twice.
+      if (code !== undefined && target !== me.dev) opts.unlinked?.(code, target);
+      return {};
+    },
+  };
+
+  async function handle(req: Request): Promise<Response> {
+    try {
+      const b = await readBody(req);
+      const me = device(b);
+      const devName = b.devName == null ? "" : b.devName;
+      if (typeof devName !== "string") throw new HttpError(400, TEXT.bad);
+      if (devName.length > DEV_NAME_MAX) throw new HttpError(400, TEXT.devName);
+      const act = typeof b.action === "string" && Object.hasOwn(actions, b.action) ? actions[b.action] : undefined;
+      if (!act) throw new HttpError(400, TEXT.action);
+      return json(act(me, devName.trim(), b, req));
+    } catch (err) {
+      if (err instanceof Gone) return json({ gone: true, error: TEXT.gone }, 410);
+      throw err;
+    }
+  }
+
+  return { route: { path: "/acct", handle }, store };
+}
