@@ -8,26 +8,10 @@ import { create } from "qrcode";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setup, until, type Device, type World } from "./harness";
+import { canvasGray, y4m } from "./fixtures/camera";
 import { newPerson, row, toasts, visible } from "./fixtures/people";
 
-const W = 640;
-const H = 480;
 const UNRELATED = "https://example.com/menu?table=4";
-
-/** A grey image (0 black … 255 white) centred on a white 640×480 picture, as Y4M frames the fake camera loops. */
-function y4m(gray: Uint8Array, size: number): Buffer {
-  const scale = Math.max(1, Math.floor((H * 0.75) / size));
-  const ox = (W - size * scale) >> 1;
-  const oy = (H - size * scale) >> 1;
-  const y = Buffer.alloc(W * H, 255);
-  for (let r = 0; r < size * scale; r++) {
-    for (let c = 0; c < size * scale; c++)
-      y[(oy + r) * W + ox + c] = gray[Math.floor(r / scale) * size + Math.floor(c / scale)];
-  }
-  const chroma = Buffer.alloc((W / 2) * (H / 2), 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), y, chroma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]);
-}
 
 /** A QR code made in the test, one pixel per module with a four-module quiet zone. */
 function qrGray(text: string): { gray: Uint8Array; size: number } {
@@ -36,17 +20,6 @@ function qrGray(text: string): { gray: Uint8Array; size: number } {
   const gray = new Uint8Array(size * size).fill(255);
   for (let r = 0; r < m.size; r++) for (let c = 0; c < m.size; c++) if (m.get(r, c)) gray[(r + 4) * size + c + 4] = 0;
   return { gray, size };
-}
-
-/** The pixels of the profile QR code exactly as the page drew it. */
-async function profileQr(page: Page): Promise<{ gray: Uint8Array; size: number }> {
-  const { data, size } = await page.locator("#profQr").evaluate((c: HTMLCanvasElement) => {
-    const px = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-    const g: number[] = [];
-    for (let i = 0; i < px.length; i += 4) g.push(px[i]);
-    return { data: g, size: c.width };
-  });
-  return { gray: Uint8Array.from(data), size };
 }
 
 /**
@@ -139,7 +112,7 @@ describe("scanning a friend's profile QR code", () => {
   it("B scans A's QR code: the scanner closes, releases the camera, and both become contacts", async () => {
     const a = await newPerson(world, "Ani");
     await a.page.locator("#meBtn").click();
-    const qr = await profileQr(a.page);
+    const qr = await canvasGray(a.page, "#profQr");
     writeFileSync(file, y4m(qr.gray, qr.size));
 
     const b = await watched(await newPerson(world, "Budi"));

@@ -1,26 +1,271 @@
-// The multi-device account. Not built yet: start-up, the connection and the dispatcher call these hooks.
+// The multi-device account: `/acct` requests, pulling and pushing contacts, the "sync" ping, joining, detaching.
 
-export function onUnlinked(): void {}
+import type { Contact } from "../app/records";
+import {
+  cleanName,
+  contacts,
+  cred,
+  devId,
+  findContact,
+  genId,
+  linked,
+  myId,
+  myName,
+  norm,
+  saveContacts,
+  setContacts,
+  setLinked,
+  setMyId,
+  setMyName,
+} from "../app/identity";
+import { askPresence, closeWS, isOpen, qsend } from "../hub/connection";
+import { dropWorkerCache } from "../notify/worker";
+import { ask } from "../ui/ask";
+import { closeSheet } from "../ui/sheets";
+import { toast } from "../ui/toast";
+import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
+import { deviceName } from "./device-name";
 
-/** Pulls the account from the hub; a failure shows the sync-failure toast. */
-export async function pullAccount(): Promise<void> {}
+/** What the account needs from the views, which import this module and so cannot be imported by it. */
+export interface AccountUi {
+  renderMe(): void;
+  renderContacts(): void;
+  backToWelcome(): void;
+  setBusy(busy: boolean): void;
+}
 
-export function pingOnOpen(): void {}
+let ui: AccountUi = { renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} };
+
+export function setAccountUi(hooks: AccountUi): void {
+  ui = hooks;
+}
+
+type Answer = Record<string, unknown>;
+
+const pulled = new Set<() => void>();
+
+/** Runs `fn` after every pull that came through: the device list may have changed with it. */
+export function afterPull(fn: () => void): void {
+  pulled.add(fn);
+}
+
+let pingNext = false;
+
+/**
+ * One `/acct` exchange. A non-success answer is a failure with the hub's `error` text, unless it says the device
+ * is `gone`: that one is handed back like any other answer.
+ */
+export async function acct(action: string, extra: Record<string, unknown> = {}): Promise<Answer> {
+  const c = cred();
+  const res = await fetch("/acct", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ action, dev: c.dev, secret: c.secret, devName: deviceName(), ...extra }),
+  });
+  let body: Answer = {};
+  try {
+    const v: unknown = JSON.parse(await res.text());
+    if (v && typeof v === "object" && !Array.isArray(v)) body = v as Answer;
+  } catch {
+    // Not JSON: an empty answer.
+  }
+  if (!res.ok && body.gone !== true) {
+    throw new Error(typeof body.error === "string" && body.error ? body.error : "server " + res.status);
+  }
+  return body;
+}
+
+export function cloudErr(e: unknown): void {
+  console.warn(e);
+  toast("Sinkron gagal: " + (e instanceof Error ? e.message : String(e)));
+}
+
+/** Tells the account's other devices to pull; lost while the connection is down. */
+export function pingDevices(): void {
+  if (isOpen()) qsend({ type: "sync", to: myId, dev: devId });
+}
+
+export async function pushContacts(list: readonly Contact[]): Promise<void> {
+  if (list.length === 0) return;
+  await acct("put", { contacts: list.map((c) => ({ id: c.id, name: c.name || "" })) });
+}
+
+function synced(work: () => Promise<unknown>): void {
+  if (!linked) return;
+  void work().then(pingDevices, cloudErr);
+}
 
 /** Sends a changed or new contact to the account; only while linked. */
-export function syncContact(_id: string): void {}
+export function syncContact(id: string): void {
+  const c = findContact(id);
+  if (c) synced(() => pushContacts([c]));
+}
 
 /** Removes a contact from the account; only while linked. */
-export function syncDelete(_id: string): void {}
+export function syncDelete(id: string): void {
+  synced(() => acct("del", { cid: id }));
+}
 
-/** Joins another device's account with a pairing code. */
-export function joinWithCode(_code: string, _fromLink = false): void {}
+/** Renames the account on the hub and pings the other devices; only while linked. */
+export function renameAccount(name: string): void {
+  synced(() => acct("rename", { name }));
+}
 
-/** Opens the join sheet joinDlg. Not built yet. */
-export function openJoin(): void {}
+/** Replaces the name and contacts with the account's; a device no longer in it detaches. Throws on failure. */
+export async function pull(): Promise<void> {
+  if (!linked) return;
+  const r = await acct("pull");
+  if (r.gone === true) {
+    detach(true);
+    toast("Perangkat ini sudah dilepas dari akun");
+    return;
+  }
+  const a = r.acct && typeof r.acct === "object" ? (r.acct as Answer) : {};
+  const name = cleanName(typeof a.name === "string" ? a.name : "");
+  if (name !== "" && name !== myName) {
+    setMyName(name);
+    ui.renderMe();
+  }
+  setContacts(pulledContacts(contacts, r.contacts));
+  saveContacts();
+  ui.renderContacts();
+  askPresence();
+  for (const fn of pulled) fn();
+}
 
-/** Renames the account on the hub and pings the other devices; only while linked. Not built yet. */
-export async function renameAccount(_name: string): Promise<void> {}
+/** The pull run when the connection opens, the window shows or another device pings. */
+export async function pullAccount(): Promise<void> {
+  await pull().catch(cloudErr);
+}
 
-/** Fills the settings' "Perangkat" section `sec` (title included) and shows it. Not built yet. */
-export function renderDeviceSection(_sec: HTMLElement): void {}
+/** Leaves the account on this side; with `newId` the device takes a fresh code and reconnects under it. */
+export function detach(newId: boolean): void {
+  setLinked(false);
+  if (newId) {
+    setMyId(genId(8));
+    closeWS();
+    void dropWorkerCache().catch(() => {});
+  }
+  ui.renderMe();
+}
+
+/** Registers the account on first use, then asks the hub for a pairing code. */
+export async function offerPairCode(): Promise<string> {
+  if (!linked) {
+    await acct("register", { id: myId, name: myName });
+    setLinked(true);
+    await pushContacts(contacts);
+  }
+  const r = await acct("pairCode");
+  const code = typeof r.code === "string" ? norm(r.code) : "";
+  if (code === "") throw new Error("server tidak memberi kode");
+  return code;
+}
+
+/** Joins the account that issued a pairing code; `fromLink` when the code came in a link from outside. */
+export async function joinWithCode(raw: string, fromLink = false): Promise<void> {
+  const code = norm(raw);
+  if (code.length < 6) {
+    toast("Kode pairing tidak valid");
+    return;
+  }
+  if (fromLink && !myName) {
+    const ok = await ask(
+      "Tautkan perangkat ini?",
+      "Perangkat ini akan masuk ke akun orang yang membuat kode pairing ini — chat & kontakmu ikut ke akun itu. Lanjutkan hanya jika kode ini dari perangkatmu sendiri.",
+      "Tautkan",
+      "Batal",
+      false,
+    );
+    if (!ok) {
+      ui.backToWelcome();
+      return;
+    }
+  }
+  if (myName) {
+    const ok = await ask(
+      "Masuk ke akun lain?",
+      "Nama & kode perangkat ini akan mengikuti akun di perangkat lain; kontak di perangkat ini ikut digabung.",
+      "Gabungkan",
+      "Batal",
+      true,
+    );
+    if (!ok) return;
+  }
+  ui.setBusy(true);
+  try {
+    const r = await acct("redeem", { code });
+    const id = accountCode(r.id);
+    if (id === "") throw new Error("server tidak memberi kode akun");
+    const remembered = contacts.slice();
+    setMyId(id);
+    setMyName(cleanName(r.name));
+    setLinked(true);
+    await pull();
+    const extra = contactsToMerge(remembered, id, contacts);
+    if (extra.length > 0) {
+      await pushContacts(extra);
+      await pull();
+    }
+    pingNext = true;
+    closeWS();
+    ui.renderMe();
+    for (const sheet of ["joinDlg", "meDlg", "setDlg", "welcomeDlg"]) closeSheet(sheet);
+    toast("Tertaut ke akun " + myName);
+  } catch (e) {
+    cloudErr(e);
+  } finally {
+    ui.setBusy(false);
+    ui.backToWelcome();
+  }
+}
+
+/** The opening step after a join: the other devices pull at once. */
+export function pingOnOpen(): void {
+  if (!pingNext) return;
+  pingNext = false;
+  pingDevices();
+}
+
+/** "unlinked" from the hub: another device removed this one. */
+export function onUnlinked(): void {
+  detach(true);
+  toast("Perangkat ini sudah dilepas dari akun");
+}
+
+export interface DeviceRow {
+  dev: string;
+  name: string;
+  /** When the device joined: a date-time text or milliseconds. */
+  created: string | number;
+  me: boolean;
+}
+
+/** The account's devices, or "gone" (already detached) when this device is no longer in it. */
+export async function listDevices(): Promise<DeviceRow[] | "gone"> {
+  const r = await acct("devices");
+  if (r.gone === true) {
+    detach(true);
+    return "gone";
+  }
+  const rows: DeviceRow[] = [];
+  for (const d of Array.isArray(r.devices) ? r.devices : []) {
+    if (typeof d !== "object" || d === null) continue;
+    const e = d as Answer;
+    if (typeof e.dev !== "string") continue;
+    rows.push({
+      dev: e.dev,
+      name: typeof e.name === "string" ? e.name : "",
+      created: typeof e.created === "string" || typeof e.created === "number" ? e.created : "",
+      me: e.me === true,
+    });
+  }
+  return rows;
+}
+
+/** Removes a device from the account; this device detaches, taking a new code only when others remain. */
+export async function removeDevice(target: string, self: boolean, count: number): Promise<void> {
+  await acct("unlink", { target });
+  if (self) detach(count > 1);
+  else pingDevices();
+}

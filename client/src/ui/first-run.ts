@@ -6,7 +6,8 @@ import { get, remove } from "../app/store";
 import { openRestore } from "../backup/backup-view";
 import { pickNewCall } from "../calls/controls";
 import { helloOnline, renderContacts } from "../chat/contacts";
-import { openJoin, renameAccount } from "../devices/account";
+import { renameAccount } from "../devices/account";
+import { openJoin } from "../devices/devices-view";
 import { gateNow } from "../shell/gate";
 import { homeMe, mountHome } from "./home";
 import { openProfile, renderProfile } from "./profile";
@@ -159,5 +160,5 @@ export function saveMe(event?: Event): void {
   for (const c of contacts) c.pending = 1;
   saveContacts();
   helloOnline();
-  if (linked) void renameAccount(name);
+  if (linked) renameAccount(name);
 }

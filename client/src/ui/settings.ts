@@ -5,7 +5,7 @@ import { fmt, myId, myName } from "../app/identity";
 import { chatKeys, remove } from "../app/store";
 import { renderBackupSection } from "../backup/backup-view";
 import { renderContacts } from "../chat/contacts";
-import { renderDeviceSection } from "../devices/account";
+import { renderDeviceSection } from "../devices/devices-view";
 import { dropMedia } from "../media/store";
 import { renderNotifSection } from "../notify/push";
 import { renderPermSection } from "../shell/perms-view";

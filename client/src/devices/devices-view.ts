@@ -1,0 +1,197 @@
+// The pairing sheet pairDlg with its QR code, the join sheet joinDlg, and the settings' "Perangkat" section.
+
+import "./devices.css";
+import { linked } from "../app/identity";
+import { ask } from "../ui/ask";
+import { drawQr, QR_PX } from "../ui/qr";
+import { closeSheet, openSheet, sheet } from "../ui/sheets";
+import { icon } from "../ui/view";
+import { afterPull, cloudErr, joinWithCode, listDevices, offerPairCode, removeDevice, type DeviceRow } from "./account";
+import { fmtPair, pairLink } from "./account-rules";
+
+const PAIR_HTML = `
+<div class="sh-bar"><h2 class="sh-title">Tautkan perangkat</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
+<div class="pair">
+  <p class="sh-text">Di perangkat baru buka Velqora → Pengaturan → <b>Masuk dari perangkat lain</b>, lalu scan QR ini atau ketik kodenya.</p>
+  <div class="pf-qr"><canvas id="pairQr" width="${QR_PX}" height="${QR_PX}" role="img" aria-label="QR pairing"></canvas></div>
+  <p id="pairCode" class="pair-code"></p>
+  <p class="sh-text">Berlaku 5 menit, sekali pakai.</p>
+</div>`;
+
+const JOIN_HTML = `
+<form id="joinForm">
+  <div class="sh-bar"><h2 class="sh-title">Masuk dari perangkat lain</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
+  <p class="sh-text">Di perangkat lama: Pengaturan → Tautkan perangkat lain. Ketik kode yang muncul, atau scan QR-nya.</p>
+  <input id="joinCode" class="field join-code" type="text" placeholder="KODE PAIRING" aria-label="Kode pairing"
+    autocomplete="off" autocapitalize="characters" spellcheck="false" enterkeyhint="go" />
+  <div class="btns">
+    <button id="joinScan" class="btn" type="button">${icon("qr")} Scan QR</button>
+    <button class="btn primary" type="submit">Masuk</button>
+  </div>
+</form>`;
+
+let openScanner: () => void = () => {};
+
+/** The QR scanner lives in a view that leads back here, so it is handed in at start-up. */
+export function setJoinScanner(open: () => void): void {
+  openScanner = open;
+}
+
+function joinSheet(): HTMLDialogElement {
+  const fresh = !document.getElementById("joinDlg");
+  const d = sheet("joinDlg", JOIN_HTML);
+  if (fresh) {
+    d.querySelector("#joinForm")?.addEventListener("submit", (ev) => {
+      ev.preventDefault();
+      const field = document.getElementById("joinCode") as HTMLInputElement | null;
+      const code = field?.value ?? "";
+      closeSheet("joinDlg");
+      void joinWithCode(code, false);
+    });
+    d.querySelector("#joinScan")?.addEventListener("click", () => {
+      closeSheet("joinDlg");
+      closeSheet("setDlg");
+      openScanner();
+    });
+  }
+  return d;
+}
+
+export function openJoin(): void {
+  joinSheet();
+  const field = document.getElementById("joinCode") as HTMLInputElement | null;
+  if (field) field.value = "";
+  openSheet("joinDlg");
+  field?.focus();
+}
+
+/** "Tautkan perangkat lain": registers the account when needed, then shows a fresh pairing code. */
+export async function startPair(): Promise<void> {
+  try {
+    const code = await offerPairCode();
+    sheet("pairDlg", PAIR_HTML);
+    const canvas = document.getElementById("pairQr");
+    if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code));
+    const line = document.getElementById("pairCode");
+    if (line) line.textContent = fmtPair(code);
+    openSheet("pairDlg");
+  } catch (e) {
+    cloudErr(e);
+  }
+  // Registering may have linked the device even when the code failed.
+  rerender();
+}
+
+function rerender(): void {
+  const sec = document.getElementById("setDev");
+  if (sec) renderDeviceSection(sec);
+}
+
+function actionRow(id: string, ic: Parameters<typeof icon>[0], text: string, run: () => void): HTMLElement {
+  const b = document.createElement("button");
+  b.id = id;
+  b.type = "button";
+  b.className = "row";
+  b.innerHTML = `${icon(ic)}<span class="grow"></span>`;
+  b.querySelector(".grow")!.textContent = text;
+  b.addEventListener("click", run);
+  return b;
+}
+
+const DATE = new Intl.DateTimeFormat("id-ID", { day: "numeric", month: "long", year: "numeric" });
+
+function joined(created: string | number): string {
+  const t = new Date(created);
+  return Number.isNaN(t.getTime()) ? "" : DATE.format(t);
+}
+
+function deviceRow(d: DeviceRow, count: number): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "row dev-row";
+  row.dataset.dev = d.dev;
+  const text = document.createElement("span");
+  text.className = "grow";
+  const name = document.createElement("b");
+  name.textContent = d.name || "Perangkat";
+  const sub = document.createElement("span");
+  sub.className = "sub";
+  sub.textContent = (d.me ? "Perangkat ini · " : "") + "sejak " + joined(d.created);
+  text.append(name, document.createElement("br"), sub);
+  const lepas = document.createElement("button");
+  lepas.type = "button";
+  lepas.className = "btn danger";
+  lepas.textContent = "Lepas";
+  lepas.addEventListener("click", () => void unlinkDevice(d.dev, d.me, count));
+  row.append(text, lepas);
+  return row;
+}
+
+// Sections rendered again while an earlier "devices" request is out: only the newest answer is drawn.
+let renderGen = 0;
+let watching = false;
+
+function watch(sec: HTMLElement): void {
+  if (watching) return;
+  watching = true;
+  // Another device joined or left: the open settings show it at once.
+  afterPull(() => {
+    const d = sec.closest("dialog");
+    if (d?.open && sec.isConnected) renderDeviceSection(sec);
+  });
+}
+
+/** Fills the settings' "Perangkat" section `sec` (title included) and shows it. */
+export function renderDeviceSection(sec: HTMLElement): void {
+  const gen = ++renderGen;
+  watch(sec);
+  let rows = sec.querySelector<HTMLElement>(".dev-rows");
+  let hint = sec.querySelector<HTMLElement>(".dev-hint");
+  if (!rows || !hint) {
+    const title = document.createElement("h3");
+    title.className = "sect";
+    title.textContent = "Perangkat";
+    rows = document.createElement("div");
+    rows.className = "dev-rows";
+    hint = document.createElement("p");
+    hint.className = "sh-text dev-hint";
+    sec.replaceChildren(
+      title,
+      rows,
+      actionRow("pairRow", "qr", "Tautkan perangkat lain", () => void startPair()),
+      actionRow("joinRow", "scan", "Masuk dari perangkat lain", openJoin),
+      hint,
+    );
+  }
+  sec.hidden = false;
+  if (!linked) {
+    rows.replaceChildren();
+    hint.textContent = "Belum ditautkan — kontak hanya ada di perangkat ini.";
+    return;
+  }
+  const list = rows;
+  const note = hint;
+  listDevices().then(
+    (devices) => {
+      if (gen !== renderGen) return;
+      if (devices === "gone") return renderDeviceSection(sec);
+      list.replaceChildren(...devices.map((d) => deviceRow(d, devices.length)));
+      note.textContent = devices.length + " perangkat memakai akun ini. Kontak tersinkron.";
+    },
+    (e: unknown) => {
+      if (gen === renderGen) cloudErr(e);
+    },
+  );
+}
+
+export async function unlinkDevice(target: string, self: boolean, count: number): Promise<void> {
+  const ok = self
+    ? await ask("Lepas perangkat ini?", "Kontak tetap ada di sini tapi tidak tersinkron lagi.", "Lepas", "Batal", true)
+    : await ask("Lepas perangkat itu?", "Perangkat tersebut keluar dari akun ini.", "Lepas", "Batal", true);
+  if (!ok) return;
+  try {
+    await removeDevice(target, self, count);
+  } catch (e) {
+    cloudErr(e);
+  }
+  rerender();
+}

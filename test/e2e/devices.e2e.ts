@@ -1,0 +1,205 @@
+// Linked devices in Chromium: A1 offers a pairing code, A2 types it and A3 scans its QR code from the fake camera;
+// calls ring on every device and stop elsewhere when one answers; sent texts show as own on the other devices;
+// renames and new contacts reach them after the "sync" ping; unlinking gives the removed device a fresh code.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accept, callLog, people, placeCall, ringing, screen, type Person } from "./calls-kit";
+import { setup, until, type Device, type World } from "./harness";
+import { canvasGray, y4m } from "./fixtures/camera";
+import { row, textOf, toasts } from "./fixtures/people";
+
+const isOpen = (page: Page, id: string) =>
+  page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
+
+/** Settings → "Tautkan perangkat lain": the pairing code as the sheet shows it. */
+async function offerCode(page: Page): Promise<string> {
+  await page.locator("#setBtn").click();
+  await page.locator("#pairRow").click();
+  await expect.poll(() => isOpen(page, "pairDlg")).toBe(true);
+  return textOf(page, "#pairCode");
+}
+
+/** A fresh device types a pairing code: welcome → "Tautkan ke perangkat lain" → code → "Masuk". */
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator("#welcomeDlg").getByText("Tautkan ke perangkat lain").click();
+  await expect.poll(() => isOpen(page, "joinDlg")).toBe(true);
+  await page.locator("#joinCode").fill(code);
+  await page.locator("#joinDlg").getByRole("button", { name: "Masuk" }).click();
+}
+
+const accountDevices = (world: World, code: string) =>
+  world.hub.db.sql.prepare("SELECT dev FROM account_devices WHERE code = ? ORDER BY created").all(code);
+
+/** After joining, the device reconnects under the account's code and pings the others from there. */
+const reconnected = (d: Device) => d.frames.sent.some((f) => f.type === "sync");
+
+const dir = mkdtempSync(join(tmpdir(), "velqora-devices-"));
+const camera = join(dir, "pair.y4m");
+
+describe("one account on three devices", () => {
+  let world: World;
+  let a1: Person;
+  let b: Person;
+  let a2: Device;
+  let a3: Device;
+  const asPerson = (d: Device, p: Person): Person => ({ d, page: d.page, code: p.code, name: p.name });
+
+  beforeAll(async () => {
+    writeFileSync(camera, y4m(new Uint8Array(1).fill(255), 1));
+    world = await setup({ hub: { ice: { iceServers: [] } }, args: [`--use-file-for-fake-video-capture=${camera}`] });
+    [a1, b] = await people(world, ["Ani", "Budi"]);
+  });
+
+  afterAll(async () => {
+    await world?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("A2 types A1's pairing code: it takes A1's code, name and contacts; both are linked and listed", async () => {
+    await a1.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a1.page.locator("#msgInput").fill("sebelum tautan");
+    await a1.page.locator("#msgInput").press("Enter");
+    await a1.page.locator("#chatBack").click();
+
+    const shown = await offerCode(a1.page);
+    expect(shown).toMatch(/^[A-Z0-9]{5}-[A-Z0-9]+$/);
+    expect(await a1.page.locator("#pairQr").evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([
+      180, 180,
+    ]);
+    expect(await textOf(a1.page, "#pairDlg")).toContain("Berlaku 5 menit, sekali pakai.");
+    expect(await a1.d.store("linked")).toBe(true);
+
+    a2 = await world.open();
+    await until(() => a2.store<string>("myId"), "A2's first code");
+    await typeCode(a2.page, shown);
+    await until(async () => (await a2.store("myId")) === a1.code, "A2 under A1's code");
+    expect(await a2.store("myName")).toBe("Ani");
+    expect(await a2.store("linked")).toBe(true);
+    await until(() => row(a2.page, b.code), "Budi in A2's list");
+    await expect.poll(() => toasts(a2.page)).toContain("Tertaut ke akun Ani");
+    await until(() => reconnected(a2), "A2's sync ping under the account's code");
+    expect(await isOpen(a2.page, "welcomeDlg")).toBe(false);
+    expect(accountDevices(world, a1.code)).toHaveLength(2);
+
+    // A1's device section lists both, the own one marked.
+    await a1.page.keyboard.press("Escape");
+    await expect
+      .poll(() => textOf(a1.page, "#setDev .dev-hint"))
+      .toBe("2 perangkat memakai akun ini. Kontak tersinkron.");
+    const subs = await a1.page.locator("#setDev .dev-row .sub").allTextContents();
+    expect(subs[0]).toMatch(/^Perangkat ini · sejak \d+ \w+ \d{4}$/);
+    expect(subs[1]).toMatch(/^sejak /);
+    await expect
+      .poll(() => a1.page.locator("#setDev .dev-row b").allTextContents())
+      .toEqual(["Linux · Chrome", "Linux · Chrome"]);
+    await a1.page.keyboard.press("Escape");
+  });
+
+  it("the same pairing code a second time is refused with the hub's error", async () => {
+    const late = await world.open();
+    await typeCode(late.page, await textOf(a1.page, "#pairCode"));
+    await expect
+      .poll(() => toasts(late.page))
+      .toContain("Sinkron gagal: Kode pairing salah, sudah dipakai, atau kedaluwarsa");
+    expect(await late.store("linked")).toBeNull();
+    await expect.poll(() => isOpen(late.page, "welcomeDlg")).toBe(true);
+    await late.ctx.close();
+  });
+
+  it("A3 scans A1's pairing QR code from the camera instead of typing", async () => {
+    await offerCode(a1.page);
+    const qr = await canvasGray(a1.page, "#pairQr");
+    writeFileSync(camera, y4m(qr.gray, qr.size));
+    await a1.page.keyboard.press("Escape");
+    await a1.page.keyboard.press("Escape");
+
+    a3 = await world.open();
+    await until(() => a3.store<string>("myId"), "A3's first code");
+    await a3.page.locator("#welcomeDlg").getByText("Tautkan ke perangkat lain").click();
+    await a3.page.locator("#joinScan").click();
+    await until(async () => (await a3.store("myId")) === a1.code, "A3 under A1's code", 20_000);
+    await until(() => row(a3.page, b.code), "Budi in A3's list");
+    expect(accountDevices(world, a1.code)).toHaveLength(3);
+    await until(() => reconnected(a3), "A3's sync ping under the account's code");
+  });
+
+  it("B calls A: every device rings; A2 answers, A1 stops ringing and logs it as answered elsewhere", async () => {
+    const a2p = asPerson(a2, a1);
+    await placeCall(b, a1);
+    await ringing(a1);
+    await ringing(a2p);
+    await ringing(asPerson(a3, a1));
+    await accept(a2p);
+    await until(async () => (await screen(a1)) === "home", "A1 to stop ringing");
+    await until(async () => (await screen(asPerson(a3, a1))) === "home", "A3 to stop ringing");
+    await until(async () => (await callLog(a1, b)).some((r) => r.status === "elsewhere"), "A1's call log");
+    await a1.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await expect.poll(() => textOf(a1.page, "#msgs")).toContain("Dijawab di perangkat lain");
+    await a1.page.locator("#chatBack").click();
+    await a2.page.locator("#hangBtn").click();
+    await until(async () => (await screen(b)) !== "call", "B's call to end");
+  });
+
+  it("A1's text to B shows on A2 as its own, never pending there; B's answer reaches both", async () => {
+    await a1.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a1.page.locator("#msgInput").fill("dari A1");
+    await a1.page.locator("#msgInput").press("Enter");
+    await a2.page.locator(`.crow[data-id="${b.code}"]`).click();
+    const own = a2.page.locator("#msgs .mrow.me", { hasText: "dari A1" });
+    await own.waitFor({ timeout: 15_000 });
+    // A copy from another device is never pending here: no clock, and A2 never resends it.
+    expect(await own.locator(".tk.clk").count()).toBe(0);
+    const copy = (await a2.store<{ text: string; me?: number; st?: number }[]>("chat:" + b.code))!.find(
+      (m) => m.text === "dari A1",
+    );
+    expect(copy?.me).toBe(1);
+    expect([undefined, 2, 3]).toContain(copy?.st);
+
+    await b.page.locator(`.crow[data-id="${a1.code}"]`).click();
+    await b.page.locator("#msgInput").fill("balasan B");
+    await b.page.locator("#msgInput").press("Enter");
+    for (const page of [a1.page, a2.page])
+      await page.locator("#msgs .mrow:not(.me)", { hasText: "balasan B" }).waitFor({ timeout: 15_000 });
+    for (const page of [a1.page, a2.page, b.page]) await page.locator("#chatBack").click();
+  });
+
+  it("A1's rename and new contact reach A2 after the sync ping", async () => {
+    await a1.page.locator("#setBtn").click();
+    await a1.page.locator("#setNameRow").click();
+    await a1.page.locator("#meName").fill("Ani Baru");
+    await a1.page.locator("#meDlg").getByRole("button", { name: "Simpan" }).click();
+    await until(async () => (await a2.store("myName")) === "Ani Baru", "the new name on A2");
+    await expect.poll(() => textOf(a2.page, "#meBtn .av")).toBe("A");
+    await a1.page.keyboard.press("Escape");
+
+    await a1.page.evaluate(() => (location.hash = "#add=CICI2345&n=Cici"));
+    await until(async () => (await row(a2.page, "CICI2345"))?.name === "Cici", "Cici in A2's list");
+  });
+
+  it("A1 unlinks A2: A2 takes a fresh code, keeps its contacts, and is refused under the old one", async () => {
+    const cred = await a2.store<{ dev: string }>("devCred");
+    await a1.page.locator("#setBtn").click();
+    await a1.page.locator(`#setDev .dev-row[data-dev="${cred!.dev}"] button`).click();
+    await expect.poll(() => textOf(a1.page, "#askTitle")).toBe("Lepas perangkat itu?");
+    await a1.page.locator("#askOk").click();
+    await expect
+      .poll(() => textOf(a1.page, "#setDev .dev-hint"))
+      .toBe("2 perangkat memakai akun ini. Kontak tersinkron.");
+
+    const fresh = await until(async () => {
+      const id = await a2.store<string>("myId");
+      return id !== a1.code ? id : null;
+    }, "A2's fresh code");
+    expect(fresh).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
+    expect(await a2.store("linked")).toBe(false);
+    await expect.poll(() => toasts(a2.page)).toContain("Perangkat ini sudah dilepas dari akun");
+    expect((await a2.store<{ id: string }[]>("contacts"))!.map((c) => c.id)).toEqual([b.code, "CICI2345"]);
+    await until(() => world.hub.relay.online(fresh), "A2 under its fresh code");
+    expect(world.hub.db.isOwner(a1.code, cred!.dev)).toBe(false);
+    expect(accountDevices(world, a1.code)).toHaveLength(2);
+    await a1.page.keyboard.press("Escape");
+  });
+});
