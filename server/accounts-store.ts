@@ -45,32 +45,32 @@ export interface AccountStore {
 }
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
+CREATE TABLE IF NOT EXISTS acct_accounts (
   code TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   created INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS account_devices (
-  dev TEXT PRIMARY KEY REFERENCES devices(dev) ON DELETE CASCADE,
-  code TEXT NOT NULL REFERENCES accounts(code) ON DELETE CASCADE,
+CREATE TABLE IF NOT EXISTS acct_devices (
+  dev TEXT PRIMARY KEY,
+  code TEXT NOT NULL REFERENCES acct_accounts(code) ON DELETE CASCADE,
   name TEXT NOT NULL,
   created INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS account_devices_code ON account_devices(code, created);
-CREATE TABLE IF NOT EXISTS account_contacts (
-  code TEXT NOT NULL REFERENCES accounts(code) ON DELETE CASCADE,
+CREATE INDEX IF NOT EXISTS acct_devices_code ON acct_devices(code, created);
+CREATE TABLE IF NOT EXISTS acct_contacts (
+  code TEXT NOT NULL REFERENCES acct_accounts(code) ON DELETE CASCADE,
   id TEXT NOT NULL,
   name TEXT NOT NULL,
   pos INTEGER NOT NULL,
   PRIMARY KEY (code, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS account_contacts_pos ON account_contacts(code, pos);
-CREATE TABLE IF NOT EXISTS pair_codes (
+CREATE INDEX IF NOT EXISTS acct_contacts_pos ON acct_contacts(code, pos);
+CREATE TABLE IF NOT EXISTS acct_pair_codes (
   hash BLOB PRIMARY KEY,
-  code TEXT NOT NULL REFERENCES accounts(code) ON DELETE CASCADE,
+  code TEXT NOT NULL REFERENCES acct_accounts(code) ON DELETE CASCADE,
   expires INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS pair_codes_code ON pair_codes(code, expires);
+CREATE INDEX IF NOT EXISTS acct_pair_codes_code ON acct_pair_codes(code, expires);
 `;
 
 /** The account tables on the hub's SQLite connection. */
@@ -78,44 +78,42 @@ export function sqliteAccounts(sql: Database.Database): AccountStore {
   sql.exec(SCHEMA);
   const q = {
     accountOf: sql.prepare<[string], Account>(
-      "SELECT a.code, a.name FROM account_devices d JOIN accounts a ON a.code = d.code WHERE d.dev = ?",
+      "SELECT a.code, a.name FROM acct_devices d JOIN acct_accounts a ON a.code = d.code WHERE d.dev = ?",
     ),
-    get: sql.prepare<[string], Account>("SELECT code, name FROM accounts WHERE code = ?"),
-    create: sql.prepare<[string, string, number]>("INSERT INTO accounts (code, name, created) VALUES (?, ?, ?)"),
-    rename: sql.prepare<[string, string]>("UPDATE accounts SET name = ? WHERE code = ?"),
-    remove: sql.prepare<[string]>("DELETE FROM accounts WHERE code = ?"),
+    get: sql.prepare<[string], Account>("SELECT code, name FROM acct_accounts WHERE code = ?"),
+    create: sql.prepare<[string, string, number]>("INSERT INTO acct_accounts (code, name, created) VALUES (?, ?, ?)"),
+    rename: sql.prepare<[string, string]>("UPDATE acct_accounts SET name = ? WHERE code = ?"),
+    remove: sql.prepare<[string]>("DELETE FROM acct_accounts WHERE code = ?"),
     devices: sql.prepare<[string], AccountDevice>(
-      "SELECT dev, name, created FROM account_devices WHERE code = ? ORDER BY created, dev",
+      "SELECT dev, name, created FROM acct_devices WHERE code = ? ORDER BY created, dev",
     ),
-    devCount: sql.prepare<[string], { n: number }>("SELECT count(*) AS n FROM account_devices WHERE code = ?"),
+    devCount: sql.prepare<[string], { n: number }>("SELECT count(*) AS n FROM acct_devices WHERE code = ?"),
     addDevice: sql.prepare<[string, string, string, number]>(
-      "INSERT OR REPLACE INTO account_devices (dev, code, name, created) VALUES (?, ?, ?, ?)",
+      "INSERT OR REPLACE INTO acct_devices (dev, code, name, created) VALUES (?, ?, ?, ?)",
     ),
-    removeDevice: sql.prepare<[string, string]>("DELETE FROM account_devices WHERE code = ? AND dev = ?"),
-    contacts: sql.prepare<[string], AccountContact>(
-      "SELECT id, name FROM account_contacts WHERE code = ? ORDER BY pos",
-    ),
-    contactCount: sql.prepare<[string], { n: number }>("SELECT count(*) AS n FROM account_contacts WHERE code = ?"),
+    removeDevice: sql.prepare<[string, string]>("DELETE FROM acct_devices WHERE code = ? AND dev = ?"),
+    contacts: sql.prepare<[string], AccountContact>("SELECT id, name FROM acct_contacts WHERE code = ? ORDER BY pos"),
+    contactCount: sql.prepare<[string], { n: number }>("SELECT count(*) AS n FROM acct_contacts WHERE code = ?"),
     hasContact: sql.prepare<[string, string], { one: number }>(
-      "SELECT 1 AS one FROM account_contacts WHERE code = ? AND id = ?",
+      "SELECT 1 AS one FROM acct_contacts WHERE code = ? AND id = ?",
     ),
-    lastPos: sql.prepare<[string], { pos: number | null }>(
-      "SELECT max(pos) AS pos FROM account_contacts WHERE code = ?",
-    ),
+    lastPos: sql.prepare<[string], { pos: number | null }>("SELECT max(pos) AS pos FROM acct_contacts WHERE code = ?"),
     // An empty name never overwrites a known one: a device that does not know the name must not erase it.
     putContact: sql.prepare<[string, string, string, number]>(
-      `INSERT INTO account_contacts (code, id, name, pos) VALUES (?, ?, ?, ?)
+      `INSERT INTO acct_contacts (code, id, name, pos) VALUES (?, ?, ?, ?)
        ON CONFLICT (code, id) DO UPDATE SET name = excluded.name WHERE excluded.name <> ''`,
     ),
-    delContact: sql.prepare<[string, string]>("DELETE FROM account_contacts WHERE code = ? AND id = ?"),
-    addPair: sql.prepare<[Buffer, string, number]>("INSERT INTO pair_codes (hash, code, expires) VALUES (?, ?, ?)"),
-    takePair: sql.prepare<[Buffer], { code: string; expires: number }>(
-      "DELETE FROM pair_codes WHERE hash = ? RETURNING code, expires",
+    delContact: sql.prepare<[string, string]>("DELETE FROM acct_contacts WHERE code = ? AND id = ?"),
+    addPair: sql.prepare<[Buffer, string, number]>(
+      "INSERT INTO acct_pair_codes (hash, code, expires) VALUES (?, ?, ?)",
     ),
-    pruneExpired: sql.prepare<[number]>("DELETE FROM pair_codes WHERE expires <= ?"),
+    takePair: sql.prepare<[Buffer], { code: string; expires: number }>(
+      "DELETE FROM acct_pair_codes WHERE hash = ? RETURNING code, expires",
+    ),
+    pruneExpired: sql.prepare<[number]>("DELETE FROM acct_pair_codes WHERE expires <= ?"),
     pruneOld: sql.prepare<[string, string, number]>(
-      `DELETE FROM pair_codes WHERE code = ? AND hash NOT IN
-       (SELECT hash FROM pair_codes WHERE code = ? ORDER BY expires DESC LIMIT ?)`,
+      `DELETE FROM acct_pair_codes WHERE code = ? AND hash NOT IN
+       (SELECT hash FROM acct_pair_codes WHERE code = ? ORDER BY expires DESC LIMIT ?)`,
     ),
   };
   const tx = <T>(fn: () => T): T => sql.transaction(fn)();

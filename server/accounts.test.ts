@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { CLOSE_TAKEN } from "../protocol/limits";
-import { createAccounts, MAX_BODY, PAIR_MS, type Accounts } from "./accounts";
+import { accountsFeature, MAX_BODY, PAIR_MS } from "./accounts";
+import type { AccountStore } from "./accounts-store";
 import { openDb, type HubDb } from "./db";
-import { createHandler } from "./http";
-import type { Cred } from "./ownership";
+import { deviceCheck } from "./device";
+import { createApp } from "./http";
+import { createOwnership, type Cred, type Ownership } from "./ownership";
+import type { Relay } from "./relay";
 import { connect, newCred, randomId, tempDir, tempHub, upgrade, type TempHub } from "./test-client";
 import { credProtocol } from "../protocol/codes";
 import { SUBPROTOCOL } from "../protocol/limits";
@@ -14,30 +17,41 @@ type Answer = { status: number; body: Record<string, unknown> };
 describe("/acct without a socket", () => {
   let dir: string;
   let db: HubDb;
-  let acct: Accounts;
+  let ownership: Ownership;
+  let app: ReturnType<typeof createApp>;
+  let store: AccountStore;
+  let told: [string, object][];
   let clock: number;
   let address: string;
 
   beforeEach(() => {
     dir = tempDir("velqora-acct-");
     db = openDb(dir);
+    ownership = createOwnership(db);
+    app = createApp({ log: () => {} });
+    told = [];
+    const relay = { toDevice: (dev: string, msg: object) => told.push([dev, msg]), closeDevice: () => {} };
     clock = 1_800_000_000_000;
     address = "192.0.2.7";
-    acct = createAccounts({ db, now: () => clock, addressOf: () => address });
+    const start = accountsFeature({ now: () => clock, addressOf: () => address, onStore: (s) => (store = s) });
+    start({
+      app,
+      ...deviceCheck(ownership),
+      ownership,
+      relay: relay as unknown as Relay,
+      db,
+      dataDir: dir,
+      log: () => {},
+    });
   });
+  const owns = (code: string, dev: string) => ownership.owners(code).includes(dev);
   afterEach(() => {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function raw(body: string, headers: Record<string, string> = {}): Promise<Answer> {
-    const res = await createHandler({ routes: [acct.route], log: () => {} })(
-      new Request("http://hub/acct", {
-        method: "POST",
-        body,
-        headers: { "content-type": "application/json", ...headers },
-      }),
-    );
+  async function raw(body: string): Promise<Answer> {
+    const res = await app.request("/acct", { method: "POST", body, headers: { "content-type": "application/json" } });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   }
 
@@ -48,8 +62,8 @@ describe("/acct without a socket", () => {
   async function device(): Promise<{ cred: Cred; code: string }> {
     const cred = newCred();
     const code = randomId(8);
-    await call(cred, "pull"); // first sight registers the device
-    db.addOwner(code, cred.dev);
+    ownership.checkCred(cred);
+    ownership.addOwner(code, cred.dev);
     return { cred, code };
   }
 
@@ -66,13 +80,14 @@ describe("/acct without a socket", () => {
 
   /** Everything the account tables and the ownership hold, for before/after comparisons. */
   const snapshot = () =>
-    ["accounts", "account_devices", "account_contacts", "pair_codes", "owners"].map((t) =>
+    ["acct_accounts", "acct_devices", "acct_contacts", "acct_pair_codes", "owners"].map((t) =>
       db.sql.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all(),
     );
 
   it("links a second device: it owns the account's code, shares its contacts, and both are listed", async () => {
     const { a1, a2, code } = await linkedPair();
-    expect(db.isOwner(code, a2.cred.dev)).toBe(true);
+    expect(owns(code, a2.cred.dev)).toBe(true);
+    expect(owns(a2.code, a2.cred.dev)).toBe(false);
     await call(a2.cred, "put", { contacts: [{ id: "BUDI2345", name: "Budi" }] });
     await call(a1.cred, "put", {
       contacts: [
@@ -132,7 +147,7 @@ describe("/acct without a socket", () => {
       status: 404,
       body: { error: "Kode pairing salah, sudah dipakai, atau kedaluwarsa" },
     });
-    expect(db.isOwner(a1.code, a3.cred.dev)).toBe(false);
+    expect(owns(a1.code, a3.cred.dev)).toBe(false);
   });
 
   it.each([
@@ -146,7 +161,7 @@ describe("/acct without a socket", () => {
     clock += later;
     const a2 = await device();
     expect((await call(a2.cred, "redeem", { code })).status).toBe(status);
-    expect(db.isOwner(a1.code, a2.cred.dev)).toBe(status === 200);
+    expect(owns(a1.code, a2.cred.dev)).toBe(status === 200);
   });
 
   it("limits redeem attempts per device and per address, and lets them through again later", async () => {
@@ -171,7 +186,8 @@ describe("/acct without a socket", () => {
   it("unlink takes the device off the account and the code; it is answered gone from then on", async () => {
     const { a1, a2, code } = await linkedPair();
     expect((await call(a1.cred, "unlink", { target: a2.cred.dev })).status).toBe(200);
-    expect(db.isOwner(code, a2.cred.dev)).toBe(false);
+    expect(owns(code, a2.cred.dev)).toBe(false);
+    expect(told).toEqual([[a2.cred.dev, { type: "unlinked" }]]);
     for (const action of ["pull", "devices", "pairCode", "put"]) {
       const r = await call(a2.cred, action, { contacts: [] });
       expect([action, r.status, r.body.gone]).toEqual([action, 410, true]);
@@ -183,9 +199,10 @@ describe("/acct without a socket", () => {
     const a1 = await device();
     await call(a1.cred, "register", { id: a1.code, name: "Ani" });
     expect((await call(a1.cred, "unlink", { target: a1.cred.dev })).status).toBe(200);
-    expect(db.isOwner(a1.code, a1.cred.dev)).toBe(true);
+    expect(owns(a1.code, a1.cred.dev)).toBe(true);
+    expect(told).toEqual([]);
     expect((await call(a1.cred, "pull")).body.gone).toBe(true);
-    expect(acct.store.get(a1.code)).toBeUndefined();
+    expect(store.get(a1.code)).toBeUndefined();
   });
 
   it("a device that redeems another account's code leaves its old, now empty account", async () => {
@@ -194,20 +211,21 @@ describe("/acct without a socket", () => {
     await call(b.cred, "register", { id: b.code, name: "Budi" });
     const { code: pc } = (await call(a1.cred, "pairCode")).body;
     expect((await call(b.cred, "redeem", { code: pc })).body.id).toBe(code);
-    expect(acct.store.get(b.code)).toBeUndefined();
-    expect(acct.store.devices(code).map((d) => d.dev)).toContain(b.cred.dev);
+    expect(store.get(b.code)).toBeUndefined();
+    expect(store.devices(code).map((d) => d.dev)).toContain(b.cred.dev);
   });
 
   describe("bad input gets a clear error and changes nothing", () => {
     const tenThousand = Array.from({ length: 10_000 }, (_, i) => ({ id: "C" + String(i).padStart(7, "0"), name: "" }));
     type World = Awaited<ReturnType<typeof linkedPair>> & { other: Awaited<ReturnType<typeof device>> };
     it.each<[string, (x: World) => Promise<Answer>, number, string]>([
-      ["a missing credential", () => call(null, "pull"), 401, "Kredensial perangkat diperlukan"],
+      ["a missing credential", () => call(null, "pull"), 401, "Perangkat tidak dikenal"],
+      ["an unknown device", () => call(newCred(), "pull"), 401, "Perangkat tidak dikenal"],
       [
         "a wrong secret",
         ({ a1 }) => call({ dev: a1.cred.dev, secret: "0".repeat(48) }, "rename", { name: "X" }),
         401,
-        "Kredensial perangkat salah",
+        "Perangkat tidak dikenal",
       ],
       [
         "register of a code the caller does not own",
@@ -289,7 +307,7 @@ describe("/acct without a socket", () => {
 describe("/acct with sockets", () => {
   let hub: TempHub;
   beforeEach(async () => {
-    hub = await tempHub();
+    hub = await tempHub({ accounts: { unlinkedGraceMs: 300, redeemPerAddr: { burst: 1, perSec: 0 } } });
   });
   afterEach(async () => {
     await hub.stop();
@@ -314,6 +332,10 @@ describe("/acct with sockets", () => {
     const fresh = await connect(hub.url, randomId(8), c2);
     await fresh.close();
     expect((await post(c2, "redeem", { code: pc })).body.id).toBe(code);
+    // The allowance of one redeem from this address is used up, whatever device comes next.
+    const c3 = newCred();
+    await (await connect(hub.url, randomId(8), c3)).close();
+    expect((await post(c3, "redeem", { code: randomId(10) })).status).toBe(429);
     const a2 = await connect(hub.url, code, c2);
     const tab2 = await connect(hub.url, code, c2);
 
@@ -329,20 +351,16 @@ describe("/acct with sockets", () => {
     expect((await post(c1, "unlink", { target: c2.dev })).status).toBe(200);
     await a2.next((m) => m.type === "unlinked");
     await tab2.next((m) => m.type === "unlinked");
-    a1.send({ type: "sync", to: code, dev: "CCCCCC" });
-    const seen = a2.inbox.length;
-    // The next message a2 could see after the unlink is one more own-code ping; it must not come.
-    const b = newCred();
-    const bob = await connect(hub.url, randomId(8), b);
-    bob.send({ type: "hello", to: code, name: "Bob" });
-    await a1.next((m) => m.type === "hello");
-    expect(a2.inbox.slice(seen)).toEqual([]);
-    expect(a1.closed).toBeNull();
+    expect(a1.inbox.filter((m) => m.type === "unlinked")).toEqual([]);
+    // The removed device leaves by itself; the hub does not close it under the old code, which would wipe it.
     expect(a2.closed).toBeNull();
-
+    await tab2.close();
     const again = await upgrade(hub.url, code, [SUBPROTOCOL, credProtocol(c2.dev, c2.secret)]);
     expect(again.opened).toBe(true);
     if (again.opened) expect(await again.client.waitClose()).toBe(CLOSE_TAKEN);
-    for (const c of [a1, a2, tab2, bob]) await c.close();
+    // One that never leaves is shut out once its grace has passed.
+    expect(await a2.waitClose(2000)).toBe(CLOSE_TAKEN);
+    expect(a1.closed).toBeNull();
+    await a1.close();
   });
 });

@@ -2,9 +2,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import { ALPH, isCode, isDevId, norm } from "../protocol/codes";
 import { sqliteAccounts, type Account, type AccountContact, type AccountStore } from "./accounts-store";
-import type { HubDb } from "./db";
-import { HttpError, json, remoteAddress, type Route } from "./http";
-import { checkCred, credFromBody, type Cred } from "./ownership";
+import type { IncomingMessage } from "node:http";
+import type { Context } from "hono";
+import { CLOSE_TAKEN } from "../protocol/limits";
+import { UNKNOWN_DEVICE } from "./device";
+import type { HubContext, StartFeature } from "./feature";
+import { HttpError, json, methods } from "./http";
+import { credFromBody, type Cred } from "./ownership";
 
 export const PAIR_MS = 5 * 60_000;
 export const PAIR_LEN = 10;
@@ -27,20 +31,24 @@ export const REDEEM_PER_DEV: Bucket = { burst: 5, perSec: 1 / 60 };
 export const REDEEM_PER_ADDR: Bucket = { burst: 20, perSec: 1 / 15 };
 
 export interface AccountsOptions {
-  db: HubDb;
-  store?: AccountStore;
-  /** Tells a removed device's open sockets, and stops relaying to them. */
-  unlinked?(code: string, dev: string): void;
+  /** The hub's clock, for the pairing codes' lifetime and the redeem limits. */
   now?: () => number;
-  /** The client address redeem attempts are counted by. */
-  addressOf?: (req: Request) => string;
+  /** The client address redeem attempts are counted by; default the request's peer address. */
+  addressOf?: (c: Context) => string;
   redeemPerDev?: Bucket;
   redeemPerAddr?: Bucket;
+  /** How long a removed device's sockets may stay before the hub closes them. */
+  unlinkedGraceMs?: number;
+  /** Hands the store out (tests look into it). */
+  onStore?: (store: AccountStore) => void;
 }
 
-export interface Accounts {
-  route: Route;
-  store: AccountStore;
+/** A removed device closes its socket itself once it has a new code; one that never does is shut out after this. */
+export const UNLINKED_GRACE_MS = 30_000;
+
+function peerAddress(c: Context): string {
+  const env = c.env as { incoming?: IncomingMessage } | undefined;
+  return env?.incoming?.socket.remoteAddress ?? "";
 }
 
 type Body = Record<string, unknown>;
@@ -49,8 +57,6 @@ type Body = Record<string, unknown>;
 class Gone extends Error {}
 
 const TEXT = {
-  noCred: "Kredensial perangkat diperlukan",
-  badCred: "Kredensial perangkat salah",
   bad: "Permintaan tidak valid",
   tooBig: "Permintaan terlalu besar",
   action: "Aksi tidak dikenal",
@@ -98,7 +104,6 @@ function contactList(v: unknown): AccountContact[] {
 }
 
 async function readBody(req: Request): Promise<Body> {
-  if (req.method !== "POST") throw new HttpError(405, "Metode tidak didukung");
   const tooBig = () => new HttpError(413, TEXT.tooBig, { connection: "close" });
   if (Number(req.headers.get("content-length") ?? "0") > MAX_BODY) throw tooBig();
   if (!req.body) throw new HttpError(400, TEXT.bad);
@@ -148,18 +153,48 @@ function buckets(spec: Bucket, now: () => number) {
   };
 }
 
-export function createAccounts(opts: AccountsOptions): Accounts {
-  const { db } = opts;
-  const store = opts.store ?? sqliteAccounts(db.sql);
+export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
+  return (hub) => {
+    const store = sqliteAccounts(hub.db.sql);
+    opts.onStore?.(store);
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const handle = accountActions(hub, store, opts, (code, dev) => {
+      hub.relay.toDevice(dev, { type: "unlinked" });
+      const t = setTimeout(() => {
+        timers.delete(t);
+        // Still without a code of its own: it never took a new one, and its old sockets are refused now.
+        if (hub.ownership.codesOf(dev).length === 0) hub.relay.closeDevice(dev, CLOSE_TAKEN, "unlinked");
+      }, opts.unlinkedGraceMs ?? UNLINKED_GRACE_MS);
+      timers.add(t);
+    });
+    methods(hub.app, "/acct", { POST: handle });
+    return {
+      close: () => {
+        for (const t of timers) clearTimeout(t);
+      },
+    };
+  };
+}
+
+function accountActions(
+  hub: HubContext,
+  store: AccountStore,
+  opts: AccountsOptions,
+  unlinked: (code: string, dev: string) => void,
+): (c: Context) => Promise<Response> {
+  const { ownership } = hub;
   const now = opts.now ?? Date.now;
-  const addressOf = opts.addressOf ?? remoteAddress;
+  const addressOf = opts.addressOf ?? peerAddress;
   const perDev = buckets(opts.redeemPerDev ?? REDEEM_PER_DEV, now);
   const perAddr = buckets(opts.redeemPerAddr ?? REDEEM_PER_ADDR, now);
 
+  /**
+   * The same proof as every route's, without its demand that the device own a code: a device removed from its
+   * account owns none until it reconnects under a new one, and must still be told it is `gone`.
+   */
   function device(body: Body): Cred {
     const cred = credFromBody(body);
-    if (!cred) throw new HttpError(401, TEXT.noCred);
-    if (checkCred(db, cred) === "bad") throw new HttpError(401, TEXT.badCred);
+    if (!cred || !ownership.proven(cred)) throw new HttpError(401, UNKNOWN_DEVICE);
     return cred;
   }
 
@@ -170,9 +205,9 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     return acct;
   }
 
-  const actions: Record<string, (me: Cred, devName: string, b: Body, req: Request) => object> = {
+  const actions: Record<string, (me: Cred, devName: string, b: Body, c: Context) => object> = {
     register(me, devName, b) {
-      if (!isCode(b.id) || !db.isOwner(b.id, me.dev)) throw new HttpError(403, TEXT.notOwner);
+      if (!isCode(b.id) || !ownership.owns(b.id, me)) throw new HttpError(403, TEXT.notOwner);
       const code = b.id;
       const n = name(b.name, { empty: true });
       store.tx(() => {
@@ -190,16 +225,18 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       });
       return { code };
     },
-    redeem(me, devName, b, req) {
-      if (!perDev(me.dev) || !perAddr(addressOf(req))) throw new HttpError(429, TEXT.tooMany);
+    redeem(me, devName, b, c) {
+      if (!perDev(me.dev) || !perAddr(addressOf(c))) throw new HttpError(429, TEXT.tooMany);
       const code = norm(b.code);
       if (code.length < 6 || code.length > 16) throw new HttpError(400, TEXT.badPair);
-      return store.tx(() => {
+      return ownership.tx(() => {
         const acct = store.takePairCode(hashPairCode(code), now());
         const found = acct === undefined ? undefined : store.get(acct);
         if (!found) throw new HttpError(404, TEXT.pairRefused);
         store.addDevice(found.code, me.dev, devName, now());
-        db.addOwner(found.code, me.dev);
+        // The device speaks as the account from now on; the code it had before is given up with its account.
+        for (const old of ownership.codesOf(me.dev)) if (old !== found.code) ownership.removeOwner(old, me.dev);
+        ownership.addOwner(found.code, me.dev);
         return { id: found.code, name: found.name };
       });
     },
@@ -211,10 +248,10 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       const list = contactList(b.contacts);
       store.tx(() => {
         const acct = member(me.dev);
-        const own = list.filter((c) => c.id !== acct.code);
+        const own = list.filter((x) => x.id !== acct.code);
         const added = store.newContacts(
           acct.code,
-          own.map((c) => c.id),
+          own.map((x) => x.id),
         );
         if (store.contactCount(acct.code) + added > MAX_CONTACTS) throw new HttpError(400, TEXT.tooManyContacts);
         store.putContacts(acct.code, own);
@@ -245,7 +282,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     unlink(me, _d, b) {
       if (!isDevId(b.target)) throw new HttpError(400, TEXT.bad);
       const target = b.target;
-      const code = store.tx(() => {
+      const code = ownership.tx(() => {
         const acct = member(me.dev);
         if (!store.devices(acct.code).some((d) => d.dev === target)) throw new HttpError(404, TEXT.noDevice);
         store.removeDevice(acct.code, target);
@@ -254,30 +291,28 @@ export function createAccounts(opts: AccountsOptions): Accounts {
           store.remove(acct.code);
           return undefined;
         }
-        db.removeOwner(acct.code, target);
+        ownership.removeOwner(acct.code, target);
         return acct.code;
       });
       // A device that removes itself detaches on its own answer; telling it as well would detach it twice.
-      if (code !== undefined && target !== me.dev) opts.unlinked?.(code, target);
+      if (code !== undefined && target !== me.dev) unlinked(code, target);
       return {};
     },
   };
 
-  async function handle(req: Request): Promise<Response> {
+  return async (c) => {
     try {
-      const b = await readBody(req);
+      const b = await readBody(c.req.raw);
       const me = device(b);
       const devName = b.devName == null ? "" : b.devName;
       if (typeof devName !== "string") throw new HttpError(400, TEXT.bad);
       if (devName.length > DEV_NAME_MAX) throw new HttpError(400, TEXT.devName);
       const act = typeof b.action === "string" && Object.hasOwn(actions, b.action) ? actions[b.action] : undefined;
       if (!act) throw new HttpError(400, TEXT.action);
-      return json(act(me, devName.trim(), b, req));
+      return json(act(me, devName.trim(), b, c));
     } catch (err) {
       if (err instanceof Gone) return json({ gone: true, error: TEXT.gone }, 410);
       throw err;
     }
-  }
-
-  return { route: { path: "/acct", handle }, store };
+  };
 }

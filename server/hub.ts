@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { accountsFeature, type AccountsOptions } from "./accounts";
 import { appFilesFeature } from "./app-files";
 import { openDb, type HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
@@ -37,6 +38,8 @@ export interface HubOptions {
   maxBuffered?: number;
   pushFor?: PushFor;
   push?: PushSettings;
+  /** The account service's clock and redeem limits. */
+  accounts?: AccountsOptions;
   /** Application id of the Android shell, handed to the download gate. */
   appId?: string;
   /** false leaves group calls out (tests that register the rooms' hub messages themselves). */
@@ -93,6 +96,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel)]),
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
+      accountsFeature(opts.accounts),
     ];
     for (const start of features) {
       const f = start(ctx);

@@ -31,7 +31,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 const accountDevices = (world: World, code: string) =>
-  world.hub.db.sql.prepare("SELECT dev FROM account_devices WHERE code = ? ORDER BY created").all(code);
+  world.hub.db.sql.prepare("SELECT dev FROM acct_devices WHERE code = ? ORDER BY created").all(code);
 
 /** After joining, the device reconnects under the account's code and pings the others from there. */
 const reconnected = (d: Device) => d.frames.sent.some((f) => f.type === "sync");
