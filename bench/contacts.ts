@@ -2,10 +2,11 @@
 // for a search keystroke and for a scroll to the middle, against a bare list of the same names drawn
 // whole in the same page; and the size of the initial bundle, which carries the QR generator but not the
 // decoder.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { chromium, median } from "./lib/kit";
 import { setup, STATIC_DIR, until } from "../test/e2e/harness";
 
 const CONTACTS = 1000;
@@ -48,18 +49,6 @@ function seed(): Record<string, unknown> {
     }
   }
   return { ...out, contacts, unread };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
-
-function chromium(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  const r = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" });
-  if (r.status !== 0) throw new Error("no Chromium found: set CHROME_PATH");
-  return r.stdout.trim();
 }
 
 interface Timings {

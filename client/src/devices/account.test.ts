@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../hub/connection", () => ({
+  isOpen: vi.fn(() => true),
+  qsend: vi.fn(() => true),
+  askPresence: vi.fn(),
+  closeWS: vi.fn(),
+}));
+
+import { contacts, linked, loadIdentity, myId, myName } from "../app/identity";
+import { closeWS, qsend } from "../hub/connection";
+import { acct, joinWithCode, pull, setAccountUi } from "./account";
+
+const ME = "MEME2345";
+const ACCOUNT = "ACCT2345";
+
+type Reply = { status?: number; body?: unknown; text?: string } | Error;
+
+/** The hub as a queue of answers; every request body is kept, parsed, in order. */
+let replies: Reply[] = [];
+let sent: Record<string, unknown>[] = [];
+
+function hub(...r: Reply[]): void {
+  replies = r;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toasts"></div>';
+  localStorage.clear();
+  sent = [];
+  vi.mocked(qsend).mockClear();
+  vi.mocked(closeWS).mockClear();
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (_url: string, init: RequestInit) => {
+      sent.push(JSON.parse(String(init.body)) as Record<string, unknown>);
+      const r = replies.shift();
+      if (!r) throw new Error("no answer scripted");
+      if (r instanceof Error) throw r;
+      const text = r.text ?? JSON.stringify(r.body ?? {});
+      return new Response(text, { status: r.status ?? 200 });
+    }),
+  );
+  setAccountUi({ renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} });
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+function boot(seed: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries({ myId: ME, ...seed })) localStorage.setItem(k, JSON.stringify(v));
+  loadIdentity();
+}
+
+const toasts = () => [...document.querySelectorAll("#toasts .toast span")].map((s) => s.textContent ?? "");
+
+describe("acct", () => {
+  it("sends action, credential and device name first, then the extra fields", async () => {
+    boot({ devCred: { dev: "DEVDEVDEVDEV", secret: "ab".repeat(24) } });
+    hub({ body: { ok: 1 } });
+    await acct("del", { cid: "BUDI2345" });
+    expect(Object.keys(sent[0])).toEqual(["action", "dev", "secret", "devName", "cid"]);
+    expect(sent[0]).toMatchObject({ action: "del", dev: "DEVDEVDEVDEV", cid: "BUDI2345" });
+  });
+
+  it.each<[string, Reply, { value: unknown } | { error: string }]>([
+    ["a success", { body: { code: "X" } }, { value: { code: "X" } }],
+    ["a success that is not JSON", { text: "<html>" }, { value: {} }],
+    ["a JSON list", { text: "[1]" }, { value: {} }],
+    [
+      "gone with a failure status",
+      { status: 410, body: { gone: true, error: "x" } },
+      { value: { gone: true, error: "x" } },
+    ],
+    [
+      "a failure with the hub's error",
+      { status: 400, body: { error: "Nama tidak boleh kosong" } },
+      { error: "Nama tidak boleh kosong" },
+    ],
+    ["a failure without JSON", { status: 502, text: "Bad Gateway" }, { error: "server 502" }],
+    ["gone that is not true", { status: 410, body: { gone: 1 } }, { error: "server 410" }],
+    ["a network failure", new TypeError("Failed to fetch"), { error: "Failed to fetch" }],
+  ])("%s", async (_d, reply, want) => {
+    boot({});
+    hub(reply);
+    const run = acct("pull");
+    if ("value" in want) await expect(run).resolves.toEqual(want.value);
+    else await expect(run).rejects.toThrow(want.error);
+  });
+});
+
+describe("pull", () => {
+  it("replaces the list in the account's order, keeping pending, dropping what is no contact", async () => {
+    boot({
+      linked: true,
+      myName: "Ani",
+      contacts: [
+        { id: "BUDI2345", name: "Budi", pending: 1 },
+        { id: "GONE2345", name: "Lama", pending: 0 },
+      ],
+    });
+    hub({
+      body: {
+        acct: { id: ME, name: "Ani Baru" },
+        contacts: [
+          { id: "CICI2345", name: "Cici" },
+          { id: "budi-2345", name: "Budi" },
+          { id: "x" },
+          null,
+          { id: "CICI2345" },
+        ],
+      },
+    });
+    await pull();
+    expect(contacts).toEqual([
+      { id: "CICI2345", name: "Cici", pending: 0 },
+      { id: "BUDI2345", name: "Budi", pending: 1 },
+    ]);
+    expect(myName).toBe("Ani Baru");
+  });
+
+  it("a gone answer detaches with a fresh code and says so, without a failure toast", async () => {
+    boot({ linked: true, myName: "Ani", contacts: [{ id: "BUDI2345", name: "Budi" }] });
+    hub({ status: 410, body: { gone: true, error: "x" } });
+    await pull();
+    expect(linked).toBe(false);
+    expect(myId).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
+    expect(myId).not.toBe(ME);
+    expect(closeWS).toHaveBeenCalled();
+    expect(contacts).toHaveLength(1);
+    expect(toasts()).toEqual(["Perangkat ini sudah dilepas dari akun"]);
+  });
+});
+
+describe("joinWithCode on a fresh device", () => {
+  it.each([
+    ["five symbols with a hyphen", "ab-12"],
+    ["nothing but punctuation", "--- ..."],
+  ])("refuses %s without asking the hub", async (_d, code) => {
+    boot({});
+    await joinWithCode(code);
+    expect(sent).toEqual([]);
+    expect(toasts()).toEqual(["Kode pairing tidak valid"]);
+  });
+
+  it("redeems six symbols typed with a hyphen, takes the account and merges what the account lacks", async () => {
+    boot({
+      contacts: [
+        { id: "BUDI2345", name: "Budi", pending: 1 },
+        { id: ACCOUNT, name: "Aku sendiri" },
+        { id: "DEDE2345", name: "Dede", pending: 1 },
+      ],
+    });
+    const accountList = [{ id: "BUDI2345", name: "Budi" }];
+    const merged = [...accountList, { id: "DEDE2345", name: "Dede" }];
+    hub(
+      { body: { id: ACCOUNT, name: "Ani" } },
+      { body: { acct: { id: ACCOUNT, name: "Ani" }, contacts: accountList } },
+      { body: {} },
+      { body: { acct: { id: ACCOUNT, name: "Ani" }, contacts: merged } },
+    );
+    await joinWithCode("abc-123");
+    expect(sent.map((b) => b.action)).toEqual(["redeem", "pull", "put", "pull"]);
+    expect(sent[0].code).toBe("ABC123");
+    expect(sent[2].contacts).toEqual([{ id: "DEDE2345", name: "Dede" }]);
+    expect([myId, myName, linked]).toEqual([ACCOUNT, "Ani", true]);
+    expect(JSON.parse(localStorage.getItem("myId")!)).toBe(ACCOUNT);
+    expect(contacts).toEqual([
+      { id: "BUDI2345", name: "Budi", pending: 1 },
+      { id: "DEDE2345", name: "Dede", pending: 0 },
+    ]);
+    expect(closeWS).toHaveBeenCalled();
+    expect(toasts()).toContain("Tertaut ke akun Ani");
+  });
+
+  it("a refused code shows the hub's error and leaves the device as it was", async () => {
+    boot({ contacts: [{ id: "BUDI2345", name: "Budi" }] });
+    hub({ status: 404, body: { error: "Kode pairing salah, sudah dipakai, atau kedaluwarsa" } });
+    await joinWithCode("QWERTY2345");
+    expect([myId, linked]).toEqual([ME, false]);
+    expect(toasts()).toEqual(["Sinkron gagal: Kode pairing salah, sudah dipakai, atau kedaluwarsa"]);
+    expect(closeWS).not.toHaveBeenCalled();
+  });
+});
