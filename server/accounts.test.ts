@@ -6,7 +6,7 @@ import type { AccountStore } from "./accounts-store";
 import { openDb, type HubDb } from "./db";
 import { deviceCheck } from "./device";
 import { createApp } from "./http";
-import { createOwnership, type Cred, type Ownership } from "./ownership";
+import { sqliteOwnership, type Cred, type Ownership } from "./ownership";
 import type { Relay } from "./relay";
 import { connect, newCred, randomId, tempDir, tempHub, upgrade, type TempHub } from "./test-client";
 import { credProtocol } from "../protocol/codes";
@@ -27,7 +27,7 @@ describe("/acct without a socket", () => {
   beforeEach(() => {
     dir = tempDir("velqora-acct-");
     db = openDb(dir);
-    ownership = createOwnership(db);
+    ownership = sqliteOwnership(db);
     app = createApp({ log: () => {} });
     told = [];
     const relay = { toDevice: (dev: string, msg: object) => told.push([dev, msg]), closeDevice: () => {} };

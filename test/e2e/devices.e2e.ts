@@ -198,7 +198,7 @@ describe("one account on three devices", () => {
     await expect.poll(() => toasts(a2.page)).toContain("Perangkat ini sudah dilepas dari akun");
     expect((await a2.store<{ id: string }[]>("contacts"))!.map((c) => c.id)).toEqual([b.code, "CICI2345"]);
     await until(() => world.hub.relay.online(fresh), "A2 under its fresh code");
-    expect(world.hub.db.isOwner(a1.code, cred!.dev)).toBe(false);
+    expect(world.hub.ownership.isOwner(a1.code, cred!.dev)).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
     await a1.page.keyboard.press("Escape");
   });
