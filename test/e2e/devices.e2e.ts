@@ -33,6 +33,13 @@ async function typeCode(page: Page, code: string): Promise<void> {
 const accountDevices = (world: World, code: string) =>
   world.hub.db.sql.prepare("SELECT dev FROM acct_devices WHERE code = ? ORDER BY created").all(code);
 
+/** Opens the chat with `code` from wherever the device stands (home, or another chat). */
+async function chatWith(page: Page, code: string): Promise<void> {
+  if (await page.locator("#chat").isVisible()) await page.locator("#chatBack").click();
+  await page.locator(`.crow[data-id="${code}"]`).click();
+  await page.locator("#chat").waitFor({ state: "visible" });
+}
+
 /** After joining, the device reconnects under the account's code and pings the others from there. */
 const reconnected = (d: Device) => d.frames.sent.some((f) => f.type === "sync");
 
@@ -136,7 +143,7 @@ describe("one account on three devices", () => {
     await until(async () => (await screen(a1)) === "home", "A1 to stop ringing");
     await until(async () => (await screen(asPerson(a3, a1))) === "home", "A3 to stop ringing");
     await until(async () => (await callLog(a1, b)).some((r) => r.status === "elsewhere"), "A1's call log");
-    await a1.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await chatWith(a1.page, b.code);
     await expect.poll(() => textOf(a1.page, "#msgs")).toContain("Dijawab di perangkat lain");
     await a1.page.locator("#chatBack").click();
     await a2.page.locator("#hangBtn").click();
@@ -144,10 +151,10 @@ describe("one account on three devices", () => {
   });
 
   it("A1's text to B shows on A2 as its own, never pending there; B's answer reaches both", async () => {
-    await a1.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await chatWith(a1.page, b.code);
     await a1.page.locator("#msgInput").fill("dari A1");
     await a1.page.locator("#msgInput").press("Enter");
-    await a2.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await chatWith(a2.page, b.code);
     const own = a2.page.locator("#msgs .mrow.me", { hasText: "dari A1" });
     await own.waitFor({ timeout: 15_000 });
     // A copy from another device is never pending here: no clock, and A2 never resends it.
@@ -158,7 +165,7 @@ describe("one account on three devices", () => {
     expect(copy?.me).toBe(1);
     expect([undefined, 2, 3]).toContain(copy?.st);
 
-    await b.page.locator(`.crow[data-id="${a1.code}"]`).click();
+    await chatWith(b.page, a1.code);
     await b.page.locator("#msgInput").fill("balasan B");
     await b.page.locator("#msgInput").press("Enter");
     for (const page of [a1.page, a2.page])
