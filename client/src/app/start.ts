@@ -15,9 +15,10 @@ import { askPresence, closeWS, connectWS, installNetHandlers, setConnectionHooks
 import { onSignal } from "../hub/dispatch";
 import { setSignalHandler } from "../hub/queue";
 import { askPersistentStorage, fetchMissing, installMediaHandlers, makeVoicePlayer } from "../media/store";
-import { installLaunchQueue, onHash, takeInbox } from "../notify/intake";
-import { installInstallPrompt, registerPush, renderNotifBanner } from "../notify/push";
-import { dropWorkerCache, installNavHandler, registerWorker, tellDisplayMode } from "../notify/worker";
+import { installLaunchQueue, installNavHandler, onHash, takeInbox } from "../notify/intake";
+import { installInstallPrompt, renderNotifBanner } from "../notify/notif-view";
+import { registerPush } from "../notify/push";
+import { dropWorkerCache, registerWorker, tellDisplayMode } from "../notify/worker";
 import { findBridge, inShell } from "../shell/bridge";
 import { gateNow } from "../shell/gate";
 import { setGateBackup, showGate } from "../shell/gate-view";

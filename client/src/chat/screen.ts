@@ -7,7 +7,6 @@ import type { MsgRecord } from "../app/records";
 import { callRow, callText } from "../calls/log";
 import { startCall } from "../calls/session";
 import { fillThumbs, mediaBody } from "../media/media";
-import { onHash } from "../notify/intake";
 import { inShell } from "../shell/bridge";
 import { show, shown } from "../ui/screens";
 import { toast } from "../ui/toast";
@@ -432,7 +431,8 @@ function wireList(box: HTMLElement): void {
     if (link) {
       if (link.dataset.hash !== undefined) {
         ev.preventDefault();
-        onHash(link.dataset.hash);
+        // The address's own hashchange runs the link dispatcher.
+        location.hash = link.dataset.hash;
       } else if (inShell()) {
         // The shell opens outside links in its own view.
         ev.preventDefault();

@@ -1,8 +1,22 @@
 // Deep links, launch actions and inbox intake: every address form ends in the dispatcher `onHash`.
 
+import { isCode } from "../../../protocol/codes";
+import { KEY, freshRing, plainId, type InboxEntry } from "../../../protocol/worker-cache";
+import { norm } from "../app/identity";
+import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming";
+import { logCall } from "../calls/log";
+import { endCall } from "../calls/session";
+import { incomingMsg } from "../calls/state";
 import { addContact, parseAdd } from "../chat/add-contact";
+import { upsert } from "../chat/contacts";
+import { gotChat } from "../chat/messages";
+import { openChat } from "../chat/screen";
+import { openShare } from "../chat/share";
 import { joinWithCode } from "../devices/account";
+import { callBridge, inShell, type ActionRecord } from "../shell/bridge";
 import { gateNow } from "../shell/gate";
+import { closeSheet } from "../ui/sheets";
+import { readWorkerDoc, takeWorkerDoc } from "./worker";
 
 export interface HashLinks {
   add: { code: string; name: string } | null;
@@ -31,16 +45,145 @@ export function onHash(text?: string): void {
   history.replaceState(null, "", "/");
   if (links.add) addContact(links.add.code, links.add.name);
   if (links.pair) joinWithCode(links.pair, true);
-  if (links.anchored?.kind === "answer") armAnswer(links.anchored.arg);
-  else if (links.anchored?.kind === "chat") chatLink(links.anchored.arg);
+  if (links.anchored?.kind === "answer") void armAnswer(links.anchored.arg);
+  else if (links.anchored?.kind === "chat") void chatLink(links.anchored.arg);
 }
 
-/** "#answer=": the "Terima" button of a call notification. Not built yet. */
-export function armAnswer(_room: string): void {}
+/** "#answer=": the "Terima" button of a call notification; acts only for a room that really rang here a moment ago. */
+export async function armAnswer(room: string): Promise<void> {
+  try {
+    const ring = freshRing(await readWorkerDoc<unknown>(KEY.rings, []), room, Date.now());
+    if (!ring) return;
+    if (ringingRoom() === room && incomingMsg?.room === room && incomingMsg.from === ring.caller) {
+      await acceptIncoming();
+      return;
+    }
+    setPendingAnswer(room, ring.caller);
+  } catch (e) {
+    console.warn(e);
+  }
+}
 
-/** "#chat=": takes the inbox, then opens that chat. Not built yet. */
-export function chatLink(_code: string): void {}
+/** "#chat=": takes the inbox first, so what arrived while closed is already in the chat it opens. */
+export async function chatLink(code: string): Promise<void> {
+  await pullInbox();
+  const id = norm(code);
+  if (isCode(id)) openChat(id);
+}
 
-export function takeInbox(): void {}
+/** The worker's inbox, taken: read, then deleted. */
+export async function swInbox(): Promise<unknown[]> {
+  const v = await takeWorkerDoc(KEY.inbox);
+  return Array.isArray(v) ? v : [];
+}
 
-export function installLaunchQueue(): void {}
+function intakeOne(raw: unknown): void {
+  if (typeof raw !== "object" || raw === null) return;
+  const e = raw as Partial<InboxEntry> & Record<string, unknown>;
+  const from = norm(e.from);
+  if (!isCode(from)) return;
+  const t = typeof e.t === "number" && Number.isFinite(e.t) ? e.t : Date.now();
+  if (e.kind === "call") {
+    const room = plainId(e.room);
+    if (!room || (e.status !== "missed" && e.status !== "declined")) return;
+    upsert(from, typeof e.name === "string" ? e.name : "");
+    logCall(from, { video: e.video !== false, dir: "in", status: e.status, mid: "CI" + room, t });
+    return;
+  }
+  gotChat(from, e.name, typeof e.text === "string" ? e.text : "", e.mid, t, e.media, e);
+}
+
+/** Takes in what arrived while the client was closed: the shell's pending messages, or the worker's inbox. */
+export async function pullInbox(): Promise<void> {
+  try {
+    const entries = inShell() ? ((await callBridge("getPendingMessages"))?.messages ?? []) : await swInbox();
+    for (const e of entries) intakeOne(e);
+  } catch (e) {
+    console.warn(e);
+  }
+}
+
+/** The start-up and visibility intake; its failures are only logged. */
+export function takeInbox(): void {
+  void pullInbox();
+}
+
+/** An action the shell reports: a notification button, a link it was opened with, shared text. */
+export async function nativeAction(rec: ActionRecord | null | undefined): Promise<void> {
+  if (!rec || typeof rec !== "object") return;
+  switch (rec.action) {
+    case "hangup":
+      endCall();
+      return;
+    case "link": {
+      let url: URL;
+      try {
+        url = new URL(String(rec.url));
+      } catch {
+        return;
+      }
+      const h = url.searchParams.get("h");
+      onHash(h !== null ? h : url.hash);
+      return;
+    }
+    case "share":
+      openShare(rec.text);
+      return;
+    case "chat": {
+      await pullInbox();
+      closeSheet("setDlg");
+      closeSheet("profDlg");
+      const id = norm(rec.from);
+      if (isCode(id)) openChat(id);
+      return;
+    }
+    case "answer": {
+      const room = plainId(rec.room);
+      if (!room) return;
+      if (incomingMsg?.room === room) {
+        await acceptIncoming();
+        return;
+      }
+      const from = norm(rec.from);
+      setPendingAnswer(room, isCode(from) ? from : undefined);
+      return;
+    }
+  }
+}
+
+/** The address this window was loaded with, until the platform hands over the first launch. */
+let launchAddr: string | null = null;
+
+interface LaunchParams {
+  targetURL?: string;
+}
+
+/** A relaunch of the installed app while this window is open arrives here instead of reloading it. */
+export function installLaunchQueue(): void {
+  launchAddr = location.href;
+  const lq = (window as Window & { launchQueue?: { setConsumer(fn: (p: LaunchParams) => void): void } }).launchQueue;
+  lq?.setConsumer((p) => {
+    const target = p.targetURL ?? "";
+    if (launchAddr !== null && target === launchAddr) {
+      launchAddr = null;
+      return;
+    }
+    launchAddr = null;
+    let hash = "";
+    try {
+      hash = new URL(target).hash;
+    } catch {
+      return;
+    }
+    if (hash && hash !== "#") onHash(hash);
+  });
+}
+
+/** Notification taps handed to this window by the worker. */
+export function installNavHandler(): void {
+  if (!("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.addEventListener("message", (ev: MessageEvent) => {
+    const nav = (ev.data as { nav?: unknown } | null)?.nav;
+    if (typeof nav === "string" && nav !== "") onHash(nav);
+  });
+}

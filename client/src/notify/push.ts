@@ -1,10 +1,198 @@
-// Push registration and the notification banner. Not built yet: start-up and the connection call these hooks.
+// Push registration: the web subscription bound to the background worker, the shell's token, and the hub's side of it.
 
-export async function registerPush(): Promise<void> {}
+import { cred, myId } from "../app/identity";
+import { get, remove, set } from "../app/store";
+import { callBridge, inShell } from "../shell/bridge";
+import { toast } from "../ui/toast";
+import type { Perm } from "./platform";
+import { tellIdentity, workerRegistration } from "./worker";
 
-export function renderNotifBanner(): void {}
+const LIMIT_MS = 25_000;
+const RETRY_MS = 8_000;
+const MAX_RETRIES = 3;
 
-export function installInstallPrompt(): void {}
+let wpBusy: Promise<boolean> | null = null;
+let wpTries = 0;
+let vapidKey: Promise<string> | null = null;
+const listeners = new Set<() => void>();
 
-/** Fills the settings' "Notifikasi" section `sec` (title included) and shows it; stays hidden in the shell. Not built yet. */
-export function renderNotifSection(_sec: HTMLElement): void {}
+/** Runs `fn` after every registration attempt and switch, so the banner and the settings can redraw. */
+export function onPushChange(fn: () => void): void {
+  listeners.add(fn);
+}
+
+function changed(): void {
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch (e) {
+      console.warn(e);
+    }
+  }
+}
+
+export function webPushOK(): boolean {
+  return (
+    !inShell() &&
+    "serviceWorker" in navigator &&
+    typeof PushManager !== "undefined" &&
+    typeof Notification !== "undefined"
+  );
+}
+
+export function permission(): Perm {
+  return typeof Notification === "undefined" ? "default" : (Notification.permission as Perm);
+}
+
+export function notifOffSet(): boolean {
+  return get<boolean>("notifOff", false) === true;
+}
+
+export function notifOn(): boolean {
+  return permission() === "granted" && !notifOffSet();
+}
+
+async function postJson(path: string, body: Record<string, unknown>): Promise<Response> {
+  return fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+}
+
+function credBody(): { dev: string; secret: string } {
+  const c = cred();
+  return { dev: c.dev, secret: c.secret };
+}
+
+/** The hub's VAPID public key, asked once per run. */
+function hubKey(): Promise<string> {
+  vapidKey ??= (async () => {
+    const res = await fetch("/push/key", { cache: "no-store" });
+    const body = (await res.json()) as { key?: unknown };
+    if (!res.ok || typeof body.key !== "string") throw new Error("no push key from the hub");
+    return body.key;
+  })().catch((e: unknown) => {
+    vapidKey = null;
+    throw e;
+  });
+  return vapidKey;
+}
+
+function keyBytes(b64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = b64url.replace(/-/g, "+").replace(/_/g, "/");
+  const bin = atob(b64 + "=".repeat((4 - (b64.length % 4)) % 4));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a) return true;
+  const x = new Uint8Array(a);
+  return x.length === b.length && x.every((v, i) => v === b[i]);
+}
+
+/** A subscription for the hub's key: the one the browser holds, or a new one when there is none or its key changed. */
+async function subscription(reg: ServiceWorkerRegistration): Promise<PushSubscription | null> {
+  const key = keyBytes(await hubKey());
+  let sub = await reg.pushManager.getSubscription();
+  if (sub && !sameKey(sub.options?.applicationServerKey, key)) {
+    await sub.unsubscribe().catch(() => false);
+    sub = null;
+  }
+  return sub ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+}
+
+/** The registration proper; true when the hub accepted this device's subscription. */
+export async function webPushRegister(ask: boolean): Promise<boolean> {
+  if (!webPushOK() || (!ask && notifOffSet())) return false;
+  if (ask) remove("notifOff");
+  try {
+    let perm = permission();
+    if (perm !== "granted") {
+      if (ask && perm === "default") perm = (await Notification.requestPermission()) as Perm;
+      if (perm !== "granted") {
+        changed();
+        return false;
+      }
+    }
+    const reg = await workerRegistration();
+    if (!reg) throw new Error("no background worker");
+    await tellIdentity(myId, credBody());
+    const sub = await subscription(reg);
+    if (!sub) {
+      changed();
+      return false;
+    }
+    const token = JSON.stringify(sub);
+    const res = await postJson("/push/register", { id: myId, token, platform: "web", ...credBody() });
+    if (res.ok) set("wpTok", token);
+    changed();
+    return res.ok;
+  } catch (e) {
+    console.warn("web push", e);
+    if (ask) toast("Notifikasi gagal diaktifkan");
+    changed();
+    return false;
+  }
+}
+
+/** One registration at a time, bounded by 25 s; automatic failures are retried up to 3 times, 8 s apart. */
+export function registerWebPush(ask: boolean): Promise<boolean> {
+  if (wpBusy) return wpBusy;
+  const run = (async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), LIMIT_MS)));
+    const ok = await Promise.race([webPushRegister(ask).catch(() => false), limit]);
+    clearTimeout(timer);
+    if (!ok && !ask && webPushOK() && permission() === "granted" && !notifOffSet() && wpTries < MAX_RETRIES) {
+      wpTries++;
+      setTimeout(() => void registerWebPush(false), RETRY_MS);
+    }
+    return ok;
+  })().finally(() => {
+    wpBusy = null;
+  });
+  wpBusy = run;
+  return run;
+}
+
+/** Run on every opening of the hub connection (and before proving ownership), and on the shell's "token" event. */
+export async function registerPush(): Promise<void> {
+  if (!inShell()) {
+    await registerWebPush(false);
+    return;
+  }
+  try {
+    const c = credBody();
+    await callBridge("setIdentity", { id: myId, ...c });
+    const token = (await callBridge("getToken"))?.token;
+    if (!token) return;
+    const res = await postJson("/push/register", { id: myId, token, ...c });
+    if (!res.ok) console.warn("web push", "register " + res.status);
+  } catch (e) {
+    console.warn("web push", e);
+  }
+}
+
+/** Switching off: no more automatic registrations, and the hub forgets this device's token. */
+export async function pushOff(): Promise<void> {
+  set("notifOff", true);
+  changed();
+  try {
+    await postJson("/push/register", { id: myId, token: get<string>("wpTok", ""), remove: true, ...credBody() });
+  } catch {
+    // The hub keeps the token until a push to it fails; this device shows nothing meanwhile.
+  }
+}
+
+export type TestResult = { ok: true } | { ok: false; text: string };
+
+/** Asks the hub for a test push to this device. */
+export async function pushTest(): Promise<TestResult> {
+  try {
+    const res = await postJson("/push/test", { id: myId, token: get<string>("wpTok", ""), ...credBody() });
+    const body = (await res.json()) as { ok?: unknown; error?: unknown };
+    if (body.ok === true) return { ok: true };
+    return { ok: false, text: "Gagal: " + (typeof body.error === "string" && body.error ? body.error : "server") };
+  } catch {
+    return { ok: false, text: "Gagal menghubungi server" };
+  }
+}

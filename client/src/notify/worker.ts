@@ -1,13 +1,74 @@
-// The background worker's registration and the client's side of talking to it.
-// Not built yet: start-up calls these hooks.
+// The background worker's registration and the client's side of talking to it: messages, the mode report, the cache.
+import { CACHE_NAME } from "../../../protocol/worker-cache";
 
-export async function registerWorker(): Promise<void> {}
+function swc(): ServiceWorkerContainer | null {
+  return "serviceWorker" in navigator ? navigator.serviceWorker : null;
+}
 
-export async function dropWorkerCache(): Promise<void> {}
+export async function registerWorker(): Promise<void> {
+  await swc()?.register("/sw.js", { scope: "/" });
+}
 
-export function installNavHandler(): void {}
+/** The active worker, once there is one. */
+export async function activeWorker(): Promise<ServiceWorker | null> {
+  const c = swc();
+  if (!c) return null;
+  const reg = await c.ready;
+  return reg.active;
+}
 
-export function tellDisplayMode(): void {}
+export async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  const c = swc();
+  return c ? c.ready : null;
+}
 
-/** Posts the total unread count to the worker that serves this client. Not built yet. */
-export function postBadge(_n: number): void {}
+async function post(msg: Record<string, unknown>): Promise<void> {
+  (await activeWorker())?.postMessage(msg);
+}
+
+export async function dropWorkerCache(): Promise<void> {
+  if (typeof caches === "undefined") return;
+  await caches.delete(CACHE_NAME);
+}
+
+/** Tells the worker whether this window runs as the installed app, so notification taps prefer it. */
+export function tellDisplayMode(): void {
+  void post({ mode: standalone() ? "app" : "tab" }).catch(() => {});
+}
+
+/** Posts the total unread count; the worker counts on from it while the client is closed. */
+export function postBadge(n: number): void {
+  void post({ badge: n }).catch(() => {});
+}
+
+/** Our identity, so the worker can send receipts and declines on our behalf. */
+export async function tellIdentity(me: string, cred: { dev: string; secret: string }): Promise<void> {
+  await post({ me, cred });
+}
+
+export function standalone(): boolean {
+  const nav = navigator as Navigator & { standalone?: boolean };
+  try {
+    return matchMedia("(display-mode: standalone)").matches || nav.standalone === true;
+  } catch {
+    return nav.standalone === true;
+  }
+}
+
+/** A worker-cache document, or `def` when there is none (or no cache here). */
+export async function readWorkerDoc<T>(key: string, def: T): Promise<T> {
+  if (typeof caches === "undefined") return def;
+  const c = await caches.open(CACHE_NAME);
+  const r = await c.match(key);
+  return r ? ((await r.json()) as T) : def;
+}
+
+/** Reads a document and deletes it; null when there was none. */
+export async function takeWorkerDoc(key: string): Promise<unknown> {
+  if (typeof caches === "undefined") return null;
+  const c = await caches.open(CACHE_NAME);
+  const r = await c.match(key);
+  if (!r) return null;
+  await c.delete(key);
+  return r.json();
+}

@@ -1,11 +1,237 @@
-// The background worker. Only its life cycle is built so far: it takes control at once.
+// The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
+import { CACHE_NAME, KEY, type InboxEntry } from "../../../protocol/worker-cache";
+import {
+  addInbox,
+  addRing,
+  callEntry,
+  isStrict,
+  messageEntry,
+  notifFor,
+  pickWindow,
+  readPayload,
+  tapFragment,
+  type Payload,
+} from "./rules";
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
+const STRICT = isStrict(sw.navigator.userAgent);
+/** Copies of the app's own files, served only when the network gives no answer at all. */
+const SHELL_CACHE = "velqora-shell";
+const SHELL_PATH =
+  /^\/(|index\.html|app\.js|app\.css|manifest\.json|icon[\w.-]*|apple-touch-icon\.png|chunks\/[\w.-]+)$/;
 
-sw.addEventListener("install", () => {
-  void sw.skipWaiting();
+sw.addEventListener("install", (ev) => {
+  ev.waitUntil(sw.skipWaiting());
 });
 
 sw.addEventListener("activate", (ev) => {
   ev.waitUntil(sw.clients.claim());
+});
+
+// ---- the worker cache: JSON documents under path keys
+
+async function readDoc<T>(key: string, def: T): Promise<T> {
+  try {
+    const c = await caches.open(CACHE_NAME);
+    const r = await c.match(key);
+    return r ? ((await r.json()) as T) : def;
+  } catch {
+    return def;
+  }
+}
+
+async function writeDoc(key: string, value: unknown): Promise<void> {
+  const c = await caches.open(CACHE_NAME);
+  await c.put(key, new Response(JSON.stringify(value), { headers: { "content-type": "application/json" } }));
+}
+
+/** Read-then-write updates run one after another, so two pushes arriving together never lose one's entry. */
+let chain: Promise<unknown> = Promise.resolve();
+function update<T>(key: string, def: T, fn: (v: T) => T): Promise<T> {
+  const run = chain.then(async () => {
+    const next = fn(await readDoc(key, def));
+    await writeDoc(key, next);
+    return next;
+  });
+  chain = run.catch(() => {});
+  return run;
+}
+
+// ---- requests
+
+sw.addEventListener("fetch", (ev) => {
+  const url = new URL(ev.request.url);
+  if (url.origin === sw.location.origin && (url.pathname === "/ws" || url.pathname === "/ice")) return;
+  ev.respondWith(passThrough(ev.request, url));
+});
+
+async function passThrough(req: Request, url: URL): Promise<Response> {
+  const shell = req.method === "GET" && url.origin === sw.location.origin && SHELL_PATH.test(url.pathname);
+  try {
+    const res = await fetch(req);
+    if (shell && res.ok) {
+      const copy = res.clone();
+      void caches
+        .open(SHELL_CACHE)
+        .then((c) => c.put(url.pathname === "/index.html" || req.mode === "navigate" ? "/" : url.pathname, copy))
+        .catch(() => {});
+    }
+    return res;
+  } catch (err) {
+    if (shell) {
+      const c = await caches.open(SHELL_CACHE).catch(() => null);
+      const hit = await c?.match(req.mode === "navigate" ? "/" : url.pathname, { ignoreSearch: true });
+      if (hit) return hit;
+    }
+    throw err;
+  }
+}
+
+// ---- messages from client windows
+
+sw.addEventListener("message", (ev) => {
+  const d = ev.data as Record<string, unknown> | null;
+  if (typeof d !== "object" || d === null) return;
+  const work: Promise<unknown>[] = [];
+  if (typeof d.me === "string") {
+    work.push(writeDoc(KEY.me, d.me));
+    const c = d.cred as { dev?: unknown; secret?: unknown } | undefined;
+    if (c && typeof c.dev === "string" && typeof c.secret === "string") {
+      work.push(writeDoc(KEY.cred, { dev: c.dev, secret: c.secret }));
+    }
+  }
+  if (typeof d.badge === "number" && Number.isFinite(d.badge)) work.push(writeDoc(KEY.badge, d.badge));
+  const source = ev.source as Client | null;
+  if (d.mode === "app" && source && typeof source.id === "string") {
+    work.push(
+      (async () => {
+        const open = new Set(
+          (await sw.clients.matchAll({ type: "window", includeUncontrolled: true })).map((w) => w.id),
+        );
+        await update<string[]>(KEY.apps, [], (ids) => [
+          ...(Array.isArray(ids) ? ids : []).filter((id) => id !== source.id && open.has(id)),
+          source.id,
+        ]);
+        await writeDoc(KEY.installed, true);
+      })(),
+    );
+  }
+  ev.waitUntil(Promise.all(work).catch(() => {}));
+});
+
+// ---- pushes
+
+async function windows(): Promise<WindowClient[]> {
+  return (await sw.clients.matchAll({ type: "window", includeUncontrolled: true })) as WindowClient[];
+}
+
+const atRoot = (w: WindowClient): boolean => {
+  try {
+    return new URL(w.url).pathname === "/";
+  } catch {
+    return false;
+  }
+};
+
+async function clientFocused(): Promise<boolean> {
+  return (await windows()).some((w) => atRoot(w) && w.focused && w.visibilityState === "visible");
+}
+
+async function bump(): Promise<void> {
+  const n = await update<number>(KEY.badge, 0, (v) => (typeof v === "number" ? v : 0) + 1);
+  try {
+    await (sw.navigator as WorkerNavigator & { setAppBadge?: (n: number) => Promise<void> }).setAppBadge?.(n);
+  } catch {
+    // No badge on this platform.
+  }
+}
+
+const inboxAdd = (entry: InboxEntry) => update<unknown>(KEY.inbox, [], (list) => addInbox(list, entry));
+
+async function signal(body: Record<string, unknown>): Promise<void> {
+  const me = await readDoc<unknown>(KEY.me, null);
+  if (typeof me !== "string" || me === "") return;
+  const cred = await readDoc<{ dev?: string; secret?: string }>(KEY.cred, {});
+  const msg: Record<string, unknown> = { from: me };
+  if (cred.dev && cred.secret) Object.assign(msg, { dev: cred.dev, secret: cred.secret });
+  Object.assign(msg, body);
+  try {
+    await fetch("/signal", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(msg),
+    });
+  } catch {
+    // The receipt is a courtesy; the sender's state simply stays at "sent".
+  }
+}
+
+async function showNotif(p: Payload, focused: boolean): Promise<void> {
+  const n = notifFor(p);
+  await sw.registration.showNotification(n.title, n.options);
+  const tag = n.options.tag;
+  if (tag && n.focusClose && focused) for (const x of await sw.registration.getNotifications({ tag })) x.close();
+  if (tag && n.closeAfter) {
+    await new Promise((r) => setTimeout(r, n.closeAfter));
+    for (const x of await sw.registration.getNotifications({ tag })) x.close();
+  }
+}
+
+async function onPush(text: string | null): Promise<void> {
+  const p = readPayload(text);
+  const focused = await clientFocused();
+  const now = Date.now();
+  if (p.type === "call" && p.room)
+    await update<unknown>(KEY.rings, [], (list) => addRing(list, p.room, p.caller ?? "", now));
+  if (p.type === "test") return showNotif(p, false);
+  if (focused && !STRICT) return;
+  if (!focused) {
+    if (p.type === "missed") {
+      await inboxAdd(callEntry(p, "missed", now));
+      await bump();
+    } else if (p.type === "msg") {
+      await inboxAdd(messageEntry(p, now));
+      await bump();
+      if (p.mid) await signal({ to: p.caller, type: "ack", s: "d", mids: [p.mid] });
+    }
+  }
+  await showNotif(p, focused);
+}
+
+sw.addEventListener("push", (ev) => {
+  let text: string | null = null;
+  try {
+    text = ev.data ? ev.data.text() : null;
+  } catch {
+    text = null;
+  }
+  ev.waitUntil(onPush(text).catch(() => {}));
+});
+
+// ---- taps
+
+async function onTap(data: Payload, action: string): Promise<void> {
+  if (data.type === "call" && action === "decline") {
+    await inboxAdd(callEntry(data, "declined", Date.now()));
+    await signal({ to: data.caller, type: "decline", room: data.room });
+    return;
+  }
+  const frag = tapFragment(data, action);
+  const wins = await windows();
+  const info = wins.map((w) => ({ id: w.id, path: atRoot(w) ? "/" : "" }));
+  const i = pickWindow(info, await readDoc<unknown>(KEY.apps, []), await readDoc<unknown>(KEY.installed, false));
+  if (i >= 0) {
+    const w = wins[i];
+    await w.focus().catch(() => w);
+    w.postMessage({ nav: frag });
+    return;
+  }
+  await sw.clients.openWindow("/" + frag);
+}
+
+sw.addEventListener("notificationclick", (ev) => {
+  const raw: unknown = ev.notification.data;
+  const data: Payload = typeof raw === "object" && raw !== null ? (raw as Payload) : {};
+  ev.notification.close();
+  ev.waitUntil(onTap(data, ev.action).catch(() => {}));
 });

@@ -7,7 +7,7 @@ import { renderBackupSection } from "../backup/backup-view";
 import { renderContacts } from "../chat/contacts";
 import { renderDeviceSection } from "../devices/devices-view";
 import { dropMedia } from "../media/store";
-import { renderNotifSection } from "../notify/push";
+import { renderNotifSection } from "../notify/notif-view";
 import { renderPermSection } from "../shell/perms-view";
 import { renderAppSection } from "../shell/update-view";
 import { editMe } from "./first-run";
