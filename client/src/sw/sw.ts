@@ -20,8 +20,19 @@ const SHELL_CACHE = "velqora-shell";
 const SHELL_PATH =
   /^\/(|index\.html|app\.js|app\.css|manifest\.json|icon[\w.-]*|apple-touch-icon\.png|chunks\/[\w.-]+)$/;
 
+/** Fetched at installation, so the next load can start without the network; the rest is kept as it is used. */
+const SHELL = ["/", "/app.js", "/app.css", "/manifest.json", "/icon-192.png", "/icon.svg"];
+
 sw.addEventListener("install", (ev) => {
-  ev.waitUntil(sw.skipWaiting());
+  ev.waitUntil(
+    Promise.all([
+      sw.skipWaiting(),
+      caches
+        .open(SHELL_CACHE)
+        .then((c) => c.addAll(SHELL.map((u) => new Request(u, { cache: "reload" }))))
+        .catch(() => {}),
+    ]),
+  );
 });
 
 sw.addEventListener("activate", (ev) => {

@@ -1,0 +1,342 @@
+// Notifications while the client is closed: pushes from the hub through a loopback push service to the real
+// background worker, its notifications, inbox, badge and receipts, taps, deep links, and the settings section.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomId } from "../../server/test-client";
+import { setup, until, type Device, type World } from "./harness";
+import { openedWindows, pushDevice, recordOpenWindow, tap, type PushDevice } from "./push-kit";
+import { startPushService, type PushService } from "./push-service";
+
+let world: World;
+let svc: PushService;
+
+beforeAll(async () => {
+  svc = await startPushService();
+  world = await setup();
+});
+
+afterAll(async () => {
+  await world?.close();
+  await svc?.close();
+});
+
+interface Rec {
+  me?: 1;
+  text?: string;
+  mid?: string;
+  st?: number;
+  call?: 1;
+  status?: string;
+  dir?: string;
+}
+
+/** A (online, in a plain tab) and B (registered for pushes, then closed), who know each other. */
+async function pair(): Promise<{ a: Device; aCode: string; b: PushDevice }> {
+  const aCode = randomId(8);
+  const bCode = randomId(8);
+  const b = await pushDevice(world, svc, { myId: bCode, myName: "Budi", contacts: [{ id: aCode, name: "Ani" }] });
+  await b.open();
+  await until(() => world.hub.push.store.of(bCode).length === 1, "B's push registration", 20_000);
+  expect(await b.store("wpTok")).toBe(world.hub.push.store.of(bCode)[0].token);
+  await b.closeClient();
+  const a = await world.open({ seed: { myId: aCode, myName: "Ani", contacts: [{ id: bCode, name: "Budi" }] } });
+  await until(() => world.hub.relay.online(aCode), "A connected");
+  return { a, aCode, b };
+}
+
+async function sendText(a: Device, to: string, text: string): Promise<void> {
+  if (await a.page.locator("#chat").isHidden()) {
+    await a.page.locator(`.crow[data-id="${to}"]`).click();
+    await a.page.locator("#chat").waitFor({ state: "visible" });
+  }
+  await a.page.locator("#msgInput").fill(text);
+  await a.page.locator("#msgInput").press("Enter");
+}
+
+const chatOf = (d: { store<T>(k: string): Promise<T | null> }, code: string) =>
+  d.store<Rec[]>("chat:" + code).then((l) => l ?? []);
+
+describe("while B's client is closed", () => {
+  it("texts and a call reach B's worker as notifications, inbox, badge and receipts; the inbox is taken in once", async () => {
+    const { a, aCode, b } = await pair();
+    await sendText(a, b.code, "halo Budi");
+    await sendText(a, b.code, "<img src=x onerror=alert(1)>");
+    await until(
+      async () => (await b.deliver()).length > 0 || (await b.cacheDoc<unknown[]>("/sw-inbox"))?.length === 2,
+      "two msg pushes",
+    );
+    await until(async () => (await b.cacheDoc<unknown[]>("/sw-inbox"))?.length === 2, "two inbox entries");
+    expect(svc.received.filter((r) => r.sub === b.sub).map((r) => r.json?.type)).toEqual(["msg", "msg"]);
+    // One notification per sender: the second text replaced the first, shown as plain text.
+    expect(await b.notifications()).toMatchObject([
+      { title: "Ani", body: "<img src=x onerror=alert(1)>", tag: "msg-" + aCode, actions: [] },
+    ]);
+    expect(await b.cacheDoc("/sw-badge")).toBe(2);
+    // The worker's "d" receipts through /signal raise A's ticks to delivered.
+    await until(
+      async () => (await chatOf(a, b.code)).filter((m) => m.me && m.st === 2).length === 2,
+      "A's double ticks",
+    );
+
+    await a.page.locator("#voiceBtn").click();
+    await a.page.locator("#call").waitFor({ state: "visible" });
+    await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
+    const [callPush] = await b.deliver();
+    expect(callPush).toMatchObject({ type: "call", caller: aCode, name: "Ani", video: "0" });
+    const room = callPush.room;
+    await until(
+      () =>
+        a.page
+          .locator("#callStatus")
+          .textContent()
+          .then((t) => t === "Berdering…"),
+      "A hears it ring",
+    );
+    await until(
+      async () => (await b.notifications()).some((n) => n.tag === "call-" + room),
+      "the ringing notification",
+    );
+    expect((await b.notifications()).find((n) => n.tag === "call-" + room)).toMatchObject({
+      title: "Ani",
+      body: "Panggilan suara masuk…",
+      actions: ["Tolak", "Terima"],
+    });
+    expect(await b.cacheDoc<{ room: string }[]>("/sw-rings")).toMatchObject([{ room, caller: aCode }]);
+
+    await a.page.locator("#hangBtn").click();
+    await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "missed"), "the missed push");
+    await b.deliver();
+    await until(
+      async () =>
+        (await b.notifications()).find((n) => n.tag === "call-" + room)?.body === "Panggilan suara tak terjawab",
+      "missed replaces the ring",
+    );
+    expect((await b.notifications()).filter((n) => n.tag === "call-" + room)).toHaveLength(1);
+    expect(await b.cacheDoc("/sw-badge")).toBe(3);
+
+    // B opens the client: the inbox enters the chat once.
+    const page = await b.open();
+    await until(async () => (await chatOf(b, aCode)).length === 3, "the inbox in B's chat");
+    const list = await chatOf(b, aCode);
+    expect(list.map((m) => m.text ?? m.status)).toEqual(["halo Budi", "<img src=x onerror=alert(1)>", "missed"]);
+    expect(list[2]).toMatchObject({ call: 1, dir: "in", mid: "CI" + room });
+    expect(await b.cacheDoc("/sw-inbox")).toBeNull();
+    expect(await b.store<Record<string, number>>("unread")).toEqual({ [aCode]: 3 });
+    await page.reload();
+    await until(() => world.hub.relay.online(b.code), "B connected again");
+    expect(await chatOf(b, aCode)).toHaveLength(3);
+    await b.ctx.close();
+    await a.ctx.close();
+  });
+
+  it("Terima on the ring opens #answer=, and the caller's next invite is accepted at once", async () => {
+    const { a, aCode, b } = await pair();
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#voiceBtn").click();
+    await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
+    const [callPush] = await b.deliver();
+    const w = await b.worker();
+    await until(async () => (await b.notifications()).length === 1, "the ringing notification");
+    await recordOpenWindow(w);
+    await tap(w, "call-" + callPush.room, "answer");
+    await until(async () => (await openedWindows(w)).length === 1, "a window to be opened");
+    expect(await openedWindows(w)).toEqual(["/#answer=" + callPush.room]);
+    expect(await b.notifications()).toEqual([]);
+    // The platform opens that window; the client takes the answer from the worker's ring record.
+    const page = await b.open("/#answer=" + callPush.room);
+    await until(
+      () => page.evaluate(() => !document.getElementById("call")!.hidden),
+      "B in the call without a tap",
+      20_000,
+    );
+    expect(await page.evaluate(() => location.hash)).toBe("");
+    await until(
+      () =>
+        a.page
+          .locator("#callStatus")
+          .textContent()
+          .then((t) => t !== "Berdering…" && t !== "Memanggil…"),
+      "A sees the answer",
+    );
+    await a.page.locator("#hangBtn").click();
+    void aCode;
+    await b.ctx.close();
+    await a.ctx.close();
+  });
+
+  it("Tolak declines through /signal and logs a declined call without touching the badge", async () => {
+    const { a, aCode, b } = await pair();
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#videoBtn").click();
+    await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
+    const [callPush] = await b.deliver();
+    expect(callPush.video).toBe("1");
+    await until(async () => (await b.notifications()).length === 1, "the ringing notification");
+    const badge = await b.cacheDoc("/sw-badge");
+    await tap(await b.worker(), "call-" + callPush.room, "decline");
+    await until(() => a.page.locator("#call").isHidden(), "A's call refused");
+    expect(await b.cacheDoc("/sw-inbox")).toMatchObject([
+      { kind: "call", from: aCode, status: "declined", video: true },
+    ]);
+    expect(await b.cacheDoc("/sw-badge")).toBe(badge);
+    await b.ctx.close();
+    await a.ctx.close();
+  });
+});
+
+describe("the worker's bad input", () => {
+  it.each([
+    ["an unparsable body", "not json at all", { title: "Velqora", body: "Ada aktivitas baru", tag: "velqora" }],
+    ["an unknown type", '{"type":"zzz"}', { title: "Velqora", body: "Ada aktivitas baru", tag: "velqora" }],
+    [
+      "hostile text in a message",
+      '{"data":{"type":"msg","caller":"ABCD2345","name":"<script>x()</script>","text":"<b>bold</b>"}}',
+      { title: "<script>x()</script>", body: "<b>bold</b>", tag: "msg-ABCD2345" },
+    ],
+  ])("%s", async (_d, body, want) => {
+    const code = randomId(8);
+    const b = await pushDevice(world, svc, { myId: code, myName: "Budi" });
+    await b.open();
+    await b.worker();
+    await b.closeClient();
+    await b.deliverRaw(body);
+    await until(async () => (await b.notifications()).length === 1, "a notification");
+    expect(await b.notifications()).toMatchObject([want]);
+    await b.ctx.close();
+  });
+});
+
+describe("links, launches and the settings", () => {
+  it.each([
+    [
+      "#add= adds the contact",
+      "/#add=ABCD2345&n=Ani",
+      async (p: PushDevice) => (await p.store<{ id: string }[]>("contacts"))?.[0]?.id === "ABCD2345",
+    ],
+    [
+      "#chat= opens the chat of the normalised code",
+      "/#chat=abcd2345",
+      async (p: PushDevice) => p.page!.evaluate(() => !document.getElementById("chat")!.hidden),
+    ],
+    [
+      "#ring= only clears the address",
+      "/#ring=ROOM123456",
+      async (p: PushDevice) => p.page!.evaluate(() => document.getElementById("home")!.hidden === false),
+    ],
+  ])("%s", async (_d, path, check) => {
+    const b = await pushDevice(world, svc, {
+      myId: randomId(8),
+      myName: "Budi",
+      contacts: [{ id: "ABCD2345", name: "Ani" }],
+    });
+    const page = await b.open(path);
+    await until(() => page.evaluate(() => location.hash === "" && location.pathname === "/"), "the address rewritten");
+    await until(() => check(b), "the link's effect");
+    await b.ctx.close();
+  });
+
+  it("a launch handed to the open window opens its chat; the launch that opened the window is not run again", async () => {
+    const b = await pushDevice(world, svc, {
+      myId: randomId(8),
+      myName: "Budi",
+      contacts: [{ id: "ABCD2345", name: "Ani" }],
+    });
+    await b.ctx.addInitScript(() => {
+      const w = window as unknown as { launchQueue: unknown; __launch: (u: string) => void };
+      let consumer: ((p: { targetURL: string }) => void) | null = null;
+      Object.defineProperty(window, "launchQueue", {
+        value: { setConsumer: (fn: typeof consumer) => (consumer = fn) },
+      });
+      w.__launch = (u) => consumer?.({ targetURL: u });
+    });
+    const first = world.url + "/#chat=ABCD2345";
+    const page = await b.open("/#chat=ABCD2345");
+    const chatShown = () => page.evaluate(() => !document.getElementById("chat")!.hidden);
+    await until(chatShown, "the first launch's chat");
+    await page.locator("#chatBack").click();
+    const launch = (u: string) =>
+      page.evaluate((u) => (window as unknown as { __launch: (u: string) => void }).__launch(u), u);
+    // The platform hands the window its own first launch as well; start-up has dispatched that one already.
+    await launch(first);
+    await launch(world.url + "/#add=EFGH2345&n=Eka");
+    await until(async () => (await b.store<unknown[]>("contacts"))?.length === 2, "the second launch's contact");
+    expect(await chatShown()).toBe(false);
+    await launch(first);
+    await until(chatShown, "a later launch of the same address");
+    await b.ctx.close();
+  });
+
+  it("with the client focused a ring only leaves its record; a message tap goes to that window as {nav}", async () => {
+    const b = await pushDevice(world, svc, {
+      myId: randomId(8),
+      myName: "Budi",
+      contacts: [{ id: "ABCD2345", name: "Ani" }],
+    });
+    const page = await b.open();
+    const w = await b.worker();
+    await b.deliverRaw(JSON.stringify({ type: "call", room: "ROOM77", caller: "ABCD2345", name: "Ani", video: "1" }));
+    await until(async () => (await b.cacheDoc<unknown[]>("/sw-rings"))?.length === 1, "the ring record");
+    expect(await b.notifications()).toEqual([]);
+    // A message notification shown earlier, while the window was in the background.
+    await w.evaluate(() =>
+      (self as unknown as { registration: ServiceWorkerRegistration }).registration.showNotification("Ani", {
+        tag: "msg-ABCD2345",
+        data: { type: "msg", caller: "ABCD2345" },
+      }),
+    );
+    await tap(w, "msg-ABCD2345");
+    await until(() => page.evaluate(() => !document.getElementById("chat")!.hidden), "the chat opened by the tap");
+    await b.ctx.close();
+  });
+
+  it("switching off posts the removal; the test notification makes the round trip", async () => {
+    const code = randomId(8);
+    const b = await pushDevice(world, svc, { myId: code, myName: "Budi" });
+    const page = await b.open();
+    await until(() => world.hub.push.store.of(code).length === 1, "registered");
+    await page.locator("#setBtn").click();
+    const sec = page.locator("#setNotif");
+    await sec.getByText("Kirim notifikasi uji").click();
+    await until(
+      () =>
+        page
+          .locator("#toasts")
+          .textContent()
+          .then((t) => t?.includes("Terkirim — notifikasi muncul dalam beberapa detik")),
+      "the sent toast",
+    );
+    expect((await b.deliver()).map((p) => p.type)).toEqual(["test"]);
+    await until(async () => (await b.notifications()).some((n) => n.tag === "test"), "the test notification");
+    expect((await b.notifications()).find((n) => n.tag === "test")?.body).toBe(
+      "Notifikasi berfungsi ✓ — panggilan & pesan akan muncul seperti ini",
+    );
+    await sec.getByRole("switch", { name: "Notifikasi" }).click();
+    await until(() => world.hub.push.store.of(code).length === 0, "the removal at the hub");
+    expect(await b.store("notifOff")).toBe(true);
+    expect(await sec.getByRole("switch", { name: "Notifikasi" }).getAttribute("aria-checked")).toBe("false");
+    expect(await sec.getByText("Kirim notifikasi uji").count()).toBe(0);
+    // Reconnecting registers nothing while switched off.
+    await page.reload();
+    await until(() => world.hub.relay.online(code), "connected again");
+    expect(world.hub.push.store.of(code)).toEqual([]);
+    await b.ctx.close();
+  });
+});
+
+describe("the worker between the client and the network", () => {
+  it("a reload while the hub is down still starts the client from the kept app shell", async () => {
+    const b = await pushDevice(world, svc, { myId: randomId(8), myName: "Budi" });
+    const page = await b.open();
+    await until(() => page.evaluate(() => !!navigator.serviceWorker.controller), "the worker in control");
+    await page.reload();
+    await until(() => page.evaluate(() => !!navigator.serviceWorker.controller), "the worker in control again");
+    await world.stopHub();
+    try {
+      await page.reload();
+      await until(() => page.locator("#netBar").isVisible(), "the client's own net bar");
+      expect(await page.locator("#netTxt").textContent()).toBe("Menghubungkan…");
+    } finally {
+      await world.restartHub();
+      await b.ctx.close();
+    }
+  });
+});
