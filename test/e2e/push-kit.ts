@@ -91,6 +91,8 @@ export async function pushDevice(
       page.on("pageerror", (e) => console.error("[page error]", e.message));
       await page.goto(world.url + path);
       dev.page = page;
+      // Pushes reach only an activated worker; the first one installs while the client starts.
+      await until(() => page.evaluate(() => !!navigator.serviceWorker.controller), "the worker in control");
       return page;
     },
     async closeClient() {

@@ -136,7 +136,7 @@ export function start(): void {
   void registerWorker().catch(() => {});
   if (!inShell()) {
     renderNotifBanner();
-    takeInbox();
+    void takeInbox();
     tellDisplayMode();
   }
 }

@@ -5,17 +5,15 @@ import { KEY, freshRing, plainId, type InboxEntry } from "../../../protocol/work
 import { norm } from "../app/identity";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming";
 import { logCall } from "../calls/log";
-import { endCall } from "../calls/session";
-import { incomingMsg } from "../calls/state";
+import { ringingInvite } from "../calls/store";
 import { addContact, parseAdd } from "../chat/add-contact";
 import { upsert } from "../chat/contacts";
 import { gotChat } from "../chat/messages";
 import { openChat } from "../chat/screen";
-import { openShare } from "../chat/share";
 import { joinWithCode } from "../devices/account";
-import { callBridge, inShell, type ActionRecord } from "../shell/bridge";
+import { inShell } from "../shell/bridge";
+import { shellInbox } from "../shell/bridge-ops";
 import { gateNow } from "../shell/gate";
-import { closeSheet } from "../ui/sheets";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
 
 export interface HashLinks {
@@ -54,7 +52,7 @@ export async function armAnswer(room: string): Promise<void> {
   try {
     const ring = freshRing(await readWorkerDoc<unknown>(KEY.rings, []), room, Date.now());
     if (!ring) return;
-    if (ringingRoom() === room && incomingMsg?.room === room && incomingMsg.from === ring.caller) {
+    if (ringingRoom() === room && ringingInvite()?.from === ring.caller) {
       await acceptIncoming();
       return;
     }
@@ -96,59 +94,16 @@ function intakeOne(raw: unknown): void {
 /** Takes in what arrived while the client was closed: the shell's pending messages, or the worker's inbox. */
 export async function pullInbox(): Promise<void> {
   try {
-    const entries = inShell() ? ((await callBridge("getPendingMessages"))?.messages ?? []) : await swInbox();
+    const entries = inShell() ? await shellInbox() : await swInbox();
     for (const e of entries) intakeOne(e);
   } catch (e) {
     console.warn(e);
   }
 }
 
-/** The start-up and visibility intake; its failures are only logged. */
-export function takeInbox(): void {
-  void pullInbox();
-}
-
-/** An action the shell reports: a notification button, a link it was opened with, shared text. */
-export async function nativeAction(rec: ActionRecord | null | undefined): Promise<void> {
-  if (!rec || typeof rec !== "object") return;
-  switch (rec.action) {
-    case "hangup":
-      endCall();
-      return;
-    case "link": {
-      let url: URL;
-      try {
-        url = new URL(String(rec.url));
-      } catch {
-        return;
-      }
-      const h = url.searchParams.get("h");
-      onHash(h !== null ? h : url.hash);
-      return;
-    }
-    case "share":
-      openShare(rec.text);
-      return;
-    case "chat": {
-      await pullInbox();
-      closeSheet("setDlg");
-      closeSheet("profDlg");
-      const id = norm(rec.from);
-      if (isCode(id)) openChat(id);
-      return;
-    }
-    case "answer": {
-      const room = plainId(rec.room);
-      if (!room) return;
-      if (incomingMsg?.room === room) {
-        await acceptIncoming();
-        return;
-      }
-      const from = norm(rec.from);
-      setPendingAnswer(room, isCode(from) ? from : undefined);
-      return;
-    }
-  }
+/** The start-up and visibility intake; settles when the intake is done, its failures only logged. */
+export function takeInbox(): Promise<void> {
+  return pullInbox();
 }
 
 /** The address this window was loaded with, until the platform hands over the first launch. */

@@ -2,7 +2,8 @@
 
 import { cred, myId } from "../app/identity";
 import { get, remove, set } from "../app/store";
-import { callBridge, inShell } from "../shell/bridge";
+import { inShell } from "../shell/bridge";
+import { shellPushToken } from "../shell/bridge-ops";
 import { toast } from "../ui/toast";
 import type { Perm } from "./platform";
 import { tellIdentity, workerRegistration } from "./worker";
@@ -161,11 +162,9 @@ export async function registerPush(): Promise<void> {
     return;
   }
   try {
-    const c = credBody();
-    await callBridge("setIdentity", { id: myId, ...c });
-    const token = (await callBridge("getToken"))?.token;
+    const token = await shellPushToken();
     if (!token) return;
-    const res = await postJson("/push/register", { id: myId, token, ...c });
+    const res = await postJson("/push/register", { id: myId, token, ...credBody() });
     if (!res.ok) console.warn("web push", "register " + res.status);
   } catch (e) {
     console.warn("web push", e);
