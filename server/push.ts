@@ -47,6 +47,7 @@ const RING_DEDUP_MS = 60_000;
 /** Past this backlog new pushes are refused: the "offline" answer then says so and senders fall back to resending. */
 const MAX_QUEUE = 50_000;
 const MAX_TOKEN = 4096;
+const PER_TURN = 2;
 const FCM_TOKEN = /^[A-Za-z0-9_:.-]{20,4096}$/;
 
 interface Job {
@@ -86,23 +87,41 @@ export function createPush(opts: PushOptions): Push {
     return out;
   }
 
+  /**
+   * Sends start a few per turn of the event loop, so socket reads run in between: a burst of pushes (each with
+   * its encryption) never holds up the relay for online recipients for more than a couple of sends.
+   */
+  let scheduled = false;
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      pump();
+    });
+  }
+
   function pump(): void {
-    while (!closed && inFlight < concurrency && head < queue.length) {
+    let started = 0;
+    while (!closed && inFlight < concurrency && head < queue.length && started < PER_TURN) {
       const job = queue[head++];
       inFlight++;
+      started++;
       void sendOne(job).finally(() => {
         inFlight--;
-        pump();
+        schedule();
       });
     }
-    if (head === queue.length) {
-      queue.length = 0;
-      head = 0;
-      if (inFlight === 0) {
-        const w = idleWaiters;
-        idleWaiters = [];
-        for (const fn of w) fn();
-      }
+    if (head < queue.length) {
+      if (inFlight < concurrency) schedule();
+      return;
+    }
+    queue.length = 0;
+    head = 0;
+    if (inFlight === 0) {
+      const w = idleWaiters;
+      idleWaiters = [];
+      for (const fn of w) fn();
     }
   }
 
@@ -115,8 +134,8 @@ export function createPush(opts: PushOptions): Push {
       return false;
     }
     for (const target of usable) queue.push({ target, plan });
-    // Sends start on the next turn, so the relay answers its sender before any push work runs.
-    setImmediate(pump);
+    // Sends start on a later turn, so the relay answers its sender before any push work runs.
+    schedule();
     return true;
   }
 

@@ -31,6 +31,11 @@ export interface OpenOptions {
   permissions?: string[];
   /** The browser's user-agent text, e.g. an Android phone's. */
   userAgent?: string;
+  /**
+   * Let the background worker run. Off by default: requests it passes through are no longer seen by
+   * `page.route`, which many tests use to fake the network.
+   */
+  worker?: boolean;
 }
 
 export interface World {
@@ -93,6 +98,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
       const ctx = await browser.newContext({
         permissions: o.permissions ?? ["camera", "microphone", "clipboard-read", "clipboard-write"],
         userAgent: o.userAgent,
+        serviceWorkers: o.worker ? "allow" : "block",
       });
       contexts.push(ctx);
       if (o.seed) {

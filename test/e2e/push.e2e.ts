@@ -129,7 +129,7 @@ describe("while B's client is closed", () => {
   });
 
   it("Terima on the ring opens #answer=, and the caller's next invite is accepted at once", async () => {
-    const { a, aCode, b } = await pair();
+    const { a, b } = await pair();
     await a.page.locator(`.crow[data-id="${b.code}"]`).click();
     await a.page.locator("#voiceBtn").click();
     await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
@@ -158,7 +158,6 @@ describe("while B's client is closed", () => {
       "A sees the answer",
     );
     await a.page.locator("#hangBtn").click();
-    void aCode;
     await b.ctx.close();
     await a.ctx.close();
   });
