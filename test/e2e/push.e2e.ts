@@ -35,8 +35,14 @@ async function pair(): Promise<{ a: Device; aCode: string; b: PushDevice }> {
   const bCode = randomId(8);
   const b = await pushDevice(world, svc, { myId: bCode, myName: "Budi", contacts: [{ id: aCode, name: "Ani" }] });
   await b.open();
-  await until(() => world.hub.push.store.of(bCode).length === 1, "B's push registration", 20_000);
-  expect(await b.store("wpTok")).toBe(world.hub.push.store.of(bCode)[0].token);
+  // Registered at the hub, and the accepted token kept by the client once the answer arrived.
+  await until(
+    async () =>
+      world.hub.push.store.of(bCode).length === 1 &&
+      (await b.store("wpTok")) === world.hub.push.store.of(bCode)[0].token,
+    "B's push registration",
+    20_000,
+  );
   await b.closeClient();
   const a = await world.open({ seed: { myId: aCode, myName: "Ani", contacts: [{ id: bCode, name: "Budi" }] } });
   await until(() => world.hub.relay.online(aCode), "A connected");
