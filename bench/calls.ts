@@ -82,7 +82,7 @@ async function oursOnce(a: Person, b: Person): Promise<number> {
   const t0 = await a.page.evaluate(() => (window as unknown as { __t0: number }).__t0);
   const ms = Math.max(ca.at.connected!, cb.at.connected!) - t0;
   await hangUp(a);
-  for (const p of [a, b]) await until(async () => (await screen(p)) === "home", `${p.name} home`);
+  for (const p of [a, b]) await until(async () => (await screen(p)) !== "call", `${p.name}'s call over`);
   return ms;
 }
 

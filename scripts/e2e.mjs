@@ -47,7 +47,8 @@ if (canIsolate) {
     "ip link add vq0 type veth peer name vq1 && ip addr add 192.0.2.1/24 dev vq0 && " +
     "ip link set vq0 up && ip link set vq1 up && ip route add default dev vq0";
   const inner = `ip link set lo up && { ${fakeLan} || echo "no veth: Chromium will report no network"; } && exec ${vitest.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ")}`;
-  r = spawnSync("unshare", ["-n", "sh", "-c", inner], { stdio: "inherit", env });
+  // Tests that cut network paths on purpose (with tc) do so only inside this private namespace.
+  r = spawnSync("unshare", ["-n", "sh", "-c", inner], { stdio: "inherit", env: { ...env, E2E_NETNS: "1" } });
 } else {
   if (isRoot) console.warn("no private network namespace here: browser tests run in the machine's own network");
   r = spawnSync(vitest[0], vitest.slice(1), { stdio: "inherit", env });

@@ -36,8 +36,7 @@ function iceAnswers(p: Person): string[] {
 }
 
 async function callAndHangUp(a: Person, b: Person): Promise<void> {
-  if ((await screen(a)) === "chat") await a.page.locator("#videoBtn").click();
-  else await placeCall(a, b);
+  await placeCall(a, b);
   await ringing(b);
   await hangUp(a);
   await until(async () => (await screen(a)) === "chat" && (await screen(b)) === "home", "the call over");

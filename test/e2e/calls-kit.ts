@@ -1,5 +1,6 @@
 // Helpers for the call tests and the call bench: people who know each other, a peer-connection probe,
 // an optional fake clock, placing and answering calls the way a person does, and raw hub clients.
+import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { connect, randomId, type Client } from "../../server/test-client";
 import { until, type Device, type World } from "./harness";
@@ -39,6 +40,83 @@ export function pcProbe(): void {
   window.RTCPeerConnection = Probed as typeof RTCPeerConnection;
   (window as unknown as { __pcs: () => PcInfo[] }).__pcs = () =>
     list.map((pc) => ({ state: pc.connectionState, at: { ...at.get(pc) } }));
+  (window as unknown as { __pcList: RTCPeerConnection[] }).__pcList = list;
+}
+
+/** The UDP ports of the local candidates of the page's last peer connection. */
+export const candidatePorts = (p: Person): Promise<number[]> =>
+  p.page.evaluate(async () => {
+    const pc = (window as unknown as { __pcList: RTCPeerConnection[] }).__pcList.at(-1);
+    const ports: number[] = [];
+    (await pc?.getStats())?.forEach((s: { type: string; port?: number; protocol?: string }) => {
+      if (s.type === "local-candidate" && s.protocol === "udp" && s.port) ports.push(s.port);
+    });
+    return ports;
+  });
+
+/** Whether this run may cut network paths: only inside the browser tests' own network namespace. */
+export const canCutPaths = process.env.E2E_NETNS === "1";
+
+/**
+ * Drops every UDP packet from or to `ports` on the loopback device, where these pages' media travels, until
+ * the returned function is called. Other traffic, other tests' calls included, passes untouched.
+ */
+export function cutPaths(ports: number[]): () => void {
+  if (!canCutPaths) throw new Error("cutting network paths needs the browser tests' own network namespace");
+  const tc = (...args: string[]) => execFileSync("tc", args, { stdio: "pipe" });
+  // This kernel has no drop action: the cut packets go to a class that passes 8 bit/s and queues one.
+  tc("qdisc", "add", "dev", "lo", "root", "handle", "1:", "htb", "default", "1", "r2q", "1");
+  tc("class", "add", "dev", "lo", "parent", "1:", "classid", "1:1", "htb", "rate", "10gbit");
+  tc(
+    "class",
+    "add",
+    "dev",
+    "lo",
+    "parent",
+    "1:",
+    "classid",
+    "1:2",
+    "htb",
+    "rate",
+    "8bit",
+    "ceil",
+    "8bit",
+    "burst",
+    "1",
+    "cburst",
+    "1",
+  );
+  tc("qdisc", "add", "dev", "lo", "parent", "1:2", "handle", "20:", "pfifo", "limit", "1");
+  for (const port of ports) {
+    for (const dir of ["sport", "dport"]) {
+      tc(
+        "filter",
+        "add",
+        "dev",
+        "lo",
+        "parent",
+        "1:",
+        "protocol",
+        "ip",
+        "prio",
+        "1",
+        "u32",
+        "match",
+        "ip",
+        "protocol",
+        "17",
+        "0xff",
+        "match",
+        "ip",
+        dir,
+        String(port),
+        "0xffff",
+        "flowid",
+        "1:2",
+      );
+    }
+  }
+  return () => tc("qdisc", "del", "dev", "lo", "root");
 }
 
 export const pcs = (p: Person): Promise<PcInfo[]> =>
@@ -114,6 +192,8 @@ export async function framesFlow(p: Person, of: Person, timeout = 15_000): Promi
 }
 
 export async function openChat(p: Person, other: Person): Promise<void> {
+  // A call placed from this chat ends back in it.
+  if ((await screen(p)) === "chat" && (await p.page.locator("#chatName").textContent()) === other.name) return;
   await p.page.locator(`.crow[data-id="${other.code}"]`).click();
   await p.page.locator("#chat").waitFor({ state: "visible" });
 }
