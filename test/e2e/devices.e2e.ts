@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accept, callLog, people, placeCall, ringing, screen, type Person } from "./calls-kit";
 import { setup, until, type Device, type World } from "./harness";
 import { canvasGray, y4m } from "./fixtures/camera";
-import { row, textOf, toasts } from "./fixtures/people";
+import { newPerson, row, textOf, toasts } from "./fixtures/people";
 
 const isOpen = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
@@ -208,5 +208,29 @@ describe("one account on three devices", () => {
     expect(world.hub.ownership.isOwner(a1.code, cred!.dev)).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
     await a1.page.keyboard.press("Escape");
+  });
+
+  it("a pairing link asks first: declined on a fresh device the welcome comes back; a named device only confirms merging", async () => {
+    const code = (await offerCode(a1.page)).replace("-", "");
+    await a1.page.keyboard.press("Escape");
+    await a1.page.keyboard.press("Escape");
+
+    const fresh = await world.open({ path: "/#pair=" + code });
+    await expect.poll(() => textOf(fresh.page, "#askTitle")).toBe("Tautkan perangkat ini?");
+    expect(await fresh.page.locator("#askOk").textContent()).toBe("Tautkan");
+    await fresh.page.locator("#askNo").click();
+    await expect.poll(() => isOpen(fresh.page, "welcomeDlg")).toBe(true);
+    expect(await fresh.store("linked")).toBeNull();
+    await fresh.ctx.close();
+
+    const dedi = await newPerson(world, "Dedi");
+    await dedi.page.evaluate((c) => (location.hash = "#pair=" + c), code);
+    await expect.poll(() => textOf(dedi.page, "#askTitle")).toBe("Masuk ke akun lain?");
+    expect(await dedi.page.locator("#askOk").textContent()).toBe("Gabungkan");
+    await dedi.page.locator("#askOk").click();
+    await until(async () => (await dedi.store("myId")) === a1.code, "Dedi's device under A1's code");
+    expect(await dedi.store("myName")).toBe("Ani Baru");
+    await until(() => row(dedi.page, b.code), "Budi in the joined device's list");
+    await dedi.ctx.close();
   });
 });

@@ -10,7 +10,7 @@ vi.mock("../hub/connection", () => ({
 
 import { contacts, linked, loadIdentity, myId, myName } from "../app/identity";
 import { closeWS, qsend } from "../hub/connection";
-import { acct, joinWithCode, pull, setAccountUi } from "./account";
+import { acct, joinWithCode, pull, removeDevice, setAccountUi, syncContact, syncDelete } from "./account";
 
 const ME = "MEME2345";
 const ACCOUNT = "ACCT2345";
@@ -180,5 +180,52 @@ describe("joinWithCode on a fresh device", () => {
     expect([myId, linked]).toEqual([ME, false]);
     expect(toasts()).toEqual(["Sinkron gagal: Kode pairing salah, sudah dipakai, atau kedaluwarsa"]);
     expect(closeWS).not.toHaveBeenCalled();
+  });
+});
+
+describe("removing a device", () => {
+  it.each([
+    ["this device, the account's last", true, 1, { keepsCode: true, pinged: false }],
+    ["this device, others remain", true, 2, { keepsCode: false, pinged: false }],
+    ["another device", false, 2, { keepsCode: true, pinged: true }],
+  ])("%s", async (_d, self, count, want) => {
+    boot({ linked: true, myName: "Ani" });
+    hub({ body: {} });
+    await removeDevice("OTHERDEV2345", self, count);
+    expect(sent[0]).toMatchObject({ action: "unlink", target: "OTHERDEV2345" });
+    expect(myId === ME).toBe(want.keepsCode);
+    expect(linked).toBe(!self);
+    expect(vi.mocked(qsend).mock.calls.some(([m]) => (m as { type: string }).type === "sync")).toBe(want.pinged);
+  });
+});
+
+describe("syncing one contact", () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it("pushes it and pings the other devices; nothing while not linked", async () => {
+    boot({ linked: true, contacts: [{ id: "BUDI2345", name: "" }] });
+    hub({ body: {} }, { body: {} });
+    syncContact("BUDI2345");
+    syncDelete("CICI2345");
+    await vi.waitFor(() => expect(vi.mocked(qsend)).toHaveBeenCalledTimes(2));
+    expect(sent).toEqual([
+      expect.objectContaining({ action: "put", contacts: [{ id: "BUDI2345", name: "" }] }),
+      expect.objectContaining({ action: "del", cid: "CICI2345" }),
+    ]);
+    expect(vi.mocked(qsend).mock.calls[0][0]).toMatchObject({ type: "sync", to: ME });
+
+    localStorage.clear();
+    boot({ contacts: [{ id: "BUDI2345", name: "" }] });
+    syncContact("BUDI2345");
+    await settle();
+    expect(sent).toHaveLength(2);
+  });
+
+  it("a failure shows the sync toast and pings nobody", async () => {
+    boot({ linked: true, contacts: [{ id: "BUDI2345", name: "Budi" }] });
+    hub({ status: 500, text: "" });
+    syncContact("BUDI2345");
+    await vi.waitFor(() => expect(toasts()).toEqual(["Sinkron gagal: server 500"]));
+    expect(qsend).not.toHaveBeenCalled();
   });
 });
