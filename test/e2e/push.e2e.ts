@@ -66,17 +66,18 @@ describe("while B's client is closed", () => {
     const { a, aCode, b } = await pair();
     await sendText(a, b.code, "halo Budi");
     await sendText(a, b.code, "<img src=x onerror=alert(1)>");
-    await until(
-      async () => (await b.deliver()).length > 0 || (await b.cacheDoc<unknown[]>("/sw-inbox"))?.length === 2,
-      "two msg pushes",
-    );
+    await until(() => svc.received.filter((r) => r.sub === b.sub).length === 2, "two pushes for B");
+    expect((await b.deliver()).map((p) => p.type)).toEqual(["msg", "msg"]);
     await until(async () => (await b.cacheDoc<unknown[]>("/sw-inbox"))?.length === 2, "two inbox entries");
-    expect(svc.received.filter((r) => r.sub === b.sub).map((r) => r.json?.type)).toEqual(["msg", "msg"]);
+    await until(async () => (await b.cacheDoc("/sw-badge")) === 2, "the badge counted up");
     // One notification per sender: the second text replaced the first, shown as plain text.
+    await until(
+      async () => (await b.notifications())[0]?.body === "<img src=x onerror=alert(1)>",
+      "the second text's notification",
+    );
     expect(await b.notifications()).toMatchObject([
       { title: "Ani", body: "<img src=x onerror=alert(1)>", tag: "msg-" + aCode, actions: [] },
     ]);
-    expect(await b.cacheDoc("/sw-badge")).toBe(2);
     // The worker's "d" receipts through /signal raise A's ticks to delivered.
     await until(
       async () => (await chatOf(a, b.code)).filter((m) => m.me && m.st === 2).length === 2,
@@ -117,7 +118,7 @@ describe("while B's client is closed", () => {
       "missed replaces the ring",
     );
     expect((await b.notifications()).filter((n) => n.tag === "call-" + room)).toHaveLength(1);
-    expect(await b.cacheDoc("/sw-badge")).toBe(3);
+    await until(async () => (await b.cacheDoc("/sw-badge")) === 3, "the missed call counted");
 
     // B opens the client: the inbox enters the chat once.
     const page = await b.open();

@@ -203,10 +203,11 @@ async function onPush(text: string | null): Promise<void> {
     } else if (p.type === "msg") {
       await inboxAdd(messageEntry(p, now));
       await bump();
-      if (p.mid) await signal({ to: p.caller, type: "ack", s: "d", mids: [p.mid] });
     }
   }
   await showNotif(p, focused);
+  // The receipt goes out after the notification, so a slow hub never shows an older message over a newer one.
+  if (!focused && p.type === "msg" && p.mid) await signal({ to: p.caller, type: "ack", s: "d", mids: [p.mid] });
 }
 
 sw.addEventListener("push", (ev) => {
