@@ -4,12 +4,16 @@ import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
 import {
   accept,
+  candidatePorts,
+  canCutPaths,
+  cutPaths,
   closeAll,
   asDevice,
   connected,
   framesFlow,
   hangUp,
   openChat,
+  pcs,
   people,
   placeCall,
   ringing,
@@ -55,8 +59,7 @@ describe("an incoming call over whatever is open", () => {
         }),
       "the in-app camera live",
     );
-    // A's first call was placed from the chat, which it is back in.
-    await a.page.locator("#videoBtn").click();
+    await placeCall(a, b);
     await ringing(b);
     expect(await isOpen(b, "camDlg")).toBe(false);
     // The sheet's own close handling stops the camera; its "close" event follows the closing.
@@ -163,4 +166,48 @@ describe("own camera and microphone", () => {
     await until(async () => (await screen(a)) === "chat", "A's call over");
     await closeAll([a, b]);
   });
+});
+
+/** Starts keeping every text the call's status line shows, so a short-lived one is not missed. */
+const watchStatus = (p: Person) =>
+  p.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    const el = document.getElementById("callStatus")!;
+    new MutationObserver(() => seen.push(el.textContent ?? "")).observe(el, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+const statusesSeen = (p: Person) => p.page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+
+describe("a network interruption", () => {
+  it.skipIf(!canCutPaths)(
+    'the media path cut: "Menyambungkan ulang…", an ICE restart from the side that offered, and frames flow again in the same call',
+    async () => {
+      const [a, b] = await calling();
+      await connected(b);
+      await framesFlow(a, b);
+      const offersBefore = b.d.frames.sent.filter((f) => f.type === "offer").length;
+      for (const p of [a, b]) await watchStatus(p);
+      const restore = cutPaths([...(await candidatePorts(a)), ...(await candidatePorts(b))]);
+      try {
+        for (const p of [a, b])
+          await until(async () => (await statusesSeen(p)).includes("Menyambungkan ulang…"), `${p.name} reconnecting`);
+        // The ports in use stay cut: media comes back over the candidates the restart gathered.
+        await framesFlow(a, b);
+        await framesFlow(b, a);
+      } finally {
+        restore();
+      }
+      // B joined by offering, so B restarted; A answered on the same connection.
+      expect(b.d.frames.sent.filter((f) => f.type === "offer").length).toBeGreaterThan(offersBefore);
+      expect(a.d.frames.sent.filter((f) => f.type === "offer")).toHaveLength(0);
+      expect((await pcs(a)).map((p) => p.state)).toEqual(["connected"]);
+      await until(async () => /^\d\d:\d\d$/.test((await status(a)) ?? ""), "A's clock back");
+      expect(await screen(a)).toBe("call");
+      await closeAll([a, b]);
+    },
+  );
 });

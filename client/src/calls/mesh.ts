@@ -3,12 +3,15 @@
 
 import { myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
-import { send } from "../hub/connection";
+import { isOpen, qsend, send } from "../hub/connection";
 import { getIce } from "./ice";
 import { currentCall, type Call } from "./store";
 import type { CallTransport, Signal, TransportFactory, TransportHost } from "./transport";
 
-const GRACE_MS = 10_000;
+/** A connection that a restart has not brought back by then is given up. */
+const RECOVER_MS = 15_000;
+/** While it is down, the restart is tried again this often (the hub connection may be down too). */
+const RESTART_EVERY_MS = 2_000;
 /** More codes than a mesh could ever carry are not taken from a "peers" list. */
 const MAX_MESH = 8;
 
@@ -26,6 +29,8 @@ interface Link {
   offered?: true;
   /** Local candidates kept back until the offer they belong to has been sent. */
   held?: Record<string, unknown>[];
+  /** The connection is down and being restarted. */
+  down?: { deadline: ReturnType<typeof setTimeout>; retry: ReturnType<typeof setInterval> };
 }
 
 export function closePc(pc: RTCPeerConnection | null | undefined): void {
@@ -147,6 +152,56 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
     linkFor(id).spare = pc;
   }
 
+  /**
+   * Restarts ICE on the connection with `id`. Only the side that made the first offer restarts; the other
+   * answers the restart offer like any other. An unanswered restart offer is taken back for a new one.
+   */
+  async function restart(id: string, l: Link, pc: RTCPeerConnection): Promise<void> {
+    if (!l.offered || !host.live() || l.pc !== pc || !isOpen()) return;
+    if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback" });
+    if (pc.signalingState !== "stable") return;
+    // Fresh TURN credentials for the new candidates.
+    try {
+      pc.setConfiguration({ ...pc.getConfiguration(), iceServers: (await getIce()).iceServers });
+    } catch {
+      // The old servers do.
+    }
+    await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
+    if (!host.live() || l.pc !== pc || !pc.localDescription) return;
+    qsend({ type: "offer", to: id, room: c.room, sdp: { type: "offer", sdp: pc.localDescription.sdp }, name: myName });
+  }
+
+  const tryRestart = (id: string, l: Link, pc: RTCPeerConnection) => void restart(id, l, pc).catch(() => {});
+
+  /** The connection went down: restart it, and give the member up when it has not come back in 15 s. */
+  function goneDown(id: string, l: Link, pc: RTCPeerConnection): void {
+    if (l.down) return;
+    host.reconnecting(id, true);
+    l.down = {
+      deadline: setTimeout(() => {
+        if (host.live() && l.pc === pc && pc.connectionState !== "connected") host.lost(id, "Koneksi terputus");
+      }, RECOVER_MS),
+      retry: setInterval(() => tryRestart(id, l, pc), RESTART_EVERY_MS),
+    };
+    tryRestart(id, l, pc);
+  }
+
+  function backUp(id: string, l: Link): void {
+    if (!l.down) return;
+    clearTimeout(l.down.deadline);
+    clearInterval(l.down.retry);
+    l.down = undefined;
+    host.reconnecting(id, false);
+  }
+
+  /** The platform's network changed: the paths in use may be gone, so every connection this side offered restarts. */
+  const networkChanged = () => {
+    for (const [id, l] of links) if (l.pc) tryRestart(id, l, l.pc);
+  };
+  window.addEventListener("online", networkChanged);
+  const conn = (navigator as Navigator & { connection?: EventTarget }).connection;
+  conn?.addEventListener?.("change", networkChanged);
+
   /** The connection with member `id`, made on first use. */
   async function makePC(id: string): Promise<RTCPeerConnection> {
     if (!host.live()) throw new Error("no call");
@@ -174,6 +229,8 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
       if (!ev.candidate || !host.live()) return;
       const candidate = ev.candidate.toJSON() as Record<string, unknown>;
       if (l.held) l.held.push(candidate);
+      // While the connection is down the hub may be unreachable too; the next restart sends new candidates.
+      else if (l.down) qsend({ type: "ice", to: id, room: c.room, candidate });
       else send({ type: "ice", to: id, room: c.room, candidate });
     };
     // The picture is attached once the connection is up: setting up playback in the middle of the
@@ -187,20 +244,18 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
       if (!host.live() || l.pc !== pc) return;
       switch (pc.connectionState) {
         case "connected": {
+          backUp(id, l);
           const s = l.stream;
           l.stream = undefined;
           host.up(id, s);
           break;
         }
-        case "failed":
         case "closed":
           host.lost(id);
           break;
+        case "failed":
         case "disconnected":
-          host.status("Koneksi tidak stabil…");
-          setTimeout(() => {
-            if (host.live() && l.pc === pc && pc.connectionState === "disconnected") host.lost(id);
-          }, GRACE_MS);
+          goneDown(id, l, pc);
           break;
       }
     };
@@ -321,6 +376,7 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
     reaches: (id) => !!links.get(id)?.pc,
     drop(id) {
       const l = links.get(id);
+      if (l) backUp(id, l);
       links.delete(id);
       closePc(l?.pc);
       closePc(l?.spare);
@@ -333,7 +389,10 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
         .map((t) => t.sender),
     connections: () => [...links.values()].flatMap((l) => (l.pc ? [l.pc] : [])),
     close() {
-      for (const l of links.values()) {
+      window.removeEventListener("online", networkChanged);
+      conn?.removeEventListener?.("change", networkChanged);
+      for (const [id, l] of links) {
+        backUp(id, l);
         closePc(l.pc);
         closePc(l.spare);
       }

@@ -30,6 +30,8 @@ function fakeCall(members: [string, string][] = []): Call {
     video: true,
     mic: true,
     cam: true,
+    up: new Set(),
+    reconnecting: new Set(),
   } as Call;
   setCall(c);
   return c;

@@ -214,14 +214,22 @@ export function setStatus(text: string): void {
   if (el) el.textContent = text;
 }
 
+const RECONNECTING = "Menyambungkan ulang…";
+
+/** The status line of a call under way: the clock, or the reconnecting notice while a member's path is down. */
+export function showTime(): void {
+  const c = currentCall();
+  if (!c) return;
+  if (c.reconnecting.size > 0) setStatus(RECONNECTING);
+  else if (c.t0 !== undefined) setStatus(clockText((Date.now() - c.t0) / 1000));
+}
+
 export function startTimer(): void {
   const c = currentCall();
   if (!c || c.t0 !== undefined) return;
-  const t0 = Date.now();
-  c.t0 = t0;
-  const tick = () => setStatus(clockText((Date.now() - t0) / 1000));
-  tick();
-  c.timer = setInterval(tick, 1000);
+  c.t0 = Date.now();
+  showTime();
+  c.timer = setInterval(showTime, 1000);
 }
 
 /** Empties the grid and the status line once a call is over; the title stays until the next call sets it. */

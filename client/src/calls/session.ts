@@ -36,6 +36,7 @@ import {
   setStatus,
   setTileMedia,
   setTileStream,
+  showTime,
   startTimer,
   updateCallName,
 } from "./screen";
@@ -123,7 +124,13 @@ function hostOf(c: Call): TransportHost {
       const e = c.peers.get(id);
       if (live() && e) setTileStream(e.el, stream);
     },
-    lost: (id) => live() && dropPeer(id),
+    lost: (id, reason) => live() && dropPeer(id, reason),
+    reconnecting(id, on) {
+      if (!live()) return;
+      if (on) c.reconnecting.add(id);
+      else c.reconnecting.delete(id);
+      showTime();
+    },
     status: (text) => live() && setStatus(text),
   };
 }
@@ -136,10 +143,17 @@ export function beginCall(
   video: boolean,
   transport: TransportFactory = mesh,
 ): Call {
-  const c = { room, peers: new Map(), up: new Set(), local, host, video, mic: true, cam: video } as Omit<
-    Call,
-    "transport"
-  > as Call;
+  const c = {
+    room,
+    peers: new Map(),
+    up: new Set(),
+    reconnecting: new Set(),
+    local,
+    host,
+    video,
+    mic: true,
+    cam: video,
+  } as Omit<Call, "transport"> as Call;
   c.transport = transport(c, hostOf(c));
   for (const t of local.getTracks()) watchTrack(c, t);
   setCall(c);
@@ -274,6 +288,7 @@ export function dropPeer(id: string, reason = "Panggilan berakhir"): void {
   if (!c || !c.peers.has(id)) return;
   c.transport.drop(id);
   c.peers.delete(id);
+  c.reconnecting.delete(id);
   removeTile(id);
   callChanged();
   if (c.peers.size === 0 && !c.pending?.size) endCall(reason);

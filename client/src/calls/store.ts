@@ -24,6 +24,8 @@ export interface Call {
   transport: CallTransport;
   /** Members whose media has flowed at least once. */
   up: Set<string>;
+  /** Members whose media path is down and being restored. */
+  reconnecting: Set<string>;
   /** What the end of the call shows instead of the home screen (the chat it was placed from). */
   back?: () => void;
   dir?: "out" | "in";

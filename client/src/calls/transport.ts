@@ -20,8 +20,10 @@ export interface TransportHost {
   up(id: string, stream?: MediaStream): void;
   /** The member's media arrived or changed; shown on its tile. */
   stream(id: string, stream: MediaStream): void;
-  /** The member's media path is gone for good: it leaves the call. */
-  lost(id: string): void;
+  /** The member's media path is gone for good: it leaves the call; `reason` is the toast if the call ends. */
+  lost(id: string, reason?: string): void;
+  /** The member's media path is down and being restored ("Menyambungkan ulang…"), or back. */
+  reconnecting(id: string, on: boolean): void;
   /** The call's status line. */
   status(text: string): void;
 }
