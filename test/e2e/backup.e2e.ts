@@ -175,6 +175,11 @@ describe("backup", () => {
     const f = await world.open();
     await expect.poll(() => isOpen(f.page, "welcomeDlg")).toBe(true);
     const ownCode = await f.store<string>("myId");
+    // Something in the worker cache of the identity this device had until now.
+    await f.page.evaluate(async () => {
+      const c = await caches.open("velqora");
+      await c.put("/bk-test-marker", new Response("{}", { headers: { "content-type": "application/json" } }));
+    });
     await f.page.locator("#welcomeDlg").getByText("Pulihkan dari cadangan").click();
     await expect.poll(() => isOpen(f.page, "rsDlg")).toBe(true);
     expect(await f.page.locator("#rsCode").getAttribute("placeholder")).toBe("XXXXX-XXXXX-XXXXX-XXXXX");
@@ -200,6 +205,10 @@ describe("backup", () => {
     );
     expect(await f.store("chat:" + C)).toEqual([{ ...chatC[0], video: false, dur: 0 }]);
     await expect.poll(() => textOf(f.page, `.crow[data-id="${B}"] .badge`)).toBe("2");
+
+    expect(
+      await f.page.evaluate(async () => (await (await caches.open("velqora")).match("/bk-test-marker")) === undefined),
+    ).toBe(true);
 
     // The hub takes the restored device as A (A's own device is gone), and backup is on.
     await until(() => world.hub.relay.online(A), "the restored device connected as A");

@@ -5,6 +5,7 @@ import { chatKey, type DevCred } from "../app/records";
 import { bkDirty, chatKeys, get, remove, set, setBkDirty } from "../app/store";
 import { closeWS } from "../hub/connection";
 import { postJson } from "../hub/post";
+import { dropWorkerCache } from "../notify/worker";
 import { toast } from "../ui/toast";
 import { openBlob, sealSnapshot } from "./blob";
 import { bkKeys } from "./keys";
@@ -12,8 +13,6 @@ import { bkSnapshot, sanitizeSnapshot, snapshotId, type SnapshotSource } from ".
 
 const ENDPOINT = "/backup";
 const DELETE_POLL_MS = 200;
-/** The cache the background worker shares with the client; a restored identity must not inherit it. */
-const WORKER_CACHE = "velqora";
 
 let busy = false;
 const listeners = new Set<() => void>();
@@ -182,11 +181,8 @@ export async function applyRestore(f: Fetched): Promise<void> {
     for (const [k, v] of before) if (v !== null) localStorage.setItem(k, v);
     throw new Error("Gagal memulihkan: " + message(e));
   }
-  try {
-    await globalThis.caches?.delete(WORKER_CACHE);
-  } catch {
-    // A worker cache that cannot be deleted only costs stale notifications.
-  }
+  // A restored identity must not inherit the worker's inbox, rings and badge; a failure only costs stale ones.
+  await dropWorkerCache().catch(() => {});
   set("bkCode", f.code);
   set("bkAt", f.updated);
   loadIdentity();
