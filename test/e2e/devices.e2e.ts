@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accept, callLog, people, placeCall, ringing, screen, type Person } from "./calls-kit";
+import { accept, callLog, hangUp, people, placeCall, ringing, screen, type Person } from "./calls-kit";
 import { setup, until, type Device, type World } from "./harness";
 import { canvasGray, y4m } from "./fixtures/camera";
 import { newPerson, row, textOf, toasts } from "./fixtures/people";
@@ -50,6 +50,7 @@ describe("one account on three devices", () => {
   let world: World;
   let a1: Person;
   let b: Person;
+  let c: Person;
   let a2: Device;
   let a3: Device;
   const asPerson = (d: Device, p: Person): Person => ({ d, page: d.page, code: p.code, name: p.name });
@@ -57,7 +58,7 @@ describe("one account on three devices", () => {
   beforeAll(async () => {
     writeFileSync(camera, y4m(new Uint8Array(1).fill(255), 1));
     world = await setup({ hub: { ice: { iceServers: [] } }, args: [`--use-file-for-fake-video-capture=${camera}`] });
-    [a1, b] = await people(world, ["Ani", "Budi"]);
+    [a1, b, c] = await people(world, ["Ani", "Budi", "Cici"]);
   });
 
   afterAll(async () => {
@@ -146,6 +147,16 @@ describe("one account on three devices", () => {
     await chatWith(a1.page, b.code);
     await expect.poll(() => textOf(a1.page, "#msgs")).toContain("Dijawab di perangkat lain");
     await a1.page.locator("#chatBack").click();
+
+    // C calls A while A2 is in B's call: A2 is busy but another device may take it, so it says nothing to C.
+    await placeCall(c, a1);
+    await ringing(a1);
+    await until(async () => (await callLog(a2p, c)).some((r) => r.status === "missed"), "A2 to log C's call");
+    expect(a2.frames.sent.filter((f) => f.type === "busy")).toEqual([]);
+    expect(await screen(c)).toBe("call");
+    await hangUp(c);
+    await until(async () => (await screen(a1)) === "home", "A1 to stop ringing for C");
+
     await a2.page.locator("#hangBtn").click();
     await until(async () => (await screen(b)) !== "call", "B's call to end");
   });
@@ -203,7 +214,7 @@ describe("one account on three devices", () => {
     expect(fresh).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
     expect(await a2.store("linked")).toBe(false);
     await expect.poll(() => toasts(a2.page)).toContain("Perangkat ini sudah dilepas dari akun");
-    expect((await a2.store<{ id: string }[]>("contacts"))!.map((c) => c.id)).toEqual([b.code, "CICI2345"]);
+    expect((await a2.store<{ id: string }[]>("contacts"))!.map((c) => c.id)).toEqual([b.code, c.code, "CICI2345"]);
     await until(() => world.hub.relay.online(fresh), "A2 under its fresh code");
     expect(world.hub.ownership.isOwner(a1.code, cred!.dev)).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
