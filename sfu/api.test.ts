@@ -39,7 +39,14 @@ async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void
 }
 
 function peer(): RTCPeerConnection {
-  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv6: false, iceAdditionalHostAddresses: ["127.0.0.1"] });
+  // werift asks a public STUN server of its own when given none; one on loopback that never answers keeps
+  // every packet here, and the short wait keeps gathering quick.
+  const pc = new RTCPeerConnection({
+    iceServers: [{ urls: "stun:127.0.0.1:9" }],
+    iceStunGatherTimeout: 0.2,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ["127.0.0.1"],
+  });
   peers.push(pc);
   return pc;
 }

@@ -1,15 +1,6 @@
 // The SFU's sessions: one WebRTC connection per session, the tracks it publishes and the tracks it pulls from others.
 import { randomBytes } from "node:crypto";
-import {
-  RTCPeerConnection,
-  useAbsSendTime,
-  useNACK,
-  useOPUS,
-  usePLI,
-  useSdesMid,
-  useVP8,
-  type RTCRtpTransceiver,
-} from "werift";
+import { RTCPeerConnection, useNACK, useOPUS, usePLI, useSdesMid, useVP8, type RTCRtpTransceiver } from "werift";
 import { Feed, type Sink } from "./feed";
 
 export class SfuError extends Error {
@@ -105,9 +96,14 @@ export function createSfuCore(opts: SfuCoreOptions = {}): SfuCore {
   const log = opts.log ?? (() => {});
 
   function peer(): RTCPeerConnection {
+    // One object for both kinds: werift numbers the extensions of each kind in turn, and the same
+    // object in both lists ends up with one id, as bundling needs (one id, one meaning, every section).
+    const mid = useSdesMid();
     return new RTCPeerConnection({
-      // The stand-in answers from its own host addresses; a STUN server would only slow gathering.
-      iceServers: [],
+      // Host candidates are all the SFU offers. Given no STUN server, werift asks a public one of its own
+      // and waits 5 s where none answers; one on loopback that never answers keeps it here and quick.
+      iceServers: [{ urls: "stun:127.0.0.1:9" }],
+      iceStunGatherTimeout: 0.2,
       iceUseIpv6: false,
       iceAdditionalHostAddresses: opts.hostAddresses,
       bundlePolicy: "max-bundle",
@@ -117,7 +113,7 @@ export function createSfuCore(opts: SfuCoreOptions = {}): SfuCore {
       },
       // No transport-wide congestion control: werift's feedback drives the browser's bandwidth
       // estimate down to a trickle, so the publisher falls back to its loss-based estimate.
-      headerExtensions: { audio: [useSdesMid()], video: [useSdesMid(), useAbsSendTime()] },
+      headerExtensions: { audio: [mid], video: [mid] },
     });
   }
 
@@ -217,6 +213,7 @@ export function createSfuCore(opts: SfuCoreOptions = {}): SfuCore {
     } catch (err) {
       throw new SfuError(400, "invalid_session_description", describe(err));
     }
+    adoptExtensionIds(s.pc, offer.sdp);
     const results: TrackResult[] = tracks.map((t) => {
       const transceiver = s.pc.getTransceivers().find((tr) => tr.mid === t.mid);
       if (!transceiver) return trackError(t, "invalid_mid", `no media section with mid ${t.mid ?? "(none)"}`);
@@ -370,6 +367,17 @@ export function createSfuCore(opts: SfuCoreOptions = {}): SfuCore {
       for (const s of [...sessions.values()]) drop(s, "shutdown");
     },
   };
+}
+
+/**
+ * Sections the SFU adds later (pulled tracks) must use the ids the browser chose for the same extensions:
+ * a bundle in which one id means two things, or one thing has two ids, is refused.
+ */
+function adoptExtensionIds(pc: RTCPeerConnection, sdp: string): void {
+  const ours = [...(pc.config.headerExtensions.audio ?? []), ...(pc.config.headerExtensions.video ?? [])];
+  for (const m of sdp.matchAll(/^a=extmap:(\d+)(?:\/\w+)? (\S+)/gm)) {
+    for (const ext of ours) if (ext.uri === m[2]) ext.id = Number(m[1]);
+  }
 }
 
 function trackError(t: TrackRequest, code: string, description: string): TrackResult {

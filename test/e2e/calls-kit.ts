@@ -263,6 +263,17 @@ export const roomOf = (p: Person): string => {
   return String(inv.room);
 };
 
+/** Audio RTP packets received so far on the page's last peer connection, one count per incoming stream. */
+export const audioPackets = (p: Person) =>
+  p.page.evaluate(async () => {
+    const pc = (window as unknown as { __pcList: RTCPeerConnection[] }).__pcList.at(-1);
+    const counts: number[] = [];
+    (await pc?.getStats())?.forEach((s) => {
+      if (s.type === "inbound-rtp" && s.kind === "audio") counts.push(s.packetsReceived ?? 0);
+    });
+    return counts;
+  });
+
 /** The operations the page called on the fake Android bridge, in order. */
 export const bridgeCalls = (p: Person) =>
   p.page.evaluate(() => (window as unknown as { __bridge: { calls: { op: string; arg: unknown }[] } }).__bridge.calls);

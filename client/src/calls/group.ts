@@ -1,19 +1,154 @@
-// Group calls through the SFU. Not built yet: the dispatcher calls these hooks.
+// Group calls through the SFU: joining a room, a new group call, inviting into it, turning a one-to-one call
+// into one, and the room's signals.
 
-export async function onGroupMsg(_msg: Record<string, unknown>): Promise<void> {}
+import { genId, myId, myName } from "../app/identity";
+import { isCode } from "../../../protocol/codes";
+import { send } from "../hub/connection";
+import { closePick } from "../ui/picker";
+import { toast } from "../ui/toast";
+import { getLocal, stopTracks } from "./capture";
+import { sfuTransport, type SfuTransport } from "./group-sfu";
+import { setCallName, setStatus } from "./screen";
+import { beginCall, callService, endCall, missedLeave, onCallMsg } from "./session";
+import { currentCall, isOpening, setOpening, type Call } from "./store";
+import { tone } from "./tones";
 
-export async function onUpgrade(_msg: Record<string, unknown>): Promise<void> {}
-
-/** The picker's "Undang" in mode "add": invites the picked contacts `ids` into the call. Not built yet. */
-export function confirmPick(_ids: string[]): void {}
-
-/** Starts a group call through the SFU with the codes `ids`. Not built yet. */
-export async function startGroup(_ids: string[], _video: boolean): Promise<void> {}
+const GROUP_RETRY_MS = 3000;
+const GROUP_DEADLINE_MS = 40_000;
+/** A group room id: "Velqora" and 12 id symbols. */
+const JROOM = /^Velqora[A-Z0-9]{12}$/;
 
 /** "denied": capture was refused (the caller answers an invitation with "decline"); "failed": any other failure. */
 export type JoinResult = "ok" | "denied" | "failed";
 
-/** Begins a group call in `room` at the SFU. Not built yet. */
-export async function joinSfu(_room: string, _video: boolean, _host: boolean): Promise<JoinResult> {
-  return "failed";
+const groupOf = (c: Call | null): SfuTransport | null =>
+  c && c.transport.kind === "sfu" ? (c.transport as SfuTransport) : null;
+
+/** Begins a group call in `room` at the SFU and publishes the own tracks. */
+export async function joinSfu(room: string, video: boolean, host: boolean): Promise<JoinResult> {
+  if (currentCall()) {
+    toast("Sedang dalam panggilan");
+    return "failed";
+  }
+  let local: MediaStream;
+  try {
+    local = await getLocal(video);
+  } catch {
+    toast("Izin kamera/mikrofon ditolak");
+    return "denied";
+  }
+  if (currentCall()) {
+    stopTracks(local);
+    toast("Sedang dalam panggilan");
+    return "failed";
+  }
+  let t: SfuTransport | undefined;
+  const c = beginCall(room, local, host, video, (call, h) => (t = sfuTransport(call, h)));
+  c.pending = new Set();
+  setCallName("Group call");
+  setStatus(host ? "Memanggil…" : "Menghubungkan…");
+  callService(video);
+  try {
+    await t!.start();
+    return "ok";
+  } catch (e) {
+    console.warn("sfu", e);
+    if (currentCall() === c) {
+      toast("Group call gagal dimulai");
+      endCall();
+    }
+    return "failed";
+  }
+}
+
+/** Starts a group call with the codes `ids`. */
+export async function startGroup(ids: string[], video = true): Promise<void> {
+  if (currentCall() || isOpening()) {
+    toast("Sedang dalam panggilan");
+    return;
+  }
+  const list = [...new Set(ids)].filter((id) => id !== myId && isCode(id));
+  if (list.length === 0) return;
+  let joined: JoinResult;
+  setOpening(true);
+  try {
+    joined = await joinSfu("Velqora" + genId(12), video, true);
+  } finally {
+    setOpening(false);
+  }
+  if (joined === "ok") inviteGroup(list);
+}
+
+/** Invites the codes `ids` into the running group call. */
+export function inviteGroup(ids: string[]): void {
+  const c = currentCall();
+  const t = groupOf(c);
+  const fresh = [...new Set(ids)].filter((id) => id !== myId && isCode(id) && !c?.peers.has(id));
+  if (!c || !t || !c.pending || fresh.length === 0) return;
+  const pending = c.pending;
+  const invite = (to: string, retry: boolean) =>
+    send({ type: "invite", to, room: c.room, name: myName, group: true, sfu: true, video: c.video, retry });
+  for (const id of fresh) {
+    pending.add(id);
+    invite(id, false);
+  }
+  if (c.peers.size === 0) {
+    tone("back");
+    setStatus(`Memanggil ${pending.size} orang…`);
+  }
+  clearInterval(c.gretry);
+  c.gretry = setInterval(() => {
+    if (currentCall() === c) for (const id of pending) invite(id, true);
+  }, GROUP_RETRY_MS);
+  t.arm(GROUP_DEADLINE_MS, () => {
+    // Whichever invitation armed it, the deadline stops the one retry of the call.
+    clearInterval(c.gretry);
+    if (currentCall() !== c) return;
+    for (const id of pending) send(missedLeave(id));
+    pending.clear();
+    if (c.peers.size === 0) endCall("Tidak ada yang menjawab");
+  });
+  toast(`Mengundang ${fresh.length} orang…`);
+}
+
+/** "Undang" in the picker's "add" mode: more people into a group call, or a one-to-one call moved to a group room. */
+export function confirmPick(ids: string[]): void {
+  closePick();
+  if (ids.length === 0) return;
+  const c = currentCall();
+  if (groupOf(c)) {
+    inviteGroup(ids);
+    return;
+  }
+  if (!c) return;
+  const jroom = "Velqora" + genId(12);
+  const video = c.video;
+  for (const id of c.peers.keys())
+    if (c.transport.reaches(id)) send({ type: "upgrade", to: id, room: c.room, jroom, video });
+  endCall();
+  // The former counterpart is not invited: it joins by itself on the "upgrade".
+  void joinSfu(jroom, video, true).then((r) => r === "ok" && inviteGroup(ids));
+}
+
+/** "upgrade" from a member of the one-to-one call: it moves to the group room `jroom`. */
+export async function onUpgrade(m: Record<string, unknown>): Promise<void> {
+  const c = currentCall();
+  const jroom = typeof m.jroom === "string" ? m.jroom : "";
+  if (!c || groupOf(c) || !JROOM.test(jroom) || typeof m.from !== "string" || !c.peers.has(m.from)) return;
+  const video = m.video !== false;
+  endCall();
+  toast("Beralih ke group call…");
+  await joinSfu(jroom, video, false);
+}
+
+/** A signal for the group call's room. */
+export async function onGroupMsg(m: Record<string, unknown> & { type: string }): Promise<void> {
+  const c = currentCall();
+  const t = groupOf(c);
+  // The hub's roster comes from no member: it carries no `from`, which the call's own handling requires.
+  if (m.type === "sfu-room") {
+    if (c && t && m.room === c.room) await t.onSignal("", m);
+    return;
+  }
+  await onCallMsg(m);
 }

@@ -1,0 +1,196 @@
+// Group calls through the SFU between real Chromium pages with fake camera and microphone: a new group call,
+// moving a one-to-one call into a group room, nobody answering, both declining, and a pull that fails.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  accept,
+  audioPackets,
+  callLog,
+  connected,
+  decline,
+  hangUp,
+  people,
+  placeCall,
+  ringing,
+  screen,
+  status,
+  tileVideoWidth,
+  toasts,
+  type Person,
+} from "./calls-kit";
+import { setup, until, type World } from "./harness";
+
+let w: World | undefined;
+beforeAll(async () => {
+  // No STUN server for the SFU connection either: every packet stays on loopback.
+  w = await setup({ hub: { ice: { iceServers: [] }, sfu: { stun: "" } } });
+});
+afterAll(async () => {
+  await w?.close();
+});
+const world = () => w!;
+
+const GROUP_ROOM = /^Velqora[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
+
+async function closeAll(ps: Person[]): Promise<void> {
+  for (const p of ps) await p.d.ctx.close();
+}
+
+/** Presses "Group Call" on the home screen, picks `others` and presses "Video" or "Suara". */
+async function pickGroup(p: Person, others: Person[], video = true): Promise<void> {
+  await p.page.locator("#groupBtn").click();
+  for (const o of others) await p.page.locator(`#pickList button[data-pick="${o.code}"]`).click();
+  await p.page.locator(`#pickFoot button[data-act="${video ? "video" : "voice"}"]`).click();
+  await p.page.locator("#call").waitFor({ state: "visible" });
+}
+
+const tiles = (p: Person) =>
+  p.page.evaluate(() => [...document.querySelectorAll("#grid [id^=tile-]")].map((t) => t.id.slice(5)));
+
+/** Every person plays the pictures of all the others and receives their sound. */
+async function allSeeAll(ps: Person[]): Promise<void> {
+  for (const p of ps) {
+    for (const o of ps) {
+      if (o === p) continue;
+      await until(async () => (await tileVideoWidth(p, o)) > 0, `${p.name} plays ${o.name}'s video`, 20_000);
+    }
+    await until(
+      async () => (await audioPackets(p)).filter((n) => n > 0).length >= ps.length - 1,
+      `${p.name} receives everybody's sound`,
+    );
+  }
+}
+
+const lastInvite = (p: Person) => p.d.frames.sent.filter((f) => f.type === "invite").at(-1);
+
+describe("a new group call", () => {
+  it("invites two, shows every member's picture and sound to everyone, drops leavers, and logs nothing", async () => {
+    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    await pickGroup(a, [b, c]);
+    await until(async () => (await status(a)) === "Memanggil 2 orang…", "A's status names two invitees");
+    expect(await a.page.locator("#callName").textContent()).toBe("Group call");
+    expect(await toasts(a)).toContain("Mengundang 2 orang…");
+    const inv = lastInvite(a)!;
+    expect(inv).toMatchObject({ group: true, sfu: true, video: true });
+    expect(String(inv.room)).toMatch(GROUP_ROOM);
+
+    await ringing(b);
+    await ringing(c);
+    await accept(b);
+    await accept(c);
+    await allSeeAll([a, b, c]);
+    for (const p of [a, b, c])
+      expect((await tiles(p)).sort()).toEqual(
+        [a, b, c]
+          .filter((o) => o !== p)
+          .map((o) => o.code)
+          .sort(),
+      );
+    const t = await status(a);
+    expect(t).toMatch(/^\d\d:\d\d$/);
+    await until(async () => (await status(a)) !== t, "A's clock to tick");
+
+    await hangUp(b);
+    await until(async () => !(await tiles(a)).includes(b.code), "A drops B's tile");
+    await until(async () => !(await tiles(c)).includes(b.code), "C drops B's tile");
+    expect(await screen(a)).toBe("call");
+
+    // C vanishes without a word: the hub announces it when its connection drops, and A is left alone.
+    await c.d.ctx.close();
+    await until(async () => (await screen(a)) === "home", "A's call ends once C is gone");
+    expect(await toasts(a)).toContain("Panggilan berakhir");
+    expect(await callLog(a, b)).toEqual([]);
+    expect(await callLog(a, c)).toEqual([]);
+    expect(await callLog(b, a)).toEqual([]);
+    await until(() => world().hub.relay.online(c.code) === false, "C offline");
+    await closeAll([a, b]);
+  });
+});
+
+describe("adding people to a one-to-one call", () => {
+  it("logs the one-to-one call on both sides and brings all three into one group room", async () => {
+    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    await placeCall(a, b);
+    await ringing(b);
+    await accept(b);
+    await connected(a);
+    await until(async () => (await tileVideoWidth(a, b)) > 0, "A plays B's video");
+
+    await a.page.locator("#addBtn").click();
+    await a.page.locator(`#pickList button[data-pick="${c.code}"]`).click();
+    await a.page.locator('#pickFoot button[data-act="add"]').click();
+
+    await until(async () => (await callLog(a, b)).length === 1, "A logs the one-to-one call");
+    await until(async () => (await callLog(b, a)).length === 1, "B logs the one-to-one call");
+    expect((await callLog(a, b))[0]).toMatchObject({ dir: "out", status: "done" });
+    expect((await callLog(b, a))[0]).toMatchObject({ dir: "in", status: "done" });
+    const upgrade = a.d.frames.sent.find((f) => f.type === "upgrade")!;
+    expect(String(upgrade.jroom)).toMatch(GROUP_ROOM);
+    await until(() => lastInvite(a)?.room === upgrade.jroom, "A invites C into the group room");
+    expect(lastInvite(a)).toMatchObject({ to: c.code, sfu: true, group: true });
+
+    await ringing(c);
+    await accept(c);
+    await allSeeAll([a, b, c]);
+    expect(b.d.frames.sent.find((f) => f.type === "sfu-join")).toMatchObject({ room: upgrade.jroom });
+    await closeAll([a, b, c]);
+  });
+});
+
+describe("invitations nobody takes", () => {
+  it("ends the call after 40 s with the missed-leave to each invitee", async () => {
+    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"], { clock: ["Ani"] });
+    await pickGroup(a, [b, c], false);
+    await ringing(b);
+    await ringing(c);
+    const room = String(lastInvite(a)!.room);
+    await a.page.clock.runFor(40_000);
+    await until(async () => (await screen(a)) === "home", "A's call ends");
+    expect(await toasts(a)).toContain("Tidak ada yang menjawab");
+    for (const p of [b, c]) {
+      const missed = a.d.frames.sent.find((f) => f.type === "leave" && f.to === p.code);
+      expect(missed).toMatchObject({ room, missed: true, group: true, video: false });
+      await until(async () => (await screen(p)) !== "incoming", `${p.name} stops ringing`);
+    }
+    await closeAll([a, b, c]);
+  });
+
+  it("ends the call when both invitees decline, with one toast each", async () => {
+    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    await pickGroup(a, [b, c]);
+    await ringing(b);
+    await ringing(c);
+    await decline(b);
+    await until(async () => (await toasts(a)).includes("Budi menolak"), "A hears that B declined");
+    expect(await screen(a)).toBe("call");
+    await decline(c);
+    await until(async () => (await screen(a)) === "home", "A's call ends");
+    expect(await toasts(a)).toEqual(expect.arrayContaining(["Budi menolak", "Citra menolak"]));
+    expect(await toasts(a)).not.toContain("Panggilan berakhir");
+    await closeAll([a, b, c]);
+  });
+});
+
+describe("a pull that fails", () => {
+  it("leaves that member's tile empty and still pulls the members after it", async () => {
+    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    // A's first pull is refused on its way to the hub.
+    let refused = 0;
+    await a.page.route("**/sfu/sessions/*/tracks/new", async (route) => {
+      if (refused === 0 && (route.request().postData() ?? "").includes('"remote"')) {
+        refused++;
+        await route.fulfill({ status: 500, contentType: "application/json", body: '{"errorCode":"internal_error"}' });
+      } else await route.continue();
+    });
+    await pickGroup(a, [b, c]);
+    await ringing(b);
+    await accept(b);
+    await until(async () => (await tiles(a)).includes(b.code), "A shows B's tile");
+    await until(() => refused === 1, "A's pull of B refused");
+    await ringing(c);
+    await accept(c);
+    await until(async () => (await tileVideoWidth(a, c)) > 0, "A plays C's video");
+    expect(await tileVideoWidth(a, b)).toBe(0);
+    expect(await tiles(a)).toEqual(expect.arrayContaining([b.code, c.code]));
+    await closeAll([a, b, c]);
+  });
+});
