@@ -5,10 +5,20 @@ const gate = vi.hoisted(() => ({ on: false }));
 vi.mock("../shell/gate", () => ({ gateNow: () => gate.on }));
 vi.mock("../devices/account", () => ({ joinWithCode: vi.fn() }));
 vi.mock("../hub/connection", () => ({ isOpen: () => false, send: vi.fn(), qsend: vi.fn(), askPresence: vi.fn() }));
+const cache = vi.hoisted(() => ({ docs: new Map<string, unknown>() }));
+vi.mock("./worker", () => ({
+  postBadge: () => {},
+  readWorkerDoc: async (k: string, def: unknown) => (cache.docs.has(k) ? cache.docs.get(k) : def),
+  takeWorkerDoc: async (k: string) => {
+    const v = cache.docs.get(k) ?? null;
+    cache.docs.delete(k);
+    return v;
+  },
+}));
 
 import { contacts, loadIdentity } from "../app/identity";
 import { joinWithCode } from "../devices/account";
-import { hashLinks, onHash } from "./intake";
+import { hashLinks, onHash, pullInbox } from "./intake";
 
 beforeEach(() => {
   gate.on = false;
@@ -78,5 +88,37 @@ describe("onHash", () => {
     expect(location.pathname + location.hash).toBe(path);
     expect(joinWithCode).not.toHaveBeenCalled();
     expect(contacts).toEqual([]);
+  });
+});
+
+describe("pullInbox", () => {
+  const A = "ABCD2345";
+  const chat = () => JSON.parse(localStorage.getItem("chat:" + A) ?? "[]") as Record<string, unknown>[];
+
+  it("a missed call and two messages become one call record and two chat messages, once", async () => {
+    cache.docs.set("/sw-inbox", [
+      { kind: "call", from: "abcd-2345", name: "Ani", room: "ROOM1", video: false, status: "missed", t: 1000 },
+      { from: A, name: "Ani", text: "halo", mid: "M1", t: 1001 },
+      {
+        from: A,
+        name: "Ani",
+        text: "lagi",
+        mid: "M2",
+        re: JSON.stringify({ mid: "M1", from: A, text: "halo" }),
+        t: 1002,
+      },
+      { from: A, name: "Ani", text: "halo", mid: "M1", t: 1003 },
+      { kind: "call", from: A, room: "../x", status: "missed", t: 1 },
+      { from: "no", text: "dropped" },
+      "not an entry",
+    ]);
+    await pullInbox();
+    expect(chat().map((m) => m.text ?? m.status)).toEqual(["missed", "halo", "lagi"]);
+    expect(chat()[0]).toMatchObject({ call: 1, dir: "in", mid: "CIROOM1", video: false, t: 1000 });
+    expect(chat()[2].re).toMatchObject({ mid: "M1" });
+    expect(contacts).toEqual([expect.objectContaining({ id: A, name: "Ani" })]);
+    expect(JSON.parse(localStorage.getItem("unread")!)).toEqual({ [A]: 3 });
+    await pullInbox();
+    expect(chat()).toHaveLength(3);
   });
 });

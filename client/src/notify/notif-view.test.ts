@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const p = vi.hoisted(() => ({ perm: "default" as NotificationPermission, ok: true, on: false }));
+vi.mock("./push", () => ({
+  webPushOK: () => true,
+  permission: () => p.perm,
+  notifOn: () => p.on,
+  onPushChange: () => {},
+  registerWebPush: vi.fn(async () => p.ok),
+  pushOff: vi.fn(async () => {}),
+  pushTest: vi.fn(async () => ({ ok: true })),
+}));
+vi.mock("../shell/bridge", () => ({ inShell: () => false }));
+vi.mock("../ui/toast", () => ({ toast: vi.fn() }));
+
+import { toast } from "../ui/toast";
+import { bannerHide, installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";
+import { registerWebPush } from "./push";
+
+const banner = () => document.getElementById("notifBanner")!;
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = `<div id="notifBanner" hidden></div><section id="setNotif" hidden></section>`;
+  p.perm = "default";
+  p.on = false;
+});
+
+describe("the banner", () => {
+  it("asks for notifications; closing hides that kind for 7 days and the held install offer takes its place", () => {
+    installInstallPrompt();
+    renderNotifBanner();
+    expect(banner().hidden).toBe(false);
+    expect(banner().textContent).toContain("Aktifkan notifikasi agar panggilan & pesan tetap masuk");
+    const offer = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+      prompt: async () => {},
+      userChoice: Promise.resolve({ outcome: "dismissed" }),
+    });
+    window.dispatchEvent(offer);
+    expect(offer.defaultPrevented).toBe(true);
+    const before = Date.now();
+    bannerHide();
+    const until = JSON.parse(localStorage.getItem("hide:notif")!) as number;
+    expect(until - before).toBeGreaterThanOrEqual(604_800_000 - 1000);
+    expect(banner().textContent).toContain("Pasang Velqora");
+    banner().querySelector<HTMLButtonElement>(".bn-act")!.click();
+    return vi.waitFor(() => {
+      expect(localStorage.getItem("hide:install")).not.toBeNull();
+      expect(banner().hidden).toBe(true);
+    });
+  });
+
+  it("a blocked permission shows its own kind", () => {
+    p.perm = "denied";
+    renderNotifBanner();
+    expect(banner().textContent).toContain("Notifikasi diblokir browser");
+    expect(banner().querySelector(".bn-act")!.textContent).toBe("Caranya");
+  });
+});
+
+describe("the Notifikasi section", () => {
+  const sec = () => document.getElementById("setNotif")!;
+
+  it.each([
+    ["not asked yet", "default", false, "false", false, "Agar panggilan & pesan tetap masuk saat aplikasi ditutup."],
+    ["on", "granted", true, "true", true, "Notifikasi uji tidak muncul?"],
+    ["switched off", "granted", false, "false", false, "Agar panggilan"],
+    ["blocked", "denied", false, "false", false, "Agar panggilan"],
+  ])("%s", (_d, perm, on, checked, test, hint) => {
+    p.perm = perm as NotificationPermission;
+    p.on = on;
+    renderNotifSection(sec());
+    expect(sec().hidden).toBe(false);
+    expect(sec().querySelector("h3")!.textContent).toBe("Notifikasi");
+    expect(sec().querySelector('[role="switch"]')!.getAttribute("aria-checked")).toBe(checked);
+    expect(!!sec().querySelector("#notifTest")).toBe(test);
+    expect(sec().querySelector(".set-hint")!.textContent).toContain(hint);
+  });
+
+  it("switching on runs the tapped registration and says so", async () => {
+    renderNotifSection(sec());
+    sec().querySelector<HTMLButtonElement>('[role="switch"]')!.click();
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith("Notifikasi aktif — panggilan tetap masuk saat ditutup"));
+    expect(registerWebPush).toHaveBeenCalledWith(true);
+  });
+});
