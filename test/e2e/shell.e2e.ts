@@ -232,6 +232,54 @@ describe("the shell's start block", () => {
     await d.ctx.close();
   });
 
+  it("takes the shell's pending calls and messages into the chat once, counted as unread", async () => {
+    const other = randomId(8);
+    const t = Date.now() - 60_000;
+    const d = await device({
+      bridge: {
+        getPendingMessages: {
+          messages: [
+            {
+              kind: "call",
+              from: other.toLowerCase(),
+              name: "Budi",
+              room: "ROOMCALL01",
+              video: false,
+              status: "missed",
+              t,
+            },
+            { from: other, name: "Budi", text: "kamu di mana?", mid: "PM00000001", t: t + 1000 },
+            { from: other, name: "Budi", text: "telepon aku", mid: "PM00000002", t: t + 2000 },
+            { from: other, name: "Budi", text: "telepon aku", mid: "PM00000002", t: t + 2000 },
+          ],
+        },
+      },
+    });
+    await until(async () => ((await d.store<unknown[]>("chat:" + other)) ?? []).length === 3, "the chat filled");
+    const chat = (await d.store<{ mid: string; text?: string }[]>("chat:" + other))!;
+    expect(chat.map((m) => m.mid)).toEqual(["CIROOMCALL01", "PM00000001", "PM00000002"]);
+    expect(await d.store<{ id: string; name: string }[]>("contacts")).toEqual([
+      expect.objectContaining({ id: other, name: "Budi" }),
+    ]);
+    // The missed call and both messages count as unread; the repeated entry does not.
+    expect(await d.store("unread")).toEqual({ [other]: 3 });
+    await d.ctx.close();
+  });
+
+  it("tells the shell who this is and registers its push token at the hub, again when the token changes", async () => {
+    const t1 = "shell-token_" + "a".repeat(40);
+    const t2 = "shell-token_" + "b".repeat(40);
+    const d = await device({ bridge: { getToken: { token: t1 } } });
+    const cred = await until(() => d.store<{ dev: string; secret: string }>("devCred"), "a credential");
+    const stored = () => world.hub.push.store.one(d.code, cred.dev)?.token;
+    await until(() => stored() === t1, "the token at the hub");
+    expect((await ops(d.page, "setIdentity"))[0].arg).toEqual({ id: d.code, dev: cred.dev, secret: cred.secret });
+    await answer(d.page, "getToken", { token: t2 });
+    await emit(d.page, "token");
+    await until(() => stored() === t2, "the new token at the hub");
+    await d.ctx.close();
+  });
+
   it("a bridge that throws or never answers keeps nothing from starting", async () => {
     const d = await device({
       bridge: {
