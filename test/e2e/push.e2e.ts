@@ -211,6 +211,21 @@ describe("the worker's bad input", () => {
   });
 });
 
+describe("answered elsewhere", () => {
+  it("replaces the ring with a silent notice that goes after 4 s", async () => {
+    const b = await pushDevice(world, svc, { myId: randomId(8), myName: "Budi" });
+    await b.open();
+    await b.closeClient();
+    await b.deliverRaw(JSON.stringify({ type: "call", room: "ROOM5", caller: "ABCD2345", name: "Ani", video: "1" }));
+    await until(async () => (await b.notifications()).length === 1, "the ring");
+    await b.deliverRaw(JSON.stringify({ type: "elsewhere", room: "ROOM5" }));
+    await until(async () => (await b.notifications())[0]?.body === "Dijawab di perangkat lain", "the notice");
+    expect(await b.notifications()).toMatchObject([{ title: "Velqora", tag: "call-ROOM5" }]);
+    await until(async () => (await b.notifications()).length === 0, "the notice gone", 8000);
+    await b.ctx.close();
+  });
+});
+
 describe("links, launches and the settings", () => {
   it.each([
     [
@@ -240,7 +255,7 @@ describe("links, launches and the settings", () => {
     await b.ctx.close();
   });
 
-  it("a launch handed to the open window opens its chat; the launch that opened the window is not run again", async () => {
+  it("launches handed to the open window open their chat or the share picker; the launch that opened the window is not run again", async () => {
     const b = await pushDevice(world, svc, {
       myId: randomId(8),
       myName: "Budi",
@@ -268,6 +283,10 @@ describe("links, launches and the settings", () => {
     expect(await chatShown()).toBe(false);
     await launch(first);
     await until(chatShown, "a later launch of the same address");
+    // Sharing from another app launches the app with the text in the query.
+    await launch(world.url + "/?text=" + encodeURIComponent("lihat ini https://contoh.id"));
+    await page.locator("#pickDlg").waitFor({ state: "visible" });
+    expect(await page.locator("#pickTitle").textContent()).toBe("Bagikan ke…");
     await b.ctx.close();
   });
 

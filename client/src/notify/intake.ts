@@ -10,6 +10,7 @@ import { addContact, parseAdd } from "../chat/add-contact";
 import { upsert } from "../chat/contacts";
 import { gotChat } from "../chat/messages";
 import { openChat } from "../chat/screen";
+import { joinShared, openShare } from "../chat/share";
 import { joinWithCode } from "../devices/account";
 import { inShell } from "../shell/bridge";
 import { shellInbox } from "../shell/bridge-ops";
@@ -124,13 +125,16 @@ export function installLaunchQueue(): void {
       return;
     }
     launchAddr = null;
-    let hash = "";
+    let url: URL;
     try {
-      hash = new URL(target).hash;
+      url = new URL(target);
     } catch {
       return;
     }
-    if (hash && hash !== "#") onHash(hash);
+    if (url.hash && url.hash !== "#") onHash(url.hash);
+    // The system share sheet launches the app with the shared text in the query; an open window must take it too.
+    const shared = ["title", "text", "url"].map((k) => url.searchParams.get(k) ?? "").filter((v) => v !== "");
+    if (shared.length > 0) openShare(joinShared(shared));
   });
 }
 
