@@ -6,11 +6,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
-import { connected, hangUp, pcs, people, placeCall, screen, type Person } from "../test/e2e/calls-kit";
+import { connected, cutPaths, hangUp, pcs, people, placeCall, screen, type Person } from "../test/e2e/calls-kit";
 import { setup, until, type World } from "../test/e2e/harness";
 
 const CALLS = 10;
 const BUDGET = 1.5;
+const INTERRUPTIONS = 5;
+const CUT_MS = 3000;
 const NETNS_FLAG = "VELQORA_BENCH_NETNS";
 
 function sh(cmd: string): string {
@@ -84,6 +86,63 @@ async function oursOnce(a: Person, b: Person): Promise<number> {
   await hangUp(a);
   for (const p of [a, b]) await until(async () => (await screen(p)) !== "call", `${p.name}'s call over`);
   return ms;
+}
+
+// ---- back after a network interruption ----
+
+/** Runs in every page: when each call tile last decoded a new frame, and when it first did (Date.now()). */
+function frameClock(): void {
+  const seen = new Map<string, { n: number; first: number; last: number }>();
+  (window as unknown as { __frames: typeof seen }).__frames = seen;
+  setInterval(() => {
+    for (const v of document.querySelectorAll<HTMLVideoElement>("#grid video")) {
+      const id = v.parentElement?.id ?? "";
+      const n = v.getVideoPlaybackQuality().totalVideoFrames;
+      const s = seen.get(id);
+      if (!s || n < s.n) seen.set(id, { n, first: n > 0 ? Date.now() : 0, last: Date.now() });
+      else if (n > s.n) {
+        s.n = n;
+        s.last = Date.now();
+        s.first ||= s.last;
+      }
+    }
+  }, 5);
+}
+
+/** When `p`'s tile of `of` first decoded a frame, or last did; 0 before any. */
+const frameAt = (p: Person, of: Person, which: "first" | "last") =>
+  p.page.evaluate(
+    ([id, w]) =>
+      (window as unknown as { __frames: Map<string, { first: number; last: number }> }).__frames.get(id)?.[w] ?? 0,
+    ["tile-" + of.code, which] as const,
+  );
+
+/**
+ * One fresh call, then a 3 s cut of every packet on loopback (media and hub alike) once pictures flow: the
+ * set-up time (call button to the first frame on both sides) and the recovery time (the cut's end to new
+ * frames on both sides).
+ */
+async function interruptionOnce(a: Person, b: Person): Promise<{ setup: number; back: number }> {
+  await placeCall(a, b);
+  const t0 = await a.page.evaluate(() => (window as unknown as { __t0: number }).__t0);
+  await until(async () => (await frameAt(a, b, "first")) > 0 && (await frameAt(b, a, "first")) > 0, "pictures");
+  const setup = Math.max(await frameAt(a, b, "first"), await frameAt(b, a, "first")) - t0;
+  // Pictures run for a moment before the cut, as in a call under way.
+  await new Promise((r) => setTimeout(r, 1000));
+  const restore = cutPaths("all");
+  await new Promise((r) => setTimeout(r, CUT_MS));
+  restore();
+  const end = Date.now();
+  await until(
+    async () => (await frameAt(a, b, "last")) > end && (await frameAt(b, a, "last")) > end,
+    "pictures again",
+    20_000,
+  );
+  const back = Math.max(await frameAt(a, b, "last"), await frameAt(b, a, "last")) - end;
+  if ((await screen(a)) !== "call" || (await screen(b)) !== "call") throw new Error("the call did not survive the cut");
+  await hangUp(a);
+  for (const p of [a, b]) await until(async () => (await screen(p)) !== "call", `${p.name}'s call over`);
+  return { setup, back };
 }
 
 // ---- the bare handshake ----
@@ -222,6 +281,33 @@ async function main(): Promise<void> {
     console.log(
       `ratio ours/baseline: ${ratio.toFixed(2)} (budget <= ${BUDGET}: ${ratio <= BUDGET ? "within" : "OVER"})`,
     );
+
+    console.log(
+      `\ninterruption: ${INTERRUPTIONS} calls, each cut off entirely (media and hub) for ${CUT_MS / 1000} s once ` +
+        `pictures flow; the cut's end to new frames on both sides, against that call's own set-up (button to first frames)`,
+    );
+    for (const p of [a, b]) {
+      await p.d.ctx.addInitScript(frameClock);
+      await p.page.reload();
+    }
+    await until(() => world!.hub.relay.online(a.code) && world!.hub.relay.online(b.code), "both connected again");
+    const setups: number[] = [];
+    const backs: number[] = [];
+    for (let i = 0; i < INTERRUPTIONS; i++) {
+      const r = await interruptionOnce(a, b);
+      setups.push(r.setup);
+      backs.push(r.back);
+      console.log(`call ${i + 1}: back after the cut ${r.back} ms, fresh set-up ${r.setup} ms`);
+    }
+    const mBack = median(backs);
+    const mSetup = median(setups);
+    console.log(`back after a ${CUT_MS / 1000} s cut: ${mBack} ms (median)`);
+    console.log(`fresh call set-up: ${mSetup} ms (median)`);
+    const rBack = mBack / mSetup;
+    console.log(
+      `ratio recovery/set-up: ${rBack.toFixed(2)} (budget <= ${BUDGET}: ${rBack <= BUDGET ? "within" : "OVER"})`,
+    );
+    if (rBack > BUDGET) process.exitCode = 1;
   } finally {
     await bare?.close();
     await world?.close();
@@ -229,7 +315,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (err: unknown) => {
     console.error(err);
     process.exit(1);

@@ -54,14 +54,15 @@ export const candidatePorts = (p: Person): Promise<number[]> =>
     return ports;
   });
 
-/** Whether this run may cut network paths: only inside the browser tests' own network namespace. */
-export const canCutPaths = process.env.E2E_NETNS === "1";
+/** Whether this run may cut network paths: only inside the browser tests' or the call bench's own network namespace. */
+export const canCutPaths = process.env.E2E_NETNS === "1" || process.env.VELQORA_BENCH_NETNS === "1";
 
 /**
  * Drops every UDP packet from or to `ports` on the loopback device, where these pages' media travels, until
- * the returned function is called. Other traffic, other tests' calls included, passes untouched.
+ * the returned function is called. Other traffic, other tests' calls included, passes untouched. "all" drops
+ * every packet on loopback, hub connections included: for a process that runs alone in its namespace.
  */
-export function cutPaths(ports: number[]): () => void {
+export function cutPaths(ports: number[] | "all"): () => void {
   if (!canCutPaths) throw new Error("cutting network paths needs the browser tests' own network namespace");
   const tc = (...args: string[]) => execFileSync("tc", args, { stdio: "pipe" });
   // This kernel has no drop action: the cut packets go to a class that passes 8 bit/s and queues one.
@@ -87,7 +88,27 @@ export function cutPaths(ports: number[]): () => void {
     "1",
   );
   tc("qdisc", "add", "dev", "lo", "parent", "1:2", "handle", "20:", "pfifo", "limit", "1");
-  for (const port of ports) {
+  if (ports === "all")
+    tc(
+      "filter",
+      "add",
+      "dev",
+      "lo",
+      "parent",
+      "1:",
+      "protocol",
+      "ip",
+      "prio",
+      "1",
+      "u32",
+      "match",
+      "u32",
+      "0",
+      "0",
+      "flowid",
+      "1:2",
+    );
+  for (const port of ports === "all" ? [] : ports) {
     for (const dir of ["sport", "dport"]) {
       tc(
         "filter",
