@@ -64,80 +64,18 @@ export const canCutPaths = process.env.E2E_NETNS === "1" || process.env.VELQORA_
  */
 export function cutPaths(ports: number[] | "all"): () => void {
   if (!canCutPaths) throw new Error("cutting network paths needs the browser tests' own network namespace");
-  const tc = (...args: string[]) => execFileSync("tc", args, { stdio: "pipe" });
+  const tc = (cmd: string) => execFileSync("tc", cmd.split(" "), { stdio: "pipe" });
   // This kernel has no drop action: the cut packets go to a class that passes 8 bit/s and queues one.
-  tc("qdisc", "add", "dev", "lo", "root", "handle", "1:", "htb", "default", "1", "r2q", "1");
-  tc("class", "add", "dev", "lo", "parent", "1:", "classid", "1:1", "htb", "rate", "10gbit");
-  tc(
-    "class",
-    "add",
-    "dev",
-    "lo",
-    "parent",
-    "1:",
-    "classid",
-    "1:2",
-    "htb",
-    "rate",
-    "8bit",
-    "ceil",
-    "8bit",
-    "burst",
-    "1",
-    "cburst",
-    "1",
-  );
-  tc("qdisc", "add", "dev", "lo", "parent", "1:2", "handle", "20:", "pfifo", "limit", "1");
-  if (ports === "all")
-    tc(
-      "filter",
-      "add",
-      "dev",
-      "lo",
-      "parent",
-      "1:",
-      "protocol",
-      "ip",
-      "prio",
-      "1",
-      "u32",
-      "match",
-      "u32",
-      "0",
-      "0",
-      "flowid",
-      "1:2",
-    );
-  for (const port of ports === "all" ? [] : ports) {
-    for (const dir of ["sport", "dport"]) {
-      tc(
-        "filter",
-        "add",
-        "dev",
-        "lo",
-        "parent",
-        "1:",
-        "protocol",
-        "ip",
-        "prio",
-        "1",
-        "u32",
-        "match",
-        "ip",
-        "protocol",
-        "17",
-        "0xff",
-        "match",
-        "ip",
-        dir,
-        String(port),
-        "0xffff",
-        "flowid",
-        "1:2",
-      );
-    }
-  }
-  return () => tc("qdisc", "del", "dev", "lo", "root");
+  tc("qdisc add dev lo root handle 1: htb default 1 r2q 1");
+  tc("class add dev lo parent 1: classid 1:1 htb rate 10gbit");
+  tc("class add dev lo parent 1: classid 1:2 htb rate 8bit ceil 8bit burst 1 cburst 1");
+  tc("qdisc add dev lo parent 1:2 handle 20: pfifo limit 1");
+  const cut = (match: string) => tc(`filter add dev lo parent 1: protocol ip prio 1 u32 ${match} flowid 1:2`);
+  if (ports === "all") cut("match u32 0 0");
+  else
+    for (const port of ports)
+      for (const dir of ["sport", "dport"]) cut(`match ip protocol 17 0xff match ip ${dir} ${port} 0xffff`);
+  return () => tc("qdisc del dev lo root");
 }
 
 export const pcs = (p: Person): Promise<PcInfo[]> =>
