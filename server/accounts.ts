@@ -1,10 +1,10 @@
 // The hub's `/acct`: one account per linked code (name, contacts, devices), pairing codes, and unlinking.
-import { createHash, randomBytes } from "node:crypto";
-import { ALPH, isCode, isDevId, norm } from "../protocol/codes";
-import { sqliteAccounts, type Account, type AccountContact, type AccountStore } from "./accounts-store";
-import type { IncomingMessage } from "node:http";
 import type { Context } from "hono";
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { ALPH, isCode, isDevId, norm } from "../protocol/codes";
 import { CLOSE_TAKEN } from "../protocol/limits";
+import { sqliteAccounts, type Account, type AccountContact, type AccountStore } from "./accounts-store";
 import { UNKNOWN_DEVICE } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
