@@ -322,6 +322,15 @@ describe("/acct with sockets", () => {
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
 
+  it("answers other methods than POST with 405", async () => {
+    const res = await fetch(hub.url + "/acct");
+    expect([res.status, res.headers.get("allow"), await res.json()]).toEqual([
+      405,
+      "POST",
+      { error: "Metode tidak didukung" },
+    ]);
+  });
+
   it("relays own-code messages to the other devices only, and shuts an unlinked device out", async () => {
     const code = randomId(8);
     const c1 = newCred();
