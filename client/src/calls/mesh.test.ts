@@ -76,7 +76,13 @@ function host(live = true): TransportHost & { calls: string[] } {
 
 /** The joining side of a one-to-one call with B, its offer sent and answered, connected. */
 async function joined() {
-  const c = { room: "ROOMROOM11", peers: new Map(), local: { getTracks: () => [] }, host: false, peer: B } as unknown as Call;
+  const c = {
+    room: "ROOMROOM11",
+    peers: new Map(),
+    local: { getTracks: () => [] },
+    host: false,
+    peer: B,
+  } as unknown as Call;
   const h = host();
   const t = mesh(c, h) as ReturnType<typeof mesh> & { offerInviter(id: string): void };
   t.offerInviter(B);
