@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ALPH } from "../../../protocol/codes";
 import * as id from "./identity";
+import * as book from "./contacts";
+import { unreadCounts } from "./unread";
 
 beforeEach(() => localStorage.clear());
 
@@ -23,18 +25,18 @@ describe("naming", () => {
     ["60 characters cut to 40 after trimming", "  " + "x".repeat(60), "x".repeat(40)],
     ["absent", null, ""],
     ["counts 16-bit units", "😀".repeat(25), "😀".repeat(20)],
-  ])("cleanName: %s", (_d, v, want) => expect(id.cleanName(v)).toBe(want));
+  ])("cleanName: %s", (_d, v, want) => expect(book.cleanName(v)).toBe(want));
 
   it("nameOf falls back to the cleaned fallback, then the formatted code", () => {
-    id.setContacts([
+    book.setContacts([
       { id: "AAAA2222", name: "Budi" },
       { id: "BBBB3333", name: "" },
     ]);
-    expect(id.nameOf("AAAA2222", "x")).toBe("Budi");
-    expect(id.nameOf("BBBB3333", "x")).toBe("BBBB-3333");
-    expect(id.nameOf("CCCC4444", "  Sari ")).toBe("Sari");
-    expect(id.nameOf("CCCC4444", "   ")).toBe("CCCC-4444");
-    expect(id.nameOf("CCCC4444")).toBe("CCCC-4444");
+    expect(book.nameOf("AAAA2222", "x")).toBe("Budi");
+    expect(book.nameOf("BBBB3333", "x")).toBe("BBBB-3333");
+    expect(book.nameOf("CCCC4444", "  Sari ")).toBe("Sari");
+    expect(book.nameOf("CCCC4444", "   ")).toBe("CCCC-4444");
+    expect(book.nameOf("CCCC4444")).toBe("CCCC-4444");
   });
 });
 
@@ -52,14 +54,14 @@ describe("genId", () => {
 describe("loadIdentity", () => {
   it("creates and stores a code on an empty store; a fresh devId every start", () => {
     id.loadIdentity();
-    const first = id.myId;
-    const dev1 = id.devId;
+    const first = id.myId();
+    const dev1 = id.devId();
     expect(first).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
     expect(JSON.parse(localStorage.getItem("myId")!)).toBe(first);
     id.loadIdentity();
-    expect(id.myId).toBe(first);
-    expect(id.devId).toHaveLength(6);
-    expect(id.devId).not.toBe(dev1);
+    expect(id.myId()).toBe(first);
+    expect(id.devId()).toHaveLength(6);
+    expect(id.devId()).not.toBe(dev1);
   });
 
   it.each([
@@ -69,15 +71,15 @@ describe("loadIdentity", () => {
   ])("replaces an %s code", (_d, raw) => {
     localStorage.setItem("myId", raw);
     id.loadIdentity();
-    expect(id.myId).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
+    expect(id.myId()).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
   });
 
   it("reads malformed contacts and unread as their defaults", () => {
     localStorage.setItem("contacts", '{"a":1}');
     localStorage.setItem("unread", "[1]");
     id.loadIdentity();
-    expect(id.contacts).toEqual([]);
-    expect(id.unread).toEqual({});
+    expect(book.contacts()).toEqual([]);
+    expect(unreadCounts()).toEqual({});
   });
 });
 

@@ -1,9 +1,12 @@
-// Identity of this device and user: the user code, own name, account flag, per-start instance id,
-// the device credential, and the naming helpers every view uses.
+// Identity of this device and user: the user code, own name, account flag, per-start instance id and
+// the device credential, with a change channel for the views that show them.
 
 import { ALPH, fmt, norm } from "../../../protocol/codes";
-import type { Contact, DevCred } from "./records";
+import { cleanName, loadContacts } from "./contacts";
+import { channel, type Unsubscribe } from "./observe";
+import type { DevCred } from "./records";
 import { get, set } from "./store";
+import { loadUnread } from "./unread";
 
 export { fmt, norm };
 
@@ -14,75 +17,54 @@ export function genId(n = 8): string {
   return s;
 }
 
-export function cleanName(s: unknown): string {
-  return (s == null ? "" : String(s)).trim().slice(0, 40);
+const state = { myId: "", myName: "", linked: false, devId: "" };
+const changes = channel();
+
+export const myId = (): string => state.myId;
+export const myName = (): string => state.myName;
+/** Whether this device belongs to a multi-device account. */
+export const linked = (): boolean => state.linked;
+/** The instance id of this start of the client (not the credential's device id). */
+export const devId = (): string => state.devId;
+
+/** Called after the code, the name or the account flag changed. */
+export function onIdentity(fn: () => void): Unsubscribe {
+  return changes.subscribe(fn);
 }
 
-export let myId = "";
-export let myName = "";
-export let linked = false;
-export let devId = "";
-export let contacts: Contact[] = [];
-export let unread: Record<string, number> = {};
-
-/** Loads identity and state in their fixed order; a missing or unreadable code is replaced and stored at once. */
+/** Loads identity, contacts and unread counts in their fixed order; a missing or unreadable code is replaced and stored at once. */
 export function loadIdentity(): void {
   const stored = get<unknown>("myId", "");
   if (typeof stored === "string" && stored !== "") {
-    myId = stored;
+    state.myId = stored;
   } else {
-    myId = genId();
-    set("myId", myId);
+    state.myId = genId();
+    set("myId", state.myId);
   }
-  myName = cleanName(get<unknown>("myName", ""));
-  linked = get<unknown>("linked", false) === true;
-  devId = genId(6);
-  const cs = get<unknown>("contacts", []);
-  contacts = Array.isArray(cs) ? (cs as Contact[]) : [];
-  const un = get<unknown>("unread", {});
-  unread = un && typeof un === "object" && !Array.isArray(un) ? (un as Record<string, number>) : {};
+  state.myName = cleanName(get<unknown>("myName", ""));
+  state.linked = get<unknown>("linked", false) === true;
+  state.devId = genId(6);
+  changes.emit();
+  loadContacts();
+  loadUnread();
 }
 
 export function setMyName(name: string): void {
-  myName = name;
+  state.myName = name;
   set("myName", name);
+  changes.emit();
 }
 
 export function setMyId(id: string): void {
-  myId = id;
+  state.myId = id;
   set("myId", id);
+  changes.emit();
 }
 
 export function setLinked(v: boolean): void {
-  linked = v;
+  state.linked = v;
   set("linked", v);
-}
-
-export function setContacts(list: Contact[]): void {
-  contacts = list;
-}
-
-export function saveContacts(): void {
-  set("contacts", contacts);
-}
-
-export function saveUnread(): void {
-  set("unread", unread);
-}
-
-export function label(c: Contact): string {
-  return c.name ? c.name : fmt(c.id);
-}
-
-export function findContact(id: string): Contact | undefined {
-  return contacts.find((c) => c.id === id);
-}
-
-export function nameOf(id: string, fallback?: unknown): string {
-  const c = findContact(id);
-  if (c) return label(c);
-  const f = cleanName(fallback);
-  return f !== "" ? f : fmt(id);
+  changes.emit();
 }
 
 function toHex(bytes: Uint8Array): string {

@@ -13,8 +13,8 @@ vi.mock("../chat/messages", async (orig) => ({
   resendPending: track("resendPending"),
   markRead: track("markRead"),
 }));
-vi.mock("../media/store", async (orig) => ({
-  ...(await orig<typeof import("../media/store")>()),
+vi.mock("../media/photos", async (orig) => ({
+  ...(await orig<typeof import("../media/photos")>()),
   fetchMissing: track("fetchMissing"),
 }));
 vi.mock("../hub/connection", async (orig) => ({
@@ -26,24 +26,21 @@ vi.mock("../calls/session", async (orig) => ({
   ...(await orig<typeof import("../calls/session")>()),
   endCall: track("endCall"),
 }));
-vi.mock("../notify/intake", async (orig) => ({
-  ...(await orig<typeof import("../notify/intake")>()),
-  takeInbox: track("takeInbox"),
-}));
 vi.mock("../calls/incoming", async (orig) => ({
   ...(await orig<typeof import("../calls/incoming")>()),
   ringInApp: track("ringInApp"),
 }));
-vi.mock("../notify/push", async (orig) => ({
-  ...(await orig<typeof import("../notify/push")>()),
-  registerPush: track("registerPush"),
-}));
-vi.mock("../devices/account", async (orig) => ({
-  ...(await orig<typeof import("../devices/account")>()),
-  pingOnOpen: track("pingOnOpen"),
-}));
 
 const { opened, installLifecycle } = await import("./start");
+const { clearFeatures, registerFeature } = await import("./features");
+
+// Features the way start-up registers them: push before the account, the inbox among the visible steps.
+function features(): void {
+  clearFeatures();
+  registerFeature({ name: "push", onOpen: track("registerPush") });
+  registerFeature({ name: "inbox", onVisible: track("takeInbox") });
+  registerFeature({ name: "account", onOpen: track("pingOnOpen") });
+}
 
 const ALL = ["resendPending", "fetchMissing", "askPresence", "registerPush", "pingOnOpen"];
 
@@ -51,6 +48,7 @@ describe("opening steps", () => {
   beforeEach(() => {
     h.calls = [];
     vi.spyOn(console, "warn").mockImplementation(() => {});
+    features();
   });
 
   it.each(ALL.map((name) => [name]))("all run in order when %s throws", (name) => {
@@ -64,6 +62,7 @@ describe("lifecycle handlers", () => {
   beforeEach(() => {
     h.calls = [];
     vi.spyOn(console, "warn").mockImplementation(() => {});
+    features();
   });
   installLifecycle();
 

@@ -20,10 +20,15 @@ export function get<T>(key: string, def: T): T {
   }
 }
 
-/** Writes the whole value. A refused write (storage full) throws, so the caller's operation stops there. */
-export function set(key: string, value: unknown): void {
-  localStorage.setItem(key, JSON.stringify(value));
+/**
+ * Writes the whole value and returns the text stored. A refused write (storage full) throws, so the
+ * caller's operation stops there.
+ */
+export function set(key: string, value: unknown): string {
+  const text = JSON.stringify(value);
+  localStorage.setItem(key, text);
   if (DIRTY_PREFIXES.some((p) => key.startsWith(p))) dirty = true;
+  return text;
 }
 
 /** Removing a key never raises the dirty flag; callers that need it raise it themselves. */

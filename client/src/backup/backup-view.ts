@@ -1,7 +1,8 @@
 // The backup's screens: the recovery-code sheet bkDlg, the restore sheet rsDlg and the settings section.
 
 import "./backup.css";
-import { contacts, fmt, myName, norm } from "../app/identity";
+import { contacts } from "../app/contacts";
+import { fmt, myName, norm } from "../app/identity";
 import { ask } from "../ui/ask";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
@@ -143,7 +144,7 @@ export async function shareBkCode(): Promise<void> {
   try {
     await navigator.share({
       title: "Kode pemulihan Velqora",
-      text: "Kode pemulihan Velqora (" + myName + "): " + bkFmt(code) + "\nJangan bagikan ke orang lain.",
+      text: "Kode pemulihan Velqora (" + myName() + "): " + bkFmt(code) + "\nJangan bagikan ke orang lain.",
     });
   } catch {
     // Cancelled or refused: nothing to tell.
@@ -268,7 +269,7 @@ export async function doRestore(ev?: Event): Promise<void> {
     const f = await fetchBackup(code);
     const name = snapshotName(f.snap);
     const n = snapshotContacts(f.snap);
-    if (contacts.length > 0) {
+    if (contacts().length > 0) {
       const id = snapshotId(f.snap) ?? "";
       const yes = await ask(
         "Ganti data di perangkat ini?",

@@ -1,8 +1,11 @@
 // Backup and restore without the screen: making and uploading backups, switching off, reading and applying one.
 
-import { contacts, cred, genId, linked, loadIdentity, myId, myName, unread } from "../app/identity";
+import { contacts } from "../app/contacts";
+import { cred, genId, linked, loadIdentity, myId, myName } from "../app/identity";
 import { chatKey, type DevCred } from "../app/records";
-import { bkDirty, chatKeys, get, remove, set, setBkDirty } from "../app/store";
+import { bkDirty, get, remove, set, setBkDirty } from "../app/store";
+import { unreadCounts } from "../app/unread";
+import { chatIds, dropChatRecords, readChat, writeChat } from "../chat/history";
 import { closeWS } from "../hub/connection";
 import { postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
@@ -56,11 +59,19 @@ function storedCred(): DevCred | null {
 }
 
 function* storedChats(): Generator<readonly [string, unknown]> {
-  for (const key of chatKeys()) yield [key.slice("chat:".length), get<unknown>(key, [])];
+  for (const id of chatIds()) yield [id, readChat(id)];
 }
 
 function source(): SnapshotSource {
-  return { myId, myName, contacts, unread, linked, devCred: storedCred(), chats: storedChats };
+  return {
+    myId: myId(),
+    myName: myName(),
+    contacts: contacts(),
+    unread: unreadCounts(),
+    linked: linked(),
+    devCred: storedCred(),
+    chats: storedChats,
+  };
 }
 
 /** Makes and uploads one backup; a request while one runs is skipped (the raised flag brings it back). */
@@ -162,20 +173,24 @@ export async function applyRestore(f: Fetched): Promise<void> {
   // Signals for the old identity must not land in the restored state before the restart.
   closeWS();
   const before = new Map<string, string | null>();
-  for (const k of [...RESTORED_KEYS, ...chatKeys()]) before.set(k, localStorage.getItem(k));
+  for (const k of [...RESTORED_KEYS, ...chatIds().map(chatKey)]) before.set(k, localStorage.getItem(k));
   const write = (k: string, v: unknown) => {
     if (!before.has(k)) before.set(k, localStorage.getItem(k));
     set(k, v);
   };
   try {
-    for (const k of chatKeys()) remove(k);
+    for (const id of chatIds()) dropChatRecords(id);
     write("myId", r.myId);
     write("myName", r.myName);
     write("contacts", r.contacts);
     write("unread", r.unread);
     write("linked", r.linked);
     if (r.devCred) write("devCred", r.devCred);
-    for (const [id, list] of r.chats) write(chatKey(id), list);
+    for (const [id, list] of r.chats) {
+      const k = chatKey(id);
+      if (!before.has(k)) before.set(k, localStorage.getItem(k));
+      writeChat(id, list);
+    }
   } catch (e) {
     for (const k of before.keys()) localStorage.removeItem(k);
     for (const [k, v] of before) if (v !== null) localStorage.setItem(k, v);

@@ -1,7 +1,7 @@
 // The backup's content: the snapshot made from this device's state, and the checks a restored one goes through.
 
 import { isCode } from "../../../protocol/codes";
-import { cleanName } from "../app/identity";
+import { cleanName } from "../app/contacts";
 import type { Contact, DevCred, MsgRecord } from "../app/records";
 
 /** Records per chat that go into a backup, and that a restore accepts. */

@@ -1,7 +1,8 @@
 // The SFU transport of a group call: one connection to the SFU through the hub's "/sfu/", own tracks published,
 // every member's tracks pulled one request after the other, and the room's announcements.
 
-import { devHdr, myId, myName, nameOf } from "../app/identity";
+import { nameOf } from "../app/contacts";
+import { devHdr, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
 import { qsend, send } from "../hub/connection";
 import { toast } from "../ui/toast";
@@ -66,7 +67,7 @@ export interface Member {
 function memberOf(v: unknown, id?: unknown): Member | null {
   const m = v as Record<string, unknown> | null;
   const code = id ?? m?.id;
-  if (!m || !isCode(code) || code === myId || typeof m.sid !== "string" || !Array.isArray(m.tracks)) return null;
+  if (!m || !isCode(code) || code === myId() || typeof m.sid !== "string" || !Array.isArray(m.tracks)) return null;
   const tracks = m.tracks.filter((t): t is string => typeof t === "string").slice(0, 4);
   return { id: code, sid: m.sid, tracks, name: m.name };
 }
@@ -149,7 +150,7 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
     const offer = await p.createOffer();
     await p.setLocalDescription(offer);
     if (!live()) throw new Error("sfu: the call ended");
-    const names = mine.map((t) => `${myId}-${t.sender.track?.kind ?? "audio"}`);
+    const names = mine.map((t) => `${myId()}-${t.sender.track?.kind ?? "audio"}`);
     const published = await sfu(`sessions/${sid}/tracks/new`, {
       sessionDescription: { type: "offer", sdp: offer.sdp },
       tracks: mine.map((t, i) => ({ location: "local", mid: t.mid, trackName: names[i] })),
@@ -157,7 +158,7 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
     if (!live()) throw new Error("sfu: the call ended");
     await p.setRemoteDescription(description(published.sessionDescription, "answer"));
     if (!live()) throw new Error("sfu: the call ended");
-    send({ type: "sfu-join", room: c.room, sid, tracks: names, name: myName });
+    send({ type: "sfu-join", room: c.room, sid, tracks: names, name: myName() });
   }
 
   return {

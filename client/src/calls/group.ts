@@ -67,7 +67,7 @@ export async function startGroup(ids: string[], video = true): Promise<void> {
     toast("Sedang dalam panggilan");
     return;
   }
-  const list = [...new Set(ids)].filter((id) => id !== myId && isCode(id));
+  const list = [...new Set(ids)].filter((id) => id !== myId() && isCode(id));
   if (list.length === 0) return;
   let joined: JoinResult;
   setOpening(true);
@@ -83,11 +83,11 @@ export async function startGroup(ids: string[], video = true): Promise<void> {
 export function inviteGroup(ids: string[]): void {
   const c = currentCall();
   const t = groupOf(c);
-  const fresh = [...new Set(ids)].filter((id) => id !== myId && isCode(id) && !c?.peers.has(id));
+  const fresh = [...new Set(ids)].filter((id) => id !== myId() && isCode(id) && !c?.peers.has(id));
   if (!c || !t || !c.pending || fresh.length === 0) return;
   const pending = c.pending;
   const invite = (to: string, retry: boolean) =>
-    send({ type: "invite", to, room: c.room, name: myName, group: true, sfu: true, video: c.video, retry });
+    send({ type: "invite", to, room: c.room, name: myName(), group: true, sfu: true, video: c.video, retry });
   for (const id of fresh) {
     pending.add(id);
     invite(id, false);

@@ -1,7 +1,8 @@
 // Incoming calls: duplicate and busy invites, the ringing screen with its 45 s timeout, accepting and
 // declining, the call-log entries of invites, and the notice to the user's other devices.
 
-import { devId, linked, myId, myName, nameOf } from "../app/identity";
+import { nameOf } from "../app/contacts";
+import { devId, linked, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
 import { upsert } from "../chat/contacts";
 import { send } from "../hub/connection";
@@ -54,7 +55,7 @@ export function logIn(m: Invite, status: "missed" | "declined" | "elsewhere"): v
 }
 
 export function answeredHere(m: Invite): void {
-  if (linked || inShell()) send({ type: "answered", to: myId, room: m.room, dev: devId });
+  if (linked() || inShell()) send({ type: "answered", to: myId(), room: m.room, dev: devId() });
 }
 
 export function answerFor(m: Invite): boolean {
@@ -81,7 +82,7 @@ export function onInvite(raw: Msg): void {
   // A call whose capture is still opening is a call already: a second invite must not ring over it.
   if (currentCall() || ringingInvite() || isOpening()) {
     // Another device of a linked account may be free to take it.
-    if (!linked) send({ type: "busy", to: m.from, room: m.room });
+    if (!linked()) send({ type: "busy", to: m.from, room: m.room });
     doneRooms.add(m.room);
     logIn(m, "missed");
     return;
@@ -119,7 +120,7 @@ export async function acceptIncoming(): Promise<void> {
   if (m.sfu === true) {
     answeredHere(m);
     upsert(m.from, m.name);
-    send({ type: "accept", to: m.from, room: m.room, name: myName });
+    send({ type: "accept", to: m.from, room: m.room, name: myName() });
     let joined: JoinResult;
     setOpening(true);
     try {
@@ -166,7 +167,7 @@ export async function acceptIncoming(): Promise<void> {
   setStatus("Menghubungkan…");
   setCallName(nameOf(m.from));
   callService(video);
-  send({ type: "accept", to: m.from, room: m.room, name: myName });
+  send({ type: "accept", to: m.from, room: m.room, name: myName() });
   awaitConnect(m.from);
   offerInviter(m.from);
 }

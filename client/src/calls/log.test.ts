@@ -3,14 +3,18 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true }));
 vi.mock("../hub/connection", async () => (await import("../chat/chat-fixture")).connectionMock(net));
-vi.mock("../media/media", async () => (await import("../chat/chat-fixture")).mediaMock());
+vi.mock("../media/photos", async () => (await import("../chat/chat-fixture")).photosMock());
+vi.mock("../media/media-row", async () => (await import("../chat/chat-fixture")).rowMock());
+vi.mock("../media/voice", async () => (await import("../chat/chat-fixture")).voiceMock());
+vi.mock("../media/descriptor", async (orig) => (await import("../chat/chat-fixture")).descriptorMock(orig));
 
-import { unread } from "../app/identity";
+import { unreadCounts } from "../app/unread";
 import type { MsgRecord } from "../app/records";
 import { boot, chatOf } from "../chat/chat-fixture";
 import { installChatHandlers, openChat } from "../chat/screen";
 import { show } from "../ui/screens";
-import { BAD, callText, logCall } from "./log";
+import { BAD, callText } from "../chat/record-text";
+import { logCall } from "./log";
 
 const PEER = "PEER2345";
 let visibility: DocumentVisibilityState = "visible";
@@ -84,12 +88,12 @@ describe("logCall", () => {
     if (open) openChat(PEER);
     visibility = vis;
     logCall(PEER, { video: false, dir: "in", status: "missed", mid: "CIX", t: 5 });
-    expect(unread[PEER]).toBe(want);
+    expect(unreadCounts()[PEER]).toBe(want);
     expect(chat()[0].t).toBe(5);
   });
 
   it("other statuses never count", () => {
     logCall(PEER, { video: false, dir: "in", status: "declined" });
-    expect(unread[PEER]).toBeUndefined();
+    expect(unreadCounts()[PEER]).toBeUndefined();
   });
 });

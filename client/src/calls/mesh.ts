@@ -168,7 +168,13 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
     }
     await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
     if (!host.live() || l.pc !== pc || !pc.localDescription) return;
-    qsend({ type: "offer", to: id, room: c.room, sdp: { type: "offer", sdp: pc.localDescription.sdp }, name: myName });
+    qsend({
+      type: "offer",
+      to: id,
+      room: c.room,
+      sdp: { type: "offer", sdp: pc.localDescription.sdp },
+      name: myName(),
+    });
   }
 
   const tryRestart = (id: string, l: Link, pc: RTCPeerConnection) => void restart(id, l, pc).catch(() => {});
@@ -277,7 +283,7 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
     if (!host.live() || !l || l.pc !== pc || !pc.localDescription || l.offered) return;
     l.offered = true;
     l.offer = undefined;
-    send({ type: "offer", to: id, room: c.room, sdp: { type: "offer", sdp: pc.localDescription.sdp }, name: myName });
+    send({ type: "offer", to: id, room: c.room, sdp: { type: "offer", sdp: pc.localDescription.sdp }, name: myName() });
     const held = l.held ?? [];
     l.held = undefined;
     for (const candidate of held) send({ type: "ice", to: id, room: c.room, candidate });
@@ -316,7 +322,7 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
       to: from,
       room: c.room,
       sdp: { type: "answer", sdp: pc.localDescription.sdp },
-      name: myName,
+      name: myName(),
     });
   }
 
@@ -326,13 +332,13 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
     host.named(from, m.name);
     host.status("Menghubungkan…");
     const others = [...c.peers.keys()].filter((id) => id !== from && links.get(id)?.pc);
-    send({ type: "peers", to: from, room: c.room, peers: [myId, ...others] });
+    send({ type: "peers", to: from, room: c.room, peers: [myId(), ...others] });
   }
 
   async function onPeers(from: string, m: Signal): Promise<void> {
     // The list comes from the one who invited us, never from anybody else.
     if (c.host || from !== c.peer || !Array.isArray(m.peers)) return;
-    const ids = [...new Set(m.peers.filter((p): p is string => isCode(p) && p !== myId))].slice(0, MAX_MESH);
+    const ids = [...new Set(m.peers.filter((p): p is string => isCode(p) && p !== myId()))].slice(0, MAX_MESH);
     for (const id of ids) {
       if (!host.live()) return;
       const l = links.get(id);

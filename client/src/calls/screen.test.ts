@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setContacts } from "../app/identity";
+import { setContacts } from "../app/contacts";
 import {
   addTile,
   callNameText,

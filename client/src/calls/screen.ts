@@ -2,7 +2,7 @@
 // call alive in a browser (wake lock, system media controls, picture-in-picture).
 
 import "./calls.css";
-import { nameOf } from "../app/identity";
+import { nameOf } from "../app/contacts";
 import { inShell } from "../shell/bridge";
 import type { IconName } from "../ui/icons";
 import { avatar, esc, hue, icon, setIcon } from "../ui/view";

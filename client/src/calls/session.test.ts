@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setContacts, setLinked, setMyId, setMyName } from "../app/identity";
+import { setContacts } from "../app/contacts";
+import { setLinked, setMyId, setMyName } from "../app/identity";
 import { send } from "../hub/connection";
 import { shown } from "../ui/screens";
 import { onInvite, ringingRoom } from "./incoming";

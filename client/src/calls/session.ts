@@ -1,7 +1,8 @@
 // The call's life: the one call record, placing a call, the signals every transport shares, members
 // joining and leaving, the microphone and camera controls, and ending a call with its call-log entry.
 
-import { genId, myId, myName, nameOf } from "../app/identity";
+import { nameOf } from "../app/contacts";
+import { genId, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
 import { send } from "../hub/connection";
@@ -191,7 +192,7 @@ export async function startCall(ids: string[], video = true, back?: () => void):
     toast("Sedang dalam panggilan");
     return;
   }
-  const list = [...new Set(ids)].filter((id) => id !== myId && isCode(id));
+  const list = [...new Set(ids)].filter((id) => id !== myId() && isCode(id));
   if (list.length === 0) return;
   let local: MediaStream;
   setOpening(true);
@@ -216,7 +217,7 @@ export async function startCall(ids: string[], video = true, back?: () => void):
   c.peer = list.length === 1 ? list[0] : undefined;
   const group = list.length > 1;
   const invite = (to: string, retry: boolean) =>
-    send({ type: "invite", to, room: c.room, name: myName, group, video, ...(retry ? { retry: true } : {}) });
+    send({ type: "invite", to, room: c.room, name: myName(), group, video, ...(retry ? { retry: true } : {}) });
   for (const id of list) {
     entryFor(c, id);
     invite(id, false);
@@ -314,7 +315,7 @@ export function endWith(id: string, msg: string, outcome: Outcome): void {
 /** The "leave" that tells an invitee who never answered that the call is over. */
 export function missedLeave(id: string): Outgoing {
   const c = currentCall()!;
-  return { type: "leave", to: id, room: c.room, missed: true, name: myName, video: c.video, group: !c.peer };
+  return { type: "leave", to: id, room: c.room, missed: true, name: myName(), video: c.video, group: !c.peer };
 }
 
 function logEntry(c: Call): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setContacts } from "../app/identity";
+import { setContacts } from "../app/contacts";
 import { findBridge } from "../shell/bridge";
 import { setIncoming, type Invite } from "./store";
 import { stopTone, tone } from "./tones";

@@ -1,7 +1,7 @@
 // Ring and ringback tones, synthesised on the device (or the phone's own ringtone in the Android shell),
 // and the blinking page title while an invite rings.
 
-import { nameOf } from "../app/identity";
+import { nameOf } from "../app/contacts";
 import { callBridge, inShell } from "../shell/bridge";
 import { ringingInvite } from "./store";
 

@@ -8,7 +8,8 @@ vi.mock("../hub/connection", () => ({
   askPresence: vi.fn(),
 }));
 
-import { contacts, loadIdentity } from "../app/identity";
+import { contacts } from "../app/contacts";
+import { loadIdentity } from "../app/identity";
 import { qsend } from "../hub/connection";
 import { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
 
@@ -86,7 +87,7 @@ describe("addContact", () => {
   ])("refuses %s with a toast and no change", (_d, code) => {
     addContact(code, "X");
     expect(toasts()).toEqual(["Kode tidak valid"]);
-    expect(contacts).toEqual([]);
+    expect(contacts()).toEqual([]);
     expect(hellos()).toEqual([]);
   });
 
@@ -97,10 +98,10 @@ describe("addContact", () => {
     ["spaces and letters outside the alphabet", " ab cd 1o0i ", "ABCD1O0I"],
   ])("adds %s as the normalised code, owes it the name and says hello", (_d, typed, code) => {
     addContact(typed);
-    expect(contacts).toEqual([{ id: code, name: "", pending: 1 }]);
+    expect(contacts()).toEqual([{ id: code, name: "", pending: 1 }]);
     expect(toasts()).toEqual(["Ditambahkan: " + code.slice(0, 4) + "-" + code.slice(4)]);
     expect(hellos()).toEqual([{ type: "hello", to: code, name: "Saya" }]);
-    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts);
+    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts());
   });
 
   it.each([
@@ -110,7 +111,7 @@ describe("addContact", () => {
   ])("an existing contact %s, is owed the name again and gets another hello", (_d, name, shown) => {
     boot({ contacts: [{ id: "ABCD2345", name: "Ani", pending: 0 }] });
     addContact("ABCD2345", name);
-    expect(contacts).toEqual([{ id: "ABCD2345", name: shown, pending: 1 }]);
+    expect(contacts()).toEqual([{ id: "ABCD2345", name: shown, pending: 1 }]);
     expect(toasts()).toEqual([shown + " sudah ada di kontak"]);
     expect(hellos()).toHaveLength(1);
   });
@@ -118,14 +119,14 @@ describe("addContact", () => {
   it("an add link with a broken name adds the contact shown as its formatted code", () => {
     const link = parseAdd("https://v.example/#add=ABCD2345&n=%ZZ")!;
     addContact(link.code, link.name);
-    expect(contacts).toEqual([{ id: "ABCD2345", name: "", pending: 1 }]);
+    expect(contacts()).toEqual([{ id: "ABCD2345", name: "", pending: 1 }]);
     expect(toasts()).toEqual(["Ditambahkan: ABCD-2345"]);
   });
 
   it("without an own name the contact is added but nothing is sent", () => {
     boot({ myName: "" });
     addContact("ABCD2345");
-    expect(contacts).toHaveLength(1);
+    expect(contacts()).toHaveLength(1);
     expect(hellos()).toEqual([]);
   });
 });
@@ -146,13 +147,13 @@ describe("add sheet", () => {
     ],
   ])("takes %s and clears the field", (_d, text, want) => {
     submit(text);
-    expect(contacts).toEqual([want]);
+    expect(contacts()).toEqual([want]);
     expect((document.getElementById("addCode") as HTMLInputElement).value).toBe("");
   });
 
   it("an empty field does nothing", () => {
     submit("   ");
-    expect(contacts).toEqual([]);
+    expect(contacts()).toEqual([]);
     expect(toasts()).toEqual([]);
   });
 });

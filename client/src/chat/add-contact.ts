@@ -1,7 +1,8 @@
 // Adding a contact by request: add links, the add sheet addDlg, and the checks on a typed or scanned code.
 
 import { CODE_MAX, CODE_MIN } from "../../../protocol/codes";
-import { findContact, label, myId, norm, saveContacts } from "../app/identity";
+import { findContact, label, setPending } from "../app/contacts";
+import { myId, norm } from "../app/identity";
 import { askPresence } from "../hub/connection";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
@@ -29,14 +30,13 @@ export function parseAdd(text: string): AddRequest | null {
 
 export function addContact(id: string, name?: string): void {
   const code = norm(id);
-  if (code.length < CODE_MIN || code.length > CODE_MAX || code === myId) {
+  if (code.length < CODE_MIN || code.length > CODE_MAX || code === myId()) {
     toast("Kode tidak valid");
     return;
   }
   const known = !!findContact(code);
   const c = upsert(code, name ?? "");
-  c.pending = 1;
-  saveContacts();
+  setPending(code, 1);
   sayHello(code);
   askPresence();
   toast(known ? label(c) + " sudah ada di kontak" : "Ditambahkan: " + label(c));

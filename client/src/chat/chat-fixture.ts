@@ -4,19 +4,37 @@
 import { vi } from "vitest";
 import { loadIdentity } from "../app/identity";
 
-/** Stands in for media/media: the chat only calls these. */
-export function mediaMock() {
+/** Stands in for media/photos: the chat only calls these. */
+export function photosMock() {
   return {
-    cleanMedia: (m: unknown) => (m && typeof m === "object" && (m as { k?: unknown }).k === "img" ? m : undefined),
-    mediaOut: (m: Record<string, unknown>) => ({ k: m.k, key: m.key }),
     getMedia: vi.fn(),
     upMedia: vi.fn(),
-    setMicIcon: vi.fn(),
     fwdMedia: vi.fn(async () => {}),
     fillThumbs: vi.fn(),
+    dropMedia: vi.fn(async () => {}),
+  };
+}
+
+/** Stands in for the descriptor rules of media/descriptor, the rest of it as it is. */
+export async function descriptorMock(actual: () => Promise<typeof import("../media/descriptor")>) {
+  return {
+    ...(await actual()),
+    cleanMedia: (m: unknown) => (m && typeof m === "object" && (m as { k?: unknown }).k === "img" ? m : undefined),
+    mediaOut: (m: Record<string, unknown>) => ({ k: m.k, key: m.key }),
+  };
+}
+
+/** Stands in for media/media-row. */
+export function rowMock() {
+  return {
     mediaBody: (m: { mid?: string }, album: { mid?: string }[] | null) =>
       album ? `<span class="alb">${album.map((a) => a.mid).join(",")}</span>` : `<span class="ph">${m.mid}</span>`,
   };
+}
+
+/** Stands in for media/voice: the composer only calls these. */
+export function voiceMock() {
+  return { setMicIcon: vi.fn(), recording: () => false, startRec: vi.fn(), stopRec: vi.fn() };
 }
 
 /** The hub connection, open or not as `net.open` says. */

@@ -1,10 +1,13 @@
 // The contact info sheet ciDlg of the open chat, and the presence line of the chat header.
 
-import { findContact, fmt, nameOf } from "../app/identity";
+import { findContact, nameOf } from "../app/contacts";
+import { fmt } from "../app/identity";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { avatarEl, icon } from "../ui/view";
 import { clearChat, isOnline, removeContact } from "./contacts";
-import { callFromChat, chatWith, openChatSearch } from "./screen";
+import { callFromChat } from "./chat-call";
+import { chatWith } from "./open-chat";
+import { openChatSearch } from "./search-bar";
 
 export type CiAction = "voice" | "video" | "search" | "clear" | "remove";
 
@@ -44,7 +47,7 @@ function setStatus(el: HTMLElement | null, id: string): void {
 }
 
 export function openContactInfo(): void {
-  const id = chatWith;
+  const id = chatWith();
   if (!id) return;
   ciSheet();
   const name = nameOf(id);
@@ -60,7 +63,7 @@ export function openContactInfo(): void {
 /** Every action of the sheet: the sheet closes first, then the action runs for the open chat's contact. */
 export function ciGo(action: CiAction): void {
   closeSheet("ciDlg");
-  const id = chatWith;
+  const id = chatWith();
   if (!id) return;
   switch (action) {
     case "voice":
@@ -82,5 +85,6 @@ export function ciGo(action: CiAction): void {
 }
 
 export function chatHead(): void {
-  if (chatWith) setStatus(document.getElementById("chatSt"), chatWith);
+  const id = chatWith();
+  if (id) setStatus(document.getElementById("chatSt"), id);
 }

@@ -7,23 +7,20 @@ vi.mock("../hub/connection", () => ({
   qsend: vi.fn(() => true),
   askPresence: vi.fn(),
 }));
-vi.mock("./messages", () => ({ setBadge: vi.fn(), resendPending: vi.fn() }));
+vi.mock("./messages", () => ({ resendPending: vi.fn() }));
+vi.mock("./badge", () => ({ setBadge: vi.fn() }));
 
-import { contacts, loadIdentity, setMyName, unread } from "../app/identity";
+import { contacts } from "../app/contacts";
+import { loadIdentity, setMyName } from "../app/identity";
+import { unreadCounts } from "../app/unread";
+import { flushFrames } from "../ui/frame";
 import type { Contact } from "../app/records";
 import { bkDirty, setBkDirty } from "../app/store";
 import { qsend, send } from "../hub/connection";
-import {
-  clearChat,
-  isOnline,
-  matchContacts,
-  onHello,
-  onHelloAck,
-  onPresence,
-  removeContact,
-  renderContacts,
-} from "./contacts";
-import { resendPending, setBadge } from "./messages";
+import { matchContacts, renderContacts, watchContacts } from "./contact-list";
+import { clearChat, isOnline, onHello, onHelloAck, onPresence, removeContact } from "./contacts";
+import { setBadge } from "./badge";
+import { resendPending } from "./messages";
 
 const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
   <button id="askNo" data-close="no">Batal</button><button id="askOk" data-close="ok">OK</button></dialog>`;
@@ -33,6 +30,7 @@ function boot(seed: Record<string, unknown>): void {
   for (const [k, v] of Object.entries({ myId: "MEME2345", myName: "Saya", ...seed }))
     localStorage.setItem(k, JSON.stringify(v));
   loadIdentity();
+  watchContacts();
 }
 
 function toasts(): string[] {
@@ -54,6 +52,7 @@ function rows(): {
   badge: string | null;
   badgeLabel: string | null;
 }[] {
+  flushFrames();
   return [...document.querySelectorAll<HTMLElement>("#list .crow")].map((r) => ({
     id: r.dataset.id ?? "",
     name: r.querySelector("b")?.textContent ?? "",
@@ -66,6 +65,7 @@ function rows(): {
 }
 
 function listText(): string {
+  flushFrames();
   return (document.getElementById("list")?.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
@@ -219,7 +219,7 @@ describe("presence", () => {
 describe("name exchange", () => {
   it("a hello from a stranger adds it with a toast, answers with hello-ack and settles pending", () => {
     onHello("ABCD2345", "  Ani  ");
-    expect(contacts).toEqual([{ id: "ABCD2345", name: "Ani", pending: 0 }]);
+    expect(contacts()).toEqual([{ id: "ABCD2345", name: "Ani", pending: 0 }]);
     expect(sent("hello-ack")).toEqual([{ type: "hello-ack", to: "ABCD2345", name: "Saya" }]);
     expect(toasts()).toEqual(["Ani menambahkanmu"]);
   });
@@ -227,7 +227,7 @@ describe("name exchange", () => {
   it("a hello from a known contact takes its new name without a toast", () => {
     boot({ contacts: [{ id: "ABCD2345", name: "Ani", pending: 1 }] });
     onHello("ABCD2345", "Ani Baru");
-    expect(contacts).toEqual([{ id: "ABCD2345", name: "Ani Baru", pending: 0 }]);
+    expect(contacts()).toEqual([{ id: "ABCD2345", name: "Ani Baru", pending: 0 }]);
     expect(toasts()).toEqual([]);
   });
 
@@ -245,7 +245,7 @@ describe("name exchange", () => {
     boot({ contacts: [{ id: "WXYZ6789", name: "Budi", pending: 1 }] });
     onHello("ABCD2345", name);
     onHelloAck("WXYZ6789", name);
-    expect(contacts).toEqual([
+    expect(contacts()).toEqual([
       { id: "WXYZ6789", name: "Budi", pending: 0 },
       { id: "ABCD2345", name: "", pending: 0 },
     ]);
@@ -256,7 +256,7 @@ describe("name exchange", () => {
     boot({ myName: "" });
     onHello("ABCD2345", "Ani");
     expect(sent("hello-ack")).toEqual([]);
-    expect(contacts[0].pending).toBe(1);
+    expect(contacts()[0].pending).toBe(1);
     setMyName("Saya");
     onPresence({ ABCD2345: true });
     expect(sent("hello")).toEqual([{ type: "hello", to: "ABCD2345", name: "Saya" }]);
@@ -266,12 +266,12 @@ describe("name exchange", () => {
     boot({ contacts: [{ id: "WXYZ6789", name: "", pending: 1 }] });
     onHelloAck("ABCD2345", "Ani");
     onHelloAck("WXYZ6789", "Budi");
-    expect(contacts).toEqual([
+    expect(contacts()).toEqual([
       { id: "WXYZ6789", name: "Budi", pending: 0 },
       { id: "ABCD2345", name: "Ani", pending: 0 },
     ]);
     expect(toasts()).toEqual([]);
-    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts);
+    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts());
   });
 
   it("only contacts owed the name and online get a hello on presence", () => {
@@ -314,9 +314,9 @@ describe("clearing and removing", () => {
     await done;
     expect(localStorage.getItem("chat:ABCD2345")).toBeNull();
     expect(localStorage.getItem("chat:WXYZ6789")).not.toBeNull();
-    expect(unread).toEqual({ WXYZ6789: 1 });
+    expect(unreadCounts()).toEqual({ WXYZ6789: 1 });
     expect(JSON.parse(localStorage.getItem("unread")!)).toEqual({ WXYZ6789: 1 });
-    expect(contacts).toHaveLength(2);
+    expect(contacts()).toHaveLength(2);
     expect(bkDirty()).toBe(true);
     expect(toasts()).toEqual(["Chat dibersihkan"]);
   });
@@ -328,10 +328,10 @@ describe("clearing and removing", () => {
     expect(document.getElementById("askTitle")?.textContent).toBe("Hapus kontak?");
     await answer(true);
     await done;
-    expect(contacts).toEqual([{ id: "WXYZ6789", name: "Budi" }]);
-    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts);
+    expect(contacts()).toEqual([{ id: "WXYZ6789", name: "Budi" }]);
+    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts());
     expect(localStorage.getItem("chat:ABCD2345")).toBeNull();
-    expect(unread).toEqual({ WXYZ6789: 1 });
+    expect(unreadCounts()).toEqual({ WXYZ6789: 1 });
     expect(isOnline("ABCD2345")).toBe(true);
     expect(rows().map((r) => r.id)).toEqual(["WXYZ6789"]);
     expect(toasts()).toEqual(["Kontak dihapus"]);
@@ -345,9 +345,9 @@ describe("clearing and removing", () => {
     const done = run();
     await answer(false);
     await done;
-    expect(contacts).toHaveLength(2);
+    expect(contacts()).toHaveLength(2);
     expect(localStorage.getItem("chat:ABCD2345")).not.toBeNull();
-    expect(unread).toEqual({ ABCD2345: 2, WXYZ6789: 1 });
+    expect(unreadCounts()).toEqual({ ABCD2345: 2, WXYZ6789: 1 });
     expect(toasts()).toEqual([]);
   });
 });

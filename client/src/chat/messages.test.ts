@@ -3,28 +3,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true }));
 vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/media", async () => (await import("./chat-fixture")).mediaMock());
-vi.mock("../notify/worker", () => ({ postBadge: vi.fn() }));
+vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
+vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
+vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
+vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
+const postBadge = vi.hoisted(() => vi.fn());
 
-import { contacts, unread } from "../app/identity";
+import { contacts } from "../app/contacts";
+import { clearFeatures, registerFeature } from "../app/features";
+import { clearUnread, setUnread, unreadCounts } from "../app/unread";
 import type { MsgRecord } from "../app/records";
 import { qsend } from "../hub/connection";
-import { getMedia, upMedia } from "../media/media";
-import { postBadge } from "../notify/worker";
+import { getMedia, upMedia } from "../media/photos";
 import { show } from "../ui/screens";
-import {
-  gotChat,
-  gotChatEcho,
-  markRead,
-  onOfflineChat,
-  onRate,
-  pushMsg,
-  resendPending,
-  sendChat,
-  sendText,
-  setBadge,
-  setSt,
-} from "./messages";
+import { gotChat, gotChatEcho, markRead, onOfflineChat, onRate, resendPending, sendText } from "./messages";
+import { setBadge } from "./badge";
+import { sendChat } from "./composer";
+import { appendRecord as pushMsg, setSt } from "./history";
+import { flushFrames } from "../ui/frame";
 import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
 import { setReply } from "./reply";
 import { installChatHandlers, openChat } from "./screen";
@@ -64,6 +60,8 @@ beforeEach(() => {
   vi.mocked(getMedia).mockClear();
   vi.mocked(upMedia).mockClear();
   vi.mocked(postBadge).mockClear();
+  clearFeatures();
+  registerFeature({ name: "worker", onBadge: postBadge });
 });
 
 afterEach(() => {
@@ -88,6 +86,7 @@ describe("pushMsg", () => {
   it("redraws the open chat", () => {
     openChat(PEER);
     pushMsg(PEER, { text: "muncul", t: Date.now(), mid: "M1" });
+    flushFrames();
     expect(document.querySelector("#msgs .txt")!.textContent).toBe("muncul");
   });
 });
@@ -144,7 +143,7 @@ describe("receiving", () => {
     gotChat(PEER, "Budi Baru", "halo", "M1", 0, undefined, {});
     expect(chat()).toEqual([{ text: "halo", t: expect.any(Number), mid: "M1" }]);
     expect(frames("ack")).toEqual([{ type: "ack", to: PEER, mids: ["M1"], s: "d" }]);
-    expect(unread[PEER]).toBe(1);
+    expect(unreadCounts()[PEER]).toBe(1);
     expect(JSON.parse(localStorage.getItem("unread")!)).toEqual({ [PEER]: 1 });
     expect(toasts()).toEqual(["Pesan dari Budi Baru"]);
   });
@@ -154,7 +153,7 @@ describe("receiving", () => {
     gotChat(PEER, "", "halo lagi", "M1", 0, undefined, {});
     expect(chat()).toHaveLength(1);
     expect(frames("ack")).toHaveLength(1);
-    expect(unread[PEER]).toBe(1);
+    expect(unreadCounts()[PEER]).toBe(1);
     expect(toasts()).toHaveLength(1);
   });
 
@@ -164,7 +163,7 @@ describe("receiving", () => {
     expect(chat()).toHaveLength(2);
     expect(chat()[1].mid).toBeUndefined();
     expect(frames("ack")).toHaveLength(0);
-    expect(unread[PEER]).toBe(2);
+    expect(unreadCounts()[PEER]).toBe(2);
   });
 
   it("the displayed chat: an r receipt instead of d, no count, no toast", () => {
@@ -172,8 +171,26 @@ describe("receiving", () => {
     gotChat(PEER, "", "lihat", "M1", 0, undefined, {});
     expect(frames("ack")).toEqual([{ type: "ack", to: PEER, mids: ["M1"], s: "r" }]);
     expect(chat()[0].rd).toBe(1);
-    expect(PEER in unread).toBe(false);
+    expect(PEER in unreadCounts()).toBe(false);
     expect(toasts()).toEqual([]);
+  });
+
+  it("into the open chat of 500 records: at most one parse and one write of the history, redrawn once", () => {
+    const full = Array.from({ length: 500 }, (_, i) => ({ text: String(i), t: i, mid: "N" + i, rd: 1 }));
+    localStorage.setItem("chat:" + PEER, JSON.stringify(full));
+    openChat(PEER);
+    const parse = vi.spyOn(JSON, "parse");
+    const write = vi.spyOn(localStorage, "setItem");
+    gotChat(PEER, "", "baru", "NEW", 0, undefined, {});
+    flushFrames();
+    const big = (c: unknown[]) => typeof c[0] === "string" && c[0].length > 10_000;
+    expect(parse.mock.calls.filter(big)).toHaveLength(0);
+    expect(write.mock.calls.filter((c) => c[0] === "chat:" + PEER)).toHaveLength(1);
+    parse.mockRestore();
+    write.mockRestore();
+    expect(chat().at(-1)).toMatchObject({ mid: "NEW", rd: 1 });
+    expect(frames("ack")).toEqual([{ type: "ack", to: PEER, mids: ["NEW"], s: "r" }]);
+    expect(document.querySelectorAll("#msgs .mrow")).toHaveLength(500);
   });
 
   it("the chat on screen but the client hidden: d, count +1, no toast", () => {
@@ -181,7 +198,7 @@ describe("receiving", () => {
     visibility = "hidden";
     gotChat(PEER, "", "diam", "M1", 0, undefined, {});
     expect(frames("ack")).toEqual([{ type: "ack", to: PEER, mids: ["M1"], s: "d" }]);
-    expect(unread[PEER]).toBe(1);
+    expect(unreadCounts()[PEER]).toBe(1);
     expect(toasts()).toEqual([]);
   });
 
@@ -189,7 +206,7 @@ describe("receiving", () => {
     for (let i = 0; i < 5; i++) {
       gotChat(PEER, "", "📷 5 foto", "P" + i, 0, { k: "img", key: "k" + i }, { grp: { g: "ALBUM123", n: 5, i } });
     }
-    expect(unread[PEER]).toBe(5);
+    expect(unreadCounts()[PEER]).toBe(5);
     expect(toasts()).toEqual(["Pesan dari Budi"]);
     expect(vi.mocked(getMedia).mock.calls).toEqual([0, 1, 2, 3, 4].map((i) => [PEER, "P" + i]));
   });
@@ -202,7 +219,7 @@ describe("receiving", () => {
 
   it("a stranger becomes a contact; a sender that is no code is dropped", () => {
     gotChat("NEWC2345", "Dodi", "hai", "M1", 0, undefined, {});
-    expect(contacts.map((c) => c.id)).toContain("NEWC2345");
+    expect(contacts().map((c) => c.id)).toContain("NEWC2345");
     gotChat("<b>", "x", "hai", "M2", 0, undefined, {});
     expect(localStorage.getItem("chat:<b>")).toBeNull();
   });
@@ -210,9 +227,9 @@ describe("receiving", () => {
   it("an echo from another own device is stored as own, without state, count or acknowledgement", () => {
     gotChatEcho({ type: "chat-echo", from: ME, peer: "newc-2345", text: "dari HP", mid: "E1", dev: "XXXXXX", fwd: 1 });
     expect(chat("NEWC2345")).toEqual([{ me: 1, text: "dari HP", t: expect.any(Number), mid: "E1", fwd: 1 }]);
-    expect(contacts.map((c) => c.id)).not.toContain("NEWC2345");
+    expect(contacts().map((c) => c.id)).not.toContain("NEWC2345");
     expect(frames("ack")).toHaveLength(0);
-    expect(unread).toEqual({});
+    expect(unreadCounts()).toEqual({});
     gotChatEcho({ type: "chat-echo", peer: "", text: "x", mid: "E2" });
     expect(Object.keys(localStorage).filter((k) => k.startsWith("chat:"))).toEqual(["chat:NEWC2345"]);
   });
@@ -270,7 +287,7 @@ describe("read receipts", () => {
 
   it("60 unread: the receipt carries the last 50 ids, all 60 are marked, the count goes", () => {
     localStorage.setItem("chat:" + PEER, JSON.stringify([...sixty(), { me: 1, text: "mine", t: 99, mid: "OWN" }]));
-    unread[PEER] = 60;
+    setUnread(PEER, 60);
     markRead(PEER);
     const [r] = frames("ack");
     expect(r).toMatchObject({ to: PEER, s: "r" });
@@ -280,7 +297,7 @@ describe("read receipts", () => {
         .map((m) => m.mid),
     );
     expect(chat().filter((m) => m.rd === 1)).toHaveLength(60);
-    expect(PEER in unread).toBe(false);
+    expect(PEER in unreadCounts()).toBe(false);
     markRead(PEER);
     expect(frames("ack")).toHaveLength(1);
   });
@@ -342,11 +359,11 @@ describe("setBadge", () => {
       setAppBadge: (n: number) => (calls.push(n), Promise.resolve()),
       clearAppBadge: () => (calls.push("clear"), Promise.reject(new Error("no badge here"))),
     });
-    unread[PEER] = 2;
-    unread[OTHER] = 3;
+    setUnread(PEER, 2);
+    setUnread(OTHER, 3);
     setBadge();
-    delete unread[PEER];
-    delete unread[OTHER];
+    clearUnread(PEER);
+    clearUnread(OTHER);
     setBadge();
     expect(calls).toEqual([5, "clear"]);
     expect(vi.mocked(postBadge).mock.calls).toEqual([[5], [0]]);

@@ -1,73 +1,36 @@
-// Chat messages: appending to a history, sending and receiving texts, copies for the account's other
-// devices, delivery states with their acknowledgements, read receipts, resending, unread counts and the badge.
+// Chat messages: sending and receiving texts, copies for the account's other devices, delivery states
+// with their acknowledgements, read receipts and resending. Records go through chat/history.
 
 import { isCode } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
-import { contacts, devId, genId, linked, myId, myName, nameOf, norm, saveUnread, unread } from "../app/identity";
-import { chatKey, type MsgRecord } from "../app/records";
-import { get, set } from "../app/store";
-import { qsend } from "../hub/connection";
-import { cleanMedia, getMedia, mediaOut, setMicIcon, upMedia } from "../media/media";
-import { postBadge } from "../notify/worker";
-import { callBridge, inShell } from "../shell/bridge";
+import { contacts, nameOf } from "../app/contacts";
+import { devId, genId, linked, myId, myName, norm } from "../app/identity";
+import type { MsgRecord } from "../app/records";
+import { bumpUnread, clearUnread } from "../app/unread";
+import { isOpen, qsend } from "../hub/connection";
+import { cleanMedia, mediaOut } from "../media/descriptor";
+import { getMedia, upMedia } from "../media/photos";
+import { platform } from "../app/platform";
 import { toast } from "../ui/toast";
-import { renderContacts, upsert } from "./contacts";
-import { cleanX, takeReply, xOut, type Extra } from "./reply";
-import { chatShown, chatWith, renderMsgs } from "./screen";
+import { upsert } from "./contacts";
+import { cleanX, xOut, type Extra } from "./extras";
+import { appendRecord, setSt, updateChat } from "./history";
+import { chatShown, chatWith } from "./open-chat";
 
-export const MAX_CHAT = 500;
 const RESEND_WINDOW = 100;
 const READ_BATCH = 50;
-
-export type St = -1 | 0 | 1 | 2 | 3;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** The stored history with `id`; anything that is not a record is left out. */
-export function readChat(id: string): MsgRecord[] {
-  const list = get<unknown>(chatKey(id), []);
-  return Array.isArray(list) ? (list.filter(isObj) as unknown as MsgRecord[]) : [];
-}
 
 function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
   return typeof m.mid === "string" && m.mid !== "";
 }
 
-function stOf(m: MsgRecord): number {
-  return typeof m.st === "number" ? m.st : 0;
-}
-
-/** Appends a record to the chat with `id`; false when its `mid` is already there. */
-export function pushMsg(id: string, rec: MsgRecord): boolean {
-  const list = readChat(id);
-  if (hasMid(rec) && list.some((m) => m.mid === rec.mid)) return false;
-  list.push(rec);
-  set(chatKey(id), list.length > MAX_CHAT ? list.slice(-MAX_CHAT) : list);
-  if (id === chatWith) renderMsgs();
-  return true;
-}
-
 /** Sends and stores a text message; true when it was written to the open connection. */
 export function sendText(to: string, text: string, extra: Extra = {}): boolean {
   const mid = genId(10);
-  const ok = qsend({ type: "chat", to, text, name: myName, mid, ...extra });
-  if (linked) qsend({ type: "chat-echo", to: myId, peer: to, text, mid, dev: devId, ...extra });
-  pushMsg(to, { me: 1, text, t: Date.now(), mid, st: ok ? 1 : 0, ...extra });
+  const ok = qsend({ type: "chat", to, text, name: myName(), mid, ...extra });
+  if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, text, mid, dev: devId(), ...extra });
+  appendRecord(to, { me: 1, text, t: Date.now(), mid, st: ok ? 1 : 0, ...extra });
   return ok;
-}
-
-/** The composer's send: Enter in the message field, and the send button. */
-export function sendChat(): void {
-  const input = document.getElementById("msgInput");
-  if (!(input instanceof HTMLInputElement) || !chatWith) return;
-  const text = input.value.trim();
-  if (text === "") return;
-  input.value = "";
-  setMicIcon();
-  const re = takeReply();
-  if (!sendText(chatWith, text, re ? { re } : {})) toast("Tidak terhubung — pesan dikirim otomatis saat tersambung");
 }
 
 /** A peer's field as text; a value that cannot be turned into text (an object with a bad toString) is empty. */
@@ -81,6 +44,22 @@ function asText(v: unknown): string {
   }
 }
 const asMid = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
+
+/**
+ * Marks the unread received records of `list` read when a receipt can go out now, and returns the ids the
+ * receipt carries (the caller sends it once the marks are stored). Older ones beyond the batch count as
+ * read too: the sender sees them delivered, which is enough.
+ */
+function markReads(list: MsgRecord[]): string[] {
+  const todo = list.filter((m): m is MsgRecord & { mid: string } => !m.me && hasMid(m) && !m.rd);
+  if (todo.length === 0 || !isOpen()) return [];
+  for (const m of todo) m.rd = 1;
+  return todo.slice(-READ_BATCH).map((m) => m.mid);
+}
+
+function sendReceipt(id: string, mids: string[]): void {
+  if (mids.length > 0) qsend({ type: "ack", to: id, mids, s: "r" });
+}
 
 /** One received message: from the hub (`time` 0 or now) or from the inbox kept while the client was closed. */
 export function gotChat(
@@ -102,16 +81,18 @@ export function gotChat(
   if (mid) rec.mid = mid;
   if (md) rec.media = md;
   Object.assign(rec, cleanX(extra.re, extra.fwd, extra.grp));
-  if (!pushMsg(from, rec)) return;
+  const shown = chatShown(from);
+  // Into the open chat the record goes in already read, in the same write as the other read marks.
+  let reads: string[] = [];
+  if (!appendRecord(from, rec, shown ? (list) => (reads = markReads(list)) : undefined)) return;
   if (md && mid) void getMedia(from, mid);
-  if (chatShown(from)) {
-    markRead(from);
+  if (shown) {
+    sendReceipt(from, reads);
+    afterRead(from);
     return;
   }
   if (mid) qsend({ type: "ack", to: from, mids: [mid], s: "d" });
-  unread[from] = (unread[from] > 0 ? unread[from] : 0) + 1;
-  saveUnread();
-  renderContacts();
+  bumpUnread(from);
   if (document.visibilityState === "visible" && !(rec.grp && rec.grp.i > 0)) toast("Pesan dari " + nameOf(from));
 }
 
@@ -125,24 +106,7 @@ export function gotChatEcho(msg: Record<string, unknown>): void {
   if (mid) rec.mid = mid;
   if (md) rec.media = md;
   Object.assign(rec, cleanX(msg.re, msg.fwd, msg.grp));
-  if (pushMsg(peer, rec) && md && mid) void getMedia(peer, mid);
-}
-
-/** Moves the state of own messages: only upwards, except -1, which replaces any state. */
-export function setSt(peer: string, mids: string[], st: St): void {
-  const ids = new Set(mids);
-  const list = readChat(peer);
-  let changed = false;
-  for (const m of list) {
-    if (!m.me || !hasMid(m) || !ids.has(m.mid) || m.st === st) continue;
-    if (st === -1 || st > stOf(m)) {
-      m.st = st;
-      changed = true;
-    }
-  }
-  if (!changed) return;
-  set(chatKey(peer), list);
-  if (peer === chatWith) renderMsgs();
+  if (appendRecord(peer, rec) && md && mid) void getMedia(peer, mid);
 }
 
 /** The hub found no device of `to` and woke none with a push. */
@@ -153,73 +117,45 @@ export function onOfflineChat(to: string, mid: string | undefined): void {
 
 /** A refused message becomes failed in the chat opened last: the report names no recipient. */
 export function onRate(mid: string): void {
-  if (chatWith) setSt(chatWith, [mid], -1);
+  const open = chatWith();
+  if (open) setSt(open, [mid], -1);
+}
+
+function afterRead(id: string): void {
+  clearUnread(id);
+  const p = platform();
+  if (p.shell) void p.callBridge("clearChatNotif", { from: id })?.catch(() => {});
 }
 
 /** Sends read receipts for the chat with `id` and clears its unread count. */
 export function markRead(id: string): void {
-  const list = readChat(id);
-  const todo = list.filter((m): m is MsgRecord & { mid: string } => !m.me && hasMid(m) && !m.rd);
-  if (todo.length > 0) {
-    const mids = todo.slice(-READ_BATCH).map((m) => m.mid);
-    if (qsend({ type: "ack", to: id, mids, s: "r" })) {
-      // Older ones beyond the batch count as read too: the sender sees them delivered, which is enough.
-      for (const m of todo) m.rd = 1;
-      set(chatKey(id), list);
-    }
-  }
-  if (id in unread) {
-    delete unread[id];
-    saveUnread();
-    renderContacts();
-  }
-  if (inShell()) void callBridge("clearChatNotif", { from: id })?.catch(() => {});
+  let reads: string[] = [];
+  updateChat(id, (list) => (reads = markReads(list)).length > 0);
+  sendReceipt(id, reads);
+  afterRead(id);
 }
 
 /** Resends unsent and failed own messages among the last 100 of each chat (or of `only`'s chat). */
 export function resendPending(only?: string): void {
-  const ids = only !== undefined ? [only] : contacts.map((c) => c.id);
+  const ids = only !== undefined ? [only] : contacts().map((c) => c.id);
   for (const id of ids) {
-    const list = readChat(id);
-    let changed = false;
-    for (const m of list.slice(-RESEND_WINDOW)) {
-      if (!m.me || !hasMid(m) || (m.st !== 0 && m.st !== -1)) continue;
-      if (m.media && !m.media.key) {
-        // Never uploaded: the upload sends the message and sets its state when it is done.
-        void upMedia(id, m.mid);
-        continue;
+    updateChat(id, (list) => {
+      let changed = false;
+      for (const m of list.slice(-RESEND_WINDOW)) {
+        if (!m.me || !hasMid(m) || (m.st !== 0 && m.st !== -1)) continue;
+        if (m.media && !m.media.key) {
+          // Never uploaded: the upload sends the message and sets its state when it is done.
+          void upMedia(id, m.mid);
+          continue;
+        }
+        const msg: Outgoing = { type: "chat", to: id, text: asText(m.text), name: myName(), mid: m.mid, ...xOut(m) };
+        if (m.media) msg.media = mediaOut(m.media);
+        if (qsend(msg)) {
+          m.st = 1;
+          changed = true;
+        }
       }
-      const msg: Outgoing = { type: "chat", to: id, text: asText(m.text), name: myName, mid: m.mid, ...xOut(m) };
-      if (m.media) msg.media = mediaOut(m.media);
-      if (qsend(msg)) {
-        m.st = 1;
-        changed = true;
-      }
-    }
-    if (!changed) continue;
-    set(chatKey(id), list);
-    if (id === chatWith) renderMsgs();
+      return changed;
+    });
   }
-}
-
-export function unreadTotal(): number {
-  let n = 0;
-  for (const v of Object.values(unread)) if (typeof v === "number" && v > 0) n += v;
-  return n;
-}
-
-/** The total unread count on the app icon, and to the background worker that counts on while we are closed. */
-export function setBadge(): void {
-  const n = unreadTotal();
-  const nav = navigator as Navigator & {
-    setAppBadge?: (n: number) => Promise<void>;
-    clearAppBadge?: () => Promise<void>;
-  };
-  try {
-    const p = n > 0 ? nav.setAppBadge?.(n) : nav.clearAppBadge?.();
-    void p?.catch(() => {});
-  } catch {
-    // No badge on this platform.
-  }
-  postBadge(n);
 }

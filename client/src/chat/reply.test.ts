@@ -3,11 +3,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true }));
 vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/media", async () => (await import("./chat-fixture")).mediaMock());
+vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
+vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
+vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
+vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
 
 import type { MsgRecord } from "../app/records";
 import { boot } from "./chat-fixture";
-import { cleanX, quote, replyTo, setReply, takeReply, xOut } from "./reply";
+import { cleanX, xOut } from "./extras";
+import { pendingReply, quote, setReply, takeReply } from "./reply";
 import { installChatHandlers, openChat } from "./screen";
 
 const ME = "MEME2345";
@@ -120,7 +124,7 @@ describe("reply bar and quotes", () => {
     ],
   ])("replying to %s", (_d, m, want, author) => {
     setReply(m);
-    expect(replyTo).toEqual(want);
+    expect(pendingReply()).toEqual(want);
     const bar = document.getElementById("rbar")!;
     expect(bar.hidden).toBe(false);
     expect(bar.querySelector(".qt b")!.textContent).toBe(author);
@@ -131,19 +135,19 @@ describe("reply bar and quotes", () => {
   it("the cancel button and takeReply close the bar", () => {
     setReply({ text: "a", t: 1, mid: "M1" });
     document.getElementById("rbarX")!.click();
-    expect(replyTo).toBeNull();
+    expect(pendingReply()).toBeNull();
     expect(document.getElementById("rbar")!.hidden).toBe(true);
     setReply({ text: "a", t: 1, mid: "M1" });
     expect(takeReply()).toMatchObject({ mid: "M1" });
-    expect(replyTo).toBeNull();
+    expect(pendingReply()).toBeNull();
   });
 
   it("opening another chat cancels the reply, reopening the same one keeps it", () => {
     setReply({ text: "a", t: 1, mid: "M1" });
     openChat(PEER);
-    expect(replyTo).not.toBeNull();
+    expect(pendingReply()).not.toBeNull();
     openChat("OTHR2345");
-    expect(replyTo).toBeNull();
+    expect(pendingReply()).toBeNull();
   });
 
   it("a quote block carries its mid and shows peer text as text", () => {

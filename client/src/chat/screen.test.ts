@@ -3,25 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true }));
 vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/media", async () => (await import("./chat-fixture")).mediaMock());
+vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
+vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
+vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
+vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
 vi.mock("../calls/session", () => ({ startCall: vi.fn(), activeCall: () => null }));
 vi.mock("./share", () => ({ msgMenu: vi.fn() }));
 
 import type { MsgRecord } from "../app/records";
 import { startCall } from "../calls/session";
-import { fillThumbs } from "../media/media";
+import { fillThumbs } from "../media/photos";
 import { show } from "../ui/screens";
-import {
-  albumOf,
-  dayLabel,
-  findLinks,
-  installChatHandlers,
-  jumpTo,
-  openChat,
-  renderMsgs,
-  textHtml,
-  tick,
-} from "./screen";
+import { albumOf, dayLabel, findLinks, textHtml, tick } from "./msg-markup";
+import { installChatHandlers, jumpTo, openChat, renderMsgs } from "./screen";
 import { boot } from "./chat-fixture";
 import { msgMenu } from "./share";
 
@@ -351,7 +345,7 @@ describe("renderMsgs", () => {
   });
 
   it("a media body that closes more than it opens still gives one row per record", async () => {
-    const media = await import("../media/media");
+    const media = await import("../media/media-row");
     const body = vi.spyOn(media, "mediaBody").mockReturnValue("</div></div><p>x</p>");
     seed([photo("P1", "G1", 0, 1), { text: "sesudah", t: NOW, mid: "T1" }]);
     openChat(PEER);

@@ -2,18 +2,31 @@
 // links, albums), long press and right click, jumping to quotes, the scroll rules and the composer.
 
 import "./chat.css";
-import { findContact, nameOf } from "../app/identity";
+import { findContact, nameOf } from "../app/contacts";
+import { platform } from "../app/platform";
 import type { MsgRecord } from "../app/records";
-import { callRow, callText } from "../calls/log";
-import { startCall } from "../calls/session";
-import { fillThumbs, mediaBody } from "../media/media";
-import { inShell } from "../shell/bridge";
+import { mediaBody } from "../media/media-row";
+import { fillThumbs } from "../media/photos";
+import { $, mountOnce } from "../ui/dom";
+import { perFrame } from "../ui/frame";
+import { keyedList } from "../ui/keyed-list";
+import { followLink } from "./links";
 import { show, shown } from "../ui/screens";
 import { toast } from "../ui/toast";
 import { avatarEl, esc, icon } from "../ui/view";
-import { chatHead, clearChat, openContactInfo } from "./contacts";
-import { markRead, readChat, sendChat } from "./messages";
+import { callRow } from "./call-row";
+import { callFromChat } from "./chat-call";
+import { sendChat } from "./composer";
+import { clearChat, onPresenceChange } from "./contacts";
+import { chatHead, openContactInfo } from "./contact-info";
+import { onChat, readChat } from "./history";
+import { markRead } from "./messages";
+import { albumOf, dayLabel, hm, searchRe, textHtml, tick } from "./msg-markup";
+import { chatWith, setChatOpener, setChatWith } from "./open-chat";
+import { msgText } from "./record-text";
 import { quote, setReply } from "./reply";
+import { scrollEnd } from "./scroll";
+import { openChatSearch } from "./search-bar";
 import { msgMenu } from "./share";
 
 /** An album with at least this many photos is folded into one album row. */
@@ -22,125 +35,8 @@ const LONG_PRESS_MS = 450;
 const JUMP_GLOW_MS = 1200;
 const KEYBOARD_MS = 300;
 
-export let chatWith: string | null = null;
-
 let lpT: ReturnType<typeof setTimeout> | undefined;
 let lpDone = false;
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-// ---- Pure pieces: texts, links, days, ticks, albums
-
-/** The text of a record for previews, search and quotes. */
-export function msgText(m: MsgRecord): string {
-  if (m.call) return callText(m);
-  return m.text == null ? "" : String(m.text);
-}
-
-const MONTHS = [
-  "Januari",
-  "Februari",
-  "Maret",
-  "April",
-  "Mei",
-  "Juni",
-  "Juli",
-  "Agustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-];
-
-const sameDay = (a: Date, b: Date): boolean =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-/** The text of a day separator. */
-export function dayLabel(date: Date, now: Date = new Date()): string {
-  if (sameDay(date, now)) return "Hari ini";
-  if (sameDay(date, new Date(now.getTime() - 86_400_000))) return "Kemarin";
-  const s = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
-  return date.getFullYear() === now.getFullYear() ? s : `${s} ${date.getFullYear()}`;
-}
-
-/** Hours and minutes as the Indonesian locale writes them: two digits each, joined by a full stop. */
-export function hm(t: unknown): string {
-  const d = new Date(typeof t === "number" ? t : 0);
-  return String(d.getHours()).padStart(2, "0") + "." + String(d.getMinutes()).padStart(2, "0");
-}
-
-/**
- * The delivery mark of an own record's state. Drawn by the style sheet (a mask of the glyph), not as an
- * icon element: a redraw holds hundreds of them, and each icon instance would cost a copy of its symbol.
- */
-export function tick(st: unknown): string {
-  if (typeof st !== "number") return "";
-  if (st < 1) return '<i class="tk clk"></i>';
-  if (st === 1) return '<i class="tk t1"></i>';
-  if (st === 2) return '<i class="tk t2"></i>';
-  return '<i class="tk t2 rd"></i>';
-}
-
-const LINK = /https?:\/\/\S+/g;
-const TRAIL = /[.,;:!?)\]'"]+$/;
-
-/** Where the links of a text lie, as [start, end) ranges. */
-export function findLinks(text: string): [number, number][] {
-  const out: [number, number][] = [];
-  for (const m of text.matchAll(LINK)) {
-    const url = m[0].replace(TRAIL, "");
-    if (url.length - (url.indexOf("//") + 2) >= 2) out.push([m.index, m.index + url.length]);
-  }
-  return out;
-}
-
-/** The album a record belongs to, in album order; empty without an album tag or media. */
-export function albumOf(list: readonly MsgRecord[], m: MsgRecord): MsgRecord[] {
-  if (!m.grp || !m.media) return [];
-  const g = m.grp.g;
-  const own = !!m.me;
-  return list.filter((r) => r.media && r.grp && r.grp.g === g && !!r.me === own).sort((a, b) => a.grp!.i - b.grp!.i);
-}
-
-// ---- Drawing
-// A redraw builds the markup of the whole list as one text and parses it once: far quicker than building
-// 500 rows node by node. Every text that is not our own passes through esc on its way in.
-
-function searchRe(q: string): RegExp | null {
-  return q === "" ? null : new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi");
-}
-
-/** `text` from `from` to `to` as markup, the parts inside the match ranges `hits` highlighted. */
-function marked(text: string, from: number, to: number, hits: [number, number][]): string {
-  if (from >= to) return "";
-  let out = "";
-  let at = from;
-  for (const [a, b] of hits) {
-    if (b <= at || a >= to) continue;
-    const s = Math.max(a, at);
-    const e = Math.min(b, to);
-    out += esc(text.slice(at, s)) + "<mark>" + esc(text.slice(s, e)) + "</mark>";
-    at = e;
-  }
-  return out + esc(text.slice(at, to));
-}
-
-/** A text as typed, as markup: links made clickable, search matches highlighted, nothing read as markup. */
-export function textHtml(text: string, q: RegExp | null, own = location.origin + "/#"): string {
-  // Matches are found in the whole text, so one that runs into or out of a link is still highlighted.
-  const hits: [number, number][] = q ? [...text.matchAll(q)].map((m) => [m.index, m.index + m[0].length]) : [];
-  let out = "";
-  let at = 0;
-  for (const [a, b] of findLinks(text)) {
-    const url = text.slice(a, b);
-    const attrs = url.startsWith(own)
-      ? `data-hash="${esc(url.slice(own.length - 1))}"`
-      : 'target="_blank" rel="noopener noreferrer"';
-    out += marked(text, at, a, hits) + `<a class="lk" href="${esc(url)}" ${attrs}>${marked(text, a, b, hits)}</a>`;
-    at = b;
-  }
-  return out + marked(text, at, text.length, hits);
-}
 
 function meta(t: unknown, st: unknown, own: boolean): string {
   return `<span class="meta">${hm(t)}${own ? tick(st) : ""}</span>`;
@@ -174,69 +70,16 @@ function searchText(): string {
   return ($<HTMLInputElement>("cq")?.value ?? "").trim();
 }
 
-// Rows of the last redraw by their markup. A row whose markup is unchanged is the same row, so its node
-// is taken again instead of parsed and laid out anew. Voice note rows are always made afresh: the media
-// module marks them as loading after drawing and expects a new row once the file is there. Photo boxes
-// only ever gain their thumbnail, which a taken-over row keeps.
-let rowCache = new Map<string, Element>();
-
-/** The list's nodes for the rows' markup, reusing last redraw's where the markup is the same. */
-function rowNodes(rows: { html: string; fresh: boolean }[]): Element[] {
-  const next = new Map<string, Element>();
-  const out: (Element | null)[] = [];
-  let batch = "";
-  for (const r of rows) {
-    const old = r.fresh ? undefined : rowCache.get(r.html);
-    if (old && !next.has(r.html)) {
-      next.set(r.html, old);
-      out.push(old);
-    } else {
-      batch += r.html;
-      out.push(null);
-    }
-  }
-  if (batch !== "") {
-    const tmp = document.createElement("div");
-    tmp.innerHTML = batch;
-    let parsed = Array.from(tmp.children);
-    const want = out.filter((n) => !n).length;
-    if (parsed.length !== want) {
-      // Markup from elsewhere (a media body) that does not close what it opens: parse row by row.
-      parsed = rows
-        .filter((_, i) => !out[i])
-        .map((r) => {
-          tmp.innerHTML = r.html;
-          return tmp.firstElementChild ?? document.createElement("div");
-        });
-    }
-    let k = 0;
-    for (let i = 0; i < out.length; i++) {
-      if (out[i]) continue;
-      const el = parsed[k++];
-      out[i] = el;
-      if (!rows[i].fresh && !next.has(rows[i].html)) next.set(rows[i].html, el);
-    }
-  }
-  rowCache = next;
-  return out as Element[];
-}
-
-/** Puts exactly `nodes` into `box` in order, leaving in place what already stands where it belongs. */
-function place(box: HTMLElement, nodes: Element[]): void {
-  const keep = new Set<Node>(nodes);
-  for (const c of Array.from(box.childNodes)) if (!keep.has(c)) c.remove();
-  let cur = box.firstChild;
-  for (const n of nodes) {
-    if (n === cur) cur = cur.nextSibling;
-    else box.insertBefore(n, cur);
-  }
-}
+// Voice note rows are always made afresh: the media module marks them as loading after drawing and expects
+// a new row once the file is there. Photo boxes only ever gain their thumbnail, which a kept row keeps.
+const rowsOf = keyedList();
 
 /** Redraws the whole list of the open chat from the store. */
 export function renderMsgs(): void {
   const box = $("msgs");
   if (!box) return;
-  const all = chatWith ? readChat(chatWith) : [];
+  const open = chatWith();
+  const all = open ? readChat(open) : [];
   const q = searchText();
   const count = $("cqn");
   let list = all;
@@ -275,17 +118,9 @@ export function renderMsgs(): void {
     }
     rows.push({ html, fresh: m.media?.k === "aud" });
   }
-  place(box, rowNodes(rows));
+  rowsOf.draw(box, rows);
   fillThumbs(box);
   scrollEnd();
-}
-
-/** Scrolls the list to its end on the next display frame. */
-export function scrollEnd(): void {
-  requestAnimationFrame(() => {
-    const box = $("msgs");
-    if (box) box.scrollTop = box.scrollHeight;
-  });
 }
 
 /** Scrolls to the row of `mid` and brightens it for a moment. */
@@ -302,11 +137,6 @@ export function jumpTo(mid: string): void {
 }
 
 // ---- The screen and its handlers
-
-/** Whether the chat with `id` is on screen: opened last, the chat screen shown, and the client visible. */
-export function chatShown(id: string): boolean {
-  return chatWith === id && shown() === "chat" && document.visibilityState === "visible";
-}
 
 const SCREEN_HTML = `
 <header class="bar chead">
@@ -347,12 +177,6 @@ export function toggleChatMenu(on?: boolean): void {
   $("chatMenuBtn")?.setAttribute("aria-expanded", open ? "true" : "false");
 }
 
-export function openChatSearch(): void {
-  const bar = $("csr");
-  if (bar) bar.hidden = false;
-  $("cq")?.focus();
-}
-
 export function closeChatSearch(): void {
   const q = $<HTMLInputElement>("cq");
   if (q) q.value = "";
@@ -370,8 +194,8 @@ export function chatBack(): void {
 
 export function openChat(id: string): void {
   installChatHandlers();
-  if (id !== chatWith) setReply(null);
-  chatWith = id;
+  if (id !== chatWith()) setReply(null);
+  setChatWith(id);
   const q = $<HTMLInputElement>("cq");
   if (q) q.value = "";
   const bar = $("csr");
@@ -431,9 +255,8 @@ function wireList(box: HTMLElement): void {
     if (link) {
       if (link.dataset.hash !== undefined) {
         ev.preventDefault();
-        // The address's own hashchange runs the link dispatcher.
-        location.hash = link.dataset.hash;
-      } else if (inShell()) {
+        followLink(link.dataset.hash);
+      } else if (platform().shell) {
         // The shell opens outside links in its own view.
         ev.preventDefault();
         location.href = link.href;
@@ -446,27 +269,38 @@ function wireList(box: HTMLElement): void {
       return;
     }
     const call = t.closest?.<HTMLElement>(".callb");
-    if (call && chatWith) callFromChat(chatWith, call.dataset.video === "1");
+    const open = chatWith();
+    if (call && open) callFromChat(open, call.dataset.video === "1");
   });
 }
 
-/** A call placed from the chat with `id`: its end comes back to this chat. */
-export function callFromChat(id: string, video: boolean): void {
-  void startCall([id], video, () => openChat(id));
-}
+const redraw = perFrame(renderMsgs);
 
-let built: HTMLElement | null = null;
+let watching = false;
 
 /** Builds the screen into its container once and wires every handler. */
 export function installChatHandlers(): void {
-  const root = $("chat");
-  if (!root || built === root) return;
-  built = root;
+  mountOnce("chat", build);
+  if (watching) return;
+  watching = true;
+  setChatOpener(openChat);
+  // Only a change to the open chat's records draws the list again, once per frame however many came.
+  onChat((id) => {
+    if (id === chatWith()) redraw();
+  });
+  onPresenceChange(chatHead);
+}
+
+function build(root: HTMLElement): void {
   root.innerHTML = SCREEN_HTML;
   $("chatBack")!.addEventListener("click", () => show("home"));
   $("chatWho")!.addEventListener("click", () => openContactInfo());
-  $("voiceBtn")!.addEventListener("click", () => chatWith && callFromChat(chatWith, false));
-  $("videoBtn")!.addEventListener("click", () => chatWith && callFromChat(chatWith, true));
+  const callOpen = (video: boolean): void => {
+    const open = chatWith();
+    if (open) callFromChat(open, video);
+  };
+  $("voiceBtn")!.addEventListener("click", () => callOpen(false));
+  $("videoBtn")!.addEventListener("click", () => callOpen(true));
   const menuBtn = $("chatMenuBtn")!;
   const menu = $("chatMenu")!;
   menuBtn.addEventListener("click", () => toggleChatMenu());
@@ -474,7 +308,7 @@ export function installChatHandlers(): void {
     const item = (ev.target as Element).closest?.<HTMLElement>("[data-cm]");
     if (!item) return;
     toggleChatMenu(false);
-    const id = chatWith;
+    const id = chatWith();
     if (item.dataset.cm === "info") openContactInfo();
     else if (item.dataset.cm === "search") openChatSearch();
     else if (item.dataset.cm === "clear" && id) void clearChat(id);

@@ -3,17 +3,20 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true, gate: false }));
 vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../shell/gate", () => ({ gateNow: () => net.gate }));
-vi.mock("../media/media", async () => (await import("./chat-fixture")).mediaMock());
+vi.mock("../app/platform", () => ({ platform: () => ({ gate: net.gate, shell: false }) }));
+vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
+vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
+vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
+vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
 
 import type { MsgRecord } from "../app/records";
-import { fwdMedia } from "../media/media";
+import { fwdMedia } from "../media/photos";
 import { show, shown } from "../ui/screens";
 import { picked } from "../ui/picker";
 import { isOpen, sheet } from "../ui/sheets";
 import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
 import { installChatHandlers, openChat } from "./screen";
-import { fwdMsg, joinShared, mmGo, msgMenu, openShare, shareSend, shareText, takeSharedIn } from "./share";
+import { forwarding, joinShared, mmGo, msgMenu, openShare, shareSend, shareText, takeSharedIn } from "./share";
 
 const A = "AAAA2345";
 const B = "BBBB2345";
@@ -73,7 +76,7 @@ describe("joinShared", () => {
     expect(isOpen("pickDlg")).toBe(false);
     vi.advanceTimersByTime(1);
     expect(isOpen("pickDlg")).toBe(true);
-    expect(shareText).toBe("Judul\nBaca https://x.id");
+    expect(shareText()).toBe("Judul\nBaca https://x.id");
     vi.useRealTimers();
   });
 });
@@ -87,7 +90,7 @@ describe("openShare", () => {
     expect(isOpen("pickDlg")).toBe(false);
     net.gate = false;
     openShare("  " + "x".repeat(1500) + "  ");
-    expect(shareText).toBe("x".repeat(1000));
+    expect(shareText()).toBe("x".repeat(1000));
     expect(isOpen("pickDlg")).toBe(true);
     expect(document.getElementById("pickTitle")!.textContent).toBe("Bagikan ke…");
   });
@@ -97,7 +100,7 @@ describe("openShare", () => {
     openShare("hai");
     expect(toasts()).toEqual(["Selesaikan pendaftaran dulu, lalu bagikan lagi"]);
     expect(isOpen("pickDlg")).toBe(false);
-    expect(fwdMsg).toBeNull();
+    expect(forwarding()).toBe(false);
   });
 
   it.each<[string, string, string]>([
@@ -219,7 +222,7 @@ describe("the message menu", () => {
     expect(msgs.map((m) => m.mid)).toEqual(want);
     expect(to).toEqual([C, chatId === A ? B : A]);
     expect(toasts()).toEqual(["Diteruskan ke 2 orang"]);
-    expect(fwdMsg).toBeNull();
+    expect(forwarding()).toBe(false);
     expect(picked()).toHaveLength(2);
   });
 

@@ -1,25 +1,38 @@
 // The message menu (reply, forward, copy), forwarding to picked contacts, and text shared in from other apps.
 
-import { myName, nameOf } from "../app/identity";
+import { nameOf } from "../app/contacts";
+import { myName } from "../app/identity";
+import { platform } from "../app/platform";
 import type { MsgRecord } from "../app/records";
 import { closePick, openPick, picked } from "../ui/picker";
-import { fwdMedia } from "../media/media";
-import { gateNow } from "../shell/gate";
+import { fwdMedia } from "../media/photos";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon } from "../ui/view";
-import { readChat, sendText } from "./messages";
+import { findRecord, readChat } from "./history";
+import { sendText } from "./messages";
+import { albumOf } from "./msg-markup";
+import { chatWith } from "./open-chat";
+import { msgText } from "./record-text";
 import { setReply } from "./reply";
-export { cleanX, xOut } from "./reply";
-import { ALBUM_MIN, albumOf, chatWith, msgText, openChat } from "./screen";
+import { ALBUM_MIN, openChat } from "./screen";
 
 const SHARE_MAX = 1000;
 const SHARE_DELAY_MS = 300;
 
 /** What the picker previews: the text to share, or the forwarded message's text. */
-export let shareText = "";
+let sharing = "";
 /** What is being forwarded: nothing (shared-in text), one record, or an album's records. */
-export let fwdMsg: MsgRecord | MsgRecord[] | null = null;
+let fwdMsg: MsgRecord | MsgRecord[] | null = null;
+
+export function shareText(): string {
+  return sharing;
+}
+
+/** Whether the picker forwards a message (rather than sharing a text from another app). */
+export function forwarding(): boolean {
+  return fwdMsg !== null;
+}
 let mmMsg: MsgRecord | null = null;
 
 export type MmAction = "reply" | "fwd" | "copy";
@@ -44,8 +57,9 @@ function mmSheet(): HTMLDialogElement {
 
 /** Opens the message menu for message `mid` of the open chat; call-log entries have none. */
 export function msgMenu(mid: string): void {
-  if (!chatWith || mid === "") return;
-  const m = readChat(chatWith).find((r) => r.mid === mid);
+  const open = chatWith();
+  if (!open || mid === "") return;
+  const m = findRecord(open, mid);
   if (!m || m.call) return;
   const d = mmSheet();
   const copy = d.querySelector<HTMLElement>("#mmCopy");
@@ -62,9 +76,10 @@ export function mmGo(action: MmAction): void {
     setReply(m);
   } else if (action === "fwd") {
     // The whole stored chat, not the search result: an album is forwarded whole or its photo alone.
-    const album = chatWith ? albumOf(readChat(chatWith), m) : [];
+    const open = chatWith();
+    const album = open ? albumOf(readChat(open), m) : [];
     fwdMsg = album.length >= ALBUM_MIN ? album : m;
-    shareText = msgText(m);
+    sharing = msgText(m);
     pickShare();
   } else if (action === "copy") {
     const clip = navigator.clipboard;
@@ -80,7 +95,7 @@ const PREVIEW_MAX = 60;
 
 /** The contact picker for the shared text or the forwarded message. */
 function pickShare(): void {
-  const t = shareText.length > PREVIEW_MAX ? shareText.slice(0, PREVIEW_MAX) + "…" : shareText;
+  const t = sharing.length > PREVIEW_MAX ? sharing.slice(0, PREVIEW_MAX) + "…" : sharing;
   openPick({
     title: fwdMsg ? "Teruskan ke…" : "Bagikan ke…",
     hint: `“${t}”`,
@@ -97,18 +112,18 @@ export function shareSend(to: string[] = picked()): void {
   closePick();
   if (to.length === 0) return;
   const fwd = fwdMsg;
-  const forwarding = fwd !== null;
+  const isFwd = fwd !== null;
   const media = Array.isArray(fwd) ? fwd : fwd?.media ? [fwd] : null;
   let failed = 0;
   if (media) {
     void fwdMedia(media, to);
   } else {
-    for (const id of to) if (!sendText(id, shareText, forwarding ? { fwd: 1 } : {})) failed++;
+    for (const id of to) if (!sendText(id, sharing, isFwd ? { fwd: 1 } : {})) failed++;
   }
   fwdMsg = null;
   if (to.length === 1) openChat(to[0]);
   const who = to.length === 1 ? nameOf(to[0]) : `${to.length} orang`;
-  if (forwarding && failed === 0) toast("Diteruskan ke " + who);
+  if (isFwd && failed === 0) toast("Diteruskan ke " + who);
   else if (failed > 0) toast("Belum tersambung — dikirim otomatis saat tersambung");
   else toast("Terkirim ke " + who);
 }
@@ -116,14 +131,14 @@ export function shareSend(to: string[] = picked()): void {
 /** Starts sharing a text from another app: the contact picker in share mode. */
 export function openShare(text: unknown): void {
   const t = (text == null ? "" : String(text)).trim().slice(0, SHARE_MAX);
-  if (t === "" || gateNow()) return;
+  if (t === "" || platform().gate) return;
   fwdMsg = null;
-  if (!myName) {
+  if (!myName()) {
     toast("Selesaikan pendaftaran dulu, lalu bagikan lagi");
     return;
   }
   for (const id of ["setDlg", "profDlg", "pickDlg"]) closeSheet(id);
-  shareText = t;
+  sharing = t;
   pickShare();
 }
 

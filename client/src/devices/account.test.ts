@@ -8,7 +8,8 @@ vi.mock("../hub/connection", () => ({
   closeWS: vi.fn(),
 }));
 
-import { contacts, linked, loadIdentity, myId, myName } from "../app/identity";
+import { contacts } from "../app/contacts";
+import { linked, loadIdentity, myId, myName } from "../app/identity";
 import { closeWS, qsend } from "../hub/connection";
 import { acct, joinWithCode, pull, removeDevice, setAccountUi, syncContact, syncDelete } from "./account";
 
@@ -112,22 +113,22 @@ describe("pull", () => {
       },
     });
     await pull();
-    expect(contacts).toEqual([
+    expect(contacts()).toEqual([
       { id: "CICI2345", name: "Cici", pending: 0 },
       { id: "BUDI2345", name: "Budi", pending: 1 },
     ]);
-    expect(myName).toBe("Ani Baru");
+    expect(myName()).toBe("Ani Baru");
   });
 
   it("a gone answer detaches with a fresh code and says so, without a failure toast", async () => {
     boot({ linked: true, myName: "Ani", contacts: [{ id: "BUDI2345", name: "Budi" }] });
     hub({ status: 410, body: { gone: true, error: "x" } });
     await pull();
-    expect(linked).toBe(false);
-    expect(myId).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
-    expect(myId).not.toBe(ME);
+    expect(linked()).toBe(false);
+    expect(myId()).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
+    expect(myId()).not.toBe(ME);
     expect(closeWS).toHaveBeenCalled();
-    expect(contacts).toHaveLength(1);
+    expect(contacts()).toHaveLength(1);
     expect(toasts()).toEqual(["Perangkat ini sudah dilepas dari akun"]);
   });
 });
@@ -163,9 +164,9 @@ describe("joinWithCode on a fresh device", () => {
     expect(sent.map((b) => b.action)).toEqual(["redeem", "pull", "put", "pull"]);
     expect(sent[0].code).toBe("ABC123");
     expect(sent[2].contacts).toEqual([{ id: "DEDE2345", name: "Dede" }]);
-    expect([myId, myName, linked]).toEqual([ACCOUNT, "Ani", true]);
+    expect([myId(), myName(), linked()]).toEqual([ACCOUNT, "Ani", true]);
     expect(JSON.parse(localStorage.getItem("myId")!)).toBe(ACCOUNT);
-    expect(contacts).toEqual([
+    expect(contacts()).toEqual([
       { id: "BUDI2345", name: "Budi", pending: 1 },
       { id: "DEDE2345", name: "Dede", pending: 0 },
     ]);
@@ -177,7 +178,7 @@ describe("joinWithCode on a fresh device", () => {
     boot({ contacts: [{ id: "BUDI2345", name: "Budi" }] });
     hub({ status: 404, body: { error: "Kode pairing salah, sudah dipakai, atau kedaluwarsa" } });
     await joinWithCode("QWERTY2345");
-    expect([myId, linked]).toEqual([ME, false]);
+    expect([myId(), linked()]).toEqual([ME, false]);
     expect(toasts()).toEqual(["Sinkron gagal: Kode pairing salah, sudah dipakai, atau kedaluwarsa"]);
     expect(closeWS).not.toHaveBeenCalled();
   });
@@ -193,8 +194,8 @@ describe("removing a device", () => {
     hub({ body: {} });
     await removeDevice("OTHERDEV2345", self, count);
     expect(sent[0]).toMatchObject({ action: "unlink", target: "OTHERDEV2345" });
-    expect(myId === ME).toBe(want.keepsCode);
-    expect(linked).toBe(!self);
+    expect(myId() === ME).toBe(want.keepsCode);
+    expect(linked()).toBe(!self);
     expect(vi.mocked(qsend).mock.calls.some(([m]) => (m as { type: string }).type === "sync")).toBe(want.pinged);
   });
 });

@@ -1,23 +1,8 @@
 // The multi-device account: `/acct` requests, pulling and pushing contacts, the "sync" ping, joining, detaching.
 
 import type { Contact } from "../app/records";
-import {
-  cleanName,
-  contacts,
-  cred,
-  devId,
-  findContact,
-  genId,
-  linked,
-  myId,
-  myName,
-  norm,
-  saveContacts,
-  setContacts,
-  setLinked,
-  setMyId,
-  setMyName,
-} from "../app/identity";
+import { cleanName, contacts, findContact, setContacts } from "../app/contacts";
+import { cred, devId, genId, linked, myId, myName, norm, setLinked, setMyId, setMyName } from "../app/identity";
 import { askPresence, closeWS, isOpen, qsend } from "../hub/connection";
 import { dropWorkerCache } from "../notify/worker";
 import { ask } from "../ui/ask";
@@ -82,7 +67,7 @@ export function cloudErr(e: unknown): void {
 
 /** Tells the account's other devices to pull; lost while the connection is down. */
 export function pingDevices(): void {
-  if (isOpen()) qsend({ type: "sync", to: myId, dev: devId });
+  if (isOpen()) qsend({ type: "sync", to: myId(), dev: devId() });
 }
 
 export async function pushContacts(list: readonly Contact[]): Promise<void> {
@@ -91,7 +76,7 @@ export async function pushContacts(list: readonly Contact[]): Promise<void> {
 }
 
 function synced(work: () => Promise<unknown>): void {
-  if (!linked) return;
+  if (!linked()) return;
   void work().then(pingDevices, cloudErr);
 }
 
@@ -113,7 +98,7 @@ export function renameAccount(name: string): void {
 
 /** Replaces the name and contacts with the account's; a device no longer in it detaches. Throws on failure. */
 export async function pull(): Promise<void> {
-  if (!linked) return;
+  if (!linked()) return;
   const r = await acct("pull");
   if (r.gone === true) {
     detach(true);
@@ -122,12 +107,11 @@ export async function pull(): Promise<void> {
   }
   const a = r.acct && typeof r.acct === "object" ? (r.acct as Answer) : {};
   const name = cleanName(typeof a.name === "string" ? a.name : "");
-  if (name !== "" && name !== myName) {
+  if (name !== "" && name !== myName()) {
     setMyName(name);
     ui.renderMe();
   }
-  setContacts(pulledContacts(contacts, r.contacts));
-  saveContacts();
+  setContacts(pulledContacts(contacts(), r.contacts));
   ui.renderContacts();
   askPresence();
   for (const fn of pulled) fn();
@@ -151,10 +135,10 @@ export function detach(newId: boolean): void {
 
 /** Registers the account on first use, then asks the hub for a pairing code. */
 export async function offerPairCode(): Promise<string> {
-  if (!linked) {
-    await acct("register", { id: myId, name: myName });
+  if (!linked()) {
+    await acct("register", { id: myId(), name: myName() });
     setLinked(true);
-    await pushContacts(contacts);
+    await pushContacts(contacts());
   }
   const r = await acct("pairCode");
   const code = typeof r.code === "string" ? norm(r.code) : "";
@@ -169,7 +153,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     toast("Kode pairing tidak valid");
     return;
   }
-  if (fromLink && !myName) {
+  if (fromLink && !myName()) {
     const ok = await ask(
       "Tautkan perangkat ini?",
       "Perangkat ini akan masuk ke akun orang yang membuat kode pairing ini — chat & kontakmu ikut ke akun itu. Lanjutkan hanya jika kode ini dari perangkatmu sendiri.",
@@ -182,7 +166,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
       return;
     }
   }
-  if (myName) {
+  if (myName()) {
     const ok = await ask(
       "Masuk ke akun lain?",
       "Nama & kode perangkat ini akan mengikuti akun di perangkat lain; kontak di perangkat ini ikut digabung.",
@@ -197,12 +181,12 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     const r = await acct("redeem", { code });
     const id = accountCode(r.id);
     if (id === "") throw new Error("server tidak memberi kode akun");
-    const remembered = contacts.slice();
+    const remembered = contacts().slice();
     setMyId(id);
     setMyName(cleanName(r.name));
     setLinked(true);
     await pull();
-    const extra = contactsToMerge(remembered, id, contacts);
+    const extra = contactsToMerge(remembered, id, contacts());
     if (extra.length > 0) {
       await pushContacts(extra);
       await pull();
@@ -211,7 +195,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     closeWS();
     ui.renderMe();
     for (const sheet of ["joinDlg", "meDlg", "setDlg", "welcomeDlg"]) closeSheet(sheet);
-    toast("Tertaut ke akun " + myName);
+    toast("Tertaut ke akun " + myName());
   } catch (e) {
     cloudErr(e);
   } finally {

@@ -163,7 +163,7 @@ export function renderDeviceSection(sec: HTMLElement): void {
     );
   }
   sec.hidden = false;
-  if (!linked) {
+  if (!linked()) {
     rows.replaceChildren();
     hint.textContent = "Belum ditautkan — kontak hanya ada di perangkat ini.";
     return;

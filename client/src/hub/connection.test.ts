@@ -86,7 +86,7 @@ describe("opening", () => {
   it("builds the address from the own code and offers both subprotocols", () => {
     conn.connectWS();
     const c = identity.cred();
-    expect(last().url).toBe(`ws://127.0.0.1:9/ws?id=${identity.myId}`);
+    expect(last().url).toBe(`ws://127.0.0.1:9/ws?id=${identity.myId()}`);
     expect(last().protocols).toEqual(["velqora", `c.${c.dev}.${c.secret}`]);
   });
 
@@ -143,7 +143,7 @@ describe("closing", () => {
 
   it("4001 ends the call, wipes the store, keeps only takenCode, and reloads", async () => {
     localStorage.setItem("contacts", "[]");
-    const code = identity.myId;
+    const code = identity.myId();
     conn.connectWS();
     last().hubClose(4001);
     await vi.runAllTimersAsync();
@@ -202,12 +202,12 @@ describe("sending", () => {
     expect(JSON.parse(last().sent[0])).toEqual({ type: "ack", to: "ABCD2345", mids: ["x"], s: "d" });
   });
 
-  it("asks for presence only when open and with contacts", () => {
+  it("asks for presence only when open and with contacts", async () => {
     conn.connectWS();
     last().open();
     conn.askPresence();
     expect(last().sent).toEqual([]);
-    identity.setContacts([
+    (await import("../app/contacts")).setContacts([
       { id: "AAAA2222", name: "" },
       { id: "BBBB3333", name: "" },
     ]);

@@ -4,7 +4,8 @@
 import { CLOSE_PROVE, CLOSE_TAKEN, PING_MS, SUBPROTOCOL } from "../../../protocol/limits";
 import { credProtocol } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
-import { contacts, cred, fmt, myId } from "../app/identity";
+import { contacts } from "../app/contacts";
+import { cred, fmt, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
 import { toast } from "../ui/toast";
 import { enqueue } from "./queue";
@@ -43,7 +44,7 @@ export function isOpen(): boolean {
 
 function wsUrl(): string {
   const scheme = location.protocol === "https:" ? "wss" : "ws";
-  return `${scheme}://${location.host}/ws?id=${encodeURIComponent(myId)}`;
+  return `${scheme}://${location.host}/ws?id=${encodeURIComponent(myId())}`;
 }
 
 export function connectWS(): void {
@@ -119,8 +120,9 @@ export function qsend(message: Outgoing): boolean {
 }
 
 export function askPresence(): void {
-  if (!isOpen() || contacts.length === 0) return;
-  send({ type: "presence", ids: contacts.map((c) => c.id) });
+  const list = contacts();
+  if (!isOpen() || list.length === 0) return;
+  send({ type: "presence", ids: list.map((c) => c.id) });
 }
 
 export function net(ok: boolean): void {
@@ -162,7 +164,7 @@ export async function proveOwner(): Promise<void> {
 }
 
 export function idTaken(): void {
-  const code = fmt(myId);
+  const code = fmt(myId());
   try {
     hooks.endCall();
   } catch {

@@ -29,10 +29,9 @@ vi.mock("../chat/messages", () => ({
   onRate: h.onRate,
   onOfflineChat: h.onOfflineChat,
   gotChat: h.gotChat,
-  setSt: h.setSt,
   gotChatEcho: h.gotChatEcho,
 }));
-vi.mock("../devices/account", () => ({ onUnlinked: h.onUnlinked, pullAccount: h.pullAccount }));
+vi.mock("../chat/history", () => ({ setSt: h.setSt }));
 vi.mock("../calls/session", () => ({
   activeCall: () => h.call,
   onOfflineInvite: h.onOfflineInvite,
@@ -44,11 +43,23 @@ vi.mock("../calls/incoming", () => ({
   onMissedLeave: h.onMissedLeave,
   onAnswered: h.onAnswered,
 }));
-vi.mock("../calls/group", () => ({ onGroupMsg: h.onGroupMsg, onUpgrade: h.onUpgrade }));
 vi.mock("../ui/toast", () => ({ toast: h.toast }));
-vi.mock("../app/identity", () => ({ myId: "MEME2222", devId: "DEV222" }));
+vi.mock("../app/identity", () => ({ myId: () => "MEME2222", devId: () => "DEV222" }));
 
+import { registerFeature } from "../app/features";
 import { onSignal } from "./dispatch";
+
+// The account and group-call features as they register their message types.
+registerFeature({ name: "account", onSignal: { unlinked: h.onUnlinked, sync: h.pullAccount } });
+registerFeature({
+  name: "group",
+  onSignal: {
+    ...Object.fromEntries(
+      ["accept", "decline", "busy", "leave", "media", "sfu-room", "sfu-peer", "sfu-gone"].map((t) => [t, h.onGroupMsg]),
+    ),
+    upgrade: h.onUpgrade,
+  },
+});
 
 const PEER = "PEER3333";
 const ME = "MEME2222";

@@ -1,15 +1,15 @@
 // Photos and the media relay: attach sheet, in-app camera, sending, upload/share/download, thumbnails, album
 // and photo viewers, forwarding files.
 
-import { devHdr, devId, genId, linked, myId, myName, contacts } from "../app/identity";
-import { chatKey, type AlbumTag, type MsgRecord } from "../app/records";
-import { get, set } from "../app/store";
-import { pushMsg, setSt } from "../chat/messages";
-import { albumOf, chatWith, renderMsgs } from "../chat/screen";
-import { xOut } from "../chat/reply";
+import { contacts } from "../app/contacts";
+import { devHdr, devId, genId, linked, myId, myName } from "../app/identity";
+import { platform } from "../app/platform";
+import type { AlbumTag, MsgRecord } from "../app/records";
+import { xOut } from "../chat/extras";
+import { appendRecord, findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
+import { albumOf } from "../chat/msg-markup";
+import { chatWith, visibleChat } from "../chat/open-chat";
 import { qsend } from "../hub/connection";
-import { inShell } from "../shell/bridge";
-import { shown } from "../ui/screens";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon } from "../ui/view";
@@ -28,35 +28,24 @@ const getting = new Set<string>();
 /** Display handles of thumbnails by message id, shared by every redraw of the run. */
 export const thumbUrl = new Map<string, string>();
 
-export function chatList(peer: string): MsgRecord[] {
-  const l = get<unknown>(chatKey(peer), []);
-  return Array.isArray(l) ? (l as MsgRecord[]) : [];
-}
-
 function findRec(peer: string, mid: string): MsgRecord | undefined {
-  return chatList(peer).find((m) => m.mid === mid);
-}
-
-/** The chat on the screen right now, or nothing. */
-export function openChatId(): string | null {
-  return shown() === "chat" && chatWith ? chatWith : null;
-}
-
-function redrawIf(peer: string): void {
-  if (peer === chatWith && shown() === "chat") renderMsgs();
+  return findRecord(peer, mid);
 }
 
 /** Merges `o` into the descriptor of message `mid`, reading the chat afresh; a field given as undefined goes. */
 export function setMedia(peer: string, mid: string, o: Media): MsgRecord | undefined {
-  const list = chatList(peer);
-  const rec = list.find((m) => m.mid === mid);
-  if (!rec?.media) return undefined;
-  for (const [k, v] of Object.entries(o)) {
-    if (v === undefined) delete rec.media[k];
-    else rec.media[k] = v;
-  }
-  set(chatKey(peer), list);
-  return rec;
+  let rec: MsgRecord | undefined;
+  updateChat(peer, (list) => {
+    rec = list.find((m) => m.mid === mid);
+    const md = rec?.media;
+    if (!md) return false;
+    for (const [k, v] of Object.entries(o)) {
+      if (v === undefined) delete md[k];
+      else md[k] = v;
+    }
+    return true;
+  });
+  return rec?.media ? rec : undefined;
 }
 
 /** A display handle for the thumbnail of `mid`, made once per run. */
@@ -131,8 +120,8 @@ export async function upMedia(to: string, mid: string): Promise<void> {
     const extra = xOut(upd);
     const text = upd.text ?? "";
     const media = mediaOut(upd.media);
-    const sent = qsend({ type: "chat", to, text, name: myName, mid, media, ...extra });
-    if (linked) qsend({ type: "chat-echo", to: myId, peer: to, dev: devId, text, mid, media, ...extra });
+    const sent = qsend({ type: "chat", to, text, name: myName(), mid, media, ...extra });
+    if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, dev: devId(), text, mid, media, ...extra });
     if (sent) setSt(to, [mid], 1);
   } catch (e) {
     console.warn("media", e);
@@ -159,7 +148,6 @@ export async function getMedia(peer: string, mid: string): Promise<void> {
     }
     if (res.status === 404) {
       setMedia(peer, mid, { gone: 1 });
-      redrawIf(peer);
       return;
     }
     if (!res.ok) return;
@@ -172,7 +160,7 @@ export async function getMedia(peer: string, mid: string): Promise<void> {
     // object is still reported done, since this device will never ask for it again.
     if (!findRec(peer, mid)) await Promise.all([mDel("f:" + mid), mDel("t:" + mid)]);
     void fetch(`/media/${key}/done`, { method: "POST", headers: devHdr() }).catch(() => {});
-    redrawIf(peer);
+    touchChat(peer);
   } catch (e) {
     console.warn("media", e);
   } finally {
@@ -182,8 +170,8 @@ export async function getMedia(peer: string, mid: string): Promise<void> {
 
 /** Downloads what the last records of every chat still lack. */
 export function fetchMissing(): void {
-  for (const c of contacts) {
-    for (const m of chatList(c.id).slice(-FETCH_LAST)) {
+  for (const c of contacts()) {
+    for (const m of readChat(c.id).slice(-FETCH_LAST)) {
       if (m.mid && m.media && typeof m.media.key === "string" && !m.media.gone) void getMedia(c.id, m.mid);
     }
   }
@@ -221,14 +209,14 @@ export async function sendPhoto(to: string, file: Blob, grp?: AlbumTag): Promise
     media: { k: "img", w: photo.w, h: photo.h, size: photo.blob.size, type: photo.blob.type },
   };
   if (grp) rec.grp = grp;
-  pushMsg(to, rec);
+  appendRecord(to, rec);
   await upMedia(to, mid);
 }
 
 /** Sends the picked photos to the open chat, in order, as one album when there are several. */
 export async function pickPhotos(files: ArrayLike<File> | null): Promise<void> {
   const all = files ? Array.from(files) : [];
-  const to = openChatId();
+  const to = visibleChat();
   if (!to || all.length === 0) return;
   if (all.length > MAX_PICK) toast(`Maksimal ${MAX_PICK} foto sekali kirim — ${MAX_PICK} foto pertama dikirim`);
   const pick = all.slice(0, MAX_PICK);
@@ -268,7 +256,7 @@ async function fwdOne(to: string, src: MsgRecord, grp?: AlbumTag): Promise<void>
     media,
   };
   if (grp) rec.grp = grp;
-  pushMsg(to, rec);
+  appendRecord(to, rec);
   await upMedia(to, mid);
 }
 
@@ -289,7 +277,7 @@ export async function fwdMedia(msgs: MsgRecord[], to: string[]): Promise<void> {
 
 /** Outside the Android shell with a fine pointer: a desktop, where a capture request opens a file chooser. */
 export function desk(): boolean {
-  return !inShell() && typeof matchMedia === "function" && matchMedia("(pointer: fine)").matches;
+  return !platform().shell && typeof matchMedia === "function" && matchMedia("(pointer: fine)").matches;
 }
 
 function attSheet(): HTMLDialogElement {
@@ -382,7 +370,7 @@ export async function openCam(): Promise<void> {
 
 /** Takes the current frame at the camera's own resolution and sends it as a single photo. */
 export async function snap(): Promise<void> {
-  const to = openChatId();
+  const to = visibleChat();
   const v = document.getElementById("camV") as HTMLVideoElement | null;
   if (!v || !to || !v.videoWidth || !v.videoHeight) return;
   const c = document.createElement("canvas");
@@ -428,9 +416,9 @@ function alSheet(): HTMLDialogElement {
 
 /** Opens the album with id `g` of the open chat, then loads its photos one after another. */
 export async function openAlbum(g: string, own?: boolean): Promise<void> {
-  const peer = chatWith;
+  const peer = chatWith();
   if (!peer) return;
-  const list = chatList(peer);
+  const list = readChat(peer);
   const first = list.find((m) => m.media && m.grp?.g === g && (own === undefined || !!m.me === own));
   const album = first ? albumOf(list, first) : [];
   if (album.length === 0) return;
@@ -504,7 +492,7 @@ export async function viewMedia(mid: string): Promise<void> {
   mvUrl = URL.createObjectURL(file);
   (d.querySelector("#mvImg") as HTMLImageElement).src = mvUrl;
   const save = d.querySelector<HTMLAnchorElement>("#mvSave")!;
-  save.hidden = inShell();
+  save.hidden = platform().shell;
   save.href = mvUrl;
   save.download = saveName(mid, file.type);
   openSheet("mvDlg");
@@ -514,7 +502,7 @@ export async function viewMedia(mid: string): Promise<void> {
 
 /** Thumbnails into the photo boxes and album cells just drawn; downloads for what is missing. */
 export function fillThumbs(root: ParentNode): void {
-  const peer = chatWith;
+  const peer = chatWith();
   if (!peer) return;
   for (const box of Array.from(root.querySelectorAll<HTMLElement>("[data-thumb]"))) {
     const mid = box.dataset.thumb;
@@ -553,7 +541,7 @@ export function fillThumbs(root: ParentNode): void {
 /** Deletes the files of every media message of the chat with `peer` and forgets their thumbnails. */
 export function dropMedia(peer: string): Promise<void> {
   const work: Promise<void>[] = [];
-  for (const m of chatList(peer)) {
+  for (const m of readChat(peer)) {
     if (!m.media || !m.mid) continue;
     work.push(mDel("f:" + m.mid), mDel("t:" + m.mid));
     forgetThumb(m.mid);

@@ -3,13 +3,13 @@
 import { genId } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { activeCall } from "../calls/session";
-import { pushMsg, sendChat } from "../chat/messages";
-import { chatWith } from "../chat/screen";
+import { appendRecord, findRecord } from "../chat/history";
+import { chatWith, visibleChat } from "../chat/open-chat";
 import { toast } from "../ui/toast";
 import { icon, setIcon } from "../ui/view";
 import { mGet, mPut } from "./blobs";
 import { VN_MAX, fmtDur } from "./descriptor";
-import { chatList, openChatId, upMedia } from "./photos";
+import { upMedia } from "./photos";
 
 const FORMATS = ["audio/mp4;codecs=mp4a.40.2", "audio/mp4", "audio/webm;codecs=opus"];
 const BITS = 32_000;
@@ -44,12 +44,6 @@ export function setMicIcon(): void {
   setIcon(btn, ic as "send" | "mic");
   btn.setAttribute("aria-label", label);
   btn.classList.toggle("is-mic", !rec && !typed);
-}
-
-export function micOrSend(): void {
-  if (rec) stopRec(true);
-  else if ((el<HTMLInputElement>("msgInput")?.value ?? "").trim() !== "") sendChat();
-  else void startRec();
 }
 
 /** The recording bar, placed in the composer beside the mic/send button on first use. */
@@ -89,7 +83,7 @@ export async function startRec(): Promise<void> {
     toast("Sedang dalam panggilan");
     return;
   }
-  const to = openChatId();
+  const to = visibleChat();
   if (!to || rec) return;
   const seq = ++recSeq;
   let stream: MediaStream;
@@ -99,7 +93,7 @@ export async function startRec(): Promise<void> {
     toast("Mikrofon tidak bisa dipakai — periksa izin mikrofon");
     return;
   }
-  if (seq !== recSeq || rec || openChatId() !== to) {
+  if (seq !== recSeq || rec || visibleChat() !== to) {
     stream.getTracks().forEach((t) => t.stop());
     return;
   }
@@ -181,7 +175,7 @@ export async function sendVoice(to: string, file: Blob, dur: number): Promise<vo
     st: 0,
     media: { k: "aud", dur, size: file.size, type: file.type.split(";")[0] || "audio/mp4" },
   };
-  pushMsg(to, m);
+  appendRecord(to, m);
   await upMedia(to, mid);
 }
 
@@ -192,7 +186,8 @@ let vnMid: string | null = null;
 let vnUrl: string | null = null;
 
 function openRec(mid: string): MsgRecord | undefined {
-  return chatWith ? chatList(chatWith).find((m) => m.mid === mid) : undefined;
+  const open = chatWith();
+  return open ? findRecord(open, mid) : undefined;
 }
 
 function storedDur(mid: string): number {

@@ -1,4 +1,5 @@
-// Deep links, launch actions and inbox intake: every address form ends in the dispatcher `onHash`.
+// Launch actions and inbox intake: the "#answer=" and "#chat=" link forms, relaunches and notification taps
+// (which end in the link dispatcher), and what arrived while the client was closed.
 
 import { isCode } from "../../../protocol/codes";
 import { KEY, freshRing, plainId, type InboxEntry } from "../../../protocol/worker-cache";
@@ -6,47 +7,14 @@ import { norm } from "../app/identity";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming";
 import { logCall } from "../calls/log";
 import { ringingInvite } from "../calls/store";
-import { addContact, parseAdd } from "../chat/add-contact";
 import { upsert } from "../chat/contacts";
+import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
 import { openChat } from "../chat/screen";
 import { joinShared, openShare } from "../chat/share";
-import { joinWithCode } from "../devices/account";
 import { inShell } from "../shell/bridge";
 import { shellInbox } from "../shell/bridge-ops";
-import { gateNow } from "../shell/gate";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
-
-export interface HashLinks {
-  add: { code: string; name: string } | null;
-  pair: string | null;
-  /** A form that only counts at the very start of the text. */
-  anchored: { kind: "answer" | "ring" | "chat"; arg: string } | null;
-}
-
-/** The forms `onHash` acts on, as found in a fragment or any text holding one. */
-export function hashLinks(text: string): HashLinks {
-  const pair = /pair=([A-Za-z0-9]+)/.exec(text);
-  const at = /^#(answer|ring|chat)=([A-Za-z0-9]+)/.exec(text);
-  return {
-    add: parseAdd(text),
-    pair: pair ? pair[1] : null,
-    anchored: at ? { kind: at[1] as "answer" | "ring" | "chat", arg: at[2] } : null,
-  };
-}
-
-/** Acts on a fragment (the current address's when none is given). */
-export function onHash(text?: string): void {
-  // On the download gate the fragment stays, so the gate's open button can carry it into the app.
-  if (gateNow()) return;
-  const links = hashLinks(text ?? location.hash);
-  if (!links.add && !links.pair && !links.anchored) return;
-  history.replaceState(null, "", "/");
-  if (links.add) addContact(links.add.code, links.add.name);
-  if (links.pair) joinWithCode(links.pair, true);
-  if (links.anchored?.kind === "answer") void armAnswer(links.anchored.arg);
-  else if (links.anchored?.kind === "chat") void chatLink(links.anchored.arg);
-}
 
 /** "#answer=": the "Terima" button of a call notification; acts only for a room that really rang here a moment ago. */
 export async function armAnswer(room: string): Promise<void> {
@@ -131,7 +99,7 @@ export function installLaunchQueue(): void {
     } catch {
       return;
     }
-    if (url.hash && url.hash !== "#") onHash(url.hash);
+    if (url.hash && url.hash !== "#") followLink(url.hash);
     // The system share sheet launches the app with the shared text in the query; an open window must take it too.
     const shared = ["title", "text", "url"].map((k) => url.searchParams.get(k) ?? "").filter((v) => v !== "");
     if (shared.length > 0) openShare(joinShared(shared));
@@ -143,6 +111,6 @@ export function installNavHandler(): void {
   if (!("serviceWorker" in navigator)) return;
   navigator.serviceWorker.addEventListener("message", (ev: MessageEvent) => {
     const nav = (ev.data as { nav?: unknown } | null)?.nav;
-    if (typeof nav === "string" && nav !== "") onHash(nav);
+    if (typeof nav === "string" && nav !== "") followLink(nav);
   });
 }

@@ -116,14 +116,14 @@ export async function webPushRegister(ask: boolean): Promise<boolean> {
     }
     const reg = await workerRegistration();
     if (!reg) throw new Error("no background worker");
-    await tellIdentity(myId, credBody());
+    await tellIdentity(myId(), credBody());
     const sub = await subscription(reg);
     if (!sub) {
       changed();
       return false;
     }
     const token = JSON.stringify(sub);
-    const res = await postJson("/push/register", { id: myId, token, platform: "web", ...credBody() });
+    const res = await postJson("/push/register", { id: myId(), token, platform: "web", ...credBody() });
     if (res.ok) set("wpTok", token);
     changed();
     return res.ok;
@@ -164,7 +164,7 @@ export async function registerPush(): Promise<void> {
   try {
     const token = await shellPushToken();
     if (!token) return;
-    const res = await postJson("/push/register", { id: myId, token, ...credBody() });
+    const res = await postJson("/push/register", { id: myId(), token, ...credBody() });
     if (!res.ok) console.warn("web push", "register " + res.status);
   } catch (e) {
     console.warn("web push", e);
@@ -176,7 +176,7 @@ export async function pushOff(): Promise<void> {
   set("notifOff", true);
   changed();
   try {
-    await postJson("/push/register", { id: myId, token: get<string>("wpTok", ""), remove: true, ...credBody() });
+    await postJson("/push/register", { id: myId(), token: get<string>("wpTok", ""), remove: true, ...credBody() });
   } catch {
     // The hub keeps the token until a push to it fails; this device shows nothing meanwhile.
   }
@@ -187,7 +187,7 @@ export type TestResult = { ok: true } | { ok: false; text: string };
 /** Asks the hub for a test push to this device. */
 export async function pushTest(): Promise<TestResult> {
   try {
-    const res = await postJson("/push/test", { id: myId, token: get<string>("wpTok", ""), ...credBody() });
+    const res = await postJson("/push/test", { id: myId(), token: get<string>("wpTok", ""), ...credBody() });
     const body = (await res.json()) as { ok?: unknown; error?: unknown };
     if (body.ok === true) return { ok: true };
     return { ok: false, text: "Gagal: " + (typeof body.error === "string" && body.error ? body.error : "server") };

@@ -5,7 +5,8 @@ import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming
 import { endCall } from "../calls/session";
 import { openChat } from "../chat/screen";
 import { openShare } from "../chat/share";
-import { onHash, takeInbox } from "../notify/intake";
+import { followLink } from "../chat/links";
+import { takeInbox } from "../notify/intake";
 import { closeSheet } from "../ui/sheets";
 import type { ActionRecord } from "./bridge";
 
@@ -33,7 +34,7 @@ export async function nativeAction(rec: unknown): Promise<void> {
       return;
     case "link": {
       const target = linkTarget(text(a.url));
-      if (target) onHash(target);
+      if (target) followLink(target);
       return;
     }
     case "share":

@@ -10,7 +10,7 @@ import { bridgeAsk } from "./bridge";
 
 /** Sheets that must be answered: the first name, and the recovery code until its safekeeping is confirmed. */
 function mustStay(d: HTMLDialogElement): boolean {
-  if (d.id === "meDlg") return !myName;
+  if (d.id === "meDlg") return !myName();
   if (d.id === "bkDlg") return bkLocked();
   return false;
 }

@@ -7,7 +7,7 @@ import { bridgeAsk, bridgeMust, inShell } from "./bridge";
 export async function shellPushToken(): Promise<string> {
   if (!inShell()) return "";
   const c = cred();
-  await bridgeAsk("setIdentity", { id: myId, dev: c.dev, secret: c.secret });
+  await bridgeAsk("setIdentity", { id: myId(), dev: c.dev, secret: c.secret });
   const r = await bridgeAsk("getToken");
   return typeof r?.token === "string" ? r.token : "";
 }

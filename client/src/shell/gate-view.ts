@@ -32,7 +32,7 @@ export function setGateBackup(enable: () => Promise<unknown>): void {
 
 /** Data that lives only in this browser can follow into the app through a backup. */
 function offerBackup(): boolean {
-  return !!backup && !!myName && !bkCode();
+  return !!backup && !!myName() && !bkCode();
 }
 
 /** The application id the hub is configured with; the built-in one when it names none. */

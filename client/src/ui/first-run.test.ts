@@ -10,7 +10,8 @@ vi.mock("../hub/connection", () => ({
 
 vi.mock("./qr", () => ({ QR_PX: 180, drawQr: vi.fn() }));
 
-import { contacts, loadIdentity, myName } from "../app/identity";
+import { contacts } from "../app/contacts";
+import { loadIdentity, myName } from "../app/identity";
 import { onPresence } from "../chat/contacts";
 import { qsend } from "../hub/connection";
 import { backToWelcome, editMe, saveMe, setSetupBusy, showWelcome, welcomeGo, wireWelcome } from "./first-run";
@@ -59,9 +60,9 @@ describe("saving the name", () => {
     });
     onPresence({ ABCD2345: true });
     typeName("  Baru  ");
-    expect(myName).toBe("Baru");
+    expect(myName()).toBe("Baru");
     expect(JSON.parse(localStorage.getItem("myName")!)).toBe("Baru");
-    expect(contacts.map((c) => c.pending)).toEqual([1, 1]);
+    expect(contacts().map((c) => c.pending)).toEqual([1, 1]);
     expect(hellos()).toEqual([{ type: "hello", to: "ABCD2345", name: "Baru" }]);
     expect(document.getElementById("profName")?.textContent).toBe("Baru");
     expect(document.querySelector("#meBtn .av")?.textContent).toBe("B");
@@ -73,19 +74,19 @@ describe("saving the name", () => {
     boot({ myName: "Sama", contacts: [{ id: "ABCD2345", name: "Ani", pending: 0 }] });
     onPresence({ ABCD2345: true });
     typeName(" Sama ");
-    expect(contacts[0].pending).toBe(0);
+    expect(contacts()[0].pending).toBe(0);
     expect(hellos()).toEqual([]);
   });
 
   it("a 60-character name is stored as its first 40 characters after trimming", () => {
     typeName("   " + "abcdefghij".repeat(6));
-    expect(myName).toBe("abcdefghij".repeat(4));
+    expect(myName()).toBe("abcdefghij".repeat(4));
   });
 
   it("an empty name keeps the sheet open", () => {
     typeName("    ");
     expect(isOpen("meDlg")).toBe(true);
-    expect(myName).toBe("");
+    expect(myName()).toBe("");
   });
 
   it.each([

@@ -1,14 +1,14 @@
 // First run and the own name: the welcome sheet welcomeDlg, the name sheet meDlg, and the home header's buttons.
 
 import "./first-run.css";
-import { cleanName, contacts, linked, myId, myName, saveContacts, setMyName } from "../app/identity";
+import { cleanName, setPending } from "../app/contacts";
+import { renamed, welcomeChoice } from "../app/features";
+import { myId, myName, setMyName } from "../app/identity";
+import { platform } from "../app/platform";
 import { get, remove } from "../app/store";
-import { openRestore } from "../backup/backup-view";
 import { pickNewCall } from "../calls/controls";
-import { helloOnline, renderContacts } from "../chat/contacts";
-import { renameAccount } from "../devices/account";
-import { openJoin } from "../devices/devices-view";
-import { gateNow } from "../shell/gate";
+import { helloOnline } from "../chat/contacts";
+import { renderContacts } from "../chat/contact-list";
 import { homeMe, mountHome } from "./home";
 import { openProfile, renderProfile } from "./profile";
 import { openScanner, scanShown } from "./scanner";
@@ -104,11 +104,11 @@ export function wireWelcome(): void {
 export function renderMe(): void {
   renderProfile();
   renderSettingsMe();
-  homeMe(myId, myName);
+  homeMe(myId(), myName());
 }
 
 export function showWelcome(): void {
-  if (gateNow() || myName || isOpen("welcomeDlg")) return;
+  if (platform().gate || myName() || isOpen("welcomeDlg")) return;
   welcomeSheet();
   const taken = get<unknown>("takenCode", "");
   const note = document.getElementById("takenNote");
@@ -127,22 +127,21 @@ export function welcomeGo(choice: WelcomeChoice): void {
   remove("takenCode");
   closeSheet("welcomeDlg");
   if (choice === "new") editMe();
-  else if (choice === "restore") openRestore();
-  else openJoin();
+  else welcomeChoice(choice === "restore" ? "restore" : "join");
 }
 
 export function backToWelcome(): void {
   setTimeout(() => {
-    if (!myName && !setupBusy && !anyOpen() && !scanShown()) showWelcome();
+    if (!myName() && !setupBusy && !anyOpen() && !scanShown()) showWelcome();
   }, BACK_MS);
 }
 
 export function editMe(): void {
   meSheet();
   const field = document.getElementById("meName") as HTMLInputElement | null;
-  if (field) field.value = myName;
+  if (field) field.value = myName();
   const cancel = document.getElementById("meCancel");
-  if (cancel) cancel.textContent = myName ? "Batal" : "Kembali";
+  if (cancel) cancel.textContent = myName() ? "Batal" : "Kembali";
   openSheet("meDlg");
   field?.focus();
 }
@@ -153,12 +152,11 @@ export function saveMe(event?: Event): void {
   const name = cleanName(field?.value);
   if (name === "") return;
   closeSheet("meDlg");
-  if (name === myName) return;
+  if (name === myName()) return;
   setMyName(name);
   renderMe();
   // Everyone must hear the new name: each contact is owed a "hello" until it answers.
-  for (const c of contacts) c.pending = 1;
-  saveContacts();
+  setPending(null, 1);
   helloOnline();
-  if (linked) renameAccount(name);
+  renamed(name);
 }

@@ -1,7 +1,7 @@
 // The contact picker sheet pickDlg: pick contacts outside the running call, then one of the caller's footer actions.
 
 import "./picker.css";
-import { contacts, label, nameOf } from "../app/identity";
+import { contacts, label, nameOf } from "../app/contacts";
 import type { Contact } from "../app/records";
 import { currentCall } from "../calls/store";
 import { isOnline } from "../chat/contacts";
@@ -79,7 +79,7 @@ function inCall(id: string): boolean {
 }
 
 export function openPick(o: PickOptions): void {
-  const pool = contacts.filter((c) => !inCall(c.id));
+  const pool = contacts().filter((c) => !inCall(c.id));
   if (pool.length === 0) {
     toast(o.empty);
     return;
@@ -103,7 +103,7 @@ function query(): string {
 }
 
 function chip(id: string): string {
-  const c = contacts.find((x) => x.id === id);
+  const c = contacts().find((x) => x.id === id);
   const first = nameOf(id).split(" ")[0];
   return `<button class="pk-chip" type="button" data-pick="${esc(id)}" aria-label="Hapus ${esc(nameOf(id))}">${avatar(id, c?.name ?? "", "s")}<span>${esc(first)}</span>${icon("x", "sm")}</button>`;
 }

@@ -21,7 +21,7 @@ const PROF_HTML = `
 
 /** The own add link: origin, "/#add=", the code, "&n=" and the percent-encoded name. */
 export function addUrl(): string {
-  return location.origin + "/#add=" + myId + "&n=" + encodeURIComponent(myName);
+  return location.origin + "/#add=" + myId() + "&n=" + encodeURIComponent(myName());
 }
 
 function profSheet(): HTMLDialogElement {
@@ -42,10 +42,10 @@ function setText(id: string, text: string): void {
 /** Name, code and a freshly drawn QR code of the add link. */
 export function renderProfile(): void {
   profSheet();
-  const name = myName || "—";
+  const name = myName() || "—";
   setText("profName", name);
   setText("profRename", name);
-  setText("profCode", fmt(myId));
+  setText("profCode", fmt(myId()));
   const canvas = document.getElementById("profQr");
   if (canvas instanceof HTMLCanvasElement) drawQr(canvas, addUrl());
 }
@@ -60,7 +60,7 @@ export function openProfile(): void {
 }
 
 export async function shareMe(): Promise<void> {
-  const text = "Tambahkan " + myName + " di Velqora, kode: " + fmt(myId) + "\n" + addUrl();
+  const text = "Tambahkan " + myName() + " di Velqora, kode: " + fmt(myId()) + "\n" + addUrl();
   if (typeof navigator.share === "function") {
     try {
       await navigator.share({ text });

@@ -3,7 +3,7 @@
 
 import "./scanner.css";
 import { addContact, openAdd, parseAdd, type AddRequest } from "../chat/add-contact";
-import { joinWithCode } from "../devices/account";
+import { pairCode } from "../app/features";
 import { backToWelcome } from "./first-run";
 import { openProfile } from "./profile";
 import { toast } from "./toast";
@@ -248,7 +248,7 @@ function onMatch(target: ScanTarget): void {
     // Closed by hand during the success look, perhaps opened again: the match still counts, the new
     // session stays.
     if (mine === gen) closeScanner();
-    if ("pair" in target) joinWithCode(target.pair, false);
+    if ("pair" in target) pairCode(target.pair, false);
     else addContact(target.add.code, target.add.name);
   }, MATCH_MS);
 }

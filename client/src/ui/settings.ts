@@ -2,14 +2,9 @@
 
 import "./settings.css";
 import { fmt, myId, myName } from "../app/identity";
-import { chatKeys, remove } from "../app/store";
-import { renderBackupSection } from "../backup/backup-view";
-import { renderContacts } from "../chat/contacts";
-import { renderDeviceSection } from "../devices/devices-view";
-import { dropMedia } from "../media/store";
-import { renderNotifSection } from "../notify/notif-view";
-import { renderPermSection } from "../shell/perms-view";
-import { renderAppSection } from "../shell/update-view";
+import { sectionRenderers, type SettingsSlot } from "../app/features";
+import { chatIds, dropChatRecords } from "../chat/history";
+import { dropMedia } from "../media/photos";
 import { editMe } from "./first-run";
 import { openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
@@ -47,7 +42,7 @@ function setSheet(): HTMLDialogElement {
 
 function copyCode(): void {
   // The code goes out without its hyphen; a refused clipboard shows nothing.
-  void navigator.clipboard?.writeText(myId).then(
+  void navigator.clipboard?.writeText(myId()).then(
     () => toast("Kode disalin"),
     () => {},
   );
@@ -56,44 +51,44 @@ function copyCode(): void {
 /** The account rows; a no-op until the sheet exists (opening it renders them). */
 export function renderSettingsMe(): void {
   const name = document.getElementById("setName");
-  if (name) name.textContent = myName || "—";
+  if (name) name.textContent = myName() || "—";
   const code = document.getElementById("setCode");
-  if (code) code.textContent = fmt(myId);
+  if (code) code.textContent = fmt(myId());
 }
 
-function section(id: string, render: (sec: HTMLElement) => void): void {
+function section(id: SettingsSlot): void {
   const sec = document.getElementById(id);
   if (!sec) return;
-  try {
-    render(sec);
-  } catch (e) {
-    // One feature's section failing must not keep the others from rendering.
-    console.warn(e);
+  for (const render of sectionRenderers(id)) {
+    try {
+      render(sec);
+    } catch (e) {
+      // One feature's section failing must not keep the others from rendering.
+      console.warn(e);
+    }
   }
 }
+
+/** The order the sections are filled in. */
+const SECTIONS: SettingsSlot[] = ["setNotif", "setDev", "setPerm", "setApp", "setBk"];
 
 export function openSettings(): void {
   setSheet();
   renderSettingsMe();
   openSheet("setDlg");
-  section("setNotif", renderNotifSection);
-  section("setDev", renderDeviceSection);
-  section("setPerm", renderPermSection);
-  section("setApp", renderAppSection);
-  section("setBk", renderBackupSection);
+  for (const id of SECTIONS) section(id);
 }
 
 export async function clearChats(): Promise<void> {
   if (!confirm("Hapus semua riwayat chat di perangkat ini?")) return;
   // Removed directly: the dirty flag stays as it is, and unread counters are left alone.
-  for (const key of chatKeys()) {
+  for (const id of chatIds()) {
     try {
-      await dropMedia(key.slice("chat:".length));
+      await dropMedia(id);
     } catch (e) {
       console.warn("media", e);
     }
-    remove(key);
+    dropChatRecords(id);
   }
-  renderContacts();
   toast("Riwayat chat dihapus");
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MsgRecord } from "../app/records";
-import { mediaBody, setMedia } from "./media";
+import { mediaBody } from "./media-row";
+import { setMedia } from "./photos";
 
 const KEY = "0123456789abcdef0123456789abcdef";
 const X = "A".repeat(43);

@@ -1,11 +1,9 @@
-// The media hooks of start-up and the connection: persistent storage, catching up, the composer and row handlers.
+// The media handlers of start-up: persistent storage, the composer's buttons and the message rows' taps.
 
+import { micOrSend } from "../chat/composer";
 import { onLeaveChat } from "../ui/screens";
 import { openAttach, openAlbum, viewMedia } from "./photos";
-import { makeVoicePlayer, micOrSend, playVoice, recBar, setMicIcon, stopRec } from "./voice";
-
-export { fetchMissing, dropMedia } from "./photos";
-export { makeVoicePlayer };
+import { playVoice, recBar, setMicIcon, stopRec } from "./voice";
 
 /** Asks once not to evict local storage: after the hub deleted its copy the local file may be the only one. */
 export function askPersistentStorage(): void {

@@ -1,23 +1,9 @@
-// Photos and voice notes as the chat sees them: the hooks it calls, and the media part of a message row.
+// The media part of a message row: photo box, album grid or voice player.
 
 import "./media.css";
 import type { MsgRecord } from "../app/records";
 import { esc, icon } from "../ui/view";
 import { fmtDur } from "./descriptor";
-
-export { cleanMedia, mediaOut, photoText, fmtDur, VN_MAX, MAX_PICK } from "./descriptor";
-export {
-  fillThumbs,
-  fwdMedia,
-  getMedia,
-  upMedia,
-  openAlbum,
-  viewMedia,
-  setMedia,
-  sendPhoto,
-  pickPhotos,
-} from "./photos";
-export { setMicIcon, micOrSend, stopRec, playVoice } from "./voice";
 
 const ALBUM_CELLS = 4;
 

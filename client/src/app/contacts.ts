@@ -1,0 +1,95 @@
+// The contact store: the list of contacts in stored order, the name rules, and a change channel.
+
+import { fmt } from "../../../protocol/codes";
+import { channel, type Unsubscribe } from "./observe";
+import type { Contact } from "./records";
+import { get, set } from "./store";
+
+/** A name as stored and shown: trimmed and cut to 40 UTF-16 units. */
+export function cleanName(s: unknown): string {
+  return (s == null ? "" : String(s)).trim().slice(0, 40);
+}
+
+/** What changed: one contact stored (`isNew`, `renamed` say how), one removed, or the whole list replaced. */
+export type ContactChange =
+  { kind: "put"; id: string; isNew: boolean; renamed: boolean } | { kind: "drop"; id: string } | { kind: "all" };
+
+let list: Contact[] = [];
+const changes = channel<ContactChange>();
+
+/** The contacts in stored order. Read-only: change them through the mutations below. */
+export function contacts(): readonly Readonly<Contact>[] {
+  return list;
+}
+
+export function findContact(id: string): Readonly<Contact> | undefined {
+  return list.find((c) => c.id === id);
+}
+
+export function label(c: Pick<Contact, "id" | "name">): string {
+  return c.name ? c.name : fmt(c.id);
+}
+
+export function nameOf(id: string, fallback?: unknown): string {
+  const c = findContact(id);
+  if (c) return label(c);
+  const f = cleanName(fallback);
+  return f !== "" ? f : fmt(id);
+}
+
+/** Called after any change to the list or to a contact. */
+export function onContacts(fn: (change: ContactChange) => void): Unsubscribe {
+  return changes.subscribe(fn);
+}
+
+export function loadContacts(): void {
+  const cs = get<unknown>("contacts", []);
+  list = Array.isArray(cs) ? (cs as Contact[]) : [];
+  changes.emit({ kind: "all" });
+}
+
+function save(change: ContactChange): void {
+  set("contacts", list);
+  changes.emit(change);
+}
+
+/** Replaces the whole list (an account pull, a restore) and stores it. */
+export function setContacts(next: Contact[]): void {
+  list = next;
+  save({ kind: "all" });
+}
+
+export interface Upserted {
+  contact: Readonly<Contact>;
+  isNew: boolean;
+  renamed: boolean;
+}
+
+/**
+ * Finds or creates the contact `id` (a code already) and stores it; a non-empty cleaned `name` replaces
+ * the stored one.
+ */
+export function putContact(id: string, name: string): Upserted {
+  let c = list.find((x) => x.id === id);
+  const isNew = !c;
+  if (!c) {
+    c = { id, name: "" };
+    list.push(c);
+  }
+  const n = cleanName(name);
+  const renamed = n !== "" && n !== c.name;
+  if (n !== "") c.name = n;
+  save({ kind: "put", id, isNew, renamed });
+  return { contact: c, isNew, renamed };
+}
+
+/** Sets the flag "own name not yet sent" of one contact, or of all when `id` is null. */
+export function setPending(id: string | null, pending: 0 | 1): void {
+  for (const c of list) if (id === null || c.id === id) c.pending = pending;
+  save({ kind: "all" });
+}
+
+export function dropContact(id: string): void {
+  list = list.filter((c) => c.id !== id);
+  save({ kind: "drop", id });
+}

@@ -1,0 +1,19 @@
+// The backup's registration: the credential migration and the timed backup at start-up, a backup when
+// the window is hidden, the welcome sheet's restore choice and the settings section.
+
+import type { Feature } from "../app/features";
+import { autoBackup, migrateBackupCred } from "./backup";
+import { openRestore, renderBackupSection } from "./backup-view";
+
+const BACKUP_MS = 60_000;
+
+export const backupFeature: Feature = {
+  name: "backup",
+  onStart() {
+    migrateBackupCred();
+    setInterval(autoBackup, BACKUP_MS);
+  },
+  onHidden: () => autoBackup(),
+  welcome: { restore: () => openRestore() },
+  settingsSection: { setBk: (sec) => renderBackupSection(sec) },
+};

@@ -1,0 +1,20 @@
+// The group call's registration: the messages of the active group call's room, and "upgrade" in a
+// one-to-one call's room.
+
+import type { Feature } from "../app/features";
+import { onGroupMsg, onUpgrade } from "./group";
+
+export const groupFeature: Feature = {
+  name: "group",
+  onSignal: {
+    accept: (m) => onGroupMsg(m),
+    decline: (m) => onGroupMsg(m),
+    busy: (m) => onGroupMsg(m),
+    leave: (m) => onGroupMsg(m),
+    media: (m) => onGroupMsg(m),
+    "sfu-room": (m) => onGroupMsg(m),
+    "sfu-peer": (m) => onGroupMsg(m),
+    "sfu-gone": (m) => onGroupMsg(m),
+    upgrade: (m) => onUpgrade(m),
+  },
+};

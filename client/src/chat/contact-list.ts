@@ -1,0 +1,180 @@
+// The home screen's contact list: search, presence and unread marks, drawn in a window of the visible rows.
+
+import "./contacts.css";
+import { contacts, label, onContacts } from "../app/contacts";
+import { norm } from "../app/identity";
+import type { Contact } from "../app/records";
+import { onUnread, unreadOf } from "../app/unread";
+import { perFrame } from "../ui/frame";
+import { homeList, homeSearch } from "../ui/home";
+import { avatarEl } from "../ui/view";
+import { setBadge } from "./badge";
+import { isOnline, onPresenceChange } from "./contacts";
+import { onChat, readChat } from "./history";
+import { msgText } from "./record-text";
+import { openChat } from "./screen";
+
+/** The contact list after the search text: trimmed, lower-cased; a code part matches with or without its hyphen. */
+export function matchContacts(list: readonly Readonly<Contact>[], search: string): Readonly<Contact>[] {
+  const q = search.trim().toLowerCase();
+  if (q === "") return list.slice();
+  const code = norm(q);
+  return list.filter((c) => label(c).toLowerCase().includes(q) || (code !== "" && c.id.includes(code)));
+}
+
+/** The one-line preview of a chat: the last record's text. */
+function preview(id: string): string {
+  const list = readChat(id);
+  const last = list[list.length - 1];
+  if (!last) return "";
+  try {
+    return msgText(last);
+  } catch {
+    return "";
+  }
+}
+
+function emptyNote(lines: string[]): HTMLElement {
+  const box = document.createElement("div");
+  box.className = "empty";
+  for (const line of lines) {
+    const p = document.createElement("p");
+    p.textContent = line;
+    box.append(p);
+  }
+  return box;
+}
+
+function row(c: Readonly<Contact>): HTMLElement {
+  const name = label(c);
+  const online = isOnline(c.id);
+  const count = unreadOf(c.id);
+  const el = document.createElement("button");
+  el.type = "button";
+  el.className = "row crow";
+  el.dataset.id = c.id;
+  const text = document.createElement("span");
+  text.className = "grow";
+  const b = document.createElement("b");
+  b.className = "one";
+  b.textContent = name;
+  const sub = document.createElement("span");
+  if (count > 0) {
+    sub.className = "sub one";
+    sub.textContent = preview(c.id);
+  } else {
+    sub.className = online ? "sub one on" : "sub one";
+    sub.textContent = online ? "Online" : "Offline";
+  }
+  text.append(b, sub);
+  el.append(avatarEl(c.id, c.name, "md", online ? '<span class="dot"></span>' : ""), text);
+  if (count > 0) {
+    const badge = document.createElement("span");
+    badge.className = "badge";
+    badge.textContent = count > 99 ? "99+" : String(count);
+    badge.setAttribute("aria-label", count + " pesan belum dibaca");
+    el.append(badge);
+  }
+  return el;
+}
+
+// Only the rows in and near the visible part of the list are drawn, between two spacers that keep the
+// scroll height of the whole list: a redraw costs the same for 10 contacts as for 1 000.
+const ROW_PX = 64; // the fixed height of .crow in contacts.css
+const OVERSCAN = 8;
+
+let listed: readonly Readonly<Contact>[] = [];
+let drawnFirst = -1;
+let drawnLast = -1;
+let wiredList: HTMLElement | null = null;
+let scrollFrame = 0;
+
+function spacer(rows: number): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "cspace";
+  el.style.height = rows * ROW_PX + "px";
+  return el;
+}
+
+function drawWindow(list: HTMLElement, force: boolean): void {
+  const view = list.clientHeight || window.innerHeight;
+  const n = listed.length;
+  const top = Math.min(list.scrollTop, Math.max(0, n * ROW_PX - view));
+  const first = Math.max(0, Math.floor(top / ROW_PX) - OVERSCAN);
+  const last = Math.min(n, Math.ceil((top + view) / ROW_PX) + OVERSCAN);
+  if (!force && first === drawnFirst && last === drawnLast) return;
+  drawnFirst = first;
+  drawnLast = last;
+  const frag = document.createDocumentFragment();
+  frag.append(spacer(first));
+  for (let i = first; i < last; i++) frag.append(row(listed[i]));
+  frag.append(spacer(n - last));
+  list.replaceChildren(frag);
+}
+
+function wireList(list: HTMLElement): void {
+  if (wiredList === list) return;
+  wiredList = list;
+  list.addEventListener("click", (ev) => {
+    const r = (ev.target as Element | null)?.closest?.(".crow");
+    if (r instanceof HTMLElement && r.dataset.id && list.contains(r)) rowTap(r.dataset.id);
+  });
+  // Scrolling and a taller window bring other rows into view.
+  const later = (): void => {
+    if (scrollFrame || listed.length === 0) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      drawWindow(list, false);
+    });
+  };
+  list.addEventListener("scroll", later, { passive: true });
+  window.addEventListener("resize", later);
+}
+
+function showNote(list: HTMLElement, lines: string[]): void {
+  listed = [];
+  drawnFirst = drawnLast = -1;
+  list.replaceChildren(emptyNote(lines));
+}
+
+export function renderContacts(): void {
+  try {
+    setBadge();
+  } catch (e) {
+    console.warn(e);
+  }
+  const list = homeList();
+  if (!list) return;
+  wireList(list);
+  const all = contacts();
+  if (all.length === 0) {
+    showNote(list, ["Belum ada kontak.", "Scan QR teman untuk menambahkan."]);
+    return;
+  }
+  const search = homeSearch();
+  const found = matchContacts(all, search);
+  if (found.length === 0) {
+    showNote(list, [`Tidak ada kontak "${search.trim().toLowerCase()}".`]);
+    return;
+  }
+  listed = found;
+  drawWindow(list, true);
+}
+
+export function rowTap(id: string): void {
+  openChat(id);
+}
+
+const redraw = perFrame(renderContacts);
+let watching = false;
+
+/** Draws the list now and again, once per frame, whenever a contact, a count, a chat or a presence changes. */
+export function watchContacts(): void {
+  renderContacts();
+  if (watching) return;
+  watching = true;
+  onContacts(redraw);
+  onUnread(redraw);
+  onChat(redraw);
+  onPresenceChange(redraw);
+}

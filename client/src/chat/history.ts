@@ -1,0 +1,145 @@
+// Chat histories: the only reader and writer of the stored records of each chat, with an in-memory copy
+// of every history read so far and a change channel that names the chat.
+
+import { chatKey, type MsgRecord } from "../app/records";
+import { channel, type Unsubscribe } from "../app/observe";
+import { chatKeys, remove, set } from "../app/store";
+
+export const MAX_CHAT = 500;
+
+/** Delivery state of an own message: -1 failed, 0 not sent, 1 sent, 2 delivered, 3 read. */
+export type St = -1 | 0 | 1 | 2 | 3;
+
+interface Cached {
+  /** The stored text the records were parsed from; a different text in the store means another writer. */
+  raw: string | null;
+  list: MsgRecord[];
+}
+
+const cache = new Map<string, Cached>();
+const changes = channel<string>();
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function parse(raw: string | null): MsgRecord[] {
+  if (raw === null) return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  // Anything in the list that is not a record is left out.
+  return Array.isArray(v) ? (v.filter(isObj) as unknown as MsgRecord[]) : [];
+}
+
+function storedText(id: string): string | null {
+  try {
+    return localStorage.getItem(chatKey(id));
+  } catch {
+    return null;
+  }
+}
+
+function load(id: string): MsgRecord[] {
+  const raw = storedText(id);
+  const hit = cache.get(id);
+  if (hit && hit.raw === raw) return hit.list;
+  const list = parse(raw);
+  cache.set(id, { raw, list });
+  return list;
+}
+
+function write(id: string, list: MsgRecord[]): void {
+  let raw: string;
+  try {
+    raw = set(chatKey(id), list);
+  } catch (e) {
+    // The store refused (full): forget the copy, whose records may already hold the refused change.
+    cache.delete(id);
+    throw e;
+  }
+  cache.set(id, { raw, list });
+  changes.emit(id);
+}
+
+/** The records of the chat with `id`, oldest first. Read-only: change them through the mutations below. */
+export function readChat(id: string): readonly MsgRecord[] {
+  return load(id);
+}
+
+/** The record with `mid` in the chat with `id`. */
+export function findRecord(id: string, mid: string): MsgRecord | undefined {
+  return load(id).find((m) => m.mid === mid);
+}
+
+/**
+ * Appends a record, keeping the last MAX_CHAT; false (and nothing stored) when its `mid` is already there.
+ * `edit` may change the resulting list before the one write.
+ */
+export function appendRecord(id: string, rec: MsgRecord, edit?: (list: MsgRecord[]) => void): boolean {
+  const list = load(id);
+  if (typeof rec.mid === "string" && rec.mid !== "" && list.some((m) => m.mid === rec.mid)) return false;
+  const next = [...list, rec];
+  const kept = next.length > MAX_CHAT ? next.slice(-MAX_CHAT) : next;
+  // A change that belongs with the new record (read marks) goes into the same write.
+  edit?.(kept);
+  write(id, kept);
+  return true;
+}
+
+/**
+ * Changes records of the chat with `id` in place: `edit` gets the records and says whether it changed
+ * any. Stored (and announced) only then.
+ */
+export function updateChat(id: string, edit: (list: MsgRecord[]) => boolean): boolean {
+  const list = load(id);
+  if (!edit(list)) return false;
+  write(id, list);
+  return true;
+}
+
+/** Replaces the whole history of `id` (a restore). */
+export function writeChat(id: string, list: MsgRecord[]): void {
+  write(id, list);
+}
+
+/** Removes the history of `id` from the store. */
+export function dropChatRecords(id: string): void {
+  remove(chatKey(id));
+  cache.delete(id);
+  changes.emit(id);
+}
+
+/** The codes of every chat that has a stored history. */
+export function chatIds(): string[] {
+  return chatKeys().map((k) => k.slice("chat:".length));
+}
+
+/** Tells the chat's viewers that something they draw beside the records changed (a file arrived). */
+export function touchChat(id: string): void {
+  changes.emit(id);
+}
+
+/** Moves the state of own messages `mids`: only upwards, except -1, which replaces any state. */
+export function setSt(peer: string, mids: readonly string[], st: St): boolean {
+  const ids = new Set(mids);
+  return updateChat(peer, (list) => {
+    let changed = false;
+    for (const m of list) {
+      if (!m.me || typeof m.mid !== "string" || m.mid === "" || !ids.has(m.mid) || m.st === st) continue;
+      if (st === -1 || st > (typeof m.st === "number" ? m.st : 0)) {
+        m.st = st;
+        changed = true;
+      }
+    }
+    return changed;
+  });
+}
+
+/** Called with the chat's code after its records changed or it was removed. */
+export function onChat(fn: (id: string) => void): Unsubscribe {
+  return changes.subscribe(fn);
+}

@@ -1,0 +1,110 @@
+// Pure pieces of the message list's markup: texts as markup with links and search matches, days, times,
+// delivery ticks and albums.
+
+import type { MsgRecord } from "../app/records";
+import { esc } from "../ui/view";
+
+const MONTHS = [
+  "Januari",
+  "Februari",
+  "Maret",
+  "April",
+  "Mei",
+  "Juni",
+  "Juli",
+  "Agustus",
+  "September",
+  "Oktober",
+  "November",
+  "Desember",
+];
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** The text of a day separator. */
+export function dayLabel(date: Date, now: Date = new Date()): string {
+  if (sameDay(date, now)) return "Hari ini";
+  if (sameDay(date, new Date(now.getTime() - 86_400_000))) return "Kemarin";
+  const s = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return date.getFullYear() === now.getFullYear() ? s : `${s} ${date.getFullYear()}`;
+}
+
+/** Hours and minutes as the Indonesian locale writes them: two digits each, joined by a full stop. */
+export function hm(t: unknown): string {
+  const d = new Date(typeof t === "number" ? t : 0);
+  return String(d.getHours()).padStart(2, "0") + "." + String(d.getMinutes()).padStart(2, "0");
+}
+
+/**
+ * The delivery mark of an own record's state. Drawn by the style sheet (a mask of the glyph), not as an
+ * icon element: a redraw holds hundreds of them, and each icon instance would cost a copy of its symbol.
+ */
+export function tick(st: unknown): string {
+  if (typeof st !== "number") return "";
+  if (st < 1) return '<i class="tk clk"></i>';
+  if (st === 1) return '<i class="tk t1"></i>';
+  if (st === 2) return '<i class="tk t2"></i>';
+  return '<i class="tk t2 rd"></i>';
+}
+
+const LINK = /https?:\/\/\S+/g;
+const TRAIL = /[.,;:!?)\]'"]+$/;
+
+/** Where the links of a text lie, as [start, end) ranges. */
+export function findLinks(text: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (const m of text.matchAll(LINK)) {
+    const url = m[0].replace(TRAIL, "");
+    if (url.length - (url.indexOf("//") + 2) >= 2) out.push([m.index, m.index + url.length]);
+  }
+  return out;
+}
+
+/** The album a record belongs to, in album order; empty without an album tag or media. */
+export function albumOf(list: readonly MsgRecord[], m: MsgRecord): MsgRecord[] {
+  if (!m.grp || !m.media) return [];
+  const g = m.grp.g;
+  const own = !!m.me;
+  return list.filter((r) => r.media && r.grp && r.grp.g === g && !!r.me === own).sort((a, b) => a.grp!.i - b.grp!.i);
+}
+
+// ---- Drawing
+// A redraw builds the markup of the whole list as one text and parses it once: far quicker than building
+// 500 rows node by node. Every text that is not our own passes through esc on its way in.
+
+export function searchRe(q: string): RegExp | null {
+  return q === "" ? null : new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi");
+}
+
+/** `text` from `from` to `to` as markup, the parts inside the match ranges `hits` highlighted. */
+function marked(text: string, from: number, to: number, hits: [number, number][]): string {
+  if (from >= to) return "";
+  let out = "";
+  let at = from;
+  for (const [a, b] of hits) {
+    if (b <= at || a >= to) continue;
+    const s = Math.max(a, at);
+    const e = Math.min(b, to);
+    out += esc(text.slice(at, s)) + "<mark>" + esc(text.slice(s, e)) + "</mark>";
+    at = e;
+  }
+  return out + esc(text.slice(at, to));
+}
+
+/** A text as typed, as markup: links made clickable, search matches highlighted, nothing read as markup. */
+export function textHtml(text: string, q: RegExp | null, own = location.origin + "/#"): string {
+  // Matches are found in the whole text, so one that runs into or out of a link is still highlighted.
+  const hits: [number, number][] = q ? [...text.matchAll(q)].map((m) => [m.index, m.index + m[0].length]) : [];
+  let out = "";
+  let at = 0;
+  for (const [a, b] of findLinks(text)) {
+    const url = text.slice(a, b);
+    const attrs = url.startsWith(own)
+      ? `data-hash="${esc(url.slice(own.length - 1))}"`
+      : 'target="_blank" rel="noopener noreferrer"';
+    out += marked(text, at, a, hits) + `<a class="lk" href="${esc(url)}" ${attrs}>${marked(text, a, b, hits)}</a>`;
+    at = b;
+  }
+  return out + marked(text, at, text.length, hits);
+}

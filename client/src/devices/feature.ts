@@ -1,0 +1,35 @@
+// The account's registration: its hub messages, the pull on every connection and return, syncing
+// changed contacts, the rename, pairing codes, the welcome sheet's join choice and the settings section.
+
+import { onContacts } from "../app/contacts";
+import { step, type Feature } from "../app/features";
+import { linked } from "../app/identity";
+import { joinWithCode, onUnlinked, pingOnOpen, pullAccount, renameAccount, syncContact, syncDelete } from "./account";
+import { openJoin, renderDeviceSection } from "./devices-view";
+
+export const accountFeature: Feature = {
+  name: "account",
+  onSignal: { unlinked: () => onUnlinked(), sync: () => pullAccount() },
+  onOpen() {
+    step(() => {
+      if (linked()) return pullAccount();
+    });
+    step(() => pingOnOpen());
+  },
+  onVisible() {
+    if (linked()) return pullAccount();
+  },
+  onStart() {
+    onContacts((c) => {
+      if (!linked()) return;
+      if (c.kind === "put" && (c.isNew || c.renamed)) syncContact(c.id);
+      else if (c.kind === "drop") syncDelete(c.id);
+    });
+  },
+  onRename(name) {
+    if (linked()) return renameAccount(name);
+  },
+  onPairCode: (code, fromLink) => joinWithCode(code, fromLink),
+  welcome: { join: () => openJoin() },
+  settingsSection: { setDev: (sec) => renderDeviceSection(sec) },
+};

@@ -1,0 +1,35 @@
+// Notifications' registration: the worker, push, the banner and the inbox at start-up, push
+// registration on every connection, the inbox on return, the "#answer=" and "#chat=" links, the badge,
+// the proof of ownership, and the settings section.
+
+import type { Feature } from "../app/features";
+import { platform } from "../app/platform";
+import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
+import { installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";
+import { registerPush } from "./push";
+import { dropWorkerCache, postBadge, registerWorker, tellDisplayMode } from "./worker";
+
+export const notifyFeature: Feature = {
+  name: "notify",
+  onStart() {
+    installInstallPrompt();
+    installLaunchQueue();
+    installNavHandler();
+    void registerWorker().catch(() => {});
+    if (!platform().shell) {
+      renderNotifBanner();
+      void takeInbox();
+      tellDisplayMode();
+    }
+  },
+  onOpen: () => registerPush(),
+  onVisible: () => takeInbox(),
+  onHash(links) {
+    if (links.anchored?.kind === "answer") void armAnswer(links.anchored.arg);
+    else if (links.anchored?.kind === "chat") void chatLink(links.anchored.arg);
+  },
+  onBadge: (n) => postBadge(n),
+  proveOwner: () => registerPush(),
+  beforeWipe: () => dropWorkerCache(),
+  settingsSection: { setNotif: (sec) => renderNotifSection(sec) },
+};

@@ -1,0 +1,18 @@
+// The DOM helpers every view shares: the element lookup and building a part of the page once.
+
+/** The element with `id`, typed as the caller expects it. */
+export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/**
+ * Runs `build` on the element `id` once per element: a page that replaced the element (tests, a rebuilt
+ * screen) gets it built again. Returns the element, or null when the page has none.
+ */
+export function mountOnce(id: string, build: (root: HTMLElement) => void): HTMLElement | null {
+  const root = $(id);
+  if (!root || mounted.has(root)) return root;
+  mounted.add(root);
+  build(root);
+  return root;
+}
+
+const mounted = new WeakSet<HTMLElement>();
