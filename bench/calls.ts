@@ -8,34 +8,16 @@ import type { Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import { connected, cutPaths, hangUp, pcs, people, placeCall, screen, type Person } from "../test/e2e/calls-kit";
 import { setup, until, type World } from "../test/e2e/harness";
+import { NETNS_FLAG, reexecIsolated } from "./lib/kit";
 
 const CALLS = 10;
 const BUDGET = 1.5;
 const INTERRUPTIONS = 5;
 const CUT_MS = 3000;
-const NETNS_FLAG = "VELQORA_BENCH_NETNS";
 
 function sh(cmd: string): string {
   const r = spawnSync("sh", ["-c", cmd], { encoding: "utf8" });
   return r.status === 0 ? r.stdout.trim() : "";
-}
-
-/**
- * As root, runs itself again in a private network namespace (loopback and a veth pair whose both ends stay
- * inside), so no WebRTC packet can leave the machine whatever addresses Chromium gathers.
- */
-function reexecIsolated(): number | null {
-  if (process.env[NETNS_FLAG] || process.getuid?.() !== 0 || !sh("command -v unshare") || !sh("command -v ip"))
-    return null;
-  const fakeLan =
-    "ip link add vq0 type veth peer name vq1 && ip addr add 192.0.2.1/24 dev vq0 && " +
-    "ip link set vq0 up && ip link set vq1 up && ip route add default dev vq0";
-  const self = [process.execPath, ...process.argv.slice(1)].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
-  const r = spawnSync("unshare", ["-n", "sh", "-c", `ip link set lo up && { ${fakeLan} || true; } && exec ${self}`], {
-    stdio: "inherit",
-    env: { ...process.env, [NETNS_FLAG]: "1" },
-  });
-  return r.status ?? 1;
 }
 
 function median(xs: number[]): number {
@@ -235,7 +217,7 @@ async function bareOnce(a: Page, b: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const isolated = reexecIsolated();
+  const isolated = reexecIsolated(NETNS_FLAG);
   if (isolated !== null) process.exit(isolated);
   process.env.CHROME_PATH ||= sh("command -v chromium || command -v chromium-browser");
   if (!process.env.CHROME_PATH) throw new Error("no Chromium found: set CHROME_PATH");
