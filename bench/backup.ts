@@ -43,6 +43,7 @@ import { sealSnapshot } from "./client/src/backup/blob";
 import { bkKeys } from "./client/src/backup/keys";
 import { bkSnapshot } from "./client/src/backup/snapshot";
 import { chatKeys, get } from "./client/src/app/store";
+import { chatIds, readChat } from "./client/src/chat/history";
 
 async function gzip(bytes) {
   const out = new Blob([bytes]).stream().pipeThrough(new CompressionStream("gzip"));
@@ -52,11 +53,13 @@ async function gzip(bytes) {
 globalThis.bench = async ({ myId, contacts, unread, warmup, runs }) => {
   const src = {
     myId, myName: "Bench", contacts, unread, linked: false, devCred: get("devCred", null),
-    chats: function* () { for (const k of chatKeys()) yield [k.slice(5), get(k, [])]; },
+    chats: function* () { for (const id of chatIds()) yield [id, readChat(id)]; },
   };
+  // The first backup after a start finds no history in memory yet: every one is parsed from its stored text.
+  const cold = { ...src, chats: function* () { for (const k of chatKeys()) yield [k.slice(5), get(k, [])]; } };
   const { key } = await bkKeys("BENCHBENCHBENCHBENCH");
   const data = bkSnapshot(src);
-  const ours = [], base = [];
+  const ours = [], first = [], base = [];
   let blob = 0, plain = 0, packed = 0;
   for (let i = 0; i < warmup + runs; i++) {
     const one = async () => {
@@ -65,6 +68,9 @@ globalThis.bench = async ({ myId, contacts, unread, warmup, runs }) => {
       const d = performance.now() - t;
       blob = b64.length;
       if (i >= warmup) ours.push(d);
+      const t2 = performance.now();
+      await sealSnapshot(bkSnapshot(cold), key);
+      if (i >= warmup) first.push(performance.now() - t2);
     };
     const two = async () => {
       const t = performance.now();
@@ -77,7 +83,7 @@ globalThis.bench = async ({ myId, contacts, unread, warmup, runs }) => {
     // Alternating order, so neither side always runs on a warmer heap.
     if (i % 2) { await one(); await two(); } else { await two(); await one(); }
   }
-  return { ours, base, blob, plain, packed };
+  return { ours, first, base, blob, plain, packed };
 };
 `;
 
@@ -121,18 +127,24 @@ async function main(): Promise<void> {
       },
     );
     const ours = median(r.ours as number[]);
+    const first = median(r.first as number[]);
     const base = median(r.base as number[]);
     console.log(
       `${CHATS} chats × ${PER_CHAT} messages: JSON ${kib(r.plain as number)}, gzip ${kib(r.packed as number)}, ` +
         `blob as base64 ${kib(r.blob as number)}`,
     );
     console.log(
-      `snapshot + gzip + encrypt + base64 (no key derivation): median ${ours.toFixed(1)} ms over ${RUNS} runs`,
+      `snapshot + gzip + encrypt + base64 (no key derivation), histories in memory: median ${ours.toFixed(1)} ms ` +
+        `over ${RUNS} runs; the first backup after a start, every history parsed from the store: ${first.toFixed(1)} ms`,
     );
     console.log(`JSON.stringify + gzip of the same data: median ${base.toFixed(1)} ms`);
     const ratio = ours / base;
-    console.log(`ratio backup/plain: ${ratio.toFixed(2)} (budget ≤ ${BUDGET}) ${ratio <= BUDGET ? "within" : "OVER"}`);
-    if (ratio > BUDGET) process.exitCode = 1;
+    const ratioFirst = first / base;
+    const ok = ratio <= BUDGET && ratioFirst <= BUDGET;
+    console.log(
+      `ratio backup/plain: ${ratio.toFixed(2)}, first backup ${ratioFirst.toFixed(2)} (budget ≤ ${BUDGET}) ${ok ? "within" : "OVER"}`,
+    );
+    if (!ok) process.exitCode = 1;
   } finally {
     await world?.close();
   }
