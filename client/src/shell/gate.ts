@@ -1,7 +1,5 @@
 // Whether the Android download gate replaces the app, and the links and texts the gate is made of.
 
-import { inShell } from "./bridge";
-
 export const MIN_ANDROID = 7;
 
 /** The shell's application id when the hub names none. */
@@ -14,14 +12,6 @@ export function computeGate(userAgent: string, shell: boolean): boolean {
   if (!m) return false;
   const major = m[1] === "" ? 0 : parseInt(m[1], 10);
   return major >= MIN_ANDROID;
-}
-
-let decided: boolean | undefined;
-
-/** Decided once per page life: the shell and the user agent do not change while the page runs. */
-export function gateNow(): boolean {
-  decided ??= computeGate(navigator.userAgent, inShell());
-  return decided;
 }
 
 /** What the gate carries into the app: the fragment with its "#", else the query as a fragment, else nothing. */

@@ -1,7 +1,8 @@
 // The settings' "Izin" section inside the shell: one switch per system permission ringing needs, and their actions.
 
+import { platform } from "../app/platform";
 import { tgl } from "../ui/view";
-import { bridgeAsk, bridgeMust, inShell } from "./bridge";
+import { bridgeAsk, bridgeMust } from "./bridge";
 import { autostartLabel, permHint, permRows, readPermStatus, type PermAction } from "./perms";
 
 let section: HTMLElement | null = null;
@@ -54,7 +55,7 @@ function buttonRow(label: string, onTap: () => void): HTMLButtonElement {
 /** Reads the status from the shell and draws the section; a failing read leaves it as it was. */
 export async function renderPerms(): Promise<void> {
   const sec = section;
-  if (!sec || !inShell()) return;
+  if (!sec || !platform().shell) return;
   const mine = ++gen;
   let raw: unknown;
   try {
@@ -90,7 +91,7 @@ export async function renderPerms(): Promise<void> {
 
 /** Fills the settings' "Izin" section `sec` and shows it; only inside the shell. */
 export function renderPermSection(sec: HTMLElement): void {
-  if (!inShell()) return;
+  if (!platform().shell) return;
   section = sec;
   void renderPerms();
 }

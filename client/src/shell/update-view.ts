@@ -1,5 +1,6 @@
 // Package updates inside the shell: the check, the offer, the install, and their texts on the home banner and in settings.
 
+import { platform } from "../app/platform";
 import "./shell.css";
 import { activeCall } from "../calls/session";
 import { ringingRoom } from "../calls/incoming";
@@ -8,7 +9,7 @@ import { get, set } from "../app/store";
 import { ask } from "../ui/ask";
 import { anyOpen } from "../ui/sheets";
 import { toast } from "../ui/toast";
-import { bridgeMust, callBridge, inShell, onBridge } from "./bridge";
+import { bridgeMust, callBridge, onBridge } from "./bridge";
 import { fetchDescriptor, SNOOZE_MS, snoozeKey, type Descriptor } from "./descriptor";
 import { mib } from "./gate";
 
@@ -64,7 +65,7 @@ function offerMsg(d: Descriptor): string {
 }
 
 export async function checkUpdate(manual: boolean): Promise<void> {
-  if (!inShell()) return;
+  if (!platform().shell) return;
   updAt = Date.now();
   if (manual) setRow("Memeriksa…");
   try {
@@ -98,7 +99,7 @@ export async function checkUpdate(manual: boolean): Promise<void> {
 
 /** The automatic check on return to the foreground, at most once every 6 h. */
 export function shellUpdateCheck(): void {
-  if (inShell() && Date.now() - updAt > AUTO_MS) void checkUpdate(false);
+  if (platform().shell && Date.now() - updAt > AUTO_MS) void checkUpdate(false);
 }
 
 export async function offerUpdate(): Promise<void> {
@@ -147,7 +148,7 @@ export function listenUpdateProgress(): void {
 
 /** Fills the settings' "Aplikasi" section `sec`; it shows once the shell has told its version. */
 export function renderAppSection(sec: HTMLElement): void {
-  if (!inShell()) return;
+  if (!platform().shell) return;
   if (!sec.firstChild) {
     sec.innerHTML = `<h3 class="sect">Aplikasi</h3>
 <div class="row"><span class="grow">Versi</span><span id="appVer" class="mut set-val"></span></div>
