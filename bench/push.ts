@@ -6,7 +6,7 @@ import { startHub, type Hub } from "../server/hub";
 import { connect, newCred, randomId, tempDir, waitFor, type Client } from "../server/test-client";
 
 const RECIPIENTS = 1000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 /** Latency probes per round, one in flight at a time. */
 const PROBES = 400;
 /** The round's chats go out in batches, so the probes meet the push work instead of one burst. */
@@ -109,17 +109,28 @@ async function main(): Promise<void> {
 
     const rest: number[] = [];
     const busy: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const plain = sendChats(p, bare, true);
-      const quiet = p99(await probe(s, r, rCode, PROBES));
-      await plain;
+    /** One round of probes while chats go to `to`; with tokens it also waits for the round's pushes to leave. */
+    const measured = async (to: string[], pushes: boolean): Promise<number> => {
       const start = logged;
-      const load = sendChats(p, codes, true);
-      const loaded = p99(await probe(s, r, rCode, PROBES));
+      const load = sendChats(p, to, true);
+      const v = p99(await probe(s, r, rCode, PROBES));
       await load;
-      await waitFor("the round's pushes", () => logged - start >= RECIPIENTS, 60_000);
+      if (pushes) await waitFor("the round's pushes", () => logged - start >= RECIPIENTS, 60_000);
       await hub.push.idle();
       p.inbox.length = 0;
+      return v;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      // The two kinds of round take turns going first, so neither always meets a warmer or a busier machine.
+      let quiet: number;
+      let loaded: number;
+      if (round % 2 === 0) {
+        quiet = await measured(bare, false);
+        loaded = await measured(codes, true);
+      } else {
+        loaded = await measured(codes, true);
+        quiet = await measured(bare, false);
+      }
       rest.push(quiet);
       busy.push(loaded);
       console.log(

@@ -21,6 +21,8 @@ export interface PushStore {
   /** The tokens of the devices that own `code` now; devices that left the code are skipped. */
   of(code: string): PushTarget[];
   one(code: string, dev: string): PushTarget | undefined;
+  /** The devices of `code` with a stored token and its kind, without a query: the relay asks this per message. */
+  devices(code: string): ReadonlyMap<string, TokenKind>;
 }
 
 const SCHEMA = `
@@ -51,11 +53,36 @@ export function createPushStore(sql: Database.Database, ownership: Pick<Ownershi
     one: sql.prepare<[string, string], PushTarget>(
       "SELECT code, dev, kind, token FROM push_tokens WHERE code = ? AND dev = ?",
     ),
+    all: sql.prepare<[], { code: string; dev: string; kind: TokenKind }>("SELECT code, dev, kind FROM push_tokens"),
   };
+  // Which devices of a code hold a token, kept beside the table so the relay's hot path runs no query.
+  const byCode = new Map<string, Map<string, TokenKind>>();
+  const forget = (code: string, dev: string) => {
+    const m = byCode.get(code);
+    m?.delete(dev);
+    if (m?.size === 0) byCode.delete(code);
+  };
+  for (const r of q.all.all()) {
+    let m = byCode.get(r.code);
+    if (!m) byCode.set(r.code, (m = new Map()));
+    m.set(r.dev, r.kind);
+  }
+  const none: ReadonlyMap<string, TokenKind> = new Map();
   return {
-    put: (t) => void q.put.run(t.code, t.dev, t.kind, t.token, Date.now()),
-    drop: (code, dev) => void q.drop.run(code, dev),
-    dropToken: (code, dev, token) => void q.dropToken.run(code, dev, token),
+    put: (t) => {
+      q.put.run(t.code, t.dev, t.kind, t.token, Date.now());
+      let m = byCode.get(t.code);
+      if (!m) byCode.set(t.code, (m = new Map()));
+      m.set(t.dev, t.kind);
+    },
+    drop: (code, dev) => {
+      q.drop.run(code, dev);
+      forget(code, dev);
+    },
+    dropToken: (code, dev, token) => {
+      if (q.dropToken.run(code, dev, token).changes > 0) forget(code, dev);
+    },
+    devices: (code) => byCode.get(code) ?? none,
     of: (code) => q.of.all(code).filter((t) => ownership.isOwner(t.code, t.dev)),
     one: (code, dev) => {
       const t = q.one.get(code, dev);

@@ -55,6 +55,14 @@ interface Job {
   plan: PushPlan;
 }
 
+/** One undelivered message's pushes, before its devices' tokens are read. */
+interface Fan {
+  code: string;
+  plan: PushPlan;
+  /** The device that must not get it (the one that answered). */
+  except?: string;
+}
+
 export function createPush(opts: PushOptions): Push {
   const { db } = opts;
   const log = opts.log ?? ((line: string) => console.error(line));
@@ -62,6 +70,8 @@ export function createPush(opts: PushOptions): Push {
   const concurrency = opts.concurrency ?? 16;
   const queue: Job[] = [];
   let head = 0;
+  const fans: Fan[] = [];
+  let fanHead = 0;
   let inFlight = 0;
   let closed = false;
   const counts = { sent: 0, failed: 0, dropped: 0 };
@@ -102,6 +112,17 @@ export function createPush(opts: PushOptions): Push {
   }
 
   function pump(): void {
+    // Tokens are read here, a few messages per turn, rather than on the relay's path.
+    for (let n = 0; n < PER_TURN && fanHead < fans.length && !closed; n++) {
+      const f = fans[fanHead++];
+      for (const target of store.of(f.code)) {
+        if (target.dev !== f.except && adapterFor(target.kind)) queue.push({ target, plan: f.plan });
+      }
+    }
+    if (fanHead === fans.length) {
+      fans.length = 0;
+      fanHead = 0;
+    }
     let started = 0;
     while (!closed && inFlight < concurrency && head < queue.length && started < PER_TURN) {
       const job = queue[head++];
@@ -112,8 +133,8 @@ export function createPush(opts: PushOptions): Push {
         schedule();
       });
     }
-    if (head < queue.length) {
-      if (inFlight < concurrency) schedule();
+    if (head < queue.length || fanHead < fans.length) {
+      if (inFlight < concurrency || fanHead < fans.length) schedule();
       return;
     }
     queue.length = 0;
@@ -125,16 +146,18 @@ export function createPush(opts: PushOptions): Push {
     }
   }
 
-  function enqueue(targets: PushTarget[], plan: PushPlan): boolean {
-    const usable = targets.filter((t) => adapterFor(t.kind));
-    if (usable.length === 0) return false;
-    if (queue.length - head + usable.length > MAX_QUEUE) {
-      counts.dropped += usable.length;
+  /** Queues the pushes of one message when a device of `code` (other than `except`) can get one. */
+  function enqueue(code: string, plan: PushPlan, except?: string): boolean {
+    let usable = false;
+    for (const [dev, kind] of store.devices(code)) if (dev !== except && adapterFor(kind)) usable = true;
+    if (!usable) return false;
+    if (fans.length - fanHead + queue.length - head >= MAX_QUEUE) {
+      counts.dropped++;
       log("hub: push queue full, dropping a push");
       return false;
     }
-    for (const target of usable) queue.push({ target, plan });
-    // Sends start on a later turn, so the relay answers its sender before any push work runs.
+    fans.push({ code, plan, except });
+    // Work starts on a later turn, so the relay answers its sender before any push work runs.
     schedule();
     return true;
   }
@@ -143,22 +166,17 @@ export function createPush(opts: PushOptions): Push {
     if (closed) return false;
     const plan = planFor(u.from, u.msg);
     if (!plan) return false;
-    if (u.msg.type === "answered") {
-      return enqueue(
-        store.of(u.from).filter((t) => t.dev !== u.dev),
-        plan,
-      );
-    }
+    if (u.msg.type === "answered") return enqueue(u.from, plan, u.dev);
     if (u.msg.type === "invite") {
       const key = u.msg.to + " " + plan.payload.room;
       const now = Date.now();
       for (const [k, t] of rings) if (now - t >= RING_DEDUP_MS) rings.delete(k);
       if (rings.has(key)) return true;
-      const ok = enqueue(store.of(u.msg.to), plan);
+      const ok = enqueue(u.msg.to, plan);
       if (ok) rings.set(key, now);
       return ok;
     }
-    return enqueue(store.of(u.msg.to), plan);
+    return enqueue(u.msg.to, plan);
   }
 
   const keyRoute: Route = {
@@ -211,12 +229,16 @@ export function createPush(opts: PushOptions): Push {
     routes: [keyRoute, registerRoute, testRoute],
     store,
     idle: () =>
-      inFlight === 0 && head === queue.length ? Promise.resolve() : new Promise<void>((r) => idleWaiters.push(r)),
-    stats: () => ({ ...counts, queued: queue.length - head }),
+      inFlight === 0 && head === queue.length && fanHead === fans.length
+        ? Promise.resolve()
+        : new Promise<void>((r) => idleWaiters.push(r)),
+    stats: () => ({ ...counts, queued: queue.length - head + fans.length - fanHead }),
     close: () => {
       closed = true;
       queue.length = 0;
       head = 0;
+      fans.length = 0;
+      fanHead = 0;
       rings.clear();
       const w = idleWaiters;
       idleWaiters = [];
