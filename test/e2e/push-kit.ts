@@ -78,6 +78,8 @@ export async function pushDevice(
 
   async function push(text: string): Promise<void> {
     const id = await registration();
+    // A worker the browser is just stopping (its last window closed) can lose a push handed to it; a running one cannot.
+    await cdp!.send("ServiceWorker.startWorker", { scopeURL: world.url + "/" });
     await cdp!.send("ServiceWorker.deliverPushMessage", { origin: world.url, registrationId: id, data: text });
   }
 
