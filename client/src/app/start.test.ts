@@ -10,9 +10,9 @@ const track = (name: string) => () => {
 
 vi.mock("../chat/messages", async (orig) => ({
   ...(await orig<typeof import("../chat/messages")>()),
-  resendPending: track("resendPending"),
   markRead: track("markRead"),
 }));
+vi.mock("../chat/resend", () => ({ resendPending: track("resendPending") }));
 vi.mock("../media/photos", async (orig) => ({
   ...(await orig<typeof import("../media/photos")>()),
   fetchMissing: track("fetchMissing"),

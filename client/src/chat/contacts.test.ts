@@ -7,7 +7,7 @@ vi.mock("../hub/connection", () => ({
   qsend: vi.fn(() => true),
   askPresence: vi.fn(),
 }));
-vi.mock("./messages", () => ({ resendPending: vi.fn() }));
+vi.mock("./resend", () => ({ resendPending: vi.fn() }));
 vi.mock("./badge", () => ({ setBadge: vi.fn() }));
 
 import { contacts } from "../app/contacts";
@@ -20,7 +20,7 @@ import { qsend, send } from "../hub/connection";
 import { matchContacts, renderContacts, watchContacts } from "./contact-list";
 import { clearChat, isOnline, onHello, onHelloAck, onPresence, removeContact } from "./contacts";
 import { setBadge } from "./badge";
-import { resendPending } from "./messages";
+import { resendPending } from "./resend";
 
 const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
   <button id="askNo" data-close="no">Batal</button><button id="askOk" data-close="ok">OK</button></dialog>`;

@@ -12,7 +12,7 @@ import { ask } from "../ui/ask";
 import { show } from "../ui/screens";
 import { toast } from "../ui/toast";
 import { dropChatRecords } from "./history";
-import { resendPending } from "./messages";
+import { resendPending } from "./resend";
 
 // Only "presence" messages write it; a code without an entry counts as offline.
 const presence = new Map<string, boolean>();

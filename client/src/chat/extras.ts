@@ -74,3 +74,14 @@ export function xOut(m: MsgRecord): Extra {
   if (m.grp) out.grp = m.grp;
   return out;
 }
+
+/** A peer's field as text; a value that cannot be turned into text (an object with a bad toString) is empty. */
+export function asText(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v == null) return "";
+  try {
+    return String(v);
+  } catch {
+    return "";
+  }
+}

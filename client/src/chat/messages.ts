@@ -1,23 +1,21 @@
 // Chat messages: sending and receiving texts, copies for the account's other devices, delivery states
-// with their acknowledgements, read receipts and resending. Records go through chat/history.
+// with their acknowledgements and read receipts. Records go through chat/history.
 
 import { isCode } from "../../../protocol/codes";
-import type { Outgoing } from "../../../protocol/signal";
-import { contacts, nameOf } from "../app/contacts";
+import { nameOf } from "../app/contacts";
 import { devId, genId, linked, myId, myName, norm } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";
-import { cleanMedia, mediaOut } from "../media/descriptor";
-import { getMedia, upMedia } from "../media/photos";
+import { cleanMedia } from "../media/descriptor";
+import { getMedia } from "../media/photos";
 import { platform } from "../app/platform";
 import { toast } from "../ui/toast";
 import { upsert } from "./contacts";
-import { cleanX, xOut, type Extra } from "./extras";
+import { asText, cleanX, type Extra } from "./extras";
 import { appendRecord, setSt, updateChat } from "./history";
 import { chatShown, chatWith } from "./open-chat";
 
-const RESEND_WINDOW = 100;
 const READ_BATCH = 50;
 
 function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
@@ -33,16 +31,6 @@ export function sendText(to: string, text: string, extra: Extra = {}): boolean {
   return ok;
 }
 
-/** A peer's field as text; a value that cannot be turned into text (an object with a bad toString) is empty. */
-function asText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (v == null) return "";
-  try {
-    return String(v);
-  } catch {
-    return "";
-  }
-}
 const asMid = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
 
 /**
@@ -133,29 +121,4 @@ export function markRead(id: string): void {
   updateChat(id, (list) => (reads = markReads(list)).length > 0);
   sendReceipt(id, reads);
   afterRead(id);
-}
-
-/** Resends unsent and failed own messages among the last 100 of each chat (or of `only`'s chat). */
-export function resendPending(only?: string): void {
-  const ids = only !== undefined ? [only] : contacts().map((c) => c.id);
-  for (const id of ids) {
-    updateChat(id, (list) => {
-      let changed = false;
-      for (const m of list.slice(-RESEND_WINDOW)) {
-        if (!m.me || !hasMid(m) || (m.st !== 0 && m.st !== -1)) continue;
-        if (m.media && !m.media.key) {
-          // Never uploaded: the upload sends the message and sets its state when it is done.
-          void upMedia(id, m.mid);
-          continue;
-        }
-        const msg: Outgoing = { type: "chat", to: id, text: asText(m.text), name: myName(), mid: m.mid, ...xOut(m) };
-        if (m.media) msg.media = mediaOut(m.media);
-        if (qsend(msg)) {
-          m.st = 1;
-          changed = true;
-        }
-      }
-      return changed;
-    });
-  }
 }

@@ -4,6 +4,9 @@
 import type { MsgRecord } from "../app/records";
 import { esc } from "../ui/view";
 
+/** An album with at least this many photos is folded into one album row. */
+export const ALBUM_MIN = 4;
+
 const MONTHS = [
   "Januari",
   "Februari",

@@ -21,7 +21,7 @@ import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, openContactInfo } from "./contact-info";
 import { onChat, readChat } from "./history";
 import { markRead } from "./messages";
-import { albumOf, dayLabel, hm, searchRe, textHtml, tick } from "./msg-markup";
+import { ALBUM_MIN, albumOf, dayLabel, hm, searchRe, textHtml, tick } from "./msg-markup";
 import { chatWith, setChatOpener, setChatWith } from "./open-chat";
 import { msgText } from "./record-text";
 import { quote, setReply } from "./reply";
@@ -29,8 +29,6 @@ import { scrollEnd } from "./scroll";
 import { openChatSearch } from "./search-bar";
 import { msgMenu } from "./share";
 
-/** An album with at least this many photos is folded into one album row. */
-export const ALBUM_MIN = 4;
 const LONG_PRESS_MS = 450;
 const JUMP_GLOW_MS = 1200;
 const KEYBOARD_MS = 300;

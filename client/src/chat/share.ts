@@ -12,10 +12,10 @@ import { icon } from "../ui/view";
 import { findRecord, readChat } from "./history";
 import { sendText } from "./messages";
 import { albumOf } from "./msg-markup";
-import { chatWith } from "./open-chat";
+import { chatWith, reopenChat } from "./open-chat";
 import { msgText } from "./record-text";
 import { setReply } from "./reply";
-import { ALBUM_MIN, openChat } from "./screen";
+import { ALBUM_MIN } from "./msg-markup";
 
 const SHARE_MAX = 1000;
 const SHARE_DELAY_MS = 300;
@@ -121,7 +121,7 @@ export function shareSend(to: string[] = picked()): void {
     for (const id of to) if (!sendText(id, sharing, isFwd ? { fwd: 1 } : {})) failed++;
   }
   fwdMsg = null;
-  if (to.length === 1) openChat(to[0]);
+  if (to.length === 1) reopenChat(to[0]);
   const who = to.length === 1 ? nameOf(to[0]) : `${to.length} orang`;
   if (isFwd && failed === 0) toast("Diteruskan ke " + who);
   else if (failed > 0) toast("Belum tersambung — dikirim otomatis saat tersambung");

@@ -15,6 +15,7 @@ import { openScanner, scanShown } from "./scanner";
 import { openSettings, renderSettingsMe } from "./settings";
 import { anyOpen, closeSheet, isOpen, openSheet, sheet } from "./sheets";
 import { icon } from "./view";
+import { setWelcomeHooks } from "./welcome-hooks";
 
 export { makeProfileQr } from "./profile";
 
@@ -86,6 +87,7 @@ function wireHome(): void {
 }
 
 export function wireWelcome(): void {
+  setWelcomeHooks({ editName: editMe, backToWelcome });
   welcomeSheet();
   meSheet();
   // Close events do not bubble, but they pass the document on their way down: one listener serves

@@ -2,7 +2,7 @@
 
 import "./profile.css";
 import { fmt, myId, myName } from "../app/identity";
-import { editMe } from "./first-run";
+import { editName } from "./welcome-hooks";
 import { drawQr, QR_PX } from "./qr";
 import { openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
@@ -29,7 +29,7 @@ function profSheet(): HTMLDialogElement {
   const d = sheet("profDlg", PROF_HTML);
   if (fresh) {
     d.querySelector("#shareRow")?.addEventListener("click", () => void shareMe());
-    d.querySelector("#renameRow")?.addEventListener("click", () => editMe());
+    d.querySelector("#renameRow")?.addEventListener("click", () => editName());
   }
   return d;
 }

@@ -4,7 +4,7 @@
 import "./scanner.css";
 import { addContact, openAdd, parseAdd, type AddRequest } from "../chat/add-contact";
 import { pairCode } from "../app/features";
-import { backToWelcome } from "./first-run";
+import { backToWelcome } from "./welcome-hooks";
 import { openProfile } from "./profile";
 import { toast } from "./toast";
 import { icon } from "./view";

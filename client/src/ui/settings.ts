@@ -5,7 +5,7 @@ import { fmt, myId, myName } from "../app/identity";
 import { sectionRenderers, type SettingsSlot } from "../app/features";
 import { chatIds, dropChatRecords } from "../chat/history";
 import { dropMedia } from "../media/photos";
-import { editMe } from "./first-run";
+import { editName } from "./welcome-hooks";
 import { openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
 import { icon } from "./view";
@@ -33,7 +33,7 @@ function setSheet(): HTMLDialogElement {
   const fresh = !document.getElementById("setDlg");
   const d = sheet("setDlg", SET_HTML);
   if (fresh) {
-    d.querySelector("#setNameRow")?.addEventListener("click", () => editMe());
+    d.querySelector("#setNameRow")?.addEventListener("click", () => editName());
     d.querySelector("#setCodeRow")?.addEventListener("click", copyCode);
     d.querySelector("#clrChats")?.addEventListener("click", () => void clearChats());
   }
