@@ -68,6 +68,8 @@ export interface FromHub {
   presence: { online: Record<string, boolean> };
   unlinked: Record<string, never>;
   rate: { mid?: string };
+  /** A frame the hub refused: "too-big" above `max` bytes. */
+  error: { error: "too-big"; max: number; mid?: string };
   offline: { ref: string; to: string; mid?: string; pushed: boolean };
   "sfu-room": { room: string; members: SfuMember[] };
   "sfu-peer": { room: string; from: string; sid: string; tracks: string[]; name: string };
@@ -105,6 +107,7 @@ export const FROM_HUB_TYPES = [
   "presence",
   "unlinked",
   "rate",
+  "error",
   "offline",
   "sfu-room",
   "sfu-peer",

@@ -16,7 +16,7 @@ import { createMedia } from "./media";
 import { sqliteOwnership, type Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import type { RateOptions } from "./rate";
-import { createRelay, type PushFor, type Relay } from "./relay";
+import { createRelay, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
 import { signalRoute } from "./signal-endpoint";
 import { mountStatic } from "./static";
@@ -36,6 +36,8 @@ export interface HubOptions {
   deadMs?: number;
   /** Backlog in bytes after which a socket that does not read is dropped. */
   maxBuffered?: number;
+  /** What one socket, device, code or client address may cost. */
+  limits?: Partial<RelayLimits>;
   pushFor?: PushFor;
   push?: PushSettings;
   /** The account service's clock and redeem limits. */
@@ -84,6 +86,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       pushFor: opts.pushFor ?? push.pushFor,
       log,
       maxBuffered: opts.maxBuffered,
+      limits: opts.limits,
     });
     const rel = relay;
     const app = createApp({ log });

@@ -70,8 +70,8 @@ describe("ownership of codes", () => {
     const after = snapshot(hub.db.file);
     expect(after.owners).toEqual(before.owners);
     expect(after.codes).toEqual(before.codes);
-    // The intruder is a device in its own right (it may own codes of its own), just not this one.
-    expect(after.devices.map((d) => (d as { dev: string }).dev)).toContain(intruder.dev);
+    // A device is stored only once it owns a code, so a refused intruder leaves no row behind.
+    expect(after.devices).toEqual(before.devices);
   });
 
   it("asks a device to prove a legacy code once, then answers 4001, also after a restart", async () => {

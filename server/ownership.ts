@@ -14,8 +14,16 @@ export type CredCheck = "ok" | "new" | "bad";
 /** "ok": the device owns the code (now or already); "taken": other devices own it; "prove": legacy code, ask once. */
 export type Claim = "ok" | "taken" | "prove";
 
+/** A socket's entry: "bad" for a wrong secret, "limited" for a new device refused by `mayRegister`, else the claim. */
+export type Entry = "bad" | "limited" | Claim;
+
 /** Who owns which code, for every module but this one: the only way to the devices, codes and owners tables. */
 export interface Ownership {
+  /**
+   * Proves a socket's credential and claims its code in one step. A device never seen before is stored only when
+   * it becomes the owner of a new code (and `mayRegister` agrees), so refused attempts leave nothing behind.
+   */
+  enter(cred: Cred, code: string, mayRegister: () => boolean): Entry;
   /** Proves a credential, registering a device never seen before (trust on first use). */
   checkCred(cred: Cred): CredCheck;
   /** Whether the credential is a registered device with the right secret; never registers anything. */
@@ -101,6 +109,13 @@ export function sqliteOwnership(db: HubDb): Ownership {
     return stored.length === given.length && timingSafeEqual(stored, given);
   };
   const isOwner = (code: string, dev: string) => q.isOwner.get(code, dev) !== undefined;
+  /** The claim rule for a code that is known already. */
+  const claimKnown = (code: string, dev: string): Claim => {
+    if (q.owners.all(code).length > 0) return "taken";
+    if (q.proveSent.get(code, dev)) return "taken";
+    q.markProveSent.run(code, dev, Date.now());
+    return "prove";
+  };
   const addOwner = (code: string, dev: string) => {
     const now = Date.now();
     q.addCode.run(code, now);
@@ -117,6 +132,19 @@ export function sqliteOwnership(db: HubDb): Ownership {
         }
         return match ? "ok" : "bad";
       }),
+    enter: (cred, code, mayRegister) =>
+      db.tx((): Entry => {
+        const match = secretMatches(cred);
+        if (match === false) return "bad";
+        if (match === true && isOwner(code, cred.dev)) return "ok";
+        if (q.codeKnown.get(code)) return claimKnown(code, cred.dev);
+        if (match === undefined) {
+          if (!mayRegister()) return "limited";
+          q.addDevice.run(cred.dev, hashSecret(cred.secret), Date.now());
+        }
+        addOwner(code, cred.dev);
+        return "ok";
+      }),
     proven: (cred) => secretMatches(cred) === true,
     claim: (code, dev) =>
       db.tx(() => {
@@ -125,10 +153,7 @@ export function sqliteOwnership(db: HubDb): Ownership {
           addOwner(code, dev);
           return "ok";
         }
-        if (q.owners.all(code).length > 0) return "taken";
-        if (q.proveSent.get(code, dev)) return "taken";
-        q.markProveSent.run(code, dev, Date.now());
-        return "prove";
+        return claimKnown(code, dev);
       }),
     owns: (code, cred) => !!cred && isCode(code) && secretMatches(cred) === true && isOwner(code, cred.dev),
     isOwner,

@@ -264,7 +264,10 @@ function dbContent(file: string) {
 
 describe("bad input flood", () => {
   it("drops thousands of bad frames, keeps the socket open and the relay and storage intact", async () => {
-    const hub = await hubWith({ rate: { burst: 100_000, perSec: 1000 } });
+    const hub = await hubWith({
+      rate: { burst: 100_000, perSec: 1000 },
+      limits: { frameBytes: { burst: 1e9, perSec: 1e9 } },
+    });
     const a = await user(hub);
     const b = await user(hub);
     const before = dbContent(hub.db.file);
@@ -320,7 +323,12 @@ describe("bad input flood", () => {
     const relayed = b.sock.inbox;
     expect(relayed.every((m) => m.from === a.code)).toBe(true);
     expect(relayed.map((m) => m.mid)).toEqual([...new Array(12).fill("spoof"), "after"]);
-    expect(a.sock.inbox.filter((m) => m.type !== "ack")).toEqual([]);
+    // Only the oversized chat is answered, once per copy, naming its mid.
+    const answers = a.sock.inbox.filter((m) => m.type !== "ack");
+    expect(answers).toHaveLength(120);
+    expect(new Set(answers.map((m) => JSON.stringify(m)))).toEqual(
+      new Set([JSON.stringify({ type: "error", error: "too-big", max: 64 * 1024, mid: "big" })]),
+    );
     expect(dbContent(hub.db.file)).toEqual(before);
     expect(hub.logs).toEqual([]);
   });
@@ -341,7 +349,11 @@ describe("bad input flood", () => {
 describe("a receiver that stops reading", () => {
   it("is dropped once its backlog passes the bound, and the hub keeps relaying for everyone else", async () => {
     const logged: string[] = [];
-    const hub = await hubWith({ maxBuffered: 256 * 1024, log: (l) => logged.push(l) });
+    const hub = await hubWith({
+      maxBuffered: 256 * 1024,
+      log: (l) => logged.push(l),
+      limits: { frameBytes: { burst: 1e9, perSec: 1e9 } },
+    });
     const a = await user(hub);
     const b = await user(hub);
     const c = await user(hub);

@@ -1,18 +1,59 @@
 // The WebSocket side of the hub: "/ws" upgrades, the per-code and per-device socket registry, relaying, keep-alive.
 import type { IncomingMessage } from "node:http";
+import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { isCode, parseCredProtocol } from "../protocol/codes";
 import { CLOSE_DEAD, CLOSE_PROVE, CLOSE_TAKEN, DEAD_MS, MAX_FRAME, SUBPROTOCOL } from "../protocol/limits";
 import { parseClientFrame, type RelayedType, type ToHubType } from "../protocol/signal";
 import { rawResponse } from "./http";
-import type { Ownership } from "./ownership";
+import { createOutbox } from "./outbox";
+import type { Entry, Ownership } from "./ownership";
 import { createPresence } from "./presence";
 import { tokenBuckets, type RateOptions } from "./rate";
 import { fromTail, stamped } from "./stamp";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
 export const DEFAULT_RATE: RateOptions = { burst: 30, perSec: 2 };
+
+/** What one socket, device, code or client address may cost the hub. */
+export interface RelayLimits {
+  /** Chats and invitations one code may receive. */
+  perRecipient: RateOptions;
+  /** "hello"s one device may send, and one code may receive. */
+  helloPerDevice: RateOptions;
+  helloPerRecipient: RateOptions;
+  /** Bytes of frames one socket may send, every type counted; generous for real SDP. */
+  frameBytes: RateOptions;
+  /** Upgrades one client address may open. */
+  connectionsPerAddress: RateOptions;
+  /** Devices one client address may register (a new device owning a new code). */
+  registrationsPerAddress: RateOptions;
+  socketsPerDevice: number;
+  socketsPerCode: number;
+  /** Codes one device may watch over all its sockets, and all devices together. */
+  presencePerDevice: number;
+  presenceTotal: number;
+  /** Bytes held for the sockets that do not read, together. */
+  bufferedTotal: number;
+  /** Addresses of proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+}
+
+export const DEFAULT_LIMITS: RelayLimits = {
+  perRecipient: { burst: 100, perSec: 10 },
+  helloPerDevice: { burst: 60, perSec: 1 },
+  helloPerRecipient: { burst: 20, perSec: 0.5 },
+  frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
+  connectionsPerAddress: { burst: 300, perSec: 30 },
+  registrationsPerAddress: { burst: 100, perSec: 1 },
+  socketsPerDevice: 10,
+  socketsPerCode: 32,
+  presencePerDevice: 2000,
+  presenceTotal: 1_000_000,
+  bufferedTotal: 256 * 1024 * 1024,
+  trustedProxies: [],
+};
 
 /** An undelivered message, as the push seam sees it. */
 export interface Undelivered {
@@ -46,6 +87,15 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** Bytes the hub may hold for one socket that does not read; past it the socket is dropped. */
   maxBuffered?: number;
+  limits?: Partial<RelayLimits>;
+}
+
+export interface RelayStats {
+  sockets: number;
+  /** Bytes held for sockets with a notable backlog. */
+  held: number;
+  /** Presence watch entries. */
+  watched: number;
 }
 
 export interface Relay {
@@ -65,6 +115,7 @@ export interface Relay {
   toDevice(dev: string, msg: object): number;
   /** Closes every socket of one device with `closeCode` (a device removed from its code). */
   closeDevice(dev: string, closeCode: number, reason?: string): void;
+  stats(): RelayStats;
   close(): Promise<void>;
 }
 
@@ -76,12 +127,15 @@ const WS_MAX_PAYLOAD = 1024 * 1024;
 
 /**
  * A socket whose peer stopped reading would otherwise make the hub hold everything sent to it. A live client
- * never gets near this much signalling backlog; one that does reconnects within seconds.
+ * never gets near this much signalling backlog (a video offer is a few KB); one that does reconnects within seconds.
  */
-const MAX_BUFFERED = 8 * 1024 * 1024;
+const MAX_BUFFERED = 1024 * 1024;
 
-/** Call signalling is never throttled: only new conversations and call invitations cost tokens. */
+/** Call signalling is never counted by messages (only by bytes): new conversations and invitations are. */
 const THROTTLED: ReadonlySet<string> = new Set(["chat", "invite"]);
+
+/** Closes a socket past the per-device or per-code cap that slipped through a burst of upgrades. */
+const CLOSE_TOO_MANY = 1013;
 
 interface Conn extends Sock {
   ws: WebSocket;
@@ -91,6 +145,19 @@ interface Conn extends Sock {
   fromTail: Buffer;
   last: number;
   gone: boolean;
+  /** Key of the socket's byte budget. */
+  id: string;
+  /** Reading is paused until this time, for a socket over its byte budget. */
+  budgetPause?: NodeJS.Timeout;
+}
+
+interface Pending {
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  code: string;
+  cred: { dev: string; secret: string };
+  addr: string;
 }
 
 export function createRelay(opts: RelayOptions): Relay {
@@ -100,6 +167,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const push = opts.pushFor ?? pushFor;
   const log = opts.log ?? ((line: string) => console.error(line));
   const maxBuffered = opts.maxBuffered ?? MAX_BUFFERED;
+  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const trusted = new Set(limits.trustedProxies);
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -117,8 +186,32 @@ export function createRelay(opts: RelayOptions): Relay {
   const byDev = new Map<string, Set<Conn>>();
   const hubHandlers = new Map<string, HubHandler>();
   const closedHooks: ((sock: Sock) => void)[] = [];
-  const presence = createPresence<Conn>({ online: (code) => byCode.has(code), send: (c, text) => deliver(c, text) });
-  const perDevice = tokenBuckets(rate);
+  const presence = createPresence<Conn>({
+    online: (code) => byCode.has(code),
+    send: (c, text) => deliver(c, text),
+    perDevice: limits.presencePerDevice,
+    total: limits.presenceTotal,
+  });
+  const outbox = createOutbox<Conn>({
+    perSocket: maxBuffered,
+    total: limits.bufferedTotal,
+    drop: (c, why) => {
+      log("hub: dropping a socket of " + c.code + " that " + why);
+      detach(c);
+      c.ws.terminate();
+    },
+  });
+  const buckets = {
+    perDevice: tokenBuckets(rate),
+    perRecipient: tokenBuckets(limits.perRecipient),
+    helloPerDevice: tokenBuckets(limits.helloPerDevice),
+    helloPerRecipient: tokenBuckets(limits.helloPerRecipient),
+    frameBytes: tokenBuckets(limits.frameBytes),
+    connections: tokenBuckets(limits.connectionsPerAddress),
+    registrations: tokenBuckets(limits.registrationsPerAddress),
+  };
+  let nextConn = 0;
+  const pending: Pending[] = [];
 
   const sweepMs = Math.max(10, Math.min(5000, Math.floor(deadMs / 5)));
   const sweep = setInterval(() => {
@@ -129,7 +222,7 @@ export function createRelay(opts: RelayOptions): Relay {
         c.ws.close(CLOSE_DEAD);
       }
     }
-    perDevice.sweep();
+    for (const b of Object.values(buckets)) b.sweep();
   }, sweepMs);
   sweep.unref();
 
@@ -147,14 +240,47 @@ export function createRelay(opts: RelayOptions): Relay {
       const cred = credText ? parseCredProtocol(credText) : null;
       if (!cred) return refuse(socket, 401, "credential required");
       if (!offered.includes(SUBPROTOCOL)) return refuse(socket, 400, "subprotocol " + SUBPROTOCOL + " required");
-      if (ownership.checkCred(cred) === "bad") return refuse(socket, 401, "wrong credential");
-      // Claimed before the handshake completes, so a socket the client sees open is already on disk.
-      const claim = ownership.claim(id, cred.dev);
-      wss.handleUpgrade(req, socket, head, (ws) => opened(ws, id, cred.dev, claim));
+      const addr = clientAddress(req, trusted);
+      if (!buckets.connections.take(addr)) return refuse(socket, 429, "too many connections");
+      if ((byDev.get(cred.dev)?.size ?? 0) >= limits.socketsPerDevice) return refuse(socket, 429, "too many sockets");
+      if ((byCode.get(id)?.size ?? 0) >= limits.socketsPerCode) return refuse(socket, 429, "too many sockets");
+      pending.push({ req, socket, head, code: id, cred, addr });
+      if (pending.length === 1) setImmediate(enterPending);
     } catch (err) {
       log("hub: upgrade failed: " + errText(err));
       refuse(socket, 500, "internal error");
     }
+  }
+
+  /**
+   * Proves and claims every upgrade that arrived in this turn in one transaction, so a flood of new identities
+   * costs one synchronous commit per turn instead of one each. Claimed before the handshake completes, so a
+   * socket the client sees open is already on disk.
+   */
+  function enterPending(): void {
+    const batch = pending.splice(0);
+    let entries: Entry[];
+    try {
+      entries = ownership.tx(() =>
+        batch.map((p) => ownership.enter(p.cred, p.code, () => buckets.registrations.take(p.addr))),
+      );
+    } catch (err) {
+      log("hub: upgrade failed: " + errText(err));
+      for (const p of batch) refuse(p.socket, 500, "internal error");
+      return;
+    }
+    batch.forEach((p, i) => {
+      const entry = entries[i];
+      if (p.socket.destroyed) return;
+      if (entry === "bad") return refuse(p.socket, 401, "wrong credential");
+      if (entry === "limited") return refuse(p.socket, 429, "too many new devices");
+      try {
+        wss.handleUpgrade(p.req, p.socket, p.head, (ws) => opened(ws, p.code, p.cred.dev, entry));
+      } catch (err) {
+        log("hub: upgrade failed: " + errText(err));
+        refuse(p.socket, 500, "internal error");
+      }
+    });
   }
 
   function opened(ws: WebSocket, code: string, dev: string, claim: "ok" | "taken" | "prove"): void {
@@ -163,37 +289,61 @@ export function createRelay(opts: RelayOptions): Relay {
     ws.on("close", () => live.delete(ws));
     if (claim === "taken") return ws.close(CLOSE_TAKEN);
     if (claim === "prove") return ws.close(CLOSE_PROVE);
+    if (
+      (byDev.get(dev)?.size ?? 0) >= limits.socketsPerDevice ||
+      (byCode.get(code)?.size ?? 0) >= limits.socketsPerCode
+    )
+      return ws.close(CLOSE_TOO_MANY, "too many sockets");
     const conn: Conn = {
       ws,
       code,
       dev,
       fromTail: fromTail(code),
+      id: String(nextConn++),
       last: Date.now(),
       gone: false,
       send: (msg) => sendJson(conn, msg),
     };
     attach(conn);
     ws.on("close", () => detach(conn));
+    let failures = 0;
     ws.on("message", (data, isBinary) => {
       conn.last = Date.now();
-      if (isBinary || conn.gone) return;
+      if (conn.gone) return;
+      const bytes = data as Buffer;
+      if (!buckets.frameBytes.take(conn.id, bytes.length)) return overBudget(conn, bytes.length);
+      if (isBinary) return;
       try {
-        onText(conn, data as Buffer);
+        onText(conn, bytes);
       } catch (err) {
-        log("hub: frame from " + code + " failed: " + errText(err));
+        // A client's own bad frame must not write a line each: the first one is enough to look into.
+        if (failures++ === 0) log("hub: frame from " + code + " failed: " + errText(err));
       }
+      outbox.checkReading(conn);
     });
   }
 
+  /** A socket past its byte budget: the frame is dropped, and reading stops until the budget has refilled. */
+  function overBudget(conn: Conn, size: number): void {
+    if (conn.budgetPause) return;
+    sendJson(conn, { type: "rate" });
+    const waitMs = Math.min(5000, Math.ceil((size / limits.frameBytes.perSec) * 1000));
+    conn.ws.pause();
+    conn.budgetPause = setTimeout(() => {
+      conn.budgetPause = undefined;
+      if (!conn.gone) conn.ws.resume();
+    }, waitMs);
+  }
+
   function onText(conn: Conn, data: Buffer): void {
-    if (data.length > MAX_FRAME) return;
-    if (data.length === 4 && data.toString("latin1") === "ping") return conn.ws.send("pong");
+    if (data.length === 4 && data.toString("latin1") === "ping") return deliver(conn, "pong");
     let value: unknown;
     try {
       value = JSON.parse(data.toString("utf8"));
     } catch {
       return;
     }
+    if (data.length > MAX_FRAME) return tooBig(conn, value);
     const frame = parseClientFrame(value);
     if (!frame) return;
     if (frame.kind === "relay") return relay(conn, frame.msg, data);
@@ -203,9 +353,7 @@ export function createRelay(opts: RelayOptions): Relay {
   function relay(conn: Conn, msg: { type: RelayedType; to: string } & Record<string, unknown>, raw: Buffer): void {
     const { type, to } = msg;
     const mid = typeof msg.mid === "string" ? msg.mid : undefined;
-    if (THROTTLED.has(type) && !perDevice.take(conn.dev)) {
-      return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
-    }
+    if (!allowed(conn, type, to)) return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
     // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
     const targets = byCode.get(to);
     if (targets) {
@@ -220,6 +368,21 @@ export function createRelay(opts: RelayOptions): Relay {
     if (mid !== undefined) offline.mid = mid;
     offline.pushed = pushed;
     sendJson(conn, offline);
+  }
+
+  /** New conversations, invitations and "hello"s cost tokens of the sender's device and of the recipient's code. */
+  function allowed(conn: Conn, type: RelayedType, to: string): boolean {
+    if (type === "hello") return buckets.helloPerDevice.take(conn.dev) && buckets.helloPerRecipient.take(to);
+    if (!THROTTLED.has(type)) return true;
+    return buckets.perDevice.take(conn.dev) && buckets.perRecipient.take(to);
+  }
+
+  /** A frame above the limit is answered with an error naming its `mid`, so the sender can tell its user. */
+  function tooBig(conn: Conn, value: unknown): void {
+    const mid = typeof value === "object" && value !== null ? (value as Record<string, unknown>).mid : undefined;
+    const err: Record<string, unknown> = { type: "error", error: "too-big", max: MAX_FRAME };
+    if (typeof mid === "string" && mid.length <= 64) err.mid = mid;
+    sendJson(conn, err);
   }
 
   function attach(conn: Conn): void {
@@ -238,6 +401,8 @@ export function createRelay(opts: RelayOptions): Relay {
     conn.gone = true;
     conns.delete(conn);
     presence.forget(conn);
+    outbox.forget(conn);
+    if (conn.budgetPause) clearTimeout(conn.budgetPause);
     const devSet = byDev.get(conn.dev);
     devSet?.delete(conn);
     if (devSet?.size === 0) byDev.delete(conn.dev);
@@ -275,18 +440,12 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   function deliver(to: Conn, out: Buffer | string): void {
-    if (to.ws.readyState !== WebSocket.OPEN) return;
-    if (to.ws.bufferedAmount > maxBuffered) {
-      log("hub: dropping a socket of " + to.code + " that stopped reading");
-      detach(to);
-      to.ws.terminate();
-      return;
-    }
-    to.ws.send(out, { binary: false });
+    outbox.send(to, out);
   }
 
   async function close(): Promise<void> {
     clearInterval(sweep);
+    for (const p of pending.splice(0)) refuse(p.socket, 503, "hub closing");
     for (const c of [...conns]) detach(c);
     const closing = [...live].map(
       (ws) =>
@@ -332,8 +491,22 @@ export function createRelay(opts: RelayOptions): Relay {
         c.ws.close(closeCode, reason);
       }
     },
+    stats: () => ({ sockets: conns.size, held: outbox.held(), watched: presence.size }),
     close,
   };
+}
+
+/** The client's address: the socket's peer, or the last hop a trusted proxy names in X-Forwarded-For. */
+export function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>): string {
+  const peer = req.socket.remoteAddress ?? "";
+  if (!trusted.has(peer)) return peer;
+  const hops = String(req.headers["x-forwarded-for"] ?? "")
+    .split(",")
+    .map((h) => h.trim())
+    .filter((h) => isIP(h) !== 0);
+  // Entries left of the nearest untrusted hop could have been written by the client itself.
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i])) return hops[i];
+  return peer;
 }
 
 function refuse(socket: Duplex, status: number, error: string): void {

@@ -110,6 +110,8 @@ export function tempDir(prefix = "velqora-hub-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+const UNLIMITED = { burst: 1e9, perSec: 1e9 };
+
 export type TempHub = Hub & { dataDir: string; logs: string[]; stop(): Promise<void> };
 
 /** A hub on a free loopback port with a fresh DATA_DIR; `stop` closes it and removes the folder. */
@@ -117,10 +119,14 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
   const dataDir = opts.dataDir ?? tempDir();
   const logs: string[] = [];
   const log = (line: string) => void logs.push(line);
-  const hub = await startHub({ port: 0, host: "127.0.0.1", staticDir: dataDir, log, ...opts, dataDir }).catch((err) => {
-    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    throw err;
-  });
+  // Every test client comes from 127.0.0.1, so limits per client address are lifted unless a test sets them.
+  const limits = { connectionsPerAddress: UNLIMITED, registrationsPerAddress: UNLIMITED, ...opts.limits };
+  const hub = await startHub({ port: 0, host: "127.0.0.1", staticDir: dataDir, log, ...opts, limits, dataDir }).catch(
+    (err) => {
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      throw err;
+    },
+  );
   return {
     ...hub,
     dataDir,
