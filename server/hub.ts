@@ -12,7 +12,7 @@ import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { createApp, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
-import { createMedia } from "./media";
+import { mediaFeature, type MediaOptions } from "./media";
 import { sqliteOwnership, type Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import type { RateOptions } from "./rate";
@@ -36,6 +36,9 @@ export interface HubOptions {
   deadMs?: number;
   /** Backlog in bytes after which a socket that does not read is dropped. */
   maxBuffered?: number;
+  media?: MediaOptions;
+  /** Time a client has to send its request headers. */
+  headersTimeoutMs?: number;
   /** What one socket, device, code or client address may cost. */
   limits?: Partial<RelayLimits>;
   pushFor?: PushFor;
@@ -93,7 +96,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     const ctx: HubContext = { app, ...deviceCheck(ownership), ownership, relay, db, dataDir: opts.dataDir, log };
     // Each feature mounts its routes and hub-message handlers; the client's files take whatever is left.
     const features: StartFeature[] = [
-      createMedia,
+      mediaFeature(opts.media),
       iceFeature(opts.ice),
       backupFeature(opts.backup),
       ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel)]),
@@ -108,9 +111,12 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     mountStatic(app, opts.staticDir ?? defaultStaticDir());
     const handle: Handle = async (req, env) => app.fetch(req, env);
     const listener = nodeListener(handle, { log });
+    // A client gets 10 s for its request headers; node checks this only every few seconds unless told otherwise.
+    const headersTimeout = opts.headersTimeoutMs ?? 10_000;
+    const timing = { headersTimeout, connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeout / 2)) };
     server = opts.tls
-      ? createHttpsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener)
-      : createHttpServer(listener);
+      ? createHttpsServer({ ...timing, cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener)
+      : createHttpServer(timing, listener);
     server.on("upgrade", relay.upgrade);
     server.on("clientError", (_err, socket) => {
       if (socket.writable) socket.end(rawResponse(400, "bad request"));

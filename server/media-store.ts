@@ -74,12 +74,16 @@ export function sqliteMediaStore(db: HubDb): MediaStore {
     exists: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM media WHERE key = ?"),
   };
 
+  // Kept in memory: every upload checks it, and the sum over all rows would grow with the store.
+  let total = q.bytes.get()?.n ?? 0;
+
   return {
     add: (key, size, dev, parties) =>
       db.tx(() => {
         q.add.run(key, size, Date.now(), dev);
         for (const p of parties) q.addParty.run(key, p);
         q.addDone.run(key, dev);
+        total += size;
       }),
     get: (key) => q.get.get(key),
     exists: (key) => q.exists.get(key) !== undefined,
@@ -87,12 +91,17 @@ export function sqliteMediaStore(db: HubDb): MediaStore {
     addParty: (key, code) => void q.addParty.run(key, code),
     doneBy: (key) => q.doneBy.all(key).map((r) => r.dev),
     addDone: (key, dev) => void q.addDone.run(key, dev),
-    remove: (key) => void q.del.run(key),
+    remove: (key) => {
+      const row = q.get.get(key);
+      if (!row) return;
+      q.del.run(key);
+      total -= row.size;
+    },
     createdBefore: (t) => q.before.all(t).map((r) => r.key),
     createdBeforeWithParties: (t) =>
       q.beforeWithParties.all(t).map((r) => ({ key: r.key, parties: r.codes.split(",") })),
     bytesOf: (dev) => q.bytesOf.get(dev)?.n ?? 0,
-    bytes: () => q.bytes.get()?.n ?? 0,
+    bytes: () => total,
     tx: (fn) => db.tx(fn),
   };
 }

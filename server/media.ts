@@ -1,14 +1,14 @@
 // The hub's media relay: sealed bodies as files beside the database, who may fetch them, and when they go.
 import { randomBytes } from "node:crypto";
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { open, rename, rm, stat } from "node:fs/promises";
+import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { isCode } from "../protocol/codes";
 import type { Context } from "hono";
 import type { DeviceOf } from "./device";
-import type { HubContext } from "./feature";
+import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { sqliteMediaStore } from "./media-store";
 
@@ -18,7 +18,9 @@ export const MEDIA_MAX_PLAIN = 5_000_000;
 export const SEAL_OVERHEAD = 28;
 export const MEDIA_MAX_BODY = MEDIA_MAX_PLAIN + SEAL_OVERHEAD;
 export const MEDIA_KEEP_MS = 30 * 24 * 3600 * 1000;
-const SWEEP_MS = 24 * 3600 * 1000;
+/** An object whose recipient has no device at all may never be fetched; it goes after a day. */
+export const MEDIA_ORPHAN_MS = 24 * 3600 * 1000;
+const SWEEP_MS = 3600 * 1000;
 /** A temporary file this old belongs to no upload still running. */
 const STALE_TMP_MS = 3600 * 1000;
 
@@ -26,6 +28,31 @@ const KEY = /^[0-9a-f]{32}$/;
 
 export const TOO_BIG = "File terlalu besar (maks 5 MB)";
 const STORE_FAILED = "Gagal menyimpan file di server";
+
+export interface MediaOptions {
+  /** Bytes one device may keep stored (its uploads not yet fetched by everyone). */
+  quotaPerDevice?: number;
+  /** Bytes the hub keeps stored in all. */
+  quotaTotal?: number;
+  /** Uploads one device may have running at once, and the hub in all. */
+  uploadsPerDevice?: number;
+  uploadsTotal?: number;
+  /** An upload slower than `bytesPerSec` once `graceMs` have passed is cut off. */
+  minRate?: { graceMs: number; bytesPerSec: number };
+}
+
+export const DEFAULT_MEDIA: Required<MediaOptions> = {
+  quotaPerDevice: 200 * 1024 * 1024,
+  quotaTotal: 10 * 1024 * 1024 * 1024,
+  uploadsPerDevice: 3,
+  uploadsTotal: 256,
+  minRate: { graceMs: 10_000, bytesPerSec: 8 * 1024 },
+};
+
+export const QUOTA_DEVICE = "Kuota penyimpanan perangkat ini habis";
+export const QUOTA_TOTAL = "Penyimpanan server penuh";
+export const TOO_MANY_UPLOADS = "Terlalu banyak unggahan sekaligus";
+export const TOO_SLOW = "Unggahan terlalu lambat";
 
 export interface MediaRelay {
   /** Folder of the stored bodies, one file per key. */
@@ -35,14 +62,24 @@ export interface MediaRelay {
   close(): void;
 }
 
+export function mediaFeature(opts: MediaOptions = {}): StartFeature {
+  return (hub) => createMedia(hub, opts);
+}
+
 /** Mounts "/media" and "/media/<key>[/share|/done]" on the hub's app. */
-export function createMedia(hub: HubContext): MediaRelay {
+export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaRelay {
+  const opts = { ...DEFAULT_MEDIA, ...options };
   const { db, log, app } = hub;
   const deviceOf: DeviceOf = hub.deviceOf;
   const dir = join(hub.dataDir, "media");
   mkdirSync(dir, { recursive: true });
   const store = sqliteMediaStore(db);
   const { ownership } = hub;
+  /** Bytes reserved by uploads still running, per device and in all; a reservation is its declared size. */
+  const running = new Map<string, { n: number; bytes: number }>();
+  let runningBytes = 0;
+  let runningCount = 0;
+  const activeTmp = new Set<string>();
 
   const file = (key: string) => {
     // Only keys of the exact form ever become a path; the routes check this too, this is the last guard.
@@ -99,43 +136,94 @@ export function createMedia(hub: HubContext): MediaRelay {
     const declared = Number(req.headers.get("content-length") ?? "NaN");
     if (declared > MEDIA_MAX_BODY) throw refuse();
     if (!req.body) throw new HttpError(400, "File kosong");
+    const reserve = Number.isInteger(declared) && declared >= 0 ? declared : MEDIA_MAX_BODY;
+    const mine = running.get(me.dev) ?? { n: 0, bytes: 0 };
+    const close = { connection: "close" };
+    if (mine.n >= opts.uploadsPerDevice || runningCount >= opts.uploadsTotal)
+      throw new HttpError(429, TOO_MANY_UPLOADS, close);
+    if (store.bytesOf(me.dev) + mine.bytes + reserve > opts.quotaPerDevice)
+      throw new HttpError(413, QUOTA_DEVICE, close);
+    if (store.bytes() + runningBytes + reserve > opts.quotaTotal) throw new HttpError(507, QUOTA_TOTAL, close);
+    mine.n++;
+    mine.bytes += reserve;
+    running.set(me.dev, mine);
+    runningCount++;
+    runningBytes += reserve;
+    try {
+      const size = await receive(req, reserve, refuse);
+      store.add(size.key, size.size, me.dev, [me.code, to]);
+      return json({ key: size.key });
+    } finally {
+      mine.n--;
+      mine.bytes -= reserve;
+      if (mine.n === 0) running.delete(me.dev);
+      runningCount--;
+      runningBytes -= reserve;
+    }
+  }
+
+  /**
+   * Streams a body into a temporary file, opened only once the first bytes arrive, and renames it to its key.
+   * A body slower than the minimum rate after the grace time is cut off.
+   */
+  async function receive(
+    req: Request,
+    reserve: number,
+    refuse: () => HttpError,
+  ): Promise<{ key: string; size: number }> {
     const key = randomBytes(16).toString("hex");
-    const tmp = join(dir, `.${key}.${randomBytes(4).toString("hex")}.tmp`);
-    const fh = await open(tmp, "wx").catch((err: unknown) => {
-      log(`hub: media upload cannot be stored: ${err instanceof Error ? err.message : String(err)}`);
-      throw new HttpError(500, STORE_FAILED);
-    });
+    const name = `.${key}.${randomBytes(4).toString("hex")}.tmp`;
+    const tmp = join(dir, name);
+    let fh: FileHandle | undefined;
     let size = 0;
+    const started = Date.now();
+    const { graceMs, bytesPerSec } = opts.minRate;
+    let slow: (() => void) | undefined;
+    const tooSlow = new Promise<never>((_, reject) => {
+      slow = () => reject(new HttpError(408, TOO_SLOW, { connection: "close" }));
+    });
+    tooSlow.catch(() => {});
+    const check = setInterval(
+      () => {
+        const ms = Date.now() - started;
+        if (ms >= graceMs && size < (bytesPerSec * ms) / 1000) slow!();
+      },
+      Math.max(50, Math.min(1000, graceMs / 4)),
+    );
     // Released, never cancelled, on the way out: cancelling node's request adapter mid-body makes it enqueue
     // into a closed stream and throw outside any handler. The refusal closes the connection instead.
-    const reader = req.body.getReader();
+    const reader = req.body!.getReader();
+    activeTmp.add(name);
     try {
       try {
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await Promise.race([reader.read(), tooSlow]);
           if (done) break;
           size += value.byteLength;
-          if (size > MEDIA_MAX_BODY) throw refuse();
+          if (size > MEDIA_MAX_BODY || size > reserve) throw refuse();
+          fh ??= await open(tmp, "wx");
           await fh.write(value);
         }
       } finally {
+        clearInterval(check);
         reader.releaseLock();
       }
-      if (size < SEAL_OVERHEAD) throw new HttpError(400, "File tidak valid");
+      if (size < SEAL_OVERHEAD || !fh) throw new HttpError(400, "File tidak valid");
       await fh.sync();
       await fh.close();
       await rename(tmp, file(key));
+      return { key, size };
     } catch (err) {
-      await fh.close().catch(() => {});
-      await rm(tmp, { force: true });
+      await fh?.close().catch(() => {});
+      await rm(tmp, { force: true }).catch(() => {});
       if (err instanceof HttpError) throw err;
       // A client that gives up mid-body is no fault of ours; anything else is.
       if (req.signal.aborted) throw new HttpError(400, "Unggahan terputus");
       log(`hub: media upload cannot be stored: ${err instanceof Error ? err.message : String(err)}`);
       throw new HttpError(500, STORE_FAILED);
+    } finally {
+      activeTmp.delete(name);
     }
-    store.add(key, size, me.dev, [me.code, to]);
-    return json({ key });
   }
 
   async function download(c: Context): Promise<Response> {
@@ -195,19 +283,31 @@ export function createMedia(hub: HubContext): MediaRelay {
     throw new HttpError(404, "Tidak ditemukan");
   });
 
-  function sweep(): number {
+  function sweep(atStart = false): number {
     let n = 0;
-    for (const key of store.createdBefore(Date.now() - MEDIA_KEEP_MS)) {
+    const now = Date.now();
+    for (const key of store.createdBefore(now - MEDIA_KEEP_MS)) {
       remove(key);
       n++;
     }
-    // Files without a row (a crash after the rename) and stale temporary files.
+    for (const { key, parties } of store.createdBeforeWithParties(now - MEDIA_ORPHAN_MS)) {
+      if (parties.some((code) => ownership.owners(code).length === 0)) {
+        remove(key);
+        n++;
+      }
+    }
+    // Files without a row (a crash after the rename), and temporary files of no running upload: at the start that
+    // is every one of them.
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       try {
         if (KEY.test(name)) {
           if (!store.exists(name)) rmSync(path, { force: true });
-        } else if (name.endsWith(".tmp") && statSync(path).mtimeMs < Date.now() - STALE_TMP_MS) {
+        } else if (
+          name.endsWith(".tmp") &&
+          !activeTmp.has(name) &&
+          (atStart || statSync(path).mtimeMs < now - STALE_TMP_MS)
+        ) {
           rmSync(path, { force: true });
         }
       } catch (err) {
@@ -217,15 +317,15 @@ export function createMedia(hub: HubContext): MediaRelay {
     return n;
   }
 
-  const runSweep = () => {
+  const runSweep = (atStart = false) => {
     try {
-      const n = sweep();
+      const n = sweep(atStart);
       if (n > 0) log(`hub: media sweep removed ${n} expired object(s)`);
     } catch (err) {
       log(`hub: media sweep failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
-  runSweep();
+  runSweep(true);
   const timer = setInterval(runSweep, SWEEP_MS);
   timer.unref();
 
