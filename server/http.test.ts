@@ -36,7 +36,7 @@ beforeAll(() => {
   writeFileSync(join(root, "secret.txt"), SECRET);
   writeFileSync(join(root, "package.json"), SECRET);
   symlinkSync(join(root, "secret.txt"), join(dir, "link.txt"));
-  const app = createApp({ log: () => {} });
+  const app = createApp({ log: () => {}, origin: () => "http://127.0.0.1:8080" });
   app.get("/boom", () => {
     throw new Error("database password hunter2 at /srv/hub.ts:12");
   });

@@ -33,6 +33,9 @@ export function jsonError(status: number, error: string, headers: Record<string,
 
 export interface AppOptions {
   log?: (line: string) => void;
+  /** The origin the client is served from, for the policy's socket source; read at each answer (the port may be
+   * known only once the server listens). Never taken from the request. */
+  origin?: () => string | undefined;
 }
 
 /**
@@ -46,7 +49,7 @@ export function createApp(opts: AppOptions = {}): Hono {
     await next();
     // Headers of a Response made elsewhere (a proxied fetch) may be immutable, so they are copied.
     const headers = new Headers(c.res.headers);
-    for (const [k, v] of Object.entries(securityHeaders(new URL(c.req.url)))) headers.set(k, v);
+    for (const [k, v] of Object.entries(securityHeaders(opts.origin?.()))) headers.set(k, v);
     c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
   });
   app.onError((err, c) => {
@@ -81,9 +84,16 @@ export function methods(
 /** Hosts as they may appear in a CSP source; anything else falls back to 'self' alone. */
 const PLAIN_HOST = /^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/;
 
-export function contentSecurityPolicy(url: URL | undefined): string {
+/** The policy for a client served from `origin` (a configured setting, never a request's Host or target). */
+export function contentSecurityPolicy(origin: string | undefined): string {
+  let host: string | undefined;
+  try {
+    host = origin ? new URL(origin).host : undefined;
+  } catch {
+    host = undefined;
+  }
   // 'self' covers same-host ws:/wss: only in newer browsers, so the socket's own origin is named as well.
-  const own = url && PLAIN_HOST.test(url.host) ? ` ws://${url.host} wss://${url.host}` : "";
+  const own = host && PLAIN_HOST.test(host) ? ` ws://${host} wss://${host}` : "";
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -99,9 +109,9 @@ export function contentSecurityPolicy(url: URL | undefined): string {
 }
 
 /** The headers every answer of the hub carries. */
-export function securityHeaders(url: URL | undefined): Record<string, string> {
+export function securityHeaders(origin: string | undefined): Record<string, string> {
   return {
-    "content-security-policy": contentSecurityPolicy(url),
+    "content-security-policy": contentSecurityPolicy(origin),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "permissions-policy": "camera=(self), microphone=(self)",
@@ -154,4 +164,29 @@ export function mountRoutes(app: Hono, routes: Route[]): void {
   for (const r of routes) {
     app.all(r.path.endsWith("/") ? r.path + "*" : r.path, (c) => r.handle(c.req.raw, new URL(c.req.url)));
   }
+}
+
+/**
+ * The origin a hub on `host`:`port` is reached at when none is configured; none for a wildcard address, which
+ * names no host a browser would use.
+ */
+export function derivedOrigin(host: string, port: number, tls: boolean): string | undefined {
+  if (host === "0.0.0.0" || host === "::" || host === "") return undefined;
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `${tls ? "https" : "http"}://${shown}:${port}`;
+}
+
+/** Checks the PUBLIC_ORIGIN setting: scheme, host and optional port, nothing else. */
+export function parseOrigin(raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an origin like https://chat.example.org, not "${raw}"`);
+  }
+  const bare = u.pathname === "/" && !u.search && !u.hash && !u.username && !u.password;
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || !bare) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin like https://chat.example.org, not "${raw}"`);
+  }
+  return u.origin;
 }

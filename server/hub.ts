@@ -10,7 +10,7 @@ import { openDb, type HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
-import { createApp, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
+import { createApp, derivedOrigin, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { mediaFeature, type MediaOptions } from "./media";
 import { sqliteOwnership, type Ownership } from "./ownership";
@@ -37,6 +37,8 @@ export interface HubOptions {
   /** Backlog in bytes after which a socket that does not read is dropped. */
   maxBuffered?: number;
   media?: MediaOptions;
+  /** Where browsers reach the hub (scheme, host, port); default from host, port and TLS. */
+  origin?: string;
   /** Time a client has to send its request headers. */
   headersTimeoutMs?: number;
   /** What one socket, device, code or client address may cost. */
@@ -92,7 +94,8 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       limits: opts.limits,
     });
     const rel = relay;
-    const app = createApp({ log });
+    let origin: string | undefined = opts.origin;
+    const app = createApp({ log, origin: () => origin });
     const ctx: HubContext = { app, ...deviceCheck(ownership), ownership, relay, db, dataDir: opts.dataDir, log };
     // Each feature mounts its routes and hub-message handlers; the client's files take whatever is left.
     const features: StartFeature[] = [
@@ -134,6 +137,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     const port = (srv.address() as AddressInfo).port;
     const shown = host.includes(":") ? `[${host}]` : host;
     const url = `${opts.tls ? "https" : "http"}://${shown}:${port}`;
+    origin ??= derivedOrigin(host, port, !!opts.tls);
 
     let closing: Promise<void> | undefined;
     const close = () =>

@@ -168,7 +168,7 @@ export function createRelay(opts: RelayOptions): Relay {
   const log = opts.log ?? ((line: string) => console.error(line));
   const maxBuffered = opts.maxBuffered ?? MAX_BUFFERED;
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const trusted = new Set(limits.trustedProxies);
+  const trusted = new Set(limits.trustedProxies.map(plainAddress));
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -498,15 +498,20 @@ export function createRelay(opts: RelayOptions): Relay {
 
 /** The client's address: the socket's peer, or the last hop a trusted proxy names in X-Forwarded-For. */
 export function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>): string {
-  const peer = req.socket.remoteAddress ?? "";
+  const peer = plainAddress(req.socket.remoteAddress ?? "");
   if (!trusted.has(peer)) return peer;
   const hops = String(req.headers["x-forwarded-for"] ?? "")
     .split(",")
-    .map((h) => h.trim())
+    .map((h) => plainAddress(h.trim()))
     .filter((h) => isIP(h) !== 0);
   // Entries left of the nearest untrusted hop could have been written by the client itself.
   for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i])) return hops[i];
   return peer;
+}
+
+/** An IPv4 client of a dual-stack server shows as ::ffff:a.b.c.d; it is the same client as a.b.c.d. */
+function plainAddress(a: string): string {
+  return a.startsWith("::ffff:") && isIP(a.slice(7)) === 4 ? a.slice(7) : a;
 }
 
 function refuse(socket: Duplex, status: number, error: string): void {

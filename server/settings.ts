@@ -1,7 +1,10 @@
 // The hub's settings as environment variables, with their defaults.
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
 import { defaultStaticDir, type HubOptions } from "./hub";
+import { isIP } from "node:net";
+import { parseOrigin } from "./http";
 import { iceSettingsFrom } from "./ice";
+import { DEFAULT_MEDIA } from "./media";
 import { pushSettingsFrom } from "./push-settings";
 import { sfuSettingsFrom } from "./sfu";
 
@@ -27,6 +30,21 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     dataDir: env.DATA_DIR || "./data",
     staticDir: env.STATIC_DIR || defaultStaticDir(),
     tls: cert && key ? { cert, key } : undefined,
+    origin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : undefined,
+    media: {
+      quotaPerDevice: numberSetting(env, "MEDIA_QUOTA_DEVICE", DEFAULT_MEDIA.quotaPerDevice, 0),
+      quotaTotal: numberSetting(env, "MEDIA_QUOTA_TOTAL", DEFAULT_MEDIA.quotaTotal, 0),
+    },
+    limits: {
+      trustedProxies: (env.TRUSTED_PROXIES ?? "")
+        .split(",")
+        .map((a) => a.trim())
+        .filter((a) => a !== "")
+        .map((a) => {
+          if (isIP(a) === 0) throw new Error(`TRUSTED_PROXIES must list IP addresses, not "${a}"`);
+          return a;
+        }),
+    },
     ice: iceSettingsFrom(env),
     push: pushSettingsFrom(env),
     sfu: sfuSettingsFrom(env),
