@@ -10,6 +10,7 @@ import { openDb, type HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
+import { headerDeadline } from "./header-deadline";
 import { createApp, derivedOrigin, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { mediaFeature, type MediaOptions } from "./media";
@@ -120,6 +121,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     server = opts.tls
       ? createHttpsServer({ ...timing, cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener)
       : createHttpServer(timing, listener);
+    headerDeadline(server, headersTimeout, { tls: !!opts.tls });
     server.on("upgrade", relay.upgrade);
     server.on("clientError", (_err, socket) => {
       if (socket.writable) socket.end(rawResponse(400, "bad request"));

@@ -24,6 +24,8 @@ export interface Outbox<O extends Outlet> {
   held(): number;
   /** Forgets a socket that went. */
   forget(o: O): void;
+  /** Sockets not being read for their backlog. */
+  readonly paused: number;
 }
 
 /** Backlogs below this are normal traffic in flight and are not counted against the total. */
@@ -100,6 +102,9 @@ export function createOutbox<O extends Outlet>(opts: OutboxOptions<O>): Outbox<O
     forget: (o) => {
       heavy.delete(o);
       paused.delete(o);
+    },
+    get paused() {
+      return paused.size;
     },
   };
 }

@@ -96,6 +96,8 @@ export interface RelayStats {
   held: number;
   /** Presence watch entries. */
   watched: number;
+  /** Sockets not being read because their peer does not read. */
+  paused: number;
 }
 
 export interface Relay {
@@ -133,6 +135,9 @@ const MAX_BUFFERED = 1024 * 1024;
 
 /** Call signalling is never counted by messages (only by bytes): new conversations and invitations are. */
 const THROTTLED: ReadonlySet<string> = new Set(["chat", "invite"]);
+
+/** No message of the catalogue nests deeper; anything deeper would only cost parsing and re-serialising. */
+const MAX_DEPTH = 32;
 
 /** Closes a socket past the per-device or per-code cap that slipped through a burst of upgrades. */
 const CLOSE_TOO_MANY = 1013;
@@ -337,6 +342,7 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function onText(conn: Conn, data: Buffer): void {
     if (data.length === 4 && data.toString("latin1") === "ping") return deliver(conn, "pong");
+    if (nestedDeeper(data, MAX_DEPTH)) return;
     let value: unknown;
     try {
       value = JSON.parse(data.toString("utf8"));
@@ -358,6 +364,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const targets = byCode.get(to);
     if (targets) {
       const out = stamped(raw, msg, conn.code, conn.fromTail);
+      if (out === null) return;
       for (const t of targets) if (t !== conn) deliver(t, out);
       // The own code's devices without a socket stop ringing by a push.
       if (type === "answered") push({ from: conn.code, dev: conn.dev, msg });
@@ -491,7 +498,7 @@ export function createRelay(opts: RelayOptions): Relay {
         c.ws.close(closeCode, reason);
       }
     },
-    stats: () => ({ sockets: conns.size, held: outbox.held(), watched: presence.size }),
+    stats: () => ({ sockets: conns.size, held: outbox.held(), watched: presence.size, paused: outbox.paused }),
     close,
   };
 }
@@ -507,6 +514,23 @@ export function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>
   // Entries left of the nearest untrusted hop could have been written by the client itself.
   for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i])) return hops[i];
   return peer;
+}
+
+/** Whether the JSON text nests objects and arrays deeper than `max`, brackets inside strings not counted. */
+export function nestedDeeper(data: Buffer, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < data.length; i++) {
+    const b = data[i];
+    if (inString) {
+      if (b === 0x5c) i++;
+      else if (b === 0x22) inString = false;
+    } else if (b === 0x22) inString = true;
+    else if (b === 0x7b || b === 0x5b) {
+      if (++depth > max) return true;
+    } else if (b === 0x7d || b === 0x5d) depth--;
+  }
+  return false;
 }
 
 /** An IPv4 client of a dual-stack server shows as ::ffff:a.b.c.d; it is the same client as a.b.c.d. */

@@ -137,3 +137,87 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
     },
   };
 }
+
+/** The q-quantile (0..1) of a list of numbers. */
+export function quantile(xs: readonly number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+export interface Bystanders {
+  /** One relayed frame from one to the other, answered the same way; the round trip in ms. */
+  probe(timeoutMs?: number): Promise<number>;
+  /** Probes back to back until stopped; what came back in time and how many did not. */
+  keepProbing(): { stop(): Promise<{ ms: number[]; lost: number }> };
+  close(): Promise<void>;
+}
+
+/**
+ * Two users who keep talking while something else happens on the hub. Probes are "ack" frames, which no rate
+ * limit counts by message, so only the hub's own health shows in them.
+ */
+export async function bystanders(base: string): Promise<Bystanders> {
+  const [x, y] = [randomId(8), randomId(8)];
+  const cx = await connect(base, x, newCred());
+  const cy = await connect(base, y, newCred());
+  let n = 0;
+  /** Resolves on the first frame of `c` that is the ack of `mid`, without polling (a poll would hide latency). */
+  const ackOf = (c: Client, mid: string, timeoutMs: number) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        c.ws.off("message", on);
+        reject(new Error("probe " + mid + " lost"));
+      }, timeoutMs);
+      const on = (data: Buffer) => {
+        if (!data.includes(`"${mid}"`)) return;
+        clearTimeout(timer);
+        c.ws.off("message", on);
+        resolve();
+      };
+      c.ws.on("message", on);
+    });
+  const probe = async (timeoutMs = 3000) => {
+    const mid = "p" + n++;
+    const t0 = performance.now();
+    const there = ackOf(cy, mid, timeoutMs);
+    cx.send({ type: "ack", to: y, mids: [mid], s: "d" });
+    await there;
+    const back = ackOf(cx, mid, timeoutMs);
+    cy.send({ type: "ack", to: x, mids: [mid], s: "r" });
+    await back;
+    // Inboxes stay small however long a run goes.
+    cx.inbox.length = 0;
+    cy.inbox.length = 0;
+    return performance.now() - t0;
+  };
+  return {
+    probe,
+    keepProbing() {
+      const ms: number[] = [];
+      let lost = 0;
+      let running = true;
+      const loop = (async () => {
+        while (running) {
+          try {
+            ms.push(await probe());
+          } catch {
+            lost++;
+          }
+          await new Promise((r) => setTimeout(r, 2));
+        }
+      })();
+      return {
+        stop: async () => {
+          running = false;
+          await loop;
+          return { ms, lost };
+        },
+      };
+    },
+    close: async () => {
+      await cx.close();
+      await cy.close();
+    },
+  };
+}

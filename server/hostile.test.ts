@@ -1,0 +1,417 @@
+// Hostile clients on loopback, scaled down: each attack runs while a bystander pair keeps talking through the hub.
+import { randomBytes } from "node:crypto";
+import { readdirSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { connect as tcpConnect } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { credProtocol } from "../protocol/codes";
+import { CLOSE_TAKEN, SUBPROTOCOL } from "../protocol/limits";
+import { QUOTA_DEVICE, QUOTA_TOTAL, TOO_MANY_UPLOADS } from "./media";
+import type { Cred } from "./ownership";
+import {
+  bystanders,
+  connect,
+  newCred,
+  quantile,
+  randomId,
+  tempHub,
+  upgrade,
+  waitFor,
+  type Bystanders,
+  type Client,
+  type TempHub,
+} from "./test-client";
+
+const hubs: TempHub[] = [];
+const talkers: Bystanders[] = [];
+async function hubWith(opts: Parameters<typeof tempHub>[0] = {}): Promise<{ hub: TempHub; pair: Bystanders }> {
+  const hub = await tempHub(opts);
+  hubs.push(hub);
+  const pair = await bystanders(hub.url);
+  talkers.push(pair);
+  return { hub, pair };
+}
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(talkers.splice(0).map((t) => t.close().catch(() => {})));
+  await Promise.all(hubs.splice(0).map((h) => h.stop()));
+});
+
+const UNLIMITED = { burst: 1e9, perSec: 1e9 };
+
+/** Runs `attack` while the pair probes; every probe must come back. */
+async function whileTalking<T>(pair: Bystanders, attack: () => Promise<T>): Promise<{ result: T; ms: number[] }> {
+  let probes: { ms: number[]; lost: number } | undefined;
+  const run = pair.keepProbing();
+  let result: T;
+  try {
+    result = await attack();
+  } finally {
+    await run.stop().then((r) => (probes = r));
+  }
+  const { ms, lost } = probes!;
+  expect(lost, "bystander probes lost").toBe(0);
+  expect(ms.length, "bystander probes made").toBeGreaterThan(0);
+  // And a real chat still goes through afterwards.
+  await pair.probe();
+  return { result, ms };
+}
+
+/** A socket whose process stops reading: the kernel's buffers fill first (about 4 MB on loopback), then the hub's. */
+function stopReading(c: Client): void {
+  (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+}
+
+const rawSocket = (c: Client) => (c.ws as unknown as { _socket: { write(b: Buffer): boolean } })._socket;
+
+/** `n` masked client text frames of "ping", as one buffer written straight to the socket. */
+function pings(n: number): Buffer {
+  const frame = Buffer.from([0x81, 0x84, 1, 2, 3, 4, ..."ping".split("").map((ch, i) => ch.charCodeAt(0) ^ (i + 1))]);
+  return Buffer.concat(new Array(n).fill(frame));
+}
+
+function freshProtocols(): string[] {
+  const c = newCred();
+  return [SUBPROTOCOL, credProtocol(c.dev, c.secret)];
+}
+
+async function user(hub: TempHub): Promise<{ code: string; cred: Cred; sock: Client }> {
+  const code = randomId(8);
+  const cred = newCred();
+  return { code, cred, sock: await connect(hub.url, code, cred) };
+}
+
+describe("A: a socket that sends pings and never reads", () => {
+  it("stops being read once its backlog is high; the hub holds no more than its bound", async () => {
+    const maxBuffered = 64 * 1024;
+    const { hub, pair } = await hubWith({ maxBuffered, limits: { frameBytes: UNLIMITED } });
+    const attacker = await user(hub);
+    stopReading(attacker.sock);
+    const heapBefore = process.memoryUsage().heapUsed;
+    await whileTalking(pair, async () => {
+      // 1.5 M pings: 9 MB of "pong", twice what the kernel absorbs, so the hub's own queue is reached.
+      rawSocket(attacker.sock).write(pings(1_500_000));
+      let peak = 0;
+      let paused = false;
+      const deadline = Date.now() + 8000;
+      // The hub stops reading the attacker: its pings stay in the kernel instead of becoming answers here.
+      while (Date.now() < deadline && !paused && hub.relay.online(attacker.code)) {
+        const s = hub.relay.stats();
+        peak = Math.max(peak, s.held);
+        paused = s.paused > 0;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      for (let i = 0; i < 50; i++) {
+        peak = Math.max(peak, hub.relay.stats().held);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(paused || !hub.relay.online(attacker.code), "the attacker paused or dropped").toBe(true);
+      expect(peak).toBeLessThanOrEqual(maxBuffered + 64);
+    });
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+describe("B: sockets and presence", () => {
+  it("caps sockets per device and watched codes per device and in all, and frees them when sockets close", async () => {
+    const { hub, pair } = await hubWith({ limits: { presencePerDevice: 2000, presenceTotal: 3000 } });
+    const code = randomId(8);
+    const cred = newCred();
+    await whileTalking(pair, async () => {
+      const results = [];
+      for (let i = 0; i < 12; i++)
+        results.push(await upgrade(hub.url, code, [SUBPROTOCOL, credProtocol(cred.dev, cred.secret)]));
+      const open = results.flatMap((r) => (r.opened ? [r.client] : []));
+      expect(open).toHaveLength(10);
+      expect(results.filter((r) => !r.opened).map((r) => (r as { status: number }).status)).toEqual([429, 429]);
+      for (const s of open) s.send({ type: "presence", ids: Array.from({ length: 2000 }, () => randomId(8)) });
+      await waitFor("answers", () => open.every((s) => s.inbox.some((m) => m.type === "presence")));
+      expect(hub.relay.stats().watched).toBe(2000);
+      const other = await user(hub);
+      other.sock.send({ type: "presence", ids: Array.from({ length: 2000 }, () => randomId(8)) });
+      const answer = await other.sock.next((m) => m.type === "presence");
+      expect(Object.keys(answer.online as object)).toHaveLength(1000);
+      expect(hub.relay.stats().watched).toBe(3000);
+      await Promise.all(open.map((s) => s.close()));
+      await other.sock.close();
+      await waitFor("released", () => hub.relay.stats().watched === 0);
+      // A device whose sockets closed may open new ones.
+      const again = await connect(hub.url, code, cred);
+      expect(again.closed).toBeNull();
+    });
+  });
+});
+
+describe("C: slow readers", () => {
+  it("keep the hub's total backlog within its budget, the fullest dropped first", async () => {
+    const bufferedTotal = 3 * 1024 * 1024;
+    const { hub, pair } = await hubWith({
+      maxBuffered: 2 * 1024 * 1024,
+      limits: { bufferedTotal, frameBytes: UNLIMITED },
+    });
+    const sender = await user(hub);
+    const readers = await Promise.all([0, 1, 2, 3, 4, 5].map(() => user(hub)));
+    for (const r of readers) stopReading(r.sock);
+    const candidate = "x".repeat(60 * 1024);
+    let peak = 0;
+    await whileTalking(pair, async () => {
+      for (let round = 0; round < 150 && readers.some((r) => hub.relay.online(r.code)); round++) {
+        for (const r of readers) sender.sock.send({ type: "ice", to: r.code, room: "ROOM234567", candidate });
+        await waitFor("the hub to read the round", () => sender.sock.ws.bufferedAmount === 0);
+        await new Promise((r) => setImmediate(r));
+        peak = Math.max(peak, hub.relay.stats().held);
+      }
+    });
+    expect(readers.every((r) => !hub.relay.online(r.code))).toBe(true);
+    // The budget is checked every sixteenth of it, and one frame may land on top.
+    expect(peak).toBeLessThanOrEqual(bufferedTotal * (1 + 1 / 16) + 64 * 1024);
+    expect(hub.logs.some((l) => l.includes("share of the hub's send budget"))).toBe(true);
+    expect(hub.relay.online(sender.code)).toBe(true);
+  });
+});
+
+describe("D: slow uploads", () => {
+  const hdr = (c: Cred, to: string) => ({ "X-Velqora-Dev": c.dev, "X-Velqora-Secret": c.secret, "X-Velqora-To": to });
+
+  /** An upload that declares `size` bytes and sends 16 of them every 50 ms; resolves with its status or "cut". */
+  function trickle(url: string, c: Cred, to: string, size = 100_000) {
+    const req = request(url + "/media", { method: "POST", headers: { ...hdr(c, to), "content-length": size } });
+    const timer = setInterval(() => req.write(Buffer.alloc(16, 7)), 50);
+    const done = new Promise<number | "cut">((resolve) => {
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", () => resolve("cut"));
+    }).finally(() => clearInterval(timer));
+    return { req, done };
+  }
+
+  it("opens no file before the body, caps running uploads per device, cuts trickles and slow headers", async () => {
+    const { hub, pair } = await hubWith({
+      media: { uploadsPerDevice: 3, minRate: { graceMs: 400, bytesPerSec: 8192 } },
+      headersTimeoutMs: 400,
+    });
+    const a = await user(hub);
+    const b = await user(hub);
+    const dir = join(hub.dataDir, "media");
+    await whileTalking(pair, async () => {
+      // A client that never finishes its request headers is disconnected.
+      const sock = tcpConnect(hub.port, "127.0.0.1");
+      const closed = new Promise<number>((resolve) => {
+        const t0 = Date.now();
+        sock.on("close", () => resolve(Date.now() - t0));
+        sock.on("error", () => {});
+      });
+      sock.write("POST /media HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+      expect(await closed).toBeLessThan(3000);
+      const quiet = request(hub.url + "/media", {
+        method: "POST",
+        headers: { ...hdr(a.cred, b.code), "content-length": 1000 },
+      });
+      const quietDone = new Promise((r) => quiet.on("error", r).on("response", r));
+      quiet.flushHeaders();
+      const slow = [trickle(hub.url, a.cred, b.code), trickle(hub.url, a.cred, b.code)];
+      await new Promise((r) => setTimeout(r, 150));
+      // The quiet one holds a slot but no file: the folder has the trickles' files only.
+      expect(readdirSync(dir).filter((f) => f.endsWith(".tmp")).length).toBeLessThanOrEqual(2);
+      const fourth = await fetch(hub.url + "/media", {
+        method: "POST",
+        headers: hdr(a.cred, b.code),
+        body: randomBytes(64),
+      });
+      expect(fourth.status).toBe(429);
+      expect(await fourth.json()).toEqual({ error: TOO_MANY_UPLOADS });
+      // Below 8 KiB/s after the grace time: cut off, and nothing stays on disk.
+      for (const t of slow) expect([408, "cut"]).toContain(await t.done);
+      await quietDone;
+      quiet.destroy();
+      await waitFor("no temporary files", () => readdirSync(dir).every((f) => !f.endsWith(".tmp")));
+    });
+    // A device's slots come back.
+    const ok = await fetch(hub.url + "/media", { method: "POST", headers: hdr(a.cred, b.code), body: randomBytes(64) });
+    expect(ok.status).toBe(200);
+  });
+});
+
+describe("E: free identities", () => {
+  it("stores nothing for refused attempts and limits new devices per client address", async () => {
+    const { hub, pair } = await hubWith({
+      limits: { registrationsPerAddress: { burst: 20, perSec: 0.001 } },
+    });
+    const owned = await user(hub);
+    // The bystander pair and the owner took three of the address's twenty.
+    const left = 20 - 3;
+    const devices = () => hub.db.sql.prepare("SELECT count(*) AS n FROM devices").get() as { n: number };
+    const before = devices().n;
+    await whileTalking(pair, async () => {
+      // Attempts on a code someone owns: each is refused with 4001 and leaves no device behind.
+      for (let i = 0; i < 30; i++) {
+        const s = await connect(hub.url, owned.code, newCred());
+        expect(await s.waitClose()).toBe(CLOSE_TAKEN);
+      }
+      expect(devices().n).toBe(before);
+      const tries = await Promise.all(
+        Array.from({ length: 40 }, () => upgrade(hub.url, randomId(8), freshProtocols())),
+      );
+      expect(tries.filter((t) => t.opened)).toHaveLength(left);
+      expect(new Set(tries.filter((t) => !t.opened).map((t) => (t as { status: number }).status))).toEqual(
+        new Set([429]),
+      );
+      for (const t of tries) if (t.opened) await t.client.close();
+    });
+    expect(devices().n).toBe(before + left);
+    // Known devices are not new registrations: the pair and the owner reconnect freely.
+    const again = await connect(hub.url, owned.code, owned.cred);
+    expect(again.closed).toBeNull();
+  });
+
+  it("limits chats and hellos per recipient, so a crowd of fresh identities cannot flood one victim", async () => {
+    const { hub, pair } = await hubWith({
+      limits: { perRecipient: { burst: 20, perSec: 0.001 }, helloPerRecipient: { burst: 5, perSec: 0.001 } },
+    });
+    const victim = await user(hub);
+    const idle = [];
+    for (let i = 0; i < 50; i++) idle.push(await pair.probe());
+    const crowd = await Promise.all(Array.from({ length: 30 }, () => user(hub)));
+    const { ms } = await whileTalking(pair, async () => {
+      for (let round = 0; round < 10; round++) {
+        for (const [i, c] of crowd.entries()) {
+          c.sock.send({ type: "chat", to: victim.code, text: "spam", name: "S", mid: `c${round}-${i}` });
+          c.sock.send({ type: "hello", to: victim.code, name: "S" + i });
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await waitFor("the refusals", () => crowd.every((c) => c.sock.inbox.some((m) => m.type === "rate")));
+    });
+    expect(victim.sock.inbox.filter((m) => m.type === "chat")).toHaveLength(20);
+    expect(victim.sock.inbox.filter((m) => m.type === "hello")).toHaveLength(5);
+    const refused = crowd.flatMap((c) => c.sock.inbox.filter((m) => m.type === "rate" && typeof m.mid === "string"));
+    expect(refused.length).toBe(300 - 20);
+    // A loose bound: the relay bench measures the ratio itself; here the pair must not stall.
+    expect(quantile(ms, 0.99)).toBeLessThan(Math.max(10 * quantile(idle, 0.99), 50));
+  });
+});
+
+describe("F: media disk", () => {
+  const hdr = (c: Cred, to: string) => ({ "X-Velqora-Dev": c.dev, "X-Velqora-Secret": c.secret, "X-Velqora-To": to });
+  const up = (hub: TempHub, c: Cred, to: string, n: number) =>
+    fetch(hub.url + "/media", { method: "POST", headers: hdr(c, to), body: randomBytes(n) });
+
+  it("refuses uploads past the device's and the hub's quota with a clear error", async () => {
+    const { hub, pair } = await hubWith({ media: { quotaPerDevice: 300_000, quotaTotal: 500_000 } });
+    const [a, b, c] = [await user(hub), await user(hub), await user(hub)];
+    await whileTalking(pair, async () => {
+      expect((await up(hub, a.cred, b.code, 200_000)).status).toBe(200);
+      const mine = await up(hub, a.cred, b.code, 200_000);
+      expect([mine.status, await mine.json()]).toEqual([413, { error: QUOTA_DEVICE }]);
+      expect((await up(hub, b.cred, a.code, 200_000)).status).toBe(200);
+      const full = await up(hub, c.cred, a.code, 200_000);
+      expect([full.status, await full.json()]).toEqual([507, { error: QUOTA_TOTAL }]);
+      expect((await up(hub, c.cred, a.code, 50_000)).status).toBe(200);
+    });
+  });
+
+  it("expires objects for a code without devices after a day, and temporary files at the next start", async () => {
+    const first = await hubWith();
+    const [a, b] = [await user(first.hub), await user(first.hub)];
+    const nobody = randomId(8);
+    const orphan = (await (await up(first.hub, a.cred, nobody, 1000)).json()) as { key: string };
+    const kept = (await (await up(first.hub, a.cred, b.code, 1000)).json()) as { key: string };
+    const dir = join(first.hub.dataDir, "media");
+    writeFileSync(join(dir, ".0123456789abcdef0123456789abcdef.00000000.tmp"), "partial");
+    const dataDir = first.hub.dataDir;
+    await first.hub.close();
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 25 * 3600 * 1000 });
+    const again = await tempHub({ dataDir });
+    hubs.push(again);
+    expect(readdirSync(dir).sort()).toEqual([kept.key]);
+    expect(orphan.key).not.toBe(kept.key);
+  });
+});
+
+describe("G: big call-signalling frames", () => {
+  it("a byte budget per socket stops eight flooding sockets; a real offer still goes through", async () => {
+    const { hub, pair } = await hubWith();
+    const victim = await user(hub);
+    const peer = await user(hub);
+    const flooders = await Promise.all(Array.from({ length: 8 }, () => user(hub)));
+    const candidate = "c".repeat(60 * 1000);
+    const t0 = Date.now();
+    await whileTalking(pair, async () => {
+      for (let i = 0; i < 60; i++) {
+        for (const f of flooders) f.sock.send({ type: "ice", to: victim.code, room: "ROOM234567", candidate });
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await waitFor("every flooder refused", () => flooders.every((f) => f.sock.inbox.some((m) => m.type === "rate")));
+      const sdp = "v=0\r\n" + "a=candidate:1 1 udp 2122260223 10.0.0.1 54321 typ host\r\n".repeat(150);
+      peer.sock.send({ type: "offer", to: victim.code, room: "ROOM234567", sdp: { type: "offer", sdp } });
+      await victim.sock.next((m) => m.type === "offer");
+    });
+    const seconds = (Date.now() - t0) / 1000;
+    const got = victim.sock.inbox.filter((m) => m.type === "ice").length;
+    // What eight budgets of 1 MiB plus 256 KiB/s allow, against the 480 frames sent.
+    expect(got).toBeLessThanOrEqual(Math.ceil((8 * (1024 * 1024 + 256 * 1024 * seconds)) / 60_000));
+    expect(got).toBeLessThan(480);
+  });
+
+  it("answers a frame above 64 KiB with an error naming its mid", async () => {
+    const { hub, pair } = await hubWith();
+    const [a, b] = [await user(hub), await user(hub)];
+    await whileTalking(pair, async () => {
+      a.sock.send({ type: "chat", to: b.code, text: "x".repeat(70_000), name: "A", mid: "huge" });
+      expect(await a.sock.next((m) => m.type === "error")).toEqual({
+        type: "error",
+        error: "too-big",
+        max: 64 * 1024,
+        mid: "huge",
+      });
+    });
+  });
+});
+
+describe("H: the policy and the log", () => {
+  function raw(port: number, lines: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const sock = tcpConnect(port, "127.0.0.1");
+      let data = "";
+      sock.on("data", (d) => (data += d.toString("latin1")));
+      sock.on("end", () => resolve(data));
+      sock.on("error", reject);
+      sock.write(lines + "Connection: close\r\n\r\n");
+    });
+  }
+
+  it.each<[string, (port: number) => string]>([
+    ["a target that starts with //", (p) => `GET //evil.example/x HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n`],
+    ["an absolute target", (p) => `GET http://evil.example/x HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n`],
+    ["a forged Host", () => `GET / HTTP/1.1\r\nHost: evil.example\r\n`],
+    ["a forged Host with a port", () => `GET /x HTTP/1.1\r\nHost: evil.example:8080\r\n`],
+  ])("names only the configured origin for %s", async (_desc, lines) => {
+    const { hub, pair } = await hubWith({ origin: "https://chat.example.org" });
+    await whileTalking(pair, async () => {
+      const res = await raw(hub.port, lines(hub.port));
+      const csp = /content-security-policy: ([^\r\n]*)/i.exec(res)?.[1] ?? "";
+      expect(csp).toContain("connect-src 'self' ws://chat.example.org wss://chat.example.org");
+      expect(res).not.toContain("evil");
+    });
+  });
+
+  it("drops frames nested too deep to re-stamp without a line in the log each", async () => {
+    const { hub, pair } = await hubWith({ limits: { frameBytes: UNLIMITED } });
+    const [a, b] = [await user(hub), await user(hub)];
+    const deep = (i: number) =>
+      `{"type":"chat","to":"${b.code}","from":"FORGED12","mid":"d${i}","x":` +
+      "[".repeat(20_000) +
+      "]".repeat(20_000) +
+      "}";
+    await whileTalking(pair, async () => {
+      for (let i = 0; i < 200; i++) a.sock.ws.send(deep(i));
+      a.sock.send({ type: "chat", to: b.code, text: "after", name: "A", mid: "after" });
+      await b.sock.next((m) => m.mid === "after");
+    });
+    expect(b.sock.inbox.some((m) => typeof m.mid === "string" && m.mid.startsWith("d"))).toBe(false);
+    expect(hub.logs.length).toBeLessThanOrEqual(1);
+  });
+});
