@@ -11,12 +11,13 @@ export function headerDeadline(server: Server, ms: number, opts: { tls: boolean 
     t.unref();
     timers.set(sock, t);
   };
-  const disarm = (sock: Socket) => clearTimeout(timers.get(sock));
+  const disarm = (sock: Socket) => {
+    clearTimeout(timers.get(sock));
+    timers.delete(sock);
+  };
   // Requests on TLS come on the TLS socket, not the raw one "connection" sees (its handshake has node's own limit).
-  server.on(opts.tls ? "secureConnection" : "connection", (sock: Socket) => {
-    arm(sock);
-    sock.once("close", () => disarm(sock));
-  });
+  // A socket that closes first leaves its timer to fire on nothing: the timer is unref'd and cheaper than a listener.
+  server.on(opts.tls ? "secureConnection" : "connection", arm);
   server.on("request", (req, res) => {
     const sock = req.socket;
     disarm(sock);

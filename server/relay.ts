@@ -10,6 +10,7 @@ import { rawResponse } from "./http";
 import { createOutbox } from "./outbox";
 import type { Entry, Ownership } from "./ownership";
 import { createPresence } from "./presence";
+import { Registry } from "./registry";
 import { tokenBuckets, type RateOptions } from "./rate";
 import { fromTail, stamped } from "./stamp";
 
@@ -146,15 +147,20 @@ interface Conn extends Sock {
   ws: WebSocket;
   code: string;
   dev: string;
-  /** `,"from":"<code>"}`: what stamping appends to a relayed frame. */
-  fromTail: Buffer;
+  /** `,"from":"<code>"}`: what stamping appends to a relayed frame; made at the first relayed frame. */
+  tail?: Buffer;
   last: number;
   gone: boolean;
   /** Key of the socket's byte budget. */
   id: string;
+  /** Frames whose handling threw; only the first is logged. */
+  failures: number;
   /** Reading is paused until this time, for a socket over its byte budget. */
   budgetPause?: NodeJS.Timeout;
 }
+
+/** One listener for every socket's errors: a socket error is followed by its close, which does the work. */
+const ignore = () => {};
 
 interface Pending {
   req: IncomingMessage;
@@ -187,8 +193,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const live = new Set<WebSocket>();
   /** Registered sockets (owner of their code, not yet closing). */
   const conns = new Set<Conn>();
-  const byCode = new Map<string, Set<Conn>>();
-  const byDev = new Map<string, Set<Conn>>();
+  const byCode = new Registry<Conn>();
+  const byDev = new Registry<Conn>();
   const hubHandlers = new Map<string, HubHandler>();
   const closedHooks: ((sock: Sock) => void)[] = [];
   const presence = createPresence<Conn>({
@@ -216,6 +222,24 @@ export function createRelay(opts: RelayOptions): Relay {
     registrations: tokenBuckets(limits.registrationsPerAddress),
   };
   let nextConn = 0;
+
+  /** A registered socket; its methods live on the prototype, so an idle socket costs only its fields. */
+  class Socket implements Conn {
+    tail?: Buffer;
+    last = Date.now();
+    gone = false;
+    failures = 0;
+    budgetPause?: NodeJS.Timeout;
+    constructor(
+      readonly ws: WebSocket,
+      readonly code: string,
+      readonly dev: string,
+      readonly id: string,
+    ) {}
+    send(msg: object): void {
+      sendJson(this, msg);
+    }
+  }
   const pending: Pending[] = [];
 
   const sweepMs = Math.max(10, Math.min(5000, Math.floor(deadMs / 5)));
@@ -232,7 +256,7 @@ export function createRelay(opts: RelayOptions): Relay {
   sweep.unref();
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on("error", () => {});
+    socket.on("error", ignore);
     try {
       const url = new URL(req.url ?? "/", "http://hub");
       if (url.pathname !== "/ws") return refuse(socket, 404, "not found");
@@ -247,8 +271,8 @@ export function createRelay(opts: RelayOptions): Relay {
       if (!offered.includes(SUBPROTOCOL)) return refuse(socket, 400, "subprotocol " + SUBPROTOCOL + " required");
       const addr = clientAddress(req, trusted);
       if (!buckets.connections.take(addr)) return refuse(socket, 429, "too many connections");
-      if ((byDev.get(cred.dev)?.size ?? 0) >= limits.socketsPerDevice) return refuse(socket, 429, "too many sockets");
-      if ((byCode.get(id)?.size ?? 0) >= limits.socketsPerCode) return refuse(socket, 429, "too many sockets");
+      if (byDev.count(cred.dev) >= limits.socketsPerDevice) return refuse(socket, 429, "too many sockets");
+      if (byCode.count(id) >= limits.socketsPerCode) return refuse(socket, 429, "too many sockets");
       pending.push({ req, socket, head, code: id, cred, addr });
       if (pending.length === 1) setImmediate(enterPending);
     } catch (err) {
@@ -290,28 +314,21 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function opened(ws: WebSocket, code: string, dev: string, claim: "ok" | "taken" | "prove"): void {
     live.add(ws);
-    ws.on("error", () => {});
-    ws.on("close", () => live.delete(ws));
-    if (claim === "taken") return ws.close(CLOSE_TAKEN);
-    if (claim === "prove") return ws.close(CLOSE_PROVE);
-    if (
-      (byDev.get(dev)?.size ?? 0) >= limits.socketsPerDevice ||
-      (byCode.get(code)?.size ?? 0) >= limits.socketsPerCode
-    )
+    ws.on("error", ignore);
+    const refused =
+      claim !== "ok" || byDev.count(dev) >= limits.socketsPerDevice || byCode.count(code) >= limits.socketsPerCode;
+    if (refused) {
+      ws.on("close", () => live.delete(ws));
+      if (claim === "taken") return ws.close(CLOSE_TAKEN);
+      if (claim === "prove") return ws.close(CLOSE_PROVE);
       return ws.close(CLOSE_TOO_MANY, "too many sockets");
-    const conn: Conn = {
-      ws,
-      code,
-      dev,
-      fromTail: fromTail(code),
-      id: String(nextConn++),
-      last: Date.now(),
-      gone: false,
-      send: (msg) => sendJson(conn, msg),
-    };
+    }
+    const conn = new Socket(ws, code, dev, String(nextConn++));
     attach(conn);
-    ws.on("close", () => detach(conn));
-    let failures = 0;
+    ws.on("close", () => {
+      live.delete(ws);
+      detach(conn);
+    });
     ws.on("message", (data, isBinary) => {
       conn.last = Date.now();
       if (conn.gone) return;
@@ -322,7 +339,7 @@ export function createRelay(opts: RelayOptions): Relay {
         onText(conn, bytes);
       } catch (err) {
         // A client's own bad frame must not write a line each: the first one is enough to look into.
-        if (failures++ === 0) log("hub: frame from " + code + " failed: " + errText(err));
+        if (conn.failures++ === 0) log("hub: frame from " + code + " failed: " + errText(err));
       }
       outbox.checkReading(conn);
     });
@@ -361,11 +378,10 @@ export function createRelay(opts: RelayOptions): Relay {
     const mid = typeof msg.mid === "string" ? msg.mid : undefined;
     if (!allowed(conn, type, to)) return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
     // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
-    const targets = byCode.get(to);
-    if (targets) {
-      const out = stamped(raw, msg, conn.code, conn.fromTail);
+    if (byCode.has(to)) {
+      const out = stamped(raw, msg, conn.code, (conn.tail ??= fromTail(conn.code)));
       if (out === null) return;
-      for (const t of targets) if (t !== conn) deliver(t, out);
+      for (const t of byCode.list(to)) if (t !== conn) deliver(t, out);
       // The own code's devices without a socket stop ringing by a push.
       if (type === "answered") push({ from: conn.code, dev: conn.dev, msg });
       return;
@@ -394,13 +410,8 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function attach(conn: Conn): void {
     conns.add(conn);
-    let devSet = byDev.get(conn.dev);
-    if (!devSet) byDev.set(conn.dev, (devSet = new Set()));
-    devSet.add(conn);
-    let set = byCode.get(conn.code);
-    if (!set) byCode.set(conn.code, (set = new Set()));
-    set.add(conn);
-    if (set.size === 1) presence.changed(conn.code, true);
+    byDev.add(conn.dev, conn);
+    if (byCode.add(conn.code, conn) === 1) presence.changed(conn.code, true);
   }
 
   function detach(conn: Conn): void {
@@ -410,17 +421,8 @@ export function createRelay(opts: RelayOptions): Relay {
     presence.forget(conn);
     outbox.forget(conn);
     if (conn.budgetPause) clearTimeout(conn.budgetPause);
-    const devSet = byDev.get(conn.dev);
-    devSet?.delete(conn);
-    if (devSet?.size === 0) byDev.delete(conn.dev);
-    const set = byCode.get(conn.code);
-    if (set) {
-      set.delete(conn);
-      if (set.size === 0) {
-        byCode.delete(conn.code);
-        presence.changed(conn.code, false);
-      }
-    }
+    byDev.remove(conn.dev, conn);
+    if (byCode.remove(conn.code, conn) === 0) presence.changed(conn.code, false);
     for (const hook of closedHooks) {
       try {
         hook(conn);
@@ -430,11 +432,11 @@ export function createRelay(opts: RelayOptions): Relay {
     }
   }
 
-  function toSet(set: Set<Conn> | undefined, msg: object, except?: Sock): number {
-    if (!set) return 0;
+  function toSet(set: Conn[], msg: object, except?: Sock): number {
+    if (set.length === 0) return 0;
     const out = JSON.stringify(msg);
     let n = 0;
-    for (const c of [...set]) {
+    for (const c of set) {
       if (c === except) continue;
       deliver(c, out);
       n++;
@@ -472,8 +474,8 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   function deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): boolean {
-    const targets = byCode.get(msg.to);
-    if (!targets) return false;
+    const targets = byCode.list(msg.to);
+    if (targets.length === 0) return false;
     const out = JSON.stringify({ ...msg, from });
     for (const t of targets) deliver(t, out);
     return true;
@@ -490,10 +492,10 @@ export function createRelay(opts: RelayOptions): Relay {
       hubHandlers.set(type, handler);
     },
     onSocketClosed: (fn) => void closedHooks.push(fn),
-    toCode: (code, msg, except) => toSet(byCode.get(code), msg, except),
-    toDevice: (dev, msg) => toSet(byDev.get(dev), msg),
+    toCode: (code, msg, except) => toSet(byCode.list(code), msg, except),
+    toDevice: (dev, msg) => toSet(byDev.list(dev), msg),
     closeDevice: (dev, closeCode, reason) => {
-      for (const c of [...(byDev.get(dev) ?? [])]) {
+      for (const c of byDev.list(dev)) {
         detach(c);
         c.ws.close(closeCode, reason);
       }
