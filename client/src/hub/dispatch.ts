@@ -71,6 +71,8 @@ const handlers = {
   hello: (m, from) => onHello(from, m.name),
   "hello-ack": (m, from) => onHelloAck(from, m.name),
   unlinked: toFeatures,
+  // A frame the hub refused (too big): the feature that sent it turns its mid into a failure.
+  error: toFeatures,
   rate: (m) => {
     toast("Terlalu banyak pesan/panggilan — tunggu sebentar");
     const mid = str(m.mid);
