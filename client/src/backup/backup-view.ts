@@ -4,6 +4,7 @@ import "./backup.css";
 import { contacts } from "../app/contacts";
 import { fmt, myName, norm } from "../app/identity";
 import { ask } from "../ui/ask";
+import { $ } from "../ui/dom";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon, setIcon, tgl } from "../ui/view";
@@ -38,8 +39,6 @@ const RS_HTML = `
     <button id="rsGo" class="btn primary" type="submit">Pulihkan</button>
   </div>
 </form>`;
-
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 let copiedTimer: ReturnType<typeof setTimeout> | undefined;
 let subscribed = false;
