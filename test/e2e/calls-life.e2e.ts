@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
 import {
   accept,
+  callLog,
   candidatePorts,
   canCutPaths,
   cutPaths,
@@ -193,4 +194,33 @@ describe("a network interruption", () => {
       await closeAll([a, b]);
     },
   );
+});
+
+describe("both call each other at once", () => {
+  it("one call in the room of the smaller code, connected on both sides, nobody busy", async () => {
+    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    for (const [p, o] of [
+      [a, b],
+      [b, a],
+    ])
+      await openChat(p, o);
+    await Promise.all([a.page.locator("#videoBtn").click(), b.page.locator("#videoBtn").click()]);
+    const [keeper, other] = a.code < b.code ? [a, b] : [b, a];
+    await connected(keeper);
+    await connected(other);
+    await framesFlow(keeper, other);
+    await framesFlow(other, keeper);
+    for (const p of [a, b]) {
+      expect(await screen(p)).toBe("call");
+      expect(await toasts(p)).toEqual([]);
+    }
+    // The other side accepted the kept room: its "accept" went there.
+    const room = roomOf(keeper);
+    expect(other.d.frames.sent.filter((f) => f.type === "accept").map((f) => f.room)).toEqual([room]);
+    await hangUp(keeper);
+    await until(async () => (await screen(other)) !== "call", "the call over on the other side");
+    expect((await callLog(keeper, other)).map((r) => [r.dir, r.status, r.mid])).toEqual([["out", "done", "CO" + room]]);
+    expect((await callLog(other, keeper)).map((r) => [r.dir, r.status, r.mid])).toEqual([["in", "done", "CI" + room]]);
+    await closeAll([a, b]);
+  });
 });

@@ -31,6 +31,8 @@ vi.mock("./session", async () => {
   return {
     callService: vi.fn(),
     awaitConnect: vi.fn(),
+    crossing: () => false,
+    onCrossed: vi.fn(),
     callScreen: (id: "incoming" | "call") => screens.show(id),
     beginCall: vi.fn((room: string, local: MediaStream, host: boolean, video: boolean) => {
       const c = { room, peers: new Map(), local, host, video, mic: true, cam: video } as unknown as Call;
@@ -396,7 +398,18 @@ describe("accepting", () => {
     expect(sentOf("decline")).toEqual([]);
   });
 
-  it("refused capture: toast, decline, home; no log and no notice; its retries do not ring again", async () => {
+  it("a linked device tells its other devices at the press of Terima, before the camera has opened", async () => {
+    setLinked(true);
+    const r = room();
+    const { accepting, grant } = acceptHeld(r);
+    expect(sentOf("answered")).toEqual([expect.objectContaining({ type: "answered", to: ME, room: r })]);
+    grant();
+    await accepting;
+    expect(sentOf("answered")).toHaveLength(1);
+    expect(currentCall()?.room).toBe(r);
+  });
+
+  it("refused capture: toast, decline, home; no log; the other devices were told at the press; its retries do not ring again", async () => {
     setLinked(true);
     vi.mocked(getLocal).mockRejectedValueOnce(new DOMException("denied", "NotAllowedError"));
     const r = room();
@@ -404,7 +417,7 @@ describe("accepting", () => {
     await acceptIncoming();
     expect(toasts()).toEqual(["Izin kamera/mikrofon ditolak"]);
     expect(sentOf("decline")).toEqual([{ type: "decline", to: ANI, room: r }]);
-    expect(sentOf("answered")).toEqual([]);
+    expect(sentOf("answered")).toEqual([expect.objectContaining({ type: "answered", to: ME, room: r })]);
     expect(logged()).toEqual([]);
     expect(shown()).toBe("home");
     expect(currentCall()).toBeNull();

@@ -14,7 +14,7 @@ import { logCall } from "./log";
 import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";
 import { getLocal } from "./capture";
 import { coolDown, offerInviter, warmUp } from "./mesh";
-import { awaitConnect, beginCall, callScreen, callService } from "./session";
+import { awaitConnect, beginCall, callScreen, callService, crossing, onCrossed } from "./session";
 import { currentCall, isOpening, ringingInvite, setIncoming, setOpening, type Invite } from "./store";
 import { isVideoInvite } from "./texts";
 import { stopTone, tone } from "./tones";
@@ -79,6 +79,11 @@ export function onInvite(raw: Msg): void {
   if (!m) return;
   // Retries every 3 s land here too: they neither ring again nor restart the timeout.
   if (doneRooms.has(m.room) || ringingInvite()?.room === m.room || currentCall()?.room === m.room) return;
+  // Both called each other at once: one room is kept, not two calls that are both busy.
+  if (crossing(m)) {
+    doneRooms.add(m.room);
+    return;
+  }
   // A call whose capture is still opening is a call already: a second invite must not ring over it.
   if (currentCall() || ringingInvite() || isOpening()) {
     // Another device of a linked account may be free to take it.
@@ -134,6 +139,8 @@ export async function acceptIncoming(): Promise<void> {
     }
     return;
   }
+  // The other devices stop ringing at the press, not only once the camera has opened.
+  answeredHere(m);
   warmUp(m.from, video);
   const a = { m, off: false, declined: false };
   accepting = a;
@@ -158,7 +165,11 @@ export async function acceptIncoming(): Promise<void> {
     if (a.off) callerGaveUp(m);
     return;
   }
-  answeredHere(m);
+  join(m, local, video);
+}
+
+/** Begins the call of the accepted one-to-one or mesh invite `m` with the capture `local`. */
+function join(m: Invite, local: MediaStream, video: boolean): void {
   upsert(m.from, m.name);
   const c = beginCall(m.room, local, false, video);
   c.dir = "in";
@@ -171,6 +182,25 @@ export async function acceptIncoming(): Promise<void> {
   awaitConnect(m.from);
   offerInviter(m.from);
 }
+
+/**
+ * Our call to this contact and its invite to us crossed, and its room is the one both keep: our capture
+ * goes into its call, or, when it is of the other kind, the invite is accepted as if "Terima" was pressed.
+ */
+function acceptCrossed(m: Invite, local: MediaStream): void {
+  const video = isVideoInvite(m.video);
+  if (local.getVideoTracks().length > 0 === video) {
+    doneRooms.add(m.room);
+    answeredHere(m);
+    join(m, local, video);
+    return;
+  }
+  for (const t of local.getTracks()) t.stop();
+  setIncoming(m);
+  void acceptIncoming();
+}
+
+onCrossed(acceptCrossed);
 
 export function declineIncoming(timeout?: boolean): void {
   const m = ringingInvite();

@@ -48,6 +48,7 @@ import {
   setCall,
   setOpening,
   type Call,
+  type Invite,
   type Outcome,
   type PeerEntry,
 } from "./store";
@@ -185,6 +186,49 @@ export function awaitConnect(id: string): void {
   }, CONNECT_MS);
 }
 
+/** The one-to-one call being placed while its capture opens, and the same contact's invite that crossed it. */
+let placing: { to: string; crossed?: Invite } | null = null;
+let crossedHandler: ((m: Invite, local: MediaStream) => void) | null = null;
+
+/** Who takes a crossing invite that this side must accept, with the capture of the call it gives up. */
+export function onCrossed(fn: (m: Invite, local: MediaStream) => void): void {
+  crossedHandler = fn;
+}
+
+/** Our not yet connected outgoing call gives way: no log entry, no toast, the capture kept for the other room. */
+function yieldCall(c: Call): MediaStream {
+  for (const id of c.peers.keys()) send({ type: "leave", to: id, room: c.room });
+  clearInterval(c.retry);
+  clearTimeout(c.deadline);
+  c.transport.close();
+  stopTone();
+  clearCallScreen();
+  setCall(null);
+  return c.local;
+}
+
+/**
+ * An invite from the contact this side is calling, before either call connected: the side with the smaller
+ * code keeps its room, so its invite is what the other accepts. True when `m` was such an invite.
+ */
+export function crossing(m: Invite): boolean {
+  if (m.group === true || m.sfu === true) return false;
+  const c = currentCall();
+  const ours = c
+    ? c.dir === "out" &&
+      c.peer === m.from &&
+      c.peers.size === 1 &&
+      c.transport.kind === "mesh" &&
+      c.up.size === 0 &&
+      !c.transport.reaches(m.from)
+    : placing?.to === m.from;
+  if (!ours) return false;
+  if (myId < m.from) return true;
+  if (c) crossedHandler?.(m, yieldCall(c));
+  else placing!.crossed = m;
+  return true;
+}
+
 /** Places a call to the codes `ids`; `back` is shown instead of the home screen when it ends. */
 export async function startCall(ids: string[], video = true, back?: () => void): Promise<void> {
   // A second tap while the capture of the first is still opening counts as a call under way.
@@ -195,6 +239,8 @@ export async function startCall(ids: string[], video = true, back?: () => void):
   const list = [...new Set(ids)].filter((id) => id !== myId() && isCode(id));
   if (list.length === 0) return;
   let local: MediaStream;
+  const p: typeof placing = list.length === 1 ? { to: list[0] } : null;
+  placing = p;
   setOpening(true);
   try {
     local = await getLocal(video);
@@ -203,6 +249,11 @@ export async function startCall(ids: string[], video = true, back?: () => void):
     return;
   } finally {
     setOpening(false);
+    if (placing === p) placing = null;
+  }
+  if (p?.crossed && crossedHandler) {
+    crossedHandler(p.crossed, local);
+    return;
   }
   // An invite may have been accepted while the capture prompt was open.
   if (currentCall()) {
