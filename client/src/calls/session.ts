@@ -223,7 +223,7 @@ export function crossing(m: Invite): boolean {
       !c.transport.reaches(m.from)
     : placing?.to === m.from;
   if (!ours) return false;
-  if (myId < m.from) return true;
+  if (myId() < m.from) return true;
   if (c) crossedHandler?.(m, yieldCall(c));
   else placing!.crossed = m;
   return true;
