@@ -90,6 +90,25 @@ describe("acct", () => {
   });
 });
 
+it("gives up on a hub that does not answer within 20 s", async () => {
+  boot({});
+  vi.useFakeTimers();
+  try {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        (_u: string, init: RequestInit) =>
+          new Promise((_r, reject) => init.signal!.addEventListener("abort", () => reject(init.signal!.reason))),
+      ),
+    );
+    const run = expect(acct("pull")).rejects.toThrow("server tidak menjawab");
+    await vi.advanceTimersByTimeAsync(20_000);
+    await run;
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 describe("pull", () => {
   it("replaces the list in the account's order, keeping pending, dropping what is no contact", async () => {
     boot({

@@ -36,20 +36,37 @@ export function afterPull(fn: () => void): void {
 
 let pingNext = false;
 
+const ACCT_TIMEOUT_MS = 20_000;
+
 /**
  * One `/acct` exchange. A non-success answer is a failure with the hub's `error` text, unless it says the device
  * is `gone`: that one is handed back like any other answer.
  */
 export async function acct(action: string, extra: Record<string, unknown> = {}): Promise<Answer> {
   const c = cred();
-  const res = await fetch("/acct", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ action, dev: c.dev, secret: c.secret, devName: deviceName(), ...extra }),
-  });
+  // A request that never ends would keep a join's busy flag up (and the welcome sheet away) for good.
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), ACCT_TIMEOUT_MS);
+  const signal = stop.signal;
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch("/acct", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ action, dev: c.dev, secret: c.secret, devName: deviceName(), ...extra }),
+      signal,
+    });
+    text = await res.text();
+  } catch (e) {
+    if (signal.aborted) throw new Error("server tidak menjawab");
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
   let body: Answer = {};
   try {
-    const v: unknown = JSON.parse(await res.text());
+    const v: unknown = JSON.parse(text);
     if (v && typeof v === "object" && !Array.isArray(v)) body = v as Answer;
   } catch {
     // Not JSON: an empty answer.
