@@ -182,3 +182,20 @@ export async function recordOpenWindow(w: Worker): Promise<void> {
 
 export const openedWindows = (w: Worker): Promise<string[]> =>
   w.evaluate(() => (self as unknown as { __opened: string[] }).__opened);
+
+/** Records every notification the worker shows, also those it closes again at once. */
+export async function recordShown(w: Worker): Promise<void> {
+  await w.evaluate(() => {
+    const g = self as unknown as SwScope & { __shown: string[] };
+    g.__shown = [];
+    const reg = g.registration;
+    const show = reg.showNotification.bind(reg);
+    reg.showNotification = (title: string, o?: NotificationOptions) => {
+      g.__shown.push(o?.tag ?? title);
+      return show(title, o);
+    };
+  });
+}
+
+export const shownTags = (w: Worker): Promise<string[]> =>
+  w.evaluate(() => (self as unknown as { __shown: string[] }).__shown);

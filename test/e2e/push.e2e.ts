@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
-import { openedWindows, pushDevice, recordOpenWindow, tap, type PushDevice } from "./push-kit";
+import { openedWindows, pushDevice, recordOpenWindow, recordShown, shownTags, tap, type PushDevice } from "./push-kit";
 import { startPushService, type PushService } from "./push-service";
 
 let world: World;
@@ -207,6 +207,22 @@ describe("the worker's bad input", () => {
     await b.deliverRaw(body);
     await until(async () => (await b.notifications()).length === 1, "a notification");
     expect(await b.notifications()).toMatchObject([want]);
+    await b.ctx.close();
+  });
+});
+
+describe("a push while the client has focus", () => {
+  it("shows no message notification and keeps no inbox entry: the open client has the message", async () => {
+    const b = await pushDevice(world, svc, { myId: randomId(8), myName: "Budi" });
+    await b.open();
+    const w = await b.worker();
+    await recordShown(w);
+    await b.deliverRaw(JSON.stringify({ type: "msg", caller: "ABCD2345", name: "Ani", text: "hai", mid: "M1" }));
+    await b.deliverRaw(JSON.stringify({ type: "test" }));
+    // The test notification is never left out for focus: once it is there, the message push was handled before it.
+    await until(async () => (await b.notifications()).some((n) => n.tag === "test"), "the test notification");
+    expect(await shownTags(w)).toEqual(["test"]);
+    expect(await b.cacheDoc("/sw-inbox")).toBeNull();
     await b.ctx.close();
   });
 });
