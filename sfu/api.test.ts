@@ -99,14 +99,18 @@ interface Subscriber {
   tracks: Map<string, MediaStreamTrack>;
 }
 
-async function subscribe(tracks: { sessionId: string; trackName: string }[]): Promise<Subscriber> {
-  const pc = peer();
+/** Pulls `tracks` into a new session, or into the session of `onto` (a publisher that now also pulls). */
+async function subscribe(
+  tracks: { sessionId: string; trackName: string }[],
+  onto?: { pc: RTCPeerConnection; sid: string },
+): Promise<Subscriber> {
+  const pc = onto?.pc ?? peer();
   const got = new Map<string, MediaStreamTrack>();
   pc.onTrack.subscribe((track) => {
     const tx = pc.getTransceivers().find((t) => t.receiver.tracks.includes(track));
     if (tx?.mid) got.set(tx.mid, track);
   });
-  const sid = (await call("sessions/new")).body.sessionId as string;
+  const sid = onto?.sid ?? ((await call("sessions/new")).body.sessionId as string);
   const pulled = await call(`sessions/${sid}/tracks/new`, {
     tracks: tracks.map((t) => ({ location: "remote", ...t })),
   });
@@ -342,6 +346,20 @@ describe("publishing and pulling", () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(plis.length - before).toBeGreaterThanOrEqual(1);
     expect(plis.length - before).toBeLessThanOrEqual(2);
+  });
+
+  it("passes on the picture-loss requests of a subscriber that publishes too", async () => {
+    // werift routes such a request by its sender SSRC, which is then one of the subscriber's own streams.
+    const both = await publish("BBBB");
+    await until("connected", () => both.pc.connectionState === "connected");
+    const pulled = await subscribe([{ sessionId: a.sid, trackName: "AAAA-video" }], both);
+    const mid = (pulled.pulled.body.tracks as { mid: string }[])[0].mid;
+    const tx = both.pc.getTransceivers().find((t) => t.mid === mid)!;
+    await until("the pulled track's SSRC", () => !!tx.receiver.tracks[0]?.ssrc);
+    await new Promise((r) => setTimeout(r, 350));
+    const before = plis.length;
+    await tx.receiver.sendRtcpPLI(tx.receiver.tracks[0].ssrc!);
+    await until("the forwarded request", () => plis.length > before);
   });
 
   it("reports a missing session or track per track, and pulls the rest", async () => {

@@ -1,4 +1,5 @@
-// One published track and its fan-out: RTP from the publisher to every subscriber's sender, keyframe requests back.
+// One published track and its fan-out: RTP from the publisher to every subscriber's sender, keyframe requests back
+// to the publisher.
 import type { MediaStreamTrack, RTCRtpSender, RTCRtpTransceiver, RtpPacket } from "werift";
 
 /** Keyframe requests to one publisher are at most this often; more in between are folded into one. */
@@ -6,8 +7,6 @@ export const PLI_GAP_MS = 300;
 
 export interface Sink {
   sender: RTCRtpSender;
-  /** Unsubscribes the sender's own picture-loss events. */
-  off(): void;
 }
 
 export class Feed {
@@ -49,16 +48,14 @@ export class Feed {
     for (const sink of this.sinks) sink.sender.sendRtp(rtp).catch(() => {});
   }
 
-  /** Starts sending to `sender`; its picture-loss requests reach the publisher. */
+  /** Starts sending to `sender`. */
   attach(sender: RTCRtpSender): Sink {
-    const { unSubscribe } = sender.onPictureLossIndication.subscribe(() => this.requestKeyframe());
-    const sink: Sink = { sender, off: unSubscribe };
+    const sink: Sink = { sender };
     this.sinks.add(sink);
     return sink;
   }
 
   detach(sink: Sink): void {
-    sink.off();
     this.sinks.delete(sink);
   }
 
@@ -90,7 +87,6 @@ export class Feed {
     this.closed = true;
     clearTimeout(this.pliTimer);
     for (const off of this.offs) off();
-    for (const sink of this.sinks) sink.off();
     this.sinks.clear();
   }
 }

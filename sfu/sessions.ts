@@ -1,6 +1,17 @@
 // The SFU's sessions: one WebRTC connection per session, the tracks it publishes and the tracks it pulls from others.
 import { randomBytes } from "node:crypto";
-import { RTCPeerConnection, useNACK, useOPUS, usePLI, useSdesMid, useVP8, type RTCRtpTransceiver } from "werift";
+import {
+  PictureLossIndication,
+  RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
+  useNACK,
+  useOPUS,
+  usePLI,
+  useSdesMid,
+  useVP8,
+  type RtcpPacket,
+  type RTCRtpTransceiver,
+} from "werift";
 import { Feed, type Sink } from "./feed";
 
 export class SfuError extends Error {
@@ -76,6 +87,9 @@ interface Session {
 }
 
 const MAX_PULLS = 64;
+const PLI_COUNT = PictureLossIndication.count;
+/** RFC 5104's full intra request: the same feedback type, format 4. */
+const FIR_COUNT = 4;
 const GATHER_MS = 5_000;
 
 export interface SfuCore {
@@ -172,6 +186,7 @@ export function createSfuCore(opts: SfuCoreOptions = {}): SfuCore {
             t.onStateChange.subscribe((st) => {
               if (st === "closed" || st === "failed") drop(s, "dtls " + st);
             });
+            t.onRtcp.subscribe((rtcp) => keyframeAsked(s, rtcp));
           }
         }
       } else if (state === "disconnected") {
@@ -378,6 +393,18 @@ function adoptExtensionIds(pc: RTCPeerConnection, sdp: string): void {
   for (const m of sdp.matchAll(/^a=extmap:(\d+)(?:\/\w+)? (\S+)/gm)) {
     for (const ext of ours) if (ext.uri === m[2]) ext.id = Number(m[1]);
   }
+}
+
+/**
+ * A subscriber's picture-loss or full-intra request for a pulled track goes to that track's publisher. werift
+ * itself routes such feedback by its sender SSRC first, which for a subscriber that also publishes is one of
+ * its own streams, so the request would never reach the pulled track's sender: the session reads it here.
+ */
+function keyframeAsked(s: { pulls: Map<string, { feed: Feed; sink: Sink }> }, rtcp: RtcpPacket): void {
+  if (rtcp.type !== RtcpPayloadSpecificFeedback.type) return;
+  const fb = (rtcp as RtcpPayloadSpecificFeedback).feedback as { count: number; mediaSsrc?: number };
+  if (fb.count !== PLI_COUNT && fb.count !== FIR_COUNT) return;
+  for (const p of s.pulls.values()) if (p.sink.sender.ssrc === fb.mediaSsrc) p.feed.requestKeyframe();
 }
 
 function trackError(t: TrackRequest, code: string, description: string): TrackResult {

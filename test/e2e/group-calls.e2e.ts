@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   accept,
+  asDevice,
   audioPackets,
   callLog,
   connected,
@@ -154,6 +155,23 @@ describe("invitations nobody takes", () => {
     await closeAll([a, b, c]);
   });
 
+  it("tells of an offline invitee once and goes on with the others", async () => {
+    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    await c.d.ctx.close();
+    await until(() => !world().hub.relay.online(c.code), "C offline");
+    await pickGroup(a, [b, c]);
+    await until(async () => (await status(a)) === "Citra sedang offline", "A's status says C is offline");
+    await ringing(b);
+    await accept(b);
+    await until(async () => (await tileVideoWidth(a, b)) > 0, "A plays B's video");
+    // The 3 s retry keeps inviting C: the hub answers "offline" each time, the page says it only once.
+    const offline = () => a.d.frames.received.filter((f) => f.type === "offline" && f.to === c.code).length;
+    await until(() => offline() >= 2, "a second offline reply", 10_000);
+    expect((await toasts(a)).filter((t) => t.includes("offline"))).toEqual([]);
+    expect(await screen(a)).toBe("call");
+    await closeAll([a, b]);
+  });
+
   it("ends the call when both invitees decline, with one toast each", async () => {
     const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
     await pickGroup(a, [b, c]);
@@ -167,6 +185,31 @@ describe("invitations nobody takes", () => {
     expect(await toasts(a)).toEqual(expect.arrayContaining(["Budi menolak", "Citra menolak"]));
     expect(await toasts(a)).not.toContain("Panggilan berakhir");
     await closeAll([a, b, c]);
+  });
+});
+
+describe("an upgrade that names no group room", () => {
+  it.each([
+    ["eleven symbols after the prefix", "Velqora" + "A".repeat(11)],
+    ["lower-case symbols", "Velqora" + "abcdefghjkmn"],
+  ])("is ignored when its room has %s, and the one-to-one call goes on", async (_what, jroom) => {
+    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    await placeCall(a, b);
+    await ringing(b);
+    await accept(b);
+    await connected(a);
+    const room = String(lastInvite(a)!.room);
+    const bDevice = await asDevice(world(), b);
+    bDevice.send({ type: "upgrade", to: a.code, room, jroom, video: true });
+    // A message sent after it on the same socket shows A has handled the upgrade.
+    bDevice.send({ type: "media", to: a.code, room, mic: false, cam: true });
+    const tile = a.page.locator(`#tile-${b.code}`);
+    await until(async () => (await tile.getAttribute("class"))?.includes("muted"), "A handles the later message");
+    expect(await screen(a)).toBe("call");
+    expect(a.d.frames.sent.some((f) => f.type === "sfu-join")).toBe(false);
+    expect(await callLog(a, b)).toEqual([]);
+    await bDevice.close();
+    await closeAll([a, b]);
   });
 });
 

@@ -1,8 +1,8 @@
-// The group call's registration: the messages of the active group call's room, and "upgrade" in a
-// one-to-one call's room.
+// The group call's registration: the messages of the active group call's room, the hub's "offline" for
+// its invitees, and "upgrade" in a one-to-one call's room.
 
 import type { Feature } from "../app/features";
-import { onGroupMsg, onUpgrade } from "./group";
+import { onGroupMsg, onGroupOffline, onUpgrade } from "./group";
 
 export const groupFeature: Feature = {
   name: "group",
@@ -16,5 +16,6 @@ export const groupFeature: Feature = {
     "sfu-peer": (m) => onGroupMsg(m),
     "sfu-gone": (m) => onGroupMsg(m),
     upgrade: (m) => onUpgrade(m),
+    offline: (m) => onGroupOffline(m),
   },
 };

@@ -1,6 +1,7 @@
 // Group calls through the SFU: joining a room, a new group call, inviting into it, turning a one-to-one call
 // into one, and the room's signals.
 
+import { nameOf } from "../app/contacts";
 import { genId, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
 import { send } from "../hub/connection";
@@ -11,7 +12,7 @@ import { sfuTransport, type SfuTransport } from "./group-sfu";
 import { setCallName, setStatus } from "./screen";
 import { beginCall, callService, endCall, missedLeave, onCallMsg } from "./session";
 import { currentCall, isOpening, setOpening, type Call } from "./store";
-import { tone } from "./tones";
+import { stopTone, tone } from "./tones";
 
 const GROUP_RETRY_MS = 3000;
 const GROUP_DEADLINE_MS = 40_000;
@@ -109,6 +110,33 @@ export function inviteGroup(ids: string[]): void {
     if (c.peers.size === 0) endCall("Tidak ada yang menjawab");
   });
   toast(`Mengundang ${fresh.length} orang…`);
+}
+
+/** Invitees already reported offline in a call: the retry every 3 s would bring the same news each time. */
+const toldOffline = new WeakMap<Call, Set<string>>();
+
+/**
+ * The hub could not deliver a group invite. A push rings the invitee's device; otherwise it is offline, which is
+ * told once. Either way it stays invited: the retry and the deadline go on, so a phone woken by the push can join.
+ */
+export function onGroupOffline(m: Record<string, unknown>): void {
+  const c = currentCall();
+  const to = typeof m.to === "string" ? m.to : "";
+  if (!c || !groupOf(c) || !c.pending?.has(to)) return;
+  if (m.pushed === true) {
+    if (c.peers.size === 0) setStatus("Berdering…");
+    return;
+  }
+  let told = toldOffline.get(c);
+  if (!told) toldOffline.set(c, (told = new Set()));
+  if (told.has(to)) return;
+  told.add(to);
+  const text = `${nameOf(to)} sedang offline`;
+  if (c.peers.size >= 2) toast(text);
+  else {
+    stopTone();
+    setStatus(text);
+  }
 }
 
 /** "Undang" in the picker's "add" mode: more people into a group call, or a one-to-one call moved to a group room. */

@@ -79,6 +79,7 @@ const handlers = {
     if (mid !== undefined) onRate(mid);
   },
   offline: (m) => {
+    if (m.ref === "invite" && activeCall()?.group) return toFeatures(m);
     if (m.ref === "invite" && activeCall()) onOfflineInvite(m);
     else if (m.ref === "chat" && m.pushed === false) onOfflineChat(str(m.to) ?? "", str(m.mid));
   },
