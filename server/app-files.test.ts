@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appFilesFeature } from "./app-files";
+import { appFilesFeature, byteRange } from "./app-files";
 import type { HubContext } from "./feature";
 import { createApp } from "./http";
 import { tempDir, tempHub } from "./test-client";
@@ -39,7 +39,8 @@ async function handler(appId?: string): Promise<Handle> {
   return async (req) => app.fetch(req);
 }
 
-const get = (h: Handle, path: string, method = "GET") => h(new Request("http://hub.test" + path, { method }));
+const get = (h: Handle, path: string, method = "GET", headers: Record<string, string> = {}) =>
+  h(new Request("http://hub.test" + path, { method, headers }));
 
 beforeEach(() => {
   root = tempDir("velqora-app-");
@@ -145,6 +146,42 @@ describe("package files under /app/", () => {
   });
 });
 
+describe("resumed downloads", () => {
+  it.each([
+    ["no header", null, 100, null],
+    ["from an offset to the end", "bytes=40-", 100, [40, 99]],
+    ["a closed range", "bytes=10-19", 100, [10, 19]],
+    ["a range running past the end", "bytes=90-500", 100, [90, 99]],
+    ["the last bytes", "bytes=-30", 100, [70, 99]],
+    ["more last bytes than the file has", "bytes=-300", 100, [0, 99]],
+    ["an offset at the end", "bytes=100-", 100, "unsatisfiable"],
+    ["zero last bytes", "bytes=-0", 100, "unsatisfiable"],
+    ["several ranges", "bytes=0-1,5-6", 100, null],
+    ["a backwards range", "bytes=9-3", 100, null],
+    ["another unit", "items=0-3", 100, null],
+    ["an empty range", "bytes=-", 100, null],
+  ])("%s", (_d, header, size, want) => expect(byteRange(header, size)).toEqual(want));
+
+  it("sends the rest of the package from where a download stopped, and the whole one when it changed", async () => {
+    publish(descriptor());
+    const h = await handler();
+    const full = await get(h, "/app/velqora.apk");
+    const etag = full.headers.get("etag")!;
+    expect(full.headers.get("accept-ranges")).toBe("bytes");
+    const part = await get(h, "/app/velqora.apk?v=8", "GET", { range: "bytes=1000-", "if-range": etag });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe(`bytes 1000-${APK.length - 1}/${APK.length}`);
+    expect(part.headers.get("content-length")).toBe(String(APK.length - 1000));
+    expect(Buffer.from(await part.arrayBuffer()).equals(APK.subarray(1000))).toBe(true);
+    const stale = await get(h, "/app/velqora.apk", "GET", { range: "bytes=1000-", "if-range": '"old"' });
+    expect(stale.status).toBe(200);
+    expect(Buffer.from(await stale.arrayBuffer()).equals(APK)).toBe(true);
+    const past = await get(h, "/app/velqora.apk", "GET", { range: `bytes=${APK.length}-` });
+    expect(past.status).toBe(416);
+    expect(past.headers.get("content-range")).toBe(`bytes */${APK.length}`);
+  });
+});
+
 describe("/app-config.json", () => {
   it.each([
     ["the built-in id", undefined, "com.halvorn.velqora"],
@@ -163,6 +200,9 @@ describe("through a running hub", () => {
       const res = await fetch(hub.url + "/app/velqora.apk?v=8");
       expect(res.headers.get("content-length")).toBe(String(APK.length));
       expect(Buffer.from(await res.arrayBuffer()).equals(APK)).toBe(true);
+      const part = await fetch(hub.url + "/app/velqora.apk", { headers: { range: "bytes=-100" } });
+      expect(part.status).toBe(206);
+      expect(Buffer.from(await part.arrayBuffer()).equals(APK.subarray(APK.length - 100))).toBe(true);
     } finally {
       await hub.close();
     }

@@ -50,6 +50,27 @@ async function sha256(file: string): Promise<string> {
   return h.digest("hex");
 }
 
+/**
+ * One byte range of a file of `size` bytes from a Range header, as [first, last]; null to send the
+ * whole file (no header, several ranges, or one we do not read); "unsatisfiable" past the end.
+ */
+export function byteRange(header: string | null, size: number): [number, number] | null | "unsatisfiable" {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  if (m[1] === "") {
+    // "-N": the last N bytes.
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return "unsatisfiable";
+    return [Math.max(0, size - n), size - 1];
+  }
+  const first = Number(m[1]);
+  const last = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (!Number.isSafeInteger(first) || first >= size) return "unsatisfiable";
+  if (last < first) return null;
+  return [first, last];
+}
+
 async function fingerprint(file: string): Promise<string> {
   const s = await stat(file).catch(() => null);
   return s ? `${s.size}:${s.mtimeMs}` : "-";
@@ -170,15 +191,27 @@ export function createAppFiles(opts: AppFilesOptions): AppFiles {
       realDir ??= await realpath(dir).catch(() => undefined);
       const real = await realpath(file).catch(() => null);
       if (!realDir || !real || !real.startsWith(realDir + sep)) return jsonError(404, "not found");
-      const headers = {
+      const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const headers: Record<string, string> = {
         "content-type": TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
-        "content-length": String(info.size),
         "content-disposition": `attachment; filename="${name}"`,
         "cache-control": "no-cache",
+        "accept-ranges": "bytes",
+        etag,
       };
-      if (req.method === "HEAD") return new Response(null, { status: 200, headers });
-      const body = Readable.toWeb(createReadStream(real)) as unknown as ReadableStream<Uint8Array>;
-      return new Response(body, { status: 200, headers });
+      // A download cut off on a phone network resumes from where it stopped, unless the file changed since.
+      const ifRange = req.headers.get("if-range");
+      const range = ifRange === null || ifRange === etag ? byteRange(req.headers.get("range"), info.size) : null;
+      if (range === "unsatisfiable") {
+        return new Response(null, { status: 416, headers: { ...headers, "content-range": `bytes */${info.size}` } });
+      }
+      const [start, end] = range ?? [0, info.size - 1];
+      headers["content-length"] = String(info.size === 0 ? 0 : end - start + 1);
+      if (range) headers["content-range"] = `bytes ${start}-${end}/${info.size}`;
+      const status = range ? 206 : 200;
+      if (req.method === "HEAD" || info.size === 0) return new Response(null, { status, headers });
+      const body = Readable.toWeb(createReadStream(real, { start, end })) as unknown as ReadableStream<Uint8Array>;
+      return new Response(body, { status, headers });
     },
 
     config() {
