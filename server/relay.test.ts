@@ -98,6 +98,26 @@ describe("relay", () => {
     });
   });
 
+  it("call signals carry the sending device's tag, the same for every frame of a device; a client's own fdev never travels", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const c = await user(hub);
+    const b = await user(hub);
+    a.sock.send({ type: "offer", to: b.code, room: "R", sdp: { type: "offer", sdp: "x" } });
+    a.sock.send(`{"type":"ice","to":"${b.code}","room":"R","candidate":{},"fdev":"SPOOF"}`);
+    c.sock.send({ type: "accept", to: b.code, room: "R" });
+    a.sock.send({ type: "hello", to: b.code, fdev: "SPOOF" });
+    await waitFor("all frames", () => b.sock.inbox.length === 4);
+    const [offer, ice, accept, hello] = ["offer", "ice", "accept", "hello"].map((t) =>
+      b.sock.inbox.find((m) => m.type === t)!,
+    );
+    expect(offer.fdev).toMatch(/^[\w-]{12}$/);
+    expect(ice.fdev).toBe(offer.fdev);
+    expect(accept.fdev).toMatch(/^[\w-]{12}$/);
+    expect(accept.fdev).not.toBe(offer.fdev);
+    expect(hello).toEqual({ type: "hello", to: b.code, from: a.code });
+  });
+
   it("does not answer offline for the own code when only the sending socket is connected", async () => {
     const hub = await hubWith();
     const a = await user(hub);

@@ -12,7 +12,7 @@ import type { Entry, Ownership } from "./ownership";
 import { createPresence } from "./presence";
 import { Registry } from "./registry";
 import { tokenBuckets, type RateOptions } from "./rate";
-import { fromTail, stamped } from "./stamp";
+import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "./stamp";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
 export const DEFAULT_RATE: RateOptions = { burst: 30, perSec: 2 };
@@ -149,6 +149,9 @@ interface Conn extends Sock {
   dev: string;
   /** `,"from":"<code>"}`: what stamping appends to a relayed frame; made at the first relayed frame. */
   tail?: Buffer;
+  /** The same with the device's tag, for call signals. */
+  devTail?: Buffer;
+  fdev?: string;
   last: number;
   gone: boolean;
   /** Key of the socket's byte budget. */
@@ -379,7 +382,10 @@ export function createRelay(opts: RelayOptions): Relay {
     if (!allowed(conn, type, to)) return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
     // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
     if (byCode.has(to)) {
-      const out = stamped(raw, msg, conn.code, (conn.tail ??= fromTail(conn.code)));
+      const fdev = DEVICE_STAMPED.has(type) ? (conn.fdev ??= deviceTag(conn.dev)) : undefined;
+      const out = fdev
+        ? stamped(raw, msg, conn.code, (conn.devTail ??= fromTail(conn.code, fdev)), fdev)
+        : stamped(raw, msg, conn.code, (conn.tail ??= fromTail(conn.code)));
       if (out === null) return;
       for (const t of byCode.list(to)) if (t !== conn) deliver(t, out);
       // The own code's devices without a socket stop ringing by a push.

@@ -1,8 +1,22 @@
-// Setting a relayed frame's `from` to the sender's code, whatever the sender put there.
+// Setting a relayed frame's `from` to the sender's code (and, on call signals, `fdev` to its device's tag),
+// whatever the sender put there.
+import { createHash } from "node:crypto";
 
-/** `,"from":"<code>"}`: what stamping appends to a frame without a `from`; made once per socket. */
-export function fromTail(code: string): Buffer {
-  return Buffer.from(`,"from":${JSON.stringify(code)}}`);
+/** Call signals whose receiver must tell the devices of one code apart: they also carry the sender's `fdev`. */
+export const DEVICE_STAMPED: ReadonlySet<string> = new Set(["accept", "offer", "answer", "ice"]);
+
+/** A device's tag for peers: always the same for one device, and nothing of its credential. */
+export function deviceTag(dev: string): string {
+  return createHash("sha256")
+    .update("fdev:" + dev)
+    .digest("base64url")
+    .slice(0, 12);
+}
+
+/** `,"from":"<code>"}` (with `"fdev"` when given): what stamping appends to a frame without them; made once per socket. */
+export function fromTail(code: string, fdev?: string): Buffer {
+  const dev = fdev === undefined ? "" : `,"fdev":${JSON.stringify(fdev)}`;
+  return Buffer.from(`,"from":${JSON.stringify(code)}${dev}}`);
 }
 
 /**
@@ -10,13 +24,21 @@ export function fromTail(code: string): Buffer {
  * bytes and gets `from` appended before its closing brace, which spares a second serialisation; one that carries
  * a `from` is rebuilt, so no client-chosen copy ever travels on; null when it cannot be.
  */
-export function stamped(raw: Buffer, msg: Record<string, unknown>, code: string, tail: Buffer): Buffer | string | null {
-  if (!Object.hasOwn(msg, "from")) {
+export function stamped(
+  raw: Buffer,
+  msg: Record<string, unknown>,
+  code: string,
+  tail: Buffer,
+  fdev?: string,
+): Buffer | string | null {
+  if (!Object.hasOwn(msg, "from") && !Object.hasOwn(msg, "fdev")) {
     let end = raw.length - 1;
     while (end > 0 && (raw[end] === 0x20 || raw[end] === 0x0a || raw[end] === 0x0d || raw[end] === 0x09)) end--;
     if (raw[end] === 0x7d) return Buffer.concat([raw.subarray(0, end), tail]);
   }
   msg.from = code;
+  if (fdev === undefined) delete msg.fdev;
+  else msg.fdev = fdev;
   try {
     return JSON.stringify(msg);
   } catch {

@@ -1,6 +1,7 @@
 // Calls in real life: ringing over open sheets and the in-app camera, a call that never connects, and the
 // way back to the chat a call was placed from.
 import { describe, expect, it } from "vitest";
+import { hashSecret } from "../../server/ownership";
 import { connect, newCred, randomId } from "../../server/test-client";
 import {
   accept,
@@ -221,6 +222,52 @@ describe("both call each other at once", () => {
     await until(async () => (await screen(other)) !== "call", "the call over on the other side");
     expect((await callLog(keeper, other)).map((r) => [r.dir, r.status, r.mid])).toEqual([["out", "done", "CO" + room]]);
     expect((await callLog(other, keeper)).map((r) => [r.dir, r.status, r.mid])).toEqual([["in", "done", "CI" + room]]);
+    await closeAll([a, b]);
+  });
+});
+
+describe("the callee's other device", () => {
+  it("a late offer from another device of the callee's code does not disturb the connected call", async () => {
+    const [a, b] = await calling();
+    await connected(b);
+    await framesFlow(a, b);
+    // A second device of Budi's code, as a linked phone would be.
+    const cred = newCred();
+    world().hub.ownership.addDevice(cred.dev, hashSecret(cred.secret));
+    world().hub.ownership.addOwner(b.code, cred.dev);
+    const phone = await connect(world().url, b.code, cred);
+    // A real offer, as that device's own page would make it.
+    const sdp = await b.page.evaluate(async () => {
+      const pc = new RTCPeerConnection();
+      pc.addTransceiver("audio");
+      pc.addTransceiver("video");
+      const o = await pc.createOffer();
+      pc.close();
+      return o.sdp;
+    });
+    const answersBefore = a.d.frames.sent.filter((f) => f.type === "answer").length;
+    phone.send({ type: "offer", to: a.code, room: roomOf(a), sdp: { type: "offer", sdp }, name: "Budi" });
+    await until(
+      () =>
+        a.d.frames.received.some(
+          (f) =>
+            f.type === "offer" && f.fdev !== undefined && f.sdp !== undefined && (f.sdp as { sdp: string }).sdp === sdp,
+        ),
+      "the late offer at A",
+    );
+    // A sentinel after it: once A handled B's media state, it has handled the offer too.
+    const rawB = await asDevice(world(), b);
+    rawB.send({ type: "media", to: a.code, room: roomOf(a), mic: false, cam: true });
+    await until(
+      async () => (await a.page.locator(`#tile-${b.code}`).getAttribute("class"))?.includes("muted"),
+      "A handled what followed",
+    );
+    expect(a.d.frames.sent.filter((f) => f.type === "answer")).toHaveLength(answersBefore);
+    await framesFlow(a, b);
+    await framesFlow(b, a);
+    expect((await pcs(a)).map((p) => p.state)).toEqual(["connected"]);
+    await phone.close();
+    await rawB.close();
     await closeAll([a, b]);
   });
 });

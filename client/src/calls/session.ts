@@ -288,11 +288,31 @@ export async function startCall(ids: string[], video = true, back?: () => void):
   }, NO_ANSWER_MS);
 }
 
+/** Handshake signals that the hub marks with the sending device's tag (`fdev`). */
+const DEVICE_SIGNALS = new Set(["accept", "offer", "answer", "ice"]);
+/** Per call, the device of each member that the call is bound to: the first that accepted or offered. */
+const boundDevs = new WeakMap<Call, Map<string, string>>();
+
+/**
+ * Signals go to every device of a code: once one device of a member has accepted or offered, the handshake
+ * of the member's other devices is ignored, so a late offer from one of them cannot take over the call. A
+ * signal without the tag (an older hub) is taken as before.
+ */
+function fromBoundDevice(c: Call, from: string, m: Msg): boolean {
+  if (!DEVICE_SIGNALS.has(m.type) || typeof m.fdev !== "string") return true;
+  let devs = boundDevs.get(c);
+  if (!devs) boundDevs.set(c, (devs = new Map()));
+  const bound = devs.get(from);
+  if (bound !== undefined) return bound === m.fdev;
+  if (m.type === "accept" || m.type === "offer") devs.set(from, m.fdev);
+  return true;
+}
+
 /** The call branch of the dispatcher: a message for the active call's room. */
 export async function onCallMsg(m: Msg): Promise<void> {
   const c = currentCall();
   const from = typeof m.from === "string" ? m.from : "";
-  if (!c || !from || m.room !== c.room) return;
+  if (!c || !from || m.room !== c.room || !fromBoundDevice(c, from, m)) return;
   if (m.type === "accept" && c.peers.has(from)) awaitConnect(from);
   if (await c.transport.onSignal(from, m as Signal)) return;
   switch (m.type) {
