@@ -13,3 +13,13 @@ export const CLOSE_DEAD = 4003;
 
 /** First WebSocket subprotocol; the second carries the credential. */
 export const SUBPROTOCOL = "velqora";
+
+/** A sealed media body: IV (12 bytes) ‖ AES-GCM ciphertext ‖ tag (16 bytes). */
+export const SEAL_IV_LEN = 12;
+export const SEAL_TAG_LEN = 16;
+export const SEAL_OVERHEAD = SEAL_IV_LEN + SEAL_TAG_LEN;
+
+/** A photo is at most 5 000 000 bytes before sealing; a voice note of 300 s at 32 kbit/s stays far below. */
+export const MEDIA_MAX_PLAIN = 5_000_000;
+/** The largest sealed body the hub takes. */
+export const MEDIA_MAX_BODY = MEDIA_MAX_PLAIN + SEAL_OVERHEAD;

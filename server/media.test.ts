@@ -3,7 +3,8 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MEDIA_KEEP_MS, MEDIA_MAX_BODY } from "./media";
+import { MEDIA_MAX_BODY } from "../protocol/limits";
+import { MEDIA_KEEP_MS } from "./media";
 import { hashSecret, type Cred } from "./ownership";
 import { connect, newCred, randomId, tempDir, tempHub, type TempHub } from "./test-client";
 

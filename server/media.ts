@@ -6,17 +6,13 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { isCode } from "../protocol/codes";
+import { MEDIA_MAX_BODY, SEAL_OVERHEAD } from "../protocol/limits";
 import type { Context } from "hono";
 import type { DeviceOf } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { sqliteMediaStore } from "./media-store";
 
-/** A photo is at most 5 000 000 bytes before sealing; a voice note of 300 s at 32 kbit/s stays far below. */
-export const MEDIA_MAX_PLAIN = 5_000_000;
-/** IV (12) and tag (16) around the ciphertext. */
-export const SEAL_OVERHEAD = 28;
-export const MEDIA_MAX_BODY = MEDIA_MAX_PLAIN + SEAL_OVERHEAD;
 export const MEDIA_KEEP_MS = 30 * 24 * 3600 * 1000;
 /** An object whose recipient has no device at all may never be fetched; it goes after a day. */
 export const MEDIA_ORPHAN_MS = 24 * 3600 * 1000;

@@ -1,5 +1,6 @@
 // The media descriptor: what is accepted from others (cleanMedia), what is sent (mediaOut), and the texts of media rows.
 
+import { MEDIA_MAX_PLAIN } from "../../../protocol/limits";
 import type { AlbumTag } from "../app/records";
 
 /** The longest voice note in seconds; received durations are clamped to it. */
@@ -7,7 +8,7 @@ export const VN_MAX = 300;
 /** The most photos sent at once, and the largest album accepted. */
 export const MAX_PICK = 10;
 /** A scaled photo above this many bytes is not sent. */
-export const PHOTO_MAX = 5_000_000;
+export const PHOTO_MAX = MEDIA_MAX_PLAIN;
 
 export type Media = Record<string, unknown>;
 

@@ -1,8 +1,6 @@
 // Sealing a file for the hub: a fresh AES-256-GCM key and IV per file, body = IV ‖ ciphertext ‖ tag; base64url.
 
-const IV_LEN = 12;
-const TAG_LEN = 16;
-export const SEAL_OVERHEAD = IV_LEN + TAG_LEN;
+import { SEAL_IV_LEN as IV_LEN, SEAL_OVERHEAD } from "../../../protocol/limits";
 
 export function b64u(bytes: Uint8Array): string {
   let bin = "";
