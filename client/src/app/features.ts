@@ -1,10 +1,10 @@
 // The feature registry: what a feature hooks into (received messages, start-up, connection and page
 // events, its settings section, its link forms), and the calls the core makes into all registered ones.
 
-import type { Received } from "../../../protocol/signal";
+import type { Signal, SignalType } from "../../../protocol/schemas";
 
-export type SignalType = Received["type"];
-export type SignalOf<T extends SignalType> = Extract<Received, { type: T }>;
+export type { SignalType };
+export type SignalOf<T extends SignalType> = Signal<T>;
 export type SignalHandlers = { [T in SignalType]?: (msg: SignalOf<T>) => unknown };
 
 /** The settings sheet's feature sections, in the order they stand in the sheet. */

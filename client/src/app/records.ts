@@ -1,47 +1,13 @@
-// The records that the store and the backups carry; field names are part of the stored format.
+// The records that the store and the backups carry. Their schemas (and so their field names, part of the
+// stored format) are in protocol/schemas, shared with the background worker and the hub.
 
-export interface Contact {
-  id: string;
-  name: string;
-  pending?: 0 | 1;
-}
+import type * as S from "../../../protocol/schemas";
 
-export interface ReplyRef {
-  mid: string;
-  from: string;
-  text: string;
-  k?: string;
-}
-
-export interface AlbumTag {
-  g: string;
-  n: number;
-  i: number;
-}
-
-export type CallStatus = "done" | "cancelled" | "declined" | "noanswer" | "busy" | "offline" | "missed" | "elsewhere";
-
-export interface MsgRecord {
-  me?: 1;
-  text?: string;
-  t: number;
-  mid?: string;
-  st?: -1 | 0 | 1 | 2 | 3;
-  rd?: 1;
-  media?: Record<string, unknown>;
-  re?: ReplyRef;
-  fwd?: 1;
-  grp?: AlbumTag;
-  call?: 1;
-  video?: boolean;
-  dir?: "in" | "out";
-  status?: CallStatus;
-  dur?: number;
-}
-
-export interface DevCred {
-  dev: string;
-  secret: string;
-}
+export type Contact = S.Contact;
+export type ReplyRef = S.ReplyRef;
+export type AlbumTag = S.AlbumTag;
+export type CallStatus = S.CallStatus;
+export type MsgRecord = S.MsgRecord;
+export type DevCred = S.DevCred;
 
 export const chatKey = (id: string): string => "chat:" + id;

@@ -18,7 +18,7 @@ import { setAccountUi } from "../devices/account";
 import { setJoinScanner } from "../devices/devices-view";
 import { accountFeature } from "../devices/feature";
 import { askPresence, closeWS, connectWS, installNetHandlers, setConnectionHooks } from "../hub/connection";
-import { onSignal } from "../hub/dispatch";
+import { loadSchemas, onSignal } from "../hub/dispatch";
 import { setSignalHandler } from "../hub/queue";
 import { askPersistentStorage, installMediaHandlers } from "../media/handlers";
 import { fetchMissing } from "../media/photos";
@@ -93,6 +93,7 @@ export function start(): void {
   installNetHandlers();
   setInterval(askPresence, PRESENCE_MS);
   setSignalHandler(onSignal);
+  void loadSchemas().catch((e: unknown) => console.warn(e));
   setConnectionHooks({
     opened,
     endCall,

@@ -1,7 +1,8 @@
-// The dispatcher: one handler per received message type, each deciding which feature acts on it.
+// The dispatcher: each received message passes its type's schema, then one handler per type decides
+// which feature acts on it.
 
-import { parseReceived } from "../../../protocol/signal";
-import { featureSignal, type SignalOf, type SignalType } from "../app/features";
+import type { Signal, SignalType } from "../../../protocol/schemas";
+import { featureSignal } from "../app/features";
 import { devId, myId } from "../app/identity";
 import { onAnswered, onInvite, onMissedLeave, ringingRoom } from "../calls/incoming";
 import { activeCall, onCallMsg, onOfflineInvite } from "../calls/session";
@@ -10,10 +11,8 @@ import { setSt } from "../chat/history";
 import { gotChat, gotChatEcho, onOfflineChat, onRate } from "../chat/messages";
 import { toast } from "../ui/toast";
 
-/** A received message as the parser lets it through: its fields are the sender's and still need checks. */
-type Msg = Record<string, unknown> & { type: string };
-/** `from` is the hub-set sender, "" on the hub's own messages. */
-type Handler = (m: Msg, from: string) => unknown;
+type Handler<T extends SignalType> = (m: Signal<T>) => unknown;
+type Handlers = { [T in SignalType]: Handler<T> };
 
 /** Types a group call's room carries to the group-call feature. */
 const GROUP_TYPES: ReadonlySet<string> = new Set([
@@ -28,66 +27,66 @@ const GROUP_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
-
-const toFeatures = (m: Msg): Promise<boolean> => featureSignal(m as unknown as SignalOf<SignalType>);
+/** The hub-set sender; "" on the hub's own messages. */
+const fromOf = (m: { from?: unknown }): string => str(m.from) ?? "";
 
 /** From another device of this account (never this instance); anything else is dropped. */
 const ownDevices =
-  (h: Handler): Handler =>
-  (m, from) => {
-    if (from !== "" && from === myId() && m.dev !== devId()) return h(m, from);
+  <T extends SignalType>(h: Handler<T>): Handler<T> =>
+  (m) => {
+    const from = fromOf(m);
+    if (from !== "" && from === myId() && (m as { dev?: unknown }).dev !== devId()) return h(m);
   };
 
 /** From anyone but this account: the account's own devices do not call or ring each other. */
 const notOwn =
-  (h: Handler): Handler =>
-  (m, from) => {
-    if (from === "" || from !== myId()) return h(m, from);
+  <T extends SignalType>(h: Handler<T>): Handler<T> =>
+  (m) => {
+    const from = fromOf(m);
+    if (from === "" || from !== myId()) return h(m);
   };
 
 /** A message of a call room: the group call's feature, or the one-to-one session, when the room is the active call's. */
-async function inCall(m: Msg): Promise<void> {
+async function inCall(m: Signal): Promise<void> {
   const room = str(m.room);
   const call = activeCall();
   if (call && call.group && room === call.room) {
-    if (GROUP_TYPES.has(m.type)) await toFeatures(m);
+    if (GROUP_TYPES.has(m.type)) await featureSignal(m);
     return;
   }
   if (!call || room !== call.room) return;
-  if (m.type === "upgrade") await toFeatures(m);
+  if (m.type === "upgrade") await featureSignal(m);
   else await onCallMsg(m);
 }
 
-const callRoom = notOwn((m) => inCall(m));
+const callRoom = notOwn(inCall);
 
 /** The SFU's messages belong to a group call only. */
-const groupRoom = notOwn(async (m) => {
+const groupRoom = notOwn(async (m: Signal) => {
   const call = activeCall();
-  if (call && call.group && str(m.room) === call.room) await toFeatures(m);
+  if (call && call.group && str(m.room) === call.room) await featureSignal(m);
 });
 
 const handlers = {
   presence: (m) => onPresence(m.online),
-  hello: (m, from) => onHello(from, m.name),
-  "hello-ack": (m, from) => onHelloAck(from, m.name),
-  unlinked: toFeatures,
+  hello: (m) => onHello(m.from, m.name),
+  "hello-ack": (m) => onHelloAck(m.from, m.name),
+  unlinked: (m) => featureSignal(m),
   // A frame the hub refused (too big): the feature that sent it turns its mid into a failure.
-  error: toFeatures,
+  error: (m) => featureSignal(m),
   rate: (m) => {
     toast("Terlalu banyak pesan/panggilan — tunggu sebentar");
     const mid = str(m.mid);
     if (mid !== undefined) onRate(mid);
   },
   offline: (m) => {
-    if (m.ref === "invite" && activeCall()?.group) return toFeatures(m);
+    if (m.ref === "invite" && activeCall()?.group) return featureSignal(m);
     if (m.ref === "invite" && activeCall()) onOfflineInvite(m);
     else if (m.ref === "chat" && m.pushed === false) onOfflineChat(str(m.to) ?? "", str(m.mid));
   },
-  chat: (m, from) => gotChat(from, m.name, m.text == null ? "" : String(m.text), m.mid, Date.now(), m.media, m),
-  ack: (m, from) => {
-    if (Array.isArray(m.mids)) setSt(from, m.mids.map(String), m.s === "r" ? 3 : 2);
-  },
-  sync: ownDevices(toFeatures),
+  chat: (m) => gotChat(m.from, m.name, m.text == null ? "" : String(m.text), m.mid, Date.now(), m.media, m),
+  ack: (m) => setSt(m.from, m.mids.map(String), m.s === "r" ? 3 : 2),
+  sync: ownDevices((m) => featureSignal(m)),
   answered: ownDevices((m) => onAnswered(m)),
   "chat-echo": ownDevices((m) => {
     if (m.peer) gotChatEcho(m);
@@ -110,11 +109,26 @@ const handlers = {
   "sfu-room": groupRoom,
   "sfu-peer": groupRoom,
   "sfu-gone": groupRoom,
-} satisfies Record<SignalType, Handler>;
+} satisfies Handlers;
+
+type Schemas = typeof import("../../../protocol/schemas");
+let schemas: Promise<Schemas> | null = null;
+
+/**
+ * The message checks load apart from the first download (start-up asks for them at once, so they are there
+ * before the connection delivers anything); a failed load is tried again with the next message.
+ */
+export function loadSchemas(): Promise<Schemas> {
+  schemas ??= import("../../../protocol/schemas").catch((e: unknown) => {
+    schemas = null;
+    throw e;
+  });
+  return schemas;
+}
 
 export async function onSignal(raw: unknown): Promise<void> {
-  const parsed = parseReceived(raw);
-  if (!parsed) return;
-  const m = parsed as unknown as Msg;
-  await (handlers[parsed.type] as Handler)(m, str(m.from) ?? "");
+  const { parseSignal } = await loadSchemas();
+  const m = parseSignal(raw);
+  if (!m) return;
+  await (handlers[m.type] as Handler<SignalType>)(m);
 }
