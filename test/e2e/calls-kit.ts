@@ -62,14 +62,14 @@ export const canCutPaths = process.env.E2E_NETNS === "1" || process.env.VELQORA_
  * the returned function is called. Other traffic, other tests' calls included, passes untouched. "all" drops
  * every packet on loopback, hub connections included: for a process that runs alone in its namespace.
  */
-export function cutPaths(ports: number[] | "all"): () => void {
+export function cutPaths(ports: number[] | "all", rate = "8bit"): () => void {
   if (!canCutPaths) throw new Error("cutting network paths needs the browser tests' own network namespace");
   const tc = (cmd: string) => execFileSync("tc", cmd.split(" "), { stdio: "pipe" });
-  // This kernel has no drop action: the cut packets go to a class that passes 8 bit/s and queues one.
+  // This kernel has no drop action: the cut packets go to a class that passes `rate` and queues a few.
   tc("qdisc add dev lo root handle 1: htb default 1 r2q 1");
   tc("class add dev lo parent 1: classid 1:1 htb rate 10gbit");
-  tc("class add dev lo parent 1: classid 1:2 htb rate 8bit ceil 8bit burst 1 cburst 1");
-  tc("qdisc add dev lo parent 1:2 handle 20: pfifo limit 1");
+  tc(`class add dev lo parent 1: classid 1:2 htb rate ${rate} ceil ${rate} burst 1 cburst 1`);
+  tc(`qdisc add dev lo parent 1:2 handle 20: pfifo limit ${rate === "8bit" ? 1 : 4}`);
   const cut = (match: string) => tc(`filter add dev lo parent 1: protocol ip prio 1 u32 ${match} flowid 1:2`);
   if (ports === "all") cut("match u32 0 0");
   else

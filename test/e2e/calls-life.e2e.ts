@@ -271,3 +271,35 @@ describe("the callee's other device", () => {
     await closeAll([a, b]);
   });
 });
+
+describe("call quality", () => {
+  const videoScale = (p: Person) =>
+    p.page.evaluate(() => {
+      const pc = (window as unknown as { __pcList: RTCPeerConnection[] }).__pcList.at(-1)!;
+      const s = pc.getSenders().find((x) => x.track?.kind === "video");
+      return s?.getParameters().encodings[0]?.scaleResolutionDownBy ?? 1;
+    });
+
+  it.skipIf(!canCutPaths)(
+    'a narrow, lossy path: "Koneksi lemah" and the video scaled down after 5 s; both back once the path recovers',
+    async () => {
+      const [a, b] = await calling();
+      await connected(b);
+      await framesFlow(b, a);
+      const hint = a.page.locator("#callQ");
+      expect(await hint.isHidden()).toBe(true);
+      const restore = cutPaths([...(await candidatePorts(a)), ...(await candidatePorts(b))], "200kbit");
+      try {
+        await until(() => hint.isVisible(), "A's weak-link hint", 20_000);
+        expect(await hint.textContent()).toBe("Koneksi lemah");
+        expect(await hint.getAttribute("title")).toMatch(/hilang \d+ %/);
+        expect(await videoScale(a)).toBe(2);
+      } finally {
+        restore();
+      }
+      await until(() => hint.isHidden(), "the hint gone once the path recovers", 20_000);
+      expect(await videoScale(a)).toBe(1);
+      await closeAll([a, b]);
+    },
+  );
+});

@@ -43,7 +43,8 @@ function mountCall(): HTMLElement | null {
   root.classList.add("callscr");
   root.innerHTML =
     `<div id="grid" class="grid n1"></div>` +
-    `<div class="ctop"><h2 id="callName" class="cname one"></h2><div id="callStatus" class="cstat" role="status"></div></div>` +
+    `<div class="ctop"><h2 id="callName" class="cname one"></h2><div id="callStatus" class="cstat" role="status"></div>` +
+    `<div id="callQ" class="cq" role="status" hidden>Koneksi lemah</div></div>` +
     button("addBtn", "Tambah peserta", "user-plus", "ib cadd") +
     `<div id="localTile" class="ltile"><video id="localVideo" autoplay playsinline muted></video>` +
     `<div class="lph">${icon("video-off")}</div></div>` +
@@ -232,8 +233,17 @@ export function startTimer(): void {
   c.timer = setInterval(showTime, 1000);
 }
 
+/** The weak-link hint; `line` (round-trip time, loss, bitrate) is its tooltip. */
+export function setQuality(weak: boolean, line: string): void {
+  const el = $("callQ");
+  if (!el) return;
+  el.hidden = !weak;
+  el.title = line;
+}
+
 /** Empties the grid and the status line once a call is over; the title stays until the next call sets it. */
 export function clearCallScreen(): void {
+  setQuality(false, "");
   const grid = $("grid");
   for (const t of [...(grid?.children ?? [])]) dropTile(t);
   fitGrid();

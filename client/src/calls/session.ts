@@ -22,6 +22,7 @@ import {
 } from "./capture";
 import { logCall } from "./log";
 import { coolDown, mesh } from "./mesh";
+import { watchQuality } from "./quality-watch";
 import {
   addTile,
   callLayout,
@@ -159,6 +160,7 @@ export function beginCall(
   c.transport = transport(c, hostOf(c));
   for (const t of local.getTracks()) watchTrack(c, t);
   setCall(c);
+  watchQuality(c);
   keepAlive(true);
   callLayout(video, local);
   callScreen("call");

@@ -1,0 +1,62 @@
+// Watches the call's connections once a second: the weak-link hint, and lower video limits while the link is weak.
+
+import { countersOf, limitEncodings, linkState, qualityLine, readingOf, type Counters, type Reading } from "./quality";
+import { setQuality } from "./screen";
+import { currentCall, type Call } from "./store";
+
+const EVERY_MS = 1000;
+
+/** The worst of the connections' readings: the highest loss and round-trip time, the bitrates summed. */
+function worst(rs: Reading[]): Reading {
+  const max = (k: "rtt" | "loss") => {
+    const v = rs.map((r) => r[k]).filter((x): x is number => x !== undefined);
+    return v.length ? Math.max(...v) : undefined;
+  };
+  const rates = rs.map((r) => r.bitrate).filter((x): x is number => x !== undefined);
+  return { rtt: max("rtt"), loss: max("loss"), bitrate: rates.length ? rates.reduce((a, b) => a + b, 0) : undefined };
+}
+
+function limitVideo(c: Call, weak: boolean): void {
+  for (const s of c.transport.senders("video")) {
+    const p = s.getParameters();
+    if (!p.encodings?.length) continue;
+    p.encodings = limitEncodings(p.encodings, weak);
+    void s.setParameters(p).catch(() => {});
+  }
+}
+
+/** Runs until `c` is no longer the call under way. */
+export function watchQuality(c: Call): void {
+  const state = linkState();
+  const prev = new WeakMap<RTCPeerConnection, Counters>();
+  let limited = false;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (currentCall() !== c) {
+      clearInterval(timer);
+      return;
+    }
+    const pcs = c.transport.connections().filter((pc) => pc.connectionState === "connected");
+    if (busy || pcs.length === 0) return;
+    busy = true;
+    void (async () => {
+      const readings: Reading[] = [];
+      for (const pc of pcs) {
+        const now = countersOf(await pc.getStats(), Date.now());
+        readings.push(readingOf(prev.get(pc), now));
+        prev.set(pc, now);
+      }
+      if (currentCall() !== c) return;
+      const r = worst(readings);
+      const weak = state.push(r, Date.now());
+      setQuality(weak, qualityLine(r));
+      // Video gives way first, so the audio keeps what bandwidth there is.
+      if (weak !== limited && c.video) {
+        limited = weak;
+        limitVideo(c, weak);
+      }
+    })()
+      .catch(() => {})
+      .finally(() => (busy = false));
+  }, EVERY_MS);
+}
