@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { chromium as playwright, type Browser, type Page } from "playwright-core";
 import { startSfu } from "../sfu/start";
 import { until } from "../test/e2e/harness";
@@ -23,9 +24,16 @@ const BUDGET_FREEZE_MS = 500;
 /** The stand-in in a process of its own, so its CPU time is its own: prints its URL, stops when stdin closes. */
 async function child(): Promise<void> {
   const sfu = await startSfu({ token: process.env.SFU_TOKEN, log: () => {} });
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
   process.stdout.write(sfu.url + "\n");
   process.stdin.resume();
-  process.stdin.on("end", () => void sfu.close().then(() => process.exit(0)));
+  process.stdin.on("end", () => {
+    process.stderr.write(
+      `SFU event loop over the run: longest stall ${(lag.max / 1e6).toFixed(0)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms\n`,
+    );
+    void sfu.close().then(() => process.exit(0));
+  });
 }
 
 interface SfuChild {
@@ -118,7 +126,7 @@ window.pull = (other, name) => (q = q.then(async () => {
   await sfu("sessions/" + sid + "/renegotiate", { sessionDescription: { type: "answer", sdp: ans.sdp } }, "PUT");
 }));
 window.stats = async () => {
-  const out = { sent: 0, recv: {}, audio: 0, why: "", width: 0, kbps: 0, avail: 0 };
+  const out = { sent: 0, recv: {}, audio: 0, why: "", width: 0, kbps: 0, avail: 0, lost: 0, nack: 0, pli: 0, upLost: 0 };
   (await pc.getStats()).forEach((s) => {
     if (s.type === "outbound-rtp" && s.kind === "video") {
       out.sent += s.framesSent || 0;
@@ -127,7 +135,11 @@ window.stats = async () => {
       out.kbps = Math.round((s.targetBitrate || 0) / 1000);
     }
     if (s.type === "candidate-pair" && s.nominated) out.avail = Math.round((s.availableOutgoingBitrate || 0) / 1000);
-    if (s.type === "inbound-rtp" && s.kind === "video") out.recv[owner[s.mid]] = s.framesDecoded || 0;
+    if (s.type === "inbound-rtp" && s.kind === "video") {
+      out.recv[owner[s.mid]] = s.framesDecoded || 0;
+      out.lost += s.packetsLost || 0; out.nack += s.nackCount || 0; out.pli += s.pliCount || 0;
+    }
+    if (s.type === "remote-inbound-rtp" && s.kind === "video") out.upLost += s.packetsLost || 0;
     if (s.type === "inbound-rtp" && s.kind === "audio") out.audio += s.packetsReceived || 0;
   });
   return out;
@@ -175,6 +187,10 @@ interface Member {
 }
 
 type Stats = {
+  lost: number;
+  nack: number;
+  pli: number;
+  upLost: number;
   sent: number;
   recv: Record<string, number>;
   audio: number;
@@ -247,6 +263,15 @@ async function phase(browser: Browser, base: string, pid: number, members: numbe
     console.log(
       "  publishers: " +
         s1.map((s) => `${s.width}px ${s.kbps} kbps (estimate ${s.avail} kbps, limited by ${s.why})`).join("; "),
+    );
+    console.log(
+      "  video packets lost: " +
+        s1
+          .map(
+            (s, i) =>
+              `up ${s.upLost - s0[i].upLost}, down ${s.lost - s0[i].lost} (nack ${s.nack - s0[i].nack}, pli ${s.pli - s0[i].pli})`,
+          )
+          .join("; "),
     );
     const freezes = await Promise.all(
       ms.map((m) => m.page.evaluate(() => (window as unknown as { freezes(): Record<string, number> }).freezes())),
