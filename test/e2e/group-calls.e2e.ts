@@ -137,6 +137,30 @@ describe("adding people to a one-to-one call", () => {
   });
 });
 
+describe("adding people to a group call", () => {
+  it("invites the picked contact into the same room, and everybody sees the newcomer", async () => {
+    const [a, b, c, d] = await people(world(), ["Ani", "Budi", "Citra", "Dewi"]);
+    await pickGroup(a, [b, c]);
+    await ringing(b);
+    await ringing(c);
+    await accept(b);
+    await decline(c);
+    await until(async () => (await tileVideoWidth(a, b)) > 0, "A plays B's video");
+    const room = String(lastInvite(a)!.room);
+    await a.page.locator("#addBtn").click();
+    expect(await a.page.locator("#pickSub").textContent()).toBe("Undang ke group call ini");
+    await a.page.locator(`#pickList button[data-pick="${d.code}"]`).click();
+    await a.page.locator('#pickFoot button[data-act="add"]').click();
+    await until(async () => (await toasts(a)).includes("Mengundang 1 orang…"), "A's toast");
+    expect(lastInvite(a)).toMatchObject({ to: d.code, room, sfu: true });
+    expect(a.d.frames.sent.some((f) => f.type === "upgrade")).toBe(false);
+    await ringing(d);
+    await accept(d);
+    await allSeeAll([a, b, d]);
+    await closeAll([a, b, c, d]);
+  });
+});
+
 describe("invitations nobody takes", () => {
   it("ends the call after 40 s with the missed-leave to each invitee", async () => {
     const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"], { clock: ["Ani"] });
