@@ -76,6 +76,23 @@ describe("an incoming call over whatever is open", () => {
   });
 });
 
+describe("a voice note being recorded when a call rings", () => {
+  it("stops and is discarded; the call can be answered", async () => {
+    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    await openChat(b, a);
+    await b.page.locator("#sendBtn").click();
+    await until(() => b.page.locator("#rec").isVisible(), "B recording");
+    await placeCall(a, b);
+    await ringing(b);
+    expect(await b.page.locator("#rec").isVisible()).toBe(false);
+    await accept(b);
+    await connected(b);
+    const notes = ((await b.d.store<{ media?: { k?: string } }[]>("chat:" + a.code)) ?? []).filter((m) => m.media);
+    expect(notes).toEqual([]);
+    await closeAll([a, b]);
+  });
+});
+
 describe("a call that never connects", () => {
   it("the callee gives up 20 s after Terima when the caller never answers its offer", async () => {
     const [b] = await people(world(), ["Budi"], { clock: ["Budi"] });
