@@ -1,7 +1,10 @@
-// The chat in Chromium: redrawing a full 500-record chat against drawing the same number of bare rows, and
-// message latency through the hub (send → the other page has drawn it) against a bare WebSocket relay.
+// The chat in Chromium: redrawing a full 500-record chat against drawing the same number of bare rows,
+// message latency through the hub (send → the other page has drawn it) against a bare WebSocket relay, and
+// how often one received message makes the open chat's history be parsed and written. The same figures
+// come from a build of the baseline commit (BENCH_BASE, a checkout built into a temporary folder), and the
+// ratios against it are printed last.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,6 +12,12 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
 import { startHub } from "../server/hub";
 import { randomId } from "../server/test-client";
+
+/** The commit before the chat history had one owner: the figures it makes are the baseline. */
+const BASE = process.env.BENCH_BASE || "df5bace4fe2d11a0a6cbe37e0235e2995bb1660b";
+/** Ours may be this much slower than the baseline before the bench calls it over: a build against itself
+ * measured up to 1.17 on this shared machine. */
+const SLACK = 1.25;
 
 const BUDGET_MS = 12;
 const RECORDS = 500;
@@ -18,7 +27,7 @@ const MESSAGES = 1000;
 /** The whole latency run stops after this long, whatever it reached. */
 const LATENCY_LIMIT_MS = 180_000;
 
-const staticDir = resolve(process.env.OUT_DIR || "dist", "client");
+const outDir = resolve(process.env.OUT_DIR || "dist");
 
 function chromePath(): string {
   if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
@@ -209,19 +218,48 @@ async function latency(send: (i: number) => Promise<number>, rx: Side, label: st
   for (let i = 0; i < MESSAGES && Date.now() < end; i++) {
     const got = rx.wait("m" + i);
     const t0 = await send(i);
-    out.push((await got) - t0);
+    // A message never drawn ends the run rather than hanging it.
+    const t = await Promise.race([got, new Promise<null>((r) => setTimeout(() => r(null), 10_000))]);
+    if (t === null) {
+      const last = await rx.page.evaluate(
+        () => document.querySelector("#msgs .mrow:last-child")?.textContent ?? "none",
+      );
+      throw new Error(`${label}: message m${i} not drawn within 10 s (last row: ${last})`);
+    }
+    out.push(t - t0);
   }
   if (out.length < MESSAGES) console.log(`${label}: stopped by the time limit after ${out.length} messages`);
   return out;
 }
 
-async function hubLatency(browser: Browser, url: string): Promise<number[]> {
+interface HubRun {
+  lat: number[];
+  /** Parses and writes of the open chat's history on the receiving page, per received message. */
+  parses: number;
+  writes: number;
+}
+
+async function hubLatency(browser: Browser, url: string): Promise<HubRun> {
   const [ca, cb] = [randomId(8), randomId(8)];
   const open = async (me: string, peer: string) => {
     const ctx = await browser.newContext();
     await ctx.addInitScript(
       (s: Record<string, unknown>) => {
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
+        // Counts what touches a stored chat history: a parse of a text that is one, a write of its key.
+        const w = window as unknown as { __io: { parses: number; writes: number } };
+        w.__io = { parses: 0, writes: 0 };
+        const parse = JSON.parse;
+        const key = "chat:" + String(s.contacts && (s.contacts as { id: string }[])[0].id);
+        JSON.parse = function (text: string, ...rest: unknown[]) {
+          if (typeof text === "string" && text.length > 10_000 && text === localStorage.getItem(key)) w.__io.parses++;
+          return parse.call(JSON, text, ...(rest as [])) as unknown;
+        } as typeof JSON.parse;
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (k: string, v: string) {
+          if (k === key) w.__io.writes++;
+          return set.call(this, k, v);
+        };
       },
       { myId: me, myName: me, contacts: [{ id: peer, name: peer }] },
     );
@@ -250,10 +288,24 @@ async function hubLatency(browser: Browser, url: string): Promise<number[]> {
       input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
       return t;
     }, "m" + i);
-  const out = await latency(send, b, "hub");
+  // Every message into a chat that already holds its last 500 records.
+  await bPage.evaluate((peer) => {
+    const list = Array.from({ length: 500 }, (_, i) => ({ text: "lama " + i, t: i, mid: "OLD" + i, rd: 1 }));
+    localStorage.setItem("chat:" + peer, JSON.stringify(list));
+  }, ca);
+  await bPage.locator("#chatBack").click();
+  await bPage.locator(`.crow[data-id="${ca}"]`).click();
+  await bPage.locator("#msgs .mrow").first().waitFor({ state: "attached" });
+  const io0 = await bPage.evaluate(() => ({
+    ...(window as unknown as { __io: { parses: number; writes: number } }).__io,
+  }));
+  const lat = await latency(send, b, "hub");
+  const io1 = await bPage.evaluate(() => ({
+    ...(window as unknown as { __io: { parses: number; writes: number } }).__io,
+  }));
   await a.context().close();
   await bPage.context().close();
-  return out;
+  return { lat, parses: (io1.parses - io0.parses) / lat.length, writes: (io1.writes - io0.writes) / lat.length };
 }
 
 async function bareLatency(browser: Browser): Promise<number[]> {
@@ -298,51 +350,121 @@ async function bareLatency(browser: Browser): Promise<number[]> {
   return out;
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(join(staticDir, "app.js"))) throw new Error(`no build in ${staticDir}: run npm run build first`);
+/** The baseline commit checked out and built into a temporary folder. */
+function buildBase(dir: string): string {
+  execFileSync("sh", ["-c", `git archive ${BASE} | tar -x -C ${JSON.stringify(dir)}`], { stdio: "inherit" });
+  symlinkSync(resolve("node_modules"), join(dir, "node_modules"));
+  execFileSync("node", ["scripts/build.mjs"], {
+    cwd: dir,
+    env: { ...process.env, OUT_DIR: join(dir, "dist") },
+    stdio: "inherit",
+  });
+  return join(dir, "dist");
+}
+
+interface Hub {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Today's hub, serving one build of the client: both clients meet the same hub, so the figures compare the
+ * clients. Its rate limits are its defence, not what this run measures.
+ */
+async function serve(dist: string, dataDir: string): Promise<Hub> {
+  const lots = { burst: 1_000_000, perSec: 1_000_000 };
+  const hub = await startHub({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir: join(dist, "client"),
+    rate: lots,
+    limits: { perRecipient: lots, frameBytes: { burst: 1 << 30, perSec: 1 << 30 } },
+  });
+  return { url: `http://127.0.0.1:${hub.port}`, stop: () => hub.close() };
+}
+
+interface Figures {
+  added: number[];
+  cold: number[];
+  bare: number[];
+  hub: HubRun;
+}
+
+async function measure(browser: Browser, dist: string, label: string): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), "velqora-bench-"));
-  // The rate limit is the hub's defence, not what this run measures.
-  const hub = await startHub({ port: 0, host: "127.0.0.1", dataDir, staticDir, rate: { burst: 5000, perSec: 5000 } });
-  const url = `http://127.0.0.1:${hub.port}`;
+  const hub = await serve(dist, dataDir);
+  try {
+    const r = await renderBench(browser, hub.url);
+    const added = r.added.sort((x, y) => x - y);
+    const cold = r.cold.sort((x, y) => x - y);
+    const bare = r.bare.sort((x, y) => x - y);
+    const line = (what: string, v: number[]) =>
+      console.log(`${label} ${what}: median ${ms(pct(v, 50))}, p95 ${ms(pct(v, 95))}`);
+    line(`renderMsgs after a new message (${REDRAWS} redraws)`, added);
+    line(`renderMsgs of a chat never drawn before (${REDRAWS} openings)`, cold);
+    line("bare rows (same count)", bare);
+    const h = await hubLatency(browser, hub.url);
+    h.lat.sort((x, y) => x - y);
+    console.log(
+      `${label} hub, send → drawn (${h.lat.length} messages): p50 ${ms(pct(h.lat, 50))}, p99 ${ms(pct(h.lat, 99))}`,
+    );
+    console.log(
+      `${label} per received message into the open chat: ${h.parses.toFixed(2)} parses, ${h.writes.toFixed(2)} writes of its history`,
+    );
+    return { added, cold, bare, hub: h };
+  } finally {
+    await hub.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(outDir, "client", "app.js"))) throw new Error(`no build in ${outDir}: run npm run build first`);
+  const baseDir = mkdtempSync(join(tmpdir(), "velqora-base-"));
   const browser = await chromium.launch({
     executablePath: chromePath(),
     headless: true,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
   });
   try {
-    const r = await renderBench(browser, url);
-    const added = r.added.sort((x, y) => x - y);
-    const cold = r.cold.sort((x, y) => x - y);
-    const bare = r.bare.sort((x, y) => x - y);
-    const line = (what: string, v: number[]) => console.log(`${what}: median ${ms(pct(v, 50))}, p95 ${ms(pct(v, 95))}`);
-    line(`renderMsgs after a new message (${REDRAWS} redraws)`, added);
-    line(`renderMsgs of a chat never drawn before (${REDRAWS} openings)`, cold);
-    line("bare rows (same count)", bare);
-    const hubLat = (await hubLatency(browser, url)).sort((x, y) => x - y);
+    console.log(`baseline: ${BASE}`);
+    const baseDist = process.env.BENCH_SKIP_BASE ? outDir : buildBase(baseDir);
+    const base = await measure(browser, baseDist, "base");
+    const ours = await measure(browser, outDir, "ours");
     const bareLat = (await bareLatency(browser)).sort((x, y) => x - y);
-    console.log(
-      `hub, send → drawn (${hubLat.length} messages): p50 ${ms(pct(hubLat, 50))}, p99 ${ms(pct(hubLat, 99))}`,
-    );
     console.log(
       `bare WebSocket relay (${bareLat.length} messages): p50 ${ms(pct(bareLat, 50))}, p99 ${ms(pct(bareLat, 99))}`,
     );
     const within = (v: number[]) => (pct(v, 50) <= BUDGET_MS ? "within" : "OVER");
-    console.log(`budget ${BUDGET_MS} ms per redraw: new message ${within(added)}, never drawn ${within(cold)}`);
     console.log(
-      `ratio render ours/bare: new message ${(pct(added, 50) / pct(bare, 50)).toFixed(2)}, never drawn ${(pct(cold, 50) / pct(bare, 50)).toFixed(2)}`,
+      `budget ${BUDGET_MS} ms per redraw: new message ${within(ours.added)}, never drawn ${within(ours.cold)}`,
     );
     console.log(
-      `ratio latency hub/bare: p50 ${(pct(hubLat, 50) / pct(bareLat, 50)).toFixed(2)}, p99 ${(pct(hubLat, 99) / pct(bareLat, 99)).toFixed(2)}`,
+      `ratio render ours/bare: new message ${(pct(ours.added, 50) / pct(ours.bare, 50)).toFixed(2)}, never drawn ${(pct(ours.cold, 50) / pct(ours.bare, 50)).toFixed(2)}`,
     );
+    console.log(
+      `ratio latency hub/bare: p50 ${(pct(ours.hub.lat, 50) / pct(bareLat, 50)).toFixed(2)}, p99 ${(pct(ours.hub.lat, 99) / pct(bareLat, 99)).toFixed(2)}`,
+    );
+    const redraw = pct(ours.added, 50) / pct(base.added, 50);
+    const p50 = pct(ours.hub.lat, 50) / pct(base.hub.lat, 50);
+    const p99 = pct(ours.hub.lat, 99) / pct(base.hub.lat, 99);
+    const io = ours.hub.parses <= 1 && ours.hub.writes <= 1;
+    console.log(
+      `parses/writes per received message: ours ${ours.hub.parses.toFixed(2)}/${ours.hub.writes.toFixed(2)}, base ${base.hub.parses.toFixed(2)}/${base.hub.writes.toFixed(2)} (budget <= 1/1)`,
+    );
+    console.log(
+      `ratio ours/base: redraw after a new message ${redraw.toFixed(2)}, send → drawn p50 ${p50.toFixed(2)}, p99 ${p99.toFixed(2)} (budget <= ${SLACK})`,
+    );
+    if (!io || redraw > SLACK || p50 > SLACK || pct(ours.added, 50) > BUDGET_MS) process.exitCode = 1;
   } finally {
     await browser.close();
-    await hub.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(baseDir, { recursive: true, force: true });
   }
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (e) => {
     console.error(e);
     process.exit(1);
