@@ -2,9 +2,20 @@
 import type { Context } from "hono";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { ALPH, isCode, isDevId, norm } from "../protocol/codes";
+import * as v from "valibot";
+import {
+  ACCT_ACTIONS,
+  ACCT_CONTACTS_MAX,
+  ACCT_TEXT,
+  AcctRequest,
+  isAcctAction,
+  type AcctAction,
+  type AcctDeviceRow,
+  type AcctExtra,
+} from "../protocol/account";
+import { ALPH, norm } from "../protocol/codes";
 import { CLOSE_TAKEN } from "../protocol/limits";
-import { sqliteAccounts, type Account, type AccountContact, type AccountStore } from "./accounts-store";
+import { sqliteAccounts, type Account, type AccountStore } from "./accounts-store";
 import { UNKNOWN_DEVICE } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
@@ -14,10 +25,7 @@ export const PAIR_MS = 5 * 60_000;
 export const PAIR_LEN = 10;
 /** Pairing codes an account may have outstanding at once; older ones lapse when a new one is issued. */
 const PAIR_KEEP = 5;
-export const MAX_CONTACTS = 5000;
-export const NAME_MAX = 40;
-const DEV_NAME_MAX = 64;
-/** Enough for MAX_CONTACTS contacts with names of NAME_MAX characters. */
+/** Enough for the most contacts an account holds, with the longest names. */
 export const MAX_BODY = 512 * 1024;
 
 export interface Bucket {
@@ -57,19 +65,13 @@ type Body = Record<string, unknown>;
 class Gone extends Error {}
 
 const TEXT = {
-  bad: "Permintaan tidak valid",
+  ...ACCT_TEXT,
   tooBig: "Permintaan terlalu besar",
   action: "Aksi tidak dikenal",
   notOwner: "Kode ini bukan milik perangkat ini",
   gone: "Perangkat ini tidak lagi tertaut ke akun",
-  badPair: "Kode pairing tidak valid",
   pairRefused: "Kode pairing salah, sudah dipakai, atau kedaluwarsa",
   tooMany: "Terlalu banyak percobaan — coba lagi nanti",
-  badContacts: "Daftar kontak tidak valid",
-  tooManyContacts: `Terlalu banyak kontak (maks ${MAX_CONTACTS})`,
-  nameLong: `Nama terlalu panjang (maks ${NAME_MAX} karakter)`,
-  nameEmpty: "Nama tidak boleh kosong",
-  devName: `Nama perangkat terlalu panjang (maks ${DEV_NAME_MAX} karakter)`,
   noDevice: "Perangkat itu tidak ada di akun ini",
 };
 
@@ -82,25 +84,11 @@ function pairCode(): string {
   return [...randomBytes(PAIR_LEN)].map((b) => ALPH[b % 32]).join("");
 }
 
-/** A name as the account keeps it: trimmed, at most NAME_MAX units; anything longer is refused, not cut. */
-function name(v: unknown, { empty }: { empty: boolean }): string {
-  if (v == null && empty) return "";
-  if (typeof v !== "string") throw new HttpError(400, TEXT.bad);
-  const s = v.trim();
-  if (s.length > NAME_MAX) throw new HttpError(400, TEXT.nameLong);
-  if (s === "" && !empty) throw new HttpError(400, TEXT.nameEmpty);
-  return s;
-}
-
-function contactList(v: unknown): AccountContact[] {
-  if (!Array.isArray(v)) throw new HttpError(400, TEXT.badContacts);
-  if (v.length > MAX_CONTACTS) throw new HttpError(400, TEXT.tooManyContacts);
-  return v.map((c: unknown) => {
-    if (typeof c !== "object" || c === null) throw new HttpError(400, TEXT.badContacts);
-    const { id, name: n } = c as Body;
-    if (!isCode(id)) throw new HttpError(400, TEXT.badContacts);
-    return { id, name: name(n, { empty: true }) };
-  });
+/** The input as the schema has it, or a 400 with the first fault's text. */
+function check<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOutput<S> {
+  const r = v.safeParse(schema, input, { abortEarly: true });
+  if (!r.success) throw new HttpError(400, r.issues[0].message);
+  return r.output;
 }
 
 async function readBody(req: Request): Promise<Body> {
@@ -205,13 +193,12 @@ function accountActions(
     return acct;
   }
 
-  const actions: Record<string, (me: Cred, devName: string, b: Body, c: Context) => object> = {
+  const actions: { [A in AcctAction]: (me: Cred, devName: string, b: AcctExtra<A>, c: Context) => object } = {
     register(me, devName, b) {
-      if (!isCode(b.id) || !ownership.owns(b.id, me)) throw new HttpError(403, TEXT.notOwner);
+      if (!ownership.owns(b.id, me)) throw new HttpError(403, TEXT.notOwner);
       const code = b.id;
-      const n = name(b.name, { empty: true });
       store.tx(() => {
-        if (!store.get(code)) store.create(code, n, now());
+        if (!store.get(code)) store.create(code, b.name ?? "", now());
         store.addDevice(code, me.dev, devName, now());
       });
       return {};
@@ -245,7 +232,7 @@ function accountActions(
       return { acct: { id: acct.code, name: acct.name }, contacts: store.contacts(acct.code) };
     },
     put(me, _d, b) {
-      const list = contactList(b.contacts);
+      const list = b.contacts.map((x) => ({ id: x.id, name: x.name ?? "" }));
       store.tx(() => {
         const acct = member(me.dev);
         const own = list.filter((x) => x.id !== acct.code);
@@ -253,25 +240,23 @@ function accountActions(
           acct.code,
           own.map((x) => x.id),
         );
-        if (store.contactCount(acct.code) + added > MAX_CONTACTS) throw new HttpError(400, TEXT.tooManyContacts);
+        if (store.contactCount(acct.code) + added > ACCT_CONTACTS_MAX) throw new HttpError(400, TEXT.tooManyContacts);
         store.putContacts(acct.code, own);
       });
       return {};
     },
     del(me, _d, b) {
-      if (!isCode(b.cid)) throw new HttpError(400, TEXT.bad);
       store.delContact(member(me.dev).code, b.cid);
       return {};
     },
     rename(me, _d, b) {
-      const n = name(b.name, { empty: false });
-      store.rename(member(me.dev).code, n);
+      store.rename(member(me.dev).code, b.name);
       return {};
     },
     devices(me) {
       const acct = member(me.dev);
       return {
-        devices: store.devices(acct.code).map((d) => ({
+        devices: store.devices(acct.code).map((d): AcctDeviceRow => ({
           dev: d.dev,
           name: d.name,
           created: new Date(d.created).toISOString(),
@@ -280,7 +265,6 @@ function accountActions(
       };
     },
     unlink(me, _d, b) {
-      if (!isDevId(b.target)) throw new HttpError(400, TEXT.bad);
       const target = b.target;
       const code = ownership.tx(() => {
         const acct = member(me.dev);
@@ -304,12 +288,10 @@ function accountActions(
     try {
       const b = await readBody(c.req.raw);
       const me = device(b);
-      const devName = b.devName == null ? "" : b.devName;
-      if (typeof devName !== "string") throw new HttpError(400, TEXT.bad);
-      if (devName.length > DEV_NAME_MAX) throw new HttpError(400, TEXT.devName);
-      const act = typeof b.action === "string" && Object.hasOwn(actions, b.action) ? actions[b.action] : undefined;
-      if (!act) throw new HttpError(400, TEXT.action);
-      return json(act(me, devName.trim(), b, c));
+      const { action, devName } = check(AcctRequest, b);
+      if (!isAcctAction(action)) throw new HttpError(400, TEXT.action);
+      const act = actions[action] as (me: Cred, devName: string, b: unknown, c: Context) => object;
+      return json(act(me, devName, check(ACCT_ACTIONS[action], b), c));
     } catch (err) {
       if (err instanceof Gone) return json({ gone: true, error: TEXT.gone }, 410);
       throw err;

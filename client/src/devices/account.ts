@@ -1,5 +1,6 @@
 // The multi-device account: `/acct` requests, pulling and pushing contacts, the "sync" ping, joining, detaching.
 
+import type { AcctDeviceRow } from "../../../protocol/account";
 import type { Contact } from "../app/records";
 import { cleanName, contacts, findContact, setContacts } from "../app/contacts";
 import { cred, devId, genId, linked, myId, myName, norm, setLinked, setMyId, setMyName } from "../app/identity";
@@ -234,13 +235,7 @@ export function onUnlinked(): void {
   toast("Perangkat ini sudah dilepas dari akun");
 }
 
-export interface DeviceRow {
-  dev: string;
-  name: string;
-  /** When the device joined: a date-time text or milliseconds. */
-  created: string | number;
-  me: boolean;
-}
+export type DeviceRow = AcctDeviceRow;
 
 /** The account's devices, or "gone" (already detached) when this device is no longer in it. */
 export async function listDevices(): Promise<DeviceRow[] | "gone"> {
@@ -249,6 +244,7 @@ export async function listDevices(): Promise<DeviceRow[] | "gone"> {
     detach(true);
     return "gone";
   }
+  // Read by hand: the schema library stays out of the first download.
   const rows: DeviceRow[] = [];
   for (const d of Array.isArray(r.devices) ? r.devices : []) {
     if (typeof d !== "object" || d === null) continue;

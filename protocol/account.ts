@@ -1,0 +1,74 @@
+// The account endpoint's wire forms: the fields each `/acct` action carries, with the hub's error texts, and the
+// device entries of its answers. DOM-free, shared by hub and client.
+
+import * as v from "valibot";
+import { isCode, isDevId } from "./codes";
+
+export const ACCT_NAME_MAX = 40;
+export const ACCT_CONTACTS_MAX = 5000;
+export const DEV_NAME_MAX = 64;
+
+export const ACCT_TEXT = {
+  bad: "Permintaan tidak valid",
+  badContacts: "Daftar kontak tidak valid",
+  tooManyContacts: `Terlalu banyak kontak (maks ${ACCT_CONTACTS_MAX})`,
+  nameLong: `Nama terlalu panjang (maks ${ACCT_NAME_MAX} karakter)`,
+  nameEmpty: "Nama tidak boleh kosong",
+  devName: `Nama perangkat terlalu panjang (maks ${DEV_NAME_MAX} karakter)`,
+  badPair: "Kode pairing tidak valid",
+};
+
+const T = ACCT_TEXT;
+
+/** A name as the account keeps it: trimmed, at most 40 units; anything longer is refused, not cut. */
+const Name = v.pipe(v.string(T.bad), v.trim(), v.maxLength(ACCT_NAME_MAX, T.nameLong));
+const code = (message: string) => v.custom<string>(isCode, message);
+
+/** One contact of the account: a code and a name, "" when it has none. */
+export const AcctContact = v.object({ id: code(T.badContacts), name: v.optional(v.nullable(Name), "") }, T.badContacts);
+
+/** One device of the account as "devices" lists it; `created` is a date-time text. */
+export interface AcctDeviceRow {
+  dev: string;
+  name: string;
+  created: string | number;
+  me: boolean;
+}
+
+/** What every request carries besides the credential. */
+export const AcctRequest = v.looseObject(
+  {
+    action: v.string(T.bad),
+    devName: v.optional(
+      v.pipe(
+        v.nullable(v.string(T.bad)),
+        v.transform((s) => (s ?? "").trim()),
+        v.maxLength(DEV_NAME_MAX, T.devName),
+      ),
+      "",
+    ),
+  },
+  T.bad,
+);
+
+/** The extra fields of each action; unknown fields are ignored. */
+export const ACCT_ACTIONS = {
+  register: v.looseObject({ id: code(T.bad), name: v.optional(v.nullable(Name), "") }),
+  pairCode: v.looseObject({}),
+  redeem: v.looseObject({ code: v.string(T.badPair) }),
+  pull: v.looseObject({}),
+  put: v.looseObject({
+    contacts: v.pipe(v.array(AcctContact, T.badContacts), v.maxLength(ACCT_CONTACTS_MAX, T.tooManyContacts)),
+  }),
+  del: v.looseObject({ cid: code(T.bad) }),
+  rename: v.looseObject({ name: v.pipe(Name, v.nonEmpty(T.nameEmpty)) }),
+  devices: v.looseObject({}),
+  unlink: v.looseObject({ target: v.custom<string>(isDevId, T.bad) }),
+};
+
+export type AcctAction = keyof typeof ACCT_ACTIONS;
+export type AcctExtra<A extends AcctAction> = v.InferOutput<(typeof ACCT_ACTIONS)[A]>;
+
+export function isAcctAction(a: string): a is AcctAction {
+  return Object.hasOwn(ACCT_ACTIONS, a);
+}
