@@ -10,6 +10,7 @@ import { appendRecord, findRecord, readChat, setSt, touchChat, updateChat } from
 import { albumOf } from "../chat/msg-markup";
 import { chatWith, visibleChat } from "../chat/open-chat";
 import { qsend } from "../hub/connection";
+import { shown } from "../ui/screens";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon } from "../ui/view";
@@ -360,6 +361,11 @@ export async function openCam(): Promise<void> {
     });
   } catch {
     toast("Kamera tidak bisa dibuka — periksa izin kamera di browser");
+    return;
+  }
+  // The chat was left while the camera opened (a call rang): the camera must not open over the call.
+  if (shown() !== "chat") {
+    stream.getTracks().forEach((t) => t.stop());
     return;
   }
   camStream?.getTracks().forEach((t) => t.stop());
