@@ -8,6 +8,7 @@ import type { IconName } from "../ui/icons";
 import { avatar, esc, hue, icon, setIcon } from "../ui/view";
 import { currentCall, type PeerEntry } from "./store";
 import { callTitle, clockText, gridClass, kindText } from "./texts";
+import { $ } from "../ui/dom";
 
 export interface CallControls {
   end(): void;
@@ -27,8 +28,6 @@ let incomingControls: IncomingControls | null = null;
 
 /** A transparent pixel, so that a tile video never draws the browser's default "play" picture before it plays. */
 const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
-
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function button(id: string, label: string, ic: IconName, cls: string): string {
   return `<button id="${id}" class="${cls}" type="button" aria-label="${label}" title="${label}">${icon(ic)}</button>`;

@@ -12,6 +12,7 @@ import { toast } from "../ui/toast";
 import { bridgeMust, callBridge, onBridge } from "./bridge";
 import { fetchDescriptor, SNOOZE_MS, snoozeKey, type Descriptor } from "./descriptor";
 import { mib } from "./gate";
+import { $ } from "../ui/dom";
 
 const AUTO_MS = 6 * 3_600_000;
 const SUFFIX = " · Perbarui";
@@ -28,10 +29,6 @@ let installRun = 0;
 /** The value column of "Cek pembaruan"; kept here so a settings sheet drawn again shows the same. */
 let rowText = "›";
 let versionText = "";
-
-function $(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
 
 function setRow(text: string): void {
   rowText = text;

@@ -22,7 +22,7 @@ export { makeProfileQr } from "./profile";
 export type WelcomeChoice = "new" | "restore" | "link";
 
 /** True while a device-linking attempt runs; the welcome sheet stays away meanwhile. */
-export let setupBusy = false;
+let setupBusy = false;
 
 export function setSetupBusy(v: boolean): void {
   setupBusy = v;

@@ -9,6 +9,7 @@ import type { IconName } from "./icons";
 import { closeSheet, openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
 import { avatar, esc, icon } from "./view";
+import { $ } from "./dom";
 
 /** A footer button; `text(n)` is its label with n contacts picked. It is disabled while nothing is picked. */
 export interface PickAction {
@@ -46,8 +47,6 @@ const PICK_HTML = `
 <div id="pickChips" class="pk-chips" hidden></div>
 <div id="pickList" class="pk-list"></div>
 <div id="pickFoot" class="pk-foot"></div>`;
-
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function pickSheet(): HTMLDialogElement {
   const fresh = !$("pickDlg");
