@@ -100,6 +100,8 @@ async function hubPair(): Promise<{ pair: Pair; to: string; close(): Promise<voi
     dataDir,
     staticDir: dataDir,
     rate: { burst: 1e12, perSec: 1e12 },
+    // A throughput run, not an attack: the per-recipient count and the per-socket byte budget are lifted too.
+    limits: { perRecipient: { burst: 1e12, perSec: 1e12 }, frameBytes: { burst: 1e12, perSec: 1e12 } },
     log: (line) => console.error(line),
   });
   const to = randomId(8);
