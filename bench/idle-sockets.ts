@@ -1,6 +1,6 @@
 // Memory per idle socket: the hub with 20 000 registered sockets against a bare ws server holding as many, each
 // server in a process of its own so nothing else shares its heap.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -9,18 +9,13 @@ import { credProtocol } from "../protocol/codes";
 import { SUBPROTOCOL } from "../protocol/limits";
 import { startHub } from "../server/hub";
 import { newCred, randomId, tempDir } from "../server/test-client";
+import { fdLimit, serveCommands, startChild } from "./kit/child";
 
 const WANT = 20_000;
 const BUDGET = 1.2;
 /** Descriptors beyond the sockets: the runtime's own, the database, the log. */
 const SPARE_FDS = 1000;
 const self = fileURLToPath(import.meta.url);
-
-function fdLimit(): number {
-  const r = spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" });
-  const n = Number(r.stdout.trim());
-  return Number.isFinite(n) ? n : 1024;
-}
 
 /** The server side, run as a child: prints its port, then answers "mem" with its memory after a full collection. */
 async function serve(kind: string): Promise<void> {
@@ -50,57 +45,13 @@ async function serve(kind: string): Promise<void> {
     close = () => new Promise((r) => wss.close(() => r()));
   }
   console.log(JSON.stringify({ port }));
-  process.stdin.setEncoding("utf8");
-  process.stdin.on("data", async (line: string) => {
-    if (line.trim() === "mem") {
-      for (let i = 0; i < 3; i++) {
-        (globalThis as { gc?: () => void }).gc?.();
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      console.log(JSON.stringify({ rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed }));
-    } else if (line.trim() === "stop") {
-      await close();
-      process.exit(0);
+  serveCommands(async () => {
+    for (let i = 0; i < 3; i++) {
+      (globalThis as { gc?: () => void }).gc?.();
+      await new Promise((r) => setTimeout(r, 50));
     }
-  });
-}
-
-interface Child {
-  proc: ChildProcess;
-  port: number;
-  ask(cmd: string): Promise<Record<string, number>>;
-}
-
-function startChild(kind: string, fds: number): Promise<Child> {
-  const proc = spawn(
-    "sh",
-    ["-c", `ulimit -n ${fds} && exec "$0" --expose-gc "$1" serve "$2"`, process.execPath, self, kind],
-    {
-      stdio: ["pipe", "pipe", "inherit"],
-    },
-  );
-  const lines: ((l: string) => void)[] = [];
-  let buf = "";
-  proc.stdout!.setEncoding("utf8");
-  proc.stdout!.on("data", (d: string) => {
-    buf += d;
-    let i;
-    while ((i = buf.indexOf("\n")) >= 0) {
-      const line = buf.slice(0, i);
-      buf = buf.slice(i + 1);
-      lines.shift()?.(line);
-    }
-  });
-  const next = () => new Promise<string>((r) => lines.push(r));
-  return next().then((first) => ({
-    proc,
-    port: (JSON.parse(first) as { port: number }).port,
-    ask: (cmd) => {
-      const p = next();
-      proc.stdin!.write(cmd + "\n");
-      return p.then((l) => JSON.parse(l) as Record<string, number>);
-    },
-  }));
+    return { rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed };
+  }, close);
 }
 
 /** Opens `n` sockets the way the client does, a few hundred at a time. */
@@ -123,10 +74,10 @@ async function openSockets(port: number, n: number): Promise<WebSocket[]> {
 }
 
 async function perSocket(kind: string, n: number, fds: number): Promise<number> {
-  const child = await startChild(kind, fds);
+  const child = await startChild(self, ["serve", kind], fds);
   try {
     const before = await child.ask("mem");
-    const socks = await openSockets(child.port, n);
+    const socks = await openSockets(child.hello.port, n);
     await new Promise((r) => setTimeout(r, 500));
     const after = await child.ask("mem");
     for (const s of socks) s.terminate();
@@ -136,8 +87,7 @@ async function perSocket(kind: string, n: number, fds: number): Promise<number> 
     );
     return bytes;
   } finally {
-    child.proc.stdin!.write("stop\n");
-    await new Promise((r) => child.proc.once("exit", r));
+    await child.stop();
   }
 }
 

@@ -139,6 +139,11 @@ describe("B: sockets and presence", () => {
       // A device whose sockets closed may open new ones.
       const again = await connect(hub.url, code, cred);
       expect(again.closed).toBeNull();
+      // Asking costs too: the device used 10 of its 20 requests, so of 15 more about 10 are answered.
+      for (let i = 0; i < 15; i++) again.send({ type: "presence", ids: [randomId(8)] });
+      await waitFor("answers", () => again.inbox.filter((m) => m.type === "presence").length >= 10);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(again.inbox.filter((m) => m.type === "presence").length).toBeLessThanOrEqual(11);
     });
   });
 });
@@ -214,8 +219,8 @@ describe("D: slow uploads", () => {
       quiet.flushHeaders();
       const slow = [trickle(hub.url, a.cred, b.code), trickle(hub.url, a.cred, b.code)];
       await new Promise((r) => setTimeout(r, 150));
-      // The quiet one holds a slot but no file: the folder has the trickles' files only.
-      expect(readdirSync(dir).filter((f) => f.endsWith(".tmp")).length).toBeLessThanOrEqual(2);
+      // Slots are held, but no file is open for a body that has not brought 64 KiB yet.
+      expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
       const fourth = await fetch(hub.url + "/media", {
         method: "POST",
         headers: hdr(a.cred, b.code),

@@ -21,6 +21,7 @@ const SWEEP_MS = 3600 * 1000;
 const STALE_TMP_MS = 3600 * 1000;
 
 const KEY = /^[0-9a-f]{32}$/;
+const WRITE_CHUNK = 64 * 1024;
 
 export const TOO_BIG = "File terlalu besar (maks 5 MB)";
 const STORE_FAILED = "Gagal menyimpan file di server";
@@ -159,8 +160,9 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   }
 
   /**
-   * Streams a body into a temporary file, opened only once the first bytes arrive, and renames it to its key.
-   * A body slower than the minimum rate after the grace time is cut off.
+   * Streams a body into a temporary file and renames it to its key. Chunks are gathered to 64 KiB before each
+   * write, and the file is opened at the first write: a trickling body costs neither a descriptor nor a write per
+   * packet. A body slower than the minimum rate after the grace time is cut off.
    */
   async function receive(
     req: Request,
@@ -172,6 +174,16 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     const tmp = join(dir, name);
     let fh: FileHandle | undefined;
     let size = 0;
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const flush = async () => {
+      if (heldBytes === 0) return;
+      const parts = held;
+      held = [];
+      heldBytes = 0;
+      fh ??= await open(tmp, "wx");
+      await fh.writev(parts);
+    };
     const started = Date.now();
     const { graceMs, bytesPerSec } = opts.minRate;
     let slow: (() => void) | undefined;
@@ -197,9 +209,11 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
           if (done) break;
           size += value.byteLength;
           if (size > MEDIA_MAX_BODY || size > reserve) throw refuse();
-          fh ??= await open(tmp, "wx");
-          await fh.write(value);
+          held.push(value);
+          heldBytes += value.byteLength;
+          if (heldBytes >= WRITE_CHUNK) await flush();
         }
+        await flush();
       } finally {
         clearInterval(check);
         reader.releaseLock();

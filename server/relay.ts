@@ -26,6 +26,8 @@ export interface RelayLimits {
   helloPerRecipient: RateOptions;
   /** Bytes of frames one socket may send, every type counted; generous for real SDP. */
   frameBytes: RateOptions;
+  /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
+  presenceRequests: RateOptions;
   /** Upgrades one client address may open. */
   connectionsPerAddress: RateOptions;
   /** Devices one client address may register (a new device owning a new code). */
@@ -45,6 +47,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   perRecipient: { burst: 100, perSec: 10 },
   helloPerDevice: { burst: 60, perSec: 1 },
   helloPerRecipient: { burst: 20, perSec: 0.5 },
+  presenceRequests: { burst: 20, perSec: 1 },
   frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
   connectionsPerAddress: { burst: 300, perSec: 30 },
   registrationsPerAddress: { burst: 100, perSec: 1 },
@@ -137,6 +140,9 @@ const MAX_BUFFERED = 1024 * 1024;
 /** Call signalling is never counted by messages (only by bytes): new conversations and invitations are. */
 const THROTTLED: ReadonlySet<string> = new Set(["chat", "invite"]);
 
+/** What the smallest frame costs of a socket's byte budget: a flood of tiny frames costs per frame, not per byte. */
+const MIN_FRAME_COST = 1024;
+
 /** No message of the catalogue nests deeper; anything deeper would only cost parsing and re-serialising. */
 const MAX_DEPTH = 32;
 
@@ -221,10 +227,13 @@ export function createRelay(opts: RelayOptions): Relay {
     helloPerDevice: tokenBuckets(limits.helloPerDevice),
     helloPerRecipient: tokenBuckets(limits.helloPerRecipient),
     frameBytes: tokenBuckets(limits.frameBytes),
+    presenceRequests: tokenBuckets(limits.presenceRequests),
     connections: tokenBuckets(limits.connectionsPerAddress),
     registrations: tokenBuckets(limits.registrationsPerAddress),
   };
   let nextConn = 0;
+  /** When each address was last refused for too many connections. */
+  const turnedAway = new Map<string, number>();
 
   /** A registered socket; its methods live on the prototype, so an idle socket costs only its fields. */
   class Socket implements Conn {
@@ -255,12 +264,23 @@ export function createRelay(opts: RelayOptions): Relay {
       }
     }
     for (const b of Object.values(buckets)) b.sweep();
+    for (const [addr, t] of turnedAway) if (now - t > 5000) turnedAway.delete(addr);
   }, sweepMs);
   sweep.unref();
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", ignore);
     try {
+      // Counted before anything else is looked at: a flood from one address is turned away at the least cost.
+      const addr = clientAddress(req, trusted);
+      if (!buckets.connections.take(addr)) {
+        const now = Date.now();
+        const last = turnedAway.get(addr);
+        turnedAway.set(addr, now);
+        // The first refusal is answered; repeats within a second are cut without one.
+        if (last !== undefined && now - last < 1000) return void socket.destroy();
+        return refuse(socket, 429, "too many connections");
+      }
       const url = new URL(req.url ?? "/", "http://hub");
       if (url.pathname !== "/ws") return refuse(socket, 404, "not found");
       const id = url.searchParams.get("id");
@@ -272,8 +292,6 @@ export function createRelay(opts: RelayOptions): Relay {
       const cred = credText ? parseCredProtocol(credText) : null;
       if (!cred) return refuse(socket, 401, "credential required");
       if (!offered.includes(SUBPROTOCOL)) return refuse(socket, 400, "subprotocol " + SUBPROTOCOL + " required");
-      const addr = clientAddress(req, trusted);
-      if (!buckets.connections.take(addr)) return refuse(socket, 429, "too many connections");
       if (byDev.count(cred.dev) >= limits.socketsPerDevice) return refuse(socket, 429, "too many sockets");
       if (byCode.count(id) >= limits.socketsPerCode) return refuse(socket, 429, "too many sockets");
       pending.push({ req, socket, head, code: id, cred, addr });
@@ -336,7 +354,7 @@ export function createRelay(opts: RelayOptions): Relay {
       conn.last = Date.now();
       if (conn.gone) return;
       const bytes = data as Buffer;
-      if (!buckets.frameBytes.take(conn.id, bytes.length)) return overBudget(conn, bytes.length);
+      if (!buckets.frameBytes.take(conn.id, Math.max(MIN_FRAME_COST, bytes.length))) return overBudget(conn);
       if (isBinary) return;
       try {
         onText(conn, bytes);
@@ -348,11 +366,15 @@ export function createRelay(opts: RelayOptions): Relay {
     });
   }
 
-  /** A socket past its byte budget: the frame is dropped, and reading stops until the budget has refilled. */
-  function overBudget(conn: Conn, size: number): void {
+  /**
+   * A socket past its byte budget: the frame is dropped, and reading stops until a quarter of the budget has come
+   * back, so a flood is read in a few large gulps a second instead of being parsed as fast as it arrives.
+   */
+  function overBudget(conn: Conn): void {
     if (conn.budgetPause) return;
     sendJson(conn, { type: "rate" });
-    const waitMs = Math.min(5000, Math.ceil((size / limits.frameBytes.perSec) * 1000));
+    const { burst, perSec } = limits.frameBytes;
+    const waitMs = Math.min(5000, Math.max(50, Math.ceil((burst / 4 / perSec) * 1000)));
     conn.ws.pause();
     conn.budgetPause = setTimeout(() => {
       conn.budgetPause = undefined;
@@ -487,7 +509,10 @@ export function createRelay(opts: RelayOptions): Relay {
     return true;
   }
 
-  hubHandlers.set("presence", (from, msg) => presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []));
+  // Past its allowance a device's request is dropped: it keeps what it watches and still hears every change.
+  hubHandlers.set("presence", (from, msg) => {
+    if (buckets.presenceRequests.take(from.dev)) presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []);
+  });
 
   return {
     upgrade,
