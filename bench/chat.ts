@@ -379,7 +379,11 @@ async function serve(dist: string, dataDir: string): Promise<Hub> {
     dataDir,
     staticDir: join(dist, "client"),
     rate: lots,
-    limits: { perRecipient: lots, frameBytes: { burst: 1 << 30, perSec: 1 << 30 } },
+    limits: {
+      perRecipient: lots,
+      frameBytes: { burst: 1 << 30, perSec: 1 << 30 },
+      frameBytesPerAddress: { burst: 1 << 30, perSec: 1 << 30 },
+    },
   });
   return { url: `http://127.0.0.1:${hub.port}`, stop: () => hub.close() };
 }

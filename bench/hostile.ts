@@ -169,7 +169,8 @@ async function main(): Promise<void> {
   for (const name of Object.keys(ATTACKS)) {
     const hub = await startChild(self, ["hub"], fds);
     const url = `http://127.0.0.1:${hub.hello.port}`;
-    const pair = await bystanders(url);
+    // The pair is another client: it comes from another loopback address than the attackers.
+    const pair = await bystanders(url, { localAddress: "127.0.0.2" });
     try {
       for (let i = 0; i < 50; i++) await pair.probe();
       const idle: number[] = [];

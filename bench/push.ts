@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: dataDir,
     rate: free,
-    limits: { perRecipient: free, frameBytes: free },
+    limits: { perRecipient: free, frameBytes: free, frameBytesPerAddress: free },
     push: { adapter: "log" },
     log: (line) => {
       if (line.startsWith("push: ")) logged++;

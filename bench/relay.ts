@@ -101,7 +101,11 @@ async function hubPair(): Promise<{ pair: Pair; to: string; close(): Promise<voi
     staticDir: dataDir,
     rate: { burst: 1e12, perSec: 1e12 },
     // A throughput run, not an attack: the per-recipient count and the per-socket byte budget are lifted too.
-    limits: { perRecipient: { burst: 1e12, perSec: 1e12 }, frameBytes: { burst: 1e12, perSec: 1e12 } },
+    limits: {
+      perRecipient: { burst: 1e12, perSec: 1e12 },
+      frameBytes: { burst: 1e12, perSec: 1e12 },
+      frameBytesPerAddress: { burst: 1e12, perSec: 1e12 },
+    },
     log: (line) => console.error(line),
   });
   const to = randomId(8);

@@ -350,11 +350,22 @@ describe("G: big call-signalling frames", () => {
         await new Promise((r) => setTimeout(r, 10));
       }
       await waitFor("every flooder refused", () => flooders.every((f) => f.sock.inbox.some((m) => m.type === "rate")));
+      // Still flooding once reading resumes: closed.
+      await waitFor(
+        "every flooder closed",
+        () => {
+          for (const f of flooders)
+            if (!f.sock.closed) f.sock.send({ type: "ice", to: victim.code, room: "ROOM234567", candidate });
+          return flooders.every((f) => f.sock.closed?.code === 1008);
+        },
+        5000,
+      );
       const sdp = "v=0\r\n" + "a=candidate:1 1 udp 2122260223 10.0.0.1 54321 typ host\r\n".repeat(150);
       peer.sock.send({ type: "offer", to: victim.code, room: "ROOM234567", sdp: { type: "offer", sdp } });
       await victim.sock.next((m) => m.type === "offer");
     });
     const seconds = (Date.now() - t0) / 1000;
+    expect(victim.sock.closed).toBeNull();
     const got = victim.sock.inbox.filter((m) => m.type === "ice").length;
     // What eight budgets of 1 MiB plus 256 KiB/s allow, against the 480 frames sent.
     expect(got).toBeLessThanOrEqual(Math.ceil((8 * (1024 * 1024 + 256 * 1024 * seconds)) / 60_000));

@@ -26,6 +26,8 @@ export interface RelayLimits {
   helloPerRecipient: RateOptions;
   /** Bytes of frames one socket may send, every type counted; generous for real SDP. */
   frameBytes: RateOptions;
+  /** The same over every socket of one client address. */
+  frameBytesPerAddress: RateOptions;
   /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
   presenceRequests: RateOptions;
   /** Upgrades one client address may open. */
@@ -49,6 +51,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   helloPerRecipient: { burst: 20, perSec: 0.5 },
   presenceRequests: { burst: 20, perSec: 1 },
   frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
+  frameBytesPerAddress: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
   connectionsPerAddress: { burst: 300, perSec: 30 },
   registrationsPerAddress: { burst: 100, perSec: 1 },
   socketsPerDevice: 10,
@@ -146,6 +149,11 @@ const MIN_FRAME_COST = 1024;
 /** No message of the catalogue nests deeper; anything deeper would only cost parsing and re-serialising. */
 const MAX_DEPTH = 32;
 
+/** Closes a socket that keeps sending past its byte budget. */
+const CLOSE_FLOOD = 1008;
+/** Running over the byte budget again this soon after the last time closes the socket. */
+const REPEAT_OVER_MS = 10_000;
+
 /** Closes a socket past the per-device or per-code cap that slipped through a burst of upgrades. */
 const CLOSE_TOO_MANY = 1013;
 
@@ -162,8 +170,12 @@ interface Conn extends Sock {
   gone: boolean;
   /** Key of the socket's byte budget. */
   id: string;
+  /** The client address it came from. */
+  addr: string;
   /** Frames whose handling threw; only the first is logged. */
   failures: number;
+  /** When it last ran over its byte budget. */
+  overAt?: number;
   /** Reading is paused until this time, for a socket over its byte budget. */
   budgetPause?: NodeJS.Timeout;
 }
@@ -228,6 +240,7 @@ export function createRelay(opts: RelayOptions): Relay {
     helloPerRecipient: tokenBuckets(limits.helloPerRecipient),
     frameBytes: tokenBuckets(limits.frameBytes),
     presenceRequests: tokenBuckets(limits.presenceRequests),
+    addressBytes: tokenBuckets(limits.frameBytesPerAddress),
     connections: tokenBuckets(limits.connectionsPerAddress),
     registrations: tokenBuckets(limits.registrationsPerAddress),
   };
@@ -242,11 +255,13 @@ export function createRelay(opts: RelayOptions): Relay {
     gone = false;
     failures = 0;
     budgetPause?: NodeJS.Timeout;
+    overAt?: number;
     constructor(
       readonly ws: WebSocket,
       readonly code: string,
       readonly dev: string,
       readonly id: string,
+      readonly addr: string,
     ) {}
     send(msg: object): void {
       sendJson(this, msg);
@@ -325,7 +340,7 @@ export function createRelay(opts: RelayOptions): Relay {
       if (entry === "bad") return refuse(p.socket, 401, "wrong credential");
       if (entry === "limited") return refuse(p.socket, 429, "too many new devices");
       try {
-        wss.handleUpgrade(p.req, p.socket, p.head, (ws) => opened(ws, p.code, p.cred.dev, entry));
+        wss.handleUpgrade(p.req, p.socket, p.head, (ws) => opened(ws, p.code, p.cred.dev, p.addr, entry));
       } catch (err) {
         log("hub: upgrade failed: " + errText(err));
         refuse(p.socket, 500, "internal error");
@@ -333,7 +348,7 @@ export function createRelay(opts: RelayOptions): Relay {
     });
   }
 
-  function opened(ws: WebSocket, code: string, dev: string, claim: "ok" | "taken" | "prove"): void {
+  function opened(ws: WebSocket, code: string, dev: string, addr: string, claim: "ok" | "taken" | "prove"): void {
     live.add(ws);
     ws.on("error", ignore);
     const refused =
@@ -344,7 +359,7 @@ export function createRelay(opts: RelayOptions): Relay {
       if (claim === "prove") return ws.close(CLOSE_PROVE);
       return ws.close(CLOSE_TOO_MANY, "too many sockets");
     }
-    const conn = new Socket(ws, code, dev, String(nextConn++));
+    const conn = new Socket(ws, code, dev, String(nextConn++), addr);
     attach(conn);
     ws.on("close", () => {
       live.delete(ws);
@@ -354,7 +369,10 @@ export function createRelay(opts: RelayOptions): Relay {
       conn.last = Date.now();
       if (conn.gone) return;
       const bytes = data as Buffer;
-      if (!buckets.frameBytes.take(conn.id, Math.max(MIN_FRAME_COST, bytes.length))) return overBudget(conn);
+      const cost = Math.max(MIN_FRAME_COST, bytes.length);
+      // All sockets of one address share a budget as well, so a crowd of sockets is no bigger than one client.
+      if (!buckets.frameBytes.take(conn.id, cost) || !buckets.addressBytes.take(conn.addr, cost))
+        return overBudget(conn);
       if (isBinary) return;
       try {
         onText(conn, bytes);
@@ -372,6 +390,16 @@ export function createRelay(opts: RelayOptions): Relay {
    */
   function overBudget(conn: Conn): void {
     if (conn.budgetPause) return;
+    const now = Date.now();
+    // A client that runs over a budget this generous twice in a row is flooding: reading it in gulps would still
+    // cost everyone, so it is closed instead (it may come back, at the pace its address's connections allow).
+    if (conn.overAt !== undefined && now - conn.overAt < REPEAT_OVER_MS) {
+      log("hub: closing a socket of " + conn.code + " that keeps sending past its budget");
+      detach(conn);
+      conn.ws.close(CLOSE_FLOOD, "too much traffic");
+      return;
+    }
+    conn.overAt = now;
     sendJson(conn, { type: "rate" });
     const { burst, perSec } = limits.frameBytes;
     const waitMs = Math.min(5000, Math.max(50, Math.ceil((burst / 4 / perSec) * 1000)));

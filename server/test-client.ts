@@ -53,9 +53,15 @@ export interface Client {
 export type Upgrade = { opened: true; client: Client } | { opened: false; status: number };
 
 /** Opens a socket with exactly the given subprotocols; tells whether the upgrade was accepted. */
-export function upgrade(base: string, code: string, protocols: string[], path = "/ws"): Promise<Upgrade> {
+export function upgrade(
+  base: string,
+  code: string,
+  protocols: string[],
+  path = "/ws",
+  opts: { localAddress?: string } = {},
+): Promise<Upgrade> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(base.replace(/^http/, "ws") + path + "?id=" + encodeURIComponent(code), protocols);
+    const ws = new WebSocket(base.replace(/^http/, "ws") + path + "?id=" + encodeURIComponent(code), protocols, opts);
     ws.on("unexpected-response", (req, res) => {
       resolve({ opened: false, status: res.statusCode ?? 0 });
       req.destroy();
@@ -67,8 +73,13 @@ export function upgrade(base: string, code: string, protocols: string[], path = 
 }
 
 /** Connects the way the web client does and expects the upgrade to be accepted. */
-export async function connect(base: string, code: string, cred: Cred): Promise<Client> {
-  const u = await upgrade(base, code, [SUBPROTOCOL, credProtocol(cred.dev, cred.secret)]);
+export async function connect(
+  base: string,
+  code: string,
+  cred: Cred,
+  opts: { localAddress?: string } = {},
+): Promise<Client> {
+  const u = await upgrade(base, code, [SUBPROTOCOL, credProtocol(cred.dev, cred.secret)], "/ws", opts);
   if (!u.opened) throw new Error("upgrade refused with " + u.status);
   return u.client;
 }
@@ -120,7 +131,12 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
   const logs: string[] = [];
   const log = (line: string) => void logs.push(line);
   // Every test client comes from 127.0.0.1, so limits per client address are lifted unless a test sets them.
-  const limits = { connectionsPerAddress: UNLIMITED, registrationsPerAddress: UNLIMITED, ...opts.limits };
+  const limits = {
+    connectionsPerAddress: UNLIMITED,
+    registrationsPerAddress: UNLIMITED,
+    frameBytesPerAddress: UNLIMITED,
+    ...opts.limits,
+  };
   const hub = await startHub({ port: 0, host: "127.0.0.1", staticDir: dataDir, log, ...opts, limits, dataDir }).catch(
     (err) => {
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -157,10 +173,10 @@ export interface Bystanders {
  * Two users who keep talking while something else happens on the hub. Probes are "ack" frames, which no rate
  * limit counts by message, so only the hub's own health shows in them.
  */
-export async function bystanders(base: string): Promise<Bystanders> {
+export async function bystanders(base: string, opts: { localAddress?: string } = {}): Promise<Bystanders> {
   const [x, y] = [randomId(8), randomId(8)];
-  const cx = await connect(base, x, newCred());
-  const cy = await connect(base, y, newCred());
+  const cx = await connect(base, x, newCred(), opts);
+  const cy = await connect(base, y, newCred(), opts);
   let n = 0;
   /** Resolves on the first frame of `c` that is the ack of `mid`, without polling (a poll would hide latency). */
   const ackOf = (c: Client, mid: string, timeoutMs: number) =>
