@@ -396,7 +396,10 @@ export function createRelay(opts: RelayOptions): Relay {
     if (conn.overAt !== undefined && now - conn.overAt < REPEAT_OVER_MS) {
       log("hub: closing a socket of " + conn.code + " that keeps sending past its budget");
       detach(conn);
+      // Nothing more is read from it: it has its close frame, and a second later it is cut off either way.
       conn.ws.close(CLOSE_FLOOD, "too much traffic");
+      conn.ws.pause();
+      setTimeout(() => conn.ws.terminate(), 1000).unref();
       return;
     }
     conn.overAt = now;
