@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { freshRing, plainId } from "./worker-cache";
+import { inboxEntries, ringList } from "./worker-cache-schemas";
 
 describe("freshRing", () => {
   const now = 1_000_000;
@@ -10,7 +11,7 @@ describe("freshRing", () => {
     ["a damaged document", "nope", "R1", false],
     ["a record without a time", [{ room: "R1", caller: "C" }], "R1", false],
   ])("%s", (_d, list, room, found) => {
-    expect(!!freshRing(list, room, now)).toBe(found);
+    expect(!!freshRing(ringList(list), room, now)).toBe(found);
   });
 });
 
@@ -21,5 +22,24 @@ describe("plainId", () => {
     ["not a text", 5, ""],
   ])("%s", (_d, v, want) => {
     expect(plainId(v)).toBe(want);
+  });
+});
+
+describe("inboxEntries", () => {
+  it("keeps both forms with their defaults and drops what has neither", () => {
+    const doc = [
+      { kind: "call", from: "ABCD2345", room: "R1", status: "missed", t: 1 },
+      { from: "ABCD2345", text: "hi", mid: "M1", grp: '{"i":1}', t: 2 },
+      { kind: "call", from: "ABCD2345", room: "../x", status: "missed", t: 3 },
+      { kind: "call", from: "ABCD2345", room: "R1", status: "done", t: 4 },
+      { kind: "zzz", from: "ABCD2345", t: 5 },
+      { text: "no sender" },
+      "text",
+    ];
+    expect(inboxEntries(doc)).toEqual([
+      { kind: "call", from: "ABCD2345", name: "", room: "R1", video: true, status: "missed", t: 1 },
+      { from: "ABCD2345", name: "", text: "hi", mid: "M1", grp: '{"i":1}', t: 2 },
+    ]);
+    expect(inboxEntries("nope")).toEqual([]);
   });
 });

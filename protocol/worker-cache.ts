@@ -54,20 +54,7 @@ export function plainId(v: unknown): string {
   return typeof v === "string" && /^[A-Za-z0-9]{1,40}$/.test(v) ? v : "";
 }
 
-/** The ring records of a cache document, without anything malformed. */
-export function ringList(v: unknown): RingRecord[] {
-  if (!Array.isArray(v)) return [];
-  return v.filter(
-    (r): r is RingRecord =>
-      typeof r === "object" &&
-      r !== null &&
-      plainId((r as RingRecord).room) !== "" &&
-      typeof (r as RingRecord).caller === "string" &&
-      typeof (r as RingRecord).t === "number",
-  );
-}
-
 /** The ring record a "Terima" tap may act on: this room, rung here less than 90 s ago. */
-export function freshRing(list: unknown, room: string, now: number): RingRecord | undefined {
-  return ringList(list).find((r) => r.room === room && now - r.t < RING_ANSWER_MS);
+export function freshRing(list: readonly RingRecord[], room: string, now: number): RingRecord | undefined {
+  return list.find((r) => r.room === room && now - r.t < RING_ANSWER_MS);
 }

@@ -179,10 +179,11 @@ describe("while B's client is closed", () => {
     await until(async () => (await b.notifications()).length === 1, "the ringing notification");
     const badge = await b.cacheDoc("/sw-badge");
     await tap(await b.worker(), "call-" + callPush.room, "decline");
-    await until(() => a.page.locator("#call").isHidden(), "A's call refused");
+    await until(async () => (await b.cacheDoc<unknown[]>("/sw-inbox"))?.length === 1, "the declined call kept");
     expect(await b.cacheDoc("/sw-inbox")).toMatchObject([
       { kind: "call", from: aCode, status: "declined", video: true },
     ]);
+    await until(() => a.page.locator("#call").isHidden(), "A's call refused");
     expect(await b.cacheDoc("/sw-badge")).toBe(badge);
     await b.ctx.close();
     await a.ctx.close();

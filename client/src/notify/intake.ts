@@ -2,7 +2,8 @@
 // (which end in the link dispatcher), and what arrived while the client was closed.
 
 import { isCode } from "../../../protocol/codes";
-import { KEY, freshRing, plainId, type InboxEntry } from "../../../protocol/worker-cache";
+import { KEY, freshRing } from "../../../protocol/worker-cache";
+import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 import { norm } from "../app/identity";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming";
 import { logCall } from "../calls/log";
@@ -16,10 +17,23 @@ import { inShell } from "../shell/bridge";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
 
+type Checks = typeof import("../../../protocol/worker-cache-schemas");
+let checks: Promise<Checks> | null = null;
+
+/** The worker cache's checks, loaded on first use (they are not part of the first download). */
+function cacheChecks(): Promise<Checks> {
+  checks ??= import("../../../protocol/worker-cache-schemas").catch((e: unknown) => {
+    checks = null;
+    throw e;
+  });
+  return checks;
+}
+
 /** "#answer=": the "Terima" button of a call notification; acts only for a room that really rang here a moment ago. */
 export async function armAnswer(room: string): Promise<void> {
   try {
-    const ring = freshRing(await readWorkerDoc<unknown>(KEY.rings, []), room, Date.now());
+    const { ringList } = await cacheChecks();
+    const ring = freshRing(ringList(await readWorkerDoc<unknown>(KEY.rings, [])), room, Date.now());
     if (!ring) return;
     if (ringingRoom() === room && ringingInvite()?.from === ring.caller) {
       await acceptIncoming();
@@ -44,27 +58,24 @@ export async function swInbox(): Promise<unknown[]> {
   return Array.isArray(v) ? v : [];
 }
 
-function intakeOne(raw: unknown): void {
-  if (typeof raw !== "object" || raw === null) return;
-  const e = raw as Partial<InboxEntry> & Record<string, unknown>;
+function intakeOne(e: CheckedEntry): void {
   const from = norm(e.from);
   if (!isCode(from)) return;
   const t = typeof e.t === "number" && Number.isFinite(e.t) ? e.t : Date.now();
   if (e.kind === "call") {
-    const room = plainId(e.room);
-    if (!room || (e.status !== "missed" && e.status !== "declined")) return;
-    upsert(from, typeof e.name === "string" ? e.name : "");
-    logCall(from, { video: e.video !== false, dir: "in", status: e.status, mid: "CI" + room, t });
+    upsert(from, e.name);
+    logCall(from, { video: e.video, dir: "in", status: e.status, mid: "CI" + e.room, t });
     return;
   }
-  gotChat(from, e.name, typeof e.text === "string" ? e.text : "", e.mid, t, e.media, e);
+  gotChat(from, e.name, e.text, e.mid, t, e.media, e);
 }
 
 /** Takes in what arrived while the client was closed: the shell's pending messages, or the worker's inbox. */
 export async function pullInbox(): Promise<void> {
   try {
-    const entries = inShell() ? await shellInbox() : await swInbox();
-    for (const e of entries) intakeOne(e);
+    // Checks first: the inbox is only taken once it can be read.
+    const { inboxEntries } = await cacheChecks();
+    for (const e of inboxEntries(inShell() ? await shellInbox() : await swInbox())) intakeOne(e);
   } catch (e) {
     console.warn(e);
   }

@@ -4,12 +4,12 @@ import {
   plainId,
   RING_KEEP_MS,
   RINGS_MAX,
-  ringList,
   type CallEntry,
   type InboxEntry,
   type MessageEntry,
   type RingRecord,
 } from "../../../protocol/worker-cache";
+import { inboxList, ringList } from "../../../protocol/worker-cache-schemas";
 
 export type Payload = Record<string, string>;
 
@@ -136,8 +136,7 @@ export function addRing(list: unknown, room: string, caller: string, now: number
 }
 
 export function addInbox(list: unknown, entry: InboxEntry): InboxEntry[] {
-  const all = Array.isArray(list) ? (list as InboxEntry[]) : [];
-  return [...all, entry].slice(-INBOX_MAX);
+  return [...inboxList(list), entry].slice(-INBOX_MAX);
 }
 
 export function callEntry(p: Payload, status: CallEntry["status"], t: number): CallEntry {

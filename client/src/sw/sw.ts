@@ -1,5 +1,6 @@
 // The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
 import { CACHE_NAME, KEY, type InboxEntry } from "../../../protocol/worker-cache";
+import { isDevCred } from "../../../protocol/worker-cache-schemas";
 import {
   addInbox,
   addRing,
@@ -106,10 +107,7 @@ sw.addEventListener("message", (ev) => {
   const work: Promise<unknown>[] = [];
   if (typeof d.me === "string") {
     work.push(writeDoc(KEY.me, d.me));
-    const c = d.cred as { dev?: unknown; secret?: unknown } | undefined;
-    if (c && typeof c.dev === "string" && typeof c.secret === "string") {
-      work.push(writeDoc(KEY.cred, { dev: c.dev, secret: c.secret }));
-    }
+    if (isDevCred(d.cred)) work.push(writeDoc(KEY.cred, { dev: d.cred.dev, secret: d.cred.secret }));
   }
   if (typeof d.badge === "number" && Number.isFinite(d.badge)) work.push(writeDoc(KEY.badge, d.badge));
   const source = ev.source as Client | null;

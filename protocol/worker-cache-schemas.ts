@@ -1,0 +1,55 @@
+// The checks of the worker cache's documents, shared by the background worker and the client (loaded after start).
+import * as v from "valibot";
+import { DevCredSchema } from "./schemas";
+import type { InboxEntry, RingRecord } from "./worker-cache";
+
+const Id = v.pipe(v.string(), v.regex(/^[A-Za-z0-9]{1,40}$/));
+
+export const RingRecordSchema = v.object({ room: Id, caller: v.string(), t: v.number() });
+
+export const CallEntrySchema = v.object({
+  kind: v.literal("call"),
+  from: v.string(),
+  name: v.optional(v.string(), ""),
+  room: Id,
+  video: v.optional(v.boolean(), true),
+  status: v.picklist(["missed", "declined"]),
+  t: v.optional(v.number()),
+});
+
+/** A message as the push or the shell carried it: `media`, `re`, `fwd`, `grp` are checked by the chat on intake. */
+export const MessageEntrySchema = v.looseObject({
+  kind: v.optional(v.undefined()),
+  from: v.string(),
+  name: v.optional(v.string(), ""),
+  text: v.optional(v.string(), ""),
+  mid: v.optional(v.string()),
+  t: v.optional(v.number()),
+});
+
+const EntrySchema = v.union([CallEntrySchema, MessageEntrySchema]);
+
+export type CheckedEntry = v.InferOutput<typeof EntrySchema>;
+
+/** The ring records of a cache document, without anything malformed. */
+export function ringList(doc: unknown): RingRecord[] {
+  return Array.isArray(doc) ? doc.filter((r): r is RingRecord => v.is(RingRecordSchema, r)) : [];
+}
+
+/** The inbox entries of a cache document (or the shell's pending messages) that have a valid form. */
+export function inboxEntries(doc: unknown): CheckedEntry[] {
+  if (!Array.isArray(doc)) return [];
+  const out: CheckedEntry[] = [];
+  for (const e of doc) {
+    const r = v.safeParse(EntrySchema, e);
+    if (r.success) out.push(r.output);
+  }
+  return out;
+}
+
+/** The inbox as the worker keeps appending to it. */
+export function inboxList(doc: unknown): InboxEntry[] {
+  return Array.isArray(doc) ? (doc.filter((e) => v.is(EntrySchema, e)) as InboxEntry[]) : [];
+}
+
+export const isDevCred = (x: unknown): x is { dev: string; secret: string } => v.is(DevCredSchema, x);
