@@ -27,6 +27,10 @@ export interface SfuProxy {
 const MAX_BODY = 256 * 1024;
 /** Sessions are remembered this long; a call that outlives it can no longer change its session. */
 const OWNER_TTL_MS = 24 * 3600_000;
+/** New sessions one device may make per minute: a call makes one, a rejoin another. */
+const NEW_PER_MIN = 20;
+/** And at most this many: a device that makes sessions without end pushes out the oldest, not the hub's memory. */
+const MAX_OWNERS = 20_000;
 
 const ROUTES: { re: RegExp; method: string }[] = [
   { re: /^sessions\/new$/, method: "POST" },
@@ -84,13 +88,25 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
     const now = Date.now();
     // Entries go in in time order, so the stale ones are at the front.
     for (const [k, o] of owners) {
-      if (now - o.at < OWNER_TTL_MS) break;
+      if (now - o.at < OWNER_TTL_MS && owners.size < MAX_OWNERS) break;
       owners.delete(k);
     }
     owners.set(sid, { dev, at: now });
   }
 
   const owns = (dev: string, sid: string) => owners.get(sid)?.dev === dev;
+
+  const made = new Map<string, number[]>();
+  /** Whether `dev` may make another session now; the SFU's session table is shared by every device. */
+  function mayMake(dev: string): boolean {
+    const now = Date.now();
+    const recent = (made.get(dev) ?? []).filter((t) => now - t < 60_000);
+    if (recent.length >= NEW_PER_MIN) return false;
+    recent.push(now);
+    made.set(dev, recent);
+    if (made.size > MAX_OWNERS) made.delete(made.keys().next().value!);
+    return true;
+  }
 
   async function handle(req: Request, dev: string, path: string): Promise<Response> {
     const route = ROUTES.find((r) => r.re.test(path));
@@ -100,6 +116,7 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
     if (sid !== undefined && !owns(dev, sid)) return sfuError(403, "forbidden", "not a session of this device");
     const body = await readBody(req);
     if (body === null) return sfuError(413, "request_too_large", "the body is too large");
+    if (path === "sessions/new" && !mayMake(dev)) return sfuError(429, "rate_limited", "too many new sessions");
     if (path.endsWith("/tracks/new")) {
       for (const other of pulledSessions(body)) {
         if (!owns(dev, other) && !opts.shares(dev, other)) {

@@ -198,6 +198,20 @@ describe("/sfu/ forwarding", () => {
     expect((await sfu(a.cred, path, undefined, method)).status).toBe(status);
   });
 
+  it("limits how many sessions one device makes in a minute", async () => {
+    const d = await device();
+    const answers: number[] = [];
+    for (let i = 0; i < 20; i++) answers.push((await sfu(d.cred, "sessions/new")).status);
+    expect(new Set(answers)).toEqual(new Set([201]));
+    expect(await sfu(d.cred, "sessions/new")).toEqual({
+      status: 429,
+      body: { errorCode: "rate_limited", errorDescription: expect.any(String) },
+    });
+    // Another device is not held back.
+    expect((await sfu(a.cred, "sessions/new")).status).toBe(201);
+    await d.ws.close();
+  });
+
   it("hands out the SFU connection's STUN server", async () => {
     const res = await fetch(`${hub.url}/sfu/ice`, { headers: hdr(a.cred) });
     expect(await res.json()).toEqual({ iceServers: [{ urls: "stun:stun.cloudflare.com:3478" }] });
