@@ -154,7 +154,8 @@ export function createSfuCore(opts: SfuCoreOptions = {}): SfuCore {
     for (const feed of s.feeds.values()) feed.close();
     for (const pull of s.pulls.values()) pull.feed.detach(pull.sink);
     s.pc.close().catch(() => {});
-    log(`sfu: session ${s.id} closed (${why})`);
+    // A peer that hangs up closes its DTLS; only the other ends are worth a line.
+    if (why !== "dtls closed" && why !== "shutdown") log(`sfu: session ${s.id} closed (${why})`);
   }
 
   function newSession(): string {
