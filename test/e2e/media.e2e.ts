@@ -162,7 +162,7 @@ describe("photos and albums", () => {
     const album = b.page.locator("#msgs .m-album");
     await until(async () => (await album.count()) === 1, "one album row");
     expect(await b.page.locator("#msgs .m-photo").count()).toBe(0);
-    expect(await album.getAttribute("aria-label")).toBe("Lihat 5 foto");
+    expect(await b.page.getByRole("button", { name: "Lihat 5 foto", exact: true }).count()).toBe(1);
     expect(await album.locator(".m-cell").count()).toBe(4);
     expect((await album.locator(".m-more").textContent())?.trim()).toBe("+2");
     await until(async () => (await album.locator(".m-cell img").count()) === 4, "four thumbnails in the grid");

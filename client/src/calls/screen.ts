@@ -42,7 +42,7 @@ function mountCall(): HTMLElement | null {
   root.classList.add("callscr");
   root.innerHTML =
     `<div id="grid" class="grid n1"></div>` +
-    `<div class="ctop"><h2 id="callName" class="cname one"></h2><div id="callStatus" class="cstat" role="status"></div>` +
+    `<div class="ctop"><h1 id="callName" class="cname one"></h1><div id="callStatus" class="cstat" role="status"></div>` +
     `<div id="callQ" class="cq" role="status" hidden>Koneksi lemah</div></div>` +
     button("addBtn", "Tambah peserta", "user-plus", "ib cadd") +
     `<div id="localTile" class="ltile"><video id="localVideo" autoplay playsinline muted></video>` +
@@ -70,7 +70,7 @@ function mountIncoming(): HTMLElement | null {
   root.dataset.mounted = "1";
   root.classList.add("incscr");
   root.innerHTML =
-    `<div class="inc"><div id="inAv"></div><h2 id="inName" class="inname"></h2><p id="inKind" class="mut"></p></div>` +
+    `<div class="inc"><div id="inAv"></div><h1 id="inName" class="inname"></h1><p id="inKind" class="mut"></p></div>` +
     `<div class="incbtns">` +
     `<button id="declineBtn" class="rb" type="button"><span class="circle bad">${icon("phone", "down")}</span><span>Tolak</span></button>` +
     `<button id="acceptBtn" class="rb" type="button"><span class="circle ok">${icon("video")}</span><span>Terima</span></button>` +

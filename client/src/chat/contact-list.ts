@@ -79,9 +79,12 @@ function row(c: Readonly<Contact>): HTMLElement {
 }
 
 // Only the rows in and near the visible part of the list are drawn, between two spacers that keep the
-// scroll height of the whole list: a redraw costs the same for 10 contacts as for 1 000.
-const ROW_PX = 64; // the fixed height of .crow in contacts.css
+// scroll height of the whole list: a redraw costs the same for 10 contacts as for 1 000. Every row has
+// the same build, so one drawn row gives the height of all; it grows with the text size (a zoomed
+// WebView scales even pixel fonts), so it is measured instead of assumed.
 const OVERSCAN = 8;
+let rowPx = 64;
+let measured = false;
 
 let listed: readonly Readonly<Contact>[] = [];
 let drawnFirst = -1;
@@ -92,16 +95,16 @@ let scrollFrame = 0;
 function spacer(rows: number): HTMLElement {
   const el = document.createElement("div");
   el.className = "cspace";
-  el.style.height = rows * ROW_PX + "px";
+  el.style.height = rows * rowPx + "px";
   return el;
 }
 
 function drawWindow(list: HTMLElement, force: boolean): void {
   const view = list.clientHeight || window.innerHeight;
   const n = listed.length;
-  const top = Math.min(list.scrollTop, Math.max(0, n * ROW_PX - view));
-  const first = Math.max(0, Math.floor(top / ROW_PX) - OVERSCAN);
-  const last = Math.min(n, Math.ceil((top + view) / ROW_PX) + OVERSCAN);
+  const top = Math.min(list.scrollTop, Math.max(0, n * rowPx - view));
+  const first = Math.max(0, Math.floor(top / rowPx) - OVERSCAN);
+  const last = Math.min(n, Math.ceil((top + view) / rowPx) + OVERSCAN);
   if (!force && first === drawnFirst && last === drawnLast) return;
   drawnFirst = first;
   drawnLast = last;
@@ -110,6 +113,17 @@ function drawWindow(list: HTMLElement, force: boolean): void {
   for (let i = first; i < last; i++) frag.append(row(listed[i]));
   frag.append(spacer(n - last));
   list.replaceChildren(frag);
+  // Read only when it can differ: a layout read per redraw would cost the budget of the list.
+  if (last > first && !measured) {
+    // A row in view: rows off screen skip layout and report their placeholder size.
+    const inView = Math.min(last - 1, Math.floor(top / rowPx));
+    const h = (list.children[1 + inView - first] as HTMLElement | undefined)?.offsetHeight ?? 0;
+    measured = h > 0;
+    if (h > 0 && h !== rowPx) {
+      rowPx = h;
+      drawWindow(list, true);
+    }
+  }
 }
 
 function wireList(list: HTMLElement): void {
@@ -128,7 +142,11 @@ function wireList(list: HTMLElement): void {
     });
   };
   list.addEventListener("scroll", later, { passive: true });
-  window.addEventListener("resize", later);
+  window.addEventListener("resize", () => {
+    // A new text size or zoom comes with a resize in WebViews; the next draw measures the rows again.
+    measured = false;
+    later();
+  });
 }
 
 function showNote(list: HTMLElement, lines: string[]): void {

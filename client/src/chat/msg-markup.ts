@@ -45,10 +45,11 @@ export function hm(t: unknown): string {
  */
 export function tick(st: unknown): string {
   if (typeof st !== "number") return "";
-  if (st < 1) return '<i class="tk clk"></i>';
-  if (st === 1) return '<i class="tk t1"></i>';
-  if (st === 2) return '<i class="tk t2"></i>';
-  return '<i class="tk t2 rd"></i>';
+  if (st < 0) return '<i class="tk clk" role="img" aria-label="Gagal"></i>';
+  if (st < 1) return '<i class="tk clk" role="img" aria-label="Menunggu"></i>';
+  if (st === 1) return '<i class="tk t1" role="img" aria-label="Terkirim"></i>';
+  if (st === 2) return '<i class="tk t2" role="img" aria-label="Diterima"></i>';
+  return '<i class="tk t2 rd" role="img" aria-label="Dibaca"></i>';
 }
 
 const LINK = /https?:\/\/\S+/g;

@@ -147,16 +147,19 @@ describe("dayLabel", () => {
 
 describe("tick", () => {
   it.each([
-    ["absent: no mark", undefined, ""],
-    ["not yet sent: clock", 0, "tk clk"],
-    ["failed: clock", -1, "tk clk"],
-    ["handed to the hub: single tick", 1, "tk t1"],
-    ["delivered: double tick", 2, "tk t2"],
-    ["read: double tick in the read colour", 3, "tk t2 rd"],
-    ["a state from a newer client still counts as read", 4, "tk t2 rd"],
-    ["a state that is not a number: no mark", "2", ""],
-  ])("%s", (_d, st, cls) => {
-    expect(/class="([^"]*)"/.exec(tick(st))?.[1] ?? "").toBe(cls);
+    ["absent: no mark", undefined, "", ""],
+    ["not yet sent: clock", 0, "tk clk", "Menunggu"],
+    ["failed: clock", -1, "tk clk", "Gagal"],
+    ["handed to the hub: single tick", 1, "tk t1", "Terkirim"],
+    ["delivered: double tick", 2, "tk t2", "Diterima"],
+    ["read: double tick in the read colour", 3, "tk t2 rd", "Dibaca"],
+    ["a state from a newer client still counts as read", 4, "tk t2 rd", "Dibaca"],
+    ["a state that is not a number: no mark", "2", "", ""],
+  ])("%s", (_d, st, cls, spoken) => {
+    const html = tick(st);
+    expect(/class="([^"]*)"/.exec(html)?.[1] ?? "").toBe(cls);
+    // Screen readers get the state as text; the mark itself is only a glyph.
+    expect(/aria-label="([^"]*)"/.exec(html)?.[1] ?? "").toBe(spoken);
   });
 });
 

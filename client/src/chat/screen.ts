@@ -138,6 +138,7 @@ export function jumpTo(mid: string): void {
 
 const SCREEN_HTML = `
 <header class="bar chead">
+  <h1 class="vh" aria-labelledby="chatName"></h1>
   <button id="chatBack" class="ib" type="button" aria-label="Kembali">${icon("back")}</button>
   <button id="chatWho" class="who" type="button">
     <span id="chatAv"></span>

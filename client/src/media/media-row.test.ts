@@ -30,7 +30,9 @@ describe("mediaBody", () => {
     const album = Array.from({ length: n }, (_, i) => photo(i));
     const el = html(mediaBody(album[0], album));
     const grid = el.querySelector<HTMLElement>(".m-album")!;
-    expect(grid.getAttribute("aria-label")).toBe(`Lihat ${n} foto`);
+    const spoken = grid.cloneNode(true) as HTMLElement;
+    for (const h of spoken.querySelectorAll("[aria-hidden]")) h.remove();
+    expect(spoken.textContent).toBe(`Lihat ${n} foto`);
     expect(grid.dataset.album).toBe("ALBUM123");
     const cells = [...grid.querySelectorAll<HTMLElement>(".m-cell")];
     expect(cells.map((c) => c.dataset.thumb)).toEqual(["P0", "P1", "P2", "P3"]);

@@ -14,7 +14,7 @@ function num(v: unknown): number {
 
 function cell(m: MsgRecord, more: number): string {
   const gone = m.media?.gone ? " gone" : "";
-  const over = more > 0 ? `<span class="m-more">+${more}</span>` : "";
+  const over = more > 0 ? `<span class="m-more" aria-hidden="true">+${more}</span>` : "";
   return `<span class="m-cell${gone}" data-thumb="${esc(m.mid ?? "")}">${over}</span>`;
 }
 
@@ -25,11 +25,13 @@ export function mediaBody(m: MsgRecord, album: MsgRecord[] | null): string {
   const mid = esc(m.mid ?? "");
   if (album && album.length > 0) {
     const n = album.length;
+    // The name is the grid's own text, not an aria-label: a label would hide the visible "+N" from it,
+    // and the "+N" itself is left out of the name because "Lihat N foto" already says it.
     const cells = album
       .slice(0, ALBUM_CELLS)
       .map((a, i) => cell(a, i === ALBUM_CELLS - 1 && n > ALBUM_CELLS ? n - (ALBUM_CELLS - 1) : 0))
       .join("");
-    return `<button type="button" class="m-album" data-album="${esc(m.grp?.g ?? "")}" data-own="${m.me ? 1 : 0}" aria-label="Lihat ${n} foto">${cells}</button>`;
+    return `<button type="button" class="m-album" data-album="${esc(m.grp?.g ?? "")}" data-own="${m.me ? 1 : 0}"><span class="vh">Lihat ${n} foto</span>${cells}</button>`;
   }
   if (md.k === "aud") {
     const gone = !!md.gone;

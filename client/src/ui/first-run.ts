@@ -123,6 +123,12 @@ export function showWelcome(): void {
         " sudah dipakai perangkat lain, jadi data di perangkat ini dibersihkan. Jika itu akunmu: pulihkan dari cadangan atau tautkan ke perangkat tersebut.";
   }
   openSheet("welcomeDlg");
+  // On touch the sheet itself takes the focus: on its first choice it would show a focus ring at load.
+  const d = document.getElementById("welcomeDlg");
+  if (d && matchMedia("(pointer: coarse)").matches) {
+    d.tabIndex = -1;
+    d.focus();
+  }
 }
 
 export function welcomeGo(choice: WelcomeChoice): void {
