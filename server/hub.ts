@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { accountsFeature, type AccountsOptions } from "./accounts";
 import { appFilesFeature } from "./app-files";
@@ -122,6 +122,10 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       ? createHttpsServer({ ...timing, cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener)
       : createHttpServer(timing, listener);
     headerDeadline(server, headersTimeout, { tls: !!opts.tls });
+    // A flood of connections from an address the relay turned away costs no request parsing for a second.
+    server.on("connection", (sock: Socket) => {
+      if (!rel.admits(sock.remoteAddress)) sock.destroy();
+    });
     server.on("upgrade", relay.upgrade);
     server.on("clientError", (_err, socket) => {
       if (socket.writable) socket.end(rawResponse(400, "bad request"));

@@ -112,6 +112,11 @@ export interface Relay {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Whether any socket of `code` is connected. */
   online(code: string): boolean;
+  /**
+   * Whether a new TCP connection from this peer should be served at all: false for an address turned away for too
+   * many connections within the last second (never for a trusted proxy, which speaks for many clients).
+   */
+  admits(peer: string | undefined): boolean;
   /** Delivers a message sent on behalf of `from` without a socket of its own (the worker's "/signal"); true when a socket got it. */
   deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): boolean;
   /** Takes every frame of `type` a client sends to the hub itself; one handler per type. */
@@ -405,7 +410,8 @@ export function createRelay(opts: RelayOptions): Relay {
     conn.overAt = now;
     sendJson(conn, { type: "rate" });
     const { burst, perSec } = limits.frameBytes;
-    const waitMs = Math.min(5000, Math.max(50, Math.ceil((burst / 4 / perSec) * 1000)));
+    // Jittered, so sockets paused together (a crowd from one address) are not all read again at one instant.
+    const waitMs = Math.min(5000, Math.max(50, Math.ceil((burst / 4 / perSec) * 1000 * (0.5 + Math.random()))));
     conn.ws.pause();
     conn.budgetPause = setTimeout(() => {
       conn.budgetPause = undefined;
@@ -548,6 +554,12 @@ export function createRelay(opts: RelayOptions): Relay {
   return {
     upgrade,
     online: (code) => byCode.has(code),
+    admits: (peer) => {
+      const addr = plainAddress(peer ?? "");
+      if (trusted.has(addr)) return true;
+      const t = turnedAway.get(addr);
+      return t === undefined || Date.now() - t >= 1000;
+    },
     deliverFrom,
     onHubMessage: (type, handler) => {
       if (hubHandlers.has(type)) throw new Error(`hub message "${type}" has a handler already`);
