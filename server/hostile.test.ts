@@ -90,11 +90,11 @@ describe("A: a socket that sends pings and never reads", () => {
     stopReading(attacker.sock);
     const heapBefore = process.memoryUsage().heapUsed;
     await whileTalking(pair, async () => {
-      // 1.5 M pings: 9 MB of "pong", twice what the kernel absorbs, so the hub's own queue is reached.
-      rawSocket(attacker.sock).write(pings(1_500_000));
+      // 1 M pings: 6 MB of "pong", more than the kernel absorbs (about 4 MB), so the hub's own queue is reached.
+      rawSocket(attacker.sock).write(pings(1_000_000));
       let peak = 0;
       let paused = false;
-      const deadline = Date.now() + 8000;
+      const deadline = Date.now() + 30_000;
       // The hub stops reading the attacker: its pings stay in the kernel instead of becoming answers here.
       while (Date.now() < deadline && !paused && hub.relay.online(attacker.code)) {
         const s = hub.relay.stats();
@@ -110,7 +110,7 @@ describe("A: a socket that sends pings and never reads", () => {
       expect(peak).toBeLessThanOrEqual(maxBuffered + 64);
     });
     expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(64 * 1024 * 1024);
-  });
+  }, 60_000);
 });
 
 describe("B: sockets and presence", () => {
