@@ -1,6 +1,7 @@
 // The hub's "/backup": opaque encrypted blobs stored by `id`, changed or deleted only with the matching `auth`.
 import { createHash } from "node:crypto";
 import { sqliteBackupStore, type BackupStore } from "./backup-store";
+import { readJsonObject } from "./body";
 import type { StartFeature } from "./feature";
 import { clientAddress, HttpError, json, methods } from "./http";
 import { credFromBody, type Cred } from "./ownership";
@@ -41,36 +42,6 @@ export interface BackupOptions {
 export type BackupHandle = (req: Request, address: string) => Promise<Response>;
 
 const maxBodyFor = (maxBytes: number) => Math.ceil(maxBytes / 3) * 4 + BODY_SLACK;
-
-async function readBody(req: Request, limit: number): Promise<unknown> {
-  const refuse = () => new HttpError(413, TOO_BIG, { connection: "close" });
-  const declared = Number(req.headers.get("content-length") ?? "NaN");
-  if (declared > limit) throw refuse();
-  if (!req.body) throw new HttpError(400, "Permintaan kosong");
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  // Released, never cancelled: the refusal closes the connection, so the rest of a big body is never read.
-  const reader = req.body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) throw refuse();
-      chunks.push(value);
-    }
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    throw new HttpError(400, "Unggahan terputus");
-  } finally {
-    reader.releaseLock();
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
-  } catch {
-    throw new HttpError(400, "Permintaan tidak valid");
-  }
-}
 
 function hex64(v: unknown, what: string): string {
   if (typeof v !== "string" || !HEX64.test(v)) throw new HttpError(400, what);
@@ -142,11 +113,12 @@ export function createBackup(opts: BackupOptions): BackupHandle {
   }
 
   return async (req, address) => {
-    const body = await readBody(req, maxBodyFor(maxBytes));
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      throw new HttpError(400, "Permintaan tidak valid");
-    }
-    const b = body as Record<string, unknown>;
+    const b = await readJsonObject(req, {
+      limit: maxBodyFor(maxBytes),
+      tooBig: TOO_BIG,
+      bad: "Permintaan tidak valid",
+      cut: "Unggahan terputus",
+    });
     if (b.action === "put") return put(b);
     if (b.action === "get") return get(b, address);
     if (b.action === "del") return del(b);

@@ -1,5 +1,6 @@
 // Request helpers of the push and "/signal" endpoints: a bounded JSON body, and the credential that must own a code.
 import { isCode } from "../protocol/codes";
+import { readJsonObject } from "./body";
 import { deviceOfCred } from "./device";
 import { HttpError } from "./http";
 import { credFromBody, type Ownership } from "./ownership";
@@ -9,33 +10,7 @@ const MAX_BODY = 16 * 1024;
 /** The request's JSON object body, read up to 16 KiB; anything else is a 4xx. */
 export async function readJsonBody(req: Request): Promise<Record<string, unknown>> {
   if (req.method !== "POST") throw new HttpError(405, "Metode tidak didukung");
-  if (Number(req.headers.get("content-length") ?? 0) > MAX_BODY) {
-    throw new HttpError(413, "Permintaan terlalu besar", { connection: "close" });
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (req.body) {
-    const reader = req.body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > MAX_BODY) throw new HttpError(413, "Permintaan terlalu besar", { connection: "close" });
-        chunks.push(value);
-      }
-    } finally {
-      reader.releaseLock();
-    }
-  }
-  let v: unknown;
-  try {
-    v = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-  } catch {
-    throw new HttpError(400, "JSON tidak valid");
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new HttpError(400, "JSON tidak valid");
-  return v as Record<string, unknown>;
+  return readJsonObject(req, { limit: MAX_BODY, tooBig: "Permintaan terlalu besar", bad: "JSON tidak valid" });
 }
 
 /**
