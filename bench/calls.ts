@@ -12,7 +12,7 @@ import { NETNS_FLAG, reexecIsolated } from "./lib/kit";
 
 const CALLS = 10;
 const BUDGET = 1.5;
-const INTERRUPTIONS = 5;
+const INTERRUPTIONS = 7;
 const CUT_MS = 3000;
 
 function sh(cmd: string): string {

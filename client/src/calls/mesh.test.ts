@@ -114,6 +114,12 @@ describe("a connection that goes down", () => {
     const { t, h, pc } = await joined();
     vi.useFakeTimers();
     pc.set(state);
+    // A disconnected path gets one retry period to come back by itself; a failed one restarts at once.
+    if (state === "disconnected") {
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(restartOffers()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(100);
+    }
     await vi.waitFor(() => expect(restartOffers()).toHaveLength(1));
     expect(pc.offers.at(-1)).toEqual({ iceRestart: true });
     expect(h.calls).toContain(`reconnecting ${B} true`);
@@ -125,6 +131,18 @@ describe("a connection that goes down", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(restartOffers()).toHaveLength(2);
     expect(h.calls.some((x) => x.startsWith("lost"))).toBe(false);
+    t.close();
+  });
+
+  it("a disconnected path back by itself within 2 s is never restarted", async () => {
+    const { t, h, pc } = await joined();
+    vi.useFakeTimers();
+    pc.set("disconnected");
+    await vi.advanceTimersByTimeAsync(1000);
+    pc.set("connected");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(restartOffers()).toHaveLength(0);
+    expect(h.calls.slice(-2)).toEqual([`reconnecting ${B} false`, `up ${B}`]);
     t.close();
   });
 

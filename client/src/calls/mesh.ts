@@ -179,17 +179,22 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
 
   const tryRestart = (id: string, l: Link, pc: RTCPeerConnection) => void restart(id, l, pc).catch(() => {});
 
-  /** The connection went down: restart it, and give the member up when it has not come back in 15 s. */
-  function goneDown(id: string, l: Link, pc: RTCPeerConnection): void {
-    if (l.down) return;
-    host.reconnecting(id, true);
-    l.down = {
-      deadline: setTimeout(() => {
-        if (host.live() && l.pc === pc && pc.connectionState !== "connected") host.lost(id, "Koneksi terputus");
-      }, RECOVER_MS),
-      retry: setInterval(() => tryRestart(id, l, pc), RESTART_EVERY_MS),
-    };
-    tryRestart(id, l, pc);
+  /**
+   * The connection went down: restart it, and give the member up when it has not come back in 15 s. A
+   * "disconnected" path often comes back by itself within a moment, and a restart under way would hold its
+   * media until the new offer and answer have crossed the hub, so that restart waits one retry period.
+   */
+  function goneDown(id: string, l: Link, pc: RTCPeerConnection, now: boolean): void {
+    if (!l.down) {
+      host.reconnecting(id, true);
+      l.down = {
+        deadline: setTimeout(() => {
+          if (host.live() && l.pc === pc && pc.connectionState !== "connected") host.lost(id, "Koneksi terputus");
+        }, RECOVER_MS),
+        retry: setInterval(() => tryRestart(id, l, pc), RESTART_EVERY_MS),
+      };
+    }
+    if (now) tryRestart(id, l, pc);
   }
 
   function backUp(id: string, l: Link): void {
@@ -260,8 +265,10 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
           host.lost(id);
           break;
         case "failed":
+          goneDown(id, l, pc, true);
+          break;
         case "disconnected":
-          goneDown(id, l, pc);
+          goneDown(id, l, pc, false);
           break;
       }
     };
