@@ -1,7 +1,16 @@
 // Sizes and periods that client, worker and hub must agree on.
 
-/** Largest WebSocket text frame the hub accepts; bigger frames are dropped. */
+/** Largest WebSocket text frame the hub accepts; a bigger one is answered with an "error" naming its mid. */
 export const MAX_FRAME = 64 * 1024;
+
+/**
+ * Longest chat text in UTF-16 units. Even written as JSON escapes (6 bytes a unit) with its reply quote,
+ * name and the other fields, a message stays well inside one frame.
+ */
+export const MAX_TEXT = 8000;
+
+/** The hub's token bucket for "chat" and "invite" per device, by default: the client paces itself below it. */
+export const CHAT_RATE = { burst: 30, perSec: 2 } as const;
 
 /** Keep-alive: the client pings every 25 s; the hub closes a socket silent for 75 s with 4003. */
 export const PING_MS = 25_000;

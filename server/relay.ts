@@ -4,7 +4,7 @@ import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { isCode, parseCredProtocol } from "../protocol/codes";
-import { CLOSE_DEAD, CLOSE_PROVE, CLOSE_TAKEN, DEAD_MS, MAX_FRAME, SUBPROTOCOL } from "../protocol/limits";
+import { CHAT_RATE, CLOSE_DEAD, CLOSE_PROVE, CLOSE_TAKEN, DEAD_MS, MAX_FRAME, SUBPROTOCOL } from "../protocol/limits";
 import { parseClientFrame, type RelayedType, type ToHubType } from "../protocol/signal";
 import { rawResponse } from "./http";
 import { createOutbox } from "./outbox";
@@ -15,7 +15,7 @@ import { tokenBuckets, type RateOptions } from "./rate";
 import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "./stamp";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
-export const DEFAULT_RATE: RateOptions = { burst: 30, perSec: 2 };
+export const DEFAULT_RATE: RateOptions = { ...CHAT_RATE };
 
 /** What one socket, device, code or client address may cost the hub. */
 export interface RelayLimits {

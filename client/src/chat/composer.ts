@@ -1,11 +1,13 @@
 // The composer's send: Enter in the message field and the send button (which records a voice note
 // while the field is empty).
 
+import { MAX_TEXT } from "../../../protocol/limits";
 import { toast } from "../ui/toast";
 import { recording, setMicIcon, startRec, stopRec } from "../media/voice";
-import { sendText } from "./messages";
+import { FULL_TEXT, sendText } from "./messages";
 import { chatWith } from "./open-chat";
-import { takeReply } from "./reply";
+import { pendingReply, takeReply } from "./reply";
+import { isOpen } from "../hub/connection";
 
 /** Sends the typed text to the open chat, with the pending reply. */
 export function sendChat(): void {
@@ -14,11 +16,40 @@ export function sendChat(): void {
   if (!(input instanceof HTMLInputElement) || !to) return;
   const text = input.value.trim();
   if (text === "") return;
+  // A value set by script bypasses maxlength; the hub would refuse the frame.
+  if (text.length > MAX_TEXT) return toast(`Pesan terlalu panjang — paling banyak ${MAX_TEXT} karakter`);
+  const re = pendingReply();
+  const sent = sendText(to, text, re ? { re } : {});
+  // Nothing was stored, so nothing went out: the text and the reply stay for another try.
+  if (sent === "full") return toast(FULL_TEXT);
   input.value = "";
+  countComposer();
   setMicIcon();
-  const re = takeReply();
-  if (!sendText(to, text, re ? { re } : {})) toast("Tidak terhubung — pesan dikirim otomatis saat tersambung");
+  takeReply();
+  if (sent === "later" && !isOpen()) toast("Tidak terhubung — pesan dikirim otomatis saat tersambung");
 }
+
+/** The counter shows from here on, so the user sees the end coming. */
+const COUNT_FROM = MAX_TEXT - 500;
+
+/** Shows the length near the limit; says so when a paste was cut to the limit (the field's maxlength cuts it). */
+export function watchComposer(input: HTMLInputElement, count: HTMLElement): void {
+  const update = (): void => {
+    const n = input.value.length;
+    count.hidden = n < COUNT_FROM;
+    count.textContent = `${n}/${MAX_TEXT}`;
+    count.classList.toggle("full", n >= MAX_TEXT);
+  };
+  input.addEventListener("input", update);
+  input.addEventListener("paste", (ev) => {
+    const pasted = ev.clipboardData?.getData("text/plain") ?? "";
+    const kept = input.value.length - (input.selectionEnd ?? 0) + (input.selectionStart ?? 0);
+    if (kept + pasted.length > MAX_TEXT) toast(`Teks terlalu panjang — dipotong menjadi ${MAX_TEXT} karakter`);
+  });
+  countComposer = update;
+}
+
+let countComposer = (): void => {};
 
 /** The mic/send button: sends the recording, or the typed text, or starts recording. */
 export function micOrSend(): void {

@@ -113,6 +113,13 @@ export function dropChatRecords(id: string): void {
   changes.emit(id);
 }
 
+/** The chat holding the own message `mid` (the chat opened last is looked at first). */
+export function chatOfOwn(mid: string, first?: string): string | undefined {
+  const ids = chatIds();
+  if (first && ids.includes(first)) ids.unshift(first);
+  return ids.find((id) => load(id).some((m) => m.me && m.mid === mid));
+}
+
 /** The codes of every chat that has a stored history. */
 export function chatIds(): string[] {
   return chatKeys().map((k) => k.slice("chat:".length));

@@ -16,8 +16,9 @@ import type { MsgRecord } from "../app/records";
 import { qsend } from "../hub/connection";
 import { getMedia, upMedia } from "../media/photos";
 import { show } from "../ui/screens";
-import { gotChat, gotChatEcho, markRead, onOfflineChat, onRate, sendText } from "./messages";
-import { resendPending } from "./resend";
+import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate, sendText } from "./messages";
+import { resendPending, resetPace } from "./resend";
+import { CHAT_RATE } from "../../../protocol/limits";
 import { setBadge } from "./badge";
 import { sendChat } from "./composer";
 import { appendRecord as pushMsg, setSt } from "./history";
@@ -63,6 +64,7 @@ beforeEach(() => {
   vi.mocked(postBadge).mockClear();
   clearFeatures();
   registerFeature({ name: "worker", onBadge: postBadge });
+  resetPace();
 });
 
 afterEach(() => {
@@ -95,7 +97,7 @@ describe("pushMsg", () => {
 describe("sending", () => {
   it("writes chat and, while linked, the echo; stores state 1", () => {
     boot({ linked: true });
-    expect(sendText(PEER, "halo", { fwd: 1 })).toBe(true);
+    expect(sendText(PEER, "halo", { fwd: 1 })).toBe("sent");
     const [c] = frames("chat");
     expect(c).toMatchObject({ type: "chat", to: PEER, text: "halo", name: "Saya", fwd: 1 });
     expect(c.mid).toMatch(/^[A-Z2-9]{10}$/);
@@ -268,17 +270,52 @@ describe("delivery states", () => {
     expect(chat().map((m) => m.st)).toEqual([undefined, 2, 1]);
   });
 
-  it("offline without push: toast and failed; rate: failed in the chat opened last, nothing before any was opened", () => {
+  it("offline without push: toast and failed; rate: failed in whichever chat holds it, with no chat ever opened", () => {
     localStorage.setItem("chat:" + PEER, JSON.stringify([{ me: 1, text: "a", t: 1, mid: "M1", st: 1 }]));
-    localStorage.setItem("chat:" + OTHER, JSON.stringify([{ me: 1, text: "b", t: 1, mid: "M2", st: 1 }]));
+    localStorage.setItem(
+      "chat:" + OTHER,
+      JSON.stringify([
+        { text: "theirs", t: 1, mid: "M2" },
+        { me: 1, text: "b", t: 1, mid: "M2", st: 1 },
+      ]),
+    );
     onOfflineChat(PEER, "M1");
     expect(chat()[0].st).toBe(-1);
     expect(toasts()).toEqual(["Teman sedang offline — pesan dikirim otomatis saat dia online"]);
     onRate("M2");
-    expect(chat(OTHER)[0].st).toBe(1);
-    openChat(OTHER);
+    expect(chat(OTHER).map((m) => m.st)).toEqual([undefined, -1]);
+    onRate("NOPE");
+    expect(chat().map((m) => m.st)).toEqual([-1]);
+  });
+
+  it("a refused message is retried on a timer with a growing backoff, not only at the next open", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    resetPace();
+    localStorage.setItem("chat:" + OTHER, JSON.stringify([{ me: 1, text: "b", t: 1, mid: "M2", st: 1 }]));
+    const sentAt: number[] = [];
+    vi.mocked(qsend).mockImplementation((m) => (m.type === "chat" && sentAt.push(Date.now()), net.open));
     onRate("M2");
+    vi.advanceTimersByTime(999);
+    expect(sentAt).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(sentAt).toEqual([1_001_000]);
+    expect(chat(OTHER)[0].st).toBe(1);
+    // Refused again: twice the wait.
+    onRate("M2");
+    vi.advanceTimersByTime(2000);
+    expect(sentAt).toEqual([1_001_000, 1_003_000]);
+    vi.mocked(qsend).mockImplementation(() => net.open);
+  });
+
+  it("the hub's too-big answer fails the message with a toast, and it is never resent", () => {
+    const big = { me: 1, text: "x".repeat(70_000), t: 1, mid: "BIG", st: 1 };
+    localStorage.setItem("chat:" + OTHER, JSON.stringify([big]));
+    expect(onFrameRefused("BIG")).toBe(true);
     expect(chat(OTHER)[0].st).toBe(-1);
+    expect(toasts()).toContain("Pesan terlalu panjang — tidak terkirim");
+    expect(onFrameRefused("CALLSDP")).toBe(false);
+    resendPending();
+    expect(frames("chat")).toEqual([]);
   });
 });
 
@@ -343,6 +380,24 @@ describe("resendPending", () => {
     expect(upMedia).toHaveBeenCalledWith(PEER, "U5");
     const st = Object.fromEntries(chat().map((m) => [m.mid, m.st]));
     expect([st.OLD, st.U1, st.U2, st.U3, st.U4, st.U5]).toEqual([0, 1, 1, undefined, 1, 0]);
+  });
+
+  it("paces a burst below the hub's bucket: the rest goes out as tokens come back", () => {
+    vi.useFakeTimers({ now: 2_000_000 });
+    resetPace();
+    const n = CHAT_RATE.burst + 10;
+    const pending = Array.from({ length: n }, (_, i) => ({ me: 1, text: "p" + i, t: i, mid: "P" + i, st: 0 }));
+    localStorage.setItem("chat:" + PEER, JSON.stringify(pending));
+    resendPending();
+    const first = frames("chat").length;
+    expect(first).toBeLessThan(CHAT_RATE.burst);
+    expect(first).toBeGreaterThan(CHAT_RATE.burst / 2);
+    // The hub refills perSec tokens a second: one second later at most that many more went out.
+    vi.advanceTimersByTime(1000);
+    expect(frames("chat").length - first).toBeLessThanOrEqual(CHAT_RATE.perSec);
+    vi.advanceTimersByTime(((n - first) / CHAT_RATE.perSec) * 1000);
+    expect(frames("chat").map((f) => f.mid)).toEqual(pending.map((m) => m.mid));
+    expect(chat().every((m) => m.st === 1)).toBe(true);
   });
 
   it("without a contact named goes through every contact", () => {

@@ -13,7 +13,8 @@ import { platform } from "../app/platform";
 import { toast } from "../ui/toast";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
-import { appendRecord, setSt, updateChat } from "./history";
+import { appendRecord, chatOfOwn, setSt, updateChat } from "./history";
+import { retryRefused, takeSendToken } from "./resend";
 import { chatShown, chatWith } from "./open-chat";
 
 const READ_BATCH = 50;
@@ -22,13 +23,24 @@ function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
   return typeof m.mid === "string" && m.mid !== "";
 }
 
-/** Sends and stores a text message; true when it was written to the open connection. */
-export function sendText(to: string, text: string, extra: Extra = {}): boolean {
+export const FULL_TEXT = "Penyimpanan penuh — hapus chat lama, lalu kirim lagi";
+
+/** "sent": written to the hub; "later": stored with the clock, it goes out by itself; "full": not stored, not sent. */
+export type Sent = "sent" | "later" | "full";
+
+/** Stores a text message and sends it when the connection and the pace allow; nothing goes out unstored. */
+export function sendText(to: string, text: string, extra: Extra = {}): Sent {
   const mid = genId(10);
-  const ok = qsend({ type: "chat", to, text, name: myName(), mid, ...extra });
+  const go = isOpen() && takeSendToken();
+  try {
+    appendRecord(to, { me: 1, text, t: Date.now(), mid, st: go ? 1 : 0, ...extra });
+  } catch (e) {
+    console.warn(e);
+    return "full";
+  }
+  if (go) qsend({ type: "chat", to, text, name: myName(), mid, ...extra });
   if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, text, mid, dev: devId(), ...extra });
-  appendRecord(to, { me: 1, text, t: Date.now(), mid, st: ok ? 1 : 0, ...extra });
-  return ok;
+  return go ? "sent" : "later";
 }
 
 const asMid = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
@@ -103,10 +115,21 @@ export function onOfflineChat(to: string, mid: string | undefined): void {
   if (mid !== undefined) setSt(norm(to), [mid], -1);
 }
 
-/** A refused message becomes failed in the chat opened last: the report names no recipient. */
+/** A message refused for the rate fails in whichever chat holds it (the report names no recipient) and is retried. */
 export function onRate(mid: string): void {
-  const open = chatWith();
-  if (open) setSt(open, [mid], -1);
+  const id = chatOfOwn(mid, chatWith() ?? undefined);
+  if (id === undefined) return;
+  setSt(id, [mid], -1);
+  retryRefused();
+}
+
+/** The hub refused a frame as too big: a message of ours stays failed, and the user is told. */
+export function onFrameRefused(mid: string | undefined): boolean {
+  const id = mid === undefined ? undefined : chatOfOwn(mid, chatWith() ?? undefined);
+  if (id === undefined || mid === undefined) return false;
+  setSt(id, [mid], -1);
+  toast("Pesan terlalu panjang — tidak terkirim");
+  return true;
 }
 
 function afterRead(id: string): void {

@@ -16,7 +16,8 @@ import { toast } from "../ui/toast";
 import { avatarEl, esc, icon } from "../ui/view";
 import { callRow } from "./call-row";
 import { callFromChat } from "./chat-call";
-import { sendChat } from "./composer";
+import { sendChat, watchComposer } from "./composer";
+import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, openContactInfo } from "./contact-info";
 import { onChat, readChat } from "./history";
@@ -163,7 +164,8 @@ const SCREEN_HTML = `
 <div id="rbar" class="rbar" hidden></div>
 <div class="composer">
   <button id="attBtn" class="ib" type="button" aria-label="Lampiran" title="Lampiran">${icon("clip")}</button>
-  <input id="msgInput" class="composer-field" type="text" placeholder="Pesan" aria-label="Pesan" autocomplete="off" enterkeyhint="send" />
+  <input id="msgInput" class="composer-field" type="text" placeholder="Pesan" aria-label="Pesan" autocomplete="off" enterkeyhint="send" maxlength="${MAX_TEXT}" />
+  <span id="msgCount" class="mcount" aria-live="polite" hidden></span>
   <button id="sendBtn" class="ib send is-mic" type="button" aria-label="Rekam pesan suara">${icon("mic")}</button>
 </div>`;
 
@@ -323,6 +325,7 @@ function build(root: HTMLElement): void {
   });
   wireList($("msgs")!);
   const input = $<HTMLInputElement>("msgInput")!;
+  watchComposer(input, $("msgCount")!);
   input.addEventListener("keydown", (ev) => {
     if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
     ev.preventDefault();

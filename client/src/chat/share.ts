@@ -5,12 +5,13 @@ import { myName } from "../app/identity";
 import { platform } from "../app/platform";
 import type { MsgRecord } from "../app/records";
 import { closePick, openPick, picked } from "../ui/picker";
+import { isOpen } from "../hub/connection";
 import { fwdMedia } from "../media/photos";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon } from "../ui/view";
 import { findRecord, readChat } from "./history";
-import { sendText } from "./messages";
+import { FULL_TEXT, sendText } from "./messages";
 import { albumOf } from "./msg-markup";
 import { chatWith, reopenChat } from "./open-chat";
 import { msgText } from "./record-text";
@@ -115,15 +116,21 @@ export function shareSend(to: string[] = picked()): void {
   const isFwd = fwd !== null;
   const media = Array.isArray(fwd) ? fwd : fwd?.media ? [fwd] : null;
   let failed = 0;
+  let full = 0;
   if (media) {
     void fwdMedia(media, to);
   } else {
-    for (const id of to) if (!sendText(id, sharing, isFwd ? { fwd: 1 } : {})) failed++;
+    for (const id of to) {
+      const sent = sendText(id, sharing, isFwd ? { fwd: 1 } : {});
+      if (sent === "full") full++;
+      else if (sent === "later" && !isOpen()) failed++;
+    }
   }
   fwdMsg = null;
   if (to.length === 1) reopenChat(to[0]);
   const who = to.length === 1 ? nameOf(to[0]) : `${to.length} orang`;
-  if (isFwd && failed === 0) toast("Diteruskan ke " + who);
+  if (full > 0) toast(FULL_TEXT);
+  else if (isFwd && failed === 0) toast("Diteruskan ke " + who);
   else if (failed > 0) toast("Belum tersambung — dikirim otomatis saat tersambung");
   else toast("Terkirim ke " + who);
 }

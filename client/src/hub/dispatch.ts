@@ -8,7 +8,7 @@ import { onAnswered, onInvite, onMissedLeave, ringingRoom } from "../calls/incom
 import { activeCall, onCallMsg, onOfflineInvite } from "../calls/session";
 import { onHello, onHelloAck, onPresence } from "../chat/contacts";
 import { setSt } from "../chat/history";
-import { gotChat, gotChatEcho, onOfflineChat, onRate } from "../chat/messages";
+import { gotChat, gotChatEcho, onFrameRefused, onOfflineChat, onRate } from "../chat/messages";
 import { toast } from "../ui/toast";
 
 type Handler<T extends SignalType> = (m: Signal<T>) => unknown;
@@ -72,8 +72,8 @@ const handlers = {
   hello: (m) => onHello(m.from, m.name),
   "hello-ack": (m) => onHelloAck(m.from, m.name),
   unlinked: (m) => featureSignal(m),
-  // A frame the hub refused (too big): the feature that sent it turns its mid into a failure.
-  error: (m) => featureSignal(m),
+  // A frame the hub refused (too big): a chat message of ours fails; else the feature that sent it acts.
+  error: (m) => (onFrameRefused(m.mid) ? undefined : featureSignal(m)),
   rate: (m) => {
     toast("Terlalu banyak pesan/panggilan — tunggu sebentar");
     const mid = str(m.mid);

@@ -1,0 +1,136 @@
+// No message lost or stuck: a burst beyond the hub's rate, a full local store, a text too long for a frame,
+// and several tabs of one device sharing one store.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_TEXT } from "../../protocol/limits";
+import { randomId } from "../../server/test-client";
+import { setup, until, type Device, type World } from "./harness";
+
+let world: World;
+
+// A hub stricter than the client's own pace: some of a burst is refused, and must still arrive.
+const HUB_BURST = 20;
+
+beforeAll(async () => {
+  world = await setup({ hub: { rate: { burst: HUB_BURST, perSec: 2 } } });
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+type Rec = { text?: string; st?: number; mid?: string; me?: number };
+
+async function pair(seedA: Record<string, unknown> = {}): Promise<{ a: Device; b: Device; ca: string; cb: string }> {
+  const [ca, cb] = [randomId(8), randomId(8)];
+  const b = await world.open({ seed: { myId: cb, myName: "Budi", contacts: [{ id: ca, name: "Ani" }] } });
+  await until(() => world.hub.relay.online(cb), "B connected");
+  const a = await world.open({
+    seed: { myId: ca, myName: "Ani", contacts: [{ id: cb, name: "Budi" }], ...seedA },
+  });
+  return { a, b, ca, cb };
+}
+
+describe("a burst beyond the hub's rate", () => {
+  it("40 queued messages with no chat open all arrive; the refused ones are retried on a timer", async () => {
+    const queued = (cb: string): Rec[] =>
+      Array.from({ length: 40 }, (_, i) => ({ me: 1, text: "pesan " + i, t: 1000 + i, mid: "Q" + cb + i, st: 0 }));
+    const [ca, cb] = [randomId(8), randomId(8)];
+    const b = await world.open({ seed: { myId: cb, myName: "Budi", contacts: [{ id: ca, name: "Ani" }] } });
+    await until(() => world.hub.relay.online(cb), "B connected");
+    const a = await world.open({
+      seed: { myId: ca, myName: "Ani", contacts: [{ id: cb, name: "Budi" }], ["chat:" + cb]: queued(cb) },
+    });
+    const chatA = () => a.store<Rec[]>("chat:" + cb).then((l) => l ?? []);
+    await until(() => a.frames.received.some((f) => f.type === "rate"), "the hub refused part of the burst");
+    // Nobody reconnects and B's presence does not change: only the retry timer can send the rest.
+    await until(async () => (await chatA()).every((m) => m.st === 2), "all 40 delivered", 30_000);
+    const got = (await b.store<Rec[]>("chat:" + ca)) ?? [];
+    expect(got.map((m) => m.text).sort()).toEqual(
+      queued(cb)
+        .map((m) => m.text)
+        .sort(),
+    );
+    // Paced: after the first refusal, no second wave of refusals as big as the first.
+    const refused = a.frames.received.filter((f) => f.type === "rate").length;
+    expect(refused).toBeLessThanOrEqual(40 - HUB_BURST);
+    expect(a.frames.sent.filter((f) => f.type === "chat").length).toBe(40 + refused);
+    await a.ctx.close();
+    await b.ctx.close();
+  }, 45_000);
+});
+
+describe("a text too long for one frame", () => {
+  it("a 70 000-character paste is cut to the limit with a counter and a toast, and arrives whole", async () => {
+    const { a, b, ca, cb } = await pair();
+    await a.page.locator(`.crow[data-id="${cb}"]`).click();
+    const big = "x".repeat(69_990) + "ujung";
+    await a.page.evaluate((t) => navigator.clipboard.writeText(t), big);
+    await a.page.locator("#msgInput").focus();
+    await a.page.keyboard.press("Control+V");
+    await expect
+      .poll(() =>
+        a.page
+          .locator("#msgInput")
+          .inputValue()
+          .then((v) => v.length),
+      )
+      .toBe(MAX_TEXT);
+    await expect.poll(() => a.page.locator("#msgCount").textContent()).toBe(`${MAX_TEXT}/${MAX_TEXT}`);
+    expect(await a.page.locator("#msgCount").isVisible()).toBe(true);
+    await expect
+      .poll(() => a.page.locator("#toasts .toast").allTextContents())
+      .toContain(`Teks terlalu panjang — dipotong menjadi ${MAX_TEXT} karakter`);
+    await a.page.keyboard.press("Enter");
+    await until(async () => ((await b.store<Rec[]>("chat:" + ca)) ?? []).length === 1, "B stored it");
+    const [got] = (await b.store<Rec[]>("chat:" + ca))!;
+    expect(got.text).toBe("x".repeat(MAX_TEXT));
+    await until(async () => (await a.store<Rec[]>("chat:" + cb))?.[0]?.st === 2, "A sees it delivered");
+    expect(await a.page.locator("#msgCount").isHidden()).toBe(true);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("the hub's error frame for an oversized message turns it to failed with a toast, never resent", async () => {
+    const mid = "BIG" + randomId(7);
+    const [ca, cb] = [randomId(8), randomId(8)];
+    const rec = { me: 1, text: "y".repeat(70_000), t: 1, mid, st: 1 };
+    const ctx = await world.browser.newContext({ serviceWorkers: "block" });
+    await ctx.addInitScript(
+      (seed: Record<string, unknown>) => {
+        if (sessionStorage.getItem("__seeded")) return;
+        sessionStorage.setItem("__seeded", "1");
+        for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, JSON.stringify(v));
+      },
+      { myId: ca, myName: "Ani", contacts: [{ id: cb, name: "Budi" }], ["chat:" + cb]: [rec] },
+    );
+    const page = await ctx.newPage();
+    // The page's own socket to the real hub, with one frame of an older client (no length cap) put on it.
+    const toHub: { send(m: string): void }[] = [];
+    const fromHub: string[] = [];
+    await page.routeWebSocket(/\/ws/, (route) => {
+      const server = route.connectToServer();
+      toHub.push(server);
+      server.onMessage((m) => {
+        if (typeof m === "string") fromHub.push(m);
+        route.send(m);
+      });
+    });
+    await page.goto(world.url + "/");
+    await until(() => toHub.length > 0 && world.hub.relay.online(ca), "A connected");
+    toHub[0].send(JSON.stringify({ type: "chat", to: cb, text: rec.text, name: "Ani", mid }));
+    await until(() => fromHub.some((t) => t.includes('"error"') && t.includes(mid)), "the hub's error frame");
+    const st = () =>
+      page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? "[]") as { st?: number }[])[0]?.st, "chat:" + cb);
+    await until(async () => (await st()) === -1, "the message failed");
+    await expect
+      .poll(() => page.locator("#toasts .toast").allTextContents())
+      .toContain("Pesan terlalu panjang — tidak terkirim");
+    // A reconnect resends failed messages, but not this one: the hub would refuse it every time.
+    const before = fromHub.length;
+    await page.reload();
+    await until(() => fromHub.length > before && world.hub.relay.online(ca), "A connected again");
+    expect(await st()).toBe(-1);
+    expect(fromHub.slice(before).some((t) => t.includes(mid))).toBe(false);
+    await ctx.close();
+  });
+});
