@@ -73,7 +73,7 @@ const handlers = {
   "hello-ack": (m) => onHelloAck(m.from, m.name),
   unlinked: (m) => featureSignal(m),
   // A frame the hub refused (too big): a chat message of ours fails; else the feature that sent it acts.
-  error: (m) => (onFrameRefused(m.mid) ? undefined : featureSignal(m)),
+  error: (m) => (onFrameRefused(str(m.mid)) ? undefined : featureSignal(m)),
   rate: (m) => {
     toast("Terlalu banyak pesan/panggilan — tunggu sebentar");
     const mid = str(m.mid);
