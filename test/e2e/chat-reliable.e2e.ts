@@ -2,7 +2,7 @@
 // and several tabs of one device sharing one store.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_TEXT } from "../../protocol/limits";
-import { randomId } from "../../server/test-client";
+import { connect, newCred, randomId } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
 
 let world: World;
@@ -57,6 +57,76 @@ describe("a burst beyond the hub's rate", () => {
     await a.ctx.close();
     await b.ctx.close();
   }, 45_000);
+});
+
+/** Fills the page's local store to the last unit with keys that are not chats; returns the units written. */
+const fillToBrim = (d: Device) =>
+  d.page.evaluate(() => {
+    let n = 0;
+    let i = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      const chunk = "f".repeat(size);
+      for (;;) {
+        try {
+          localStorage.setItem("fill" + i++, chunk);
+          n += size;
+        } catch {
+          break;
+        }
+      }
+    }
+    return n;
+  });
+
+describe("a full local store", () => {
+  it("a stranger cannot fill it; a full store makes room for both ways; what cannot be stored is never sent", async () => {
+    const cd = randomId(8);
+    const old: Rec[] = Array.from({ length: 300 }, (_, i) => ({ text: "lama ".repeat(200), t: i, mid: "OLD" + i }));
+    const { a, b, ca, cb } = await pair({ ["chat:" + cd]: old });
+    await until(() => world.hub.relay.online(ca), "A connected");
+    // A stranger who knows A's code sends big texts as fast as the hub lets it.
+    const stranger = randomId(8);
+    const c = await connect(world.url, stranger, newCred());
+    for (let i = 0; i < 18; i++)
+      c.send({ type: "chat", to: ca, text: i + "z".repeat(30_000), name: "Asing", mid: "ST" + i });
+    const strangerChat = () => a.store<Rec[]>("chat:" + stranger).then((l) => l ?? []);
+    await until(async () => (await strangerChat()).some((m) => m.mid === "ST17"), "the stranger's last message");
+    const kept = await strangerChat();
+    expect(JSON.stringify(kept).length).toBeLessThan(140_000);
+    expect(kept.at(-1)!.mid).toBe("ST17");
+    await c.close();
+
+    // Filled to the brim: a message from B still gets in (the oldest of the big old chat make room) and is acknowledged.
+    expect(await fillToBrim(a)).toBeGreaterThan(1_000_000);
+    await b.page.locator(`.crow[data-id="${ca}"]`).click();
+    await b.page.locator("#msgInput").fill("masih masuk?");
+    await b.page.keyboard.press("Enter");
+    await until(async () => (await b.store<Rec[]>("chat:" + ca))?.[0]?.st === 2, "B sees it delivered");
+    expect((await a.store<Rec[]>("chat:" + cb))!.map((m) => m.text)).toEqual(["masih masuk?"]);
+    const oldLeft = (await a.store<Rec[]>("chat:" + cd))!;
+    expect(oldLeft.length).toBeLessThan(300);
+    expect(oldLeft.at(-1)!.mid).toBe("OLD299");
+    // And A's answer is stored and sent.
+    await a.page.locator(`.crow[data-id="${cb}"]`).click();
+    await a.page.locator("#msgInput").fill("iya");
+    await a.page.keyboard.press("Enter");
+    await until(async () => (await b.store<Rec[]>("chat:" + ca))?.length === 2, "B got the answer");
+
+    // Nothing left to take (every chat at its floor): the text stays in the composer and nothing goes out.
+    await a.page.evaluate((k) => localStorage.removeItem(k), "chat:" + cd);
+    await fillToBrim(a);
+    const sentBefore = a.frames.sent.filter((f) => f.type === "chat").length;
+    await a.page.locator("#msgInput").fill("tidak muat");
+    await a.page.keyboard.press("Enter");
+    await expect
+      .poll(() => a.page.locator("#toasts .toast").allTextContents())
+      .toContain("Penyimpanan penuh — hapus chat lama, lalu kirim lagi");
+    expect(await a.page.locator("#msgInput").inputValue()).toBe("tidak muat");
+    expect(a.frames.sent.filter((f) => f.type === "chat").length).toBe(sentBefore);
+    expect((await a.store<Rec[]>("chat:" + cb))!.map((m) => m.text)).toEqual(["masih masuk?", "iya"]);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
 });
 
 describe("a text too long for one frame", () => {

@@ -20,13 +20,27 @@ export function get<T>(key: string, def: T): T {
   }
 }
 
+let makeRoom: (key: string) => boolean = () => false;
+
+/** Who frees room when the store is full (the oldest chat records): true when it freed some for `key`. */
+export function onStoreFull(fn: (key: string) => boolean): void {
+  makeRoom = fn;
+}
+
 /**
- * Writes the whole value and returns the text stored. A refused write (storage full) throws, so the
- * caller's operation stops there.
+ * Writes the whole value and returns the text stored. A full store first makes room; a write still
+ * refused throws, so the caller's operation stops there.
  */
 export function set(key: string, value: unknown): string {
   const text = JSON.stringify(value);
-  localStorage.setItem(key, text);
+  for (;;) {
+    try {
+      localStorage.setItem(key, text);
+      break;
+    } catch (e) {
+      if (!makeRoom(key)) throw e;
+    }
+  }
   if (DIRTY_PREFIXES.some((p) => key.startsWith(p))) dirty = true;
   return text;
 }

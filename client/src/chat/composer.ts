@@ -4,7 +4,8 @@
 import { MAX_TEXT } from "../../../protocol/limits";
 import { toast } from "../ui/toast";
 import { recording, setMicIcon, startRec, stopRec } from "../media/voice";
-import { FULL_TEXT, sendText } from "./messages";
+import { FULL_TEXT } from "./history";
+import { sendText } from "./messages";
 import { chatWith } from "./open-chat";
 import { pendingReply, takeReply } from "./reply";
 import { isOpen } from "../hub/connection";
@@ -16,8 +17,6 @@ export function sendChat(): void {
   if (!(input instanceof HTMLInputElement) || !to) return;
   const text = input.value.trim();
   if (text === "") return;
-  // A value set by script bypasses maxlength; the hub would refuse the frame.
-  if (text.length > MAX_TEXT) return toast(`Pesan terlalu panjang — paling banyak ${MAX_TEXT} karakter`);
   const re = pendingReply();
   const sent = sendText(to, text, re ? { re } : {});
   // Nothing was stored, so nothing went out: the text and the reply stay for another try.
@@ -32,20 +31,15 @@ export function sendChat(): void {
 /** The counter shows from here on, so the user sees the end coming. */
 const COUNT_FROM = MAX_TEXT - 500;
 
-/** Shows the length near the limit; says so when a paste was cut to the limit (the field's maxlength cuts it). */
+/** Shows the length near the limit (the field's maxlength cuts typing and pastes there). */
 export function watchComposer(input: HTMLInputElement, count: HTMLElement): void {
   const update = (): void => {
     const n = input.value.length;
     count.hidden = n < COUNT_FROM;
-    count.textContent = `${n}/${MAX_TEXT}`;
+    count.textContent = n + "/" + MAX_TEXT;
     count.classList.toggle("full", n >= MAX_TEXT);
   };
   input.addEventListener("input", update);
-  input.addEventListener("paste", (ev) => {
-    const pasted = ev.clipboardData?.getData("text/plain") ?? "";
-    const kept = input.value.length - (input.selectionEnd ?? 0) + (input.selectionStart ?? 0);
-    if (kept + pasted.length > MAX_TEXT) toast(`Teks terlalu panjang — dipotong menjadi ${MAX_TEXT} karakter`);
-  });
   countComposer = update;
 }
 

@@ -1,10 +1,11 @@
-// The contact info sheet ciDlg of the open chat, and the presence line of the chat header.
+// The contact info sheet ciDlg of the open chat.
 
 import { findContact, nameOf } from "../app/contacts";
 import { fmt } from "../app/identity";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { avatarEl, icon } from "../ui/view";
-import { clearChat, isOnline, removeContact } from "./contacts";
+import { clearChat, removeContact } from "./contacts";
+import { setStatus } from "./chat-head";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";
 import { openChatSearch } from "./search-bar";
@@ -37,13 +38,6 @@ function ciSheet(): HTMLDialogElement {
     });
   }
   return d;
-}
-
-function setStatus(el: HTMLElement | null, id: string): void {
-  if (!el) return;
-  const on = isOnline(id);
-  el.textContent = on ? "online" : "offline";
-  el.classList.toggle("on", on);
 }
 
 export function openContactInfo(): void {
@@ -82,9 +76,4 @@ export function ciGo(action: CiAction): void {
       void removeContact(id);
       return;
   }
-}
-
-export function chatHead(): void {
-  const id = chatWith();
-  if (id) setStatus(document.getElementById("chatSt"), id);
 }

@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MsgRecord } from "../app/records";
-import { appendRecord, dropChatRecords, MAX_CHAT, onChat, readChat, setSt, updateChat } from "./history";
+import {
+  appendRecord,
+  capStranger,
+  dropChatRecords,
+  MAX_CHAT,
+  onChat,
+  readChat,
+  setSt,
+  STRANGER_UNITS,
+  updateChat,
+} from "./history";
 
 const PEER = "PEER2345";
 const stored = (): MsgRecord[] => JSON.parse(localStorage.getItem("chat:" + PEER) ?? "[]");
@@ -73,5 +83,100 @@ describe("changes", () => {
     expect(setSt(PEER, ["A", "T"], 3)).toBe(true);
     expect(setSt(PEER, ["A"], -1)).toBe(true);
     expect(stored().map((m) => m.st)).toEqual([-1, undefined]);
+  });
+});
+
+describe("a full store", () => {
+  const OTHER = "OTHR2345";
+  const BIG = "BIGG2345";
+  const recs = (p: string, n: number, size = 100): MsgRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ text: "x".repeat(size), t: i, mid: p + i }));
+  const used = (): number => {
+    let n = 0;
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      n += k.length + (localStorage.getItem(k)?.length ?? 0);
+    }
+    return n;
+  };
+  /** A store that refuses any write that would take it past `limit` units, as browsers do. */
+  function quota(limit: number): () => void {
+    const real = Storage.prototype.setItem;
+    const spy = vi.spyOn(localStorage, "setItem").mockImplementation(function (this: Storage, k: string, v: string) {
+      const before =
+        used() - (localStorage.getItem(k)?.length ?? 0) - (localStorage.getItem(k) === null ? 0 : k.length);
+      if (before + k.length + v.length > limit) throw new DOMException("full", "QuotaExceededError");
+      real.call(localStorage, k, v);
+    });
+    return () => spy.mockRestore();
+  }
+  const ids = (id: string) => (JSON.parse(localStorage.getItem("chat:" + id) ?? "[]") as MsgRecord[]).map((m) => m.mid);
+
+  it.each([
+    ["evicts the oldest records of the largest other chat, not the smaller ones", BIG],
+    ["when the chat written to is the only large one, its own oldest go, never the new record", PEER],
+  ])("%s", (_, large) => {
+    localStorage.setItem("chat:" + large, JSON.stringify(recs("L", 300)));
+    localStorage.setItem("chat:" + OTHER, JSON.stringify(recs("O", 60)));
+    if (large !== PEER) localStorage.setItem("chat:" + PEER, JSON.stringify(recs("P", 5)));
+    const restore = quota(used() + 50);
+    const seen: string[] = [];
+    const off = onChat((id) => seen.push(id));
+    expect(appendRecord(PEER, { text: "y".repeat(500), t: 999, mid: "NEW" })).toBe(true);
+    off();
+    restore();
+    expect(ids(PEER).at(-1)).toBe("NEW");
+    expect(ids(OTHER)).toHaveLength(60);
+    const left = ids(large).filter((m) => m!.startsWith("L"));
+    expect(left.length).toBeLessThan(300);
+    expect(left.at(-1)).toBe("L299");
+    expect(readChat(large).length).toBe(ids(large).length);
+    expect(seen).toContain(large);
+  });
+
+  it("a contact written to a full store makes room in the chats too", async () => {
+    const { putContact, loadContacts } = await import("../app/contacts");
+    loadContacts();
+    localStorage.setItem("chat:" + BIG, JSON.stringify(recs("L", 300)));
+    const restore = quota(used() + 10);
+    putContact("NEWW2345", "Nama yang panjang sekali");
+    restore();
+    expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual([
+      { id: "NEWW2345", name: "Nama yang panjang sekali" },
+    ]);
+    expect(ids(BIG).length).toBeLessThan(300);
+  });
+
+  it("with every chat at its floor the write is refused and the copy read next is the stored one", () => {
+    localStorage.setItem("chat:" + OTHER, JSON.stringify(recs("O", 50)));
+    localStorage.setItem("chat:" + PEER, JSON.stringify(recs("P", 50)));
+    const restore = quota(used() + 50);
+    expect(() => appendRecord(PEER, { text: "y".repeat(500), t: 999, mid: "NEW" })).toThrow();
+    restore();
+    expect(ids(OTHER)).toHaveLength(50);
+    expect(readChat(PEER).map((m) => m.mid)).toEqual(ids(PEER));
+    expect(ids(PEER)).not.toContain("NEW");
+  });
+});
+
+describe("a sender we never wrote to", () => {
+  const big = (i: number, me?: 1): MsgRecord => ({ text: "s".repeat(9000), t: i, mid: "S" + i, ...(me ? { me } : {}) });
+
+  it.each([
+    ["is cut to its newest records within the cap", [] as MsgRecord[], true],
+    ["is left alone once we wrote to them", [big(-1, 1)], false],
+  ])("%s", (_, head, capped) => {
+    let list: readonly MsgRecord[] = [];
+    localStorage.setItem("chat:" + PEER, JSON.stringify(head));
+    for (let i = 0; i < 30; i++) {
+      appendRecord(PEER, big(i), capStranger);
+      list = readChat(PEER);
+    }
+    const units = JSON.stringify(list).length;
+    if (capped) {
+      expect(units).toBeLessThanOrEqual(STRANGER_UNITS + 9100);
+      expect(list.at(-1)!.mid).toBe("S29");
+      expect(list.length).toBeLessThan(30);
+    } else expect(list).toHaveLength(31);
   });
 });

@@ -3,9 +3,13 @@
 
 import { chatKey, type MsgRecord } from "../app/records";
 import { channel, type Unsubscribe } from "../app/observe";
-import { chatKeys, remove, set } from "../app/store";
+import { chatKeys, onStoreFull, remove, set } from "../app/store";
 
 export const MAX_CHAT = 500;
+/** A full store takes the oldest records of the largest chats, but leaves every chat this many. */
+const KEEP_WHEN_FULL = 50;
+/** What one sender we never wrote to can make us keep, in text units: the newest records within it. */
+export const STRANGER_UNITS = 100_000;
 
 /** Delivery state of an own message: -1 failed, 0 not sent, 1 sent, 2 delivered, 3 read. */
 export type St = -1 | 0 | 1 | 2 | 3;
@@ -52,17 +56,69 @@ function load(id: string): MsgRecord[] {
   return list;
 }
 
+/** How many of the oldest records a full store takes from a chat of `n` at a time. */
+const evictCount = (n: number): number => Math.min(n - KEEP_WHEN_FULL, Math.max(1, Math.ceil(n / 10)));
+
 function write(id: string, list: MsgRecord[]): void {
   let raw: string;
-  try {
-    raw = set(chatKey(id), list);
-  } catch (e) {
-    // The store refused (full): forget the copy, whose records may already hold the refused change.
-    cache.delete(id);
-    throw e;
+  for (;;) {
+    try {
+      raw = set(chatKey(id), list);
+      break;
+    } catch (e) {
+      // Nothing else left to free: this chat's own oldest records go (never the newest), down to the floor.
+      if (list.length <= KEEP_WHEN_FULL) {
+        // Forget the copy, whose records may already hold the refused change.
+        cache.delete(id);
+        throw e;
+      }
+      list = list.slice(evictCount(list.length));
+    }
   }
   cache.set(id, { raw, list });
   changes.emit(id);
+}
+
+/**
+ * Frees room for a write of `key`: the oldest records of the largest chat above the floor. When that is
+ * the chat being written, its writer cuts the list it is writing instead.
+ */
+function evictOldest(key: string): boolean {
+  let best: { id: string; size: number } | undefined;
+  for (const id of chatIds()) {
+    const size = storedText(id)?.length ?? 0;
+    if ((!best || size > best.size) && load(id).length > KEEP_WHEN_FULL) best = { id, size };
+  }
+  if (!best || chatKey(best.id) === key) return false;
+  const list = load(best.id).slice(evictCount(load(best.id).length));
+  const raw = JSON.stringify(list);
+  try {
+    // Shorter than what is stored, so it fits; straight to the store, which is in the middle of a write.
+    localStorage.setItem(chatKey(best.id), raw);
+  } catch {
+    return false;
+  }
+  cache.set(best.id, { raw, list });
+  changes.emit(best.id);
+  return true;
+}
+
+onStoreFull(evictOldest);
+
+/**
+ * Cuts the chat of a sender we never wrote to (a stranger who knows our code) to its newest records
+ * within STRANGER_UNITS, so nobody can fill our store by sending.
+ */
+export function capStranger(list: MsgRecord[]): void {
+  if (list.some((m) => m.me || m.call)) return;
+  let units = 0;
+  for (let i = list.length - 1; i >= 0; i--) {
+    units += JSON.stringify(list[i]).length;
+    if (units > STRANGER_UNITS && i < list.length - 1) {
+      list.splice(0, i + 1);
+      return;
+    }
+  }
 }
 
 /** The records of the chat with `id`, oldest first. Read-only: change them through the mutations below. */
@@ -88,6 +144,19 @@ export function appendRecord(id: string, rec: MsgRecord, edit?: (list: MsgRecord
   edit?.(kept);
   write(id, kept);
   return true;
+}
+
+/** What the user is told when even a full store's room-making could not keep a record. */
+export const FULL_TEXT = "Penyimpanan penuh — hapus chat lama, lalu kirim lagi";
+
+/** Appends an own new record; false when the store refused it (so it must not be sent either). */
+export function appendOwn(id: string, rec: MsgRecord): boolean {
+  try {
+    return appendRecord(id, rec);
+  } catch (e) {
+    console.warn(e);
+    return false;
+  }
 }
 
 /**

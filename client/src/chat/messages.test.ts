@@ -319,6 +319,37 @@ describe("delivery states", () => {
   });
 });
 
+describe("a store that refuses every write", () => {
+  it("an incoming message is not acknowledged and the user is told; an own text keeps the composer and is not sent", () => {
+    openChat(PEER);
+    show("home");
+    const input = document.getElementById("msgInput") as HTMLInputElement;
+    input.value = "jangan hilang";
+    localStorage.setItem("chat:" + PEER, JSON.stringify([{ text: "kutip", t: 1, mid: "Q1", rd: 1 }]));
+    setReply({ text: "kutip", t: 1, mid: "Q1" });
+    const full = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    gotChat("NEWW2345", "Asing", "halo", "IN1", 0, undefined, {});
+    gotChat(PEER, "Budi", "halo", "IN2", 0, undefined, {});
+    sendChat();
+    full.mockRestore();
+    expect(frames("ack")).toEqual([]);
+    expect(frames("chat")).toEqual([]);
+    expect(input.value).toBe("jangan hilang");
+    expect(document.getElementById("rbar")!.hidden).toBe(false);
+    expect(chat().map((m) => m.mid)).toEqual(["Q1"]);
+    expect(toasts()).toEqual([
+      "Penyimpanan penuh — pesan masuk tidak bisa disimpan",
+      "Penyimpanan penuh — pesan masuk tidak bisa disimpan",
+      "Penyimpanan penuh — hapus chat lama, lalu kirim lagi",
+    ]);
+    sendChat();
+    expect(frames("chat")).toHaveLength(1);
+    expect(chat()[1]).toMatchObject({ me: 1, text: "jangan hilang", st: 1, re: { mid: "Q1" } });
+  });
+});
+
 describe("read receipts", () => {
   const sixty = () =>
     Array.from({ length: 60 }, (_, i) => ({ text: String(i), t: i, mid: "R" + String(i).padStart(2, "0") }));

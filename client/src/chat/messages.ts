@@ -13,7 +13,7 @@ import { platform } from "../app/platform";
 import { toast } from "../ui/toast";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
-import { appendRecord, chatOfOwn, setSt, updateChat } from "./history";
+import { appendOwn, appendRecord, capStranger, chatOfOwn, setSt, updateChat } from "./history";
 import { retryRefused, takeSendToken } from "./resend";
 import { chatShown, chatWith } from "./open-chat";
 
@@ -23,8 +23,6 @@ function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
   return typeof m.mid === "string" && m.mid !== "";
 }
 
-export const FULL_TEXT = "Penyimpanan penuh — hapus chat lama, lalu kirim lagi";
-
 /** "sent": written to the hub; "later": stored with the clock, it goes out by itself; "full": not stored, not sent. */
 export type Sent = "sent" | "later" | "full";
 
@@ -32,12 +30,7 @@ export type Sent = "sent" | "later" | "full";
 export function sendText(to: string, text: string, extra: Extra = {}): Sent {
   const mid = genId(10);
   const go = isOpen() && takeSendToken();
-  try {
-    appendRecord(to, { me: 1, text, t: Date.now(), mid, st: go ? 1 : 0, ...extra });
-  } catch (e) {
-    console.warn(e);
-    return "full";
-  }
+  if (!appendOwn(to, { me: 1, text, t: Date.now(), mid, st: go ? 1 : 0, ...extra })) return "full";
   if (go) qsend({ type: "chat", to, text, name: myName(), mid, ...extra });
   if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, text, mid, dev: devId(), ...extra });
   return go ? "sent" : "later";
@@ -73,8 +66,6 @@ export function gotChat(
 ): void {
   const from = norm(fromRaw);
   if (!isCode(from)) return;
-  // A name that is not text would make the name rule throw and lose the message.
-  upsert(from, typeof name === "string" ? name : "");
   const md = cleanMedia(media);
   const mid = asMid(midRaw);
   const rec: MsgRecord = { text: asText(text), t: time || Date.now() };
@@ -82,9 +73,22 @@ export function gotChat(
   if (md) rec.media = md;
   Object.assign(rec, cleanX(extra.re, extra.fwd, extra.grp));
   const shown = chatShown(from);
-  // Into the open chat the record goes in already read, in the same write as the other read marks.
   let reads: string[] = [];
-  if (!appendRecord(from, rec, shown ? (list) => (reads = markReads(list)) : undefined)) return;
+  try {
+    // A name that is not text would make the name rule throw and lose the message.
+    upsert(from, typeof name === "string" ? name : "");
+    const edit = (list: MsgRecord[]): void => {
+      capStranger(list);
+      // Into the open chat the record goes in already read, in the same write as the other read marks.
+      if (shown) reads = markReads(list);
+    };
+    if (!appendRecord(from, rec, edit)) return;
+  } catch (e) {
+    // Not stored even after making room: no receipt, so the sender never sees it delivered.
+    console.warn(e);
+    toast("Penyimpanan penuh — pesan masuk tidak bisa disimpan");
+    return;
+  }
   if (md && mid) void getMedia(from, mid);
   if (shown) {
     sendReceipt(from, reads);

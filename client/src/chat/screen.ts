@@ -2,7 +2,7 @@
 // links, albums), long press and right click, jumping to quotes, the scroll rules and the composer.
 
 import "./chat.css";
-import { findContact, nameOf } from "../app/contacts";
+import { onContacts } from "../app/contacts";
 import { platform } from "../app/platform";
 import type { MsgRecord } from "../app/records";
 import { mediaBody } from "../media/media-row";
@@ -13,13 +13,14 @@ import { keyedList } from "../ui/keyed-list";
 import { followLink } from "./links";
 import { show, shown } from "../ui/screens";
 import { toast } from "../ui/toast";
-import { avatarEl, esc, icon } from "../ui/view";
+import { esc, icon } from "../ui/view";
 import { callRow } from "./call-row";
 import { callFromChat } from "./chat-call";
 import { sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
-import { chatHead, openContactInfo } from "./contact-info";
+import { chatHead, chatTitle } from "./chat-head";
+import { openContactInfo } from "./contact-info";
 import { onChat, readChat } from "./history";
 import { markRead } from "./messages";
 import { ALBUM_MIN, albumOf, dayLabel, hm, searchRe, textHtml, tick } from "./msg-markup";
@@ -202,9 +203,7 @@ export function openChat(id: string): void {
   const bar = $("csr");
   if (bar) bar.hidden = true;
   toggleChatMenu(false);
-  const name = $("chatName");
-  if (name) name.textContent = nameOf(id);
-  $("chatAv")?.replaceChildren(avatarEl(id, findContact(id)?.name ?? "", "s"));
+  chatTitle();
   chatHead();
   show("chat");
   renderMsgs();
@@ -290,6 +289,10 @@ export function installChatHandlers(): void {
     if (id === chatWith()) redraw();
   });
   onPresenceChange(chatHead);
+  onContacts((c) => {
+    const id = chatWith();
+    if (id && (c.kind === "all" || c.id === id)) chatTitle();
+  });
 }
 
 function build(root: HTMLElement): void {

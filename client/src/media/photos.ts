@@ -6,7 +6,7 @@ import { devHdr, devId, genId, linked, myId, myName } from "../app/identity";
 import { platform } from "../app/platform";
 import type { AlbumTag, MsgRecord } from "../app/records";
 import { xOut } from "../chat/extras";
-import { appendRecord, findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
+import { FULL_TEXT, appendOwn, findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
 import { albumOf } from "../chat/msg-markup";
 import { chatWith, visibleChat } from "../chat/open-chat";
 import { qsend } from "../hub/connection";
@@ -210,7 +210,7 @@ export async function sendPhoto(to: string, file: Blob, grp?: AlbumTag): Promise
     media: { k: "img", w: photo.w, h: photo.h, size: photo.blob.size, type: photo.blob.type },
   };
   if (grp) rec.grp = grp;
-  appendRecord(to, rec);
+  if (!appendOwn(to, rec)) return toast(FULL_TEXT);
   await upMedia(to, mid);
 }
 
@@ -257,7 +257,7 @@ async function fwdOne(to: string, src: MsgRecord, grp?: AlbumTag): Promise<void>
     media,
   };
   if (grp) rec.grp = grp;
-  appendRecord(to, rec);
+  if (!appendOwn(to, rec)) return toast(FULL_TEXT);
   await upMedia(to, mid);
 }
 

@@ -3,7 +3,7 @@
 import { genId } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { activeCall } from "../calls/session";
-import { appendRecord, findRecord } from "../chat/history";
+import { FULL_TEXT, appendOwn, findRecord } from "../chat/history";
 import { chatWith, visibleChat } from "../chat/open-chat";
 import { toast } from "../ui/toast";
 import { icon, setIcon } from "../ui/view";
@@ -175,7 +175,7 @@ export async function sendVoice(to: string, file: Blob, dur: number): Promise<vo
     st: 0,
     media: { k: "aud", dur, size: file.size, type: file.type.split(";")[0] || "audio/mp4" },
   };
-  appendRecord(to, m);
+  if (!appendOwn(to, m)) return toast(FULL_TEXT);
   await upMedia(to, mid);
 }
 

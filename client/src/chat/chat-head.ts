@@ -1,0 +1,28 @@
+// The chat header of the open chat: avatar, name and presence line, kept in step with contact changes.
+
+import { findContact, nameOf } from "../app/contacts";
+import { avatarEl } from "../ui/view";
+import { isOnline } from "./contacts";
+import { chatWith } from "./open-chat";
+
+/** "online" or "offline"; blank while the hub connection is down, when nobody's presence is known. */
+export function setStatus(el: HTMLElement | null, id: string): void {
+  if (!el) return;
+  const on = isOnline(id);
+  el.textContent = on ? "online" : "offline";
+  el.classList.toggle("on", on);
+}
+
+export function chatHead(): void {
+  const id = chatWith();
+  if (id) setStatus(document.getElementById("chatSt"), id);
+}
+
+/** Draws the open contact's name and avatar (again after a rename). */
+export function chatTitle(): void {
+  const id = chatWith();
+  if (!id) return;
+  const name = document.getElementById("chatName");
+  if (name) name.textContent = nameOf(id);
+  document.getElementById("chatAv")?.replaceChildren(avatarEl(id, findContact(id)?.name ?? "", "s"));
+}
