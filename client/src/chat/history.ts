@@ -182,11 +182,10 @@ export function dropChatRecords(id: string): void {
   changes.emit(id);
 }
 
-/** The chat holding the own message `mid` (the chat opened last is looked at first). */
-export function chatOfOwn(mid: string, first?: string): string | undefined {
-  const ids = chatIds();
-  if (first && ids.includes(first)) ids.unshift(first);
-  return ids.find((id) => load(id).some((m) => m.me && m.mid === mid));
+/** Fails the own message `mid` in whichever chat holds it; false when none does. */
+export function failOwn(mid: string | undefined): boolean {
+  const id = mid && chatIds().find((c) => load(c).some((m) => m.me && m.mid === mid));
+  return !!id && (setSt(id, [mid], -1), true);
 }
 
 /** The codes of every chat that has a stored history. */

@@ -13,9 +13,9 @@ import { platform } from "../app/platform";
 import { toast } from "../ui/toast";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
-import { appendOwn, appendRecord, capStranger, chatOfOwn, setSt, updateChat } from "./history";
+import { appendOwn, appendRecord, capStranger, failOwn, setSt, updateChat } from "./history";
 import { retryRefused, takeSendToken } from "./resend";
-import { chatShown, chatWith } from "./open-chat";
+import { chatShown } from "./open-chat";
 
 const READ_BATCH = 50;
 
@@ -121,19 +121,14 @@ export function onOfflineChat(to: string, mid: string | undefined): void {
 
 /** A message refused for the rate fails in whichever chat holds it (the report names no recipient) and is retried. */
 export function onRate(mid: string): void {
-  const id = chatOfOwn(mid, chatWith() ?? undefined);
-  if (id === undefined) return;
-  setSt(id, [mid], -1);
-  retryRefused();
+  if (failOwn(mid)) retryRefused();
 }
 
 /** The hub refused a frame as too big: a message of ours stays failed, and the user is told. */
 export function onFrameRefused(mid: string | undefined): boolean {
-  const id = mid === undefined ? undefined : chatOfOwn(mid, chatWith() ?? undefined);
-  if (id === undefined || mid === undefined) return false;
-  setSt(id, [mid], -1);
-  toast("Pesan terlalu panjang — tidak terkirim");
-  return true;
+  const own = failOwn(mid);
+  if (own) toast("Pesan terlalu panjang — tidak terkirim");
+  return own;
 }
 
 function afterRead(id: string): void {
