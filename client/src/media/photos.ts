@@ -16,8 +16,12 @@ import { toast } from "../ui/toast";
 import { icon } from "../ui/view";
 import { mDel, mGet, mPut } from "./blobs";
 import { MAX_PICK, PHOTO_MAX, mediaOut, photoText, type Media } from "./descriptor";
-import { seal, unseal } from "./seal";
-import { shrink } from "./shrink";
+import type { Bytes } from "./seal";
+
+// Sealing and shrinking load with the first photo or voice note sent or received: a first visit needs neither.
+const seal = async (file: Bytes) => (await import("./seal")).seal(file);
+const unseal = async (bytes: Bytes, x: string, type: string) => (await import("./seal")).unseal(bytes, x, type);
+const shrink = async (image: Blob, max: number, q: number) => (await import("./shrink")).shrink(image, max, q);
 
 const KEY = /^[0-9a-f]{32}$/;
 const X = /^[A-Za-z0-9_-]{43}$/;

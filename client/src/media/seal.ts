@@ -17,7 +17,7 @@ export function unb64u(text: string): Uint8Array {
   return out;
 }
 
-type Bytes = Blob | ArrayBuffer | Uint8Array;
+export type Bytes = Blob | ArrayBuffer | Uint8Array;
 
 async function bytesOf(file: Bytes): Promise<Uint8Array> {
   if (file instanceof Uint8Array) return file;
