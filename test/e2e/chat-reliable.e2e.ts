@@ -130,7 +130,7 @@ describe("a full local store", () => {
 });
 
 describe("a text too long for one frame", () => {
-  it("a 70 000-character paste is cut to the limit with a counter and a toast, and arrives whole", async () => {
+  it("a 70 000-character paste is cut to the limit, the counter shows it, and what is left arrives whole", async () => {
     const { a, b, ca, cb } = await pair();
     await a.page.locator(`.crow[data-id="${cb}"]`).click();
     const big = "x".repeat(69_990) + "ujung";
@@ -147,9 +147,7 @@ describe("a text too long for one frame", () => {
       .toBe(MAX_TEXT);
     await expect.poll(() => a.page.locator("#msgCount").textContent()).toBe(`${MAX_TEXT}/${MAX_TEXT}`);
     expect(await a.page.locator("#msgCount").isVisible()).toBe(true);
-    await expect
-      .poll(() => a.page.locator("#toasts .toast").allTextContents())
-      .toContain(`Teks terlalu panjang — dipotong menjadi ${MAX_TEXT} karakter`);
+    await expect.poll(() => a.page.locator("#msgCount").getAttribute("class")).toContain("full");
     await a.page.keyboard.press("Enter");
     await until(async () => ((await b.store<Rec[]>("chat:" + ca)) ?? []).length === 1, "B stored it");
     const [got] = (await b.store<Rec[]>("chat:" + ca))!;

@@ -175,6 +175,9 @@ export async function getMedia(peer: string, mid: string): Promise<void> {
 
 /** Downloads what the last records of every chat still lack. */
 export function fetchMissing(): void {
+  // While the hub answers: a photo taken once it is down must still be shrunk and sealed here.
+  void import("./seal").catch(() => {});
+  void import("./shrink").catch(() => {});
   for (const c of contacts()) {
     for (const m of readChat(c.id).slice(-FETCH_LAST)) {
       if (m.mid && m.media && typeof m.media.key === "string" && !m.media.gone) void getMedia(c.id, m.mid);
