@@ -14,7 +14,7 @@ import { shown } from "../ui/screens";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon } from "../ui/view";
-import { mDel, mGet, mPut } from "./blobs";
+import { mDel, mGet, mPut, warmBlobs } from "./blobs";
 import { MAX_PICK, PHOTO_MAX, mediaOut, photoText, type Media } from "./descriptor";
 import type { Bytes } from "./seal";
 
@@ -178,6 +178,7 @@ export function fetchMissing(): void {
   // While the hub answers: a photo taken once it is down must still be shrunk and sealed here.
   void import("./seal").catch(() => {});
   void import("./shrink").catch(() => {});
+  warmBlobs();
   for (const c of contacts()) {
     for (const m of readChat(c.id).slice(-FETCH_LAST)) {
       if (m.mid && m.media && typeof m.media.key === "string" && !m.media.gone) void getMedia(c.id, m.mid);
