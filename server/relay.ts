@@ -173,8 +173,8 @@ interface Conn extends Sock {
   fdev?: string;
   last: number;
   gone: boolean;
-  /** Key of the socket's byte budget. */
-  id: string;
+  /** Key of the socket's byte budget, made at its first frame. */
+  id?: string;
   /** The client address it came from. */
   addr: string;
   /** Frames whose handling threw; only the first is logged. */
@@ -261,11 +261,11 @@ export function createRelay(opts: RelayOptions): Relay {
     failures = 0;
     budgetPause?: NodeJS.Timeout;
     overAt?: number;
+    id?: string;
     constructor(
       readonly ws: WebSocket,
       readonly code: string,
       readonly dev: string,
-      readonly id: string,
       readonly addr: string,
     ) {}
     send(msg: object): void {
@@ -364,7 +364,7 @@ export function createRelay(opts: RelayOptions): Relay {
       if (claim === "prove") return ws.close(CLOSE_PROVE);
       return ws.close(CLOSE_TOO_MANY, "too many sockets");
     }
-    const conn = new Socket(ws, code, dev, String(nextConn++), addr);
+    const conn = new Socket(ws, code, dev, addr);
     attach(conn);
     ws.on("close", () => {
       live.delete(ws);
@@ -376,7 +376,10 @@ export function createRelay(opts: RelayOptions): Relay {
       const bytes = data as Buffer;
       const cost = Math.max(MIN_FRAME_COST, bytes.length);
       // All sockets of one address share a budget as well, so a crowd of sockets is no bigger than one client.
-      if (!buckets.frameBytes.take(conn.id, cost) || !buckets.addressBytes.take(conn.addr, cost))
+      if (
+        !buckets.frameBytes.take((conn.id ??= String(nextConn++)), cost) ||
+        !buckets.addressBytes.take(conn.addr, cost)
+      )
         return overBudget(conn);
       if (isBinary) return;
       try {
