@@ -179,6 +179,26 @@ describe("invitations nobody takes", () => {
     await closeAll([a, b, c]);
   });
 
+  it("ends at the first invitation's deadline for everybody still invited, a later invitee too", async () => {
+    const [a, b, c, d] = await people(world(), ["Ani", "Budi", "Citra", "Dewi"], { clock: ["Ani"] });
+    await pickGroup(a, [b, c], false);
+    await ringing(b);
+    await a.page.clock.runFor(30_000);
+    await a.page.locator("#addBtn").click();
+    await a.page.locator(`#pickList button[data-pick="${d.code}"]`).click();
+    await a.page.locator('#pickFoot button[data-act="add"]').click();
+    await ringing(d);
+    expect(await screen(a)).toBe("call");
+    await a.page.clock.runFor(10_000);
+    await until(async () => (await screen(a)) === "home", "A's call ends 40 s after the first invitation");
+    expect(await toasts(a)).toContain("Tidak ada yang menjawab");
+    for (const p of [b, c, d]) {
+      expect(a.d.frames.sent.filter((f) => f.type === "leave" && f.to === p.code && f.missed === true)).toHaveLength(1);
+    }
+    await until(async () => (await screen(d)) !== "incoming", "D stops ringing");
+    await closeAll([a, b, c, d]);
+  });
+
   it("tells of an offline invitee once and goes on with the others", async () => {
     const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
     await c.d.ctx.close();
