@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accept, callLog, hangUp, people, placeCall, ringing, screen, type Person } from "./calls-kit";
 import { setup, until, type Device, type World } from "./harness";
+import { audit } from "./axe";
 import { canvasGray, y4m } from "./fixtures/camera";
 import { newPerson, row, textOf, toasts } from "./fixtures/people";
 
@@ -78,6 +79,7 @@ describe("one account on three devices", () => {
       180, 180,
     ]);
     expect(await textOf(a1.page, "#pairDlg")).toContain("Berlaku 5 menit, sekali pakai.");
+    expect(await audit(a1.page, "pairDlg")).toEqual([]);
     expect(await a1.d.store("linked")).toBe(true);
 
     a2 = await world.open();
@@ -103,6 +105,7 @@ describe("one account on three devices", () => {
     await expect
       .poll(() => a1.page.locator("#setDev .dev-row b").allTextContents())
       .toEqual(["Linux · Chrome", "Linux · Chrome"]);
+    expect(await audit(a1.page, "setDlg with devices")).toEqual([]);
     await a1.page.keyboard.press("Escape");
   });
 
