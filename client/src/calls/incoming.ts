@@ -3,10 +3,10 @@
 
 import { nameOf } from "../app/contacts";
 import { devId, linked, myId, myName } from "../app/identity";
+import { platform } from "../app/platform";
 import { isCode } from "../../../protocol/codes";
 import { upsert } from "../chat/contacts";
 import { send } from "../hub/connection";
-import { inShell } from "../shell/bridge";
 import { show } from "../ui/screens";
 import { toast } from "../ui/toast";
 import { joinSfu, type JoinResult } from "./group";
@@ -55,7 +55,7 @@ export function logIn(m: Invite, status: "missed" | "declined" | "elsewhere"): v
 }
 
 export function answeredHere(m: Invite): void {
-  if (linked() || inShell()) send({ type: "answered", to: myId(), room: m.room, dev: devId() });
+  if (linked() || platform().shell) send({ type: "answered", to: myId(), room: m.room, dev: devId() });
 }
 
 export function answerFor(m: Invite): boolean {

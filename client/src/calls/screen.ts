@@ -3,7 +3,7 @@
 
 import "./calls.css";
 import { nameOf } from "../app/contacts";
-import { inShell } from "../shell/bridge";
+import { platform } from "../app/platform";
 import type { IconName } from "../ui/icons";
 import { avatar, esc, hue, icon, setIcon } from "../ui/view";
 import { currentCall, type PeerEntry } from "./store";
@@ -290,7 +290,7 @@ let shownMeta = "";
 let actionsOn: boolean | null = null;
 
 function mediaControls(on: boolean): void {
-  if (inShell() || !("mediaSession" in navigator)) return;
+  if (platform().shell || !("mediaSession" in navigator)) return;
   const ms = navigator.mediaSession;
   const handlers: Record<(typeof ACTIONS)[number], () => void> = {
     hangup: () => controls?.end(),

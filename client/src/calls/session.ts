@@ -3,10 +3,11 @@
 
 import { nameOf } from "../app/contacts";
 import { genId, myId, myName } from "../app/identity";
+import { platform } from "../app/platform";
 import { isCode } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
 import { send } from "../hub/connection";
-import { callBridge, inShell } from "../shell/bridge";
+import { callBridge } from "../shell/bridge";
 import { show, type ScreenId } from "../ui/screens";
 import { closeAllSheets } from "../ui/sheets";
 import { toast } from "../ui/toast";
@@ -417,7 +418,7 @@ export function endCall(reason?: string): void {
   c.transport.close();
   stopTone();
   coolDown();
-  if (inShell()) void callBridge("stopCallService").catch(() => {});
+  if (platform().shell) void callBridge("stopCallService").catch(() => {});
   stopTracks(c.local);
   clearCallScreen();
   setCall(null);
@@ -555,12 +556,12 @@ export async function flipCam(): Promise<void> {
 
 /** The Android shell's ongoing-call service, announced under the title on the call screen. */
 export function callService(video: boolean): void {
-  if (inShell()) void callBridge("startCallService", { name: callNameText(), video }).catch(() => {});
+  if (platform().shell) void callBridge("startCallService", { name: callNameText(), video }).catch(() => {});
 }
 
 export function installUnloadGuard(): void {
   window.addEventListener("beforeunload", (ev) => {
-    if (!currentCall() || inShell()) return;
+    if (!currentCall() || platform().shell) return;
     ev.preventDefault();
     // Older engines show their own leave-page question only when a return value is set.
     ev.returnValue = "";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setContacts } from "../app/contacts";
-import { findBridge } from "../shell/bridge";
+import { choosePlatform } from "../app/platform";
 import { setIncoming, type Invite } from "./store";
 import { stopTone, tone } from "./tones";
 
@@ -53,7 +53,7 @@ afterEach(() => {
   stopTone();
   setIncoming(null);
   delete (window as { VelqoraNative?: unknown }).VelqoraNative;
-  findBridge();
+  choosePlatform();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -131,7 +131,7 @@ describe("in the Android shell", () => {
       { get: (_t, op: string) => (arg?: unknown) => (calls.push({ op, arg }), Promise.resolve(undefined)) },
     );
     (window as { VelqoraNative?: unknown }).VelqoraNative = { isNative: () => true, plugins: { CallBridge: plugin } };
-    findBridge();
+    choosePlatform();
     return calls;
   }
 

@@ -2,7 +2,8 @@
 // and the blinking page title while an invite rings.
 
 import { nameOf } from "../app/contacts";
-import { callBridge, inShell } from "../shell/bridge";
+import { platform } from "../app/platform";
+import { callBridge } from "../shell/bridge";
 import { ringingInvite } from "./store";
 
 export type ToneKind = "ring" | "back";
@@ -46,7 +47,7 @@ function generator(): AudioContext | null {
 }
 
 export function tone(kind: ToneKind): void {
-  if (inShell() && kind === "ring") {
+  if (platform().shell && kind === "ring") {
     // A native ringtone that a push already started keeps playing; while hidden, the notification rings.
     ringRoom = ringingInvite()?.room ?? null;
     if (document.visibilityState !== "hidden")
@@ -86,7 +87,7 @@ export function stopTone(): void {
   clearInterval(toneT);
   toneT = undefined;
   blink(false);
-  if (inShell()) void callBridge("stopRingtone", { room: ringRoom ?? "" }).catch(() => {});
+  if (platform().shell) void callBridge("stopRingtone", { room: ringRoom ?? "" }).catch(() => {});
   ringRoom = null;
 }
 
@@ -94,7 +95,7 @@ export function blink(on: boolean): void {
   clearInterval(blinkT);
   blinkT = undefined;
   document.title = appTitle;
-  if (!on || inShell()) return;
+  if (!on || platform().shell) return;
   let lit = false;
   blinkT = setInterval(() => {
     lit = !lit;

@@ -5,6 +5,7 @@ import { isCode } from "../../../protocol/codes";
 import { KEY, freshRing } from "../../../protocol/worker-cache";
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 import { norm } from "../app/identity";
+import { platform } from "../app/platform";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming";
 import { logCall } from "../calls/log";
 import { ringingInvite } from "../calls/store";
@@ -13,7 +14,6 @@ import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
 import { openChat } from "../chat/screen";
 import { joinShared, openShare } from "../chat/share";
-import { inShell } from "../shell/bridge";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
 
@@ -75,7 +75,7 @@ export async function pullInbox(): Promise<void> {
   try {
     // Checks first: the inbox is only taken once it can be read.
     const { inboxEntries } = await cacheChecks();
-    for (const e of inboxEntries(inShell() ? await shellInbox() : await swInbox())) intakeOne(e);
+    for (const e of inboxEntries(platform().shell ? await shellInbox() : await swInbox())) intakeOne(e);
   } catch (e) {
     console.warn(e);
   }

@@ -11,7 +11,7 @@ vi.mock("./push", () => ({
   pushOff: vi.fn(async () => {}),
   pushTest: vi.fn(async () => ({ ok: true })),
 }));
-vi.mock("../shell/bridge", () => ({ inShell: () => false }));
+vi.mock("../app/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
 vi.mock("../ui/toast", () => ({ toast: vi.fn() }));
 
 import { toast } from "../ui/toast";

@@ -2,7 +2,7 @@
 
 import "./notif.css";
 import { get, set } from "../app/store";
-import { inShell } from "../shell/bridge";
+import { platform } from "../app/platform";
 import { ask } from "../ui/ask";
 import { openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
@@ -38,7 +38,7 @@ function facts() {
 export function renderNotifBanner(): void {
   const el = document.getElementById("notifBanner");
   if (!el) return;
-  const kind = inShell() ? null : bannerKind(facts(), (k) => get<number>("hide:" + k, 0) > Date.now());
+  const kind = platform().shell ? null : bannerKind(facts(), (k) => get<number>("hide:" + k, 0) > Date.now());
   shownKind = kind;
   if (!kind) {
     el.hidden = true;
@@ -164,7 +164,7 @@ function valueRow(value: string, cls: string, action?: () => void): HTMLButtonEl
 /** Fills the settings' "Notifikasi" section `sec` (title included) and shows it; stays hidden in the shell. */
 export function renderNotifSection(sec: HTMLElement): void {
   section = sec;
-  if (inShell()) {
+  if (platform().shell) {
     sec.hidden = true;
     return;
   }

@@ -2,7 +2,7 @@
 
 import { cred, myId } from "../app/identity";
 import { get, remove, set } from "../app/store";
-import { inShell } from "../shell/bridge";
+import { platform } from "../app/platform";
 import { shellPushToken } from "../shell/bridge-ops";
 import { toast } from "../ui/toast";
 import type { Perm } from "./platform";
@@ -34,7 +34,7 @@ function changed(): void {
 
 export function webPushOK(): boolean {
   return (
-    !inShell() &&
+    !platform().shell &&
     "serviceWorker" in navigator &&
     typeof PushManager !== "undefined" &&
     typeof Notification !== "undefined"
@@ -157,7 +157,7 @@ export function registerWebPush(ask: boolean): Promise<boolean> {
 
 /** Run on every opening of the hub connection (and before proving ownership), and on the shell's "token" event. */
 export async function registerPush(): Promise<void> {
-  if (!inShell()) {
+  if (!platform().shell) {
     await registerWebPush(false);
     return;
   }
