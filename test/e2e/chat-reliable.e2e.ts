@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_TEXT } from "../../protocol/limits";
 import { connect, newCred, randomId } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
+import { frames, setup, until, type Device, type World } from "./harness";
 
 let world: World;
 
@@ -200,5 +200,49 @@ describe("a text too long for one frame", () => {
     expect(await st()).toBe(-1);
     expect(fromHub.slice(before).some((t) => t.includes(mid))).toBe(false);
     await ctx.close();
+  });
+});
+
+describe("two tabs of one device", () => {
+  it("a contact added in one survives messages taken in by the other; one copy, one count, one receipt each; a reload keeps it", async () => {
+    const [ca, cb, cc] = [randomId(8), randomId(8), randomId(8)];
+    const b = await world.open({ seed: { myId: cb, myName: "Budi", contacts: [{ id: ca, name: "Ani" }] } });
+    const a1 = await world.open({ seed: { myId: ca, myName: "Ani", contacts: [{ id: cb, name: "Budi" }] } });
+    await until(() => world.hub.relay.online(ca) && world.hub.relay.online(cb), "A and B connected");
+    // The second tab shares the first one's store.
+    const a2 = await a1.ctx.newPage();
+    const f2 = frames(a2);
+    await a2.goto(world.url + "/");
+    await a2.locator(`.crow[data-id="${cb}"]`).waitFor();
+    await a2.evaluate((code) => (location.hash = "add=" + code + "&n=Cici"), cc);
+    await until(async () => (await a1.store<{ id: string }[]>("contacts"))?.some((c) => c.id === cc), "Cici stored");
+    // Tab 1 follows at once, without a reload.
+    await a1.page.locator(`.crow[data-id="${cc}"]`).waitFor();
+
+    await b.page.locator(`.crow[data-id="${ca}"]`).click();
+    for (const t of ["satu", "dua", "tiga"]) {
+      await b.page.locator("#msgInput").fill(t);
+      await b.page.keyboard.press("Enter");
+    }
+    await until(async () => ((await b.store<Rec[]>("chat:" + ca)) ?? []).every((m) => m.st === 2), "B sees 2 ticks");
+    expect(((await a1.store<Rec[]>("chat:" + cb)) ?? []).map((m) => m.text)).toEqual(["satu", "dua", "tiga"]);
+    expect((await a1.store<{ id: string }[]>("contacts"))!.map((c) => c.id).sort()).toEqual([cb, cc].sort());
+    expect(await a1.store<Record<string, number>>("unread")).toEqual({ [cb]: 3 });
+    const acks = [...a1.frames.sent, ...f2.sent].filter((f) => f.type === "ack");
+    expect(acks.flatMap((f) => f.mids as string[]).length).toBe(3);
+    // Both tabs show the count.
+    for (const p of [a1.page, a2])
+      await expect.poll(() => p.locator(`.crow[data-id="${cb}"] .badge`).textContent()).toBe("3");
+
+    await a1.page.reload();
+    await a1.page.locator(`.crow[data-id="${cc}"]`).waitFor();
+    await b.page.locator("#msgInput").fill("empat");
+    await b.page.keyboard.press("Enter");
+    await until(async () => ((await a1.store<Rec[]>("chat:" + cb)) ?? []).length === 4, "the fourth stored");
+    expect(await a1.store<Record<string, number>>("unread")).toEqual({ [cb]: 4 });
+    expect(((await a1.store<Rec[]>("chat:" + cb)) ?? []).map((m) => m.text)).toEqual(["satu", "dua", "tiga", "empat"]);
+    expect((await a1.store<{ id: string }[]>("contacts"))!.map((c) => c.id).sort()).toEqual([cb, cc].sort());
+    await a1.ctx.close();
+    await b.ctx.close();
   });
 });

@@ -15,6 +15,8 @@ export type ContactChange =
   { kind: "put"; id: string; isNew: boolean; renamed: boolean } | { kind: "drop"; id: string } | { kind: "all" };
 
 let list: Contact[] = [];
+/** The stored text the list was read from or written as: another tab's write makes it differ. */
+let raw: string | null = null;
 const changes = channel<ContactChange>();
 
 /** The contacts in stored order. Read-only: change them through the mutations below. */
@@ -43,13 +45,27 @@ export function onContacts(fn: (change: ContactChange) => void): Unsubscribe {
 }
 
 export function loadContacts(): void {
+  raw = stored();
   const cs = get<unknown>("contacts", []);
   list = Array.isArray(cs) ? (cs as Contact[]) : [];
   changes.emit({ kind: "all" });
 }
 
+function stored(): string | null {
+  try {
+    return localStorage.getItem("contacts");
+  } catch {
+    return null;
+  }
+}
+
+/** Another tab of this device may have written since: a change starts from what is stored. */
+function fresh(): void {
+  if (stored() !== raw) loadContacts();
+}
+
 function save(change: ContactChange): void {
-  set("contacts", list);
+  raw = set("contacts", list);
   changes.emit(change);
 }
 
@@ -70,6 +86,7 @@ export interface Upserted {
  * the stored one.
  */
 export function putContact(id: string, name: string): Upserted {
+  fresh();
   let c = list.find((x) => x.id === id);
   const isNew = !c;
   if (!c) {
@@ -85,11 +102,13 @@ export function putContact(id: string, name: string): Upserted {
 
 /** Sets the flag "own name not yet sent" of one contact, or of all when `id` is null. */
 export function setPending(id: string | null, pending: 0 | 1): void {
+  fresh();
   for (const c of list) if (id === null || c.id === id) c.pending = pending;
   save({ kind: "all" });
 }
 
 export function dropContact(id: string): void {
+  fresh();
   list = list.filter((c) => c.id !== id);
   save({ kind: "drop", id });
 }

@@ -14,6 +14,7 @@ import { resendPending } from "../chat/resend";
 import { chatWith } from "../chat/open-chat";
 import { installChatHandlers } from "../chat/screen";
 import { takeSharedIn } from "../chat/share";
+import { tabsFeature } from "../chat/tabs";
 import { setAccountUi } from "../devices/account";
 import { setJoinScanner } from "../devices/devices-view";
 import { accountFeature } from "../devices/feature";
@@ -36,7 +37,14 @@ import { choosePlatform } from "./platform";
 import { setBkDirty } from "./store";
 
 /** Every feature of the client, in the order their hooks run. */
-export const FEATURES: readonly Feature[] = [notifyFeature, accountFeature, backupFeature, shellFeature, groupFeature];
+export const FEATURES: readonly Feature[] = [
+  notifyFeature,
+  accountFeature,
+  backupFeature,
+  shellFeature,
+  groupFeature,
+  tabsFeature,
+];
 
 const PRESENCE_MS = 300_000;
 

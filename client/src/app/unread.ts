@@ -44,6 +44,8 @@ function save(): void {
 
 /** One more unseen message or missed call in the chat with `id`. */
 export function bumpUnread(id: string): void {
+  // Another tab of this device may have cleared or counted since.
+  loadUnread();
   counts[id] = unreadOf(id) + 1;
   save();
 }

@@ -12,6 +12,7 @@ import { mediaOut } from "../media/descriptor";
 import { upMedia } from "../media/photos";
 import { asText, xOut } from "./extras";
 import { updateChat } from "./history";
+import { isLeader } from "./leader";
 
 const RESEND_WINDOW = 100;
 /** Below the hub's burst: invitations and the hub's own clock take from the same bucket. */
@@ -92,6 +93,8 @@ export function frameBytes(msg: Outgoing): number {
 
 /** Resends unsent and failed own messages among the last 100 of each chat (or of `only`'s chat). */
 export function resendPending(only?: string): void {
+  // Another tab of this device leads and resends the same records.
+  if (!isLeader()) return;
   const ids = only !== undefined ? [only] : contacts().map((c) => c.id);
   let paused = false;
   for (const id of ids) {

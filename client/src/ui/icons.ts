@@ -1,51 +1,5 @@
 // The client's icon set: line glyphs on a 24×24 grid, injected once as an SVG sprite of symbols "i-" + name.
 
-export const ICONS = [
-  "video",
-  "video-off",
-  "mic",
-  "mic-off",
-  "phone",
-  "flip",
-  "gear",
-  "scan",
-  "plus",
-  "chat",
-  "back",
-  "x",
-  "users",
-  "check",
-  "key",
-  "copy",
-  "camera",
-  "image",
-  "reply",
-  "fwd",
-  "clip",
-  "play",
-  "pause",
-  "send",
-  "tick1",
-  "tick2",
-  "clock",
-  "alert",
-  "user-plus",
-  "info",
-  "more",
-  "eraser",
-  "trash",
-  "download",
-  "bell",
-  "menu",
-  "search",
-  "flash",
-  "keyboard",
-  "qr",
-  "share",
-] as const;
-
-export type IconName = (typeof ICONS)[number];
-
 const SLASH = '<path d="M3 3l18 18"/>';
 const VIDEO = '<rect x="2" y="6" width="13" height="12" rx="2"/><path d="M15 10.5l6-3.5v10l-6-3.5z"/>';
 const MIC = '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3M9 21h6"/>';
@@ -54,7 +8,7 @@ const DOT = (cx: number, cy: number): string =>
   `<circle cx="${cx}" cy="${cy}" r="1.6" fill="currentColor" stroke="none"/>`;
 
 // Stroke, fill and line caps come from the .ic class, so <use> copies inherit the button's colour.
-const GLYPHS: Record<IconName, string> = {
+const GLYPHS = {
   video: VIDEO,
   "video-off": VIDEO + SLASH,
   mic: MIC,
@@ -103,7 +57,10 @@ const GLYPHS: Record<IconName, string> = {
   qr: '<rect x="3.5" y="3.5" width="6.5" height="6.5" rx="1"/><rect x="14" y="3.5" width="6.5" height="6.5" rx="1"/><rect x="3.5" y="14" width="6.5" height="6.5" rx="1"/><path d="M14 14h3v3h-3zM20.5 14v.01M14 20.5h.01M17 20.5h3.5V17"/>',
   share:
     '<circle cx="18" cy="5.5" r="2.5"/><circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="18.5" r="2.5"/><path d="M8.2 10.8l7.6-4.1M8.2 13.2l7.6 4.1"/>',
-};
+} satisfies Record<string, string>;
+
+export type IconName = keyof typeof GLYPHS;
+export const ICONS = Object.keys(GLYPHS) as IconName[];
 
 /** Puts the sprite into the document unless it is already there; the home frame calls this at start. */
 export function mountIcons(doc: Document = document): void {
