@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
 import { startHub } from "../server/hub";
 import { randomId } from "../server/test-client";
+import { bigChat, RECORDS, seedThumbs } from "./lib/big-chat";
 
 /** The commit before the chat history had one owner: the figures it makes are the baseline. */
 const BASE = process.env.BENCH_BASE || "df5bace4fe2d11a0a6cbe37e0235e2995bb1660b";
@@ -20,7 +21,6 @@ const BASE = process.env.BENCH_BASE || "df5bace4fe2d11a0a6cbe37e0235e2995bb1660b
 const SLACK = 1.25;
 
 const BUDGET_MS = 12;
-const RECORDS = 500;
 const WARMUP = 30;
 const REDRAWS = 200;
 const MESSAGES = 1000;
@@ -46,36 +46,6 @@ function pct(sorted: number[], p: number): number {
 }
 
 const ms = (n: number) => n.toFixed(2) + " ms";
-
-/** A 500-record chat of texts with links, call-log entries, albums and single photos, spread over days. */
-function bigChat(peer: string): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  const t0 = Date.now() - 30 * 86_400_000;
-  const media = { k: "img", key: "0".repeat(32), x: "A".repeat(43), w: 800, h: 600, size: 1000, type: "image/jpeg" };
-  for (let i = 0; out.length < RECORDS; i++) {
-    const t = t0 + i * 3_600_000;
-    const me = i % 2 === 0 ? { me: 1, st: 1 + (i % 3) } : {};
-    if (i % 25 === 0) {
-      const g = "ALB" + String(i).padStart(5, "0");
-      for (let k = 0; k < 5 && out.length < RECORDS; k++)
-        out.push({ ...me, text: "📷 5 foto", t, mid: g + k, media, grp: { g, n: 5, i: k } });
-    } else if (i % 10 === 0) {
-      out.push({ call: 1, video: i % 20 === 0, dir: me.me ? "out" : "in", status: "done", dur: i, t, mid: "CO" + i });
-    } else if (i % 13 === 0) {
-      out.push({ ...me, text: "📷 Foto", t, mid: "P" + i, media });
-    } else {
-      const re = i % 7 === 0 ? { re: { mid: "M" + (i - 1), from: peer, text: "pesan sebelumnya" } } : {};
-      out.push({
-        ...me,
-        ...re,
-        text: `Pesan ${i}: lihat https://contoh.id/halaman/${i}). Sampai nanti ya!`,
-        t,
-        mid: "M" + i,
-      });
-    }
-  }
-  return out;
-}
 
 interface RenderTimes {
   /** A message arrived: appended to the stored list (the oldest dropped at 500), then the list redrawn. */
@@ -110,26 +80,7 @@ async function renderBench(browser: Browser, url: string): Promise<RenderTimes> 
     .flat()
     .filter((m) => m.media)
     .map((m) => String(m.mid));
-  await page.evaluate(async (mids) => {
-    const canvas = new OffscreenCanvas(64, 48);
-    canvas.getContext("2d")!.fillRect(0, 0, 64, 48);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg" });
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const req = indexedDB.open("velqora-media", 1);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains("f")) req.result.createObjectStore("f");
-      };
-      req.onsuccess = () => res(req.result);
-      req.onerror = () => rej(req.error);
-    });
-    const tx = db.transaction("f", "readwrite");
-    for (const mid of mids) {
-      tx.objectStore("f").put(blob, "t:" + mid);
-      tx.objectStore("f").put(blob, "f:" + mid);
-    }
-    await new Promise((r) => (tx.oncomplete = r));
-    db.close();
-  }, photos);
+  await seedThumbs(page, photos);
   await page.reload();
   await page.locator(`.crow[data-id="${peers[0]}"]`).click();
   await page.locator("#msgs .mrow").first().waitFor({ state: "attached" });

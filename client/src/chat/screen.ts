@@ -32,6 +32,10 @@ import { openChatSearch } from "./search-bar";
 import { msgMenu } from "./share";
 
 const LONG_PRESS_MS = 450;
+/** Opening a chat draws its last records this many at first (more than a tall screen shows), the rest after. */
+const FIRST_RECORDS = 30;
+/** The rest of an opened chat is drawn by then even when the page is never idle. */
+const REST_MS = 300;
 const JUMP_GLOW_MS = 1200;
 const KEYBOARD_MS = 300;
 
@@ -74,8 +78,26 @@ function searchText(): string {
 // a new row once the file is there. Photo boxes only ever gain their thumbnail, which a kept row keeps.
 const rowsOf = keyedList();
 
-/** Redraws the whole list of the open chat from the store. */
-export function renderMsgs(): void {
+let rest: { cancel(): void } | null = null;
+
+/** Draws the rest of an opened chat when the page is idle, unless another draw came first. */
+function drawRestLater(): void {
+  if (typeof requestIdleCallback === "function") {
+    const h = requestIdleCallback(() => renderMsgs(), { timeout: REST_MS });
+    rest = { cancel: () => cancelIdleCallback(h) };
+  } else {
+    const h = setTimeout(() => renderMsgs(), 0);
+    rest = { cancel: () => clearTimeout(h) };
+  }
+}
+
+/**
+ * Redraws the whole list of the open chat from the store. With `first` (a chat just opened) a long chat
+ * draws only its last records now, so the screen shows at once, and the older ones when the page is idle.
+ */
+export function renderMsgs(opts: { first?: boolean } = {}): void {
+  rest?.cancel();
+  rest = null;
   const box = $("msgs");
   if (!box) return;
   const open = chatWith();
@@ -95,7 +117,8 @@ export function renderMsgs(): void {
   const folded = new Set<MsgRecord>();
   const now = new Date();
   let lastDay = -1;
-  for (const m of list) {
+  const from = opts.first && q === "" && list.length > FIRST_RECORDS ? list.length - FIRST_RECORDS : 0;
+  for (const m of from > 0 ? list.slice(from) : list) {
     if (folded.has(m)) continue;
     let html: string;
     if (m.call) {
@@ -121,10 +144,12 @@ export function renderMsgs(): void {
   rowsOf.draw(box, rows);
   fillThumbs(box);
   scrollEnd();
+  if (from > 0) drawRestLater();
 }
 
 /** Scrolls to the row of `mid` and brightens it for a moment. */
 export function jumpTo(mid: string): void {
+  if (rest) renderMsgs();
   const rows = $("msgs")?.querySelectorAll<HTMLElement>(".mrow[data-mid]") ?? [];
   const row = Array.from(rows).find((r) => r.dataset.mid === mid && mid !== "");
   if (!row) {
@@ -206,7 +231,7 @@ export function openChat(id: string): void {
   chatTitle();
   chatHead();
   show("chat");
-  renderMsgs();
+  renderMsgs({ first: true });
   markRead(id);
 }
 
