@@ -38,7 +38,11 @@ async function main(): Promise<void> {
     const me = randomId(8);
     const peers = [randomId(8), randomId(8)];
     const chats = peers.map((p) => bigChat(p));
-    const seed: Record<string, unknown> = { myId: me, myName: "Bench", contacts: peers.map((id) => ({ id, name: "Teman" })) };
+    const seed: Record<string, unknown> = {
+      myId: me,
+      myName: "Bench",
+      contacts: peers.map((id) => ({ id, name: "Teman" })),
+    };
     peers.forEach((p, i) => (seed["chat:" + p] = chats[i]));
     const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
     await ctx.addInitScript((s: Record<string, unknown>) => {
@@ -50,7 +54,10 @@ async function main(): Promise<void> {
     await page.goto(`http://127.0.0.1:${hub.port}/`);
     await seedThumbs(
       page,
-      chats.flat().filter((m) => m.media).map((m) => String(m.mid)),
+      chats
+        .flat()
+        .filter((m) => m.media)
+        .map((m) => String(m.mid)),
     );
     await page.reload();
     await page.locator(`.crow[data-id="${peers[0]}"]`).click();
@@ -75,8 +82,7 @@ async function main(): Promise<void> {
             await new Promise((r) => setTimeout(r, 5));
           }
         };
-        const open = (i: number) =>
-          document.querySelector<HTMLElement>(`.crow[data-id="${peers[i % 2]}"]`)!.click();
+        const open = (i: number) => document.querySelector<HTMLElement>(`.crow[data-id="${peers[i % 2]}"]`)!.click();
         // The full row count of each chat, once everything is drawn.
         const full: number[] = [];
         for (let i = 0; i < 2; i++) {
@@ -103,7 +109,11 @@ async function main(): Promise<void> {
           for (let k = 0; k < perRound; k++) {
             await pause();
             const list = JSON.parse(localStorage.getItem(key)!) as unknown[];
-            list.push({ text: `Pesan baru ${added} https://contoh.id/baru/${added}`, t: Date.now(), mid: "NEW" + added });
+            list.push({
+              text: `Pesan baru ${added} https://contoh.id/baru/${added}`,
+              t: Date.now(),
+              mid: "NEW" + added,
+            });
             added++;
             localStorage.setItem(key, JSON.stringify(list.slice(-500)));
             // The input event on the empty search field redraws the open chat from its store.

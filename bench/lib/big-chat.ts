@@ -20,7 +20,15 @@ export function bigChat(peer: string): Record<string, unknown>[] {
       for (let k = 0; k < 5 && out.length < RECORDS; k++)
         out.push({ ...me, text: "📷 5 foto", t, mid: g + k, media, grp: { g, n: 5, i: k } });
     } else if (i % 10 === 0) {
-      out.push({ call: 1, video: i % 20 === 0, dir: me.me ? "out" : "in", status: "done", dur: i, t, mid: peer + "CO" + i });
+      out.push({
+        call: 1,
+        video: i % 20 === 0,
+        dir: me.me ? "out" : "in",
+        status: "done",
+        dur: i,
+        t,
+        mid: peer + "CO" + i,
+      });
     } else if (i % 13 === 0) {
       out.push({ ...me, text: "📷 Foto", t, mid: peer + "P" + i, media });
     } else {
