@@ -246,3 +246,22 @@ describe("two tabs of one device", () => {
     await b.ctx.close();
   });
 });
+
+describe("presence while the hub connection is down", () => {
+  it("the header line goes blank and the home dots go; both come back with the connection", async () => {
+    const { a, b, cb } = await pair();
+    const dot = a.page.locator(`.crow[data-id="${cb}"] .dot`);
+    await dot.waitFor();
+    await a.page.locator(`.crow[data-id="${cb}"]`).click();
+    await expect.poll(() => a.page.locator("#chatSt").textContent()).toBe("online");
+    await world.stopHub();
+    await expect.poll(() => a.page.locator("#chatSt").textContent()).toBe("");
+    expect(await dot.count()).toBe(0);
+    await world.restartHub();
+    await expect.poll(() => a.page.locator("#chatSt").textContent(), { timeout: 15_000 }).toBe("online");
+    await a.page.locator("#chatBack").click();
+    await dot.waitFor();
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});

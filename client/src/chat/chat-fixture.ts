@@ -39,7 +39,13 @@ export function voiceMock() {
 
 /** The hub connection, open or not as `net.open` says. */
 export function connectionMock(net: { open: boolean }) {
-  return { qsend: vi.fn(() => net.open), send: vi.fn(), isOpen: () => net.open, askPresence: vi.fn() };
+  return {
+    qsend: vi.fn(() => net.open),
+    send: vi.fn(),
+    isOpen: () => net.open,
+    askPresence: vi.fn(),
+    onLinkChange: vi.fn(),
+  };
 }
 
 /** A fresh page and store: the screens, the toasts, and the given local-store keys over a default identity. */

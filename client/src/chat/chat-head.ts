@@ -3,13 +3,14 @@
 import { findContact, nameOf } from "../app/contacts";
 import { avatarEl } from "../ui/view";
 import { isOnline } from "./contacts";
+import { isOpen } from "../hub/connection";
 import { chatWith } from "./open-chat";
 
 /** "online" or "offline"; blank while the hub connection is down, when nobody's presence is known. */
 export function setStatus(el: HTMLElement | null, id: string): void {
   if (!el) return;
   const on = isOnline(id);
-  el.textContent = on ? "online" : "offline";
+  el.textContent = isOpen() ? (on ? "online" : "offline") : "";
   el.classList.toggle("on", on);
 }
 

@@ -6,6 +6,7 @@ vi.mock("../hub/connection", () => ({
   send: vi.fn(),
   qsend: vi.fn(() => true),
   askPresence: vi.fn(),
+  onLinkChange: vi.fn(),
 }));
 vi.mock("./resend", () => ({ resendPending: vi.fn() }));
 vi.mock("./badge", () => ({ setBadge: vi.fn() }));

@@ -6,7 +6,7 @@ import { channel, type Unsubscribe } from "../app/observe";
 import type { Contact } from "../app/records";
 import { setBkDirty } from "../app/store";
 import { clearUnread } from "../app/unread";
-import { askPresence, isOpen, qsend, send } from "../hub/connection";
+import { askPresence, isOpen, onLinkChange, qsend, send } from "../hub/connection";
 import { dropMedia } from "../media/photos";
 import { ask } from "../ui/ask";
 import { show } from "../ui/screens";
@@ -18,9 +18,13 @@ import { resendPending } from "./resend";
 const presence = new Map<string, boolean>();
 const presenceChanges = channel();
 
+/** Nobody's presence is known while the hub connection is down. */
 export function isOnline(id: string): boolean {
-  return presence.get(id) === true;
+  return isOpen() && presence.get(id) === true;
 }
+
+// The dots and the header line follow the connection too.
+onLinkChange(() => presenceChanges.emit());
 
 /** Called after a presence answer was taken in. */
 export function onPresenceChange(fn: () => void): Unsubscribe {

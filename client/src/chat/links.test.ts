@@ -3,7 +3,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const gate = vi.hoisted(() => ({ on: false }));
 vi.mock("../app/platform", () => ({ platform: () => ({ gate: gate.on, shell: false }) }));
-vi.mock("../hub/connection", () => ({ isOpen: () => false, send: vi.fn(), qsend: vi.fn(), askPresence: vi.fn() }));
+vi.mock("../hub/connection", () => ({
+  isOpen: () => false,
+  send: vi.fn(),
+  qsend: vi.fn(),
+  askPresence: vi.fn(),
+  onLinkChange: vi.fn(),
+}));
 
 import { contacts } from "../app/contacts";
 import { clearFeatures, registerFeature } from "../app/features";

@@ -221,4 +221,27 @@ describe("sending", () => {
     expect(bar().hidden).toBe(false);
     expect(document.getElementById("netTxt")!.textContent).toBe("Tidak ada internet");
   });
+
+  it.each([
+    // The closed case first: the handlers of earlier module copies stay on the window.
+    ["a socket that did close: the bar stays until a connection opens", false, false],
+    ["a blip the socket survived: the bar goes with the network back", true, true],
+  ])("%s", (_, stillOpen, hidden) => {
+    conn.installNetHandlers();
+    conn.connectWS();
+    last().open();
+    if (!stillOpen) last().readyState = FakeWS.CLOSED;
+    window.dispatchEvent(new Event("offline"));
+    window.dispatchEvent(new Event("online"));
+    expect(bar().hidden).toBe(hidden);
+  });
+
+  it("tells its watchers when the connection opens and when it closes", () => {
+    const seen: boolean[] = [];
+    conn.onLinkChange(() => seen.push(conn.isOpen()));
+    conn.connectWS();
+    last().open();
+    last().hubClose(1006);
+    expect(seen).toEqual([true, false]);
+  });
 });

@@ -9,6 +9,7 @@ import { cred, fmt, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
 import { toast } from "../ui/toast";
 import { enqueue } from "./queue";
+import { channel, type Unsubscribe } from "../app/observe";
 
 export interface ConnectionHooks {
   /** The opening steps after the net bar is hidden, in their order (resend, media, presence, push…). */
@@ -33,6 +34,10 @@ let wsTimer: ReturnType<typeof setTimeout> | undefined;
 let pingTimer: ReturnType<typeof setInterval> | undefined;
 let netT: ReturnType<typeof setTimeout> | undefined;
 let proving = false;
+const link = channel();
+
+/** Called when the connection opened or closed. */
+export const onLinkChange = (fn: () => void): Unsubscribe => link.subscribe(fn);
 
 export function setConnectionHooks(h: ConnectionHooks): void {
   hooks = h;
@@ -55,6 +60,7 @@ export function connectWS(): void {
   sock.onopen = () => {
     if (ws !== sock) return;
     net(true);
+    link.emit();
     try {
       hooks.opened();
     } catch (e) {
@@ -87,6 +93,7 @@ export function connectWS(): void {
     if (ws !== sock) return;
     clearInterval(pingTimer);
     clearTimeout(wsTimer);
+    link.emit();
     if (ev.code === CLOSE_TAKEN) {
       idTaken();
       return;
@@ -147,6 +154,8 @@ function showNetBar(text: string): void {
 
 export function installNetHandlers(): void {
   window.addEventListener("offline", () => showNetBar("Tidak ada internet"));
+  // A short blip may never close the socket: only an opened connection would hide the bar otherwise.
+  window.addEventListener("online", () => isOpen() && net(true));
 }
 
 export async function proveOwner(): Promise<void> {

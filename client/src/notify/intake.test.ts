@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../hub/connection", () => ({ isOpen: () => false, send: vi.fn(), qsend: vi.fn(), askPresence: vi.fn() }));
+vi.mock("../hub/connection", () => ({
+  isOpen: () => false,
+  send: vi.fn(),
+  qsend: vi.fn(),
+  askPresence: vi.fn(),
+  onLinkChange: vi.fn(),
+}));
 const cache = vi.hoisted(() => ({ docs: new Map<string, unknown>() }));
 vi.mock("./worker", () => ({
   postBadge: () => {},

@@ -6,6 +6,7 @@ vi.mock("../hub/connection", () => ({
   send: vi.fn(),
   qsend: vi.fn(() => true),
   askPresence: vi.fn(),
+  onLinkChange: vi.fn(),
 }));
 
 vi.mock("./qr", () => ({ QR_PX: 180, drawQr: vi.fn() }));
