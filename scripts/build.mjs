@@ -37,6 +37,17 @@ await Promise.all([
     target: "node20",
     packages: "external",
   }),
+  // The SFU stand-in on its own, for a hub pointed at it with SFU_URL.
+  build({
+    ...common,
+    minify: false,
+    entryPoints: { main: "sfu/main.ts" },
+    outdir: `${out}/sfu`,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+  }),
 ]);
 
 cpSync("client/public", `${out}/client`, { recursive: true });

@@ -1,5 +1,6 @@
 // The hub's group rooms over real sockets and its "/sfu/" forwarding to the stand-in it starts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSfu } from "../sfu/start";
 import type { Cred } from "./ownership";
 import { sfuSettingsFrom } from "./sfu";
 import { connect, newCred, randomId, tempHub, waitFor, type Client, type TempHub } from "./test-client";
@@ -215,6 +216,38 @@ describe("/sfu/ forwarding", () => {
   it("hands out the SFU connection's STUN server", async () => {
     const res = await fetch(`${hub.url}/sfu/ice`, { headers: hdr(a.cred) });
     expect(await res.json()).toEqual({ iceServers: [{ urls: "stun:stun.cloudflare.com:3478" }] });
+  });
+});
+
+describe("an SFU named by SFU_URL", () => {
+  it("gets the requests with its own token and app id", async () => {
+    const remote = await startSfu({ token: "remote-token", appId: "other-app", log: () => {} });
+    const h = await tempHub({ sfu: { url: remote.url, token: "remote-token", appId: "other-app" } });
+    try {
+      const cred = newCred();
+      await (await connect(h.url, randomId(8), cred)).close();
+      const res = await fetch(`${h.url}/sfu/sessions/new`, { method: "POST", headers: hdr(cred) });
+      expect(res.status).toBe(201);
+      expect(remote.sessions).toBe(1);
+    } finally {
+      await h.stop();
+      await remote.close();
+    }
+  });
+
+  it("refused with a wrong token: 502, never the device's 401", async () => {
+    const remote = await startSfu({ token: "remote-token", log: () => {} });
+    const h = await tempHub({ sfu: { url: remote.url, token: "wrong" } });
+    try {
+      const cred = newCred();
+      await (await connect(h.url, randomId(8), cred)).close();
+      const res = await fetch(`${h.url}/sfu/sessions/new`, { method: "POST", headers: hdr(cred) });
+      expect(res.status).toBe(502);
+      expect(await res.json()).toMatchObject({ errorCode: "sfu_refused_hub" });
+    } finally {
+      await h.stop();
+      await remote.close();
+    }
   });
 });
 
