@@ -1,6 +1,7 @@
 // Backup and restore without the screen: making and uploading backups, switching off, reading and applying one.
 
 import { contacts } from "../app/contacts";
+import { channel } from "../app/observe";
 import { cred, genId, linked, loadIdentity, myId, myName } from "../app/identity";
 import { chatKey, type DevCred } from "../app/records";
 import { bkDirty, get, remove, set, setBkDirty } from "../app/store";
@@ -21,22 +22,15 @@ const ENDPOINT = "/backup";
 const DELETE_POLL_MS = 200;
 
 let busy = false;
-const listeners = new Set<() => void>();
+const changes = channel();
 
 /** Called whenever backup state (on/off, last time, running) changed; returns the unsubscribe. */
 export function onBackupChange(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
+  return changes.subscribe(fn);
 }
 
 function changed(): void {
-  for (const fn of listeners) {
-    try {
-      fn();
-    } catch (e) {
-      console.warn(e);
-    }
-  }
+  changes.emit();
 }
 
 /** The stored recovery code; "" while backup is off. */

@@ -1,5 +1,6 @@
 // The call store: the one call under way, the one invite that rings, and whether a call's capture is opening.
 
+import { channel } from "../app/observe";
 import type { CallStatus } from "../app/records";
 import type { CallTransport } from "./transport";
 
@@ -63,17 +64,8 @@ let incoming: Invite | null = null;
  */
 let opening = false;
 
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const fn of [...listeners]) {
-    try {
-      fn();
-    } catch (e) {
-      console.warn(e);
-    }
-  }
-}
+const changes = channel();
+const changed = (): void => changes.emit();
 
 export const currentCall = (): Call | null => call;
 export const ringingInvite = (): Invite | null => incoming;
@@ -101,6 +93,5 @@ export function callChanged(): void {
 
 /** `fn` runs after every change of the store; the result stops it. */
 export function subscribe(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
+  return changes.subscribe(fn);
 }

@@ -1,6 +1,7 @@
 // Push registration: the web subscription bound to the background worker, the shell's token, and the hub's side of it.
 
 import { cred, myId } from "../app/identity";
+import { channel } from "../app/observe";
 import { get, remove, set } from "../app/store";
 import { platform } from "../app/platform";
 import { shellPushToken } from "../shell/bridge-ops";
@@ -15,21 +16,15 @@ const MAX_RETRIES = 3;
 let wpBusy: Promise<boolean> | null = null;
 let wpTries = 0;
 let vapidKey: Promise<string> | null = null;
-const listeners = new Set<() => void>();
+const changes = channel();
 
 /** Runs `fn` after every registration attempt and switch, so the banner and the settings can redraw. */
 export function onPushChange(fn: () => void): void {
-  listeners.add(fn);
+  changes.subscribe(fn);
 }
 
 function changed(): void {
-  for (const fn of listeners) {
-    try {
-      fn();
-    } catch (e) {
-      console.warn(e);
-    }
-  }
+  changes.emit();
 }
 
 export function webPushOK(): boolean {
