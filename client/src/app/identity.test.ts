@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { ALPH } from "../../../protocol/codes";
+import { ALPH, fmt, norm } from "../../../protocol/codes";
 import * as id from "./identity";
 import * as book from "./contacts";
 import { unreadCounts } from "./unread";
@@ -13,12 +13,12 @@ describe("naming", () => {
     ["absent", undefined, ""],
     ["a number", 42, "42"],
     ["umlauts and punctuation", "äb.c!", "BC"],
-  ])("norm: %s", (_d, v, want) => expect(id.norm(v)).toBe(want));
+  ])("norm: %s", (_d, v, want) => expect(norm(v)).toBe(want));
 
   it.each([
     ["8 symbols", "ABCD2345", "ABCD-2345"],
     ["6 symbols", "ABCD23", "ABCD-23"],
-  ])("fmt: %s", (_d, v, want) => expect(id.fmt(v)).toBe(want));
+  ])("fmt: %s", (_d, v, want) => expect(fmt(v)).toBe(want));
 
   it.each([
     ["trims", "  Ani  ", "Ani"],

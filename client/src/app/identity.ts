@@ -1,14 +1,12 @@
 // Identity of this device and user: the user code, own name, account flag, per-start instance id and
 // the device credential, with a change channel for the views that show them.
 
-import { ALPH, fmt, norm } from "../../../protocol/codes";
+import { ALPH } from "../../../protocol/codes";
 import { cleanName, loadContacts } from "./contacts";
 import { channel, type Unsubscribe } from "./observe";
 import type { DevCred } from "./records";
 import { get, set } from "./store";
 import { loadUnread } from "./unread";
-
-export { fmt, norm };
 
 export function genId(n = 8): string {
   const bytes = crypto.getRandomValues(new Uint8Array(n));

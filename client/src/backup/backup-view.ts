@@ -1,8 +1,9 @@
 // The backup's screens: the recovery-code sheet bkDlg, the restore sheet rsDlg and the settings section.
 
+import { fmt, norm } from "../../../protocol/codes";
 import "./backup.css";
 import { contacts } from "../app/contacts";
-import { fmt, myName, norm } from "../app/identity";
+import { myName } from "../app/identity";
 import { ask } from "../ui/ask";
 import { $ } from "../ui/dom";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";

@@ -1,8 +1,8 @@
 // Adding a contact by request: add links, the add sheet addDlg, and the checks on a typed or scanned code.
 
-import { CODE_MAX, CODE_MIN } from "../../../protocol/codes";
+import { CODE_MAX, CODE_MIN, norm } from "../../../protocol/codes";
 import { findContact, label, setPending } from "../app/contacts";
-import { myId, norm } from "../app/identity";
+import { myId } from "../app/identity";
 import { askPresence } from "../hub/connection";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";

@@ -1,7 +1,8 @@
 // The contact info sheet ciDlg of the open chat.
 
+import { fmt } from "../../../protocol/codes";
 import { findContact, nameOf } from "../app/contacts";
-import { fmt } from "../app/identity";
+
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { avatarEl, icon } from "../ui/view";
 import { clearChat, removeContact } from "./contacts";

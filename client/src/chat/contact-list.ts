@@ -1,8 +1,9 @@
 // The home screen's contact list: search, presence and unread marks, drawn in a window of the visible rows.
 
+import { norm } from "../../../protocol/codes";
 import "./contacts.css";
 import { contacts, label, onContacts } from "../app/contacts";
-import { norm } from "../app/identity";
+
 import type { Contact } from "../app/records";
 import { onUnread, unreadOf } from "../app/unread";
 import { perFrame } from "../ui/frame";

@@ -1,9 +1,9 @@
 // Chat messages: sending and receiving texts, copies for the account's other devices, delivery states
 // with their acknowledgements and read receipts. Records go through chat/history.
 
-import { isCode } from "../../../protocol/codes";
+import { isCode, norm } from "../../../protocol/codes";
 import { nameOf } from "../app/contacts";
-import { devId, genId, linked, myId, myName, norm } from "../app/identity";
+import { devId, genId, linked, myId, myName } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";

@@ -1,9 +1,10 @@
 // The multi-device account: `/acct` requests, pulling and pushing contacts, the "sync" ping, joining, detaching.
 
+import { norm } from "../../../protocol/codes";
 import type { AcctDeviceRow } from "../../../protocol/account";
 import type { Contact } from "../app/records";
 import { cleanName, contacts, findContact, setContacts } from "../app/contacts";
-import { cred, devId, genId, linked, myId, myName, norm, setLinked, setMyId, setMyName } from "../app/identity";
+import { cred, devId, genId, linked, myId, myName, setLinked, setMyId, setMyName } from "../app/identity";
 import { askPresence, closeWS, isOpen, qsend } from "../hub/connection";
 import { dropWorkerCache } from "../notify/worker";
 import { ask } from "../ui/ask";

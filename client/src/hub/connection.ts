@@ -1,11 +1,11 @@
 // The hub connection: opening with the credential, keep-alive, 2 s reconnection, ownership close codes,
 // send/qsend, the net bar and the presence request.
 
+import { credProtocol, fmt } from "../../../protocol/codes";
 import { CLOSE_PROVE, CLOSE_TAKEN, PING_MS, SUBPROTOCOL } from "../../../protocol/limits";
-import { credProtocol } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
 import { contacts } from "../app/contacts";
-import { cred, fmt, myId } from "../app/identity";
+import { cred, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
 import { toast } from "../ui/toast";
 import { enqueue } from "./queue";

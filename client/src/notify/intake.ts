@@ -1,10 +1,10 @@
 // Launch actions and inbox intake: the "#answer=" and "#chat=" link forms, relaunches and notification taps
 // (which end in the link dispatcher), and what arrived while the client was closed.
 
-import { isCode } from "../../../protocol/codes";
+import { isCode, norm } from "../../../protocol/codes";
 import { KEY, freshRing } from "../../../protocol/worker-cache";
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
-import { norm } from "../app/identity";
+
 import { platform } from "../app/platform";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming";
 import { logCall } from "../calls/log";

@@ -17,8 +17,6 @@ import { anyOpen, closeSheet, isOpen, openSheet, sheet } from "./sheets";
 import { icon } from "./view";
 import { setWelcomeHooks } from "./welcome-hooks";
 
-export { makeProfileQr } from "./profile";
-
 export type WelcomeChoice = "new" | "restore" | "link";
 
 /** True while a device-linking attempt runs; the welcome sheet stays away meanwhile. */

@@ -1,7 +1,8 @@
 // The own profile sheet profDlg: name, code, the QR code of the add link, and sharing that link.
 
+import { fmt } from "../../../protocol/codes";
 import "./profile.css";
-import { fmt, myId, myName } from "../app/identity";
+import { myId, myName } from "../app/identity";
 import { editName } from "./welcome-hooks";
 import { drawQr, QR_PX } from "./qr";
 import { openSheet, sheet } from "./sheets";

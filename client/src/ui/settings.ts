@@ -1,7 +1,8 @@
 // The settings sheet setDlg: the account rows, the sections the other features render, and clearing all chats.
 
+import { fmt } from "../../../protocol/codes";
 import "./settings.css";
-import { fmt, myId, myName } from "../app/identity";
+import { myId, myName } from "../app/identity";
 import { sectionRenderers, type SettingsSlot } from "../app/features";
 import { chatIds, dropChatRecords } from "../chat/history";
 import { dropMedia } from "../media/photos";
