@@ -11,12 +11,12 @@ import { closeWS } from "../hub/connection";
 import { postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
 import { toast } from "../ui/toast";
-import { bkKeys } from "./keys";
 import { bkSnapshot, sanitizeSnapshot, snapshotId, type SnapshotSource } from "./snapshot";
 
 // The backup cipher loads with the first backup or restore.
 const sealSnapshot = async (snapshot: unknown, key: CryptoKey) => (await import("./blob")).sealSnapshot(snapshot, key);
 const openBlob = async (base64: string, key: CryptoKey) => (await import("./blob")).openBlob(base64, key);
+const bkKeys = async (code: string) => (await import("./derive")).bkKeys(code);
 
 const ENDPOINT = "/backup";
 const DELETE_POLL_MS = 200;

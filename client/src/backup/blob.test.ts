@@ -2,7 +2,7 @@ import { createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { fromBase64, openBlob, sealSnapshot, toBase64 } from "./blob";
-import { bkKeys } from "./keys";
+import { bkKeys } from "./derive";
 
 const CODE = "QWERTYUPASDFGHJKLZXC";
 const keys = bkKeys(CODE);

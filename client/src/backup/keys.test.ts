@@ -1,6 +1,7 @@
 import { createDecipheriv, createHash, pbkdf2Sync } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { bkCodeFrom, bkFmt, bkKeys } from "./keys";
+import { bkCodeFrom, bkFmt } from "./keys";
+import { bkKeys } from "./derive";
 
 const sha = (s: string) => createHash("sha256").update(s, "utf8").digest("hex");
 
