@@ -77,8 +77,11 @@ describe("a new group call", () => {
     await ringing(b);
     await ringing(c);
     await accept(b);
+    // The first member's announcement names the call after it and starts the clock.
+    await until(async () => (await a.page.locator("#callName").textContent()) === "Budi", "A's title names B");
     await accept(c);
     await allSeeAll([a, b, c]);
+    expect(await a.page.locator("#callName").textContent()).toBe("3 orang");
     for (const p of [a, b, c])
       expect((await tiles(p)).sort()).toEqual(
         [a, b, c]
