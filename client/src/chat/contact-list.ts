@@ -6,6 +6,7 @@ import { contacts, label, onContacts } from "../app/contacts";
 
 import type { Contact } from "../app/records";
 import { onUnread, unreadOf } from "../app/unread";
+import { mountOnce } from "../ui/dom";
 import { perFrame } from "../ui/frame";
 import { homeList, homeSearch } from "../ui/home";
 import { avatarEl } from "../ui/view";
@@ -90,7 +91,6 @@ let measured = false;
 let listed: readonly Readonly<Contact>[] = [];
 let drawnFirst = -1;
 let drawnLast = -1;
-let wiredList: HTMLElement | null = null;
 let scrollFrame = 0;
 
 function spacer(rows: number): HTMLElement {
@@ -128,8 +128,6 @@ function drawWindow(list: HTMLElement, force: boolean): void {
 }
 
 function wireList(list: HTMLElement): void {
-  if (wiredList === list) return;
-  wiredList = list;
   list.addEventListener("click", (ev) => {
     const r = (ev.target as Element | null)?.closest?.(".crow");
     if (r instanceof HTMLElement && r.dataset.id && list.contains(r)) rowTap(r.dataset.id);
@@ -164,7 +162,7 @@ export function renderContacts(): void {
   }
   const list = homeList();
   if (!list) return;
-  wireList(list);
+  mountOnce(list.id, wireList);
   const all = contacts();
   if (all.length === 0) {
     showNote(list, ["Belum ada kontak.", "Scan QR teman untuk menambahkan."]);

@@ -1,5 +1,6 @@
 // The home screen's frame (static markup in index.html): its buttons, search field and list area.
 
+import { mountOnce } from "./dom";
 import { mountIcons } from "./icons";
 import { avatar } from "./view";
 
@@ -17,8 +18,6 @@ export interface HomeHandlers {
 }
 
 const handlers: HomeHandlers = {};
-let wiredTo: HTMLElement | null = null;
-
 const BUTTONS: [string, keyof HomeHandlers][] = [
   ["setBtn", "settings"],
   ["meBtn", "profile"],
@@ -33,11 +32,10 @@ const BUTTONS: [string, keyof HomeHandlers][] = [
 export function mountHome(h: HomeHandlers = {}): void {
   mountIcons();
   Object.assign(handlers, h);
-  const home = document.getElementById("home");
-  if (!home || wiredTo === home) return;
-  wiredTo = home;
-  for (const [id, key] of BUTTONS) document.getElementById(id)?.addEventListener("click", () => handlers[key]?.());
-  document.getElementById("search")?.addEventListener("input", () => handlers.search?.());
+  mountOnce("home", () => {
+    for (const [id, key] of BUTTONS) document.getElementById(id)?.addEventListener("click", () => handlers[key]?.());
+    document.getElementById("search")?.addEventListener("input", () => handlers.search?.());
+  });
 }
 
 /** The search field's text as typed (callers trim and lower-case it). */
