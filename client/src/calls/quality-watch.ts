@@ -1,6 +1,6 @@
 // Watches the call's connections once a second: the weak-link hint, and lower video limits while the link is weak.
 
-import { countersOf, limitEncodings, linkState, qualityLine, readingOf, type Counters, type Reading } from "./quality";
+import type { Counters, Reading } from "./quality";
 import { setQuality } from "./screen";
 import { currentCall, type Call } from "./store";
 
@@ -16,7 +16,9 @@ function worst(rs: Reading[]): Reading {
   return { rtt: max("rtt"), loss: max("loss"), bitrate: rates.length ? rates.reduce((a, b) => a + b, 0) : undefined };
 }
 
-function limitVideo(c: Call, weak: boolean): void {
+type Rules = typeof import("./quality");
+
+function limitVideo(c: Call, weak: boolean, { limitEncodings }: Rules): void {
   for (const s of c.transport.senders("video")) {
     const p = s.getParameters();
     if (!p.encodings?.length) continue;
@@ -25,8 +27,16 @@ function limitVideo(c: Call, weak: boolean): void {
   }
 }
 
-/** Runs until `c` is no longer the call under way. */
+/** Runs until `c` is no longer the call under way. The rules load with the first call: no first screen needs them. */
 export function watchQuality(c: Call): void {
+  import("./quality").then(
+    (rules) => watch(c, rules),
+    (e: unknown) => console.warn(e),
+  );
+}
+
+function watch(c: Call, rules: Rules): void {
+  const { countersOf, linkState, qualityLine, readingOf } = rules;
   const state = linkState();
   const prev = new WeakMap<RTCPeerConnection, Counters>();
   let limited = false;
@@ -53,7 +63,7 @@ export function watchQuality(c: Call): void {
       // Video gives way first, so the audio keeps what bandwidth there is.
       if (weak !== limited && c.video) {
         limited = weak;
-        limitVideo(c, weak);
+        limitVideo(c, weak, rules);
       }
     })()
       .catch(() => {})
