@@ -44,10 +44,19 @@ export function onContacts(fn: (change: ContactChange) => void): Unsubscribe {
   return changes.subscribe(fn);
 }
 
+/** A stored entry as a contact: one without a code as text is left out (every lookup would throw on it). */
+function asContact(x: unknown): Contact | null {
+  if (typeof x !== "object" || x === null || Array.isArray(x)) return null;
+  const c = x as Partial<Contact>;
+  if (typeof c.id !== "string") return null;
+  if (typeof c.name !== "string") c.name = "";
+  return c as Contact;
+}
+
 export function loadContacts(): void {
   raw = stored();
   const cs = get<unknown>("contacts", []);
-  list = Array.isArray(cs) ? (cs as Contact[]) : [];
+  list = Array.isArray(cs) ? cs.map(asContact).filter((c): c is Contact => c !== null) : [];
   changes.emit({ kind: "all" });
 }
 

@@ -74,6 +74,19 @@ describe("loadIdentity", () => {
     expect(id.myId()).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/);
   });
 
+  it("leaves out stored contacts that are not contacts, and gives a nameless one an empty name", () => {
+    localStorage.setItem(
+      "contacts",
+      JSON.stringify([null, 5, ["x"], { name: "no code" }, { id: "AAAA2222" }, { id: "BBBB3333", name: "Budi" }]),
+    );
+    id.loadIdentity();
+    expect(book.contacts()).toEqual([
+      { id: "AAAA2222", name: "" },
+      { id: "BBBB3333", name: "Budi" },
+    ]);
+    expect(book.nameOf("AAAA2222")).toBe("AAAA-2222");
+  });
+
   it("reads malformed contacts and unread as their defaults", () => {
     localStorage.setItem("contacts", '{"a":1}');
     localStorage.setItem("unread", "[1]");
