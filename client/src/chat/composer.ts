@@ -2,6 +2,7 @@
 // while the field is empty).
 
 import { MAX_TEXT } from "../../../protocol/limits";
+import { get, set } from "../app/store";
 import { toast } from "../ui/toast";
 import { recording, setMicIcon, startRec, stopRec } from "../media/voice";
 import { FULL_TEXT } from "./history";
@@ -21,9 +22,7 @@ export function sendChat(): void {
   const sent = sendText(to, text, re ? { re } : {});
   // Nothing was stored, so nothing went out: the text and the reply stay for another try.
   if (sent === "full") return toast(FULL_TEXT);
-  input.value = "";
-  countComposer();
-  setMicIcon();
+  showDraft("");
   takeReply();
   if (sent === "later" && !isOpen()) toast("Tidak terhubung — pesan dikirim otomatis saat tersambung");
 }
@@ -31,9 +30,40 @@ export function sendChat(): void {
 /** The counter shows from here on, so the user sees the end coming. */
 const COUNT_FROM = MAX_TEXT - 500;
 
-/** Shows the length near the limit (the field's maxlength cuts typing and pastes there). */
+/** The unsent text of each chat, kept across reloads. */
+const drafts = (): Record<string, string> => get<Record<string, string>>("drafts", {});
+
+function keepDraft(id: string | null, text: string): void {
+  if (!id) return;
+  const d = drafts();
+  if (text) d[id] = text;
+  else delete d[id];
+  try {
+    set("drafts", d);
+  } catch {
+    // A full store loses the draft, never the typing.
+  }
+}
+
+/** Puts `text` into the field as the open chat's draft. */
+function showDraft(text: string): void {
+  const input = document.getElementById("msgInput") as HTMLInputElement | null;
+  if (!input) return;
+  input.value = text;
+  keepDraft(chatWith(), text);
+  countComposer();
+  setMicIcon();
+}
+
+/** A chat opens with its own draft: the field never carries one chat's text into another. */
+export function openDraft(id: string): void {
+  showDraft(drafts()[id] ?? "");
+}
+
+/** Shows the length near the limit (the field's maxlength cuts typing and pastes there); keeps the draft. */
 export function watchComposer(input: HTMLInputElement, count: HTMLElement): void {
   const update = (): void => {
+    keepDraft(chatWith(), input.value);
     const n = input.value.length;
     count.hidden = n < COUNT_FROM;
     count.textContent = n + "/" + MAX_TEXT;

@@ -319,6 +319,31 @@ describe("delivery states", () => {
   });
 });
 
+describe("drafts", () => {
+  it("each chat keeps its own unsent text, restored on open and kept in the store; sending clears it", () => {
+    const input = () => document.getElementById("msgInput") as HTMLInputElement;
+    const type = (t: string) => {
+      input().value = t;
+      input().dispatchEvent(new Event("input"));
+    };
+    openChat(PEER);
+    type("untuk Budi");
+    openChat(OTHER);
+    expect(input().value).toBe("");
+    input().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(frames("chat")).toEqual([]);
+    type("untuk Cici");
+    openChat(PEER);
+    expect(input().value).toBe("untuk Budi");
+    expect(JSON.parse(localStorage.getItem("drafts")!)).toEqual({ [PEER]: "untuk Budi", [OTHER]: "untuk Cici" });
+    sendChat();
+    expect(frames("chat").map((f) => [f.to, f.text])).toEqual([[PEER, "untuk Budi"]]);
+    openChat(OTHER);
+    expect(input().value).toBe("untuk Cici");
+    expect(JSON.parse(localStorage.getItem("drafts")!)).toEqual({ [OTHER]: "untuk Cici" });
+  });
+});
+
 describe("a store that refuses every write", () => {
   it("an incoming message is not acknowledged and the user is told; an own text keeps the composer and is not sent", () => {
     openChat(PEER);

@@ -16,7 +16,7 @@ import { toast } from "../ui/toast";
 import { esc, icon } from "../ui/view";
 import { callRow } from "./call-row";
 import { callFromChat } from "./chat-call";
-import { sendChat, watchComposer } from "./composer";
+import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, chatTitle } from "./chat-head";
@@ -221,8 +221,10 @@ export function chatBack(): void {
 
 export function openChat(id: string): void {
   installChatHandlers();
-  if (id !== chatWith()) setReply(null);
+  const other = id !== chatWith();
+  if (other) setReply(null);
   setChatWith(id);
+  if (other) openDraft(id);
   const q = $<HTMLInputElement>("cq");
   if (q) q.value = "";
   const bar = $("csr");
