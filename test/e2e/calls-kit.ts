@@ -173,8 +173,11 @@ export const decline = (p: Person) => p.page.getByRole("button", { name: "Tolak"
 export const hangUp = (p: Person) => p.page.locator("#hangBtn").click();
 export const status = (p: Person) => p.page.locator("#callStatus").textContent();
 export const toasts = (p: Person) => p.page.locator("#toasts .toast").allTextContents();
+/** The screen on top: in a wide window the home list stays visible beside the chat. */
 export const screen = (p: Person) =>
-  p.page.evaluate(() => ["home", "chat", "incoming", "call"].find((id) => !document.getElementById(id)!.hidden));
+  p.page.evaluate(() =>
+    ["home", "chat", "incoming", "call"].filter((id) => !document.getElementById(id)!.hidden).at(-1),
+  );
 
 /** Waits until the page's last peer connection is "connected". */
 export async function connected(p: Person, timeout = 20_000): Promise<PcInfo> {

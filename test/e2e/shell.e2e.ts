@@ -77,7 +77,7 @@ const settle = (page: Page, op: string, value?: unknown, fail = false) =>
 const isOpen = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
 const shownScreen = (page: Page) =>
-  page.evaluate(() => ["home", "chat", "incoming", "call"].find((id) => !document.getElementById(id)!.hidden));
+  page.evaluate(() => ["home", "chat", "incoming", "call"].filter((id) => !document.getElementById(id)!.hidden).at(-1));
 
 /** A device that already has a name, inside the shell unless `bridge` is false. */
 async function device(opts: OpenOptions & { shell?: boolean } = {}): Promise<Device & { code: string }> {

@@ -125,4 +125,10 @@ export function start(): void {
   installUnloadGuard();
   installLifecycle();
   runHook("onStart");
+  loadKeys();
+}
+
+/** The keyboard paths and the two-pane layout, loaded right after start: a phone without a keyboard needs neither at first. */
+function loadKeys(): void {
+  void import("../ui/keys").then((m) => m.installKeys()).catch((e: unknown) => console.warn(e));
 }

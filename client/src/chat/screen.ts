@@ -41,6 +41,7 @@ const KEYBOARD_MS = 300;
 
 let lpT: ReturnType<typeof setTimeout> | undefined;
 let lpDone = false;
+let pressing = false;
 
 function meta(t: unknown, st: unknown, own: boolean): string {
   return `<span class="meta">${hm(t)}${own ? tick(st) : ""}</span>`;
@@ -232,6 +233,8 @@ export function openChat(id: string): void {
   toggleChatMenu(false);
   chatTitle();
   chatHead();
+  // The keyboard paths find the open chat's list row by it.
+  $("chat")!.dataset.with = id;
   show("chat");
   renderMsgs({ first: true });
   markRead(id);
@@ -245,6 +248,7 @@ function cancelPress(): void {
 function wireList(box: HTMLElement): void {
   box.addEventListener("pointerdown", (ev) => {
     lpDone = false;
+    pressing = true;
     cancelPress();
     if (ev.button !== 0) return;
     const row = (ev.target as Element).closest?.<HTMLElement>(".mrow[data-mid]");
@@ -256,13 +260,15 @@ function wireList(box: HTMLElement): void {
     }, LONG_PRESS_MS);
   });
   for (const t of ["pointerup", "pointercancel", "pointerleave", "scroll"]) box.addEventListener(t, cancelPress);
+  for (const t of ["pointerup", "pointercancel", "pointerleave"]) box.addEventListener(t, () => (pressing = false));
   box.addEventListener("contextmenu", (ev) => {
     const row = (ev.target as Element).closest?.<HTMLElement>(".mrow[data-mid]");
     if (!row) return;
     ev.preventDefault();
     cancelPress();
     if (lpDone) return;
-    lpDone = true;
+    // Only a press has a release still to come that must be swallowed; the context-menu key has none.
+    lpDone = pressing;
     msgMenu(row.dataset.mid ?? "");
   });
   // Capture: the release that ends a long press must not also open a photo, play a note or follow a link.

@@ -1,0 +1,184 @@
+// The wide window and the keyboard: the home list beside the open chat from 1024 px (both live), the
+// phone layout below, Esc and the back rules, focus paths, the message list and chat menu by keyboard,
+// Ctrl+K and Alt+↑/↓.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { audit } from "./axe";
+import { closeAll, people, type Person } from "./calls-kit";
+import { setup, until, type World } from "./harness";
+
+let world: World;
+
+beforeAll(async () => {
+  world = await setup();
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const DESKTOP = { width: 1366, height: 768 };
+const PHONE = { width: 393, height: 851 };
+
+const shownIds = (page: Page) =>
+  page.evaluate(() => ["home", "chat", "incoming", "call"].filter((id) => !document.getElementById(id)!.hidden));
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? el.id || el.dataset.mid || el.dataset.id || el.getAttribute("data-cm") || el.tagName : "";
+  });
+
+async function send(from: Person, to: Person, text: string): Promise<void> {
+  await from.page.locator(`.crow[data-id="${to.code}"]`).click();
+  await from.page.locator("#msgInput").fill(text);
+  await from.page.locator("#msgInput").press("Enter");
+}
+
+async function opened(p: Person, other: Person): Promise<void> {
+  await p.page.locator("#chat").waitFor({ state: "visible" });
+  await until(async () => (await p.page.locator("#chatName").textContent()) === other.name, `chat with ${other.name}`);
+}
+
+describe("two panes from 1024 px, one screen below", () => {
+  it.each([
+    ["desktop 1366 × 768: list and chat side by side, both live", DESKTOP, ["home", "chat"]],
+    ["phone 393 × 851: the chat alone", PHONE, ["chat"]],
+  ])("%s", async (_what, viewport, visibleWithChat) => {
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Cici"]);
+    await a.page.setViewportSize(viewport);
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await opened(a, b);
+    expect(await shownIds(a.page)).toEqual(visibleWithChat);
+    // A message in another chat: its row shows the unread count while the open chat stays as it is.
+    await send(c, a, "halo dari Cici");
+    const badge = a.page.locator(`.crow[data-id="${c.code}"] .badge`);
+    await until(async () => (await badge.textContent()) === "1", "Cici's unread count on Ani's list");
+    expect(await shownIds(a.page)).toEqual(visibleWithChat);
+    expect(await a.page.locator("#chatName").textContent()).toBe("Budi");
+    expect(await audit(a.page, `two panes at ${viewport.width}`)).toEqual([]);
+    if (visibleWithChat.includes("home")) {
+      const list = await a.page.locator("#home").boundingBox();
+      const chat = await a.page.locator("#chat").boundingBox();
+      expect(list!.width).toBe(360);
+      expect(chat!.x).toBeGreaterThanOrEqual(360);
+      expect(chat!.x + chat!.width).toBe(viewport.width);
+    }
+    // A message in the open chat is read at once when the chat is shown, in either layout.
+    await send(b, a, "halo dari Budi");
+    await a.page.locator("#msgs .mrow", { hasText: "halo dari Budi" }).waitFor();
+    expect(await a.page.locator(`.crow[data-id="${b.code}"] .badge`).count()).toBe(0);
+    // Esc leaves the chat only beside the list; on a phone the back key and button do that.
+    await a.page.keyboard.press("Escape");
+    if (visibleWithChat.includes("home")) {
+      await until(async () => (await shownIds(a.page)).join() === "home", "the chat closed by Esc");
+      expect(await focused(a.page)).toBe(b.code);
+    } else {
+      expect(await shownIds(a.page)).toEqual(["chat"]);
+    }
+    // A narrower window turns the two panes into one screen and back.
+    await a.page
+      .locator(`.crow[data-id="${b.code}"]`)
+      .click()
+      .catch(() => {});
+    await a.page.setViewportSize(PHONE);
+    await until(async () => (await shownIds(a.page)).join() === "chat", "one screen below 1024 px");
+    await a.page.setViewportSize(DESKTOP);
+    await until(async () => (await shownIds(a.page)).join() === "home,chat", "two panes again");
+    await closeAll([a, b, c]);
+  });
+
+  it("the call screen fills the wide window", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    await a.page.setViewportSize(DESKTOP);
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#voiceBtn").click();
+    await a.page.locator("#call").waitFor({ state: "visible" });
+    expect(await a.page.locator("#call").boundingBox()).toEqual({ x: 0, y: 0, ...DESKTOP });
+    await closeAll([a, b]);
+  });
+});
+
+describe("keyboard", () => {
+  it("Enter on a row opens the chat with typing in the composer; Ctrl+K; Alt+↑/↓ between chats", async () => {
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Cici"]);
+    await a.page.setViewportSize(DESKTOP);
+    await a.page.locator(`.crow[data-id="${b.code}"]`).focus();
+    await a.page.keyboard.press("Enter");
+    await opened(a, b);
+    await until(async () => (await focused(a.page)) === "msgInput", "the composer focused");
+    await a.page.keyboard.type("tidak hilang");
+    expect(await a.page.locator("#msgInput").inputValue()).toBe("tidak hilang");
+    // The list order is the stored order: Budi, then Cici.
+    await a.page.keyboard.press("Alt+ArrowDown");
+    await opened(a, c);
+    await a.page.keyboard.press("Alt+ArrowUp");
+    await opened(a, b);
+    await a.page.keyboard.press("Control+KeyK");
+    expect(await focused(a.page)).toBe("search");
+    await closeAll([a, b, c]);
+  });
+
+  it("on a phone-sized touch screen opening a chat does not focus the composer", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    await a.page.setViewportSize(PHONE);
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await opened(a, b);
+    expect(await focused(a.page)).not.toBe("msgInput");
+    await closeAll([a, b]);
+  });
+
+  it("messages by arrow keys, Enter opens the message menu, Esc gives the focus back; the ⋮ menu as a menu", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    await a.page.setViewportSize(DESKTOP);
+    for (const t of ["satu", "dua", "tiga"]) await send(a, b, t);
+    await a.page.locator("#msgs .mrow", { hasText: "tiga" }).waitFor();
+    const mids = await a.page.locator("#msgs .mrow").evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.mid));
+    // From the composer, backwards past the attach button, into the list: on its newest message.
+    await a.page.locator("#msgInput").focus();
+    await a.page.keyboard.press("Shift+Tab");
+    await a.page.keyboard.press("Shift+Tab");
+    expect(await focused(a.page)).toBe(mids[2]);
+    await a.page.keyboard.press("ArrowUp");
+    expect(await focused(a.page)).toBe(mids[1]);
+    // One tab stop in the list: the row last moved to.
+    expect(await a.page.locator("#msgs .mrow[tabindex='0']").count()).toBe(1);
+    await a.page.keyboard.press("Enter");
+    await a.page.locator("dialog#mmDlg[open]").waitFor();
+    await a.page.keyboard.press("Escape");
+    await until(async () => (await focused(a.page)) === mids[1], "focus back on the message after the menu");
+    await a.page.keyboard.press("ContextMenu");
+    await a.page.locator("dialog#mmDlg[open]").waitFor();
+    await a.page.keyboard.press("Escape");
+    await until(async () => !(await a.page.locator("dialog#mmDlg[open]").count()), "menu closed");
+
+    await a.page.locator("#chatMenuBtn").focus();
+    await a.page.keyboard.press("Enter");
+    expect(await focused(a.page)).toBe("info");
+    await a.page.keyboard.press("ArrowDown");
+    expect(await focused(a.page)).toBe("search");
+    await a.page.keyboard.press("ArrowUp");
+    await a.page.keyboard.press("ArrowUp");
+    expect(await focused(a.page)).toBe("clear");
+    await a.page.keyboard.press("Escape");
+    expect(await a.page.locator("#chatMenu").isHidden()).toBe(true);
+    expect(await focused(a.page)).toBe("chatMenuBtn");
+    // Esc closes the search first, then the chat.
+    await a.page.keyboard.press("ArrowDown");
+    await a.page.keyboard.press("ArrowDown");
+    await a.page.keyboard.press("Enter");
+    await a.page.locator("#csr").waitFor({ state: "visible" });
+    await a.page.keyboard.press("Escape");
+    await a.page.locator("#csr").waitFor({ state: "hidden" });
+    expect(await shownIds(a.page)).toEqual(["home", "chat"]);
+    // A sheet gives the focus back to what opened it.
+    await a.page.locator("#chatWho").focus();
+    await a.page.keyboard.press("Enter");
+    await a.page.locator("dialog#ciDlg[open]").waitFor();
+    await a.page.keyboard.press("Escape");
+    await until(async () => (await focused(a.page)) === "chatWho", "focus back on the header after the sheet");
+    await a.page.keyboard.press("Escape");
+    await until(async () => (await shownIds(a.page)).join() === "home", "the chat closed");
+    await closeAll([a, b]);
+  });
+});
