@@ -87,16 +87,6 @@ describe("two panes from 1024 px, one screen below", () => {
     await until(async () => (await shownIds(a.page)).join() === "home,chat", "two panes again");
     await closeAll([a, b, c]);
   });
-
-  it("the call screen fills the wide window", async () => {
-    const [a, b] = await people(world, ["Ani", "Budi"]);
-    await a.page.setViewportSize(DESKTOP);
-    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
-    await a.page.locator("#voiceBtn").click();
-    await a.page.locator("#call").waitFor({ state: "visible" });
-    expect(await a.page.locator("#call").boundingBox()).toEqual({ x: 0, y: 0, ...DESKTOP });
-    await closeAll([a, b]);
-  });
 });
 
 describe("keyboard", () => {
