@@ -1,7 +1,6 @@
 // The QR scanner layer: the rear camera, the platform's detector or a decoder loaded on demand, the torch,
 // and what a read text starts (linking with a pairing code, or adding a contact).
 
-import "./scanner.css";
 import { addContact, openAdd, parseAdd, type AddRequest } from "../chat/add-contact";
 import { pairCode } from "../app/features";
 import { backToWelcome } from "./welcome-hooks";
@@ -131,23 +130,40 @@ export function loadDecoder(): Promise<Decode> {
   return decoderLoad;
 }
 
+let styled: Promise<void> | null = null;
+
+/** The layer's style sheet, fetched with the scanner the first time it opens: most runs never scan. */
+function styleLayer(): Promise<void> {
+  styled ??= import("./scanner-style").then(
+    (m) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(m.SCANNER_CSS);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    },
+    (e: unknown) => {
+      styled = null;
+      throw e;
+    },
+  );
+  return styled;
+}
+
 export async function openScanner(): Promise<void> {
   if (scanShown()) return;
   const mine = ++gen;
   opening = true;
   if (native === undefined) native = await findNative();
-  if (!native && !decoder) {
-    try {
-      await loadDecoder();
-    } catch (e) {
-      console.warn(e);
-      if (mine !== gen) return;
-      opening = false;
-      toast("Gagal memuat pemindai QR, masukkan kode manual");
-      // The scanner never opened, but the way in may have closed a first-run sheet.
-      backToWelcome();
-      return;
-    }
+  try {
+    await styleLayer();
+    if (!native && !decoder) await loadDecoder();
+  } catch (e) {
+    console.warn(e);
+    if (mine !== gen) return;
+    opening = false;
+    toast("Gagal memuat pemindai QR, masukkan kode manual");
+    // The scanner never opened, but the way in may have closed a first-run sheet.
+    backToWelcome();
+    return;
   }
   if (mine !== gen) return;
   const el = layer();

@@ -1,4 +1,6 @@
-/* The scanner layer: full-screen camera, a square viewfinder with a moving line, and its success look. */
+// The scanner layer's look, loaded with the scanner: a full-screen camera, a square viewfinder with a
+// moving line, and its success look.
+export const SCANNER_CSS = `
 
 .scan {
   position: fixed;
@@ -134,3 +136,4 @@
   background: #fff2;
   color: #fff;
 }
+`;
