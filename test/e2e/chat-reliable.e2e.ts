@@ -265,3 +265,53 @@ describe("presence while the hub connection is down", () => {
     await b.ctx.close();
   });
 });
+
+describe("the message list's scroll", () => {
+  it("a reader who scrolled up stays put when messages and ticks arrive, with a pill that jumps down; an own send goes to the end", async () => {
+    const [ca, cb] = [randomId(8), randomId(8)];
+    const history: Rec[] = Array.from({ length: 80 }, (_, i) => ({
+      me: i % 2,
+      text: "lama " + i,
+      t: Date.now() - 1000 + i,
+      mid: "H" + i,
+      ...(i % 2 ? { st: 1 } : {}),
+    }));
+    const b = await world.open({ seed: { myId: cb, myName: "Budi", contacts: [{ id: ca, name: "Ani" }] } });
+    const a = await world.open({
+      seed: { myId: ca, myName: "Ani", contacts: [{ id: cb, name: "Budi" }], ["chat:" + cb]: history },
+    });
+    await until(() => world.hub.relay.online(ca) && world.hub.relay.online(cb), "both connected");
+    await a.page.locator(`.crow[data-id="${cb}"]`).click();
+    const pos = () =>
+      a.page.evaluate(() => {
+        const box = document.getElementById("msgs")!;
+        return { top: box.scrollTop, gap: box.scrollHeight - box.scrollTop - box.clientHeight };
+      });
+    await until(async () => (await pos()).gap < 5, "opened at the end");
+    await a.page.locator("#msgInput").fill("halo");
+    await a.page.keyboard.press("Enter");
+    const mine = async () => ((await a.store<Rec[]>("chat:" + cb)) ?? []).at(-1)?.st;
+    await until(async () => (await mine()) === 2, "delivered");
+    await a.page.evaluate(() => (document.getElementById("msgs")!.scrollTop = 0));
+    // B opens the chat: its read receipt changes A's tick and redraws A's list, and A stays where it was.
+    await b.page.locator(`.crow[data-id="${ca}"]`).click();
+    await until(async () => (await mine()) === 3, "A's tick read");
+    await a.page.locator("#msgs .mrow.me .tk.rd").last().waitFor();
+    expect((await pos()).top).toBe(0);
+    expect(await a.page.locator("#newPill").isHidden()).toBe(true);
+    await b.page.locator("#msgInput").fill("baru dari Budi");
+    await b.page.keyboard.press("Enter");
+    await a.page.locator("#msgs .mrow", { hasText: "baru dari Budi" }).waitFor();
+    await a.page.locator("#newPill").waitFor();
+    expect((await pos()).top).toBe(0);
+    await a.page.locator("#newPill").click();
+    await until(async () => (await pos()).gap < 5, "the pill jumps down");
+    expect(await a.page.locator("#newPill").isHidden()).toBe(true);
+    await a.page.evaluate(() => (document.getElementById("msgs")!.scrollTop = 0));
+    await a.page.locator("#msgInput").fill("dari Ani");
+    await a.page.keyboard.press("Enter");
+    await until(async () => (await pos()).gap < 5, "an own send goes to the end");
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});

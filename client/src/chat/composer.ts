@@ -9,6 +9,7 @@ import { FULL_TEXT } from "./history";
 import { sendText } from "./messages";
 import { chatWith } from "./open-chat";
 import { pendingReply, takeReply } from "./reply";
+import { endOnNextDraw } from "./scroll";
 import { isOpen } from "../hub/connection";
 
 /** Sends the typed text to the open chat, with the pending reply. */
@@ -19,6 +20,8 @@ export function sendChat(): void {
   const text = input.value.trim();
   if (text === "") return;
   const re = pendingReply();
+  // The user's own message always brings the list to its end.
+  endOnNextDraw();
   const sent = sendText(to, text, re ? { re } : {});
   // Nothing was stored, so nothing went out: the text and the reply stay for another try.
   if (sent === "full") return toast(FULL_TEXT);

@@ -27,7 +27,7 @@ import { ALBUM_MIN, albumOf, dayLabel, hm, searchRe, textHtml, tick } from "./ms
 import { chatWith, setChatOpener, setChatWith } from "./open-chat";
 import { msgText } from "./record-text";
 import { quote, setReply } from "./reply";
-import { scrollEnd } from "./scroll";
+import { endOnNextDraw, followEnd, nearEnd, scrollEnd } from "./scroll";
 import { openChatSearch } from "./search-bar";
 import { msgMenu } from "./share";
 
@@ -80,6 +80,14 @@ function searchText(): string {
 const rowsOf = keyedList();
 
 let rest: { cancel(): void } | null = null;
+let lastKey = "";
+
+function newPill(on: boolean): void {
+  const p = $("newPill");
+  if (p) p.hidden = !on;
+}
+
+const newPillShown = (): boolean => $("newPill")?.hidden === false;
 
 /** Draws the rest of an opened chat when the page is idle, unless another draw came first. */
 function drawRestLater(): void {
@@ -142,9 +150,15 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
     }
     rows.push({ html, fresh: m.media?.k === "aud" });
   }
+  const end = followEnd(box);
   rowsOf.draw(box, rows);
   fillThumbs(box);
-  scrollEnd();
+  // A receipt, a tick or a thumbnail must not pull a reader who scrolled up; a new message shows the pill.
+  const tail = all[all.length - 1];
+  const key = tail ? String(tail.mid ?? tail.t) : "";
+  if (end) scrollEnd();
+  newPill(!end && (newPillShown() || key !== lastKey));
+  lastKey = key;
   if (from > 0) drawRestLater();
 }
 
@@ -188,6 +202,7 @@ const SCREEN_HTML = `
   <button id="cqX" class="ib" type="button" aria-label="Tutup pencarian">${icon("x")}</button>
 </div>
 <div id="msgs" class="msgs" role="log"></div>
+<button id="newPill" class="npill" type="button" hidden>Pesan baru</button>
 <div id="rbar" class="rbar" hidden></div>
 <div class="composer">
   <button id="attBtn" class="ib" type="button" aria-label="Lampiran" title="Lampiran">${icon("clip")}</button>
@@ -236,6 +251,7 @@ export function openChat(id: string): void {
   // The keyboard paths find the open chat's list row by it.
   $("chat")!.dataset.with = id;
   show("chat");
+  endOnNextDraw();
   renderMsgs({ first: true });
   markRead(id);
 }
@@ -360,6 +376,8 @@ function build(root: HTMLElement): void {
     if ((ev.target as Element).closest?.("#rbarX")) setReply(null);
   });
   wireList($("msgs")!);
+  $("newPill")!.addEventListener("click", () => (endOnNextDraw(), renderMsgs()));
+  $("msgs")!.addEventListener("scroll", (ev) => nearEnd(ev.currentTarget as HTMLElement) && newPill(false));
   const input = $<HTMLInputElement>("msgInput")!;
   watchComposer(input, $("msgCount")!);
   input.addEventListener("keydown", (ev) => {
