@@ -578,6 +578,31 @@ describe("picking, camera, viewer and clearing", () => {
     await b.ctx.close();
   });
 
+  it("a body that will not unseal is tried three times, then the box says it cannot be opened and asks no more", async () => {
+    const [a, b] = await people("Oki", "Pia");
+    let gets = 0;
+    await b.page.route("**/media/*", (r) => {
+      if (r.request().method() !== "GET") return r.continue();
+      gets++;
+      return r.fulfill({ status: 200, contentType: "application/octet-stream", body: Buffer.alloc(400, 7) });
+    });
+    await openChat(b, a);
+    await openChat(a, b);
+    await sendPhotos(a, [{ name: "r.jpg", buffer: await jpeg(a.page, 800, 600) }]);
+    const rec = await until(async () => (await chat(b, a)).find((m) => m.media), "Pia got it");
+    const box = b.page.locator(`#msgs [data-mid="${rec.mid}"] .m-photo`);
+    // Every text arriving redraws the list, and each redraw used to ask for the photo again.
+    for (let i = 0; i < 6; i++) {
+      await a.page.locator("#msgInput").fill("lagi " + i);
+      await a.page.locator("#msgInput").press("Enter");
+      await b.page.locator("#msgs .mrow", { hasText: "lagi " + i }).waitFor();
+    }
+    await expect.poll(() => box.textContent()).toBe("Foto tidak bisa dibuka");
+    expect(gets).toBe(3);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
   it("the photo viewer saves the full file under a plain name; a failed download is retried at the next redraw", async () => {
     const [a, b] = await people("Maya", "Nino");
     let refused = 0;

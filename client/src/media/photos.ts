@@ -135,9 +135,13 @@ export async function upMedia(to: string, mid: string): Promise<void> {
   }
 }
 
+/** Bodies that would not unseal, by mid, with the tries this run: after three the row says so and asks no more. */
+const badSeal = new Map<string, number>();
+const unopenable = (mid: string): boolean => (badSeal.get(mid) ?? 0) >= 3;
+
 /** Downloads, unseals and stores the file of message `mid`; a 404 marks it gone for good. */
 export async function getMedia(peer: string, mid: string): Promise<void> {
-  if (getting.has(mid)) return;
+  if (getting.has(mid) || unopenable(mid)) return;
   const md = findRec(peer, mid)?.media;
   if (!md || typeof md.key !== "string" || !KEY.test(md.key) || typeof md.x !== "string" || md.gone) return;
   const { key, x } = md;
@@ -157,7 +161,11 @@ export async function getMedia(peer: string, mid: string): Promise<void> {
     }
     if (!res.ok) return;
     const type = typeof md.type === "string" ? md.type : aud ? "audio/mp4" : "image/jpeg";
-    const file = await unseal(await res.arrayBuffer(), x, type);
+    const file = await unseal(await res.arrayBuffer(), x, type).catch((e: unknown) => {
+      badSeal.set(mid, (badSeal.get(mid) ?? 0) + 1);
+      if (unopenable(mid)) touchChat(peer);
+      throw e;
+    });
     // The full file first: the thumbnail is what marks a photo as downloaded.
     await mPut("f:" + mid, file);
     if (!aud) await mPut("t:" + mid, (await shrink(file, 320, 0.6)).blob);
@@ -536,6 +544,9 @@ export function fillThumbs(root: ParentNode): void {
         if (img.getAttribute("src") !== url) img.src = url;
         box.querySelector(".m-txt")?.remove();
         box.classList.add("has");
+      } else if (unopenable(mid)) {
+        box.classList.add("gone");
+        box.querySelector(".m-txt")?.replaceChildren("Foto tidak bisa dibuka");
       } else if (!box.classList.contains("gone")) {
         void getMedia(peer, mid);
       }
