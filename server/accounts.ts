@@ -16,10 +16,12 @@ import {
 import { ALPH, norm } from "../protocol/codes";
 import { CLOSE_TAKEN } from "../protocol/limits";
 import { sqliteAccounts, type Account, type AccountStore } from "./accounts-store";
+import { readJsonObject } from "./body";
 import { UNKNOWN_DEVICE } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { credFromBody, type Cred } from "./ownership";
+import { tokenBuckets } from "./rate";
 
 export const PAIR_MS = 5 * 60_000;
 export const PAIR_LEN = 10;
@@ -91,53 +93,12 @@ function check<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOut
   return r.output;
 }
 
-async function readBody(req: Request): Promise<Body> {
-  const tooBig = () => new HttpError(413, TEXT.tooBig, { connection: "close" });
-  if (Number(req.headers.get("content-length") ?? "0") > MAX_BODY) throw tooBig();
-  if (!req.body) throw new HttpError(400, TEXT.bad);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  // Released, never cancelled: the refusal closes the connection, so the rest is never read.
-  const reader = req.body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_BODY) throw tooBig();
-      chunks.push(value);
-    }
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    throw new HttpError(400, TEXT.bad);
-  } finally {
-    reader.releaseLock();
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-  } catch {
-    throw new HttpError(400, TEXT.bad);
-  }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new HttpError(400, TEXT.bad);
-  return body as Body;
-}
-
-/** Token buckets by key; a bucket that has refilled is forgotten, so the map holds only recent askers. */
-function buckets(spec: Bucket, now: () => number) {
-  const map = new Map<string, { tokens: number; t: number }>();
-  const level = (b: { tokens: number; t: number }, t: number) =>
-    Math.min(spec.burst, b.tokens + ((t - b.t) / 1000) * spec.perSec);
-  return (key: string): boolean => {
-    const t = now();
-    if (map.size > 10_000) for (const [k, b] of map) if (level(b, t) >= spec.burst) map.delete(k);
-    const b = map.get(key) ?? { tokens: spec.burst, t };
-    b.tokens = level(b, t);
-    b.t = t;
-    map.set(key, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
+/** Token buckets by key; refilled buckets are forgotten once many are held, so the map holds only recent askers. */
+function buckets(spec: Bucket, now: () => number): (key: string) => boolean {
+  const b = tokenBuckets(spec, now);
+  return (key) => {
+    if (b.size > 10_000) b.sweep();
+    return b.take(key);
   };
 }
 
@@ -286,7 +247,7 @@ function accountActions(
 
   return async (c) => {
     try {
-      const b = await readBody(c.req.raw);
+      const b = await readJsonObject(c.req.raw, { limit: MAX_BODY, tooBig: TEXT.tooBig, bad: TEXT.bad });
       const me = device(b);
       const { action, devName } = check(AcctRequest, b);
       if (!isAcctAction(action)) throw new HttpError(400, TEXT.action);
