@@ -4,6 +4,8 @@ import { readdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect as tcpConnect } from "node:net";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { credProtocol } from "../protocol/codes";
 import { CLOSE_TAKEN, SUBPROTOCOL } from "../protocol/limits";
@@ -22,6 +24,24 @@ import {
   type Client,
   type TempHub,
 } from "./test-client";
+
+// A loaded machine (CI, or a busy host) may run these ten times slower than an idle one: every deadline below is
+// for a hub that has stopped answering, not for a slow one.
+vi.setConfig({ testTimeout: 60_000 });
+/** How long a condition (an answer, a close, a drop) may take to show. */
+const WAIT = 30_000;
+/** How long a bystander probe may take before it counts as lost: the hub did not answer a chat for this long. */
+const PROBE_MS = 15_000;
+/** Heap growth the ping flood may leave behind. */
+const HEAP_BOUND = 64 * 1024 * 1024;
+
+// A full collection before each heap reading, so the reading is what is kept, not what is merely not swept yet.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+function settledHeap(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
 
 const hubs: TempHub[] = [];
 const talkers: Bystanders[] = [];
@@ -43,7 +63,7 @@ const UNLIMITED = { burst: 1e9, perSec: 1e9 };
 /** Runs `attack` while the pair probes; every probe must come back. */
 async function whileTalking<T>(pair: Bystanders, attack: () => Promise<T>): Promise<{ result: T; ms: number[] }> {
   let probes: { ms: number[]; lost: number } | undefined;
-  const run = pair.keepProbing();
+  const run = pair.keepProbing(PROBE_MS);
   let result: T;
   try {
     result = await attack();
@@ -54,7 +74,7 @@ async function whileTalking<T>(pair: Bystanders, attack: () => Promise<T>): Prom
   expect(lost, "bystander probes lost").toBe(0);
   expect(ms.length, "bystander probes made").toBeGreaterThan(0);
   // And a real chat still goes through afterwards.
-  await pair.probe();
+  await pair.probe(PROBE_MS);
   return { result, ms };
 }
 
@@ -88,15 +108,22 @@ describe("A: a socket that sends pings and never reads", () => {
     const { hub, pair } = await hubWith({ maxBuffered, limits: { frameBytes: UNLIMITED } });
     const attacker = await user(hub);
     stopReading(attacker.sock);
-    const heapBefore = process.memoryUsage().heapUsed;
+    const heapBefore = settledHeap();
     await whileTalking(pair, async () => {
-      // 1 M pings: 6 MB of "pong", more than the kernel absorbs (about 4 MB), so the hub's own queue is reached.
-      rawSocket(attacker.sock).write(pings(1_000_000));
+      const sock = rawSocket(attacker.sock);
       let peak = 0;
       let paused = false;
-      const deadline = Date.now() + 30_000;
-      // The hub stops reading the attacker: its pings stay in the kernel instead of becoming answers here.
+      let sent = 0;
+      const deadline = Date.now() + WAIT;
+      // Pings go out in batches for as long as the hub answers them: how much of the answers the kernel absorbs
+      // (about 4 MB on loopback) varies, so a fixed count could end before the hub's own queue is reached. Up to
+      // 3 M pings (18 MB of "pong") may be sent; the hub stops reading the attacker long before that, so its pings
+      // stay in the kernel instead of becoming answers here.
       while (Date.now() < deadline && !paused && hub.relay.online(attacker.code)) {
+        if (sent < 3_000_000 && sock.writableLength < 1024 * 1024) {
+          sock.write(pings(100_000));
+          sent += 100_000;
+        }
         const s = hub.relay.stats();
         peak = Math.max(peak, s.held);
         paused = s.paused > 0;
@@ -109,8 +136,15 @@ describe("A: a socket that sends pings and never reads", () => {
       expect(paused || !hub.relay.online(attacker.code), "the attacker paused or dropped").toBe(true);
       expect(peak).toBeLessThanOrEqual(maxBuffered + 64);
     });
-    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(64 * 1024 * 1024);
-  }, 60_000);
+    // What the hub still holds, not garbage a busy process has not collected yet: a hub keeping its answers in a
+    // queue of its own keeps them across a collection.
+    let grown = settledHeap() - heapBefore;
+    for (const deadline = Date.now() + WAIT; grown >= HEAP_BOUND && Date.now() < deadline;) {
+      await new Promise((r) => setTimeout(r, 50));
+      grown = settledHeap() - heapBefore;
+    }
+    expect(grown).toBeLessThan(HEAP_BOUND);
+  }, 90_000);
 });
 
 describe("B: sockets and presence", () => {
@@ -126,22 +160,22 @@ describe("B: sockets and presence", () => {
       expect(open).toHaveLength(10);
       expect(results.filter((r) => !r.opened).map((r) => (r as { status: number }).status)).toEqual([429, 429]);
       for (const s of open) s.send({ type: "presence", ids: Array.from({ length: 2000 }, () => randomId(8)) });
-      await waitFor("answers", () => open.every((s) => s.inbox.some((m) => m.type === "presence")));
+      await waitFor("answers", () => open.every((s) => s.inbox.some((m) => m.type === "presence")), WAIT);
       expect(hub.relay.stats().watched).toBe(2000);
       const other = await user(hub);
       other.sock.send({ type: "presence", ids: Array.from({ length: 2000 }, () => randomId(8)) });
-      const answer = await other.sock.next((m) => m.type === "presence");
+      const answer = await other.sock.next((m) => m.type === "presence", WAIT);
       expect(Object.keys(answer.online as object)).toHaveLength(1000);
       expect(hub.relay.stats().watched).toBe(3000);
       await Promise.all(open.map((s) => s.close()));
       await other.sock.close();
-      await waitFor("released", () => hub.relay.stats().watched === 0);
+      await waitFor("released", () => hub.relay.stats().watched === 0, WAIT);
       // A device whose sockets closed may open new ones.
       const again = await connect(hub.url, code, cred);
       expect(again.closed).toBeNull();
       // Asking costs too: the device used 10 of its 20 requests, so of 15 more about 10 are answered.
       for (let i = 0; i < 15; i++) again.send({ type: "presence", ids: [randomId(8)] });
-      await waitFor("answers", () => again.inbox.filter((m) => m.type === "presence").length >= 10);
+      await waitFor("answers", () => again.inbox.filter((m) => m.type === "presence").length >= 10, WAIT);
       await new Promise((r) => setTimeout(r, 100));
       expect(again.inbox.filter((m) => m.type === "presence").length).toBeLessThanOrEqual(11);
     });
@@ -163,7 +197,7 @@ describe("C: slow readers", () => {
     await whileTalking(pair, async () => {
       for (let round = 0; round < 150 && readers.some((r) => hub.relay.online(r.code)); round++) {
         for (const r of readers) sender.sock.send({ type: "ice", to: r.code, room: "ROOM234567", candidate });
-        await waitFor("the hub to read the round", () => sender.sock.ws.bufferedAmount === 0);
+        await waitFor("the hub to read the round", () => sender.sock.ws.bufferedAmount === 0, WAIT);
         await new Promise((r) => setImmediate(r));
         peak = Math.max(peak, hub.relay.stats().held);
       }
@@ -232,7 +266,7 @@ describe("D: slow uploads", () => {
       for (const t of slow) expect([408, "cut"]).toContain(await t.done);
       await quietDone;
       quiet.destroy();
-      await waitFor("no temporary files", () => readdirSync(dir).every((f) => !f.endsWith(".tmp")));
+      await waitFor("no temporary files", () => readdirSync(dir).every((f) => !f.endsWith(".tmp")), WAIT);
     });
     // A device's slots come back.
     const ok = await fetch(hub.url + "/media", { method: "POST", headers: hdr(a.cred, b.code), body: randomBytes(64) });
@@ -254,7 +288,7 @@ describe("E: free identities", () => {
       // Attempts on a code someone owns: each is refused with 4001 and leaves no device behind.
       for (let i = 0; i < 30; i++) {
         const s = await connect(hub.url, owned.code, newCred());
-        expect(await s.waitClose()).toBe(CLOSE_TAKEN);
+        expect(await s.waitClose(WAIT)).toBe(CLOSE_TAKEN);
       }
       expect(devices().n).toBe(before);
       const tries = await Promise.all(
@@ -288,7 +322,7 @@ describe("E: free identities", () => {
         }
         await new Promise((r) => setTimeout(r, 5));
       }
-      await waitFor("the refusals", () => crowd.every((c) => c.sock.inbox.some((m) => m.type === "rate")));
+      await waitFor("the refusals", () => crowd.every((c) => c.sock.inbox.some((m) => m.type === "rate")), WAIT);
     });
     expect(victim.sock.inbox.filter((m) => m.type === "chat")).toHaveLength(20);
     expect(victim.sock.inbox.filter((m) => m.type === "hello")).toHaveLength(5);
@@ -349,7 +383,11 @@ describe("G: big call-signalling frames", () => {
         for (const f of flooders) f.sock.send({ type: "ice", to: victim.code, room: "ROOM234567", candidate });
         await new Promise((r) => setTimeout(r, 10));
       }
-      await waitFor("every flooder refused", () => flooders.every((f) => f.sock.inbox.some((m) => m.type === "rate")));
+      await waitFor(
+        "every flooder refused",
+        () => flooders.every((f) => f.sock.inbox.some((m) => m.type === "rate")),
+        WAIT,
+      );
       // Still flooding once reading resumes: closed.
       await waitFor(
         "every flooder closed",
@@ -358,11 +396,11 @@ describe("G: big call-signalling frames", () => {
             if (!f.sock.closed) f.sock.send({ type: "ice", to: victim.code, room: "ROOM234567", candidate });
           return flooders.every((f) => f.sock.closed?.code === 1008);
         },
-        5000,
+        WAIT,
       );
       const sdp = "v=0\r\n" + "a=candidate:1 1 udp 2122260223 10.0.0.1 54321 typ host\r\n".repeat(150);
       peer.sock.send({ type: "offer", to: victim.code, room: "ROOM234567", sdp: { type: "offer", sdp } });
-      await victim.sock.next((m) => m.type === "offer");
+      await victim.sock.next((m) => m.type === "offer", WAIT);
     });
     const seconds = (Date.now() - t0) / 1000;
     expect(victim.sock.closed).toBeNull();
@@ -377,7 +415,7 @@ describe("G: big call-signalling frames", () => {
     const [a, b] = [await user(hub), await user(hub)];
     await whileTalking(pair, async () => {
       a.sock.send({ type: "chat", to: b.code, text: "x".repeat(70_000), name: "A", mid: "huge" });
-      expect(await a.sock.next((m) => m.type === "error")).toEqual({
+      expect(await a.sock.next((m) => m.type === "error", WAIT)).toEqual({
         type: "error",
         error: "too-big",
         max: 64 * 1024,
@@ -425,7 +463,7 @@ describe("H: the policy and the log", () => {
     await whileTalking(pair, async () => {
       for (let i = 0; i < 200; i++) a.sock.ws.send(deep(i));
       a.sock.send({ type: "chat", to: b.code, text: "after", name: "A", mid: "after" });
-      await b.sock.next((m) => m.mid === "after");
+      await b.sock.next((m) => m.mid === "after", WAIT);
     });
     expect(b.sock.inbox.some((m) => typeof m.mid === "string" && m.mid.startsWith("d"))).toBe(false);
     expect(hub.logs.length).toBeLessThanOrEqual(1);

@@ -164,8 +164,8 @@ export function quantile(xs: readonly number[], q: number): number {
 export interface Bystanders {
   /** One relayed frame from one to the other, answered the same way; the round trip in ms. */
   probe(timeoutMs?: number): Promise<number>;
-  /** Probes back to back until stopped; what came back in time and how many did not. */
-  keepProbing(): { stop(): Promise<{ ms: number[]; lost: number }> };
+  /** Probes back to back until stopped, each given `timeoutMs`; what came back in time and how many did not. */
+  keepProbing(timeoutMs?: number): { stop(): Promise<{ ms: number[]; lost: number }> };
   close(): Promise<void>;
 }
 
@@ -209,14 +209,14 @@ export async function bystanders(base: string, opts: { localAddress?: string } =
   };
   return {
     probe,
-    keepProbing() {
+    keepProbing(timeoutMs?: number) {
       const ms: number[] = [];
       let lost = 0;
       let running = true;
       const loop = (async () => {
         while (running) {
           try {
-            ms.push(await probe());
+            ms.push(await probe(timeoutMs));
           } catch {
             lost++;
           }
