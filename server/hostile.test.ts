@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { connect as tcpConnect } from "node:net";
+import { connect as tcpConnect, type Socket } from "node:net";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -83,7 +83,7 @@ function stopReading(c: Client): void {
   (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
 }
 
-const rawSocket = (c: Client) => (c.ws as unknown as { _socket: { write(b: Buffer): boolean } })._socket;
+const rawSocket = (c: Client) => (c.ws as unknown as { _socket: Socket })._socket;
 
 /** `n` masked client text frames of "ping", as one buffer written straight to the socket. */
 function pings(n: number): Buffer {
