@@ -38,6 +38,9 @@ const hellos = () =>
     .filter((m) => m.type === "hello");
 
 beforeEach(() => {
+  // Closing a sheet schedules the way back to the welcome sheet, and a redraw ends its frame on a timer: on the
+  // fake clock that work runs in the test that caused it, not after the file's document is gone.
+  vi.useFakeTimers();
   document.body.innerHTML =
     '<div id="home"><button id="meBtn"></button><input id="search" /><div id="list"></div></div><div id="toasts"></div>';
   vi.mocked(qsend).mockClear();
@@ -46,6 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.runOnlyPendingTimers();
   vi.useRealTimers();
   setSetupBusy(false);
 });
