@@ -52,6 +52,9 @@ const frames = (type: string) =>
     .filter((m) => m.type === type);
 
 beforeEach(() => {
+  // Focusing the composer schedules a scroll to the end once the keyboard is up, and a redraw ends its frame on a
+  // timer: on the fake clock that work runs in the test that caused it, not after the file's document is gone.
+  vi.useFakeTimers();
   net.open = true;
   visibility = "visible";
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
@@ -68,6 +71,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.runOnlyPendingTimers();
   vi.useRealTimers();
 });
 
