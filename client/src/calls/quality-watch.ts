@@ -36,9 +36,10 @@ export function watchQuality(c: Call): void {
 }
 
 function watch(c: Call, rules: Rules): void {
-  const { countersOf, linkState, qualityLine, readingOf } = rules;
+  const { countersOf, linkState, qualityLine, readingOf, LOSS_WINDOW_MS } = rules;
   const state = linkState();
-  const prev = new WeakMap<RTCPeerConnection, Counters>();
+  // Each connection's counters over the loss window, oldest first.
+  const history = new WeakMap<RTCPeerConnection, Counters[]>();
   let limited = false;
   let busy = false;
   const timer = setInterval(() => {
@@ -46,15 +47,20 @@ function watch(c: Call, rules: Rules): void {
       clearInterval(timer);
       return;
     }
-    const pcs = c.transport.connections().filter((pc) => pc.connectionState === "connected");
+    // A path bad enough to miss its connectivity checks reads "disconnected" while media still trickles
+    // through: that is the weakest link of all, not one to leave out.
+    const pcs = c.transport
+      .connections()
+      .filter((pc) => pc.connectionState === "connected" || pc.connectionState === "disconnected");
     if (busy || pcs.length === 0) return;
     busy = true;
     void (async () => {
       const readings: Reading[] = [];
       for (const pc of pcs) {
         const now = countersOf(await pc.getStats(), Date.now());
-        readings.push(readingOf(prev.get(pc), now));
-        prev.set(pc, now);
+        const past = (history.get(pc) ?? []).filter((h) => now.t - h.t <= LOSS_WINDOW_MS);
+        readings.push(readingOf(past.at(-1), now, past[0]));
+        history.set(pc, [...past, now]);
       }
       if (currentCall() !== c) return;
       const r = worst(readings);

@@ -44,35 +44,90 @@ export function linkState(): { push(r: Reading, now: number): boolean } {
   };
 }
 
+/**
+ * How far back a reading's loss looks. The far side reports on video about once a second and on audio only
+ * every few seconds, and each report's own fraction covers just the time since the one before: on a lossy
+ * path it swings between 0 and most of the packets from one report to the next. The cumulative counts
+ * taken over a few reports give the share that was really lost.
+ */
+export const LOSS_WINDOW_MS = 5000;
+
+/** What the far side has reported about one of our streams: packets we sent, packets it counted lost. */
+export interface StreamCount {
+  sent: number;
+  lost: number;
+  /** Reports received from the far side so far, where the platform counts them. */
+  reports?: number;
+}
+
 /** The counters a reading is made from. */
 export interface Counters {
   t: number;
   rtt?: number;
-  /** Fraction lost as the far side's last report gives it. */
-  fractionLost?: number;
   bytesSent: number;
+  /** Per outgoing stream the far side reports on, keyed by the stream's statistics id. */
+  streams: Record<string, StreamCount>;
 }
 
 /** Reads one connection's statistics report into counters. */
 export function countersOf(report: RTCStatsReport, t: number): Counters {
-  const c: Counters = { t, bytesSent: 0 };
-  let lostSum = 0;
-  let lostN = 0;
+  const c: Counters = { t, bytesSent: 0, streams: {} };
+  const sent = new Map<string, number>();
+  const lost = new Map<string, { lost: number; reports?: number }>();
+  // A restart or a second candidate leaves more than one nominated pair: the transport names the one in use.
+  const selected = new Set<string>();
   report.forEach((s: Record<string, unknown>) => {
-    if (s.type === "candidate-pair" && s.nominated === true && typeof s.currentRoundTripTime === "number")
-      c.rtt = s.currentRoundTripTime * 1000;
-    else if (s.type === "outbound-rtp" && typeof s.bytesSent === "number") c.bytesSent += s.bytesSent;
-    else if (s.type === "remote-inbound-rtp" && typeof s.fractionLost === "number") {
-      lostSum += s.fractionLost;
-      lostN++;
-    }
+    if (s.type === "transport" && typeof s.selectedCandidatePairId === "string")
+      selected.add(s.selectedCandidatePairId);
   });
-  if (lostN > 0) c.fractionLost = lostSum / lostN;
+  report.forEach((s: Record<string, unknown>) => {
+    if (
+      s.type === "candidate-pair" &&
+      (selected.size ? selected.has(String(s.id)) : s.nominated === true) &&
+      typeof s.currentRoundTripTime === "number"
+    )
+      c.rtt = Math.max(c.rtt ?? 0, s.currentRoundTripTime * 1000);
+    else if (s.type === "outbound-rtp" && typeof s.bytesSent === "number") {
+      c.bytesSent += s.bytesSent;
+      if (typeof s.packetsSent === "number") sent.set(String(s.id), s.packetsSent);
+    } else if (s.type === "remote-inbound-rtp" && typeof s.packetsLost === "number" && typeof s.localId === "string")
+      lost.set(s.localId, {
+        lost: s.packetsLost,
+        ...(typeof s.reportsReceived === "number" ? { reports: s.reportsReceived } : {}),
+      });
+  });
+  for (const [id, l] of lost) {
+    const n = sent.get(id);
+    if (n !== undefined) c.streams[id] = { sent: n, ...l };
+  }
   return c;
 }
 
-export function readingOf(prev: Counters | undefined, now: Counters): Reading {
-  const r: Reading = { rtt: now.rtt, loss: now.fractionLost };
+/**
+ * The share of packets lost between `base` and `now`, for the stream that lost most: a path that drops
+ * the video is weak even while the sparser audio gets through. Undefined until some stream was sent on
+ * and reported on at both ends.
+ */
+export function lossBetween(base: Counters, now: Counters): number | undefined {
+  let worst: number | undefined;
+  for (const [id, n] of Object.entries(now.streams)) {
+    const b = base.streams[id];
+    // No report over the whole window says nothing about this stream's loss: not a lucky zero.
+    if (!b || n.sent <= b.sent || (n.reports !== undefined && n.reports === b.reports)) continue;
+    // Duplicates can make the far side's count go down; a share above 1 comes from a report that covers
+    // packets sent before `base`.
+    const share = Math.min(1, Math.max(0, n.lost - b.lost) / (n.sent - b.sent));
+    worst = Math.max(worst ?? 0, share);
+  }
+  return worst;
+}
+
+/**
+ * One reading: the round-trip as it is now, the bitrate since `prev` (the previous counters) and the loss
+ * since `base`, the oldest counters within the loss window.
+ */
+export function readingOf(prev: Counters | undefined, now: Counters, base: Counters | undefined = prev): Reading {
+  const r: Reading = { rtt: now.rtt, loss: base ? lossBetween(base, now) : undefined };
   if (prev && now.t > prev.t && now.bytesSent >= prev.bytesSent)
     r.bitrate = ((now.bytesSent - prev.bytesSent) * 8 * 1000) / (now.t - prev.t);
   return r;
