@@ -385,8 +385,11 @@ function build(root: HTMLElement): void {
     ev.preventDefault();
     sendChat();
   });
-  // The on-screen keyboard has opened by then and shrunk the list.
-  input.addEventListener("focus", () => setTimeout(scrollEnd, KEYBOARD_MS));
+  // The on-screen keyboard has opened by then and shrunk the list. Only touch screens have one; with a
+  // fine pointer the field takes the focus when a chat opens, and a reader who scrolled up must stay put.
+  input.addEventListener("focus", () => {
+    if (matchMedia("(pointer: coarse)").matches) setTimeout(scrollEnd, KEYBOARD_MS);
+  });
   window.visualViewport?.addEventListener("resize", () => {
     if (shown() === "chat" && searchText() === "") scrollEnd();
   });
