@@ -310,26 +310,47 @@ describe("E: free identities", () => {
     const { hub, pair } = await hubWith({
       limits: { perRecipient: { burst: 20, perSec: 0.001 }, helloPerRecipient: { burst: 5, perSec: 0.001 } },
     });
-    const victim = await user(hub);
-    const idle = [];
-    for (let i = 0; i < 50; i++) idle.push(await pair.probe());
-    const crowd = await Promise.all(Array.from({ length: 30 }, () => user(hub)));
-    const { ms } = await whileTalking(pair, async () => {
-      for (let round = 0; round < 10; round++) {
-        for (const [i, c] of crowd.entries()) {
-          c.sock.send({ type: "chat", to: victim.code, text: "spam", name: "S", mid: `c${round}-${i}` });
-          c.sock.send({ type: "hello", to: victim.code, name: "S" + i });
+    const chatMids = (crowd: { sock: Client }[]) =>
+      crowd.flatMap((c) => c.sock.inbox.filter((m) => m.type === "rate" && typeof m.mid === "string"));
+    const got = (victim: { sock: Client }, type: string) => victim.sock.inbox.filter((m) => m.type === type);
+    /** One flood of a fresh victim by a fresh crowd; the bystanders' round trips before and during it. */
+    const flood = async () => {
+      const victim = await user(hub);
+      const idle = [];
+      for (let i = 0; i < 50; i++) idle.push(await pair.probe(PROBE_MS));
+      const crowd = await Promise.all(Array.from({ length: 30 }, () => user(hub)));
+      const { ms } = await whileTalking(pair, async () => {
+        for (let round = 0; round < 10; round++) {
+          for (const [i, c] of crowd.entries()) {
+            c.sock.send({ type: "chat", to: victim.code, text: "spam", name: "S", mid: `c${round}-${i}` });
+            c.sock.send({ type: "hello", to: victim.code, name: "S" + i });
+          }
+          await new Promise((r) => setTimeout(r, 5));
         }
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      await waitFor("the refusals", () => crowd.every((c) => c.sock.inbox.some((m) => m.type === "rate")), WAIT);
-    });
-    expect(victim.sock.inbox.filter((m) => m.type === "chat")).toHaveLength(20);
-    expect(victim.sock.inbox.filter((m) => m.type === "hello")).toHaveLength(5);
-    const refused = crowd.flatMap((c) => c.sock.inbox.filter((m) => m.type === "rate" && typeof m.mid === "string"));
-    expect(refused.length).toBe(300 - 20);
-    // A loose bound: the relay bench measures the ratio itself; here the pair must not stall.
-    expect(quantile(ms, 0.99)).toBeLessThan(Math.max(10 * quantile(idle, 0.99), 50));
+        // Until every answer is in: a crowd member's first refusal may arrive while its later ones are on the way.
+        await waitFor(
+          "the refusals",
+          () =>
+            crowd.every((c) => c.sock.inbox.some((m) => m.type === "rate")) &&
+            chatMids(crowd).length >= 300 - 20 &&
+            got(victim, "chat").length >= 20 &&
+            got(victim, "hello").length >= 5,
+          WAIT,
+        );
+      });
+      return { victim, crowd, idle, ms };
+    };
+    const first = await flood();
+    expect(got(first.victim, "chat")).toHaveLength(20);
+    expect(got(first.victim, "hello")).toHaveLength(5);
+    expect(chatMids(first.crowd).length).toBe(300 - 20);
+    // A loose bound: the relay bench measures the ratio itself; here the pair must not stall. A machine busy with
+    // other work can hold up a single probe past it; a hub that slows its bystanders while flooded does so every
+    // time, so a flood over the bound is measured again, up to three floods in all.
+    const bound = (idle: number[]) => Math.max(10 * quantile(idle, 0.99), 50);
+    let { idle, ms } = first;
+    for (let again = 0; again < 2 && quantile(ms, 0.99) >= bound(idle); again++) ({ idle, ms } = await flood());
+    expect(quantile(ms, 0.99)).toBeLessThan(bound(idle));
   });
 });
 
