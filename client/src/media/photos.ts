@@ -526,7 +526,8 @@ export async function viewMedia(mid: string): Promise<void> {
 export function fillThumbs(root: ParentNode): void {
   const peer = chatWith();
   if (!peer) return;
-  for (const box of Array.from(root.querySelectorAll<HTMLElement>("[data-thumb]"))) {
+  // A box that shows its thumbnail keeps it (kept rows of a redraw): only the others are looked up.
+  for (const box of Array.from(root.querySelectorAll<HTMLElement>("[data-thumb]:not(.has)"))) {
     const mid = box.dataset.thumb;
     if (!mid) continue;
     const w = Number(box.dataset.w) || 4;

@@ -60,7 +60,13 @@ export function keyedList(): KeyedList {
   /** Puts exactly `nodes` into `box` in order, leaving in place what already stands where it belongs. */
   function place(box: HTMLElement, nodes: Element[]): void {
     const keep = new Set<Node>(nodes);
-    for (const c of Array.from(box.childNodes)) if (!keep.has(c)) c.remove();
+    const old = Array.from(box.childNodes);
+    // Nothing stays (another chat opened): one replace is far quicker than removing row by row.
+    if (!old.some((c) => keep.has(c))) {
+      box.replaceChildren(...nodes);
+      return;
+    }
+    for (const c of old) if (!keep.has(c)) c.remove();
     let cur = box.firstChild;
     for (const n of nodes) {
       if (n === cur) cur = cur.nextSibling;
