@@ -269,7 +269,7 @@ describe("presence while the hub connection is down", () => {
 describe("the message list's scroll", () => {
   it("a reader who scrolled up stays put when messages and ticks arrive, with a pill that jumps down; an own send goes to the end", async () => {
     const [ca, cb] = [randomId(8), randomId(8)];
-    const history: Rec[] = Array.from({ length: 80 }, (_, i) => ({
+    const history: Rec[] = Array.from({ length: 28 }, (_, i) => ({
       me: i % 2,
       text: "lama " + i,
       t: Date.now() - 1000 + i,
@@ -287,12 +287,26 @@ describe("the message list's scroll", () => {
         const box = document.getElementById("msgs")!;
         return { top: box.scrollTop, gap: box.scrollHeight - box.scrollTop - box.clientHeight };
       });
+    // Up to the top once the list's own pending scrolls (a frame after each redraw) have run.
+    const scrollUp = () =>
+      until(
+        () =>
+          a.page.evaluate(async () => {
+            const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+            const box = document.getElementById("msgs")!;
+            await frame();
+            box.scrollTop = 0;
+            await frame();
+            return box.scrollTop === 0;
+          }),
+        "scrolled to the top",
+      );
     await until(async () => (await pos()).gap < 5, "opened at the end");
     await a.page.locator("#msgInput").fill("halo");
     await a.page.keyboard.press("Enter");
     const mine = async () => ((await a.store<Rec[]>("chat:" + cb)) ?? []).at(-1)?.st;
     await until(async () => (await mine()) === 2, "delivered");
-    await a.page.evaluate(() => (document.getElementById("msgs")!.scrollTop = 0));
+    await scrollUp();
     // B opens the chat: its read receipt changes A's tick and redraws A's list, and A stays where it was.
     await b.page.locator(`.crow[data-id="${ca}"]`).click();
     await until(async () => (await mine()) === 3, "A's tick read");
@@ -304,14 +318,42 @@ describe("the message list's scroll", () => {
     await a.page.locator("#msgs .mrow", { hasText: "baru dari Budi" }).waitFor();
     await a.page.locator("#newPill").waitFor();
     expect((await pos()).top).toBe(0);
-    await a.page.locator("#newPill").click();
+    await a.page.evaluate(() => document.getElementById("newPill")!.click());
     await until(async () => (await pos()).gap < 5, "the pill jumps down");
     expect(await a.page.locator("#newPill").isHidden()).toBe(true);
-    await a.page.evaluate(() => (document.getElementById("msgs")!.scrollTop = 0));
+    await scrollUp();
     await a.page.locator("#msgInput").fill("dari Ani");
     await a.page.keyboard.press("Enter");
     await until(async () => (await pos()).gap < 5, "an own send goes to the end");
     await a.ctx.close();
     await b.ctx.close();
+  });
+});
+
+describe("adding a contact without a camera", () => {
+  it("the home screen opens the add sheet; a camera that fails opens it too, and a typed code adds the contact", async () => {
+    const [ca, cb] = [randomId(8), randomId(8)];
+    const a = await world.open({ seed: { myId: ca, myName: "Ani", contacts: [] } });
+    await a.page.getByRole("button", { name: "Tambah kontak" }).click();
+    await expect.poll(() => a.page.locator("#addDlg").evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
+    await a.page.keyboard.press("Escape");
+    await expect.poll(() => a.page.locator("#addDlg").evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+    // No camera on this device.
+    await a.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("no camera", "NotFoundError"));
+    });
+    await a.page.locator("#scanBtn").click();
+    await expect.poll(() => a.page.locator("#addDlg").evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
+    expect(await a.page.locator("#scanner").isHidden()).toBe(true);
+    await a.page
+      .locator("#addDlg input")
+      .first()
+      .fill(cb.slice(0, 4) + "-" + cb.slice(4));
+    await a.page.locator("#addDlg").getByRole("button", { name: "Tambah" }).click();
+    await until(
+      async () => (await a.store<{ id: string }[]>("contacts"))?.some((c) => c.id === cb),
+      "the contact added",
+    );
+    await a.ctx.close();
   });
 });

@@ -8,6 +8,7 @@ import { ringInApp } from "../calls/incoming";
 import { pickNewCall } from "../calls/controls";
 import { endCall, installUnloadGuard, renewKeepAlive, activeCall } from "../calls/session";
 import { renderContacts, watchContacts } from "../chat/contact-list";
+import { openAdd } from "../chat/add-contact";
 import { followLink } from "../chat/links";
 import { markRead } from "../chat/messages";
 import { resendPending } from "../chat/resend";
@@ -88,7 +89,7 @@ export function start(): void {
   for (const f of FEATURES) registerFeature(f);
   const platform = choosePlatform();
   const gate = platform.gate;
-  mountHome({ group: () => pickNewCall(), search: renderContacts });
+  mountHome({ group: () => pickNewCall(), search: renderContacts, add: openAdd });
   setBkDirty(false);
   loadIdentity();
   setAccountUi({ renderMe, renderContacts, backToWelcome, setBusy: setSetupBusy });

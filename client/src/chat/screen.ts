@@ -250,8 +250,9 @@ export function openChat(id: string): void {
   chatHead();
   // The keyboard paths find the open chat's list row by it.
   $("chat")!.dataset.with = id;
+  // Opening it again where it is already shown keeps the reader's place.
+  if (other || shown() !== "chat") endOnNextDraw();
   show("chat");
-  endOnNextDraw();
   renderMsgs({ first: true });
   markRead(id);
 }

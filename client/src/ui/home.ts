@@ -13,6 +13,8 @@ export interface HomeHandlers {
   scan?: () => void;
   /** "Group Call": opens the contact picker for a new group call. */
   group?: () => void;
+  /** The add sheet, typing a code: no camera needed. */
+  add?: () => void;
   /** Every input in the search field: the contact list is drawn again. */
   search?: () => void;
 }
@@ -23,6 +25,7 @@ const BUTTONS: [string, keyof HomeHandlers][] = [
   ["meBtn", "profile"],
   ["scanBtn", "scan"],
   ["groupBtn", "group"],
+  ["addBtn", "add"],
 ];
 
 /**

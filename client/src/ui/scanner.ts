@@ -180,6 +180,8 @@ export async function openScanner(): Promise<void> {
     if (mine === gen) {
       closeScanner();
       toast("Kamera ditolak");
+      // A code can still be typed.
+      openAdd();
     }
     return;
   }
