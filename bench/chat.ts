@@ -119,6 +119,8 @@ async function renderBench(browser: Browser, url: string): Promise<RenderTimes> 
         const d = await settle(t);
         if (i >= warmup) cold.push(d);
       }
+      // An opened chat draws its older rows in an idle callback; one queued after it runs once they are in.
+      await new Promise((r) => requestIdleCallback(r));
       const rows = box.querySelectorAll(".mrow").length;
       const texts = [...box.querySelectorAll(".mrow")].map((r) => r.textContent ?? "");
       const bare: number[] = [];
