@@ -25,7 +25,7 @@ const BUTTONS: [string, keyof HomeHandlers][] = [
   ["meBtn", "profile"],
   ["scanBtn", "scan"],
   ["groupBtn", "group"],
-  ["addBtn", "add"],
+  ["addContactBtn", "add"],
 ];
 
 /**
