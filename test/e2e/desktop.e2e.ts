@@ -172,3 +172,25 @@ describe("keyboard", () => {
     await closeAll([a, b]);
   });
 });
+
+describe("calling while disconnected", () => {
+  it.each([
+    ["the voice button", "#voiceBtn"],
+    ["the video button", "#videoBtn"],
+  ])("%s says so and opens no call screen", async (_what, button) => {
+    const own = await setup();
+    try {
+      const [a, b] = await people(own, ["Ani", "Budi"]);
+      await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+      await opened(a, b);
+      await own.stopHub();
+      await a.page.locator("#netBar").waitFor({ state: "visible" });
+      await a.page.locator(button).click();
+      await a.page.locator(".toast", { hasText: "Tidak terhubung — coba lagi saat online" }).waitFor();
+      expect(await a.page.locator("#call").isHidden()).toBe(true);
+      expect(a.d.frames.sent.filter((f) => f.type === "invite")).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -52,6 +52,15 @@ export function tick(st: unknown): string {
   return '<i class="tk t2 rd" role="img" aria-label="Dibaca"></i>';
 }
 
+// One to three pictographs, each with its modifiers, joiners and variation selectors, spaces between.
+const EMOJI_ONLY = /^\s*(?:\p{Extended_Pictographic}[\p{Emoji_Modifier}\ufe0f]*\s*){1,3}$/u;
+const JOINED = /\u200d\p{Extended_Pictographic}/gu;
+
+/** Whether a text is nothing but one to three emoji (a joined sequence counts once): drawn larger. */
+export function emojiOnly(text: string): boolean {
+  return EMOJI_ONLY.test(text.replace(JOINED, ""));
+}
+
 const LINK = /https?:\/\/\S+/g;
 const TRAIL = /[.,;:!?)\]'"]+$/;
 

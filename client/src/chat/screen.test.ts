@@ -14,7 +14,7 @@ import type { MsgRecord } from "../app/records";
 import { startCall } from "../calls/session";
 import { fillThumbs } from "../media/photos";
 import { show } from "../ui/screens";
-import { albumOf, dayLabel, findLinks, textHtml, tick } from "./msg-markup";
+import { albumOf, dayLabel, emojiOnly, findLinks, textHtml, tick } from "./msg-markup";
 import { installChatHandlers, jumpTo, openChat, renderMsgs } from "./screen";
 import { boot } from "./chat-fixture";
 import { msgMenu } from "./share";
@@ -163,6 +163,21 @@ describe("tick", () => {
   });
 });
 
+describe("emojiOnly", () => {
+  it.each([
+    ["one emoji", "😀", true],
+    ["three with spaces", "😀 🎉 👍", true],
+    ["a skin tone and a variation selector", "👍🏽❤️", true],
+    ["a family joined into one", "👨‍👩‍👧‍👦👍", true],
+    ["four emoji", "😀😀😀😀", false],
+    ["text with an emoji", "oke 👍", false],
+    ["digits and hash signs are not pictures", "1#", false],
+    ["empty", "", false],
+  ])("%s", (_d, text, want) => {
+    expect(emojiOnly(text)).toBe(want);
+  });
+});
+
 describe("albumOf", () => {
   it("takes photos of the same album id and side, in album order", () => {
     const list = [
@@ -181,6 +196,19 @@ describe("albumOf", () => {
 });
 
 describe("renderMsgs", () => {
+  it("an empty chat greets instead of showing nothing; a search that finds nothing says so instead", () => {
+    seed([]);
+    openChat(PEER);
+    expect(document.querySelector("#msgs .nochat")?.textContent).toContain("Belum ada pesan");
+    expect(document.querySelector("#msgs .nochat")?.textContent).toContain("Budi");
+    seed([{ text: "halo", t: NOW, mid: "T1" }]);
+    const cq = document.getElementById("cq") as HTMLInputElement;
+    cq.value = "zzz";
+    renderMsgs();
+    expect(document.querySelector("#msgs .nochat")).toBeNull();
+    expect(lines()).toEqual(['day:Tidak ada pesan "zzz"']);
+  });
+
   it.each([
     ["3 photos stay three photo rows", 3, ["photo:A0", "photo:A1", "photo:A2"]],
     ["4 photos fold into one album row", 4, ["album:A0,A1,A2,A3"]],
@@ -357,10 +385,10 @@ describe("renderMsgs", () => {
     body.mockRestore();
   });
 
-  it("a corrupt stored list draws nothing and breaks nothing", () => {
+  it("a corrupt stored list draws an empty chat and breaks nothing", () => {
     localStorage.setItem("chat:" + PEER, JSON.stringify({ not: "a list" }));
     openChat(PEER);
-    expect(lines()).toEqual([]);
+    expect(rowsOf().map((r) => r.className)).toEqual(["nochat"]);
     localStorage.setItem("chat:" + PEER, JSON.stringify([null, 5, "x", { text: 7, t: "soon", mid: 9 }]));
     renderMsgs();
     expect(lines()).toEqual(["day:1 Januari 1970", "row::7"]);

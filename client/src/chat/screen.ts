@@ -2,7 +2,7 @@
 // links, albums), long press and right click, jumping to quotes, the scroll rules and the composer.
 
 import "./chat.css";
-import { onContacts } from "../app/contacts";
+import { nameOf, onContacts } from "../app/contacts";
 import { platform } from "../app/platform";
 import type { MsgRecord } from "../app/records";
 import { mediaBody } from "../media/media-row";
@@ -23,7 +23,7 @@ import { chatHead, chatTitle } from "./chat-head";
 import { openContactInfo } from "./contact-info";
 import { onChat, readChat } from "./history";
 import { markRead } from "./messages";
-import { ALBUM_MIN, albumOf, dayLabel, hm, searchRe, textHtml, tick } from "./msg-markup";
+import { ALBUM_MIN, albumOf, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
 import { chatWith, setChatOpener, setChatWith } from "./open-chat";
 import { msgText } from "./record-text";
 import { quote, setReply } from "./reply";
@@ -59,7 +59,10 @@ function msgRow(m: MsgRecord, q: RegExp | null, album: MsgRecord[] | null, own: 
   let h = `<div class="${me ? "mrow me" : "mrow"}" data-mid="${esc(typeof m.mid === "string" ? m.mid : "")}"><div class="${m.media ? "bub md" : "bub"}">`;
   if (m.fwd) h += FWD_MARK;
   if (m.re && typeof m.re === "object") h += quote(m.re);
-  h += m.media ? mediaBody(m, album) : `<div class="txt">${textHtml(msgText(m), q, own)}</div>`;
+  const text = m.media ? "" : msgText(m);
+  h += m.media
+    ? mediaBody(m, album)
+    : `<div class="${emojiOnly(text) ? "txt emo" : "txt"}">${textHtml(text, q, own)}</div>`;
   h += album ? meta(album[album.length - 1].t, albumSt(album), me) : meta(m.t, m.st, me);
   return h + "</div></div>";
 }
@@ -121,6 +124,11 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
   if (count) count.textContent = q !== "" ? `${list.length} hasil` : "";
   const rows: { html: string; fresh: boolean }[] = [];
   if (q !== "" && list.length === 0) rows.push({ html: day(`Tidak ada pesan "${q}"`), fresh: false });
+  else if (open && list.length === 0)
+    rows.push({
+      html: `<div class="nochat"><b>Belum ada pesan</b><span class="mut">Sapa ${esc(nameOf(open))} — pesan pertamamu muncul di sini.</span></div>`,
+      fresh: false,
+    });
   const re = searchRe(q);
   const own = location.origin + "/#";
   const folded = new Set<MsgRecord>();
