@@ -1,11 +1,10 @@
 // The backup's screens: the recovery-code sheet bkDlg, the restore sheet rsDlg and the settings section.
 
 import { fmt, norm } from "../../../protocol/codes";
-import "./backup.css";
 import { contacts } from "../app/contacts";
 import { myName } from "../app/identity";
 import { ask } from "../ui/ask";
-import { $ } from "../ui/dom";
+import { $, adoptCss } from "../ui/dom";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon, setIcon, tgl } from "../ui/view";
@@ -49,7 +48,23 @@ export function bkLocked(): boolean {
   return isOpen("bkDlg") && ($<HTMLButtonElement>("bkDone")?.disabled ?? false);
 }
 
+let styled = false;
+
+/** The two sheets' style sheet, fetched the first time one of them is built: most runs never open them. */
+function style(): void {
+  if (styled) return;
+  styled = true;
+  void import("./backup-style").then(
+    (m) => adoptCss(m.BACKUP_CSS),
+    (e: unknown) => {
+      styled = false;
+      console.warn(e);
+    },
+  );
+}
+
 function bkSheet(): HTMLDialogElement {
+  style();
   const fresh = !$("bkDlg");
   const d = sheet("bkDlg", BK_HTML);
   if (fresh) {
@@ -233,6 +248,7 @@ export function renderBackup(): void {
 }
 
 function rsSheet(): HTMLDialogElement {
+  style();
   const fresh = !$("rsDlg");
   const d = sheet("rsDlg", RS_HTML);
   if (fresh) $("rsForm")?.addEventListener("submit", (ev) => void doRestore(ev));

@@ -16,3 +16,10 @@ export function mountOnce(id: string, build: (root: HTMLElement) => void): HTMLE
 }
 
 const mounted = new WeakSet<HTMLElement>();
+
+/** Adds a style sheet that arrived with code loaded on demand (a constructed sheet: no inline style). */
+export function adoptCss(css: string): void {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(css);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}

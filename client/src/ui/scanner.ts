@@ -6,6 +6,7 @@ import { pairCode } from "../app/features";
 import { backToWelcome } from "./welcome-hooks";
 import { openProfile } from "./profile";
 import { toast } from "./toast";
+import { adoptCss } from "./dom";
 import { icon } from "./view";
 
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -135,11 +136,7 @@ let styled: Promise<void> | null = null;
 /** The layer's style sheet, fetched with the scanner the first time it opens: most runs never scan. */
 function styleLayer(): Promise<void> {
   styled ??= import("./scanner-style").then(
-    (m) => {
-      const sheet = new CSSStyleSheet();
-      sheet.replaceSync(m.SCANNER_CSS);
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    },
+    (m) => adoptCss(m.SCANNER_CSS),
     (e: unknown) => {
       styled = null;
       throw e;

@@ -1,5 +1,5 @@
-/* The recovery-code sheet and the restore field. */
-
+// The recovery-code sheet's and the restore field's look, loaded with the first of the two sheets.
+export const BACKUP_CSS = `
 .bk-head {
   display: flex;
   align-items: center;
@@ -58,3 +58,4 @@
   letter-spacing: 1px;
   text-transform: uppercase;
 }
+`;
