@@ -1,6 +1,6 @@
 // The download gate: shown instead of the app in an Android browser, it leads to the shell's package and into the shell.
 
-import "./shell.css";
+import { styleShellViews } from "./shell-look";
 import { myName } from "../app/identity";
 import { bkCode } from "../backup/backup";
 import { fetchDescriptor } from "./descriptor";
@@ -47,6 +47,7 @@ async function appId(): Promise<string> {
 }
 
 export function showGate(): void {
+  styleShellViews();
   let gate = document.getElementById("gate");
   if (!gate) {
     gate = document.createElement("div");

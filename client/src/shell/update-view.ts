@@ -1,7 +1,7 @@
 // Package updates inside the shell: the check, the offer, the install, and their texts on the home banner and in settings.
 
 import { platform } from "../app/platform";
-import "./shell.css";
+import { styleShellViews } from "./shell-look";
 import { activeCall } from "../calls/session";
 import { ringingRoom } from "../calls/incoming";
 import { isOpening } from "../calls/store";
@@ -37,6 +37,7 @@ function setRow(text: string): void {
 }
 
 function banner(on: boolean): void {
+  if (on) styleShellViews();
   const b = $("updBanner");
   if (!b) return;
   if (on && !b.firstChild) {

@@ -1,5 +1,5 @@
-/* The download gate layer and the update banner's button. */
-
+// The download gate's and the update banner's look: both belong to the app shell's rarer moments.
+export const SHELL_CSS = `
 .gate {
   position: fixed;
   inset: 0;
@@ -50,3 +50,4 @@
   font-weight: 600;
   color: var(--acc);
 }
+`;
