@@ -1,6 +1,5 @@
 // The contact picker sheet pickDlg: pick contacts outside the running call, then one of the caller's footer actions.
 
-import "./picker.css";
 import { contacts, label, nameOf } from "../app/contacts";
 import type { Contact } from "../app/records";
 import { currentCall } from "../calls/store";
@@ -9,7 +8,7 @@ import type { IconName } from "./icons";
 import { closeSheet, openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
 import { avatar, esc, icon } from "./view";
-import { $ } from "./dom";
+import { $, adoptCss } from "./dom";
 
 /** A footer button; `text(n)` is its label with n contacts picked. It is disabled while nothing is picked. */
 export interface PickAction {
@@ -48,7 +47,20 @@ const PICK_HTML = `
 <div id="pickList" class="pk-list"></div>
 <div id="pickFoot" class="pk-foot"></div>`;
 
+let styled = false;
+
 function pickSheet(): HTMLDialogElement {
+  if (!styled) {
+    // The look comes with the first opening: calls and forwards are what most runs never do.
+    styled = true;
+    void import("./picker-style").then(
+      (m) => adoptCss(m.PICKER_CSS),
+      (e: unknown) => {
+        styled = false;
+        console.warn(e);
+      },
+    );
+  }
   const fresh = !$("pickDlg");
   const d = sheet("pickDlg", PICK_HTML, { cls: "pick" });
   if (fresh) {

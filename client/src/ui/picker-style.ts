@@ -1,5 +1,5 @@
-/* The contact picker sheet: head, chips, contact rows with check marks, footer buttons. */
-
+// The contact picker's look, loaded the first time the picker is built.
+export const PICKER_CSS = `
 .pk-head {
   display: flex;
   align-items: flex-start;
@@ -78,3 +78,4 @@
   background: var(--ok);
   color: #04140a;
 }
+`;
