@@ -8,7 +8,7 @@ import { onAnswered, onInvite, onMissedLeave, ringingRoom } from "../calls/incom
 import { activeCall, onCallMsg, onOfflineInvite } from "../calls/session";
 import { onHello, onHelloAck, onPresence } from "../chat/contacts";
 import { setSt } from "../chat/history";
-import { isLeader } from "../chat/leader";
+import { leads } from "../chat/leader";
 import { gotChat, gotChatEcho, onFrameRefused, onOfflineChat, onRate } from "../chat/messages";
 import { toast } from "../ui/toast";
 
@@ -86,13 +86,13 @@ const handlers = {
     else if (m.ref === "chat" && m.pushed === false) onOfflineChat(str(m.to) ?? "", str(m.mid));
   },
   // Every tab of this device gets these; the leading tab alone stores them (the others follow its writes).
-  chat: (m) =>
-    isLeader() && gotChat(m.from, m.name, m.text == null ? "" : String(m.text), m.mid, Date.now(), m.media, m),
-  ack: (m) => isLeader() && setSt(m.from, m.mids.map(String), m.s === "r" ? 3 : 2),
+  chat: async (m) =>
+    (await leads()) && gotChat(m.from, m.name, m.text == null ? "" : String(m.text), m.mid, Date.now(), m.media, m),
+  ack: async (m) => (await leads()) && setSt(m.from, m.mids.map(String), m.s === "r" ? 3 : 2),
   sync: ownDevices((m) => featureSignal(m)),
   answered: ownDevices((m) => onAnswered(m)),
-  "chat-echo": ownDevices((m) => {
-    if (!isLeader()) return;
+  "chat-echo": ownDevices(async (m) => {
+    if (!(await leads())) return;
     if (m.peer) gotChatEcho(m);
   }),
   invite: notOwn((m) => onInvite(m)),
