@@ -1,7 +1,7 @@
 // Several tabs of one device: the one holding the "velqora-lead" Web Lock takes in received messages
 // and resends; the others leave that to it, so a message is stored, counted and acknowledged once.
 
-const locks = navigator.locks as LockManager | undefined;
+const locks = globalThis.navigator?.locks as LockManager | undefined;
 // Without Web Locks every tab leads, as before.
 let leading = !locks;
 let decide: () => void = () => {};
