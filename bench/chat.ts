@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
+import { CHAT_RATE } from "../protocol/limits";
 import { startHub } from "../server/hub";
 import { randomId } from "../server/test-client";
 import { bigChat, RECORDS, seedThumbs } from "./lib/big-chat";
@@ -23,7 +24,9 @@ const SLACK = 1.25;
 const BUDGET_MS = 12;
 const WARMUP = 30;
 const REDRAWS = 200;
-const MESSAGES = 1000;
+/** Sent at the pace the client's own send bucket allows (it mirrors the hub's): faster, the bench would time the queue. */
+const MESSAGES = 120;
+const GAP_MS = Math.ceil((1000 / CHAT_RATE.perSec) * 1.1);
 /** The whole latency run stops after this long, whatever it reached. */
 const LATENCY_LIMIT_MS = 180_000;
 
@@ -168,8 +171,11 @@ async function receiver(page: Page): Promise<Side> {
 async function latency(send: (i: number) => Promise<number>, rx: Side, label: string): Promise<number[]> {
   const out: number[] = [];
   const end = Date.now() + LATENCY_LIMIT_MS / 2;
+  let last = 0;
   for (let i = 0; i < MESSAGES && Date.now() < end; i++) {
     const got = rx.wait("m" + i);
+    await new Promise((r) => setTimeout(r, Math.max(0, last + GAP_MS - Date.now())));
+    last = Date.now();
     const t0 = await send(i);
     // A message never drawn ends the run rather than hanging it.
     const t = await Promise.race([got, new Promise<null>((r) => setTimeout(() => r(null), 10_000))]);
@@ -195,7 +201,8 @@ interface HubRun {
 async function hubLatency(browser: Browser, url: string): Promise<HubRun> {
   const [ca, cb] = [randomId(8), randomId(8)];
   const open = async (me: string, peer: string) => {
-    const ctx = await browser.newContext();
+    // A phone's width, as the redraw figures use: from 1024 px the contact list is drawn beside the chat too.
+    const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
     await ctx.addInitScript(
       (s: Record<string, unknown>) => {
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
