@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audit } from "./axe";
-import { closeAll, people, type Person } from "./calls-kit";
+import { accept, closeAll, connected, hangUp, people, placeCall, ringing, type Person } from "./calls-kit";
 import { setup, until, type World } from "./harness";
 
 let world: World;
@@ -76,16 +76,66 @@ describe("two panes from 1024 px, one screen below", () => {
     } else {
       expect(await shownIds(a.page)).toEqual(["chat"]);
     }
-    // A narrower window turns the two panes into one screen and back.
-    await a.page
-      .locator(`.crow[data-id="${b.code}"]`)
-      .click()
-      .catch(() => {});
+    // A narrower window turns the two panes into one screen and back (on the phone the chat is still open).
+    if (visibleWithChat.includes("home")) await a.page.locator(`.crow[data-id="${b.code}"]`).click();
     await a.page.setViewportSize(PHONE);
     await until(async () => (await shownIds(a.page)).join() === "chat", "one screen below 1024 px");
     await a.page.setViewportSize(DESKTOP);
     await until(async () => (await shownIds(a.page)).join() === "home,chat", "two panes again");
     await closeAll([a, b, c]);
+  });
+});
+
+/** Whether `id` is what the viewport shows everywhere: its box is the whole window and it is on top at every probe. */
+const covers = (page: Page, id: string) =>
+  page.evaluate((id) => {
+    const el = document.getElementById(id)!;
+    const r = el.getBoundingClientRect();
+    const w = innerWidth;
+    const h = innerHeight;
+    const probes = [
+      [1, 1],
+      [w - 2, 1],
+      [w / 2, h / 2],
+      [180, h / 2],
+      [1, h - 2],
+      [w - 2, h - 2],
+    ];
+    const onTop = probes.every(([x, y]) => el.contains(document.elementFromPoint(x, y)));
+    return { x: r.x, y: r.y, width: r.width, height: r.height, onTop };
+  }, id);
+
+describe("calls in the wide window", () => {
+  it("the incoming screen and the video call screen cover the whole window, not a pane; the panes come back after", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    for (const p of [a, b]) await p.page.setViewportSize(DESKTOP);
+    const whole = { x: 0, y: 0, ...DESKTOP, onTop: true };
+    // Budi has a chat open beside his list when the call rings.
+    await b.page.locator(`.crow[data-id="${a.code}"]`).click();
+    await opened(b, a);
+    await placeCall(a, b);
+    expect(await covers(a.page, "call")).toEqual(whole);
+    await ringing(b);
+    expect(await covers(b.page, "incoming")).toEqual(whole);
+    expect(await shownIds(b.page)).toEqual(["incoming"]);
+    await accept(b);
+    await connected(a);
+    await connected(b);
+    for (const p of [a, b]) {
+      expect(await covers(p.page, "call"), p.name).toEqual(whole);
+      expect(await shownIds(p.page)).toEqual(["call"]);
+      // The one tile fills the screen edge to edge.
+      const tile = await p.page.locator(`#tile-${p === a ? b.code : a.code}`).boundingBox();
+      expect(tile, p.name).toEqual({ x: 0, y: 0, ...DESKTOP });
+    }
+    await hangUp(a);
+    // The caller is back in the chat it called from, beside the list; the callee on the list.
+    for (const [p, after] of [
+      [a, "home,chat"],
+      [b, "home"],
+    ] as const)
+      await until(async () => (await shownIds(p.page)).join() === after, `${p.name}'s panes after the call`);
+    await closeAll([a, b]);
   });
 });
 

@@ -11,9 +11,11 @@ const visible = (id: string): boolean => document.getElementById(id)?.hidden ===
 const click = (id: string): void => document.getElementById(id)?.click();
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-// The two-pane layout: the list at a fixed width on the left, the chat beside it.
+// The two-pane layout: the list at a fixed width on the left, the chat beside it; the incoming and the
+// call screen cover the whole window, over both panes.
 const WIDE_CSS = `@media (min-width: 1024px) {
-  #home, #chat { max-width: none; margin: 0; }
+  .screen { max-width: none; margin: 0; }
+  #incoming, #call { z-index: 2; }
   #home { right: auto; width: 360px; border-right: 1px solid var(--line); }
   #chat { left: 360px; }
   #app::before { content: ""; position: fixed; inset: 0 0 0 360px; background: var(--s1); }
