@@ -6,7 +6,7 @@ import { pairCode } from "../app/features";
 import { backToWelcome } from "./welcome-hooks";
 import { openProfile } from "./profile";
 import { toast } from "./toast";
-import { adoptCss } from "./dom";
+import { lazyStyle } from "./dom";
 import { icon } from "./view";
 
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -32,6 +32,7 @@ let scanTimer: ReturnType<typeof setInterval> | undefined;
 let native: Detector | null | undefined;
 let decoder: Decode | null = null;
 let decoderLoad: Promise<Decode> | null = null;
+let decoderFailure: unknown;
 // Bumped by every open and close, so a camera answer that arrives after a close is let go at once.
 let gen = 0;
 let reading = false;
@@ -121,29 +122,22 @@ async function findNative(): Promise<Detector | null> {
 
 /** The decoder, fetched from our own origin once per run; a failed fetch is tried again next time. */
 export function loadDecoder(): Promise<Decode> {
-  decoderLoad ??= import("jsqr").then(
+  const load = () => import("jsqr");
+  const failure = decoderFailure;
+  const again = async () => (await import("../app/reimport")).reimport(failure, load);
+  decoderLoad ??= (failure === undefined ? load() : again()).then(
     (m) => (decoder = m.default as Decode),
     (e: unknown) => {
       decoderLoad = null;
+      decoderFailure = e;
       throw e;
     },
   );
   return decoderLoad;
 }
 
-let styled: Promise<void> | null = null;
-
 /** The layer's style sheet, fetched with the scanner the first time it opens: most runs never scan. */
-function styleLayer(): Promise<void> {
-  styled ??= import("./scanner-style").then(
-    (m) => adoptCss(m.SCANNER_CSS),
-    (e: unknown) => {
-      styled = null;
-      throw e;
-    },
-  );
-  return styled;
-}
+const styleLayer = lazyStyle(async () => (await import("./scanner-style")).SCANNER_CSS);
 
 export async function openScanner(): Promise<void> {
   if (scanShown()) return;
