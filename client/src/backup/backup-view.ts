@@ -4,7 +4,7 @@ import { fmt, norm } from "../../../protocol/codes";
 import { contacts } from "../app/contacts";
 import { myName } from "../app/identity";
 import { ask } from "../ui/ask";
-import { $, adoptCss } from "../ui/dom";
+import { $, lazyStyle } from "../ui/dom";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon, setIcon, tgl } from "../ui/view";
@@ -48,20 +48,9 @@ export function bkLocked(): boolean {
   return isOpen("bkDlg") && ($<HTMLButtonElement>("bkDone")?.disabled ?? false);
 }
 
-let styled = false;
-
 /** The two sheets' style sheet, fetched the first time one of them is built: most runs never open them. */
-function style(): void {
-  if (styled) return;
-  styled = true;
-  void import("./backup-style").then(
-    (m) => adoptCss(m.BACKUP_CSS),
-    (e: unknown) => {
-      styled = false;
-      console.warn(e);
-    },
-  );
-}
+const loadStyle = lazyStyle(async () => (await import("./backup-style")).BACKUP_CSS);
+const style = (): void => void loadStyle().catch((e: unknown) => console.warn(e));
 
 function bkSheet(): HTMLDialogElement {
   style();

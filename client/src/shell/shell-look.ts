@@ -1,16 +1,8 @@
 // The gate's and the update banner's style sheet, fetched the first time either is drawn.
-import { adoptCss } from "../ui/dom";
+import { lazyStyle } from "../ui/dom";
 
-let styled = false;
+const style = lazyStyle(async () => (await import("./shell-style")).SHELL_CSS);
 
 export function styleShellViews(): void {
-  if (styled) return;
-  styled = true;
-  void import("./shell-style").then(
-    (m) => adoptCss(m.SHELL_CSS),
-    (e: unknown) => {
-      styled = false;
-      console.warn(e);
-    },
-  );
+  style().catch((e: unknown) => console.warn(e));
 }

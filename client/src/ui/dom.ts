@@ -23,3 +23,16 @@ export function adoptCss(css: string): void {
   sheet.replaceSync(css);
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
+
+/**
+ * The style of a view most runs never open, fetched with `load` and adopted the first time it is asked for.
+ * A failed fetch is forgotten, so the next opening tries again; the promise lets a caller wait or report it.
+ */
+export function lazyStyle(load: () => Promise<string>): () => Promise<void> {
+  let done: Promise<void> | null = null;
+  return () =>
+    (done ??= load().then(adoptCss, (e: unknown) => {
+      done = null;
+      throw e;
+    }));
+}

@@ -8,7 +8,7 @@ import type { IconName } from "./icons";
 import { closeSheet, openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
 import { avatar, esc, icon } from "./view";
-import { $, adoptCss } from "./dom";
+import { $, lazyStyle } from "./dom";
 
 /** A footer button; `text(n)` is its label with n contacts picked. It is disabled while nothing is picked. */
 export interface PickAction {
@@ -47,20 +47,11 @@ const PICK_HTML = `
 <div id="pickList" class="pk-list"></div>
 <div id="pickFoot" class="pk-foot"></div>`;
 
-let styled = false;
+// The look comes with the first opening: calls and forwards are what most runs never do.
+const style = lazyStyle(async () => (await import("./picker-style")).PICKER_CSS);
 
 function pickSheet(): HTMLDialogElement {
-  if (!styled) {
-    // The look comes with the first opening: calls and forwards are what most runs never do.
-    styled = true;
-    void import("./picker-style").then(
-      (m) => adoptCss(m.PICKER_CSS),
-      (e: unknown) => {
-        styled = false;
-        console.warn(e);
-      },
-    );
-  }
+  style().catch((e: unknown) => console.warn(e));
   const fresh = !$("pickDlg");
   const d = sheet("pickDlg", PICK_HTML, { cls: "pick" });
   if (fresh) {
