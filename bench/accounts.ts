@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { ALPH } from "../protocol/codes";
 import type { Cred } from "../server/ownership";
 import { connect, newCred, randomId, type Client } from "../server/test-client";
-import { chromium, median } from "./lib/kit";
+import { chromium, median, runMain } from "./lib/kit";
 import { setup, STATIC_DIR, until, type World } from "../test/e2e/harness";
 
 const SMALL = 10;
@@ -159,10 +159,4 @@ async function main(): Promise<void> {
   if (over) process.exit(1);
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);

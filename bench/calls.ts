@@ -1,24 +1,18 @@
 // Call set-up time in Chromium on loopback: from the video-call button on A until both peer connections
 // are "connected" (B's page presses "Terima" as soon as it shows), against a bare two-page WebRTC handshake
 // relayed by a minimal WebSocket forwarder, measured in the same run.
-import { spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import { connected, cutPaths, hangUp, pcs, people, placeCall, screen, type Person } from "../test/e2e/calls-kit";
 import { setup, until, type World } from "../test/e2e/harness";
-import { NETNS_FLAG, reexecIsolated } from "./lib/kit";
+import { chromium, NETNS_FLAG, reexecIsolated, runMain } from "./lib/kit";
 
 const CALLS = 10;
 const BUDGET = 1.5;
 const INTERRUPTIONS = 7;
 const CUT_MS = 3000;
-
-function sh(cmd: string): string {
-  const r = spawnSync("sh", ["-c", cmd], { encoding: "utf8" });
-  return r.status === 0 ? r.stdout.trim() : "";
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -219,8 +213,7 @@ async function bareOnce(a: Page, b: Page): Promise<number> {
 async function main(): Promise<void> {
   const isolated = reexecIsolated(NETNS_FLAG);
   if (isolated !== null) process.exit(isolated);
-  process.env.CHROME_PATH ||= sh("command -v chromium || command -v chromium-browser");
-  if (!process.env.CHROME_PATH) throw new Error("no Chromium found: set CHROME_PATH");
+  process.env.CHROME_PATH = chromium();
   console.log(
     `call bench: ${CALLS} video calls each, set-up from the call button to both peer connections "connected", ` +
       `the callee pressing "Terima" as soon as it shows; host candidates only` +
@@ -296,10 +289,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -9,7 +9,7 @@ import { chromium as playwright } from "playwright-core";
 import { startHub } from "../server/hub";
 import { randomId } from "../server/test-client";
 import { bigChat, RECORDS, seedThumbs } from "./lib/big-chat";
-import { chromium, median } from "./lib/kit";
+import { chromium, median, runMain } from "./lib/kit";
 
 const FIRST_GOAL = 1.5;
 const REDRAW_GOAL = 0.2;
@@ -163,10 +163,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -14,6 +14,7 @@ import { CHAT_RATE } from "../protocol/limits";
 import { startHub } from "../server/hub";
 import { randomId } from "../server/test-client";
 import { bigChat, RECORDS, seedThumbs } from "./lib/big-chat";
+import { chromium as chromiumPath, runMain } from "./lib/kit";
 
 /** The commit before the chat history had one owner: the figures it makes are the baseline. */
 const BASE = process.env.BENCH_BASE || "df5bace4fe2d11a0a6cbe37e0235e2995bb1660b";
@@ -31,18 +32,6 @@ const GAP_MS = Math.ceil((1000 / CHAT_RATE.perSec) * 1.1);
 const LATENCY_LIMIT_MS = 180_000;
 
 const outDir = resolve(process.env.OUT_DIR || "dist");
-
-function chromePath(): string {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("no Chromium found: install Debian's chromium or set CHROME_PATH");
-}
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -387,7 +376,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(outDir, "client", "app.js"))) throw new Error(`no build in ${outDir}: run npm run build first`);
   const baseDir = mkdtempSync(join(tmpdir(), "velqora-base-"));
   const browser = await chromium.launch({
-    executablePath: chromePath(),
+    executablePath: chromiumPath(),
     headless: true,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
   });
@@ -427,10 +416,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { chromium as playwright, type Browser, type BrowserContext } from "playwright-core";
 import { startHub } from "../server/hub";
 import { randomId } from "../server/test-client";
-import { chromium, median } from "./lib/kit";
+import { chromium, median, runMain } from "./lib/kit";
 
 const COLD_GOAL = 1.5;
 const WARM_GOAL = 1.2;
@@ -94,10 +94,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

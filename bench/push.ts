@@ -6,6 +6,7 @@ import { rmSync } from "node:fs";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { startHub, type Hub } from "../server/hub";
 import { connect, newCred, randomId, tempDir, waitFor, type Client } from "../server/test-client";
+import { median } from "./lib/kit";
 
 const RECIPIENTS = 1000;
 const ROUNDS = 9;
@@ -30,11 +31,6 @@ type Command = { kind: "burst" } | { kind: "round"; tokens: boolean } | { kind: 
 function p99(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** Round-trips of chats from S to R, one after the other, in milliseconds. */

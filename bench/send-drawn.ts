@@ -13,7 +13,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { startHub } from "../server/hub";
 import { randomId } from "../server/test-client";
 import { CHAT_RATE } from "../protocol/limits";
-import { chromium } from "./lib/kit";
+import { chromium, runMain } from "./lib/kit";
 
 const GOAL_P99 = 5;
 /** At the bucket's rate 1 000 messages would take over eight minutes; this many keeps the run near two. */
@@ -244,10 +244,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import { startHub } from "../server/hub";
 import { randomId } from "../server/test-client";
 import { bigChat } from "./lib/big-chat";
-import { chromium, median } from "./lib/kit";
+import { chromium, median, runMain } from "./lib/kit";
 
 const BUDGET = 1.2;
 const CONTACTS = 1000;
@@ -123,10 +123,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runMain(main);

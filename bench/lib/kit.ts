@@ -36,3 +36,14 @@ export function reexecIsolated(flag = NETNS_FLAG): number | null {
   });
   return r.status ?? 1;
 }
+
+/** Runs a bench's `main` and ends the process: its exit code when it finished, 1 when it threw. */
+export function runMain(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
