@@ -1,10 +1,10 @@
 // A backup of 50 chats × 400 messages in Chromium: snapshot from the local store, gzip, AES-GCM and base64 (the key
 // derived once, outside the timing) against JSON.stringify + gzip of the same data, in the same run and page.
-import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { build } from "esbuild";
 import { randomId } from "../server/test-client";
 import { setup, type World } from "../test/e2e/harness";
+import { chromium } from "./lib/kit";
 
 const BUDGET = 1.3;
 const CHATS = 50;
@@ -40,7 +40,7 @@ function chat(peer: string, n: number): Record<string, unknown>[] {
 // Runs in the page: the client's own snapshot and blob code over the page's local store.
 const PAGE_ENTRY = `
 import { sealSnapshot } from "./client/src/backup/blob";
-import { bkKeys } from "./client/src/backup/keys";
+import { bkKeys } from "./client/src/backup/derive";
 import { bkSnapshot } from "./client/src/backup/snapshot";
 import { chatKeys, get } from "./client/src/app/store";
 import { chatIds, readChat } from "./client/src/chat/history";
@@ -99,9 +99,7 @@ async function main(): Promise<void> {
     target: "chrome100",
     logLevel: "warning",
   });
-  process.env.CHROME_PATH ||= execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || true"], {
-    encoding: "utf8",
-  }).trim();
+  process.env.CHROME_PATH = chromium();
   let world: World | undefined;
   try {
     world = await setup();

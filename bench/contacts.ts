@@ -1,12 +1,12 @@
 // The contact list with 1 000 contacts in Chromium: ms per redraw, layout included, for the whole list,
 // for a search keystroke and for a scroll to the middle, against a bare list of the same names drawn
-// whole in the same page; and the size of the initial bundle, which carries the QR generator but not the
-// decoder.
+// whole in the same page; and the size of the initial bundle, which carries neither the QR generator nor the
+// decoder: both load with their first use.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, median } from "./lib/kit";
+import { chromium, median, runMain } from "./lib/kit";
 import { setup, STATIC_DIR, until } from "../test/e2e/harness";
 
 const CONTACTS = 1000;
@@ -118,27 +118,30 @@ function measure(rounds: number): Timings {
 }
 
 /** The files the page loads before any user action: app.js, app.css and the chunks app.js imports statically. */
-function initialBundle(): { files: string[]; gzip: number; raw: number; decoderChunk: string | undefined } {
+function initialBundle(): { files: string[]; gzip: number; raw: number; chunkOf: Record<string, string> } {
   const app = readFileSync(join(STATIC_DIR, "app.js"), "utf8");
   const statics = [...app.matchAll(/(?:^|[;}])\s*import\s*(?:[^"'();]*?from\s*)?["']\.\/(chunks\/[^"']+)["']/g)].map(
     (m) => m[1],
   );
   const files = ["app.js", "app.css", ...statics];
+  const marks = { decoder: DECODER_MARK, "QR generator": GENERATOR_MARK };
   let gzip = 0;
   let raw = 0;
   for (const f of files) {
     const body = readFileSync(join(STATIC_DIR, f));
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
-    if (body.includes(DECODER_MARK)) throw new Error(`the decoder is in the initial bundle (${f})`);
+    for (const [what, mark] of Object.entries(marks))
+      if (body.includes(mark)) throw new Error(`the ${what} is in the initial bundle (${f})`);
   }
-  const decoderChunk = readdirSync(join(STATIC_DIR, "chunks")).find((f) =>
-    readFileSync(join(STATIC_DIR, "chunks", f)).includes(DECODER_MARK),
-  );
-  if (!decoderChunk) throw new Error("no chunk carries the decoder");
-  if (!files.some((f) => readFileSync(join(STATIC_DIR, f)).includes(GENERATOR_MARK)))
-    throw new Error("the QR generator is not in the initial bundle");
-  return { files, gzip, raw, decoderChunk };
+  const chunks = readdirSync(join(STATIC_DIR, "chunks"));
+  const chunkOf: Record<string, string> = {};
+  for (const [what, mark] of Object.entries(marks)) {
+    const chunk = chunks.find((f) => readFileSync(join(STATIC_DIR, "chunks", f)).includes(mark));
+    if (!chunk) throw new Error(`no chunk carries the ${what}`);
+    chunkOf[what] = chunk;
+  }
+  return { files, gzip, raw, chunkOf };
 }
 
 async function main(): Promise<void> {
@@ -147,9 +150,10 @@ async function main(): Promise<void> {
 
   const bundle = initialBundle();
   console.log(
-    `initial bundle (${bundle.files.join(" + ")}): ${(bundle.gzip / 1024).toFixed(1)} KiB gzipped, ${(bundle.raw / 1024).toFixed(1)} KiB raw, QR generator included`,
+    `initial bundle (${bundle.files.join(" + ")}): ${(bundle.gzip / 1024).toFixed(1)} KiB gzipped, ${(bundle.raw / 1024).toFixed(1)} KiB raw`,
   );
-  console.log(`decoder: only in chunks/${bundle.decoderChunk}, loaded when the scanner first opens`);
+  console.log(`decoder: only in chunks/${bundle.chunkOf.decoder}, loaded when the scanner first opens`);
+  console.log(`QR generator: only in chunks/${bundle.chunkOf["QR generator"]}, loaded when a QR code is first drawn`);
 
   const world = await setup();
   try {
@@ -171,17 +175,13 @@ async function main(): Promise<void> {
     console.log(
       `baseline, a bare list of ${t.rows.full} names drawn whole: ${bare.toFixed(2)} ms per redraw (median of ${ROUNDS})`,
     );
-    console.log(`budget ${BUDGET_MS} ms per redraw: ${Math.max(full, key, scroll) <= BUDGET_MS ? "met" : "MISSED"}`);
+    const met = Math.max(full, key, scroll) <= BUDGET_MS;
+    console.log(`budget ${BUDGET_MS} ms per redraw: ${met ? "met" : "MISSED"}`);
+    if (!met) process.exitCode = 1;
     console.log(`ratio contact list/bare list: ${(full / bare).toFixed(2)}`);
   } finally {
     await world.close();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);

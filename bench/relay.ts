@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import { startHub } from "../server/hub";
 import { connect, newCred, randomId, tempDir } from "../server/test-client";
+import { runMain } from "./lib/kit";
 
 const FRAMES = 50_000;
 const TIME_MS = 5_000;
@@ -163,12 +164,7 @@ async function main(): Promise<void> {
   console.log(`hub relay: ${Math.round(hubRate)} frames/s (median)`);
   console.log(`bare ws forward: ${Math.round(baseRate)} frames/s (median)`);
   console.log(`ratio hub/baseline: ${(hubRate / baseRate).toFixed(2)} (budget >= 0.60)`);
+  if (hubRate / baseRate < 0.6) process.exitCode = 1;
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);
