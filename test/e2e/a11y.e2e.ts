@@ -63,6 +63,14 @@ async function closeTop(page: Page, id: string): Promise<void> {
   await until(async () => !(await page.locator(`dialog#${id}[open]`).count()), `${id} closed`);
 }
 
+/** Opens sheet `id` by clicking `opener`, audits it in both looks and closes it with Esc. */
+async function auditSheet(page: Page, opener: string, id: string): Promise<void> {
+  await page.locator(opener).click();
+  await sheetOpen(page, id);
+  await check(page, id);
+  await closeTop(page, id);
+}
+
 describe("axe audit", () => {
   it("first run: the welcome sheet and the name sheet", async () => {
     const d = await world.open();
@@ -89,10 +97,7 @@ describe("axe audit", () => {
     await a.page.locator(`.crow[data-id="${b.code}"]`).waitFor();
     await check(a.page, "home");
 
-    await a.page.locator("#meBtn").click();
-    await sheetOpen(a.page, "profDlg");
-    await check(a.page, "profDlg");
-    await closeTop(a.page, "profDlg");
+    await auditSheet(a.page, "#meBtn", "profDlg");
 
     await a.page.locator("#setBtn").click();
     await sheetOpen(a.page, "setDlg");
@@ -108,10 +113,7 @@ describe("axe audit", () => {
     await closeTop(a.page, "rsDlg");
     await closeTop(a.page, "setDlg");
 
-    await a.page.locator("#groupBtn").click();
-    await sheetOpen(a.page, "pickDlg");
-    await check(a.page, "pickDlg");
-    await closeTop(a.page, "pickDlg");
+    await auditSheet(a.page, "#groupBtn", "pickDlg");
 
     await a.page.locator(`.crow[data-id="${b.code}"]`).click();
     await a.page.locator("#chat").waitFor({ state: "visible" });
@@ -124,20 +126,14 @@ describe("axe audit", () => {
     await check(a.page, "chat search");
     await a.page.locator("#cqX").click();
 
-    await a.page.locator("#chatWho").click();
-    await sheetOpen(a.page, "ciDlg");
-    await check(a.page, "ciDlg");
-    await closeTop(a.page, "ciDlg");
+    await auditSheet(a.page, "#chatWho", "ciDlg");
 
     await a.page.locator(`.mrow[data-mid="m2"]`).click({ button: "right" });
     await sheetOpen(a.page, "mmDlg");
     await check(a.page, "mmDlg");
     await closeTop(a.page, "mmDlg");
 
-    await a.page.locator("#attBtn").click();
-    await sheetOpen(a.page, "attDlg");
-    await check(a.page, "attDlg");
-    await closeTop(a.page, "attDlg");
+    await auditSheet(a.page, "#attBtn", "attDlg");
 
     await a.page.locator(".m-album").first().click();
     await sheetOpen(a.page, "alDlg");
@@ -158,6 +154,77 @@ describe("axe audit", () => {
     await check(a.page, "call");
     await check(b.page, "call (callee)");
     await closeAll([a, b]);
+    expect(failures).toEqual({});
+  });
+
+  it("the scanner, the in-app camera, the photo viewer, the add, pairing and recovery-code sheets, the iPhone hint", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    await auditSheet(a.page, "#addContactBtn", "addDlg");
+    await a.page.locator("#scanBtn").click();
+    await a.page.locator("#scanner video").waitFor();
+    await until(() => a.page.locator("#scanner video").evaluate((v: HTMLVideoElement) => v.videoWidth > 0), "scanning");
+    await check(a.page, "scanner");
+    await a.page.locator("#scanClose").click();
+    await a.page.locator("#scanner").waitFor({ state: "hidden" });
+
+    await a.page.locator("#setBtn").click();
+    await sheetOpen(a.page, "setDlg");
+    await a.page.locator("#pairRow").click();
+    await sheetOpen(a.page, "pairDlg");
+    await a.page.locator("#pairCode").getByText(/\S/).waitFor();
+    await check(a.page, "pairDlg");
+    await closeTop(a.page, "pairDlg");
+    // Right after switching backup on, the sheet waits for its box to be ticked.
+    await a.page.locator("#bkTgl").click();
+    await sheetOpen(a.page, "bkDlg");
+    await check(a.page, "bkDlg");
+    await a.page.locator("#bkAck").check();
+    await a.page.locator("#bkDone").click();
+    await until(async () => !(await a.page.locator("dialog#bkDlg[open]").count()), "bkDlg closed");
+    await closeTop(a.page, "setDlg");
+
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#attBtn").click();
+    await sheetOpen(a.page, "attDlg");
+    await a.page.locator("#attDlg").getByText("Kamera").click();
+    await sheetOpen(a.page, "camDlg");
+    await until(() => a.page.locator("#camV").evaluate((v: HTMLVideoElement) => v.videoWidth > 0), "a camera picture");
+    await check(a.page, "camDlg");
+    await closeTop(a.page, "camDlg");
+
+    // A photo picked from the gallery, then opened from its row.
+    await a.page.locator("#attBtn").click();
+    await sheetOpen(a.page, "attDlg");
+    await a.page.evaluate(async () => {
+      const c = new OffscreenCanvas(320, 240);
+      const g = c.getContext("2d")!;
+      g.fillStyle = "#3a7";
+      g.fillRect(0, 0, 320, 240);
+      const files = new DataTransfer();
+      files.items.add(new File([await c.convertToBlob({ type: "image/jpeg" })], "f.jpg", { type: "image/jpeg" }));
+      const pick = document.getElementById("attPick") as HTMLInputElement;
+      pick.files = files.files;
+      pick.dispatchEvent(new Event("change"));
+    });
+    await a.page.locator("#msgs .m-photo.has").click();
+    await sheetOpen(a.page, "mvDlg");
+    await until(() => a.page.locator("#mvImg").evaluate((i: HTMLImageElement) => i.naturalWidth > 0), "the photo");
+    await check(a.page, "mvDlg");
+    await closeTop(a.page, "mvDlg");
+    await closeAll([a, b]);
+
+    // The iPhone hint is offered only to an iPhone; the notification banners are put off to reach it.
+    const later = Date.now() + 86_400_000;
+    const iphone = await world.open({
+      userAgent:
+        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile/15E148 Safari/604.1",
+      seed: { myId: randomId(8), myName: "Ani", contacts: [], "hide:notif": later, "hide:blocked": later },
+    });
+    await iphone.page.locator("#notifBanner").getByRole("button", { name: "Caranya" }).click();
+    await sheetOpen(iphone.page, "iosDlg");
+    await check(iphone.page, "iosDlg");
+    await closeTop(iphone.page, "iosDlg");
+    await iphone.ctx.close();
     expect(failures).toEqual({});
   });
 });

@@ -65,6 +65,9 @@ function layer(): HTMLElement {
   el = document.createElement("div");
   el.id = "scanner";
   el.className = "scan";
+  // A layer over every screen: a landmark of its own, named by its title.
+  el.setAttribute("role", "region");
+  el.setAttribute("aria-label", "Scan QR");
   el.hidden = true;
   el.innerHTML = LAYER_HTML;
   document.body.append(el);
