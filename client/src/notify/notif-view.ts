@@ -4,6 +4,7 @@ import "./notif.css";
 import { get, set } from "../app/store";
 import { platform } from "../app/platform";
 import { ask } from "../ui/ask";
+import { lazyStyle } from "../ui/dom";
 import { openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon, tgl } from "../ui/view";
@@ -97,20 +98,16 @@ export async function notifHelp(): Promise<void> {
   await ask("Notifikasi diblokir", text, "Mengerti");
 }
 
-const IOS_HTML = `
-<div class="sh-bar"><h2 class="sh-title">Pasang di iPhone</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
-<p class="sh-text">Di iPhone, panggilan &amp; pesan hanya bisa masuk saat aplikasi ditutup jika Velqora dipasang di Layar Utama.</p>
-<ol class="sh-text ios-steps">
-  <li>Buka halaman ini di <b>Safari</b></li>
-  <li>Ketuk <b>Bagikan</b> ${icon("share", "sm")} di bawah layar</li>
-  <li>Pilih <b>Tambahkan ke Layar Utama</b>, lalu <b>Tambah</b></li>
-  <li>Buka <b>Velqora</b> dari Layar Utama, lalu ketuk <b>Aktifkan</b> notifikasi</li>
-</ol>
-<button class="btn primary" type="button" data-close="">Mengerti</button>`;
+const iosStyle = lazyStyle(async () => (await import("./ios-sheet")).IOS_CSS);
 
 export function openIosSheet(): void {
-  sheet("iosDlg", IOS_HTML);
-  openSheet("iosDlg");
+  Promise.all([import("./ios-sheet"), iosStyle()]).then(
+    ([m]) => {
+      sheet("iosDlg", m.iosHtml(icon));
+      openSheet("iosDlg");
+    },
+    (e: unknown) => console.warn(e),
+  );
 }
 
 export async function installApp(): Promise<void> {
