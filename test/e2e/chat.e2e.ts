@@ -158,6 +158,8 @@ describe("delivery states and unread", () => {
     await expect.poll(() => toasts(a.page)).toContain("Teman sedang offline — pesan dikirim otomatis saat dia online");
     await until(async () => (await chat(a, b))[0]?.st === -1, "A's message failed");
     expect(await tickOf(a.page, "Kamu offline?")).toBe("clock");
+    // It waits to be resent: a calm toast, no red alert.
+    expect(await a.page.locator("#toasts .toast.err").count()).toBe(0);
 
     const page = await b.d.ctx.newPage();
     const log = frames(page);
@@ -180,6 +182,7 @@ describe("delivery states and unread", () => {
       await expect.poll(() => toasts(a.page)).toContain("Tidak terhubung — pesan dikirim otomatis saat tersambung");
       expect(await chat(a, b)).toMatchObject([{ me: 1, text: "Nanti saja", st: 0 }]);
       expect(await tickOf(a.page, "Nanti saja")).toBe("clock");
+      expect(await a.page.locator("#toasts .toast.err").count()).toBe(0);
     } finally {
       // The later tests need the hub, whatever happened here.
       await world.restartHub();

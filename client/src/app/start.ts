@@ -6,6 +6,7 @@ import { backupFeature } from "../backup/feature";
 import { groupFeature } from "../calls/group-feature";
 import { ringInApp } from "../calls/incoming";
 import { pickNewCall } from "../calls/controls";
+import { loadCallLook } from "../calls/screen";
 import { endCall, installUnloadGuard, renewKeepAlive, activeCall } from "../calls/session";
 import { renderContacts, watchContacts } from "../chat/contact-list";
 import { openAdd } from "../chat/add-contact";
@@ -127,6 +128,7 @@ export function start(): void {
   installLifecycle();
   runHook("onStart");
   loadKeys();
+  loadCallLook().catch((e: unknown) => console.warn(e));
 }
 
 /** The keyboard paths and the two-pane layout, loaded right after start: a phone without a keyboard needs neither at first. */

@@ -1,14 +1,13 @@
 // The call and incoming screens: tiles, grid, title, status and clock, the control buttons, and keeping a
 // call alive in a browser (wake lock, system media controls, picture-in-picture).
 
-import "./calls.css";
 import { nameOf } from "../app/contacts";
 import { platform } from "../app/platform";
 import type { IconName } from "../ui/icons";
 import { avatar, esc, hue, icon, setIcon } from "../ui/view";
 import { currentCall, type PeerEntry } from "./store";
 import { callTitle, clockText, gridClass, kindText } from "./texts";
-import { $ } from "../ui/dom";
+import { $, lazyStyle } from "../ui/dom";
 
 export interface CallControls {
   end(): void;
@@ -29,6 +28,11 @@ let incomingControls: IncomingControls | null = null;
 /** A transparent pixel, so that a tile video never draws the browser's default "play" picture before it plays. */
 const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 
+/** The screens' look: fetched right after start-up (most runs place no call), and at the latest when one mounts. */
+export const loadCallLook = lazyStyle(async () => (await import("./calls-style")).CALLS_CSS);
+
+const look = (): void => void loadCallLook().catch((e: unknown) => console.warn(e));
+
 function button(id: string, label: string, ic: IconName, cls: string): string {
   return `<button id="${id}" class="${cls}" type="button" aria-label="${label}" title="${label}">${icon(ic)}</button>`;
 }
@@ -39,6 +43,7 @@ function mountCall(): HTMLElement | null {
   if (!root) return null;
   if (root.dataset.mounted) return root;
   root.dataset.mounted = "1";
+  look();
   root.classList.add("callscr");
   root.innerHTML =
     `<div id="grid" class="grid n1"></div>` +
@@ -68,6 +73,7 @@ function mountIncoming(): HTMLElement | null {
   if (!root) return null;
   if (root.dataset.mounted) return root;
   root.dataset.mounted = "1";
+  look();
   root.classList.add("incscr");
   root.innerHTML =
     `<div class="inc"><div id="inAv"></div><h1 id="inName" class="inname"></h1><p id="inKind" class="mut"></p></div>` +

@@ -27,7 +27,8 @@ export function sendChat(): void {
   if (sent === "full") return toast(FULL_TEXT);
   showDraft("");
   takeReply();
-  if (sent === "later" && !isOpen()) toast("Tidak terhubung — pesan dikirim otomatis saat tersambung");
+  // Queued, not failed: its row shows the clock, and the news is told calmly.
+  if (sent === "later" && !isOpen()) toast("Tidak terhubung — pesan dikirim otomatis saat tersambung", { calm: true });
 }
 
 /** The counter shows from here on, so the user sees the end coming. */

@@ -121,6 +121,8 @@ describe("sending", () => {
     expect(input.value).toBe("");
     expect(chat()).toMatchObject([{ me: 1, text: "nanti", st: 0 }]);
     expect(toasts()).toContain("Tidak terhubung — pesan dikirim otomatis saat tersambung");
+    // Queued is not failed: the row has its clock, and the toast is no red alert.
+    expect(document.querySelectorAll("#toasts .toast.err, #toasts [role=alert]")).toHaveLength(0);
     net.open = true;
     vi.mocked(qsend).mockClear();
     resendPending();
@@ -286,6 +288,7 @@ describe("delivery states", () => {
     onOfflineChat(PEER, "M1");
     expect(chat()[0].st).toBe(-1);
     expect(toasts()).toEqual(["Teman sedang offline — pesan dikirim otomatis saat dia online"]);
+    expect(document.querySelectorAll("#toasts .toast.err, #toasts [role=alert]")).toHaveLength(0);
     onRate("M2");
     expect(chat(OTHER).map((m) => m.st)).toEqual([undefined, -1]);
     onRate("NOPE");

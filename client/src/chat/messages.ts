@@ -115,7 +115,8 @@ export function gotChatEcho(msg: Record<string, unknown>): void {
 
 /** The hub found no device of `to` and woke none with a push. */
 export function onOfflineChat(to: string, mid: string | undefined): void {
-  toast("Teman sedang offline — pesan dikirim otomatis saat dia online");
+  // The message waits with the clock on its row and goes out by itself: news, not an error.
+  toast("Teman sedang offline — pesan dikirim otomatis saat dia online", { calm: true });
   if (mid !== undefined) setSt(norm(to), [mid], -1);
 }
 

@@ -1,10 +1,10 @@
 // The own profile sheet profDlg: name, code, the QR code of the add link, and sharing that link.
 
 import { fmt } from "../../../protocol/codes";
-import "./profile.css";
 import { myId, myName } from "../app/identity";
 import { editName } from "./welcome-hooks";
 import { drawQr, QR_PX } from "./qr";
+import { lazyStyle } from "./dom";
 import { openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
 import { icon } from "./view";
@@ -55,7 +55,10 @@ export function makeProfileQr(): void {
   renderProfile();
 }
 
+const style = lazyStyle(async () => (await import("./profile-style")).PROFILE_CSS);
+
 export function openProfile(): void {
+  style().catch((e: unknown) => console.warn(e));
   renderProfile();
   openSheet("profDlg");
 }

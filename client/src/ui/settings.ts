@@ -1,12 +1,12 @@
 // The settings sheet setDlg: the account rows, the sections the other features render, and clearing all chats.
 
 import { fmt } from "../../../protocol/codes";
-import "./settings.css";
 import { myId, myName } from "../app/identity";
 import { sectionRenderers, type SettingsSlot } from "../app/features";
 import { chatIds, dropChatRecords } from "../chat/history";
 import { dropMedia } from "../media/photos";
 import { editName } from "./welcome-hooks";
+import { lazyStyle } from "./dom";
 import { openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
 import { icon } from "./view";
@@ -73,7 +73,11 @@ function section(id: SettingsSlot): void {
 /** The order the sections are filled in. */
 const SECTIONS: SettingsSlot[] = ["setNotif", "setDev", "setPerm", "setApp", "setBk"];
 
+// Most runs never open the settings: their look comes with the first opening.
+const style = lazyStyle(async () => (await import("./settings-style")).SETTINGS_CSS);
+
 export function openSettings(): void {
+  style().catch((e: unknown) => console.warn(e));
   setSheet();
   renderSettingsMe();
   openSheet("setDlg");

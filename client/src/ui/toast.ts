@@ -1,15 +1,24 @@
-// The toast stack: short messages near the bottom, error texts tinted red and announced assertively.
+// The toast stack: short messages near the bottom, error texts tinted red and announced assertively. The
+// stack keeps clear of controls: above an open sheet's top edge, and high up while a call screen (or a
+// full-window sheet) shows.
 
-import { anyOpen } from "./sheets";
+import { shown } from "./screens";
+import { anyOpen, topSheet } from "./sheets";
 import { icon } from "./view";
 
 const ERROR_WORDS = /gagal|tidak|ditolak|offline|sibuk|menolak|tak terjawab/i;
 const MAX = 3;
 const STAY_MS = 2800;
 const FADE_MS = 300;
+const GAP = 8;
 
 export function isErrorText(text: string): boolean {
   return ERROR_WORDS.test(text);
+}
+
+export interface ToastOpts {
+  /** Shown as news whatever its words: nothing failed (a queued message goes out by itself). */
+  calm?: boolean;
 }
 
 // An open modal sheet sits in the top layer above everything else; the stack is a manual popover so
@@ -27,11 +36,50 @@ function raise(box: HTMLElement): void {
   }
 }
 
-export function toast(text: string): void {
+function place(box: HTMLElement): void {
+  const root = document.documentElement.style;
+  root.removeProperty("--toast-room");
+  box.style.bottom = "";
+  const s = box.childElementCount ? topSheet() : null;
+  const scr = shown();
+  const full = s ? s.classList.contains("full") : scr === "call" || scr === "incoming";
+  box.classList.toggle("top", full);
+  if (!s || full) return;
+  // The stack stands on the sheet's top edge; a sheet too tall for that moves down to make the room.
+  const need = box.offsetHeight + 2 * GAP;
+  let top = s.getBoundingClientRect().top;
+  if (top < need) {
+    root.setProperty("--toast-room", need + "px");
+    top = s.getBoundingClientRect().top;
+  }
+  box.style.bottom = innerHeight - top + GAP + "px";
+}
+
+let watch: MutationObserver | null = null;
+
+/** While toasts show, sheets opening or closing and screens switching move the stack along. */
+function follow(box: HTMLElement): void {
+  if (!watch) {
+    watch = new MutationObserver((recs) => {
+      if (recs.some((r) => r.target instanceof HTMLDialogElement && r.target.open)) raise(box);
+      place(box);
+    });
+    addEventListener("resize", () => place(box));
+  }
+  watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["open", "hidden"] });
+}
+
+function drop(box: HTMLElement, el: Element): void {
+  el.remove();
+  if (!box.childElementCount) watch?.disconnect();
+  place(box);
+}
+
+export function toast(text: string, opts: ToastOpts = {}): void {
   const box = document.getElementById("toasts");
   if (!box) return;
   const msg = String(text);
-  const err = isErrorText(msg);
+  const err = !opts.calm && isErrorText(msg);
   const el = document.createElement("div");
   el.className = err ? "toast err" : "toast";
   el.setAttribute("role", err ? "alert" : "status");
@@ -43,11 +91,13 @@ export function toast(text: string): void {
   box.append(el);
   while (box.children.length > MAX) box.firstElementChild?.remove();
   raise(box);
+  place(box);
+  follow(box);
   // Two frames: the first lays the toast out in its hidden state, so the second can transition it in.
   requestAnimationFrame(() => requestAnimationFrame(() => el.classList.add("show")));
   // Timed from insertion, not from the frames: a hidden tab runs no frames but must still drop its toasts.
   setTimeout(() => {
     el.classList.remove("show");
-    setTimeout(() => el.remove(), FADE_MS);
+    setTimeout(() => drop(box, el), FADE_MS);
   }, STAY_MS);
 }

@@ -1,5 +1,5 @@
-/* The call and incoming screens: tile grid, local preview, control bar, ringing buttons. */
-
+// The call and incoming screens' look: tile grid, local preview, control bar, ringing buttons.
+export const CALLS_CSS = `
 .callscr {
   background: #000;
   padding: 0;
@@ -282,3 +282,4 @@
 .cq[hidden] {
   display: none;
 }
+`;

@@ -1,5 +1,5 @@
-/* The settings sheet: sections, value columns and the closing hint. */
-
+// The settings sheet's look: sections, value columns and the closing hint; loaded the first time it opens.
+export const SETTINGS_CSS = `
 .set-sec {
   margin-bottom: 8px;
 }
@@ -19,3 +19,4 @@
   margin-top: 12px;
   font-size: 13px;
 }
+`;

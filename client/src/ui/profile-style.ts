@@ -1,16 +1,5 @@
-/* The profile sheet and the sheets' top bar with a close button. */
-
-.sh-bar {
-  display: flex;
-  align-items: center;
-  justify-content: flex-end;
-  gap: 8px;
-  margin: -8px -6px 0;
-}
-.sh-bar .sh-title {
-  flex: 1;
-  margin: 0;
-}
+// The profile sheet's look: name, code, the QR code's quiet zone; loaded the first time it opens.
+export const PROFILE_CSS = `
 .pf {
   display: flex;
   flex-direction: column;
@@ -38,8 +27,4 @@
 .pf-rn {
   max-width: 50%;
 }
-/* Rows standing directly in a sheet reach its edges, like list rows. */
-dialog.sheet > .row {
-  margin: 0 -16px;
-  width: calc(100% + 32px);
-}
+`;

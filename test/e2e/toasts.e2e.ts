@@ -1,0 +1,138 @@
+// Toasts keep clear of controls: over the incoming-call screen, the call screen, the welcome sheet and a
+// sheet taller than the room above it, at a phone's size and a laptop's, no toast's box meets a control's.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect, newCred, randomId, type Client } from "../../server/test-client";
+import { accept, closeAll, people, placeCall, ringing, type Person } from "./calls-kit";
+import { setup, until, type World } from "./harness";
+
+let world: World;
+
+beforeAll(async () => {
+  world = await setup({ hub: { ice: { iceServers: [] } } });
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const SIZES = [
+  { width: 393, height: 851 },
+  { width: 1366, height: 768 },
+];
+
+/** A sender's name as long as names go (40 units): its toast is as wide as a toast gets. */
+const LONG = "Cicilia Anastasia Putri Kusumawardhani W";
+
+interface Clash {
+  toasts: number;
+  /** Toasts reaching outside the window: one pushed off screen would clear every control trivially. */
+  outside: string[];
+  /** Toast text and control label of every pair whose boxes meet. */
+  hits: string[];
+}
+
+/**
+ * Every shown toast's box against the box of every control a person could press now: those of the topmost
+ * modal sheet while one is open (the rest of the page is inert behind its backdrop), else all visible ones.
+ */
+const clash = (page: Page): Promise<Clash> =>
+  page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+    const modal = [...document.querySelectorAll("dialog")].filter((d) => d.matches(":modal")).at(-1);
+    const controls = [...(modal ?? document).querySelectorAll("button, a[href], input, [role=button]")].filter(
+      (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    );
+    const toasts = [...document.querySelectorAll("#toasts .toast.show")];
+    const meet = (a: DOMRect, b: DOMRect) =>
+      a.width > 0 && a.height > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const name = (el: Element) =>
+      el.getAttribute("aria-label") || el.textContent?.trim().slice(0, 30) || el.id || el.tagName;
+    const hits: string[] = [];
+    const outside: string[] = [];
+    for (const t of toasts) {
+      const r = t.getBoundingClientRect();
+      if (r.top < 0 || r.bottom > innerHeight || r.left < 0 || r.right > innerWidth) outside.push(t.textContent ?? "");
+      for (const c of controls) if (meet(c.getBoundingClientRect(), r)) hits.push(`${t.textContent} × ${name(c)}`);
+    }
+    return { toasts: toasts.length, outside, hits };
+  });
+
+/** Waits until `n` toasts have faded in. */
+const shown = (page: Page, n: number) =>
+  until(async () => (await page.locator("#toasts .toast.show").count()) >= n, `${n} toasts`);
+
+/** Three chat messages from a stranger with a long name: three wide "Pesan dari …" toasts at `to`. */
+async function threeMessages(c: Client, to: Person): Promise<void> {
+  for (let i = 0; i < 3; i++) c.send({ type: "chat", to: to.code, text: "halo " + i, name: LONG, mid: randomId(10) });
+  await shown(to.page, 3);
+}
+
+describe("toasts never cover controls", () => {
+  it("over the incoming-call screen and the call screen, at both sizes", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    const c = await connect(world.url, randomId(8), newCred());
+    await placeCall(a, b);
+    await ringing(b);
+    for (const size of SIZES) {
+      await b.page.setViewportSize(size);
+      await threeMessages(c, b);
+      const r = await clash(b.page);
+      expect(r.toasts, `incoming, ${size.width}`).toBe(3);
+      expect(r.outside, `incoming, ${size.width}`).toEqual([]);
+      expect(r.hits, `incoming, ${size.width}`).toEqual([]);
+    }
+    // A toast shown on the incoming screen follows the switch to the call screen.
+    await threeMessages(c, b);
+    await accept(b);
+    await b.page.locator("#call").waitFor({ state: "visible" });
+    await until(async () => /\d\d:\d\d/.test((await b.page.locator("#callStatus").textContent()) ?? ""), "a clock");
+    expect((await clash(b.page)).hits, "just accepted").toEqual([]);
+    for (const size of SIZES) {
+      await b.page.setViewportSize(size);
+      await threeMessages(c, b);
+      const r = await clash(b.page);
+      expect(r.toasts, `call, ${size.width}`).toBe(3);
+      expect(r.outside, `call, ${size.width}`).toEqual([]);
+      expect(r.hits, `call, ${size.width}`).toEqual([]);
+    }
+    await c.close();
+    await closeAll([a, b]);
+  });
+
+  it('over the welcome sheet ("Ditambahkan: …" from add links) and over a sheet taller than the room above it', async () => {
+    const fresh = await world.open();
+    const named = await world.open({ seed: { myId: randomId(8), myName: "Rina", contacts: [] } });
+    await named.page.locator("#setBtn").click();
+    const kode = named.page.locator("#setDlg").getByText("Kode saya");
+    for (const size of SIZES) {
+      await fresh.page.setViewportSize(size);
+      await fresh.page.locator("#welcomeDlg").waitFor({ state: "visible" });
+      for (let i = 0; i < 3; i++)
+        await fresh.page.evaluate(
+          ([code, n]) => (location.hash = "#add=" + code + "&n=" + encodeURIComponent(n)),
+          [randomId(8), LONG.slice(0, 36) + i] as const,
+        );
+      await shown(fresh.page, 3);
+      const w = await clash(fresh.page);
+      expect(w.toasts, `welcome, ${size.width}`).toBe(3);
+      expect(w.outside, `welcome, ${size.width}`).toEqual([]);
+      expect(w.hits, `welcome, ${size.width}`).toEqual([]);
+
+      await named.page.setViewportSize(size);
+      for (let i = 0; i < 3; i++) await kode.click();
+      await shown(named.page, 3);
+      const s = await clash(named.page);
+      expect(s.toasts, `settings, ${size.width}`).toBe(3);
+      expect(s.outside, `settings, ${size.width}`).toEqual([]);
+      expect(s.hits, `settings, ${size.width}`).toEqual([]);
+    }
+    // Once the toasts are gone the sheet has its whole height back.
+    await until(() => named.page.locator("#toasts .toast").count().then((n) => n === 0), "toasts gone", 5000);
+    expect(
+      await named.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--toast-room")),
+    ).toBe("");
+    await fresh.ctx.close();
+    await named.ctx.close();
+  });
+});
