@@ -18,7 +18,7 @@ const PROF_HTML = `
   <p class="sh-text">Minta teman scan QR ini untuk menambahkanmu.</p>
 </div>
 <button id="shareRow" class="row" type="button">${icon("share")}<span class="grow">Bagikan link</span></button>
-<button id="renameRow" class="row" type="button">${icon("user-plus")}<span class="grow">Ubah nama</span><span id="profRename" class="mut one pf-rn"></span></button>`;
+<button id="renameRow" class="row" type="button">${icon("pencil")}<span class="grow">Ubah nama</span><span id="profRename" class="mut one pf-rn"></span></button>`;
 
 /** The own add link: origin, "/#add=", the code, "&n=" and the percent-encoded name. */
 export function addUrl(): string {
