@@ -1,5 +1,6 @@
 // What a feature module of the hub is handed at start, and what it hands back.
 import type { Hono } from "hono";
+import type { Bus } from "./bus";
 import type { HubDb } from "./db";
 import type { DeviceOf, DeviceOfCred } from "./device";
 import type { Ownership } from "./ownership";
@@ -12,6 +13,8 @@ export interface HubContext {
   deviceOfCred: DeviceOfCred;
   ownership: Ownership;
   relay: Relay;
+  /** The live state shared between hubs; absent for a hub on its own. */
+  bus?: Bus;
   /** The SQLite database, for a feature's own tables (kept behind that feature's store interface). */
   db: HubDb;
   dataDir: string;

@@ -8,10 +8,12 @@ import { accountsFeature, type AccountsOptions } from "./accounts";
 import { appFilesFeature } from "./app-files";
 import { openDb, type HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
+import { inProcessBus, type Bus } from "./bus";
+import { redisBus } from "./bus-redis";
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
-import { createApp, derivedOrigin, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
+import { createApp, derivedOrigin, jsonError, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { mediaFeature, type MediaOptions } from "./media";
 import { sqliteOwnership, type Ownership } from "./ownership";
@@ -52,6 +54,8 @@ export interface HubOptions {
   appId?: string;
   /** false leaves group calls out (tests that register the rooms' hub messages themselves). */
   sfu?: SfuSettings | false;
+  /** Redis shared with the other hubs behind the same address; unset, this hub is on its own. */
+  redis?: { url: string; prefix?: string; retryMs?: number };
   log?: (line: string) => void;
 }
 
@@ -61,11 +65,15 @@ export interface Hub {
   db: HubDb;
   ownership: Ownership;
   relay: Relay;
+  bus: Bus;
   push: Push;
   /** The HTTP handler itself, for requests without a socket. */
   handle: Handle;
   close(): Promise<void>;
 }
+
+/** Routes that need the other hubs: while the bus is lost they answer 503. */
+const BUS_ROUTES = /^\/(signal|acct|sfu)(\/|$)/;
 
 export function defaultStaticDir(): string {
   return fileURLToPath(new URL("../client/", import.meta.url));
@@ -78,6 +86,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   const ownership = sqliteOwnership(db);
   let server: Server | undefined;
   let relay: Relay | undefined;
+  let bus: Bus | undefined;
   const started: Feature[] = [];
   const stopFeatures = async () => {
     for (const f of started.splice(0).reverse()) await f.close?.();
@@ -85,7 +94,15 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   try {
     const push = pushFromSettings({ db, ownership, dataDir: opts.dataDir, settings: opts.push, log });
     started.push(push);
+    if (opts.redis) {
+      const r = redisBus({ ...opts.redis, log });
+      bus = r;
+      // A hub whose Redis is not there yet starts all the same, refusing work until it is.
+      if (!(await r.ready(5000))) log("bus: Redis is not reachable yet; the hub refuses new work until it is");
+    } else bus = inProcessBus();
+    const theBus = bus;
     relay = createRelay({
+      bus,
       ownership,
       deadMs: opts.deadMs,
       rate: opts.rate,
@@ -97,7 +114,12 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     const rel = relay;
     let origin: string | undefined = opts.origin;
     const app = createApp({ log, origin: () => origin });
-    const ctx: HubContext = { app, ...deviceCheck(ownership), ownership, relay, db, dataDir: opts.dataDir, log };
+    // These answer only with the other hubs in reach: the worker's signals, group calls, account changes.
+    app.use("*", async (c, next) => {
+      if (!theBus.up && BUS_ROUTES.test(c.req.path)) return jsonError(503, "hub sementara tidak tersedia, coba lagi");
+      await next();
+    });
+    const ctx: HubContext = { app, ...deviceCheck(ownership), ownership, relay, bus, db, dataDir: opts.dataDir, log };
     // Each feature mounts its routes and hub-message handlers; the client's files take whatever is left.
     const features: StartFeature[] = [
       mediaFeature(opts.media),
@@ -151,15 +173,17 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
         const stopped = new Promise<void>((resolve) => srv.close(() => resolve()));
         await rel.close();
         await stopFeatures();
+        await theBus.close();
         srv.closeAllConnections();
         await stopped;
         db.close();
       })());
-    return { url, port, db, ownership, relay: rel, push, handle, close };
+    return { url, port, db, ownership, relay: rel, bus: theBus, push, handle, close };
   } catch (err) {
     server?.close();
     await relay?.close();
     await stopFeatures();
+    await bus?.close();
     db.close();
     throw err;
   }

@@ -1,12 +1,16 @@
 // Presence: which sockets watch which codes, the answer to "presence", and the unasked changes after it.
 import { isCode } from "../protocol/codes";
+import type { Maybe } from "./bus";
 
 export interface Watcher {
   readonly dev: string;
 }
 
 export interface PresenceOptions<W extends Watcher> {
+  /** Whether `code` has a socket on this hub. */
   online(code: string): boolean;
+  /** For codes without a socket here: whether another hub holds one (rejects when that cannot be told). */
+  elsewhere?(codes: string[]): Maybe<boolean[]>;
   /** Sends a serialised "presence" frame to one watcher. */
   send(w: W, text: string): void;
   /** Codes one device may watch over all its sockets. */
@@ -22,6 +26,8 @@ export interface Presence<W extends Watcher> {
   forget(w: W): void;
   /** Tells every watcher of `code` that it went on- or offline. */
   changed(code: string, online: boolean): void;
+  /** Tells every watcher the state of all it watches again (after changes may have gone unheard). */
+  refresh(): void;
   /** Watch entries held in all. */
   readonly size: number;
 }
@@ -62,19 +68,41 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
       if (want.size >= room) break;
       if (isCode(id)) want.add(id);
     }
-    const online: Record<string, boolean> = {};
     for (const code of want) {
       let set = watchers.get(code);
       if (!set) watchers.set(code, (set = new Set()));
       set.add(w);
-      online[code] = opts.online(code);
     }
     if (want.size > 0) {
       subs.set(w, want);
       size += want.size;
       perDev.set(w.dev, (perDev.get(w.dev) ?? 0) + want.size);
     }
-    opts.send(w, JSON.stringify({ type: "presence", online }));
+    answer(w, want);
+  }
+
+  function answer(w: W, codes: Iterable<string>): void {
+    const online: Record<string, boolean> = {};
+    const away: string[] = [];
+    for (const code of codes) {
+      online[code] = opts.online(code);
+      if (!online[code]) away.push(code);
+    }
+    const send = () => opts.send(w, JSON.stringify({ type: "presence", online }));
+    if (away.length === 0 || !opts.elsewhere) return send();
+    let there: Maybe<boolean[]>;
+    try {
+      there = opts.elsewhere(away);
+    } catch {
+      return send();
+    }
+    const merge = (list: boolean[]) => {
+      away.forEach((code, i) => (online[code] = list[i]));
+      send();
+    };
+    // Unable to ask the other hubs, the answer tells what this hub knows.
+    if (there instanceof Promise) there.then(merge, send);
+    else merge(there);
   }
 
   function changed(code: string, online: boolean): void {
@@ -88,6 +116,9 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     watch,
     forget,
     changed,
+    refresh: () => {
+      for (const [w, codes] of subs) answer(w, codes);
+    },
     get size() {
       return size;
     },

@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { isCode, parseCredProtocol } from "../protocol/codes";
 import { CHAT_RATE, CLOSE_DEAD, CLOSE_PROVE, CLOSE_TAKEN, DEAD_MS, MAX_FRAME, SUBPROTOCOL } from "../protocol/limits";
 import { parseClientFrame, type RelayedType, type ToHubType } from "../protocol/signal";
+import { after, BusDown, inProcessBus, type Bus, type Maybe } from "./bus";
 import { rawResponse } from "./http";
 import { createOutbox } from "./outbox";
 import type { Entry, Ownership } from "./ownership";
@@ -79,12 +80,14 @@ export const pushFor: PushFor = () => false;
 export interface Sock {
   readonly code: string;
   readonly dev: string;
+  /** Names this socket among every hub's sockets (for `toSock`). */
+  readonly id: string;
   /** Sends one hub message (JSON) through the socket's send path. */
   send(msg: object): void;
 }
 
 /** Handles one hub-addressed message type; `msg` is a JSON object with that `type`, other fields unchecked. */
-export type HubHandler = (from: Sock, msg: { type: ToHubType } & Record<string, unknown>) => void;
+export type HubHandler = (from: Sock, msg: { type: ToHubType } & Record<string, unknown>) => void | Promise<void>;
 
 export interface RelayOptions {
   ownership: Ownership;
@@ -95,6 +98,8 @@ export interface RelayOptions {
   /** Bytes the hub may hold for one socket that does not read; past it the socket is dropped. */
   maxBuffered?: number;
   limits?: Partial<RelayLimits>;
+  /** The live state between hubs; default a hub on its own. */
+  bus?: Bus;
 }
 
 export interface RelayStats {
@@ -110,7 +115,7 @@ export interface RelayStats {
 export interface Relay {
   /** Handler for the http(s) server's "upgrade" event. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Whether any socket of `code` is connected. */
+  /** Whether any socket of `code` is connected to this hub. */
   online(code: string): boolean;
   /**
    * Whether a new TCP connection from this peer should be served at all: false for an address turned away for too
@@ -118,16 +123,18 @@ export interface Relay {
    */
   admits(peer: string | undefined): boolean;
   /** Delivers a message sent on behalf of `from` without a socket of its own (the worker's "/signal"); true when a socket got it. */
-  deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): boolean;
+  deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): Maybe<boolean>;
   /** Takes every frame of `type` a client sends to the hub itself; one handler per type. */
   onHubMessage(type: ToHubType, handler: HubHandler): void;
   /** Runs `fn` for every registered socket that goes (closed, dropped, dead, hub closing). */
   onSocketClosed(fn: (sock: Sock) => void): void;
-  /** Sends `msg` to every socket of `code` but `except`; returns how many sockets it went to. */
+  /** Sends `msg` to every socket of `code` but `except`, on every hub; returns how many sockets here it went to. */
   toCode(code: string, msg: object, except?: Sock): number;
-  /** Sends `msg` to every socket of one device; returns how many sockets it went to. */
+  /** Sends `msg` to every socket of one device, on every hub; returns how many sockets here it went to. */
   toDevice(dev: string, msg: object): number;
-  /** Closes every socket of one device with `closeCode` (a device removed from its code). */
+  /** Sends `msg` to one socket, on whichever hub it is. */
+  toSock(id: string, msg: object): void;
+  /** Closes every socket of one device with `closeCode` (a device removed from its code), on every hub. */
   closeDevice(dev: string, closeCode: number, reason?: string): void;
   stats(): RelayStats;
   close(): Promise<void>;
@@ -161,11 +168,20 @@ const REPEAT_OVER_MS = 10_000;
 
 /** Closes a socket past the per-device or per-code cap that slipped through a burst of upgrades. */
 const CLOSE_TOO_MANY = 1013;
+/** Closes a new socket while the bus between hubs is lost: the client tries again shortly. */
+const CLOSE_TRY_LATER = 1013;
+
+/** Frames of one socket waiting behind one that waits for the bus; past this the socket is sending too fast. */
+const MAX_QUEUED = 256;
 
 interface Conn extends Sock {
   ws: WebSocket;
   code: string;
   dev: string;
+  /** Number of the socket on this hub. */
+  n: number;
+  /** Frames that arrived while an earlier one waits for the bus, handled in order after it. */
+  queue?: Buffer[];
   /** `,"from":"<code>"}`: what stamping appends to a relayed frame; made at the first relayed frame. */
   tail?: Buffer;
   /** The same with the device's tag, for call signals. */
@@ -173,8 +189,6 @@ interface Conn extends Sock {
   fdev?: string;
   last: number;
   gone: boolean;
-  /** Key of the socket's byte budget, made at its first frame. */
-  id?: string;
   /** The client address it came from. */
   addr: string;
   /** Frames whose handling threw; only the first is logged. */
@@ -206,6 +220,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const maxBuffered = opts.maxBuffered ?? MAX_BUFFERED;
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const trusted = new Set(limits.trustedProxies.map(plainAddress));
+  const bus = opts.bus ?? inProcessBus();
+  const ownBus = !opts.bus;
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -223,8 +239,15 @@ export function createRelay(opts: RelayOptions): Relay {
   const byDev = new Registry<Conn>();
   const hubHandlers = new Map<string, HubHandler>();
   const closedHooks: ((sock: Sock) => void)[] = [];
+  /** Sockets by their number, for frames other hubs send to one of them. */
+  const byN = new Map<number, Conn>();
+  /** Upgrades of each code between claim and registration: the code is held on the bus for them already. */
+  const arriving = new Map<string, number>();
+  /** Codes whose hold on the bus is still being taken: later arrivals wait for the same one. */
+  const holding = new Map<string, Promise<void>>();
   const presence = createPresence<Conn>({
     online: (code) => byCode.has(code),
+    elsewhere: (codes) => bus.heldElsewhere(codes),
     send: (c, text) => deliver(c, text),
     perDevice: limits.presencePerDevice,
     total: limits.presenceTotal,
@@ -238,13 +261,14 @@ export function createRelay(opts: RelayOptions): Relay {
       c.ws.terminate();
     },
   });
+  // What a device or a code may send or receive is counted over every hub; a socket's and an address's bytes here.
+  bus.defineBucket("chat-dev", rate);
+  bus.defineBucket("chat-to", limits.perRecipient);
+  bus.defineBucket("hello-dev", limits.helloPerDevice);
+  bus.defineBucket("hello-to", limits.helloPerRecipient);
+  bus.defineBucket("presence-dev", limits.presenceRequests);
   const buckets = {
-    perDevice: tokenBuckets(rate),
-    perRecipient: tokenBuckets(limits.perRecipient),
-    helloPerDevice: tokenBuckets(limits.helloPerDevice),
-    helloPerRecipient: tokenBuckets(limits.helloPerRecipient),
     frameBytes: tokenBuckets(limits.frameBytes),
-    presenceRequests: tokenBuckets(limits.presenceRequests),
     addressBytes: tokenBuckets(limits.frameBytesPerAddress),
     connections: tokenBuckets(limits.connectionsPerAddress),
     registrations: tokenBuckets(limits.registrationsPerAddress),
@@ -261,13 +285,17 @@ export function createRelay(opts: RelayOptions): Relay {
     failures = 0;
     budgetPause?: NodeJS.Timeout;
     overAt?: number;
-    id?: string;
+    queue?: Buffer[];
+    readonly n = nextConn++;
     constructor(
       readonly ws: WebSocket,
       readonly code: string,
       readonly dev: string,
       readonly addr: string,
     ) {}
+    get id(): string {
+      return bus.id + "." + this.n;
+    }
     send(msg: object): void {
       sendJson(this, msg);
     }
@@ -312,6 +340,7 @@ export function createRelay(opts: RelayOptions): Relay {
       const cred = credText ? parseCredProtocol(credText) : null;
       if (!cred) return refuse(socket, 401, "credential required");
       if (!offered.includes(SUBPROTOCOL)) return refuse(socket, 400, "subprotocol " + SUBPROTOCOL + " required");
+      if (!bus.up) return tryLater(req, socket, head);
       if (byDev.count(cred.dev) >= limits.socketsPerDevice) return refuse(socket, 429, "too many sockets");
       if (byCode.count(id) >= limits.socketsPerCode) return refuse(socket, 429, "too many sockets");
       pending.push({ req, socket, head, code: id, cred, addr });
@@ -344,13 +373,77 @@ export function createRelay(opts: RelayOptions): Relay {
       if (p.socket.destroyed) return;
       if (entry === "bad") return refuse(p.socket, 401, "wrong credential");
       if (entry === "limited") return refuse(p.socket, 429, "too many new devices");
+      const finish = () => {
+        try {
+          wss.handleUpgrade(p.req, p.socket, p.head, (ws) => opened(ws, p.code, p.cred.dev, p.addr, entry));
+        } catch (err) {
+          log("hub: upgrade failed: " + errText(err));
+          refuse(p.socket, 500, "internal error");
+        }
+      };
+      if (entry !== "ok") return finish();
+      // The socket opens only once frames for its code reach this hub, so no one is told "offline" meanwhile.
+      let held: Maybe<void>;
       try {
-        wss.handleUpgrade(p.req, p.socket, p.head, (ws) => opened(ws, p.code, p.cred.dev, p.addr, entry));
-      } catch (err) {
-        log("hub: upgrade failed: " + errText(err));
-        refuse(p.socket, 500, "internal error");
+        held = arrive(p.code);
+      } catch {
+        held = Promise.reject(new BusDown());
       }
+      if (!(held instanceof Promise)) return finish();
+      held.then(
+        () => {
+          if (p.socket.destroyed) return depart(p.code);
+          finish();
+        },
+        () => {
+          depart(p.code);
+          tryLater(p.req, p.socket, p.head);
+        },
+      );
     });
+  }
+
+  /** Completes the handshake only to close at once with 1013, which tells a client to come back shortly. */
+  function tryLater(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (socket.destroyed) return;
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        live.add(ws);
+        ws.on("error", ignore);
+        ws.on("close", () => live.delete(ws));
+        ws.close(CLOSE_TRY_LATER, "try again later");
+      });
+    } catch {
+      refuse(socket, 503, "try again later");
+    }
+  }
+
+  /** One more socket of `code` is on its way here; the code is held on the bus from the first. */
+  function arrive(code: string): Maybe<void> {
+    const before = byCode.count(code) + (arriving.get(code) ?? 0);
+    arriving.set(code, (arriving.get(code) ?? 0) + 1);
+    if (before > 0) return holding.get(code);
+    const h = bus.hold(code);
+    if (!(h instanceof Promise)) return;
+    holding.set(code, h);
+    const done = () => {
+      if (holding.get(code) === h) holding.delete(code);
+    };
+    h.then(done, done);
+    return h;
+  }
+
+  /** A socket of `code` that arrived is registered, refused or gone; the code is let go with its last socket. */
+  function depart(code: string, registered = false): void {
+    const n = (arriving.get(code) ?? 0) - 1;
+    if (n > 0) arriving.set(code, n);
+    else arriving.delete(code);
+    if (!registered) letGo(code);
+  }
+
+  function letGo(code: string): void {
+    if (byCode.count(code) + (arriving.get(code) ?? 0) > 0) return;
+    bus.release(code, JSON.stringify({ k: "p", c: code, on: false }));
   }
 
   function opened(ws: WebSocket, code: string, dev: string, addr: string, claim: "ok" | "taken" | "prove"): void {
@@ -358,6 +451,7 @@ export function createRelay(opts: RelayOptions): Relay {
     ws.on("error", ignore);
     const refused =
       claim !== "ok" || byDev.count(dev) >= limits.socketsPerDevice || byCode.count(code) >= limits.socketsPerCode;
+    if (claim === "ok") depart(code, !refused);
     if (refused) {
       ws.on("close", () => live.delete(ws));
       if (claim === "taken") return ws.close(CLOSE_TAKEN);
@@ -376,20 +470,40 @@ export function createRelay(opts: RelayOptions): Relay {
       const bytes = data as Buffer;
       const cost = Math.max(MIN_FRAME_COST, bytes.length);
       // All sockets of one address share a budget as well, so a crowd of sockets is no bigger than one client.
-      if (
-        !buckets.frameBytes.take((conn.id ??= String(nextConn++)), cost) ||
-        !buckets.addressBytes.take(conn.addr, cost)
-      )
+      if (!buckets.frameBytes.take(String(conn.n), cost) || !buckets.addressBytes.take(conn.addr, cost))
         return overBudget(conn);
       if (isBinary) return;
-      try {
-        onText(conn, bytes);
-      } catch (err) {
-        // A client's own bad frame must not write a line each: the first one is enough to look into.
-        if (conn.failures++ === 0) log("hub: frame from " + code + " failed: " + errText(err));
-      }
+      if (conn.queue) {
+        if (conn.queue.length < MAX_QUEUED) conn.queue.push(bytes);
+        else sendJson(conn, { type: "rate" });
+      } else run(conn, bytes);
       outbox.checkReading(conn);
     });
+  }
+
+  /** Handles one frame; one that waits for the bus holds the socket's later frames back until it is done. */
+  function run(conn: Conn, bytes: Buffer): void {
+    let r: void | Promise<void>;
+    try {
+      r = onText(conn, bytes);
+    } catch (err) {
+      return failed(conn, err);
+    }
+    if (!(r instanceof Promise)) return;
+    conn.queue = [];
+    r.catch((err: unknown) => failed(conn, err)).finally(() => {
+      const q = conn.queue ?? [];
+      conn.queue = undefined;
+      while (q.length > 0 && !conn.gone) {
+        run(conn, q.shift()!);
+        if (conn.queue) return void (conn.queue as Buffer[]).push(...q);
+      }
+    });
+  }
+
+  function failed(conn: Conn, err: unknown): void {
+    // A client's own bad frame must not write a line each: the first one is enough to look into.
+    if (conn.failures++ === 0) log("hub: frame from " + conn.code + " failed: " + errText(err));
   }
 
   /**
@@ -422,7 +536,7 @@ export function createRelay(opts: RelayOptions): Relay {
     }, waitMs);
   }
 
-  function onText(conn: Conn, data: Buffer): void {
+  function onText(conn: Conn, data: Buffer): void | Promise<void> {
     if (data.length === 4 && data.toString("latin1") === "ping") return deliver(conn, "pong");
     if (nestedDeeper(data, MAX_DEPTH)) return;
     let value: unknown;
@@ -435,37 +549,77 @@ export function createRelay(opts: RelayOptions): Relay {
     const frame = parseClientFrame(value);
     if (!frame) return;
     if (frame.kind === "relay") return relay(conn, frame.msg, data);
-    hubHandlers.get(frame.msg.type)?.(conn, frame.msg);
+    return hubHandlers.get(frame.msg.type)?.(conn, frame.msg);
   }
 
-  function relay(conn: Conn, msg: { type: RelayedType; to: string } & Record<string, unknown>, raw: Buffer): void {
+  function relay(
+    conn: Conn,
+    msg: { type: RelayedType; to: string } & Record<string, unknown>,
+    raw: Buffer,
+  ): void | Promise<void> {
     const { type, to } = msg;
     const mid = typeof msg.mid === "string" ? msg.mid : undefined;
-    if (!allowed(conn, type, to)) return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
-    // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
-    if (byCode.has(to)) {
-      const fdev = DEVICE_STAMPED.has(type) ? (conn.fdev ??= deviceTag(conn.dev)) : undefined;
-      const out = fdev
-        ? stamped(raw, msg, conn.code, (conn.devTail ??= fromTail(conn.code, fdev)), fdev)
-        : stamped(raw, msg, conn.code, (conn.tail ??= fromTail(conn.code)));
-      if (out === null) return;
-      for (const t of byCode.list(to)) if (t !== conn) deliver(t, out);
+    const go = (ok: boolean) => {
+      if (!ok) return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
+      forward(conn, msg, raw, mid);
+    };
+    const ok = allowed(conn, type, to);
+    return ok instanceof Promise ? ok.then(go) : go(ok);
+  }
+
+  function forward(
+    conn: Conn,
+    msg: { type: RelayedType; to: string } & Record<string, unknown>,
+    raw: Buffer,
+    mid: string | undefined,
+  ): void {
+    const { type, to } = msg;
+    const here = byCode.has(to);
+    const fdev = DEVICE_STAMPED.has(type) ? (conn.fdev ??= deviceTag(conn.dev)) : undefined;
+    const out =
+      here || bus.shared
+        ? fdev
+          ? stamped(raw, msg, conn.code, (conn.devTail ??= fromTail(conn.code, fdev)), fdev)
+          : stamped(raw, msg, conn.code, (conn.tail ??= fromTail(conn.code)))
+        : undefined;
+    if (out === null) return;
+    if (out !== undefined) for (const t of byCode.list(to)) if (t !== conn) deliver(t, out);
+    const answered = () => {
       // The own code's devices without a socket stop ringing by a push.
       if (type === "answered") push({ from: conn.code, dev: conn.dev, msg });
-      return;
+    };
+    const offline = (mayPush: boolean) => {
+      const pushed = mayPush && push({ from: conn.code, dev: conn.dev, msg });
+      const o: Record<string, unknown> = { type: "offline", ref: type, to };
+      if (mid !== undefined) o.mid = mid;
+      o.pushed = pushed;
+      sendJson(conn, o);
+    };
+    const there = out !== undefined && bus.shared && bus.up ? bus.toCode(to, out.toString()) : 0;
+    // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
+    if (here) {
+      if (there instanceof Promise) there.catch(() => {});
+      return answered();
     }
-    const pushed = push({ from: conn.code, dev: conn.dev, msg });
-    const offline: Record<string, unknown> = { type: "offline", ref: type, to };
-    if (mid !== undefined) offline.mid = mid;
-    offline.pushed = pushed;
-    sendJson(conn, offline);
+    const settle = (n: number) => (n > 0 ? answered() : offline(bus.up));
+    // A frame the bus could not carry is answered "offline" without a push: the client sends it again later.
+    if (there instanceof Promise) there.then(settle, () => offline(false));
+    else settle(there);
   }
 
   /** New conversations, invitations and "hello"s cost tokens of the sender's device and of the recipient's code. */
-  function allowed(conn: Conn, type: RelayedType, to: string): boolean {
-    if (type === "hello") return buckets.helloPerDevice.take(conn.dev) && buckets.helloPerRecipient.take(to);
+  function allowed(conn: Conn, type: RelayedType, to: string): Maybe<boolean> {
+    if (type === "hello") {
+      return bus.take([
+        { bucket: "hello-dev", key: conn.dev },
+        { bucket: "hello-to", key: to },
+      ]);
+    }
     if (!THROTTLED.has(type)) return true;
-    return buckets.perDevice.take(conn.dev) && buckets.perRecipient.take(to);
+    return bus.take([
+      { bucket: "chat-dev", key: conn.dev },
+      { bucket: "chat-to", key: to },
+    ]);
   }
 
   /** A frame above the limit is answered with an error naming its `mid`, so the sender can tell its user. */
@@ -478,8 +632,9 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function attach(conn: Conn): void {
     conns.add(conn);
+    byN.set(conn.n, conn);
     byDev.add(conn.dev, conn);
-    if (byCode.add(conn.code, conn) === 1) presence.changed(conn.code, true);
+    if (byCode.add(conn.code, conn) === 1) bus.toAll(JSON.stringify({ k: "p", c: conn.code, on: true }));
   }
 
   function detach(conn: Conn): void {
@@ -489,8 +644,9 @@ export function createRelay(opts: RelayOptions): Relay {
     presence.forget(conn);
     outbox.forget(conn);
     if (conn.budgetPause) clearTimeout(conn.budgetPause);
+    byN.delete(conn.n);
     byDev.remove(conn.dev, conn);
-    if (byCode.remove(conn.code, conn) === 0) presence.changed(conn.code, false);
+    if (byCode.remove(conn.code, conn) === 0) letGo(conn.code);
     for (const hook of closedHooks) {
       try {
         hook(conn);
@@ -539,19 +695,61 @@ export function createRelay(opts: RelayOptions): Relay {
     await Promise.all(closing);
     clearTimeout(giveUp);
     await new Promise<void>((resolve) => wss.close(() => resolve()));
+    if (ownBus) await bus.close();
   }
 
-  function deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): boolean {
+  function deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): Maybe<boolean> {
     const targets = byCode.list(msg.to);
-    if (targets.length === 0) return false;
     const out = JSON.stringify({ ...msg, from });
     for (const t of targets) deliver(t, out);
-    return true;
+    const there = bus.shared ? bus.toCode(msg.to, out) : 0;
+    if (targets.length > 0) {
+      if (there instanceof Promise) there.catch(() => {});
+      return true;
+    }
+    return after(there, (n) => n > 0);
   }
+
+  /** Notices every hub hears: presence changes, and what a device's sockets anywhere must get. */
+  function onNotice(data: string): void {
+    const n = JSON.parse(data) as Record<string, unknown>;
+    if (n.k === "p" && typeof n.c === "string") return presence.changed(n.c, n.on === true);
+    // What this hub sent out it did here already.
+    if (n.h === bus.id || typeof n.d !== "string") return;
+    if (n.k === "dev" && typeof n.m === "object" && n.m !== null) toSet(byDev.list(n.d), n.m);
+    else if (n.k === "close" && typeof n.c === "number") closeHere(n.d, n.c, typeof n.r === "string" ? n.r : undefined);
+  }
+
+  function closeHere(dev: string, closeCode: number, reason?: string): void {
+    for (const c of byDev.list(dev)) {
+      detach(c);
+      c.ws.close(closeCode, reason);
+    }
+  }
+
+  bus.start({
+    code: (code, data) => {
+      for (const t of byCode.list(code)) deliver(t, data);
+    },
+    all: onNotice,
+    hub: (data) => {
+      const n = JSON.parse(data) as { s?: unknown; m?: unknown };
+      const c = typeof n.s === "number" ? byN.get(n.s) : undefined;
+      if (c && typeof n.m === "object" && n.m !== null) sendJson(c, n.m);
+    },
+    // Changes made while the bus was lost went unheard: every watcher is told the state of its codes again.
+    state: (up) => {
+      if (up) presence.refresh();
+    },
+  });
 
   // Past its allowance a device's request is dropped: it keeps what it watches and still hears every change.
   hubHandlers.set("presence", (from, msg) => {
-    if (buckets.presenceRequests.take(from.dev)) presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []);
+    const watch = (ok: boolean) => {
+      if (ok) presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []);
+    };
+    const ok = bus.take([{ bucket: "presence-dev", key: from.dev }]);
+    return ok instanceof Promise ? ok.then(watch) : watch(ok);
   });
 
   return {
@@ -569,13 +767,26 @@ export function createRelay(opts: RelayOptions): Relay {
       hubHandlers.set(type, handler);
     },
     onSocketClosed: (fn) => void closedHooks.push(fn),
-    toCode: (code, msg, except) => toSet(byCode.list(code), msg, except),
-    toDevice: (dev, msg) => toSet(byDev.list(dev), msg),
+    toCode: (code, msg, except) => {
+      const there = bus.shared ? bus.toCode(code, JSON.stringify(msg)) : 0;
+      if (there instanceof Promise) there.catch(() => {});
+      return toSet(byCode.list(code), msg, except);
+    },
+    toDevice: (dev, msg) => {
+      if (bus.shared) bus.toAll(JSON.stringify({ k: "dev", h: bus.id, d: dev, m: msg }));
+      return toSet(byDev.list(dev), msg);
+    },
+    toSock: (id, msg) => {
+      const dot = id.lastIndexOf(".");
+      const hub = id.slice(0, dot);
+      const n = Number(id.slice(dot + 1));
+      if (hub !== bus.id) return bus.toHub(hub, JSON.stringify({ s: n, m: msg }));
+      const c = byN.get(n);
+      if (c) sendJson(c, msg);
+    },
     closeDevice: (dev, closeCode, reason) => {
-      for (const c of byDev.list(dev)) {
-        detach(c);
-        c.ws.close(closeCode, reason);
-      }
+      if (bus.shared) bus.toAll(JSON.stringify({ k: "close", h: bus.id, d: dev, c: closeCode, r: reason }));
+      closeHere(dev, closeCode, reason);
     },
     stats: () => ({ sockets: conns.size, held: outbox.held(), watched: presence.size, paused: outbox.paused }),
     close,

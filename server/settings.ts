@@ -53,5 +53,14 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),
     },
     appId,
+    redis: redisSettingsFrom(env),
   };
+}
+
+function redisSettingsFrom(env: NodeJS.ProcessEnv): HubOptions["redis"] {
+  const url = env.REDIS_URL || undefined;
+  if (!url) return undefined;
+  if (!/^rediss?:\/\/[^/]/.test(url)) throw new Error("REDIS_URL must be a redis:// or rediss:// URL");
+  const prefix = env.REDIS_PREFIX || undefined;
+  return { url, prefix };
 }

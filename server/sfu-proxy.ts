@@ -1,4 +1,5 @@
 // The hub's "/sfu/<path>": a registered device's request forwarded to the SFU with the hub's token, within that device's rights.
+import type { Maybe, SharedRecords } from "./bus";
 
 /** Where the SFU is and how the hub proves itself to it. */
 export interface SfuTarget {
@@ -12,7 +13,9 @@ export interface SfuProxyOptions {
   /** A promise while the SFU is still starting. */
   target: SfuTarget | Promise<SfuTarget>;
   /** Whether `dev` is in a room with a member that announced session `sid`. */
-  shares(dev: string, sid: string): boolean;
+  shares(dev: string, sid: string): Maybe<boolean>;
+  /** Where the session owners are kept, so that every hub knows them. */
+  store: Pick<SharedRecords, "put" | "get">;
   timeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -20,8 +23,8 @@ export interface SfuProxyOptions {
 export interface SfuProxy {
   /** Forwards one request of device `dev` for SFU path `path` (after "/sfu/"). */
   handle(req: Request, dev: string, path: string): Promise<Response>;
-  /** Whether `dev` made session `sid` through this hub. */
-  owns(dev: string, sid: string): boolean;
+  /** Whether `dev` made session `sid` through a hub. */
+  owns(dev: string, sid: string): Promise<boolean>;
 }
 
 const MAX_BODY = 256 * 1024;
@@ -29,7 +32,7 @@ const MAX_BODY = 256 * 1024;
 const OWNER_TTL_MS = 24 * 3600_000;
 /** New sessions one device may make per minute: a call makes one, a rejoin another. */
 const NEW_PER_MIN = 20;
-/** And at most this many: a device that makes sessions without end pushes out the oldest, not the hub's memory. */
+/** Devices whose recent sessions are counted; past it the longest-known is forgotten. */
 const MAX_OWNERS = 20_000;
 
 const ROUTES: { re: RegExp; method: string }[] = [
@@ -80,21 +83,9 @@ function pulledSessions(body: string): string[] {
 }
 
 export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
-  const owners = new Map<string, { dev: string; at: number }>();
   const log = opts.log ?? (() => {});
   const base = (t: SfuTarget) => `${t.url.replace(/\/+$/, "")}/apps/${encodeURIComponent(t.appId)}/`;
-
-  function remember(sid: string, dev: string): void {
-    const now = Date.now();
-    // Entries go in in time order, so the stale ones are at the front.
-    for (const [k, o] of owners) {
-      if (now - o.at < OWNER_TTL_MS && owners.size < MAX_OWNERS) break;
-      owners.delete(k);
-    }
-    owners.set(sid, { dev, at: now });
-  }
-
-  const owns = (dev: string, sid: string) => owners.get(sid)?.dev === dev;
+  const owns = async (dev: string, sid: string) => (await opts.store.get("own:" + sid)) === dev;
 
   const made = new Map<string, number[]>();
   /** Whether `dev` may make another session now; the SFU's session table is shared by every device. */
@@ -113,13 +104,13 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
     if (!route) return sfuError(404, "not_found", "no such SFU endpoint");
     if (req.method !== route.method) return sfuError(405, "method_not_allowed", `use ${route.method}`);
     const sid = route.re.exec(path)![1];
-    if (sid !== undefined && !owns(dev, sid)) return sfuError(403, "forbidden", "not a session of this device");
+    if (sid !== undefined && !(await owns(dev, sid))) return sfuError(403, "forbidden", "not a session of this device");
     const body = await readBody(req);
     if (body === null) return sfuError(413, "request_too_large", "the body is too large");
     if (path === "sessions/new" && !mayMake(dev)) return sfuError(429, "rate_limited", "too many new sessions");
     if (path.endsWith("/tracks/new")) {
       for (const other of pulledSessions(body)) {
-        if (!owns(dev, other) && !opts.shares(dev, other)) {
+        if (!(await owns(dev, other)) && !(await opts.shares(dev, other))) {
           return sfuError(403, "forbidden", "that session is in no room of this device");
         }
       }
@@ -152,7 +143,7 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
     }
     if (path === "sessions/new" && res.ok) {
       const made = (answer as { sessionId?: unknown } | null)?.sessionId;
-      if (typeof made === "string") remember(made, dev);
+      if (typeof made === "string") await opts.store.put("own:" + made, dev, OWNER_TTL_MS);
     }
     return Response.json(answer, { status: res.status });
   }

@@ -1,5 +1,6 @@
 // The hub's group-call rooms: who is in which room with which SFU session and tracks, and the announcements.
 import { ALPH } from "../protocol/codes";
+import { after, type Maybe, type SharedRecords } from "./bus";
 
 /** "Velqora" and 12 symbols of the code alphabet. */
 export const GROUP_ROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
@@ -12,11 +13,15 @@ const NAME_MAX = 40;
 export interface RoomSock {
   readonly code: string;
   readonly dev: string;
+  /** Names the socket among every hub's sockets. */
+  readonly id: string;
   send(msg: object): void;
 }
 
+/** A member as the shared roster keeps it: under its code, with the socket that speaks for it. */
 interface Member {
-  sock: RoomSock;
+  sock: string;
+  dev: string;
   sid: string;
   tracks: string[];
   name: string;
@@ -24,83 +29,113 @@ interface Member {
 
 export interface RoomsOptions {
   /** Whether `dev` made SFU session `sid`: a member may only announce its own session. */
-  owns(dev: string, sid: string): boolean;
+  owns(dev: string, sid: string): Maybe<boolean>;
+  /** Where the rosters are kept, so that every hub sees the same rooms. */
+  store: SharedRecords;
+  /** Sends to one socket, on whichever hub it is. */
+  toSock(id: string, msg: object): void;
   maxMembers?: number;
   log?: (line: string) => void;
 }
 
 export interface Rooms {
-  join(sock: RoomSock, msg: Record<string, unknown>): void;
-  leave(sock: RoomSock, msg: Record<string, unknown>): void;
+  join(sock: RoomSock, msg: Record<string, unknown>): Maybe<void>;
+  leave(sock: RoomSock, msg: Record<string, unknown>): Maybe<void>;
   /** A socket went: it leaves every room it was in. */
-  closed(sock: RoomSock): void;
+  closed(sock: RoomSock): Maybe<void>;
   /** Whether `dev` is in a room one of whose members announced session `sid`. */
-  shares(dev: string, sid: string): boolean;
+  shares(dev: string, sid: string): Maybe<boolean>;
+}
+
+/** A room nobody joined for this long is forgotten, members and all (a hub that died left them there). */
+const ROOM_TTL_MS = 24 * 3600_000;
+
+function members(roster: Record<string, string>): [string, Member][] {
+  const out: [string, Member][] = [];
+  for (const [code, text] of Object.entries(roster)) {
+    try {
+      out.push([code, JSON.parse(text) as Member]);
+    } catch {
+      // A record this hub cannot read is no member.
+    }
+  }
+  return out;
 }
 
 export function createRooms(opts: RoomsOptions): Rooms {
-  const rooms = new Map<string, Map<string, Member>>();
-  const roomsOf = new Map<RoomSock, Set<string>>();
+  const { store } = opts;
+  /** The rooms each socket of this hub is in, with the record it put there. */
+  const roomsOf = new Map<RoomSock, Map<string, string>>();
   const maxMembers = opts.maxMembers ?? 16;
   const log = opts.log ?? (() => {});
 
-  function remove(sock: RoomSock, room: string): void {
-    const members = rooms.get(room);
-    const m = members?.get(sock.code);
-    if (!members || !m || m.sock !== sock) return;
-    members.delete(sock.code);
-    roomsOf.get(sock)?.delete(room);
-    if (members.size === 0) rooms.delete(room);
-    for (const other of members.values()) other.sock.send({ type: "sfu-gone", room, from: sock.code });
+  function gone(room: string, code: string, roster: Record<string, string> | null): void {
+    if (!roster) return;
+    for (const [, m] of members(roster)) opts.toSock(m.sock, { type: "sfu-gone", room, from: code });
+  }
+
+  function remove(sock: RoomSock, room: string): Maybe<void> {
+    const mine = roomsOf.get(sock);
+    const record = mine?.get(room);
+    if (!mine || record === undefined) return;
+    mine.delete(room);
+    if (mine.size === 0) roomsOf.delete(sock);
+    // Only the record this socket put there: another device of the code that took the place over stays.
+    return after(store.rosterDrop(room, sock.code, record), (roster) => gone(room, sock.code, roster));
+  }
+
+  async function join(sock: RoomSock, room: string, sid: string, tracks: string[], name: string): Promise<void> {
+    if (!(await opts.owns(sock.dev, sid))) return;
+    const record = JSON.stringify({ sock: sock.id, dev: sock.dev, sid, tracks, name } satisfies Member);
+    const roster = await store.rosterPut(room, sock.code, record, maxMembers, ROOM_TTL_MS);
+    if (!roster) {
+      log(`sfu: room ${room} is full`);
+      return;
+    }
+    await store.put("sid:" + sid, room, ROOM_TTL_MS);
+    let mine = roomsOf.get(sock);
+    if (!mine) roomsOf.set(sock, (mine = new Map()));
+    mine.set(room, record);
+    const others = members(roster).filter(([code]) => code !== sock.code);
+    sock.send({
+      type: "sfu-room",
+      room,
+      members: others.map(([id, m]) => ({ id, sid: m.sid, tracks: m.tracks, name: m.name })),
+    });
+    for (const [, m] of others) {
+      opts.toSock(m.sock, { type: "sfu-peer", room, from: sock.code, sid, tracks: [...tracks], name });
+    }
   }
 
   return {
     join(sock, msg) {
       const { room, sid, tracks } = msg;
       if (typeof room !== "string" || !GROUP_ROOM.test(room)) return;
-      if (typeof sid !== "string" || !SID.test(sid) || !opts.owns(sock.dev, sid)) return;
+      if (typeof sid !== "string" || !SID.test(sid)) return;
       if (!Array.isArray(tracks) || tracks.length > MAX_TRACKS) return;
       if (!tracks.every((t): t is string => typeof t === "string" && TRACK.test(t))) return;
       const name = typeof msg.name === "string" ? msg.name.trim().slice(0, NAME_MAX) : "";
-      let members = rooms.get(room);
-      if (!members) rooms.set(room, (members = new Map()));
-      const before = members.get(sock.code);
-      if (!before && members.size >= maxMembers) {
-        log(`sfu: room ${room} is full`);
-        return;
-      }
-      // Another device of the same code takes the place over; its socket keeps no say in the room.
-      if (before && before.sock !== sock) roomsOf.get(before.sock)?.delete(room);
-      members.set(sock.code, { sock, sid, tracks: [...tracks], name });
-      let mine = roomsOf.get(sock);
-      if (!mine) roomsOf.set(sock, (mine = new Set()));
-      mine.add(room);
-      const others = [...members.entries()].filter(([code]) => code !== sock.code);
-      sock.send({
-        type: "sfu-room",
-        room,
-        members: others.map(([id, m]) => ({ id, sid: m.sid, tracks: m.tracks, name: m.name })),
-      });
-      for (const [, m] of others) {
-        m.sock.send({ type: "sfu-peer", room, from: sock.code, sid, tracks: [...tracks], name });
-      }
+      return join(sock, room, sid, [...tracks], name);
     },
 
     leave(sock, msg) {
-      if (typeof msg.room === "string" && GROUP_ROOM.test(msg.room)) remove(sock, msg.room);
+      if (typeof msg.room === "string" && GROUP_ROOM.test(msg.room)) return remove(sock, msg.room);
     },
 
     closed(sock) {
-      for (const room of [...(roomsOf.get(sock) ?? [])]) remove(sock, room);
-      roomsOf.delete(sock);
+      const rooms = [...(roomsOf.get(sock)?.keys() ?? [])];
+      const left = rooms.map((room) => remove(sock, room)).filter((r) => r instanceof Promise);
+      if (left.length > 0) return Promise.all(left).then(() => {});
     },
 
     shares(dev, sid) {
-      for (const members of rooms.values()) {
-        const list = [...members.values()];
-        if (list.some((m) => m.sock.dev === dev) && list.some((m) => m.sid === sid)) return true;
-      }
-      return false;
+      return after(store.get("sid:" + sid), (room) => {
+        if (room === null) return false;
+        return after(store.roster(room), (roster) => {
+          const list = members(roster).map(([, m]) => m);
+          return list.some((m) => m.dev === dev) && list.some((m) => m.sid === sid);
+        });
+      });
     },
   };
 }

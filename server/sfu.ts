@@ -1,6 +1,7 @@
 // The hub's group calls: the SFU it forwards "/sfu/" to (the stand-in on loopback unless SFU_URL names one), the rooms' hub messages.
 import { randomBytes } from "node:crypto";
 import { startSfu, type Sfu } from "../sfu/start";
+import { inProcessBus } from "./bus";
 import type { StartFeature } from "./feature";
 import { json } from "./http";
 import { createRooms } from "./sfu-rooms";
@@ -38,8 +39,19 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       target = standIn.then((s) => ({ url: s.url, appId: s.appId, token: s.token }));
       target.catch((err: unknown) => hub.log("sfu: the stand-in did not start: " + String(err)));
     }
-    const proxy = createSfuProxy({ target, shares: (dev, sid) => rooms.shares(dev, sid), log: hub.log });
-    const rooms = createRooms({ owns: proxy.owns, log: hub.log });
+    const store = hub.bus ?? inProcessBus();
+    const proxy = createSfuProxy({
+      target,
+      shares: (dev, sid) => rooms.shares(dev, sid),
+      store,
+      log: hub.log,
+    });
+    const rooms = createRooms({
+      owns: proxy.owns,
+      store,
+      toSock: (id, msg) => hub.relay.toSock(id, msg),
+      log: hub.log,
+    });
     hub.relay.onHubMessage("sfu-join", (from, msg) => rooms.join(from, msg));
     hub.relay.onHubMessage("sfu-leave", (from, msg) => rooms.leave(from, msg));
     hub.relay.onSocketClosed((sock) => rooms.closed(sock));

@@ -41,7 +41,10 @@ export function signalRoute(ownership: Ownership, relay: Relay): Route {
       const body = await readJsonBody(req);
       const { code } = provenOwner(ownership, body, "from");
       const msg = parseSignal(body);
-      return json({ ok: true, delivered: relay.deliverFrom(code, msg) });
+      const delivered = await Promise.resolve(relay.deliverFrom(code, msg)).catch(() => {
+        throw new HttpError(503, "hub sementara tidak tersedia, coba lagi");
+      });
+      return json({ ok: true, delivered });
     },
   };
 }

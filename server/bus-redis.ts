@@ -1,0 +1,305 @@
+// The bus between hubs on Redis: a channel per user code that every hub holding a socket of it subscribes to, one
+// channel for notices to all hubs and one per hub, token buckets and small records as Lua scripts. While Redis is
+// lost the bus says so and every call that needs it fails at once (no queue to replay late); it comes back by itself.
+import { Redis } from "ioredis";
+import { BusDown, hubId, localBuckets, type Bus, type BusHandlers, type Take } from "./bus";
+import type { RateOptions } from "./rate";
+
+export interface RedisBusOptions {
+  /** redis://[user:password@]host:port[/db] */
+  url: string;
+  /** Prefix of every key and channel, so hubs of two deployments can share one Redis. */
+  prefix?: string;
+  log?: (line: string) => void;
+  /** Pause between attempts to reach a lost Redis. */
+  retryMs?: number;
+}
+
+const TAKE = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+for i, key in ipairs(KEYS) do
+  local burst, rate, n = tonumber(ARGV[i * 3 - 2]), tonumber(ARGV[i * 3 - 1]), tonumber(ARGV[i * 3])
+  local b = redis.call('HMGET', key, 't', 'at')
+  local tokens = tonumber(b[1]) or burst
+  local at = tonumber(b[2]) or now
+  if now > at then tokens = math.min(burst, tokens + (now - at) / 1000 * rate) else now = at end
+  if tokens < n then return 0 end
+  tokens = tokens - n
+  redis.call('HSET', key, 't', tostring(tokens), 'at', tostring(now))
+  if rate > 0 then
+    redis.call('PEXPIRE', key, math.ceil((burst - tokens) / rate * 1000) + 1000)
+  else
+    redis.call('PEXPIRE', key, 86400000)
+  end
+end
+return 1`;
+
+const ROSTER_PUT = `
+if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 and redis.call('HLEN', KEYS[1]) >= tonumber(ARGV[3]) then
+  return false
+end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return redis.call('HGETALL', KEYS[1])`;
+
+const ROSTER_DROP = `
+if redis.call('HGET', KEYS[1], ARGV[1]) ~= ARGV[2] then return false end
+redis.call('HDEL', KEYS[1], ARGV[1])
+local r = redis.call('HGETALL', KEYS[1])
+table.insert(r, 1, 'ok')
+return r`;
+
+/** Run after this hub left a code's channel: the notice goes out only when no hub subscribes to it any more. */
+const NOTICE_IF_UNHELD = `
+local n = redis.call('PUBSUB', 'NUMSUB', ARGV[1])
+if tonumber(n[2]) == 0 then redis.call('PUBLISH', ARGV[2], ARGV[3]) end
+return 0`;
+
+type Scripted = Redis & {
+  vqTake(keys: number, ...args: (string | number)[]): Promise<number>;
+  vqRosterPut(key: string, field: string, value: string, max: number, ttl: number): Promise<string[] | null>;
+  vqRosterDrop(key: string, field: string, value: string): Promise<string[] | null>;
+  vqNotice(channel: string, all: string, msg: string): Promise<number>;
+};
+
+/** Codes asked about in one PUBSUB NUMSUB. */
+const NUMSUB_CHUNK = 1000;
+
+function pairs(flat: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < flat.length; i += 2) out[flat[i]] = flat[i + 1];
+  return out;
+}
+
+/** The URL without its password, for the log. */
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "***";
+    return u.toString();
+  } catch {
+    return "(unparsable REDIS_URL)";
+  }
+}
+
+export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number): Promise<boolean> } {
+  const id = hubId();
+  const P = opts.prefix ?? "velqora:";
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const retryMs = opts.retryMs ?? 500;
+  const settings = {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    autoResubscribe: false,
+    retryStrategy: () => retryMs,
+    connectionName: "velqora-hub-" + id,
+  };
+  const pub = new Redis(opts.url, settings) as Scripted;
+  const sub = new Redis(opts.url, settings);
+  pub.defineCommand("vqTake", { lua: TAKE });
+  pub.defineCommand("vqRosterPut", { numberOfKeys: 1, lua: ROSTER_PUT });
+  pub.defineCommand("vqRosterDrop", { numberOfKeys: 1, lua: ROSTER_DROP });
+  pub.defineCommand("vqNotice", { numberOfKeys: 0, lua: NOTICE_IF_UNHELD });
+
+  const codeCh = (code: string) => P + "c:" + code;
+  const allCh = P + "all";
+  const hubCh = (hub: string) => P + "h:" + hub;
+  const envelope = (data: string) => id + "\n" + data;
+
+  let h: BusHandlers | undefined;
+  let up = false;
+  let closing = false;
+  /** Codes this hub holds sockets of. */
+  const wanted = new Set<string>();
+  /** Codes whose channel Redis counts this hub in (subscribed, not yet unsubscribed). */
+  const counted = new Set<string>();
+  /** Subscribing and unsubscribing one code happen in the order asked. */
+  const chains = new Map<string, Promise<void>>();
+  const fallback = localBuckets();
+  const rates = new Map<string, RateOptions>();
+  const sweep = setInterval(() => fallback.sweep(), 5000);
+  sweep.unref();
+
+  function queue(code: string, op: () => Promise<void>): Promise<void> {
+    const p = (chains.get(code) ?? Promise.resolve()).catch(() => {}).then(op);
+    chains.set(code, p);
+    const done = () => {
+      if (chains.get(code) === p) chains.delete(code);
+    };
+    p.then(done, done);
+    return p;
+  }
+
+  sub.on("message", (channel: string, message: string) => {
+    const nl = message.indexOf("\n");
+    if (nl < 0 || !h) return;
+    const from = message.slice(0, nl);
+    const data = message.slice(nl + 1);
+    try {
+      if (channel === allCh) h.all(data);
+      else if (channel === hubCh(id)) h.hub(data);
+      // A hub hears its own frames for codes it holds; its own sockets had them already.
+      else if (from !== id && channel.startsWith(P + "c:")) h.code(channel.slice(P.length + 2), data);
+    } catch (err) {
+      log("bus: a message on " + channel + " failed: " + (err instanceof Error ? err.message : String(err)));
+    }
+  });
+
+  let lastError = "";
+  for (const c of [pub, sub]) {
+    c.on("error", (err: Error) => {
+      lastError = err.message;
+    });
+    c.on("close", () => lost());
+    c.on("ready", () => void regained());
+  }
+
+  function lost(): void {
+    if (!up || closing) return;
+    up = false;
+    counted.clear();
+    log(
+      `bus: lost Redis at ${shownUrl(opts.url)}${lastError ? ": " + lastError : ""}; refusing new work until it is back`,
+    );
+    h?.state(false);
+  }
+
+  let regaining = false;
+  async function regained(): Promise<void> {
+    if (up || closing || regaining || pub.status !== "ready" || sub.status !== "ready") return;
+    regaining = true;
+    try {
+      await sub.subscribe(allCh, hubCh(id));
+      const codes = [...wanted];
+      for (let i = 0; i < codes.length; i += NUMSUB_CHUNK) {
+        const chunk = codes.slice(i, i + NUMSUB_CHUNK);
+        await sub.subscribe(...chunk.map(codeCh));
+        for (const c of chunk) counted.add(c);
+      }
+    } catch (err) {
+      log("bus: subscribing again failed: " + (err instanceof Error ? err.message : String(err)));
+      setTimeout(() => void regained(), retryMs).unref();
+      return;
+    } finally {
+      regaining = false;
+    }
+    if (up || pub.status !== "ready" || sub.status !== "ready") return;
+    up = true;
+    log(`bus: Redis at ${shownUrl(opts.url)} is reachable`);
+    h?.state(true);
+  }
+
+  function need(): void {
+    if (!up) throw new BusDown();
+  }
+
+  return {
+    id,
+    get up() {
+      return up;
+    },
+    shared: true,
+    start: (handlers) => void (h = handlers),
+    ready: (timeoutMs) =>
+      new Promise<boolean>((resolve) => {
+        const t0 = Date.now();
+        const poll = setInterval(() => {
+          if (up || Date.now() - t0 > timeoutMs) {
+            clearInterval(poll);
+            resolve(up);
+          }
+        }, 10);
+      }),
+    hold(code) {
+      wanted.add(code);
+      return queue(code, async () => {
+        need();
+        await sub.subscribe(codeCh(code));
+        counted.add(code);
+      });
+    },
+    release(code, notice) {
+      wanted.delete(code);
+      void queue(code, async () => {
+        if (!up) return;
+        await sub.unsubscribe(codeCh(code));
+        counted.delete(code);
+        if (notice !== undefined) await pub.vqNotice(codeCh(code), allCh, envelope(notice));
+      }).catch(() => {});
+    },
+    async toCode(code, data) {
+      need();
+      const n = await pub.publish(codeCh(code), envelope(data));
+      return n - (counted.has(code) ? 1 : 0);
+    },
+    toAll(data) {
+      if (!up) return;
+      pub.publish(allCh, envelope(data)).catch(() => {});
+    },
+    toHub(hub, data) {
+      if (hub === id) return h?.hub(data);
+      if (up) pub.publish(hubCh(hub), envelope(data)).catch(() => {});
+    },
+    async heldElsewhere(codes) {
+      need();
+      const out: boolean[] = [];
+      for (let i = 0; i < codes.length; i += NUMSUB_CHUNK) {
+        const chunk = codes.slice(i, i + NUMSUB_CHUNK);
+        const flat = (await pub.call("PUBSUB", "NUMSUB", ...chunk.map(codeCh))) as (string | number)[];
+        chunk.forEach((c, j) => out.push(Number(flat[j * 2 + 1]) - (counted.has(c) ? 1 : 0) > 0));
+      }
+      return out;
+    },
+    defineBucket(name, rate) {
+      rates.set(name, rate);
+      fallback.define(name, rate);
+    },
+    async take(steps: readonly Take[]) {
+      // Without Redis each hub counts for itself: looser than one count for all hubs, never unlimited.
+      if (!up) return fallback.take(steps);
+      const args: (string | number)[] = [];
+      for (const s of steps) {
+        const r = rates.get(s.bucket);
+        if (!r) throw new Error(`no bucket "${s.bucket}"`);
+        args.push(r.burst, r.perSec, s.n ?? 1);
+      }
+      const keys = steps.map((s) => P + "rate:" + s.bucket + ":" + s.key);
+      try {
+        return (await pub.vqTake(keys.length, ...keys, ...args)) === 1;
+      } catch {
+        return fallback.take(steps);
+      }
+    },
+    async rosterPut(key, field, value, max, ttlMs) {
+      need();
+      const flat = await pub.vqRosterPut(P + "roster:" + key, field, value, max, Math.ceil(ttlMs));
+      return flat ? pairs(flat) : null;
+    },
+    async rosterDrop(key, field, value) {
+      need();
+      const flat = await pub.vqRosterDrop(P + "roster:" + key, field, value);
+      return flat ? pairs(flat.slice(1)) : null;
+    },
+    async roster(key) {
+      need();
+      return pub.hgetall(P + "roster:" + key);
+    },
+    async put(key, value, ttlMs) {
+      need();
+      await pub.set(P + "kv:" + key, value, "PX", Math.ceil(ttlMs));
+    },
+    async get(key) {
+      need();
+      return pub.get(P + "kv:" + key);
+    },
+    async close() {
+      closing = true;
+      up = false;
+      clearInterval(sweep);
+      await Promise.allSettled([...chains.values()]);
+      pub.disconnect();
+      sub.disconnect();
+    },
+  };
+}

@@ -1,0 +1,186 @@
+// The live state between hubs: who holds which code, frames for a code's sockets on other hubs, notices to every
+// hub, shared rate buckets and small shared records. One hub alone runs the in-process bus in this file; several
+// hubs share one through Redis (bus-redis.ts). The relay, presence and rooms speak only this interface.
+import { randomBytes } from "node:crypto";
+import { tokenBuckets, type Buckets, type RateOptions } from "./rate";
+
+/** A value now, or once the bus has answered. */
+export type Maybe<T> = T | Promise<T>;
+
+/** What the bus hands to its hub. */
+export interface BusHandlers {
+  /** A frame another hub published for `code`: for this hub's sockets of that code. */
+  code(code: string, data: string): void;
+  /** A notice sent to every hub, this one included. */
+  all(data: string): void;
+  /** A notice for this hub alone. */
+  hub(data: string): void;
+  /** The bus was lost (false) or is back (true). */
+  state(up: boolean): void;
+}
+
+/** One token taken from one bucket; `bucket` names a rate given to `defineBucket`. */
+export interface Take {
+  bucket: string;
+  key: string;
+  n?: number;
+}
+
+/** Small records every hub sees: rosters (sets of fields) and plain values, each with a lifetime. */
+export interface SharedRecords {
+  /** Puts `value` under `field` of the record set `key`, unless it holds `max` other fields; the set after, or null. */
+  rosterPut(
+    key: string,
+    field: string,
+    value: string,
+    max: number,
+    ttlMs: number,
+  ): Maybe<Record<string, string> | null>;
+  /** Removes `field` from `key` when it still holds `value`; the set after, or null when it did not. */
+  rosterDrop(key: string, field: string, value: string): Maybe<Record<string, string> | null>;
+  roster(key: string): Maybe<Record<string, string>>;
+  put(key: string, value: string, ttlMs: number): Maybe<void>;
+  get(key: string): Maybe<string | null>;
+}
+
+export interface Bus extends SharedRecords {
+  /** This hub's id among the hubs. */
+  readonly id: string;
+  /** False while the bus is lost: the hub refuses new work until it is back. */
+  readonly up: boolean;
+  /** Whether other hubs may be on the bus at all (false: every frame stays on this hub). */
+  readonly shared: boolean;
+  start(handlers: BusHandlers): void;
+  /** This hub holds sockets of `code` from now on; settles once frames for it reach this hub. */
+  hold(code: string): Maybe<void>;
+  /** This hub holds no socket of `code` any more; then `notice` goes to every hub when no hub holds it. */
+  release(code: string, notice?: string): void;
+  /** Sends `data` to the other hubs that hold `code`; how many got it. */
+  toCode(code: string, data: string): Maybe<number>;
+  /** Sends `data` to every hub, this one included. */
+  toAll(data: string): void;
+  /** Sends `data` to one hub (this one too). */
+  toHub(hub: string, data: string): void;
+  /** For each code, whether a hub other than this one holds it. */
+  heldElsewhere(codes: readonly string[]): Maybe<boolean[]>;
+  defineBucket(name: string, rate: RateOptions): void;
+  /** Takes the tokens one after the other; false at the first bucket that has too few (later ones untouched). */
+  take(steps: readonly Take[]): Maybe<boolean>;
+  close(): Promise<void>;
+}
+
+/** Thrown for work that needs the bus while it is lost. */
+export class BusDown extends Error {
+  constructor() {
+    super("the bus between hubs is lost");
+  }
+}
+
+/** Runs `fn` on a value now or when it comes; a value now stays synchronous. */
+export function after<T, R>(v: Maybe<T>, fn: (t: T) => R): Maybe<Awaited<R>> {
+  return (v instanceof Promise ? v.then(fn) : fn(v)) as Maybe<Awaited<R>>;
+}
+
+export function hubId(): string {
+  return randomBytes(6).toString("base64url");
+}
+
+/** Local token buckets by name, swept now and then so refilled ones are forgotten. */
+export function localBuckets(): {
+  define(name: string, rate: RateOptions): void;
+  take(steps: readonly Take[]): boolean;
+  sweep(): void;
+} {
+  const named = new Map<string, Buckets>();
+  return {
+    define: (name, rate) => void named.set(name, tokenBuckets(rate)),
+    take(steps) {
+      for (const s of steps) {
+        const b = named.get(s.bucket);
+        if (!b) throw new Error(`no bucket "${s.bucket}"`);
+        if (!b.take(s.key, s.n)) return false;
+      }
+      return true;
+    },
+    sweep() {
+      for (const b of named.values()) b.sweep();
+    },
+  };
+}
+
+/** Records with a lifetime, at most `cap` of them: past it the oldest go first. */
+class Expiring<V> {
+  private readonly m = new Map<string, { v: V; until: number }>();
+  constructor(private readonly cap: number) {}
+  get(k: string): V | undefined {
+    const e = this.m.get(k);
+    if (!e) return undefined;
+    if (e.until <= Date.now()) {
+      this.m.delete(k);
+      return undefined;
+    }
+    return e.v;
+  }
+  set(k: string, v: V, ttlMs: number): void {
+    this.m.delete(k);
+    this.m.set(k, { v, until: Date.now() + ttlMs });
+    for (const [old, e] of this.m) {
+      if (this.m.size <= this.cap && e.until > Date.now()) break;
+      this.m.delete(old);
+    }
+  }
+  delete(k: string): void {
+    this.m.delete(k);
+  }
+}
+
+/** Shared records one hub keeps for itself: about two per SFU session and one per group room. */
+const LOCAL_RECORDS = 50_000;
+
+/** The bus of a hub that is alone: nothing to reach, every answer at once. */
+export function inProcessBus(): Bus {
+  const id = hubId();
+  let h: BusHandlers | undefined;
+  const buckets = localBuckets();
+  const sweep = setInterval(() => buckets.sweep(), 5000);
+  sweep.unref();
+  const values = new Expiring<string>(LOCAL_RECORDS);
+  const rosters = new Expiring<Map<string, string>>(LOCAL_RECORDS);
+  const plain = (m: Map<string, string> | undefined) => Object.fromEntries(m ?? []);
+  return {
+    id,
+    up: true,
+    shared: false,
+    start: (handlers) => void (h = handlers),
+    hold: () => {},
+    release: (_code, notice) => {
+      if (notice !== undefined) h?.all(notice);
+    },
+    toCode: () => 0,
+    toAll: (data) => h?.all(data),
+    toHub: (hub, data) => {
+      if (hub === id) h?.hub(data);
+    },
+    heldElsewhere: (codes) => codes.map(() => false),
+    defineBucket: buckets.define,
+    take: buckets.take,
+    rosterPut(key, field, value, max, ttlMs) {
+      const m = rosters.get(key) ?? new Map<string, string>();
+      if (!m.has(field) && m.size >= max) return null;
+      m.set(field, value);
+      rosters.set(key, m, ttlMs);
+      return plain(m);
+    },
+    rosterDrop(key, field, value) {
+      const m = rosters.get(key);
+      if (m?.get(field) !== value) return null;
+      m.delete(field);
+      if (m.size === 0) rosters.delete(key);
+      return plain(m);
+    },
+    roster: (key) => plain(rosters.get(key)),
+    put: (key, value, ttlMs) => values.set(key, value, ttlMs),
+    get: (key) => values.get(key) ?? null,
+    close: async () => clearInterval(sweep),
+  };
+}
