@@ -253,12 +253,12 @@ describe("presence while the hub connection is down", () => {
     const dot = a.page.locator(`.crow[data-id="${cb}"] .dot`);
     await dot.waitFor();
     await a.page.locator(`.crow[data-id="${cb}"]`).click();
-    await expect.poll(() => a.page.locator("#chatSt").textContent()).toBe("online");
+    await expect.poll(() => a.page.locator("#chatSt").textContent()).toBe("Online");
     await world.stopHub();
     await expect.poll(() => a.page.locator("#chatSt").textContent()).toBe("");
     expect(await dot.count()).toBe(0);
     await world.restartHub();
-    await expect.poll(() => a.page.locator("#chatSt").textContent(), { timeout: 15_000 }).toBe("online");
+    await expect.poll(() => a.page.locator("#chatSt").textContent(), { timeout: 15_000 }).toBe("Online");
     await a.page.locator("#chatBack").click();
     await dot.waitFor();
     await a.ctx.close();

@@ -128,9 +128,9 @@ describe("adding and the name exchange", () => {
     // Tapping the row opens the chat, whose header names the contact and shows its presence.
     await a.page.locator(`#list .crow[data-id="${cCode}"]`).click();
     await expect.poll(() => textOf(a.page, "#chatName")).toBe(evil);
-    await expect.poll(() => textOf(a.page, "#chatSt")).toBe("online");
+    await expect.poll(() => textOf(a.page, "#chatSt")).toBe("Online");
     await c.page.close();
-    await expect.poll(() => textOf(a.page, "#chatSt")).toBe("offline");
+    await expect.poll(() => textOf(a.page, "#chatSt")).toBe("Offline");
 
     expect(await a.page.locator("img[src='x'], img[src$='/x']").count()).toBe(0);
     expect(await a.page.evaluate(() => (window as unknown as { __bad: string[] }).__bad)).toEqual([]);
@@ -160,7 +160,7 @@ describe("adding and the name exchange", () => {
     await expect.poll(() => sheetOpen("ciDlg")).toBe(true);
     expect(await textOf(a.page, "#ciName")).toBe("Budi");
     expect(await textOf(a.page, "#ciCode")).toBe("ABCD-2345");
-    expect(await textOf(a.page, "#ciSt")).toBe("offline");
+    expect(await textOf(a.page, "#ciSt")).toBe("Offline");
 
     await a.page.locator("#ciDlg").getByRole("button", { name: "Bersihkan chat" }).click();
     expect(await sheetOpen("ciDlg")).toBe(false);

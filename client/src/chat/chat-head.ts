@@ -2,15 +2,15 @@
 
 import { findContact, nameOf } from "../app/contacts";
 import { avatarEl } from "../ui/view";
-import { isOnline } from "./contacts";
+import { isOnline, presenceWord } from "./contacts";
 import { isOpen } from "../hub/connection";
 import { chatWith } from "./open-chat";
 
-/** "online" or "offline"; blank while the hub connection is down, when nobody's presence is known. */
+/** The presence word; blank while the hub connection is down, when nobody's presence is known. */
 export function setStatus(el: HTMLElement | null, id: string): void {
   if (!el) return;
   const on = isOnline(id);
-  el.textContent = isOpen() ? (on ? "online" : "offline") : "";
+  el.textContent = isOpen() ? presenceWord(on) : "";
   el.classList.toggle("on", on);
 }
 

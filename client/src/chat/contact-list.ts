@@ -11,7 +11,7 @@ import { perFrame } from "../ui/frame";
 import { homeList, homeSearch } from "../ui/home";
 import { avatarEl } from "../ui/view";
 import { setBadge } from "./badge";
-import { isOnline, onPresenceChange } from "./contacts";
+import { isOnline, onPresenceChange, presenceWord } from "./contacts";
 import { onChat, readChat } from "./history";
 import { msgText } from "./record-text";
 import { openChat } from "./screen";
@@ -66,7 +66,7 @@ function row(c: Readonly<Contact>): HTMLElement {
     sub.textContent = preview(c.id);
   } else {
     sub.className = online ? "sub one on" : "sub one";
-    sub.textContent = online ? "Online" : "Offline";
+    sub.textContent = presenceWord(online);
   }
   text.append(b, sub);
   el.append(avatarEl(c.id, c.name, "md", online ? '<span class="dot"></span>' : ""), text);

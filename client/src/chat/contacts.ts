@@ -23,6 +23,11 @@ export function isOnline(id: string): boolean {
   return isOpen() && presence.get(id) === true;
 }
 
+/** The presence word, written alike in the contact list, the picker, the chat header and the contact info. */
+export function presenceWord(on: boolean): string {
+  return on ? "Online" : "Offline";
+}
+
 // The dots and the header line follow the connection too.
 onLinkChange(() => presenceChanges.emit());
 

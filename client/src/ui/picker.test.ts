@@ -16,7 +16,10 @@ vi.mock("../calls/session", () => ({
   toggleMic: vi.fn(),
 }));
 vi.mock("../calls/group", () => ({ confirmPick: vi.fn(), startGroup: vi.fn(async () => {}) }));
-vi.mock("../chat/contacts", () => ({ isOnline: (id: string) => id === "ANDI2345" }));
+vi.mock("../chat/contacts", async (actual) => ({
+  ...(await actual<typeof import("../chat/contacts")>()),
+  isOnline: (id: string) => id === "ANDI2345",
+}));
 
 import { loadIdentity } from "../app/identity";
 import { addPeople, pickNewCall } from "../calls/controls";

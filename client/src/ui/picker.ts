@@ -3,7 +3,7 @@
 import { contacts, label, nameOf } from "../app/contacts";
 import type { Contact } from "../app/records";
 import { currentCall } from "../calls/store";
-import { isOnline } from "../chat/contacts";
+import { isOnline, presenceWord } from "../chat/contacts";
 import type { IconName } from "./icons";
 import { closeSheet, openSheet, sheet } from "./sheets";
 import { toast } from "./toast";
@@ -113,7 +113,7 @@ function chip(id: string): string {
 function row(c: Contact): string {
   const on = isOnline(c.id);
   const sel = pickSel.has(c.id);
-  return `<button class="row pk-row${sel ? " sel" : ""}" type="button" data-pick="${esc(c.id)}" aria-pressed="${sel}">${avatar(c.id, c.name, "md", on ? '<span class="dot"></span>' : "")}<span class="grow"><b class="one">${esc(label(c))}</b><span class="sub${on ? " on" : ""}">${on ? "Online" : "Offline"}</span></span><span class="pk-check" aria-hidden="true">${icon("check", "sm")}</span></button>`;
+  return `<button class="row pk-row${sel ? " sel" : ""}" type="button" data-pick="${esc(c.id)}" aria-pressed="${sel}">${avatar(c.id, c.name, "md", on ? '<span class="dot"></span>' : "")}<span class="grow"><b class="one">${esc(label(c))}</b><span class="sub${on ? " on" : ""}">${presenceWord(on)}</span></span><span class="pk-check" aria-hidden="true">${icon("check", "sm")}</span></button>`;
 }
 
 function foot(actions: PickAction[], n: number): string {
