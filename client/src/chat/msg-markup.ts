@@ -105,10 +105,13 @@ function marked(text: string, from: number, to: number, hits: [number, number][]
   return out + esc(text.slice(at, to));
 }
 
+const hitsOf = (text: string, q: RegExp | null): [number, number][] =>
+  q ? [...text.matchAll(q)].map((m) => [m.index, m.index + m[0].length]) : [];
+
 /** A text as typed, as markup: links made clickable, search matches highlighted, nothing read as markup. */
 export function textHtml(text: string, q: RegExp | null, own = location.origin + "/#"): string {
   // Matches are found in the whole text, so one that runs into or out of a link is still highlighted.
-  const hits: [number, number][] = q ? [...text.matchAll(q)].map((m) => [m.index, m.index + m[0].length]) : [];
+  const hits = hitsOf(text, q);
   let out = "";
   let at = 0;
   for (const [a, b] of findLinks(text)) {
@@ -120,4 +123,10 @@ export function textHtml(text: string, q: RegExp | null, own = location.origin +
     at = b;
   }
   return out + marked(text, at, text.length, hits);
+}
+
+/** A text of our own (no links) whose part from `at` on never wraps apart from the word before it. */
+export function gluedHtml(text: string, q: RegExp | null, at: number): string {
+  const hits = hitsOf(text, q);
+  return marked(text, 0, at, hits) + '<span class="nw">' + marked(text, at, text.length, hits) + "</span>";
 }

@@ -337,7 +337,16 @@ describe("renderMsgs", () => {
       [undefined, false, true],
     ]);
     expect(calls[1].querySelector(".ctx")!.textContent).toBe("Panggilan suara keluar · 1:15");
-    calls[0].querySelector("button")!.click();
+    // The talk time is glued to the word before it; a search across the seam is still highlighted whole.
+    const cq = document.getElementById("cq") as HTMLInputElement;
+    cq.value = "keluar · 1";
+    cq.dispatchEvent(new Event("input"));
+    const ctx = document.querySelector("#msgs .call .ctx")!;
+    expect([...ctx.querySelectorAll("mark")].map((m) => m.textContent).join("")).toBe("keluar · 1");
+    expect(ctx.querySelector(".nw")!.textContent).toBe(" · 1:15");
+    cq.value = "";
+    cq.dispatchEvent(new Event("input"));
+    document.querySelector<HTMLElement>("#msgs .mrow.call button")!.click();
     expect(startCall).toHaveBeenCalledWith([PEER], true, expect.any(Function));
   });
 
