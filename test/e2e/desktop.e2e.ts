@@ -223,6 +223,66 @@ describe("keyboard", () => {
   });
 });
 
+describe("focus after sheets and calls", () => {
+  it("goes back to what opened each sheet, through the menus too, and to the call button after a call", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    await a.page.setViewportSize(DESKTOP);
+    await send(a, b, "halo");
+    const row = a.page.locator("#msgs .mrow", { hasText: "halo" });
+    await row.waitFor();
+    const mid = await row.evaluate((r) => (r as HTMLElement).dataset.mid!);
+    const keys = async (...ks: string[]) => {
+      for (const k of ks) await a.page.keyboard.press(k);
+    };
+    const cases: [string, string, string[], string, string][] = [
+      ["settings", "#setBtn", ["Enter"], "setDlg", "setBtn"],
+      ["profile", "#meBtn", ["Enter"], "profDlg", "meBtn"],
+      ["add contact", "#addContactBtn", ["Enter"], "addDlg", "addContactBtn"],
+      ["group call picker", "#groupBtn", ["Enter"], "pickDlg", "groupBtn"],
+      ["attachments", "#attBtn", ["Enter"], "attDlg", "attBtn"],
+      ["contact info from the ⋮ menu", "#chatMenuBtn", ["Enter", "Enter"], "ciDlg", "chatMenuBtn"],
+      ["clearing the chat from the ⋮ menu", "#chatMenuBtn", ["ArrowUp", "Enter"], "askDlg", "chatMenuBtn"],
+      // From the composer back into the list, on its newest message; its menu's second item.
+      [
+        "forwarding from the message menu",
+        "#msgInput",
+        ["Shift+Tab", "Shift+Tab", "Enter", "Tab", "Enter"],
+        "pickDlg",
+        mid,
+      ],
+    ];
+    for (const [what, opener, press, id, back] of cases) {
+      await a.page.locator(opener).focus();
+      await keys(...press);
+      await a.page.locator(`dialog#${id}[open]`).waitFor();
+      await keys("Escape");
+      await until(async () => !(await a.page.locator("dialog[open]").count()), `${what}: the sheet closed`);
+      await until(async () => (await focused(a.page)) === back, `${what}: the focus back on ${back}`);
+    }
+    // A sheet over a sheet: each Esc gives the focus back one level.
+    await a.page.locator("#setBtn").focus();
+    await keys("Enter");
+    await a.page.locator("#joinRow").focus();
+    await keys("Enter");
+    await a.page.locator("dialog#joinDlg[open]").waitFor();
+    await keys("Escape");
+    await until(async () => (await focused(a.page)) === "joinRow", "the focus back on the settings row");
+    await keys("Escape");
+    await until(async () => (await focused(a.page)) === "setBtn", "the focus back on the settings button");
+
+    await a.page.locator("#videoBtn").focus();
+    await keys("Enter");
+    await ringing(b);
+    await accept(b);
+    await connected(a);
+    await a.page.locator("#hangBtn").focus();
+    await keys("Enter");
+    await until(async () => (await shownIds(a.page)).join() === "home,chat", "the chat after the call");
+    await until(async () => (await focused(a.page)) === "videoBtn", "the focus back on the call button");
+    await closeAll([a, b]);
+  });
+});
+
 describe("calling while disconnected", () => {
   it.each([
     ["the voice button", "#voiceBtn"],

@@ -82,6 +82,15 @@ function wireMenu(btn: HTMLElement, menu: HTMLElement): void {
     const items = menuItems();
     (ev.key === "ArrowDown" ? items[0] : items.at(-1))?.focus();
   });
+  // An item that opens a sheet hands the focus to the button first: the sheet gives it back there, not to
+  // an item of a menu that is gone.
+  menu.addEventListener(
+    "click",
+    () => {
+      if (menu.contains(document.activeElement)) btn.focus({ preventScroll: true });
+    },
+    { capture: true },
+  );
   menu.addEventListener("keydown", (ev) => {
     const items = menuItems();
     const at = items.indexOf(document.activeElement as HTMLElement);
@@ -111,6 +120,21 @@ function markOpen(): void {
 }
 
 let chatWas = false;
+/** The element that had the focus when a call screen came up, to take it back once the call is over. */
+let beforeCall: HTMLElement | null = null;
+let lastFocus: HTMLElement | null = null;
+
+/** After a call: the focus goes back where it was when the call came, when that is still on screen. */
+function focusAfterCall(): boolean {
+  const el = beforeCall;
+  beforeCall = null;
+  // The call screen's own buttons lose the focus as it hides: that counts as lost too.
+  const cur = document.activeElement as HTMLElement | null;
+  const lost = !cur || cur === document.body || cur.closest("#call, #incoming") !== null || !cur.checkVisibility();
+  if (!el || !lost || !el.isConnected || !el.checkVisibility()) return false;
+  el.focus({ preventScroll: true });
+  return true;
+}
 
 /**
  * Beside an open chat the home list stays shown (the screen switch hides it; this runs before the next
@@ -118,10 +142,13 @@ let chatWas = false;
  * the focus would pop up the on-screen keyboard.
  */
 function panes(): void {
+  const inCall = visible("call") || visible("incoming");
+  if (inCall) beforeCall ??= lastFocus;
   const chat = visible("chat");
   const home = document.getElementById("home");
   if (home && chat && twoPane() === home.hidden) home.hidden = !twoPane();
-  if (chat && !chatWas && twoPane() && !matchMedia("(pointer: coarse)").matches)
+  const back = !inCall && beforeCall !== null && focusAfterCall();
+  if (chat && !chatWas && !back && twoPane() && !matchMedia("(pointer: coarse)").matches)
     document.getElementById("msgInput")?.focus({ preventScroll: true });
   chatWas = chat;
   markOpen();
@@ -188,7 +215,10 @@ export function installKeys(): void {
   // The list redraws on its own schedule; the current mark follows it.
   new MutationObserver(markOpen).observe($("list") ?? document.body, { childList: true });
   const screens = new MutationObserver(panes);
-  for (const s of ["home", "chat"]) {
+  document.addEventListener("focusin", (ev) => {
+    if (ev.target instanceof HTMLElement && !ev.target.closest("#call, #incoming")) lastFocus = ev.target;
+  });
+  for (const s of ["home", "chat", "incoming", "call"]) {
     const el = $(s);
     if (el) screens.observe(el, { attributeFilter: ["hidden"] });
   }
