@@ -36,6 +36,10 @@ export interface OpenOptions {
    * `page.route`, which many tests use to fake the network.
    */
   worker?: boolean;
+  /** Device pixels per CSS pixel of the page, as on a phone's dense screen. */
+  deviceScaleFactor?: number;
+  /** The page has a touch screen, so a test can swipe. */
+  hasTouch?: boolean;
 }
 
 export interface World {
@@ -99,6 +103,8 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
         permissions: o.permissions ?? ["camera", "microphone", "clipboard-read", "clipboard-write"],
         userAgent: o.userAgent,
         serviceWorkers: o.worker ? "allow" : "block",
+        deviceScaleFactor: o.deviceScaleFactor,
+        hasTouch: o.hasTouch,
       });
       contexts.push(ctx);
       if (o.seed) {

@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashSecret } from "../../server/ownership";
 import { connect, newCred } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
+import { audit } from "./axe";
+import { setup, until, type Device, type OpenOptions, type World } from "./harness";
 
 const ALPH = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const code = () => Array.from({ length: 8 }, () => ALPH[Math.floor(Math.random() * 32)]).join("");
@@ -27,11 +28,19 @@ interface Person extends Device {
 
 /** People who already chose a name and know each other, connected to the hub. */
 async function people(...names: string[]): Promise<Person[]> {
+  return peopleOn(
+    names.map(() => ({})),
+    names,
+  );
+}
+
+/** The same, each person on a device of their own kind (a dense screen, a touch screen). */
+async function peopleOn(kinds: Pick<OpenOptions, "deviceScaleFactor" | "hasTouch">[], names: string[]) {
   const ids = names.map(() => code());
   const out: Person[] = [];
   for (let i = 0; i < names.length; i++) {
     const contacts = ids.filter((_, j) => j !== i).map((id) => ({ id, name: names[ids.indexOf(id)] }));
-    const dev = await world.open({ seed: { myId: ids[i], myName: names[i], contacts } });
+    const dev = await world.open({ ...kinds[i], seed: { myId: ids[i], myName: names[i], contacts } });
     out.push({ ...dev, id: ids[i], name: names[i] });
   }
   for (const p of out) await until(() => world.hub.relay.online(p.id), `${p.name} connected`);
@@ -93,12 +102,23 @@ function withOrientation(jpg: Buffer, orientation: number): Buffer {
   return Buffer.concat([jpg.subarray(0, 2), app1, jpg.subarray(2)]);
 }
 
-/** Picks files through the attach sheet's "Galeri", as a person does. */
-async function sendPhotos(p: Person, files: { name: string; buffer: Buffer }[]): Promise<void> {
+/** JPEGs of the given sizes, as picked files. */
+const jpegs = (page: Page, sizes: number[][]) =>
+  Promise.all(sizes.map(async ([w, h], i) => ({ name: `p${i}.jpg`, buffer: await jpeg(page, w, h) })));
+
+/** Picks files through the attach sheet's "Galeri", as a person does; the send preview opens. */
+async function pickPhotos(p: Person, files: { name: string; buffer: Buffer }[]): Promise<void> {
   await p.page.getByRole("button", { name: "Lampiran" }).first().click();
   const chooser = p.page.waitForEvent("filechooser");
   await p.page.locator("#attDlg").getByText("Galeri").click();
   await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: "image/jpeg" })));
+  await until(() => p.page.locator("#pvDlg").isVisible(), "the send preview");
+}
+
+/** Picks files and sends them from the preview as they are. */
+async function sendPhotos(p: Person, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  await pickPhotos(p, files);
+  await p.page.locator("#pvDlg").getByRole("button", { name: "Kirim" }).click();
 }
 
 /** The bodies the hub holds right now, by key. */
@@ -687,6 +707,246 @@ describe("picking, camera, viewer and clearing", () => {
     release();
     await until(() => seen.some((r) => /^POST \/media\/[0-9a-f]{32}\/done$/.test(r)), "the download finished");
     expect(await mediaKeys(b.page)).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
+/** The stored thumbnail of photo `mid`: its pixel size and its bytes. */
+function storedThumb(page: Page, mid: string): Promise<{ w: number; h: number; bytes: number } | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<{ w: number; h: number; bytes: number } | null>((resolve, reject) => {
+        const req = indexedDB.open("velqora-media", 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction("f").objectStore("f").get(key);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = async () => {
+            const blob = get.result as Blob | undefined;
+            if (!blob) return resolve(null);
+            const bmp = await createImageBitmap(blob);
+            resolve({ w: bmp.width, h: bmp.height, bytes: blob.size });
+          };
+        };
+      }),
+    "t:" + mid,
+  );
+}
+
+describe("the send preview", () => {
+  it("one of three removed, the caption arrives after the album as its text; cancelling sends nothing and keeps the draft", async () => {
+    const [a, b] = await people("Gita", "Hadi");
+    await openChat(a, b);
+    await a.page.locator("#msgInput").fill("draf");
+    await pickPhotos(
+      a,
+      await jpegs(a.page, [
+        [64, 48],
+        [80, 60],
+        [96, 72],
+      ]),
+    );
+    const pv = a.page.locator("#pvDlg");
+    await until(async () => (await pv.locator(".pv-cell img").count()) === 3, "three thumbnails");
+    expect(await pv.locator("#pvT").textContent()).toBe("Kirim 3 foto");
+    expect(await audit(a.page, "the send preview")).toEqual([]);
+    await pv.getByRole("button", { name: "Hapus foto 2" }).click();
+    expect(await pv.locator(".pv-cell").count()).toBe(2);
+    expect(await pv.locator("#pvT").textContent()).toBe("Kirim 2 foto");
+    await pv.getByRole("textbox", { name: "Keterangan" }).fill("Liburan kemarin");
+    await pv.getByRole("button", { name: "Kirim" }).click();
+    await until(async () => !(await pv.isVisible()), "the preview closed");
+
+    const got = await until(async () => {
+      const l = await chat(b, a);
+      return l.length === 3 ? l : null;
+    }, "two photos and the caption at Hadi");
+    expect(got.slice(0, 2).map((m) => [m.media?.w, m.media?.h, m.text, m.grp?.n, m.grp?.i])).toEqual([
+      [64, 48, "📷 2 foto", 2, 0],
+      [96, 72, "📷 2 foto", 2, 1],
+    ]);
+    expect(got[2]).toMatchObject({ text: "Liburan kemarin" });
+    expect(got[2].media).toBeUndefined();
+    await openChat(b, a);
+    const rows = b.page.locator("#msgs .mrow");
+    await until(async () => (await rows.count()) === 3, "three rows at Hadi");
+    expect(await rows.nth(0).locator(".m-photo").count()).toBe(1);
+    expect(await rows.nth(1).locator(".m-photo").count()).toBe(1);
+    expect((await rows.nth(2).locator(".txt").textContent())?.trim()).toBe("Liburan kemarin");
+    expect(await a.page.locator("#msgInput").inputValue()).toBe("draf");
+
+    // Cancelled with the button and with Esc, a caption typed: nothing goes out, the draft stays.
+    for (const close of ["Batal", "Escape"]) {
+      await pickPhotos(a, [{ name: "x.jpg", buffer: await jpeg(a.page, 64, 48) }]);
+      await pv.getByRole("textbox", { name: "Keterangan" }).fill("jangan");
+      if (close === "Batal") await pv.getByRole("button", { name: "Batal" }).click();
+      else await a.page.keyboard.press("Escape");
+      await until(async () => !(await pv.isVisible()), `the preview closed with ${close}`);
+      expect(await a.page.locator("#msgInput").inputValue()).toBe("draf");
+    }
+    await a.page.locator("#msgInput").press("Enter");
+    await until(async () => (await chat(b, a)).length === 4, "the draft at Hadi");
+    expect((await chat(b, a)).map((m) => m.text)).toEqual(["📷 2 foto", "📷 2 foto", "Liburan kemarin", "draf"]);
+    expect(await a.page.locator("#pvDlg .pv-cell").count()).toBe(0);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("an album's grid stands, with its places dimmed, while its first upload is still held; no single photo shows first", async () => {
+    const [a, b] = await people("Iwan", "Jeni");
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let uploads = 0;
+    await a.page.route("**/media", async (r) => {
+      uploads++;
+      await held;
+      return r.continue();
+    });
+    await openChat(a, b);
+    // Every photo box ever put into the list is counted: an album must never pass through single rows.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { __singles: number };
+      w.__singles = 0;
+      new MutationObserver((muts) => {
+        for (const m of muts)
+          for (const n of m.addedNodes)
+            if (n instanceof Element && (n.matches(".m-photo") || n.querySelector(".m-photo"))) w.__singles++;
+      }).observe(document.getElementById("msgs")!, { childList: true, subtree: true });
+    });
+    await sendPhotos(
+      a,
+      await Promise.all(
+        [0, 1, 2, 3, 4].map(async (i) => ({ name: `g${i}.jpg`, buffer: await jpeg(a.page, 640, 480, i * 50) })),
+      ),
+    );
+    const album = a.page.locator("#msgs .m-album");
+    await until(async () => (await album.locator(".m-cell.up img").count()) === 4, "the grid with four thumbnails");
+    await until(() => uploads === 1, "the first upload held");
+    expect((await album.locator(".m-more").textContent())?.trim()).toBe("+2");
+    expect(await a.page.locator("#msgs .m-photo").count()).toBe(0);
+    expect((await chat(a, b)).map((m) => [m.grp?.i, m.st, typeof m.media?.key])).toEqual(
+      [0, 1, 2, 3, 4].map((i) => [i, 0, "undefined"]),
+    );
+
+    release();
+    const got = await until(async () => {
+      const l = await chat(b, a);
+      return l.length === 5 ? l : null;
+    }, "the album at Jeni");
+    expect(got.map((m) => m.grp?.i)).toEqual([0, 1, 2, 3, 4]);
+    await until(async () => (await album.locator(".m-cell.up").count()) === 0, "every place undimmed");
+    expect(uploads).toBe(5);
+    expect(await a.page.evaluate(() => (window as unknown as { __singles: number }).__singles)).toBe(0);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it("thumbnails are made for the screen's density: larger on a 2× screen, within the byte budget", async () => {
+    const [a, b] = await peopleOn([{ deviceScaleFactor: 1 }, { deviceScaleFactor: 2 }], ["Kurnia", "Lestari"]);
+    expect(await b.page.evaluate(() => devicePixelRatio)).toBe(2);
+    await openChat(a, b);
+    await openChat(b, a);
+    // One each way: the sender's thumbnail and the downloaded one, on either kind of screen.
+    await sendPhotos(a, [{ name: "one.jpg", buffer: await jpeg(a.page, 1600, 1200) }]);
+    const fromA = await until(async () => (await chat(b, a)).find((m) => m.media), "Lestari got Kurnia's photo");
+    await sendPhotos(b, [{ name: "two.jpg", buffer: await jpeg(b.page, 1600, 1200, 90) }]);
+    const fromB = await until(async () => (await chat(a, b)).find((m) => m.media && !m.me), "Kurnia got Lestari's");
+    const sentByA = (await chat(a, b)).find((m) => m.media && m.me)!;
+    const sentByB = (await chat(b, a)).find((m) => m.media && m.me)!;
+    const thumbs = await until(async () => {
+      const t = [
+        await storedThumb(a.page, sentByA.mid),
+        await storedThumb(a.page, fromB.mid),
+        await storedThumb(b.page, fromA.mid),
+        await storedThumb(b.page, sentByB.mid),
+      ];
+      return t.every((x) => x) ? t : null;
+    }, "all four thumbnails stored");
+    expect(thumbs.map((t) => [t!.w, t!.h])).toEqual([
+      [320, 240],
+      [320, 240],
+      [520, 390],
+      [520, 390],
+    ]);
+    for (const t of thumbs) expect(t!.bytes).toBeLessThanOrEqual(64 * 1024);
+    // The box on the dense screen draws the larger thumbnail.
+    const img = b.page.locator(`#msgs [data-mid="${fromA.mid}"] .m-photo img`);
+    await until(async () => (await img.count()) === 1, "the thumbnail drawn");
+    expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(520);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+});
+
+describe("the photo viewer in an album", () => {
+  it("the arrow keys and a swipe step through the album's photos and stop at its ends", async () => {
+    const [a, b] = await peopleOn([{}, { hasTouch: true }], ["Made", "Nyoman"]);
+    await openChat(a, b);
+    const sizes = [
+      [640, 480],
+      [480, 640],
+      [800, 600],
+    ];
+    await sendPhotos(a, await jpegs(a.page, sizes));
+    await until(async () => (await chat(b, a)).filter((m) => m.media).length === 3, "three photos at Nyoman");
+    await openChat(b, a);
+    const boxes = b.page.locator("#msgs .m-photo");
+    await until(async () => (await boxes.locator("img").count()) === 3, "three thumbnails");
+    const mv = b.page.locator("#mvDlg");
+    const shows = async () => ({
+      n: (await mv.locator("#mvN").textContent())?.trim(),
+      size: await until(
+        () =>
+          mv
+            .locator("#mvImg")
+            .evaluate((i: HTMLImageElement) =>
+              i.complete && i.naturalWidth ? `${i.naturalWidth}x${i.naturalHeight}` : null,
+            ),
+        "the photo shown",
+      ),
+    });
+    const expectShown = async (i: number) => {
+      const want = { n: `${i + 1} / 3`, size: `${sizes[i][0]}x${sizes[i][1]}` };
+      await expect.poll(shows).toEqual(want);
+    };
+    await boxes.nth(1).click();
+    await until(() => mv.isVisible(), "the photo viewer");
+    await expectShown(1);
+    for (const [key, at] of [
+      ["ArrowRight", 2],
+      ["ArrowRight", 2],
+      ["ArrowLeft", 1],
+      ["ArrowLeft", 0],
+      ["ArrowLeft", 0],
+    ] as const) {
+      await b.page.keyboard.press(key);
+      await expectShown(at);
+    }
+
+    const cdp = await b.ctx.newCDPSession(b.page);
+    const swipe = async (fromX: number, toX: number) => {
+      const y = 300;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: fromX, y }] });
+      for (let k = 1; k <= 5; k++)
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x: fromX + ((toX - fromX) * k) / 5, y }],
+        });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    await swipe(300, 80);
+    await expectShown(1);
+    await swipe(300, 80);
+    await expectShown(2);
+    await swipe(80, 300);
+    await expectShown(1);
+    // A short slide is no swipe: the one back after it lands on the first photo, not the second.
+    await swipe(200, 180);
+    await swipe(80, 300);
+    await expectShown(0);
+    await mv.getByRole("button", { name: "Tutup" }).click();
+    await until(async () => !(await mv.isVisible()), "closed");
     await a.ctx.close();
     await b.ctx.close();
   });

@@ -159,6 +159,18 @@ export function appendOwn(id: string, rec: MsgRecord): boolean {
   }
 }
 
+/** Appends own new records in one write, so they are drawn together (an album's grid at once). */
+export function appendOwnAll(id: string, recs: MsgRecord[]): boolean {
+  try {
+    const next = [...load(id), ...recs];
+    write(id, next.length > MAX_CHAT ? next.slice(-MAX_CHAT) : next);
+    return true;
+  } catch (e) {
+    console.warn(e);
+    return false;
+  }
+}
+
 /**
  * Changes records of the chat with `id` in place: `edit` gets the records and says whether it changed
  * any. Stored (and announced) only then.

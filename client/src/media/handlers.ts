@@ -2,7 +2,7 @@
 
 import { micOrSend } from "../chat/composer";
 import { onLeaveChat } from "../ui/screens";
-import { openAttach, openAlbum, viewMedia } from "./photos";
+import { photoKit } from "./kit";
 import { playVoice, recBar, setMicIcon, stopRec } from "./voice";
 
 /** Asks once not to evict local storage: after the hub deleted its copy the local file may be the only one. */
@@ -13,6 +13,13 @@ export function askPersistentStorage(): void {
     // A refusal changes nothing.
   }
 }
+
+// Picking photos and the viewers load with their first use; a failed load is logged, and the next tap tries again.
+const lazy = (load: () => Promise<void>): void => void load().catch((e: unknown) => console.warn("media", e));
+const openAttach = () => lazy(async () => (await import("./attach")).openAttach(photoKit()));
+const openAlbum = (g: string, own: boolean) =>
+  lazy(async () => (await import("./viewer")).openAlbum(photoKit(), g, own));
+const viewMedia = (mid: string) => lazy(async () => (await import("./viewer")).viewMedia(photoKit(), mid));
 
 export function installMediaHandlers(): void {
   // Delegated, so rows drawn later and a composer built later are served too. The chat list swallows the
@@ -33,9 +40,9 @@ export function installMediaHandlers(): void {
     const play = t.closest<HTMLElement>("[data-play]");
     if (play?.dataset.play) return void playVoice(play.dataset.play);
     const album = t.closest<HTMLElement>("[data-album]");
-    if (album?.dataset.album) return void openAlbum(album.dataset.album, album.dataset.own === "1");
+    if (album?.dataset.album) return openAlbum(album.dataset.album, album.dataset.own === "1");
     const photo = t.closest<HTMLElement>("[data-view]");
-    if (photo?.dataset.view) return void viewMedia(photo.dataset.view);
+    if (photo?.dataset.view) return viewMedia(photo.dataset.view);
   });
   // Keeps the focus (and the on-screen keyboard) in the message field when the button is pressed.
   document.addEventListener("mousedown", (ev) => {

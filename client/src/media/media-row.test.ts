@@ -48,6 +48,26 @@ describe("mediaBody", () => {
     expect(html(mediaBody(photo(0), null)).querySelector(".m-photo")?.textContent).toBe("Memuat foto…");
   });
 
+  it.each<[string, Partial<MsgRecord>, Record<string, unknown>, string]>([
+    ["an own photo not yet uploaded", { me: 1 }, {}, "up"],
+    ["an own photo uploaded", { me: 1 }, { key: KEY, x: X }, ""],
+    ["a received photo", {}, { key: KEY, x: X }, ""],
+    ["an own photo gone from the hub", { me: 1 }, { gone: 1 }, "gone"],
+  ])("the place of %s, in a photo box and in an album cell", (_what, rec, md, look) => {
+    const own = (i: number): MsgRecord => {
+      const m = { ...photo(i), ...rec };
+      m.media = { k: "img", w: 640, h: 480, ...md };
+      return m;
+    };
+    const album = [0, 1, 2, 3].map(own);
+    const cells = [...html(mediaBody(album[0], album)).querySelectorAll(".m-cell")];
+    const box = html(mediaBody(own(0), null)).querySelector(".m-photo")!;
+    for (const el of [...cells, box]) {
+      expect(el.classList.contains("up")).toBe(look === "up");
+      expect(el.classList.contains("gone")).toBe(look === "gone");
+    }
+  });
+
   it.each([
     ["a note of 65 s", { dur: 65 }, "1:05", "#i-play"],
     ["a note without a duration", {}, "0:00", "#i-play"],

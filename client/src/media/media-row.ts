@@ -12,8 +12,11 @@ function num(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
+/** An own photo whose upload has not gone through yet. */
+const upping = (m: MsgRecord): boolean => !!m.me && typeof m.media?.key !== "string";
+
 function cell(m: MsgRecord, more: number): string {
-  const gone = m.media?.gone ? " gone" : "";
+  const gone = m.media?.gone ? " gone" : upping(m) ? " up" : "";
   const over = more > 0 ? `<span class="m-more" aria-hidden="true">+${more}</span>` : "";
   return `<span class="m-cell${gone}" data-thumb="${esc(m.mid ?? "")}">${over}</span>`;
 }
@@ -41,5 +44,5 @@ export function mediaBody(m: MsgRecord, album: MsgRecord[] | null): string {
 <span class="m-time">${gone ? "Tidak tersedia lagi" : fmtDur(num(md.dur))}</span></div>`;
   }
   const gone = !!md.gone;
-  return `<button type="button" class="m-photo${gone ? " gone" : ""}" data-view="${mid}" data-thumb="${mid}" data-w="${num(md.w)}" data-h="${num(md.h)}" aria-label="Lihat foto"><span class="m-txt">${gone ? "Foto tidak tersedia lagi" : "Memuat foto…"}</span></button>`;
+  return `<button type="button" class="m-photo${gone ? " gone" : upping(m) ? " up" : ""}" data-view="${mid}" data-thumb="${mid}" data-w="${num(md.w)}" data-h="${num(md.h)}" aria-label="Lihat foto"><span class="m-txt">${gone ? "Foto tidak tersedia lagi" : "Memuat foto…"}</span></button>`;
 }

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { show } from "../ui/screens";
 import { isOpen } from "../ui/sheets";
-import { openCam } from "./photos";
+import { openCam } from "./attach";
+import { photoKit } from "./kit";
 
 /** A camera that opens when the test says so, with one track the test can look at. */
 function slowCamera() {
@@ -35,7 +36,7 @@ describe("the in-app camera", () => {
     document.body.innerHTML = ["home", "chat", "incoming", "call"].map((id) => `<div id="${id}"></div>`).join("");
     show("chat");
     const cam = slowCamera();
-    const opening = openCam();
+    const opening = openCam(photoKit());
     show(screenThen);
     cam.open();
     await opening;

@@ -19,14 +19,24 @@ function encode(c: OffscreenCanvas | HTMLCanvasElement, type: string, q: number)
   return new Promise((resolve) => c.toBlob(resolve, type, q));
 }
 
+export interface Shrunk {
+  blob: Blob;
+  w: number;
+  h: number;
+}
+
 /**
- * Decodes, scales and re-encodes an image. Drawing onto a fresh canvas keeps nothing of the input's
- * metadata (no EXIF, no location) in the output.
+ * Decodes, scales and re-encodes an image; `max` may depend on the upright size. Drawing onto a fresh
+ * canvas keeps nothing of the input's metadata (no EXIF, no location) in the output.
  */
-export async function shrink(image: Blob, max: number, q: number): Promise<{ blob: Blob; w: number; h: number }> {
+export async function shrink(
+  image: Blob,
+  max: number | ((w: number, h: number) => number),
+  q: number,
+): Promise<Shrunk> {
   const bmp = await createImageBitmap(image, { imageOrientation: "from-image" });
   try {
-    const { w, h } = fitSize(bmp.width, bmp.height, max);
+    const { w, h } = fitSize(bmp.width, bmp.height, typeof max === "number" ? max : max(bmp.width, bmp.height));
     const c = canvasOf(w, h);
     const g = c.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!g) throw new Error("no 2d canvas");
@@ -41,4 +51,43 @@ export async function shrink(image: Blob, max: number, q: number): Promise<{ blo
   } finally {
     bmp.close();
   }
+}
+
+/** The thumbnail's longer side on a screen of one CSS pixel per device pixel. */
+export const THUMB_PX = 320;
+export const THUMB_Q = 0.6;
+/** What one thumbnail may weigh: a denser one that comes out heavier is made at the plain size instead. */
+export const THUMB_BYTES = 64 * 1024;
+/** Screens denser than this get no sharper thumbnails: the byte budget would not hold them. */
+const DPR_MAX = 3;
+/** The chat's photo box, in CSS pixels: as wide as this at most, and as high as that. */
+const BOX_W = 260;
+const BOX_H = 340;
+
+/**
+ * The longest side a thumbnail needs to stay sharp in the photo box on a screen of `dpr` device pixels
+ * per CSS pixel: the plain size at 1×, more on denser screens, up to what the box can show.
+ */
+export function thumbMax(w: number, h: number, dpr: number): number {
+  const d = Number.isFinite(dpr) ? Math.min(DPR_MAX, dpr) : 1;
+  if (d <= 1) return THUMB_PX;
+  const [pw, ph] = w > 0 && h > 0 ? [w, h] : [4, 3];
+  // A photo lying down fills the box's width; one standing up fills its height up to the cap.
+  const long = pw >= ph ? BOX_W : Math.min(BOX_H, (BOX_W * ph) / pw);
+  return Math.max(THUMB_PX, Math.ceil(long * d));
+}
+
+/** The thumbnail of a scaled photo, sized for this screen's density and within the byte budget. */
+export async function thumbOf(photo: Blob, dpr = globalThis.devicePixelRatio ?? 1): Promise<Shrunk> {
+  let dense = false;
+  const t = await shrink(
+    photo,
+    (w, h) => {
+      const max = thumbMax(w, h, dpr);
+      dense = max > THUMB_PX && Math.max(w, h) > THUMB_PX;
+      return max;
+    },
+    THUMB_Q,
+  );
+  return dense && t.blob.size > THUMB_BYTES ? shrink(photo, THUMB_PX, THUMB_Q) : t;
 }
