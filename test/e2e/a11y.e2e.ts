@@ -157,7 +157,7 @@ describe("axe audit", () => {
     expect(failures).toEqual({});
   });
 
-  it("the scanner, the in-app camera, the photo viewer, the add, pairing and recovery-code sheets, the iPhone hint", async () => {
+  it("the scanner, the in-app camera, the send preview, the photo viewer, the add, pairing and recovery-code sheets, the iPhone hint", async () => {
     const [a, b] = await people(world, ["Ani", "Budi"]);
     await auditSheet(a.page, "#addContactBtn", "addDlg");
     await a.page.locator("#scanBtn").click();
@@ -206,6 +206,10 @@ describe("axe audit", () => {
       pick.files = files.files;
       pick.dispatchEvent(new Event("change"));
     });
+    await sheetOpen(a.page, "pvDlg");
+    await a.page.locator("#pvDlg .pv-cell img").waitFor();
+    await check(a.page, "pvDlg");
+    await a.page.locator("#pvDlg").getByRole("button", { name: "Kirim" }).click();
     await a.page.locator("#msgs .m-photo.has").click();
     await sheetOpen(a.page, "mvDlg");
     await until(() => a.page.locator("#mvImg").evaluate((i: HTMLImageElement) => i.naturalWidth > 0), "the photo");

@@ -7,7 +7,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashSecret } from "../../server/ownership";
 import { connect, newCred } from "../../server/test-client";
-import { audit } from "./axe";
 import { setup, until, type Device, type OpenOptions, type World } from "./harness";
 
 const ALPH = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -750,7 +749,6 @@ describe("the send preview", () => {
     const pv = a.page.locator("#pvDlg");
     await until(async () => (await pv.locator(".pv-cell img").count()) === 3, "three thumbnails");
     expect(await pv.locator("#pvT").textContent()).toBe("Kirim 3 foto");
-    expect(await audit(a.page, "the send preview")).toEqual([]);
     await pv.getByRole("button", { name: "Hapus foto 2" }).click();
     expect(await pv.locator(".pv-cell").count()).toBe(2);
     expect(await pv.locator("#pvT").textContent()).toBe("Kirim 2 foto");
