@@ -283,6 +283,87 @@ describe("themes, text size and focus", () => {
     await d.ctx.close();
   });
 
+  it.each([
+    [
+      "no preference: sheets, the scan line and toasts move, a quote scrolls smoothly to its message",
+      "no-preference" as const,
+    ],
+    ["reduced motion: nothing moves, a quote jumps straight to its message", "reduce" as const],
+  ])("%s", async (_what, reducedMotion) => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    const t = Date.now() - 60_000;
+    const recs = Array.from({ length: 60 }, (_, i) => ({ text: `Pesan ${i}`, t: t + i, mid: "q" + i }));
+    recs.push(
+      { text: "balasan", t: t + 60, mid: "q60", re: { mid: "q30", from: b.code, text: "Pesan 30" } } as never,
+      {
+        text: "balasan lain",
+        t: t + 61,
+        mid: "q61",
+        re: { mid: "hilang", from: b.code, text: "sudah dihapus" },
+      } as never,
+    );
+    await a.page.evaluate(([id, r]) => localStorage.setItem("chat:" + id, JSON.stringify(r)), [b.code, recs] as const);
+    await a.page.reload();
+    await a.page.emulateMedia({ reducedMotion });
+    const still = reducedMotion === "reduce";
+    /** What moves in `sel`: its animation and transition as computed, and the animations running inside it now. */
+    const motion = (sel: string) =>
+      a.page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        const cs = getComputedStyle(el);
+        const running = document
+          .getAnimations()
+          .filter((x) => x.playState === "running")
+          .filter((x) => el.contains((x.effect as KeyframeEffect | null)?.target as Node | null)).length;
+        return { animation: cs.animationName, transition: cs.transitionDuration, running };
+      }, sel);
+
+    await a.page.locator("#setBtn").click();
+    await a.page.locator("dialog#setDlg[open]").waitFor();
+    const sheet = await motion("#setDlg");
+    if (still) expect(sheet).toMatchObject({ animation: "none", running: 0 });
+    else expect(sheet.animation, "the sheet slides in").toBe("up");
+    await closeTop(a.page, "setDlg");
+
+    // The scanner's line sweeps the viewfinder for as long as it is open.
+    await a.page.locator("#scanBtn").click();
+    await a.page.locator("#scanner .scan-line").waitFor();
+    const line = () => a.page.locator("#scanner .scan-line").evaluate((l) => getComputedStyle(l).position);
+    await until(async () => (await line()) === "absolute", "the scanner's style in place");
+    const scan = await motion("#scanner .scan-line");
+    if (still) expect(scan).toMatchObject({ animation: "none", running: 0 });
+    else expect(scan, "the scan line sweeps").toMatchObject({ animation: "scanline", running: 1 });
+    await a.page.locator("#scanClose").click();
+    await a.page.locator("#scanner").waitFor({ state: "hidden" });
+
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#msgs .mrow[data-mid='q61']").waitFor();
+    // How far the quoted message stands from the middle of the list at once after its quote was tapped.
+    const offCentre = () =>
+      a.page.evaluate(() => {
+        const list = document.getElementById("msgs")!.getBoundingClientRect();
+        const row = document.querySelector("#msgs .mrow[data-mid='q30']")!.getBoundingClientRect();
+        return Math.abs(row.top + row.height / 2 - (list.top + list.height / 2));
+      });
+    const atOnce = await a.page.evaluate(() => {
+      document.querySelector<HTMLElement>("#msgs .mrow[data-mid='q60'] [data-jump]")!.click();
+      const list = document.getElementById("msgs")!.getBoundingClientRect();
+      const row = document.querySelector("#msgs .mrow[data-mid='q30']")!.getBoundingClientRect();
+      return Math.abs(row.top + row.height / 2 - (list.top + list.height / 2));
+    });
+    if (still) expect(atOnce, "straight to the message").toBeLessThan(2);
+    else expect(atOnce, "on its way").toBeGreaterThan(50);
+    await until(async () => (await offCentre()) < 2, "the quoted message in the middle");
+
+    // A quote whose message is gone: the toast fades in, or simply shows.
+    await a.page.locator("#msgs .mrow[data-mid='q61'] [data-jump]").click();
+    await a.page.locator("#toasts .toast").waitFor();
+    const toast = await motion("#toasts .toast");
+    if (still) expect(toast).toMatchObject({ transition: "0s", running: 0 });
+    else expect(toast.transition, "the toast fades in").toBe("0.3s, 0.3s");
+    await closeAll([a, b]);
+  });
+
   it("on touch, the welcome sheet opens with no focus ring on its first choice", async () => {
     const ctx = await world.browser.newContext({
       hasTouch: true,

@@ -179,7 +179,9 @@ export function jumpTo(mid: string): void {
     toast("Pesan asli tidak ditemukan");
     return;
   }
-  row.scrollIntoView({ behavior: "smooth", block: "center" });
+  // A smooth scroll is motion the style sheet cannot switch off: it is asked for only where motion is welcome.
+  const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
+  row.scrollIntoView({ behavior: still ? "auto" : "smooth", block: "center" });
   row.classList.add("hl");
   setTimeout(() => row.classList.remove("hl"), JUMP_GLOW_MS);
 }
