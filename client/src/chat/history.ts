@@ -59,7 +59,8 @@ function load(id: string): MsgRecord[] {
 /** How many of the oldest records a full store takes from a chat of `n` at a time. */
 const evictCount = (n: number): number => Math.min(n - KEEP_WHEN_FULL, Math.max(1, Math.ceil(n / 10)));
 
-function write(id: string, list: MsgRecord[]): void {
+/** `stored` runs once the write is in the store, before its viewers hear of it (and redraw). */
+function write(id: string, list: MsgRecord[], stored?: () => void): void {
   let raw: string;
   for (;;) {
     try {
@@ -76,6 +77,7 @@ function write(id: string, list: MsgRecord[]): void {
     }
   }
   cache.set(id, { raw, list });
+  stored?.();
   changes.emit(id);
 }
 
@@ -135,24 +137,32 @@ export function findRecord(id: string, mid: string): MsgRecord | undefined {
  * Appends a record, keeping the last MAX_CHAT; false (and nothing stored) when its `mid` is already there.
  * `edit` may change the resulting list before the one write.
  */
-export function appendRecord(id: string, rec: MsgRecord, edit?: (list: MsgRecord[]) => void): boolean {
+export function appendRecord(
+  id: string,
+  rec: MsgRecord,
+  edit?: (list: MsgRecord[]) => void,
+  stored?: () => void,
+): boolean {
   const list = load(id);
   if (typeof rec.mid === "string" && rec.mid !== "" && list.some((m) => m.mid === rec.mid)) return false;
   const next = [...list, rec];
   const kept = next.length > MAX_CHAT ? next.slice(-MAX_CHAT) : next;
   // A change that belongs with the new record (read marks) goes into the same write.
   edit?.(kept);
-  write(id, kept);
+  write(id, kept, stored);
   return true;
 }
 
 /** What the user is told when even a full store's room-making could not keep a record. */
 export const FULL_TEXT = "Penyimpanan penuh — hapus chat lama, lalu kirim lagi";
 
-/** Appends an own new record; false when the store refused it (so it must not be sent either). */
-export function appendOwn(id: string, rec: MsgRecord): boolean {
+/**
+ * Appends an own new record; false when the store refused it (so it must not be sent either). `stored` runs
+ * right after the write and before any redraw, so what sends the record is not held up by drawing it.
+ */
+export function appendOwn(id: string, rec: MsgRecord, stored?: () => void): boolean {
   try {
-    return appendRecord(id, rec);
+    return appendRecord(id, rec, undefined, stored);
   } catch (e) {
     console.warn(e);
     return false;

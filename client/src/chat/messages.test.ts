@@ -111,6 +111,27 @@ describe("sending", () => {
     expect(chat()).toEqual([{ me: 1, text: "halo", t: expect.any(Number), mid: c.mid, st: 1, fwd: 1 }]);
   });
 
+  it("the frames go out once the record is stored and before the open chat draws it", () => {
+    boot({ linked: true });
+    openChat(PEER);
+    const seen: { type: unknown; stored: boolean; drawn: boolean }[] = [];
+    const look = (m: { type: unknown }): boolean => {
+      const stored = chat().some((r) => r.text === "cepat");
+      const drawn = [...document.querySelectorAll("#msgs .txt")].some((e) => e.textContent === "cepat");
+      seen.push({ type: m.type, stored, drawn });
+      return true;
+    };
+    vi.mocked(qsend).mockImplementationOnce(look).mockImplementationOnce(look);
+    const input = document.getElementById("msgInput") as HTMLInputElement;
+    input.value = "cepat";
+    sendChat();
+    expect(seen).toEqual([
+      { type: "chat", stored: true, drawn: false },
+      { type: "chat-echo", stored: true, drawn: false },
+    ]);
+    expect(document.querySelector("#msgs .mrow:last-child .txt")!.textContent).toBe("cepat");
+  });
+
   it("not connected: stored at state 0, not echoed, and the composer says so", () => {
     boot({ linked: true });
     openChat(PEER);

@@ -30,9 +30,12 @@ export type Sent = "sent" | "later" | "full";
 export function sendText(to: string, text: string, extra: Extra = {}): Sent {
   const mid = genId(10);
   const go = isOpen() && takeSendToken();
-  if (!appendOwn(to, { me: 1, text, t: Date.now(), mid, st: go ? 1 : 0, ...extra })) return "full";
-  if (go) qsend({ type: "chat", to, text, name: myName(), mid, ...extra });
-  if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, text, mid, dev: devId(), ...extra });
+  // Stored first, so nothing is lost; the frames go out before the open chat redraws it.
+  const out = (): void => {
+    if (go) qsend({ type: "chat", to, text, name: myName(), mid, ...extra });
+    if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, text, mid, dev: devId(), ...extra });
+  };
+  if (!appendOwn(to, { me: 1, text, t: Date.now(), mid, st: go ? 1 : 0, ...extra }, out)) return "full";
   return go ? "sent" : "later";
 }
 
