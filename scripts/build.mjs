@@ -1,6 +1,6 @@
 // Builds the client (app bundle, background worker, static files) and the hub into dist/.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 
 // OUT_DIR lets several builds (parallel test runs) live side by side.
 const out = process.env.OUT_DIR || "dist";
@@ -9,8 +9,9 @@ mkdirSync(`${out}/client`, { recursive: true });
 
 const common = { bundle: true, minify: true, sourcemap: false, logLevel: "warning", legalComments: "none" };
 
-await Promise.all([
-  build({
+/** The app bundle first: the worker's list of files to keep and the page's preloads are read from it. */
+async function buildApp() {
+  const r = await build({
     ...common,
     entryPoints: { app: "client/src/main.ts" },
     outdir: `${out}/client`,
@@ -19,14 +20,41 @@ await Promise.all([
     chunkNames: "chunks/[name]-[hash]",
     target: ["chrome100", "safari15", "firefox100"],
     loader: { ".css": "css" },
-  }),
-  build({
+    metafile: true,
+  });
+  const outputs = r.metafile.outputs;
+  const url = (file) => "/" + file.slice(`${out}/client/`.length);
+  const chunks = Object.keys(outputs)
+    .filter((f) => f.startsWith(`${out}/client/chunks/`) && /\.(js|css)$/.test(f))
+    .map(url);
+  // What app.js imports statically (and those import) is fetched at once beside it, not one round trip later.
+  const preload = new Set();
+  const walk = (file) => {
+    for (const i of outputs[file]?.imports ?? [])
+      if (i.kind === "import-statement" && !preload.has(i.path)) {
+        preload.add(i.path);
+        walk(i.path);
+      }
+  };
+  walk(`${out}/client/app.js`);
+  const links = [...preload].map((f) => `<link rel="modulepreload" href="${url(f)}" />`).join("\n    ");
+  const html = readFileSync("client/index.html", "utf8");
+  const script = '<script type="module" src="/app.js"></script>';
+  if (!html.includes(script)) throw new Error("client/index.html no longer loads " + script);
+  writeFileSync(`${out}/client/index.html`, html.replace(script, links ? script + "\n    " + links : script));
+  await build({
     ...common,
     entryPoints: { sw: "client/src/sw/sw.ts" },
     outdir: `${out}/client`,
     format: "iife",
     target: ["chrome100", "safari15", "firefox100"],
-  }),
+    // Every chunk is kept at installation, so code that loads on demand is there offline too.
+    define: { APP_CHUNKS: JSON.stringify(chunks.sort()) },
+  });
+}
+
+await Promise.all([
+  buildApp(),
   build({
     ...common,
     minify: false,
@@ -51,4 +79,3 @@ await Promise.all([
 ]);
 
 cpSync("client/public", `${out}/client`, { recursive: true });
-cpSync("client/index.html", `${out}/client/index.html`);

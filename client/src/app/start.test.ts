@@ -22,12 +22,9 @@ vi.mock("../hub/connection", async (orig) => ({
   askPresence: track("askPresence"),
   closeWS: track("closeWS"),
 }));
-vi.mock("../calls/session", async (orig) => ({
-  ...(await orig<typeof import("../calls/session")>()),
+vi.mock("../calls/lazy", async (orig) => ({
+  ...(await orig<typeof import("../calls/lazy")>()),
   endCall: track("endCall"),
-}));
-vi.mock("../calls/incoming", async (orig) => ({
-  ...(await orig<typeof import("../calls/incoming")>()),
   ringInApp: track("ringInApp"),
 }));
 

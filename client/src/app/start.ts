@@ -1,13 +1,10 @@
 // The client's start-up sequence, in its fixed order, and the features it brings in: each registers
 // what it hooks into, and the core calls into all of them at these points.
 
-import { enableBackup } from "../backup/backup-view";
+import { enableBackup } from "../backup/view-door";
 import { backupFeature } from "../backup/feature";
 import { groupFeature } from "../calls/group-feature";
-import { ringInApp } from "../calls/incoming";
-import { pickNewCall } from "../calls/controls";
-import { loadCallLook } from "../calls/screen";
-import { endCall, installUnloadGuard, renewKeepAlive, activeCall } from "../calls/session";
+import { activeCall, endCall, installUnloadGuard, pickNewCall, renewKeepAlive, ringInApp } from "../calls/lazy";
 import { renderContacts, watchContacts } from "../chat/contact-list";
 import { openAdd } from "../chat/add-contact";
 import { followLink } from "../chat/links";
@@ -35,6 +32,7 @@ import { openScanner } from "../ui/scanner";
 import { mountHome } from "../ui/home";
 import { shown } from "../ui/screens";
 import { registerFeature, runAsyncHook, runHook, step, type Feature } from "./features";
+import { prefetchAtIdle } from "./on-demand";
 import { loadIdentity, myName, onIdentity } from "./identity";
 import { choosePlatform } from "./platform";
 import { setBkDirty } from "./store";
@@ -90,7 +88,7 @@ export function start(): void {
   for (const f of FEATURES) registerFeature(f);
   const platform = choosePlatform();
   const gate = platform.gate;
-  mountHome({ group: () => pickNewCall(), search: renderContacts, add: openAdd });
+  mountHome({ group: () => void pickNewCall(), search: renderContacts, add: openAdd });
   setBkDirty(false);
   loadIdentity();
   setAccountUi({ renderMe, renderContacts, backToWelcome, setBusy: setSetupBusy });
@@ -128,7 +126,7 @@ export function start(): void {
   installLifecycle();
   runHook("onStart");
   loadKeys();
-  loadCallLook().catch((e: unknown) => console.warn(e));
+  prefetchAtIdle();
 }
 
 /** The keyboard paths and the two-pane layout, loaded right after start: a phone without a keyboard needs neither at first. */

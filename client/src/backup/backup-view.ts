@@ -5,12 +5,13 @@ import { contacts } from "../app/contacts";
 import { myName } from "../app/identity";
 import { ask } from "../ui/ask";
 import { $, lazyStyle } from "../ui/dom";
-import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
+import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import { icon, setIcon, tgl } from "../ui/view";
 import { applyRestore, backupNow, bkAt, bkCode, fetchBackup, onBackupChange, switchOff, switchOn } from "./backup";
 import { bkCodeFrom, bkFmt } from "./keys";
 import { snapshotContacts, snapshotId, snapshotName } from "./snapshot";
+import { bkLocked } from "./view-door";
 
 const COPIED_MS = 2500;
 const RESTART_MS = 900;
@@ -42,11 +43,6 @@ const RS_HTML = `
 
 let copiedTimer: ReturnType<typeof setTimeout> | undefined;
 let subscribed = false;
-
-/** Whether the first recovery-code sheet still waits for its box: Esc and the back key must leave it open. */
-export function bkLocked(): boolean {
-  return isOpen("bkDlg") && ($<HTMLButtonElement>("bkDone")?.disabled ?? false);
-}
 
 /** The two sheets' style sheet, fetched the first time one of them is built: most runs never open them. */
 const loadStyle = lazyStyle(async () => (await import("./backup-style")).BACKUP_CSS);

@@ -3,7 +3,8 @@
 
 import type { Feature } from "../app/features";
 import { autoBackup, migrateBackupCred } from "./backup";
-import { openRestore, renderBackupSection } from "./backup-view";
+import { withModule } from "../app/on-demand";
+import { backupView } from "./view-door";
 
 const BACKUP_MS = 60_000;
 
@@ -14,6 +15,6 @@ export const backupFeature: Feature = {
     setInterval(autoBackup, BACKUP_MS);
   },
   onHidden: () => autoBackup(),
-  welcome: { restore: () => openRestore() },
-  settingsSection: { setBk: (sec) => renderBackupSection(sec) },
+  welcome: { restore: () => void withModule(backupView, (m) => m.openRestore()) },
+  settingsSection: { setBk: (sec) => void withModule(backupView, (m) => m.renderBackupSection(sec)) },
 };

@@ -2,7 +2,7 @@
 // its invitees, and "upgrade" in a one-to-one call's room.
 
 import type { Feature } from "../app/features";
-import { onGroupMsg, onGroupOffline, onUpgrade } from "./group";
+import { onGroupMsg, onGroupOffline, onUpgrade } from "./lazy";
 
 export const groupFeature: Feature = {
   name: "group",

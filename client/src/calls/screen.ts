@@ -28,10 +28,14 @@ let incomingControls: IncomingControls | null = null;
 /** A transparent pixel, so that a tile video never draws the browser's default "play" picture before it plays. */
 const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 
-/** The screens' look: fetched right after start-up (most runs place no call), and at the latest when one mounts. */
-export const loadCallLook = lazyStyle(async () => (await import("./calls-style")).CALLS_CSS);
+/**
+ * The screens' look: fetched as soon as this code is there (it loads on demand, at idle time after start-up;
+ * most runs place no call), and at the latest when one of them mounts.
+ */
+const loadCallLook = lazyStyle(async () => (await import("./calls-style")).CALLS_CSS);
 
 const look = (): void => void loadCallLook().catch((e: unknown) => console.warn(e));
+look();
 
 function button(id: string, label: string, ic: IconName, cls: string): string {
   return `<button id="${id}" class="${cls}" type="button" aria-label="${label}" title="${label}">${icon(ic)}</button>`;

@@ -57,11 +57,6 @@ import {
 import { stopTone, tone } from "./tones";
 import type { Signal, TransportFactory, TransportHost } from "./transport";
 
-export interface CallRef {
-  room: string;
-  group: boolean;
-}
-
 const RETRY_MS = 3000;
 const NO_ANSWER_MS = 45_000;
 const REFUSAL_MS = 1500;
@@ -80,12 +75,6 @@ type Msg = Record<string, unknown> & { type: string; from?: unknown };
 export function callScreen(id: Extract<ScreenId, "incoming" | "call">): void {
   closeAllSheets();
   show(id);
-}
-
-/** The active call, or null. */
-export function activeCall(): CallRef | null {
-  const c = currentCall();
-  return c ? { room: c.room, group: c.transport.kind === "sfu" } : null;
 }
 
 function entryFor(c: Call, id: string): PeerEntry {
@@ -557,15 +546,6 @@ export async function flipCam(): Promise<void> {
 /** The Android shell's ongoing-call service, announced under the title on the call screen. */
 export function callService(video: boolean): void {
   if (platform().shell) void callBridge("startCallService", { name: callNameText(), video }).catch(() => {});
-}
-
-export function installUnloadGuard(): void {
-  window.addEventListener("beforeunload", (ev) => {
-    if (!currentCall() || platform().shell) return;
-    ev.preventDefault();
-    // Older engines show their own leave-page question only when a return value is set.
-    ev.returnValue = "";
-  });
 }
 
 export function renewKeepAlive(): void {

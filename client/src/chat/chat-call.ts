@@ -1,6 +1,6 @@
 // A call placed from a chat: when it ends, the client comes back to that chat.
 
-import { startCall } from "../calls/session";
+import { startCall } from "../calls/lazy";
 import { isOpen } from "../hub/connection";
 import { toast } from "../ui/toast";
 import { reopenChat } from "./open-chat";

@@ -7,11 +7,11 @@ vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMo
 vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
 vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
 vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
-vi.mock("../calls/session", () => ({ startCall: vi.fn(), activeCall: () => null }));
+vi.mock("../calls/lazy", () => ({ startCall: vi.fn(), activeCall: () => null }));
 vi.mock("./share", () => ({ msgMenu: vi.fn() }));
 
 import type { MsgRecord } from "../app/records";
-import { startCall } from "../calls/session";
+import { startCall } from "../calls/lazy";
 import { fillThumbs } from "../media/photos";
 import { show } from "../ui/screens";
 import { albumOf, dayLabel, emojiOnly, findLinks, textHtml, tick } from "./msg-markup";

@@ -32,12 +32,10 @@ vi.mock("../chat/messages", () => ({
   gotChatEcho: h.gotChatEcho,
 }));
 vi.mock("../chat/history", () => ({ setSt: h.setSt }));
-vi.mock("../calls/session", () => ({
+vi.mock("../calls/lazy", () => ({
   activeCall: () => h.call,
   onOfflineInvite: h.onOfflineInvite,
   onCallMsg: h.onCallMsg,
-}));
-vi.mock("../calls/incoming", () => ({
   ringingRoom: () => h.ringing,
   onInvite: h.onInvite,
   onMissedLeave: h.onMissedLeave,

@@ -4,8 +4,15 @@
 import type { Signal, SignalType } from "../../../protocol/schemas";
 import { featureSignal } from "../app/features";
 import { devId, myId } from "../app/identity";
-import { onAnswered, onInvite, onMissedLeave, ringingRoom } from "../calls/incoming";
-import { activeCall, onCallMsg, onOfflineInvite } from "../calls/session";
+import {
+  activeCall,
+  onAnswered,
+  onCallMsg,
+  onInvite,
+  onMissedLeave,
+  onOfflineInvite,
+  ringingRoom,
+} from "../calls/lazy";
 import { onHello, onHelloAck, onPresence } from "../chat/contacts";
 import { setSt } from "../chat/history";
 import { leads } from "../chat/leader";

@@ -2,7 +2,7 @@
 
 import { genId } from "../app/identity";
 import type { MsgRecord } from "../app/records";
-import { activeCall } from "../calls/session";
+import { activeCall } from "../calls/lazy";
 import { FULL_TEXT, appendOwn, findRecord } from "../chat/history";
 import { chatWith, visibleChat } from "../chat/open-chat";
 import { toast } from "../ui/toast";

@@ -6,7 +6,7 @@ import { KEY, freshRing } from "../../../protocol/worker-cache";
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 
 import { platform } from "../app/platform";
-import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming";
+import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/lazy";
 import { logCall } from "../calls/log";
 import { ringingInvite } from "../calls/store";
 import { upsert } from "../chat/contacts";

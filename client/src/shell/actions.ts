@@ -1,8 +1,7 @@
 // What the shell reports it was launched for or what a notification button asked: the action records of the bridge.
 
 import { isCode, norm } from "../../../protocol/codes";
-import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/incoming";
-import { endCall } from "../calls/session";
+import { acceptIncoming, endCall, ringingRoom, setPendingAnswer } from "../calls/lazy";
 import { openChat } from "../chat/screen";
 import { openShare } from "../chat/share";
 import { followLink } from "../chat/links";

@@ -1,7 +1,7 @@
 // The system back key inside the shell: close what is on top, else leave the chat, else move the app to the background.
 
 import { myName } from "../app/identity";
-import { bkLocked } from "../backup/backup-view";
+import { bkLocked } from "../backup/view-door";
 import { chatBack } from "../chat/screen";
 import { closeScanner, scanShown } from "../ui/scanner";
 import { shown } from "../ui/screens";

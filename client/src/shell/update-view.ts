@@ -2,8 +2,7 @@
 
 import { platform } from "../app/platform";
 import { styleShellViews } from "./shell-look";
-import { activeCall } from "../calls/session";
-import { ringingRoom } from "../calls/incoming";
+import { activeCall, ringingRoom } from "../calls/lazy";
 import { isOpening } from "../calls/store";
 import { get, set } from "../app/store";
 import { ask } from "../ui/ask";

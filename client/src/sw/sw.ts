@@ -21,8 +21,11 @@ const SHELL_CACHE = "velqora-shell";
 const SHELL_PATH =
   /^\/(|index\.html|app\.js|app\.css|manifest\.json|icon[\w.-]*|apple-touch-icon\.png|chunks\/[\w.-]+)$/;
 
+/** The app's chunks of this release, named by the build (code loaded on demand included). */
+declare const APP_CHUNKS: string[];
+
 /** Fetched at installation, so the next load can start without the network; the rest is kept as it is used. */
-const SHELL = ["/", "/app.js", "/app.css", "/manifest.json", "/icon-192.png", "/icon.svg"];
+const SHELL = ["/", "/app.js", "/app.css", "/manifest.json", "/icon-192.png", "/icon.svg", ...APP_CHUNKS];
 
 sw.addEventListener("install", (ev) => {
   ev.waitUntil(
@@ -37,8 +40,22 @@ sw.addEventListener("install", (ev) => {
 });
 
 sw.addEventListener("activate", (ev) => {
-  ev.waitUntil(sw.clients.claim());
+  ev.waitUntil(Promise.all([sw.clients.claim(), dropOldChunks()]));
 });
+
+/** Chunks of earlier releases are never asked for again: their names change with their contents. */
+async function dropOldChunks(): Promise<void> {
+  try {
+    const c = await caches.open(SHELL_CACHE);
+    const now = new Set(APP_CHUNKS);
+    for (const req of await c.keys()) {
+      const path = new URL(req.url).pathname;
+      if (path.startsWith("/chunks/") && !now.has(path)) await c.delete(req);
+    }
+  } catch {
+    // A cache that cannot be read has nothing to drop.
+  }
+}
 
 // ---- the worker cache: JSON documents under path keys
 

@@ -6,7 +6,7 @@ import { renamed, welcomeChoice } from "../app/features";
 import { myId, myName, setMyName } from "../app/identity";
 import { platform } from "../app/platform";
 import { get, remove } from "../app/store";
-import { pickNewCall } from "../calls/controls";
+import { pickNewCall } from "../calls/lazy";
 import { helloOnline } from "../chat/contacts";
 import { renderContacts } from "../chat/contact-list";
 import { homeMe, mountHome } from "./home";
@@ -79,7 +79,7 @@ function wireHome(): void {
     settings: openSettings,
     profile: openProfile,
     scan: () => void openScanner(),
-    group: () => pickNewCall(),
+    group: () => void pickNewCall(),
     search: renderContacts,
   });
 }

@@ -1,0 +1,6 @@
+// The code the first screen does not run, in one chunk: fetched once the page is idle after start-up (or at
+// its first use). One chunk rather than one per feature, so the code they share with the first screen
+// stays in one file too, which compresses far better than many small ones.
+
+export * as calls from "../calls/api";
+export * as backupView from "../backup/backup-view";

@@ -1,0 +1,50 @@
+// Code loaded on demand: each chunk behind one loader that loads it once (again after a failed load), and
+// all of them fetched once the page is idle after start-up, so that a first use does not wait for the network.
+
+export interface OnDemand<M> {
+  /** The module, loading it on the first call. */
+  (): Promise<M>;
+  /** The module when it has loaded, else null. */
+  now(): M | null;
+}
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+export function onDemand<M>(load: () => Promise<M>): OnDemand<M> {
+  let mod: M | null = null;
+  let loading: Promise<M> | null = null;
+  const get = (): Promise<M> =>
+    (loading ??= load().then(
+      (m) => (mod = m),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  loaders.push(get);
+  return Object.assign(get, { now: () => mod });
+}
+
+/**
+ * Runs `fn` with the module once it has loaded; uses wait in the order they were made. A failure (the
+ * chunk could not load: offline before the worker had kept it) is logged, as a failed handler's is.
+ */
+export async function withModule<M>(code: OnDemand<M>, fn: (m: M) => unknown): Promise<void> {
+  try {
+    await fn(await code());
+  } catch (e) {
+    console.warn(e);
+  }
+}
+
+/** Code loaded at idle time is asked for by then even on a page that is never idle. */
+const IDLE_MS = 3000;
+
+/** Fetches every chunk behind a loader once the page is idle. */
+export function prefetchAtIdle(): void {
+  const go = (): void => {
+    for (const load of loaders) void load().catch((e: unknown) => console.warn(e));
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(go, { timeout: IDLE_MS });
+  else setTimeout(go, IDLE_MS);
+}

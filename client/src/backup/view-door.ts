@@ -1,0 +1,18 @@
+// The backup's sheets and settings section, loaded on demand (most runs never open them), and what the
+// rest of the client asks of them before they have loaded.
+
+import { onDemand } from "../app/on-demand";
+import { $ } from "../ui/dom";
+import { isOpen } from "../ui/sheets";
+
+export const backupView = onDemand(async () => (await import("../app/deferred")).backupView);
+
+/** Whether the first recovery-code sheet still waits for its box: Esc and the back key must leave it open. */
+export function bkLocked(): boolean {
+  return isOpen("bkDlg") && ($<HTMLButtonElement>("bkDone")?.disabled ?? false);
+}
+
+/** Switches backup on (the download gate's button) and shows the new code. */
+export async function enableBackup(): Promise<void> {
+  await (await backupView()).enableBackup();
+}

@@ -1,0 +1,44 @@
+// Without the hub, an installed client still starts from the background worker's copies, and code it loads on
+// demand (the calls, the contact picker's look) is among them even though the first visit never ran it.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setup, STATIC_DIR, until, type World } from "./harness";
+
+let world: World;
+
+beforeAll(async () => {
+  world = await setup();
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+describe("offline start", () => {
+  it("the worker keeps every chunk at installation; the home screen and the group-call picker open without the hub", async () => {
+    const chunks = readdirSync(join(STATIC_DIR, "chunks")).map((f) => "/chunks/" + f);
+    const me = await world.open({
+      worker: true,
+      seed: { myName: "Sari", contacts: [{ id: "PEER2345", name: "Budi" }] },
+    });
+    const { page } = me;
+    const kept = () =>
+      page.evaluate(async () => {
+        const c = await caches.open("velqora-shell");
+        return (await c.keys()).map((r) => new URL(r.url).pathname);
+      });
+    await until(async () => {
+      const k = await kept();
+      return chunks.every((c) => k.includes(c));
+    }, "every chunk in the worker's cache");
+    await world.stopHub();
+    await page.reload();
+    await page.locator('.crow[data-id="PEER2345"]').waitFor();
+    await page.locator("#groupBtn").click();
+    const dlg = page.locator("#pickDlg");
+    await dlg.waitFor();
+    expect(await dlg.locator(".pk-head").evaluate((e) => getComputedStyle(e).display)).toBe("flex");
+    expect(await page.locator("#pickDlg").textContent()).toContain("Group call baru");
+  });
+});
