@@ -40,8 +40,8 @@ const clash = (page: Page): Promise<Clash> =>
   page.evaluate(async () => {
     await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
     const modal = [...document.querySelectorAll("dialog")].filter((d) => d.matches(":modal")).at(-1);
-    const controls = [...(modal ?? document).querySelectorAll("button, a[href], input, [role=button]")].filter(
-      (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    const controls = [...(modal ?? document).querySelectorAll("button, a[href], input, [role=button]")].filter((el) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
     );
     const toasts = [...document.querySelectorAll("#toasts .toast.show")];
     const meet = (a: DOMRect, b: DOMRect) =>
@@ -58,22 +58,42 @@ const clash = (page: Page): Promise<Clash> =>
     return { toasts: toasts.length, outside, hits };
   });
 
-/** Waits until `n` toasts have faded in. */
+/** Marks the toasts on screen now, so that `shown` waits for new ones only. */
+const seen = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll("#toasts .toast").forEach((t) => t.setAttribute("data-seen", "")));
+
+/** Waits until `n` toasts shown after the last `seen` have faded in. */
 const shown = (page: Page, n: number) =>
-  until(async () => (await page.locator("#toasts .toast.show").count()) >= n, `${n} toasts`);
+  until(async () => (await page.locator("#toasts .toast.show:not([data-seen])").count()) >= n, `${n} new toasts`);
 
 /** Three chat messages from a stranger with a long name: three wide "Pesan dari …" toasts at `to`. */
 async function threeMessages(c: Client, to: Person): Promise<void> {
+  await seen(to.page);
   for (let i = 0; i < 3; i++) c.send({ type: "chat", to: to.code, text: "halo " + i, name: LONG, mid: randomId(10) });
   await shown(to.page, 3);
+}
+
+/** Three add links followed: three wide "Ditambahkan: …" toasts. */
+async function addLinks(page: Page): Promise<void> {
+  await seen(page);
+  for (let i = 0; i < 3; i++)
+    await page.evaluate(([code, n]) => (location.hash = "#add=" + code + "&n=" + encodeURIComponent(n)), [
+      randomId(8),
+      LONG.slice(0, 36) + i,
+    ] as const);
+  await shown(page, 3);
 }
 
 describe("toasts never cover controls", () => {
   it("over the incoming-call screen and the call screen, at both sizes", async () => {
     const [a, b] = await people(world, ["Ani", "Budi"]);
     const c = await connect(world.url, randomId(8), newCred());
+    // Toasts shown on the home screen move along when the call rings.
+    await b.page.setViewportSize(SIZES[0]);
+    await threeMessages(c, b);
     await placeCall(a, b);
     await ringing(b);
+    expect((await clash(b.page)).hits, "rang over toasts").toEqual([]);
     for (const size of SIZES) {
       await b.page.setViewportSize(size);
       await threeMessages(c, b);
@@ -100,7 +120,7 @@ describe("toasts never cover controls", () => {
     await closeAll([a, b]);
   });
 
-  it('over the welcome sheet ("Ditambahkan: …" from add links) and over a sheet taller than the room above it', async () => {
+  it('over the welcome sheet ("Ditambahkan: …" from add links), a sheet taller than the room above it, and a sheet opened over shown toasts', async () => {
     const fresh = await world.open();
     const named = await world.open({ seed: { myId: randomId(8), myName: "Rina", contacts: [] } });
     await named.page.locator("#setBtn").click();
@@ -108,18 +128,14 @@ describe("toasts never cover controls", () => {
     for (const size of SIZES) {
       await fresh.page.setViewportSize(size);
       await fresh.page.locator("#welcomeDlg").waitFor({ state: "visible" });
-      for (let i = 0; i < 3; i++)
-        await fresh.page.evaluate(
-          ([code, n]) => (location.hash = "#add=" + code + "&n=" + encodeURIComponent(n)),
-          [randomId(8), LONG.slice(0, 36) + i] as const,
-        );
-      await shown(fresh.page, 3);
+      await addLinks(fresh.page);
       const w = await clash(fresh.page);
       expect(w.toasts, `welcome, ${size.width}`).toBe(3);
       expect(w.outside, `welcome, ${size.width}`).toEqual([]);
       expect(w.hits, `welcome, ${size.width}`).toEqual([]);
 
       await named.page.setViewportSize(size);
+      await seen(named.page);
       for (let i = 0; i < 3; i++) await kode.click();
       await shown(named.page, 3);
       const s = await clash(named.page);
@@ -127,8 +143,25 @@ describe("toasts never cover controls", () => {
       expect(s.outside, `settings, ${size.width}`).toEqual([]);
       expect(s.hits, `settings, ${size.width}`).toEqual([]);
     }
+    // Toasts already showing follow a sheet that opens over them.
+    await named.page.keyboard.press("Escape");
+    await addLinks(named.page);
+    await named.page.locator("#meBtn").click();
+    await named.page.locator("#profDlg").waitFor({ state: "visible" });
+    const p = await clash(named.page);
+    expect(p.toasts, "profile").toBe(3);
+    expect(p.outside, "profile").toEqual([]);
+    expect(p.hits, "profile").toEqual([]);
     // Once the toasts are gone the sheet has its whole height back.
-    await until(() => named.page.locator("#toasts .toast").count().then((n) => n === 0), "toasts gone", 5000);
+    await until(
+      () =>
+        named.page
+          .locator("#toasts .toast")
+          .count()
+          .then((n) => n === 0),
+      "toasts gone",
+      5000,
+    );
     expect(
       await named.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--toast-room")),
     ).toBe("");

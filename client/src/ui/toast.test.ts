@@ -39,6 +39,17 @@ describe("error texts", () => {
   });
 });
 
+describe("calm news", () => {
+  it("is no error whatever its words: a queued message that goes out by itself", () => {
+    toast("Teman sedang offline — pesan dikirim otomatis saat dia online", { calm: true });
+    toast("Teman sedang offline — pesan dikirim otomatis saat dia online");
+    expect(stack().map((t) => [t.className, t.getAttribute("role")])).toEqual([
+      ["toast", "status"],
+      ["toast err", "alert"],
+    ]);
+  });
+});
+
 describe("toast stack", () => {
   it("a fourth toast removes the oldest at once; at most three are shown", () => {
     toast("satu");

@@ -39,20 +39,21 @@ function raise(box: HTMLElement): void {
 function place(box: HTMLElement): void {
   const root = document.documentElement.style;
   root.removeProperty("--toast-room");
-  box.style.bottom = "";
+  box.style.inset = "";
   const s = box.childElementCount ? topSheet() : null;
   const scr = shown();
   const full = s ? s.classList.contains("full") : scr === "call" || scr === "incoming";
   box.classList.toggle("top", full);
   if (!s || full) return;
   // The stack stands on the sheet's top edge; a sheet too tall for that moves down to make the room.
+  // The edge is read from the layout, not the box on screen: a sheet that just opened still slides in.
   const need = box.offsetHeight + 2 * GAP;
-  let top = s.getBoundingClientRect().top;
+  let top = s.offsetTop;
   if (top < need) {
     root.setProperty("--toast-room", need + "px");
-    top = s.getBoundingClientRect().top;
+    top = s.offsetTop;
   }
-  box.style.bottom = innerHeight - top + GAP + "px";
+  box.style.inset = `${top - GAP - box.offsetHeight}px 0 auto`;
 }
 
 let watch: MutationObserver | null = null;
