@@ -154,6 +154,16 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
         tags.set(from.code, got.fdev);
       }
     }
+    // An invitation waits for its rate check at Redis; the "leave" right behind it is not let past it.
+    const since = b.ws.inbox.length;
+    for (let i = 0; i < 20; i++) {
+      a.ws.send({ type: "invite", to: b.code, room, name: "Ani", group: false, video: false, retry: i > 0 });
+      a.ws.send({ type: "leave", to: b.code, room });
+    }
+    await waitFor("forty frames", () => b.ws.inbox.length - since >= 40 || undefined);
+    expect(b.ws.inbox.slice(since).map((m) => m.type)).toEqual(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? "leave" : "invite")),
+    );
     await a.ws.close();
     await b.ws.close();
   });

@@ -171,8 +171,8 @@ const CLOSE_TOO_MANY = 1013;
 /** Closes a new socket while the bus between hubs is lost: the client tries again shortly. */
 const CLOSE_TRY_LATER = 1013;
 
-/** Frames of one socket waiting behind one that waits for the bus; past this the socket is sending too fast. */
-const MAX_QUEUED = 256;
+/** Frames of one socket waiting for the bus at once; past this the socket is sending faster than it can be served. */
+const MAX_WAITING = 1024;
 
 interface Conn extends Sock {
   ws: WebSocket;
@@ -180,8 +180,10 @@ interface Conn extends Sock {
   dev: string;
   /** Number of the socket on this hub. */
   n: number;
-  /** Frames that arrived while an earlier one waits for the bus, handled in order after it. */
-  queue?: Buffer[];
+  /** Settles once the socket's frames so far are handled: a later frame waits for it, so their order holds. */
+  inOrder?: Promise<void>;
+  /** Frames behind `inOrder`. */
+  waiting: number;
   /** `,"from":"<code>"}`: what stamping appends to a relayed frame; made at the first relayed frame. */
   tail?: Buffer;
   /** The same with the device's tag, for call signals. */
@@ -285,7 +287,8 @@ export function createRelay(opts: RelayOptions): Relay {
     failures = 0;
     budgetPause?: NodeJS.Timeout;
     overAt?: number;
-    queue?: Buffer[];
+    inOrder?: Promise<void>;
+    waiting = 0;
     readonly n = nextConn++;
     constructor(
       readonly ws: WebSocket,
@@ -473,31 +476,30 @@ export function createRelay(opts: RelayOptions): Relay {
       if (!buckets.frameBytes.take(String(conn.n), cost) || !buckets.addressBytes.take(conn.addr, cost))
         return overBudget(conn);
       if (isBinary) return;
-      if (conn.queue) {
-        if (conn.queue.length < MAX_QUEUED) conn.queue.push(bytes);
-        else sendJson(conn, { type: "rate" });
-      } else run(conn, bytes);
+      if (conn.waiting >= MAX_WAITING) sendJson(conn, { type: "rate" });
+      else run(conn, bytes);
       outbox.checkReading(conn);
     });
   }
 
-  /** Handles one frame; one that waits for the bus holds the socket's later frames back until it is done. */
+  /**
+   * Handles one frame. What it asks the bus goes out at once (Redis answers in the order asked), but a frame is
+   * delivered only after the frames before it: a quick "leave" never overtakes the "invite" it ends.
+   */
   function run(conn: Conn, bytes: Buffer): void {
     let r: void | Promise<void>;
     try {
-      r = onText(conn, bytes);
+      r = onText(conn, bytes, conn.inOrder);
     } catch (err) {
       return failed(conn, err);
     }
     if (!(r instanceof Promise)) return;
-    conn.queue = [];
-    r.catch((err: unknown) => failed(conn, err)).finally(() => {
-      const q = conn.queue ?? [];
-      conn.queue = undefined;
-      while (q.length > 0 && !conn.gone) {
-        run(conn, q.shift()!);
-        if (conn.queue) return void (conn.queue as Buffer[]).push(...q);
-      }
+    conn.waiting++;
+    const t: Promise<void> = r.catch((err: unknown) => failed(conn, err));
+    conn.inOrder = t;
+    void t.then(() => {
+      conn.waiting--;
+      if (conn.inOrder === t) conn.inOrder = undefined;
     });
   }
 
@@ -536,7 +538,8 @@ export function createRelay(opts: RelayOptions): Relay {
     }, waitMs);
   }
 
-  function onText(conn: Conn, data: Buffer): void | Promise<void> {
+  /** `gate`: what must be handled before this frame is delivered. */
+  function onText(conn: Conn, data: Buffer, gate?: Promise<void>): void | Promise<void> {
     if (data.length === 4 && data.toString("latin1") === "ping") return deliver(conn, "pong");
     if (nestedDeeper(data, MAX_DEPTH)) return;
     let value: unknown;
@@ -548,14 +551,18 @@ export function createRelay(opts: RelayOptions): Relay {
     if (data.length > MAX_FRAME) return tooBig(conn, value);
     const frame = parseClientFrame(value);
     if (!frame) return;
-    if (frame.kind === "relay") return relay(conn, frame.msg, data);
-    return hubHandlers.get(frame.msg.type)?.(conn, frame.msg);
+    if (frame.kind === "relay") return relay(conn, frame.msg, data, gate);
+    const handler = hubHandlers.get(frame.msg.type);
+    if (!handler) return;
+    const msg = frame.msg;
+    return gate ? gate.then(() => handler(conn, msg)) : handler(conn, msg);
   }
 
   function relay(
     conn: Conn,
     msg: { type: RelayedType; to: string } & Record<string, unknown>,
     raw: Buffer,
+    gate?: Promise<void>,
   ): void | Promise<void> {
     const { type, to } = msg;
     const mid = typeof msg.mid === "string" ? msg.mid : undefined;
@@ -564,7 +571,8 @@ export function createRelay(opts: RelayOptions): Relay {
       forward(conn, msg, raw, mid);
     };
     const ok = allowed(conn, type, to);
-    return ok instanceof Promise ? ok.then(go) : go(ok);
+    if (!gate) return ok instanceof Promise ? ok.then(go) : go(ok);
+    return Promise.all([ok, gate]).then(([k]) => go(k));
   }
 
   function forward(
