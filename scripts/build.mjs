@@ -58,7 +58,7 @@ await Promise.all([
   build({
     ...common,
     minify: false,
-    entryPoints: { main: "server/main.ts" },
+    entryPoints: { main: "server/main.ts", cluster: "server/cluster.ts" },
     outdir: `${out}/server`,
     platform: "node",
     format: "esm",
