@@ -872,6 +872,37 @@ describe("the send preview", () => {
     const img = b.page.locator(`#msgs [data-mid="${fromA.mid}"] .m-photo img`);
     await until(async () => (await img.count()) === 1, "the thumbnail drawn");
     expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(520);
+
+    // A busy picture standing up, whose thumbnail at the dense size (510 × 680) would be over the budget:
+    // smaller than that, and within it.
+    const busy = await b.page.evaluate(async () => {
+      const c = new OffscreenCanvas(1200, 1600);
+      const g = c.getContext("2d")!;
+      const px = g.createImageData(1200, 1600);
+      for (let i = 0; i < px.data.length; i++) px.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+      g.putImageData(px, 0, 0);
+      const jpg = await c.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      // What the dense size alone would weigh, made from the scaled photo as thumbnails are.
+      const scaled = await c.convertToBlob({ type: "image/webp", quality: 0.8 });
+      const t = new OffscreenCanvas(510, 680);
+      t.getContext("2d")!.drawImage(await createImageBitmap(scaled), 0, 0, 510, 680);
+      const dense = (await t.convertToBlob({ type: "image/webp", quality: 0.6 })).size;
+      const bytes = new Uint8Array(await jpg.arrayBuffer());
+      let b64 = "";
+      for (const x of bytes) b64 += String.fromCharCode(x);
+      return { jpg: btoa(b64), dense };
+    });
+    expect(busy.dense).toBeGreaterThan(64 * 1024);
+    await sendPhotos(b, [{ name: "busy.jpg", buffer: Buffer.from(busy.jpg, "base64") }]);
+    const busyRec = await until(
+      async () => (await chat(b, a)).filter((m) => m.media && m.me)[1],
+      "the busy photo recorded",
+    );
+    const bt = await until(() => storedThumb(b.page, busyRec.mid), "its thumbnail stored");
+    expect(bt.h).toBeLessThan(680);
+    expect(bt.h).toBeGreaterThanOrEqual(320);
+    // The plain size is the floor, kept even if a picture this busy weighed more there.
+    if (bt.h > 320) expect(bt.bytes).toBeLessThanOrEqual(64 * 1024);
     await a.ctx.close();
     await b.ctx.close();
   });

@@ -79,15 +79,15 @@ export function thumbMax(w: number, h: number, dpr: number): number {
 
 /** The thumbnail of a scaled photo, sized for this screen's density and within the byte budget. */
 export async function thumbOf(photo: Blob, dpr = globalThis.devicePixelRatio ?? 1): Promise<Shrunk> {
-  let dense = false;
-  const t = await shrink(
-    photo,
-    (w, h) => {
-      const max = thumbMax(w, h, dpr);
-      dense = max > THUMB_PX && Math.max(w, h) > THUMB_PX;
-      return max;
-    },
-    THUMB_Q,
-  );
-  return dense && t.blob.size > THUMB_BYTES ? shrink(photo, THUMB_PX, THUMB_Q) : t;
+  const t = await shrink(photo, (w, h) => thumbMax(w, h, dpr), THUMB_Q);
+  const side = Math.max(t.w, t.h);
+  if (t.blob.size <= THUMB_BYTES || side <= THUMB_PX) return t;
+  // Too heavy (a busy picture): once more at the side the budget should allow, the bytes growing about
+  // with the area, and at the plain size when even that is too heavy.
+  const fit = Math.floor(side * Math.sqrt(THUMB_BYTES / t.blob.size) * 0.9);
+  if (fit > THUMB_PX) {
+    const smaller = await shrink(photo, fit, THUMB_Q);
+    if (smaller.blob.size <= THUMB_BYTES) return smaller;
+  }
+  return shrink(photo, THUMB_PX, THUMB_Q);
 }
