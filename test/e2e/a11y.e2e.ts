@@ -364,6 +364,109 @@ describe("themes, text size and focus", () => {
     await closeAll([a, b]);
   });
 
+  it("at twice the text size no row, button or line of home, chat, the incoming call and the sheets is cut off", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    for (const p of [a, b]) await p.page.setViewportSize({ width: 393, height: 851 });
+    await a.page.evaluate(([id, recs]) => localStorage.setItem("chat:" + id, JSON.stringify(recs)), [
+      b.code,
+      history(),
+    ] as const);
+    const row = a.page.locator(`.crow[data-id="${b.code}"]`);
+    const chat = async () => {
+      await row.click();
+      await a.page.locator("#msgs .mrow").first().waitFor();
+    };
+    const sheet = async (opener: string, id: string) => {
+      await a.page.locator(opener).click();
+      await sheetOpen(a.page, id);
+    };
+    // What a text-size setting does to a WebView: every font drawn twice as large, pixel sizes included.
+    const zoom = (page: Page) =>
+      page.evaluate(() => {
+        const els = [...document.querySelectorAll<HTMLElement>("body *")];
+        const sizes = els.map((e) => parseFloat(getComputedStyle(e).fontSize));
+        els.forEach((e, i) => e.style.setProperty("font-size", `${sizes[i] * 2}px`, "important"));
+      });
+    /** Shown boxes whose content runs past their bottom edge (scrolling lists, pictures and screen-reader texts aside). */
+    const cut = (page: Page) =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("body *")]
+          .filter((e) => !e.closest("svg, video, .vh") && !e.matches("input, img, canvas, dialog, .screen"))
+          .filter((e) => e.checkVisibility() && !["auto", "scroll"].includes(getComputedStyle(e).overflowY))
+          .filter((e) => e.clientHeight > 0 && e.scrollHeight > e.clientHeight + 2)
+          .map(
+            (e) => `${e.id || e.className} ${e.clientHeight}/${e.scrollHeight}: ${e.textContent?.trim().slice(0, 30)}`,
+          ),
+      );
+    const views: [string, () => Promise<void>][] = [
+      ["home", async () => {}],
+      ["chat", chat],
+      ["setDlg", () => sheet("#setBtn", "setDlg")],
+      ["profDlg", () => sheet("#meBtn", "profDlg")],
+      ["addDlg", () => sheet("#addContactBtn", "addDlg")],
+      ["pickDlg", () => sheet("#groupBtn", "pickDlg")],
+      ["ciDlg", () => chat().then(() => sheet("#chatWho", "ciDlg"))],
+    ];
+    for (const [what, open] of views) {
+      await a.page.reload();
+      await row.waitFor();
+      await open();
+      await zoom(a.page);
+      expect(await cut(a.page), what).toEqual([]);
+    }
+    await a.page.reload();
+    await placeCall(a, b);
+    await ringing(b);
+    await zoom(b.page);
+    expect(await cut(b.page), "incoming").toEqual([]);
+    await closeAll([a, b]);
+  });
+
+  it("every text field shows that it has the focus: a ring on the field or on the pill around it", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    const click =
+      (...sels: string[]) =>
+      async () => {
+        for (const s of sels) await a.page.locator(s).click();
+      };
+    const inChat = click(`.crow[data-id="${b.code}"]`);
+    const fields: [string, () => Promise<void>][] = [
+      ["search", async () => {}],
+      ["msgInput", inChat],
+      ["cq", () => inChat().then(click("#chatMenuBtn", "#chatMenu [data-cm=search]"))],
+      ["addCode", click("#addContactBtn")],
+      ["pq", click("#groupBtn")],
+      ["meName", click("#setBtn", "#setNameRow")],
+      ["joinCode", click("#setBtn", "#joinRow")],
+      ["rsCode", click("#setBtn", "#bkRestore")],
+    ];
+    /** Whether the field or the box around it draws a ring: an outline of 2 px or more, or a box shadow. */
+    const ringed = (id: string) =>
+      a.page.evaluate((id) => {
+        const field = document.getElementById(id)!;
+        return [field, field.parentElement!].map((e) => {
+          const c = getComputedStyle(e);
+          return (c.outlineStyle !== "none" && parseFloat(c.outlineWidth) >= 2) || c.boxShadow !== "none";
+        });
+      }, id);
+    for (const [id, open] of fields) {
+      await a.page.reload();
+      await a.page.locator(`.crow[data-id="${b.code}"]`).waitFor();
+      await open();
+      const field = a.page.locator(`#${id}`);
+      await field.waitFor();
+      await field.evaluate((f) => f.blur());
+      const before = await ringed(id);
+      await field.focus();
+      const after = await ringed(id);
+      expect(
+        after.some((r, i) => r && !before[i]),
+        `${id}: ${JSON.stringify(before)} → ${JSON.stringify(after)}`,
+      ).toBe(true);
+    }
+    await closeAll([a, b]);
+  });
+
   it("on touch, the welcome sheet opens with no focus ring on its first choice", async () => {
     const ctx = await world.browser.newContext({
       hasTouch: true,
