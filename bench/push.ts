@@ -122,10 +122,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < 2 * RECIPIENTS; i++) {
       const code = randomId(8);
       const cred = newCred();
-      hub.ownership.addDevice(cred.dev, Buffer.alloc(32));
-      hub.ownership.addOwner(code, cred.dev);
+      await hub.ownership.addDevice(cred.dev, Buffer.alloc(32));
+      await hub.ownership.addOwner(code, cred.dev);
       if (i % 2 === 0) {
-        hub.push.store.put({ code, dev: cred.dev, kind: "web", token: "{}" });
+        await hub.push.store.put({ code, dev: cred.dev, kind: "web", token: "{}" });
         setup.withTokens.push(code);
       } else setup.without.push(code);
     }

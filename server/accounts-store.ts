@@ -1,5 +1,7 @@
 // The hub's account tables: accounts with their name, contacts and devices, and the pairing codes that add devices.
-import type Database from "better-sqlite3";
+import type { HubDb } from "./db";
+import { pgAddOwner, pgRemoveOwner, sqliteOwnershipSync } from "./ownership";
+import type { PgDb, PgQuery } from "./pg";
 
 export interface Account {
   code: string;
@@ -19,29 +21,42 @@ export interface AccountContact {
 
 export interface AccountStore {
   /** The account the device belongs to; a device is in at most one. */
-  accountOf(dev: string): Account | undefined;
-  get(code: string): Account | undefined;
-  create(code: string, name: string, now: number): void;
-  rename(code: string, name: string): void;
-  /** Deletes the account with its contacts, devices and pairing codes. */
-  remove(code: string): void;
-  devices(code: string): AccountDevice[];
-  /** Puts the device into the account, taking it out of any other; an account left empty goes. */
-  addDevice(code: string, dev: string, name: string, now: number): void;
-  removeDevice(code: string, dev: string): void;
-  contacts(code: string): AccountContact[];
-  contactCount(code: string): number;
-  /** How many of `ids` the account does not hold yet. */
-  newContacts(code: string, ids: readonly string[]): number;
-  /** Adds new contacts at the end, in the given order, and updates the names of known ones. */
-  putContacts(code: string, list: readonly AccountContact[]): void;
-  delContact(code: string, id: string): void;
-  addPairCode(hash: Buffer, code: string, expires: number): void;
-  /** Removes the pairing code whatever its age (single use) and yields its account when it was still valid. */
-  takePairCode(hash: Buffer, now: number): string | undefined;
-  /** Drops expired pairing codes, and all but the newest `keep` of the account. */
-  prunePairCodes(code: string, now: number, keep: number): void;
-  tx<T>(fn: () => T): T;
+  accountOf(dev: string): Promise<Account | undefined>;
+  get(code: string): Promise<Account | undefined>;
+  /** Creates the account of `code` (named `name`) when it is new, and puts the device into it. */
+  register(code: string, name: string, dev: string, devName: string, now: number): Promise<void>;
+  rename(code: string, name: string): Promise<void>;
+  devices(code: string): Promise<AccountDevice[]>;
+  contacts(code: string): Promise<AccountContact[]>;
+  /**
+   * Adds new contacts at the end, in the given order, and updates the names of known ones; false, and nothing
+   * changes, when the account would then hold more than `max`.
+   */
+  putContacts(code: string, list: readonly AccountContact[], max: number): Promise<boolean>;
+  delContact(code: string, id: string): Promise<void>;
+  /** Stores a pairing code; drops expired ones, and all but the newest `keep` of the account. */
+  addPairCode(hash: Buffer, code: string, expires: number, now: number, keep: number): Promise<void>;
+  /**
+   * Takes the pairing code whatever its age (single use). When it was still valid, the device joins its account
+   * (leaving any other, which goes when left empty) and owns the account's code instead of the codes it had.
+   */
+  redeem(hash: Buffer, dev: string, devName: string, now: number): Promise<Account | undefined>;
+  /**
+   * Takes `target` out of the account: "none" when it is not in it; "last" when it was the last device (the
+   * account goes, the device keeps its code); "removed" otherwise (the device no longer owns the code).
+   */
+  unlink(code: string, target: string): Promise<"none" | "last" | "removed">;
+}
+
+/** Contacts as one list without repeated ids: the first place of an id counts, and its last non-empty name. */
+function distinct(list: readonly AccountContact[]): AccountContact[] {
+  const byId = new Map<string, AccountContact>();
+  for (const c of list) {
+    const known = byId.get(c.id);
+    if (!known) byId.set(c.id, { id: c.id, name: c.name });
+    else if (c.name !== "") known.name = c.name;
+  }
+  return [...byId.values()];
 }
 
 const SCHEMA = `
@@ -73,8 +88,10 @@ CREATE TABLE IF NOT EXISTS acct_pair_codes (
 CREATE INDEX IF NOT EXISTS acct_pair_codes_code ON acct_pair_codes(code, expires);
 `;
 
-/** The account tables on the hub's SQLite connection. */
-export function sqliteAccounts(sql: Database.Database): AccountStore {
+/** The account tables on the hub's SQLite database. */
+export function sqliteAccounts(db: HubDb): AccountStore {
+  const sql = db.sql;
+  const owners = sqliteOwnershipSync(db);
   sql.exec(SCHEMA);
   const q = {
     accountOf: sql.prepare<[string], Account>(
@@ -116,42 +133,173 @@ export function sqliteAccounts(sql: Database.Database): AccountStore {
        (SELECT hash FROM acct_pair_codes WHERE code = ? ORDER BY expires DESC LIMIT ?)`,
     ),
   };
-  const tx = <T>(fn: () => T): T => sql.transaction(fn)();
+  /** Puts the device into the account, taking it out of any other; an account left empty goes. */
+  const addDevice = (code: string, dev: string, name: string, now: number) => {
+    const before = q.accountOf.get(dev);
+    if (before?.code === code) return;
+    q.addDevice.run(dev, code, name, now);
+    if (before && q.devCount.get(before.code)!.n === 0) q.remove.run(before.code);
+  };
 
   return {
-    accountOf: (dev) => q.accountOf.get(dev),
-    get: (code) => q.get.get(code),
-    create: (code, name, now) => void q.create.run(code, name, now),
-    rename: (code, name) => void q.rename.run(name, code),
-    remove: (code) => void q.remove.run(code),
-    devices: (code) => q.devices.all(code),
-    addDevice: (code, dev, name, now) =>
-      tx(() => {
-        const before = q.accountOf.get(dev);
-        if (before?.code === code) return;
-        q.addDevice.run(dev, code, name, now);
-        if (before && q.devCount.get(before.code)!.n === 0) q.remove.run(before.code);
+    accountOf: async (dev) => q.accountOf.get(dev),
+    get: async (code) => q.get.get(code),
+    register: async (code, name, dev, devName, now) =>
+      db.tx(() => {
+        if (!q.get.get(code)) q.create.run(code, name, now);
+        addDevice(code, dev, devName, now);
       }),
-    removeDevice: (code, dev) => void q.removeDevice.run(code, dev),
-    contacts: (code) => q.contacts.all(code),
-    contactCount: (code) => q.contactCount.get(code)!.n,
-    newContacts: (code, ids) => new Set(ids.filter((id) => !q.hasContact.get(code, id))).size,
-    putContacts: (code, list) =>
-      tx(() => {
+    rename: async (code, name) => void q.rename.run(name, code),
+    devices: async (code) => q.devices.all(code),
+    contacts: async (code) => q.contacts.all(code),
+    putContacts: async (code, list, max) =>
+      db.tx(() => {
+        const all = distinct(list);
+        const added = all.filter((c) => !q.hasContact.get(code, c.id)).length;
+        if (q.contactCount.get(code)!.n + added > max) return false;
         let pos = q.lastPos.get(code)?.pos ?? 0;
-        for (const c of list) q.putContact.run(code, c.id, c.name, ++pos);
+        for (const c of all) q.putContact.run(code, c.id, c.name, ++pos);
+        return true;
       }),
-    delContact: (code, id) => void q.delContact.run(code, id),
-    addPairCode: (hash, code, expires) => void q.addPair.run(hash, code, expires),
-    takePairCode: (hash, now) => {
-      const row = q.takePair.get(hash);
-      return row && row.expires > now ? row.code : undefined;
-    },
-    prunePairCodes: (code, now, keep) =>
-      tx(() => {
+    delContact: async (code, id) => void q.delContact.run(code, id),
+    addPairCode: async (hash, code, expires, now, keep) =>
+      db.tx(() => {
+        q.addPair.run(hash, code, expires);
         q.pruneExpired.run(now);
         q.pruneOld.run(code, code, keep);
       }),
-    tx,
+    redeem: async (hash, dev, devName, now) =>
+      db.tx(() => {
+        const row = q.takePair.get(hash);
+        const found = row && row.expires > now ? q.get.get(row.code) : undefined;
+        if (!found) return undefined;
+        addDevice(found.code, dev, devName, now);
+        for (const old of owners.codesOf(dev)) if (old !== found.code) owners.removeOwner(old, dev);
+        owners.addOwner(found.code, dev);
+        return found;
+      }),
+    unlink: async (code, target) =>
+      db.tx(() => {
+        if (!q.devices.all(code).some((d) => d.dev === target)) return "none";
+        q.removeDevice.run(code, target);
+        if (q.devCount.get(code)!.n === 0) {
+          q.remove.run(code);
+          return "last";
+        }
+        owners.removeOwner(code, target);
+        return "removed";
+      }),
+  };
+}
+
+/** The account tables on PostgreSQL; each change to one account holds its row, so hubs change it one at a time. */
+export function pgAccounts(db: PgDb): AccountStore {
+  const accountOf = async (q: PgQuery, dev: string) =>
+    (
+      await q<Account>(
+        "SELECT a.code, a.name FROM acct_devices d JOIN acct_accounts a ON a.code = d.code WHERE d.dev = $1",
+        [dev],
+      )
+    )[0];
+  const get = async (q: PgQuery, code: string) =>
+    (await q<Account>("SELECT code, name FROM acct_accounts WHERE code = $1", [code]))[0];
+  const lock = async (q: PgQuery, code: string) =>
+    (await q("SELECT 1 FROM acct_accounts WHERE code = $1 FOR UPDATE", [code])).length > 0;
+  const addDevice = async (q: PgQuery, code: string, dev: string, name: string, now: number) => {
+    const before = await accountOf(q, dev);
+    if (before?.code === code) return;
+    await q(
+      `INSERT INTO acct_devices (dev, code, name, created) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (dev) DO UPDATE SET code = excluded.code, name = excluded.name, created = excluded.created`,
+      [dev, code, name, now],
+    );
+    if (before) {
+      await q(
+        "DELETE FROM acct_accounts a WHERE code = $1 AND NOT EXISTS (SELECT 1 FROM acct_devices d WHERE d.code = a.code)",
+        [before.code],
+      );
+    }
+  };
+  const devices = (q: PgQuery, code: string) =>
+    q<AccountDevice>("SELECT dev, name, created FROM acct_devices WHERE code = $1 ORDER BY created, dev", [code]);
+
+  return {
+    accountOf: (dev) => accountOf(db.q, dev),
+    get: (code) => get(db.q, code),
+    register: (code, name, dev, devName, now) =>
+      db.tx(async (q) => {
+        await q("INSERT INTO acct_accounts (code, name, created) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [
+          code,
+          name,
+          now,
+        ]);
+        await addDevice(q, code, dev, devName, now);
+      }),
+    rename: async (code, name) => void (await db.q("UPDATE acct_accounts SET name = $2 WHERE code = $1", [code, name])),
+    devices: (code) => devices(db.q, code),
+    contacts: (code) => db.q<AccountContact>("SELECT id, name FROM acct_contacts WHERE code = $1 ORDER BY pos", [code]),
+    putContacts: (code, list, max) =>
+      db.tx(async (q) => {
+        await lock(q, code);
+        const all = distinct(list);
+        const ids = all.map((c) => c.id);
+        const [{ n, added, pos }] = await q<{ n: number; added: number; pos: number }>(
+          `SELECT (SELECT count(*) FROM acct_contacts WHERE code = $1)::int AS n,
+                  (SELECT count(*) FROM unnest($2::text[]) AS i(id)
+                     WHERE NOT EXISTS (SELECT 1 FROM acct_contacts c WHERE c.code = $1 AND c.id = i.id))::int AS added,
+                  (SELECT coalesce(max(pos), 0) FROM acct_contacts WHERE code = $1)::int AS pos`,
+          [code, ids],
+        );
+        if (n + added > max) return false;
+        await q(
+          `INSERT INTO acct_contacts (code, id, name, pos)
+             SELECT $1, i.id, i.name, $4 + i.n FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS i(id, name, n)
+           ON CONFLICT (code, id) DO UPDATE SET name = excluded.name WHERE excluded.name <> ''`,
+          [code, ids, all.map((c) => c.name), pos],
+        );
+        return true;
+      }),
+    delContact: async (code, id) =>
+      void (await db.q("DELETE FROM acct_contacts WHERE code = $1 AND id = $2", [code, id])),
+    addPairCode: (hash, code, expires, now, keep) =>
+      db.tx(async (q) => {
+        await lock(q, code);
+        await q("INSERT INTO acct_pair_codes (hash, code, expires) VALUES ($1, $2, $3)", [hash, code, expires]);
+        await q("DELETE FROM acct_pair_codes WHERE expires <= $1", [now]);
+        await q(
+          `DELETE FROM acct_pair_codes WHERE code = $1 AND hash NOT IN
+             (SELECT hash FROM acct_pair_codes WHERE code = $1 ORDER BY expires DESC LIMIT $2)`,
+          [code, keep],
+        );
+      }),
+    redeem: (hash, dev, devName, now) =>
+      db.tx(async (q) => {
+        // The DELETE holds the row: a second hub redeeming the same code at once finds nothing left to delete.
+        const row = (
+          await q<{ code: string; expires: number }>(
+            "DELETE FROM acct_pair_codes WHERE hash = $1 RETURNING code, expires",
+            [hash],
+          )
+        )[0];
+        if (!row || row.expires <= now || !(await lock(q, row.code))) return undefined;
+        const found = await get(q, row.code);
+        if (!found) return undefined;
+        await addDevice(q, found.code, dev, devName, now);
+        await q("DELETE FROM owners WHERE dev = $1 AND code <> $2", [dev, found.code]);
+        await pgAddOwner(q, found.code, dev);
+        return found;
+      }),
+    unlink: (code, target) =>
+      db.tx(async (q) => {
+        await lock(q, code);
+        if (!(await devices(q, code)).some((d) => d.dev === target)) return "none";
+        await q("DELETE FROM acct_devices WHERE code = $1 AND dev = $2", [code, target]);
+        if ((await devices(q, code)).length === 0) {
+          await q("DELETE FROM acct_accounts WHERE code = $1", [code]);
+          return "last";
+        }
+        await pgRemoveOwner(q, code, target);
+        return "removed";
+      }),
   };
 }

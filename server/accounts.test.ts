@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { CLOSE_TAKEN } from "../protocol/limits";
 import { accountsFeature, MAX_BODY, PAIR_MS } from "./accounts";
-import type { AccountStore } from "./accounts-store";
+import { sqliteAccounts, type AccountStore } from "./accounts-store";
 import { openDb, type HubDb } from "./db";
 import { deviceCheck } from "./device";
 import { createApp } from "./http";
 import { sqliteOwnership, type Cred, type Ownership } from "./ownership";
 import type { Relay } from "./relay";
+import type { Stores } from "./stores";
 import { connect, newCred, randomId, tempDir, tempHub, upgrade, type TempHub } from "./test-client";
 import { credProtocol } from "../protocol/codes";
 import { SUBPROTOCOL } from "../protocol/limits";
@@ -39,12 +40,12 @@ describe("/acct without a socket", () => {
       ...deviceCheck(ownership),
       ownership,
       relay: relay as unknown as Relay,
-      db,
+      stores: { accounts: sqliteAccounts(db) } as Stores,
       dataDir: dir,
       log: () => {},
     });
   });
-  const owns = (code: string, dev: string) => ownership.owners(code).includes(dev);
+  const owns = async (code: string, dev: string) => (await ownership.owners(code)).includes(dev);
   afterEach(() => {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -62,8 +63,8 @@ describe("/acct without a socket", () => {
   async function device(): Promise<{ cred: Cred; code: string }> {
     const cred = newCred();
     const code = randomId(8);
-    ownership.checkCred(cred);
-    ownership.addOwner(code, cred.dev);
+    await ownership.checkCred(cred);
+    await ownership.addOwner(code, cred.dev);
     return { cred, code };
   }
 
@@ -86,8 +87,8 @@ describe("/acct without a socket", () => {
 
   it("links a second device: it owns the account's code, shares its contacts, and both are listed", async () => {
     const { a1, a2, code } = await linkedPair();
-    expect(owns(code, a2.cred.dev)).toBe(true);
-    expect(owns(a2.code, a2.cred.dev)).toBe(false);
+    expect(await owns(code, a2.cred.dev)).toBe(true);
+    expect(await owns(a2.code, a2.cred.dev)).toBe(false);
     await call(a2.cred, "put", { contacts: [{ id: "BUDI2345", name: "Budi" }] });
     await call(a1.cred, "put", {
       contacts: [
@@ -147,7 +148,7 @@ describe("/acct without a socket", () => {
       status: 404,
       body: { error: "Kode pairing salah, sudah dipakai, atau kedaluwarsa" },
     });
-    expect(owns(a1.code, a3.cred.dev)).toBe(false);
+    expect(await owns(a1.code, a3.cred.dev)).toBe(false);
   });
 
   it.each([
@@ -161,7 +162,7 @@ describe("/acct without a socket", () => {
     clock += later;
     const a2 = await device();
     expect((await call(a2.cred, "redeem", { code })).status).toBe(status);
-    expect(owns(a1.code, a2.cred.dev)).toBe(status === 200);
+    expect(await owns(a1.code, a2.cred.dev)).toBe(status === 200);
   });
 
   it("limits redeem attempts per device and per address, and lets them through again later", async () => {
@@ -186,7 +187,7 @@ describe("/acct without a socket", () => {
   it("unlink takes the device off the account and the code; it is answered gone from then on", async () => {
     const { a1, a2, code } = await linkedPair();
     expect((await call(a1.cred, "unlink", { target: a2.cred.dev })).status).toBe(200);
-    expect(owns(code, a2.cred.dev)).toBe(false);
+    expect(await owns(code, a2.cred.dev)).toBe(false);
     expect(told).toEqual([[a2.cred.dev, { type: "unlinked" }]]);
     for (const action of ["pull", "devices", "pairCode", "put"]) {
       const r = await call(a2.cred, action, { contacts: [] });
@@ -199,10 +200,10 @@ describe("/acct without a socket", () => {
     const a1 = await device();
     await call(a1.cred, "register", { id: a1.code, name: "Ani" });
     expect((await call(a1.cred, "unlink", { target: a1.cred.dev })).status).toBe(200);
-    expect(owns(a1.code, a1.cred.dev)).toBe(true);
+    expect(await owns(a1.code, a1.cred.dev)).toBe(true);
     expect(told).toEqual([]);
     expect((await call(a1.cred, "pull")).body.gone).toBe(true);
-    expect(store.get(a1.code)).toBeUndefined();
+    expect(await store.get(a1.code)).toBeUndefined();
   });
 
   it("a device that redeems another account's code leaves its old, now empty account", async () => {
@@ -211,8 +212,8 @@ describe("/acct without a socket", () => {
     await call(b.cred, "register", { id: b.code, name: "Budi" });
     const { code: pc } = (await call(a1.cred, "pairCode")).body;
     expect((await call(b.cred, "redeem", { code: pc })).body.id).toBe(code);
-    expect(store.get(b.code)).toBeUndefined();
-    expect(store.devices(code).map((d) => d.dev)).toContain(b.cred.dev);
+    expect(await store.get(b.code)).toBeUndefined();
+    expect((await store.devices(code)).map((d) => d.dev)).toContain(b.cred.dev);
   });
 
   describe("bad input gets a clear error and changes nothing", () => {

@@ -15,13 +15,14 @@ import {
 } from "../protocol/account";
 import { ALPH, norm } from "../protocol/codes";
 import { CLOSE_TAKEN } from "../protocol/limits";
-import { sqliteAccounts, type Account, type AccountStore } from "./accounts-store";
+import type { Account, AccountStore } from "./accounts-store";
 import { readJsonObject } from "./body";
 import { UNKNOWN_DEVICE } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { credFromBody, type Cred } from "./ownership";
 import { tokenBuckets } from "./rate";
+import { errText } from "./relay";
 
 export const PAIR_MS = 5 * 60_000;
 export const PAIR_LEN = 10;
@@ -104,7 +105,7 @@ function buckets(spec: Bucket, now: () => number): (key: string) => boolean {
 
 export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
   return (hub) => {
-    const store = sqliteAccounts(hub.db.sql);
+    const store = hub.stores.accounts;
     opts.onStore?.(store);
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const handle = accountActions(hub, store, opts, (code, dev) => {
@@ -112,7 +113,12 @@ export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
       const t = setTimeout(() => {
         timers.delete(t);
         // Still without a code of its own: it never took a new one, and its old sockets are refused now.
-        if (hub.ownership.codesOf(dev).length === 0) hub.relay.closeDevice(dev, CLOSE_TAKEN, "unlinked");
+        hub.ownership.codesOf(dev).then(
+          (codes) => {
+            if (codes.length === 0) hub.relay.closeDevice(dev, CLOSE_TAKEN, "unlinked");
+          },
+          (err: unknown) => hub.log(`hub: unlinked device ${dev} not checked: ${errText(err)}`),
+        );
       }, opts.unlinkedGraceMs ?? UNLINKED_GRACE_MS);
       timers.add(t);
     });
@@ -141,83 +147,63 @@ function accountActions(
    * The same proof as every route's, without its demand that the device own a code: a device removed from its
    * account owns none until it reconnects under a new one, and must still be told it is `gone`.
    */
-  function device(body: Body): Cred {
+  async function device(body: Body): Promise<Cred> {
     const cred = credFromBody(body);
-    if (!cred || !ownership.proven(cred)) throw new HttpError(401, UNKNOWN_DEVICE);
+    if (!cred || !(await ownership.proven(cred))) throw new HttpError(401, UNKNOWN_DEVICE);
     return cred;
   }
 
   /** The caller's account; a device outside every account is told it is gone. */
-  function member(dev: string): Account {
-    const acct = store.accountOf(dev);
+  async function member(dev: string): Promise<Account> {
+    const acct = await store.accountOf(dev);
     if (!acct) throw new Gone();
     return acct;
   }
 
-  const actions: { [A in AcctAction]: (me: Cred, devName: string, b: AcctExtra<A>, c: Context) => object } = {
-    register(me, devName, b) {
-      if (!ownership.owns(b.id, me)) throw new HttpError(403, TEXT.notOwner);
-      const code = b.id;
-      store.tx(() => {
-        if (!store.get(code)) store.create(code, b.name ?? "", now());
-        store.addDevice(code, me.dev, devName, now());
-      });
+  const actions: { [A in AcctAction]: (me: Cred, devName: string, b: AcctExtra<A>, c: Context) => Promise<object> } = {
+    async register(me, devName, b) {
+      if (!(await ownership.owns(b.id, me))) throw new HttpError(403, TEXT.notOwner);
+      await store.register(b.id, b.name ?? "", me.dev, devName, now());
       return {};
     },
-    pairCode(me) {
-      const acct = member(me.dev);
+    async pairCode(me) {
+      const acct = await member(me.dev);
       const code = pairCode();
-      store.tx(() => {
-        store.addPairCode(hashPairCode(code), acct.code, now() + PAIR_MS);
-        store.prunePairCodes(acct.code, now(), PAIR_KEEP);
-      });
+      await store.addPairCode(hashPairCode(code), acct.code, now() + PAIR_MS, now(), PAIR_KEEP);
       return { code };
     },
-    redeem(me, devName, b, c) {
+    async redeem(me, devName, b, c) {
       if (!perDev(me.dev) || !perAddr(addressOf(c))) throw new HttpError(429, TEXT.tooMany);
       const code = norm(b.code);
       if (code.length < 6 || code.length > 16) throw new HttpError(400, TEXT.badPair);
-      return ownership.tx(() => {
-        const acct = store.takePairCode(hashPairCode(code), now());
-        const found = acct === undefined ? undefined : store.get(acct);
-        if (!found) throw new HttpError(404, TEXT.pairRefused);
-        store.addDevice(found.code, me.dev, devName, now());
-        // The device speaks as the account from now on; the code it had before is given up with its account.
-        for (const old of ownership.codesOf(me.dev)) if (old !== found.code) ownership.removeOwner(old, me.dev);
-        ownership.addOwner(found.code, me.dev);
-        return { id: found.code, name: found.name };
-      });
+      // The device speaks as the account from now on; the code it had before is given up with its account.
+      const found = await store.redeem(hashPairCode(code), me.dev, devName, now());
+      if (!found) throw new HttpError(404, TEXT.pairRefused);
+      return { id: found.code, name: found.name };
     },
-    pull(me) {
-      const acct = member(me.dev);
-      return { acct: { id: acct.code, name: acct.name }, contacts: store.contacts(acct.code) };
+    async pull(me) {
+      const acct = await member(me.dev);
+      return { acct: { id: acct.code, name: acct.name }, contacts: await store.contacts(acct.code) };
     },
-    put(me, _d, b) {
+    async put(me, _d, b) {
       const list = b.contacts.map((x) => ({ id: x.id, name: x.name ?? "" }));
-      store.tx(() => {
-        const acct = member(me.dev);
-        const own = list.filter((x) => x.id !== acct.code);
-        const added = store.newContacts(
-          acct.code,
-          own.map((x) => x.id),
-        );
-        if (store.contactCount(acct.code) + added > ACCT_CONTACTS_MAX) throw new HttpError(400, TEXT.tooManyContacts);
-        store.putContacts(acct.code, own);
-      });
+      const acct = await member(me.dev);
+      const own = list.filter((x) => x.id !== acct.code);
+      if (!(await store.putContacts(acct.code, own, ACCT_CONTACTS_MAX))) throw new HttpError(400, TEXT.tooManyContacts);
       return {};
     },
-    del(me, _d, b) {
-      store.delContact(member(me.dev).code, b.cid);
+    async del(me, _d, b) {
+      await store.delContact((await member(me.dev)).code, b.cid);
       return {};
     },
-    rename(me, _d, b) {
-      store.rename(member(me.dev).code, b.name);
+    async rename(me, _d, b) {
+      await store.rename((await member(me.dev)).code, b.name);
       return {};
     },
-    devices(me) {
-      const acct = member(me.dev);
+    async devices(me) {
+      const acct = await member(me.dev);
       return {
-        devices: store.devices(acct.code).map((d): AcctDeviceRow => ({
+        devices: (await store.devices(acct.code)).map((d): AcctDeviceRow => ({
           dev: d.dev,
           name: d.name,
           created: new Date(d.created).toISOString(),
@@ -225,22 +211,14 @@ function accountActions(
         })),
       };
     },
-    unlink(me, _d, b) {
+    async unlink(me, _d, b) {
       const target = b.target;
-      const code = ownership.tx(() => {
-        const acct = member(me.dev);
-        if (!store.devices(acct.code).some((d) => d.dev === target)) throw new HttpError(404, TEXT.noDevice);
-        store.removeDevice(acct.code, target);
-        // The last device keeps its code (it detaches without taking a new one); any other loses it.
-        if (store.devices(acct.code).length === 0) {
-          store.remove(acct.code);
-          return undefined;
-        }
-        ownership.removeOwner(acct.code, target);
-        return acct.code;
-      });
+      const acct = await member(me.dev);
+      // The last device keeps its code (it detaches without taking a new one); any other loses it.
+      const done = await store.unlink(acct.code, target);
+      if (done === "none") throw new HttpError(404, TEXT.noDevice);
       // A device that removes itself detaches on its own answer; telling it as well would detach it twice.
-      if (code !== undefined && target !== me.dev) unlinked(code, target);
+      if (done === "removed" && target !== me.dev) unlinked(acct.code, target);
       return {};
     },
   };
@@ -248,11 +226,11 @@ function accountActions(
   return async (c) => {
     try {
       const b = await readJsonObject(c.req.raw, { limit: MAX_BODY, tooBig: TEXT.tooBig, bad: TEXT.bad });
-      const me = device(b);
+      const me = await device(b);
       const { action, devName } = check(AcctRequest, b);
       if (!isAcctAction(action)) throw new HttpError(400, TEXT.action);
-      const act = actions[action] as (me: Cred, devName: string, b: unknown, c: Context) => object;
-      return json(act(me, devName, check(ACCT_ACTIONS[action], b), c));
+      const act = actions[action] as (me: Cred, devName: string, b: unknown, c: Context) => Promise<object>;
+      return json(await act(me, devName, check(ACCT_ACTIONS[action], b), c));
     } catch (err) {
       if (err instanceof Gone) return json({ gone: true, error: TEXT.gone }, 410);
       throw err;

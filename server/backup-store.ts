@@ -1,5 +1,6 @@
-// Stored backups: one opaque blob per `id` with a hash of its `auth`, in the hub's SQLite database.
-import type Database from "better-sqlite3";
+// Stored backups: one opaque blob per `id` with a hash of its `auth`, in SQLite or PostgreSQL.
+import type { HubDb } from "./db";
+import type { PgDb } from "./pg";
 
 export interface StoredBackup {
   blob: Buffer;
@@ -7,7 +8,7 @@ export interface StoredBackup {
 }
 
 export interface BackupStore {
-  get(id: string): StoredBackup | undefined;
+  get(id: string): Promise<StoredBackup | undefined>;
   /**
    * Stores the blob when `id` holds the same auth hash, or when it is free and `dev` holds fewer than `perDevice`
    * backups; otherwise nothing changes ("denied": another auth, "full": the device has too many).
@@ -19,9 +20,9 @@ export interface BackupStore {
     dev: string,
     now: number,
     perDevice: number,
-  ): "ok" | "denied" | "full";
+  ): Promise<"ok" | "denied" | "full">;
   /** Deletes the blob when the auth hash matches; "none" when there was nothing under `id`. */
-  del(id: string, authHash: Buffer): "ok" | "none" | "denied";
+  del(id: string, authHash: Buffer): Promise<"ok" | "none" | "denied">;
 }
 
 const SCHEMA = `
@@ -35,7 +36,8 @@ CREATE TABLE IF NOT EXISTS backups (
 CREATE INDEX IF NOT EXISTS backups_dev ON backups(dev);
 `;
 
-export function sqliteBackupStore(sql: Database.Database): BackupStore {
+export function sqliteBackupStore(db: HubDb): BackupStore {
+  const sql = db.sql;
   sql.exec(SCHEMA);
   const q = {
     get: sql.prepare<[string], { blob: Buffer; updated: number }>("SELECT blob, updated FROM backups WHERE id = ?"),
@@ -69,8 +71,44 @@ export function sqliteBackupStore(sql: Database.Database): BackupStore {
     return q.exists.get(id) ? "denied" : "none";
   });
   return {
-    get: (id) => q.get.get(id),
-    put: (id, authHash, blob, dev, now, perDevice) => put(id, authHash, blob, dev, now, perDevice),
-    del: (id, authHash) => del(id, authHash),
+    get: async (id) => q.get.get(id),
+    put: async (id, authHash, blob, dev, now, perDevice) => put(id, authHash, blob, dev, now, perDevice),
+    del: async (id, authHash) => del(id, authHash),
+  };
+}
+
+export function pgBackupStore(db: PgDb): BackupStore {
+  return {
+    get: async (id) => (await db.q<StoredBackup>("SELECT blob, updated FROM backups WHERE id = $1", [id]))[0],
+    put: (id, authHash, blob, dev, now, perDevice) =>
+      db.tx(async (q) => {
+        // The row is held from the check to the write, so another hub cannot slip a write with another auth between.
+        const row = (await q<{ auth: Buffer }>("SELECT auth FROM backups WHERE id = $1 FOR UPDATE", [id]))[0];
+        if (row) {
+          if (!row.auth.equals(authHash)) return "denied";
+          await q("UPDATE backups SET blob = $2, dev = $3, updated = $4 WHERE id = $1", [id, blob, dev, now]);
+          return "ok";
+        }
+        // Two new ids of one device at once on two hubs may both pass the count; the cap is a bound on abuse, and
+        // one over it is harmless.
+        const [{ n }] = await q<{ n: number }>("SELECT count(*)::int AS n FROM backups WHERE dev = $1", [dev]);
+        if (n >= perDevice) return "full";
+        const added = await q(
+          "INSERT INTO backups (id, auth, blob, dev, updated) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING RETURNING 1",
+          [id, authHash, blob, dev, now],
+        );
+        // Another hub stored the same id just now: its auth decides, as if it had been first.
+        if (added.length === 0) {
+          const other = (await q<{ auth: Buffer }>("SELECT auth FROM backups WHERE id = $1 FOR UPDATE", [id]))[0];
+          if (!other?.auth.equals(authHash)) return "denied";
+          await q("UPDATE backups SET blob = $2, dev = $3, updated = $4 WHERE id = $1", [id, blob, dev, now]);
+        }
+        return "ok";
+      }),
+    del: async (id, authHash) => {
+      const gone = await db.q("DELETE FROM backups WHERE id = $1 AND auth = $2 RETURNING 1", [id, authHash]);
+      if (gone.length > 0) return "ok";
+      return (await db.q("SELECT 1 FROM backups WHERE id = $1", [id])).length > 0 ? "denied" : "none";
+    },
   };
 }

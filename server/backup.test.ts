@@ -21,7 +21,7 @@ const known = newCred();
 function make(extra: Partial<BackupOptions> = {}): BackupHandle {
   return createBackup({
     store,
-    deviceOfCred: (c: Cred | null) => {
+    deviceOfCred: async (c: Cred | null) => {
       if (!c || c.dev !== known.dev || c.secret !== known.secret) throw new HttpError(401, "Perangkat tidak dikenal");
       return { dev: c.dev };
     },
@@ -33,7 +33,7 @@ function make(extra: Partial<BackupOptions> = {}): BackupHandle {
 beforeEach(() => {
   dir = tempDir("velqora-backup-");
   db = openDb(dir);
-  store = sqliteBackupStore(db.sql);
+  store = sqliteBackupStore(db);
   clock = 1_700_000_000_000;
   handle = make();
 });

@@ -1,6 +1,6 @@
 // The hub's "/backup": opaque encrypted blobs stored by `id`, changed or deleted only with the matching `auth`.
 import { createHash } from "node:crypto";
-import { sqliteBackupStore, type BackupStore } from "./backup-store";
+import type { BackupStore } from "./backup-store";
 import { readJsonObject } from "./body";
 import type { StartFeature } from "./feature";
 import { clientAddress, HttpError, json, methods } from "./http";
@@ -31,7 +31,7 @@ export interface GetRate {
 export interface BackupOptions {
   store: BackupStore;
   /** The proven device of a credential, or a thrown 401. */
-  deviceOfCred(cred: Cred | null): { dev: string };
+  deviceOfCred(cred: Cred | null): Promise<{ dev: string }>;
   maxBytes?: number;
   perDevice?: number;
   getRate?: Partial<GetRate>;
@@ -76,10 +76,10 @@ export function createBackup(opts: BackupOptions): BackupHandle {
   const now = opts.now ?? Date.now;
   const misses = missLimiter({ burst: 10, perMin: 2, ...opts.getRate }, now);
 
-  function put(body: Record<string, unknown>): Response {
+  async function put(body: Record<string, unknown>): Promise<Response> {
     const id = hex64(body.id, "ID cadangan tidak valid");
     const auth = hex64(body.auth, "Bukti cadangan tidak valid");
-    const { dev } = opts.deviceOfCred(credFromBody(body));
+    const { dev } = await opts.deviceOfCred(credFromBody(body));
     const text = body.blob;
     if (typeof text !== "string" || text.length === 0 || !BASE64.test(text)) {
       throw new HttpError(400, "Data cadangan bukan base64");
@@ -87,16 +87,16 @@ export function createBackup(opts: BackupOptions): BackupHandle {
     const blob = Buffer.from(text, "base64");
     if (blob.length > maxBytes) throw new HttpError(413, TOO_BIG);
     if (blob.length < BLOB_MIN_BYTES) throw new HttpError(400, "Data cadangan terlalu pendek");
-    const done = store.put(id, authHash(auth), blob, dev, now(), opts.perDevice ?? BACKUPS_PER_DEVICE);
+    const done = await store.put(id, authHash(auth), blob, dev, now(), opts.perDevice ?? BACKUPS_PER_DEVICE);
     if (done === "denied") throw new HttpError(403, "Cadangan ini milik kode pemulihan lain");
     if (done === "full") throw new HttpError(429, "Terlalu banyak cadangan dari perangkat ini");
     return json({ ok: true });
   }
 
-  function get(body: Record<string, unknown>, address: string): Response {
+  async function get(body: Record<string, unknown>, address: string): Promise<Response> {
     if (!misses.allowed(address)) throw new HttpError(429, TOO_MANY);
     const id = hex64(body.id, "ID cadangan tidak valid");
-    const row = store.get(id);
+    const row = await store.get(id);
     if (!row) {
       misses.miss(address);
       throw new HttpError(404, NO_BACKUP);
@@ -104,11 +104,11 @@ export function createBackup(opts: BackupOptions): BackupHandle {
     return json({ blob: row.blob.toString("base64"), updated: row.updated });
   }
 
-  function del(body: Record<string, unknown>): Response {
+  async function del(body: Record<string, unknown>): Promise<Response> {
     const id = hex64(body.id, "ID cadangan tidak valid");
     const auth = hex64(body.auth, "Bukti cadangan tidak valid");
     // Deleting what is not there succeeds: switching off must work for a backup that never reached the hub.
-    if (store.del(id, authHash(auth)) === "denied") throw new HttpError(403, "Bukti cadangan salah");
+    if ((await store.del(id, authHash(auth))) === "denied") throw new HttpError(403, "Bukti cadangan salah");
     return json({ ok: true });
   }
 
@@ -131,7 +131,7 @@ export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "perDevice" 
 
 export function backupFeature(opts: BackupFeatureOptions = {}): StartFeature {
   return (hub) => {
-    const handle = createBackup({ ...opts, store: sqliteBackupStore(hub.db.sql), deviceOfCred: hub.deviceOfCred });
+    const handle = createBackup({ ...opts, store: hub.stores.backups, deviceOfCred: hub.deviceOfCred });
     methods(hub.app, "/backup", { POST: (c) => handle(c.req.raw, clientAddress(c)) });
   };
 }

@@ -174,7 +174,7 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
     const d1 = await user(hubs[0].url, code, c1);
     // The second device gets the code the way pairing gives it: as an owner in the shared store.
     await (await connect(hubs[1].url, randomId(8), c2)).close();
-    hubs[1].ownership.addOwner(code, c2.dev);
+    await hubs[1].ownership.addOwner(code, c2.dev);
     const d2 = await user(hubs[1].url, code, c2);
     const d3 = await user(hubs[2].url, code, c2);
     d1.ws.send({ type: "answered", to: code, room: "RRRRRRRRRR", dev: "AAAAAA" });

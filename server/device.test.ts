@@ -16,7 +16,7 @@ const hdr = (c: Cred) => ({ "X-Velqora-Dev": c.dev, "X-Velqora-Secret": c.secret
 async function ask(headers: Record<string, string>) {
   const { deviceOf } = deviceCheck(hub.ownership);
   const app = createApp({ log: () => {} });
-  methods(app, "/who", { GET: (c) => c.json(deviceOf(c.req.raw)) });
+  methods(app, "/who", { GET: async (c) => c.json(await deviceOf(c.req.raw)) });
   const res = await app.request("/who", { headers });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -29,29 +29,29 @@ describe("deviceOf", () => {
     expect(await ask(hdr(cred))).toEqual({ status: 200, body: { dev: cred.dev, code } });
   });
 
-  it.each<[string, () => Record<string, string>]>([
+  it.each<[string, () => Record<string, string> | Promise<Record<string, string>>]>([
     ["no credential", () => ({})],
     ["a device never seen", () => hdr(newCred())],
     ["a malformed secret", () => ({ "X-Velqora-Dev": newCred().dev, "X-Velqora-Secret": "xyz" })],
     [
       "a wrong secret for a known device",
-      () => {
+      async () => {
         const c = newCred();
-        hub.ownership.addDevice(c.dev, hashSecret(c.secret));
-        hub.ownership.addOwner(randomId(8), c.dev);
+        await hub.ownership.addDevice(c.dev, hashSecret(c.secret));
+        await hub.ownership.addOwner(randomId(8), c.dev);
         return hdr({ dev: c.dev, secret: newCred().secret });
       },
     ],
     [
       "a registered device that owns no code",
-      () => {
+      async () => {
         const c = newCred();
-        hub.ownership.addDevice(c.dev, hashSecret(c.secret));
+        await hub.ownership.addDevice(c.dev, hashSecret(c.secret));
         return hdr(c);
       },
     ],
   ])("answers %s with 401", async (_desc, headers) => {
-    expect(await ask(headers())).toEqual({ status: 401, body: { error: "Perangkat tidak dikenal" } });
+    expect(await ask(await headers())).toEqual({ status: 401, body: { error: "Perangkat tidak dikenal" } });
   });
 });
 

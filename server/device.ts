@@ -9,10 +9,10 @@ export interface Device {
 }
 
 /** The proven device of a request (X-Velqora-Dev / X-Velqora-Secret), or a thrown 401. */
-export type DeviceOf = (req: Request) => Device;
+export type DeviceOf = (req: Request) => Promise<Device>;
 
 /** The same check for a credential carried elsewhere (a JSON body's `dev` and `secret`). */
-export type DeviceOfCred = (cred: Cred | null) => Device;
+export type DeviceOfCred = (cred: Cred | null) => Promise<Device>;
 
 export const UNKNOWN_DEVICE = "Perangkat tidak dikenal";
 
@@ -20,9 +20,9 @@ export const UNKNOWN_DEVICE = "Perangkat tidak dikenal";
  * A device that owns no code is no one's device yet, so it is refused like an unknown one (401); a 403 is for the
  * routes themselves, when a proven device asks for what is not its own.
  */
-export function deviceOfCred(ownership: Ownership, cred: Cred | null): Device {
-  if (!cred || !ownership.proven(cred)) throw new HttpError(401, UNKNOWN_DEVICE);
-  const code = ownership.codesOf(cred.dev)[0];
+export async function deviceOfCred(ownership: Ownership, cred: Cred | null): Promise<Device> {
+  if (!cred || !(await ownership.proven(cred))) throw new HttpError(401, UNKNOWN_DEVICE);
+  const code = (await ownership.codesOf(cred.dev))[0];
   if (code === undefined) throw new HttpError(401, UNKNOWN_DEVICE);
   return { dev: cred.dev, code };
 }

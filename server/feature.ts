@@ -1,10 +1,10 @@
 // What a feature module of the hub is handed at start, and what it hands back.
 import type { Hono } from "hono";
 import type { Bus } from "./bus";
-import type { HubDb } from "./db";
 import type { DeviceOf, DeviceOfCred } from "./device";
 import type { Ownership } from "./ownership";
 import type { Relay } from "./relay";
+import type { Stores } from "./stores";
 
 export interface HubContext {
   /** The hub's app: add routes with `methods(app, path, {...})` or `app.route(prefix, subApp)`. */
@@ -15,15 +15,17 @@ export interface HubContext {
   relay: Relay;
   /** The live state shared between hubs; absent for a hub on its own. */
   bus?: Bus;
-  /** The SQLite database, for a feature's own tables (kept behind that feature's store interface). */
-  db: HubDb;
+  /** The hub's stores, on whichever engine runs; a feature reaches its tables only through its own store. */
+  stores: Stores;
   dataDir: string;
   log: (line: string) => void;
 }
 
 export interface Feature {
-  /** Stops timers and releases what the feature holds; runs before the database closes. */
+  /** Stops timers and releases what the feature holds; runs before the stores close. */
   close?(): void | Promise<void>;
+  /** Settles once the feature's start-up work (a first sweep) is done; the hub listens only after it. */
+  ready?: Promise<void>;
 }
 
 export type StartFeature = (hub: HubContext) => Feature | void;

@@ -282,7 +282,7 @@ describe("E: free identities", () => {
     const owned = await user(hub);
     // The bystander pair and the owner took three of the address's twenty.
     const left = 20 - 3;
-    const devices = () => hub.db.sql.prepare("SELECT count(*) AS n FROM devices").get() as { n: number };
+    const devices = () => hub.db!.sql.prepare("SELECT count(*) AS n FROM devices").get() as { n: number };
     const before = devices().n;
     await whileTalking(pair, async () => {
       // Attempts on a code someone owns: each is refused with 4001 and leaves no device behind.

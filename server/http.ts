@@ -2,6 +2,7 @@
 import { getRequestListener } from "@hono/node-server";
 import { Hono, type Context } from "hono";
 import { STATUS_CODES } from "node:http";
+import { STORE_DOWN_TEXT, StoreDown } from "./store-down";
 
 /** `env` is what node's adapter hands on (the incoming request and its socket); absent for in-process requests. */
 export type Handle = (req: Request, env?: unknown) => Promise<Response>;
@@ -54,6 +55,8 @@ export function createApp(opts: AppOptions = {}): Hono {
   });
   app.onError((err, c) => {
     if (err instanceof HttpError) return jsonError(err.status, err.message, err.headers);
+    // Said once in the log when the database went away; each refused request is not worth a line.
+    if (err instanceof StoreDown) return jsonError(503, STORE_DOWN_TEXT, { "retry-after": "2" });
     log(`hub: ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`);
     return jsonError(500, "internal error");
   });

@@ -62,7 +62,7 @@ describe("startHub", () => {
     const socks = await Promise.all([0, 1, 2].map(() => connect(hub.url, randomId(8), newCred())));
     await hub.close();
     for (const s of socks) expect(await s.waitClose()).toBe(1001);
-    expect(() => hub.ownership.owners("ABCDEFGH")).toThrow();
+    await expect(hub.ownership.owners("ABCDEFGH")).rejects.toThrow();
     // The same port can be taken again at once.
     const again = await tempHub({ port: hub.port, dataDir: hub.dataDir });
     expect(again.port).toBe(hub.port);

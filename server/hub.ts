@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { accountsFeature, type AccountsOptions } from "./accounts";
 import { appFilesFeature } from "./app-files";
-import { openDb, type HubDb } from "./db";
+import type { HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
 import { inProcessBus, type Bus } from "./bus";
 import { redisBus } from "./bus-redis";
@@ -16,19 +16,25 @@ import { headerDeadline } from "./header-deadline";
 import { createApp, derivedOrigin, jsonError, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { mediaFeature, type MediaOptions } from "./media";
-import { sqliteOwnership, type Ownership } from "./ownership";
+import type { S3Settings } from "./media-bodies";
+import type { Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import type { RateOptions } from "./rate";
 import { createRelay, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
 import { signalRoute } from "./signal-endpoint";
 import { mountStatic } from "./static";
+import { openStores, type Stores } from "./stores";
 
 export interface HubOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
   host?: string;
   dataDir: string;
+  /** PostgreSQL for everything the hub stores, shared by several hubs; unset: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** An S3-compatible object store for media bodies; unset: files in `dataDir`. */
+  mediaS3?: S3Settings;
   /** The built client; default the client folder beside the built hub. */
   staticDir?: string;
   /** Paths of the PEM certificate and key; with them the hub speaks HTTPS and WSS. */
@@ -62,7 +68,9 @@ export interface HubOptions {
 export interface Hub {
   url: string;
   port: number;
-  db: HubDb;
+  /** The embedded database; undefined when the hub runs on PostgreSQL. */
+  db?: HubDb;
+  stores: Stores;
   ownership: Ownership;
   relay: Relay;
   bus: Bus;
@@ -82,8 +90,13 @@ export function defaultStaticDir(): string {
 export async function startHub(opts: HubOptions): Promise<Hub> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? ((line: string) => console.error(line));
-  const db = openDb(opts.dataDir);
-  const ownership = sqliteOwnership(db);
+  const stores = await openStores({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    s3: opts.mediaS3,
+    log,
+  });
+  const { ownership } = stores;
   let server: Server | undefined;
   let relay: Relay | undefined;
   let bus: Bus | undefined;
@@ -92,7 +105,13 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     for (const f of started.splice(0).reverse()) await f.close?.();
   };
   try {
-    const push = pushFromSettings({ db, ownership, dataDir: opts.dataDir, settings: opts.push, log });
+    const push = pushFromSettings({
+      store: stores.push,
+      ownership,
+      vapid: stores.vapid,
+      settings: opts.push,
+      log,
+    });
     started.push(push);
     if (opts.redis) {
       const r = redisBus({ ...opts.redis, log });
@@ -119,7 +138,16 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       if (!theBus.up && BUS_ROUTES.test(c.req.path)) return jsonError(503, "hub sementara tidak tersedia, coba lagi");
       await next();
     });
-    const ctx: HubContext = { app, ...deviceCheck(ownership), ownership, relay, bus, db, dataDir: opts.dataDir, log };
+    const ctx: HubContext = {
+      app,
+      ...deviceCheck(ownership),
+      ownership,
+      relay,
+      bus,
+      stores,
+      dataDir: opts.dataDir,
+      log,
+    };
     // Each feature mounts its routes and hub-message handlers; the client's files take whatever is left.
     const features: StartFeature[] = [
       mediaFeature(opts.media),
@@ -134,6 +162,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       const f = start(ctx);
       if (f) started.push(f);
     }
+    await Promise.all(started.map((f) => f.ready));
     mountStatic(app, opts.staticDir ?? defaultStaticDir());
     const handle: Handle = async (req, env) => app.fetch(req, env);
     const listener = nodeListener(handle, { log });
@@ -176,15 +205,15 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
         await theBus.close();
         srv.closeAllConnections();
         await stopped;
-        db.close();
+        await stores.close();
       })());
-    return { url, port, db, ownership, relay: rel, bus: theBus, push, handle, close };
+    return { url, port, db: stores.sqlite, stores, ownership, relay: rel, bus: theBus, push, handle, close };
   } catch (err) {
     server?.close();
     await relay?.close();
     await stopFeatures();
     await bus?.close();
-    db.close();
+    await stores.close();
     throw err;
   }
 }

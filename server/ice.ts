@@ -88,8 +88,8 @@ export function iceFeature(opts: IceOptions = {}): StartFeature {
   const now = opts.now ?? Date.now;
   return ({ app, deviceOf }) => {
     methods(app, "/ice", {
-      GET: (c) => {
-        const { code } = deviceOf(c.req.raw);
+      GET: async (c) => {
+        const { code } = await deviceOf(c.req.raw);
         const secret = opts.turnSecret;
         const iceServers = secret
           ? servers.map((s) =>

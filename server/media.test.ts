@@ -35,8 +35,8 @@ async function user(devices = 1): Promise<User> {
   const devs = [first];
   for (let i = 1; i < devices; i++) {
     const d = newCred();
-    hub.ownership.addDevice(d.dev, hashSecret(d.secret));
-    hub.ownership.addOwner(code, d.dev);
+    await hub.ownership.addDevice(d.dev, hashSecret(d.secret));
+    await hub.ownership.addOwner(code, d.dev);
     devs.push(d);
   }
   return { code, devs };
@@ -211,7 +211,7 @@ describe("media relay: size limit", () => {
     expect(JSON.parse(res.body)).toEqual({ error: "File terlalu besar (maks 5 MB)" });
     expect(res.sent).toBeLessThan(total);
     expect(stored()).toEqual([]);
-    expect(hub.db.sql.prepare("SELECT count(*) AS n FROM media").get()).toEqual({ n: 0 });
+    expect(hub.db!.sql.prepare("SELECT count(*) AS n FROM media").get()).toEqual({ n: 0 });
   });
 
   it("takes a body exactly at the limit", async () => {

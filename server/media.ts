@@ -1,27 +1,19 @@
-// The hub's media relay: sealed bodies as files beside the database, who may fetch them, and when they go.
+// The hub's media relay: sealed bodies (files beside the database, or objects in S3), who may fetch them, and
+// when they go.
 import { randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { isCode } from "../protocol/codes";
 import { MEDIA_MAX_BODY, SEAL_OVERHEAD } from "../protocol/limits";
 import type { Context } from "hono";
 import type { DeviceOf } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
-import { sqliteMediaStore } from "./media-store";
+import { fileBodies, type MediaBodies } from "./media-bodies";
 
 export const MEDIA_KEEP_MS = 30 * 24 * 3600 * 1000;
 /** An object whose recipient has no device at all may never be fetched; it goes after a day. */
 export const MEDIA_ORPHAN_MS = 24 * 3600 * 1000;
 const SWEEP_MS = 3600 * 1000;
-/** A temporary file this old belongs to no upload still running. */
-const STALE_TMP_MS = 3600 * 1000;
-
-const KEY = /^[0-9a-f]{32}$/;
-const WRITE_CHUNK = 64 * 1024;
 
 export const TOO_BIG = "File terlalu besar (maks 5 MB)";
 const STORE_FAILED = "Gagal menyimpan file di server";
@@ -52,11 +44,13 @@ export const TOO_MANY_UPLOADS = "Terlalu banyak unggahan sekaligus";
 export const TOO_SLOW = "Unggahan terlalu lambat";
 
 export interface MediaRelay {
-  /** Folder of the stored bodies, one file per key. */
-  dir: string;
+  /** Where the bodies are kept. */
+  bodies: MediaBodies;
   /** Deletes expired objects and leftovers of interrupted uploads; returns how many objects went. */
-  sweep(): number;
-  close(): void;
+  sweep(): Promise<number>;
+  /** The sweep at start, done. */
+  ready: Promise<void>;
+  close(): Promise<void>;
 }
 
 export function mediaFeature(opts: MediaOptions = {}): StartFeature {
@@ -66,42 +60,24 @@ export function mediaFeature(opts: MediaOptions = {}): StartFeature {
 /** Mounts "/media" and "/media/<key>[/share|/done]" on the hub's app. */
 export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaRelay {
   const opts = { ...DEFAULT_MEDIA, ...options };
-  const { db, log, app } = hub;
+  const { log, app } = hub;
   const deviceOf: DeviceOf = hub.deviceOf;
-  const dir = join(hub.dataDir, "media");
-  mkdirSync(dir, { recursive: true });
-  const store = sqliteMediaStore(db);
+  const store = hub.stores.media;
+  const bodies = hub.stores.bodies ?? fileBodies(join(hub.dataDir, "media"));
   const { ownership } = hub;
   /** Bytes reserved by uploads still running, per device and in all; a reservation is its declared size. */
   const running = new Map<string, { n: number; bytes: number }>();
   let runningBytes = 0;
   let runningCount = 0;
-  const activeTmp = new Set<string>();
 
-  const file = (key: string) => {
-    // Only keys of the exact form ever become a path; the routes check this too, this is the last guard.
-    if (!KEY.test(key)) throw new HttpError(404, "Tidak ditemukan");
-    return join(dir, key);
-  };
-
-  const remove = (key: string) => {
-    store.remove(key);
-    rmSync(file(key), { force: true });
+  const remove = async (key: string) => {
+    await store.remove(key);
+    await bodies.remove(key);
   };
 
   /** Deletes the object once every device of every party has reported it stored. */
-  const settle = (key: string) => {
-    const gone = store.tx(() => {
-      const done = new Set(store.doneBy(key));
-      for (const code of store.parties(key)) {
-        const devs = ownership.owners(code);
-        // A party without any device has not received the object yet, so it keeps it.
-        if (devs.length === 0 || devs.some((d) => !done.has(d))) return false;
-      }
-      store.remove(key);
-      return true;
-    });
-    if (gone) rmSync(file(key), { force: true });
+  const settle = async (key: string) => {
+    if (await store.removeIfDone(key)) await bodies.remove(key);
   };
 
   const recipient = (req: Request): string => {
@@ -110,46 +86,50 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     return to;
   };
 
-  const live = (key: string): { size: number; created: number } => {
-    const row = store.get(key);
+  const live = async (key: string): Promise<{ size: number; created: number }> => {
+    const row = await store.get(key);
     if (!row) throw new HttpError(404, "File tidak tersedia lagi");
     if (row.created < Date.now() - MEDIA_KEEP_MS) {
-      remove(key);
+      await remove(key);
       throw new HttpError(404, "File tidak tersedia lagi");
     }
     return row;
   };
 
-  const party = (key: string, dev: string) => {
-    if (!store.parties(key).some((code) => ownership.isOwner(code, dev))) throw new HttpError(403, "Tidak diizinkan");
+  const party = async (key: string, dev: string) => {
+    for (const code of await store.parties(key)) if (await ownership.isOwner(code, dev)) return;
+    throw new HttpError(403, "Tidak diizinkan");
   };
 
   async function upload(c: Context): Promise<Response> {
     const req = c.req.raw;
-    const me = deviceOf(req);
+    const me = await deviceOf(req);
     const to = recipient(req);
     // The connection is closed after a refusal, so the rest of a big body is never read.
     const refuse = () => new HttpError(413, TOO_BIG, { connection: "close" });
     const declared = Number(req.headers.get("content-length") ?? "NaN");
     if (declared > MEDIA_MAX_BODY) throw refuse();
     if (!req.body) throw new HttpError(400, "File kosong");
-    const reserve = Number.isInteger(declared) && declared >= 0 ? declared : MEDIA_MAX_BODY;
+    const known = Number.isInteger(declared) && declared >= 0;
+    const reserve = known ? declared : MEDIA_MAX_BODY;
     const mine = running.get(me.dev) ?? { n: 0, bytes: 0 };
     const close = { connection: "close" };
     if (mine.n >= opts.uploadsPerDevice || runningCount >= opts.uploadsTotal)
       throw new HttpError(429, TOO_MANY_UPLOADS, close);
-    if (store.bytesOf(me.dev) + mine.bytes + reserve > opts.quotaPerDevice)
-      throw new HttpError(413, QUOTA_DEVICE, close);
-    if (store.bytes() + runningBytes + reserve > opts.quotaTotal) throw new HttpError(507, QUOTA_TOTAL, close);
+    // Reserved before the quotas are read, so uploads started together count each other.
     mine.n++;
     mine.bytes += reserve;
     running.set(me.dev, mine);
     runningCount++;
     runningBytes += reserve;
     try {
-      const size = await receive(req, reserve, refuse);
-      store.add(size.key, size.size, me.dev, [me.code, to]);
-      return json({ key: size.key });
+      if ((await store.bytesOf(me.dev)) + mine.bytes > opts.quotaPerDevice)
+        throw new HttpError(413, QUOTA_DEVICE, close);
+      if ((await store.bytes()) + runningBytes > opts.quotaTotal) throw new HttpError(507, QUOTA_TOTAL, close);
+      const key = randomBytes(16).toString("hex");
+      const size = await receive(req, key, reserve, known ? declared : undefined, refuse);
+      await store.add(key, size, me.dev, [me.code, to]);
+      return json({ key });
     } finally {
       mine.n--;
       mine.bytes -= reserve;
@@ -160,30 +140,19 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   }
 
   /**
-   * Streams a body into a temporary file and renames it to its key. Chunks are gathered to 64 KiB before each
-   * write, and the file is opened at the first write: a trickling body costs neither a descriptor nor a write per
-   * packet. A body slower than the minimum rate after the grace time is cut off.
+   * Streams a body into the body store under `key`, counting it on the way: past the limit or the declared size
+   * it is refused, below the seal's overhead it is no sealed body, and slower than the minimum rate after the grace
+   * time it is cut off. Returns its size.
    */
   async function receive(
     req: Request,
+    key: string,
     reserve: number,
+    declared: number | undefined,
     refuse: () => HttpError,
-  ): Promise<{ key: string; size: number }> {
-    const key = randomBytes(16).toString("hex");
-    const name = `.${key}.${randomBytes(4).toString("hex")}.tmp`;
-    const tmp = join(dir, name);
-    let fh: FileHandle | undefined;
+  ): Promise<number> {
     let size = 0;
-    let held: Uint8Array[] = [];
-    let heldBytes = 0;
-    const flush = async () => {
-      if (heldBytes === 0) return;
-      const parts = held;
-      held = [];
-      heldBytes = 0;
-      fh ??= await open(tmp, "wx");
-      await fh.writev(parts);
-    };
+    let failure: HttpError | undefined;
     const started = Date.now();
     const { graceMs, bytesPerSec } = opts.minRate;
     let slow: (() => void) | undefined;
@@ -201,86 +170,78 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     // Released, never cancelled, on the way out: cancelling node's request adapter mid-body makes it enqueue
     // into a closed stream and throw outside any handler. The refusal closes the connection instead.
     const reader = req.body!.getReader();
-    activeTmp.add(name);
-    try {
+    async function* chunks(): AsyncGenerator<Uint8Array> {
       try {
         for (;;) {
           const { done, value } = await Promise.race([reader.read(), tooSlow]);
           if (done) break;
           size += value.byteLength;
-          if (size > MEDIA_MAX_BODY || size > reserve) throw refuse();
-          held.push(value);
-          heldBytes += value.byteLength;
-          if (heldBytes >= WRITE_CHUNK) await flush();
+          if (size > MEDIA_MAX_BODY || size > reserve) throw (failure = refuse());
+          yield value;
         }
-        await flush();
-      } finally {
-        clearInterval(check);
-        reader.releaseLock();
+        if (size < SEAL_OVERHEAD) throw (failure = new HttpError(400, "File tidak valid"));
+      } catch (err) {
+        if (err instanceof HttpError) failure ??= err;
+        throw err;
       }
-      if (size < SEAL_OVERHEAD || !fh) throw new HttpError(400, "File tidak valid");
-      await fh.sync();
-      await fh.close();
-      await rename(tmp, file(key));
-      return { key, size };
+    }
+    try {
+      await bodies.put(key, chunks(), declared);
+      return size;
     } catch (err) {
-      await fh?.close().catch(() => {});
-      await rm(tmp, { force: true }).catch(() => {});
+      if (failure) throw failure;
       if (err instanceof HttpError) throw err;
       // A client that gives up mid-body is no fault of ours; anything else is.
       if (req.signal.aborted) throw new HttpError(400, "Unggahan terputus");
       log(`hub: media upload cannot be stored: ${err instanceof Error ? err.message : String(err)}`);
       throw new HttpError(500, STORE_FAILED);
     } finally {
-      activeTmp.delete(name);
+      clearInterval(check);
+      reader.releaseLock();
     }
   }
 
   async function download(c: Context): Promise<Response> {
     const key = c.req.param("key")!;
-    const me = deviceOf(c.req.raw);
-    const row = live(key);
-    party(key, me.dev);
-    const path = file(key);
-    let size: number;
-    try {
-      size = (await stat(path)).size;
-    } catch {
-      // The row outlived its file (a crash between the two); the object is gone either way.
-      store.remove(key);
+    const me = await deviceOf(c.req.raw);
+    const row = await live(key);
+    await party(key, me.dev);
+    const found = await bodies.get(key);
+    if (!found) {
+      // The record outlived its body (a crash between the two); the object is gone either way.
+      await store.remove(key);
       throw new HttpError(404, "File tidak tersedia lagi");
     }
-    if (size !== row.size) log(`hub: media ${key} is ${size} bytes on disk, ${row.size} recorded`);
-    const body = Readable.toWeb(createReadStream(path)) as WebReadableStream<Uint8Array>;
-    return new Response(body as unknown as ReadableStream<Uint8Array>, {
+    if (found.size !== row.size) log(`hub: media ${key} is ${found.size} bytes stored, ${row.size} recorded`);
+    return new Response(found.body, {
       status: 200,
       headers: {
         "content-type": "application/octet-stream",
-        "content-length": String(size),
+        "content-length": String(found.size),
         "cache-control": "no-store",
       },
     });
   }
 
   /** The checks of "share" and "done": a proven device that is a party of a live object. */
-  const partyOf = (c: Context): { key: string; dev: string } => {
+  const partyOf = async (c: Context): Promise<{ key: string; dev: string }> => {
     const key = c.req.param("key")!;
-    const me = deviceOf(c.req.raw);
-    live(key);
-    party(key, me.dev);
+    const me = await deviceOf(c.req.raw);
+    await live(key);
+    await party(key, me.dev);
     return { key, dev: me.dev };
   };
 
-  function share(c: Context): Response {
-    const { key } = partyOf(c);
-    store.addParty(key, recipient(c.req.raw));
+  async function share(c: Context): Promise<Response> {
+    const { key } = await partyOf(c);
+    await store.addParty(key, recipient(c.req.raw));
     return json({ ok: true });
   }
 
-  function done(c: Context): Response {
-    const { key, dev } = partyOf(c);
-    store.addDone(key, dev);
-    settle(key);
+  async function done(c: Context): Promise<Response> {
+    const { key, dev } = await partyOf(c);
+    await store.addDone(key, dev);
+    await settle(key);
     return json({ ok: true });
   }
 
@@ -293,55 +254,48 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     throw new HttpError(404, "Tidak ditemukan");
   });
 
-  function sweep(atStart = false): number {
+  async function sweep(atStart = false): Promise<number> {
     let n = 0;
     const now = Date.now();
-    for (const key of store.createdBefore(now - MEDIA_KEEP_MS)) {
-      remove(key);
+    for (const key of await store.createdBefore(now - MEDIA_KEEP_MS)) {
+      await remove(key);
       n++;
     }
-    for (const { key, parties } of store.createdBeforeWithParties(now - MEDIA_ORPHAN_MS)) {
-      if (parties.some((code) => ownership.owners(code).length === 0)) {
-        remove(key);
+    for (const { key, parties } of await store.createdBeforeWithParties(now - MEDIA_ORPHAN_MS)) {
+      let orphan = false;
+      for (const code of parties) if ((await ownership.owners(code)).length === 0) orphan = true;
+      if (orphan) {
+        await remove(key);
         n++;
       }
     }
-    // Files without a row (a crash after the rename), and temporary files of no running upload: at the start that
-    // is every one of them.
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      try {
-        if (KEY.test(name)) {
-          if (!store.exists(name)) rmSync(path, { force: true });
-        } else if (
-          name.endsWith(".tmp") &&
-          !activeTmp.has(name) &&
-          (atStart || statSync(path).mtimeMs < now - STALE_TMP_MS)
-        ) {
-          rmSync(path, { force: true });
-        }
-      } catch (err) {
-        log(`hub: media sweep of ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
+    await bodies.sweep((key) => store.exists(key), { atStart, log });
     return n;
   }
 
-  const runSweep = (atStart = false) => {
-    try {
-      const n = sweep(atStart);
-      if (n > 0) log(`hub: media sweep removed ${n} expired object(s)`);
-    } catch (err) {
-      log(`hub: media sweep failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  };
-  runSweep(true);
-  const timer = setInterval(runSweep, SWEEP_MS);
+  let sweeping: Promise<void> | undefined;
+  const runSweep = (atStart = false) =>
+    (sweeping ??= sweep(atStart).then(
+      (n) => {
+        sweeping = undefined;
+        if (n > 0) log(`hub: media sweep removed ${n} expired object(s)`);
+      },
+      (err: unknown) => {
+        sweeping = undefined;
+        log(`hub: media sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+      },
+    ));
+  const ready = runSweep(true);
+  const timer = setInterval(() => void runSweep(), SWEEP_MS);
   timer.unref();
 
   return {
-    dir,
+    bodies,
     sweep,
-    close: () => clearInterval(timer),
+    ready,
+    close: async () => {
+      clearInterval(timer);
+      await sweeping;
+    },
   };
 }

@@ -55,7 +55,7 @@ describe("ownership of codes", () => {
     const again = await connect(hub.url, code, dev);
     other.send({ type: "hello", to: code, name: "Sari" });
     await again.next((m) => m.type === "hello");
-    const owners = snapshot(hub.db.file).owners.filter((o) => (o as { code: string }).code === code);
+    const owners = snapshot(hub.db!.file).owners.filter((o) => (o as { code: string }).code === code);
     expect(owners).toEqual([{ code, dev: dev.dev }]);
   });
 
@@ -64,10 +64,10 @@ describe("ownership of codes", () => {
     const owner = newCred();
     await connect(hub.url, code, owner);
     const intruder = newCred();
-    const before = snapshot(hub.db.file);
+    const before = snapshot(hub.db!.file);
     const sock = await connect(hub.url, code, intruder);
     expect(await sock.waitClose()).toBe(CLOSE_TAKEN);
-    const after = snapshot(hub.db.file);
+    const after = snapshot(hub.db!.file);
     expect(after.owners).toEqual(before.owners);
     expect(after.codes).toEqual(before.codes);
     // A device is stored only once it owns a code, so a refused intruder leaves no row behind.
@@ -76,7 +76,7 @@ describe("ownership of codes", () => {
 
   it("asks a device to prove a legacy code once, then answers 4001, also after a restart", async () => {
     const code = randomId(8);
-    insertLegacyCode(hub.db.file, code);
+    insertLegacyCode(hub.db!.file, code);
     const dev = newCred();
     expect(await (await connect(hub.url, code, dev)).waitClose()).toBe(CLOSE_PROVE);
     expect(await (await connect(hub.url, code, dev)).waitClose()).toBe(CLOSE_TAKEN);
@@ -89,7 +89,7 @@ describe("ownership of codes", () => {
     hub = await tempHub({ dataDir });
     expect(await (await connect(hub.url, code, dev)).waitClose()).toBe(CLOSE_TAKEN);
     expect(await (await connect(hub.url, code, second)).waitClose()).toBe(CLOSE_TAKEN);
-    expect(snapshot(hub.db.file).owners).toEqual([]);
+    expect(snapshot(hub.db!.file).owners).toEqual([]);
   });
 
   it("stores secrets only as hashes", async () => {
@@ -104,7 +104,7 @@ describe("ownership of codes", () => {
     const files = readdirSync(hub.dataDir).filter((f) => f.startsWith("hub.db"));
     expect(files).toContain("hub.db-wal");
     const disk = Buffer.concat(files.map((f) => readFileSync(join(hub.dataDir, f))));
-    expect(snapshot(hub.db.file).devices).toHaveLength(3);
+    expect(snapshot(hub.db!.file).devices).toHaveLength(3);
     for (const { secret } of [...creds, wrong]) {
       expect(disk.includes(Buffer.from(secret, "latin1")), "secret as text").toBe(false);
       expect(disk.includes(Buffer.from(secret.toUpperCase(), "latin1")), "secret as upper-case text").toBe(false);
@@ -161,9 +161,9 @@ describe("bad upgrades", () => {
     ["id of 17 characters", () => randomId(17), goodProtocols, 400],
     ["empty id", () => "", goodProtocols, 400],
   ])("%s → %i", async (_desc, code, protocols, status) => {
-    const before = snapshot(hub.db.file);
+    const before = snapshot(hub.db!.file);
     expect(await upgrade(hub.url, code(), protocols())).toEqual({ opened: false, status });
-    expect(snapshot(hub.db.file)).toEqual(before);
+    expect(snapshot(hub.db!.file)).toEqual(before);
     // The rightful device is unaffected.
     const ok = await connect(hub.url, knownCode, known);
     await ok.close();
@@ -183,7 +183,7 @@ describe("owns", () => {
     await connect(hub.url, code, owner);
     await connect(hub.url, randomId(8), other);
     const stranger = newCred();
-    const before = snapshot(hub.db.file);
+    const before = snapshot(hub.db!.file);
     const cases: [string, unknown, ReturnType<typeof credFromBody>, boolean][] = [
       ["owner", code, owner, true],
       ["owner with a wrong secret", code, { dev: owner.dev, secret: other.secret }, false],
@@ -192,8 +192,8 @@ describe("owns", () => {
       ["no credential", code, null, false],
       ["code not a code", "abc", owner, false],
     ];
-    for (const [desc, c, cred, want] of cases) expect(hub.ownership.owns(c, cred), desc).toBe(want);
-    expect(snapshot(hub.db.file)).toEqual(before);
+    for (const [desc, c, cred, want] of cases) expect(await hub.ownership.owns(c, cred), desc).toBe(want);
+    expect(snapshot(hub.db!.file)).toEqual(before);
   });
 
   it.each<[string, unknown, boolean]>([

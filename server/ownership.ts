@@ -2,6 +2,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isCode, isDevId, isSecret } from "../protocol/codes";
 import type { HubDb } from "./db";
+import type { PgDb, PgQuery } from "./pg";
 
 export interface Cred {
   dev: string;
@@ -17,37 +18,44 @@ export type Claim = "ok" | "taken" | "prove";
 /** A socket's entry: "bad" for a wrong secret, "limited" for a new device refused by `mayRegister`, else the claim. */
 export type Entry = "bad" | "limited" | Claim;
 
+/** One socket's entry as `enterAll` takes it. */
+export interface EntryRequest {
+  cred: Cred;
+  code: string;
+  mayRegister: () => boolean;
+}
+
 /** Who owns which code, for every module but this one: the only way to the devices, codes and owners tables. */
 export interface Ownership {
   /**
    * Proves a socket's credential and claims its code in one step. A device never seen before is stored only when
    * it becomes the owner of a new code (and `mayRegister` agrees), so refused attempts leave nothing behind.
    */
-  enter(cred: Cred, code: string, mayRegister: () => boolean): Entry;
+  enter(cred: Cred, code: string, mayRegister: () => boolean): Promise<Entry>;
+  /** `enter` for several sockets at once, in order (on SQLite one commit for all of them). */
+  enterAll(list: readonly EntryRequest[]): Promise<Entry[]>;
   /** Proves a credential, registering a device never seen before (trust on first use). */
-  checkCred(cred: Cred): CredCheck;
+  checkCred(cred: Cred): Promise<CredCheck>;
   /** Whether the credential is a registered device with the right secret; never registers anything. */
-  proven(cred: Cred): boolean;
+  proven(cred: Cred): Promise<boolean>;
   /**
    * Binds a proven device to a code. The first device to use an unknown code owns it. A code the hub knows
    * without any owner is answered "prove" once per device and "taken" afterwards, because a client that is
    * asked to prove twice gives its code up.
    */
-  claim(code: string, dev: string): Claim;
+  claim(code: string, dev: string): Promise<Claim>;
   /** Whether the credential is proven and owns `code`. */
-  owns(code: unknown, cred: Cred | null): boolean;
-  isOwner(code: string, dev: string): boolean;
+  owns(code: unknown, cred: Cred | null): Promise<boolean>;
+  isOwner(code: string, dev: string): Promise<boolean>;
   /** Codes of `dev`, oldest first; the first is the one it speaks as. */
-  codesOf(dev: string): string[];
+  codesOf(dev: string): Promise<string[]>;
   /** Devices owning `code`, oldest first. */
-  owners(code: string): string[];
+  owners(code: string): Promise<string[]>;
   /** Registers a device by the hash of its secret (`hashSecret`). */
-  addDevice(dev: string, hash: Buffer): void;
+  addDevice(dev: string, hash: Buffer): Promise<void>;
   /** Makes a registered `dev` an owner of `code`, creating the code when new. */
-  addOwner(code: string, dev: string): void;
-  removeOwner(code: string, dev: string): void;
-  /** Runs `fn` as one transaction over the whole store. */
-  tx<T>(fn: () => T): T;
+  addOwner(code: string, dev: string): Promise<void>;
+  removeOwner(code: string, dev: string): Promise<void>;
 }
 
 const SCHEMA = `
@@ -82,6 +90,30 @@ export function hashSecret(secret: string): Buffer {
 
 /** The ownership store on the hub's SQLite database. */
 export function sqliteOwnership(db: HubDb): Ownership {
+  const o = sqliteOwnershipSync(db);
+  const enter = (r: EntryRequest) => o.enter(r.cred, r.code, r.mayRegister);
+  return {
+    enter: async (cred, code, mayRegister) => o.enter(cred, code, mayRegister),
+    enterAll: async (list) => db.tx(() => list.map(enter)),
+    checkCred: async (cred) => o.checkCred(cred),
+    proven: async (cred) => o.proven(cred),
+    claim: async (code, dev) => o.claim(code, dev),
+    owns: async (code, cred) => o.owns(code, cred),
+    isOwner: async (code, dev) => o.isOwner(code, dev),
+    codesOf: async (dev) => o.codesOf(dev),
+    owners: async (code) => o.owners(code),
+    addDevice: async (dev, hash) => o.addDevice(dev, hash),
+    addOwner: async (code, dev) => o.addOwner(code, dev),
+    removeOwner: async (code, dev) => o.removeOwner(code, dev),
+  };
+}
+
+/** The SQLite rules as plain calls, for the other SQLite stores that change owners inside their own transactions. */
+export type SqliteOwnership = {
+  [K in Exclude<keyof Ownership, "enterAll">]: (...a: Parameters<Ownership[K]>) => Awaited<ReturnType<Ownership[K]>>;
+};
+
+export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
   const sql = db.sql;
   sql.exec(SCHEMA);
   const q = {
@@ -162,8 +194,132 @@ export function sqliteOwnership(db: HubDb): Ownership {
     addDevice: (dev, hash) => void q.addDevice.run(dev, hash, Date.now()),
     addOwner: (code, dev) => db.tx(() => addOwner(code, dev)),
     removeOwner: (code, dev) => void q.removeOwner.run(code, dev),
-    tx: (fn) => db.tx(fn),
   };
+}
+
+/** Thrown inside a PostgreSQL transaction to roll it back and answer `value`. */
+class Undo<T> {
+  constructor(readonly value: T) {}
+}
+
+async function undoable<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof Undo) return err.value as T;
+    throw err;
+  }
+}
+
+/**
+ * The ownership store on PostgreSQL, shared by every hub. Races between hubs are settled by the database: the
+ * first insert of a code wins it, and the loser is answered as any later device would be; a "prove" goes out once
+ * per device and code because its row is inserted only once.
+ */
+export function pgOwnership(db: PgDb): Ownership {
+  const hashOf = async (q: PgQuery, dev: string) =>
+    (await q<{ hash: Buffer }>("SELECT hash FROM devices WHERE dev = $1", [dev]))[0]?.hash;
+  const matches = (stored: Buffer | undefined, cred: Cred): boolean | undefined => {
+    if (!stored) return undefined;
+    const given = hashSecret(cred.secret);
+    return stored.length === given.length && timingSafeEqual(stored, given);
+  };
+  const isOwnerQ = async (q: PgQuery, code: string, dev: string) =>
+    (await q("SELECT 1 FROM owners WHERE code = $1 AND dev = $2", [code, dev])).length > 0;
+  const codeKnown = async (q: PgQuery, code: string) =>
+    (await q("SELECT 1 FROM codes WHERE code = $1", [code])).length > 0;
+  const claimKnown = async (q: PgQuery, code: string, dev: string): Promise<Claim> => {
+    if ((await q("SELECT 1 FROM owners WHERE code = $1 LIMIT 1", [code])).length > 0) return "taken";
+    const marked = await q(
+      "INSERT INTO prove_sent (code, dev, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING 1",
+      [code, dev, Date.now()],
+    );
+    return marked.length > 0 ? "prove" : "taken";
+  };
+  /** Inserts the code; false when it existed already (or another hub's insert of it just committed). */
+  const takeCode = async (q: PgQuery, code: string) =>
+    (
+      await q("INSERT INTO codes (code, created) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1", [
+        code,
+        Date.now(),
+      ])
+    ).length > 0;
+  /** Registers a new device; "bad" when another hub registered the same id with another secret meanwhile. */
+  const register = async (q: PgQuery, cred: Cred): Promise<"new" | "ok" | "bad"> => {
+    const added = await q(
+      "INSERT INTO devices (dev, hash, created) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING 1",
+      [cred.dev, hashSecret(cred.secret), Date.now()],
+    );
+    if (added.length > 0) return "new";
+    return matches(await hashOf(q, cred.dev), cred) ? "ok" : "bad";
+  };
+
+  const enter = (cred: Cred, code: string, mayRegister: () => boolean): Promise<Entry> =>
+    undoable(() =>
+      db.tx(async (q): Promise<Entry> => {
+        const match = matches(await hashOf(q, cred.dev), cred);
+        if (match === false) return "bad";
+        if (match === true && (await isOwnerQ(q, code, cred.dev))) return "ok";
+        if (await codeKnown(q, code)) return claimKnown(q, code, cred.dev);
+        if (match === undefined && !mayRegister()) return "limited";
+        // The code first: a device that loses the code to another hub is not left registered.
+        if (!(await takeCode(q, code))) return claimKnown(q, code, cred.dev);
+        if (match === undefined && (await register(q, cred)) === "bad") throw new Undo<Entry>("bad");
+        await pgAddOwner(q, code, cred.dev);
+        return "ok";
+      }),
+    );
+  const proven = async (cred: Cred) => matches(await hashOf(db.q, cred.dev), cred) === true;
+  const isOwner = (code: string, dev: string) => isOwnerQ(db.q, code, dev);
+
+  return {
+    enter,
+    enterAll: (list) => Promise.all(list.map((r) => enter(r.cred, r.code, r.mayRegister))),
+    checkCred: (cred) =>
+      db.tx(async (q) => {
+        const match = matches(await hashOf(q, cred.dev), cred);
+        if (match !== undefined) return match ? "ok" : "bad";
+        return register(q, cred);
+      }),
+    proven,
+    claim: (code, dev) =>
+      db.tx(async (q) => {
+        if (await isOwnerQ(q, code, dev)) return "ok";
+        if (await takeCode(q, code)) {
+          await pgAddOwner(q, code, dev);
+          return "ok";
+        }
+        return claimKnown(q, code, dev);
+      }),
+    owns: async (code, cred) => !!cred && isCode(code) && (await proven(cred)) && (await isOwner(code, cred.dev)),
+    isOwner,
+    codesOf: async (dev) =>
+      (await db.q<{ code: string }>("SELECT code FROM owners WHERE dev = $1 ORDER BY since, code", [dev])).map(
+        (r) => r.code,
+      ),
+    owners: async (code) => pgOwners(db.q, code),
+    addDevice: async (dev, hash) =>
+      void (await db.q("INSERT INTO devices (dev, hash, created) VALUES ($1, $2, $3)", [dev, hash, Date.now()])),
+    addOwner: (code, dev) => db.tx((q) => pgAddOwner(q, code, dev)),
+    removeOwner: (code, dev) => pgRemoveOwner(db.q, code, dev),
+  };
+}
+
+/** Devices owning `code`, oldest first, inside any transaction. */
+export async function pgOwners(q: PgQuery, code: string): Promise<string[]> {
+  return (await q<{ dev: string }>("SELECT dev FROM owners WHERE code = $1 ORDER BY since, dev", [code])).map(
+    (r) => r.dev,
+  );
+}
+
+export async function pgAddOwner(q: PgQuery, code: string, dev: string): Promise<void> {
+  const now = Date.now();
+  await q("INSERT INTO codes (code, created) VALUES ($1, $2) ON CONFLICT DO NOTHING", [code, now]);
+  await q("INSERT INTO owners (code, dev, since) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [code, dev, now]);
+}
+
+export async function pgRemoveOwner(q: PgQuery, code: string, dev: string): Promise<void> {
+  await q("DELETE FROM owners WHERE code = $1 AND dev = $2", [code, dev]);
 }
 
 export function asCred(dev: unknown, secret: unknown): Cred | null {

@@ -17,15 +17,15 @@ export async function readJsonBody(req: Request): Promise<Record<string, unknown
  * The code named by `body[field]` and the device whose credential (`dev`, `secret` in the body) owns it.
  * 401 without a credential the hub knows, 403 for a known device that does not own the code.
  */
-export function provenOwner(
+export async function provenOwner(
   ownership: Ownership,
   body: Record<string, unknown>,
   field: string,
-): { code: string; dev: string } {
+): Promise<{ code: string; dev: string }> {
   const cred = credFromBody(body);
-  const { dev } = deviceOfCred(ownership, cred);
+  const { dev } = await deviceOfCred(ownership, cred);
   const code = body[field];
   if (!isCode(code)) throw new HttpError(400, "kode tidak valid");
-  if (!ownership.owns(code, cred)) throw new HttpError(403, "Tidak diizinkan");
+  if (!(await ownership.owns(code, cred))) throw new HttpError(403, "Tidak diizinkan");
   return { code, dev };
 }

@@ -1,6 +1,7 @@
-// Push tokens per code and device: their table on the hub's SQLite connection, behind a small interface.
-import type Database from "better-sqlite3";
-import type { Ownership } from "./ownership";
+// Push tokens per code and device: their table in SQLite or PostgreSQL, behind a small interface.
+import type { HubDb } from "./db";
+import { sqliteOwnershipSync } from "./ownership";
+import type { PgDb, PgQuery } from "./pg";
 
 /** "web": a Web Push subscription as JSON; "fcm": a registration token of the commercial service (the shell's). */
 export type TokenKind = "web" | "fcm";
@@ -14,14 +15,17 @@ export interface PushTarget {
 
 export interface PushStore {
   /** Stores or replaces the token of (code, dev). */
-  put(t: PushTarget): void;
-  drop(code: string, dev: string): void;
+  put(t: PushTarget): Promise<void>;
+  drop(code: string, dev: string): Promise<void>;
   /** Drops a token the push service called gone, unless the device registered a new one meanwhile. */
-  dropToken(code: string, dev: string, token: string): void;
+  dropToken(code: string, dev: string, token: string): Promise<void>;
   /** The tokens of the devices that own `code` now; devices that left the code are skipped. */
-  of(code: string): PushTarget[];
-  one(code: string, dev: string): PushTarget | undefined;
-  /** The devices of `code` with a stored token and its kind, without a query: the relay asks this per message. */
+  of(code: string): Promise<PushTarget[]>;
+  one(code: string, dev: string): Promise<PushTarget | undefined>;
+  /**
+   * The devices of `code` with a stored token and its kind, without a query: the relay asks this per message.
+   * On PostgreSQL the copy follows the other hubs' changes by notification.
+   */
   devices(code: string): ReadonlyMap<string, TokenKind>;
 }
 
@@ -36,7 +40,34 @@ CREATE TABLE IF NOT EXISTS push_tokens (
 ) WITHOUT ROWID;
 `;
 
-export function createPushStore(sql: Database.Database, ownership: Pick<Ownership, "isOwner">): PushStore {
+/** Which devices of a code hold a token, kept beside the table so the relay's hot path runs no query. */
+function tokenIndex() {
+  const byCode = new Map<string, Map<string, TokenKind>>();
+  const none: ReadonlyMap<string, TokenKind> = new Map();
+  return {
+    set(code: string, dev: string, kind: TokenKind) {
+      let m = byCode.get(code);
+      if (!m) byCode.set(code, (m = new Map()));
+      m.set(dev, kind);
+    },
+    forget(code: string, dev: string) {
+      const m = byCode.get(code);
+      m?.delete(dev);
+      if (m?.size === 0) byCode.delete(code);
+    },
+    /** Replaces what is known of `code`. */
+    reset(code: string, rows: readonly { dev: string; kind: TokenKind }[]) {
+      byCode.delete(code);
+      for (const r of rows) this.set(code, r.dev, r.kind);
+    },
+    clear: () => byCode.clear(),
+    of: (code: string): ReadonlyMap<string, TokenKind> => byCode.get(code) ?? none,
+  };
+}
+
+export function sqlitePushStore(db: HubDb): PushStore {
+  const sql = db.sql;
+  const ownership = sqliteOwnershipSync(db);
   sql.exec(SCHEMA);
   const q = {
     put: sql.prepare<[string, string, string, string, number]>(
@@ -55,38 +86,93 @@ export function createPushStore(sql: Database.Database, ownership: Pick<Ownershi
     ),
     all: sql.prepare<[], { code: string; dev: string; kind: TokenKind }>("SELECT code, dev, kind FROM push_tokens"),
   };
-  // Which devices of a code hold a token, kept beside the table so the relay's hot path runs no query.
-  const byCode = new Map<string, Map<string, TokenKind>>();
-  const forget = (code: string, dev: string) => {
-    const m = byCode.get(code);
-    m?.delete(dev);
-    if (m?.size === 0) byCode.delete(code);
-  };
-  for (const r of q.all.all()) {
-    let m = byCode.get(r.code);
-    if (!m) byCode.set(r.code, (m = new Map()));
-    m.set(r.dev, r.kind);
-  }
-  const none: ReadonlyMap<string, TokenKind> = new Map();
+  const index = tokenIndex();
+  for (const r of q.all.all()) index.set(r.code, r.dev, r.kind);
   return {
-    put: (t) => {
+    put: async (t) => {
       q.put.run(t.code, t.dev, t.kind, t.token, Date.now());
-      let m = byCode.get(t.code);
-      if (!m) byCode.set(t.code, (m = new Map()));
-      m.set(t.dev, t.kind);
+      index.set(t.code, t.dev, t.kind);
     },
-    drop: (code, dev) => {
+    drop: async (code, dev) => {
       q.drop.run(code, dev);
-      forget(code, dev);
+      index.forget(code, dev);
     },
-    dropToken: (code, dev, token) => {
-      if (q.dropToken.run(code, dev, token).changes > 0) forget(code, dev);
+    dropToken: async (code, dev, token) => {
+      if (q.dropToken.run(code, dev, token).changes > 0) index.forget(code, dev);
     },
-    devices: (code) => byCode.get(code) ?? none,
-    of: (code) => q.of.all(code).filter((t) => ownership.isOwner(t.code, t.dev)),
-    one: (code, dev) => {
+    devices: (code) => index.of(code),
+    of: async (code) => q.of.all(code).filter((t) => ownership.isOwner(t.code, t.dev)),
+    one: async (code, dev) => {
       const t = q.one.get(code, dev);
       return t && ownership.isOwner(code, dev) ? t : undefined;
     },
+  };
+}
+
+/** The channel on which a hub that changed a code's tokens tells the others to read them again. */
+const CHANNEL = "velqora_push_tokens";
+
+/** Push tokens on PostgreSQL; every hub keeps its own copy of which devices hold one, kept fresh by NOTIFY. */
+export async function pgPushStore(db: PgDb): Promise<PushStore> {
+  const index = tokenIndex();
+  const reload = async (code: string) =>
+    index.reset(
+      code,
+      await db.q<{ dev: string; kind: TokenKind }>("SELECT dev, kind FROM push_tokens WHERE code = $1", [code]),
+    );
+  const reloadAll = async () => {
+    const rows = await db.q<{ code: string; dev: string; kind: TokenKind }>("SELECT code, dev, kind FROM push_tokens");
+    index.clear();
+    for (const r of rows) index.set(r.code, r.dev, r.kind);
+  };
+  // A copy that cannot be refreshed now is refreshed in full on the listener's next reconnection.
+  await db.listen(
+    CHANNEL,
+    (code) => void reload(code).catch(() => {}),
+    () => void reloadAll().catch(() => {}),
+  );
+  await reloadAll();
+  /** Runs a change and tells every hub (this one included) to read the code's tokens again. */
+  const changed = async (code: string, change: (q: PgQuery) => Promise<unknown>) => {
+    await db.tx(async (q) => {
+      await change(q);
+      await q("SELECT pg_notify($1, $2)", [CHANNEL, code]);
+    });
+  };
+  const owned = "EXISTS (SELECT 1 FROM owners o WHERE o.code = t.code AND o.dev = t.dev)";
+  return {
+    put: async (t) => {
+      await changed(t.code, (q) =>
+        q(
+          `INSERT INTO push_tokens (code, dev, kind, token, at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (code, dev) DO UPDATE SET kind = excluded.kind, token = excluded.token, at = excluded.at`,
+          [t.code, t.dev, t.kind, t.token, Date.now()],
+        ),
+      );
+      index.set(t.code, t.dev, t.kind);
+    },
+    drop: async (code, dev) => {
+      await changed(code, (q) => q("DELETE FROM push_tokens WHERE code = $1 AND dev = $2", [code, dev]));
+      index.forget(code, dev);
+    },
+    dropToken: async (code, dev, token) => {
+      await changed(code, (q) =>
+        q("DELETE FROM push_tokens WHERE code = $1 AND dev = $2 AND token = $3", [code, dev, token]),
+      );
+    },
+    // While the database is away no push can be sent, so none is promised.
+    devices: (code) => (db.up ? index.of(code) : index.of("")),
+    of: (code) =>
+      db.q<PushTarget>(
+        `SELECT code, dev, kind, token FROM push_tokens t WHERE code = $1 AND ${owned} ORDER BY at, dev`,
+        [code],
+      ),
+    one: async (code, dev) =>
+      (
+        await db.q<PushTarget>(
+          `SELECT code, dev, kind, token FROM push_tokens t WHERE code = $1 AND dev = $2 AND ${owned}`,
+          [code, dev],
+        )
+      )[0],
   };
 }

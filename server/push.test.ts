@@ -101,9 +101,14 @@ describe("push fan-out through a real Web Push service", () => {
     const one = await device(h);
     const other = newCred();
     // A second owner of the same code, as pairing makes one.
-    h.ownership.addDevice(other.dev, Buffer.alloc(32));
-    h.ownership.addOwner(one.code, other.dev);
-    h.push.store.put({ code: one.code, dev: other.dev, kind: "web", token: JSON.stringify(s.subscribe("other")) });
+    await h.ownership.addDevice(other.dev, Buffer.alloc(32));
+    await h.ownership.addOwner(one.code, other.dev);
+    await h.push.store.put({
+      code: one.code,
+      dev: other.dev,
+      kind: "web",
+      token: JSON.stringify(s.subscribe("other")),
+    });
     await register(h, one, s.subscribe("one"));
     const c = await online(h, one.code, one.cred);
     c.send({ type: "answered", to: one.code, room: "ROOM9", dev: "x" });
@@ -120,7 +125,7 @@ describe("push fan-out through a real Web Push service", () => {
     s.gone("b");
     const ca = await online(h, a.code, a.cred);
     ca.send({ type: "chat", to: b.code, text: "x", name: "Ani", mid: "M1" });
-    await waitFor("the token to be dropped", () => h.push.store.of(b.code).length === 0);
+    await waitFor("the token to be dropped", async () => (await h.push.store.of(b.code)).length === 0);
     expect(h.logs.some((l) => l.includes("failed") && l.includes("410"))).toBe(true);
   });
 
@@ -135,7 +140,7 @@ describe("push fan-out through a real Web Push service", () => {
     const res = await post(h, "/push/test", { id: b.code, token: "", ...b.cred });
     expect(res.status).toBe(502);
     expect(await res.json()).toEqual({ ok: false, error: "layanan push tidak terjangkau" });
-    expect(h.push.store.of(b.code)).toHaveLength(1);
+    expect(await h.push.store.of(b.code)).toHaveLength(1);
   });
 });
 
@@ -154,7 +159,7 @@ describe("/push/register and /push/test", () => {
     const b = await device(h);
     await register(h, b, s.subscribe("b"));
     expect((await post(h, "/push/register", { id: b.code, token: "", remove: true, ...b.cred })).status).toBe(200);
-    expect(h.push.store.of(b.code)).toEqual([]);
+    expect(await h.push.store.of(b.code)).toEqual([]);
     const res = await post(h, "/push/test", { id: b.code, token: "", ...b.cred });
     expect(res.status).toBe(404);
     expect((await res.json()) as object).toHaveProperty("error");
@@ -199,8 +204,8 @@ describe("/push/register and /push/test", () => {
     const res = await post(h, "/push/register", body(d, o));
     expect(res.status).toBe(status);
     expect((await res.json()) as object).toHaveProperty("error");
-    expect(h.push.store.of(d.code)).toEqual([]);
-    expect(h.push.store.of(o.code)).toEqual([]);
+    expect(await h.push.store.of(d.code)).toEqual([]);
+    expect(await h.push.store.of(o.code)).toEqual([]);
   });
 
   it.each([

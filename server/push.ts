@@ -1,24 +1,23 @@
 // The hub's push: the queue that turns undelivered messages into pushes, and "/push/key", "/push/register", "/push/test".
-import type { Undelivered } from "./relay";
-import type { HubDb } from "./db";
+import { errText, type Undelivered } from "./relay";
 import type { Ownership } from "./ownership";
 import { HttpError, json, type Route } from "./http";
 import {
   fcmAdapter,
-  loadVapid,
   logAdapter,
   parseSubscription,
   webPushAdapter,
   type FcmSettings,
   type PushAdapter,
   type SendOutcome,
+  type Vapid,
 } from "./push-adapters";
 import { planFor, TEST_PLAN, type PushPlan } from "./push-payload";
-import { createPushStore, type PushStore, type PushTarget, type TokenKind } from "./push-store";
+import type { PushStore, PushTarget, TokenKind } from "./push-store";
 import { provenOwner, readJsonBody } from "./push-http";
 
 export interface PushOptions {
-  db: HubDb;
+  store: PushStore;
   ownership: Ownership;
   /** Sends Web Push subscriptions. */
   web: PushAdapter;
@@ -64,15 +63,16 @@ interface Fan {
 }
 
 export function createPush(opts: PushOptions): Push {
-  const { db } = opts;
+  const { store } = opts;
   const log = opts.log ?? ((line: string) => console.error(line));
-  const store = createPushStore(db.sql, opts.ownership);
   const concurrency = opts.concurrency ?? 16;
   const queue: Job[] = [];
   let head = 0;
   const fans: Fan[] = [];
   let fanHead = 0;
   let inFlight = 0;
+  /** Messages whose devices' tokens are being read. */
+  let resolving = 0;
   let closed = false;
   const counts = { sent: 0, failed: 0, dropped: 0 };
   const rings = new Map<string, number>();
@@ -91,7 +91,13 @@ export function createPush(opts: PushOptions): Push {
     if (out.ok) counts.sent++;
     else {
       counts.failed++;
-      if (out.gone) store.dropToken(job.target.code, job.target.dev, job.target.token);
+      if (out.gone) {
+        store
+          .dropToken(job.target.code, job.target.dev, job.target.token)
+          .catch((err: unknown) =>
+            log(`hub: push token of ${job.target.code}/${job.target.dev} not dropped: ${errText(err)}`),
+          );
+      }
       log(`hub: push ${job.plan.payload.type} to ${job.target.code}/${job.target.dev} failed: ${out.error}`);
     }
     return out;
@@ -115,9 +121,25 @@ export function createPush(opts: PushOptions): Push {
     // Tokens are read here, a few messages per turn, rather than on the relay's path.
     for (let n = 0; n < PER_TURN && fanHead < fans.length && !closed; n++) {
       const f = fans[fanHead++];
-      for (const target of store.of(f.code)) {
-        if (target.dev !== f.except && adapterFor(target.kind)) queue.push({ target, plan: f.plan });
-      }
+      resolving++;
+      store
+        .of(f.code)
+        .then(
+          (targets) => {
+            if (closed) return;
+            for (const target of targets) {
+              if (target.dev !== f.except && adapterFor(target.kind)) queue.push({ target, plan: f.plan });
+            }
+          },
+          (err: unknown) => {
+            counts.failed++;
+            log(`hub: push ${f.plan.payload.type} to ${f.code} not sent: ${errText(err)}`);
+          },
+        )
+        .finally(() => {
+          resolving--;
+          schedule();
+        });
     }
     if (fanHead === fans.length) {
       fans.length = 0;
@@ -139,7 +161,7 @@ export function createPush(opts: PushOptions): Push {
     }
     queue.length = 0;
     head = 0;
-    if (inFlight === 0) {
+    if (inFlight === 0 && resolving === 0) {
       const w = idleWaiters;
       idleWaiters = [];
       for (const fn of w) fn();
@@ -191,9 +213,9 @@ export function createPush(opts: PushOptions): Push {
     path: "/push/register",
     async handle(req) {
       const body = await readJsonBody(req);
-      const { code, dev } = provenOwner(opts.ownership, body, "id");
+      const { code, dev } = await provenOwner(opts.ownership, body, "id");
       if (body.remove === true) {
-        store.drop(code, dev);
+        await store.drop(code, dev);
         return json({ ok: true });
       }
       const token = body.token;
@@ -207,7 +229,7 @@ export function createPush(opts: PushOptions): Push {
         if (!FCM_TOKEN.test(token)) throw new HttpError(400, "token tidak valid");
         kind = "fcm";
       }
-      store.put({ code, dev, kind, token });
+      await store.put({ code, dev, kind, token });
       return json({ ok: true });
     },
   };
@@ -216,8 +238,8 @@ export function createPush(opts: PushOptions): Push {
     path: "/push/test",
     async handle(req) {
       const body = await readJsonBody(req);
-      const { code, dev } = provenOwner(opts.ownership, body, "id");
-      const target = store.one(code, dev);
+      const { code, dev } = await provenOwner(opts.ownership, body, "id");
+      const target = await store.one(code, dev);
       if (!target) return json({ ok: false, error: "perangkat ini belum terdaftar untuk notifikasi" }, 404);
       const out = await sendOne({ target, plan: TEST_PLAN });
       return out.ok ? json({ ok: true }) : json({ ok: false, error: out.error }, 502);
@@ -229,7 +251,7 @@ export function createPush(opts: PushOptions): Push {
     routes: [keyRoute, registerRoute, testRoute],
     store,
     idle: () =>
-      inFlight === 0 && head === queue.length && fanHead === fans.length
+      inFlight === 0 && resolving === 0 && head === queue.length && fanHead === fans.length
         ? Promise.resolve()
         : new Promise<void>((r) => idleWaiters.push(r)),
     stats: () => ({ ...counts, queued: queue.length - head + fans.length - fanHead }),
@@ -257,20 +279,20 @@ export interface PushSettings {
 
 export const DEFAULT_VAPID_SUBJECT = "mailto:push@velqora.invalid";
 
-/** The push of one hub from its settings: VAPID keys from DATA_DIR, the adapters, the queue. */
+/** The push of one hub from its settings: its VAPID keys, the adapters, the queue. */
 export function pushFromSettings(o: {
-  db: HubDb;
+  store: PushStore;
   ownership: Ownership;
-  dataDir: string;
+  vapid: Vapid;
   settings?: PushSettings;
   log?: (l: string) => void;
 }): Push {
   const log = o.log ?? ((line: string) => console.error(line));
-  const vapid = loadVapid(o.dataDir);
+  const { vapid } = o;
   const s = o.settings ?? {};
   const logged = s.adapter === "log" ? logAdapter(log) : undefined;
   return createPush({
-    db: o.db,
+    store: o.store,
     ownership: o.ownership,
     web: logged ?? webPushAdapter(vapid, s.subject ?? DEFAULT_VAPID_SUBJECT),
     fcm: logged ?? (s.fcm ? fcmAdapter(s.fcm) : undefined),

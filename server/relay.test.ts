@@ -290,7 +290,7 @@ describe("bad input flood", () => {
     });
     const a = await user(hub);
     const b = await user(hub);
-    const before = dbContent(hub.db.file);
+    const before = dbContent(hub.db!.file);
 
     const big = JSON.stringify({ type: "chat", to: b.code, text: "x".repeat(65 * 1024), name: "A", mid: "big" });
     const bad: (string | Buffer)[] = [
@@ -349,7 +349,7 @@ describe("bad input flood", () => {
     expect(new Set(answers.map((m) => JSON.stringify(m)))).toEqual(
       new Set([JSON.stringify({ type: "error", error: "too-big", max: 64 * 1024, mid: "big" })]),
     );
-    expect(dbContent(hub.db.file)).toEqual(before);
+    expect(dbContent(hub.db!.file)).toEqual(before);
     expect(hub.logs).toEqual([]);
   });
 

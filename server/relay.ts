@@ -12,6 +12,7 @@ import { createOutbox } from "./outbox";
 import type { Entry, Ownership } from "./ownership";
 import { createPresence } from "./presence";
 import { Registry } from "./registry";
+import { StoreDown } from "./store-down";
 import { tokenBuckets, type RateOptions } from "./rate";
 import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "./stamp";
 
@@ -304,6 +305,8 @@ export function createRelay(opts: RelayOptions): Relay {
     }
   }
   const pending: Pending[] = [];
+  /** Set by close(): entries still being checked are turned away when their answer comes. */
+  let stopping = false;
 
   const sweepMs = Math.max(10, Math.min(5000, Math.floor(deadMs / 5)));
   const sweep = setInterval(() => {
@@ -347,7 +350,7 @@ export function createRelay(opts: RelayOptions): Relay {
       if (byDev.count(cred.dev) >= limits.socketsPerDevice) return refuse(socket, 429, "too many sockets");
       if (byCode.count(id) >= limits.socketsPerCode) return refuse(socket, 429, "too many sockets");
       pending.push({ req, socket, head, code: id, cred, addr });
-      if (pending.length === 1) setImmediate(enterPending);
+      if (pending.length === 1) setImmediate(() => void enterPending());
     } catch (err) {
       log("hub: upgrade failed: " + errText(err));
       refuse(socket, 500, "internal error");
@@ -359,18 +362,21 @@ export function createRelay(opts: RelayOptions): Relay {
    * costs one synchronous commit per turn instead of one each. Claimed before the handshake completes, so a
    * socket the client sees open is already on disk.
    */
-  function enterPending(): void {
+  async function enterPending(): Promise<void> {
     const batch = pending.splice(0);
     let entries: Entry[];
     try {
-      entries = ownership.tx(() =>
-        batch.map((p) => ownership.enter(p.cred, p.code, () => buckets.registrations.take(p.addr))),
+      entries = await ownership.enterAll(
+        batch.map((p) => ({ cred: p.cred, code: p.code, mayRegister: () => buckets.registrations.take(p.addr) })),
       );
     } catch (err) {
+      // The store is away: the socket opens and closes at once with "try again later", so the client retries.
+      if (err instanceof StoreDown) return void batch.forEach((p) => tryLater(p.req, p.socket, p.head));
       log("hub: upgrade failed: " + errText(err));
       for (const p of batch) refuse(p.socket, 500, "internal error");
       return;
     }
+    if (stopping) return void batch.forEach((p) => refuse(p.socket, 503, "hub closing"));
     batch.forEach((p, i) => {
       const entry = entries[i];
       if (p.socket.destroyed) return;
@@ -685,6 +691,7 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   async function close(): Promise<void> {
+    stopping = true;
     clearInterval(sweep);
     for (const p of pending.splice(0)) refuse(p.socket, 503, "hub closing");
     for (const c of [...conns]) detach(c);

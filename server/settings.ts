@@ -5,6 +5,7 @@ import { isIP } from "node:net";
 import { parseOrigin } from "./http";
 import { iceSettingsFrom } from "./ice";
 import { DEFAULT_MEDIA } from "./media";
+import type { S3Settings } from "./media-bodies";
 import { pushSettingsFrom } from "./push-settings";
 import { sfuSettingsFrom } from "./sfu";
 
@@ -28,6 +29,8 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     port,
     host: env.HOST || "127.0.0.1",
     dataDir: env.DATA_DIR || "./data",
+    databaseUrl: databaseUrlFrom(env),
+    mediaS3: mediaS3From(env),
     staticDir: env.STATIC_DIR || defaultStaticDir(),
     tls: cert && key ? { cert, key } : undefined,
     origin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : undefined,
@@ -63,4 +66,52 @@ function redisSettingsFrom(env: NodeJS.ProcessEnv): HubOptions["redis"] {
   if (!/^rediss?:\/\/[^/]/.test(url)) throw new Error("REDIS_URL must be a redis:// or rediss:// URL");
   const prefix = env.REDIS_PREFIX || undefined;
   return { url, prefix };
+}
+
+function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.DATABASE_URL;
+  if (!raw) return undefined;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error("DATABASE_URL must be a postgres:// connection string");
+  }
+  if (u.protocol !== "postgres:" && u.protocol !== "postgresql:") {
+    throw new Error("DATABASE_URL must be a postgres:// connection string");
+  }
+  return raw;
+}
+
+const S3_NAMES = [
+  "MEDIA_S3_ENDPOINT",
+  "MEDIA_S3_BUCKET",
+  "MEDIA_S3_REGION",
+  "MEDIA_S3_KEY",
+  "MEDIA_S3_SECRET",
+] as const;
+
+/** The object store for media bodies: all of it or none (the region has a default). */
+function mediaS3From(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!S3_NAMES.some((n) => env[n])) return undefined;
+  for (const n of ["MEDIA_S3_ENDPOINT", "MEDIA_S3_BUCKET", "MEDIA_S3_KEY", "MEDIA_S3_SECRET"] as const) {
+    if (!env[n]) throw new Error(`${n} must be set with the other MEDIA_S3_ settings`);
+  }
+  const endpoint = env.MEDIA_S3_ENDPOINT!;
+  let u: URL;
+  try {
+    u = new URL(endpoint);
+  } catch {
+    throw new Error(`MEDIA_S3_ENDPOINT must be an http(s) URL, not "${endpoint}"`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") {
+    throw new Error(`MEDIA_S3_ENDPOINT must be an http(s) URL, not "${endpoint}"`);
+  }
+  return {
+    endpoint,
+    bucket: env.MEDIA_S3_BUCKET!,
+    region: env.MEDIA_S3_REGION || "us-east-1",
+    accessKeyId: env.MEDIA_S3_KEY!,
+    secretAccessKey: env.MEDIA_S3_SECRET!,
+  };
 }

@@ -58,12 +58,12 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
 
     const stun = settings.stun ?? DEFAULT_SFU_STUN;
     // The hub's own answer, not the SFU's: the one ICE server of the client's SFU connection.
-    hub.app.get("/sfu/ice", (c) => {
-      hub.deviceOf(c.req.raw);
+    hub.app.get("/sfu/ice", async (c) => {
+      await hub.deviceOf(c.req.raw);
       return json({ iceServers: stun ? [{ urls: stun }] : [] });
     });
-    hub.app.all("/sfu/*", (c) => {
-      const { dev } = hub.deviceOf(c.req.raw);
+    hub.app.all("/sfu/*", async (c) => {
+      const { dev } = await hub.deviceOf(c.req.raw);
       return proxy.handle(c.req.raw, dev, c.req.path.slice("/sfu/".length));
     });
     return {

@@ -39,7 +39,7 @@ export function signalRoute(ownership: Ownership, relay: Relay): Route {
     path: "/signal",
     async handle(req) {
       const body = await readJsonBody(req);
-      const { code } = provenOwner(ownership, body, "from");
+      const { code } = await provenOwner(ownership, body, "from");
       const msg = parseSignal(body);
       const delivered = await Promise.resolve(relay.deliverFrom(code, msg)).catch(() => {
         throw new HttpError(503, "hub sementara tidak tersedia, coba lagi");

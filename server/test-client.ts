@@ -19,12 +19,12 @@ export function newCred(): Cred {
 
 export async function waitFor<T>(
   what: string,
-  probe: () => T | undefined | null | false,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   timeoutMs = 3000,
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const v = probe();
+    const v = await probe();
     if (v !== undefined && v !== null && v !== false) return v as NonNullable<T>;
     if (Date.now() > deadline) throw new Error("timed out waiting for " + what);
     await new Promise((r) => setTimeout(r, 5));
@@ -82,6 +82,15 @@ export async function connect(
   const u = await upgrade(base, code, [SUBPROTOCOL, credProtocol(cred.dev, cred.secret)], "/ws", opts);
   if (!u.opened) throw new Error("upgrade refused with " + u.status);
   return u.client;
+}
+
+/** How a socket the web client's way ends up: "open", "closed <code>" right after opening, or "refused <status>". */
+export async function entryOf(base: string, code: string, cred: Cred): Promise<string> {
+  const u = await upgrade(base, code, [SUBPROTOCOL, credProtocol(cred.dev, cred.secret)]);
+  if (!u.opened) return "refused " + u.status;
+  const closed = await u.client.waitClose(300).catch(() => undefined);
+  if (closed === undefined) await u.client.close();
+  return closed === undefined ? "open" : "closed " + closed;
 }
 
 function wrap(ws: WebSocket): Client {

@@ -313,8 +313,8 @@ describe("backup", () => {
     const K = randomId(8);
     const cred = { dev: randomId(12), secret: "5a".repeat(24) };
     // A device that used the client before the gate: the hub knows its credential and code.
-    world.hub.ownership.checkCred(cred);
-    world.hub.ownership.addOwner(K, cred.dev);
+    await world.hub.ownership.checkCred(cred);
+    await world.hub.ownership.addOwner(K, cred.dev);
     const k = await world.open({
       seed: { myId: K, myName: "Kiki", devCred: cred },
       userAgent:
@@ -416,7 +416,7 @@ describe("backup", () => {
     await expect.poll(() => toasts(g.page)).toContain("Cadangan dimatikan");
     expect(await log()).toEqual(["put sent", "put answered", "del sent"]);
     expect(stored(world, code)).toBeNull();
-    expect(world.hub.db.sql.prepare("SELECT 1 FROM backups WHERE id = ?").get(bkId(code))).toBeUndefined();
+    expect(world.hub.db!.sql.prepare("SELECT 1 FROM backups WHERE id = ?").get(bkId(code))).toBeUndefined();
     expect(await g.store("bkCode")).toBeNull();
     await expect.poll(() => g.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("false");
     await g.ctx.close();

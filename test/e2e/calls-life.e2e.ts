@@ -250,8 +250,8 @@ describe("the callee's other device", () => {
     await framesFlow(a, b);
     // A second device of Budi's code, as a linked phone would be.
     const cred = newCred();
-    world().hub.ownership.addDevice(cred.dev, hashSecret(cred.secret));
-    world().hub.ownership.addOwner(b.code, cred.dev);
+    await world().hub.ownership.addDevice(cred.dev, hashSecret(cred.secret));
+    await world().hub.ownership.addOwner(b.code, cred.dev);
     const phone = await connect(world().url, b.code, cred);
     // A real offer, as that device's own page would make it.
     const sdp = await b.page.evaluate(async () => {

@@ -32,7 +32,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 const accountDevices = (world: World, code: string) =>
-  world.hub.db.sql.prepare("SELECT dev FROM acct_devices WHERE code = ? ORDER BY created").all(code);
+  world.hub.db!.sql.prepare("SELECT dev FROM acct_devices WHERE code = ? ORDER BY created").all(code);
 
 /** Opens the chat with `code` from wherever the device stands (home, or another chat). */
 async function chatWith(page: Page, code: string): Promise<void> {
@@ -219,7 +219,7 @@ describe("one account on three devices", () => {
     await expect.poll(() => toasts(a2.page)).toContain("Perangkat ini sudah dilepas dari akun");
     expect((await a2.store<{ id: string }[]>("contacts"))!.map((c) => c.id)).toEqual([b.code, c.code, "CICI2345"]);
     await until(() => world.hub.relay.online(fresh), "A2 under its fresh code");
-    expect(world.hub.ownership.isOwner(a1.code, cred!.dev)).toBe(false);
+    expect(await world.hub.ownership.isOwner(a1.code, cred!.dev)).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
     await a1.page.keyboard.press("Escape");
   });

@@ -242,8 +242,8 @@ describe("forwarding", () => {
     const [a, b, c] = await people("Ani", "Budi", "Citra");
     // A second device of Ani's account that is offline for now: the hub must keep the object for it.
     const a2 = newCred();
-    world.hub.ownership.addDevice(a2.dev, hashSecret(a2.secret));
-    world.hub.ownership.addOwner(a.id, a2.dev);
+    await world.hub.ownership.addDevice(a2.dev, hashSecret(a2.secret));
+    await world.hub.ownership.addOwner(a.id, a2.dev);
 
     await openChat(b, a);
     await sendPhotos(b, [{ name: "b.jpg", buffer: await jpeg(b.page, 1000, 800) }]);
@@ -282,7 +282,7 @@ describe("forwarding", () => {
       "Citra's thumbnail",
     );
     await until(async () => {
-      const r = world.hub.db.sql.prepare("SELECT count(*) AS n FROM media_done WHERE key = ?").get(key) as {
+      const r = world.hub.db!.sql.prepare("SELECT count(*) AS n FROM media_done WHERE key = ?").get(key) as {
         n: number;
       };
       return r.n === 3;

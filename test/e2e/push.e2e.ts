@@ -38,8 +38,8 @@ async function pair(): Promise<{ a: Device; aCode: string; b: PushDevice }> {
   // Registered at the hub, and the accepted token kept by the client once the answer arrived.
   await until(
     async () =>
-      world.hub.push.store.of(bCode).length === 1 &&
-      (await b.store("wpTok")) === world.hub.push.store.of(bCode)[0].token,
+      (await world.hub.push.store.of(bCode)).length === 1 &&
+      (await b.store("wpTok")) === (await world.hub.push.store.of(bCode))[0].token,
     "B's push registration",
     20_000,
   );
@@ -334,7 +334,7 @@ describe("links, launches and the settings", () => {
     const code = randomId(8);
     const b = await pushDevice(world, svc, { myId: code, myName: "Budi" });
     const page = await b.open();
-    await until(() => world.hub.push.store.of(code).length === 1, "registered");
+    await until(async () => (await world.hub.push.store.of(code)).length === 1, "registered");
     await page.locator("#setBtn").click();
     const sec = page.locator("#setNotif");
     await sec.getByText("Kirim notifikasi uji").click();
@@ -352,14 +352,14 @@ describe("links, launches and the settings", () => {
       "Notifikasi berfungsi ✓ — panggilan & pesan akan muncul seperti ini",
     );
     await sec.getByRole("switch", { name: "Notifikasi" }).click();
-    await until(() => world.hub.push.store.of(code).length === 0, "the removal at the hub");
+    await until(async () => (await world.hub.push.store.of(code)).length === 0, "the removal at the hub");
     expect(await b.store("notifOff")).toBe(true);
     expect(await sec.getByRole("switch", { name: "Notifikasi" }).getAttribute("aria-checked")).toBe("false");
     expect(await sec.getByText("Kirim notifikasi uji").count()).toBe(0);
     // Reconnecting registers nothing while switched off.
     await page.reload();
     await until(() => world.hub.relay.online(code), "connected again");
-    expect(world.hub.push.store.of(code)).toEqual([]);
+    expect(await world.hub.push.store.of(code)).toEqual([]);
     await b.ctx.close();
   });
 });

@@ -271,12 +271,12 @@ describe("the shell's start block", () => {
     const t2 = "shell-token_" + "b".repeat(40);
     const d = await device({ bridge: { getToken: { token: t1 } } });
     const cred = await until(() => d.store<{ dev: string; secret: string }>("devCred"), "a credential");
-    const stored = () => world.hub.push.store.one(d.code, cred.dev)?.token;
-    await until(() => stored() === t1, "the token at the hub");
+    const stored = async () => (await world.hub.push.store.one(d.code, cred.dev))?.token;
+    await until(async () => (await stored()) === t1, "the token at the hub");
     expect((await ops(d.page, "setIdentity"))[0].arg).toEqual({ id: d.code, dev: cred.dev, secret: cred.secret });
     await answer(d.page, "getToken", { token: t2 });
     await emit(d.page, "token");
-    await until(() => stored() === t2, "the new token at the hub");
+    await until(async () => (await stored()) === t2, "the new token at the hub");
     await d.ctx.close();
   });
 

@@ -1,0 +1,82 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileBodies, s3Bodies, type MediaBodies } from "./media-bodies";
+import { startS3, type TestS3 } from "./test-services";
+import { tempDir, waitFor } from "./test-client";
+
+const KEY = (n: number) => n.toString(16).padStart(32, "0");
+const body = randomBytes(6 * 1024 * 1024 + 123);
+const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+
+async function* chunksOf(b: Buffer, size = 64 * 1024): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < b.length; i += size) yield b.subarray(i, i + size);
+}
+
+async function* cutAfter(b: Buffer, n: number): AsyncGenerator<Uint8Array> {
+  yield b.subarray(0, n);
+  throw new Error("cut");
+}
+
+const read = async (bodies: MediaBodies, key: string) => {
+  const got = await bodies.get(key);
+  // Compared as a hash: a deep comparison of megabytes takes the test runner ages.
+  return got && { size: got.size, sha: sha(Buffer.from(await new Response(got.body).arrayBuffer())) };
+};
+
+let s3: TestS3;
+let dir: string;
+beforeAll(async () => {
+  s3 = await startS3();
+  dir = tempDir("velqora-bodies-");
+}, 30_000);
+afterAll(async () => {
+  await s3?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe.each<[string, () => MediaBodies]>([
+  ["files", () => fileBodies(join(dir, "media"))],
+  ["S3", () => s3Bodies(s3.settings)],
+])("media bodies as %s", (_engine, make) => {
+  let bodies: MediaBodies;
+  beforeAll(() => {
+    bodies = make();
+  });
+
+  it.each<[string, number | undefined]>([
+    ["of declared length (one streamed PUT)", body.length],
+    ["of unknown length (a multipart upload past 5 MiB)", undefined],
+  ])("stores and hands back a body %s", async (_d, size) => {
+    const key = KEY(size ?? 1);
+    await bodies.put(key, chunksOf(body), size);
+    expect(await read(bodies, key)).toEqual({ size: body.length, sha: sha(body) });
+    await bodies.remove(key);
+    expect(await bodies.get(key)).toBeUndefined();
+  });
+
+  it.each<[string, number | undefined]>([
+    ["of declared length", 5000],
+    ["of unknown length", undefined],
+  ])("leaves nothing behind when the source of a body %s fails", async (_d, size) => {
+    const key = KEY(7);
+    await expect(bodies.put(key, cutAfter(body, 1000), size)).rejects.toThrow("cut");
+    await waitFor("nothing under the key", async () => (await bodies.get(key)) === undefined, 3000);
+  });
+
+  it("answers undefined for a key never stored, and removing it is no error", async () => {
+    expect(await bodies.get(KEY(99))).toBeUndefined();
+    await bodies.remove(KEY(99));
+  });
+});
+
+it("the file sweep removes bodies without a record and leftovers of uploads at the start", async () => {
+  const folder = join(dir, "sweep");
+  const bodies = fileBodies(folder);
+  await bodies.put(KEY(1), chunksOf(body.subarray(0, 100)));
+  await bodies.put(KEY(2), chunksOf(body.subarray(0, 100)));
+  await expect(bodies.put(KEY(3), cutAfter(body, 10))).rejects.toThrow();
+  await bodies.sweep(async (key) => key === KEY(1), { atStart: true, log: () => {} });
+  expect(readdirSync(folder)).toEqual([KEY(1)]);
+});

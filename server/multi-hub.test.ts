@@ -1,0 +1,137 @@
+// Two hubs on one PostgreSQL database and one object store: what one hub stored, the other knows at once.
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLOSE_TAKEN } from "../protocol/limits";
+import type { Cred } from "./ownership";
+import { connect, entryOf, newCred, randomId, tempHub, waitFor, type TempHub } from "./test-client";
+import { findPostgres, startPostgres, startS3, type TestPg, type TestS3 } from "./test-services";
+
+const found = findPostgres();
+let pg: TestPg;
+let s3: TestS3;
+let h1: TempHub;
+let h2: TempHub;
+
+beforeAll(async () => {
+  if (!("bin" in found)) return;
+  pg = await startPostgres(found.bin);
+  s3 = await startS3();
+  const databaseUrl = await pg.database();
+  const shared = { databaseUrl, mediaS3: s3.settings, sfu: false as const };
+  [h1, h2] = await Promise.all([tempHub(shared), tempHub(shared)]);
+}, 300_000);
+afterAll(async () => {
+  await h1?.stop();
+  await h2?.stop();
+  await s3?.stop();
+  await pg?.stop();
+});
+
+const hdr = (c: Cred, extra: Record<string, string> = {}) => ({
+  "X-Velqora-Dev": c.dev,
+  "X-Velqora-Secret": c.secret,
+  ...extra,
+});
+
+async function acct(hub: TempHub, c: Cred, action: string, extra: Record<string, unknown> = {}) {
+  const res = await fetch(hub.url + "/acct", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ action, dev: c.dev, secret: c.secret, devName: "Linux · Chrome", ...extra }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A device that took a fresh code through `hub`'s socket. */
+async function device(hub: TempHub): Promise<{ cred: Cred; code: string }> {
+  const cred = newCred();
+  const code = randomId(8);
+  await (await connect(hub.url, code, cred)).close();
+  return { cred, code };
+}
+
+const attempt = (hub: TempHub, code: string, cred: Cred) => entryOf(hub.url, code, cred);
+
+describe.skipIf(!("bin" in found))("two hubs on one database", () => {
+  it("a code owned through one hub is refused to another device on the other; a wrong secret gets 401", async () => {
+    const a = await device(h1);
+    expect(await attempt(h2, a.code, a.cred)).toBe("open");
+    expect(await attempt(h2, a.code, newCred())).toBe("closed " + CLOSE_TAKEN);
+    expect(await attempt(h2, a.code, { dev: a.cred.dev, secret: newCred().secret })).toBe("refused 401");
+    const who = await fetch(h2.url + "/ice", { headers: hdr({ dev: a.cred.dev, secret: newCred().secret }) });
+    expect(who.status).toBe(401);
+  });
+
+  it("two new devices racing for one new code through both hubs: one owns it, the other gets 4001", async () => {
+    for (let round = 0; round < 8; round++) {
+      const code = randomId(8);
+      const [x, y] = [newCred(), newCred()];
+      const got = await Promise.all([attempt(h1, code, x), attempt(h2, code, y)]);
+      expect(got.sort()).toEqual(["closed " + CLOSE_TAKEN, "open"]);
+      expect(await h1.ownership.owners(code)).toHaveLength(1);
+    }
+  });
+
+  it("a pairing code made on one hub is redeemed once across both, also when two redeem it at once", async () => {
+    const a = await device(h1);
+    expect((await acct(h1, a.cred, "register", { id: a.code, name: "Ani" })).status).toBe(200);
+    const first = (await acct(h1, a.cred, "pairCode")).body.code as string;
+    const b = await device(h2);
+    expect(await acct(h2, b.cred, "redeem", { code: first })).toEqual({
+      status: 200,
+      body: { id: a.code, name: "Ani" },
+    });
+    const c = await device(h1);
+    expect((await acct(h1, c.cred, "redeem", { code: first })).status).toBe(404);
+
+    const second = (await acct(h2, a.cred, "pairCode")).body.code as string;
+    const [d, e] = [await device(h1), await device(h2)];
+    const both = await Promise.all([
+      acct(h1, d.cred, "redeem", { code: second }),
+      acct(h2, e.cred, "redeem", { code: second }),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 404]);
+    const devices = (await acct(h2, a.cred, "devices")).body.devices as { dev: string }[];
+    expect(devices).toHaveLength(3);
+    // The device that got in speaks as the account on either hub.
+    expect(await h1.ownership.owners(a.code)).toHaveLength(3);
+  });
+
+  it("a photo uploaded through one hub is fetched through the other, and goes once both reported done", async () => {
+    const [a, b] = [await device(h1), await device(h2)];
+    const body = randomBytes(300_000);
+    const up = await fetch(h1.url + "/media", {
+      method: "POST",
+      headers: hdr(a.cred, { "X-Velqora-To": b.code }),
+      body,
+    });
+    expect(up.status).toBe(200);
+    const { key } = (await up.json()) as { key: string };
+    const got = await fetch(`${h2.url}/media/${key}`, { headers: hdr(b.cred) });
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer()).equals(body)).toBe(true);
+    expect((await fetch(`${h2.url}/media/${key}`, { headers: hdr(newCred()) })).status).toBe(401);
+    const done = await fetch(`${h2.url}/media/${key}/done`, { method: "POST", headers: hdr(b.cred) });
+    expect(done.status).toBe(200);
+    expect((await fetch(`${h1.url}/media/${key}`, { headers: hdr(a.cred) })).status).toBe(404);
+    expect(await h1.stores.bodies!.get(key)).toBeUndefined();
+  });
+
+  it("a push token registered through one hub is known to the other's relay at once", async () => {
+    const a = await device(h1);
+    const res = await fetch(h1.url + "/push/register", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        id: a.code,
+        dev: a.cred.dev,
+        secret: a.cred.secret,
+        platform: "android",
+        token: "t".repeat(40),
+      }),
+    });
+    expect(res.status).toBe(200);
+    await waitFor("hub 2 to know the token", () => h2.push.store.devices(a.code).get(a.cred.dev) === "fcm");
+    expect(h1.push.store.devices(a.code).get(a.cred.dev)).toBe("fcm");
+  });
+});

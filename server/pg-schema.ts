@@ -1,0 +1,98 @@
+// The hub's tables on PostgreSQL, as migrations: the same tables the stores keep in SQLite.
+import type { Migration } from "./pg";
+
+export const PG_MIGRATIONS: readonly Migration[] = [
+  `
+CREATE TABLE devices (
+  dev TEXT PRIMARY KEY,
+  hash BYTEA NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE TABLE codes (
+  code TEXT PRIMARY KEY,
+  created BIGINT NOT NULL
+);
+CREATE TABLE owners (
+  code TEXT NOT NULL REFERENCES codes(code) ON DELETE CASCADE,
+  dev TEXT NOT NULL REFERENCES devices(dev) ON DELETE CASCADE,
+  since BIGINT NOT NULL,
+  PRIMARY KEY (code, dev)
+);
+CREATE INDEX owners_dev ON owners(dev);
+CREATE TABLE prove_sent (
+  code TEXT NOT NULL,
+  dev TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (code, dev)
+);
+
+CREATE TABLE acct_accounts (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE TABLE acct_devices (
+  dev TEXT PRIMARY KEY,
+  code TEXT NOT NULL REFERENCES acct_accounts(code) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE INDEX acct_devices_code ON acct_devices(code, created);
+CREATE TABLE acct_contacts (
+  code TEXT NOT NULL REFERENCES acct_accounts(code) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  pos INTEGER NOT NULL,
+  PRIMARY KEY (code, id)
+);
+CREATE INDEX acct_contacts_pos ON acct_contacts(code, pos);
+CREATE TABLE acct_pair_codes (
+  hash BYTEA PRIMARY KEY,
+  code TEXT NOT NULL REFERENCES acct_accounts(code) ON DELETE CASCADE,
+  expires BIGINT NOT NULL
+);
+CREATE INDEX acct_pair_codes_code ON acct_pair_codes(code, expires);
+
+CREATE TABLE backups (
+  id TEXT PRIMARY KEY,
+  auth BYTEA NOT NULL,
+  blob BYTEA NOT NULL,
+  dev TEXT NOT NULL,
+  updated BIGINT NOT NULL
+);
+CREATE INDEX backups_dev ON backups(dev);
+
+CREATE TABLE push_tokens (
+  code TEXT NOT NULL,
+  dev TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  token TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (code, dev)
+);
+
+CREATE TABLE media (
+  key TEXT PRIMARY KEY,
+  size BIGINT NOT NULL,
+  created BIGINT NOT NULL,
+  dev TEXT
+);
+CREATE INDEX media_created ON media(created);
+CREATE INDEX media_dev ON media(dev);
+CREATE TABLE media_party (
+  key TEXT NOT NULL REFERENCES media(key) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  PRIMARY KEY (key, code)
+);
+CREATE TABLE media_done (
+  key TEXT NOT NULL REFERENCES media(key) ON DELETE CASCADE,
+  dev TEXT NOT NULL,
+  PRIMARY KEY (key, dev)
+);
+
+CREATE TABLE hub_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+];

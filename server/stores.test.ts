@@ -1,0 +1,272 @@
+// The stores' contract, one table of cases run on both engines: embedded SQLite and PostgreSQL.
+import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
+import { hashPairCode } from "./accounts";
+import { hashSecret, type Cred } from "./ownership";
+import { openStores, type Stores } from "./stores";
+import { newCred, randomId, tempDir } from "./test-client";
+import { findPostgres, startPostgres, type TestPg } from "./test-services";
+
+const found = findPostgres();
+let pg: TestPg | undefined;
+beforeAll(async () => {
+  if ("bin" in found) pg = await startPostgres(found.bin);
+}, 300_000);
+afterAll(async () => {
+  await pg?.stop();
+});
+
+type Engine = [name: string, open: (dir: string) => Promise<Stores>];
+const engines: Engine[] = [["SQLite", (dir) => openStores({ dataDir: dir, log: () => {} })]];
+if ("bin" in found) {
+  engines.push([
+    "PostgreSQL",
+    async (dir) => openStores({ dataDir: dir, databaseUrl: await pg!.database(), log: () => {} }),
+  ]);
+} else {
+  it.skip(found.skip, () => {});
+}
+
+describe.each(engines)("stores on %s", (_name, open) => {
+  let dir: string;
+  let s: Stores;
+  beforeEach(async () => {
+    dir = tempDir("velqora-stores-");
+    s = await open(dir);
+  });
+  afterEach(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A device that owns a fresh code, as its first socket leaves it. */
+  async function owner(): Promise<{ cred: Cred; code: string }> {
+    const cred = newCred();
+    const code = randomId(8);
+    expect(await s.ownership.enter(cred, code, () => true)).toBe("ok");
+    return { cred, code };
+  }
+
+  describe("ownership", () => {
+    it("gives a new code to its first device; a second device is refused, a wrong secret is bad", async () => {
+      const a = await owner();
+      const b = newCred();
+      expect(await s.ownership.enter(b, a.code, () => true)).toBe("taken");
+      expect(await s.ownership.enter({ dev: a.cred.dev, secret: newCred().secret }, a.code, () => true)).toBe("bad");
+      expect(await s.ownership.enter(a.cred, a.code, () => true)).toBe("ok");
+      expect(await s.ownership.owners(a.code)).toEqual([a.cred.dev]);
+      // The refused device was never stored.
+      expect(await s.ownership.proven(b)).toBe(false);
+    });
+
+    it("stores nothing for a new device that may not register", async () => {
+      const cred = newCred();
+      const code = randomId(8);
+      expect(await s.ownership.enter(cred, code, () => false)).toBe("limited");
+      expect(await s.ownership.proven(cred)).toBe(false);
+      expect(await s.ownership.enter(newCred(), code, () => true)).toBe("ok");
+    });
+
+    it("asks a device to prove a code known without owners once, then calls it taken", async () => {
+      const a = await owner();
+      await s.ownership.removeOwner(a.code, a.cred.dev);
+      const other = newCred();
+      expect(await s.ownership.enter(other, a.code, () => true)).toBe("prove");
+      expect(await s.ownership.enter(other, a.code, () => true)).toBe("taken");
+      expect(await s.ownership.claim(a.code, a.cred.dev)).toBe("prove");
+      expect(await s.ownership.claim(a.code, a.cred.dev)).toBe("taken");
+    });
+
+    it("enters several sockets at once in order", async () => {
+      const code = randomId(8);
+      const [x, y] = [newCred(), newCred()];
+      const got = await s.ownership.enterAll([
+        { cred: x, code, mayRegister: () => true },
+        { cred: y, code, mayRegister: () => true },
+      ]);
+      expect(got.filter((e) => e === "ok")).toHaveLength(1);
+      expect(got.filter((e) => e === "taken")).toHaveLength(1);
+      expect(await s.ownership.owners(code)).toHaveLength(1);
+    });
+
+    it("checks credentials on first use, and knows codes and owners oldest first", async () => {
+      const cred = newCred();
+      expect(await s.ownership.checkCred(cred)).toBe("new");
+      expect(await s.ownership.checkCred(cred)).toBe("ok");
+      expect(await s.ownership.checkCred({ dev: cred.dev, secret: newCred().secret })).toBe("bad");
+      const [c1, c2] = [randomId(8), randomId(8)];
+      await s.ownership.addOwner(c1, cred.dev);
+      await new Promise((r) => setTimeout(r, 2));
+      await s.ownership.addOwner(c2, cred.dev);
+      expect(await s.ownership.codesOf(cred.dev)).toEqual([c1, c2]);
+      expect(await s.ownership.owns(c2, cred)).toBe(true);
+      expect(await s.ownership.owns("bad code", cred)).toBe(false);
+      expect(await s.ownership.owns(c2, null)).toBe(false);
+      const other = newCred();
+      await s.ownership.addDevice(other.dev, hashSecret(other.secret));
+      expect(await s.ownership.proven(other)).toBe(true);
+      expect(await s.ownership.isOwner(c1, other.dev)).toBe(false);
+    });
+  });
+
+  describe("accounts", () => {
+    it("registers, renames, lists devices, and keeps contacts in order without erasing names", async () => {
+      const a = await owner();
+      await s.accounts.register(a.code, "Ani", a.cred.dev, "Linux", 1000);
+      await s.accounts.register(a.code, "ignored", a.cred.dev, "Linux", 2000);
+      await s.accounts.rename(a.code, "Ani W");
+      expect(await s.accounts.get(a.code)).toEqual({ code: a.code, name: "Ani W" });
+      expect(await s.accounts.accountOf(a.cred.dev)).toEqual({ code: a.code, name: "Ani W" });
+      expect(await s.accounts.devices(a.code)).toEqual([{ dev: a.cred.dev, name: "Linux", created: 1000 }]);
+      const list = [
+        { id: "BUDI2345", name: "Budi" },
+        { id: "CICI2345", name: "" },
+        { id: "BUDI2345", name: "Budi S" },
+      ];
+      expect(await s.accounts.putContacts(a.code, list, 10)).toBe(true);
+      expect(
+        await s.accounts.putContacts(
+          a.code,
+          [
+            { id: "CICI2345", name: "Cici" },
+            { id: "BUDI2345", name: "" },
+          ],
+          10,
+        ),
+      ).toBe(true);
+      expect(await s.accounts.contacts(a.code)).toEqual([
+        { id: "BUDI2345", name: "Budi S" },
+        { id: "CICI2345", name: "Cici" },
+      ]);
+      // Over the limit nothing is added; known ones do not count again.
+      expect(
+        await s.accounts.putContacts(
+          a.code,
+          [
+            { id: "DEDI2345", name: "" },
+            { id: "BUDI2345", name: "" },
+          ],
+          2,
+        ),
+      ).toBe(false);
+      expect(await s.accounts.putContacts(a.code, [{ id: "BUDI2345", name: "B" }], 2)).toBe(true);
+      await s.accounts.delContact(a.code, "CICI2345");
+      expect((await s.accounts.contacts(a.code)).map((c) => c.id)).toEqual(["BUDI2345"]);
+    });
+
+    it("redeems a pairing code once and only while valid; the device takes the account's code", async () => {
+      const a = await owner();
+      const b = await owner();
+      await s.accounts.register(a.code, "Ani", a.cred.dev, "Linux", 1000);
+      await s.accounts.register(b.code, "Budi", b.cred.dev, "Android", 1000);
+      const [live, late] = [hashPairCode("LIVE234567"), hashPairCode("LATE234567")];
+      await s.accounts.addPairCode(live, a.code, 10_000, 1000, 5);
+      await s.accounts.addPairCode(late, a.code, 2000, 1000, 5);
+      expect(await s.accounts.redeem(late, b.cred.dev, "Android", 2000)).toBeUndefined();
+      expect(await s.accounts.redeem(live, b.cred.dev, "Android", 3000)).toEqual({ code: a.code, name: "Ani" });
+      expect(await s.accounts.redeem(live, b.cred.dev, "Android", 3000)).toBeUndefined();
+      expect(await s.ownership.codesOf(b.cred.dev)).toEqual([a.code]);
+      // Budi's own account was left empty and went.
+      expect(await s.accounts.get(b.code)).toBeUndefined();
+      expect((await s.accounts.devices(a.code)).map((d) => d.dev)).toEqual([a.cred.dev, b.cred.dev]);
+    });
+
+    it("keeps only the newest pairing codes of an account", async () => {
+      const a = await owner();
+      await s.accounts.register(a.code, "Ani", a.cred.dev, "Linux", 1000);
+      const hashes = [0, 1, 2].map((i) => hashPairCode("PAIR23456" + i));
+      for (const [i, h] of hashes.entries()) await s.accounts.addPairCode(h, a.code, 10_000 + i, 1000, 2);
+      const b = await owner();
+      expect(await s.accounts.redeem(hashes[0], b.cred.dev, "x", 1000)).toBeUndefined();
+      expect(await s.accounts.redeem(hashes[2], b.cred.dev, "x", 1000)).toBeDefined();
+    });
+
+    it("unlinks: not in it, another device (loses the code), the last one (the account goes)", async () => {
+      const a = await owner();
+      const b = await owner();
+      await s.accounts.register(a.code, "Ani", a.cred.dev, "Linux", 1000);
+      await s.accounts.addPairCode(hashPairCode("LINK234567"), a.code, 10_000, 1000, 5);
+      await s.accounts.redeem(hashPairCode("LINK234567"), b.cred.dev, "Android", 2000);
+      expect(await s.accounts.unlink(a.code, newCred().dev)).toBe("none");
+      expect(await s.accounts.unlink(a.code, b.cred.dev)).toBe("removed");
+      expect(await s.ownership.isOwner(a.code, b.cred.dev)).toBe(false);
+      expect(await s.accounts.unlink(a.code, a.cred.dev)).toBe("last");
+      expect(await s.accounts.get(a.code)).toBeUndefined();
+      expect(await s.ownership.isOwner(a.code, a.cred.dev)).toBe(true);
+    });
+  });
+
+  describe("backups", () => {
+    it("stores by id, changes and deletes only with the same auth, and caps ids per device", async () => {
+      const [auth, other] = [randomBytes(32), randomBytes(32)];
+      const blob = randomBytes(100);
+      expect(await s.backups.put("a", auth, blob, "D1", 1000, 2)).toBe("ok");
+      expect(await s.backups.put("a", other, randomBytes(10), "D1", 2000, 2)).toBe("denied");
+      expect(await s.backups.get("a")).toEqual({ blob, updated: 1000 });
+      expect(await s.backups.put("a", auth, randomBytes(50), "D1", 3000, 2)).toBe("ok");
+      expect(await s.backups.put("b", auth, blob, "D1", 3000, 2)).toBe("ok");
+      expect(await s.backups.put("c", auth, blob, "D1", 3000, 2)).toBe("full");
+      expect(await s.backups.del("a", other)).toBe("denied");
+      expect(await s.backups.del("a", auth)).toBe("ok");
+      expect(await s.backups.del("a", auth)).toBe("none");
+      expect(await s.backups.get("a")).toBeUndefined();
+    });
+  });
+
+  describe("push tokens", () => {
+    it("keeps one token per device of a code, hands out only those of current owners, drops by token", async () => {
+      const a = await owner();
+      const gone = newCred();
+      await s.ownership.checkCred(gone);
+      await s.push.put({ code: a.code, dev: a.cred.dev, kind: "web", token: "t1" });
+      await s.push.put({ code: a.code, dev: gone.dev, kind: "fcm", token: "t2" });
+      await s.push.put({ code: a.code, dev: a.cred.dev, kind: "web", token: "t3" });
+      expect(await s.push.of(a.code)).toEqual([{ code: a.code, dev: a.cred.dev, kind: "web", token: "t3" }]);
+      expect(await s.push.one(a.code, gone.dev)).toBeUndefined();
+      expect([...s.push.devices(a.code)].sort()).toEqual(
+        [
+          [a.cred.dev, "web"],
+          [gone.dev, "fcm"],
+        ].sort(),
+      );
+      await s.push.dropToken(a.code, a.cred.dev, "t1");
+      expect(await s.push.one(a.code, a.cred.dev)).toMatchObject({ token: "t3" });
+      await s.push.dropToken(a.code, a.cred.dev, "t3");
+      await s.push.drop(a.code, gone.dev);
+      expect(await s.push.of(a.code)).toEqual([]);
+      expect(s.push.devices(a.code).size).toBe(0);
+    });
+  });
+
+  describe("media records", () => {
+    it("goes once every device of every party reported done; a party without devices keeps it", async () => {
+      const a = await owner();
+      const b = await owner();
+      const b2 = newCred();
+      await s.ownership.checkCred(b2);
+      await s.ownership.addOwner(b.code, b2.dev);
+      await s.media.add("k1", 100, a.cred.dev, [a.code, b.code]);
+      await s.media.add("k2", 50, a.cred.dev, [a.code, "NOBODY23"]);
+      expect(await s.media.get("k1")).toMatchObject({ size: 100 });
+      expect((await s.media.parties("k1")).sort()).toEqual([a.code, b.code].sort());
+      expect(await s.media.bytes()).toBe(150);
+      expect(await s.media.bytesOf(a.cred.dev)).toBe(150);
+      expect(await s.media.bytesOf(b.cred.dev)).toBe(0);
+      await s.media.addDone("k1", b.cred.dev);
+      expect(await s.media.removeIfDone("k1")).toBe(false);
+      await s.media.addDone("k1", b2.dev);
+      expect((await s.media.doneBy("k1")).sort()).toEqual([a.cred.dev, b.cred.dev, b2.dev].sort());
+      expect(await s.media.removeIfDone("k1")).toBe(true);
+      expect(await s.media.exists("k1")).toBe(false);
+      expect(await s.media.removeIfDone("k2")).toBe(false);
+      await s.media.addParty("k2", b.code);
+      expect((await s.media.createdBeforeWithParties(Date.now() + 1)).map((r) => [r.key, r.parties.sort()])).toEqual([
+        ["k2", [a.code, "NOBODY23", b.code].sort()],
+      ]);
+      expect(await s.media.createdBefore(Date.now() - 60_000)).toEqual([]);
+      await s.media.remove("k2");
+      expect(await s.media.bytes()).toBe(0);
+    });
+  });
+});
