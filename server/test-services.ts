@@ -2,9 +2,9 @@
 // stopped afterwards. PostgreSQL is installed when missing and this runs as root; otherwise tests skip.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "./local-services";
 import type { S3Settings } from "./media-bodies";
 
 export interface TestPg {
@@ -48,17 +48,6 @@ export function findPostgres(): { bin: string } | { skip: string } {
       ? "PostgreSQL tests skipped: installing Debian's postgresql failed"
       : "PostgreSQL tests skipped: install Debian's postgresql (apt-get install postgresql) or run as root",
   };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** The account PostgreSQL runs as: it refuses root, so root hands it to the package's user (or nobody). */
