@@ -1,7 +1,8 @@
 // Two hubs on one PostgreSQL database and one object store: what one hub stored, the other knows at once.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CLOSE_TAKEN } from "../protocol/limits";
+import { MEDIA_KEEP_MS, QUOTA_DEVICE } from "./media";
 import type { Cred } from "./ownership";
 import { connect, entryOf, newCred, randomId, tempHub, waitFor, type TempHub } from "./test-client";
 import { findPostgres, startPostgres, startS3, type TestPg, type TestS3 } from "./test-services";
@@ -18,7 +19,8 @@ beforeAll(async () => {
   s3 = await startS3();
   const databaseUrl = await pg.database();
   const shared = { databaseUrl, mediaS3: s3.settings, sfu: false as const };
-  [h1, h2] = await Promise.all([tempHub(shared), tempHub(shared)]);
+  const media = { quotaPerDevice: 400_000 };
+  [h1, h2] = await Promise.all([tempHub({ ...shared, media }), tempHub({ ...shared, media })]);
 }, 300_000);
 afterAll(async () => {
   await h1?.stop();
@@ -113,6 +115,38 @@ describe.skipIf(!("bin" in found))("two hubs on one database", () => {
     expect((await fetch(`${h2.url}/media/${key}`, { headers: hdr(newCred()) })).status).toBe(401);
     const done = await fetch(`${h2.url}/media/${key}/done`, { method: "POST", headers: hdr(b.cred) });
     expect(done.status).toBe(200);
+    expect((await fetch(`${h1.url}/media/${key}`, { headers: hdr(a.cred) })).status).toBe(404);
+    expect(await h1.stores.bodies!.get(key)).toBeUndefined();
+  });
+
+  it("counts a device's stored media across both hubs against its quota", async () => {
+    const [a, b] = [await device(h1), await device(h2)];
+    const send = (hub: TempHub, n: number) =>
+      fetch(hub.url + "/media", {
+        method: "POST",
+        headers: hdr(a.cred, { "X-Velqora-To": b.code }),
+        body: randomBytes(n),
+      });
+    expect((await send(h1, 250_000)).status).toBe(200);
+    const over = await send(h2, 200_000);
+    expect([over.status, await over.json()]).toEqual([413, { error: QUOTA_DEVICE }]);
+    expect((await send(h2, 100_000)).status).toBe(200);
+  });
+
+  it("an object past 30 days is gone through either hub, its body too", async () => {
+    const [a, b] = [await device(h1), await device(h2)];
+    const up = await fetch(h1.url + "/media", {
+      method: "POST",
+      headers: hdr(a.cred, { "X-Velqora-To": b.code }),
+      body: randomBytes(1000),
+    });
+    const { key } = (await up.json()) as { key: string };
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + MEDIA_KEEP_MS + 60_000 });
+    try {
+      expect((await fetch(`${h2.url}/media/${key}`, { headers: hdr(b.cred) })).status).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await fetch(`${h1.url}/media/${key}`, { headers: hdr(a.cred) })).status).toBe(404);
     expect(await h1.stores.bodies!.get(key)).toBeUndefined();
   });

@@ -7,19 +7,22 @@ import { findPostgres, startPostgres, type TestPg } from "./test-services";
 const found = findPostgres();
 let pg: TestPg;
 let hub: TempHub;
+let other: TempHub;
 
 beforeAll(async () => {
   if (!("bin" in found)) return;
   pg = await startPostgres(found.bin);
-  hub = await tempHub({ databaseUrl: await pg.database(), sfu: false });
+  const databaseUrl = await pg.database();
+  [hub, other] = await Promise.all([tempHub({ databaseUrl, sfu: false }), tempHub({ databaseUrl, sfu: false })]);
 }, 300_000);
 afterAll(async () => {
   await hub?.stop();
+  await other?.stop();
   await pg?.stop();
 });
 
 it.skipIf(!("bin" in found))(
-  "answers 503 and closes new sockets with 1013 while PostgreSQL is down, and works again once it is back",
+  "answers 503 and closes new sockets with 1013 while PostgreSQL is down, and works again by itself once it is back",
   async () => {
     const cred = newCred();
     const code = randomId(8);
@@ -47,6 +50,20 @@ it.skipIf(!("bin" in found))(
     expect(await enter()).toBe("open");
     expect(await enter(newCred(), randomId(8))).toBe("open");
     expect(hub.logs.some((l) => l.includes("database reachable again"))).toBe(true);
+    // The other hub listens for token changes again: one registered now reaches its relay.
+    const res = await fetch(hub.url + "/push/register", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        id: code,
+        dev: cred.dev,
+        secret: cred.secret,
+        platform: "android",
+        token: "t".repeat(40),
+      }),
+    });
+    expect(res.status).toBe(200);
+    await waitFor("the other hub to hear of the token", () => other.push.store.devices(code).has(cred.dev), 10_000);
     await online.close();
   },
   60_000,
