@@ -350,7 +350,8 @@ export function createRelay(opts: RelayOptions): Relay {
       if (byDev.count(cred.dev) >= limits.socketsPerDevice) return refuse(socket, 429, "too many sockets");
       if (byCode.count(id) >= limits.socketsPerCode) return refuse(socket, 429, "too many sockets");
       pending.push({ req, socket, head, code: id, cred, addr });
-      if (pending.length === 1) setImmediate(() => void enterPending());
+      if (pending.length === 1)
+        setImmediate(() => enterPending().catch((err: unknown) => log("hub: upgrade failed: " + errText(err))));
     } catch (err) {
       log("hub: upgrade failed: " + errText(err));
       refuse(socket, 500, "internal error");
