@@ -56,7 +56,7 @@ interface Timings {
   keystroke: number[];
   scroll: number[];
   bare: number[];
-  /** Contacts the list stands for (its scroll height in rows) and the rows it has drawn. */
+  /** Contacts the list stands for and the rows it has drawn. */
   rows: { full: number; keystroke: number; drawn: number };
 }
 
@@ -67,8 +67,16 @@ function measure(rounds: number): Timings {
   const bare = document.createElement("div");
   bare.className = "list";
   list.after(bare);
-  const rowPx = (list.querySelector(".crow") as HTMLElement).offsetHeight;
-  const names = Array.from({ length: Math.round(list.scrollHeight / rowPx) }, (_, i) => "Kontak " + i);
+  // Laid out whatever its place: a row the browser skips reports its placeholder size.
+  const probe = list.querySelector(".crow") as HTMLElement;
+  probe.style.contentVisibility = "visible";
+  const rowPx = probe.offsetHeight;
+  probe.style.contentVisibility = "";
+  // Contacts the list stands for: the rows drawn and those its spacers keep room for.
+  const rowsOf = (): number =>
+    list.querySelectorAll(".crow").length +
+    Math.round([...list.querySelectorAll<HTMLElement>(".cspace")].reduce((a, e) => a + e.offsetHeight, 0) / rowPx);
+  const names = Array.from({ length: rowsOf() }, (_, i) => "Kontak " + i);
   const redraw = (q: string): number => {
     const t0 = performance.now();
     input.value = q;
@@ -101,7 +109,7 @@ function measure(rounds: number): Timings {
     bareDraw();
   }
   redraw("bu");
-  out.rows.keystroke = Math.round(list.scrollHeight / rowPx);
+  out.rows.keystroke = rowsOf();
   for (let i = 0; i < rounds; i++) {
     out.full.push(redraw(""));
     out.keystroke.push(redraw("bu"));
@@ -111,7 +119,7 @@ function measure(rounds: number): Timings {
   for (let i = 0; i < rounds; i++) out.scroll.push(scrollTo(i % 2 ? 0 : list.scrollHeight / 2));
   list.scrollTop = 0;
   redraw("");
-  out.rows.full = Math.round(list.scrollHeight / rowPx);
+  out.rows.full = rowsOf();
   out.rows.drawn = list.querySelectorAll(".crow").length;
   bare.remove();
   return out;
@@ -158,7 +166,21 @@ async function main(): Promise<void> {
   const world = await setup();
   try {
     const d = await world.open({ seed: seed() });
-    await until(() => d.page.locator("#list .crow").count(), "the list drawn");
+    // The list measures its rows again when its width changes (the two-pane layout comes with its own style).
+    await until(
+      () =>
+        d.page.evaluate((n) => {
+          const list = document.getElementById("list") as HTMLElement;
+          const row = list.querySelector(".crow") as HTMLElement | null;
+          if (!row) return false;
+          row.style.contentVisibility = "visible";
+          const h = row.offsetHeight;
+          row.style.contentVisibility = "";
+          const spaced = [...list.querySelectorAll<HTMLElement>(".cspace")].reduce((a, e) => a + e.offsetHeight, 0);
+          return list.querySelectorAll(".crow").length + Math.round(spaced / h) === n;
+        }, CONTACTS),
+      "the list drawn at its measured row height",
+    );
     const t = await d.page.evaluate(measure, ROUNDS);
     const full = median(t.full);
     const key = median(t.keystroke);

@@ -192,3 +192,27 @@ describe("adding and the name exchange", () => {
     await a.ctx.close();
   });
 });
+
+describe("a long contact list", () => {
+  it("keeps room for exactly its contacts at the height its rows really have", async () => {
+    const contacts = Array.from({ length: 600 }, (_, i) => ({
+      id: "BN" + String(i).padStart(6, "A"),
+      name: `Kontak ${i}`,
+    }));
+    const d = await world.open({ seed: { myName: "Ani", contacts } });
+    await until(() => d.page.locator("#list .crow").count(), "the list drawn");
+    const room = () =>
+      d.page.evaluate(() => {
+        const list = document.getElementById("list") as HTMLElement;
+        const row = list.querySelector(".crow") as HTMLElement;
+        // Laid out whatever its place: a row the browser skips reports its placeholder size.
+        row.style.contentVisibility = "visible";
+        const h = row.offsetHeight;
+        row.style.contentVisibility = "";
+        const spaced = [...list.querySelectorAll<HTMLElement>(".cspace")].reduce((a, e) => a + e.offsetHeight, 0);
+        return list.querySelectorAll(".crow").length + spaced / h;
+      });
+    await expect.poll(room).toBe(600);
+    await d.ctx.close();
+  });
+});

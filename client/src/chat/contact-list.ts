@@ -106,7 +106,8 @@ function drawWindow(list: HTMLElement, force: boolean): void {
   const top = Math.min(list.scrollTop, Math.max(0, n * rowPx - view));
   const first = Math.max(0, Math.floor(top / rowPx) - OVERSCAN);
   const last = Math.min(n, Math.ceil((top + view) / rowPx) + OVERSCAN);
-  if (!force && first === drawnFirst && last === drawnLast) return;
+  // Rows waiting to be measured again (a new text size) are drawn again even where the window is the same.
+  if (!force && measured && first === drawnFirst && last === drawnLast) return;
   drawnFirst = first;
   drawnLast = last;
   const frag = document.createDocumentFragment();
@@ -116,9 +117,12 @@ function drawWindow(list: HTMLElement, force: boolean): void {
   list.replaceChildren(frag);
   // Read only when it can differ: a layout read per redraw would cost the budget of the list.
   if (last > first && !measured) {
-    // A row in view: rows off screen skip layout and report their placeholder size.
-    const inView = Math.min(last - 1, Math.floor(top / rowPx));
-    const h = (list.children[1 + inView - first] as HTMLElement | undefined)?.offsetHeight ?? 0;
+    // Rows off screen skip layout and report their placeholder size, and a list not laid out yet (a hidden
+    // pane, a sheet over it) has none in view: the measured row is laid out whatever its place.
+    const probe = list.children[1 + Math.min(last - 1, Math.floor(top / rowPx)) - first] as HTMLElement | undefined;
+    if (probe) probe.style.contentVisibility = "visible";
+    const h = probe?.offsetHeight ?? 0;
+    if (probe) probe.style.contentVisibility = "";
     measured = h > 0;
     if (h > 0 && h !== rowPx) {
       rowPx = h;
