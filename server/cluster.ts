@@ -1,10 +1,11 @@
-// `npm run cluster`: several hubs behind one address on this machine. Redis and nginx from Debian's packages
-// (installed when missing, as root), one SFU stand-in, the hubs on loopback ports, nginx on PORT in front of them.
+// `npm run cluster`: several hubs behind one address on this machine. Redis, PostgreSQL and nginx from Debian's
+// packages (installed when missing, as root), one SFU stand-in, the hubs on loopback ports, nginx on PORT in front.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { findOrInstall, freePort, startNginx, startRedis, waitForPort, type Found } from "./local-services";
+import { findPostgres, startPostgres } from "./test-services";
 
 const here = (rel: string) => fileURLToPath(new URL(rel, import.meta.url));
 
@@ -48,6 +49,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(count) || count < 1 || count > 16) throw new Error("HUBS must be a number from 1 to 16");
   const redisBin = need(findOrInstall("redis-server", "redis-server"));
   const nginxBin = need(findOrInstall("nginx", "nginx-light"));
+  const pgBin = findPostgres();
+  if ("skip" in pgBin) {
+    console.error("Velqora cluster: " + pgBin.skip);
+    process.exit(1);
+  }
   const dataDir = process.env.DATA_DIR || "./data-cluster";
   const origin = process.env.PUBLIC_ORIGIN || `http://localhost:${port}`;
 
@@ -69,6 +75,10 @@ async function main(): Promise<void> {
     const redis = await startRedis(redisBin);
     stops.push(redis.stop);
     console.log(`[cluster] redis on ${redis.url}`);
+    const pg = await startPostgres(pgBin.bin);
+    stops.push(pg.stop);
+    const databaseUrl = await pg.database();
+    console.log(`[cluster] postgresql on ${databaseUrl}`);
 
     const token = randomBytes(24).toString("hex");
     const sfu = child("sfu", here("../sfu/main.js"), { SFU_TOKEN: token, SFU_PORT: "0", SFU_HOST: "127.0.0.1" });
@@ -82,8 +92,9 @@ async function main(): Promise<void> {
       const hub = child(`hub ${i + 1}`, here("./main.js"), {
         PORT: String(hubPort),
         HOST: "127.0.0.1",
-        // All hubs share one database folder; a PostgreSQL or object store setting would take its place.
+        // The stored state is in PostgreSQL; the media bodies are files in one folder all hubs on this machine share.
         DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
         REDIS_URL: redis.url,
         SFU_URL: sfuUrl,
         SFU_TOKEN: token,

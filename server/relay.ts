@@ -384,10 +384,24 @@ export function createRelay(opts: RelayOptions): Relay {
       if (entry === "bad") return refuse(p.socket, 401, "wrong credential");
       if (entry === "limited") return refuse(p.socket, 429, "too many new devices");
       const finish = () => {
+        // A socket that goes before its handshake completes never reaches opened(): its hold is let go here.
+        let settled = false;
+        const lost = () => {
+          if (settled) return;
+          settled = true;
+          if (entry === "ok") depart(p.code);
+        };
+        p.socket.once("close", lost);
         try {
-          wss.handleUpgrade(p.req, p.socket, p.head, (ws) => opened(ws, p.code, p.cred.dev, p.addr, entry));
+          wss.handleUpgrade(p.req, p.socket, p.head, (ws) => {
+            p.socket.off("close", lost);
+            if (settled) return void ws.terminate();
+            settled = true;
+            opened(ws, p.code, p.cred.dev, p.addr, entry);
+          });
         } catch (err) {
           log("hub: upgrade failed: " + errText(err));
+          lost();
           refuse(p.socket, 500, "internal error");
         }
       };
