@@ -791,6 +791,25 @@ describe("the send preview", () => {
     await b.ctx.close();
   });
 
+  it("a picked file that cannot be opened leaves the preview with its toast, and the rest goes as a single photo", async () => {
+    const [a, b] = await people("Oka", "Putu");
+    await openChat(a, b);
+    await pickPhotos(a, [
+      { name: "rusak.jpg", buffer: Buffer.from("bukan gambar") },
+      { name: "baik.jpg", buffer: await jpeg(a.page, 64, 48) },
+    ]);
+    const pv = a.page.locator("#pvDlg");
+    await until(async () => (await pv.locator(".pv-cell").count()) === 1, "the broken file left the preview");
+    expect(await toastTexts(a.page)).toContain("Foto tidak bisa dibuka — format tidak didukung");
+    expect(await pv.locator("#pvT").textContent()).toBe("Kirim foto");
+    await pv.getByRole("button", { name: "Kirim" }).click();
+    const got = await until(async () => (await chat(b, a)).find((m) => m.media), "the photo at Putu");
+    expect(got.text).toBe("📷 Foto");
+    expect(got.grp).toBeUndefined();
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
   it("an album's grid stands, with its places dimmed, while its first upload is still held; no single photo shows first", async () => {
     const [a, b] = await people("Iwan", "Jeni");
     let release!: () => void;
@@ -974,6 +993,17 @@ describe("the photo viewer in an album", () => {
     await swipe(200, 180);
     await swipe(80, 300);
     await expectShown(0);
+    // Two fingers sliding together are a pinch, no swipe: the swipe after it lands on the second photo.
+    const two = (x: number) => [
+      { x, y: 250, id: 0 },
+      { x, y: 350, id: 1 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: two(300) });
+    for (const x of [250, 200, 150, 100])
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: two(x) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await swipe(300, 80);
+    await expectShown(1);
     await mv.getByRole("button", { name: "Tutup" }).click();
     await until(async () => !(await mv.isVisible()), "closed");
     await a.ctx.close();

@@ -97,8 +97,11 @@ function mvSheet(): HTMLDialogElement {
   if (!d.dataset.wired) {
     d.dataset.wired = "1";
     d.setAttribute("aria-label", "Foto");
+    let start: { x: number; y: number; id: number } | null = null;
+    let down = 0;
     d.addEventListener("close", () => {
       mvRun++;
+      down = 0;
       mvAlbum = [];
       d.querySelector("#mvImg")!.removeAttribute("src");
       d.querySelector("#mvSave")!.removeAttribute("href");
@@ -111,8 +114,13 @@ function mvSheet(): HTMLDialogElement {
       step(ev.key === "ArrowRight" ? 1 : -1);
     });
     const img = d.querySelector<HTMLElement>("#mvImg")!;
-    let start: { x: number; y: number; id: number } | null = null;
-    img.addEventListener("pointerdown", (ev) => (start = { x: ev.clientX, y: ev.clientY, id: ev.pointerId }));
+    img.addEventListener("pointerdown", (ev) => {
+      // A second finger makes it a pinch, which is no swipe.
+      start = ++down === 1 ? { x: ev.clientX, y: ev.clientY, id: ev.pointerId } : null;
+      // Its release then comes here even off the photo, so the count stays true.
+      img.setPointerCapture?.(ev.pointerId);
+    });
+    for (const t of ["pointerup", "pointercancel"]) img.addEventListener(t, () => (down = Math.max(0, down - 1)));
     img.addEventListener("pointercancel", () => (start = null));
     img.addEventListener("pointerup", (ev) => {
       const s = start;
