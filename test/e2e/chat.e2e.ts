@@ -431,7 +431,8 @@ describe("call-log rows", () => {
         ],
       },
     });
-    await d.page.setViewportSize({ width: 360, height: 740 });
+    // On a phone call rows fit one line; the narrowest screens (a folded phone's cover) make them wrap.
+    await d.page.setViewportSize({ width: 280, height: 653 });
     await d.page.locator(`.crow[data-id="${peer}"]`).click();
     await d.page.locator("#msgs .callb .tm").first().waitFor();
     // Line boxes of each row's text and of its time, as laid out.

@@ -1,5 +1,6 @@
-// Toasts keep clear of controls: over the incoming-call screen, the call screen, the welcome sheet and a
-// sheet taller than the room above it, at a phone's size and a laptop's, no toast's box meets a control's.
+// Toasts keep clear of controls: over the incoming-call screen, the call screen, the scanner, the welcome
+// sheet and a sheet taller than the room above it, at a phone's size and a laptop's, no toast's box meets
+// a control's.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
@@ -33,15 +34,21 @@ interface Clash {
 }
 
 /**
- * Every shown toast's box against the box of every control a person could press now: those of the topmost
- * modal sheet while one is open (the rest of the page is inert behind its backdrop), else all visible ones.
+ * Every shown toast's box against the box of every control a person could press now: one that is visible
+ * and on top at its centre (not behind a sheet's backdrop, nor under the scanner or another layer).
  */
 const clash = (page: Page): Promise<Clash> =>
   page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
-    const modal = [...document.querySelectorAll("dialog")].filter((d) => d.matches(":modal")).at(-1);
-    const controls = [...(modal ?? document).querySelectorAll("button, a[href], input, [role=button]")].filter((el) =>
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    // Toasts fading in and sheets sliding in settle first; endless ones (the scanner's line) never do.
+    const settling = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(settling.map((a) => a.finished.catch(() => {})));
+    // Toasts let every pointer through, so a control under one is still found on top here.
+    const onTop = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    };
+    const controls = [...document.querySelectorAll("button, a[href], input, [role=button]")].filter(
+      (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && onTop(el),
     );
     const toasts = [...document.querySelectorAll("#toasts .toast.show")];
     const meet = (a: DOMRect, b: DOMRect) =>
@@ -118,6 +125,23 @@ describe("toasts never cover controls", () => {
     }
     await c.close();
     await closeAll([a, b]);
+  });
+
+  it("over the QR scanner, at both sizes", async () => {
+    const [b] = await people(world, ["Budi"]);
+    const c = await connect(world.url, randomId(8), newCred());
+    await b.page.locator("#scanBtn").click();
+    await b.page.locator("#scanner").waitFor({ state: "visible" });
+    for (const size of SIZES) {
+      await b.page.setViewportSize(size);
+      await threeMessages(c, b);
+      const r = await clash(b.page);
+      expect(r.toasts, `scanner, ${size.width}`).toBe(3);
+      expect(r.outside, `scanner, ${size.width}`).toEqual([]);
+      expect(r.hits, `scanner, ${size.width}`).toEqual([]);
+    }
+    await c.close();
+    await closeAll([b]);
   });
 
   it('over the welcome sheet ("Ditambahkan: …" from add links), a sheet taller than the room above it, and a sheet opened over shown toasts', async () => {
