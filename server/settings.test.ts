@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { settingsFrom } from "./settings";
+
+const S3 = {
+  MEDIA_S3_ENDPOINT: "https://s3.example.org",
+  MEDIA_S3_BUCKET: "media",
+  MEDIA_S3_KEY: "AKID",
+  MEDIA_S3_SECRET: "s3cr3t-key",
+};
+
+describe("the shared-store settings", () => {
+  it("are off unless set: SQLite and files in DATA_DIR", () => {
+    const s = settingsFrom({});
+    expect([s.databaseUrl, s.mediaS3]).toEqual([undefined, undefined]);
+  });
+
+  it("take a PostgreSQL URL and a whole object store, the region defaulting", () => {
+    const s = settingsFrom({ DATABASE_URL: "postgres://hub:pw@db.internal:5432/velqora", ...S3 });
+    expect(s.databaseUrl).toBe("postgres://hub:pw@db.internal:5432/velqora");
+    expect(s.mediaS3).toEqual({
+      endpoint: "https://s3.example.org",
+      bucket: "media",
+      region: "us-east-1",
+      accessKeyId: "AKID",
+      secretAccessKey: "s3cr3t-key",
+    });
+    expect(settingsFrom({ ...S3, MEDIA_S3_REGION: "eu-central-1" }).mediaS3?.region).toBe("eu-central-1");
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ["another scheme", { DATABASE_URL: "mysql://hub:pw@db/velqora" }, /^DATABASE_URL must be a postgres:/],
+    ["no URL at all", { DATABASE_URL: "hub:pw@db" }, /^DATABASE_URL must be a postgres:/],
+    ["an object store without its secret", { ...S3, MEDIA_S3_SECRET: "" }, /^MEDIA_S3_SECRET must be set/],
+    ["a region alone", { MEDIA_S3_REGION: "eu-central-1" }, /^MEDIA_S3_ENDPOINT must be set/],
+    ["an endpoint that is no http(s) URL", { ...S3, MEDIA_S3_ENDPOINT: "ftp://s3" }, /^MEDIA_S3_ENDPOINT must be/],
+  ])("refuse %s, without repeating a password or secret", (_d, env, error) => {
+    let message = "";
+    try {
+      settingsFrom(env);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(error);
+    expect(message).not.toMatch(/pw|s3cr3t/);
+  });
+});
