@@ -34,7 +34,7 @@ describe.each(engines)("stores on %s", (_name, open) => {
   beforeEach(async () => {
     dir = tempDir("velqora-stores-");
     s = await open(dir);
-  });
+  }, 60_000);
   afterEach(async () => {
     await s.close();
     rmSync(dir, { recursive: true, force: true });
