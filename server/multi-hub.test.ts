@@ -1,7 +1,7 @@
 // Two hubs on one PostgreSQL database and one object store: what one hub stored, the other knows at once.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CLOSE_TAKEN } from "../protocol/limits";
+import { CLOSE_PROVE, CLOSE_TAKEN } from "../protocol/limits";
 import { MEDIA_KEEP_MS, QUOTA_DEVICE } from "./media";
 import type { Cred } from "./ownership";
 import { connect, entryOf, newCred, randomId, tempHub, waitFor, type TempHub } from "./test-client";
@@ -62,6 +62,16 @@ describe.skipIf(!("bin" in found))("two hubs on one database", () => {
     expect(await attempt(h2, a.code, { dev: a.cred.dev, secret: newCred().secret })).toBe("refused 401");
     const who = await fetch(h2.url + "/ice", { headers: hdr({ dev: a.cred.dev, secret: newCred().secret }) });
     expect(who.status).toBe(401);
+  });
+
+  it("a device asked to prove a legacy code through one hub is never asked again through the other", async () => {
+    const code = randomId(8);
+    // A code the hub knows without any owner, as data from before credentials leaves it.
+    await h1.stores.pg!.q("INSERT INTO codes (code, created) VALUES ($1, $2)", [code, Date.now()]);
+    const cred = newCred();
+    expect(await attempt(h1, code, cred)).toBe("closed " + CLOSE_PROVE);
+    expect(await attempt(h2, code, cred)).toBe("closed " + CLOSE_TAKEN);
+    expect(await attempt(h1, code, cred)).toBe("closed " + CLOSE_TAKEN);
   });
 
   it("two new devices racing for one new code through both hubs: one owns it, the other gets 4001", async () => {
