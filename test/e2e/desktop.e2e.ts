@@ -224,7 +224,7 @@ describe("keyboard", () => {
 });
 
 describe("focus after sheets and calls", () => {
-  it("goes back to what opened each sheet, through the menus too, and to the call button after a call", async () => {
+  it("each sheet is a centred dialog and gives the focus back to what opened it, through the menus too; a call gives it back to its button", async () => {
     const [a, b] = await people(world, ["Ani", "Budi"]);
     await a.page.setViewportSize(DESKTOP);
     await send(a, b, "halo");
@@ -255,6 +255,13 @@ describe("focus after sheets and calls", () => {
       await a.page.locator(opener).focus();
       await keys(...press);
       await a.page.locator(`dialog#${id}[open]`).waitFor();
+      // Beside the list a sheet is still a dialog in the middle of the window, not a pane.
+      const dialog = a.page.locator(`dialog#${id}`);
+      await dialog.evaluate((d) => Promise.all(d.getAnimations().map((x) => x.finished.catch(() => {}))));
+      const box = (await dialog.boundingBox())!;
+      expect(Math.abs(box.x + box.width / 2 - DESKTOP.width / 2), `${what}: centred across`).toBeLessThan(2);
+      expect(Math.abs(box.y + box.height / 2 - DESKTOP.height / 2), `${what}: centred down`).toBeLessThan(2);
+      expect(box.width, what).toBeLessThanOrEqual(440);
       await keys("Escape");
       await until(async () => !(await a.page.locator("dialog[open]").count()), `${what}: the sheet closed`);
       await until(async () => (await focused(a.page)) === back, `${what}: the focus back on ${back}`);
