@@ -181,8 +181,13 @@ describe("keyboard", () => {
     expect(await focused(a.page)).toBe(mids[2]);
     await a.page.keyboard.press("ArrowUp");
     expect(await focused(a.page)).toBe(mids[1]);
-    // One tab stop in the list: the row last moved to.
+    // One tab stop in the list: the row last moved to. Backwards from it leaves the list at once; forwards
+    // comes back to it.
     expect(await a.page.locator("#msgs .mrow[tabindex='0']").count()).toBe(1);
+    await a.page.keyboard.press("Shift+Tab");
+    expect(await focused(a.page)).toBe("chatMenuBtn");
+    await a.page.keyboard.press("Tab");
+    expect(await focused(a.page)).toBe(mids[1]);
     await a.page.keyboard.press("Enter");
     await a.page.locator("dialog#mmDlg[open]").waitFor();
     await a.page.keyboard.press("Escape");

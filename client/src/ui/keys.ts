@@ -28,17 +28,26 @@ function rows(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>("#msgs .mrow"));
 }
 
-/** Moves the single tab stop of the message list to `row` and focuses it. */
+/**
+ * Moves the single tab stop of the message list to `row` and focuses it. While a row holds it the list
+ * itself is no stop of its own, so going backwards from a message leaves the list at once.
+ */
 function focusRow(row: HTMLElement | undefined): void {
   if (!row) return;
   for (const r of document.querySelectorAll<HTMLElement>("#msgs .mrow[tabindex]")) r.removeAttribute("tabindex");
   row.tabIndex = 0;
+  const box = $("msgs");
+  if (box) box.tabIndex = -1;
   row.focus();
 }
 
 function wireMessages(box: HTMLElement): void {
   box.tabIndex = 0;
   box.setAttribute("aria-label", "Pesan");
+  // A redraw that drops the row holding the tab stop gives it back to the list.
+  new MutationObserver(() => {
+    if (box.tabIndex !== 0 && !box.querySelector(".mrow[tabindex='0']")) box.tabIndex = 0;
+  }).observe(box, { childList: true, subtree: true });
   // Tabbing into the list lands on the newest message; leaving it backwards is not taken for coming in.
   box.addEventListener("focus", (ev) => {
     if (ev.target === box && !box.contains(ev.relatedTarget as Node | null)) focusRow(rows().at(-1));
