@@ -4,3 +4,9 @@
 
 export * as calls from "../calls/api";
 export * as backupView from "../backup/backup-view";
+export * as scanner from "../ui/scanner";
+export * as settings from "../ui/settings";
+export * as profile from "../ui/profile";
+export * as devicesView from "../devices/devices-view";
+export * as updateView from "../shell/update-view";
+export * as permsView from "../shell/perms-view";

@@ -1,5 +1,6 @@
 // The pairing sheet pairDlg with its QR code, the join sheet joinDlg, and the settings' "Perangkat" section.
 
+import { openScanner } from "../ui/views-door";
 import "./devices.css";
 import { linked } from "../app/identity";
 import { ask } from "../ui/ask";
@@ -30,13 +31,6 @@ const JOIN_HTML = `
   </div>
 </form>`;
 
-let openScanner: () => void = () => {};
-
-/** The QR scanner lives in a view that leads back here, so it is handed in at start-up. */
-export function setJoinScanner(open: () => void): void {
-  openScanner = open;
-}
-
 function joinSheet(): HTMLDialogElement {
   const fresh = !document.getElementById("joinDlg");
   const d = sheet("joinDlg", JOIN_HTML);
@@ -51,7 +45,7 @@ function joinSheet(): HTMLDialogElement {
     d.querySelector("#joinScan")?.addEventListener("click", () => {
       closeSheet("joinDlg");
       closeSheet("setDlg");
-      openScanner();
+      void openScanner();
     });
   }
   return d;

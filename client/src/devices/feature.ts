@@ -3,9 +3,10 @@
 
 import { onContacts } from "../app/contacts";
 import { step, type Feature } from "../app/features";
+import { withModule } from "../app/on-demand";
 import { linked } from "../app/identity";
 import { joinWithCode, onUnlinked, pingOnOpen, pullAccount, renameAccount, syncContact, syncDelete } from "./account";
-import { openJoin, renderDeviceSection } from "./devices-view";
+import { devicesView } from "./view-door";
 
 export const accountFeature: Feature = {
   name: "account",
@@ -30,6 +31,6 @@ export const accountFeature: Feature = {
     if (linked()) return renameAccount(name);
   },
   onPairCode: (code, fromLink) => joinWithCode(code, fromLink),
-  welcome: { join: () => openJoin() },
-  settingsSection: { setDev: (sec) => renderDeviceSection(sec) },
+  welcome: { join: () => void withModule(devicesView, (m) => m.openJoin()) },
+  settingsSection: { setDev: (sec) => void withModule(devicesView, (m) => m.renderDeviceSection(sec)) },
 };

@@ -3,7 +3,7 @@
 import { myName } from "../app/identity";
 import { bkLocked } from "../backup/view-door";
 import { chatBack } from "../chat/screen";
-import { closeScanner, scanShown } from "../ui/scanner";
+import { closeScanner, scanShown } from "../ui/views-door";
 import { shown } from "../ui/screens";
 import { topSheet } from "../ui/sheets";
 import { bridgeAsk } from "./bridge";

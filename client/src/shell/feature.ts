@@ -5,9 +5,9 @@ import { platform } from "../app/platform";
 import { step, type Feature } from "../app/features";
 import { isOpen as sheetOpen } from "../ui/sheets";
 import { showGate } from "./gate-view";
-import { refreshPermissions, renderPermSection } from "./perms-view";
+import { withModule } from "../app/on-demand";
 import { shellStart } from "./shell-start";
-import { renderAppSection, shellUpdateCheck } from "./update-view";
+import { permsView, updateView } from "./views-door";
 
 export const shellFeature: Feature = {
   name: "shell",
@@ -17,11 +17,14 @@ export const shellFeature: Feature = {
   },
   onVisible() {
     step(() => {
-      if (sheetOpen("setDlg")) refreshPermissions();
+      if (sheetOpen("setDlg")) permsView.now()?.refreshPermissions();
     });
     step(() => {
-      if (platform().shell) shellUpdateCheck();
+      if (platform().shell) return withModule(updateView, (m) => m.shellUpdateCheck());
     });
   },
-  settingsSection: { setPerm: (sec) => renderPermSection(sec), setApp: (sec) => renderAppSection(sec) },
+  settingsSection: {
+    setPerm: (sec) => void withModule(permsView, (m) => m.renderPermSection(sec)),
+    setApp: (sec) => void withModule(updateView, (m) => m.renderAppSection(sec)),
+  },
 };

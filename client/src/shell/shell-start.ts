@@ -6,7 +6,7 @@ import { registerPush } from "../notify/push";
 import { nativeAction } from "./actions";
 import { onBack } from "./back-view";
 import { bridgeAsk, onBridge } from "./bridge";
-import { checkUpdate, listenUpdateProgress } from "./update-view";
+import { updateView } from "./views-door";
 
 /** Asks for notifications, then, once per installation, for the battery-optimisation exemption. */
 async function startPrompts(): Promise<void> {
@@ -35,6 +35,9 @@ export function shellStart(): void {
     if (a) await nativeAction(a);
   });
   guard("start prompts", startPrompts);
-  listenUpdateProgress();
-  guard("update", () => checkUpdate(false));
+  guard("update", async () => {
+    const m = await updateView();
+    m.listenUpdateProgress();
+    await m.checkUpdate(false);
+  });
 }

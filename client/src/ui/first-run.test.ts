@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../hub/connection", () => ({
   isOpen: vi.fn(() => true),
@@ -18,6 +18,7 @@ import { qsend } from "../hub/connection";
 import { backToWelcome, editMe, saveMe, setSetupBusy, showWelcome, welcomeGo, wireWelcome } from "./first-run";
 import { drawQr } from "./qr";
 import { closeSheet, isOpen, openSheet, sheet } from "./sheets";
+import { openProfile } from "./views-door";
 
 function boot(seed: Record<string, unknown>): void {
   localStorage.clear();
@@ -36,6 +37,11 @@ const hellos = () =>
     .mocked(qsend)
     .mock.calls.map((c) => c[0])
     .filter((m) => m.type === "hello");
+
+// The profile sheet and the scanner load on demand; these tests draw into them as a client does once they are there.
+beforeAll(async () => {
+  await openProfile();
+});
 
 beforeEach(() => {
   // Closing a sheet schedules the way back to the welcome sheet, and a redraw ends its frame on a timer: on the

@@ -10,11 +10,9 @@ import { pickNewCall } from "../calls/lazy";
 import { helloOnline } from "../chat/contacts";
 import { renderContacts } from "../chat/contact-list";
 import { homeMe, mountHome } from "./home";
-import { openProfile, renderProfile } from "./profile";
-import { openScanner, scanShown } from "./scanner";
-import { openSettings, renderSettingsMe } from "./settings";
 import { anyOpen, closeSheet, isOpen, openSheet, sheet } from "./sheets";
 import { icon } from "./view";
+import { openProfile, openScanner, openSettings, renderMeInViews, scanShown } from "./views-door";
 import { setWelcomeHooks } from "./welcome-hooks";
 
 export type WelcomeChoice = "new" | "restore" | "link";
@@ -76,8 +74,8 @@ function meSheet(): HTMLDialogElement {
 /** The home header's menu and profile buttons, "Scan QR", "Group Call" and the search field. */
 function wireHome(): void {
   mountHome({
-    settings: openSettings,
-    profile: openProfile,
+    settings: () => void openSettings(),
+    profile: () => void openProfile(),
     scan: () => void openScanner(),
     group: () => void pickNewCall(),
     search: renderContacts,
@@ -102,8 +100,7 @@ export function wireWelcome(): void {
 }
 
 export function renderMe(): void {
-  renderProfile();
-  renderSettingsMe();
+  renderMeInViews();
   homeMe(myId(), myName());
 }
 
