@@ -10,3 +10,6 @@ export * as profile from "../ui/profile";
 export * as devicesView from "../devices/devices-view";
 export * as updateView from "../shell/update-view";
 export * as permsView from "../shell/perms-view";
+export * as share from "../chat/share";
+export * as contactInfo from "../chat/contact-info";
+export * as backup from "../backup/backup";

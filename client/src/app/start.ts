@@ -12,7 +12,7 @@ import { markRead } from "../chat/messages";
 import { resendPending } from "../chat/resend";
 import { chatWith } from "../chat/open-chat";
 import { installChatHandlers } from "../chat/screen";
-import { takeSharedIn } from "../chat/share";
+import { takeSharedIn } from "../chat/share-door";
 import { tabsFeature } from "../chat/tabs";
 import { setAccountUi } from "../devices/account";
 import { accountFeature } from "../devices/feature";

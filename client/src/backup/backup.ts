@@ -4,13 +4,14 @@ import { contacts } from "../app/contacts";
 import { channel } from "../app/observe";
 import { cred, genId, linked, loadIdentity, myId, myName } from "../app/identity";
 import { chatKey, type DevCred } from "../app/records";
-import { bkDirty, get, remove, set, setBkDirty } from "../app/store";
+import { get, remove, set, setBkDirty } from "../app/store";
 import { unreadCounts } from "../app/unread";
 import { chatIds, dropChatRecords, readChat, writeChat } from "../chat/history";
 import { closeWS } from "../hub/connection";
 import { postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
 import { toast } from "../ui/toast";
+import { bkCode } from "./code";
 import { bkSnapshot, sanitizeSnapshot, snapshotId, type SnapshotSource } from "./snapshot";
 
 // The backup cipher loads with the first backup or restore.
@@ -31,12 +32,6 @@ export function onBackupChange(fn: () => void): () => void {
 
 function changed(): void {
   changes.emit();
-}
-
-/** The stored recovery code; "" while backup is off. */
-export function bkCode(): string {
-  const c = get<unknown>("bkCode", "");
-  return typeof c === "string" ? c : "";
 }
 
 export function bkAt(): number {
@@ -90,20 +85,6 @@ export async function backupNow(manual = false): Promise<void> {
   } finally {
     busy = false;
     changed();
-  }
-}
-
-/** The timer's and the hidden window's backup: only when something changed since the last one. */
-export function autoBackup(): void {
-  if (bkDirty()) void backupNow(false);
-}
-
-/** An old backup made before backups carried the credential gets it with the next automatic backup. */
-export function migrateBackupCred(): void {
-  if (bkCode() && !get<number>("bkCred", 0)) {
-    cred();
-    setBkDirty(true);
-    set("bkCred", 1);
   }
 }
 

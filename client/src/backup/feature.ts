@@ -2,7 +2,7 @@
 // the window is hidden, the welcome sheet's restore choice and the settings section.
 
 import type { Feature } from "../app/features";
-import { autoBackup, migrateBackupCred } from "./backup";
+import { autoBackup, migrateBackupCred } from "./code";
 import { withModule } from "../app/on-demand";
 import { backupView } from "./view-door";
 

@@ -8,7 +8,7 @@ vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMo
 vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
 vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
 vi.mock("../calls/lazy", () => ({ startCall: vi.fn(), activeCall: () => null }));
-vi.mock("./share", () => ({ msgMenu: vi.fn() }));
+vi.mock("./share-door", () => ({ msgMenu: vi.fn(), openContactInfo: vi.fn() }));
 
 import type { MsgRecord } from "../app/records";
 import { startCall } from "../calls/lazy";
@@ -17,7 +17,7 @@ import { show } from "../ui/screens";
 import { albumOf, dayLabel, emojiOnly, findLinks, textHtml, tick } from "./msg-markup";
 import { installChatHandlers, jumpTo, openChat, renderMsgs } from "./screen";
 import { boot } from "./chat-fixture";
-import { msgMenu } from "./share";
+import { msgMenu } from "./share-door";
 
 const PEER = "PEER2345";
 const NOW = new Date(2025, 4, 14, 10, 30).getTime();

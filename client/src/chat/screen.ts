@@ -20,7 +20,6 @@ import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, chatTitle } from "./chat-head";
-import { openContactInfo } from "./contact-info";
 import { onChat, readChat } from "./history";
 import { markRead } from "./messages";
 import { ALBUM_MIN, albumOf, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
@@ -29,7 +28,7 @@ import { msgText } from "./record-text";
 import { quote, setReply } from "./reply";
 import { endOnNextDraw, followEnd, nearEnd, scrollEnd } from "./scroll";
 import { openChatSearch } from "./search-bar";
-import { msgMenu } from "./share";
+import { msgMenu, openContactInfo } from "./share-door";
 
 const LONG_PRESS_MS = 450;
 /** Opening a chat draws its last records this many at first (more than a tall screen shows), the rest after. */
@@ -283,7 +282,7 @@ function wireList(box: HTMLElement): void {
     lpT = setTimeout(() => {
       lpT = undefined;
       lpDone = true;
-      msgMenu(row.dataset.mid ?? "");
+      void msgMenu(row.dataset.mid ?? "");
     }, LONG_PRESS_MS);
   });
   for (const t of ["pointerup", "pointercancel", "pointerleave", "scroll"]) box.addEventListener(t, cancelPress);
@@ -296,7 +295,7 @@ function wireList(box: HTMLElement): void {
     if (lpDone) return;
     // Only a press has a release still to come that must be swallowed; the context-menu key has none.
     lpDone = pressing;
-    msgMenu(row.dataset.mid ?? "");
+    void msgMenu(row.dataset.mid ?? "");
   });
   // Capture: the release that ends a long press must not also open a photo, play a note or follow a link.
   box.addEventListener(
@@ -358,7 +357,7 @@ export function installChatHandlers(): void {
 function build(root: HTMLElement): void {
   root.innerHTML = SCREEN_HTML;
   $("chatBack")!.addEventListener("click", () => show("home"));
-  $("chatWho")!.addEventListener("click", () => openContactInfo());
+  $("chatWho")!.addEventListener("click", () => void openContactInfo());
   const callOpen = (video: boolean): void => {
     const open = chatWith();
     if (open) callFromChat(open, video);
@@ -373,7 +372,7 @@ function build(root: HTMLElement): void {
     if (!item) return;
     toggleChatMenu(false);
     const id = chatWith();
-    if (item.dataset.cm === "info") openContactInfo();
+    if (item.dataset.cm === "info") void openContactInfo();
     else if (item.dataset.cm === "search") openChatSearch();
     else if (item.dataset.cm === "clear" && id) void clearChat(id);
   });

@@ -17,6 +17,7 @@ import { albumOf } from "./msg-markup";
 import { chatWith, reopenChat } from "./open-chat";
 import { msgText } from "./record-text";
 import { setReply } from "./reply";
+import { SHARED_KEYS } from "./share-door";
 import { ALBUM_MIN } from "./msg-markup";
 
 const SHARE_MAX = 1000;
@@ -159,7 +160,7 @@ export function joinShared(values: readonly string[]): string {
 /** The system share target: "/?title=…&text=…&url=…" at start-up. */
 export function takeSharedIn(): void {
   const q = new URLSearchParams(location.search);
-  const values = ["title", "text", "url"].map((k) => q.get(k) ?? "").filter((v) => v !== "");
+  const values = SHARED_KEYS.map((k) => q.get(k) ?? "").filter((v) => v !== "");
   if (values.length === 0) return;
   // A reload must not share again.
   history.replaceState(null, "", "/" + location.hash);

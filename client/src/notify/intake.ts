@@ -13,7 +13,7 @@ import { upsert } from "../chat/contacts";
 import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
 import { openChat } from "../chat/screen";
-import { joinShared, openShare } from "../chat/share";
+import { openShared } from "../chat/share-door";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
 
@@ -113,7 +113,7 @@ export function installLaunchQueue(): void {
     if (url.hash && url.hash !== "#") followLink(url.hash);
     // The system share sheet launches the app with the shared text in the query; an open window must take it too.
     const shared = ["title", "text", "url"].map((k) => url.searchParams.get(k) ?? "").filter((v) => v !== "");
-    if (shared.length > 0) openShare(joinShared(shared));
+    if (shared.length > 0) void openShared(shared);
   });
 }
 

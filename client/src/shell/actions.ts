@@ -3,7 +3,7 @@
 import { isCode, norm } from "../../../protocol/codes";
 import { acceptIncoming, endCall, ringingRoom, setPendingAnswer } from "../calls/lazy";
 import { openChat } from "../chat/screen";
-import { openShare } from "../chat/share";
+import { openShare } from "../chat/share-door";
 import { followLink } from "../chat/links";
 import { takeInbox } from "../notify/intake";
 import { closeSheet } from "../ui/sheets";
@@ -37,7 +37,7 @@ export async function nativeAction(rec: unknown): Promise<void> {
       return;
     }
     case "share":
-      openShare(a.text);
+      void openShare(a.text);
       return;
     case "chat": {
       const from = norm(a.from);

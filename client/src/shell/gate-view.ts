@@ -2,7 +2,7 @@
 
 import { styleShellViews } from "./shell-look";
 import { myName } from "../app/identity";
-import { bkCode } from "../backup/backup";
+import { bkCode } from "../backup/code";
 import { fetchDescriptor } from "./descriptor";
 import { APP_ID, intentLink, mib } from "./gate";
 

@@ -1,0 +1,28 @@
+// The stored recovery code, and the backup's work at start-up and on a timer: the code that makes and
+// uploads backups loads only once there is one to make (most devices never switch backup on).
+
+import { cred } from "../app/identity";
+import { onDemand, withModule } from "../app/on-demand";
+import { bkDirty, get, set, setBkDirty } from "../app/store";
+
+const backupCode = onDemand(async () => (await import("../app/deferred")).backup);
+
+/** The stored recovery code; "" while backup is off. */
+export function bkCode(): string {
+  const c = get<unknown>("bkCode", "");
+  return typeof c === "string" ? c : "";
+}
+
+/** The timer's and the hidden window's backup: only when backup is on and something changed since the last one. */
+export function autoBackup(): void {
+  if (bkDirty() && bkCode()) void withModule(backupCode, (m) => m.backupNow(false));
+}
+
+/** An old backup made before backups carried the credential gets it with the next automatic backup. */
+export function migrateBackupCred(): void {
+  if (bkCode() && !get<number>("bkCred", 0)) {
+    cred();
+    setBkDirty(true);
+    set("bkCred", 1);
+  }
+}
