@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-const BUDGET_KIB = 60;
+const BUDGET_KIB = 40;
 const dir = join(process.env.OUT_DIR || "dist", "client");
 
 function gz(file) {

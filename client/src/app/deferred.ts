@@ -13,3 +13,4 @@ export * as permsView from "../shell/perms-view";
 export * as share from "../chat/share";
 export * as contactInfo from "../chat/contact-info";
 export * as backup from "../backup/backup";
+export * as notifSection from "../notify/notif-section";

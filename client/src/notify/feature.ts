@@ -5,7 +5,8 @@
 import type { Feature } from "../app/features";
 import { platform } from "../app/platform";
 import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
-import { installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";
+import { withModule } from "../app/on-demand";
+import { installInstallPrompt, notifSection, renderNotifBanner } from "./notif-view";
 import { registerPush } from "./push";
 import { dropWorkerCache, postBadge, registerWorker, tellDisplayMode } from "./worker";
 
@@ -31,5 +32,5 @@ export const notifyFeature: Feature = {
   onBadge: (n) => postBadge(n),
   proveOwner: () => registerPush(),
   beforeWipe: () => dropWorkerCache(),
-  settingsSection: { setNotif: (sec) => renderNotifSection(sec) },
+  settingsSection: { setNotif: (sec) => void withModule(notifSection, (m) => m.renderNotifSection(sec)) },
 };

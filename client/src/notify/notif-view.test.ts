@@ -15,7 +15,8 @@ vi.mock("../app/platform", () => ({ platform: () => ({ shell: false, gate: false
 vi.mock("../ui/toast", () => ({ toast: vi.fn() }));
 
 import { toast } from "../ui/toast";
-import { bannerHide, installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";
+import { renderNotifSection } from "./notif-section";
+import { bannerHide, installInstallPrompt, renderNotifBanner } from "./notif-view";
 import { registerWebPush } from "./push";
 
 const banner = () => document.getElementById("notifBanner")!;

@@ -1,18 +1,22 @@
 // The notification banner on the home screen, the settings' "Notifikasi" section, install prompt, help and iPhone sheets.
 
 import "./notif.css";
+import { onDemand } from "../app/on-demand";
 import { get, set } from "../app/store";
 import { platform } from "../app/platform";
 import { ask } from "../ui/ask";
 import { lazyStyle } from "../ui/dom";
 import { openSheet, sheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
-import { icon, tgl } from "../ui/view";
-import { bannerKind, BANNER_TEXT, browserName, detectIOS, osNotif, sectionState, type BannerKind } from "./platform";
-import { notifOn, onPushChange, permission, pushOff, pushTest, registerWebPush, webPushOK } from "./push";
+import { icon } from "../ui/view";
+import { bannerKind, BANNER_TEXT, browserName, detectIOS, osNotif, type BannerKind } from "./platform";
+import { onPushChange, permission, registerWebPush, webPushOK } from "./push";
 import { standalone } from "./worker";
 
 const HIDE_MS = 7 * 24 * 3600 * 1000;
+
+/** The settings' section loads on demand, with the settings sheet. */
+export const notifSection = onDemand(async () => (await import("../app/deferred")).notifSection);
 
 interface InstallPrompt extends Event {
   prompt(): Promise<void>;
@@ -23,16 +27,16 @@ let installEvt: InstallPrompt | null = null;
 let shownKind: BannerKind | null = null;
 const IOS = detectIOS(navigator.userAgent, navigator.maxTouchPoints ?? 0);
 const STANDALONE = standalone();
-const BROWSER = browserName(navigator.userAgent);
+export const BROWSER = browserName(navigator.userAgent);
 
 function osName(): string {
   const ua = navigator as Navigator & { userAgentData?: { platform?: string } };
   return ua.userAgentData?.platform || navigator.platform || "";
 }
 
-const osHint = () => osNotif(osName(), navigator.userAgent, IOS);
+export const osHint = () => osNotif(osName(), navigator.userAgent, IOS);
 
-function facts() {
+export function facts() {
   return { webPushOK: webPushOK(), perm: permission(), ios: IOS, standalone: STANDALONE, installOffer: !!installEvt };
 }
 
@@ -70,23 +74,6 @@ export function bannerHide(): void {
 
 export async function enableNotif(): Promise<void> {
   if (await registerWebPush(true)) toast("Notifikasi aktif — panggilan tetap masuk saat ditutup");
-}
-
-export async function notifOff(): Promise<void> {
-  const off = pushOff();
-  rerenderSection();
-  await off;
-  toast("Notifikasi dimatikan — panggilan hanya masuk saat aplikasi terbuka");
-}
-
-export async function testNotif(): Promise<void> {
-  toast("Mengirim notifikasi uji…");
-  if (!(await registerWebPush(false))) {
-    toast("Browser ini gagal mendaftar notifikasi — coba muat ulang halaman");
-    return;
-  }
-  const r = await pushTest();
-  toast(r.ok ? "Terkirim — notifikasi muncul dalam beberapa detik" : r.text);
 }
 
 export async function notifHelp(): Promise<void> {
@@ -127,7 +114,7 @@ export async function installApp(): Promise<void> {
 export function installInstallPrompt(): void {
   onPushChange(() => {
     renderNotifBanner();
-    rerenderSection();
+    notifSection.now()?.rerenderSection();
   });
   window.addEventListener("beforeinstallprompt", (ev) => {
     ev.preventDefault();
@@ -139,58 +126,4 @@ export function installInstallPrompt(): void {
     renderNotifBanner();
     toast("Velqora terpasang di layar utama");
   });
-}
-
-let section: HTMLElement | null = null;
-
-function rerenderSection(): void {
-  if (section?.isConnected && !section.hidden) renderNotifSection(section);
-}
-
-function valueRow(value: string, cls: string, action?: () => void): HTMLButtonElement {
-  const row = document.createElement("button");
-  row.type = "button";
-  row.className = "row";
-  row.innerHTML = `<span class="grow">Notifikasi</span><span class="${cls}"></span>`;
-  row.querySelector("span:last-child")!.textContent = value;
-  if (action) row.addEventListener("click", action);
-  else row.disabled = true;
-  return row;
-}
-
-/** Fills the settings' "Notifikasi" section `sec` (title included) and shows it; stays hidden in the shell. */
-export function renderNotifSection(sec: HTMLElement): void {
-  section = sec;
-  if (platform().shell) {
-    sec.hidden = true;
-    return;
-  }
-  const state = sectionState(facts());
-  const on = notifOn();
-  const title = document.createElement("h3");
-  title.className = "sect";
-  title.textContent = "Notifikasi";
-  const rows: HTMLElement[] = [title];
-  const again = () => renderNotifSection(sec);
-  if (state === "ios") rows.push(valueRow("Pasang dulu", "lnk", openIosSheet));
-  else if (state === "no") rows.push(valueRow("Tidak didukung browser ini", "mut"));
-  else if (state === "denied") rows.push(tgl("Notifikasi", false, () => void notifHelp()));
-  else if (state === "granted" && on) {
-    rows.push(tgl("Notifikasi", true, () => void notifOff()));
-    const test = document.createElement("button");
-    test.type = "button";
-    test.id = "notifTest";
-    test.className = "row";
-    test.innerHTML = `<span class="grow">Kirim notifikasi uji</span><span class="mut">›</span>`;
-    test.addEventListener("click", () => void testNotif());
-    rows.push(test);
-  } else rows.push(tgl("Notifikasi", false, () => void enableNotif().finally(again)));
-  const hint = document.createElement("p");
-  hint.className = "sh-text set-hint mut";
-  hint.textContent = on
-    ? `Notifikasi uji tidak muncul? Izinkan notifikasi ${BROWSER} di ${osHint()}, dan matikan mode Fokus / Jangan Ganggu.`
-    : "Agar panggilan & pesan tetap masuk saat aplikasi ditutup.";
-  rows.push(hint);
-  sec.replaceChildren(...rows);
-  sec.hidden = false;
 }
