@@ -306,7 +306,7 @@ export function pgOwnership(db: PgDb): Ownership {
 }
 
 /** Devices owning `code`, oldest first, inside any transaction. */
-export async function pgOwners(q: PgQuery, code: string): Promise<string[]> {
+async function pgOwners(q: PgQuery, code: string): Promise<string[]> {
   return (await q<{ dev: string }>("SELECT dev FROM owners WHERE code = $1 ORDER BY since, dev", [code])).map(
     (r) => r.dev,
   );

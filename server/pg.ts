@@ -37,7 +37,7 @@ const types = {
 };
 
 /** Errors of the connection itself, as opposed to a statement's own fault (a constraint, a syntax error). */
-export function connectionLost(err: unknown): boolean {
+function connectionLost(err: unknown): boolean {
   if (err instanceof StoreDown) return true;
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === "string" && /^[0-9A-Z]{5}$/.test(code)) return code.startsWith("08") || code.startsWith("57P");
@@ -78,37 +78,48 @@ export async function openPg(opts: PgOptions): Promise<PgDb> {
   // An idle pooled connection that dies must not take the process with it.
   pool.on("error", markDown);
 
-  const guard = async <T>(run: () => Promise<T>): Promise<T> => {
-    if (!up) throw new StoreDown();
+  /** A lost connection becomes StoreDown (and the database is marked away); a statement's own error stays. */
+  const lost = (err: unknown): unknown => {
+    if (!connectionLost(err)) return err;
+    markDown(err);
+    return err instanceof StoreDown ? err : new StoreDown(err);
+  };
+  const run = async <R>(c: pg.Pool | pg.PoolClient, text: string, params?: unknown[]): Promise<R[]> => {
     try {
-      return await run();
+      return (await c.query(text, params)).rows as R[];
     } catch (err) {
-      if (!connectionLost(err)) throw err;
-      markDown(err);
-      throw new StoreDown(err);
+      throw lost(err);
     }
   };
 
-  const q: PgQuery = (text, params) => guard(async () => (await pool.query(text, params)).rows);
+  const q: PgQuery = async (text, params) => {
+    if (!up) throw new StoreDown();
+    return run(pool, text, params);
+  };
 
-  const tx = <T>(fn: (q: PgQuery) => Promise<T>): Promise<T> =>
-    guard(async () => {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query("BEGIN");
-        const inner: PgQuery = async (text, params) => (await client.query(text, params)).rows;
-        const out = await fn(inner);
-        await client.query("COMMIT");
-        return out;
-      } catch (err) {
-        broken = connectionLost(err);
-        if (!broken) await client.query("ROLLBACK").catch(() => (broken = true));
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+  const tx = async <T>(fn: (q: PgQuery) => Promise<T>): Promise<T> => {
+    if (!up) throw new StoreDown();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw lost(err);
+    }
+    let broken = false;
+    try {
+      await run(client, "BEGIN");
+      const out = await fn((text, params) => run(client, text, params));
+      await run(client, "COMMIT");
+      return out;
+    } catch (err) {
+      // Anything thrown inside, a statement's error or the caller's own, rolls the transaction back.
+      broken = err instanceof StoreDown;
+      if (!broken) await client.query("ROLLBACK").catch(() => (broken = true));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  };
 
   const listeners: { channel: string; fn: (payload: string) => void; resync: () => void }[] = [];
   let listener: pg.Client | undefined;

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { migrate, openPg, type PgDb } from "./pg";
+import { StoreDown } from "./store-down";
+import { findPostgres, startPostgres, type TestPg } from "./test-services";
+
+const found = findPostgres();
+let server: TestPg;
+let db: PgDb;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  if (!("bin" in found)) return;
+  server = await startPostgres(found.bin);
+  db = await openPg({ url: await server.database(), log: (l) => void logs.push(l) });
+  await db.q("CREATE TABLE t (k TEXT PRIMARY KEY)");
+}, 300_000);
+afterAll(async () => {
+  await db?.close();
+  await server?.stop();
+});
+
+const has = async (k: string) => (await db.q("SELECT 1 FROM t WHERE k = $1", [k])).length > 0;
+
+it.skipIf(!("bin" in found))(
+  "rolls back on any throw inside a transaction, and only a lost connection counts as down",
+  async () => {
+    await expect(
+      db.tx(async (q) => {
+        await q("INSERT INTO t (k) VALUES ('a')");
+        throw new Error("the caller's own");
+      }),
+    ).rejects.toThrow("the caller's own");
+    expect(await has("a")).toBe(false);
+    await db.q("INSERT INTO t (k) VALUES ('b')");
+    const dup = await db.q("INSERT INTO t (k) VALUES ('b')").catch((e: unknown) => e);
+    expect(dup).not.toBeInstanceOf(StoreDown);
+    expect((dup as { code?: string }).code).toBe("23505");
+    expect(db.up).toBe(true);
+    expect(logs).toEqual([]);
+  },
+);
+
+it.skipIf(!("bin" in found))("migrates once when several hubs start together, and refuses a newer schema", async () => {
+  const url = await server.database();
+  const hubs = await Promise.all([0, 1, 2].map(() => openPg({ url, log: () => {} })));
+  try {
+    const steps = ["CREATE TABLE m1 (x INT)", "CREATE TABLE m2 (x INT)"];
+    await Promise.all(hubs.map((h) => migrate(h, steps)));
+    expect(await hubs[0].q("SELECT version FROM schema_version")).toEqual([{ version: 2 }]);
+    await expect(migrate(hubs[1], steps.slice(0, 1))).rejects.toThrow("newer than this hub");
+  } finally {
+    await Promise.all(hubs.map((h) => h.close()));
+  }
+});
