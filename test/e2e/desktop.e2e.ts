@@ -156,6 +156,15 @@ describe("keyboard", () => {
     await opened(a, b);
     await a.page.keyboard.press("Control+KeyK");
     expect(await focused(a.page)).toBe("search");
+    // Under a sheet the search cannot take the focus: the key is left to the browser, the focus to the sheet.
+    await a.page.evaluate(() =>
+      window.addEventListener("keydown", (ev) => document.body.setAttribute("data-k", String(ev.defaultPrevented))),
+    );
+    await a.page.locator("#setBtn").click();
+    await a.page.locator("dialog#setDlg[open]").waitFor();
+    await a.page.keyboard.press("Control+KeyK");
+    expect(await a.page.evaluate(() => document.activeElement?.closest("dialog")?.id)).toBe("setDlg");
+    expect(await a.page.locator("body").getAttribute("data-k")).toBe("false");
     await closeAll([a, b, c]);
   });
 

@@ -182,7 +182,8 @@ function stepChat(dir: -1 | 1): void {
 
 function onKey(ev: KeyboardEvent): void {
   if ((ev.ctrlKey || ev.metaKey) && !ev.altKey && ev.key.toLowerCase() === "k") {
-    if (!visible("home") && !twoPane()) return;
+    // Not under a sheet or a call, where the search cannot take the focus: the key stays the browser's.
+    if (anyOpen() || !visible("home")) return;
     ev.preventDefault();
     $("search")?.focus();
     return;
