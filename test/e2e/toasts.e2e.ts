@@ -65,6 +65,14 @@ const clash = (page: Page): Promise<Clash> =>
     return { toasts: toasts.length, outside, hits };
   });
 
+/** Three toasts on screen, inside the window, none of them over a control. */
+async function clear(page: Page, what: string): Promise<void> {
+  const r = await clash(page);
+  expect(r.toasts, what).toBe(3);
+  expect(r.outside, what).toEqual([]);
+  expect(r.hits, what).toEqual([]);
+}
+
 /** Marks the toasts on screen now, so that `shown` waits for new ones only. */
 const seen = (page: Page) =>
   page.evaluate(() => document.querySelectorAll("#toasts .toast").forEach((t) => t.setAttribute("data-seen", "")));
@@ -104,10 +112,7 @@ describe("toasts never cover controls", () => {
     for (const size of SIZES) {
       await b.page.setViewportSize(size);
       await threeMessages(c, b);
-      const r = await clash(b.page);
-      expect(r.toasts, `incoming, ${size.width}`).toBe(3);
-      expect(r.outside, `incoming, ${size.width}`).toEqual([]);
-      expect(r.hits, `incoming, ${size.width}`).toEqual([]);
+      await clear(b.page, `incoming, ${size.width}`);
     }
     // A toast shown on the incoming screen follows the switch to the call screen.
     await threeMessages(c, b);
@@ -118,10 +123,7 @@ describe("toasts never cover controls", () => {
     for (const size of SIZES) {
       await b.page.setViewportSize(size);
       await threeMessages(c, b);
-      const r = await clash(b.page);
-      expect(r.toasts, `call, ${size.width}`).toBe(3);
-      expect(r.outside, `call, ${size.width}`).toEqual([]);
-      expect(r.hits, `call, ${size.width}`).toEqual([]);
+      await clear(b.page, `call, ${size.width}`);
     }
     await c.close();
     await closeAll([a, b]);
@@ -135,10 +137,7 @@ describe("toasts never cover controls", () => {
     for (const size of SIZES) {
       await b.page.setViewportSize(size);
       await threeMessages(c, b);
-      const r = await clash(b.page);
-      expect(r.toasts, `scanner, ${size.width}`).toBe(3);
-      expect(r.outside, `scanner, ${size.width}`).toEqual([]);
-      expect(r.hits, `scanner, ${size.width}`).toEqual([]);
+      await clear(b.page, `scanner, ${size.width}`);
     }
     await c.close();
     await closeAll([b]);
@@ -153,29 +152,20 @@ describe("toasts never cover controls", () => {
       await fresh.page.setViewportSize(size);
       await fresh.page.locator("#welcomeDlg").waitFor({ state: "visible" });
       await addLinks(fresh.page);
-      const w = await clash(fresh.page);
-      expect(w.toasts, `welcome, ${size.width}`).toBe(3);
-      expect(w.outside, `welcome, ${size.width}`).toEqual([]);
-      expect(w.hits, `welcome, ${size.width}`).toEqual([]);
+      await clear(fresh.page, `welcome, ${size.width}`);
 
       await named.page.setViewportSize(size);
       await seen(named.page);
       for (let i = 0; i < 3; i++) await kode.click();
       await shown(named.page, 3);
-      const s = await clash(named.page);
-      expect(s.toasts, `settings, ${size.width}`).toBe(3);
-      expect(s.outside, `settings, ${size.width}`).toEqual([]);
-      expect(s.hits, `settings, ${size.width}`).toEqual([]);
+      await clear(named.page, `settings, ${size.width}`);
     }
     // Toasts already showing follow a sheet that opens over them.
     await named.page.keyboard.press("Escape");
     await addLinks(named.page);
     await named.page.locator("#meBtn").click();
     await named.page.locator("#profDlg").waitFor({ state: "visible" });
-    const p = await clash(named.page);
-    expect(p.toasts, "profile").toBe(3);
-    expect(p.outside, "profile").toEqual([]);
-    expect(p.hits, "profile").toEqual([]);
+    await clear(named.page, "profile");
     // Once the toasts are gone the sheet has its whole height back.
     await until(
       () =>
