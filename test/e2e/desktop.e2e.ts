@@ -168,6 +168,35 @@ describe("keyboard", () => {
     await closeAll([a, b, c]);
   });
 
+  it("Enter on a call-log entry calls back, as its tap does", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    await a.page.setViewportSize(DESKTOP);
+    const t = Date.now() - 60_000;
+    const log = [
+      { text: "halo", t, mid: "m1" },
+      { me: 1, text: "📞", t: t + 1, call: 1, dir: "out", status: "done", video: 0, dur: 10 },
+    ];
+    await a.page.evaluate(([id, recs]) => localStorage.setItem("chat:" + id, JSON.stringify(recs)), [
+      b.code,
+      log,
+    ] as const);
+    await a.page.reload();
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#msgs .mrow.call").waitFor();
+    await a.page.locator("#msgInput").focus();
+    await a.page.keyboard.press("Shift+Tab");
+    await a.page.keyboard.press("Shift+Tab");
+    // Into the list and onto the entry itself with the arrow keys.
+    await a.page.keyboard.press("ArrowUp");
+    expect(await focused(a.page)).toBe("m1");
+    await a.page.keyboard.press("ArrowDown");
+    expect(await a.page.evaluate(() => document.activeElement?.matches(".mrow.call"))).toBe(true);
+    await a.page.keyboard.press("Enter");
+    await a.page.locator("#call").waitFor({ state: "visible" });
+    await ringing(b);
+    await closeAll([a, b]);
+  });
+
   it("on a phone-sized touch screen opening a chat does not focus the composer", async () => {
     const [a, b] = await people(world, ["Ani", "Budi"]);
     await a.page.setViewportSize(PHONE);
@@ -187,6 +216,10 @@ describe("keyboard", () => {
     await a.page.locator("#msgInput").focus();
     await a.page.keyboard.press("Shift+Tab");
     await a.page.keyboard.press("Shift+Tab");
+    expect(await focused(a.page)).toBe(mids[2]);
+    await a.page.keyboard.press("Home");
+    expect(await focused(a.page)).toBe(mids[0]);
+    await a.page.keyboard.press("End");
     expect(await focused(a.page)).toBe(mids[2]);
     await a.page.keyboard.press("ArrowUp");
     expect(await focused(a.page)).toBe(mids[1]);

@@ -60,12 +60,15 @@ function wireMessages(box: HTMLElement): void {
       const next = all[Math.max(0, Math.min(all.length - 1, at + (ev.key === "ArrowUp" ? -1 : 1)))];
       ev.preventDefault();
       focusRow(next);
-    } else if (ev.key === "Enter" && row && ev.target === row) {
-      const mid = row.dataset.mid;
-      if (!mid) return;
+    } else if ((ev.key === "Home" || ev.key === "End") && (!row || ev.target === row)) {
       ev.preventDefault();
+      focusRow(ev.key === "Home" ? rows()[0] : rows().at(-1));
+    } else if (ev.key === "Enter" && row && ev.target === row) {
+      ev.preventDefault();
+      // A call-log entry has no menu: Enter calls back, as its tap does.
+      if (!row.dataset.mid) row.querySelector<HTMLElement>(".callb")?.click();
       // The list's own context-menu path opens the message menu (the context-menu key takes it natively).
-      row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+      else row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
     }
   });
 }
