@@ -197,11 +197,18 @@ describe("keyboard", () => {
     await closeAll([a, b]);
   });
 
-  it("on a phone-sized touch screen opening a chat does not focus the composer", async () => {
+  it.each([
+    ["a phone", PHONE],
+    ["a tablet held wide, with both panes", { width: 1280, height: 800 }],
+  ])("on the touch screen of %s opening a chat does not focus the composer", async (_what, viewport) => {
     const [a, b] = await people(world, ["Ani", "Budi"]);
-    await a.page.setViewportSize(PHONE);
+    await a.page.setViewportSize(viewport);
+    const cdp = await a.page.context().newCDPSession(a.page);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    expect(await a.page.evaluate(() => matchMedia("(pointer: coarse)").matches)).toBe(true);
     await a.page.locator(`.crow[data-id="${b.code}"]`).click();
     await opened(a, b);
+    expect(await shownIds(a.page)).toEqual(viewport.width >= 1024 ? ["home", "chat"] : ["chat"]);
     expect(await focused(a.page)).not.toBe("msgInput");
     await closeAll([a, b]);
   });
