@@ -294,10 +294,11 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
       return pub.get(P + "kv:" + key);
     },
     async close() {
+      clearInterval(sweep);
+      // The codes let go as the hub closes its sockets still tell the other hubs that they went offline.
+      await Promise.allSettled([...chains.values()]);
       closing = true;
       up = false;
-      clearInterval(sweep);
-      await Promise.allSettled([...chains.values()]);
       pub.disconnect();
       sub.disconnect();
     },

@@ -272,6 +272,17 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
     await a1.close();
   });
 
+  it("tells the watchers on other hubs that the users of a hub that shuts down went offline", async () => {
+    const extra = await tempHub({ dataDir, redis: { url: redis.url, retryMs: 100 }, sfu: false });
+    const x = await user(extra.url);
+    const w = await user(hubs[0].url);
+    w.ws.send({ type: "presence", ids: [x.code] });
+    expect((await w.ws.next((m) => m.type === "presence")).online).toEqual({ [x.code]: true });
+    await extra.close();
+    await w.ws.next((m) => m.type === "presence" && (m.online as Record<string, boolean>)[x.code] === false);
+    await w.ws.close();
+  });
+
   it("answers the worker's receipts from any hub, delivered to the sender's socket on another", async () => {
     const a = await user(hubs[0].url);
     const b = await user(hubs[1].url);
