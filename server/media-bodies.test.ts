@@ -77,6 +77,29 @@ it("the file sweep removes bodies without a record and leftovers of uploads at t
   await bodies.put(KEY(1), chunksOf(body.subarray(0, 100)));
   await bodies.put(KEY(2), chunksOf(body.subarray(0, 100)));
   await expect(bodies.put(KEY(3), cutAfter(body, 10))).rejects.toThrow();
-  await bodies.sweep(async (key) => key === KEY(1), { atStart: true, log: () => {} });
+  await bodies.sweep(async (keys) => new Set(keys.filter((k) => k === KEY(1))), {
+    atStart: true,
+    log: () => {},
+    stopped: () => false,
+  });
   expect(readdirSync(folder)).toEqual([KEY(1)]);
+});
+
+it("the S3 sweep removes objects without a record once old enough, and leaves young ones to running uploads", async () => {
+  const [kept, orphan] = [KEY(0x51), KEY(0x52)];
+  const sweep = (staleMs?: number) =>
+    s3Bodies(s3.settings, { staleMs }).sweep(async (keys) => new Set(keys.filter((k) => k === kept)), {
+      atStart: true,
+      log: () => {},
+      stopped: () => false,
+    });
+  const bodies = s3Bodies(s3.settings);
+  await bodies.put(kept, chunksOf(body.subarray(0, 100)), 100);
+  await bodies.put(orphan, chunksOf(body.subarray(0, 100)), 100);
+  await sweep();
+  expect(await bodies.get(orphan)).toBeDefined();
+  // A threshold just past now: everything stored so far counts as old (S3 gives times in whole seconds).
+  await sweep(-1);
+  expect(await bodies.get(orphan)).toBeUndefined();
+  expect(await bodies.get(kept)).toBeDefined();
 });

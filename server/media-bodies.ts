@@ -29,13 +29,17 @@ export interface MediaBodies {
   get(key: string): Promise<{ body: ReadableStream<Uint8Array>; size: number } | undefined>;
   remove(key: string): Promise<void>;
   /**
-   * Removes bodies whose key `known` does not hold, and leftovers of interrupted uploads; at the start every
-   * leftover of this hub's own, later only old ones (another upload may still be running).
+   * Removes bodies without a record (`known` answers which of some keys have one), and leftovers of interrupted
+   * uploads: at the start every leftover of this hub's own, later only old ones (another upload may still be
+   * running). Stops early once `stopped` says so.
    */
-  sweep(
-    known: (key: string) => Promise<boolean>,
-    opts: { atStart: boolean; log: (line: string) => void },
-  ): Promise<void>;
+  sweep(known: (keys: string[]) => Promise<ReadonlySet<string>>, opts: SweepOptions): Promise<void>;
+}
+
+export interface SweepOptions {
+  atStart: boolean;
+  log: (line: string) => void;
+  stopped: () => boolean;
 }
 
 /** A leftover this old belongs to no upload still running. */
@@ -103,15 +107,18 @@ export function fileBodies(dir: string): MediaBodies {
       return { body: body as unknown as ReadableStream<Uint8Array>, size };
     },
     remove: (key) => rm(path(key), { force: true }),
-    async sweep(known, { atStart, log }) {
+    async sweep(known, { atStart, log, stopped }) {
       const now = Date.now();
+      const names = await readdir(dir);
+      const recorded = await known(names.filter((n) => MEDIA_KEY.test(n)));
       // Files without a record (a crash after the rename), and temporary files of no running upload: at the start
       // that is every one of them.
-      for (const name of await readdir(dir)) {
+      for (const name of names) {
+        if (stopped()) return;
         const file = join(dir, name);
         try {
           if (MEDIA_KEY.test(name)) {
-            if (!(await known(name))) await rm(file, { force: true });
+            if (!recorded.has(name)) await rm(file, { force: true });
           } else if (
             name.endsWith(".tmp") &&
             !activeTmp.has(name) &&
@@ -144,7 +151,8 @@ const PREFIX = "media/";
  * unknown length (a chunked upload) as a multipart upload, which holds at most one 5 MiB part at a time. Either
  * way an object appears only once it is complete, so every hub sees whole bodies or none.
  */
-export function s3Bodies(s: S3Settings): MediaBodies & { client: S3Client } {
+export function s3Bodies(s: S3Settings, opts: { staleMs?: number } = {}): MediaBodies & { client: S3Client } {
+  const staleMs = opts.staleMs ?? STALE_MS;
   const client = new S3Client({
     endpoint: s.endpoint,
     region: s.region,
@@ -201,23 +209,29 @@ export function s3Bodies(s: S3Settings): MediaBodies & { client: S3Client } {
       }
     },
     remove: async (key) => void (await client.send(new DeleteObjectCommand({ Bucket, Key: name(key) }))),
-    async sweep(known, { log }) {
+    async sweep(known, { log, stopped }) {
       // Only old objects: another hub may have just stored one whose record it is about to write.
-      const before = Date.now() - STALE_MS;
+      const before = Date.now() - staleMs;
       let token: string | undefined;
       do {
         const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: PREFIX, ContinuationToken: token }));
-        for (const o of page.Contents ?? []) {
-          const key = o.Key?.slice(PREFIX.length) ?? "";
-          if (!MEDIA_KEY.test(key) || (o.LastModified?.getTime() ?? 0) >= before) continue;
+        const old = (page.Contents ?? [])
+          .map((o) => ({ key: o.Key?.slice(PREFIX.length) ?? "", at: o.LastModified?.getTime() ?? 0 }))
+          .filter((o) => MEDIA_KEY.test(o.key) && o.at < before)
+          .map((o) => o.key);
+        // One look-up per page of up to 1 000 objects, not one per object.
+        const recorded = await known(old);
+        for (const key of old) {
+          if (stopped()) return;
+          if (recorded.has(key)) continue;
           try {
-            if (!(await known(key))) await client.send(new DeleteObjectCommand({ Bucket, Key: o.Key }));
+            await client.send(new DeleteObjectCommand({ Bucket, Key: name(key) }));
           } catch (err) {
             log(`hub: media sweep of ${key} failed: ${err instanceof Error ? err.message : String(err)}`);
           }
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (token);
+      } while (token && !stopped());
     },
   };
 }

@@ -13,7 +13,8 @@ export interface MediaStore {
   /** Records a stored body: its uploading device (done already) and the codes that may fetch it. */
   add(key: string, size: number, dev: string, parties: string[]): Promise<void>;
   get(key: string): Promise<MediaRow | undefined>;
-  exists(key: string): Promise<boolean>;
+  /** Which of `keys` have a record. */
+  known(keys: readonly string[]): Promise<Set<string>>;
   parties(key: string): Promise<string[]>;
   addParty(key: string, code: string): Promise<void>;
   doneBy(key: string): Promise<string[]>;
@@ -110,7 +111,7 @@ export function sqliteMediaStore(db: HubDb): MediaStore {
         total += size;
       }),
     get: async (key) => q.get.get(key),
-    exists: async (key) => q.exists.get(key) !== undefined,
+    known: async (keys) => new Set(keys.filter((k) => q.exists.get(k) !== undefined)),
     parties: async (key) => q.parties.all(key).map((r) => r.code),
     addParty: async (key, code) => void q.addParty.run(key, code),
     doneBy: async (key) => q.doneBy.all(key).map((r) => r.dev),
@@ -149,7 +150,10 @@ export function pgMediaStore(db: PgDb): MediaStore {
         await q("INSERT INTO media_done (key, dev) VALUES ($1, $2) ON CONFLICT DO NOTHING", [key, dev]);
       }),
     get: async (key) => (await db.q<MediaRow>("SELECT size, created FROM media WHERE key = $1", [key]))[0],
-    exists: async (key) => (await db.q("SELECT 1 FROM media WHERE key = $1", [key])).length > 0,
+    known: async (keys) =>
+      new Set(
+        (await db.q<{ key: string }>("SELECT key FROM media WHERE key = ANY($1::text[])", [keys])).map((r) => r.key),
+      ),
     parties: (key) => codes(db.q("SELECT code FROM media_party WHERE key = $1", [key])),
     addParty: async (key, code) =>
       void (await db.q("INSERT INTO media_party (key, code) VALUES ($1, $2) ON CONFLICT DO NOTHING", [key, code])),

@@ -269,11 +269,12 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
         n++;
       }
     }
-    await bodies.sweep((key) => store.exists(key), { atStart, log });
+    await bodies.sweep((keys) => store.known(keys), { atStart, log, stopped: () => stopped });
     return n;
   }
 
   let sweeping: Promise<void> | undefined;
+  let stopped = false;
   const runSweep = (atStart = false) =>
     (sweeping ??= sweep(atStart).then(
       (n) => {
@@ -285,7 +286,10 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
         log(`hub: media sweep failed: ${err instanceof Error ? err.message : String(err)}`);
       },
     ));
-  const ready = runSweep(true);
+  const first = runSweep(true);
+  // Files in DATA_DIR are swept before the hub listens; a shared bucket, which may be large and which the other
+  // hubs sweep too, is swept meanwhile.
+  const ready = hub.stores.bodies ? Promise.resolve() : first;
   const timer = setInterval(() => void runSweep(), SWEEP_MS);
   timer.unref();
 
@@ -295,6 +299,7 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     ready,
     close: async () => {
       clearInterval(timer);
+      stopped = true;
       await sweeping;
     },
   };

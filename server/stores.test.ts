@@ -258,7 +258,7 @@ describe.each(engines)("stores on %s", (_name, open) => {
       await s.media.addDone("k1", b2.dev);
       expect((await s.media.doneBy("k1")).sort()).toEqual([a.cred.dev, b.cred.dev, b2.dev].sort());
       expect(await s.media.removeIfDone("k1")).toBe(true);
-      expect(await s.media.exists("k1")).toBe(false);
+      expect(await s.media.known(["k1", "k2", "k3"])).toEqual(new Set(["k2"]));
       expect(await s.media.removeIfDone("k2")).toBe(false);
       await s.media.addParty("k2", b.code);
       expect((await s.media.createdBeforeWithParties(Date.now() + 1)).map((r) => [r.key, r.parties.sort()])).toEqual([
