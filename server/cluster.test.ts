@@ -357,8 +357,10 @@ describe.skipIf(!!missing)("a Redis that goes away", () => {
     const c = await upgrade(hubs[2].url, randomId(8), [SUBPROTOCOL, credProtocol(newCred().dev, newCred().secret)]);
     expect(c.opened).toBe(true);
     if (c.opened) expect(await c.client.waitClose()).toBe(1013);
-    const sig = await fetch(hubs[2].url + "/signal", { method: "POST", body: "{}" });
-    expect(sig.status).toBe(503);
+    for (const path of ["/signal", "/acct", "/sfu/sessions/new"]) {
+      const res = await fetch(hubs[2].url + path, { method: "POST", body: "{}" });
+      expect([path, res.status]).toEqual([path, 503]);
+    }
     await new Promise((r) => setTimeout(r, 300));
 
     await redis.start();

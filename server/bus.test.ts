@@ -1,0 +1,126 @@
+// The bus's contract, the same for the in-process bus and the one on a real Redis: shared records, rate buckets,
+// and (on Redis) what reaches other hubs.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inProcessBus, type Bus, type BusHandlers } from "./bus";
+import { redisBus } from "./bus-redis";
+import { findOrInstall, startRedis, type LocalRedis } from "./local-services";
+import { randomId, waitFor } from "./test-client";
+
+const redisBin = findOrInstall("redis-server", "redis-server");
+const noRedis = "missing" in redisBin ? redisBin.missing : "";
+if (noRedis) console.warn("Redis bus tests skipped: " + noRedis);
+
+let redis: LocalRedis | undefined;
+const opened: Bus[] = [];
+
+beforeAll(async () => {
+  if (!noRedis) redis = await startRedis((redisBin as { path: string }).path);
+});
+afterAll(async () => {
+  for (const b of opened) await b.close();
+  await redis?.stop();
+});
+
+interface Heard {
+  code: [string, string][];
+  all: string[];
+  hub: string[];
+}
+
+function listen(bus: Bus): Heard {
+  const heard: Heard = { code: [], all: [], hub: [] };
+  const h: BusHandlers = {
+    code: (code, data) => void heard.code.push([code, data]),
+    all: (data) => void heard.all.push(data),
+    hub: (data) => void heard.hub.push(data),
+    state: () => {},
+  };
+  bus.start(h);
+  return heard;
+}
+
+async function makeBus(kind: string): Promise<Bus> {
+  if (kind === "in-process") {
+    const b = inProcessBus();
+    opened.push(b);
+    return b;
+  }
+  const b = redisBus({ url: redis!.url, prefix: "t" + randomId(6) + ":", log: () => {} });
+  opened.push(b);
+  await b.ready(5000);
+  return b;
+}
+
+describe.each(["in-process", ...(noRedis ? [] : ["redis"])])("the %s bus", (kind) => {
+  it("keeps rosters: full at their size unless the field is there, dropped only with the value put", async () => {
+    const bus = await makeBus(kind);
+    expect(await bus.rosterPut("r", "A", "a1", 2, 60_000)).toEqual({ A: "a1" });
+    expect(await bus.rosterPut("r", "B", "b1", 2, 60_000)).toEqual({ A: "a1", B: "b1" });
+    expect(await bus.rosterPut("r", "C", "c1", 2, 60_000)).toBeNull();
+    expect(await bus.rosterPut("r", "A", "a2", 2, 60_000)).toEqual({ A: "a2", B: "b1" });
+    expect(await bus.rosterDrop("r", "A", "a1")).toBeNull();
+    expect(await bus.rosterDrop("r", "A", "a2")).toEqual({ B: "b1" });
+    expect(await bus.rosterDrop("r", "B", "b1")).toEqual({});
+    expect(await bus.roster("r")).toEqual({});
+  });
+
+  it("forgets records and rosters past their lifetime", async () => {
+    const bus = await makeBus(kind);
+    await bus.put("k", "v", 80);
+    await bus.rosterPut("short", "A", "a", 4, 80);
+    expect(await bus.get("k")).toBe("v");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await bus.get("k")).toBeNull();
+    expect(await bus.roster("short")).toEqual({});
+  });
+
+  it("takes tokens one bucket after the other, stopping at the first that is empty", async () => {
+    const bus = await makeBus(kind);
+    bus.defineBucket("dev", { burst: 3, perSec: 0 });
+    bus.defineBucket("to", { burst: 1, perSec: 0 });
+    const step = (dev: string, to: string) => [
+      { bucket: "dev", key: dev },
+      { bucket: "to", key: to },
+    ];
+    expect(await bus.take(step("d1", "x"))).toBe(true);
+    // "x" is empty now; d1's token is spent all the same, as the relay has always counted.
+    expect(await bus.take(step("d1", "x"))).toBe(false);
+    expect(await bus.take(step("d1", "y"))).toBe(true);
+    expect(await bus.take(step("d1", "z"))).toBe(false);
+    expect(await bus.take([{ bucket: "dev", key: "d2" }])).toBe(true);
+  });
+});
+
+describe.skipIf(!!noRedis)("two hubs on one Redis", () => {
+  it("reach each other by code, by hub and all at once, and tell who holds a code", async () => {
+    const prefix = "t" + randomId(6) + ":";
+    const [a, b] = [0, 1].map(() => redisBus({ url: redis!.url, prefix, log: () => {} }));
+    opened.push(a, b);
+    await Promise.all([a.ready(5000), b.ready(5000)]);
+    const [ha, hb] = [listen(a), listen(b)];
+    const code = randomId(8);
+    expect(await b.toCode(code, "nobody")).toBe(0);
+    await a.hold(code);
+    expect(await b.heldElsewhere([code, randomId(8)])).toEqual([true, false]);
+    // A hub does not count itself, and hears nothing of its own frames for a code.
+    expect(await a.heldElsewhere([code])).toEqual([false]);
+    expect(await b.toCode(code, "to a")).toBe(1);
+    expect(await a.toCode(code, "from a")).toBe(0);
+    await waitFor("a's frame", () => ha.code.length > 0);
+    expect(ha.code).toEqual([[code, "to a"]]);
+
+    b.toHub(a.id, "just a");
+    b.toAll("everyone");
+    await waitFor("the notices", () => ha.all.length > 0 && hb.all.length > 0 && ha.hub.length > 0);
+    expect([ha.hub, ha.all, hb.all, hb.hub]).toEqual([["just a"], ["everyone"], ["everyone"], []]);
+
+    // Let go by its last holder, the code's notice goes out; held elsewhere still, it would not.
+    await b.hold(code);
+    a.release(code, "gone?");
+    await new Promise((r) => setTimeout(r, 100));
+    b.release(code, "gone");
+    await waitFor("the notice", () => ha.all.includes("gone"));
+    expect(ha.all).not.toContain("gone?");
+    expect(await a.heldElsewhere([code])).toEqual([false]);
+  });
+});
