@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { migrate, openPg, type PgDb } from "./pg";
 import { StoreDown } from "./store-down";
+import { waitFor } from "./test-client";
 import { findPostgres, startPostgres, type TestPg } from "./test-services";
 
 const found = findPostgres();
@@ -52,3 +53,24 @@ it.skipIf(!("bin" in found))("migrates once when several hubs start together, an
     await Promise.all(hubs.map((h) => h.close()));
   }
 });
+
+it.skipIf(!("bin" in found))(
+  "a start waits for a database that is still coming up, and fails at once when refused",
+  async () => {
+    const url = await server.database();
+    await expect(openPg({ url: url + "_missing", log: () => {} })).rejects.toThrow("cannot reach DATABASE_URL");
+    await server.halt();
+    const lines: string[] = [];
+    const starting = openPg({ url, log: (l) => void lines.push(l), probeMs: 100 });
+    await waitFor(
+      "the hub to say it waits",
+      () => lines.some((l) => l.startsWith("hub: waiting for the database")),
+      10_000,
+    );
+    await server.resume();
+    const late = await starting;
+    expect(await late.q("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+    await late.close();
+  },
+  60_000,
+);

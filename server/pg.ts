@@ -26,6 +26,8 @@ export interface PgOptions {
   log: (line: string) => void;
   /** How often a database that went away is tried again. */
   probeMs?: number;
+  /** How long a start waits for a database that cannot be reached yet. */
+  startWaitMs?: number;
 }
 
 // int8 (sums, times) as plain numbers: every value the hub keeps is far below 2^53.
@@ -150,11 +152,23 @@ export async function openPg(opts: PgOptions): Promise<PgDb> {
     });
   };
 
-  // A first query proves the setting: a hub that cannot reach its database at start does not start.
-  await pool.query("SELECT 1").catch(async (err: unknown) => {
-    await pool.end();
-    throw new Error(`cannot reach DATABASE_URL: ${errText(err)}`);
-  });
+  // A first query proves the setting. A database that is still starting (hubs and database started together) is
+  // waited for a while; one that stays out of reach, or refuses the hub, stops the start.
+  const giveUp = Date.now() + (opts.startWaitMs ?? 30_000);
+  for (let said = false; ; said = true) {
+    try {
+      await pool.query("SELECT 1");
+      break;
+    } catch (err) {
+      const refused = !connectionLost(err);
+      if (refused || Date.now() >= giveUp) {
+        await pool.end();
+        throw new Error(`cannot reach DATABASE_URL: ${errText(err)}`);
+      }
+      if (!said) log(`hub: waiting for the database (${errText(err)})`);
+      await new Promise((r) => setTimeout(r, probeMs));
+    }
+  }
 
   return {
     q,
