@@ -250,7 +250,7 @@ export function createRelay(opts: RelayOptions): Relay {
   const holding = new Map<string, Promise<void>>();
   const presence = createPresence<Conn>({
     online: (code) => byCode.has(code),
-    elsewhere: (codes) => bus.heldElsewhere(codes),
+    elsewhere: bus.shared ? (codes) => bus.heldElsewhere(codes) : undefined,
     send: (c, text) => deliver(c, text),
     perDevice: limits.presencePerDevice,
     total: limits.presenceTotal,
