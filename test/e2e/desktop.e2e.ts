@@ -118,6 +118,7 @@ describe("calls in the wide window", () => {
     await ringing(b);
     expect(await covers(b.page, "incoming")).toEqual(whole);
     expect(await shownIds(b.page)).toEqual(["incoming"]);
+    expect(await audit(b.page, "incoming at 1366")).toEqual([]);
     await accept(b);
     await connected(a);
     await connected(b);
@@ -127,6 +128,7 @@ describe("calls in the wide window", () => {
       // The one tile fills the screen edge to edge.
       const tile = await p.page.locator(`#tile-${p === a ? b.code : a.code}`).boundingBox();
       expect(tile, p.name).toEqual({ x: 0, y: 0, ...DESKTOP });
+      expect(await audit(p.page, `call at 1366 (${p.name})`)).toEqual([]);
     }
     await hangUp(a);
     // The caller is back in the chat it called from, beside the list; the callee on the list.
