@@ -13,6 +13,8 @@ export interface RedisBusOptions {
   log?: (line: string) => void;
   /** Pause between attempts to reach a lost Redis. */
   retryMs?: number;
+  /** A hub not heard of for this long is dead: the codes it held are let go for it. */
+  aliveMs?: number;
 }
 
 const TAKE = `
@@ -56,7 +58,17 @@ local n = redis.call('PUBSUB', 'NUMSUB', ARGV[1])
 if tonumber(n[2]) == 0 then redis.call('PUBLISH', ARGV[2], ARGV[3]) end
 return 0`;
 
+/** A dead hub's codes, taken by the one hub that finds it dead first. */
+const CLAIM_DEAD = `
+if redis.call('EXISTS', KEYS[1]) == 0 and redis.call('SREM', KEYS[2], ARGV[1]) == 1 then
+  local codes = redis.call('SMEMBERS', KEYS[3])
+  redis.call('DEL', KEYS[3])
+  return codes
+end
+return false`;
+
 type Scripted = Redis & {
+  vqClaim(alive: string, hubs: string, held: string, hub: string): Promise<string[] | null>;
   vqTake(keys: number, ...args: (string | number)[]): Promise<number>;
   vqRosterPut(key: string, field: string, value: string, max: number, ttl: number): Promise<string[] | null>;
   vqRosterDrop(key: string, field: string, value: string): Promise<string[] | null>;
@@ -101,6 +113,11 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
   pub.defineCommand("vqRosterPut", { numberOfKeys: 1, lua: ROSTER_PUT });
   pub.defineCommand("vqRosterDrop", { numberOfKeys: 1, lua: ROSTER_DROP });
   pub.defineCommand("vqNotice", { numberOfKeys: 0, lua: NOTICE_IF_UNHELD });
+  pub.defineCommand("vqClaim", { numberOfKeys: 3, lua: CLAIM_DEAD });
+  const aliveMs = opts.aliveMs ?? 15_000;
+  const hubsKey = P + "hubs";
+  const aliveKey = (hub: string) => P + "alive:" + hub;
+  const heldKey = (hub: string) => P + "held:" + hub;
 
   const codeCh = (code: string) => P + "c:" + code;
   const allCh = P + "all";
@@ -120,6 +137,26 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
   const rates = new Map<string, RateOptions>();
   const sweep = setInterval(() => fallback.sweep(), 5000);
   sweep.unref();
+  // Every hub says it is alive, and looks for hubs that stopped saying so (killed, or cut off for good).
+  const beat = setInterval(() => void heartbeat(), Math.max(50, Math.floor(aliveMs / 3)));
+  beat.unref();
+
+  async function heartbeat(): Promise<void> {
+    if (!up) return;
+    try {
+      await pub.set(aliveKey(id), "1", "PX", aliveMs);
+      for (const other of await pub.smembers(hubsKey)) {
+        if (other === id) continue;
+        const codes = await pub.vqClaim(aliveKey(other), hubsKey, heldKey(other), other);
+        if (codes && codes.length > 0) {
+          log(`bus: hub ${other} is gone; letting its ${codes.length} codes go`);
+          h?.orphaned(codes);
+        }
+      }
+    } catch {
+      // Redis lost between two beats: the next beat after it is back tries again.
+    }
+  }
 
   function queue(code: string, op: () => Promise<void>): Promise<void> {
     const p = (chains.get(code) ?? Promise.resolve()).catch(() => {}).then(op);
@@ -171,10 +208,13 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
     regaining = true;
     try {
       await sub.subscribe(allCh, hubCh(id));
+      await pub.set(aliveKey(id), "1", "PX", aliveMs);
+      await pub.sadd(hubsKey, id);
       const codes = [...wanted];
       for (let i = 0; i < codes.length; i += NUMSUB_CHUNK) {
         const chunk = codes.slice(i, i + NUMSUB_CHUNK);
         await sub.subscribe(...chunk.map(codeCh));
+        await pub.sadd(heldKey(id), ...chunk);
         for (const c of chunk) counted.add(c);
       }
     } catch (err) {
@@ -217,6 +257,7 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
         need();
         await sub.subscribe(codeCh(code));
         counted.add(code);
+        await pub.sadd(heldKey(id), code);
       });
     },
     release(code, notice) {
@@ -225,6 +266,7 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
         if (!up) return;
         await sub.unsubscribe(codeCh(code));
         counted.delete(code);
+        await pub.srem(heldKey(id), code);
         if (notice !== undefined) await pub.vqNotice(codeCh(code), allCh, envelope(notice));
       }).catch(() => {});
     },
@@ -236,6 +278,9 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
     toAll(data) {
       if (!up) return;
       pub.publish(allCh, envelope(data)).catch(() => {});
+    },
+    noticeIfUnheld(code, notice) {
+      if (up) pub.vqNotice(codeCh(code), allCh, envelope(notice)).catch(() => {});
     },
     toHub(hub, data) {
       if (hub === id) return h?.hub(data);
@@ -295,8 +340,12 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
     },
     async close() {
       clearInterval(sweep);
+      clearInterval(beat);
       // The codes let go as the hub closes its sockets still tell the other hubs that they went offline.
       await Promise.allSettled([...chains.values()]);
+      if (up) {
+        await Promise.allSettled([pub.srem(hubsKey, id), pub.del(aliveKey(id), heldKey(id))]);
+      }
       closing = true;
       up = false;
       pub.disconnect();

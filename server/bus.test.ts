@@ -1,5 +1,6 @@
 // The bus's contract, the same for the in-process bus and the one on a real Redis: shared records, rate buckets,
 // and (on Redis) what reaches other hubs.
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inProcessBus, type Bus, type BusHandlers } from "./bus";
 import { redisBus } from "./bus-redis";
@@ -22,18 +23,20 @@ afterAll(async () => {
 });
 
 interface Heard {
+  orphans: string[];
   code: [string, string][];
   all: string[];
   hub: string[];
 }
 
 function listen(bus: Bus): Heard {
-  const heard: Heard = { code: [], all: [], hub: [] };
+  const heard: Heard = { orphans: [], code: [], all: [], hub: [] };
   const h: BusHandlers = {
     code: (code, data) => void heard.code.push([code, data]),
     all: (data) => void heard.all.push(data),
     hub: (data) => void heard.hub.push(data),
     state: () => {},
+    orphaned: (codes) => void heard.orphans.push(...codes),
   };
   bus.start(h);
   return heard;
@@ -122,5 +125,31 @@ describe.skipIf(!!noRedis)("two hubs on one Redis", () => {
     await waitFor("the notice", () => ha.all.includes("gone"));
     expect(ha.all).not.toContain("gone?");
     expect(await a.heldElsewhere([code])).toEqual([false]);
+  });
+
+  it("finds a hub that stopped beating, lets one hub take its codes, and sends their notices", async () => {
+    const prefix = "t" + randomId(6) + ":";
+    const [a, b] = [0, 1].map(() => redisBus({ url: redis!.url, prefix, log: () => {}, aliveMs: 300 }));
+    opened.push(a, b);
+    await Promise.all([a.ready(5000), b.ready(5000)]);
+    const [ha, hb] = [listen(a), listen(b)];
+    const [held, gone] = [randomId(8), randomId(8)];
+    await a.hold(held);
+    // What a hub killed with two codes leaves behind: its entry and its codes, and no beat any more.
+    const raw = new Redis(redis!.url);
+    await raw.sadd(prefix + "hubs", "ghost");
+    await raw.sadd(prefix + "held:ghost", held, gone);
+    await waitFor("the ghost's codes taken", () => ha.orphans.length + hb.orphans.length >= 2, 3000);
+    await new Promise((r) => setTimeout(r, 400));
+    expect([...ha.orphans, ...hb.orphans].sort()).toEqual([held, gone].sort());
+    expect(await raw.exists(prefix + "held:ghost")).toBe(0);
+    expect(await raw.sismember(prefix + "hubs", "ghost")).toBe(0);
+    // A live hub's codes stay its own, and a notice goes out only for a code nobody holds.
+    expect(await raw.sismember(prefix + "held:" + a.id, held)).toBe(1);
+    a.noticeIfUnheld(held, "held is gone");
+    b.noticeIfUnheld(gone, "gone is gone");
+    await waitFor("the notice", () => ha.all.includes("gone is gone"));
+    expect(ha.all).not.toContain("held is gone");
+    raw.disconnect();
   });
 });

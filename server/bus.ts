@@ -17,6 +17,8 @@ export interface BusHandlers {
   hub(data: string): void;
   /** The bus was lost (false) or is back (true). */
   state(up: boolean): void;
+  /** Codes a hub held when it died without letting them go. */
+  orphaned(codes: string[]): void;
 }
 
 /** One token taken from one bucket; `bucket` names a rate given to `defineBucket`. */
@@ -59,6 +61,8 @@ export interface Bus extends SharedRecords {
   toCode(code: string, data: string): Maybe<number>;
   /** Sends `data` to every hub, this one included. */
   toAll(data: string): void;
+  /** Sends `notice` to every hub when no hub holds `code`. */
+  noticeIfUnheld(code: string, notice: string): void;
   /** Sends `data` to one hub (this one too). */
   toHub(hub: string, data: string): void;
   /** For each code, whether a hub other than this one holds it. */
@@ -158,6 +162,7 @@ export function inProcessBus(): Bus {
     },
     toCode: () => 0,
     toAll: (data) => h?.all(data),
+    noticeIfUnheld: (_code, notice) => h?.all(notice),
     toHub: (hub, data) => {
       if (hub === id) h?.hub(data);
     },

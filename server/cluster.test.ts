@@ -1,6 +1,7 @@
 // Three hubs sharing a real Redis (and one database folder), reached directly and through a real nginx in front:
 // relay, ticks, presence, call signalling, group rooms, unlinking and 4001 across hubs, and Redis lost and back.
 import { rmSync } from "node:fs";
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { credProtocol } from "../protocol/codes";
 import { CLOSE_TAKEN, SUBPROTOCOL } from "../protocol/limits";
@@ -41,7 +42,7 @@ beforeAll(async () => {
     hubs.push(
       await tempHub({
         dataDir,
-        redis: { url: redis.url, retryMs: 100 },
+        redis: { url: redis.url, retryMs: 100, aliveMs: 600 },
         sfu: { url: sfu.url, token: sfu.token, appId: sfu.appId, stun: "" },
         accounts: { unlinkedGraceMs: 300 },
         limits: { trustedProxies: ["127.0.0.1"] },
@@ -280,6 +281,24 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
     expect((await w.ws.next((m) => m.type === "presence")).online).toEqual({ [x.code]: true });
     await extra.close();
     await w.ws.next((m) => m.type === "presence" && (m.online as Record<string, boolean>)[x.code] === false);
+    await w.ws.close();
+  });
+
+  it("tells the watchers that the users of a hub that died went offline", async () => {
+    const w = await user(hubs[0].url);
+    const x = randomId(8);
+    w.ws.send({ type: "presence", ids: [x] });
+    await w.ws.next((m) => m.type === "presence");
+    const since = w.ws.inbox.length;
+    // What a hub killed while holding x leaves in Redis: its entry and its codes, and no beat any more.
+    const raw = new Redis(redis.url);
+    await raw.sadd("velqora:hubs", "ghost");
+    await raw.sadd("velqora:held:ghost", x);
+    raw.disconnect();
+    expect(await w.ws.next((m) => m.type === "presence", 3000, since)).toEqual({
+      type: "presence",
+      online: { [x]: false },
+    });
     await w.ws.close();
   });
 

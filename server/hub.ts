@@ -61,7 +61,7 @@ export interface HubOptions {
   /** false leaves group calls out (tests that register the rooms' hub messages themselves). */
   sfu?: SfuSettings | false;
   /** Redis shared with the other hubs behind the same address; unset, this hub is on its own. */
-  redis?: { url: string; prefix?: string; retryMs?: number };
+  redis?: { url: string; prefix?: string; retryMs?: number; aliveMs?: number };
   log?: (line: string) => void;
 }
 

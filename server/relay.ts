@@ -465,9 +465,11 @@ export function createRelay(opts: RelayOptions): Relay {
     if (!registered) letGo(code);
   }
 
+  const wentOffline = (code: string) => JSON.stringify({ k: "p", c: code, on: false });
+
   function letGo(code: string): void {
     if (byCode.count(code) + (arriving.get(code) ?? 0) > 0) return;
-    bus.release(code, JSON.stringify({ k: "p", c: code, on: false }));
+    bus.release(code, wentOffline(code));
   }
 
   function opened(ws: WebSocket, code: string, dev: string, addr: string, claim: "ok" | "taken" | "prove"): void {
@@ -770,6 +772,13 @@ export function createRelay(opts: RelayOptions): Relay {
     // Changes made while the bus was lost went unheard: every watcher is told the state of its codes again.
     state: (up) => {
       if (up) presence.refresh();
+    },
+    // A hub died with these codes: those held nowhere else went offline with it.
+    orphaned: (codes) => {
+      for (const code of codes) {
+        if (byCode.count(code) + (arriving.get(code) ?? 0) > 0) continue;
+        bus.noticeIfUnheld(code, wentOffline(code));
+      }
     },
   });
 
