@@ -109,6 +109,35 @@ describe.skipIf(!("bin" in found))("two hubs on one database", () => {
     expect(await h1.ownership.owners(a.code)).toHaveLength(3);
   });
 
+  it("one backup id stored through both hubs at once keeps the first auth; the other is refused", async () => {
+    const a = await device(h1);
+    const id = randomBytes(32).toString("hex");
+    const put = (hub: TempHub, auth: string, blob: Buffer) =>
+      fetch(hub.url + "/backup", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          action: "put",
+          id,
+          auth,
+          blob: blob.toString("base64"),
+          dev: a.cred.dev,
+          secret: a.cred.secret,
+        }),
+      }).then((r) => r.status);
+    const [auth1, auth2] = [randomBytes(32).toString("hex"), randomBytes(32).toString("hex")];
+    const [blob1, blob2] = [randomBytes(100), randomBytes(100)];
+    const got = await Promise.all([put(h1, auth1, blob1), put(h2, auth2, blob2)]);
+    expect([...got].sort()).toEqual([200, 403]);
+    const winner = got[0] === 200 ? blob1 : blob2;
+    const res = await fetch(h2.url + "/backup", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ action: "get", id }),
+    });
+    expect(((await res.json()) as { blob: string }).blob).toBe(winner.toString("base64"));
+  });
+
   it("a photo uploaded through one hub is fetched through the other, and goes once both reported done", async () => {
     const [a, b] = [await device(h1), await device(h2)];
     const body = randomBytes(300_000);
