@@ -286,6 +286,13 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
       if (hub === id) return h?.hub(data);
       if (up) pub.publish(hubCh(hub), envelope(data)).catch(() => {});
     },
+    async hubsAlive(hubs) {
+      need();
+      const p = pub.pipeline();
+      for (const h of hubs) p.exists(aliveKey(h));
+      const r = (await p.exec()) ?? [];
+      return hubs.map((h, i) => h === id || Number(r[i]?.[1]) === 1);
+    },
     async heldElsewhere(codes) {
       need();
       const out: boolean[] = [];

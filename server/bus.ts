@@ -65,6 +65,8 @@ export interface Bus extends SharedRecords {
   noticeIfUnheld(code: string, notice: string): void;
   /** Sends `data` to one hub (this one too). */
   toHub(hub: string, data: string): void;
+  /** For each hub id, whether that hub is running (this one always is). */
+  hubsAlive(hubs: readonly string[]): Maybe<boolean[]>;
   /** For each code, whether a hub other than this one holds it. */
   heldElsewhere(codes: readonly string[]): Maybe<boolean[]>;
   defineBucket(name: string, rate: RateOptions): void;
@@ -167,6 +169,7 @@ export function inProcessBus(): Bus {
       if (hub === id) h?.hub(data);
     },
     heldElsewhere: (codes) => codes.map(() => false),
+    hubsAlive: (hubs) => hubs.map((h) => h === id),
     defineBucket: buckets.define,
     take: buckets.take,
     rosterPut(key, field, value, max, ttlMs) {

@@ -243,6 +243,31 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
     for (const m of [members[0], members[2], stranger]) await m.ws.close();
   });
 
+  it("drops the members of a hub that died from a room at the next join, telling the others they are gone", async () => {
+    const [a, b] = [await user(hubs[0].url), await user(hubs[1].url)];
+    const sids: string[] = [];
+    for (const m of [a, b]) {
+      const res = await fetch(`${hubs[2].url}/sfu/sessions/new`, { method: "POST", headers: hdr(m.cred) });
+      sids.push(((await res.json()) as { sessionId: string }).sessionId);
+    }
+    const room = "Velqora" + randomId(12);
+    a.ws.send({ type: "sfu-join", room, sid: sids[0], tracks: [], name: "A" });
+    await a.ws.next((m) => m.type === "sfu-room");
+    // A member whose hub was killed: its record stays in the roster, and its hub beats no more.
+    const ghost = randomId(8);
+    const raw = new Redis(redis.url);
+    const record = { sock: "ghost.1", dev: "GHOSTDEV0000", sid: "ghost-sid", tracks: [], name: "G" };
+    await raw.hset("velqora:roster:" + room, ghost, JSON.stringify(record));
+    b.ws.send({ type: "sfu-join", room, sid: sids[1], tracks: [], name: "B" });
+    const seen = await b.ws.next((m) => m.type === "sfu-room");
+    expect((seen.members as { id: string }[]).map((m) => m.id)).toEqual([a.code]);
+    expect(await a.ws.next((m) => m.type === "sfu-gone")).toEqual({ type: "sfu-gone", room, from: ghost });
+    expect(Object.keys(await raw.hgetall("velqora:roster:" + room)).sort()).toEqual([a.code, b.code].sort());
+    raw.disconnect();
+    await a.ws.close();
+    await b.ws.close();
+  });
+
   it('tells an unlinked device on another hub "unlinked", then shuts it out there with 4001', async () => {
     const post = async (base: string, c: Cred, action: string, extra: Record<string, unknown> = {}) => {
       const res = await fetch(base + "/acct", {

@@ -34,6 +34,8 @@ export interface RoomsOptions {
   store: SharedRecords;
   /** Sends to one socket, on whichever hub it is. */
   toSock(id: string, msg: object): void;
+  /** For each hub id, whether that hub still runs; absent, every hub does. */
+  alive?(hubs: string[]): Maybe<boolean[]>;
   maxMembers?: number;
   log?: (line: string) => void;
 }
@@ -50,11 +52,12 @@ export interface Rooms {
 /** A room nobody joined for this long is forgotten, members and all (a hub that died left them there). */
 const ROOM_TTL_MS = 24 * 3600_000;
 
-function members(roster: Record<string, string>): [string, Member][] {
-  const out: [string, Member][] = [];
+/** The members of a roster: code, record, and the record's text as stored. */
+function members(roster: Record<string, string>): [string, Member, string][] {
+  const out: [string, Member, string][] = [];
   for (const [code, text] of Object.entries(roster)) {
     try {
-      out.push([code, JSON.parse(text) as Member]);
+      out.push([code, JSON.parse(text) as Member, text]);
     } catch {
       // A record this hub cannot read is no member.
     }
@@ -84,8 +87,25 @@ export function createRooms(opts: RoomsOptions): Rooms {
     return after(store.rosterDrop(room, sock.code, record), (roster) => gone(room, sock.code, roster));
   }
 
+  /** A socket id is its hub's id, a dot and its number there. */
+  const hubOf = (sockId: string) => sockId.slice(0, sockId.lastIndexOf("."));
+
+  /** Drops the members whose hub died with them, and tells the others they are gone. */
+  async function prune(room: string): Promise<void> {
+    if (!opts.alive) return;
+    const list = members(await store.roster(room));
+    const hubs = [...new Set(list.map(([, m]) => hubOf(m.sock)))];
+    if (hubs.length === 0) return;
+    const live = await opts.alive(hubs);
+    const dead = new Set(hubs.filter((_, i) => !live[i]));
+    for (const [code, m, text] of list) {
+      if (dead.has(hubOf(m.sock))) gone(room, code, await store.rosterDrop(room, code, text));
+    }
+  }
+
   async function join(sock: RoomSock, room: string, sid: string, tracks: string[], name: string): Promise<void> {
     if (!(await opts.owns(sock.dev, sid))) return;
+    await prune(room);
     const record = JSON.stringify({ sock: sock.id, dev: sock.dev, sid, tracks, name } satisfies Member);
     const roster = await store.rosterPut(room, sock.code, record, maxMembers, ROOM_TTL_MS);
     if (!roster) {

@@ -50,6 +50,7 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       owns: proxy.owns,
       store,
       toSock: (id, msg) => hub.relay.toSock(id, msg),
+      alive: (hubs) => store.hubsAlive(hubs),
       log: hub.log,
     });
     hub.relay.onHubMessage("sfu-join", (from, msg) => rooms.join(from, msg));
