@@ -265,10 +265,18 @@ export function pgAccounts(db: PgDb): AccountStore {
       db.tx(async (q) => {
         await lock(q, code);
         await q("INSERT INTO acct_pair_codes (hash, code, expires) VALUES ($1, $2, $3)", [hash, code, expires]);
-        await q("DELETE FROM acct_pair_codes WHERE expires <= $1", [now]);
+        // Codes being redeemed right now are held by their redeemer; pruning skips them rather than wait, which
+        // could close a circle with a redeemer waiting for this account.
         await q(
-          `DELETE FROM acct_pair_codes WHERE code = $1 AND hash NOT IN
-             (SELECT hash FROM acct_pair_codes WHERE code = $1 ORDER BY expires DESC LIMIT $2)`,
+          `DELETE FROM acct_pair_codes WHERE hash IN
+             (SELECT hash FROM acct_pair_codes WHERE expires <= $1 FOR UPDATE SKIP LOCKED)`,
+          [now],
+        );
+        await q(
+          `DELETE FROM acct_pair_codes WHERE hash IN
+             (SELECT hash FROM acct_pair_codes WHERE code = $1 AND hash NOT IN
+                (SELECT hash FROM acct_pair_codes WHERE code = $1 ORDER BY expires DESC LIMIT $2)
+              FOR UPDATE SKIP LOCKED)`,
           [code, keep],
         );
       }),

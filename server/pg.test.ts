@@ -41,6 +41,36 @@ it.skipIf(!("bin" in found))(
   },
 );
 
+it.skipIf(!("bin" in found))(
+  "runs a transaction again that lost a deadlock to another hub's",
+  async () => {
+    await db.q("CREATE TABLE d (k TEXT PRIMARY KEY, n INT NOT NULL)");
+    await db.q("INSERT INTO d VALUES ('x', 0), ('y', 0)");
+    // Both take their first row, and only then reach for the other's: the database must abort one of them.
+    let arrived = 0;
+    let bothIn: () => void = () => {};
+    const barrier = new Promise<void>((r) => (bothIn = r));
+    const crossing = (first: string, second: string) => {
+      let runs = 0;
+      return db.tx(async (q) => {
+        runs++;
+        await q("UPDATE d SET n = n + 1 WHERE k = $1", [first]);
+        if (runs === 1 && ++arrived === 2) bothIn();
+        if (runs === 1) await barrier;
+        await q("UPDATE d SET n = n + 1 WHERE k = $1", [second]);
+        return runs;
+      });
+    };
+    const runs = await Promise.all([crossing("x", "y"), crossing("y", "x")]);
+    expect([...runs].sort()).toEqual([1, 2]);
+    expect(await db.q("SELECT k, n FROM d ORDER BY k")).toEqual([
+      { k: "x", n: 2 },
+      { k: "y", n: 2 },
+    ]);
+  },
+  30_000,
+);
+
 it.skipIf(!("bin" in found))("migrates once when several hubs start together, and refuses a newer schema", async () => {
   const url = await server.database();
   const hubs = await Promise.all([0, 1, 2].map(() => openPg({ url, log: () => {} })));

@@ -99,7 +99,7 @@ export async function openPg(opts: PgOptions): Promise<PgDb> {
     return run(pool, text, params);
   };
 
-  const tx = async <T>(fn: (q: PgQuery) => Promise<T>): Promise<T> => {
+  const attempt = async <T>(fn: (q: PgQuery) => Promise<T>): Promise<T> => {
     if (!up) throw new StoreDown();
     let client: pg.PoolClient;
     try {
@@ -120,6 +120,18 @@ export async function openPg(opts: PgOptions): Promise<PgDb> {
       throw err;
     } finally {
       client.release(broken);
+    }
+  };
+
+  // Two hubs' transactions that cross (a deadlock, a serialization failure) lose one of them; it runs again.
+  const tx = async <T>(fn: (q: PgQuery) => Promise<T>): Promise<T> => {
+    for (let n = 1; ; n++) {
+      try {
+        return await attempt(fn);
+      } catch (err) {
+        const code = (err as { code?: unknown } | null)?.code;
+        if (n >= 3 || (code !== "40P01" && code !== "40001")) throw err;
+      }
     }
   };
 
