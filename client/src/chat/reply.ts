@@ -15,12 +15,13 @@ export function pendingReply(): ReplyRef | null {
   return replyTo;
 }
 
-function author(r: ReplyRef): string {
+/** Who a quote names: "Anda" or the contact's name. */
+export function quoteAuthor(r: ReplyRef): string {
   return r.from === myId() ? "Anda" : nameOf(r.from);
 }
 
 function quoteInner(r: ReplyRef): string {
-  return `<b class="one">${esc(author(r))}</b><span class="qtx one">${r.k ? icon("image", "sm") : ""}${esc(r.text)}</span>`;
+  return `<b class="one">${esc(quoteAuthor(r))}</b><span class="qtx one">${r.k ? icon("image", "sm") : ""}${esc(r.text)}</span>`;
 }
 
 /** The quote block inside a message row; a tap on it jumps to the quoted message. */

@@ -10,6 +10,7 @@ vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).
 vi.mock("../calls/lazy", () => ({ startCall: vi.fn(), activeCall: () => null }));
 vi.mock("./share-door", () => ({ msgMenu: vi.fn(), openContactInfo: vi.fn() }));
 
+import { putContact } from "../app/contacts";
 import type { MsgRecord } from "../app/records";
 import { startCall } from "../calls/lazy";
 import { fillThumbs } from "../media/photos";
@@ -382,6 +383,28 @@ describe("renderMsgs", () => {
     expect(after[3].querySelector(".tk")!.className).toBe("tk t2 rd");
     // Voice note rows are always drawn afresh: the media module marks them as loading after a redraw.
     expect(after[5]).not.toBe(before[5]);
+  });
+
+  it("a redraw after the oldest record went keeps every other row in place and appends the new one", () => {
+    const list: MsgRecord[] = Array.from({ length: 6 }, (_, i) => ({ text: "pesan " + i, t: NOW, mid: "M" + i }));
+    seed(list);
+    openChat(PEER);
+    const before = rowsOf();
+    seed([...list.slice(1), { text: "baru", t: NOW, mid: "M6" }]);
+    renderMsgs();
+    const after = rowsOf();
+    expect(lines()).toEqual(["day:Hari ini", ...[1, 2, 3, 4, 5].map((i) => `row:M${i}:pesan ${i}`), "row:M6:baru"]);
+    expect(after[0]).toBe(before[0]);
+    expect(after.slice(1, 6)).toEqual(before.slice(2, 7));
+  });
+
+  it("a quote names its author as the contact list has it at each redraw", () => {
+    seed([{ text: "jawab", t: NOW, mid: "R1", re: { mid: "Q1", from: PEER, text: "tanya" } }]);
+    openChat(PEER);
+    expect(document.querySelector("#msgs .qt b")!.textContent).toBe("Budi");
+    putContact(PEER, "Budi Santoso");
+    renderMsgs();
+    expect(document.querySelector("#msgs .qt b")!.textContent).toBe("Budi Santoso");
   });
 
   it("a media body that closes more than it opens still gives one row per record", async () => {

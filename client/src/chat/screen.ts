@@ -25,7 +25,7 @@ import { markRead } from "./messages";
 import { ALBUM_MIN, albumOf, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
 import { chatWith, setChatOpener, setChatWith } from "./open-chat";
 import { msgText } from "./record-text";
-import { quote, setReply } from "./reply";
+import { quote, quoteAuthor, setReply } from "./reply";
 import { endOnNextDraw, followEnd, nearEnd, scrollEnd } from "./scroll";
 import { openChatSearch } from "./search-bar";
 import { msgMenu, openContactInfo } from "./share-door";
@@ -72,6 +72,28 @@ function dayKey(t: unknown): number {
 }
 
 const day = (text: string): string => `<div class="day">${esc(text)}</div>`;
+
+/** The markup of single rows outside a search, by everything it is made from, as the last redraw made it. */
+let madeRows = new Map<string, string>();
+let usedRows = new Map<string, string>();
+
+/**
+ * A row's markup, built only for a record that is new or changed since the last redraw: a redraw after one
+ * new message then builds one row, and the unchanged rows' markup is the same text as before.
+ */
+function rowMarkup(m: MsgRecord, build: () => string): string {
+  // A quote shows its author's name, which lives outside the record.
+  const key = JSON.stringify(m) + (m.re && typeof m.re === "object" ? "\n" + quoteAuthor(m.re) : "");
+  const html = usedRows.get(key) ?? madeRows.get(key) ?? build();
+  usedRows.set(key, html);
+  return html;
+}
+
+/** Keeps what this redraw used for the next one, and forgets the rest. */
+function rowsMade(): void {
+  madeRows = usedRows;
+  usedRows = new Map();
+}
 
 function searchText(): string {
   return ($<HTMLInputElement>("cq")?.value ?? "").trim();
@@ -137,19 +159,17 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
   for (const m of from > 0 ? list.slice(from) : list) {
     if (folded.has(m)) continue;
     let html: string;
-    if (m.call) {
-      html = callRow(m, re);
-    } else {
-      let album: MsgRecord[] | null = null;
-      if (m.media && m.grp) {
-        const a = albumOf(list, m);
-        if (a.length >= ALBUM_MIN) {
-          for (const r of a) folded.add(r);
-          album = a;
-        }
+    let album: MsgRecord[] | null = null;
+    if (!m.call && m.media && m.grp) {
+      const a = albumOf(list, m);
+      if (a.length >= ALBUM_MIN) {
+        for (const r of a) folded.add(r);
+        album = a;
       }
-      html = msgRow(m, re, album, own);
     }
+    if (album) html = msgRow(m, re, album, own);
+    else if (re) html = m.call ? callRow(m, re) : msgRow(m, re, null, own);
+    else html = rowMarkup(m, () => (m.call ? callRow(m, null) : msgRow(m, null, null, own)));
     const d = dayKey(m.t);
     if (d !== lastDay) {
       rows.push({ html: day(dayLabel(new Date(typeof m.t === "number" ? m.t : 0), now)), fresh: false });
@@ -157,6 +177,7 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
     }
     rows.push({ html, fresh: m.media?.k === "aud" });
   }
+  rowsMade();
   const end = followEnd(box);
   rowsOf.draw(box, rows);
   fillThumbs(box);

@@ -59,8 +59,19 @@ export function keyedList(): KeyedList {
 
   /** Puts exactly `nodes` into `box` in order, leaving in place what already stands where it belongs. */
   function place(box: HTMLElement, nodes: Element[]): void {
-    const keep = new Set<Node>(nodes);
     const old = Array.from(box.childNodes);
+    // The usual change (a new message): rows gone from the top, past the history's cap, and new ones at the end.
+    const from = nodes.length > 0 ? old.indexOf(nodes[0]) : -1;
+    if (from >= 0 && old.length - from <= nodes.length) {
+      let same = true;
+      for (let i = from; i < old.length && same; i++) same = old[i] === nodes[i - from];
+      if (same) {
+        for (let i = 0; i < from; i++) old[i].remove();
+        if (nodes.length > old.length - from) box.append(...nodes.slice(old.length - from));
+        return;
+      }
+    }
+    const keep = new Set<Node>(nodes);
     // Nothing stays (another chat opened): one replace is far quicker than removing row by row.
     if (!old.some((c) => keep.has(c))) {
       box.replaceChildren(...nodes);
