@@ -1,6 +1,7 @@
 // Builds the client (app bundle, background worker, static files) and the hub into dist/.
 import { build } from "esbuild";
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
 
 // OUT_DIR lets several builds (parallel test runs) live side by side.
 const out = process.env.OUT_DIR || "dist";
@@ -22,26 +23,29 @@ async function buildApp() {
     loader: { ".css": "css" },
     metafile: true,
   });
-  const outputs = r.metafile.outputs;
-  const url = (file) => "/" + file.slice(`${out}/client/`.length);
+  // The metafile names files relative to the working directory, whatever form OUT_DIR has.
+  const outputs = Object.fromEntries(Object.entries(r.metafile.outputs).map(([f, o]) => [resolve(f), o]));
+  const client = resolve(out, "client");
+  const url = (file) => "/" + relative(client, file).split(sep).join("/");
   const chunks = Object.keys(outputs)
-    .filter((f) => f.startsWith(`${out}/client/chunks/`) && /\.(js|css)$/.test(f))
+    .filter((f) => f.startsWith(join(client, "chunks") + sep) && /\.(js|css)$/.test(f))
     .map(url);
   // What app.js imports statically (and those import) is fetched at once beside it, not one round trip later.
   const preload = new Set();
   const walk = (file) => {
     for (const i of outputs[file]?.imports ?? [])
-      if (i.kind === "import-statement" && !preload.has(i.path)) {
-        preload.add(i.path);
-        walk(i.path);
+      if (i.kind === "import-statement" && !preload.has(resolve(i.path))) {
+        preload.add(resolve(i.path));
+        walk(resolve(i.path));
       }
   };
-  walk(`${out}/client/app.js`);
+  walk(join(client, "app.js"));
   const links = [...preload].map((f) => `<link rel="modulepreload" href="${url(f)}" />`).join("\n    ");
   const html = readFileSync("client/index.html", "utf8");
   const script = '<script type="module" src="/app.js"></script>';
   if (!html.includes(script)) throw new Error("client/index.html no longer loads " + script);
-  writeFileSync(`${out}/client/index.html`, html.replace(script, links ? script + "\n    " + links : script));
+  // Before the script, so the parser asks for them as early as for app.js itself.
+  writeFileSync(`${out}/client/index.html`, html.replace(script, links ? links + "\n    " + script : script));
   await build({
     ...common,
     entryPoints: { sw: "client/src/sw/sw.ts" },
