@@ -60,7 +60,7 @@ function tokenIndex() {
       byCode.delete(code);
       for (const r of rows) this.set(code, r.dev, r.kind);
     },
-    clear: () => byCode.clear(),
+    codes: () => byCode.keys(),
     of: (code: string): ReadonlyMap<string, TokenKind> => byCode.get(code) ?? none,
   };
 }
@@ -115,15 +115,32 @@ const CHANNEL = "velqora_push_tokens";
 /** Push tokens on PostgreSQL; every hub keeps its own copy of which devices hold one, kept fresh by NOTIFY. */
 export async function pgPushStore(db: PgDb): Promise<PushStore> {
   const index = tokenIndex();
-  const reload = async (code: string) =>
-    index.reset(
+  // Reads of a code's tokens may come back out of order (several connections); each change and each read takes a
+  // number, and a read is applied only when nothing about its code happened after it started.
+  let seq = 0;
+  const latest = new Map<string, number>();
+  const mark = (code: string) => {
+    const n = ++seq;
+    latest.set(code, n);
+    return n;
+  };
+  const reload = async (code: string) => {
+    const n = mark(code);
+    const rows = await db.q<{ dev: string; kind: TokenKind }>("SELECT dev, kind FROM push_tokens WHERE code = $1", [
       code,
-      await db.q<{ dev: string; kind: TokenKind }>("SELECT dev, kind FROM push_tokens WHERE code = $1", [code]),
-    );
+    ]);
+    if (latest.get(code) !== n) return;
+    latest.delete(code);
+    index.reset(code, rows);
+  };
   const reloadAll = async () => {
+    const from = seq;
     const rows = await db.q<{ code: string; dev: string; kind: TokenKind }>("SELECT code, dev, kind FROM push_tokens");
-    index.clear();
-    for (const r of rows) index.set(r.code, r.dev, r.kind);
+    const byCode = new Map<string, { dev: string; kind: TokenKind }[]>();
+    for (const r of rows) byCode.set(r.code, [...(byCode.get(r.code) ?? []), r]);
+    for (const code of new Set([...index.codes(), ...byCode.keys()])) {
+      if ((latest.get(code) ?? 0) <= from) index.reset(code, byCode.get(code) ?? []);
+    }
   };
   // A copy that cannot be refreshed now is refreshed in full on the listener's next reconnection.
   await db.listen(
@@ -149,16 +166,27 @@ export async function pgPushStore(db: PgDb): Promise<PushStore> {
           [t.code, t.dev, t.kind, t.token, Date.now()],
         ),
       );
+      mark(t.code);
       index.set(t.code, t.dev, t.kind);
     },
     drop: async (code, dev) => {
       await changed(code, (q) => q("DELETE FROM push_tokens WHERE code = $1 AND dev = $2", [code, dev]));
+      mark(code);
       index.forget(code, dev);
     },
     dropToken: async (code, dev, token) => {
-      await changed(code, (q) =>
-        q("DELETE FROM push_tokens WHERE code = $1 AND dev = $2 AND token = $3", [code, dev, token]),
-      );
+      let gone = false;
+      await changed(code, async (q) => {
+        const rows = await q("DELETE FROM push_tokens WHERE code = $1 AND dev = $2 AND token = $3 RETURNING 1", [
+          code,
+          dev,
+          token,
+        ]);
+        gone = rows.length > 0;
+      });
+      if (!gone) return;
+      mark(code);
+      index.forget(code, dev);
     },
     // While the database is away no push can be sent, so none is promised.
     devices: (code) => (db.up ? index.of(code) : index.of("")),
