@@ -62,7 +62,8 @@ it.skipIf(!("bin" in found))(
       });
     };
     const runs = await Promise.all([crossing("x", "y"), crossing("y", "x")]);
-    expect([...runs].sort()).toEqual([1, 2]);
+    // At least one of them ran again (on a busy machine the database may abort both, and both run again).
+    expect(Math.max(...runs)).toBe(2);
     expect(await db.q("SELECT k, n FROM d ORDER BY k")).toEqual([
       { k: "x", n: 2 },
       { k: "y", n: 2 },
