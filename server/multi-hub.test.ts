@@ -1,8 +1,10 @@
 // Two hubs on one PostgreSQL database and one object store: what one hub stored, the other knows at once.
+import { ListObjectsV2Command, S3Client } from "@aws-sdk/client-s3";
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CLOSE_PROVE, CLOSE_TAKEN } from "../protocol/limits";
-import { MEDIA_KEEP_MS, QUOTA_DEVICE } from "./media";
+import { MEDIA_MAX_BODY } from "../protocol/limits";
+import { MEDIA_KEEP_MS, QUOTA_DEVICE, TOO_BIG } from "./media";
 import type { Cred } from "./ownership";
 import { connect, entryOf, newCred, randomId, tempHub, waitFor, type TempHub } from "./test-client";
 import { findPostgres, startPostgres, startS3, type TestPg, type TestS3 } from "./test-services";
@@ -12,12 +14,13 @@ let pg: TestPg;
 let s3: TestS3;
 let h1: TempHub;
 let h2: TempHub;
+let databaseUrl: string;
 
 beforeAll(async () => {
   if (!("bin" in found)) return;
   pg = await startPostgres(found.bin);
   s3 = await startS3();
-  const databaseUrl = await pg.database();
+  databaseUrl = await pg.database();
   const shared = { databaseUrl, mediaS3: s3.settings, sfu: false as const };
   const media = { quotaPerDevice: 400_000 };
   [h1, h2] = await Promise.all([tempHub({ ...shared, media }), tempHub({ ...shared, media })]);
@@ -156,6 +159,45 @@ describe.skipIf(!("bin" in found))("two hubs on one database", () => {
     expect(done.status).toBe(200);
     expect((await fetch(`${h1.url}/media/${key}`, { headers: hdr(a.cred) })).status).toBe(404);
     expect(await h1.stores.bodies!.get(key)).toBeUndefined();
+  });
+
+  it("refuses a body past the limit with 413, also one of unknown length cut mid-stream, and keeps nothing of it", async () => {
+    const [a, b] = [await device(h1), await device(h2)];
+    const objects = async () => {
+      const c = new S3Client({
+        endpoint: s3.settings.endpoint,
+        region: s3.settings.region,
+        credentials: { accessKeyId: s3.settings.accessKeyId, secretAccessKey: s3.settings.secretAccessKey },
+        forcePathStyle: true,
+      });
+      try {
+        return ((await c.send(new ListObjectsV2Command({ Bucket: s3.settings.bucket }))).Contents ?? []).length;
+      } finally {
+        c.destroy();
+      }
+    };
+    const before = await objects();
+    const big = randomBytes(MEDIA_MAX_BODY + 1);
+    const declared = await fetch(h1.url + "/media", {
+      method: "POST",
+      headers: hdr(a.cred, { "X-Velqora-To": b.code }),
+      body: big,
+    });
+    expect([declared.status, await declared.json()]).toEqual([413, { error: TOO_BIG }]);
+    // A hub with the default quota: a body of unknown length reserves the whole limit.
+    const h3 = await tempHub({ databaseUrl, mediaS3: s3.settings, sfu: false });
+    try {
+      const chunked = await fetch(h3.url + "/media", {
+        method: "POST",
+        headers: hdr(a.cred, { "X-Velqora-To": b.code }),
+        body: new Blob([big]).stream(),
+        duplex: "half",
+      } as RequestInit);
+      expect([chunked.status, await chunked.json()]).toEqual([413, { error: TOO_BIG }]);
+    } finally {
+      await h3.stop();
+    }
+    await waitFor("nothing more in the bucket", async () => (await objects()) === before, 5000);
   });
 
   it("counts a device's stored media across both hubs against its quota", async () => {
