@@ -368,30 +368,36 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
 
 describe.skipIf(!!missing)("a Redis that goes away", () => {
   it("refuses new work while it is gone, answers what was sent meanwhile, and recovers by itself", async () => {
-    const a = await user(hubs[0].url);
-    const b = await user(hubs[1].url);
+    // Three pairs, each across two hubs, sending all the while.
+    const senders = [await user(hubs[0].url), await user(hubs[1].url), await user(hubs[2].url)];
+    const receivers = [await user(hubs[1].url), await user(hubs[2].url), await user(hubs[0].url)];
+    const [a, b] = [senders[0], receivers[0]];
     const got = new Set<string>();
     const offline = new Set<string>();
     const sent: string[] = [];
     let n = 0;
     let sending = true;
-    const loop = (async () => {
+    const loops = senders.map(async (s, i) => {
       while (sending) {
-        const mid = "L" + String(n++).padStart(6, "0");
+        const mid = "L" + i + String(n++).padStart(6, "0");
         sent.push(mid);
-        a.ws.send({ type: "ack", to: b.code, mids: [mid], s: "d", mid });
-        await new Promise((r) => setTimeout(r, 3));
+        s.ws.send({ type: "ack", to: receivers[i].code, mids: [mid], s: "d", mid });
+        await new Promise((r) => setTimeout(r, 2));
       }
-    })();
+    });
     // "ack" is counted by no bucket: every frame is either relayed or answered "offline".
-    a.ws.ws.on("message", (d: Buffer) => {
-      const m = JSON.parse(d.toString()) as { type?: string; mid?: string };
-      if (m.type === "offline" && m.mid) offline.add(m.mid);
-    });
-    b.ws.ws.on("message", (d: Buffer) => {
-      const m = JSON.parse(d.toString()) as { type?: string; mid?: string };
-      if (m.type === "ack" && m.mid) got.add(m.mid);
-    });
+    for (const s of senders) {
+      s.ws.ws.on("message", (d: Buffer) => {
+        const m = JSON.parse(d.toString()) as { type?: string; mid?: string };
+        if (m.type === "offline" && m.mid) offline.add(m.mid);
+      });
+    }
+    for (const r of receivers) {
+      r.ws.ws.on("message", (d: Buffer) => {
+        const m = JSON.parse(d.toString()) as { type?: string; mid?: string };
+        if (m.type === "ack" && m.mid) got.add(m.mid);
+      });
+    }
     await new Promise((r) => setTimeout(r, 300));
     await redis.kill();
     await waitFor("the hubs to notice", () => hubs.every((h) => !h.bus.up), 5000);
@@ -411,7 +417,7 @@ describe.skipIf(!!missing)("a Redis that goes away", () => {
     await waitFor("the hubs to recover", () => hubs.every((h) => h.bus.up), 10_000);
     await new Promise((r) => setTimeout(r, 300));
     sending = false;
-    await loop;
+    await Promise.all(loops);
     await waitFor(
       "every frame delivered or answered offline",
       () => sent.every((mid) => got.has(mid) || offline.has(mid)),
@@ -430,6 +436,6 @@ describe.skipIf(!!missing)("a Redis that goes away", () => {
     const d = await user(hubs[2].url);
     d.ws.send({ type: "presence", ids: [a.code, b.code] });
     expect((await d.ws.next((m) => m.type === "presence")).online).toEqual({ [a.code]: true, [b.code]: true });
-    for (const u of [a, b, d]) await u.ws.close();
+    for (const u of [...senders, ...receivers, d]) await u.ws.close();
   }, 30_000);
 });
