@@ -44,3 +44,22 @@ describe("the shared-store settings", () => {
     expect(message).not.toMatch(/pw|s3cr3t/);
   });
 });
+
+describe("the bus settings", () => {
+  it.each<[string, Record<string, string>, unknown]>([
+    ["unset: the hub is on its own", {}, undefined],
+    ["a Redis URL", { REDIS_URL: "redis://:pw@cache.internal:6379/2" }, { url: "redis://:pw@cache.internal:6379/2" }],
+    [
+      "TLS and a prefix",
+      { REDIS_URL: "rediss://cache:6380", REDIS_PREFIX: "vq2:" },
+      { url: "rediss://cache:6380", prefix: "vq2:" },
+    ],
+  ])("take %s", (_d, env, want) => {
+    expect(settingsFrom(env).redis).toEqual(want);
+  });
+
+  it("refuse a URL of another scheme, without repeating its password", () => {
+    expect(() => settingsFrom({ REDIS_URL: "http://:pw@cache:6379" })).toThrow(/^REDIS_URL must be a redis:\/\//);
+    expect(() => settingsFrom({ REDIS_URL: "http://:pw@cache:6379" })).not.toThrow(/pw/);
+  });
+});
