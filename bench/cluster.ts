@@ -167,8 +167,8 @@ async function loadRole(): Promise<void> {
       if (op === "pairs") {
         closePairs(pairs);
         pairs = [];
-        for (const spec of arg.split(",")) {
-          const [s, r] = spec.split(">");
+        for (const pairText of arg.split(",")) {
+          const [s, r] = pairText.split(">");
           pairs.push(await hubPair(`http://127.0.0.1:${s}`, `http://127.0.0.1:${r}`));
         }
         return { pairs: pairs.length };
@@ -251,8 +251,8 @@ async function main(): Promise<void> {
     }
     const curve: number[] = [];
     for (let n = 1; n <= 3; n++) {
-      const specs = Array.from({ length: CURVE_PAIRS }, (_, i) => `${hubs[i % n]}>${hubs[Math.floor(i / n) % n]}`);
-      await Promise.all(loaders.map((l, j) => l.ask("pairs " + specs.filter((_, i) => i % LOADERS === j).join(","))));
+      const placed = Array.from({ length: CURVE_PAIRS }, (_, i) => `${hubs[i % n]}>${hubs[Math.floor(i / n) % n]}`);
+      await Promise.all(loaders.map((l, j) => l.ask("pairs " + placed.filter((_, i) => i % LOADERS === j).join(","))));
       await Promise.all(loaders.map((l) => l.ask("warm")));
       const runs: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
