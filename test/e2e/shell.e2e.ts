@@ -216,14 +216,15 @@ describe("the shell's start block", () => {
     const order = (await calls(d.page)).map((c) => c.op);
     expect(order.indexOf("requestNotificationPermission")).toBeLessThan(order.indexOf("batteryStatus"));
     expect(order).toContain("getPendingAction");
-    expect(
-      await d.page.evaluate(() => (window as unknown as { __bridge: { listening: unknown } }).__bridge.listening),
-    ).toEqual({
-      back: 1,
-      callAction: 1,
-      token: 1,
-      updateProgress: 1,
-    });
+    // The update view's listener comes with the code loaded after start-up, before it can start an install.
+    await expect
+      .poll(() => d.page.evaluate(() => (window as unknown as { __bridge: { listening: unknown } }).__bridge.listening))
+      .toEqual({
+        back: 1,
+        callAction: 1,
+        token: 1,
+        updateProgress: 1,
+      });
     expect(await d.store("battAsked")).toBe(true);
     await d.page.reload();
     await until(async () => (await ops(d.page, "batteryStatus")).length === 1, "the battery status after the reload");
