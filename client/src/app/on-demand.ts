@@ -37,23 +37,6 @@ export async function withModule<M>(code: OnDemand<M>, fn: (m: M) => unknown): P
   }
 }
 
-/**
- * Runs `fn` once the page has loaded: a fetch started before would hold the load back by a round trip on a
- * slow network, for code the first screen does not draw with.
- */
-export function afterLoad(fn: () => unknown): void {
-  const run = (): void => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch((e: unknown) => console.warn(e));
-    } catch (e) {
-      console.warn(e);
-    }
-  };
-  if (document.readyState === "complete") run();
-  else window.addEventListener("load", run, { once: true });
-}
-
 /** Code loaded at idle time is asked for by then even on a page that is never idle. */
 const IDLE_MS = 3000;
 

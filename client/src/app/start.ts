@@ -29,7 +29,7 @@ import { backToWelcome, renderMe, setSetupBusy, showWelcome, wireWelcome } from 
 import { mountHome } from "../ui/home";
 import { shown } from "../ui/screens";
 import { registerFeature, runAsyncHook, runHook, step, type Feature } from "./features";
-import { afterLoad, prefetchAtIdle } from "./on-demand";
+import { prefetchAtIdle } from "./on-demand";
 import { loadIdentity, myName, onIdentity } from "./identity";
 import { choosePlatform } from "./platform";
 import { setBkDirty } from "./store";
@@ -97,8 +97,7 @@ export function start(): void {
   installNetHandlers();
   setInterval(askPresence, PRESENCE_MS);
   setSignalHandler(onSignal);
-  // Messages that arrive first wait in the queue for their checks.
-  afterLoad(loadSchemas);
+  void loadSchemas().catch((e: unknown) => console.warn(e));
   setConnectionHooks({
     opened,
     endCall,
@@ -121,11 +120,11 @@ export function start(): void {
   installUnloadGuard();
   installLifecycle();
   runHook("onStart");
-  afterLoad(loadKeys);
+  loadKeys();
   prefetchAtIdle();
 }
 
-/** The keyboard paths and the two-pane layout, loaded once the page has: a phone without a keyboard needs neither at first. */
+/** The keyboard paths and the two-pane layout, loaded right after start: a phone without a keyboard needs neither at first. */
 function loadKeys(): void {
   void import("../ui/keys").then((m) => m.installKeys()).catch((e: unknown) => console.warn(e));
 }

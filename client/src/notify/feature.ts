@@ -3,7 +3,6 @@
 // the proof of ownership, and the settings section.
 
 import type { Feature } from "../app/features";
-import { afterLoad } from "../app/on-demand";
 import { platform } from "../app/platform";
 import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
 import { withModule } from "../app/on-demand";
@@ -20,7 +19,7 @@ export const notifyFeature: Feature = {
     void registerWorker().catch(() => {});
     if (!platform().shell) {
       renderNotifBanner();
-      afterLoad(takeInbox);
+      void takeInbox();
       tellDisplayMode();
     }
   },
