@@ -1,10 +1,10 @@
 // Real PostgreSQL (Debian's package) and an S3 stand-in for tests: started on loopback in a temporary folder,
 // stopped afterwards. PostgreSQL is installed when missing and this runs as root; otherwise tests skip.
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "./local-services";
+import { findOrInstall, freePort } from "./local-services";
 import type { S3Settings } from "./media-bodies";
 
 export interface TestPg {
@@ -31,22 +31,13 @@ const isRoot = () => process.getuid?.() === 0;
 /** The bin folder of PostgreSQL, installing Debian's package first when missing and root; else why not. */
 export function findPostgres(): { bin: string } | { skip: string } {
   let bin = pgBin();
-  if (!bin && isRoot()) {
-    // One install at a time: test files run in parallel.
-    const script =
-      "apt-get install -y --no-install-recommends postgresql >/dev/null 2>&1 || " +
-      "(apt-get update >/dev/null 2>&1 && apt-get install -y --no-install-recommends postgresql >/dev/null 2>&1)";
-    spawnSync("flock", ["/tmp/velqora-apt.lock", "sh", "-c", script], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    bin = pgBin();
-  }
+  if (bin) return { bin };
+  // The server's programs sit outside PATH; the package's cluster tool on PATH says whether it is installed.
+  const found = findOrInstall("pg_ctlcluster", "postgresql");
+  bin = pgBin();
   if (bin) return { bin };
   return {
-    skip: isRoot()
-      ? "PostgreSQL tests skipped: installing Debian's postgresql failed"
-      : "PostgreSQL tests skipped: install Debian's postgresql (apt-get install postgresql) or run as root",
+    skip: `PostgreSQL tests skipped: ${"missing" in found ? found.missing : "no initdb under /usr/lib/postgresql"}`,
   };
 }
 
