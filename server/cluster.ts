@@ -1,11 +1,13 @@
 // `npm run cluster`: several hubs behind one address on this machine. Redis, PostgreSQL and nginx from Debian's
-// packages (installed when missing, as root), one SFU stand-in, the hubs on loopback ports, nginx on PORT in front.
+// packages (installed when missing, as root), an S3-compatible object store (s3rver) for the media bodies unless
+// MEDIA_S3_ENDPOINT names one, one SFU stand-in, the hubs on loopback ports, nginx on PORT in front.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { findOrInstall, freePort, startNginx, startRedis, waitForPort, type Found } from "./local-services";
-import { findPostgres, startPostgres } from "./test-services";
+import type { S3Settings } from "./media-bodies";
+import { findPostgres, startPostgres, startS3 } from "./test-services";
 
 const here = (rel: string) => fileURLToPath(new URL(rel, import.meta.url));
 
@@ -80,6 +82,19 @@ async function main(): Promise<void> {
     const databaseUrl = await pg.database();
     console.log(`[cluster] postgresql on ${databaseUrl}`);
 
+    let s3: S3Settings | undefined;
+    if (!process.env.MEDIA_S3_ENDPOINT) {
+      const store = await startS3().catch((err: unknown) => {
+        throw new Error(
+          "the object store (s3rver, a development dependency) did not start; run `npm install` first: " +
+            (err instanceof Error ? err.message : String(err)),
+        );
+      });
+      stops.push(store.stop);
+      s3 = store.settings;
+      console.log(`[cluster] object store on ${s3.endpoint}, bucket ${s3.bucket}`);
+    }
+
     const token = randomBytes(24).toString("hex");
     const sfu = child("sfu", here("../sfu/main.js"), { SFU_TOKEN: token, SFU_PORT: "0", SFU_HOST: "127.0.0.1" });
     procs.push(sfu.proc);
@@ -92,9 +107,16 @@ async function main(): Promise<void> {
       const hub = child(`hub ${i + 1}`, here("./main.js"), {
         PORT: String(hubPort),
         HOST: "127.0.0.1",
-        // The stored state is in PostgreSQL; the media bodies are files in one folder all hubs on this machine share.
+        // The stored state is in PostgreSQL, the media bodies in the object store, as in production.
         DATA_DIR: dataDir,
         DATABASE_URL: databaseUrl,
+        ...(s3 && {
+          MEDIA_S3_ENDPOINT: s3.endpoint,
+          MEDIA_S3_BUCKET: s3.bucket,
+          MEDIA_S3_REGION: s3.region,
+          MEDIA_S3_KEY: s3.accessKeyId,
+          MEDIA_S3_SECRET: s3.secretAccessKey,
+        }),
         REDIS_URL: redis.url,
         SFU_URL: sfuUrl,
         SFU_TOKEN: token,
