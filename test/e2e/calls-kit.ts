@@ -137,6 +137,38 @@ export async function closeAll(ps: Person[]): Promise<void> {
   for (const p of ps) await p.d.ctx.close();
 }
 
+/** Presses "Group Call" on the home screen, picks `others` and presses "Video" or "Suara". */
+export async function pickGroup(p: Person, others: Person[], video = true): Promise<void> {
+  await p.page.locator("#groupBtn").click();
+  for (const o of others) await p.page.locator(`#pickList button[data-pick="${o.code}"]`).click();
+  await p.page.locator(`#pickFoot button[data-act="${video ? "video" : "voice"}"]`).click();
+  await p.page.locator("#call").waitFor({ state: "visible" });
+}
+
+/** The codes of everybody in `ps` but `p`, sorted: the members whose tiles `p` shows. */
+export const othersOf = (p: Person, ps: Person[]): string[] =>
+  ps
+    .filter((o) => o !== p)
+    .map((o) => o.code)
+    .sort();
+
+export const tiles = (p: Person) =>
+  p.page.evaluate(() => [...document.querySelectorAll("#grid [id^=tile-]")].map((t) => t.id.slice(5)));
+
+/** Every person plays the pictures of all the others and receives their sound. */
+export async function allSeeAll(ps: Person[]): Promise<void> {
+  for (const p of ps) {
+    for (const o of ps) {
+      if (o === p) continue;
+      await until(async () => (await tileVideoWidth(p, o)) > 0, `${p.name} plays ${o.name}'s video`, 20_000);
+    }
+    await until(
+      async () => (await audioPackets(p)).filter((n) => n > 0).length >= ps.length - 1,
+      `${p.name} receives everybody's sound`,
+    );
+  }
+}
+
 /** Frames the member's tile has decoded so far. */
 export const tileFrames = (p: Person, of: Person) =>
   p.page.evaluate((id) => {

@@ -1,11 +1,31 @@
-// Two people in Chromium on two hubs that share a real Redis, one of them through a real nginx in front of both:
-// presence, a chat with its ticks, and a video call whose signalling crosses the hubs.
-import { rmSync } from "node:fs";
+// People in Chromium on three hubs that share a real Redis, one SFU stand-in and an S3 stand-in (s3rver) for the
+// media bodies, two of the hubs also behind a real nginx: presence, a chat with its ticks and a video call whose
+// signalling crosses the hubs, a group call whose members sit on three hubs, and a photo sent across hubs.
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSfu, type Sfu } from "../../sfu/start";
 import { startHub, type Hub } from "../../server/hub";
 import { findOrInstall, startNginx, startRedis, type LocalNginx, type LocalRedis } from "../../server/local-services";
+import { s3Bodies } from "../../server/media-bodies";
 import { randomId } from "../../server/test-client";
-import { accept, connected, hangUp, pcProbe, placeCall, ringing, tileVideoWidth, type Person } from "./calls-kit";
+import { startS3, type TestS3 } from "../../server/test-services";
+import {
+  accept,
+  allSeeAll,
+  connected,
+  hangUp,
+  pcProbe,
+  pickGroup,
+  placeCall,
+  ringing,
+  screen,
+  tileVideoWidth,
+  othersOf,
+  tiles,
+  type Person,
+} from "./calls-kit";
+import { isPlainImage, jpeg, sendPhotos, unseal } from "./fixtures/photos";
 import { STATIC_DIR, setup, until, type Device, type World } from "./harness";
 
 const redisBin = findOrInstall("redis-server", "redis-server");
@@ -14,17 +34,30 @@ const missing = "missing" in redisBin ? redisBin.missing : "missing" in nginxBin
 if (missing) console.warn("cluster browser tests skipped: " + missing);
 
 let redis: LocalRedis;
+let s3: TestS3;
+let sfu: Sfu;
 let world: World;
 let hubB: Hub;
+let hubC: Hub;
 let nginx: LocalNginx;
 
 beforeAll(async () => {
   if (missing) return;
   redis = await startRedis((redisBin as { path: string }).path);
-  const hub = { redis: { url: redis.url }, ice: { iceServers: [] }, sfu: false as const };
+  s3 = await startS3();
+  // One SFU for all hubs, as `npm run cluster` runs it: every member of a group call reaches the same one.
+  sfu = await startSfu({ token: randomId(24) });
+  const hub = {
+    redis: { url: redis.url },
+    ice: { iceServers: [] },
+    sfu: { url: sfu.url, token: sfu.token, appId: sfu.appId, stun: "" },
+    mediaS3: s3.settings,
+  };
   world = await setup({ hub });
-  // The second hub shares the first one's database folder, as both would share PostgreSQL.
-  hubB = await startHub({ ...hub, port: 0, host: "127.0.0.1", dataDir: world.dataDir, staticDir: STATIC_DIR });
+  // The other hubs share the first one's database folder, as they would share PostgreSQL.
+  const more = { ...hub, port: 0, host: "127.0.0.1", dataDir: world.dataDir, staticDir: STATIC_DIR };
+  hubB = await startHub(more);
+  hubC = await startHub(more);
   nginx = await startNginx((nginxBin as { path: string }).path, [
     `127.0.0.1:${world.hub.port}`,
     `127.0.0.1:${hubB.port}`,
@@ -34,15 +67,32 @@ beforeAll(async () => {
 afterAll(async () => {
   if (missing) return;
   await nginx?.stop();
+  await hubC?.close();
   await hubB?.close();
   await world?.close();
+  await sfu?.close();
+  await s3?.stop();
   await redis?.stop();
   rmSync(world?.dataDir ?? "/nonexistent", { recursive: true, force: true });
 });
 
-/** A person whose page loads from `base`, seeded with its code, name and contacts. */
-async function person(base: string, code: string, name: string, contacts: { id: string; name: string }[]) {
-  const ctx = await world.browser.newContext({ permissions: ["camera", "microphone"] });
+const urlOf = (hub: Hub) => `http://127.0.0.1:${hub.port}`;
+
+/**
+ * A person whose page loads from `base`, seeded with its code, name and contacts. `worker: false` keeps the
+ * background worker away, so `page.route` sees every request.
+ */
+async function person(
+  base: string,
+  code: string,
+  name: string,
+  contacts: { id: string; name: string }[],
+  { worker = true } = {},
+) {
+  const ctx = await world.browser.newContext({
+    permissions: ["camera", "microphone"],
+    serviceWorkers: worker ? "allow" : "block",
+  });
   await ctx.addInitScript(
     (s: Record<string, unknown>) => {
       if (sessionStorage.getItem("__seeded")) return;
@@ -112,6 +162,80 @@ describe.skipIf(!!missing)("two people on two hubs", () => {
     await until(async () => (await tileVideoWidth(b, a)) > 0, "Budi sees Ani's video");
     await hangUp(a);
     await b.page.locator("#call").waitFor({ state: "hidden" });
+    await a.d.ctx.close();
+    await b.d.ctx.close();
+  });
+});
+
+/** People who know each other, the i-th one's page (and so its socket) on the i-th hub. */
+async function onHubs(names: string[], hubs: Hub[]): Promise<Person[]> {
+  const codes = names.map(() => randomId(8));
+  const out: Person[] = [];
+  for (const [i, name] of names.entries()) {
+    const contacts = codes.flatMap((id, j) => (j === i ? [] : [{ id, name: names[j] }]));
+    out.push(await person(urlOf(hubs[i]), codes[i], name, contacts, { worker: false }));
+    await until(() => hubs[i].relay.online(codes[i]), `${name} connected to hub ${i + 1}`);
+  }
+  return out;
+}
+
+describe.skipIf(!!missing)("a group call over three hubs", () => {
+  it("shows every member the others' video and sound, and a member who leaves is gone for the rest", async () => {
+    const [a, b, c] = await onHubs(["Ani", "Budi", "Citra"], [world.hub, hubB, hubC]);
+    await pickGroup(a, [b, c]);
+    await ringing(b);
+    await ringing(c);
+    await accept(b);
+    await accept(c);
+    await allSeeAll([a, b, c]);
+    for (const p of [a, b, c]) expect((await tiles(p)).sort()).toEqual(othersOf(p, [a, b, c]));
+
+    await hangUp(b);
+    await until(async () => !(await tiles(a)).includes(b.code), "Ani (hub 1) drops Budi's tile");
+    await until(async () => !(await tiles(c)).includes(b.code), "Citra (hub 3) drops Budi's tile");
+    expect(await screen(a)).toBe("call");
+    expect(await tileVideoWidth(a, c)).toBeGreaterThan(0);
+
+    // Citra's page goes away without a word: her hub tells the room, and Ani on another hub is left alone.
+    await c.d.ctx.close();
+    await until(async () => (await screen(a)) === "home", "Ani's call ends once Citra is gone");
+    await a.d.ctx.close();
+    await b.d.ctx.close();
+  });
+});
+
+describe.skipIf(!!missing)("a photo across hubs", () => {
+  it("sent through the first hub is fetched through the second and shown, its sealed body in the object store", async () => {
+    const [a, b] = await onHubs(["Ani", "Budi"], [world.hub, hubB]);
+    const uploads: string[] = [];
+    a.page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/media") uploads.push(new URL(r.url()).origin);
+    });
+    const downloads: string[] = [];
+    b.page.on("response", (r) => {
+      const u = new URL(r.url());
+      if (r.request().method() === "GET" && /^\/media\/[0-9a-f]{32}$/.test(u.pathname))
+        downloads.push(`${u.origin} ${r.status()}`);
+    });
+    // Budi's done report is held back, so the body stays in the store to be looked at.
+    await b.page.route("**/media/*/done", (r) => r.abort());
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await sendPhotos(a, [{ name: "foto.jpg", buffer: await jpeg(a.page, 800, 600) }]);
+
+    await b.page.locator(`.crow[data-id="${a.code}"]`).click();
+    await until(() => b.page.locator("#msgs .m-photo img").count(), "Budi sees the photo");
+    expect(uploads).toEqual([urlOf(world.hub)]);
+    expect(downloads).toEqual([`${urlOf(hubB)} 200`]);
+
+    const rec = ((await b.d.store<{ media?: { key: string; x: string } }[]>("chat:" + a.code)) ?? []).find(
+      (m) => m.media,
+    )!;
+    const stored = await s3Bodies(s3.settings).get(rec.media!.key);
+    expect(stored, "the object store holds the body").toBeDefined();
+    const body = Buffer.from(await new Response(stored!.body).arrayBuffer());
+    expect(isPlainImage(body)).toBe(false);
+    expect(isPlainImage(await unseal(body, rec.media!.x))).toBe(true);
+    expect(existsSync(join(world.dataDir, "media")) && readdirSync(join(world.dataDir, "media")).length).toBeFalsy();
     await a.d.ctx.close();
     await b.d.ctx.close();
   });

@@ -3,17 +3,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   accept,
+  allSeeAll,
   asDevice,
-  audioPackets,
   callLog,
   connected,
   decline,
   hangUp,
   people,
+  pickGroup,
   placeCall,
   ringing,
   screen,
   status,
+  othersOf,
+  tiles,
   tileVideoWidth,
   toasts,
   type Person,
@@ -34,31 +37,6 @@ const GROUP_ROOM = /^Velqora[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
 
 async function closeAll(ps: Person[]): Promise<void> {
   for (const p of ps) await p.d.ctx.close();
-}
-
-/** Presses "Group Call" on the home screen, picks `others` and presses "Video" or "Suara". */
-async function pickGroup(p: Person, others: Person[], video = true): Promise<void> {
-  await p.page.locator("#groupBtn").click();
-  for (const o of others) await p.page.locator(`#pickList button[data-pick="${o.code}"]`).click();
-  await p.page.locator(`#pickFoot button[data-act="${video ? "video" : "voice"}"]`).click();
-  await p.page.locator("#call").waitFor({ state: "visible" });
-}
-
-const tiles = (p: Person) =>
-  p.page.evaluate(() => [...document.querySelectorAll("#grid [id^=tile-]")].map((t) => t.id.slice(5)));
-
-/** Every person plays the pictures of all the others and receives their sound. */
-async function allSeeAll(ps: Person[]): Promise<void> {
-  for (const p of ps) {
-    for (const o of ps) {
-      if (o === p) continue;
-      await until(async () => (await tileVideoWidth(p, o)) > 0, `${p.name} plays ${o.name}'s video`, 20_000);
-    }
-    await until(
-      async () => (await audioPackets(p)).filter((n) => n > 0).length >= ps.length - 1,
-      `${p.name} receives everybody's sound`,
-    );
-  }
 }
 
 const lastInvite = (p: Person) => p.d.frames.sent.filter((f) => f.type === "invite").at(-1);
@@ -82,13 +60,7 @@ describe("a new group call", () => {
     await accept(c);
     await allSeeAll([a, b, c]);
     expect(await a.page.locator("#callName").textContent()).toBe("3 orang");
-    for (const p of [a, b, c])
-      expect((await tiles(p)).sort()).toEqual(
-        [a, b, c]
-          .filter((o) => o !== p)
-          .map((o) => o.code)
-          .sort(),
-      );
+    for (const p of [a, b, c]) expect((await tiles(p)).sort()).toEqual(othersOf(p, [a, b, c]));
     const t = await status(a);
     expect(t).toMatch(/^\d\d:\d\d$/);
     await until(async () => (await status(a)) !== t, "A's clock to tick");

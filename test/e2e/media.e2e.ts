@@ -1,12 +1,12 @@
 // Photos, albums and voice notes between real browsers through the hub's relay: sealing, albums, the viewers,
 // voice notes with the fake microphone, forwarding by share, deletion after every device reported, outages and 404s.
-import { webcrypto } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashSecret } from "../../server/ownership";
 import { connect, newCred } from "../../server/test-client";
+import { isPlainImage, jpeg, pickPhotos, sendPhotos, unseal } from "./fixtures/photos";
 import { setup, until, type Device, type OpenOptions, type World } from "./harness";
 
 const ALPH = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -63,26 +63,6 @@ interface Rec {
 }
 const chat = async (p: Person, other: Person) => (await p.store<Rec[]>("chat:" + other.id)) ?? [];
 
-/** A JPEG made in the page's canvas: left half red, right half blue, `w` × `h` stored pixels. */
-async function jpeg(page: Page, w: number, h: number, tint = 0): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([w, h, tint]) => {
-      const c = new OffscreenCanvas(w, h);
-      const g = c.getContext("2d")!;
-      g.fillStyle = `rgb(255,${tint},0)`;
-      g.fillRect(0, 0, w / 2, h);
-      g.fillStyle = `rgb(0,${tint},255)`;
-      g.fillRect(w / 2, 0, w / 2, h);
-      const bytes = new Uint8Array(await (await c.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer());
-      let s = "";
-      for (const x of bytes) s += String.fromCharCode(x);
-      return btoa(s);
-    },
-    [w, h, tint] as const,
-  );
-  return Buffer.from(b64, "base64");
-}
-
 /**
  * Puts an APP1 Exif segment with one Orientation tag right after the JPEG's start marker. Orientation 6 says
  * "turn 90° clockwise to show": the stored red left half then stands at the top.
@@ -105,21 +85,6 @@ function withOrientation(jpg: Buffer, orientation: number): Buffer {
 const jpegs = (page: Page, sizes: number[][]) =>
   Promise.all(sizes.map(async ([w, h], i) => ({ name: `p${i}.jpg`, buffer: await jpeg(page, w, h) })));
 
-/** Picks files through the attach sheet's "Galeri", as a person does; the send preview opens. */
-async function pickPhotos(p: Person, files: { name: string; buffer: Buffer }[]): Promise<void> {
-  await p.page.getByRole("button", { name: "Lampiran" }).first().click();
-  const chooser = p.page.waitForEvent("filechooser");
-  await p.page.locator("#attDlg").getByText("Galeri").click();
-  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: "image/jpeg" })));
-  await until(() => p.page.locator("#pvDlg").isVisible(), "the send preview");
-}
-
-/** Picks files and sends them from the preview as they are. */
-async function sendPhotos(p: Person, files: { name: string; buffer: Buffer }[]): Promise<void> {
-  await pickPhotos(p, files);
-  await p.page.locator("#pvDlg").getByRole("button", { name: "Kirim" }).click();
-}
-
 /** The bodies the hub holds right now, by key. */
 function hubBodies(): Map<string, Buffer> {
   const dir = join(world.dataDir, "media");
@@ -129,18 +94,8 @@ function hubBodies(): Map<string, Buffer> {
   return out;
 }
 
-async function open(body: Buffer, x: string): Promise<Buffer> {
-  const key = await webcrypto.subtle.importKey("raw", Buffer.from(x, "base64url"), "AES-GCM", false, ["decrypt"]);
-  const plain = await webcrypto.subtle.decrypt({ name: "AES-GCM", iv: body.subarray(0, 12) }, key, body.subarray(12));
-  return Buffer.from(plain);
-}
-
 /** The clock of an unsent own message, as the chat draws it (an icon or a masked glyph). */
 const CLOCK = 'use[href="#i-clock"], .tk.clk';
-
-const isPlainImage = (b: Buffer) =>
-  b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) ||
-  (b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP");
 
 /** Requests a page made to the media relay, recorded from now on. */
 function mediaRequests(page: Page): string[] {
@@ -226,11 +181,11 @@ describe("photos and albums", () => {
       const body = bodies.get(keys[i]);
       expect(body, `the hub holds photo ${i}`).toBeDefined();
       expect(isPlainImage(body!)).toBe(false);
-      const plain = await open(body!, m.media!.x as string);
+      const plain = await unseal(body!, m.media!.x as string);
       expect(isPlainImage(plain)).toBe(true);
       expect(plain.length).toBe(m.media!.size);
       expect(plain.includes(Buffer.from("Exif"))).toBe(false);
-      await expect(open(body!, got[(i + 1) % 5].media!.x as string)).rejects.toThrow();
+      await expect(unseal(body!, got[(i + 1) % 5].media!.x as string)).rejects.toThrow();
     }
     await a.ctx.close();
     await b.ctx.close();
