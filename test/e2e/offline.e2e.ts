@@ -1,5 +1,6 @@
-// Without the hub, an installed client still starts from the background worker's copies, and code it loads on
-// demand (the calls, the contact picker's look) is among them even though the first visit never ran it.
+// Code loaded on demand: without the hub an installed client still starts from the background worker's copies, and
+// what it loads on demand (the calls, the contact picker's look) is among them though the first visit never ran it;
+// code whose fetch failed once loads on its next use.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -40,5 +41,27 @@ describe("offline start", () => {
     await dlg.waitFor();
     expect(await dlg.locator(".pk-head").evaluate((e) => getComputedStyle(e).display)).toBe("flex");
     expect(await page.locator("#pickDlg").textContent()).toContain("Group call baru");
+    await me.ctx.close();
+    await world.restartHub();
+  });
+
+  it("code the first screen does not run loads on its next use after its fetch failed once", async () => {
+    const me = await world.open({ seed: { myName: "Sari", contacts: [{ id: "PEER2345", name: "Budi" }] } });
+    const { page } = me;
+    let refused = 0;
+    // Any address of the chunk, a fresh one for a second try included.
+    const chunk = /\/chunks\/deferred-[^/]+\.js(\?|$)/;
+    await page.route(chunk, (r) => (refused++, r.abort()));
+    await page.reload();
+    await page.locator('.crow[data-id="PEER2345"]').waitFor();
+    // The fetch at idle time fails.
+    await until(() => refused > 0, "the deferred code asked for");
+    await page.locator("#setBtn").click();
+    await until(() => refused > 1, "the settings asking for it again");
+    await page.unroute(chunk);
+    await page.locator("#setBtn").click();
+    await page.locator("#setDlg").waitFor();
+    expect(await page.locator("#setDlg").textContent()).toContain("Pengaturan");
+    await me.ctx.close();
   });
 });

@@ -1,6 +1,8 @@
 // Code loaded on demand: each chunk behind one loader that loads it once (again after a failed load), and
 // all of them fetched once the page is idle after start-up, so that a first use does not wait for the network.
 
+import { reimport } from "./reimport";
+
 export interface OnDemand<M> {
   /** The module, loading it on the first call. */
   (): Promise<M>;
@@ -36,6 +38,21 @@ export async function withModule<M>(code: OnDemand<M>, fn: (m: M) => unknown): P
     console.warn(e);
   }
 }
+
+let deferredFailure: unknown;
+
+/**
+ * The code the first screen does not run (app/deferred), which every feature's door loads from. After a failed
+ * fetch it is loaded from a fresh address: Chromium answers a repeated import() of a failed one with the failure.
+ */
+export const deferredCode = onDemand(() => {
+  const load = () => import("./deferred");
+  const failure = deferredFailure;
+  return (failure === undefined ? load() : reimport(failure, load)).catch((e: unknown) => {
+    deferredFailure = e;
+    throw e;
+  });
+});
 
 /** Code loaded at idle time is asked for by then even on a page that is never idle. */
 const IDLE_MS = 3000;

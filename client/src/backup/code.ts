@@ -2,10 +2,10 @@
 // uploads backups loads only once there is one to make (most devices never switch backup on).
 
 import { cred } from "../app/identity";
-import { onDemand, withModule } from "../app/on-demand";
+import { deferredCode, onDemand, withModule } from "../app/on-demand";
 import { bkDirty, get, set, setBkDirty } from "../app/store";
 
-const backupCode = onDemand(async () => (await import("../app/deferred")).backup);
+const backupCode = onDemand(async () => (await deferredCode()).backup);
 
 /** The stored recovery code; "" while backup is off. */
 export function bkCode(): string {

@@ -1,11 +1,11 @@
 // The backup's sheets and settings section, loaded on demand (most runs never open them), and what the
 // rest of the client asks of them before they have loaded.
 
-import { onDemand } from "../app/on-demand";
+import { deferredCode, onDemand } from "../app/on-demand";
 import { $ } from "../ui/dom";
 import { isOpen } from "../ui/sheets";
 
-export const backupView = onDemand(async () => (await import("../app/deferred")).backupView);
+export const backupView = onDemand(async () => (await deferredCode()).backupView);
 
 /** Whether the first recovery-code sheet still waits for its box: Esc and the back key must leave it open. */
 export function bkLocked(): boolean {

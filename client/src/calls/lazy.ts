@@ -2,13 +2,13 @@
 // on first use (and at idle time after start-up, so that first use does not wait). Until they have loaded
 // there is no call and nothing rings, which is what the synchronous questions below answer then.
 
-import { onDemand, withModule } from "../app/on-demand";
+import { deferredCode, onDemand, withModule } from "../app/on-demand";
 import { platform } from "../app/platform";
 import { currentCall } from "./store";
 
 type Api = typeof import("./api");
 
-const callsCode = onDemand(async () => (await import("../app/deferred")).calls);
+const callsCode = onDemand(async () => (await deferredCode()).calls);
 
 export interface CallRef {
   room: string;

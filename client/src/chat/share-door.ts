@@ -1,10 +1,10 @@
 // Sharing and forwarding (the message menu, the share sheet) and the contact-info sheet load on demand with
 // the rest of the code the first screen does not run.
 
-import { onDemand, withModule } from "../app/on-demand";
+import { deferredCode, onDemand, withModule } from "../app/on-demand";
 
 const sheets = onDemand(async () => {
-  const m = await import("../app/deferred");
+  const m = await deferredCode();
   return { share: m.share, contactInfo: m.contactInfo };
 });
 

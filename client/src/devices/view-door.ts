@@ -1,5 +1,5 @@
 // The pairing sheets and the devices' settings section, loaded on demand: most runs never pair a device.
 
-import { onDemand } from "../app/on-demand";
+import { deferredCode, onDemand } from "../app/on-demand";
 
-export const devicesView = onDemand(async () => (await import("../app/deferred")).devicesView);
+export const devicesView = onDemand(async () => (await deferredCode()).devicesView);

@@ -1,6 +1,6 @@
 // The Android shell's update and permission views, loaded on demand: only the shell shows them.
 
-import { onDemand } from "../app/on-demand";
+import { deferredCode, onDemand } from "../app/on-demand";
 
-export const updateView = onDemand(async () => (await import("../app/deferred")).updateView);
-export const permsView = onDemand(async () => (await import("../app/deferred")).permsView);
+export const updateView = onDemand(async () => (await deferredCode()).updateView);
+export const permsView = onDemand(async () => (await deferredCode()).permsView);

@@ -1,12 +1,12 @@
 // The scanner, the settings sheet and the profile sheet load on demand (with the rest of the code the first
 // screen does not run); until they have, none of them is open and there is nothing of theirs to redraw.
 
-import { onDemand, withModule } from "../app/on-demand";
+import { deferredCode, onDemand, withModule } from "../app/on-demand";
 import { toast } from "./toast";
 import { backToWelcome } from "./welcome-hooks";
 
 const views = onDemand(async () => {
-  const m = await import("../app/deferred");
+  const m = await deferredCode();
   return { scanner: m.scanner, settings: m.settings, profile: m.profile };
 });
 type Views = Awaited<ReturnType<typeof views>>;
