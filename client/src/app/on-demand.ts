@@ -1,8 +1,6 @@
 // Code loaded on demand: each chunk behind one loader that loads it once (again after a failed load), and
 // all of them fetched once the page is idle after start-up, so that a first use does not wait for the network.
 
-import { reimport } from "./reimport";
-
 export interface OnDemand<M> {
   /** The module, loading it on the first call. */
   (): Promise<M>;
@@ -45,13 +43,16 @@ let deferredFailure: unknown;
  * The code the first screen does not run (app/deferred), which every feature's door loads from. After a failed
  * fetch it is loaded from a fresh address: Chromium answers a repeated import() of a failed one with the failure.
  */
-export const deferredCode = onDemand(() => {
+export const deferredCode = onDemand(async () => {
   const load = () => import("./deferred");
-  const failure = deferredFailure;
-  return (failure === undefined ? load() : reimport(failure, load)).catch((e: unknown) => {
+  const remember = (e: unknown): never => {
     deferredFailure = e;
     throw e;
-  });
+  };
+  if (deferredFailure === undefined) return load().catch(remember);
+  // The helper's own failure is not the deferred code's: the next try still knows which address failed.
+  const { reimport } = await import("./reimport");
+  return reimport(deferredFailure, load).catch(remember);
 });
 
 /** Code loaded at idle time is asked for by then even on a page that is never idle. */
