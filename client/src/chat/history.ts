@@ -4,6 +4,7 @@
 import { chatKey, type MsgRecord } from "../app/records";
 import { channel, type Unsubscribe } from "../app/observe";
 import { chatKeys, onStoreFull, remove, set } from "../app/store";
+import { answered } from "./unconfirmed";
 
 export const MAX_CHAT = 500;
 /** A full store takes the oldest records of the largest chats, but leaves every chat this many. */
@@ -223,6 +224,7 @@ export function touchChat(id: string): void {
 /** Moves the state of own messages `mids`: only upwards, except -1, which replaces any state. */
 export function setSt(peer: string, mids: readonly string[], st: St): boolean {
   const ids = new Set(mids);
+  if (st !== 1) answered(ids);
   return updateChat(peer, (list) => {
     let changed = false;
     for (const m of list) {

@@ -18,6 +18,7 @@ import { getMedia, upMedia } from "../media/photos";
 import { show } from "../ui/screens";
 import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate, sendText } from "./messages";
 import { resendPending, resetPace } from "./resend";
+import { RESEND_UNANSWERED_MS, resetUnanswered } from "./unconfirmed";
 import { CHAT_RATE } from "../../../protocol/limits";
 import { setBadge } from "./badge";
 import { sendChat } from "./composer";
@@ -68,6 +69,7 @@ beforeEach(() => {
   clearFeatures();
   registerFeature({ name: "worker", onBadge: postBadge });
   resetPace();
+  resetUnanswered();
 });
 
 afterEach(() => {
@@ -178,13 +180,22 @@ describe("receiving", () => {
     expect(toasts()).toEqual(["Pesan dari Budi Baru"]);
   });
 
-  it("the same mid twice is stored and acknowledged once", () => {
+  it("the same mid twice is stored, counted and toasted once; the copy is answered again in case the receipt was lost", () => {
     gotChat(PEER, "", "halo", "M1", 0, undefined, {});
     gotChat(PEER, "", "halo lagi", "M1", 0, undefined, {});
     expect(chat()).toHaveLength(1);
-    expect(frames("ack")).toHaveLength(1);
+    expect(chat()[0].text).toBe("halo");
+    expect(frames("ack")).toEqual([
+      { type: "ack", to: PEER, mids: ["M1"], s: "d" },
+      { type: "ack", to: PEER, mids: ["M1"], s: "d" },
+    ]);
     expect(unreadCounts()[PEER]).toBe(1);
     expect(toasts()).toHaveLength(1);
+    // Once read, a copy is answered as read, so the sender's ticks still reach the last one.
+    markRead(PEER);
+    gotChat(PEER, "", "halo", "M1", 0, undefined, {});
+    expect(frames("ack").at(-1)).toEqual({ type: "ack", to: PEER, mids: ["M1"], s: "r" });
+    expect(unreadCounts()[PEER]).toBeUndefined();
   });
 
   it("without mid: stored every time and never acknowledged", () => {
@@ -482,6 +493,27 @@ describe("resendPending", () => {
     vi.advanceTimersByTime(((n - first) / CHAT_RATE.perSec) * 1000);
     expect(frames("chat").map((f) => f.mid)).toEqual(pending.map((m) => m.mid));
     expect(chat().every((m) => m.st === 1)).toBe(true);
+  });
+
+  it("sends again what was written a while ago and never answered, once per while, and nothing answered", () => {
+    vi.useFakeTimers({ now: 3_000_000 });
+    resetPace();
+    sendText(PEER, "hilang");
+    sendText(PEER, "sampai");
+    const [lost, arrived] = frames("chat").map((f) => f.mid as string);
+    setSt(PEER, [arrived], 2);
+    // The resend at an open and the presence answer right after it: too fresh to be a loss.
+    resendPending(PEER);
+    expect(frames("chat")).toHaveLength(2);
+    vi.advanceTimersByTime(RESEND_UNANSWERED_MS);
+    resendPending(PEER);
+    resendPending(PEER);
+    expect(frames("chat").map((f) => f.mid)).toEqual([lost, arrived, lost]);
+    expect(chat().map((m) => m.st)).toEqual([1, 2]);
+    setSt(PEER, [lost], 2);
+    vi.advanceTimersByTime(RESEND_UNANSWERED_MS);
+    resendPending();
+    expect(frames("chat")).toHaveLength(3);
   });
 
   it("without a contact named goes through every contact", () => {

@@ -13,9 +13,10 @@ import { platform } from "../app/platform";
 import { toast } from "../ui/toast";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
-import { appendOwn, appendRecord, capStranger, failOwn, setSt, updateChat } from "./history";
+import { appendOwn, appendRecord, capStranger, failOwn, findRecord, setSt, updateChat } from "./history";
 import { retryRefused, takeSendToken } from "./resend";
 import { chatShown } from "./open-chat";
+import { wrote } from "./unconfirmed";
 
 const READ_BATCH = 50;
 
@@ -32,7 +33,7 @@ export function sendText(to: string, text: string, extra: Extra = {}): Sent {
   const go = isOpen() && takeSendToken();
   // Stored first, so nothing is lost; the frames go out before the open chat redraws it.
   const out = (): void => {
-    if (go) qsend({ type: "chat", to, text, name: myName(), mid, ...extra });
+    if (go && qsend({ type: "chat", to, text, name: myName(), mid, ...extra })) wrote(mid);
     if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, text, mid, dev: devId(), ...extra });
   };
   if (!appendOwn(to, { me: 1, text, t: Date.now(), mid, st: go ? 1 : 0, ...extra }, out)) return "full";
@@ -85,7 +86,11 @@ export function gotChat(
       // Into the open chat the record goes in already read, in the same write as the other read marks.
       if (shown) reads = markReads(list);
     };
-    if (!appendRecord(from, rec, edit)) return;
+    if (!appendRecord(from, rec, edit)) {
+      // A copy of one we have: the sender resends when our receipt may have been lost, so it is answered again.
+      if (mid) qsend({ type: "ack", to: from, mids: [mid], s: findRecord(from, mid)?.rd ? "r" : "d" });
+      return;
+    }
   } catch (e) {
     // Not stored even after making room: no receipt, so the sender never sees it delivered.
     console.warn(e);

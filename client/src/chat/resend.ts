@@ -13,6 +13,7 @@ import { upMedia } from "../media/photos";
 import { asText, xOut } from "./extras";
 import { updateChat } from "./history";
 import { isLeader } from "./leader";
+import { unanswered, wrote } from "./unconfirmed";
 
 const RESEND_WINDOW = 100;
 /** Below the hub's burst: invitations and the hub's own clock take from the same bucket. */
@@ -48,7 +49,8 @@ function flushIn(ms: number): void {
   timerDue = due;
   timer = setTimeout(() => {
     timer = undefined;
-    resendPending();
+    // Only what waits for a token: nothing was lost in between.
+    resend(undefined, false);
   }, ms);
 }
 
@@ -91,8 +93,15 @@ export function frameBytes(msg: Outgoing): number {
   return new TextEncoder().encode(JSON.stringify(msg)).length;
 }
 
-/** Resends unsent and failed own messages among the last 100 of each chat (or of `only`'s chat). */
+/**
+ * Resends unsent and failed own messages among the last 100 of each chat (or of `only`'s chat), and those
+ * written a while ago that nothing answered.
+ */
 export function resendPending(only?: string): void {
+  resend(only, true);
+}
+
+function resend(only: string | undefined, unansweredToo: boolean): void {
   // Another tab of this device leads and resends the same records.
   if (!isLeader()) return;
   const ids = only !== undefined ? [only] : contacts().map((c) => c.id);
@@ -102,7 +111,9 @@ export function resendPending(only?: string): void {
     updateChat(id, (list) => {
       let changed = false;
       for (const m of list.slice(-RESEND_WINDOW)) {
-        if (!m.me || !hasMid(m) || (m.st !== 0 && m.st !== -1)) continue;
+        if (!m.me || !hasMid(m)) continue;
+        // Written but never answered: lost with a hub that died, or its receipt was (the recipient answers a copy).
+        if (m.st !== 0 && m.st !== -1 && !(unansweredToo && m.st === 1 && unanswered(m.mid))) continue;
         if (m.media && !m.media.key) {
           // Never uploaded: the upload sends the message and sets its state when it is done.
           void upMedia(id, m.mid);
@@ -117,8 +128,9 @@ export function resendPending(only?: string): void {
           break;
         }
         if (qsend(msg)) {
+          wrote(m.mid);
+          if (m.st !== 1) changed = true;
           m.st = 1;
-          changed = true;
         }
       }
       return changed;

@@ -17,6 +17,7 @@ import { onHello, onHelloAck, onPresence } from "../chat/contacts";
 import { setSt } from "../chat/history";
 import { leads } from "../chat/leader";
 import { gotChat, gotChatEcho, onFrameRefused, onOfflineChat, onRate } from "../chat/messages";
+import { answered } from "../chat/unconfirmed";
 import { toast } from "../ui/toast";
 
 type Handler<T extends SignalType> = (m: Signal<T>) => unknown;
@@ -91,6 +92,8 @@ const handlers = {
     if (m.ref === "invite" && activeCall()?.group) return featureSignal(m);
     if (m.ref === "invite" && activeCall()) onOfflineInvite(m);
     else if (m.ref === "chat" && m.pushed === false) onOfflineChat(str(m.to) ?? "", str(m.mid));
+    // Pushed: the recipient's worker acknowledges it; nothing was lost, so it is not resent meanwhile.
+    else if (m.ref === "chat") answered([str(m.mid) ?? ""]);
   },
   // Every tab of this device gets these; the leading tab alone stores them (the others follow its writes).
   chat: async (m) =>

@@ -7,6 +7,7 @@ import type { AlbumTag, MsgRecord } from "../app/records";
 import { xOut } from "../chat/extras";
 import { FULL_TEXT, appendOwn, findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
 import { chatWith } from "../chat/open-chat";
+import { wrote } from "../chat/unconfirmed";
 import { qsend } from "../hub/connection";
 import { toast } from "../ui/toast";
 import { mDel, mGet, mPut, warmBlobs } from "./blobs";
@@ -122,7 +123,10 @@ export async function upMedia(to: string, mid: string): Promise<void> {
     const media = mediaOut(upd.media);
     const sent = qsend({ type: "chat", to, text, name: myName(), mid, media, ...extra });
     if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, dev: devId(), text, mid, media, ...extra });
-    if (sent) setSt(to, [mid], 1);
+    if (sent) {
+      wrote(mid);
+      setSt(to, [mid], 1);
+    }
   } catch (e) {
     console.warn("media", e);
   } finally {

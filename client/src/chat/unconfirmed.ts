@@ -1,0 +1,36 @@
+// Own messages written to the hub that nothing has answered yet (no receipt, no "offline", no "rate"). A hub that
+// dies takes what it held with it: such a message, or the receipt for it, may be gone although the socket said it
+// was written, so it goes out again once the connection or its recipient is back. Kept for this page's life only.
+
+/** Long enough that the resend at an open and the presence answer right after it do not both send it again. */
+export const RESEND_UNANSWERED_MS = 1500;
+/** Past this many, the oldest are forgotten (a recipient that never answers must not grow this without end). */
+const CAP = 2000;
+
+const written = new Map<string, number>();
+
+/** A "chat" with `mid` was just written to the connection. */
+export function wrote(mid: string): void {
+  written.delete(mid);
+  written.set(mid, Date.now());
+  for (const old of written.keys()) {
+    if (written.size <= CAP) break;
+    written.delete(old);
+  }
+}
+
+/** The hub or the recipient answered for `mid`: delivered, read, offline, refused. */
+export function answered(mids: Iterable<string>): void {
+  for (const mid of mids) written.delete(mid);
+}
+
+/** Written at least a while ago and never answered: it may have been lost with a hub. */
+export function unanswered(mid: string, now = Date.now()): boolean {
+  const at = written.get(mid);
+  return at !== undefined && now - at >= RESEND_UNANSWERED_MS;
+}
+
+/** Forgets everything (a fresh page, a test). */
+export function resetUnanswered(): void {
+  written.clear();
+}
