@@ -196,12 +196,19 @@ describe("delivery states and unread", () => {
     c.send(frame);
     await until(async () => (await b.d.store<Rec[]>("chat:" + code))?.length === 1, "stored once");
     await c.next((m) => m.type === "ack");
-    // A third copy after the first was surely handled: still one record and one acknowledgement.
+    // A third copy after the first was surely handled: still one record and one count, and every copy is answered,
+    // since a sender resends only when it never heard back.
     c.send(frame);
     c.send({ ...frame, mid: "LATER00001", text: "sesudahnya" });
     await until(async () => (await b.d.store<Rec[]>("chat:" + code))?.length === 2, "the later message");
     expect((await b.d.store<Rec[]>("chat:" + code))!.map((m) => m.text)).toEqual(["dua kali", "sesudahnya"]);
-    expect(c.inbox.filter((m) => m.type === "ack" && (m.mids as string[])[0] === "DUPLICATE1")).toHaveLength(1);
+    await until(
+      () => c.inbox.filter((m) => m.type === "ack" && (m.mids as string[])[0] === "DUPLICATE1").length === 3,
+      "an answer to each copy",
+    );
+    expect(c.inbox.filter((m) => m.type === "ack" && (m.mids as string[])[0] === "DUPLICATE1").map((m) => m.s)).toEqual(
+      ["d", "d", "d"],
+    );
     expect(await b.d.store("unread")).toMatchObject({ [code]: 2 });
     await c.close();
     await closeAll([a, b]);
