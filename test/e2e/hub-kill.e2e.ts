@@ -167,8 +167,9 @@ type Rec = { me?: number; text?: string; mid?: string; st?: number };
  * A scripted user with the web client's rules: a message is stored before it is sent (state 0 when the socket is
  * not open, 1 when written); on every open and when the partner is reported online, the last 100 own messages in
  * state 0 or -1 go out again, and those in state 1 written a while ago that nothing answered; "offline" without a
- * push and "rate" make a message -1; states only rise, except -1; a received message is stored once by its id and
- * acknowledged, and so is every copy of it; every close reconnects after 2 s.
+ * push and "rate" make a message -1, and "offline" for a partner seen online asks for its presence again a second
+ * later; states only rise, except -1; a received message is stored once by its id and acknowledged, and so is
+ * every copy of it; every close reconnects after 2 s.
  */
 class ScriptedUser {
   readonly code = randomId(8);
@@ -219,6 +220,8 @@ class ScriptedUser {
     return true;
   }
 
+  private partnerOnline = false;
+  private recheck: ReturnType<typeof setTimeout> | undefined;
   /** When each unanswered message was last written. */
   private readonly written = new Map<string, number>();
 
@@ -268,17 +271,26 @@ class ScriptedUser {
     } else if (m.type === "ack" && Array.isArray(m.mids)) {
       this.setSt(m.mids, m.s === "r" ? 3 : 2);
     } else if (m.type === "offline" && m.ref === "chat" && typeof m.mid === "string") {
-      if (m.pushed === false) this.setSt([m.mid], -1);
-      else this.written.delete(m.mid);
+      if (m.pushed !== false) return void this.written.delete(m.mid);
+      this.setSt([m.mid], -1);
+      if (this.partnerOnline && !this.recheck) {
+        this.recheck = setTimeout(() => {
+          this.recheck = undefined;
+          this.raw({ type: "presence", ids: [this.partner.code] });
+        }, 1000);
+      }
     } else if (m.type === "rate" && typeof m.mid === "string") {
       this.setSt([m.mid], -1);
-    } else if (m.type === "presence" && m.online && (m.online as Record<string, boolean>)[this.partner.code]) {
-      this.resend();
+    } else if (m.type === "presence" && m.online && typeof m.online === "object") {
+      const on = (m.online as Record<string, unknown>)[this.partner.code];
+      if (typeof on === "boolean") this.partnerOnline = on;
+      if (on === true) this.resend();
     }
   }
 
   stop(): void {
     this.stopped = true;
+    clearTimeout(this.recheck);
     this.ws?.close();
   }
 }
@@ -364,6 +376,8 @@ describe.skipIf(!!missing)("a hub killed under load", () => {
         }
       }
     })();
+    /** Set when the kill is due: the first page sender kills the hub right behind its next message. */
+    let killBehindSend: (() => void) | undefined;
     const pageLoops = senders.map(async (s, i) => {
       let n = 0;
       while (sending) {
@@ -371,18 +385,27 @@ describe.skipIf(!!missing)("a hub killed under load", () => {
         await s.page.locator("#msgInput").fill(text);
         await s.page.locator("#msgInput").press("Enter");
         sentTexts[i].push(text);
+        if (i === 0 && killBehindSend) killBehindSend();
         await sleep(SEND_EVERY_MS);
       }
     });
 
     await sleep(BEFORE_KILL_MS);
-    // The victim holds at least one page user, so a real client's resend is put to the test.
-    const victim = (await hubHolding(senders[0].code)) ?? (await hubHolding(receivers[0].code));
+    // The victim holds the first page sender, whose last message is still on its way through it: the real
+    // client's resend is put to the test, not only the scripted one.
+    const victim = await hubHolding(senders[0].code);
     expect(victim).toBeDefined();
     const onVictim = await Promise.all(browserUsers.map(async (p) => (await hubHolding(p.code)) === victim));
     const socketsBefore = browserUsers.map((p) => p.sockets);
     const opensBefore = scripted.map((u) => u.opens);
-    victim!.proc.kill("SIGKILL");
+    await new Promise<void>(
+      (res) =>
+        (killBehindSend = () => {
+          killBehindSend = undefined;
+          victim!.proc.kill("SIGKILL");
+          res();
+        }),
+    );
     await new Promise((r) => victim!.proc.once("exit", r));
     await sleep(AFTER_KILL_MS);
     sending = false;

@@ -13,7 +13,7 @@ import { contacts } from "../app/contacts";
 import { clearFeatures, registerFeature } from "../app/features";
 import { clearUnread, setUnread, unreadCounts } from "../app/unread";
 import type { MsgRecord } from "../app/records";
-import { qsend } from "../hub/connection";
+import { askPresence, qsend } from "../hub/connection";
 import { getMedia, upMedia } from "../media/photos";
 import { show } from "../ui/screens";
 import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate, sendText } from "./messages";
@@ -26,6 +26,7 @@ import { appendRecord as pushMsg, setSt } from "./history";
 import { flushFrames } from "../ui/frame";
 import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
 import { setReply } from "./reply";
+import { onPresence } from "./contacts";
 import { installChatHandlers, openChat } from "./screen";
 
 const ME = "MEME2345";
@@ -320,11 +321,28 @@ describe("delivery states", () => {
     onOfflineChat(PEER, "M1");
     expect(chat()[0].st).toBe(-1);
     expect(toasts()).toEqual(["Teman sedang offline — pesan dikirim otomatis saat dia online"]);
+
     expect(document.querySelectorAll("#toasts .toast.err, #toasts [role=alert]")).toHaveLength(0);
     onRate("M2");
     expect(chat(OTHER).map((m) => m.st)).toEqual([undefined, -1]);
     onRate("NOPE");
     expect(chat().map((m) => m.st)).toEqual([-1]);
+  });
+
+  it("an offline answer for a contact seen online asks the hub once more, since its return may have overtaken it", () => {
+    vi.useFakeTimers({ now: 1_500_000 });
+    vi.mocked(askPresence).mockClear();
+    onPresence({ [PEER]: true, [OTHER]: false });
+    onOfflineChat(OTHER, "B1");
+    vi.advanceTimersByTime(1000);
+    expect(askPresence).not.toHaveBeenCalled();
+    onOfflineChat(PEER, "A1");
+    onOfflineChat(PEER, "A2");
+    vi.advanceTimersByTime(999);
+    expect(askPresence).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(askPresence).toHaveBeenCalledTimes(1);
+    onPresence({ [PEER]: false });
   });
 
   it("a refused message is retried on a timer with a growing backoff, not only at the next open", () => {

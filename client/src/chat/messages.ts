@@ -6,12 +6,12 @@ import { nameOf } from "../app/contacts";
 import { devId, genId, linked, myId, myName } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
-import { isOpen, qsend } from "../hub/connection";
+import { askPresence, isOpen, qsend } from "../hub/connection";
 import { cleanMedia } from "../media/descriptor";
 import { getMedia } from "../media/photos";
 import { platform } from "../app/platform";
 import { toast } from "../ui/toast";
-import { upsert } from "./contacts";
+import { isOnline, upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
 import { appendOwn, appendRecord, capStranger, failOwn, findRecord, setSt, updateChat } from "./history";
 import { retryRefused, takeSendToken } from "./resend";
@@ -121,11 +121,23 @@ export function gotChatEcho(msg: Record<string, unknown>): void {
   if (appendRecord(peer, rec) && md && mid) void getMedia(peer, mid);
 }
 
+const RECHECK_MS = 1000;
+let recheck: ReturnType<typeof setTimeout> | undefined;
+
 /** The hub found no device of `to` and woke none with a push. */
 export function onOfflineChat(to: string, mid: string | undefined): void {
   // The message waits with the clock on its row and goes out by itself: news, not an error.
   toast("Teman sedang offline — pesan dikirim otomatis saat dia online", { calm: true });
-  if (mid !== undefined) setSt(norm(to), [mid], -1);
+  const id = norm(to);
+  if (mid !== undefined) setSt(id, [mid], -1);
+  // Seen online, yet not found: the notice that it came back (through another hub) can overtake this answer, and
+  // then nothing would send the message again. The answer to a fresh question settles which one is true.
+  if (isOnline(id) && recheck === undefined) {
+    recheck = setTimeout(() => {
+      recheck = undefined;
+      askPresence();
+    }, RECHECK_MS);
+  }
 }
 
 /** A message refused for the rate fails in whichever chat holds it (the report names no recipient) and is retried. */
