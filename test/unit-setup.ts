@@ -2,6 +2,10 @@
 // pending when its file ends would fire after the file's document and window are gone, and the error it throws
 // then fails the whole run. What a file leaves pending is cleared when it ends, as closing the page would.
 import { afterAll } from "vitest";
+import { setDeferredLoader } from "../client/src/app/on-demand";
+
+// What the bundle's entry does: the code loaded after start-up is fetched through this loader.
+setDeferredLoader(() => import("../client/src/app/deferred"));
 
 if (typeof document !== "undefined") {
   type Handle = ReturnType<typeof setTimeout>;

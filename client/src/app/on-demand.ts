@@ -1,6 +1,8 @@
 // Code loaded on demand: each chunk behind one loader that loads it once (again after a failed load), and
 // all of them fetched once the page is idle after start-up, so that a first use does not wait for the network.
 
+import type * as Deferred from "./deferred";
+
 export interface OnDemand<M> {
   /** The module, loading it on the first call. */
   (): Promise<M>;
@@ -38,13 +40,25 @@ export async function withModule<M>(code: OnDemand<M>, fn: (m: M) => unknown): P
 }
 
 let deferredFailure: unknown;
+let deferredLoader: (() => Promise<typeof Deferred>) | null = null;
+
+/**
+ * How the deferred chunk is fetched, handed over by the bundle's entry: the modules inside that chunk reach their
+ * doors through this file, so this file must not import the chunk itself.
+ */
+export function setDeferredLoader(load: () => Promise<typeof Deferred>): void {
+  deferredLoader = load;
+}
 
 /**
  * The code the first screen does not run (app/deferred), which every feature's door loads from. After a failed
  * fetch it is loaded from a fresh address: Chromium answers a repeated import() of a failed one with the failure.
  */
 export const deferredCode = onDemand(async () => {
-  const load = () => import("./deferred");
+  const load = (): Promise<typeof Deferred> => {
+    if (!deferredLoader) throw new Error("the deferred code has no loader");
+    return deferredLoader();
+  };
   const remember = (e: unknown): never => {
     deferredFailure = e;
     throw e;
