@@ -1,5 +1,5 @@
-// Fails when client modules import each other in a loop: resolves every import of client/src (tests
-// left out) with the TypeScript resolver and looks for strongly connected groups in the graph.
+// Fails when client modules import each other in a loop: resolves every import of client/src, those of
+// code loaded on demand included (tests left out), with the TypeScript resolver and looks for strongly connected groups in the graph.
 import ts from "typescript";
 import { readFileSync } from "node:fs";
 import { relative, resolve } from "node:path";
@@ -33,18 +33,37 @@ function typeOnly(st) {
   return !!b && ts.isNamedExports(b) && b.elements.length > 0 && b.elements.every((e) => e.isTypeOnly);
 }
 
-/** Static imports and re-exports of one file that remain at run time. */
+/** `import("…")` calls with a literal address anywhere in a file: code loaded on demand counts as an import. */
+function dynamicSpecs(node, out) {
+  if (
+    ts.isCallExpression(node) &&
+    node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+    node.arguments.length > 0 &&
+    ts.isStringLiteral(node.arguments[0])
+  )
+    out.push(node.arguments[0].text);
+  ts.forEachChild(node, (c) => {
+    dynamicSpecs(c, out);
+  });
+  return out;
+}
+
+/** Imports, re-exports and `import()` calls of one file that remain at run time. */
 function importsOf(file) {
   const src = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, false);
-  const out = [];
+  const specs = [];
   for (const st of src.statements) {
-    const spec =
+    if (
       (ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) &&
       st.moduleSpecifier &&
-      ts.isStringLiteral(st.moduleSpecifier)
-        ? st.moduleSpecifier.text
-        : null;
-    if (!spec || typeOnly(st)) continue;
+      ts.isStringLiteral(st.moduleSpecifier) &&
+      !typeOnly(st)
+    )
+      specs.push(st.moduleSpecifier.text);
+  }
+  dynamicSpecs(src, specs);
+  const out = [];
+  for (const spec of specs) {
     const r = ts.resolveModuleName(spec, file, config.options, ts.sys).resolvedModule;
     if (r && inGraph.has(resolve(r.resolvedFileName))) out.push(resolve(r.resolvedFileName));
   }
