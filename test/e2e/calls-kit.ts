@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { connect, randomId, type Client } from "../../server/test-client";
-import { until, type Device, type World } from "./harness";
+import { seedOnFirstLoad, storeOf, until, type Device, type World } from "./harness";
 
 export interface Person {
   d: Device;
@@ -96,22 +96,14 @@ export interface PeopleOptions {
 /** A device like the harness opens one, without the frame log. */
 async function quietDevice(world: World, seed: Record<string, unknown>): Promise<Device> {
   const ctx = await world.browser.newContext({ permissions: ["camera", "microphone"] });
-  await ctx.addInitScript((s: Record<string, unknown>) => {
-    if (sessionStorage.getItem("__seeded")) return;
-    sessionStorage.setItem("__seeded", "1");
-    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
-  }, seed);
+  await seedOnFirstLoad(ctx, seed);
   const page = await ctx.newPage();
   await page.goto(world.url);
   return {
     ctx,
     page,
     frames: { sent: [], received: [] },
-    store: <T>(key: string) =>
-      page.evaluate((k) => {
-        const v = localStorage.getItem(k);
-        return v === null ? null : JSON.parse(v);
-      }, key) as Promise<T | null>,
+    store: storeOf(page),
   };
 }
 

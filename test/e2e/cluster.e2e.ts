@@ -26,7 +26,7 @@ import {
   type Person,
 } from "./calls-kit";
 import { isPlainImage, jpeg, sendPhotos, unseal } from "./fixtures/photos";
-import { STATIC_DIR, setup, until, type Device, type World } from "./harness";
+import { STATIC_DIR, seedOnFirstLoad, setup, storeOf, until, type Device, type World } from "./harness";
 
 const redisBin = findOrInstall("redis-server", "redis-server");
 const nginxBin = findOrInstall("nginx", "nginx-light");
@@ -93,14 +93,7 @@ async function person(
     permissions: ["camera", "microphone"],
     serviceWorkers: worker ? "allow" : "block",
   });
-  await ctx.addInitScript(
-    (s: Record<string, unknown>) => {
-      if (sessionStorage.getItem("__seeded")) return;
-      sessionStorage.setItem("__seeded", "1");
-      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    { myId: code, myName: name, contacts },
-  );
+  await seedOnFirstLoad(ctx, { myId: code, myName: name, contacts });
   await ctx.addInitScript(pcProbe);
   const page = await ctx.newPage();
   page.on("pageerror", (e) => console.error("[page error]", e.message));
@@ -109,11 +102,7 @@ async function person(
     ctx,
     page,
     frames: { sent: [], received: [] },
-    store: <T>(key: string) =>
-      page.evaluate((k) => {
-        const v = localStorage.getItem(k);
-        return v === null ? null : JSON.parse(v);
-      }, key) as Promise<T | null>,
+    store: storeOf(page),
   };
   return { d, page, code, name } satisfies Person;
 }

@@ -107,14 +107,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
         hasTouch: o.hasTouch,
       });
       contexts.push(ctx);
-      if (o.seed) {
-        await ctx.addInitScript((seed: Record<string, unknown>) => {
-          // Only on the first load: a reload after a wipe must see what the client itself left.
-          if (sessionStorage.getItem("__seeded")) return;
-          sessionStorage.setItem("__seeded", "1");
-          for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, JSON.stringify(v));
-        }, o.seed);
-      }
+      if (o.seed) await seedOnFirstLoad(ctx, o.seed);
       if (o.bridge) await ctx.addInitScript(installFakeBridge, fakeBridgeInit(o.bridge));
       const page = await ctx.newPage();
       page.on("pageerror", (e) => console.error("[page error]", e.message));
@@ -124,11 +117,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
         ctx,
         page,
         frames: log,
-        store: <T>(key: string) =>
-          page.evaluate((k) => {
-            const v = localStorage.getItem(k);
-            return v === null ? null : JSON.parse(v);
-          }, key) as Promise<T | null>,
+        store: storeOf(page),
       };
     },
     async stopHub() {
@@ -152,6 +141,24 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
 }
 
 /** Polls a condition until it holds or the deadline passes. */
+/** Fills the page's local store with `seed` before the client starts, on the first load only: a reload after a wipe must see what the client itself left. */
+export async function seedOnFirstLoad(ctx: BrowserContext, seed: Record<string, unknown>): Promise<void> {
+  await ctx.addInitScript((s: Record<string, unknown>) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    sessionStorage.setItem("__seeded", "1");
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
+  }, seed);
+}
+
+/** Reads one key of the page's local store, parsed. */
+export function storeOf(page: Page): <T>(key: string) => Promise<T | null> {
+  return <T>(key: string) =>
+    page.evaluate((k) => {
+      const v = localStorage.getItem(k);
+      return v === null ? null : JSON.parse(v);
+    }, key) as Promise<T | null>;
+}
+
 export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let last: unknown;

@@ -24,7 +24,7 @@ import {
 import type { Cred } from "../../server/ownership";
 import { newCred, randomId, tempDir } from "../../server/test-client";
 import { findPostgres, startPostgres, type TestPg } from "../../server/test-services";
-import { STATIC_DIR, chromePath, until } from "./harness";
+import { STATIC_DIR, chromePath, seedOnFirstLoad, storeOf, until } from "./harness";
 
 const redisBin = findOrInstall("redis-server", "redis-server");
 const nginxBin = findOrInstall("nginx", "nginx-light");
@@ -307,14 +307,7 @@ interface Person {
 
 async function person(code: string, name: string, partner: { code: string; name: string }): Promise<Person> {
   const ctx = await browser.newContext();
-  await ctx.addInitScript(
-    (s: Record<string, unknown>) => {
-      if (sessionStorage.getItem("__seeded")) return;
-      sessionStorage.setItem("__seeded", "1");
-      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    { myId: code, myName: name, contacts: [{ id: partner.code, name: partner.name }] },
-  );
+  await seedOnFirstLoad(ctx, { myId: code, myName: name, contacts: [{ id: partner.code, name: partner.name }] });
   const page = await ctx.newPage();
   page.on("pageerror", (e) => console.error("[page error]", e.message));
   const p: Person = {
@@ -323,11 +316,7 @@ async function person(code: string, name: string, partner: { code: string; name:
     ctx,
     page,
     sockets: 0,
-    store: <T>(key: string) =>
-      page.evaluate((k) => {
-        const v = localStorage.getItem(k);
-        return v === null ? null : JSON.parse(v);
-      }, key) as Promise<T | null>,
+    store: storeOf(page),
   };
   page.on("websocket", () => p.sockets++);
   await page.goto(nginx.url);
