@@ -34,7 +34,18 @@ if (!chrome) {
   }
 }
 
-const vitest = ["node_modules/.bin/vitest", "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)];
+const vitestCmd = ["node_modules/.bin/vitest", "run", "--config", "vitest.e2e.config.ts"];
+// The hub-kill test loads the machine with a hundred users for a while: in a whole run it goes alone, after the
+// others, so their timings do not run beside it.
+const HEAVY = "test/e2e/hub-kill.e2e.ts";
+const runs =
+  process.argv.length > 2
+    ? [[...vitestCmd, ...process.argv.slice(2)]]
+    : [
+        [...vitestCmd, "--exclude", HEAVY],
+        [...vitestCmd, HEAVY],
+      ];
+const quote = (cmd) => cmd.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
 const env = { ...process.env, CHROME_PATH: chrome };
 
 let r;
@@ -46,11 +57,14 @@ if (canIsolate) {
   const fakeLan =
     "ip link add vq0 type veth peer name vq1 && ip addr add 192.0.2.1/24 dev vq0 && " +
     "ip link set vq0 up && ip link set vq1 up && ip route add default dev vq0";
-  const inner = `ip link set lo up && { ${fakeLan} || echo "no veth: Chromium will report no network"; } && exec ${vitest.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ")}`;
+  const inner = `ip link set lo up && { ${fakeLan} || echo "no veth: Chromium will report no network"; } && ${runs.map(quote).join(" && ")}`;
   // Tests that cut network paths on purpose (with tc) do so only inside this private namespace.
   r = spawnSync("unshare", ["-n", "sh", "-c", inner], { stdio: "inherit", env: { ...env, E2E_NETNS: "1" } });
 } else {
   if (isRoot) console.warn("no private network namespace here: browser tests run in the machine's own network");
-  r = spawnSync(vitest[0], vitest.slice(1), { stdio: "inherit", env });
+  for (const cmd of runs) {
+    r = spawnSync(cmd[0], cmd.slice(1), { stdio: "inherit", env });
+    if (r.status !== 0) break;
+  }
 }
 process.exit(r.status ?? 1);
