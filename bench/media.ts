@@ -14,6 +14,8 @@ const FILE_BYTES = 5_000_000;
 const CRYPTO_ROUNDS = 31;
 const HTTP_ROUNDS = 12;
 const BUDGET = 1.3;
+/** The upload and download's goal against the bare server; printed, not enforced. */
+const HTTP_GOAL = 1.1;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -144,6 +146,7 @@ async function benchHttp(): Promise<number> {
     );
     console.log(`the same through a bare streaming HTTP server:                      ${median(bareT).toFixed(1)} ms`);
     console.log(`(process memory grew by ${((process.memoryUsage().rss - rss0) / 1e6).toFixed(1)} MB over the rounds)`);
+    console.log(`goal <= ${HTTP_GOAL}: ${r <= HTTP_GOAL ? "met" : "NOT MET"}`);
     console.log(`ratio ${r.toFixed(2)}`);
     return r;
   } finally {

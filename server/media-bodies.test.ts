@@ -19,6 +19,23 @@ async function* cutAfter(b: Buffer, n: number): AsyncGenerator<Uint8Array> {
   throw new Error("cut");
 }
 
+/** Chunks of uneven sizes, from single bytes to more than a write's worth, as a network may hand them over. */
+async function* unevenChunks(b: Buffer): AsyncGenerator<Uint8Array> {
+  const sizes = [1, 1000, 70_000, 3, 300_000, 65_536];
+  let at = 0;
+  for (let n = 0; at < b.length; n++) {
+    const size = sizes[n % sizes.length];
+    yield b.subarray(at, at + size);
+    at += size;
+  }
+}
+
+/** Several megabytes in 64 KiB chunks, then a failure: writes are under way when the source gives up. */
+async function* cutLate(b: Buffer, n: number): AsyncGenerator<Uint8Array> {
+  yield* chunksOf(b.subarray(0, n));
+  throw new Error("cut");
+}
+
 const read = async (bodies: MediaBodies, key: string) => {
   const got = await bodies.get(key);
   // Compared as a hash: a deep comparison of megabytes takes the test runner ages.
@@ -68,6 +85,21 @@ describe.each<[string, () => MediaBodies]>([
   it("answers undefined for a key never stored, and removing it is no error", async () => {
     expect(await bodies.get(KEY(99))).toBeUndefined();
     await bodies.remove(KEY(99));
+  });
+});
+
+describe("media bodies as files, written while they arrive", () => {
+  it("stores a body of uneven chunks byte for byte", async () => {
+    const bodies = fileBodies(join(dir, "uneven"));
+    await bodies.put(KEY(0x31), unevenChunks(body));
+    expect(await read(bodies, KEY(0x31))).toEqual({ size: body.length, sha: sha(body) });
+  });
+
+  it("leaves neither the body nor a temporary file when the source fails after megabytes", async () => {
+    const folder = join(dir, "late");
+    const bodies = fileBodies(folder);
+    await expect(bodies.put(KEY(0x32), cutLate(body, 3 * 1024 * 1024))).rejects.toThrow("cut");
+    expect(readdirSync(folder)).toEqual([]);
   });
 });
 

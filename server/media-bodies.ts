@@ -44,7 +44,13 @@ export interface SweepOptions {
 
 /** A leftover this old belongs to no upload still running. */
 const STALE_MS = 3600 * 1000;
-const WRITE_CHUNK = 64 * 1024;
+/**
+ * A body goes to disk in writes of this size, one in flight while the next gathers: fewer, larger writes are what
+ * keeps a fast upload from waiting on the disk, and a body holds at most about twice this in memory.
+ */
+const WRITE_CHUNK = 256 * 1024;
+/** Reads of a stored body for a download: a few large reads rather than many small ones. */
+const READ_CHUNK = 128 * 1024;
 
 function checkedKey(key: string): string {
   if (!MEDIA_KEY.test(key)) throw new Error("not a media key: " + key);
@@ -58,8 +64,9 @@ export function fileBodies(dir: string): MediaBodies {
   const path = (key: string) => join(dir, checkedKey(key));
   return {
     /**
-     * Chunks are gathered to 64 KiB before each write, and the file is opened at the first write: a trickling
-     * body costs neither a descriptor nor a write per packet.
+     * Chunks are gathered to WRITE_CHUNK before each write, and the file is opened at the first write: a trickling
+     * body costs neither a descriptor nor a write per packet. Writes go in order, one at a time, while the next
+     * chunks arrive; the file is synced before its rename, so a body under its key is on disk.
      */
     async put(key, chunks) {
       const name = `.${checkedKey(key)}.${randomBytes(4).toString("hex")}.tmp`;
@@ -67,13 +74,17 @@ export function fileBodies(dir: string): MediaBodies {
       let fh: FileHandle | undefined;
       let held: Uint8Array[] = [];
       let heldBytes = 0;
+      let writing: Promise<unknown> | undefined;
       const flush = async () => {
         if (heldBytes === 0) return;
         const parts = held;
         held = [];
         heldBytes = 0;
+        await writing;
         fh ??= await open(tmp, "wx");
-        await fh.writev(parts);
+        writing = fh.writev(parts);
+        // Awaited by the next flush or at the end; until then a failure must not count as unhandled.
+        writing.catch(() => {});
       };
       activeTmp.add(name);
       try {
@@ -83,12 +94,14 @@ export function fileBodies(dir: string): MediaBodies {
           if (heldBytes >= WRITE_CHUNK) await flush();
         }
         await flush();
+        await writing;
         fh ??= await open(tmp, "wx");
         await fh.sync();
         await fh.close();
         fh = undefined;
         await rename(tmp, path(key));
       } catch (err) {
+        await writing?.catch(() => {});
         await fh?.close().catch(() => {});
         await rm(tmp, { force: true }).catch(() => {});
         throw err;
@@ -103,7 +116,9 @@ export function fileBodies(dir: string): MediaBodies {
       } catch {
         return undefined;
       }
-      const body = Readable.toWeb(createReadStream(path(key))) as WebReadableStream<Uint8Array>;
+      const body = Readable.toWeb(
+        createReadStream(path(key), { highWaterMark: READ_CHUNK }),
+      ) as WebReadableStream<Uint8Array>;
       return { body: body as unknown as ReadableStream<Uint8Array>, size };
     },
     remove: (key) => rm(path(key), { force: true }),
