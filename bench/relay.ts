@@ -12,6 +12,10 @@ const TIME_MS = 5_000;
 const WINDOW = 500;
 const ROUNDS = 5;
 const FRAME_BYTES = 1024;
+/** Below this ratio the run fails. */
+const BUDGET = 0.6;
+/** The ratio the hub should reach. */
+const GOAL = 0.9;
 
 interface Pair {
   sender: WebSocket;
@@ -163,8 +167,11 @@ async function main(): Promise<void> {
   const baseRate = median(baseRates);
   console.log(`hub relay: ${Math.round(hubRate)} frames/s (median)`);
   console.log(`bare ws forward: ${Math.round(baseRate)} frames/s (median)`);
-  console.log(`ratio hub/baseline: ${(hubRate / baseRate).toFixed(2)} (budget >= 0.60)`);
-  if (hubRate / baseRate < 0.6) process.exitCode = 1;
+  const ratio = hubRate / baseRate;
+  // The goal is reported; only the budget fails the run.
+  console.log(`goal >= ${GOAL}: ${ratio >= GOAL ? "met" : "NOT MET"}`);
+  console.log(`ratio hub/baseline: ${ratio.toFixed(2)} (budget >= ${BUDGET.toFixed(2)})`);
+  if (ratio < BUDGET) process.exitCode = 1;
 }
 
 runMain(main);

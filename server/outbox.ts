@@ -2,8 +2,16 @@
 // socket whose peer does not read what it is sent.
 import { WebSocket } from "ws";
 
+/** The stream a socket's frames are written to: corked while a turn's frames for it are gathered. */
+export interface Wire {
+  cork(): void;
+  uncork(): void;
+}
+
 export interface Outlet {
   readonly ws: WebSocket;
+  /** The socket under `ws`; without it every frame is written on its own. */
+  readonly wire?: Wire;
 }
 
 export interface OutboxOptions<O extends Outlet> {
@@ -37,6 +45,12 @@ export function createOutbox<O extends Outlet>(opts: OutboxOptions<O>): Outbox<O
   const pauseAt = Math.max(HEAVY, Math.floor(opts.perSocket / 2));
   const resumeAt = Math.floor(pauseAt / 4);
   let sinceCheck = 0;
+  /** Sockets whose frames of this turn are being gathered; written out together once the turn's work is done. */
+  const gathering = new Set<Wire>();
+  const writeGathered = () => {
+    for (const w of gathering) w.uncork();
+    gathering.clear();
+  };
 
   const resumeIfDrained = (o: O) => {
     if (!paused.has(o) || o.ws.bufferedAmount > resumeAt) return;
@@ -79,6 +93,13 @@ export function createOutbox<O extends Outlet>(opts: OutboxOptions<O>): Outbox<O
       return;
     }
     const size = typeof out === "string" ? out.length : out.byteLength;
+    // Frames relayed from one read of a sender (a burst arrives as one chunk) go out in one write, not one each.
+    const wire = o.wire;
+    if (wire && !gathering.has(wire)) {
+      wire.cork();
+      gathering.add(wire);
+      if (gathering.size === 1) process.nextTick(writeGathered);
+    }
     // While a backlog is high each frame reports its flush, the last one resumes reading once all is out.
     if (before + size > resumeAt) ws.send(out, { binary: false }, () => resumeIfDrained(o));
     else ws.send(out, { binary: false });

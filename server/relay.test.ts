@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { CLOSE_DEAD } from "../protocol/limits";
+import { nestedDeeper } from "./relay";
 import { connect, newCred, randomId, tempHub, waitFor, type Client, type TempHub } from "./test-client";
 
 const hubs: TempHub[] = [];
@@ -445,5 +446,60 @@ describe("hub-message handlers and socket-closed hooks", () => {
     expect(await a.sock.waitClose()).toBe(4001);
     expect(await aTab.waitClose()).toBe(4001);
     expect(other.sock.closed).toBeNull();
+  });
+});
+
+describe("nestedDeeper", () => {
+  /** The plain walk over every byte: what the quicker check must always agree with. */
+  function walk(data: Buffer, max: number): boolean {
+    let depth = 0;
+    let inString = false;
+    for (let i = 0; i < data.length; i++) {
+      const b = data[i];
+      if (inString) {
+        if (b === 0x5c) i++;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
+      else if (b === 0x7b || b === 0x5b) {
+        if (++depth > max) return true;
+      } else if (b === 0x7d || b === 0x5d) depth--;
+    }
+    return false;
+  }
+
+  it.each([
+    ["a chat frame", '{"type":"chat","to":"ABCDEFGH","text":"hi"}', false],
+    ["exactly the limit", "[".repeat(4) + "]".repeat(4), false],
+    ["one past the limit", "[".repeat(5) + "]".repeat(5), true],
+    ["mixed objects and arrays past it", '{"a":[{"b":[{"c":1}]}]}', true],
+    ["many siblings, shallow", "[" + "[],".repeat(50) + "[]]", false],
+    ["brackets inside a string", '{"t":"[[[[[[[[{{{{{{"}', false],
+    ["an escaped quote keeps the string open", '{"t":"\\"[[[[[[[["}', false],
+    ["an escaped backslash closes it", '{"t":"\\\\"' + ',"x":[[[[[1]]]]]}', true],
+    ["three backslashes and a quote stay inside", '{"t":"\\\\\\"[[[[[["}', false],
+    ["a string never closed", '{"t":"[[[[[[[[', false],
+    ["a string never closed after deep nesting", '[[[[["', true],
+    ["not JSON at all", "{{{{{{", true],
+    ["more closing than opening", "]]]]]][[[[", false],
+  ])("%s, within 4", (_name, text, deeper) => {
+    const data = Buffer.from(text);
+    expect(nestedDeeper(data, 4)).toBe(deeper);
+    expect(walk(data, 4)).toBe(deeper);
+  });
+
+  it("agrees with the plain walk on random texts of brackets, quotes and backslashes", () => {
+    const alphabet = '[]{}"\\ax,';
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    for (let round = 0; round < 5000; round++) {
+      let text = "";
+      const len = rand(60);
+      for (let i = 0; i < len; i++) text += alphabet[rand(alphabet.length)];
+      const data = Buffer.from(text);
+      for (const max of [0, 1, 3, 8]) expect(nestedDeeper(data, max), `${text} within ${max}`).toBe(walk(data, max));
+    }
   });
 });

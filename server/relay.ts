@@ -177,6 +177,8 @@ const MAX_WAITING = 1024;
 
 interface Conn extends Sock {
   ws: WebSocket;
+  /** The socket under `ws`, which the outbox corks to write a turn's frames together. */
+  wire: Duplex;
   code: string;
   dev: string;
   /** Number of the socket on this hub. */
@@ -293,6 +295,7 @@ export function createRelay(opts: RelayOptions): Relay {
     readonly n = nextConn++;
     constructor(
       readonly ws: WebSocket,
+      readonly wire: Duplex,
       readonly code: string,
       readonly dev: string,
       readonly addr: string,
@@ -397,7 +400,7 @@ export function createRelay(opts: RelayOptions): Relay {
             p.socket.off("close", lost);
             if (settled) return void ws.terminate();
             settled = true;
-            opened(ws, p.code, p.cred.dev, p.addr, entry);
+            opened(ws, p.socket, p.code, p.cred.dev, p.addr, entry);
           });
         } catch (err) {
           log("hub: upgrade failed: " + errText(err));
@@ -472,7 +475,14 @@ export function createRelay(opts: RelayOptions): Relay {
     bus.release(code, wentOffline(code));
   }
 
-  function opened(ws: WebSocket, code: string, dev: string, addr: string, claim: "ok" | "taken" | "prove"): void {
+  function opened(
+    ws: WebSocket,
+    wire: Duplex,
+    code: string,
+    dev: string,
+    addr: string,
+    claim: "ok" | "taken" | "prove",
+  ): void {
     live.add(ws);
     ws.on("error", ignore);
     const refused =
@@ -484,7 +494,7 @@ export function createRelay(opts: RelayOptions): Relay {
       if (claim === "prove") return ws.close(CLOSE_PROVE);
       return ws.close(CLOSE_TOO_MANY, "too many sockets");
     }
-    const conn = new Socket(ws, code, dev, addr);
+    const conn = new Socket(ws, wire, code, dev, addr);
     attach(conn);
     ws.on("close", () => {
       live.delete(ws);
@@ -847,15 +857,26 @@ export function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>
 
 /** Whether the JSON text nests objects and arrays deeper than `max`, brackets inside strings not counted. */
 export function nestedDeeper(data: Buffer, max: number): boolean {
+  // A text with no more than `max` opening brackets in all cannot nest deeper, strings or not: counting them is a
+  // native search, where the walk below looks at every byte (most of a chat frame is one string).
+  let opens = 0;
+  for (let i = data.indexOf(0x7b); i !== -1 && opens <= max; i = data.indexOf(0x7b, i + 1)) opens++;
+  for (let i = data.indexOf(0x5b); i !== -1 && opens <= max; i = data.indexOf(0x5b, i + 1)) opens++;
+  if (opens <= max) return false;
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < data.length; i++) {
     const b = data[i];
-    if (inString) {
-      if (b === 0x5c) i++;
-      else if (b === 0x22) inString = false;
-    } else if (b === 0x22) inString = true;
-    else if (b === 0x7b || b === 0x5b) {
+    if (b === 0x22) {
+      // A string ends at the next quote not escaped by an odd run of backslashes before it.
+      for (;;) {
+        const q = data.indexOf(0x22, i + 1);
+        if (q === -1) return false;
+        let k = q - 1;
+        while (k > i && data[k] === 0x5c) k--;
+        i = q;
+        if ((q - 1 - k) % 2 === 0) break;
+      }
+    } else if (b === 0x7b || b === 0x5b) {
       if (++depth > max) return true;
     } else if (b === 0x7d || b === 0x5d) depth--;
   }
