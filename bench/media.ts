@@ -40,9 +40,9 @@ async function sealRound(data: Uint8Array<ArrayBuffer>): Promise<number> {
   let spent = performance.now() - t;
   const received = await body.arrayBuffer();
   t = performance.now();
-  const open = await unseal(received, x, "image/webp");
+  const open = await unseal(received, x);
   spent += performance.now() - t;
-  if (open.size !== data.byteLength) throw new Error("seal round trip lost bytes");
+  if (open.byteLength !== data.byteLength) throw new Error("seal round trip lost bytes");
   return spent;
 }
 

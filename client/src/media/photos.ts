@@ -16,7 +16,7 @@ import type { Bytes } from "./seal";
 
 // Sealing and shrinking load with the first photo or voice note sent or received: a first visit needs neither.
 const seal = async (file: Bytes) => (await import("./seal")).seal(file);
-const unseal = async (bytes: Bytes, x: string, type: string) => (await import("./seal")).unseal(bytes, x, type);
+const unseal = async (bytes: Bytes, x: string) => (await import("./seal")).unseal(bytes, x);
 const thumbOf = async (photo: Blob) => (await import("./shrink")).thumbOf(photo);
 
 const KEY = /^[0-9a-f]{32}$/;
@@ -28,10 +28,6 @@ const upping = new Set<string>();
 const getting = new Set<string>();
 /** Display handles of thumbnails by message id, shared by every redraw of the run. */
 export const thumbUrl = new Map<string, string>();
-
-function findRec(peer: string, mid: string): MsgRecord | undefined {
-  return findRecord(peer, mid);
-}
 
 /** Merges `o` into the descriptor of message `mid`, reading the chat afresh; a field given as undefined goes. */
 export function setMedia(peer: string, mid: string, o: Media): MsgRecord | undefined {
@@ -76,7 +72,7 @@ export async function upMedia(to: string, mid: string): Promise<void> {
   if (upping.has(mid)) return;
   upping.add(mid);
   try {
-    const rec = findRec(to, mid);
+    const rec = findRecord(to, mid);
     const md = rec?.media;
     if (!md) return;
     let key: string | undefined;
@@ -141,7 +137,7 @@ const unopenable = (mid: string): boolean => (badSeal.get(mid) ?? 0) >= 3;
 /** Downloads, unseals and stores the file of message `mid`; a 404 marks it gone for good. */
 export async function getMedia(peer: string, mid: string): Promise<void> {
   if (getting.has(mid) || unopenable(mid)) return;
-  const md = findRec(peer, mid)?.media;
+  const md = findRecord(peer, mid)?.media;
   if (!md || typeof md.key !== "string" || !KEY.test(md.key) || typeof md.x !== "string" || md.gone) return;
   const { key, x } = md;
   const aud = md.k === "aud";
@@ -160,17 +156,19 @@ export async function getMedia(peer: string, mid: string): Promise<void> {
     }
     if (!res.ok) return;
     const type = typeof md.type === "string" ? md.type : aud ? "audio/mp4" : "image/jpeg";
-    const file = await unseal(await res.arrayBuffer(), x, type).catch((e: unknown) => {
+    const plain = await unseal(await res.arrayBuffer(), x).catch((e: unknown) => {
       badSeal.set(mid, (badSeal.get(mid) ?? 0) + 1);
       if (unopenable(mid)) touchChat(peer);
       throw e;
     });
+    // The one copy of the plain file made here: the media store and the thumbnail both take it as a Blob.
+    const file = new Blob([plain], { type });
     // The full file first: the thumbnail is what marks a photo as downloaded.
     await mPut("f:" + mid, file);
     if (!aud) await mPut("t:" + mid, (await thumbOf(file)).blob);
     // The chat may have been cleared (or the contact removed) meanwhile: its files must not outlive it. The
     // object is still reported done, since this device will never ask for it again.
-    if (!findRec(peer, mid)) await Promise.all([mDel("f:" + mid), mDel("t:" + mid)]);
+    if (!findRecord(peer, mid)) await Promise.all([mDel("f:" + mid), mDel("t:" + mid)]);
     void fetch(`/media/${key}/done`, { method: "POST", headers: devHdr() }).catch(() => {});
     touchChat(peer);
   } catch (e) {

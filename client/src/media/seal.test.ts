@@ -30,9 +30,7 @@ describe("seal and unseal", () => {
     const { x, body: sealed } = await seal(new Blob([file]));
     expect(x).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(sealed.size).toBe(1028);
-    const open = await unseal(sealed, x, "image/webp");
-    expect(open.type).toBe("image/webp");
-    expect(new Uint8Array(await open.arrayBuffer())).toEqual(file);
+    expect(await unseal(sealed, x)).toEqual(file);
   });
 
   it("uses a new key and IV for every file", async () => {
@@ -50,22 +48,22 @@ describe("seal and unseal", () => {
     const { x, body: sealed } = await seal(bytes(1000));
     const b = await raw(sealed);
     b[at] ^= 1;
-    await expect(unseal(b, x, "image/jpeg")).rejects.toThrow();
+    await expect(unseal(b, x)).rejects.toThrow();
   });
 
   it("fails with another key, a truncated body or a key of the wrong length", async () => {
     const { x, body: sealed } = await seal(bytes(100));
     const b = await raw(sealed);
     const other = await seal(bytes(100));
-    await expect(unseal(b, other.x, "audio/mp4")).rejects.toThrow();
-    await expect(unseal(b.subarray(0, 27), x, "audio/mp4")).rejects.toThrow();
-    await expect(unseal(b.subarray(0, b.length - 1), x, "audio/mp4")).rejects.toThrow();
-    await expect(unseal(b, x.slice(0, 40), "audio/mp4")).rejects.toThrow();
+    await expect(unseal(b, other.x)).rejects.toThrow();
+    await expect(unseal(b.subarray(0, 27), x)).rejects.toThrow();
+    await expect(unseal(b.subarray(0, b.length - 1), x)).rejects.toThrow();
+    await expect(unseal(b, x.slice(0, 40))).rejects.toThrow();
   });
 
   it("seals an empty file into 28 bytes that open again", async () => {
     const { x, body: sealed } = await seal(new Uint8Array(0));
     expect(sealed.size).toBe(28);
-    expect((await unseal(sealed, x, "audio/mp4")).size).toBe(0);
+    expect((await unseal(sealed, x)).byteLength).toBe(0);
   });
 });

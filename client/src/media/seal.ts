@@ -36,8 +36,12 @@ export async function seal(file: Bytes): Promise<{ x: string; body: Blob }> {
   return { x: b64u(raw), body: new Blob([iv, ct], { type: "application/octet-stream" }) };
 }
 
-/** Opens a sealed body; fails on a wrong key, a body shorter than 28 bytes, or any altered byte. */
-export async function unseal(bytes: Bytes, x: string, type: string): Promise<Blob> {
+/**
+ * Opens a sealed body into the plain file's bytes; fails on a wrong key, a body shorter than 28 bytes, or any altered
+ * byte. The bytes come as the cipher hands them over: a caller that keeps or shows the file makes the one Blob it
+ * needs, labelled with its media type.
+ */
+export async function unseal(bytes: Bytes, x: string): Promise<Uint8Array<ArrayBuffer>> {
   const raw = unb64u(x);
   if (raw.length !== 32) throw new Error("media key is not 32 bytes");
   const body = await bytesOf(bytes);
@@ -48,5 +52,5 @@ export async function unseal(bytes: Bytes, x: string, type: string): Promise<Blo
     key,
     body.subarray(IV_LEN) as BufferSource,
   );
-  return new Blob([plain], { type });
+  return new Uint8Array(plain);
 }
