@@ -14,3 +14,7 @@ export * as share from "../chat/share";
 export * as contactInfo from "../chat/contact-info";
 export * as backup from "../backup/backup";
 export * as notifSection from "../notify/notif-section";
+export * as asking from "../chat/ask-again";
+export * as contactDrop from "../chat/contact-drop";
+export * as echo from "../chat/echo";
+export * as offline from "../chat/offline";

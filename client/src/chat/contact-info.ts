@@ -5,7 +5,7 @@ import { findContact, nameOf } from "../app/contacts";
 
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { avatarEl, icon } from "../ui/view";
-import { clearChat, removeContact } from "./contacts";
+import { clearChat, removeContact } from "./contact-drop";
 import { setStatus } from "./chat-head";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";

@@ -9,6 +9,7 @@ vi.mock("../hub/connection", () => ({
   onLinkChange: vi.fn(),
 }));
 vi.mock("./resend", () => ({ resendPending: vi.fn() }));
+vi.mock("./chat-doors", () => ({ askAgain: vi.fn(async () => {}) }));
 vi.mock("./badge", () => ({ setBadge: vi.fn() }));
 
 import { contacts } from "../app/contacts";
@@ -19,9 +20,11 @@ import type { Contact } from "../app/records";
 import { bkDirty, setBkDirty } from "../app/store";
 import { qsend, send } from "../hub/connection";
 import { matchContacts, renderContacts, watchContacts } from "./contact-list";
-import { clearChat, isOnline, onHello, onHelloAck, onPresence, removeContact } from "./contacts";
+import { clearChat, removeContact } from "./contact-drop";
+import { isOnline, onHello, onHelloAck, onPresence } from "./contacts";
 import { setBadge } from "./badge";
 import { resendPending } from "./resend";
+import { askAgain } from "./chat-doors";
 
 const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
   <button id="askNo" data-close="no">Batal</button><button id="askOk" data-close="ok">OK</button></dialog>`;
@@ -202,9 +205,10 @@ describe("presence", () => {
     expect(rows().map((r) => r.id)).toEqual(["ABCD2345"]);
   });
 
-  it("resends to every code reported online, contact or not", () => {
-    onPresence({ ABCD2345: true, WXYZ6789: false, QRST2345: true });
+  it("resends to every code reported online, contact or not, and asks again with what was reported", () => {
+    onPresence({ ABCD2345: true, WXYZ6789: false, QRST2345: true, BAD: "yes" });
     expect(vi.mocked(resendPending).mock.calls.map((c) => c[0])).toEqual(["ABCD2345", "QRST2345"]);
+    expect(vi.mocked(askAgain).mock.calls.at(-1)).toEqual([{ ABCD2345: true, WXYZ6789: false, QRST2345: true }]);
   });
 
   it.each([

@@ -1,17 +1,12 @@
-// Contacts as the chat sees them: presence, the name exchange, and clearing or removing a contact.
+// Contacts as the chat sees them: presence and the name exchange; clearing or removing one is in chat/contact-drop.
 
-import { contacts, dropContact, findContact, label, nameOf, putContact, setPending } from "../app/contacts";
+import { contacts, findContact, label, putContact, setPending } from "../app/contacts";
 import { myName } from "../app/identity";
 import { channel, type Unsubscribe } from "../app/observe";
 import type { Contact } from "../app/records";
-import { setBkDirty } from "../app/store";
-import { clearUnread } from "../app/unread";
 import { askPresence, isOpen, onLinkChange, qsend, send } from "../hub/connection";
-import { dropMedia } from "../media/photos";
-import { ask } from "../ui/ask";
-import { show } from "../ui/screens";
 import { toast } from "../ui/toast";
-import { dropChatRecords } from "./history";
+import { askAgain } from "./chat-doors";
 import { resendPending } from "./resend";
 
 // Only "presence" messages write it; a code without an entry counts as offline.
@@ -57,15 +52,17 @@ export function helloOnline(): void {
 
 export function onPresence(online: unknown): void {
   if (!online || typeof online !== "object" || Array.isArray(online)) return;
-  const up: string[] = [];
+  const seen: Record<string, boolean> = {};
   for (const [id, on] of Object.entries(online as Record<string, unknown>)) {
     if (typeof on !== "boolean") continue;
     presence.set(id, on);
-    if (on) up.push(id);
+    seen[id] = on;
   }
   presenceChanges.emit();
   helloOnline();
-  for (const id of up) resendPending(id);
+  for (const [id, on] of Object.entries(seen)) if (on) resendPending(id);
+  // Stored messages whose answer may be lost are asked about only while their recipient is online.
+  void askAgain(seen);
 }
 
 export function onHello(from: string, name: unknown): void {
@@ -89,44 +86,4 @@ export function onHelloAck(from: string, name: unknown): void {
   setPending(from, 0);
 }
 
-/** Removes the chat's files and records. */
-async function dropChat(id: string): Promise<void> {
-  try {
-    await dropMedia(id);
-  } catch (e) {
-    console.warn("media", e);
-  }
-  dropChatRecords(id);
-}
-
-export async function clearChat(id: string): Promise<void> {
-  const ok = await ask(
-    "Bersihkan chat?",
-    "Semua pesan & riwayat panggilan dengan " + nameOf(id) + " dihapus dari perangkat ini. Kontak tetap tersimpan.",
-    "Bersihkan",
-    "Batal",
-    true,
-  );
-  if (!ok) return;
-  await dropChat(id);
-  // Removing a key leaves the dirty flag alone, so the next backup would still carry the chat.
-  setBkDirty(true);
-  clearUnread(id);
-  toast("Chat dibersihkan");
-}
-
-export async function removeContact(id: string): Promise<void> {
-  const ok = await ask(
-    "Hapus kontak?",
-    nameOf(id) + " dan riwayat chat-nya akan dihapus dari perangkat ini.",
-    "Hapus",
-    "Batal",
-    true,
-  );
-  if (!ok) return;
-  dropContact(id);
-  await dropChat(id);
-  clearUnread(id);
-  show("home");
-  toast("Kontak dihapus");
-}
+export { clearChat, removeContact } from "./chat-doors";

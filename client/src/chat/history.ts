@@ -205,10 +205,18 @@ export function dropChatRecords(id: string): void {
   changes.emit(id);
 }
 
-/** Fails the own message `mid` in whichever chat holds it; false when none does. */
+/** Whether the own message `mid` in the chat with `id` reached a device of the recipient. */
+export function delivered(id: string, mid: string): boolean {
+  return load(id).some((m) => m.me && m.mid === mid && typeof m.st === "number" && m.st >= 2);
+}
+
+/**
+ * Fails the own message `mid` in whichever chat holds it; false when none does, or when it was delivered
+ * already (what was refused was a copy asking about it, chat/ask-again).
+ */
 export function failOwn(mid: string | undefined): boolean {
   const id = mid && chatIds().find((c) => load(c).some((m) => m.me && m.mid === mid));
-  return !!id && (setSt(id, [mid], -1), true);
+  return !!id && !delivered(id, mid) && (setSt(id, [mid], -1), true);
 }
 
 /** The codes of every chat that has a stored history. */

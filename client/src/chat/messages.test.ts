@@ -16,7 +16,9 @@ import type { MsgRecord } from "../app/records";
 import { askPresence, qsend } from "../hub/connection";
 import { getMedia, upMedia } from "../media/photos";
 import { show } from "../ui/screens";
-import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate, sendText } from "./messages";
+import { gotChat, markRead, onFrameRefused, onRate, sendText } from "./messages";
+import { gotChatEcho } from "./echo";
+import { onOfflineChat } from "./offline";
 import { resendPending, resetPace } from "./resend";
 import { RESEND_UNANSWERED_MS, resetUnanswered } from "./unconfirmed";
 import { CHAT_RATE } from "../../../protocol/limits";
@@ -181,22 +183,34 @@ describe("receiving", () => {
     expect(toasts()).toEqual(["Pesan dari Budi Baru"]);
   });
 
-  it("the same mid twice is stored, counted and toasted once; the copy is answered again in case the receipt was lost", () => {
+  it("the same mid twice is stored, counted and toasted once; the copy is answered again in case the receipt was lost", async () => {
+    const acks = async (n: number) => {
+      await vi.waitFor(() => expect(frames("ack")).toHaveLength(n));
+      return frames("ack");
+    };
     gotChat(PEER, "", "halo", "M1", 0, undefined, {});
     gotChat(PEER, "", "halo lagi", "M1", 0, undefined, {});
     expect(chat()).toHaveLength(1);
     expect(chat()[0].text).toBe("halo");
-    expect(frames("ack")).toEqual([
+    expect(await acks(2)).toEqual([
       { type: "ack", to: PEER, mids: ["M1"], s: "d" },
       { type: "ack", to: PEER, mids: ["M1"], s: "d" },
     ]);
     expect(unreadCounts()[PEER]).toBe(1);
     expect(toasts()).toHaveLength(1);
-    // Once read, a copy is answered as read, so the sender's ticks still reach the last one.
+    // Once read, a copy is answered as read, naming the read ones after it as the lost receipt did.
+    gotChat(PEER, "", "dua", "M2", 0, undefined, {});
     markRead(PEER);
+    gotChat(PEER, "", "tiga", "M3", 0, undefined, {});
     gotChat(PEER, "", "halo", "M1", 0, undefined, {});
-    expect(frames("ack").at(-1)).toEqual({ type: "ack", to: PEER, mids: ["M1"], s: "r" });
-    expect(unreadCounts()[PEER]).toBeUndefined();
+    expect((await acks(6)).slice(3)).toEqual([
+      { type: "ack", to: PEER, mids: ["M1", "M2"], s: "r" },
+      { type: "ack", to: PEER, mids: ["M3"], s: "d" },
+      { type: "ack", to: PEER, mids: ["M1", "M2"], s: "r" },
+    ]);
+    gotChat(PEER, "", "tiga", "M3", 0, undefined, {});
+    expect((await acks(7)).at(-1)).toEqual({ type: "ack", to: PEER, mids: ["M3"], s: "d" });
+    expect(unreadCounts()[PEER]).toBe(1);
   });
 
   it("without mid: stored every time and never acknowledged", () => {

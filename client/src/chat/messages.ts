@@ -6,19 +6,21 @@ import { nameOf } from "../app/contacts";
 import { devId, genId, linked, myId, myName } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
-import { askPresence, isOpen, qsend } from "../hub/connection";
+import { isOpen, qsend } from "../hub/connection";
 import { cleanMedia } from "../media/descriptor";
 import { getMedia } from "../media/photos";
 import { platform } from "../app/platform";
 import { toast } from "../ui/toast";
-import { isOnline, upsert } from "./contacts";
+import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
-import { appendOwn, appendRecord, capStranger, failOwn, findRecord, setSt, updateChat } from "./history";
+import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./history";
 import { retryRefused, takeSendToken } from "./resend";
+import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
 import { wrote } from "./unconfirmed";
 
-const READ_BATCH = 50;
+/** Ids a read receipt carries at most. */
+export const READ_BATCH = 50;
 
 function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
   return typeof m.mid === "string" && m.mid !== "";
@@ -87,8 +89,8 @@ export function gotChat(
       if (shown) reads = markReads(list);
     };
     if (!appendRecord(from, rec, edit)) {
-      // A copy of one we have: the sender resends when our receipt may have been lost, so it is answered again.
-      if (mid) qsend({ type: "ack", to: from, mids: [mid], s: findRecord(from, mid)?.rd ? "r" : "d" });
+      // A copy of one we have: its sender asks again, as our receipt may have been lost.
+      if (mid) void answerCopy(from, mid);
       return;
     }
   } catch (e) {
@@ -106,38 +108,6 @@ export function gotChat(
   if (mid) qsend({ type: "ack", to: from, mids: [mid], s: "d" });
   bumpUnread(from);
   if (document.visibilityState === "visible" && !(rec.grp && rec.grp.i > 0)) toast("Pesan dari " + nameOf(from));
-}
-
-/** An own message sent by another device of the account: stored without a state, nothing else. */
-export function gotChatEcho(msg: Record<string, unknown>): void {
-  const peer = norm(msg.peer);
-  if (!isCode(peer)) return;
-  const md = cleanMedia(msg.media);
-  const mid = asMid(msg.mid);
-  const rec: MsgRecord = { me: 1, text: asText(msg.text), t: Date.now() };
-  if (mid) rec.mid = mid;
-  if (md) rec.media = md;
-  Object.assign(rec, cleanX(msg.re, msg.fwd, msg.grp));
-  if (appendRecord(peer, rec) && md && mid) void getMedia(peer, mid);
-}
-
-const RECHECK_MS = 1000;
-let recheck: ReturnType<typeof setTimeout> | undefined;
-
-/** The hub found no device of `to` and woke none with a push. */
-export function onOfflineChat(to: string, mid: string | undefined): void {
-  // The message waits with the clock on its row and goes out by itself: news, not an error.
-  toast("Teman sedang offline — pesan dikirim otomatis saat dia online", { calm: true });
-  const id = norm(to);
-  if (mid !== undefined) setSt(id, [mid], -1);
-  // Seen online, yet not found: the notice that it came back (through another hub) can overtake this answer, and
-  // then nothing would send the message again. The answer to a fresh question settles which one is true.
-  if (isOnline(id) && recheck === undefined) {
-    recheck = setTimeout(() => {
-      recheck = undefined;
-      askPresence();
-    }, RECHECK_MS);
-  }
 }
 
 /** A message refused for the rate fails in whichever chat holds it (the report names no recipient) and is retried. */
@@ -165,3 +135,5 @@ export function markRead(id: string): void {
   sendReceipt(id, reads);
   afterRead(id);
 }
+
+export { gotChatEcho, onOfflineChat } from "./chat-doors";

@@ -13,9 +13,10 @@ import { upMedia } from "../media/photos";
 import { asText, xOut } from "./extras";
 import { updateChat } from "./history";
 import { isLeader } from "./leader";
-import { unanswered, wrote } from "./unconfirmed";
+import { newRound, unanswered, wrote } from "./unconfirmed";
 
-const RESEND_WINDOW = 100;
+/** Only the newest records of a chat are ever sent again. */
+export const RESEND_WINDOW = 100;
 /** Below the hub's burst: invitations and the hub's own clock take from the same bucket. */
 const BURST = CHAT_RATE.burst - 5;
 const PER_SEC = CHAT_RATE.perSec;
@@ -68,6 +69,17 @@ export function takeSendToken(): boolean {
   return false;
 }
 
+/**
+ * A token for a copy that only asks about a delivered message: taken only while more than half the bucket is
+ * left, so asking never holds up a message of the user's and never starts the timer of a retry.
+ */
+export function takeSpareToken(): boolean {
+  refill();
+  if (tokens < BURST / 2 + 1) return false;
+  tokens -= 1;
+  return true;
+}
+
 /** The hub refused a message for its rate: our mirror was too generous, so wait with a growing backoff. */
 export function retryRefused(): void {
   const now = Date.now();
@@ -93,11 +105,20 @@ export function frameBytes(msg: Outgoing): number {
   return new TextEncoder().encode(JSON.stringify(msg)).length;
 }
 
+/** The "chat" frame that sends the own record `m` to `to` (again). */
+export function chatFrame(to: string, m: MsgRecord & { mid: string }): Outgoing {
+  const msg: Outgoing = { type: "chat", to, text: asText(m.text), name: myName(), mid: m.mid, ...xOut(m) };
+  if (m.media) msg.media = mediaOut(m.media);
+  return msg;
+}
+
 /**
  * Resends unsent and failed own messages among the last 100 of each chat (or of `only`'s chat), and those
- * written a while ago that nothing answered.
+ * written a while ago that nothing answered. Without `only` (the connection opened, or this tab took the
+ * lead) it starts a new round of questions about stored messages (chat/ask-again).
  */
 export function resendPending(only?: string): void {
+  if (only === undefined) newRound();
   resend(only, true);
 }
 
@@ -119,8 +140,7 @@ function resend(only: string | undefined, unansweredToo: boolean): void {
           void upMedia(id, m.mid);
           continue;
         }
-        const msg: Outgoing = { type: "chat", to: id, text: asText(m.text), name: myName(), mid: m.mid, ...xOut(m) };
-        if (m.media) msg.media = mediaOut(m.media);
+        const msg = chatFrame(id, m);
         // The hub would refuse it every time: it stays failed instead of going out at each open.
         if (frameBytes(msg) > MAX_FRAME) continue;
         if (!isOpen() || !takeSendToken()) {

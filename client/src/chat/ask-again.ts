@@ -1,0 +1,99 @@
+// Asking again about stored own messages whose answer may be lost for good: one written by an earlier page of
+// this device (a reload, the app closed and opened) or by another tab that no receipt ever reached ("sent"), and
+// one delivered whose read receipt may have gone with a hub, or been dropped while this device was offline
+// ("delivered"). A copy of the stored message is the question: the recipient's duplicate check answers it with
+// what it owes ("r" for what was read, else "d") and stores nothing twice. Only a recipient reported online is
+// asked, so a copy never becomes a push or an "offline" answer; each message at most once per round (a round
+// starts when the connection opens) and again after its recipient was seen offline.
+
+import { MAX_FRAME } from "../../../protocol/limits";
+import type { MsgRecord } from "../app/records";
+import { isOpen, qsend } from "../hub/connection";
+import { readChat } from "./history";
+import { READ_BATCH } from "./messages";
+import { isLeader } from "./leader";
+import { chatFrame, frameBytes, RESEND_WINDOW, takeSendToken, takeSpareToken } from "./resend";
+import { known, RESEND_UNANSWERED_MS, roundNow, wrote } from "./unconfirmed";
+
+/**
+ * How old a stored message may be and still be asked about. A loss with a hub is noticed within seconds and a
+ * reload or the next start of the app follows within hours; a sender that was offline while its message was
+ * read is usually back within the day. Older copies would risk more than they mend: the recipient recognises a
+ * copy only while it keeps the record (500 a chat, and a chat may have been cleared), and a copy it does not
+ * recognise is stored as a new message.
+ */
+export const ASK_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+interface Asked {
+  round: number;
+  mids: Set<string>;
+  /** A delivered message was asked about: its answer names every read one after it, so one a round is enough. */
+  question: boolean;
+}
+
+const asked = new Map<string, Asked>();
+
+function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
+  return typeof m.mid === "string" && m.mid !== "";
+}
+
+function askedOf(id: string): Asked {
+  const round = roundNow();
+  let a = asked.get(id);
+  if (!a || a.round !== round) asked.set(id, (a = { round, mids: new Set(), question: false }));
+  return a;
+}
+
+/** Presence reported `online` for these contacts: those online are asked, those gone may be asked again later. */
+export function askAgain(online: Readonly<Record<string, boolean>>): void {
+  for (const [id, on] of Object.entries(online)) {
+    // Its hub may have died with receipts it had sent: once it is back, it is asked again.
+    if (!on) asked.delete(id);
+    else askOne(id);
+  }
+}
+
+function askOne(id: string): void {
+  // The leading tab takes the receipts in; another tab asking would only send the same copies twice.
+  if (!isLeader() || !isOpen()) return;
+  const a = askedOf(id);
+  const now = Date.now();
+  for (const m of readChat(id).slice(-RESEND_WINDOW)) {
+    if (!m.me || !hasMid(m) || a.mids.has(m.mid)) continue;
+    const age = now - m.t;
+    // Too fresh: its answer may be on the way (another tab just wrote it).
+    if (!(age >= RESEND_UNANSWERED_MS && age <= ASK_WINDOW_MS)) continue;
+    // This page's own writes are resent by chat/resend while unanswered.
+    const sent = m.st === 1 && !known(m.mid);
+    // The oldest delivered one: when the reader read it, it read the later ones too.
+    const delivered = m.st === 2 && !a.question;
+    if (!sent && !delivered) continue;
+    const msg = chatFrame(id, m);
+    if (frameBytes(msg) > MAX_FRAME) continue;
+    // A copy of one maybe never delivered counts like a message; a question waits for a fuller bucket.
+    if (!(sent ? takeSendToken() : takeSpareToken())) return;
+    if (!qsend(msg)) return;
+    a.mids.add(m.mid);
+    if (sent) wrote(m.mid);
+    else a.question = true;
+  }
+}
+
+/**
+ * A copy of a message we have: its sender asks again when our receipt may have been lost, so it is answered
+ * again, "r" when it was read. A read receipt named the later read ones too, so the answer does as well.
+ */
+export function answerCopy(from: string, mid: string): void {
+  const list = readChat(from);
+  const read = list
+    .slice(list.findIndex((m) => m.mid === mid))
+    .filter((m): m is MsgRecord & { mid: string } => !m.me && hasMid(m) && !!m.rd)
+    .slice(0, READ_BATCH)
+    .map((m) => m.mid);
+  qsend({ type: "ack", to: from, mids: read[0] === mid ? read : [mid], s: read[0] === mid ? "r" : "d" });
+}
+
+/** Forgets what was asked (a test). */
+export function resetAsked(): void {
+  asked.clear();
+}
