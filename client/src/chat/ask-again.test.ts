@@ -13,6 +13,7 @@ import type { MsgRecord } from "../app/records";
 import { qsend } from "../hub/connection";
 import { answerCopy, ASK_WINDOW_MS, askAgain, resetAsked } from "./ask-again";
 import { boot, chatOf, toasts } from "./chat-fixture";
+import { askAgain as askThroughDoor } from "./chat-doors";
 import { onPresence } from "./contacts";
 import { setSt } from "./history";
 import { gotChat, markRead, onRate, sendText } from "./messages";
@@ -48,7 +49,7 @@ function reloadedWith(recs: MsgRecord[]): void {
   vi.mocked(qsend).mockClear();
 }
 
-const own = (mid: string, st: number | undefined, agoMs: number): MsgRecord => ({
+const own = (mid: string, st: MsgRecord["st"], agoMs: number): MsgRecord => ({
   me: 1,
   text: mid,
   t: NOW - agoMs,
@@ -116,6 +117,16 @@ describe("asking again about messages an earlier page sent", () => {
     set();
     askAgain({ [PEER]: true });
     expect(sentMids()).toEqual([]);
+  });
+
+  it("a tab that takes the lead after the presence report asks every contact known online", async () => {
+    reloadedWith([own("SENT", 1, MIN)]);
+    lead.leading = false;
+    await askThroughDoor({ [PEER]: true });
+    expect(sentMids()).toEqual([]);
+    lead.leading = true;
+    await askThroughDoor();
+    expect(sentMids()).toEqual(["SENT"]);
   });
 
   it("leaves what this page wrote to the resend of unanswered writes", () => {

@@ -7,8 +7,10 @@
 // starts when the connection opens) and again after its recipient was seen offline.
 
 import { MAX_FRAME } from "../../../protocol/limits";
+import { contacts } from "../app/contacts";
 import type { MsgRecord } from "../app/records";
 import { isOpen, qsend } from "../hub/connection";
+import { isOnline } from "./contacts";
 import { readChat } from "./history";
 import { READ_BATCH } from "./messages";
 import { isLeader } from "./leader";
@@ -44,9 +46,13 @@ function askedOf(id: string): Asked {
   return a;
 }
 
-/** Presence reported `online` for these contacts: those online are asked, those gone may be asked again later. */
-export function askAgain(online: Readonly<Record<string, boolean>>): void {
-  for (const [id, on] of Object.entries(online)) {
+/**
+ * Presence reported `online` for these contacts: those online are asked, those gone may be asked again later.
+ * Without a report (this tab just took the lead), every contact known to be online is asked.
+ */
+export function askAgain(online?: Readonly<Record<string, boolean>>): void {
+  const seen = online ?? Object.fromEntries(contacts().map((c) => [c.id, isOnline(c.id)]));
+  for (const [id, on] of Object.entries(seen)) {
     // Its hub may have died with receipts it had sent: once it is back, it is asked again.
     if (!on) asked.delete(id);
     else askOne(id);
@@ -61,10 +67,9 @@ function askOne(id: string): void {
   for (const m of readChat(id).slice(-RESEND_WINDOW)) {
     if (!m.me || !hasMid(m) || a.mids.has(m.mid)) continue;
     const age = now - m.t;
-    // Too fresh: its answer may be on the way (another tab just wrote it).
-    if (!(age >= RESEND_UNANSWERED_MS && age <= ASK_WINDOW_MS)) continue;
-    // This page's own writes are resent by chat/resend while unanswered.
-    const sent = m.st === 1 && !known(m.mid);
+    if (!(age <= ASK_WINDOW_MS)) continue;
+    // This page's own writes are resent by chat/resend while unanswered; a fresh one's answer may be on the way.
+    const sent = m.st === 1 && !known(m.mid) && age >= RESEND_UNANSWERED_MS;
     // The oldest delivered one: when the reader read it, it read the later ones too.
     const delivered = m.st === 2 && !a.question;
     if (!sent && !delivered) continue;

@@ -3,6 +3,7 @@
 import type { Feature } from "../app/features";
 import { loadContacts } from "../app/contacts";
 import { loadUnread } from "../app/unread";
+import { askAgain } from "./chat-doors";
 import { touchChat } from "./history";
 import { seekLead } from "./leader";
 import { markRead } from "./messages";
@@ -26,7 +27,10 @@ export const tabsFeature: Feature = {
   name: "tabs",
   onStart() {
     window.addEventListener("storage", follow);
-    // What the previous leader left unsent goes out with the lead.
-    seekLead(() => resendPending());
+    // What the previous leader left unsent goes out with the lead, and what it may have left unanswered is asked about.
+    seekLead(() => {
+      resendPending();
+      void askAgain();
+    });
   },
 };
