@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true }));
 const lead = vi.hoisted(() => ({ leading: true }));
@@ -9,6 +9,7 @@ vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).
 vi.mock("./leader", () => ({ isLeader: () => lead.leading, leads: async () => lead.leading }));
 
 import { CHAT_RATE } from "../../../protocol/limits";
+import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { qsend } from "../hub/connection";
 import { answerCopy, ASK_WINDOW_MS, askAgain, resetAsked } from "./ask-again";
@@ -56,6 +57,11 @@ const own = (mid: string, st: MsgRecord["st"], agoMs: number): MsgRecord => ({
   mid,
   ...(st === undefined ? {} : { st }),
 });
+
+// A copy is answered by code of the deferred chunk: loaded once here, not inside a test's deadline.
+beforeAll(async () => {
+  await deferredCode();
+}, 30_000);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true }));
 vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
@@ -12,6 +12,7 @@ const postBadge = vi.hoisted(() => vi.fn());
 import { contacts } from "../app/contacts";
 import { clearFeatures, registerFeature } from "../app/features";
 import { clearUnread, setUnread, unreadCounts } from "../app/unread";
+import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { askPresence, qsend } from "../hub/connection";
 import { getMedia, upMedia } from "../media/photos";
@@ -54,6 +55,11 @@ const frames = (type: string) =>
     .mocked(qsend)
     .mock.calls.map((c) => c[0] as unknown as Record<string, unknown>)
     .filter((m) => m.type === type);
+
+// A copy is answered by code of the deferred chunk: loaded once here, not inside a test's deadline.
+beforeAll(async () => {
+  await deferredCode();
+}, 30_000);
 
 beforeEach(() => {
   // Focusing the composer schedules a scroll to the end once the keyboard is up, and a redraw ends its frame on a
