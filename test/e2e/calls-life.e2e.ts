@@ -214,6 +214,50 @@ describe("a network interruption", () => {
   );
 });
 
+describe("a short cut of the media path", () => {
+  /** The own video sender of the page's last connection: whether it is on, and key frames encoded so far. */
+  const videoOut = (p: Person) =>
+    p.page.evaluate(async () => {
+      const pc = (window as unknown as { __pcList: RTCPeerConnection[] }).__pcList.at(-1)!;
+      const s = pc.getSenders().find((x) => x.track?.kind === "video")!;
+      let keyFrames = 0;
+      (await s.getStats()).forEach((r: { type: string; keyFramesEncoded?: number }) => {
+        if (r.type === "outbound-rtp") keyFrames += r.keyFramesEncoded ?? 0;
+      });
+      return { on: s.getParameters().encodings.every((e) => e.active !== false), keyFrames };
+    });
+
+  it.skipIf(!canCutPaths)(
+    "3 s with nothing through either way: each side's video pauses while it hears nothing, and both pictures are back within a second and a half, on the same connection",
+    async () => {
+      const [a, b] = await calling();
+      await connected(b);
+      await framesFlow(a, b);
+      await framesFlow(b, a);
+      const before = await Promise.all([videoOut(a), videoOut(b)]);
+      expect(before.map((v) => v.on)).toEqual([true, true]);
+      const restore = cutPaths([...(await candidatePorts(a)), ...(await candidatePorts(b))]);
+      let end: number;
+      try {
+        for (const p of [a, b]) await until(async () => !(await videoOut(p)).on, `${p.name}'s video paused`, 5000);
+        await new Promise((r) => setTimeout(r, 1500));
+      } finally {
+        restore();
+        end = Date.now();
+      }
+      await framesFlow(a, b, 1500);
+      await framesFlow(b, a, 1500);
+      expect(Date.now() - end).toBeLessThan(3000);
+      const after = await Promise.all([videoOut(a), videoOut(b)]);
+      expect(after.map((v) => v.on)).toEqual([true, true]);
+      // Resuming began with a key frame on both sides: neither waited for the far side to ask for one.
+      for (const i of [0, 1]) expect(after[i].keyFrames).toBeGreaterThan(before[i].keyFrames);
+      for (const p of [a, b]) expect((await pcs(p)).map((x) => x.state)).toEqual(["connected"]);
+      await closeAll([a, b]);
+    },
+  );
+});
+
 describe("both call each other at once", () => {
   it("one call in the room of the smaller code, connected on both sides, nobody busy", async () => {
     const [a, b] = await people(world(), ["Ani", "Budi"]);

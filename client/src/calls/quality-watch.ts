@@ -1,5 +1,6 @@
 // Watches the call's connections once a second: the weak-link hint, and lower video limits while the link is weak.
 
+import { editEncodings } from "./encodings";
 import type { Counters, Reading } from "./quality";
 import { setQuality } from "./screen";
 import { currentCall, type Call } from "./store";
@@ -19,12 +20,7 @@ function worst(rs: Reading[]): Reading {
 type Rules = typeof import("./quality");
 
 function limitVideo(c: Call, weak: boolean, { limitEncodings }: Rules): void {
-  for (const s of c.transport.senders("video")) {
-    const p = s.getParameters();
-    if (!p.encodings?.length) continue;
-    p.encodings = limitEncodings(p.encodings, weak);
-    void s.setParameters(p).catch(() => {});
-  }
+  for (const s of c.transport.senders("video")) void editEncodings(s, (encs) => limitEncodings(encs, weak));
 }
 
 /** Runs until `c` is no longer the call under way. The rules load with the first call: no first screen needs them. */

@@ -23,6 +23,7 @@ import {
 } from "./capture";
 import { logCall } from "./log";
 import { coolDown, mesh } from "./mesh";
+import { watchPaths } from "./path-watch";
 import { watchQuality } from "./quality-watch";
 import {
   addTile,
@@ -151,6 +152,7 @@ export function beginCall(
   for (const t of local.getTracks()) watchTrack(c, t);
   setCall(c);
   watchQuality(c);
+  watchPaths(c);
   keepAlive(true);
   callLayout(video, local);
   callScreen("call");
