@@ -1,7 +1,9 @@
 // Builds the client (app bundle, background worker, static files) and the hub into dist/.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 
 // OUT_DIR lets several builds (parallel test runs) live side by side.
 const out = process.env.OUT_DIR || "dist";
@@ -52,8 +54,9 @@ async function buildApp() {
     outdir: `${out}/client`,
     format: "iife",
     target: ["chrome100", "safari15", "firefox100"],
-    // Every chunk is kept at installation, so code that loads on demand is there offline too.
-    define: { APP_CHUNKS: JSON.stringify(chunks.sort()) },
+    // The chunks of the start are kept at installation, every other one once a window is idle, so code that
+    // loads on demand is there offline too.
+    define: { APP_CHUNKS: JSON.stringify(chunks.sort()), START_CHUNKS: JSON.stringify([...preload].map(url).sort()) },
   });
 }
 
@@ -83,3 +86,35 @@ await Promise.all([
 ]);
 
 cpSync("client/public", `${out}/client`, { recursive: true });
+
+/**
+ * Brotli and gzip copies beside every text file of the client, made once here at the highest levels, so the hub
+ * sends a phone a third of the bytes without compressing anything per request. A copy no smaller is not kept.
+ */
+async function precompress(dir) {
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(html|js|mjs|css|json|webmanifest|svg|txt|map|wasm)$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name));
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  await Promise.all(
+    files.map(async (file) => {
+      const raw = readFileSync(file);
+      const text = file.endsWith(".wasm") ? zlib.BROTLI_MODE_GENERIC : zlib.BROTLI_MODE_TEXT;
+      const [b, g] = await Promise.all([
+        br(raw, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: text,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+        gz(raw, { level: 9 }),
+      ]);
+      if (b.length < raw.length) writeFileSync(file + ".br", b);
+      if (g.length < raw.length) writeFileSync(file + ".gz", g);
+    }),
+  );
+}
+
+await precompress(`${out}/client`);

@@ -1,4 +1,5 @@
-// The built client's files: path checks that keep every answer inside the static folder, types and caching.
+// The built client's files: path checks that keep every answer inside the static folder, types, caching and the
+// build's precompressed copies.
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
@@ -31,6 +32,32 @@ const TYPES: Record<string, string> = {
 /** esbuild names split chunks by content hash, so a changed chunk is always a new URL. */
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
+/** The build's compressed copies beside a file (`app.js.br`, `app.js.gz`), best first. */
+const ENCODINGS = [
+  { coding: "br", suffix: ".br" },
+  { coding: "gzip", suffix: ".gz" },
+] as const;
+
+/** Types the build keeps compressed copies of; their answers vary with the request's Accept-Encoding. */
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|wasm)|image\/svg\+xml)/;
+
+/** The content codings an Accept-Encoding header accepts (a zero q-value refuses one; `*` stands for the rest). */
+export function acceptedCodings(header: string | null): Set<string> {
+  const named = new Map<string, boolean>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    named.set(name.trim(), q === undefined || Number(q) > 0);
+  }
+  const ok = new Set<string>();
+  for (const { coding } of ENCODINGS) {
+    const v = named.get(coding) ?? (coding === "gzip" ? named.get("x-gzip") : undefined) ?? named.get("*");
+    if (v) ok.add(coding);
+  }
+  return ok;
+}
+
 export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Response> {
   const root = resolve(dir);
   let realRoot: string | undefined;
@@ -51,18 +78,46 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
       return jsonError(405, "method not allowed", { allow: "GET, HEAD" });
     }
 
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const type = contentType(rel);
+    const compressed = COMPRESSIBLE.test(type) ? await compressedCopy(real, info.mtimeMs, req) : null;
+    const body = compressed ?? { path: real, size: info.size, coding: null };
+    const tag = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+    const etag = `W/"${body.coding ? `${tag}-${body.coding}` : tag}"`;
     const headers: Record<string, string> = {
-      "content-type": contentType(rel),
+      "content-type": type,
       "cache-control": rel.startsWith("/chunks/") ? IMMUTABLE : "no-cache",
       etag,
     };
+    if (COMPRESSIBLE.test(type)) headers.vary = "accept-encoding";
+    if (body.coding) headers["content-encoding"] = body.coding;
     if (req.headers.get("if-none-match") === etag) return new Response(null, { status: 304, headers });
-    headers["content-length"] = String(info.size);
+    headers["content-length"] = String(body.size);
     if (req.method === "HEAD") return new Response(null, { status: 200, headers });
-    const body = Readable.toWeb(createReadStream(real)) as unknown as ReadableStream<Uint8Array>;
-    return new Response(body, { status: 200, headers });
+    const stream = Readable.toWeb(createReadStream(body.path)) as unknown as ReadableStream<Uint8Array>;
+    return new Response(stream, { status: 200, headers });
   };
+
+  /**
+   * The best compressed copy of `file` the request accepts. A copy older than its file was made from an earlier
+   * version of it (the file was rewritten after the build) and is never served; nor is one that leads outside.
+   */
+  async function compressedCopy(
+    file: string,
+    mtimeMs: number,
+    req: Request,
+  ): Promise<{ path: string; size: number; coding: string } | null> {
+    const accepted = acceptedCodings(req.headers.get("accept-encoding"));
+    for (const { coding, suffix } of ENCODINGS) {
+      if (!accepted.has(coding)) continue;
+      const copy = file + suffix;
+      const info = await stat(copy).catch(() => null);
+      if (!info?.isFile() || info.mtimeMs < mtimeMs) continue;
+      const real = await realpath(copy).catch(() => null);
+      if (real !== copy) continue;
+      return { path: copy, size: info.size, coding };
+    }
+    return null;
+  }
 }
 
 /** Serves the folder's files for every path no route before it has taken. */

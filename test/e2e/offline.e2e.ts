@@ -17,8 +17,11 @@ afterAll(async () => {
 });
 
 describe("offline start", () => {
-  it("the worker keeps every chunk at installation; the home screen and the group-call picker open without the hub", async () => {
-    const chunks = readdirSync(join(STATIC_DIR, "chunks")).map((f) => "/chunks/" + f);
+  it("the worker keeps every chunk once the page is idle; the home screen and the group-call picker open without the hub", async () => {
+    // The build's compressed copies (.br, .gz) are the hub's to send; the worker keeps the files they decode to.
+    const chunks = readdirSync(join(STATIC_DIR, "chunks"))
+      .filter((f) => /\.(js|css)$/.test(f))
+      .map((f) => "/chunks/" + f);
     const me = await world.open({
       worker: true,
       seed: { myName: "Sari", contacts: [{ id: "PEER2345", name: "Budi" }] },

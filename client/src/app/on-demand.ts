@@ -72,11 +72,15 @@ export const deferredCode = onDemand(async () => {
 /** Code loaded at idle time is asked for by then even on a page that is never idle. */
 const IDLE_MS = 3000;
 
+/** Runs `fn` once the page is idle (after a few seconds at the latest). */
+export function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: IDLE_MS });
+  else setTimeout(fn, IDLE_MS);
+}
+
 /** Fetches every chunk behind a loader once the page is idle. */
 export function prefetchAtIdle(): void {
-  const go = (): void => {
+  whenIdle(() => {
     for (const load of loaders) void load().catch((e: unknown) => console.warn(e));
-  };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(go, { timeout: IDLE_MS });
-  else setTimeout(go, IDLE_MS);
+  });
 }

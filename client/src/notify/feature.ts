@@ -5,10 +5,10 @@
 import type { Feature } from "../app/features";
 import { platform } from "../app/platform";
 import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
-import { withModule } from "../app/on-demand";
+import { whenIdle, withModule } from "../app/on-demand";
 import { installInstallPrompt, notifSection, renderNotifBanner } from "./notif-view";
 import { registerPush } from "./push";
-import { dropWorkerCache, postBadge, registerWorker, tellDisplayMode } from "./worker";
+import { dropWorkerCache, keepChunks, postBadge, registerWorker, tellDisplayMode } from "./worker";
 
 export const notifyFeature: Feature = {
   name: "notify",
@@ -16,7 +16,9 @@ export const notifyFeature: Feature = {
     installInstallPrompt();
     installLaunchQueue();
     installNavHandler();
-    void registerWorker().catch(() => {});
+    void registerWorker()
+      .then(() => whenIdle(keepChunks))
+      .catch(() => {});
     if (!platform().shell) {
       renderNotifBanner();
       void takeInbox();

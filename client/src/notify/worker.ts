@@ -9,6 +9,11 @@ export async function registerWorker(): Promise<void> {
   await swc()?.register("/sw.js", { scope: "/" });
 }
 
+/** Asks the worker to keep the chunks the start did not load, for code loaded on demand while offline. */
+export function keepChunks(): void {
+  void post({ keep: true }).catch(() => {});
+}
+
 /** The active worker, once there is one. */
 export async function activeWorker(): Promise<ServiceWorker | null> {
   const c = swc();

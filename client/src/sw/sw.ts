@@ -23,9 +23,18 @@ const SHELL_PATH =
 
 /** The app's chunks of this release, named by the build (code loaded on demand included). */
 declare const APP_CHUNKS: string[];
+/** The chunks the page imports at start, before any import(). */
+declare const START_CHUNKS: string[];
 
-/** Fetched at installation, so the next load can start without the network; the rest is kept as it is used. */
-const SHELL = ["/", "/app.js", "/app.css", "/manifest.json", "/icon-192.png", "/icon.svg", ...APP_CHUNKS];
+/**
+ * Fetched at installation, so the next load can start without the network. Only what a start needs: a reload
+ * right after the first visit finds this worker active already, and on a slow link the installation does not
+ * compete with the first screen for the chunks it does not run.
+ */
+const SHELL = ["/", "/app.js", "/app.css", "/manifest.json", "/icon-192.png", "/icon.svg", ...START_CHUNKS];
+
+/** A chunk's name changes with its contents, so a copy in the HTTP cache is as good as a fresh one. */
+const fresh = (u: string): Request => new Request(u, { cache: u.startsWith("/chunks/") ? "default" : "reload" });
 
 sw.addEventListener("install", (ev) => {
   ev.waitUntil(
@@ -33,11 +42,20 @@ sw.addEventListener("install", (ev) => {
       sw.skipWaiting(),
       caches
         .open(SHELL_CACHE)
-        .then((c) => c.addAll(SHELL.map((u) => new Request(u, { cache: "reload" }))))
+        .then((c) => c.addAll(SHELL.map(fresh)))
         .catch(() => {}),
     ]),
   );
 });
+
+/** The rest of the release's chunks, asked for by a window once it is idle: code loaded on demand works offline. */
+async function keepChunks(): Promise<void> {
+  const c = await caches.open(SHELL_CACHE);
+  const missing: string[] = [];
+  for (const u of APP_CHUNKS) if (!(await c.match(u))) missing.push(u);
+  // Each on its own: a chunk that fails to load does not cost the others their copies.
+  await Promise.all(missing.map((u) => c.add(fresh(u)).catch(() => {})));
+}
 
 sw.addEventListener("activate", (ev) => {
   ev.waitUntil(Promise.all([sw.clients.claim(), dropOldChunks()]));
@@ -127,6 +145,7 @@ sw.addEventListener("message", (ev) => {
     if (isDevCred(d.cred)) work.push(writeDoc(KEY.cred, { dev: d.cred.dev, secret: d.cred.secret }));
   }
   if (typeof d.badge === "number" && Number.isFinite(d.badge)) work.push(writeDoc(KEY.badge, d.badge));
+  if (d.keep === true) work.push(keepChunks());
   const source = ev.source as Client | null;
   if (d.mode === "app" && source && typeof source.id === "string") {
     work.push(
