@@ -18,3 +18,5 @@ export * as asking from "../chat/ask-again";
 export * as contactDrop from "../chat/contact-drop";
 export * as echo from "../chat/echo";
 export * as offline from "../chat/offline";
+export * as voiceNotes from "../media/voice-notes";
+export * as account from "../devices/account";

@@ -14,7 +14,7 @@ import { chatWith } from "../chat/open-chat";
 import { installChatHandlers } from "../chat/screen";
 import { takeSharedIn } from "../chat/share-door";
 import { tabsFeature } from "../chat/tabs";
-import { setAccountUi } from "../devices/account";
+import { setAccountUi } from "../devices/account-door";
 import { accountFeature } from "../devices/feature";
 import { askPresence, closeWS, connectWS, installNetHandlers, setConnectionHooks } from "../hub/connection";
 import { loadSchemas, onSignal } from "../hub/dispatch";

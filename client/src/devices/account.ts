@@ -1,4 +1,5 @@
 // The multi-device account: `/acct` requests, pulling and pushing contacts, the "sync" ping, joining, detaching.
+// Loaded with the deferred chunk, behind devices/account-door.
 
 import { norm } from "../../../protocol/codes";
 import type { AcctDeviceRow } from "../../../protocol/account";
@@ -10,22 +11,11 @@ import { dropWorkerCache } from "../notify/worker";
 import { ask } from "../ui/ask";
 import { closeSheet } from "../ui/sheets";
 import { toast } from "../ui/toast";
+import { accountUi } from "./account-door";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
 
-/** What the account needs from the views, which import this module and so cannot be imported by it. */
-export interface AccountUi {
-  renderMe(): void;
-  renderContacts(): void;
-  backToWelcome(): void;
-  setBusy(busy: boolean): void;
-}
-
-let ui: AccountUi = { renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} };
-
-export function setAccountUi(hooks: AccountUi): void {
-  ui = hooks;
-}
+export { setAccountUi } from "./account-door";
 
 type Answer = Record<string, unknown>;
 
@@ -128,10 +118,10 @@ export async function pull(): Promise<void> {
   const name = cleanName(typeof a.name === "string" ? a.name : "");
   if (name !== "" && name !== myName()) {
     setMyName(name);
-    ui.renderMe();
+    accountUi().renderMe();
   }
   setContacts(pulledContacts(contacts(), r.contacts));
-  ui.renderContacts();
+  accountUi().renderContacts();
   askPresence();
   for (const fn of pulled) fn();
 }
@@ -149,7 +139,7 @@ export function detach(newId: boolean): void {
     closeWS();
     void dropWorkerCache().catch(() => {});
   }
-  ui.renderMe();
+  accountUi().renderMe();
 }
 
 /** Registers the account on first use, then asks the hub for a pairing code. */
@@ -181,7 +171,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
       false,
     );
     if (!ok) {
-      ui.backToWelcome();
+      accountUi().backToWelcome();
       return;
     }
   }
@@ -195,7 +185,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     );
     if (!ok) return;
   }
-  ui.setBusy(true);
+  accountUi().setBusy(true);
   try {
     const r = await acct("redeem", { code });
     const id = accountCode(r.id);
@@ -212,14 +202,14 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     }
     pingNext = true;
     closeWS();
-    ui.renderMe();
+    accountUi().renderMe();
     for (const sheet of ["joinDlg", "meDlg", "setDlg", "welcomeDlg"]) closeSheet(sheet);
     toast("Tertaut ke akun " + myName());
   } catch (e) {
     cloudErr(e);
   } finally {
-    ui.setBusy(false);
-    ui.backToWelcome();
+    accountUi().setBusy(false);
+    accountUi().backToWelcome();
   }
 }
 

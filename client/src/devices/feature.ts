@@ -5,7 +5,15 @@ import { onContacts } from "../app/contacts";
 import { step, type Feature } from "../app/features";
 import { withModule } from "../app/on-demand";
 import { linked } from "../app/identity";
-import { joinWithCode, onUnlinked, pingOnOpen, pullAccount, renameAccount, syncContact, syncDelete } from "./account";
+import {
+  joinWithCode,
+  onUnlinked,
+  pingOnOpen,
+  pullAccount,
+  renameAccount,
+  syncContact,
+  syncDelete,
+} from "./account-door";
 import { devicesView } from "./view-door";
 
 export const accountFeature: Feature = {
@@ -23,8 +31,8 @@ export const accountFeature: Feature = {
   onStart() {
     onContacts((c) => {
       if (!linked()) return;
-      if (c.kind === "put" && (c.isNew || c.renamed)) syncContact(c.id);
-      else if (c.kind === "drop") syncDelete(c.id);
+      if (c.kind === "put" && (c.isNew || c.renamed)) void syncContact(c.id);
+      else if (c.kind === "drop") void syncDelete(c.id);
     });
   },
   onRename(name) {

@@ -3,7 +3,7 @@
 import { micOrSend } from "../chat/composer";
 import { onLeaveChat } from "../ui/screens";
 import { photoKit } from "./kit";
-import { playVoice, recBar, setMicIcon, stopRec } from "./voice";
+import { playVoice, setMicIcon, stopRec } from "./voice";
 
 /** Asks once not to evict local storage: after the hub deleted its copy the local file may be the only one. */
 export function askPersistentStorage(): void {
@@ -52,6 +52,5 @@ export function installMediaHandlers(): void {
     if ((ev.target as Element | null)?.id === "msgInput") setMicIcon();
   });
   onLeaveChat(() => stopRec(false));
-  recBar();
   setMicIcon();
 }
