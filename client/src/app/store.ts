@@ -32,7 +32,11 @@ export function onStoreFull(fn: (key: string) => boolean): void {
  * refused throws, so the caller's operation stops there.
  */
 export function set(key: string, value: unknown): string {
-  const text = JSON.stringify(value);
+  return setText(key, JSON.stringify(value));
+}
+
+/** As `set`, for a value its caller already wrote as JSON `text`. */
+export function setText(key: string, text: string): string {
   for (;;) {
     try {
       localStorage.setItem(key, text);

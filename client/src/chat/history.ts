@@ -3,7 +3,7 @@
 
 import { chatKey, type MsgRecord } from "../app/records";
 import { channel, type Unsubscribe } from "../app/observe";
-import { chatKeys, onStoreFull, remove, set } from "../app/store";
+import { chatKeys, onStoreFull, remove, setText } from "../app/store";
 import { answered } from "./unconfirmed";
 
 export const MAX_CHAT = 500;
@@ -28,16 +28,90 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function parse(raw: string | null): MsgRecord[] {
-  if (raw === null) return [];
+/** The records of a stored list, null when the text is no JSON list. Anything in it that is not a record is left out. */
+function parseList(raw: string): MsgRecord[] | null {
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
-    return [];
+    return null;
   }
-  // Anything in the list that is not a record is left out.
-  return Array.isArray(v) ? (v.filter(isObj) as unknown as MsgRecord[]) : [];
+  return Array.isArray(v) ? (v.filter(isObj) as unknown as MsgRecord[]) : null;
+}
+
+function parse(raw: string | null): MsgRecord[] {
+  return (raw !== null && parseList(raw)) || [];
+}
+
+/**
+ * The text each record was last written as: a record keeps its object while its text stays the same, so a
+ * viewer tells a kept record from a changed one by comparing texts instead of writing every record out.
+ */
+const texts = new WeakMap<MsgRecord, string>();
+
+/** The JSON text of a record of a history, as the store holds it. */
+export function recordText(m: MsgRecord): string {
+  let t = texts.get(m);
+  if (t === undefined) {
+    t = JSON.stringify(m);
+    texts.set(m, t);
+  }
+  return t;
+}
+
+/** The smallest number in [lo, hi] for which `ok` holds, `ok` holding for all numbers above one that it holds for; hi + 1 for none. */
+function least(lo: number, hi: number, ok: (k: number) => boolean): number {
+  let a = lo;
+  let b = hi + 1;
+  while (a < b) {
+    const k = (a + b) >> 1;
+    if (ok(k)) b = k;
+    else a = k + 1;
+  }
+  return a;
+}
+
+/**
+ * The list that another writer (a tab of this device) made of `old` by storing `raw`, keeping the old
+ * records whose text stands unchanged: some gone from the front, a run of kept ones, new or changed ones
+ * (parsed), kept ones again to the end. Null when the texts do not line up so.
+ */
+function reparse(old: readonly MsgRecord[], raw: string): MsgRecord[] | null {
+  const n = old.length;
+  const end = raw.length - 1;
+  if (n === 0 || end < 1 || raw[0] !== "[" || raw[end] !== "]") return null;
+  // The old records written out as a list, each followed by a separator; `off[i]` is where record i starts.
+  const t = old.map(recordText);
+  const off = [0];
+  for (const x of t) off.push(off[off.length - 1] + x.length + 1);
+  const all = t.join(",") + ",";
+  const span = (i: number, j: number): string => all.slice(off[i], off[j] - 1);
+  /** Whether records [i, j) stand from `pos` on, followed by a separator or the end of the list. */
+  const standsAt = (i: number, j: number, pos: number): boolean => {
+    const e = pos + off[j] - off[i] - 1;
+    return e <= end && (e === end || raw[e] === ",") && raw.slice(pos, e) === span(i, j);
+  };
+  let from = 0;
+  while (from < n && !standsAt(from, from + 1, 1)) from++;
+  if (from === n) return null;
+  // Records [from, head) stand from the front of the text up to `pos`, [tail, n) from after `back` to its end.
+  const head = least(from + 1, n, (j) => j === n || !standsAt(from, j + 1, 1));
+  const pos = 1 + off[head] - off[from];
+  const tailAt = (i: number): number => end - (off[n] - off[i] - 1);
+  const tail = least(head, n - 1, (i) => {
+    const s = tailAt(i);
+    return s >= pos && raw[s - 1] === "," && raw.slice(s, end) === span(i, n);
+  });
+  const back = tail === n ? end : tailAt(tail) - 1;
+  let between: MsgRecord[] = [];
+  // Two separators in a row: not a list.
+  if (back === pos) return null;
+  if (back > pos) {
+    const got = parseList("[" + raw.slice(pos, back) + "]");
+    if (!got) return null;
+    between = got;
+  }
+  return [...old.slice(from, head), ...between, ...old.slice(tail)];
 }
 
 function storedText(id: string): string | null {
@@ -52,7 +126,7 @@ function load(id: string): MsgRecord[] {
   const raw = storedText(id);
   const hit = cache.get(id);
   if (hit && hit.raw === raw) return hit.list;
-  const list = parse(raw);
+  const list = (hit && raw !== null && reparse(hit.list, raw)) || parse(raw);
   cache.set(id, { raw, list });
   return list;
 }
@@ -63,9 +137,11 @@ const evictCount = (n: number): number => Math.min(n - KEEP_WHEN_FULL, Math.max(
 /** `stored` runs once the write is in the store, before its viewers hear of it (and redraw). */
 function write(id: string, list: MsgRecord[], stored?: () => void): void {
   let raw: string;
+  // Written record by record, so each record's text is known for the next read.
+  let written = list.map((m) => JSON.stringify(m));
   for (;;) {
     try {
-      raw = set(chatKey(id), list);
+      raw = setText(chatKey(id), "[" + written.join(",") + "]");
       break;
     } catch (e) {
       // Nothing else left to free: this chat's own oldest records go (never the newest), down to the floor.
@@ -74,9 +150,12 @@ function write(id: string, list: MsgRecord[], stored?: () => void): void {
         cache.delete(id);
         throw e;
       }
-      list = list.slice(evictCount(list.length));
+      const cut = evictCount(list.length);
+      list = list.slice(cut);
+      written = written.slice(cut);
     }
   }
+  list.forEach((m, i) => texts.set(m, written[i]));
   cache.set(id, { raw, list });
   stored?.();
   changes.emit(id);

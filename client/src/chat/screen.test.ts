@@ -14,7 +14,9 @@ import { putContact } from "../app/contacts";
 import type { MsgRecord } from "../app/records";
 import { startCall } from "../calls/lazy";
 import { fillThumbs } from "../media/photos";
+import { flushFrames } from "../ui/frame";
 import { show } from "../ui/screens";
+import { setSt, updateChat } from "./history";
 import { albumOf, dayLabel, emojiOnly, findLinks, textHtml, tick } from "./msg-markup";
 import { installChatHandlers, jumpTo, openChat, renderMsgs } from "./screen";
 import { boot } from "./chat-fixture";
@@ -396,6 +398,38 @@ describe("renderMsgs", () => {
     expect(lines()).toEqual(["day:Hari ini", ...[1, 2, 3, 4, 5].map((i) => `row:M${i}:pesan ${i}`), "row:M6:baru"]);
     expect(after[0]).toBe(before[0]);
     expect(after.slice(1, 6)).toEqual(before.slice(2, 7));
+  });
+
+  it("a state this tab raised redraws that row and its album's tick; an album cut below four unfolds", () => {
+    seed([
+      { me: 1, text: "punyaku", t: NOW, mid: "T1", st: 1 },
+      ...[0, 1, 2, 3].map((i) => photo("A" + i, "ALBUM1", i, 4, { me: 1, st: i === 0 ? 3 : 1 })),
+      { text: "lain", t: NOW, mid: "T2" },
+    ]);
+    openChat(PEER);
+    const before = rowsOf();
+    const ticks = () => rowsOf().map((r) => r.querySelector(".tk")?.className ?? "");
+    expect(ticks()).toEqual(["", "tk t1", "tk t1", ""]);
+    setSt(PEER, ["T1"], 2);
+    flushFrames();
+    expect(ticks()).toEqual(["", "tk t2", "tk t1", ""]);
+    setSt(PEER, ["A1", "A2", "A3"], 2);
+    flushFrames();
+    expect(ticks()).toEqual(["", "tk t2", "tk t2", ""]);
+    const after = rowsOf();
+    expect([after[0], after[3]]).toEqual([before[0], before[3]]);
+    updateChat(
+      PEER,
+      (list) => (
+        list.splice(
+          list.findIndex((m) => m.mid === "A0"),
+          1,
+        ),
+        true
+      ),
+    );
+    flushFrames();
+    expect(lines()).toEqual(["day:Hari ini", "row:T1:punyaku", "photo:A1", "photo:A2", "photo:A3", "row:T2:lain"]);
   });
 
   it("a quote names its author as the contact list has it at each redraw", () => {

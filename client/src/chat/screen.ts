@@ -20,9 +20,9 @@ import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, chatTitle } from "./chat-head";
-import { onChat, readChat } from "./history";
+import { onChat, readChat, recordText } from "./history";
 import { markRead } from "./messages";
-import { ALBUM_MIN, albumOf, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
+import { ALBUM_MIN, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
 import { chatWith, setChatOpener, setChatWith } from "./open-chat";
 import { msgText } from "./record-text";
 import { quote, quoteAuthor, setReply } from "./reply";
@@ -73,26 +73,46 @@ function dayKey(t: unknown): number {
 
 const day = (text: string): string => `<div class="day">${esc(text)}</div>`;
 
-/** The markup of single rows outside a search, by everything it is made from, as the last redraw made it. */
-let madeRows = new Map<string, string>();
-let usedRows = new Map<string, string>();
-
-/**
- * A row's markup, built only for a record that is new or changed since the last redraw: a redraw after one
- * new message then builds one row, and the unchanged rows' markup is the same text as before.
- */
-function rowMarkup(m: MsgRecord, build: () => string): string {
-  // A quote shows its author's name, which lives outside the record.
-  const key = JSON.stringify(m) + (m.re && typeof m.re === "object" ? "\n" + quoteAuthor(m.re) : "");
-  const html = usedRows.get(key) ?? madeRows.get(key) ?? build();
-  usedRows.set(key, html);
-  return html;
+/** What a record was last drawn as outside a search, and from what: its stored text and its quote's author. */
+interface Drawn {
+  text: string;
+  author: string;
+  html: string;
+  day: number;
 }
 
-/** Keeps what this redraw used for the next one, and forgets the rest. */
-function rowsMade(): void {
-  madeRows = usedRows;
-  usedRows = new Map();
+const drawnRows = new WeakMap<MsgRecord, Drawn>();
+/** Album rows by the record they are drawn at; `text` holds the texts of all of the album's records. */
+const drawnAlbums = new WeakMap<MsgRecord, Drawn>();
+
+// A quote shows its author's name, which lives outside the record.
+const authorOf = (m: MsgRecord): string => (m.re && typeof m.re === "object" ? quoteAuthor(m.re) : "");
+
+/**
+ * The row of a record (or of the album drawn at it), made only when the record or its quote's author
+ * changed since it was last drawn: a redraw after one new message builds one row, and every other row's
+ * markup is the same text as before, so its node is kept.
+ */
+function drawnRow(cache: WeakMap<MsgRecord, Drawn>, m: MsgRecord, text: string, build: () => string): Drawn {
+  const author = authorOf(m);
+  const had = cache.get(m);
+  if (had && had.text === text && had.author === author) return had;
+  const row = { text, author, html: build(), day: dayKey(m.t) };
+  cache.set(m, row);
+  return row;
+}
+
+/** The albums of `list` as albumOf finds them, own ones and the contact's apart, by album id, in list order. */
+function albumsOf(list: readonly MsgRecord[]): Map<unknown, MsgRecord[]>[] {
+  const sides = [new Map<unknown, MsgRecord[]>(), new Map<unknown, MsgRecord[]>()];
+  for (const r of list) {
+    if (!r.media || !r.grp) continue;
+    const side = sides[r.me ? 1 : 0];
+    const a = side.get(r.grp.g);
+    if (a) a.push(r);
+    else side.set(r.grp.g, [r]);
+  }
+  return sides;
 }
 
 function searchText(): string {
@@ -108,7 +128,8 @@ let lastKey = "";
 
 function newPill(on: boolean): void {
   const p = $("newPill");
-  if (p) p.hidden = !on;
+  // Setting the attribute to what it already is still counts as a change, and restyles the screens.
+  if (p && p.hidden === on) p.hidden = !on;
 }
 
 const newPillShown = (): boolean => $("newPill")?.hidden === false;
@@ -153,31 +174,42 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
   const re = searchRe(q);
   const own = location.origin + "/#";
   const folded = new Set<MsgRecord>();
+  const albums = albumsOf(list);
+  const sorted = new Set<MsgRecord[]>();
   const now = new Date();
   let lastDay = -1;
   const from = opts.first && q === "" && list.length > FIRST_RECORDS ? list.length - FIRST_RECORDS : 0;
   for (const m of from > 0 ? list.slice(from) : list) {
     if (folded.has(m)) continue;
-    let html: string;
     let album: MsgRecord[] | null = null;
     if (!m.call && m.media && m.grp) {
-      const a = albumOf(list, m);
+      const a = albums[m.me ? 1 : 0].get(m.grp.g)!;
       if (a.length >= ALBUM_MIN) {
+        if (!sorted.has(a)) a.sort((x, y) => x.grp!.i - y.grp!.i);
+        sorted.add(a);
         for (const r of a) folded.add(r);
         album = a;
       }
     }
-    if (album) html = msgRow(m, re, album, own);
-    else if (re) html = m.call ? callRow(m, re) : msgRow(m, re, null, own);
-    else html = rowMarkup(m, () => (m.call ? callRow(m, null) : msgRow(m, null, null, own)));
-    const d = dayKey(m.t);
+    let html: string;
+    let d: number;
+    if (re) {
+      html = album ? msgRow(m, re, album, own) : m.call ? callRow(m, re) : msgRow(m, re, null, own);
+      d = dayKey(m.t);
+    } else {
+      const a = album;
+      const row = a
+        ? drawnRow(drawnAlbums, m, a.map(recordText).join("\n"), () => msgRow(m, null, a, own))
+        : drawnRow(drawnRows, m, recordText(m), () => (m.call ? callRow(m, null) : msgRow(m, null, null, own)));
+      html = row.html;
+      d = row.day;
+    }
     if (d !== lastDay) {
       rows.push({ html: day(dayLabel(new Date(typeof m.t === "number" ? m.t : 0), now)), fresh: false });
       lastDay = d;
     }
     rows.push({ html, fresh: m.media?.k === "aud" });
   }
-  rowsMade();
   const end = followEnd(box);
   rowsOf.draw(box, rows);
   fillThumbs(box);
