@@ -20,3 +20,5 @@ export * as echo from "../chat/echo";
 export * as offline from "../chat/offline";
 export * as voiceNotes from "../media/voice-notes";
 export * as account from "../devices/account";
+export * as reread from "../chat/reread";
+export * as rowActions from "../chat/row-actions";

@@ -3,6 +3,7 @@
 
 import { chatKey, type MsgRecord } from "../app/records";
 import { channel, type Unsubscribe } from "../app/observe";
+import { deferredCode } from "../app/on-demand";
 import { chatKeys, onStoreFull, remove, setText } from "../app/store";
 import { answered } from "./unconfirmed";
 
@@ -29,7 +30,7 @@ function isObj(v: unknown): v is Record<string, unknown> {
 }
 
 /** The records of a stored list, null when the text is no JSON list. Anything in it that is not a record is left out. */
-function parseList(raw: string): MsgRecord[] | null {
+export function parseList(raw: string): MsgRecord[] | null {
   let v: unknown;
   try {
     v = JSON.parse(raw);
@@ -59,61 +60,6 @@ export function recordText(m: MsgRecord): string {
   return t;
 }
 
-/** The smallest number in [lo, hi] for which `ok` holds, `ok` holding for all numbers above one that it holds for; hi + 1 for none. */
-function least(lo: number, hi: number, ok: (k: number) => boolean): number {
-  let a = lo;
-  let b = hi + 1;
-  while (a < b) {
-    const k = (a + b) >> 1;
-    if (ok(k)) b = k;
-    else a = k + 1;
-  }
-  return a;
-}
-
-/**
- * The list that another writer (a tab of this device) made of `old` by storing `raw`, keeping the old
- * records whose text stands unchanged: some gone from the front, a run of kept ones, new or changed ones
- * (parsed), kept ones again to the end. Null when the texts do not line up so.
- */
-function reparse(old: readonly MsgRecord[], raw: string): MsgRecord[] | null {
-  const n = old.length;
-  const end = raw.length - 1;
-  if (n === 0 || end < 1 || raw[0] !== "[" || raw[end] !== "]") return null;
-  // The old records written out as a list, each followed by a separator; `off[i]` is where record i starts.
-  const t = old.map(recordText);
-  const off = [0];
-  for (const x of t) off.push(off[off.length - 1] + x.length + 1);
-  const all = t.join(",") + ",";
-  const span = (i: number, j: number): string => all.slice(off[i], off[j] - 1);
-  /** Whether records [i, j) stand from `pos` on, followed by a separator or the end of the list. */
-  const standsAt = (i: number, j: number, pos: number): boolean => {
-    const e = pos + off[j] - off[i] - 1;
-    return e <= end && (e === end || raw[e] === ",") && raw.slice(pos, e) === span(i, j);
-  };
-  let from = 0;
-  while (from < n && !standsAt(from, from + 1, 1)) from++;
-  if (from === n) return null;
-  // Records [from, head) stand from the front of the text up to `pos`, [tail, n) from after `back` to its end.
-  const head = least(from + 1, n, (j) => j === n || !standsAt(from, j + 1, 1));
-  const pos = 1 + off[head] - off[from];
-  const tailAt = (i: number): number => end - (off[n] - off[i] - 1);
-  const tail = least(head, n - 1, (i) => {
-    const s = tailAt(i);
-    return s >= pos && raw[s - 1] === "," && raw.slice(s, end) === span(i, n);
-  });
-  const back = tail === n ? end : tailAt(tail) - 1;
-  let between: MsgRecord[] = [];
-  // Two separators in a row: not a list.
-  if (back === pos) return null;
-  if (back > pos) {
-    const got = parseList("[" + raw.slice(pos, back) + "]");
-    if (!got) return null;
-    between = got;
-  }
-  return [...old.slice(from, head), ...between, ...old.slice(tail)];
-}
-
 function storedText(id: string): string | null {
   try {
     return localStorage.getItem(chatKey(id));
@@ -126,7 +72,8 @@ function load(id: string): MsgRecord[] {
   const raw = storedText(id);
   const hit = cache.get(id);
   if (hit && hit.raw === raw) return hit.list;
-  const list = (hit && raw !== null && reparse(hit.list, raw)) || parse(raw);
+  // Reading only what another tab changed is code the first screen does not need: until it has loaded, all is parsed.
+  const list = (hit && raw !== null && deferredCode.now()?.reread.reread(hit.list, raw)) || parse(raw);
   cache.set(id, { raw, list });
   return list;
 }

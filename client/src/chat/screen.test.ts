@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true }));
 vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
@@ -11,6 +11,7 @@ vi.mock("../calls/lazy", () => ({ startCall: vi.fn(), activeCall: () => null }))
 vi.mock("./share-door", () => ({ msgMenu: vi.fn(), openContactInfo: vi.fn() }));
 
 import { putContact } from "../app/contacts";
+import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { startCall } from "../calls/lazy";
 import { fillThumbs } from "../media/photos";
@@ -18,7 +19,8 @@ import { flushFrames } from "../ui/frame";
 import { show } from "../ui/screens";
 import { setSt, updateChat } from "./history";
 import { albumOf, dayLabel, emojiOnly, findLinks, textHtml, tick } from "./msg-markup";
-import { installChatHandlers, jumpTo, openChat, renderMsgs } from "./screen";
+import { jumpTo } from "./row-actions";
+import { installChatHandlers, openChat, renderMsgs } from "./screen";
 import { boot } from "./chat-fixture";
 import { msgMenu } from "./share-door";
 
@@ -52,6 +54,11 @@ const photo = (mid: string, g: string, i: number, n: number, extra: Partial<MsgR
   grp: { g, n, i },
   ...extra,
 });
+
+// Long press, right click and quotes are wired by code of the deferred chunk: loaded once here.
+beforeAll(async () => {
+  await deferredCode();
+}, 30_000);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

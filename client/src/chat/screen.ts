@@ -12,10 +12,10 @@ import { perFrame } from "../ui/frame";
 import { keyedList } from "../ui/keyed-list";
 import { followLink } from "./links";
 import { show, shown } from "../ui/screens";
-import { toast } from "../ui/toast";
 import { esc, icon } from "../ui/view";
 import { callRow } from "./call-row";
 import { callFromChat } from "./chat-call";
+import { deferredCode, withModule } from "../app/on-demand";
 import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
@@ -28,19 +28,13 @@ import { msgText } from "./record-text";
 import { quote, quoteAuthor, setReply } from "./reply";
 import { endOnNextDraw, followEnd, nearEnd, scrollEnd } from "./scroll";
 import { openChatSearch } from "./search-bar";
-import { msgMenu, openContactInfo } from "./share-door";
+import { openContactInfo } from "./share-door";
 
-const LONG_PRESS_MS = 450;
 /** Opening a chat draws its last records this many at first (more than a tall screen shows), the rest after. */
 const FIRST_RECORDS = 30;
 /** The rest of an opened chat is drawn by then even when the page is never idle. */
 const REST_MS = 300;
-const JUMP_GLOW_MS = 1200;
 const KEYBOARD_MS = 300;
-
-let lpT: ReturnType<typeof setTimeout> | undefined;
-let lpDone = false;
-let pressing = false;
 
 function meta(t: unknown, st: unknown, own: boolean): string {
   return `<span class="meta">${hm(t)}${own ? tick(st) : ""}</span>`;
@@ -222,20 +216,9 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
   if (from > 0) drawRestLater();
 }
 
-/** Scrolls to the row of `mid` and brightens it for a moment. */
-export function jumpTo(mid: string): void {
+/** Draws the rest of an opened chat now, when it is still waiting for the page to be idle. */
+export function drawRest(): void {
   if (rest) renderMsgs();
-  const rows = $("msgs")?.querySelectorAll<HTMLElement>(".mrow[data-mid]") ?? [];
-  const row = Array.from(rows).find((r) => r.dataset.mid === mid && mid !== "");
-  if (!row) {
-    toast("Pesan asli tidak ditemukan");
-    return;
-  }
-  // A smooth scroll is motion the style sheet cannot switch off: it is asked for only where motion is welcome.
-  const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
-  row.scrollIntoView({ behavior: still ? "auto" : "smooth", block: "center" });
-  row.classList.add("hl");
-  setTimeout(() => row.classList.remove("hl"), JUMP_GLOW_MS);
 }
 
 // ---- The screen and its handlers
@@ -319,70 +302,18 @@ export function openChat(id: string): void {
   markRead(id);
 }
 
-function cancelPress(): void {
-  clearTimeout(lpT);
-  lpT = undefined;
-}
-
-function wireList(box: HTMLElement): void {
-  box.addEventListener("pointerdown", (ev) => {
-    lpDone = false;
-    pressing = true;
-    cancelPress();
-    if (ev.button !== 0) return;
-    const row = (ev.target as Element).closest?.<HTMLElement>(".mrow[data-mid]");
-    if (!row) return;
-    lpT = setTimeout(() => {
-      lpT = undefined;
-      lpDone = true;
-      void msgMenu(row.dataset.mid ?? "");
-    }, LONG_PRESS_MS);
-  });
-  for (const t of ["pointerup", "pointercancel", "pointerleave", "scroll"]) box.addEventListener(t, cancelPress);
-  for (const t of ["pointerup", "pointercancel", "pointerleave"]) box.addEventListener(t, () => (pressing = false));
-  box.addEventListener("contextmenu", (ev) => {
-    const row = (ev.target as Element).closest?.<HTMLElement>(".mrow[data-mid]");
-    if (!row) return;
-    ev.preventDefault();
-    cancelPress();
-    if (lpDone) return;
-    // Only a press has a release still to come that must be swallowed; the context-menu key has none.
-    lpDone = pressing;
-    void msgMenu(row.dataset.mid ?? "");
-  });
-  // Capture: the release that ends a long press must not also open a photo, play a note or follow a link.
-  box.addEventListener(
-    "click",
-    (ev) => {
-      if (!lpDone) return;
-      lpDone = false;
-      ev.preventDefault();
-      ev.stopPropagation();
-    },
-    true,
-  );
+/** Links in rows: own add and pairing links stay inside; the shell opens the others in its own view. */
+function wireLinks(box: HTMLElement): void {
   box.addEventListener("click", (ev) => {
-    const t = ev.target as Element;
-    const link = t.closest?.<HTMLAnchorElement>("a.lk");
-    if (link) {
-      if (link.dataset.hash !== undefined) {
-        ev.preventDefault();
-        followLink(link.dataset.hash);
-      } else if (platform().shell) {
-        // The shell opens outside links in its own view.
-        ev.preventDefault();
-        location.href = link.href;
-      }
-      return;
+    const link = (ev.target as Element).closest?.<HTMLAnchorElement>("a.lk");
+    if (!link) return;
+    if (link.dataset.hash !== undefined) {
+      ev.preventDefault();
+      followLink(link.dataset.hash);
+    } else if (platform().shell) {
+      ev.preventDefault();
+      location.href = link.href;
     }
-    const qt = t.closest?.<HTMLElement>(".qt[data-jump]");
-    if (qt) {
-      jumpTo(qt.dataset.jump ?? "");
-      return;
-    }
-    const call = t.closest?.<HTMLElement>(".callb");
-    const open = chatWith();
-    if (call && open) callFromChat(open, call.dataset.video === "1");
   });
 }
 
@@ -438,7 +369,10 @@ function build(root: HTMLElement): void {
   $("rbar")!.addEventListener("click", (ev) => {
     if ((ev.target as Element).closest?.("#rbarX")) setReply(null);
   });
-  wireList($("msgs")!);
+  const box = $("msgs")!;
+  wireLinks(box);
+  // Long press, right click, quotes and call rows: they are loaded with the deferred chunk, asked for now.
+  void withModule(deferredCode, (m) => m.rowActions.wireRows(box));
   $("newPill")!.addEventListener("click", () => (endOnNextDraw(), renderMsgs()));
   $("msgs")!.addEventListener("scroll", (ev) => nearEnd(ev.currentTarget as HTMLElement) && newPill(false));
   const input = $<HTMLInputElement>("msgInput")!;

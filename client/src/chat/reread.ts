@@ -1,0 +1,60 @@
+// Reading a history that another tab of this device changed: the records whose text stands unchanged are
+// kept as they are (so their rows are too), and only new or changed ones are parsed.
+
+import type { MsgRecord } from "../app/records";
+import { parseList, recordText } from "./history";
+
+/** The smallest number in [lo, hi] for which `ok` holds, `ok` holding for all numbers above one that it holds for; hi + 1 for none. */
+function least(lo: number, hi: number, ok: (k: number) => boolean): number {
+  let a = lo;
+  let b = hi + 1;
+  while (a < b) {
+    const k = (a + b) >> 1;
+    if (ok(k)) b = k;
+    else a = k + 1;
+  }
+  return a;
+}
+
+/**
+ * The list that another writer (a tab of this device) made of `old` by storing `raw`, keeping the old
+ * records whose text stands unchanged: some gone from the front, a run of kept ones, new or changed ones
+ * (parsed), kept ones again to the end. Null when the texts do not line up so.
+ */
+export function reread(old: readonly MsgRecord[], raw: string): MsgRecord[] | null {
+  const n = old.length;
+  const end = raw.length - 1;
+  if (n === 0 || end < 1 || raw[0] !== "[" || raw[end] !== "]") return null;
+  // The old records written out as a list, each followed by a separator; `off[i]` is where record i starts.
+  const t = old.map(recordText);
+  const off = [0];
+  for (const x of t) off.push(off[off.length - 1] + x.length + 1);
+  const all = t.join(",") + ",";
+  const span = (i: number, j: number): string => all.slice(off[i], off[j] - 1);
+  /** Whether records [i, j) stand from `pos` on, followed by a separator or the end of the list. */
+  const standsAt = (i: number, j: number, pos: number): boolean => {
+    const e = pos + off[j] - off[i] - 1;
+    return e <= end && (e === end || raw[e] === ",") && raw.slice(pos, e) === span(i, j);
+  };
+  let from = 0;
+  while (from < n && !standsAt(from, from + 1, 1)) from++;
+  if (from === n) return null;
+  // Records [from, head) stand from the front of the text up to `pos`, [tail, n) from after `back` to its end.
+  const head = least(from + 1, n, (j) => j === n || !standsAt(from, j + 1, 1));
+  const pos = 1 + off[head] - off[from];
+  const tailAt = (i: number): number => end - (off[n] - off[i] - 1);
+  const tail = least(head, n - 1, (i) => {
+    const s = tailAt(i);
+    return s >= pos && raw[s - 1] === "," && raw.slice(s, end) === span(i, n);
+  });
+  const back = tail === n ? end : tailAt(tail) - 1;
+  let between: MsgRecord[] = [];
+  // Two separators in a row: not a list.
+  if (back === pos) return null;
+  if (back > pos) {
+    const got = parseList("[" + raw.slice(pos, back) + "]");
+    if (!got) return null;
+    between = got;
+  }
+  return [...old.slice(from, head), ...between, ...old.slice(tail)];
+}

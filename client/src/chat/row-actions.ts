@@ -1,0 +1,87 @@
+// What the rows of the message list do when touched, loaded with the deferred chunk once the chat screen is
+// built: a long press or right click opens the message menu, a quote jumps to its message, a call row calls.
+
+import { $ } from "../ui/dom";
+import { toast } from "../ui/toast";
+import { callFromChat } from "./chat-call";
+import { chatWith } from "./open-chat";
+import { drawRest } from "./screen";
+import { msgMenu } from "./share-door";
+
+const LONG_PRESS_MS = 450;
+const JUMP_GLOW_MS = 1200;
+
+let lpT: ReturnType<typeof setTimeout> | undefined;
+let lpDone = false;
+let pressing = false;
+
+/** Scrolls to the row of `mid` and brightens it for a moment. */
+export function jumpTo(mid: string): void {
+  drawRest();
+  const rows = $("msgs")?.querySelectorAll<HTMLElement>(".mrow[data-mid]") ?? [];
+  const row = Array.from(rows).find((r) => r.dataset.mid === mid && mid !== "");
+  if (!row) {
+    toast("Pesan asli tidak ditemukan");
+    return;
+  }
+  // A smooth scroll is motion the style sheet cannot switch off: it is asked for only where motion is welcome.
+  const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
+  row.scrollIntoView({ behavior: still ? "auto" : "smooth", block: "center" });
+  row.classList.add("hl");
+  setTimeout(() => row.classList.remove("hl"), JUMP_GLOW_MS);
+}
+
+function cancelPress(): void {
+  clearTimeout(lpT);
+  lpT = undefined;
+}
+
+export function wireRows(box: HTMLElement): void {
+  box.addEventListener("pointerdown", (ev) => {
+    lpDone = false;
+    pressing = true;
+    cancelPress();
+    if (ev.button !== 0) return;
+    const row = (ev.target as Element).closest?.<HTMLElement>(".mrow[data-mid]");
+    if (!row) return;
+    lpT = setTimeout(() => {
+      lpT = undefined;
+      lpDone = true;
+      void msgMenu(row.dataset.mid ?? "");
+    }, LONG_PRESS_MS);
+  });
+  for (const t of ["pointerup", "pointercancel", "pointerleave", "scroll"]) box.addEventListener(t, cancelPress);
+  for (const t of ["pointerup", "pointercancel", "pointerleave"]) box.addEventListener(t, () => (pressing = false));
+  box.addEventListener("contextmenu", (ev) => {
+    const row = (ev.target as Element).closest?.<HTMLElement>(".mrow[data-mid]");
+    if (!row) return;
+    ev.preventDefault();
+    cancelPress();
+    if (lpDone) return;
+    // Only a press has a release still to come that must be swallowed; the context-menu key has none.
+    lpDone = pressing;
+    void msgMenu(row.dataset.mid ?? "");
+  });
+  // Capture: the release that ends a long press must not also open a photo, play a note or follow a link.
+  box.addEventListener(
+    "click",
+    (ev) => {
+      if (!lpDone) return;
+      lpDone = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    true,
+  );
+  box.addEventListener("click", (ev) => {
+    const t = ev.target as Element;
+    const qt = t.closest?.<HTMLElement>(".qt[data-jump]");
+    if (qt) {
+      jumpTo(qt.dataset.jump ?? "");
+      return;
+    }
+    const call = t.closest?.<HTMLElement>(".callb");
+    const open = chatWith();
+    if (call && open) callFromChat(open, call.dataset.video === "1");
+  });
+}
