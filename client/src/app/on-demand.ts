@@ -78,9 +78,14 @@ export function whenIdle(fn: () => void): void {
   else setTimeout(fn, IDLE_MS);
 }
 
-/** Fetches every chunk behind a loader once the page is idle. */
+/**
+ * Fetches every chunk behind a loader once the page is idle. A page the background worker controls leaves that
+ * to the worker, which keeps every chunk without running one on this page's thread: running a large chunk right
+ * after a start that was served from the worker's cache would hold up the first tap.
+ */
 export function prefetchAtIdle(): void {
   whenIdle(() => {
+    if (navigator.serviceWorker?.controller) return;
     for (const load of loaders) void load().catch((e: unknown) => console.warn(e));
   });
 }
