@@ -116,6 +116,9 @@ async function hubPair(): Promise<{ pair: Pair; to: string; close(): Promise<voi
   const to = randomId(8);
   const receiver = await connect(hub.url, to, newCred());
   const sender = await connect(hub.url, randomId(8), newCred());
+  // The test client parses and keeps every frame it gets; the bare forwarder's sockets only count them. Both
+  // sides are left with the counting alone, so the receiving client's own work is not charged to the hub.
+  for (const ws of [receiver.ws, sender.ws]) ws.removeAllListeners("message");
   return {
     pair: { sender: sender.ws, receiver: receiver.ws },
     to,
