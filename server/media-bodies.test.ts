@@ -101,6 +101,16 @@ describe("media bodies as files, written while they arrive", () => {
     await expect(bodies.put(KEY(0x32), cutLate(body, 3 * 1024 * 1024))).rejects.toThrow("cut");
     expect(readdirSync(folder)).toEqual([]);
   });
+
+  it("hands out a body whole when it is removed between the answer and the read", async () => {
+    const bodies = fileBodies(join(dir, "removed"));
+    await bodies.put(KEY(0x33), chunksOf(body));
+    const got = await bodies.get(KEY(0x33));
+    await bodies.remove(KEY(0x33));
+    expect(got?.size).toBe(body.length);
+    expect(sha(Buffer.from(await new Response(got!.body).arrayBuffer()))).toBe(sha(body));
+    expect(await bodies.get(KEY(0x33))).toBeUndefined();
+  });
 });
 
 it("the file sweep removes bodies without a record and leftovers of uploads at the start", async () => {

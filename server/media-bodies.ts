@@ -10,7 +10,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { open, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -110,14 +110,23 @@ export function fileBodies(dir: string): MediaBodies {
       }
     },
     async get(key) {
-      let size: number;
+      // Opened first, sized through the open file: a body removed in between is either all there or not found,
+      // never a 200 whose stream then fails.
+      let fh: FileHandle;
       try {
-        size = (await stat(path(key))).size;
+        fh = await open(path(key), "r");
       } catch {
         return undefined;
       }
+      let size: number;
+      try {
+        size = (await fh.stat()).size;
+      } catch (err) {
+        await fh.close().catch(() => {});
+        throw err;
+      }
       const body = Readable.toWeb(
-        createReadStream(path(key), { highWaterMark: READ_CHUNK }),
+        fh.createReadStream({ highWaterMark: READ_CHUNK, autoClose: true }),
       ) as WebReadableStream<Uint8Array>;
       return { body: body as unknown as ReadableStream<Uint8Array>, size };
     },
