@@ -33,8 +33,11 @@ declare const START_CHUNKS: string[];
  */
 const SHELL = ["/", "/app.js", "/app.css", "/manifest.json", "/icon-192.png", "/icon.svg", ...START_CHUNKS];
 
-/** A chunk's name changes with its contents, so a copy in the HTTP cache is as good as a fresh one. */
-const fresh = (u: string): Request => new Request(u, { cache: u.startsWith("/chunks/") ? "default" : "reload" });
+/**
+ * A chunk's name changes with its contents, so a copy in the HTTP cache is as good as a fresh one; the other files
+ * are asked for again, and the copy the page has just loaded is confirmed without being sent a second time.
+ */
+const fresh = (u: string): Request => new Request(u, { cache: u.startsWith("/chunks/") ? "default" : "no-cache" });
 
 sw.addEventListener("install", (ev) => {
   ev.waitUntil(
