@@ -26,6 +26,27 @@ function seedOnce(seed: Record<string, unknown>): void {
   for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, JSON.stringify(v));
 }
 
+/**
+ * Runs in the worker: its notifications are shown and read one at a time. Chromium drops a notification that is
+ * being shown when the registration's notifications are read at that moment, so the test's reads wait for the
+ * worker's shows and the other way round. Installed again on every fresh start of the worker.
+ */
+function oneAtATime(): void {
+  const g = self as unknown as { registration: ServiceWorkerRegistration; __turns?: Promise<unknown> };
+  if (g.__turns) return;
+  g.__turns = Promise.resolve();
+  const reg = g.registration;
+  const inTurn =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    (...a: A): Promise<R> => {
+      const run = g.__turns!.then(() => fn(...a));
+      g.__turns = run.catch(() => {});
+      return run;
+    };
+  reg.showNotification = inTurn(reg.showNotification.bind(reg));
+  reg.getNotifications = inTurn(reg.getNotifications.bind(reg));
+}
+
 export interface PushDevice {
   ctx: BrowserContext;
   code: string;
@@ -76,10 +97,20 @@ export async function pushDevice(
     return regId;
   }
 
+  /** The worker as it runs now, with its notifications taken one at a time. */
+  async function running(): Promise<Worker> {
+    return until(async () => {
+      const w = ctx.serviceWorkers().at(-1);
+      await w?.evaluate(oneAtATime);
+      return w;
+    }, "the running background worker");
+  }
+
   async function push(text: string): Promise<void> {
     const id = await registration();
     // A worker the browser is just stopping (its last window closed) can lose a push handed to it; a running one cannot.
     await cdp!.send("ServiceWorker.startWorker", { scopeURL: world.url + "/" });
+    await running();
     await cdp!.send("ServiceWorker.deliverPushMessage", { origin: world.url, registrationId: id, data: text });
   }
 
@@ -102,9 +133,7 @@ export async function pushDevice(
       dev.page = null;
       await until(() => !world.hub.relay.online(seed.myId), "the hub to see the client gone");
     },
-    async worker() {
-      return until(() => ctx.serviceWorkers()[0], "the background worker");
-    },
+    worker: running,
     async deliver() {
       await world.hub.push.idle();
       const mine = svc.received.filter((r) => r.sub === sub);
@@ -118,7 +147,7 @@ export async function pushDevice(
     },
     deliverRaw: push,
     async notifications() {
-      const w = await dev.worker();
+      const w = await running();
       return w.evaluate(async () => {
         const reg = (self as unknown as SwScope).registration;
         return (await reg.getNotifications()).map((n) => ({

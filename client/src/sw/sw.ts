@@ -214,14 +214,29 @@ async function signal(body: Record<string, unknown>): Promise<void> {
   }
 }
 
+/**
+ * Notifications are shown and read one at a time: Chromium drops a notification that is being shown while the
+ * registration's notifications are read (two pushes at once, the close timer of a notice beside a new ring).
+ */
+let turns: Promise<unknown> = Promise.resolve();
+function inTurn<R>(fn: () => Promise<R>): Promise<R> {
+  const run = turns.then(fn);
+  turns = run.catch(() => {});
+  return run;
+}
+
+async function closeTag(tag: string): Promise<void> {
+  for (const x of await inTurn(() => sw.registration.getNotifications({ tag }))) x.close();
+}
+
 async function showNotif(p: Payload, focused: boolean): Promise<void> {
   const n = notifFor(p);
-  await sw.registration.showNotification(n.title, n.options);
+  await inTurn(() => sw.registration.showNotification(n.title, n.options));
   const tag = n.options.tag;
-  if (tag && n.focusClose && focused) for (const x of await sw.registration.getNotifications({ tag })) x.close();
+  if (tag && n.focusClose && focused) await closeTag(tag);
   if (tag && n.closeAfter) {
     await new Promise((r) => setTimeout(r, n.closeAfter));
-    for (const x of await sw.registration.getNotifications({ tag })) x.close();
+    await closeTag(tag);
   }
 }
 
