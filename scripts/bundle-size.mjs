@@ -11,6 +11,12 @@ function gz(file) {
   return gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
 }
 
+/** What the hub sends a browser that takes brotli: the build's copy, or the file itself when it made none. */
+function sent(file) {
+  const br = join(dir, file + ".br");
+  return readFileSync(existsSync(br) ? br : join(dir, file)).length;
+}
+
 /** Chunks that app.js pulls in with static imports (and those pull in), as opposed to dynamic import(). */
 function staticChunks(file, seen = new Set()) {
   const src = readFileSync(join(dir, file), "utf8");
@@ -36,13 +42,16 @@ function main() {
   const chunks = existsSync(join(dir, "chunks")) ? readdirSync(join(dir, "chunks")).map((f) => "chunks/" + f) : [];
   const lazy = chunks.filter((c) => !initial.includes(c) && c.endsWith(".js"));
   let total = 0;
+  let wire = 0;
   for (const f of initial) {
     const n = gz(f);
     total += n;
+    wire += sent(f);
     console.log(`initial  ${f.padEnd(40)} ${(n / 1024).toFixed(1)} KiB gzipped`);
   }
   for (const f of lazy) console.log(`on demand ${f.padEnd(39)} ${(gz(f) / 1024).toFixed(1)} KiB gzipped`);
   console.log(`initial JS+CSS: ${(total / 1024).toFixed(1)} KiB gzipped (budget <= ${BUDGET_KIB} KiB)`);
+  console.log(`as the hub sends it (brotli): ${(wire / 1024).toFixed(1)} KiB`);
   if (total > BUDGET_KIB * 1024) {
     console.error(`over the initial-download budget by ${((total - BUDGET_KIB * 1024) / 1024).toFixed(1)} KiB`);
     process.exitCode = 1;
