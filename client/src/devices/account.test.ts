@@ -11,7 +11,8 @@ vi.mock("../hub/connection", () => ({
 import { contacts } from "../app/contacts";
 import { linked, loadIdentity, myId, myName } from "../app/identity";
 import { closeWS, qsend } from "../hub/connection";
-import { acct, joinWithCode, pull, removeDevice, setAccountUi, syncContact, syncDelete } from "./account";
+import { acct, joinWithCode, pull, removeDevice, syncContact, syncDelete } from "./account";
+import { setAccountUi } from "./account-door";
 
 const ME = "MEME2345";
 const ACCOUNT = "ACCT2345";

@@ -15,8 +15,6 @@ import { accountUi } from "./account-door";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
 
-export { setAccountUi } from "./account-door";
-
 type Answer = Record<string, unknown>;
 
 const pulled = new Set<() => void>();
