@@ -50,11 +50,12 @@ function main() {
     console.log(`initial  ${f.padEnd(40)} ${(n / 1024).toFixed(1)} KiB gzipped`);
   }
   for (const f of lazy) console.log(`on demand ${f.padEnd(39)} ${(gz(f) / 1024).toFixed(1)} KiB gzipped`);
-  console.log(`initial JS+CSS: ${(total / 1024).toFixed(1)} KiB gzipped (budget <= ${BUDGET_KIB} KiB)`);
-  console.log(`as the hub sends it (brotli): ${(wire / 1024).toFixed(1)} KiB`);
   // Over HTTP/1.1 a browser opens six connections to the hub: a seventh file waits a whole round trip for one.
   const slow = initial.length > 6 ? ": past six, one waits a round trip for a connection" : "";
   console.log(`initial files: ${initial.length}${slow}`);
+  console.log(`initial JS+CSS as the hub sends it (brotli): ${(wire / 1024).toFixed(1)} KiB`);
+  // The budget's figure comes last, as every bench's does.
+  console.log(`initial JS+CSS: ${(total / 1024).toFixed(1)} KiB gzipped (budget <= ${BUDGET_KIB} KiB)`);
   if (total > BUDGET_KIB * 1024) {
     console.error(`over the initial-download budget by ${((total - BUDGET_KIB * 1024) / 1024).toFixed(1)} KiB`);
     process.exitCode = 1;
