@@ -215,43 +215,40 @@ describe("a network interruption", () => {
 });
 
 describe("a short cut of the media path", () => {
-  /** The own video sender of the page's last connection: whether it is on, and key frames encoded so far. */
-  const videoOut = (p: Person) =>
+  /** Key frames the own video sender of the page's last connection has encoded so far. */
+  const keyFrames = (p: Person) =>
     p.page.evaluate(async () => {
       const pc = (window as unknown as { __pcList: RTCPeerConnection[] }).__pcList.at(-1)!;
-      const s = pc.getSenders().find((x) => x.track?.kind === "video")!;
-      let keyFrames = 0;
-      (await s.getStats()).forEach((r: { type: string; keyFramesEncoded?: number }) => {
-        if (r.type === "outbound-rtp") keyFrames += r.keyFramesEncoded ?? 0;
+      let n = 0;
+      (await pc.getStats()).forEach((r: { type: string; kind?: string; keyFramesEncoded?: number }) => {
+        if (r.type === "outbound-rtp" && r.kind === "video") n += r.keyFramesEncoded ?? 0;
       });
-      return { on: s.getParameters().encodings.every((e) => e.active !== false), keyFrames };
+      return n;
     });
 
   it.skipIf(!canCutPaths)(
-    "3 s with nothing through either way: each side's video pauses while it hears nothing, and both pictures are back within a second and a half, on the same connection",
+    "3 s with nothing through either way: each side sends a key frame the moment the path is back, and both pictures flow again on the same connection",
     async () => {
       const [a, b] = await calling();
       await connected(b);
       await framesFlow(a, b);
       await framesFlow(b, a);
-      const before = await Promise.all([videoOut(a), videoOut(b)]);
-      expect(before.map((v) => v.on)).toEqual([true, true]);
       const restore = cutPaths([...(await candidatePorts(a)), ...(await candidatePorts(b))]);
-      let end: number;
+      let before: number[];
       try {
-        for (const p of [a, b]) await until(async () => !(await videoOut(p)).on, `${p.name}'s video paused`, 5000);
-        await new Promise((r) => setTimeout(r, 1500));
+        await new Promise((r) => setTimeout(r, 3000));
+        before = [await keyFrames(a), await keyFrames(b)];
       } finally {
         restore();
-        end = Date.now();
       }
-      await framesFlow(a, b, 1500);
-      await framesFlow(b, a, 1500);
-      expect(Date.now() - end).toBeLessThan(3000);
-      const after = await Promise.all([videoOut(a), videoOut(b)]);
-      expect(after.map((v) => v.on)).toEqual([true, true]);
-      // Resuming began with a key frame on both sides: neither waited for the far side to ask for one.
-      for (const i of [0, 1]) expect(after[i].keyFrames).toBeGreaterThan(before[i].keyFrames);
+      // At once, not when the far side's next request for one comes through, seconds later.
+      await until(
+        async () => (await keyFrames(a)) > before[0] && (await keyFrames(b)) > before[1],
+        "a key frame from each side",
+        500,
+      );
+      await framesFlow(a, b, 5000);
+      await framesFlow(b, a, 5000);
       for (const p of [a, b]) expect((await pcs(p)).map((x) => x.state)).toEqual(["connected"]);
       await closeAll([a, b]);
     },

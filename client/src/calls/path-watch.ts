@@ -1,9 +1,9 @@
-// Keeps a short cut of a call's media path from freezing the pictures after it. When nothing at all has
-// arrived from the far side of a connection for a second, the path is taken as cut and the own video on it
-// pauses: what is sent into a cut path is asked for again once it is back, and resending it holds up the
-// fresh picture behind it. When anything arrives again the video resumes, and resuming starts the encoder
-// with a key frame, so the far side need not wait for its own request of one, which may have been lost in
-// the cut.
+// Brings the pictures back at once after a short cut of a call's media path. During the cut the far side's
+// request for a key frame may be lost, and it asks again only seconds later; in the meantime the frames
+// that arrive cannot be shown. So once nothing at all has come from the far side for a second, the first
+// thing that arrives again makes the own video start anew with a key frame: a brief change of its size
+// does that without renegotiation. (Holding the video back during the cut was tried: the far side then
+// holds the first frames after it back for seconds as well.)
 
 import { editEncodings } from "./encodings";
 import { currentCall, type Call } from "./store";
@@ -11,41 +11,34 @@ import { currentCall, type Call } from "./store";
 const TICK_MS = 50;
 /** Nothing from the far side for this long: the path counts as cut. */
 export const SILENT_MS = 1000;
-/** A pause ends by itself after this long, so that a path cut one way only, ours to them, still gets video. */
-export const MAX_PAUSE_MS = 10_000;
 /** Media this recent means the path is up without asking for statistics. */
 const FRESH_MS = 250;
 /** While media is not fresh, the connection's received bytes are read at most this often. */
 const STATS_EVERY_MS = 200;
+/** How much smaller the picture is for the moment that makes the key frame. */
+const NUDGE = 1.5;
 
 /** What the watch knows of one connection between ticks. */
 export interface PathState {
   /** When the far side was last heard from. */
   heard: number;
-  /** When the own video was paused; absent while it is sent. */
-  paused?: number;
+  /** Nothing has been heard for a second or more. */
+  cut?: boolean;
 }
 
 /**
- * One tick of one connection: whether the own video should pause or resume now. `alive` says whether the
- * far side was heard from since the last tick.
+ * One tick of one connection, `alive` when the far side was heard from since the tick before: true when
+ * the path has just come back after a cut.
  */
-export function pathStep(s: PathState, now: number, alive: boolean): "pause" | "resume" | null {
-  if (alive) s.heard = now;
-  if (s.paused !== undefined) {
-    if (s.heard > s.paused || now - s.paused >= MAX_PAUSE_MS) {
-      s.paused = undefined;
-      // A pause that ran out starts a new silent second before the next one.
-      s.heard = Math.max(s.heard, now);
-      return "resume";
-    }
-    return null;
+export function pathStep(s: PathState, now: number, alive: boolean): boolean {
+  if (alive) {
+    s.heard = now;
+    const back = s.cut === true;
+    s.cut = false;
+    return back;
   }
-  if (now - s.heard >= SILENT_MS) {
-    s.paused = now;
-    return "pause";
-  }
-  return null;
+  if (now - s.heard >= SILENT_MS) s.cut = true;
+  return false;
 }
 
 /** When the latest media packet from the far side arrived, as `performance.timeOrigin + performance.now()`. */
@@ -64,33 +57,18 @@ async function bytesIn(pc: RTCPeerConnection): Promise<number> {
   return n;
 }
 
-/** Video senders of `pc` with a camera track: a sender without one sends nothing to pause. */
-const videoSenders = (pc: RTCPeerConnection) => pc.getSenders().filter((s) => s.track?.kind === "video");
-
-/** Per paused connection, the senders paused on it; each keeps which of its encodings were on. */
-const pausedOn = new WeakMap<RTCPeerConnection, Map<RTCRtpSender, boolean[]>>();
-
-function pause(pc: RTCPeerConnection): void {
-  const senders = new Map<RTCRtpSender, boolean[]>();
-  pausedOn.set(pc, senders);
-  for (const s of videoSenders(pc)) {
-    senders.set(s, []);
+/** Each video sender of `pc` sends a key frame: its picture is made smaller for a moment, then as it was. */
+function keyFrame(pc: RTCPeerConnection): void {
+  for (const s of pc.getSenders()) {
+    if (s.track?.kind !== "video") continue;
+    let was: (number | undefined)[] = [];
     void editEncodings(s, (encs) => {
-      senders.set(
-        s,
-        encs.map((e) => e.active !== false),
-      );
-      return encs.map((e) => ({ ...e, active: false }));
+      was = encs.map((e) => e.scaleResolutionDownBy);
+      return encs.map((e) => ({ ...e, scaleResolutionDownBy: (e.scaleResolutionDownBy ?? 1) * NUDGE }));
     });
+    // Queued right behind the first, so no other edit comes between them.
+    void editEncodings(s, (encs) => encs.map((e, i) => ({ ...e, scaleResolutionDownBy: was[i] ?? 1 })));
   }
-}
-
-// The edits of one sender run in order, so the pause's own edit has recorded what was on before this runs.
-function resume(pc: RTCPeerConnection): void {
-  const senders = pausedOn.get(pc);
-  pausedOn.delete(pc);
-  for (const s of senders?.keys() ?? [])
-    void editEncodings(s, (encs) => encs.map((e, i) => ({ ...e, active: senders!.get(s)![i] ?? true })));
 }
 
 interface Watched extends PathState {
@@ -107,9 +85,9 @@ export function watchPaths(c: Call): void {
       clearInterval(timer);
       return;
     }
-    const now = Date.now();
     // Only the mesh: the SFU's connection may rightly bring nothing while nobody else publishes.
     if (c.transport.kind !== "mesh") return;
+    const now = Date.now();
     for (const pc of c.transport.connections()) {
       const state = pc.connectionState;
       if (state !== "connected" && state !== "disconnected") continue;
@@ -117,14 +95,9 @@ export function watchPaths(c: Call): void {
       if (!w) watched.set(pc, (w = { heard: now, statsAt: 0 }));
       const fresh = performance.timeOrigin + performance.now() - lastMedia(pc) < FRESH_MS;
       if (!fresh && !w.busy && now - w.statsAt >= STATS_EVERY_MS) readBytes(pc, w);
-      act(pc, pathStep(w, now, fresh));
+      if (pathStep(w, now, fresh)) keyFrame(pc);
     }
   }, TICK_MS);
-
-  function act(pc: RTCPeerConnection, step: ReturnType<typeof pathStep>): void {
-    if (step === "pause") pause(pc);
-    else if (step === "resume") resume(pc);
-  }
 
   function readBytes(pc: RTCPeerConnection, w: Watched): void {
     w.busy = true;
@@ -133,7 +106,7 @@ export function watchPaths(c: Call): void {
       .then((n) => {
         const grew = w.bytes !== undefined && n > w.bytes;
         w.bytes = n;
-        if (grew && currentCall() === c) act(pc, pathStep(w, Date.now(), true));
+        if (grew && currentCall() === c && pathStep(w, Date.now(), true)) keyFrame(pc);
       })
       .catch(() => {})
       .finally(() => (w.busy = false));
