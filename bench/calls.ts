@@ -11,6 +11,8 @@ import { chromium, NETNS_FLAG, reexecIsolated, runMain } from "./lib/kit";
 
 const CALLS = 10;
 const BUDGET = 1.5;
+/** Where the set-up should get to; printed, but not meeting it does not fail the run. */
+const SETUP_GOAL = 1.15;
 const INTERRUPTIONS = 7;
 const CUT_MS = 3000;
 
@@ -256,6 +258,7 @@ async function main(): Promise<void> {
     console.log(
       `ratio ours/baseline: ${ratio.toFixed(2)} (budget <= ${BUDGET}: ${ratio <= BUDGET ? "within" : "OVER"})`,
     );
+    console.log(`set-up goal <= ${SETUP_GOAL}: ${ratio <= SETUP_GOAL ? "met" : "NOT MET"}`);
 
     console.log(
       `\ninterruption: ${INTERRUPTIONS} calls, each cut off entirely (media and hub) for ${CUT_MS / 1000} s once ` +

@@ -17,6 +17,20 @@ export async function getLocal(video: boolean): Promise<MediaStream> {
   });
 }
 
+/** Whether capture for a call of this kind is allowed already, so that asking for it shows no question. */
+export async function capturePermitted(video: boolean): Promise<boolean> {
+  try {
+    const names = video ? ["microphone", "camera"] : ["microphone"];
+    const states = await Promise.all(
+      names.map((name) => navigator.permissions.query({ name: name as PermissionName })),
+    );
+    return states.every((s) => s.state === "granted");
+  } catch {
+    // A platform that cannot tell: the capture comes first, as when it may ask.
+    return false;
+  }
+}
+
 /** The camera captured again after it was released; null when it cannot be had. */
 export async function cameraAgain(): Promise<MediaStreamTrack | null> {
   try {

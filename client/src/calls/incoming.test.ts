@@ -14,8 +14,8 @@ import {
   setPendingAnswer,
 } from "./incoming";
 import { logCall } from "./log";
-import { getLocal } from "./capture";
-import { offerInviter } from "./mesh";
+import { capturePermitted, getLocal } from "./capture";
+import { offerInviter, warmUp } from "./mesh";
 import { beginCall } from "./session";
 import { currentCall, ringingInvite, setCall, setIncoming, type Call } from "./store";
 
@@ -23,7 +23,10 @@ vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));
 vi.mock("../chat/contacts", () => ({ upsert: vi.fn() }));
 vi.mock("./group", () => ({ joinSfu: vi.fn(async () => "ok") }));
-vi.mock("./capture", () => ({ getLocal: vi.fn(async () => ({ getTracks: () => [] })) }));
+vi.mock("./capture", () => ({
+  getLocal: vi.fn(async () => ({ getTracks: () => [] })),
+  capturePermitted: vi.fn(async () => false),
+}));
 vi.mock("./mesh", () => ({ offerInviter: vi.fn(), warmUp: vi.fn(), coolDown: vi.fn() }));
 vi.mock("./session", async () => {
   const store = await import("./store");
@@ -378,6 +381,45 @@ describe("declining", () => {
 });
 
 describe("accepting", () => {
+  /** What the started connection asks once its offer is ready: whether that offer may go out now. */
+  const goEarly = () => vi.mocked(warmUp).mock.calls.at(-1)![3];
+
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ["capture allowed already: accept goes out beside the opening camera", {}, true, true],
+    ["capture that may still ask the user: accept waits for it", {}, false, false],
+    ["a mesh invitation: accept waits for the call, whose peers list follows", { group: true }, true, false],
+  ])("%s, and only once", async (_, extra, allowed, early) => {
+    vi.mocked(capturePermitted).mockResolvedValueOnce(allowed);
+    const r = room();
+    let granted!: (s: MediaStream) => void;
+    vi.mocked(getLocal).mockImplementationOnce(() => new Promise((res) => (granted = res)));
+    onInvite(inv(r, extra));
+    const accepting = acceptIncoming();
+    expect(vi.mocked(warmUp).mock.calls.at(-1)!.slice(0, 3)).toEqual([ANI, r, true]);
+    expect(await goEarly()()).toBe(early);
+    expect(sentOf("accept")).toHaveLength(early ? 1 : 0);
+    granted({ getTracks: () => [] } as unknown as MediaStream);
+    await accepting;
+    expect(currentCall()).toMatchObject({ room: r, peer: ANI });
+    expect(sentOf("accept")).toEqual([{ type: "accept", to: ANI, room: r, name: "Budi" }]);
+    expect(offerInviter).toHaveBeenCalledWith(ANI);
+  });
+
+  it("an early offer is not made for an invite declined or called off meanwhile", async () => {
+    vi.mocked(capturePermitted).mockResolvedValue(true);
+    for (const end of [() => declineIncoming(), (r: string) => onMissedLeave({ type: "leave", from: ANI, room: r })]) {
+      const r = room();
+      const { accepting, grant } = acceptHeld(r);
+      end(r);
+      expect(await goEarly()()).toBe(false);
+      grant();
+      await accepting;
+      expect(sentOf("accept")).toEqual([]);
+      expect(currentCall()).toBeNull();
+    }
+    vi.mocked(capturePermitted).mockResolvedValue(false);
+  });
+
   it("captures, begins the call as the joining side and sends accept with the own name", async () => {
     setLinked(true);
     const r = room();

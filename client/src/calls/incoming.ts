@@ -12,7 +12,7 @@ import { toast } from "../ui/toast";
 import { joinSfu, type JoinResult } from "./group";
 import { logCall } from "./log";
 import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";
-import { getLocal } from "./capture";
+import { capturePermitted, getLocal } from "./capture";
 import { coolDown, offerInviter, warmUp } from "./mesh";
 import { awaitConnect, beginCall, callScreen, callService, crossing, onCrossed } from "./session";
 import { currentCall, isOpening, ringingInvite, setIncoming, setOpening, type Invite } from "./store";
@@ -32,8 +32,18 @@ const doneRooms = new Set<string>();
 let ring: ReturnType<typeof setTimeout> | undefined;
 let pendingAnswer: { room: string; from?: string; t: number } | null = null;
 
+interface Accepting {
+  m: Invite;
+  /** The caller called it off. */
+  off: boolean;
+  /** "Tolak" was pressed after "Terima". */
+  declined: boolean;
+  /** "accept" went out before the capture was done. */
+  accepted?: boolean;
+}
+
 /** The invite accepted while its capture opens; its caller may still call it off until the call begins. */
-let accepting: { m: Invite; off: boolean; declined: boolean } | null = null;
+let accepting: Accepting | null = null;
 
 /** The room that is ringing here, or being accepted, or null. */
 export function ringingRoom(): string | null {
@@ -141,9 +151,18 @@ export async function acceptIncoming(): Promise<void> {
   }
   // The other devices stop ringing at the press, not only once the camera has opened.
   answeredHere(m);
-  warmUp(m.from, video);
-  const a = { m, off: false, declined: false };
+  const a: Accepting = { m, off: false, declined: false };
   accepting = a;
+  // With the capture allowed already, it cannot ask the user: "accept" and the offer go out while it opens,
+  // so the handshake runs beside the camera's start. A mesh invitation waits for the call, whose "peers"
+  // list names whom else to offer to.
+  const permitted = m.group === true ? Promise.resolve(false) : capturePermitted(video);
+  warmUp(m.from, m.room, video, async () => {
+    if (!(await permitted) || accepting !== a || a.off || a.declined || currentCall()) return false;
+    sendAccept(m);
+    a.accepted = true;
+    return true;
+  });
   let local: MediaStream;
   setOpening(true);
   try {
@@ -165,11 +184,16 @@ export async function acceptIncoming(): Promise<void> {
     if (a.off) callerGaveUp(m);
     return;
   }
-  join(m, local, video);
+  join(m, local, video, a.accepted);
 }
 
-/** Begins the call of the accepted one-to-one or mesh invite `m` with the capture `local`. */
-function join(m: Invite, local: MediaStream, video: boolean): void {
+const sendAccept = (m: Invite) => send({ type: "accept", to: m.from, room: m.room, name: myName() });
+
+/**
+ * Begins the call of the accepted one-to-one or mesh invite `m` with the capture `local`; `accepted` when
+ * "accept" went out already.
+ */
+function join(m: Invite, local: MediaStream, video: boolean, accepted = false): void {
   upsert(m.from, m.name);
   const c = beginCall(m.room, local, false, video);
   c.dir = "in";
@@ -178,7 +202,7 @@ function join(m: Invite, local: MediaStream, video: boolean): void {
   setStatus("Menghubungkan…");
   setCallName(nameOf(m.from));
   callService(video);
-  send({ type: "accept", to: m.from, room: m.room, name: myName() });
+  if (!accepted) sendAccept(m);
   awaitConnect(m.from);
   offerInviter(m.from);
 }

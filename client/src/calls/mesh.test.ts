@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { qsend, send } from "../hub/connection";
-import { mesh } from "./mesh";
+import { coolDown, earlySignal, mesh, warmUp } from "./mesh";
 import type { Call } from "./store";
 import type { TransportHost } from "./transport";
 
@@ -23,7 +23,9 @@ class FakePC {
   constructor() {
     FakePC.made.push(this);
   }
+  remotes: RTCSessionDescriptionInit[] = [];
   addTrack() {}
+  addTransceiver() {}
   getTransceivers() {
     return [];
   }
@@ -47,6 +49,7 @@ class FakePC {
     this.signalingState = d.type === "offer" ? "have-local-offer" : "stable";
   }
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    this.remotes.push(d);
     if (d.type === "answer") this.signalingState = "stable";
   }
   close() {}
@@ -175,5 +178,55 @@ describe("a connection that goes down", () => {
     await t.onSignal(B, { type: "offer", sdp: { type: "offer", sdp: "v=0 restart" }, name: "Budi" });
     expect(vi.mocked(send).mock.calls.filter(([m]) => m.type === "answer")).toHaveLength(2);
     t.close();
+  });
+});
+
+describe("the joiner's offer made while its capture opens", () => {
+  const ROOM = "ROOMROOM13";
+  const offersSent = () => vi.mocked(send).mock.calls.filter(([m]) => m.type === "offer");
+  const answer = { type: "answer", room: ROOM, sdp: { type: "answer", sdp: "v=0 answer" } };
+
+  it("goes out early; the answer that comes back before the call is applied, and the call takes the connection over, already up, without a second offer", async () => {
+    vi.stubGlobal("MediaStream", class {});
+    warmUp(B, ROOM, true, async () => true);
+    await vi.waitFor(() => expect(offersSent()).toHaveLength(1));
+    expect(offersSent()[0][0]).toMatchObject({ to: B, room: ROOM });
+    const pc = FakePC.made.at(-1)!;
+    // Only the caller's answer for this room counts.
+    await earlySignal("CTRA2345", answer);
+    await earlySignal(B, { ...answer, room: "OTHERROOM1" });
+    expect(pc.remotes).toEqual([]);
+    await earlySignal(B, answer);
+    expect(pc.remotes).toHaveLength(1);
+    pc.set("connected");
+    const c = { room: ROOM, peers: new Map(), local: { getTracks: () => [] }, host: false, peer: B } as unknown as Call;
+    const h = host();
+    const t = mesh(c, h) as ReturnType<typeof mesh> & { offerInviter(id: string): void };
+    t.offerInviter(B);
+    await vi.waitFor(() => expect(h.calls).toContain(`up ${B}`));
+    // The same answer again, as the call now sees it, changes nothing.
+    await t.onSignal(B, answer);
+    expect(pc.remotes).toHaveLength(1);
+    expect(offersSent()).toHaveLength(1);
+    expect(FakePC.made).toHaveLength(1);
+    t.close();
+    coolDown();
+  });
+
+  it("held back, it goes out only when the call takes the connection over", async () => {
+    vi.stubGlobal("MediaStream", class {});
+    warmUp(B, ROOM, true, async () => false);
+    await vi.waitFor(() => expect(FakePC.made).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(offersSent()).toHaveLength(0);
+    await earlySignal(B, answer);
+    expect(FakePC.made[0].remotes).toEqual([]);
+    const c = { room: ROOM, peers: new Map(), local: { getTracks: () => [] }, host: false, peer: B } as unknown as Call;
+    const t = mesh(c, host()) as ReturnType<typeof mesh> & { offerInviter(id: string): void };
+    t.offerInviter(B);
+    await vi.waitFor(() => expect(offersSent()).toHaveLength(1));
+    expect(FakePC.made).toHaveLength(1);
+    t.close();
+    coolDown();
   });
 });

@@ -51,21 +51,31 @@ function sdpOf(v: unknown, type: "offer" | "answer"): RTCSessionDescriptionInit 
 
 interface Warm {
   id: string;
+  room: string;
   pc: Promise<RTCPeerConnection | null>;
   /** Candidates found before the connection joined a call; they wait for its offer like any other. */
   held: Record<string, unknown>[];
+  /** The offer went out before the call began (the capture was still opening). */
+  sent?: true;
+  /** The caller's stream, when its answer arrived before the call began. */
+  stream?: MediaStream;
 }
 
 // The joiner's connection to the caller, made with its offer while the capture starts after "Terima".
 let warm: Warm | null = null;
+// The same connection once its offer went out early: the caller's answer and candidates may arrive before
+// the call has begun, or while the call is taking it over.
+let early: Warm | null = null;
 
 /**
  * Starts the connection to the caller of the invite being accepted: one transceiver per kind of track the
- * call will send, and the offer, all while the camera and microphone open. The tracks join it later.
+ * call will send, and the offer, all while the camera and microphone open. The tracks join it later. Once
+ * the offer is made, `goEarly` says whether it goes out at once, before the capture is done: it resolves
+ * true when it has sent the "accept" that the offer follows.
  */
-export function warmUp(id: string, video: boolean): void {
+export function warmUp(id: string, room: string, video: boolean, goEarly: () => Promise<boolean>): void {
   coolDown();
-  const w: Warm = { id, held: [], pc: Promise.resolve(null) };
+  const w: Warm = { id, room, held: [], pc: Promise.resolve(null) };
   warm = w;
   w.pc = (async () => {
     const cfg = await getIce();
@@ -76,12 +86,24 @@ export function warmUp(id: string, video: boolean): void {
     for (const kind of video ? ["audio", "video"] : ["audio"])
       pc.addTransceiver(kind, { direction: "sendrecv", streams });
     pc.onicecandidate = (ev) => {
-      if (ev.candidate) w.held.push(ev.candidate.toJSON() as Record<string, unknown>);
+      if (!ev.candidate) return;
+      const candidate = ev.candidate.toJSON() as Record<string, unknown>;
+      if (w.sent) send({ type: "ice", to: id, room, candidate });
+      else w.held.push(candidate);
+    };
+    pc.ontrack = (ev) => {
+      w.stream = ev.streams[0] ?? new MediaStream([ev.track]);
     };
     await pc.setLocalDescription(await pc.createOffer());
     if (warm !== w) {
       closePc(pc);
       return null;
+    }
+    if ((await goEarly()) && warm === w && pc.localDescription) {
+      w.sent = true;
+      early = w;
+      send({ type: "offer", to: id, room, sdp: { type: "offer", sdp: pc.localDescription.sdp }, name: myName() });
+      for (const candidate of w.held.splice(0)) send({ type: "ice", to: id, room, candidate });
     }
     return pc;
   })().catch(() => null);
@@ -91,7 +113,29 @@ export function warmUp(id: string, video: boolean): void {
 export function coolDown(): void {
   const w = warm;
   warm = null;
+  early = null;
   void w?.pc.then(closePc);
+}
+
+/** The connection whose offer went out early to `from` for `room`, if any. */
+async function earlyPc(from: string, room: unknown): Promise<RTCPeerConnection | null> {
+  const w = early;
+  return w && w.id === from && w.room === room ? w.pc : null;
+}
+
+/** The caller's answer or candidate for an offer sent before the call began, applied to its connection. */
+export async function earlySignal(from: string, m: Signal): Promise<void> {
+  if (m.type === "answer" || m.type === "ice") await applyTo(await earlyPc(from, m.room), m);
+}
+
+async function applyTo(pc: RTCPeerConnection | null, m: Signal): Promise<void> {
+  if (!pc) return;
+  if (m.type === "answer") {
+    const desc = sdpOf(m.sdp, "answer");
+    // Applied already when it came in before the call took the connection over.
+    if (desc && pc.signalingState === "have-local-offer") await pc.setRemoteDescription(desc);
+  } else if (m.candidate && typeof m.candidate === "object")
+    await pc.addIceCandidate(m.candidate as RTCIceCandidateInit).catch(() => {});
 }
 
 export interface Mesh extends CallTransport {
@@ -135,7 +179,12 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
       const tr = free.find((x) => x.receiver.track.kind === t.kind && !x.sender.track);
       void tr?.sender.replaceTrack(t).catch(() => {});
     }
-    l.held = [...w.held, ...(l.held ?? [])];
+    if (w.sent) {
+      // Its offer and candidates went out already; what the caller sent back may be applied too.
+      l.offered = true;
+      l.held = undefined;
+      if (w.stream) l.stream = w.stream;
+    } else l.held = [...w.held, ...(l.held ?? [])];
     return pc;
   }
 
@@ -251,7 +300,7 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
       if (pc.connectionState === "connected") host.stream(id, stream);
       else l.stream = stream;
     };
-    pc.onconnectionstatechange = () => {
+    const onState = () => {
       if (!host.live() || l.pc !== pc) return;
       switch (pc.connectionState) {
         case "connected": {
@@ -272,12 +321,16 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
           break;
       }
     };
+    pc.onconnectionstatechange = onState;
+    // A connection whose offer went out early may be up before the call took it over.
+    if (pc.connectionState !== "new" && pc.connectionState !== "connecting") onState();
     return pc;
   }
 
   async function makeOffer(id: string): Promise<RTCPeerConnection> {
     const pc = await makePC(id);
-    // A connection started while accepting has its offer already.
+    // A connection started while accepting has its offer already, and may have sent it.
+    if (links.get(id)?.offered) return pc;
     if (pc.signalingState !== "have-local-offer") await pc.setLocalDescription(await pc.createOffer());
     return pc;
   }
@@ -368,16 +421,10 @@ export const mesh: TransportFactory = (c: Call, host: TransportHost): Mesh => {
         case "offer":
           await onOffer(from, m);
           return true;
-        case "answer": {
-          const pc = links.get(from)?.pc;
-          const desc = sdpOf(m.sdp, "answer");
-          if (pc && desc) await pc.setRemoteDescription(desc);
-          return true;
-        }
+        case "answer":
         case "ice": {
-          const pc = links.get(from)?.pc;
-          if (!pc || !m.candidate || typeof m.candidate !== "object") return true;
-          await pc.addIceCandidate(m.candidate as RTCIceCandidateInit).catch(() => {});
+          // The early offer's connection, while the call is still taking it over.
+          await applyTo(links.get(from)?.pc ?? (await earlyPc(from, m.room)), m);
           return true;
         }
       }

@@ -22,7 +22,7 @@ import {
   switchFacing,
 } from "./capture";
 import { logCall } from "./log";
-import { coolDown, mesh } from "./mesh";
+import { coolDown, earlySignal, mesh } from "./mesh";
 import { watchPaths } from "./path-watch";
 import { watchQuality } from "./quality-watch";
 import {
@@ -306,7 +306,8 @@ function fromBoundDevice(c: Call, from: string, m: Msg): boolean {
 export async function onCallMsg(m: Msg): Promise<void> {
   const c = currentCall();
   const from = typeof m.from === "string" ? m.from : "";
-  if (!c || !from || m.room !== c.room || !fromBoundDevice(c, from, m)) return;
+  if (from && (!c || m.room !== c.room)) return earlySignal(from, m as Signal);
+  if (!c || !from || !fromBoundDevice(c, from, m)) return;
   if (m.type === "accept" && c.peers.has(from)) awaitConnect(from);
   if (await c.transport.onSignal(from, m as Signal)) return;
   switch (m.type) {

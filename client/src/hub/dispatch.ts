@@ -63,7 +63,8 @@ async function inCall(m: Signal): Promise<void> {
     if (GROUP_TYPES.has(m.type)) await featureSignal(m);
     return;
   }
-  if (!call || room !== call.room) return;
+  // The answer to an offer that went out while the capture of "Terima" still opens.
+  if (!call || room !== call.room) return room !== undefined && room === ringingRoom() ? onCallMsg(m) : undefined;
   if (m.type === "upgrade") await featureSignal(m);
   else await onCallMsg(m);
 }
