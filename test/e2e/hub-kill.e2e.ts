@@ -1,7 +1,8 @@
 // A hub killed with SIGKILL while 100 users chat through nginx in front of three hub processes (one Redis, one
 // PostgreSQL): its users reconnect through nginx to the others, and every message ends stored once on its receiver
-// and delivered on its sender. Two senders and their receivers are real clients in Chromium; the other 96 users
-// are scripted sockets that keep the client's rules for resending, receipts and duplicates.
+// and delivered on its sender. Two senders and their receivers are real clients in Chromium (the sender whose
+// message the kill cut off reloads its page at once); the other 96 users are scripted sockets that keep the
+// client's rules for resending, receipts and duplicates.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
@@ -374,7 +375,14 @@ describe.skipIf(!!missing)("a hub killed under load", () => {
         await s.page.locator("#msgInput").fill(text);
         await s.page.locator("#msgInput").press("Enter");
         sentTexts[i].push(text);
-        if (i === 0 && killBehindSend) killBehindSend();
+        if (i === 0 && killBehindSend) {
+          killBehindSend();
+          // Reloaded at once, the page forgets what it wrote to the dead hub: only the stored states are left
+          // to tell that the last message may never have arrived.
+          await s.page.reload();
+          await s.page.locator(`.crow[data-id="${receivers[i].code}"]`).click();
+          await s.page.locator("#msgInput").waitFor();
+        }
         await sleep(SEND_EVERY_MS);
       }
     });
