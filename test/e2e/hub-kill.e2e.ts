@@ -390,8 +390,8 @@ describe.skipIf(!!missing)("a hub killed under load", () => {
     await sleep(BEFORE_KILL_MS);
     // The victim holds the first page sender, whose last message is still on its way through it: the real
     // client's resend is put to the test, not only the scripted one.
-    const victim = await hubHolding(senders[0].code);
-    expect(victim).toBeDefined();
+    // Read back from Redis and the processes' sockets, which can miss a moment on a loaded machine.
+    const victim = await until(() => hubHolding(senders[0].code), "the first page sender's hub");
     const onVictim = await Promise.all(browserUsers.map(async (p) => (await hubHolding(p.code)) === victim));
     const socketsBefore = browserUsers.map((p) => p.sockets);
     const opensBefore = scripted.map((u) => u.opens);

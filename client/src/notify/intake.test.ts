@@ -8,6 +8,8 @@ vi.mock("../hub/connection", () => ({
   askPresence: vi.fn(),
   onLinkChange: vi.fn(),
 }));
+// A copy taken in twice is answered through code of the deferred chunk, which the connection here would not send.
+vi.mock("../chat/chat-doors", () => ({ answerCopy: vi.fn(async () => {}) }));
 const cache = vi.hoisted(() => ({ docs: new Map<string, unknown>() }));
 vi.mock("./worker", () => ({
   postBadge: () => {},

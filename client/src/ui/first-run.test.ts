@@ -10,6 +10,8 @@ vi.mock("../hub/connection", () => ({
 }));
 
 vi.mock("./qr", () => ({ QR_PX: 180, drawQr: vi.fn() }));
+// A presence report also asks about stored messages, through code of the deferred chunk this test has no use for.
+vi.mock("../chat/chat-doors", () => ({ askAgain: vi.fn(async () => {}) }));
 
 import { contacts } from "../app/contacts";
 import { loadIdentity, myName } from "../app/identity";
