@@ -1,10 +1,10 @@
-// Asking again about stored own messages whose answer may be lost for good: one written by an earlier page of
-// this device (a reload, the app closed and opened) or by another tab that no receipt ever reached ("sent"), and
-// one delivered whose read receipt may have gone with a hub, or been dropped while this device was offline
-// ("delivered"). A copy of the stored message is the question: the recipient's duplicate check answers it with
-// what it owes ("r" for what was read, else "d") and stores nothing twice. Only a recipient reported online is
-// asked, so a copy never becomes a push or an "offline" answer; each message at most once per round (a round
-// starts when the connection opens) and again after its recipient was seen offline.
+// Asking again about stored own messages whose answer may be lost for good: one still at one tick that an earlier
+// page of this device (a reload, the app closed and opened) or another tab wrote, and one at two ticks whose read
+// receipt may have gone with a hub, or been dropped while this device was offline. A copy of the stored message
+// is the question: the recipient's duplicate check answers it with what it owes ("r" for what was read, else "d")
+// and stores nothing twice. Only a recipient reported online is asked, so a copy seldom meets a push or an
+// "offline" answer (and for a delivered message such an answer changes nothing); each message is asked about at
+// most once a round (a round starts when the connection opens) and again after its recipient was seen offline.
 
 import { MAX_FRAME } from "../../../protocol/limits";
 import { contacts } from "../app/contacts";
