@@ -258,6 +258,16 @@ describe("a short cut of the media path", () => {
 describe("both call each other at once", () => {
   it("one call in the room of the smaller code, connected on both sides, nobody busy", async () => {
     const [a, b] = await people(world(), ["Ani", "Budi"]);
+    // As on devices that may still ask for the camera: each invite goes out once the capture is open, so the
+    // two presses, a moment apart, cross while the captures open (an invite sent at the press would ring
+    // on the other page before its own press).
+    for (const p of [a, b]) {
+      await p.d.ctx.addInitScript(() => {
+        navigator.permissions.query = async () => ({ state: "prompt" }) as PermissionStatus;
+      });
+      await p.page.reload();
+    }
+    await until(() => world().hub.relay.online(a.code) && world().hub.relay.online(b.code), "both connected again");
     for (const [p, o] of [
       [a, b],
       [b, a],

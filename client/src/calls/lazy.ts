@@ -24,6 +24,9 @@ export function activeCall(): CallRef | null {
 /** The room that is ringing here, or being accepted, or null. */
 export const ringingRoom = (): string | null => callsCode.now()?.ringingRoom() ?? null;
 
+/** The room of a call being placed whose invite went out while its capture opens, or null. */
+export const placingRoom = (): string | null => callsCode.now()?.placingRoom() ?? null;
+
 export function endCall(reason?: string): void {
   callsCode.now()?.endCall(reason);
 }

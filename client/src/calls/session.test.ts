@@ -5,7 +5,7 @@ import { setLinked, setMyId, setMyName } from "../app/identity";
 import { send } from "../hub/connection";
 import { shown } from "../ui/screens";
 import { onInvite, ringingRoom } from "./incoming";
-import { endCall, startCall } from "./session";
+import { endCall, onCallMsg, startCall } from "./session";
 import { currentCall, setCall, setIncoming } from "./store";
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
@@ -51,7 +51,12 @@ function slowCapture() {
   const waiting: ((s: MediaStream) => void)[] = [];
   const gum = vi.fn(() => new Promise<MediaStream>((res) => waiting.push(res)));
   Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia: gum }, configurable: true });
-  return { gum, open: (s: MediaStream) => waiting.shift()!(s) };
+  // Asking for the capture may follow a look at the permissions: the stream is handed over once it was asked for.
+  const open = async (s: MediaStream) => {
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+    waiting.shift()!(s);
+  };
+  return { gum, open };
 }
 
 const sentOf = (type: string) =>
@@ -89,9 +94,9 @@ describe("placing a call while its capture opens", () => {
     const second = startCall([ANI]);
     await second;
     expect(toasts()).toEqual(["Sedang dalam panggilan"]);
-    expect(cam.gum).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(cam.gum).toHaveBeenCalledTimes(1));
     const s = stream();
-    cam.open(s);
+    await cam.open(s);
     await first;
 
     expect(currentCall()?.local).toBe(s);
@@ -106,7 +111,7 @@ describe("placing a call while its capture opens", () => {
     onInvite({ type: "invite", from: CITRA, room: "ROOMCITRA1", name: "Citra", video: true });
     expect(ringingRoom()).toBeNull();
     expect(sentOf("busy")).toEqual([{ type: "busy", to: CITRA, room: "ROOMCITRA1" }]);
-    cam.open(stream());
+    await cam.open(stream());
     await placing;
     expect(shown()).toBe("call");
     expect(ringingRoom()).toBeNull();
@@ -121,8 +126,55 @@ describe("placing a call while its capture opens", () => {
     expect(toasts()).toEqual(["Izin kamera/mikrofon ditolak"]);
     const cam = slowCapture();
     const placing = startCall([ANI]);
-    cam.open(stream());
+    await cam.open(stream());
     await placing;
     expect(currentCall()?.peer).toBe(ANI);
+  });
+});
+
+describe("an invite sent while the capture opens", () => {
+  const allow = (state: PermissionState) =>
+    Object.defineProperty(navigator, "permissions", { value: { query: async () => ({ state }) }, configurable: true });
+
+  it("goes out before the capture is done, once; the callee's accept meanwhile is handled once the call has begun", async () => {
+    allow("granted");
+    const cam = slowCapture();
+    const placing = startCall([ANI]);
+    await vi.waitFor(() => expect(sentOf("invite")).toHaveLength(1));
+    expect(cam.gum).toHaveBeenCalledTimes(1);
+    const room = sentOf("invite")[0].room;
+    const accept = onCallMsg({ type: "accept", from: ANI, room, name: "Ani" });
+    expect(sentOf("peers")).toEqual([]);
+    await cam.open(stream());
+    await placing;
+    await accept;
+    expect(currentCall()?.room).toBe(room);
+    expect(sentOf("invite")).toHaveLength(1);
+    expect(sentOf("peers")).toEqual([{ type: "peers", to: ANI, room, peers: [ME] }]);
+  });
+
+  it("a capture that fails after it calls the ringing off; one that may still ask waits before inviting", async () => {
+    allow("granted");
+    Object.defineProperty(navigator, "mediaDevices", {
+      value: { getUserMedia: vi.fn(async () => Promise.reject(new DOMException("no", "NotReadableError"))) },
+      configurable: true,
+    });
+    await startCall([ANI], false);
+    const room = sentOf("invite")[0]?.room;
+    expect(room).toBeDefined();
+    expect(sentOf("leave")).toEqual([
+      { type: "leave", to: ANI, room, missed: true, name: "Budi", video: false, group: false },
+    ]);
+    expect(toasts()).toEqual(["Izin kamera/mikrofon ditolak"]);
+    expect(currentCall()).toBeNull();
+
+    allow("prompt");
+    const cam = slowCapture();
+    const placing = startCall([ANI]);
+    await vi.waitFor(() => expect(cam.gum).toHaveBeenCalledTimes(1));
+    expect(sentOf("invite")).toHaveLength(1);
+    await cam.open(stream());
+    await placing;
+    expect(sentOf("invite")).toHaveLength(2);
   });
 });

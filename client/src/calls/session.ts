@@ -12,6 +12,7 @@ import { show, type ScreenId } from "../ui/screens";
 import { closeAllSheets } from "../ui/sheets";
 import { toast } from "../ui/toast";
 import {
+  capturePermitted,
   cameraAgain,
   flipTrack,
   getLocal,
@@ -181,7 +182,14 @@ export function awaitConnect(id: string): void {
 }
 
 /** The one-to-one call being placed while its capture opens, and the same contact's invite that crossed it. */
-let placing: { to: string; crossed?: Invite } | null = null;
+let placing: {
+  to: string;
+  crossed?: Invite;
+  /** The room, when the invite went out before the capture was done. */
+  room?: string;
+  /** Settles once that call has begun or was given up. */
+  ready?: Promise<void>;
+} | null = null;
 let crossedHandler: ((m: Invite, local: MediaStream) => void) | null = null;
 
 /** Who takes a crossing invite that this side must accept, with the capture of the call it gives up. */
@@ -232,13 +240,45 @@ export async function startCall(ids: string[], video = true, back?: () => void):
   }
   const list = [...new Set(ids)].filter((id) => id !== myId() && isCode(id));
   if (list.length === 0) return;
-  let local: MediaStream;
   const p: typeof placing = list.length === 1 ? { to: list[0] } : null;
   placing = p;
   setOpening(true);
+  let opened: (() => void) | undefined;
   try {
+    await placeCall(list, video, back, p, (fn) => (opened = fn));
+  } finally {
+    // Whatever became of it, the signals held for its room go on.
+    opened?.();
+  }
+}
+
+async function placeCall(
+  list: string[],
+  video: boolean,
+  back: (() => void) | undefined,
+  p: typeof placing,
+  holding: (opened: () => void) => void,
+): Promise<void> {
+  const group = list.length > 1;
+  const inviteIn = (room: string, to: string, retry: boolean) =>
+    send({ type: "invite", to, room, name: myName(), group, video, ...(retry ? { retry: true } : {}) });
+  // Calling it off before the call began: the callee's ringing stops, as when a caller hangs up.
+  const callOff = (room: string, to: string) =>
+    send({ type: "leave", to, room, missed: true, name: myName(), video, group: false });
+  let early: { room: string; at: number } | undefined;
+  let local: MediaStream;
+  try {
+    // With the capture allowed already it cannot ask the user: a one-to-one invite goes out while it opens,
+    // and what the callee sends back for the room waits until the call has begun.
+    if (p && (await capturePermitted(video)) && placing === p && !p.crossed) {
+      early = { room: genId(10), at: Date.now() };
+      p.room = early.room;
+      p.ready = new Promise<void>((r) => holding(r));
+      inviteIn(early.room, p.to, false);
+    }
     local = await getLocal(video);
   } catch {
+    if (early) callOff(early.room, p!.to);
     toast("Izin kamera/mikrofon ditolak");
     return;
   } finally {
@@ -246,26 +286,26 @@ export async function startCall(ids: string[], video = true, back?: () => void):
     if (placing === p) placing = null;
   }
   if (p?.crossed && crossedHandler) {
+    if (early) send({ type: "leave", to: p.to, room: early.room });
     crossedHandler(p.crossed, local);
     return;
   }
   // An invite may have been accepted while the capture prompt was open.
   if (currentCall()) {
+    if (early) callOff(early.room, p!.to);
     stopTracks(local);
     toast("Sedang dalam panggilan");
     return;
   }
-  const c = beginCall(genId(10), local, true, video);
+  const c = beginCall(early?.room ?? genId(10), local, true, video);
   setStatus("Memanggil…");
   c.dir = "out";
   c.back = back;
   c.peer = list.length === 1 ? list[0] : undefined;
-  const group = list.length > 1;
-  const invite = (to: string, retry: boolean) =>
-    send({ type: "invite", to, room: c.room, name: myName(), group, video, ...(retry ? { retry: true } : {}) });
+  const invite = (to: string, retry: boolean) => inviteIn(c.room, to, retry);
   for (const id of list) {
     entryFor(c, id);
-    invite(id, false);
+    if (!early) invite(id, false);
   }
   updateCallName();
   tone("back");
@@ -275,11 +315,26 @@ export async function startCall(ids: string[], video = true, back?: () => void):
     if (currentCall() !== c) return;
     for (const id of c.peers.keys()) if (!c.transport.reaches(id)) invite(id, true);
   }, RETRY_MS);
-  c.deadline = setTimeout(() => {
-    if (currentCall() !== c || [...c.peers.keys()].some((id) => c.transport.reaches(id))) return;
-    c.outcome = "noanswer";
-    endCall("Tidak ada jawaban");
-  }, NO_ANSWER_MS);
+  // Counted from when the invites went out.
+  c.deadline = setTimeout(
+    () => {
+      if (currentCall() !== c || [...c.peers.keys()].some((id) => c.transport.reaches(id))) return;
+      c.outcome = "noanswer";
+      endCall("Tidak ada jawaban");
+    },
+    NO_ANSWER_MS - (early ? Date.now() - early.at : 0),
+  );
+}
+
+/** The room of the one-to-one call being placed while its capture opens, when its invite went out already. */
+export const placingRoom = (): string | null => placing?.room ?? null;
+
+/** Waits, when `room` is that of the call being placed, until the call has begun or was given up. */
+async function placed(room: unknown): Promise<boolean> {
+  const ready = room !== undefined && placing?.room === room ? placing.ready : undefined;
+  if (!ready) return false;
+  await ready;
+  return true;
 }
 
 /** Handshake signals that the hub marks with the sending device's tag (`fdev`). */
@@ -304,9 +359,14 @@ function fromBoundDevice(c: Call, from: string, m: Msg): boolean {
 
 /** The call branch of the dispatcher: a message for the active call's room. */
 export async function onCallMsg(m: Msg): Promise<void> {
-  const c = currentCall();
+  let c = currentCall();
   const from = typeof m.from === "string" ? m.from : "";
-  if (from && (!c || m.room !== c.room)) return earlySignal(from, m as Signal);
+  if (from && (!c || m.room !== c.room)) {
+    // The callee answered an invite sent while our capture still opened: handled once the call has begun.
+    if (!(await placed(m.room))) return earlySignal(from, m as Signal);
+    c = currentCall();
+    if (!c || m.room !== c.room) return;
+  }
   if (!c || !from || !fromBoundDevice(c, from, m)) return;
   if (m.type === "accept" && c.peers.has(from)) awaitConnect(from);
   if (await c.transport.onSignal(from, m as Signal)) return;
@@ -329,7 +389,9 @@ export async function onCallMsg(m: Msg): Promise<void> {
 }
 
 /** The hub could not deliver an invite: pushed means it rings elsewhere, otherwise the invitee is offline. */
-export function onOfflineInvite(m: Msg): void {
+export async function onOfflineInvite(m: Msg): Promise<void> {
+  // The reply carries no room: an invite sent while the capture opened waits for its call.
+  if (!currentCall()) await placed(placingRoom() ?? undefined);
   const c = currentCall();
   const to = typeof m.to === "string" ? m.to : "";
   // The reply carries no room: only an invitee of this call counts.

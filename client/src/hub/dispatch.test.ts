@@ -37,6 +37,7 @@ vi.mock("../calls/lazy", () => ({
   onOfflineInvite: h.onOfflineInvite,
   onCallMsg: h.onCallMsg,
   ringingRoom: () => h.ringing,
+  placingRoom: () => null,
   onInvite: h.onInvite,
   onMissedLeave: h.onMissedLeave,
   onAnswered: h.onAnswered,

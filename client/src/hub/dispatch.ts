@@ -11,6 +11,7 @@ import {
   onInvite,
   onMissedLeave,
   onOfflineInvite,
+  placingRoom,
   ringingRoom,
 } from "../calls/lazy";
 import { onHello, onHelloAck, onPresence } from "../chat/contacts";
@@ -63,8 +64,9 @@ async function inCall(m: Signal): Promise<void> {
     if (GROUP_TYPES.has(m.type)) await featureSignal(m);
     return;
   }
-  // The answer to an offer that went out while the capture of "Terima" still opens.
-  if (!call || room !== call.room) return room !== undefined && room === ringingRoom() ? onCallMsg(m) : undefined;
+  // A signal that crossed the capture of the call being placed or accepted here.
+  if (!call || room !== call.room)
+    return room !== undefined && (room === ringingRoom() || room === placingRoom()) ? onCallMsg(m) : undefined;
   if (m.type === "upgrade") await featureSignal(m);
   else await onCallMsg(m);
 }
@@ -91,8 +93,8 @@ const handlers = {
   },
   offline: (m) => {
     if (m.ref === "invite" && activeCall()?.group) return featureSignal(m);
-    if (m.ref === "invite" && activeCall()) onOfflineInvite(m);
-    else if (m.ref === "chat" && m.pushed === false) onOfflineChat(str(m.to) ?? "", str(m.mid));
+    if (m.ref === "invite" && (activeCall() || placingRoom())) return onOfflineInvite(m);
+    if (m.ref === "chat" && m.pushed === false) onOfflineChat(str(m.to) ?? "", str(m.mid));
     // Pushed: the recipient's worker acknowledges it; nothing was lost, so it is not resent meanwhile.
     else if (m.ref === "chat") answered([str(m.mid) ?? ""]);
   },
