@@ -40,6 +40,17 @@ describe("a history another tab changed", () => {
     ["the newest gone", raw(base.slice(0, 6)), 6],
     ["a state changed in the middle", raw(base.map((m, i) => (i === 5 ? { ...m, me: 1, st: 3 } : m))), 7],
     ["one taken out of the middle", raw(base.filter((_, i) => i !== 3)), 7],
+    [
+      "a state changed in the middle and one more at the end",
+      raw([...base.map((m, i) => (i === 5 ? { ...m, st: 2 } : m)), r(8)]),
+      7,
+    ],
+    [
+      "the newest changed and one more at the end",
+      raw([...base.map((m, i) => (i === 7 ? { ...m, st: 2 } : m)), r(8)]),
+      7,
+    ],
+    ["the newest written twice with one between", raw([...base, r(8), base[7]]), 8],
     ["two more at the end, and things that are not records", raw([...base, 5, r(8), null, [1], r(9)]), 8],
     ["a new one at the front", raw([r(-1), ...base]), 0],
     ["all of it replaced", raw([r(20), r(21)]), 0],

@@ -19,7 +19,7 @@ function least(lo: number, hi: number, ok: (k: number) => boolean): number {
 /**
  * The list that another writer (a tab of this device) made of `old` by storing `raw`, keeping the old
  * records whose text stands unchanged: some gone from the front, a run of kept ones, new or changed ones
- * (parsed), kept ones again to the end. Null when the texts do not line up so.
+ * (parsed), kept ones again up to the old last one, new ones after it. Null when the texts do not line up so.
  */
 export function reread(old: readonly MsgRecord[], raw: string): MsgRecord[] | null {
   const n = old.length;
@@ -40,21 +40,32 @@ export function reread(old: readonly MsgRecord[], raw: string): MsgRecord[] | nu
   while (from < n && !standsAt(from, from + 1, 1)) from++;
   if (from === n) return null;
   // Records [from, head) stand from the front of the text up to `pos`, [tail, n) from after `back` to its end.
-  const head = least(from + 1, n, (j) => j === n || !standsAt(from, j + 1, 1));
+  // Usually every later record still stands (records were added or cut from the front): one comparison.
+  const head = standsAt(from, n, 1) ? n : least(from + 1, n - 1, (j) => !standsAt(from, j + 1, 1));
   const pos = 1 + off[head] - off[from];
-  const tailAt = (i: number): number => end - (off[n] - off[i] - 1);
+  // [tail, n) end at `stop`: the end of the list, or a separator after which new records were added.
+  let stop = end;
+  const lastText = t[n - 1];
+  if (head < n && !raw.startsWith(lastText, end - lastText.length)) {
+    for (let at = raw.indexOf(lastText, pos); at >= 0; at = raw.indexOf(lastText, at + 1)) {
+      if (raw[at - 1] === "," && raw[at + lastText.length] === ",") {
+        stop = at + lastText.length;
+        break;
+      }
+    }
+  }
+  const tailAt = (i: number): number => stop - (off[n] - off[i] - 1);
   const tail = least(head, n - 1, (i) => {
     const s = tailAt(i);
-    return s >= pos && raw[s - 1] === "," && raw.slice(s, end) === span(i, n);
+    return s >= pos && raw[s - 1] === "," && raw.slice(s, stop) === span(i, n);
   });
+  if (tail === n) stop = end;
   const back = tail === n ? end : tailAt(tail) - 1;
-  let between: MsgRecord[] = [];
-  // Two separators in a row: not a list.
-  if (back === pos) return null;
-  if (back > pos) {
-    const got = parseList("[" + raw.slice(pos, back) + "]");
-    if (!got) return null;
-    between = got;
-  }
-  return [...old.slice(from, head), ...between, ...old.slice(tail)];
+  const parsed = (a: number, b: number): MsgRecord[] | null =>
+    // Two separators in a row, or one before the end: not a list.
+    a === b ? null : a > b ? [] : parseList("[" + raw.slice(a, b) + "]");
+  const between = parsed(pos, back);
+  const after = stop === end ? [] : parsed(stop + 1, end);
+  if (!between || !after) return null;
+  return [...old.slice(from, head), ...between, ...old.slice(tail), ...after];
 }

@@ -9,7 +9,7 @@ import { mediaBody } from "../media/media-row";
 import { fillThumbs } from "../media/photos";
 import { $, mountOnce } from "../ui/dom";
 import { perFrame } from "../ui/frame";
-import { keyedList } from "../ui/keyed-list";
+import { keyedList, type Row } from "../ui/keyed-list";
 import { followLink } from "./links";
 import { show, shown } from "../ui/screens";
 import { esc, icon } from "../ui/view";
@@ -67,11 +67,23 @@ function dayKey(t: unknown): number {
 
 const day = (text: string): string => `<div class="day">${esc(text)}</div>`;
 
+/** Day separators by their text, one row object for each time the text stands in the list. */
+const dayRows = new Map<string, Row[]>();
+
+function dayRow(text: string, seen: Map<string, number>): Row {
+  const k = seen.get(text) ?? 0;
+  seen.set(text, k + 1);
+  let rows = dayRows.get(text);
+  if (!rows) dayRows.set(text, (rows = []));
+  return (rows[k] ??= { html: day(text), fresh: false });
+}
+
 /** What a record was last drawn as outside a search, and from what: its stored text and its quote's author. */
 interface Drawn {
   text: string;
   author: string;
-  html: string;
+  /** The same row object while the record is unchanged, so the list keeps its node. */
+  row: Row;
   day: number;
 }
 
@@ -91,9 +103,14 @@ function drawnRow(cache: WeakMap<MsgRecord, Drawn>, m: MsgRecord, text: string, 
   const author = authorOf(m);
   const had = cache.get(m);
   if (had && had.text === text && had.author === author) return had;
-  const row = { text, author, html: build(), day: dayKey(m.t) };
-  cache.set(m, row);
-  return row;
+  const html = build();
+  // A change the row does not show (the read mark of a received message) keeps the row, and so its node.
+  // Voice note rows are always made afresh: the media module marks them as loading after drawing and expects
+  // a new row once the file is there. Photo boxes only ever gain their thumbnail, which a kept row keeps.
+  const row = had?.row.html === html ? had.row : { html, fresh: m.media?.k === "aud" };
+  const drawn = { text, author, row, day: dayKey(m.t) };
+  cache.set(m, drawn);
+  return drawn;
 }
 
 /** The albums of `list` as albumOf finds them, own ones and the contact's apart, by album id, in list order. */
@@ -113,8 +130,6 @@ function searchText(): string {
   return ($<HTMLInputElement>("cq")?.value ?? "").trim();
 }
 
-// Voice note rows are always made afresh: the media module marks them as loading after drawing and expects
-// a new row once the file is there. Photo boxes only ever gain their thumbnail, which a kept row keeps.
 const rowsOf = keyedList();
 
 let rest: { cancel(): void } | null = null;
@@ -158,7 +173,7 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
     list = all.filter((m) => msgText(m).toLowerCase().includes(lq));
   }
   if (count) count.textContent = q !== "" ? `${list.length} hasil` : "";
-  const rows: { html: string; fresh: boolean }[] = [];
+  const rows: Row[] = [];
   if (q !== "" && list.length === 0) rows.push({ html: day(`Tidak ada pesan "${q}"`), fresh: false });
   else if (open && list.length === 0)
     rows.push({
@@ -171,6 +186,7 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
   const albums = albumsOf(list);
   const sorted = new Set<MsgRecord[]>();
   const now = new Date();
+  const days = new Map<string, number>();
   let lastDay = -1;
   const from = opts.first && q === "" && list.length > FIRST_RECORDS ? list.length - FIRST_RECORDS : 0;
   for (const m of from > 0 ? list.slice(from) : list) {
@@ -185,24 +201,25 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
         album = a;
       }
     }
-    let html: string;
+    let row: Row;
     let d: number;
     if (re) {
-      html = album ? msgRow(m, re, album, own) : m.call ? callRow(m, re) : msgRow(m, re, null, own);
+      const html = album ? msgRow(m, re, album, own) : m.call ? callRow(m, re) : msgRow(m, re, null, own);
+      row = { html, fresh: m.media?.k === "aud" };
       d = dayKey(m.t);
     } else {
       const a = album;
-      const row = a
+      const drawn = a
         ? drawnRow(drawnAlbums, m, a.map(recordText).join("\n"), () => msgRow(m, null, a, own))
         : drawnRow(drawnRows, m, recordText(m), () => (m.call ? callRow(m, null) : msgRow(m, null, null, own)));
-      html = row.html;
-      d = row.day;
+      row = drawn.row;
+      d = drawn.day;
     }
     if (d !== lastDay) {
-      rows.push({ html: day(dayLabel(new Date(typeof m.t === "number" ? m.t : 0), now)), fresh: false });
+      rows.push(dayRow(dayLabel(new Date(typeof m.t === "number" ? m.t : 0), now), days));
       lastDay = d;
     }
-    rows.push({ html, fresh: m.media?.k === "aud" });
+    rows.push(row);
   }
   const end = followEnd(box);
   rowsOf.draw(box, rows);

@@ -1,11 +1,14 @@
-// The one way lists are drawn: rows given as markup, keyed by that markup. A row whose markup is unchanged
-// since the last draw keeps its node instead of being parsed and laid out anew; only the new rows are
-// parsed, all in one go.
+// The one way lists are drawn: rows given as markup. A row given again as the same row object keeps its node
+// instead of being parsed and laid out anew; only the new rows are parsed, all in one go.
 
 export interface Row {
   html: string;
   /** Always made anew, never kept (a row that another module changes after drawing). */
   fresh: boolean;
+  /** The node this row was drawn as, kept while the row is drawn draw after draw. */
+  node?: Element;
+  /** The draw that last gave this row its node. */
+  drawn?: number;
 }
 
 export interface KeyedList {
@@ -14,80 +17,79 @@ export interface KeyedList {
 }
 
 export function keyedList(): KeyedList {
-  let rowCache = new Map<string, Element>();
+  let draws = 0;
+  let last: Row[] = [];
 
-  /** The list's nodes for the rows' markup, reusing last redraw's where the markup is the same. */
-  function rowNodes(rows: { html: string; fresh: boolean }[]): Element[] {
-    const next = new Map<string, Element>();
-    const out: (Element | null)[] = [];
+  /** The list's nodes for the rows: each row's own node where it has one, the others parsed together. */
+  function rowNodes(rows: Row[]): Element[] {
+    draws++;
+    const out: (Element | undefined)[] = [];
+    const made: number[] = [];
     let batch = "";
-    for (const r of rows) {
-      const old = r.fresh ? undefined : rowCache.get(r.html);
-      if (old && !next.has(r.html)) {
-        next.set(r.html, old);
-        out.push(old);
-      } else {
+    rows.forEach((r, i) => {
+      // The same row twice in one list gets a node of its own the second time.
+      const mine = !r.fresh && r.drawn !== draws ? r.node : undefined;
+      if (!mine) {
         batch += r.html;
-        out.push(null);
+        made.push(i);
       }
-    }
-    if (batch !== "") {
+      out.push(mine);
+      r.drawn = draws;
+    });
+    if (made.length > 0) {
       const tmp = document.createElement("div");
       tmp.innerHTML = batch;
       let parsed = Array.from(tmp.children);
-      const want = out.filter((n) => !n).length;
-      if (parsed.length !== want) {
+      if (parsed.length !== made.length) {
         // Markup from elsewhere (a media body) that does not close what it opens: parse row by row.
-        parsed = rows
-          .filter((_, i) => !out[i])
-          .map((r) => {
-            tmp.innerHTML = r.html;
-            return tmp.firstElementChild ?? document.createElement("div");
-          });
+        parsed = made.map((i) => {
+          tmp.innerHTML = rows[i].html;
+          return tmp.firstElementChild ?? document.createElement("div");
+        });
       }
-      let k = 0;
-      for (let i = 0; i < out.length; i++) {
-        if (out[i]) continue;
-        const el = parsed[k++];
-        out[i] = el;
-        if (!rows[i].fresh && !next.has(rows[i].html)) next.set(rows[i].html, el);
-      }
+      made.forEach((i, k) => (out[i] = rows[i].node = parsed[k]));
     }
-    rowCache = next;
     return out as Element[];
   }
 
-  /** Puts exactly `nodes` into `box` in order, leaving in place what already stands where it belongs. */
+  /**
+   * Puts exactly `nodes` into `box` in order, leaving in place what already stands where it belongs: one walk
+   * along the box, removing what stands between two rows that follow each other and inserting what is not in
+   * the box. The usual change (rows gone from the top past the history's cap, a new one at the end) touches
+   * just those rows; a row that moved is taken out on the way and put back where it belongs.
+   */
   function place(box: HTMLElement, nodes: Element[]): void {
-    const old = Array.from(box.childNodes);
-    // The usual change (a new message): rows gone from the top, past the history's cap, and new ones at the end.
-    const from = nodes.length > 0 ? old.indexOf(nodes[0]) : -1;
-    if (from >= 0 && old.length - from <= nodes.length) {
-      let same = true;
-      for (let i = from; i < old.length && same; i++) same = old[i] === nodes[i - from];
-      if (same) {
-        for (let i = 0; i < from; i++) old[i].remove();
-        if (nodes.length > old.length - from) box.append(...nodes.slice(old.length - from));
-        return;
-      }
-    }
-    const keep = new Set<Node>(nodes);
     // Nothing stays (another chat opened): one replace is far quicker than removing row by row.
-    if (!old.some((c) => keep.has(c))) {
+    if (!nodes.some((n) => n.parentNode === box)) {
       box.replaceChildren(...nodes);
       return;
     }
-    for (const c of old) if (!keep.has(c)) c.remove();
     let cur = box.firstChild;
     for (const n of nodes) {
-      if (n === cur) cur = cur.nextSibling;
-      else box.insertBefore(n, cur);
+      if (n.parentNode !== box) {
+        box.insertBefore(n, cur);
+        continue;
+      }
+      while (cur !== n) {
+        const gone = cur!;
+        cur = gone.nextSibling;
+        gone.remove();
+      }
+      cur = n.nextSibling;
+    }
+    while (cur) {
+      const gone = cur;
+      cur = cur.nextSibling;
+      gone.remove();
     }
   }
 
   return {
     draw(box, rows) {
       place(box, rowNodes(rows));
+      // Rows not drawn any more let their nodes go.
+      for (const r of last) if (r.drawn !== draws) r.node = undefined;
+      last = rows;
     },
   };
 }
