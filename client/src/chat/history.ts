@@ -16,10 +16,12 @@ export const STRANGER_UNITS = 100_000;
 /** Delivery state of an own message: -1 failed, 0 not sent, 1 sent, 2 delivered, 3 read. */
 export type St = -1 | 0 | 1 | 2 | 3;
 
-interface Cached {
+export interface Cached {
   /** The stored text the records were parsed from; a different text in the store means another writer. */
   raw: string | null;
   list: MsgRecord[];
+  /** Each record's text, when `raw` is exactly these joined as a list (written here, or read and found so). */
+  texts?: string[];
 }
 
 const cache = new Map<string, Cached>();
@@ -73,9 +75,9 @@ function load(id: string): MsgRecord[] {
   const hit = cache.get(id);
   if (hit && hit.raw === raw) return hit.list;
   // Reading only what another tab changed is code the first screen does not need: until it has loaded, all is parsed.
-  const list = (hit && raw !== null && deferredCode.now()?.reread.reread(hit.list, raw)) || parse(raw);
-  cache.set(id, { raw, list });
-  return list;
+  const next = (hit && raw !== null && deferredCode.now()?.reread.reread(hit, raw)) || { raw, list: parse(raw) };
+  cache.set(id, next);
+  return next.list;
 }
 
 /** How many of the oldest records a full store takes from a chat of `n` at a time. */
@@ -103,7 +105,7 @@ function write(id: string, list: MsgRecord[], stored?: () => void): void {
     }
   }
   list.forEach((m, i) => texts.set(m, written[i]));
-  cache.set(id, { raw, list });
+  cache.set(id, { raw, list, texts: written });
   stored?.();
   changes.emit(id);
 }

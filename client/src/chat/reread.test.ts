@@ -68,6 +68,55 @@ describe("a history another tab changed", () => {
     expect(after.filter((m) => before.includes(m))).toHaveLength(kept);
   });
 
+  it.each([
+    ["not a record between kept ones", (l: unknown[]) => [l[0], 5, ...l.slice(1)]],
+    ["a record written with spaces between kept ones", (l: unknown[]) => [l[0], "SPACED", ...l.slice(1)]],
+  ])("%s, then one more at the end: each read as a full parse would", (_d, edit) => {
+    localStorage.setItem("chat:" + PEER, raw(base));
+    readChat(PEER);
+    const spaced = (l: unknown[]) => raw(l).replace('"SPACED"', JSON.stringify(r(50), null, 1));
+    const first = spaced(edit(base));
+    localStorage.setItem("chat:" + PEER, first);
+    expect(readChat(PEER)).toEqual(parsed(first));
+    const second = spaced(edit([...base, r(9)]));
+    localStorage.setItem("chat:" + PEER, second);
+    expect(readChat(PEER)).toEqual(parsed(second));
+  });
+
+  it.each([
+    ["one of three equal records gone", [r(1), r(1), r(1)], [r(1), r(1)]],
+    ["one of two equal records gone, one more at the end", [r(1), r(1)], [r(1), r(2)]],
+    ["an equal record added between", [r(1), r(2)], [r(1), r(1), r(2)]],
+  ])("%s: as many records as stored", (_d, before, after) => {
+    localStorage.setItem("chat:" + PEER, raw(before));
+    readChat(PEER);
+    localStorage.setItem("chat:" + PEER, raw(after));
+    expect(readChat(PEER)).toEqual(after);
+  });
+
+  it("a long run of mixed changes by another tab reads, after each one, as a full parse would", () => {
+    let seed = 7;
+    const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >> 8) % n;
+    // Texts whose last characters look like separators, and junk that is no record, make misplaced cuts show.
+    const odd = (i: number): unknown => [{ t: i, mid: "O" + i, text: "x,".repeat(1 + (i % 3)) }, 55, null][i % 3];
+    let list: unknown[] = base.slice();
+    let text = raw(list);
+    localStorage.setItem("chat:" + PEER, text);
+    readChat(PEER);
+    for (let step = 0; step < 300; step++) {
+      const i = rnd(list.length + 1);
+      const op = rnd(5);
+      if (op === 0) list = [...list, r(100 + step)];
+      else if (op === 1) list = list.slice(1 + rnd(3));
+      else if (op === 2) list = list.map((m, k) => (k === i && m && typeof m === "object" ? { ...m, st: step } : m));
+      else if (op === 3) list = [...list.slice(0, i), odd(step), ...list.slice(i)];
+      else list = [...list.slice(0, i), ...list.slice(i + 1), r(200 + step)];
+      text = rnd(6) === 0 ? JSON.stringify(list, null, 1) : raw(list);
+      localStorage.setItem("chat:" + PEER, text);
+      expect(readChat(PEER), `step ${step}`).toEqual(parsed(text));
+    }
+  });
+
   it("a record this tab changed is known by its new text: the old text stored again reads as the old record", () => {
     localStorage.setItem("chat:" + PEER, raw(base));
     // Known by its text before the change, as a drawn record is.

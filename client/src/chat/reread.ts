@@ -2,7 +2,7 @@
 // kept as they are (so their rows are too), and only new or changed ones are parsed.
 
 import type { MsgRecord } from "../app/records";
-import { parseList, recordText } from "./history";
+import { parseList, recordText, type Cached } from "./history";
 
 /** The smallest number in [lo, hi] for which `ok` holds, `ok` holding for all numbers above one that it holds for; hi + 1 for none. */
 function least(lo: number, hi: number, ok: (k: number) => boolean): number {
@@ -21,15 +21,15 @@ function least(lo: number, hi: number, ok: (k: number) => boolean): number {
  * records whose text stands unchanged: some gone from the front, a run of kept ones, new or changed ones
  * (parsed), kept ones again up to the old last one, new ones after it. Null when the texts do not line up so.
  */
-export function reread(old: readonly MsgRecord[], raw: string): MsgRecord[] | null {
-  const n = old.length;
+export function reread(old: Cached, raw: string): Cached | null {
+  const n = old.list.length;
   const end = raw.length - 1;
   if (n === 0 || end < 1 || raw[0] !== "[" || raw[end] !== "]") return null;
-  // The old records written out as a list, each followed by a separator; `off[i]` is where record i starts.
-  const t = old.map(recordText);
+  // The old records written out as a list; `off[i]` is where record i starts in it, `off[n]` one past its end.
+  const t = old.texts ?? old.list.map(recordText);
   const off = [0];
   for (const x of t) off.push(off[off.length - 1] + x.length + 1);
-  const all = t.join(",") + ",";
+  const all = old.texts && old.raw !== null ? old.raw.slice(1, -1) : t.join(",");
   const span = (i: number, j: number): string => all.slice(off[i], off[j] - 1);
   /** Whether records [i, j) stand from `pos` on, followed by a separator or the end of the list. */
   const standsAt = (i: number, j: number, pos: number): boolean => {
@@ -67,5 +67,13 @@ export function reread(old: readonly MsgRecord[], raw: string): MsgRecord[] | nu
   const between = parsed(pos, back);
   const after = stop === end ? [] : parsed(stop + 1, end);
   if (!between || !after) return null;
-  return [...old.slice(from, head), ...between, ...old.slice(tail), ...after];
+  const list = [...old.list.slice(from, head), ...between, ...old.list.slice(tail), ...after];
+  // The new text is its records' texts joined when the parsed ones stand there as this client writes them.
+  const bt = between.map(recordText);
+  const at = after.map(recordText);
+  // An empty stretch holds no records; a filled one, exactly these texts (nothing left out as no record).
+  const asWritten = (ts: string[], a: number, b: number): boolean =>
+    a >= b ? ts.length === 0 : raw.slice(a, b) === ts.join(",");
+  const canonical = asWritten(bt, pos, back) && asWritten(at, stop + 1, end);
+  return { raw, list, texts: canonical ? [...t.slice(from, head), ...bt, ...t.slice(tail), ...at] : undefined };
 }

@@ -80,7 +80,8 @@ function dayRow(text: string, seen: Map<string, number>): Row {
 
 /** What a record was last drawn as outside a search, and from what: its stored text and its quote's author. */
 interface Drawn {
-  text: string;
+  /** The record's stored text; for an album row, the texts of all of the album's records. */
+  text: string | string[];
   author: string;
   /** The same row object while the record is unchanged, so the list keeps its node. */
   row: Row;
@@ -88,7 +89,7 @@ interface Drawn {
 }
 
 const drawnRows = new WeakMap<MsgRecord, Drawn>();
-/** Album rows by the record they are drawn at; `text` holds the texts of all of the album's records. */
+/** Album rows by the record they are drawn at. */
 const drawnAlbums = new WeakMap<MsgRecord, Drawn>();
 
 // A quote shows its author's name, which lives outside the record.
@@ -99,10 +100,15 @@ const authorOf = (m: MsgRecord): string => (m.re && typeof m.re === "object" ? q
  * changed since it was last drawn: a redraw after one new message builds one row, and every other row's
  * markup is the same text as before, so its node is kept.
  */
-function drawnRow(cache: WeakMap<MsgRecord, Drawn>, m: MsgRecord, text: string, build: () => string): Drawn {
+function drawnRow(cache: WeakMap<MsgRecord, Drawn>, m: MsgRecord, text: Drawn["text"], build: () => string): Drawn {
   const author = authorOf(m);
   const had = cache.get(m);
-  if (had && had.text === text && had.author === author) return had;
+  const was = had?.text;
+  const same =
+    typeof text === "string"
+      ? was === text
+      : Array.isArray(was) && was.length === text.length && was.every((t, i) => t === text[i]);
+  if (had && same && had.author === author) return had;
   const html = build();
   // A change the row does not show (the read mark of a received message) keeps the row, and so its node.
   // Voice note rows are always made afresh: the media module marks them as loading after drawing and expects
@@ -190,7 +196,7 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
   let lastDay = -1;
   const from = opts.first && q === "" && list.length > FIRST_RECORDS ? list.length - FIRST_RECORDS : 0;
   for (const m of from > 0 ? list.slice(from) : list) {
-    if (folded.has(m)) continue;
+    if (m.grp && folded.has(m)) continue;
     let album: MsgRecord[] | null = null;
     if (!m.call && m.media && m.grp) {
       const a = albums[m.me ? 1 : 0].get(m.grp.g)!;
@@ -210,7 +216,7 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
     } else {
       const a = album;
       const drawn = a
-        ? drawnRow(drawnAlbums, m, a.map(recordText).join("\n"), () => msgRow(m, null, a, own))
+        ? drawnRow(drawnAlbums, m, a.map(recordText), () => msgRow(m, null, a, own))
         : drawnRow(drawnRows, m, recordText(m), () => (m.call ? callRow(m, null) : msgRow(m, null, null, own)));
       row = drawn.row;
       d = drawn.day;
