@@ -273,7 +273,8 @@ describe("both call each other at once", () => {
       [b, a],
     ])
       await openChat(p, o);
-    await Promise.all([a.page.locator("#videoBtn").click(), b.page.locator("#videoBtn").click()]);
+    // Both presses at once: a driver's click, with its checks, can come after the other's invite rang.
+    await Promise.all([a, b].map((p) => p.page.evaluate(() => document.getElementById("videoBtn")!.click())));
     const [keeper, other] = a.code < b.code ? [a, b] : [b, a];
     await connected(keeper);
     await connected(other);

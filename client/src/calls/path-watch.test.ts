@@ -10,12 +10,13 @@ describe("a call's media path coming back after a cut", () => {
   const quiet = (from: number, to: number, every = 250): [number, boolean][] =>
     Array.from({ length: Math.floor((to - from) / every) + 1 }, (_, i) => [from + i * every, false]);
 
-  it.each<[string, [number, boolean][], boolean[]]>([
-    ["steady media is never a cut", quiet(0, 3000).map(([t]) => [t, true]), Array(13).fill(false)],
+  const _ = null;
+  it.each<[string, [number, boolean][], ("cut" | "back" | null)[]]>([
+    ["steady media is never a cut", quiet(0, 3000).map(([t]) => [t, true]), Array(13).fill(_)],
     [
-      "the first sign of life after a silent second is the way back, once",
+      "a silent second is a cut, once; the first sign of life after it is the way back, once",
       [[0, true], ...quiet(250, 2000), [2100, true], [2150, true]],
-      [false, false, false, false, false, false, false, false, false, true, false],
+      [_, _, _, _, "cut", _, _, _, _, "back", _],
     ],
     [
       "a gap just under a second is no cut",
@@ -26,12 +27,12 @@ describe("a call's media path coming back after a cut", () => {
         [2 * SILENT_MS - 1, false],
         [2 * SILENT_MS - 1 + 10, true],
       ],
-      [false, false, false, false, false],
+      [_, _, _, _, _],
     ],
     [
       "a long cut counts once however long it lasts",
       [[0, true], ...quiet(SILENT_MS, 20_000, 1000), [20_050, true], [20_100, true]],
-      [false, ...Array(20).fill(false), true, false],
+      [_, "cut", ...Array(19).fill(_), "back", _],
     ],
   ])("%s", (_, ticks, steps) => {
     expect(run(ticks)).toEqual(steps);

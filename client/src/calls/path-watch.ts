@@ -1,9 +1,10 @@
-// Brings the pictures back at once after a short cut of a call's media path. During the cut the far side's
-// request for a key frame may be lost, and it asks again only seconds later; in the meantime the frames
-// that arrive cannot be shown. So once nothing at all has come from the far side for a second, the first
-// thing that arrives again makes the own video start anew with a key frame: a brief change of its size
-// does that without renegotiation. (Holding the video back during the cut was tried: the far side then
-// holds the first frames after it back for seconds as well.)
+// Brings the pictures back at once after a short cut of a call's media path. Once nothing at all has come
+// from the far side for a second, the own video goes on at a trickle: what is sent into the cut is asked
+// for again when the path is back, and a full rate of it would hold up the fresh picture behind it. (Not
+// sending at all was tried: the far side then holds the first frames after the gap back for seconds.)
+// During the cut the far side's request for a key frame may be lost, and it asks again only seconds later;
+// so the first thing that arrives again brings the own video back to its rate and makes it start anew with
+// a key frame, which a brief change of its size does without renegotiation.
 
 import { editEncodings } from "./encodings";
 import { currentCall, type Call } from "./store";
@@ -17,6 +18,8 @@ const FRESH_MS = 250;
 const STATS_EVERY_MS = 200;
 /** How much smaller the picture is for the moment that makes the key frame. */
 const NUDGE = 1.5;
+/** The own video's trickle while the path is cut. */
+const CUT_VIDEO = { maxBitrate: 30_000, maxFramerate: 5 } as const;
 
 /** What the watch knows of one connection between ticks. */
 export interface PathState {
@@ -27,18 +30,19 @@ export interface PathState {
 }
 
 /**
- * One tick of one connection, `alive` when the far side was heard from since the tick before: true when
- * the path has just come back after a cut.
+ * One tick of one connection, `alive` when the far side was heard from since the tick before: "cut" when
+ * it has just been silent for a second, "back" when it has just been heard again after that.
  */
-export function pathStep(s: PathState, now: number, alive: boolean): boolean {
+export function pathStep(s: PathState, now: number, alive: boolean): "cut" | "back" | null {
   if (alive) {
     s.heard = now;
     const back = s.cut === true;
     s.cut = false;
-    return back;
+    return back ? "back" : null;
   }
-  if (now - s.heard >= SILENT_MS) s.cut = true;
-  return false;
+  if (s.cut || now - s.heard < SILENT_MS) return null;
+  s.cut = true;
+  return "cut";
 }
 
 /** When the latest media packet from the far side arrived, as `performance.timeOrigin + performance.now()`. */
@@ -57,14 +61,45 @@ async function bytesIn(pc: RTCPeerConnection): Promise<number> {
   return n;
 }
 
-/** Each video sender of `pc` sends a key frame: its picture is made smaller for a moment, then as it was. */
-function keyFrame(pc: RTCPeerConnection): void {
-  for (const s of pc.getSenders()) {
-    if (s.track?.kind !== "video") continue;
+const videoSenders = (pc: RTCPeerConnection) => pc.getSenders().filter((s) => s.track?.kind === "video");
+
+/** Per sender on a cut path, the limits its encodings had before the trickle. */
+const before = new WeakMap<RTCRtpSender, Pick<RTCRtpEncodingParameters, "maxBitrate" | "maxFramerate">[]>();
+
+function trickle(pc: RTCPeerConnection): void {
+  for (const s of videoSenders(pc))
+    void editEncodings(s, (encs) => {
+      before.set(
+        s,
+        encs.map((e) => ({ maxBitrate: e.maxBitrate, maxFramerate: e.maxFramerate })),
+      );
+      return encs.map((e) => ({ ...e, ...CUT_VIDEO }));
+    });
+}
+
+/** The limits of before the trickle, where nothing else has changed them meanwhile. */
+function untrickle(s: RTCRtpSender, encs: RTCRtpEncodingParameters[]): RTCRtpEncodingParameters[] {
+  const was = before.get(s);
+  before.delete(s);
+  if (!was) return encs;
+  return encs.map((e, i) => {
+    if (e.maxBitrate !== CUT_VIDEO.maxBitrate || e.maxFramerate !== CUT_VIDEO.maxFramerate) return e;
+    const out: RTCRtpEncodingParameters = { ...e };
+    delete out.maxBitrate;
+    delete out.maxFramerate;
+    if (was[i]?.maxBitrate !== undefined) out.maxBitrate = was[i].maxBitrate;
+    if (was[i]?.maxFramerate !== undefined) out.maxFramerate = was[i].maxFramerate;
+    return out;
+  });
+}
+
+/** Each video sender of `pc` goes back to its rate and sends a key frame: its picture is made smaller for a moment. */
+function back(pc: RTCPeerConnection): void {
+  for (const s of videoSenders(pc)) {
     let was: (number | undefined)[] = [];
     void editEncodings(s, (encs) => {
       was = encs.map((e) => e.scaleResolutionDownBy);
-      return encs.map((e) => ({ ...e, scaleResolutionDownBy: (e.scaleResolutionDownBy ?? 1) * NUDGE }));
+      return untrickle(s, encs).map((e) => ({ ...e, scaleResolutionDownBy: (e.scaleResolutionDownBy ?? 1) * NUDGE }));
     });
     // Queued right behind the first, so no other edit comes between them.
     void editEncodings(s, (encs) => encs.map((e, i) => ({ ...e, scaleResolutionDownBy: was[i] ?? 1 })));
@@ -95,9 +130,14 @@ export function watchPaths(c: Call): void {
       if (!w) watched.set(pc, (w = { heard: now, statsAt: 0 }));
       const fresh = performance.timeOrigin + performance.now() - lastMedia(pc) < FRESH_MS;
       if (!fresh && !w.busy && now - w.statsAt >= STATS_EVERY_MS) readBytes(pc, w);
-      if (pathStep(w, now, fresh)) keyFrame(pc);
+      act(pc, pathStep(w, now, fresh));
     }
   }, TICK_MS);
+
+  function act(pc: RTCPeerConnection, step: ReturnType<typeof pathStep>): void {
+    if (step === "cut") trickle(pc);
+    else if (step === "back") back(pc);
+  }
 
   function readBytes(pc: RTCPeerConnection, w: Watched): void {
     w.busy = true;
@@ -106,7 +146,7 @@ export function watchPaths(c: Call): void {
       .then((n) => {
         const grew = w.bytes !== undefined && n > w.bytes;
         w.bytes = n;
-        if (grew && currentCall() === c && pathStep(w, Date.now(), true)) keyFrame(pc);
+        if (grew && currentCall() === c) act(pc, pathStep(w, Date.now(), true));
       })
       .catch(() => {})
       .finally(() => (w.busy = false));
