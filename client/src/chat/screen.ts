@@ -108,7 +108,11 @@ function drawnRow(cache: WeakMap<MsgRecord, Drawn>, m: MsgRecord, text: Drawn["t
     typeof text === "string"
       ? was === text
       : Array.isArray(was) && was.length === text.length && was.every((t, i) => t === text[i]);
-  if (had && same && had.author === author) return had;
+  if (had && same && had.author === author) {
+    // The text now in hand, so the next comparison finds the same string at once.
+    had.text = text;
+    return had;
+  }
   const html = build();
   // A change the row does not show (the read mark of a received message) keeps the row, and so its node.
   // Voice note rows are always made afresh: the media module marks them as loading after drawing and expects
@@ -139,6 +143,8 @@ function searchText(): string {
 const rowsOf = keyedList();
 
 let rest: { cancel(): void } | null = null;
+/** How links into this client begin (reading the origin each time costs more than drawing a row). */
+let ownLinks: string | undefined;
 let lastKey = "";
 
 function newPill(on: boolean): void {
@@ -187,7 +193,7 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
       fresh: false,
     });
   const re = searchRe(q);
-  const own = location.origin + "/#";
+  const own = (ownLinks ??= location.origin + "/#");
   const folded = new Set<MsgRecord>();
   const albums = albumsOf(list);
   const sorted = new Set<MsgRecord[]>();
@@ -195,7 +201,8 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
   const days = new Map<string, number>();
   let lastDay = -1;
   const from = opts.first && q === "" && list.length > FIRST_RECORDS ? list.length - FIRST_RECORDS : 0;
-  for (const m of from > 0 ? list.slice(from) : list) {
+  for (let i = from; i < list.length; i++) {
+    const m = list[i];
     if (m.grp && folded.has(m)) continue;
     let album: MsgRecord[] | null = null;
     if (!m.call && m.media && m.grp) {

@@ -39,13 +39,15 @@ export function keyedList(): KeyedList {
     if (made.length > 0) {
       const tmp = document.createElement("div");
       tmp.innerHTML = batch;
-      let parsed = Array.from(tmp.children);
+      const parsed: Element[] = [];
+      for (let el = tmp.firstElementChild; el; el = el.nextElementSibling) parsed.push(el);
       if (parsed.length !== made.length) {
         // Markup from elsewhere (a media body) that does not close what it opens: parse row by row.
-        parsed = made.map((i) => {
+        parsed.length = 0;
+        for (const i of made) {
           tmp.innerHTML = rows[i].html;
-          return tmp.firstElementChild ?? document.createElement("div");
-        });
+          parsed.push(tmp.firstElementChild ?? document.createElement("div"));
+        }
       }
       made.forEach((i, k) => (out[i] = rows[i].node = parsed[k]));
     }
