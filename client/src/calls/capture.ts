@@ -17,14 +17,31 @@ export async function getLocal(video: boolean): Promise<MediaStream> {
   });
 }
 
+// The permission states, asked for once: the browser keeps a state object up to date, so a later change
+// (a permission revoked in the site settings) is seen without asking again, and a call need not wait for
+// the question's round trip each time.
+const states = new WeakMap<Permissions, Map<string, Promise<PermissionStatus>>>();
+
+function permission(name: string): Promise<PermissionStatus> {
+  const perms = navigator.permissions;
+  let known = states.get(perms);
+  if (!known) states.set(perms, (known = new Map()));
+  let st = known.get(name);
+  if (!st) {
+    st = perms.query({ name: name as PermissionName });
+    known.set(name, st);
+    // A failed question is asked again next time.
+    st.catch(() => known.delete(name));
+  }
+  return st;
+}
+
 /** Whether capture for a call of this kind is allowed already, so that asking for it shows no question. */
 export async function capturePermitted(video: boolean): Promise<boolean> {
   try {
     const names = video ? ["microphone", "camera"] : ["microphone"];
-    const states = await Promise.all(
-      names.map((name) => navigator.permissions.query({ name: name as PermissionName })),
-    );
-    return states.every((s) => s.state === "granted");
+    const all = await Promise.all(names.map(permission));
+    return all.every((s) => s.state === "granted");
   } catch {
     // A platform that cannot tell: the capture comes first, as when it may ask.
     return false;
