@@ -60,7 +60,7 @@ export function wireRows(box: HTMLElement): void {
     if (lpDone) return;
     // Only a press has a release still to come that must be swallowed; the context-menu key has none.
     lpDone = pressing;
-    void msgMenu(row.dataset.mid ?? "");
+    actOn(row, true);
   });
   // Capture: the release that ends a long press must not also open a photo, play a note or follow a link.
   box.addEventListener(
@@ -74,14 +74,15 @@ export function wireRows(box: HTMLElement): void {
     true,
   );
   box.addEventListener("click", (ev) => {
-    const t = ev.target as Element;
-    const qt = t.closest?.<HTMLElement>(".qt[data-jump]");
-    if (qt) {
-      jumpTo(qt.dataset.jump ?? "");
-      return;
-    }
-    const call = t.closest?.<HTMLElement>(".callb");
-    const open = chatWith();
-    if (call && open) callFromChat(open, call.dataset.video === "1");
+    const el = (ev.target as Element).closest?.<HTMLElement>(".qt[data-jump], .callb");
+    if (el) actOn(el, false);
   });
+}
+
+/** What a right click on a row (`menu`), or a tap on a quote or a call row, does. */
+export function actOn(el: HTMLElement, menu: boolean): void {
+  if (menu) return void msgMenu(el.dataset.mid ?? "");
+  if (el.matches(".qt[data-jump]")) return jumpTo(el.dataset.jump ?? "");
+  const open = chatWith();
+  if (el.matches(".callb") && open) callFromChat(open, el.dataset.video === "1");
 }

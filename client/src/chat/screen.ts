@@ -401,8 +401,25 @@ function build(root: HTMLElement): void {
   });
   const box = $("msgs")!;
   wireLinks(box);
-  // Long press, right click, quotes and call rows: they are loaded with the deferred chunk, asked for now.
-  void withModule(deferredCode, (m) => m.rowActions.wireRows(box));
+  // Long press, right click, quotes and call rows: they are loaded with the deferred chunk, asked for now. Until
+  // they are wired (the chunk still on its way, or its fetch failed), a right click or a tap on a quote or a call
+  // row asks for the chunk again and is carried out once it is there.
+  let wired = false;
+  const wire = (m: Awaited<ReturnType<typeof deferredCode>>) => {
+    if (wired) return;
+    wired = true;
+    m.rowActions.wireRows(box);
+  };
+  void withModule(deferredCode, wire);
+  const early = (ev: Event, menu: boolean) => {
+    if (wired) return;
+    const el = (ev.target as Element).closest?.<HTMLElement>(menu ? ".mrow[data-mid]" : ".qt[data-jump], .callb");
+    if (!el) return;
+    if (menu) ev.preventDefault();
+    void withModule(deferredCode, (m) => (wire(m), m.rowActions.actOn(el, menu)));
+  };
+  box.addEventListener("contextmenu", (ev) => early(ev, true));
+  box.addEventListener("click", (ev) => early(ev, false));
   $("newPill")!.addEventListener("click", () => (endOnNextDraw(), renderMsgs()));
   $("msgs")!.addEventListener("scroll", (ev) => nearEnd(ev.currentTarget as HTMLElement) && newPill(false));
   const input = $<HTMLInputElement>("msgInput")!;
