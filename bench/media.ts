@@ -14,6 +14,8 @@ const FILE_BYTES = 5_000_000;
 const CRYPTO_ROUNDS = 31;
 const HTTP_ROUNDS = 12;
 const BUDGET = 1.3;
+/** Sealing's goal against raw AES-GCM; printed, not enforced (the budget above fails the run). */
+const SEAL_GOAL = 1.1;
 /** The upload and download's goal against the bare server; printed, not enforced. */
 const HTTP_GOAL = 1.1;
 
@@ -72,6 +74,7 @@ async function benchCrypto(): Promise<number> {
   console.log(
     `raw AES-GCM encrypt+decrypt of the same bytes:      median ${median(raw).toFixed(1)} ms, best ${Math.min(...raw).toFixed(1)} ms`,
   );
+  console.log(`seal goal <= ${SEAL_GOAL}: ${ratio <= SEAL_GOAL ? "met" : "NOT MET"}`);
   console.log(`ratio ${ratio.toFixed(2)} (median of ${CRYPTO_ROUNDS} paired rounds; budget ≤ ${BUDGET})`);
   return ratio;
 }
