@@ -310,8 +310,30 @@ export function chatBack(): void {
   else show("home");
 }
 
+/** The message list whose rows' actions are wired (the screen is built once a page; a test builds it again). */
+let wiredBox: HTMLElement | null = null;
+const rowsWired = () => wiredBox !== null && wiredBox === $("msgs");
+
+function wireRowsWith(m: Awaited<ReturnType<typeof deferredCode>>): void {
+  if (rowsWired()) return;
+  wiredBox = $("msgs")!;
+  m.rowActions.wireRows(wiredBox);
+}
+
+/**
+ * Wires the rows' actions: at once when the deferred chunk is here, else once it has come. Asked for when a chat
+ * is first opened rather than when the screen is built at start, so a start does not fetch and run that chunk.
+ */
+function wireRows(): void {
+  if (rowsWired()) return;
+  const m = deferredCode.now();
+  if (m) wireRowsWith(m);
+  else void withModule(deferredCode, wireRowsWith);
+}
+
 export function openChat(id: string): void {
   installChatHandlers();
+  wireRows();
   const other = id !== chatWith();
   if (other) setReply(null);
   setChatWith(id);
@@ -401,22 +423,15 @@ function build(root: HTMLElement): void {
   });
   const box = $("msgs")!;
   wireLinks(box);
-  // Long press, right click, quotes and call rows: they are loaded with the deferred chunk, asked for now. Until
-  // they are wired (the chunk still on its way, or its fetch failed), a right click or a tap on a quote or a call
-  // row asks for the chunk again and is carried out once it is there.
-  let wired = false;
-  const wire = (m: Awaited<ReturnType<typeof deferredCode>>) => {
-    if (wired) return;
-    wired = true;
-    m.rowActions.wireRows(box);
-  };
-  void withModule(deferredCode, wire);
+  // Long press, right click, quotes and call rows come with the deferred chunk. Until they are wired (the chunk
+  // still on its way, or its fetch failed), a right click or a tap on a quote or a call row asks for the chunk and
+  // is carried out once it is there.
   const early = (ev: Event, menu: boolean) => {
-    if (wired) return;
+    if (rowsWired()) return;
     const el = (ev.target as Element).closest?.<HTMLElement>(menu ? ".mrow[data-mid]" : ".qt[data-jump], .callb");
     if (!el) return;
     if (menu) ev.preventDefault();
-    void withModule(deferredCode, (m) => (wire(m), m.rowActions.actOn(el, menu)));
+    void withModule(deferredCode, (m) => (wireRowsWith(m), m.rowActions.actOn(el, menu)));
   };
   box.addEventListener("contextmenu", (ev) => early(ev, true));
   box.addEventListener("click", (ev) => early(ev, false));
