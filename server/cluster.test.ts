@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { credProtocol } from "../protocol/codes";
 import { CLOSE_TAKEN, SUBPROTOCOL } from "../protocol/limits";
 import { startSfu, type Sfu } from "../sfu/start";
-import { findOrInstall, startNginx, startRedis, type LocalNginx, type LocalRedis } from "./local-services";
+import { clusterBins, startNginx, startRedis, type LocalNginx, type LocalRedis } from "./local-services";
 import type { Cred } from "./ownership";
 import {
   connect,
@@ -20,9 +20,8 @@ import {
   type TempHub,
 } from "./test-client";
 
-const redisBin = findOrInstall("redis-server", "redis-server");
-const nginxBin = findOrInstall("nginx", "nginx-light");
-const missing = "missing" in redisBin ? redisBin.missing : "missing" in nginxBin ? nginxBin.missing : "";
+const bins = clusterBins();
+const missing = bins.missing;
 if (missing) console.warn("cluster tests skipped: " + missing);
 
 let redis: LocalRedis;
@@ -33,7 +32,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   if (missing) return;
-  redis = await startRedis((redisBin as { path: string }).path);
+  redis = await startRedis(bins.redis);
   sfu = await startSfu({ token: "cluster-test-token" });
   // One database folder for all three, as they would share PostgreSQL: ownership and accounts are the same for all.
   dataDir = tempDir("velqora-cluster-");
@@ -50,7 +49,7 @@ beforeAll(async () => {
     );
   }
   nginx = await startNginx(
-    (nginxBin as { path: string }).path,
+    bins.nginx,
     hubs.map((h) => `127.0.0.1:${h.port}`),
   );
 }, 60_000);

@@ -20,6 +20,18 @@ function which(cmd: string): string {
   return "";
 }
 
+/**
+ * The Redis and nginx a cluster runs on, found or installed; `missing` says what could not be had, empty when both
+ * are there (and only then are the paths set).
+ */
+export function clusterBins(): { redis: string; nginx: string; missing: string } {
+  const redis = findOrInstall("redis-server", "redis-server");
+  const nginx = findOrInstall("nginx", "nginx-light");
+  if ("missing" in redis) return { redis: "", nginx: "", missing: redis.missing };
+  if ("missing" in nginx) return { redis: "", nginx: "", missing: nginx.missing };
+  return { redis: redis.path, nginx: nginx.path, missing: "" };
+}
+
 /** Finds `cmd`, installing Debian's `pkg` first when it is missing and this process is root. */
 export function findOrInstall(cmd: string, pkg: string): Found {
   let path = which(cmd);

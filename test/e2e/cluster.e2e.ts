@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSfu, type Sfu } from "../../sfu/start";
 import { startHub, type Hub } from "../../server/hub";
-import { findOrInstall, startNginx, startRedis, type LocalNginx, type LocalRedis } from "../../server/local-services";
+import { clusterBins, startNginx, startRedis, type LocalNginx, type LocalRedis } from "../../server/local-services";
 import { s3Bodies } from "../../server/media-bodies";
 import { randomId } from "../../server/test-client";
 import { startS3, type TestS3 } from "../../server/test-services";
@@ -28,9 +28,8 @@ import {
 import { isPlainImage, jpeg, sendPhotos, unseal } from "./fixtures/photos";
 import { STATIC_DIR, seedOnFirstLoad, setup, storeOf, until, type Device, type World } from "./harness";
 
-const redisBin = findOrInstall("redis-server", "redis-server");
-const nginxBin = findOrInstall("nginx", "nginx-light");
-const missing = "missing" in redisBin ? redisBin.missing : "missing" in nginxBin ? nginxBin.missing : "";
+const bins = clusterBins();
+const missing = bins.missing;
 if (missing) console.warn("cluster browser tests skipped: " + missing);
 
 let redis: LocalRedis;
@@ -43,7 +42,7 @@ let nginx: LocalNginx;
 
 beforeAll(async () => {
   if (missing) return;
-  redis = await startRedis((redisBin as { path: string }).path);
+  redis = await startRedis(bins.redis);
   s3 = await startS3();
   // One SFU for all hubs, as `npm run cluster` runs it: every member of a group call reaches the same one.
   sfu = await startSfu({ token: randomId(24) });
@@ -58,10 +57,7 @@ beforeAll(async () => {
   const more = { ...hub, port: 0, host: "127.0.0.1", dataDir: world.dataDir, staticDir: STATIC_DIR };
   hubB = await startHub(more);
   hubC = await startHub(more);
-  nginx = await startNginx((nginxBin as { path: string }).path, [
-    `127.0.0.1:${world.hub.port}`,
-    `127.0.0.1:${hubB.port}`,
-  ]);
+  nginx = await startNginx(bins.nginx, [`127.0.0.1:${world.hub.port}`, `127.0.0.1:${hubB.port}`]);
 });
 
 afterAll(async () => {

@@ -14,7 +14,7 @@ import { RESEND_UNANSWERED_MS } from "../../client/src/chat/unconfirmed";
 import { credProtocol } from "../../protocol/codes";
 import { CLOSE_PROVE, CLOSE_TAKEN, SUBPROTOCOL } from "../../protocol/limits";
 import {
-  findOrInstall,
+  clusterBins,
   freePort,
   startNginx,
   startRedis,
@@ -27,17 +27,9 @@ import { newCred, randomId, tempDir } from "../../server/test-client";
 import { findPostgres, startPostgres, type TestPg } from "../../server/test-services";
 import { STATIC_DIR, chromePath, seedOnFirstLoad, storeOf, until } from "./harness";
 
-const redisBin = findOrInstall("redis-server", "redis-server");
-const nginxBin = findOrInstall("nginx", "nginx-light");
+const bins = clusterBins();
 const pgFound = findPostgres();
-const missing =
-  "missing" in redisBin
-    ? redisBin.missing
-    : "missing" in nginxBin
-      ? nginxBin.missing
-      : "skip" in pgFound
-        ? pgFound.skip
-        : "";
+const missing = bins.missing || ("skip" in pgFound ? pgFound.skip : "");
 if (missing) console.warn("hub-kill test skipped: " + missing);
 
 const HUBS = 3;
@@ -81,7 +73,7 @@ async function startHubProc(env: Record<string, string>): Promise<HubProc> {
 
 beforeAll(async () => {
   if (missing) return;
-  redis = await startRedis((redisBin as { path: string }).path);
+  redis = await startRedis(bins.redis);
   pg = await startPostgres((pgFound as { bin: string }).bin);
   const databaseUrl = await pg.database();
   dataDir = tempDir("velqora-kill-");
@@ -98,7 +90,7 @@ beforeAll(async () => {
   // One after the other: the first creates the tables, the others find them.
   for (let i = 0; i < HUBS; i++) hubs.push(await startHubProc(env));
   nginx = await startNginx(
-    (nginxBin as { path: string }).path,
+    bins.nginx,
     hubs.map((h) => `127.0.0.1:${h.port}`),
     nginxPort,
   );
