@@ -1,6 +1,7 @@
 // Code loaded on demand: without the hub an installed client still starts from the background worker's copies, and
 // what it loads on demand (the calls, the contact picker's look) is among them though the first visit never ran it;
-// code whose fetch failed once loads on its next use.
+// code whose fetch failed once loads on its next use, and a right click made before it has come is carried out
+// once it is.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -62,6 +63,43 @@ describe("offline start", () => {
     await page.locator("#setBtn").click();
     await page.locator("#setDlg").waitFor();
     expect(await page.locator("#setDlg").textContent()).toContain("Pengaturan");
+    await me.ctx.close();
+  });
+
+  it("a right click on a row before the rows' code has come opens the message menu once it is there", async () => {
+    const t = Date.now();
+    const me = await world.open({
+      seed: {
+        myName: "Sari",
+        contacts: [{ id: "PEER2345", name: "Budi" }],
+        "chat:PEER2345": [{ text: "halo", t, mid: "M1" }],
+      },
+    });
+    const { page } = me;
+    // The deferred code is held on its way until the right click has been made.
+    const chunk = /\/chunks\/deferred-[^/]+\.js$/;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await page.route(chunk, async (r) => {
+      asked++;
+      await held;
+      await r.continue();
+    });
+    await page.reload();
+    await page.locator('.crow[data-id="PEER2345"]').click();
+    const row = page.locator('#msgs .mrow[data-mid="M1"]');
+    await row.click({ button: "right" });
+    await until(() => asked > 0, "the deferred code asked for");
+    expect(await page.locator("#mmDlg").isVisible()).toBe(false);
+    release();
+    await page.locator("#mmDlg").waitFor({ state: "visible" });
+    await page.keyboard.press("Escape");
+    await page.locator("#mmDlg").waitFor({ state: "hidden" });
+    // Wired from now on: the next right click opens the menu as usual.
+    await row.click({ button: "right" });
+    await page.locator("#mmDlg").waitFor({ state: "visible" });
+    await page.unroute(chunk);
     await me.ctx.close();
   });
 });
