@@ -79,7 +79,8 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
     }
 
     const type = contentType(rel);
-    const compressed = COMPRESSIBLE.test(type) ? await compressedCopy(real, info.mtimeMs, req) : null;
+    const varies = COMPRESSIBLE.test(type);
+    const compressed = varies ? await compressedCopy(real, info.mtimeMs, req) : null;
     const body = compressed ?? { path: real, size: info.size, coding: null };
     const tag = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
     const etag = `W/"${body.coding ? `${tag}-${body.coding}` : tag}"`;
@@ -88,7 +89,7 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
       "cache-control": rel.startsWith("/chunks/") ? IMMUTABLE : "no-cache",
       etag,
     };
-    if (COMPRESSIBLE.test(type)) headers.vary = "accept-encoding";
+    if (varies) headers.vary = "accept-encoding";
     if (body.coding) headers["content-encoding"] = body.coding;
     if (req.headers.get("if-none-match") === etag) return new Response(null, { status: 304, headers });
     headers["content-length"] = String(body.size);
