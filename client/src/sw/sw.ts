@@ -95,16 +95,24 @@ async function writeDoc(key: string, value: unknown): Promise<void> {
   await c.put(key, new Response(JSON.stringify(value), { headers: { "content-type": "application/json" } }));
 }
 
+/** A queue of its own: each piece of work it is given starts once the one before has ended, failed or not. */
+function serial(): <R>(fn: () => Promise<R>) => Promise<R> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (fn) => {
+    const run = last.then(fn);
+    last = run.catch(() => {});
+    return run;
+  };
+}
+
 /** Read-then-write updates run one after another, so two pushes arriving together never lose one's entry. */
-let chain: Promise<unknown> = Promise.resolve();
+const docTurn = serial();
 function update<T>(key: string, def: T, fn: (v: T) => T): Promise<T> {
-  const run = chain.then(async () => {
+  return docTurn(async () => {
     const next = fn(await readDoc(key, def));
     await writeDoc(key, next);
     return next;
   });
-  chain = run.catch(() => {});
-  return run;
 }
 
 // ---- requests
@@ -218,12 +226,7 @@ async function signal(body: Record<string, unknown>): Promise<void> {
  * Notifications are shown and read one at a time: Chromium drops a notification that is being shown while the
  * registration's notifications are read (two pushes at once, the close timer of a notice beside a new ring).
  */
-let turns: Promise<unknown> = Promise.resolve();
-function inTurn<R>(fn: () => Promise<R>): Promise<R> {
-  const run = turns.then(fn);
-  turns = run.catch(() => {});
-  return run;
-}
+const inTurn = serial();
 
 async function closeTag(tag: string): Promise<void> {
   for (const x of await inTurn(() => sw.registration.getNotifications({ tag }))) x.close();
