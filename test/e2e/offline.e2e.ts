@@ -55,10 +55,16 @@ describe("offline start", () => {
     let refused = 0;
     const chunk = /\/chunks\/deferred-[^/]+\.js$/;
     await page.route(chunk, (r) => (refused++, r.abort()));
+    // The page warns of a load that failed: only then is the next use a use after the failure.
+    const warned: string[] = [];
+    page.on("console", (m) => void (m.type() === "warning" && warned.push(m.text())));
     await page.reload();
     await page.locator('.crow[data-id="PEER2345"]').waitFor();
     // The fetch at idle time fails.
-    await until(() => refused > 0, "the deferred code asked for");
+    await until(
+      () => refused > 0 && warned.some((w) => w.includes("/chunks/deferred-")),
+      "the deferred code's fetch failed",
+    );
     await page.unroute(chunk);
     await page.locator("#setBtn").click();
     await page.locator("#setDlg").waitFor();
