@@ -1,4 +1,5 @@
-// Routing rules of the dispatcher: each received message reaches exactly one feature handler, or none.
+// Routing rules of the dispatcher and the features' own checks: each received message reaches exactly one
+// feature handler, or none.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const h = vi.hoisted(() => ({
@@ -32,6 +33,8 @@ vi.mock("../chat/messages", () => ({
   gotChatEcho: h.gotChatEcho,
 }));
 vi.mock("../chat/history", () => ({ setSt: h.setSt }));
+vi.mock("../chat/leader", () => ({ leads: async () => true }));
+vi.mock("../chat/unconfirmed", () => ({ answered: vi.fn() }));
 vi.mock("../calls/lazy", () => ({
   activeCall: () => h.call,
   onOfflineInvite: h.onOfflineInvite,
@@ -41,24 +44,24 @@ vi.mock("../calls/lazy", () => ({
   onInvite: h.onInvite,
   onMissedLeave: h.onMissedLeave,
   onAnswered: h.onAnswered,
+  onGroupMsg: h.onGroupMsg,
+  onUpgrade: h.onUpgrade,
+  onGroupOffline: vi.fn(),
 }));
 vi.mock("../ui/toast", () => ({ toast: h.toast }));
 vi.mock("../app/identity", () => ({ myId: () => "MEME2222", devId: () => "DEV222" }));
 
-import { registerFeature } from "../app/features";
-import { onSignal } from "./dispatch";
+import { createFeatures } from "../app/features";
+import { fromOwnDevices } from "./dispatch";
+import { callsFeature } from "../calls/feature";
+import { groupFeature } from "../calls/group-feature";
+import { chatFeature, presenceFeature } from "../chat/feature";
 
-// The account and group-call features as they register their message types.
-registerFeature({ name: "account", onSignal: { unlinked: h.onUnlinked, sync: h.pullAccount } });
-registerFeature({
-  name: "group",
-  onSignal: {
-    ...Object.fromEntries(
-      ["accept", "decline", "busy", "leave", "media", "sfu-room", "sfu-peer", "sfu-gone"].map((t) => [t, h.onGroupMsg]),
-    ),
-    upgrade: h.onUpgrade,
-  },
-});
+// The features that route messages, as start-up registers them; the account as it registers its types.
+const reg = createFeatures();
+for (const f of [chatFeature, presenceFeature, groupFeature, callsFeature]) reg.register(f);
+reg.register({ name: "account", onSignal: { unlinked: h.onUnlinked, sync: fromOwnDevices(h.pullAccount) } });
+const onSignal = (raw: unknown): Promise<void> => reg.receive(raw);
 
 const PEER = "PEER3333";
 const ME = "MEME2222";
