@@ -8,31 +8,31 @@ const track = (name: string) => () => {
   if (h.failing === name) throw new Error(name + " failed");
 };
 
-vi.mock("../chat/messages", async (orig) => ({
-  ...(await orig<typeof import("../chat/messages")>()),
+vi.mock("./chat/messages", async (orig) => ({
+  ...(await orig<typeof import("./chat/messages")>()),
   markRead: track("markRead"),
 }));
-vi.mock("../chat/resend", () => ({ resendPending: track("resendPending") }));
-vi.mock("../media/photos", async (orig) => ({
-  ...(await orig<typeof import("../media/photos")>()),
+vi.mock("./chat/resend", () => ({ resendPending: track("resendPending") }));
+vi.mock("./media/photos", async (orig) => ({
+  ...(await orig<typeof import("./media/photos")>()),
   fetchMissing: track("fetchMissing"),
 }));
-vi.mock("../hub/connection", async (orig) => ({
-  ...(await orig<typeof import("../hub/connection")>()),
+vi.mock("./hub/connection", async (orig) => ({
+  ...(await orig<typeof import("./hub/connection")>()),
   askPresence: track("askPresence"),
   closeWS: track("closeWS"),
 }));
-vi.mock("../calls/lazy", async (orig) => ({
-  ...(await orig<typeof import("../calls/lazy")>()),
+vi.mock("./calls/lazy", async (orig) => ({
+  ...(await orig<typeof import("./calls/lazy")>()),
   endCall: track("endCall"),
   ringInApp: track("ringInApp"),
 }));
 
-const { installLifecycle } = await import("./start");
-const { features } = await import("./features");
-const { chatFeature, presenceFeature, readFeature } = await import("../chat/feature");
-const { mediaFeature } = await import("../media/feature");
-const { callsFeature } = await import("../calls/feature");
+const { installLifecycle } = await import("./app/start");
+const { features } = await import("./app/features");
+const { chatFeature, presenceFeature, readFeature } = await import("./chat/feature");
+const { mediaFeature } = await import("./media/feature");
+const { callsFeature } = await import("./calls/feature");
 
 // Features the way start-up registers them: push before the account, the inbox among the visible steps.
 for (const f of [
