@@ -3,7 +3,7 @@
 
 import { MAX_TEXT } from "../../../protocol/limits";
 import { get, set } from "../app/store";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { recording, setMicIcon, startRec, stopRec } from "../media/voice";
 import { FULL_TEXT } from "./history";
 import { sendText } from "./messages";

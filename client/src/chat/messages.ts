@@ -10,7 +10,7 @@ import { isOpen, qsend } from "../hub/connection";
 import { cleanMedia } from "../media/descriptor";
 import { getMedia } from "../media/photos";
 import { platform } from "../app/platform";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
 import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./history";

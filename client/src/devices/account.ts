@@ -10,7 +10,7 @@ import { askPresence, closeWS, isOpen, qsend } from "../hub/connection";
 import { dropWorkerCache } from "../notify/worker";
 import { ask } from "../ui/ask";
 import { closeSheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { accountUi } from "./account-door";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";

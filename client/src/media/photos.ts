@@ -9,7 +9,7 @@ import { FULL_TEXT, appendOwn, findRecord, readChat, setSt, touchChat, updateCha
 import { chatWith } from "../chat/open-chat";
 import { wrote } from "../chat/unconfirmed";
 import { qsend } from "../hub/connection";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { mDel, mGet, mPut, warmBlobs } from "./blobs";
 import { mediaOut, photoText, type Media } from "./descriptor";
 import type { Bytes } from "./seal";
