@@ -37,8 +37,10 @@ const loadCallLook = lazyStyle(async () => (await import("./calls-style")).CALLS
 const look = (): void => void loadCallLook().catch((e: unknown) => console.warn(e));
 look();
 
-function button(id: string, label: string, ic: IconName, cls: string): string {
-  return `<button id="${id}" class="${cls}" type="button" aria-label="${label}" title="${label}">${icon(ic)}</button>`;
+/** `main`: the control that takes the focus when the screen comes up. */
+function button(id: string, label: string, ic: IconName, cls: string, { main = false } = {}): string {
+  const mark = main ? " data-main" : "";
+  return `<button id="${id}" class="${cls}" type="button" aria-label="${label}" title="${label}"${mark}>${icon(ic)}</button>`;
 }
 
 /** Fills the call screen's container once, from our own static markup. */
@@ -60,7 +62,7 @@ function mountCall(): HTMLElement | null {
     button("micBtn", "Mikrofon", "mic", "cb") +
     button("camBtn", "Kamera", "video", "cb") +
     button("flipBtn", "Ganti kamera", "flip", "cb") +
-    button("hangBtn", "Akhiri", "phone", "cb end") +
+    button("hangBtn", "Akhiri", "phone", "cb end", { main: true }) +
     `</div>`;
   const on = (id: string, fn: (c: CallControls) => void) =>
     $(id)?.addEventListener("click", () => controls && fn(controls));
@@ -83,7 +85,7 @@ function mountIncoming(): HTMLElement | null {
     `<div class="inc"><div id="inAv"></div><h1 id="inName" class="inname"></h1><p id="inKind" class="mut"></p></div>` +
     `<div class="incbtns">` +
     `<button id="declineBtn" class="rb" type="button"><span class="circle bad">${icon("phone", "down")}</span><span>Tolak</span></button>` +
-    `<button id="acceptBtn" class="rb" type="button"><span class="circle ok">${icon("video")}</span><span>Terima</span></button>` +
+    `<button id="acceptBtn" class="rb" type="button" data-main><span class="circle ok">${icon("video")}</span><span>Terima</span></button>` +
     `</div>`;
   $("declineBtn")?.addEventListener("click", () => incomingControls?.decline());
   $("acceptBtn")?.addEventListener("click", () => incomingControls?.accept());

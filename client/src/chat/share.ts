@@ -7,6 +7,7 @@ import type { MsgRecord } from "../app/records";
 import { closePick, openPick, picked } from "../ui/picker";
 import { isOpen } from "../hub/connection";
 import { fwdMedia } from "../media/photos";
+import { arrowKeys } from "../ui/dom";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon } from "../ui/view";
@@ -41,15 +42,18 @@ let mmMsg: MsgRecord | null = null;
 export type MmAction = "reply" | "fwd" | "copy";
 
 const MM_HTML = `
-<button class="row" type="button" data-mm="reply">${icon("reply")}<span class="grow">Balas</span></button>
-<button class="row" type="button" data-mm="fwd">${icon("fwd")}<span class="grow">Teruskan</span></button>
-<button id="mmCopy" class="row" type="button" data-mm="copy">${icon("copy")}<span class="grow">Salin teks</span></button>`;
+<div role="menu" aria-label="Pilihan pesan">
+<button class="row" type="button" role="menuitem" data-mm="reply">${icon("reply")}<span class="grow">Balas</span></button>
+<button class="row" type="button" role="menuitem" data-mm="fwd">${icon("fwd")}<span class="grow">Teruskan</span></button>
+<button id="mmCopy" class="row" type="button" role="menuitem" data-mm="copy">${icon("copy")}<span class="grow">Salin teks</span></button>
+</div>`;
 
 function mmSheet(): HTMLDialogElement {
   const fresh = !document.getElementById("mmDlg");
   const d = sheet("mmDlg", MM_HTML, { closeOnOutside: true });
   if (fresh) {
     d.setAttribute("aria-label", "Pilihan pesan");
+    arrowKeys(d, () => [...d.querySelectorAll<HTMLElement>("[data-mm]")].filter((b) => !b.hidden));
     d.addEventListener("click", (ev) => {
       const b = (ev.target as Element | null)?.closest?.<HTMLElement>("[data-mm]");
       if (b && d.contains(b)) mmGo(b.dataset.mm as MmAction);
