@@ -105,7 +105,11 @@ function serial(): <R>(fn: () => Promise<R>) => Promise<R> {
   };
 }
 
-/** Read-then-write updates run one after another, so two pushes arriving together never lose one's entry. */
+/**
+ * Read-then-write updates run one after another, so two pushes arriving together never lose one's entry; a
+ * window's take of a document runs in the same queue, so a push stored meanwhile is neither deleted unread nor
+ * handed over twice.
+ */
 const docTurn = serial();
 function update<T>(key: string, def: T, fn: (v: T) => T): Promise<T> {
   return docTurn(async () => {
@@ -114,6 +118,20 @@ function update<T>(key: string, def: T, fn: (v: T) => T): Promise<T> {
     return next;
   });
 }
+
+/** A document read and deleted in one turn; null when there was none, or when it could not be deleted. */
+function take(key: string): Promise<unknown> {
+  return docTurn(async () => {
+    const v = await readDoc<unknown>(key, null);
+    if (v === null) return null;
+    const c = await caches.open(CACHE_NAME);
+    // What stays in the cache is handed over later: a failed delete must not hand it over twice.
+    return (await c.delete(key)) ? v : null;
+  });
+}
+
+/** The documents a window may take. */
+const TAKEN: readonly string[] = [KEY.inbox];
 
 // ---- requests
 
@@ -157,6 +175,10 @@ sw.addEventListener("message", (ev) => {
   }
   if (typeof d.badge === "number" && Number.isFinite(d.badge)) work.push(writeDoc(KEY.badge, d.badge));
   if (d.keep === true) work.push(keepChunks());
+  const port = ev.ports[0];
+  if (typeof d.take === "string" && TAKEN.includes(d.take) && port) {
+    work.push(take(d.take).then((v) => port.postMessage({ taken: v })));
+  }
   const source = ev.source as Client | null;
   if (d.mode === "app" && source && typeof source.id === "string") {
     work.push(

@@ -1,0 +1,254 @@
+// The background worker itself, run against a small stand-in of the browser's worker scope: its cache (each step
+// one turn of the event loop, so overlapping work interleaves as it does in a browser), the network, and the
+// window's side of taking the inbox.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CACHE_NAME, KEY } from "../../../protocol/worker-cache";
+
+const ORIGIN = "https://hub.test";
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+const abs = (r: RequestInfo | URL): string =>
+  new URL(typeof r === "string" ? r : r instanceof URL ? r.href : r.url, ORIGIN).href;
+
+/** Request as the worker sees it: a path is read against the worker's own origin. */
+class WorkerRequest extends Request {
+  constructor(input: RequestInfo | URL, init?: RequestInit) {
+    super(typeof input === "string" ? abs(input) : input, init);
+  }
+}
+
+class FakeCache {
+  readonly entries = new Map<string, Response>();
+  private find(r: RequestInfo | URL, ignoreSearch = false): string | undefined {
+    const want = abs(r);
+    if (!ignoreSearch) return this.entries.has(want) ? want : undefined;
+    const bare = (u: string) => u.replace(/\?.*$/, "");
+    return [...this.entries.keys()].find((k) => bare(k) === bare(want));
+  }
+  async match(r: RequestInfo | URL, o?: { ignoreSearch?: boolean }): Promise<Response | undefined> {
+    await tick();
+    const k = this.find(r, o?.ignoreSearch);
+    return k ? this.entries.get(k)!.clone() : undefined;
+  }
+  async put(r: RequestInfo | URL, res: Response): Promise<void> {
+    const copy = new Response(await res.arrayBuffer(), { status: res.status, headers: res.headers });
+    await tick();
+    this.entries.set(abs(r), copy);
+  }
+  async delete(r: RequestInfo | URL): Promise<boolean> {
+    await tick();
+    const k = this.find(r);
+    return k ? this.entries.delete(k) : false;
+  }
+  async keys(): Promise<Request[]> {
+    await tick();
+    return [...this.entries.keys()].map((k) => new Request(k));
+  }
+  async add(r: RequestInfo | URL): Promise<void> {
+    const res = await fetch(r);
+    if (!res.ok) throw new TypeError("bad status " + res.status);
+    await this.put(r, res);
+  }
+  /** All or nothing, as the platform's. */
+  async addAll(rs: (RequestInfo | URL)[]): Promise<void> {
+    const all = await Promise.all(rs.map((r) => fetch(r)));
+    if (all.some((res) => !res.ok)) throw new TypeError("bad status");
+    for (const [i, res] of all.entries()) await this.put(rs[i], res);
+  }
+}
+
+class FakeCaches {
+  readonly byName = new Map<string, FakeCache>();
+  async open(name: string): Promise<FakeCache> {
+    await tick();
+    let c = this.byName.get(name);
+    if (!c) this.byName.set(name, (c = new FakeCache()));
+    return c;
+  }
+  async delete(name: string): Promise<boolean> {
+    return this.byName.delete(name);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.byName.keys()];
+  }
+}
+
+/** What the network answers, by path: a body, or "fail" for a request that gets no answer at all. */
+type Network = Map<string, string | "fail">;
+
+interface World {
+  caches: FakeCaches;
+  net: Network;
+  online: boolean;
+}
+
+function world(): World {
+  const w: World = { caches: new FakeCaches(), net: new Map(), online: true };
+  vi.stubGlobal("caches", w.caches);
+  vi.stubGlobal("Request", WorkerRequest);
+  vi.stubGlobal("fetch", async (r: RequestInfo | URL) => {
+    await tick();
+    const path = new URL(abs(r)).pathname;
+    const body = w.net.get(path);
+    if (!w.online || body === "fail") throw new TypeError("Failed to fetch");
+    return body === undefined ? new Response("no", { status: 404 }) : new Response(body, { status: 200 });
+  });
+  return w;
+}
+
+type Listener = (ev: Record<string, unknown>) => void;
+
+/** One worker's global scope; `dispatch` resolves once the event's work (waitUntil, respondWith) has ended. */
+class FakeScope {
+  readonly listeners: Record<string, Listener[]> = {};
+  readonly shown: { title: string; tag?: string }[] = [];
+  readonly location = { origin: ORIGIN };
+  readonly navigator = { userAgent: "Mozilla/5.0 (X11; Linux) AppleWebKit/537 Chrome/130 Safari/537.36" };
+  readonly clients = {
+    claim: async () => {},
+    matchAll: async () => [],
+    openWindow: async () => null,
+  };
+  readonly registration = {
+    showNotification: async (title: string, o?: { tag?: string }) => void this.shown.push({ title, tag: o?.tag }),
+    getNotifications: async () => [],
+  };
+  skipWaiting = async () => {};
+  addEventListener(type: string, fn: Listener): void {
+    (this.listeners[type] ??= []).push(fn);
+  }
+  async dispatch(type: string, init: Record<string, unknown> = {}): Promise<Response | undefined> {
+    const work: Promise<unknown>[] = [];
+    let answer: Promise<Response> | undefined;
+    const ev = {
+      ...init,
+      waitUntil: (p: Promise<unknown>) => void work.push(p),
+      respondWith: (p: Promise<Response>) => void (answer = p),
+    };
+    for (const fn of this.listeners[type] ?? []) fn(ev);
+    await Promise.all(work);
+    return answer;
+  }
+  push(payload: Record<string, string>): Promise<unknown> {
+    return this.dispatch("push", { data: { text: () => JSON.stringify(payload) } });
+  }
+  fetchEvent(path: string, mode: RequestMode | "navigate" = "no-cors"): Promise<Response | undefined> {
+    const request = new WorkerRequest(path);
+    Object.defineProperty(request, "mode", { value: mode });
+    return this.dispatch("fetch", { request });
+  }
+}
+
+interface Release {
+  id: string;
+  /** Every chunk of the release; the first is the one the start imports. */
+  chunks: string[];
+}
+
+/** Starts a worker of `release` in `w`, installed and active, as the platform does after a registration or update. */
+async function startWorker(w: World, release: Release): Promise<FakeScope> {
+  const scope = new FakeScope();
+  vi.stubGlobal("self", scope);
+  vi.stubGlobal("APP_CHUNKS", release.chunks);
+  vi.stubGlobal("START_CHUNKS", release.chunks.slice(0, 1));
+  vi.stubGlobal("RELEASE", release.id);
+  vi.resetModules();
+  await import("./sw");
+  // The window's side talks to this worker.
+  vi.stubGlobal("navigator", {
+    serviceWorker: {
+      getRegistration: async () => ({
+        active: {
+          postMessage: (data: unknown, ports: MessagePort[] = []) =>
+            void scope.dispatch("message", { data, ports, source: null }),
+        },
+      }),
+    },
+  });
+  await scope.dispatch("install");
+  await scope.dispatch("activate");
+  return scope;
+}
+
+/** Publishes a release's files on the network. */
+function publish(w: World, r: Release): void {
+  w.net.set("/", `<html>${r.id}</html>`);
+  w.net.set("/index.html", `<html>${r.id}</html>`);
+  w.net.set("/app.js", `app ${r.id}`);
+  w.net.set("/app.css", `css ${r.id}`);
+  w.net.set("/manifest.json", `{"name":"${r.id}"}`);
+  w.net.set("/icon-192.png", "png");
+  w.net.set("/icon.svg", "<svg/>");
+  for (const c of r.chunks) w.net.set(c, `chunk ${c}`);
+}
+
+async function docOf(w: World, key: string): Promise<unknown> {
+  const r = await (await w.caches.open(CACHE_NAME)).match(key);
+  return r ? r.json() : null;
+}
+
+const R1: Release = { id: "r1", chunks: ["/chunks/start-aaa.js", "/chunks/later-aaa.js"] };
+const R2: Release = { id: "r2", chunks: ["/chunks/start-bbb.js", "/chunks/later-bbb.js"] };
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("taking the inbox", () => {
+  const msg = (mid: string) => ({ type: "msg", caller: "ABCD2345", name: "Ani", text: "t " + mid, mid });
+
+  // The second push and the take start a few turns apart, either first: every point of one lands in the other.
+  it.each(Array.from({ length: 21 }, (_, i) => [i - 10]))(
+    "a push %i turns from a take (before it when negative) is handed over once or stays for the next take",
+    async (turns) => {
+      const w = world();
+      publish(w, R1);
+      const sw = await startWorker(w, R1);
+      await sw.push(msg("M1"));
+      const { takeWorkerDoc } = await import("../notify/worker");
+      const apart = async () => {
+        for (let i = 0; i < Math.abs(turns); i++) await tick();
+      };
+      let taking: Promise<unknown>;
+      let pushing: Promise<unknown>;
+      if (turns >= 0) {
+        taking = takeWorkerDoc(KEY.inbox);
+        await apart();
+        pushing = sw.push(msg("M2"));
+      } else {
+        pushing = sw.push(msg("M2"));
+        await apart();
+        taking = takeWorkerDoc(KEY.inbox);
+      }
+      await pushing;
+      const taken = ((await taking) ?? []) as { mid: string }[];
+      const left = ((await docOf(w, KEY.inbox)) ?? []) as { mid: string }[];
+      expect([...taken, ...left].map((e) => e.mid).sort()).toEqual(["M1", "M2"]);
+      expect(taken.map((e) => e.mid)).toContain("M1");
+    },
+  );
+
+  it("an empty inbox hands over nothing, and no worker means nothing to take", async () => {
+    const w = world();
+    publish(w, R1);
+    await startWorker(w, R1);
+    const { takeWorkerDoc } = await import("../notify/worker");
+    expect(await takeWorkerDoc(KEY.inbox)).toBeNull();
+    vi.stubGlobal("navigator", { serviceWorker: { getRegistration: async () => undefined } });
+    expect(await takeWorkerDoc(KEY.inbox)).toBeNull();
+  });
+
+  it("only the inbox can be taken", async () => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    await sw.dispatch("message", { data: { me: "ABCD2345" }, ports: [] });
+    const ch = new MessageChannel();
+    const got = new Promise((r) => (ch.port1.onmessage = (e) => r(e.data)));
+    await sw.dispatch("message", { data: { take: KEY.me }, ports: [ch.port2] });
+    await sw.dispatch("message", { data: { take: KEY.inbox }, ports: [ch.port2] });
+    expect(await got).toEqual({ taken: null });
+    ch.port1.close();
+    expect(await docOf(w, KEY.me)).toBe("ABCD2345");
+  });
+});
