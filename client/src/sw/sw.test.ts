@@ -252,3 +252,33 @@ describe("taking the inbox", () => {
     expect(await docOf(w, KEY.me)).toBe("ABCD2345");
   });
 });
+
+/** Polls `fn` each turn until it holds, for at most 2 s. */
+async function until(fn: () => Promise<boolean> | boolean): Promise<void> {
+  const end = Date.now() + 2000;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await tick();
+  }
+}
+
+const textOf = async (r: Response | undefined) => (r ? r.text() : null);
+const shellCache = (w: World) => w.caches.open("velqora-shell");
+
+describe("the kept app files", () => {
+  it.each(["/icon.svg", "/manifest.json", "/app.js", "/chunks/start-aaa.js"])(
+    "a tab opened on %s keeps it under its own path; the offline start still gets the start page",
+    async (path) => {
+      const w = world();
+      publish(w, R1);
+      const sw = await startWorker(w, R1);
+      w.net.set(path, "fresh " + path);
+      expect(await textOf(await sw.fetchEvent(path, "navigate"))).toBe("fresh " + path);
+      const kept = async (p: string) => (await textOf(await (await shellCache(w)).match(p))) === "fresh " + path;
+      await until(async () => (await kept(path)) || (await kept("/")));
+      w.online = false;
+      expect(await textOf(await sw.fetchEvent("/?h=x", "navigate"))).toBe("<html>r1</html>");
+      expect(await textOf(await sw.fetchEvent(path))).toBe("fresh " + path);
+    },
+  );
+});

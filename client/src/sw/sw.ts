@@ -143,20 +143,22 @@ sw.addEventListener("fetch", (ev) => {
 
 async function passThrough(req: Request, url: URL): Promise<Response> {
   const shell = req.method === "GET" && url.origin === sw.location.origin && SHELL_PATH.test(url.pathname);
+  // Each file under its own path, however it was asked for: a tab opened on the icon is not the start page.
+  const key = url.pathname === "/index.html" ? "/" : url.pathname;
   try {
     const res = await fetch(req);
     if (shell && res.ok) {
       const copy = res.clone();
       void caches
         .open(SHELL_CACHE)
-        .then((c) => c.put(url.pathname === "/index.html" || req.mode === "navigate" ? "/" : url.pathname, copy))
+        .then((c) => c.put(key, copy))
         .catch(() => {});
     }
     return res;
   } catch (err) {
     if (shell) {
       const c = await caches.open(SHELL_CACHE).catch(() => null);
-      const hit = await c?.match(req.mode === "navigate" ? "/" : url.pathname, { ignoreSearch: true });
+      const hit = await c?.match(key, { ignoreSearch: true });
       if (hit) return hit;
     }
     throw err;
