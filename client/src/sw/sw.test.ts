@@ -281,4 +281,27 @@ describe("the kept app files", () => {
       expect(await textOf(await sw.fetchEvent(path))).toBe("fresh " + path);
     },
   );
+
+  it("an update whose files did not all arrive keeps the earlier release whole, and completes it later", async () => {
+    const w = world();
+    publish(w, R1);
+    const one = await startWorker(w, R1);
+    await one.dispatch("message", { data: { keep: true }, ports: [] });
+    publish(w, R2);
+    w.net.set("/chunks/start-bbb.js", "fail");
+    const sw = await startWorker(w, R2);
+    // Offline now: the kept start page of the first release and every chunk it imports.
+    w.online = false;
+    expect(await textOf(await sw.fetchEvent("/", "navigate"))).toBe("<html>r1</html>");
+    for (const c of R1.chunks) expect(await textOf(await sw.fetchEvent(c))).toBe("chunk " + c);
+    // Back online, an idle window's request completes the new release and lets the old one go.
+    w.online = true;
+    w.net.set("/chunks/start-bbb.js", "chunk /chunks/start-bbb.js");
+    await sw.dispatch("message", { data: { keep: true }, ports: [] });
+    const kept = (await (await shellCache(w)).keys()).map((r) => new URL(r.url).pathname);
+    expect(kept.filter((p) => p.startsWith("/chunks/")).sort()).toEqual([...R2.chunks].sort());
+    w.online = false;
+    expect(await textOf(await sw.fetchEvent("/", "navigate"))).toBe("<html>r2</html>");
+    expect(await textOf(await sw.fetchEvent("/app.js"))).toBe("app r2");
+  });
 });

@@ -39,32 +39,59 @@ const SHELL = ["/", "/app.js", "/app.css", "/manifest.json", "/icon-192.png", "/
  */
 const fresh = (u: string): Request => new Request(u, { cache: u.startsWith("/chunks/") ? "default" : "no-cache" });
 
+/** Names this release's files as a whole (the build's fingerprint of the page, its script and its chunks). */
+declare const RELEASE: string;
+/** Which release the kept start files are, in the shell cache beside them. */
+const SHELL_MARK = "/sw-shell-release";
+
+/**
+ * The start files of this release, all or none (the platform's addAll keeps nothing unless every answer came).
+ * Until they are all in, the files kept before stay as they were: an offline start finds one whole release.
+ */
+async function fillShell(): Promise<boolean> {
+  try {
+    const c = await caches.open(SHELL_CACHE);
+    await c.addAll(SHELL.map(fresh));
+    await c.put(SHELL_MARK, new Response(RELEASE));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function shellIsThisRelease(): Promise<boolean> {
+  try {
+    const r = await (await caches.open(SHELL_CACHE)).match(SHELL_MARK);
+    return r ? (await r.text()) === RELEASE : false;
+  } catch {
+    return false;
+  }
+}
+
 sw.addEventListener("install", (ev) => {
-  ev.waitUntil(
-    Promise.all([
-      sw.skipWaiting(),
-      caches
-        .open(SHELL_CACHE)
-        .then((c) => c.addAll(SHELL.map(fresh)))
-        .catch(() => {}),
-    ]),
-  );
+  // A failed fetch must not keep the worker out: pushes still need it. The fill is tried again once a window is idle.
+  ev.waitUntil(Promise.all([sw.skipWaiting(), fillShell()]));
 });
 
 /** The rest of the release's chunks, asked for by a window once it is idle: code loaded on demand works offline. */
 async function keepChunks(): Promise<void> {
+  if (!(await shellIsThisRelease()) && !(await fillShell())) return;
   const c = await caches.open(SHELL_CACHE);
   const missing: string[] = [];
   for (const u of APP_CHUNKS) if (!(await c.match(u))) missing.push(u);
   // Each on its own: a chunk that fails to load does not cost the others their copies.
   await Promise.all(missing.map((u) => c.add(fresh(u)).catch(() => {})));
+  await dropOldChunks();
 }
 
 sw.addEventListener("activate", (ev) => {
-  ev.waitUntil(Promise.all([sw.clients.claim(), dropOldChunks()]));
+  ev.waitUntil(Promise.all([sw.clients.claim(), shellIsThisRelease().then((now) => (now ? dropOldChunks() : null))]));
 });
 
-/** Chunks of earlier releases are never asked for again: their names change with their contents. */
+/**
+ * Chunks of earlier releases are never asked for again (their names change with their contents), once the kept
+ * start files are this release's; before, the kept start page still imports them.
+ */
 async function dropOldChunks(): Promise<void> {
   try {
     const c = await caches.open(SHELL_CACHE);
