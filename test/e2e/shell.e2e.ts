@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
-import { DEFER, fakeBridgeInit, HANG, installFakeBridge, reject, throws } from "./fake-bridge";
+import { DEFAULT_ANSWERS, DEFER, fakeBridgeInit, HANG, installFakeBridge, reject, slow, throws } from "./fake-bridge";
 import { setup, until, type Device, type OpenOptions, type World } from "./harness";
 import { textOf, toasts, visible } from "./fixtures/people";
 
@@ -22,6 +22,7 @@ const SHA = createHash("sha256").update(APK).digest("hex");
 
 let world: World;
 let host: string;
+const DEFAULT_STATUS = DEFAULT_ANSWERS.permissionStatus as Record<string, unknown>;
 
 beforeAll(async () => {
   world = await setup();
@@ -297,6 +298,55 @@ describe("the shell's start block", () => {
     await emit(d.page, "back");
     await until(async () => (await ops(d.page, "minimize")).length === 1, "the back key still works");
     await d.ctx.close();
+  });
+});
+
+describe("answers that take long", () => {
+  beforeEach(() => publish(null));
+
+  it("a dialog the user still reads and what the shell hands over once are waited for, however late", async () => {
+    const other = randomId(8);
+    const late = 20_000;
+    const { ctx, page } = await shellPage({
+      clock: true,
+      seed: { contacts: [{ id: other, name: "Budi" }] },
+      answers: {
+        requestNotificationPermission: slow(late, { granted: true }),
+        batteryStatus: { exempt: false },
+        getPendingMessages: slow(late, {
+          messages: [{ from: other, name: "Budi", text: "masih di sana?", mid: "PM00000009", t: Date.now() }],
+        }),
+        getPendingAction: slow(late, { action: "chat", from: other }),
+      },
+    });
+    await until(async () => (await ops(page, "getPendingAction")).length === 1, "the launch action asked");
+    await page.clock.fastForward(late / 2);
+    // The notification dialog is still open: no battery prompt over it yet.
+    expect(await ops(page, "batteryStatus")).toEqual([]);
+    await page.clock.fastForward(late / 2 + 1000);
+    await until(async () => (await ops(page, "requestBatteryExemption")).length === 1, "the battery prompt after it");
+    await until(
+      async () => ((await page.evaluate((k) => localStorage.getItem(k), "chat:" + other)) ?? "").includes("PM00000009"),
+      "the late pending message in the chat",
+    );
+    // The launch action's chat takes the inbox again first, and waits for it a few seconds at most.
+    await page.clock.fastForward(3_500);
+    await expect.poll(() => shownScreen(page)).toBe("chat");
+
+    // In the permission section: a refusal opens the app settings, a dialog still open does not.
+    await answer(page, "permissionStatus", { ...DEFAULT_STATUS, notifications: false });
+    await answer(page, "requestNotificationPermission", slow(late, { granted: true }));
+    await page.locator("#chatBack").click();
+    await page.locator("#setBtn").click();
+    await page.locator("#setPerm .row", { hasText: "Notifikasi" }).click();
+    await until(async () => (await ops(page, "requestNotificationPermission")).length === 2, "the request");
+    const drawn = (await ops(page, "permissionStatus")).length;
+    await page.clock.fastForward(late / 2);
+    expect(await ops(page, "openAppSettings")).toEqual([]);
+    await page.clock.fastForward(late / 2 + 1000);
+    await until(async () => (await ops(page, "permissionStatus")).length > drawn, "drawn again after the answer");
+    expect(await ops(page, "openAppSettings")).toEqual([]);
+    await ctx.close();
   });
 });
 

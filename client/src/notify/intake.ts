@@ -45,12 +45,17 @@ export async function armAnswer(room: string): Promise<void> {
   }
 }
 
-/** How long a chat opened from a notification waits for the inbox; a later intake still fills it. */
+/** How long a chat opened from a notification waits for the inbox; an intake that answers later still fills it. */
 const INTAKE_WAIT_MS = 3_000;
+
+/** The intake, waited for at most a few seconds: what opens after it must not hang on a slow worker or shell. */
+export function takeInboxAwhile(): Promise<unknown> {
+  return Promise.race([pullInbox(), new Promise((r) => setTimeout(r, INTAKE_WAIT_MS))]);
+}
 
 /** "#chat=": takes the inbox first, so what arrived while closed is already in the chat it opens. */
 export async function chatLink(code: string): Promise<void> {
-  await Promise.race([pullInbox(), new Promise((r) => setTimeout(r, INTAKE_WAIT_MS))]);
+  await takeInboxAwhile();
   const id = norm(code);
   if (isCode(id)) openChat(id);
 }
