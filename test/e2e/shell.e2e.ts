@@ -417,6 +417,15 @@ describe("package updates", () => {
     ]);
     await emit(d.page, "updateProgress", { pct: 42 });
     await expect.poll(() => textOf(d.page, "#updBanner")).toBe("Mengunduh… 42%");
+    // Opening the settings checks again; the download keeps its progress on the banner and in the row.
+    const checked = d.page.waitForResponse((r) => r.url().endsWith("/app/version.json"));
+    await d.page.locator("#setBtn").click();
+    await checked;
+    // The answer is read on the page's next turns.
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 0)).then(() => new Promise((r) => setTimeout(r, 0))));
+    expect(await textOf(d.page, "#updBanner")).toBe("Mengunduh… 42%");
+    expect(await textOf(d.page, "#updRow")).toBe("Mengunduh… 42%");
+    await d.page.locator("#setDlg").evaluate((s: HTMLDialogElement) => s.close());
     await emit(d.page, "updateProgress", { pct: -1 });
     // A second tap while it downloads starts no second installer.
     await d.page.locator("#updBanner button").click();
