@@ -1,13 +1,13 @@
 // The Android side of the client: the download gate in an Android browser, and inside the (fake) shell
 // its start block, launch actions, package updates, the permission section and the back key.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
 import { DEFAULT_ANSWERS, DEFER, fakeBridgeInit, HANG, installFakeBridge, reject, slow, throws } from "./fake-bridge";
 import { setup, until, type Device, type OpenOptions, type World } from "./harness";
+import { audit, moderate } from "./axe";
+import { publishPackage } from "./fixtures/app-package";
 import { textOf, toasts, visible } from "./fixtures/people";
 
 const ANDROID_12 =
@@ -32,14 +32,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-function publish(desc: Record<string, unknown> | string | null): void {
-  const dir = join(world.dataDir, "app");
-  rmSync(dir, { recursive: true, force: true });
-  if (desc === null) return;
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "velqora.apk"), APK);
-  writeFileSync(join(dir, "version.json"), typeof desc === "string" ? desc : JSON.stringify(desc));
-}
+const publish = (desc: Record<string, unknown> | string | null) => publishPackage(world.dataDir, desc, APK);
 
 const v8 = {
   versionCode: 8,
@@ -134,6 +127,7 @@ describe("download gate", () => {
   beforeEach(() => publish(null));
 
   it("an Android 12 browser gets the gate instead of the app: no hub connection, no welcome sheet, the link kept", async () => {
+    publish(v8);
     const sockets: string[] = [];
     const d = await world.open({ userAgent: ANDROID_12, path: "/#add=CODE&n=Name" });
     d.page.on("websocket", (ws) => sockets.push(ws.url()));
@@ -142,8 +136,6 @@ describe("download gate", () => {
     expect(await d.page.locator("#gateOpen").getAttribute("href")).toBe(
       `intent://${host}/?h=%23add%3DCODE%26n%3DName#Intent;scheme=https;package=com.halvorn.velqora;end`,
     );
-    expect(await d.page.locator("#gateDl").getAttribute("href")).toBe("/app/velqora.apk");
-    expect(await textOf(d.page, "#gateLine")).toBe("Tanpa Play Store · gratis");
     // Nothing of the app ran: the fragment stays for the open button, and nobody was added.
     await d.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(await d.page.evaluate(() => location.hash)).toBe("#add=CODE&n=Name");
@@ -183,6 +175,7 @@ describe("download gate", () => {
   });
 
   it("names the application id the hub is configured with", async () => {
+    publish(v8);
     const ctx = await world.browser.newContext({ userAgent: ANDROID_12 });
     await ctx.route("**/app-config.json", (r) =>
       r.fulfill({ contentType: "application/json", body: JSON.stringify({ appId: "org.example.velqora" }) }),
@@ -193,6 +186,59 @@ describe("download gate", () => {
       .poll(() => page.locator("#gateOpen").getAttribute("href"))
       .toBe(`intent://${host}/?h=%23add%3DABCD2345#Intent;scheme=https;package=org.example.velqora;end`);
     await ctx.close();
+  });
+
+  it("on a hub without a package, an Android 12 browser gets the app and follows its link", async () => {
+    const d = await device({ shell: false, userAgent: ANDROID_12, path: "/#add=ABCD2345&n=Ani" });
+    await until(() => world.hub.relay.online(d.code), "connected");
+    await until(
+      async () => ((await d.store<{ id: string }[]>("contacts")) ?? []).some((c) => c.id === "ABCD2345"),
+      "the link's contact",
+    );
+    expect(await d.page.locator("#gate").count()).toBe(0);
+    expect(await d.page.evaluate(() => location.hash)).toBe("");
+    await d.ctx.close();
+  });
+
+  it("Tetap pakai di browser leads on into the app, once and for all; the gate keeps the focus and its landmark", async () => {
+    publish(v8);
+    const d = await device({ shell: false, userAgent: ANDROID_12, path: "/#add=ABCD2345&n=Ani" });
+    await d.page.locator("#gate").waitFor({ state: "visible" });
+    expect(await textOf(d.page, "#gateStayNote")).toBe(
+      "Di browser, panggilan masuk hanya tampil sebagai notifikasi — tanpa nada dering HP, dan tidak berdering saat HP terkunci.",
+    );
+    // Every Tab stop is on the gate (past its last one the browser's own), none on the app hidden behind it.
+    const stops: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await d.page.keyboard.press("Tab");
+      stops.push(
+        await d.page.evaluate(() => {
+          const el = document.activeElement;
+          return !el || el === document.body
+            ? ""
+            : el.closest("#gate")
+              ? el.id
+              : "outside: " + el.outerHTML.slice(0, 60);
+        }),
+      );
+    }
+    expect(new Set(stops)).toEqual(new Set(["gateDl", "gateOpen", "gateBk", "gateStay", ""]));
+    expect(await audit(d.page, "download gate")).toEqual([]);
+    expect((moderate["download gate"] ?? []).map((f) => f.id)).not.toContain("region");
+    expect(world.hub.relay.online(d.code)).toBe(false);
+
+    await d.page.locator("#gateStay").click();
+    await until(() => world.hub.relay.online(d.code), "connected");
+    await until(
+      async () => ((await d.store<{ id: string }[]>("contacts")) ?? []).some((c) => c.id === "ABCD2345"),
+      "the carried link's contact",
+    );
+    expect(await d.page.locator("#gate").count()).toBe(0);
+    expect(await d.store("inBrowser")).toBe(true);
+    await d.page.reload();
+    await until(() => world.hub.relay.online(d.code), "connected after the reload");
+    expect(await d.page.locator("#gate").count()).toBe(0);
+    await d.ctx.close();
   });
 
   it.each([

@@ -24,6 +24,7 @@ import { fetchMissing } from "../media/photos";
 import { makeVoicePlayer } from "../media/voice";
 import { notifyFeature } from "../notify/feature";
 import { shellFeature } from "../shell/feature";
+import { whenGateLifted } from "../shell/gate";
 import { setGateBackup } from "../shell/gate-view";
 import { backToWelcome, renderMe, setSetupBusy, showWelcome, wireWelcome } from "../ui/first-run";
 import { mountHome } from "../ui/home";
@@ -110,8 +111,16 @@ export function start(): void {
   setTimeout(() => {
     if (!gate) followLink();
   }, 0);
+  // What the gate held back runs once it turns out not to be needed.
+  if (gate)
+    whenGateLifted(() => {
+      if (!myName()) showWelcome();
+      connectWS();
+      takeSharedIn();
+      followLink();
+    });
   window.addEventListener("hashchange", () => {
-    if (!gate) followLink();
+    if (!platform.gate) followLink();
   });
   installChatHandlers();
   installMediaHandlers();
