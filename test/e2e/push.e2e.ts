@@ -3,7 +3,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
-import { openedWindows, pushDevice, recordOpenWindow, recordShown, shownTags, tap, type PushDevice } from "./push-kit";
+import type { Page } from "playwright-core";
+import {
+  FAKE_PUSH_KEY,
+  fakePush,
+  openedWindows,
+  pushDevice,
+  recordOpenWindow,
+  recordShown,
+  setPushServiceDown,
+  shownTags,
+  tap,
+  type PushDevice,
+} from "./push-kit";
 import { startPushService, type PushService } from "./push-service";
 
 let world: World;
@@ -360,6 +372,60 @@ describe("links, launches and the settings", () => {
     await page.reload();
     await until(() => world.hub.relay.online(code), "connected again");
     expect(await world.hub.push.store.of(code)).toEqual([]);
+    await b.ctx.close();
+  });
+});
+
+describe("the notification switch", () => {
+  const toastsOf = (page: Page) =>
+    page
+      .locator("#toasts")
+      .textContent()
+      .then((t) => t ?? "");
+
+  it("with the browser's push service out of reach it shows off and says why; once it is back, a tap switches on", async () => {
+    const code = randomId(8);
+    const b = await pushDevice(world, svc, { myId: code, myName: "Budi", [FAKE_PUSH_KEY]: { down: true } });
+    const page = await b.open();
+    await until(() => world.hub.relay.online(code), "connected");
+    await page.locator("#setBtn").click();
+    const sec = page.locator("#setNotif");
+    const sw = sec.getByRole("switch", { name: "Notifikasi" });
+    await expect
+      .poll(() => sec.locator(".set-hint").textContent())
+      .toBe("Belum aktif: Layanan push browser tidak bisa dihubungi.");
+    expect(await sw.getAttribute("aria-checked")).toBe("false");
+    await sw.click();
+    await expect
+      .poll(() => toastsOf(page))
+      .toContain("Notifikasi gagal diaktifkan — Layanan push browser tidak bisa dihubungi");
+    expect(await sec.getByRole("switch", { name: "Notifikasi" }).getAttribute("aria-checked")).toBe("false");
+    expect(await b.store("notifOff")).toBeNull();
+    expect(await world.hub.push.store.of(code)).toEqual([]);
+
+    await setPushServiceDown(page, false);
+    await sec.getByRole("switch", { name: "Notifikasi" }).click();
+    await expect.poll(() => toastsOf(page)).toContain("Notifikasi aktif — panggilan tetap masuk saat ditutup");
+    await expect.poll(() => sec.getByRole("switch", { name: "Notifikasi" }).getAttribute("aria-checked")).toBe("true");
+    expect(await world.hub.push.store.of(code)).toHaveLength(1);
+    await b.ctx.close();
+  });
+
+  it("a subscription the browser holds for another server key is given up for one with the hub's key", async () => {
+    const code = randomId(8);
+    const stale = Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i));
+    const b = await pushDevice(world, svc, { myId: code, myName: "Budi", [FAKE_PUSH_KEY]: { key: stale } });
+    const page = await b.open();
+    await until(async () => (await world.hub.push.store.of(code)).length === 1, "registered");
+    const hubKey = ((await (await fetch(world.url + "/push/key")).json()) as { key: string }).key;
+    const kept = await fakePush(page);
+    expect(Buffer.from(kept.key ?? []).toString("base64url")).toBe(hubKey);
+    expect(kept.dropped).toBe(1);
+    // The next start finds it made for the hub's key and keeps it.
+    await page.reload();
+    await until(() => world.hub.relay.online(code), "connected again");
+    await until(async () => (await b.store("wpTok")) !== null, "registered again");
+    expect((await fakePush(page)).dropped).toBe(1);
     await b.ctx.close();
   });
 });
