@@ -202,6 +202,52 @@ describe("while B's client is closed", () => {
   });
 });
 
+describe("a ring that reaches the app as well", () => {
+  /** A calls B while B's client is closed; B's worker rings; B then opens the client and it rings there too. */
+  async function ringingBoth() {
+    const { a, aCode, b } = await pair();
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#voiceBtn").click();
+    await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
+    const [callPush] = await b.deliver();
+    const tag = "call-" + callPush.room;
+    await until(async () => (await b.notifications()).some((n) => n.tag === tag), "the ringing notification");
+    const page = await b.open();
+    await page.locator("#incoming").waitFor({ state: "visible", timeout: 15_000 });
+    return { a, aCode, b, page, tag };
+  }
+  const inCall = (page: Page) => page.evaluate(() => !document.getElementById("call")!.hidden);
+
+  it.each([
+    ["answered in the app", async (_a: Device, page: Page) => page.getByRole("button", { name: "Terima" }).click()],
+    ["given up by the caller", async (a: Device) => a.page.locator("#hangBtn").click()],
+  ])("%s leaves no notification ringing for it", async (_d, end) => {
+    const { a, b, page, tag } = await ringingBoth();
+    await end(a, page);
+    await until(async () => !(await b.notifications()).some((n) => n.tag === tag), "the notification closed");
+    await b.ctx.close();
+    await a.ctx.close();
+  });
+
+  it("Terima on the notification while the app rings answers that ring", async () => {
+    const { a, b, page, tag } = await ringingBoth();
+    await tap(await b.worker(), tag, "answer");
+    await until(() => inCall(page), "B in the call", 20_000);
+    await until(
+      () =>
+        a.page
+          .locator("#callStatus")
+          .textContent()
+          .then((t) => t !== "Berdering…" && t !== "Memanggil…"),
+      "A sees the answer",
+    );
+    expect(await b.notifications()).toEqual([]);
+    await a.page.locator("#hangBtn").click();
+    await b.ctx.close();
+    await a.ctx.close();
+  });
+});
+
 describe("the worker's bad input", () => {
   it.each([
     ["an unparsable body", "not json at all", { title: "Velqora", body: "Ada aktivitas baru", tag: "velqora" }],

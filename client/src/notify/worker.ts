@@ -46,6 +46,11 @@ export function postBadge(n: number): void {
   void post({ badge: n }).catch(() => {});
 }
 
+/** A call that rang here stopped ringing: the worker closes its notification, whose buttons would act on nothing. */
+export function ringEnded(room: string): void {
+  void post({ ringEnded: room }).catch(() => {});
+}
+
 /** Our identity, so the worker can send receipts and declines on our behalf. */
 export async function tellIdentity(me: string, cred: { dev: string; secret: string }): Promise<void> {
   await post({ me, cred });

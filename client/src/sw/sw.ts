@@ -1,5 +1,5 @@
 // The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
-import { CACHE_NAME, KEY, type InboxEntry } from "../../../protocol/worker-cache";
+import { CACHE_NAME, KEY, plainId, type InboxEntry } from "../../../protocol/worker-cache";
 import { isDevCred } from "../../../protocol/worker-cache-schemas";
 import {
   addInbox,
@@ -204,6 +204,8 @@ sw.addEventListener("message", (ev) => {
   }
   if (typeof d.badge === "number" && Number.isFinite(d.badge)) work.push(writeDoc(KEY.badge, d.badge));
   if (d.keep === true) work.push(keepChunks());
+  // A ring that ended in a window (answered, declined, missed there) leaves no notification that still rings.
+  if (typeof d.ringEnded === "string" && plainId(d.ringEnded)) work.push(closeTag("call-" + plainId(d.ringEnded)));
   const port = ev.ports[0];
   if (typeof d.take === "string" && TAKEN.includes(d.take) && port) {
     work.push(take(d.take).then((v) => port.postMessage({ taken: v })));
