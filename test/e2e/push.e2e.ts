@@ -70,6 +70,17 @@ async function sendText(a: Device, to: string, text: string): Promise<void> {
   await a.page.locator("#msgInput").press("Enter");
 }
 
+/** The caller's screen no longer rings or calls: the other side answered. */
+const answeredAt = (a: Device) =>
+  until(
+    () =>
+      a.page
+        .locator("#callStatus")
+        .textContent()
+        .then((t) => t !== "Berdering…" && t !== "Memanggil…"),
+    "A sees the answer",
+  );
+
 const chatOf = (d: { store<T>(k: string): Promise<T | null> }, code: string) =>
   d.store<Rec[]>("chat:" + code).then((l) => l ?? []);
 
@@ -168,14 +179,7 @@ describe("while B's client is closed", () => {
       20_000,
     );
     expect(await page.evaluate(() => location.hash)).toBe("");
-    await until(
-      () =>
-        a.page
-          .locator("#callStatus")
-          .textContent()
-          .then((t) => t !== "Berdering…" && t !== "Memanggil…"),
-      "A sees the answer",
-    );
+    await answeredAt(a);
     await a.page.locator("#hangBtn").click();
     await b.ctx.close();
     await a.ctx.close();
@@ -233,14 +237,7 @@ describe("a ring that reaches the app as well", () => {
     const { a, b, page, tag } = await ringingBoth();
     await tap(await b.worker(), tag, "answer");
     await until(() => inCall(page), "B in the call", 20_000);
-    await until(
-      () =>
-        a.page
-          .locator("#callStatus")
-          .textContent()
-          .then((t) => t !== "Berdering…" && t !== "Memanggil…"),
-      "A sees the answer",
-    );
+    await answeredAt(a);
     expect(await b.notifications()).toEqual([]);
     await a.page.locator("#hangBtn").click();
     await b.ctx.close();
