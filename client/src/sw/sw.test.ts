@@ -80,15 +80,21 @@ interface World {
   caches: FakeCaches;
   net: Network;
   online: boolean;
+  /** What the worker sent to the hub's "/signal". */
+  signals: Record<string, unknown>[];
 }
 
 function world(): World {
-  const w: World = { caches: new FakeCaches(), net: new Map(), online: true };
+  const w: World = { caches: new FakeCaches(), net: new Map(), online: true, signals: [] };
   vi.stubGlobal("caches", w.caches);
   vi.stubGlobal("Request", WorkerRequest);
-  vi.stubGlobal("fetch", async (r: RequestInfo | URL) => {
+  vi.stubGlobal("fetch", async (r: RequestInfo | URL, init?: RequestInit) => {
     await tick();
     const path = new URL(abs(r)).pathname;
+    if (path === "/signal") {
+      w.signals.push(JSON.parse(String(init?.body)) as Record<string, unknown>);
+      return new Response("{}");
+    }
     const body = w.net.get(path);
     if (!w.online || body === "fail") throw new TypeError("Failed to fetch");
     return body === undefined ? new Response("no", { status: 404 }) : new Response(body, { status: 200 });
@@ -99,20 +105,44 @@ function world(): World {
 type Listener = (ev: Record<string, unknown>) => void;
 
 /** One worker's global scope; `dispatch` resolves once the event's work (waitUntil, respondWith) has ended. */
+interface Shown {
+  title: string;
+  tag?: string;
+  silent?: boolean;
+  renotify?: boolean;
+  closed: boolean;
+}
+
+const CHROME_UA = "Mozilla/5.0 (X11; Linux) AppleWebKit/537 Chrome/130 Safari/537.36";
+const SAFARI_UA = "Mozilla/5.0 (Macintosh) AppleWebKit/605 Version/17 Safari/605.1.15";
+
 class FakeScope {
   readonly listeners: Record<string, Listener[]> = {};
-  readonly shown: { title: string; tag?: string }[] = [];
+  /** Every notification shown, in order, and whether it was closed since. */
+  readonly shown: Shown[] = [];
+  /** The client windows open: a focused, visible one at "/" makes the client count as focused. */
+  windows: { id: string; url: string; focused: boolean; visibilityState: string }[] = [];
   readonly location = { origin: ORIGIN };
-  readonly navigator = { userAgent: "Mozilla/5.0 (X11; Linux) AppleWebKit/537 Chrome/130 Safari/537.36" };
+  readonly navigator: { userAgent: string };
   readonly clients = {
     claim: async () => {},
-    matchAll: async () => [],
+    matchAll: async () => this.windows,
     openWindow: async () => null,
   };
   readonly registration = {
-    showNotification: async (title: string, o?: { tag?: string }) => void this.shown.push({ title, tag: o?.tag }),
-    getNotifications: async () => [],
+    showNotification: async (title: string, o: Omit<Shown, "title" | "closed"> = {}) => {
+      // The platform keeps one notification per tag.
+      for (const n of this.shown) if (o.tag && n.tag === o.tag) n.closed = true;
+      this.shown.push({ title, tag: o.tag, silent: o.silent, renotify: o.renotify, closed: false });
+    },
+    getNotifications: async (f?: { tag?: string }) =>
+      this.shown
+        .filter((n) => !n.closed && (!f?.tag || n.tag === f.tag))
+        .map((n) => ({ ...n, close: () => void (n.closed = true) })),
   };
+  constructor(userAgent = CHROME_UA) {
+    this.navigator = { userAgent };
+  }
   skipWaiting = async () => {};
   addEventListener(type: string, fn: Listener): void {
     (this.listeners[type] ??= []).push(fn);
@@ -146,8 +176,8 @@ interface Release {
 }
 
 /** Starts a worker of `release` in `w`, installed and active, as the platform does after a registration or update. */
-async function startWorker(w: World, release: Release): Promise<FakeScope> {
-  const scope = new FakeScope();
+async function startWorker(w: World, release: Release, userAgent?: string): Promise<FakeScope> {
+  const scope = new FakeScope(userAgent);
   vi.stubGlobal("self", scope);
   vi.stubGlobal("APP_CHUNKS", release.chunks);
   vi.stubGlobal("START_CHUNKS", release.chunks.slice(0, 1));
@@ -303,5 +333,68 @@ describe("the kept app files", () => {
     w.online = false;
     expect(await textOf(await sw.fetchEvent("/", "navigate"))).toBe("<html>r2</html>");
     expect(await textOf(await sw.fetchEvent("/app.js"))).toBe("app r2");
+  });
+});
+
+describe("pushes", () => {
+  const msg = (o: Record<string, string>) => ({ type: "msg", caller: "ABCD2345", name: "Ani", text: "foto", ...o });
+
+  it("on a strict platform a push while the client has focus is shown, then closed at once; elsewhere not shown", async () => {
+    for (const [ua, shown] of [
+      [SAFARI_UA, 1],
+      [CHROME_UA, 0],
+    ] as const) {
+      const w = world();
+      publish(w, R1);
+      const sw = await startWorker(w, R1, ua);
+      sw.windows = [{ id: "w1", url: ORIGIN + "/", focused: true, visibilityState: "visible" }];
+      await sw.push(msg({ mid: "M1" }));
+      expect(sw.shown).toHaveLength(shown);
+      expect(sw.shown.every((n) => n.closed)).toBe(true);
+      // The focused client has the message: nothing kept, nothing counted.
+      expect(await docOf(w, KEY.inbox)).toBeNull();
+    }
+  });
+
+  it("a message before the client told who it is is kept and counted, with no receipt; after, receipts go out", async () => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    await sw.push(msg({ mid: "M1" }));
+    expect(w.signals).toEqual([]);
+    expect(await docOf(w, KEY.inbox)).toMatchObject([{ from: "ABCD2345", mid: "M1" }]);
+    expect(await docOf(w, KEY.badge)).toBe(1);
+    await sw.dispatch("message", {
+      data: { me: "MEME2345", cred: { dev: "D".repeat(12), secret: "ab".repeat(24) } },
+      ports: [],
+    });
+    await sw.push(msg({ mid: "M2" }));
+    expect(w.signals).toEqual([
+      {
+        from: "MEME2345",
+        dev: "D".repeat(12),
+        secret: "ab".repeat(24),
+        to: "ABCD2345",
+        type: "ack",
+        s: "d",
+        mids: ["M2"],
+      },
+    ]);
+  });
+
+  it("an album's later photos replace its notification quietly, and each is kept and counted", async () => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    await sw.push(msg({ mid: "P1", grp: '{"id":"G1","n":3}' }));
+    await sw.push(msg({ mid: "P2", grp: '{"id":"G1","n":3}', q: "1" }));
+    await sw.push(msg({ mid: "P3", grp: '{"id":"G1","n":3}', q: "1" }));
+    expect(sw.shown.map((n) => [n.tag, n.silent, n.renotify, n.closed])).toEqual([
+      ["msg-ABCD2345", false, true, true],
+      ["msg-ABCD2345", true, false, true],
+      ["msg-ABCD2345", true, false, false],
+    ]);
+    expect(((await docOf(w, KEY.inbox)) as { mid: string }[]).map((e) => e.mid)).toEqual(["P1", "P2", "P3"]);
+    expect(await docOf(w, KEY.badge)).toBe(3);
   });
 });
