@@ -609,11 +609,36 @@ describe("the permission section", () => {
 
   it("camera and microphone off: capture is asked once and released; a failing status leaves the section hidden", async () => {
     const d = await device({ bridge: { permissionStatus: { ...status, camera: false } } });
+    // Every capture the page asks for, and its tracks, as the page's own code sees them.
+    await d.ctx.addInitScript(() => {
+      const g = window as unknown as { __captures: { asked: MediaStreamConstraints; tracks: MediaStreamTrack[] }[] };
+      g.__captures = [];
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const s = await real(c);
+        g.__captures.push({ asked: c ?? {}, tracks: s.getTracks() });
+        return s;
+      };
+    });
+    await d.page.reload();
     await d.page.locator("#setBtn").click();
     await expect.poll(() => visible(d.page, "#setPerm")).toBe(true);
     const before = (await ops(d.page, "permissionStatus")).length;
     await d.page.locator("#setPerm .row", { hasText: "Kamera & mikrofon" }).click();
     await until(async () => (await ops(d.page, "permissionStatus")).length > before, "drawn again");
+    expect(
+      await d.page.evaluate(() =>
+        (
+          window as unknown as { __captures: { asked: MediaStreamConstraints; tracks: MediaStreamTrack[] }[] }
+        ).__captures.map((c) => ({
+          audio: !!c.asked.audio,
+          video: !!c.asked.video,
+          kinds: c.tracks.map((t) => t.kind).sort(),
+          live: c.tracks.filter((t) => t.readyState === "live").length,
+        })),
+      ),
+    ).toEqual([{ audio: true, video: true, kinds: ["audio", "video"], live: 0 }]);
     expect(await ops(d.page, "openAppSettings")).toEqual([]);
     await d.ctx.close();
 
