@@ -653,6 +653,24 @@ describe("the permission section", () => {
 describe("the back key", () => {
   beforeEach(() => publish(null));
 
+  it("on the incoming and the call screen moves the app to the background; the ring and the call go on", async () => {
+    const { d, room, c } = await calledDevice();
+    c.send({ type: "invite", to: d.code, room, name: "Cici", video: false });
+    await expect.poll(() => shownScreen(d.page)).toBe("incoming");
+    await emit(d.page, "back");
+    await until(async () => (await ops(d.page, "minimize")).length === 1, "minimised while ringing");
+    expect(await shownScreen(d.page)).toBe("incoming");
+    await d.page.getByRole("button", { name: "Terima" }).click();
+    await c.next((m) => m.type === "accept" && m.room === room);
+    await expect.poll(() => shownScreen(d.page)).toBe("call");
+    await emit(d.page, "back");
+    await until(async () => (await ops(d.page, "minimize")).length === 2, "minimised in the call");
+    expect(await shownScreen(d.page)).toBe("call");
+    expect(c.inbox.filter((m) => m.type === "leave" || m.type === "decline")).toEqual([]);
+    await c.close();
+    await d.ctx.close();
+  });
+
   it("closes the sheet on top, leaves the chat's menu, search and screen in turn, then minimises", async () => {
     const other = randomId(8);
     const d = await device({ seed: { contacts: [{ id: other, name: "Budi" }] } });
@@ -834,6 +852,35 @@ describe("update checks on return to the foreground", () => {
     await page.clock.fastForward(3 * 3_600_000 + 60_000);
     await hideAndShow(page);
     await until(async () => (await ops(page, "appVersion")).length === 2, "the check after 6 h");
+    await ctx.close();
+  });
+
+  it.each([
+    ["while a call rings", false],
+    ["during a call", true],
+  ])("find a newer package %s: the banner says so, no offer pops up", async (_d, answer) => {
+    publish(null);
+    const code = randomId(8);
+    const { ctx, page } = await shellPage({ clock: true, seed: { myId: code } });
+    await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
+    await page.clock.fastForward(7 * 3_600_000);
+    await until(() => world.hub.relay.online(code), "connected");
+    const caller = randomId(8);
+    const room = randomId(10);
+    const c = await connect(world.url, caller, newCred());
+    c.send({ type: "invite", to: code, room, name: "Cici", video: false });
+    await expect.poll(() => shownScreen(page)).toBe("incoming");
+    if (answer) {
+      await page.getByRole("button", { name: "Terima" }).click();
+      await c.next((m) => m.type === "accept" && m.room === room);
+      await expect.poll(() => shownScreen(page)).toBe("call");
+    }
+    publish(v8);
+    await hideAndShow(page);
+    await expect.poll(() => textOf(page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
+    expect(await isOpen(page, "askDlg")).toBe(false);
+    expect(await shownScreen(page)).toBe(answer ? "call" : "incoming");
+    await c.close();
     await ctx.close();
   });
 });
