@@ -334,6 +334,10 @@ describe("backup", () => {
       myName: "Kiki",
       devCred: cred,
     });
+    // The sheet opened over the gate is in reach: its box can be ticked and the sheet closed.
+    await k.page.locator("#bkAck").check();
+    await k.page.locator("#bkDone").click();
+    await expect.poll(() => isOpen(k.page, "bkDlg")).toBe(false);
     publishPackage(world.dataDir, null, pkg.apk);
     await k.ctx.close();
   });

@@ -58,19 +58,21 @@ export function offerGate(): void {
   fetchDescriptor(location.origin).then(showGate, () => liftGate());
 }
 
-/** While the gate shows, the app behind it is out of reach: no Tab stops, nothing read out, no landmarks. */
-function shut(gate: HTMLElement, on: boolean): void {
-  for (const el of Array.from(document.body.children)) {
-    if (el === gate || !(el instanceof HTMLElement)) continue;
-    el.inert = on;
-    if (on) el.setAttribute("aria-hidden", "true");
-    else el.removeAttribute("aria-hidden");
-  }
+/**
+ * While the gate shows, the app's screens behind it are out of reach: no Tab stops, nothing read out, no
+ * landmark of theirs. The sheets stay reachable: the gate's own backup button opens one.
+ */
+function shut(on: boolean): void {
+  const app = document.getElementById("app");
+  if (!app) return;
+  app.inert = on;
+  if (on) app.setAttribute("aria-hidden", "true");
+  else app.removeAttribute("aria-hidden");
 }
 
 function stayInBrowser(gate: HTMLElement): void {
   set(IN_BROWSER_KEY, true);
-  shut(gate, false);
+  shut(false);
   gate.remove();
   liftGate();
 }
@@ -98,7 +100,7 @@ export function showGate(d: Descriptor): void {
     gate.querySelector("#gateStay")?.addEventListener("click", () => stayInBrowser(g));
   }
   gate.hidden = false;
-  shut(gate, true);
+  shut(true);
   const open = gate.querySelector<HTMLAnchorElement>("#gateOpen");
   // The address keeps its fragment while the gate shows, so the link is made from the address as it stands.
   let id = APP_ID;
