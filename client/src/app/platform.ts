@@ -2,7 +2,7 @@
 // Android shell (whose CallBridge it reaches through here).
 
 import { callBridge, findBridge, inShell, type CallBridgePlugin } from "../shell/bridge";
-import { computeGate, gateLifted, IN_BROWSER_KEY } from "../shell/gate";
+import { computeGate, gateLifted, IN_BROWSER_KEY, whenGateLifted } from "../shell/gate";
 import { get } from "./store";
 
 export type PlatformKind = "browser" | "installed" | "shell";
@@ -51,4 +51,10 @@ export function choosePlatform(): Platform {
 
 export function platform(): Platform {
   return chosen ?? choosePlatform();
+}
+
+/** Runs `fn` now, or, while the download gate may still show, once it turns out not to be needed. */
+export function unlessGated(fn: () => void): void {
+  if (platform().gate) whenGateLifted(fn);
+  else fn();
 }
