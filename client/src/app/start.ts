@@ -6,7 +6,7 @@ import { loadSchemas } from "../hub/dispatch";
 import { features, step, type Feature } from "./features";
 import { loadIdentity } from "./identity";
 import { prefetchAtIdle } from "./on-demand";
-import { choosePlatform } from "./platform";
+import { choosePlatform, unlessGated } from "./platform";
 import { setBkDirty } from "./store";
 
 /** The visibility and page-hide handlers; each feature's step runs even when an earlier one fails. */
@@ -22,7 +22,7 @@ export function installLifecycle(): void {
 }
 
 export function start(all: readonly Feature[]): void {
-  const { gate } = choosePlatform();
+  choosePlatform();
   setBkDirty(false);
   loadIdentity();
   // The message checks are fetched at once, so they are there before the connection delivers anything.
@@ -30,7 +30,7 @@ export function start(all: readonly Feature[]): void {
   for (const f of all) features.register(f);
   features.runHook("onStart");
   installNetHandlers();
-  if (!gate) connectWS();
+  unlessGated(connectWS);
   installLifecycle();
   prefetchAtIdle();
 }

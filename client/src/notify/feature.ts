@@ -8,7 +8,21 @@ import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox }
 import { whenIdle, withModule } from "../app/on-demand";
 import { installInstallPrompt, notifSection, renderNotifBanner } from "./notif-view";
 import { registerPush } from "./push";
-import { dropWorkerCache, keepChunks, postBadge, registerWorker, tellDisplayMode } from "./worker";
+import { ringingInvite, subscribe as onCallChange } from "../calls/store";
+import { dropWorkerCache, keepChunks, postBadge, registerWorker, ringEnded, tellDisplayMode } from "./worker";
+
+/**
+ * A call's notification rings on until acted on; the hub tells only the other devices when one answers here.
+ * Whenever a ring ends in this window, its notification goes.
+ */
+function closeEndedRings(): void {
+  let room: string | null = null;
+  onCallChange(() => {
+    const now = ringingInvite()?.room ?? null;
+    if (room && room !== now) ringEnded(room);
+    room = now;
+  });
+}
 
 export const notifyFeature: Feature = {
   name: "notify",
@@ -20,6 +34,7 @@ export const notifyFeature: Feature = {
       .then(() => whenIdle(keepChunks))
       .catch(() => {});
     if (!platform().shell) {
+      closeEndedRings();
       renderNotifBanner();
       void takeInbox();
       tellDisplayMode();

@@ -45,14 +45,22 @@ export async function armAnswer(room: string): Promise<void> {
   }
 }
 
+/** How long a chat opened from a notification waits for the inbox; an intake that answers later still fills it. */
+const INTAKE_WAIT_MS = 3_000;
+
+/** The intake, waited for at most a few seconds: what opens after it must not hang on a slow worker or shell. */
+export function takeInboxAwhile(): Promise<unknown> {
+  return Promise.race([pullInbox(), new Promise((r) => setTimeout(r, INTAKE_WAIT_MS))]);
+}
+
 /** "#chat=": takes the inbox first, so what arrived while closed is already in the chat it opens. */
 export async function chatLink(code: string): Promise<void> {
-  await pullInbox();
+  await takeInboxAwhile();
   const id = norm(code);
   if (isCode(id)) openChat(id);
 }
 
-/** The worker's inbox, taken: read, then deleted. */
+/** The worker's inbox, handed over and cleared by the worker itself. */
 export async function swInbox(): Promise<unknown[]> {
   const v = await takeWorkerDoc(KEY.inbox);
   return Array.isArray(v) ? v : [];

@@ -5,7 +5,7 @@ import { acceptIncoming, endCall, ringingRoom, setPendingAnswer } from "../calls
 import { openChat } from "../chat/screen";
 import { openShare } from "../chat/share-door";
 import { followLink } from "../chat/links";
-import { takeInbox } from "../notify/intake";
+import { takeInboxAwhile } from "../notify/intake";
 import { closeSheet } from "../ui/sheets";
 import type { ActionRecord } from "./bridge";
 
@@ -42,11 +42,7 @@ export async function nativeAction(rec: unknown): Promise<void> {
     case "chat": {
       const from = norm(a.from);
       if (!isCode(from)) return;
-      try {
-        await takeInbox();
-      } catch (e) {
-        console.warn(e);
-      }
+      await takeInboxAwhile();
       closeSheet("setDlg");
       closeSheet("profDlg");
       openChat(from);

@@ -4,7 +4,7 @@
 import { platform } from "../app/platform";
 import { step, type Feature } from "../app/features";
 import { isOpen as sheetOpen } from "../ui/sheets";
-import { showGate } from "./gate-view";
+import { offerGate } from "./gate-view";
 import { withModule } from "../app/on-demand";
 import { shellStart } from "./shell-start";
 import { permsView, updateView } from "./views-door";
@@ -12,7 +12,7 @@ import { permsView, updateView } from "./views-door";
 export const shellFeature: Feature = {
   name: "shell",
   onStart() {
-    if (platform().gate) showGate();
+    if (platform().gate) offerGate();
     if (platform().shell) shellStart();
   },
   onVisible() {
