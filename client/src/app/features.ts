@@ -53,6 +53,8 @@ export interface Feature {
   proveOwner?(): Promise<unknown>;
   /** The code was taken by another device and the store is about to be wiped: drop what you keep elsewhere. */
   beforeWipe?(): Promise<unknown>;
+  /** A linked device was refused its code: true when it left the account (and detached) instead of losing it. */
+  leftAccount?(): Promise<boolean>;
 }
 
 const registered: Feature[] = [];
@@ -129,6 +131,12 @@ export async function runAsyncHook(hook: "proveOwner" | "beforeWipe"): Promise<v
       }
     }),
   );
+}
+
+/** Whether a feature found the device removed from its account; a failure to ask is thrown to the caller. */
+export async function leftAccount(): Promise<boolean> {
+  for (const f of registered) if (f.leftAccount && (await f.leftAccount())) return true;
+  return false;
 }
 
 export function welcomeChoice(choice: "restore" | "join"): void {

@@ -28,7 +28,7 @@ import { setGateBackup } from "../shell/gate-view";
 import { backToWelcome, renderMe, setSetupBusy, showWelcome, wireWelcome } from "../ui/first-run";
 import { mountHome } from "../ui/home";
 import { shown } from "../ui/screens";
-import { registerFeature, runAsyncHook, runHook, step, type Feature } from "./features";
+import { leftAccount, registerFeature, runAsyncHook, runHook, step, type Feature } from "./features";
 import { prefetchAtIdle } from "./on-demand";
 import { loadIdentity, myName, onIdentity } from "./identity";
 import { choosePlatform } from "./platform";
@@ -103,6 +103,7 @@ export function start(): void {
     endCall,
     registerPush: () => runAsyncHook("proveOwner"),
     dropWorkerCache: () => runAsyncHook("beforeWipe"),
+    leftAccount,
   });
   setGateBackup(enableBackup);
   if (!gate) connectWS();

@@ -14,6 +14,7 @@ import { toast } from "../ui/toast";
 import { accountUi } from "./account-door";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
+import { forgetUnpushed, owe, paid, unpushed } from "./unpushed";
 
 type Answer = Record<string, unknown>;
 
@@ -77,9 +78,12 @@ export function pingDevices(): void {
   if (isOpen()) qsend({ type: "sync", to: myId(), dev: devId() });
 }
 
+/** Pushes contacts to the account; until the hub took them they are owed, and every pull offers them again. */
 export async function pushContacts(list: readonly Contact[]): Promise<void> {
   if (list.length === 0) return;
+  owe(list);
   await acct("put", { contacts: list.map((c) => ({ id: c.id, name: c.name || "" })) });
+  paid(list);
 }
 
 function synced(work: () => Promise<unknown>): void {
@@ -106,6 +110,8 @@ export function renameAccount(name: string): void {
 /** Replaces the name and contacts with the account's; a device no longer in it detaches. Throws on failure. */
 export async function pull(): Promise<void> {
   if (!linked()) return;
+  let owing: unknown;
+  await pushContacts(unpushed()).catch((e: unknown) => (owing = e));
   const r = await acct("pull");
   if (r.gone === true) {
     detach(true);
@@ -118,10 +124,13 @@ export async function pull(): Promise<void> {
     setMyName(name);
     accountUi().renderMe();
   }
-  setContacts(pulledContacts(contacts(), r.contacts));
+  // What the account still lacks stays listed after the account's own contacts.
+  const list = [...(Array.isArray(r.contacts) ? (r.contacts as unknown[]) : []), ...unpushed()];
+  setContacts(pulledContacts(contacts(), list));
   accountUi().renderContacts();
   askPresence();
   for (const fn of pulled) fn();
+  if (owing !== undefined) throw owing;
 }
 
 /** The pull run when the connection opens, the window shows or another device pings. */
@@ -132,6 +141,7 @@ export async function pullAccount(): Promise<void> {
 /** Leaves the account on this side; with `newId` the device takes a fresh code and reconnects under it. */
 export function detach(newId: boolean): void {
   setLinked(false);
+  forgetUnpushed();
   if (newId) {
     setMyId(genId(8));
     closeWS();
@@ -195,6 +205,8 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     await pull();
     const extra = contactsToMerge(remembered, id, contacts());
     if (extra.length > 0) {
+      // Listed again at once: should the push fail, the next pull keeps them and pushes them again.
+      setContacts([...contacts(), ...extra.map((c) => ({ ...c, pending: 0 as const }))]);
       await pushContacts(extra);
       await pull();
     }
@@ -216,6 +228,18 @@ export function pingOnOpen(): void {
   if (!pingNext) return;
   pingNext = false;
   pingDevices();
+}
+
+/**
+ * Asked when the hub refuses this linked device its code: removed from the account while it was away (or before it
+ * took its new code), it detaches as "unlinked" would have made it, keeping contacts and chats.
+ */
+export async function leftAccount(): Promise<boolean> {
+  if (!linked()) return false;
+  const r = await acct("pull");
+  if (r.gone !== true) return false;
+  onUnlinked();
+  return true;
 }
 
 /** "unlinked" from the hub: another device removed this one. */

@@ -7,6 +7,7 @@ import { withModule } from "../app/on-demand";
 import { linked } from "../app/identity";
 import {
   joinWithCode,
+  leftAccount,
   onUnlinked,
   pingOnOpen,
   pullAccount,
@@ -38,6 +39,7 @@ export const accountFeature: Feature = {
   onRename(name) {
     if (linked()) return renameAccount(name);
   },
+  leftAccount,
   onPairCode: (code, fromLink) => joinWithCode(code, fromLink),
   welcome: { join: () => void withModule(devicesView, (m) => m.openJoin()) },
   settingsSection: { setDev: (sec) => void withModule(devicesView, (m) => m.renderDeviceSection(sec)) },

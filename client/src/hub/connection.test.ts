@@ -50,6 +50,7 @@ let hooks: {
   endCall: ReturnType<typeof vi.fn<() => void>>;
   registerPush: ReturnType<typeof vi.fn<() => Promise<void>>>;
   dropWorkerCache: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  leftAccount: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 };
 
 beforeEach(async () => {
@@ -71,6 +72,7 @@ beforeEach(async () => {
     endCall: vi.fn<() => void>(),
     registerPush: vi.fn(async () => {}),
     dropWorkerCache: vi.fn(async () => {}),
+    leftAccount: vi.fn(async () => false),
   };
   conn.setConnectionHooks(hooks);
 });
@@ -153,6 +155,31 @@ describe("closing", () => {
     expect(JSON.parse(localStorage.getItem("takenCode")!)).toBe(code.slice(0, 4) + "-" + code.slice(4));
     expect(reload).toHaveBeenCalledOnce();
     expect(FakeWS.all).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<boolean>, { wiped: boolean; sockets: number }]>([
+    ["removed from the account: kept, and connects again at once", async () => true, { wiped: false, sockets: 2 }],
+    ["still a member: the code is lost", async () => false, { wiped: true, sockets: 1 }],
+    [
+      "the hub cannot be asked: kept, and tries again after 2 s",
+      async () => {
+        throw new Error("offline");
+      },
+      { wiped: false, sockets: 2 },
+    ],
+  ])("4001 on a linked device, %s", async (_d, answer, want) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    identity.setLinked(true);
+    localStorage.setItem("contacts", '[{"id":"BUDI2345","name":"Budi"}]');
+    hooks.leftAccount.mockImplementation(answer);
+    conn.connectWS();
+    last().hubClose(4001);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(hooks.leftAccount).toHaveBeenCalledOnce();
+    expect(localStorage.getItem("takenCode") !== null).toBe(want.wiped);
+    expect(localStorage.getItem("contacts") === null).toBe(want.wiped);
+    expect(reload).toHaveBeenCalledTimes(want.wiped ? 1 : 0);
+    expect(FakeWS.all).toHaveLength(want.sockets);
   });
 
   it("a failing worker-cache drop still reloads", async () => {

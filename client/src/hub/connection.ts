@@ -5,7 +5,7 @@ import { credProtocol, fmt } from "../../../protocol/codes";
 import { CLOSE_PROVE, CLOSE_TAKEN, PING_MS, SUBPROTOCOL } from "../../../protocol/limits";
 import type { Outgoing } from "../../../protocol/signal";
 import { contacts } from "../app/contacts";
-import { cred, myId } from "../app/identity";
+import { cred, linked, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
 import { toast } from "../ui/toast";
 import { enqueue } from "./queue";
@@ -20,6 +20,11 @@ export interface ConnectionHooks {
   registerPush(): Promise<void>;
   /** Deletes the worker cache as a whole. */
   dropWorkerCache(): Promise<void>;
+  /**
+   * A linked device refused its code: true when the hub no longer counts it in the account (it has detached under
+   * a fresh code, contacts and chats kept), false when it is still a member; throws when the hub cannot be asked.
+   */
+  leftAccount(): Promise<boolean>;
 }
 
 let hooks: ConnectionHooks = {
@@ -27,6 +32,7 @@ let hooks: ConnectionHooks = {
   endCall: () => {},
   registerPush: async () => {},
   dropWorkerCache: async () => {},
+  leftAccount: async () => false,
 };
 
 let ws: WebSocket | null = null;
@@ -95,7 +101,9 @@ export function connectWS(): void {
     clearTimeout(wsTimer);
     link.emit();
     if (ev.code === CLOSE_TAKEN) {
-      idTaken();
+      // A device removed from its account while away comes back under the account's code: it leaves, not wipes.
+      if (linked()) void leftOrTaken();
+      else idTaken();
       return;
     }
     if (ev.code === CLOSE_PROVE) {
@@ -170,6 +178,20 @@ export async function proveOwner(): Promise<void> {
     /* the hub decides whether the proof holds */
   }
   setTimeout(connectWS, 300);
+}
+
+async function leftOrTaken(): Promise<void> {
+  let left: boolean;
+  try {
+    left = await hooks.leftAccount();
+  } catch (e) {
+    console.warn(e);
+    net(false);
+    wsTimer = setTimeout(connectWS, 2000);
+    return;
+  }
+  if (left) connectWS();
+  else idTaken();
 }
 
 export function idTaken(): void {
