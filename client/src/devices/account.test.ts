@@ -215,13 +215,24 @@ describe("joinWithCode on a fresh device", () => {
 });
 
 describe("removing a device", () => {
-  it.each([
-    ["this device, the account's last", true, 1, { keepsCode: true, pinged: false }],
-    ["this device, others remain", true, 2, { keepsCode: false, pinged: false }],
-    ["another device", false, 2, { keepsCode: true, pinged: true }],
-  ])("%s", async (_d, self, count, want) => {
+  type Want = { keepsCode: boolean; pinged: boolean };
+  it.each<[string, boolean, number, boolean | undefined, Want]>([
+    ["this device, the account's last", true, 1, false, { keepsCode: true, pinged: false }],
+    ["this device, others remain", true, 2, true, { keepsCode: false, pinged: false }],
+    ["another device", false, 2, true, { keepsCode: true, pinged: true }],
+    ["this device, alone when drawn, others joined since", true, 1, true, { keepsCode: false, pinged: false }],
+    ["this device, others when drawn, all gone since", true, 2, false, { keepsCode: true, pinged: false }],
+    [
+      "this device, a hub that does not say, others when drawn",
+      true,
+      2,
+      undefined,
+      { keepsCode: false, pinged: false },
+    ],
+    ["this device, a hub that does not say, alone when drawn", true, 1, undefined, { keepsCode: true, pinged: false }],
+  ])("%s", async (_d, self, count, remains, want) => {
     boot({ linked: true, myName: "Ani" });
-    hub({ body: {} });
+    hub({ body: remains === undefined ? {} : { remains } });
     await removeDevice("OTHERDEV2345", self, count);
     expect(sent[0]).toMatchObject({ action: "unlink", target: "OTHERDEV2345" });
     expect(myId() === ME).toBe(want.keepsCode);

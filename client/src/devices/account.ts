@@ -273,9 +273,12 @@ export async function listDevices(): Promise<DeviceRow[] | "gone"> {
   return rows;
 }
 
-/** Removes a device from the account; this device detaches, taking a new code only when others remain. */
+/**
+ * Removes a device from the account; this device detaches, taking a new code only when others remain. The hub's
+ * answer says whether they do; `count`, from when the list was drawn, serves only a hub that does not say.
+ */
 export async function removeDevice(target: string, self: boolean, count: number): Promise<void> {
-  await acct("unlink", { target });
-  if (self) detach(count > 1);
+  const r = await acct("unlink", { target });
+  if (self) detach(typeof r.remains === "boolean" ? r.remains : count > 1);
   else pingDevices();
 }
