@@ -88,6 +88,8 @@ export interface Sock {
 }
 
 /** Handles one hub-addressed message type; `msg` is a JSON object with that `type`, other fields unchecked. */
+export type RelayWatcher = (from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>) => void;
+
 export type HubHandler = (from: Sock, msg: { type: ToHubType } & Record<string, unknown>) => void | Promise<void>;
 
 export interface RelayOptions {
@@ -129,6 +131,8 @@ export interface Relay {
   onHubMessage(type: ToHubType, handler: HubHandler): void;
   /** Runs `fn` for every registered socket that goes (closed, dropped, dead, hub closing). */
   onSocketClosed(fn: (sock: Sock) => void): void;
+  /** Runs `fn` for every message relayed on behalf of code `from` (after its rate check), the worker's too. */
+  onRelayed(fn: RelayWatcher): void;
   /** Sends `msg` to every socket of `code` but `except`, on every hub; returns how many sockets here it went to. */
   toCode(code: string, msg: object, except?: Sock): number;
   /** Sends `msg` to every socket of one device, on every hub; returns how many sockets here it went to. */
@@ -244,6 +248,7 @@ export function createRelay(opts: RelayOptions): Relay {
   const byDev = new Registry<Conn>();
   const hubHandlers = new Map<string, HubHandler>();
   const closedHooks: ((sock: Sock) => void)[] = [];
+  const watchers: RelayWatcher[] = [];
   /** Sockets by their number, for frames other hubs send to one of them. */
   const byN = new Map<number, Conn>();
   /** Upgrades of each code between claim and registration: the code is held on the bus for them already. */
@@ -601,6 +606,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const mid = typeof msg.mid === "string" ? msg.mid : undefined;
     const go = (ok: boolean) => {
       if (!ok) return sendJson(conn, mid === undefined ? { type: "rate" } : { type: "rate", mid });
+      for (const w of watchers) w(conn.code, msg);
       forward(conn, msg, raw, mid);
     };
     const ok = allowed(conn, type, to);
@@ -741,6 +747,7 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   function deliverFrom(from: string, msg: { type: RelayedType; to: string } & Record<string, unknown>): Maybe<boolean> {
+    for (const w of watchers) w(from, msg);
     const targets = byCode.list(msg.to);
     const out = JSON.stringify({ ...msg, from });
     for (const t of targets) deliver(t, out);
@@ -816,6 +823,7 @@ export function createRelay(opts: RelayOptions): Relay {
       hubHandlers.set(type, handler);
     },
     onSocketClosed: (fn) => void closedHooks.push(fn),
+    onRelayed: (fn) => void watchers.push(fn),
     toCode: (code, msg, except) => {
       const there = bus.shared ? bus.toCode(code, JSON.stringify(msg)) : 0;
       if (there instanceof Promise) there.catch(() => {});

@@ -15,6 +15,7 @@ export const groupFeature: Feature = {
     "sfu-room": (m) => onGroupMsg(m),
     "sfu-peer": (m) => onGroupMsg(m),
     "sfu-gone": (m) => onGroupMsg(m),
+    "sfu-refused": (m) => onGroupMsg(m),
     upgrade: (m) => onUpgrade(m),
     offline: (m) => onGroupOffline(m),
   },

@@ -126,6 +126,7 @@ const handlers = {
   "sfu-room": groupRoom,
   "sfu-peer": groupRoom,
   "sfu-gone": groupRoom,
+  "sfu-refused": groupRoom,
 } satisfies Handlers;
 
 type Schemas = typeof import("../../../protocol/schemas");
