@@ -1,8 +1,23 @@
-// Joining a group room that does not work out: the hub refuses the join, the host gives up, or nobody is there.
-// In each case the joiner says so and leaves, instead of waiting on "Menghubungkan…" for good.
+// Joining a group room that does not work out (the hub refuses the join, the host gives up, nobody is there:
+// the joiner says so and leaves instead of waiting on "Menghubungkan…" for good), and joining it again after
+// the hub connection dropped.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { accept, asDevice, closeAll, people, ringing, screen, status, toasts, type Person } from "./calls-kit";
+import {
+  accept,
+  allSeeAll,
+  asDevice,
+  closeAll,
+  people,
+  pickGroup,
+  ringing,
+  screen,
+  status,
+  tileVideoWidth,
+  tiles,
+  toasts,
+  type Person,
+} from "./calls-kit";
 import { setup, until, type World } from "./harness";
 
 let w: World | undefined;
@@ -98,5 +113,37 @@ describe("a joiner that meets nobody", () => {
     expect(b.d.frames.sent.some((f) => f.type === "sfu-leave" && f.room === room)).toBe(true);
     await host.close();
     await closeAll([a, b]);
+  });
+});
+
+describe("a member whose hub connection drops", () => {
+  it("joins again once it is back: the others see and hear it again, and a later joiner meets it", async () => {
+    const [a, b, c, d] = await people(world(), ["Ani", "Budi", "Citra", "Dewi"]);
+    await pickGroup(a, [b, c]);
+    for (const p of [b, c]) {
+      await ringing(p);
+      await accept(p);
+    }
+    await allSeeAll([a, b, c]);
+    const joins = () => b.d.frames.sent.filter((f) => f.type === "sfu-join").length;
+    const cred = (await b.d.store<{ dev: string }>("devCred"))!;
+    // The hub closes B's socket as one it considers dead; B's peer connection with the SFU stays up.
+    world().hub.relay.closeDevice(cred.dev, 4003, "dead");
+    await until(async () => !(await tiles(a)).includes(b.code), "A drops B's tile at the hub's sfu-gone");
+    await until(() => joins() === 2, "B joins again once reconnected");
+    for (const p of [a, c]) {
+      await until(async () => (await tileVideoWidth(p, b)) > 0, `${p.name} plays B's video again`);
+    }
+    expect((await tiles(b)).sort()).toEqual([a.code, c.code].sort());
+    expect(await screen(b)).toBe("call");
+
+    // Invited later, D meets B too.
+    await a.page.locator("#addBtn").click();
+    await a.page.locator(`#pickList button[data-pick="${d.code}"]`).click();
+    await a.page.locator('#pickFoot button[data-act="add"]').click();
+    await ringing(d);
+    await accept(d);
+    await until(async () => (await tileVideoWidth(d, b)) > 0, "D plays B's video");
+    await closeAll([a, b, c, d]);
   });
 });

@@ -3,9 +3,12 @@
 
 import type { Feature } from "../app/features";
 import { onGroupMsg, onGroupOffline, onUpgrade } from "./lazy";
+import { currentCall } from "./store";
 
 export const groupFeature: Feature = {
   name: "group",
+  // The hub dropped this member from its room with the old connection: it joins again, or nobody hears it.
+  onOpen: () => currentCall()?.transport.reopened?.(),
   onSignal: {
     accept: (m) => onGroupMsg(m),
     decline: (m) => onGroupMsg(m),
