@@ -159,11 +159,13 @@ export function confirmPick(ids: string[]): void {
   if (!c) return;
   const jroom = "Velqora" + genId(12);
   const video = c.video;
+  // A counterpart still ringing has no connection to hear "upgrade": it is invited into the room with the picked.
+  const ringing = [...c.peers.keys()].filter((id) => !c.transport.reaches(id));
   for (const id of c.peers.keys())
     if (c.transport.reaches(id)) send({ type: "upgrade", to: id, room: c.room, jroom, video });
   endCall();
-  // The former counterpart is not invited: it joins by itself on the "upgrade".
-  void joinSfu(jroom, video, true).then((r) => r === "ok" && inviteGroup(ids));
+  // A connected counterpart is not invited: it joins by itself on the "upgrade".
+  void joinSfu(jroom, video, true).then((r) => r === "ok" && inviteGroup([...ringing, ...ids]));
 }
 
 /** "upgrade" from a member of the one-to-one call: it moves to the group room `jroom`. */
