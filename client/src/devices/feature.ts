@@ -5,6 +5,9 @@ import { onContacts } from "../app/contacts";
 import { step, type Feature } from "../app/features";
 import { withModule } from "../app/on-demand";
 import { linked } from "../app/identity";
+import { fromOwnDevices } from "../hub/dispatch";
+import { renderContacts } from "../chat/contact-list";
+import { backToWelcome, renderMe, setSetupBusy } from "../ui/first-run";
 import {
   joinWithCode,
   leftAccount,
@@ -12,6 +15,7 @@ import {
   pingOnOpen,
   pullAccount,
   renameAccount,
+  setAccountUi,
   syncContact,
   syncDelete,
 } from "./account-door";
@@ -19,7 +23,8 @@ import { devicesView } from "./view-door";
 
 export const accountFeature: Feature = {
   name: "account",
-  onSignal: { unlinked: () => onUnlinked(), sync: () => pullAccount() },
+  // "sync" counts only from another device of this account.
+  onSignal: { unlinked: () => onUnlinked(), sync: fromOwnDevices(() => pullAccount()) },
   onOpen() {
     step(() => {
       if (linked()) return pullAccount();
@@ -30,6 +35,7 @@ export const accountFeature: Feature = {
     if (linked()) return pullAccount();
   },
   onStart() {
+    setAccountUi({ renderMe, renderContacts, backToWelcome, setBusy: setSetupBusy });
     onContacts((c) => {
       if (!linked()) return;
       if (c.kind === "put" && (c.isNew || c.renamed)) void syncContact(c.id);

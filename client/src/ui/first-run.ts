@@ -2,7 +2,7 @@
 
 import "./first-run.css";
 import { cleanName, setPending } from "../app/contacts";
-import { renamed, welcomeChoice } from "../app/features";
+import { features } from "../app/features";
 import { myId, myName, setMyName } from "../app/identity";
 import { platform } from "../app/platform";
 import { get, remove } from "../app/store";
@@ -130,7 +130,7 @@ export function welcomeGo(choice: WelcomeChoice): void {
   remove("takenCode");
   closeSheet("welcomeDlg");
   if (choice === "new") editMe();
-  else welcomeChoice(choice === "restore" ? "restore" : "join");
+  else features.welcomeChoice(choice === "restore" ? "restore" : "join");
 }
 
 export function backToWelcome(): void {
@@ -161,5 +161,5 @@ export function saveMe(event?: Event): void {
   // Everyone must hear the new name: each contact is owed a "hello" until it answers.
   setPending(null, 1);
   helloOnline();
-  renamed(name);
+  features.renamed(name);
 }
