@@ -5,6 +5,12 @@ export type ScreenId = (typeof SCREENS)[number];
 
 let current: ScreenId = "home";
 const leaveChat: (() => void)[] = [];
+const switched: (() => void)[] = [];
+
+/** Runs after every switch of the screen (to the chat screen again too: another chat may be open). */
+export function onScreen(fn: () => void): void {
+  switched.push(fn);
+}
 
 /**
  * Runs on every switch to a screen other than "chat", before it happens: a voice note being
@@ -29,6 +35,13 @@ export function show(id: ScreenId): void {
     if (el) el.hidden = s !== id;
   }
   current = id;
+  for (const fn of switched) {
+    try {
+      fn();
+    } catch (e) {
+      console.warn(e);
+    }
+  }
 }
 
 export function shown(): ScreenId {
