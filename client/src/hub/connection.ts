@@ -133,9 +133,21 @@ function showNetBar(text: string): void {
 }
 
 export function installNetHandlers(): void {
-  window.addEventListener("offline", () => showNetBar("Tidak ada internet"));
-  // A short blip may never close the socket: only an opened connection would hide the bar otherwise.
-  window.addEventListener("online", () => isOpen() && net(true));
+  window.addEventListener("offline", () => {
+    showNetBar("Tidak ada internet");
+    // The socket may look open long after the network went: what went out on it would show sent, and the others
+    // online, though nothing arrives. Closed, messages wait unsent and the reconnection tries every 2 s.
+    ws?.close();
+  });
+  window.addEventListener("online", () => {
+    // A short blip may never close the socket: only an opened connection would hide the bar otherwise.
+    if (isOpen()) net(true);
+    // Back: at once rather than at the next attempt, so what waited goes out (the opening resends it).
+    else if (!ws || ws.readyState === WebSocket.CLOSED || ws.readyState === WebSocket.CLOSING) {
+      clearTimeout(wsTimer);
+      connectWS();
+    }
+  });
 }
 
 export async function proveOwner(): Promise<void> {
