@@ -48,7 +48,7 @@ vi.mock("./calls/lazy", () => ({
   onUpgrade: h.onUpgrade,
   onGroupOffline: vi.fn(),
 }));
-vi.mock("./ui/toast", () => ({ toast: h.toast }));
+vi.mock("./app/notices", () => ({ toast: h.toast }));
 vi.mock("./app/identity", () => ({ myId: () => "MEME2222", devId: () => "DEV222" }));
 
 import { createFeatures } from "./app/features";

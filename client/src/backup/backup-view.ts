@@ -7,7 +7,7 @@ import { ask } from "../ui/ask";
 import { $, lazyStyle } from "../ui/dom";
 import { currentCall, isOpening, ringingInvite, subscribe as onCallChange } from "../calls/store";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon, setIcon, tgl } from "../ui/view";
 import { applyRestore, backupNow, bkAt, fetchBackup, onBackupChange, switchOff, switchOn } from "./backup";
 import { bkCode } from "./code";

@@ -25,6 +25,10 @@ import { isOnline, onHello, onHelloAck, onPresence } from "./contacts";
 import { setBadge } from "./badge";
 import { resendPending } from "./resend";
 import { askAgain } from "./chat-doors";
+import { installToasts } from "../ui/toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
   <button id="askNo" data-close="no">Batal</button><button id="askOk" data-close="ok">OK</button></dialog>`;

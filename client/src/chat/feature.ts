@@ -7,7 +7,7 @@ import { platform } from "../app/platform";
 import { askPresence } from "../hub/connection";
 import { fromOwnDevices } from "../hub/dispatch";
 import { shown } from "../ui/screens";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { watchContacts } from "./contact-list";
 import { onHello, onHelloAck, onPresence } from "./contacts";
 import { setSt } from "./history";

@@ -2,7 +2,7 @@
 // built: a long press or right click opens the message menu, a quote jumps to its message, a call row calls.
 
 import { $ } from "../ui/dom";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";
 import { drawRest } from "./screen";

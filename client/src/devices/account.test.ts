@@ -22,7 +22,10 @@ import {
   syncContact,
   syncDelete,
 } from "./account";
-import { setAccountUi } from "./account-door";
+import { installToasts } from "../ui/toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 const ME = "MEME2345";
 const ACCOUNT = "ACCT2345";
@@ -54,7 +57,6 @@ beforeEach(() => {
       return new Response(text, { status: r.status ?? 200 });
     }),
   );
-  setAccountUi({ renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} });
 });
 
 afterEach(() => vi.unstubAllGlobals());

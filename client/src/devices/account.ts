@@ -10,8 +10,8 @@ import { askPresence, closeWS, isOpen, qsend } from "../hub/connection";
 import { dropWorkerCache } from "../notify/worker";
 import { ask } from "../ui/ask";
 import { closeSheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
-import { accountUi } from "./account-door";
+import { toast } from "../app/notices";
+import { joinOver, joinStarts } from "./joining";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
 import { forgetUnpushed, owe, paid, unpushed } from "./unpushed";
@@ -120,14 +120,10 @@ export async function pull(): Promise<void> {
   }
   const a = r.acct && typeof r.acct === "object" ? (r.acct as Answer) : {};
   const name = cleanName(typeof a.name === "string" ? a.name : "");
-  if (name !== "" && name !== myName()) {
-    setMyName(name);
-    accountUi().renderMe();
-  }
+  if (name !== "" && name !== myName()) setMyName(name);
   // What the account still lacks stays listed after the account's own contacts.
   const list = [...(Array.isArray(r.contacts) ? (r.contacts as unknown[]) : []), ...unpushed()];
   setContacts(pulledContacts(contacts(), list));
-  accountUi().renderContacts();
   askPresence();
   for (const fn of pulled) fn();
   if (owing !== undefined) throw owing;
@@ -147,7 +143,6 @@ export function detach(newId: boolean): void {
     closeWS();
     void dropWorkerCache().catch(() => {});
   }
-  accountUi().renderMe();
 }
 
 /** Registers the account on first use, then asks the hub for a pairing code. */
@@ -179,7 +174,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
       false,
     );
     if (!ok) {
-      accountUi().backToWelcome();
+      joinOver();
       return;
     }
   }
@@ -193,7 +188,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     );
     if (!ok) return;
   }
-  accountUi().setBusy(true);
+  joinStarts();
   try {
     const r = await acct("redeem", { code });
     const id = accountCode(r.id);
@@ -212,14 +207,12 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     }
     pingNext = true;
     closeWS();
-    accountUi().renderMe();
     for (const sheet of ["joinDlg", "meDlg", "setDlg", "welcomeDlg"]) closeSheet(sheet);
     toast("Tertaut ke akun " + myName());
   } catch (e) {
     cloudErr(e);
   } finally {
-    accountUi().setBusy(false);
-    accountUi().backToWelcome();
+    joinOver();
   }
 }
 

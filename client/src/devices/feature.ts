@@ -6,8 +6,6 @@ import { step, type Feature } from "../app/features";
 import { withModule } from "../app/on-demand";
 import { linked } from "../app/identity";
 import { fromOwnDevices } from "../hub/dispatch";
-import { renderContacts } from "../chat/contact-list";
-import { backToWelcome, renderMe, setSetupBusy } from "../ui/first-run";
 import {
   joinWithCode,
   leftAccount,
@@ -15,7 +13,6 @@ import {
   pingOnOpen,
   pullAccount,
   renameAccount,
-  setAccountUi,
   syncContact,
   syncDelete,
 } from "./account-door";
@@ -35,7 +32,6 @@ export const accountFeature: Feature = {
     if (linked()) return pullAccount();
   },
   onStart() {
-    setAccountUi({ renderMe, renderContacts, backToWelcome, setBusy: setSetupBusy });
     onContacts((c) => {
       if (!linked()) return;
       if (c.kind === "put" && (c.isNew || c.renamed)) void syncContact(c.id);

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 
 const h = vi.hoisted(() => ({ toast: vi.fn(), enqueue: vi.fn() }));
-vi.mock("../ui/toast", () => ({ toast: h.toast }));
+vi.mock("../app/notices", () => ({ toast: h.toast }));
 vi.mock("./queue", () => ({ createQueue: () => ({ enqueue: h.enqueue }) }));
 
 class FakeWS {

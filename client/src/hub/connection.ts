@@ -7,7 +7,7 @@ import type { Outgoing } from "../../../protocol/signal";
 import { contacts } from "../app/contacts";
 import { cred, linked, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { createQueue } from "./queue";
 import { features } from "../app/features";
 import { channel, type Unsubscribe } from "../app/observe";

@@ -8,6 +8,7 @@ import { openAdd } from "../chat/add-contact";
 import { renderContacts } from "../chat/contact-list";
 import { renderMe, showWelcome, wireWelcome } from "./first-run";
 import { mountHome } from "./home";
+import { installToasts } from "./toast";
 
 /** The keyboard paths and the two-pane layout: a phone without a keyboard needs neither at first. */
 function loadKeys(): void {
@@ -17,6 +18,7 @@ function loadKeys(): void {
 export const uiFeature: Feature = {
   name: "ui",
   onStart() {
+    installToasts();
     mountHome({ search: renderContacts, add: openAdd });
     wireWelcome();
     renderMe();

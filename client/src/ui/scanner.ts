@@ -5,7 +5,7 @@ import { addContact, openAdd, parseAdd, type AddRequest } from "../chat/add-cont
 import { features } from "../app/features";
 import { backToWelcome } from "./welcome-hooks";
 import { openProfile } from "./profile";
-import { toast } from "./toast";
+import { toast } from "../app/notices";
 import { lazyStyle } from "./dom";
 import { icon } from "./view";
 

@@ -8,7 +8,7 @@ import { dropMedia } from "../media/photos";
 import { editName } from "./welcome-hooks";
 import { lazyStyle } from "./dom";
 import { openSheet, sheet } from "./sheets";
-import { toast } from "./toast";
+import { toast } from "../app/notices";
 import { icon } from "./view";
 
 // Sections owned by other features start hidden; each renderer fills its section (title included) and shows it.
