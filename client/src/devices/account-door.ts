@@ -6,6 +6,8 @@ import { deferredCode, onDemand, withModule } from "../app/on-demand";
 const account = onDemand(async () => (await deferredCode()).account);
 
 export const pullAccount = (): Promise<void> => withModule(account, (m) => m.pullAccount());
+/** Unlike the others, a failure (the code not loaded, the hub not reached) reaches the caller. */
+export const leftAccount = async (): Promise<boolean> => (await account()).leftAccount();
 export const onUnlinked = (): Promise<void> => withModule(account, (m) => m.onUnlinked());
 export const joinWithCode = (code: string, fromLink: boolean): Promise<void> =>
   withModule(account, (m) => m.joinWithCode(code, fromLink));

@@ -8,6 +8,7 @@ import { linked } from "../app/identity";
 import { fromOwnDevices } from "../hub/dispatch";
 import {
   joinWithCode,
+  leftAccount,
   onUnlinked,
   pingOnOpen,
   pullAccount,
@@ -40,6 +41,7 @@ export const accountFeature: Feature = {
   onRename(name) {
     if (linked()) return renameAccount(name);
   },
+  leftAccount,
   onPairCode: (code, fromLink) => joinWithCode(code, fromLink),
   welcome: { join: () => void withModule(devicesView, (m) => m.openJoin()) },
   settingsSection: { setDev: (sec) => void withModule(devicesView, (m) => m.renderDeviceSection(sec)) },
