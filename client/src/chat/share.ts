@@ -14,7 +14,7 @@ import { findRecord, readChat } from "./history";
 import { FULL_TEXT } from "./history";
 import { sendText } from "./messages";
 import { albumOf } from "./msg-markup";
-import { chatWith, reopenChat } from "./open-chat";
+import { chatWith, requestChat } from "./open-chat";
 import { msgText } from "./record-text";
 import { setReply } from "./reply";
 import { SHARED_KEYS } from "./share-door";
@@ -129,7 +129,7 @@ export function shareSend(to: string[] = picked()): void {
     }
   }
   fwdMsg = null;
-  if (to.length === 1) reopenChat(to[0]);
+  if (to.length === 1) requestChat(to[0]);
   const who = to.length === 1 ? nameOf(to[0]) : `${to.length} orang`;
   if (full > 0) toast(FULL_TEXT);
   else if (isFwd && failed === 0) toast("Diteruskan ke " + who);

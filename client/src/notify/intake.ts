@@ -12,7 +12,7 @@ import { ringingInvite } from "../calls/store";
 import { upsert } from "../chat/contacts";
 import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
-import { openChat } from "../chat/screen";
+import { requestChat } from "../chat/open-chat";
 import { openShared } from "../chat/share-door";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
@@ -49,7 +49,7 @@ export async function armAnswer(room: string): Promise<void> {
 export async function chatLink(code: string): Promise<void> {
   await pullInbox();
   const id = norm(code);
-  if (isCode(id)) openChat(id);
+  if (isCode(id)) requestChat(id);
 }
 
 /** The worker's inbox, taken: read, then deleted. */

@@ -2,7 +2,7 @@
 
 import { isCode, norm } from "../../../protocol/codes";
 import { acceptIncoming, endCall, ringingRoom, setPendingAnswer } from "../calls/lazy";
-import { openChat } from "../chat/screen";
+import { requestChat } from "../chat/open-chat";
 import { openShare } from "../chat/share-door";
 import { followLink } from "../chat/links";
 import { takeInbox } from "../notify/intake";
@@ -49,7 +49,7 @@ export async function nativeAction(rec: unknown): Promise<void> {
       }
       closeSheet("setDlg");
       closeSheet("profDlg");
-      openChat(from);
+      requestChat(from);
       return;
     }
     case "answer": {
