@@ -4,5 +4,5 @@ import { setDeferredLoader } from "./app/on-demand";
 import { start } from "./app/start";
 import { FEATURES } from "./feature-list";
 
-setDeferredLoader(() => import("./app/deferred"));
+setDeferredLoader(() => import("./deferred"));
 start(FEATURES);
