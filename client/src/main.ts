@@ -4,5 +4,5 @@ import { setDeferredLoader } from "./app/on-demand";
 import { start } from "./app/start";
 import { FEATURES } from "./feature-list";
 
-setDeferredLoader(() => import("./deferred"));
+setDeferredLoader(async () => (await import("./deferred")).default);
 start(FEATURES);

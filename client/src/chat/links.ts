@@ -5,6 +5,9 @@ import { features, type HashLinks } from "../app/features";
 import { platform } from "../app/platform";
 import { addContact, parseAdd } from "./add-contact";
 
+/** The parameters a share target brings text in. */
+export const SHARED_KEYS = ["title", "text", "url"] as const;
+
 /** The forms `followLink` acts on, as found in a fragment or any text holding one. */
 export function hashLinks(text: string): HashLinks {
   const pair = /pair=([A-Za-z0-9]+)/.exec(text);

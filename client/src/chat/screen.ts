@@ -15,7 +15,7 @@ import { show, shown } from "../ui/screens";
 import { esc, icon } from "../ui/view";
 import { callRow } from "./call-row";
 import { callFromChat } from "./chat-call";
-import { deferredCode, withModule } from "../app/on-demand";
+import { loaded, withPart, type DeferredCode } from "../app/on-demand";
 import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
@@ -314,10 +314,10 @@ export function chatBack(): void {
 let wiredBox: HTMLElement | null = null;
 const rowsWired = () => wiredBox !== null && wiredBox === $("msgs");
 
-function wireRowsWith(m: Awaited<ReturnType<typeof deferredCode>>): void {
+function wireRowsWith(m: DeferredCode["rowActions"]): void {
   if (rowsWired()) return;
   wiredBox = $("msgs")!;
-  m.rowActions.wireRows(wiredBox);
+  m.wireRows(wiredBox);
 }
 
 /**
@@ -326,9 +326,9 @@ function wireRowsWith(m: Awaited<ReturnType<typeof deferredCode>>): void {
  */
 function wireRows(): void {
   if (rowsWired()) return;
-  const m = deferredCode.now();
+  const m = loaded("rowActions");
   if (m) wireRowsWith(m);
-  else void withModule(deferredCode, wireRowsWith);
+  else void withPart("rowActions", wireRowsWith);
 }
 
 export function openChat(id: string): void {
@@ -431,7 +431,7 @@ function build(root: HTMLElement): void {
     const el = (ev.target as Element).closest?.<HTMLElement>(menu ? ".mrow[data-mid]" : ".qt[data-jump], .callb");
     if (!el) return;
     if (menu) ev.preventDefault();
-    void withModule(deferredCode, (m) => (wireRowsWith(m), m.rowActions.actOn(el, menu)));
+    void withPart("rowActions", (m) => (wireRowsWith(m), m.actOn(el, menu)));
   };
   box.addEventListener("contextmenu", (ev) => early(ev, true));
   box.addEventListener("click", (ev) => early(ev, false));

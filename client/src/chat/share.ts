@@ -17,7 +17,7 @@ import { albumOf } from "./msg-markup";
 import { chatWith, requestChat } from "./open-chat";
 import { msgText } from "./record-text";
 import { setReply } from "./reply";
-import { SHARED_KEYS } from "./share-door";
+import { SHARED_KEYS } from "./links";
 import { ALBUM_MIN } from "./msg-markup";
 
 const SHARE_MAX = 1000;

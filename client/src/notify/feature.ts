@@ -5,8 +5,8 @@
 import type { Feature } from "../app/features";
 import { platform } from "../app/platform";
 import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
-import { whenIdle, withModule } from "../app/on-demand";
-import { installInstallPrompt, notifSection, renderNotifBanner } from "./notif-view";
+import { whenIdle } from "../app/on-demand";
+import { installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";
 import { registerPush } from "./push";
 import { dropWorkerCache, keepChunks, postBadge, registerWorker, tellDisplayMode } from "./worker";
 
@@ -34,5 +34,5 @@ export const notifyFeature: Feature = {
   onBadge: (n) => postBadge(n),
   proveOwner: () => registerPush(),
   beforeWipe: () => dropWorkerCache(),
-  settingsSection: { setNotif: (sec) => void withModule(notifSection, (m) => m.renderNotifSection(sec)) },
+  settingsSection: { setNotif: (sec) => void renderNotifSection(sec) },
 };
