@@ -3,7 +3,7 @@
 
 import { nameOf } from "../app/contacts";
 import { devId, linked, myId, myName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { isCode } from "../../../protocol/codes";
 import { upsert } from "../chat/contacts";
 import { send } from "../hub/connection";

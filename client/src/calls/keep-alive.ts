@@ -1,7 +1,7 @@
 // Keeping a call alive in a browser: the wake lock, the system media controls and picture-in-picture. It
 // follows the call store: on while a call is under way, off once it is over.
 
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { endCall, toggleCam, toggleMic } from "./session";
 import { currentCall, subscribe } from "./store";
 

@@ -3,7 +3,7 @@
 // there is no call and nothing rings, which is what the synchronous questions below answer then.
 
 import { later, loaded } from "../app/on-demand";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { currentCall } from "./store";
 
 export interface CallRef {

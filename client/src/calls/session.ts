@@ -3,7 +3,7 @@
 
 import { nameOf } from "../app/contacts";
 import { genId, myId, myName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { isCode } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
 import { send } from "../hub/connection";

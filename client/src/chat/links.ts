@@ -2,7 +2,7 @@
 // form ends in (the current address at start and on change, launch actions, links tapped in a chat).
 
 import { features, type HashLinks } from "../app/features";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { addContact, parseAdd } from "./add-contact";
 
 /** The parameters a share target brings text in. */

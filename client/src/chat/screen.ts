@@ -3,7 +3,7 @@
 
 import "./chat.css";
 import { nameOf, onContacts } from "../app/contacts";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import type { MsgRecord } from "../app/records";
 import { mediaBody } from "../media/media-row";
 import { fillThumbs } from "../media/photos";

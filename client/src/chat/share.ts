@@ -2,7 +2,7 @@
 
 import { nameOf } from "../app/contacts";
 import { myName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import type { MsgRecord } from "../app/records";
 import { closePick, openPick, picked } from "../ui/picker";
 import { isOpen } from "../hub/connection";

@@ -3,7 +3,7 @@
 // the proof of ownership, and the settings section.
 
 import type { Feature } from "../app/features";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
 import { whenIdle } from "../app/on-demand";
 import { installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";

@@ -5,7 +5,7 @@ import { isCode, norm } from "../../../protocol/codes";
 import { KEY, freshRing } from "../../../protocol/worker-cache";
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/lazy";
 import { logCall } from "../calls/log";
 import { ringingInvite } from "../calls/store";

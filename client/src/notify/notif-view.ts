@@ -3,7 +3,7 @@
 import "./notif.css";
 import { later, loaded } from "../app/on-demand";
 import { get, set } from "../app/store";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { ask } from "../ui/ask";
 import { lazyStyle } from "../ui/dom";
 import { openSheet, sheet } from "../ui/sheets";

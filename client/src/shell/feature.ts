@@ -1,7 +1,7 @@
 // The Android shell's registration: the gate or the shell's start block at start-up, the checks on
 // return, and its two settings sections.
 
-import { platform } from "../app/platform";
+import { platform } from "./platform";
 import { step, type Feature } from "../app/features";
 import { isOpen as sheetOpen } from "../ui/sheets";
 import { showGate } from "./gate-view";

@@ -1,8 +1,8 @@
 // The platform the client runs on, chosen once at start: a browser tab, the installed app, or the
 // Android shell (whose CallBridge it reaches through here).
 
-import { callBridge, findBridge, inShell, type CallBridgePlugin } from "../shell/bridge";
-import { computeGate } from "../shell/gate";
+import { callBridge, findBridge, inShell, type CallBridgePlugin } from "./bridge";
+import { computeGate } from "./gate";
 
 export type PlatformKind = "browser" | "installed" | "shell";
 
