@@ -3,6 +3,7 @@ import "./ui/style.css";
 import { setDeferredLoader } from "./app/on-demand";
 import { start } from "./app/start";
 import { FEATURES } from "./feature-list";
+import { choosePlatform } from "./shell/platform";
 
 setDeferredLoader(async () => (await import("./deferred")).default);
-start(FEATURES);
+start({ choosePlatform, features: FEATURES });

@@ -6,7 +6,6 @@ import { loadSchemas } from "../hub/dispatch";
 import { features, step, type Feature } from "./features";
 import { loadIdentity } from "./identity";
 import { prefetchAtIdle } from "./on-demand";
-import { choosePlatform } from "./platform";
 import { setBkDirty } from "./store";
 
 /** The visibility and page-hide handlers; each feature's step runs even when an earlier one fails. */
@@ -21,7 +20,14 @@ export function installLifecycle(): void {
   });
 }
 
-export function start(all: readonly Feature[]): void {
+export interface StartUp {
+  /** Looks at the window once: a browser tab, the installed app or the Android shell, or the download gate. */
+  choosePlatform(): { gate: boolean };
+  /** Every feature, in the order their hooks run. */
+  features: readonly Feature[];
+}
+
+export function start({ choosePlatform, features: all }: StartUp): void {
   const { gate } = choosePlatform();
   setBkDirty(false);
   loadIdentity();
