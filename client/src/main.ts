@@ -5,5 +5,5 @@ import { start } from "./app/start";
 import { FEATURES } from "./feature-list";
 import { choosePlatform } from "./shell/platform";
 
-setDeferredLoader(async () => (await import("./deferred")).default);
+setDeferredLoader(() => import("./deferred"));
 start({ choosePlatform, features: FEATURES });

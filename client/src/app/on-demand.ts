@@ -45,13 +45,16 @@ export async function withModule<M>(code: OnDemand<M>, fn: (m: M) => unknown): P
 }
 
 let deferredFailure: unknown;
-let deferredLoader: (() => Promise<DeferredCode>) | null = null;
+/** The chunk's module: its parts stand in its default export. */
+type DeferredModule = { default: DeferredCode };
+
+let deferredLoader: (() => Promise<DeferredModule>) | null = null;
 
 /**
  * How the deferred chunk is fetched, handed over by the bundle's entry: the modules inside that chunk reach their
  * doors through this file, so this file must not import the chunk itself.
  */
-export function setDeferredLoader(load: () => Promise<DeferredCode>): void {
+export function setDeferredLoader(load: () => Promise<DeferredModule>): void {
   deferredLoader = load;
 }
 
@@ -59,8 +62,8 @@ export function setDeferredLoader(load: () => Promise<DeferredCode>): void {
  * The code the first screen does not run (client/src/deferred), which every lazy entry point loads from. After a failed
  * fetch it is loaded from a fresh address: Chromium answers a repeated import() of a failed one with the failure.
  */
-export const deferredCode = onDemand(async () => {
-  const load = (): Promise<DeferredCode> => {
+export const deferredCode = onDemand(async (): Promise<DeferredCode> => {
+  const load = (): Promise<DeferredModule> => {
     if (!deferredLoader) throw new Error("the deferred code has no loader");
     return deferredLoader();
   };
@@ -68,10 +71,10 @@ export const deferredCode = onDemand(async () => {
     deferredFailure = e;
     throw e;
   };
-  if (deferredFailure === undefined) return load().catch(remember);
+  if (deferredFailure === undefined) return (await load().catch(remember)).default;
   // The helper's own failure is not the deferred code's: the next try still knows which address failed.
   const { reimport } = await import("./reimport");
-  return reimport(deferredFailure, load).catch(remember);
+  return (await reimport(deferredFailure, load).catch(remember)).default;
 });
 
 type Fn = (...args: never[]) => unknown;
