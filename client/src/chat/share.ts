@@ -2,7 +2,7 @@
 
 import { nameOf } from "../app/contacts";
 import { myName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import type { MsgRecord } from "../app/records";
 import { closePick, openPick, picked } from "../ui/picker";
 import { isOpen } from "../hub/connection";
@@ -15,10 +15,10 @@ import { findRecord, readChat } from "./history";
 import { FULL_TEXT } from "./history";
 import { sendText } from "./messages";
 import { albumOf } from "./msg-markup";
-import { chatWith, reopenChat } from "./open-chat";
+import { chatWith, requestChat } from "./open-chat";
 import { msgText } from "./record-text";
 import { setReply } from "./reply";
-import { SHARED_KEYS } from "./share-door";
+import { SHARED_KEYS } from "./links";
 import { ALBUM_MIN } from "./msg-markup";
 
 const SHARE_MAX = 1000;
@@ -133,7 +133,7 @@ export function shareSend(to: string[] = picked()): void {
     }
   }
   fwdMsg = null;
-  if (to.length === 1) reopenChat(to[0]);
+  if (to.length === 1) requestChat(to[0]);
   const who = to.length === 1 ? nameOf(to[0]) : `${to.length} orang`;
   if (full > 0) toast(FULL_TEXT);
   else if (isFwd && failed === 0) toast("Diteruskan ke " + who);
