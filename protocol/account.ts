@@ -16,6 +16,7 @@ export const ACCT_TEXT = {
   nameEmpty: "Nama tidak boleh kosong",
   devName: `Nama perangkat terlalu panjang (maks ${DEV_NAME_MAX} karakter)`,
   badPair: "Kode pairing tidak valid",
+  action: "Aksi tidak dikenal",
 };
 
 const T = ACCT_TEXT;
@@ -67,6 +68,18 @@ export const ACCT_ACTIONS = {
 };
 
 export type AcctAction = keyof typeof ACCT_ACTIONS;
+
+/** A whole request: what every one carries, then the fields of its action; an unknown action is refused. */
+export const AcctBody = v.pipe(
+  v.looseObject({ action: v.string(T.bad) }, T.bad),
+  v.variant(
+    "action",
+    (Object.keys(ACCT_ACTIONS) as AcctAction[]).map((a) =>
+      v.looseObject({ ...AcctRequest.entries, ...ACCT_ACTIONS[a].entries, action: v.literal(a) }),
+    ),
+    T.action,
+  ),
+);
 export type AcctExtra<A extends AcctAction> = v.InferOutput<(typeof ACCT_ACTIONS)[A]>;
 
 export function isAcctAction(a: string): a is AcctAction {

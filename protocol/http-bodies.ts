@@ -54,7 +54,17 @@ export const BACKUP_TEXT = {
 
 const B = BACKUP_TEXT;
 const Hex64 = (message: string) => v.pipe(v.string(message), v.regex(/^[0-9a-f]{64}$/, message));
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const NOT_BASE64 = /[^A-Za-z0-9+/]/;
+
+/**
+ * Whether `text` is padded base64 without line breaks. A pattern repeating a group of four over the whole text runs
+ * out of stack on a blob of a few megabytes; one search for a stray character runs in a flat loop.
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return !NOT_BASE64.test(pad > 0 ? text.slice(0, -pad) : text);
+}
 
 /** "/backup": a blob kept by `id`, changed or deleted only with its `auth`; the blob's size is the hub's setting. */
 export const BackupBody = v.variant(
@@ -64,7 +74,7 @@ export const BackupBody = v.variant(
       action: v.literal("put"),
       id: Hex64(B.id),
       auth: Hex64(B.auth),
-      blob: v.pipe(v.string(B.blob), v.nonEmpty(B.blob), v.regex(BASE64, B.blob)),
+      blob: v.pipe(v.string(B.blob), v.nonEmpty(B.blob), v.check(isBase64, B.blob)),
     }),
     v.looseObject({ action: v.literal("get"), id: Hex64(B.id) }),
     v.looseObject({ action: v.literal("del"), id: Hex64(B.id), auth: Hex64(B.auth) }),
