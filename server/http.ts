@@ -10,12 +10,13 @@ export type Handle = (req: Request, env?: unknown) => Promise<Response>;
 /** A route handler; `c.req.raw` is the Fetch Request. */
 export type RouteHandler = (c: Context) => Response | Promise<Response>;
 
-/** Thrown by a route to answer with a status and a JSON `error` text. */
+/** Thrown by a route to answer with a status and a JSON `error` text (or, for a foreign API's shape, `body`). */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly body?: object,
   ) {
     super(message);
   }
@@ -54,7 +55,7 @@ export function createApp(opts: AppOptions = {}): Hono {
     c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
   });
   app.onError((err, c) => {
-    if (err instanceof HttpError) return jsonError(err.status, err.message, err.headers);
+    if (err instanceof HttpError) return json(err.body ?? { error: err.message }, err.status, err.headers);
     // Said once in the log when the database went away; each refused request is not worth a line.
     if (err instanceof StoreDown) return jsonError(503, STORE_DOWN_TEXT, { "retry-after": "2" });
     log(`hub: ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`);
