@@ -3,6 +3,7 @@
 
 import * as v from "valibot";
 import { isCode, isDevId } from "./codes";
+import { present } from "./frames";
 
 export const ACCT_NAME_MAX = 40;
 export const ACCT_CONTACTS_MAX = 5000;
@@ -54,17 +55,17 @@ export const AcctRequest = v.looseObject(
 
 /** The extra fields of each action; unknown fields are ignored. */
 export const ACCT_ACTIONS = {
-  register: v.looseObject({ id: code(T.bad), name: v.optional(v.nullable(Name), "") }),
+  register: v.looseObject({ id: present(code(T.bad)), name: v.optional(v.nullable(Name), "") }),
   pairCode: v.looseObject({}),
-  redeem: v.looseObject({ code: v.string(T.badPair) }),
+  redeem: v.looseObject({ code: present(v.string(T.badPair)) }),
   pull: v.looseObject({}),
   put: v.looseObject({
-    contacts: v.pipe(v.array(AcctContact, T.badContacts), v.maxLength(ACCT_CONTACTS_MAX, T.tooManyContacts)),
+    contacts: present(v.pipe(v.array(AcctContact, T.badContacts), v.maxLength(ACCT_CONTACTS_MAX, T.tooManyContacts))),
   }),
-  del: v.looseObject({ cid: code(T.bad) }),
-  rename: v.looseObject({ name: v.pipe(Name, v.nonEmpty(T.nameEmpty)) }),
+  del: v.looseObject({ cid: present(code(T.bad)) }),
+  rename: v.looseObject({ name: present(v.pipe(Name, v.nonEmpty(T.nameEmpty))) }),
   devices: v.looseObject({}),
-  unlink: v.looseObject({ target: v.custom<string>(isDevId, T.bad) }),
+  unlink: v.looseObject({ target: present(v.custom<string>(isDevId, T.bad)) }),
 };
 
 export type AcctAction = keyof typeof ACCT_ACTIONS;

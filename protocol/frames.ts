@@ -8,6 +8,12 @@ import { ALPH, isCode } from "./codes";
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
   typeof x === "object" && x !== null && !Array.isArray(x);
 
+/**
+ * A field whose absence is refused with the field's own text: valibot reports a missing key with the object's
+ * message, so the field reads as null when absent and its schema refuses that.
+ */
+export const present = <S extends v.GenericSchema>(schema: S) => v.optional(schema, null as never);
+
 /** A user code as the hub stamps it: already normalised, 6 to 16 of A-Z0-9. */
 export const Code = (message = "not a user code") => v.custom<string>(isCode, message);
 /** Any JSON object (not a list). */

@@ -3,7 +3,7 @@
 // the hub checks requests with them, the worker checks what it is about to send.
 
 import * as v from "valibot";
-import { Code, Id, MAX_MIDS } from "./frames";
+import { Code, Id, MAX_MIDS, present } from "./frames";
 
 /** The credential and sender fields a body carries beside its own; the hub's credential check reads them. */
 const credFields = { dev: v.optional(v.unknown()), secret: v.optional(v.unknown()) };
@@ -28,16 +28,18 @@ export const SignalBody = v.variant(
       ...credFields,
       from: v.optional(v.unknown()),
       type: v.literal("ack"),
-      to: Code(S.to),
-      s: v.picklist(["d", "r"], S.receipt),
-      mids: v.pipe(v.array(Id(S.receipt), S.receipt), v.minLength(1, S.receipt), v.maxLength(MAX_MIDS, S.receipt)),
+      to: present(Code(S.to)),
+      s: present(v.picklist(["d", "r"], S.receipt)),
+      mids: present(
+        v.pipe(v.array(Id(S.receipt), S.receipt), v.minLength(1, S.receipt), v.maxLength(MAX_MIDS, S.receipt)),
+      ),
     }),
     v.object({
       ...credFields,
       from: v.optional(v.unknown()),
       type: v.literal("decline"),
-      to: Code(S.to),
-      room: Id(S.room),
+      to: present(Code(S.to)),
+      room: present(Id(S.room)),
     }),
   ],
   S.type,
@@ -72,12 +74,12 @@ export const BackupBody = v.variant(
   [
     v.looseObject({
       action: v.literal("put"),
-      id: Hex64(B.id),
-      auth: Hex64(B.auth),
-      blob: v.pipe(v.string(B.blob), v.nonEmpty(B.blob), v.check(isBase64, B.blob)),
+      id: present(Hex64(B.id)),
+      auth: present(Hex64(B.auth)),
+      blob: present(v.pipe(v.string(B.blob), v.nonEmpty(B.blob), v.check(isBase64, B.blob))),
     }),
-    v.looseObject({ action: v.literal("get"), id: Hex64(B.id) }),
-    v.looseObject({ action: v.literal("del"), id: Hex64(B.id), auth: Hex64(B.auth) }),
+    v.looseObject({ action: v.literal("get"), id: present(Hex64(B.id)) }),
+    v.looseObject({ action: v.literal("del"), id: present(Hex64(B.id)), auth: present(Hex64(B.auth)) }),
   ],
   B.action,
 );
@@ -102,7 +104,7 @@ const isToken = (b: { token?: unknown; platform?: unknown }): boolean => {
 export const PushRegisterBody = v.pipe(
   v.looseObject({
     ...credFields,
-    id: Code(P.code),
+    id: present(Code(P.code)),
     token: v.optional(v.unknown()),
     platform: v.optional(v.unknown()),
     remove: v.optional(v.unknown()),
@@ -111,9 +113,9 @@ export const PushRegisterBody = v.pipe(
 );
 
 /** "/push/test": a test push to this device's token for `id`. */
-export const PushTestBody = v.looseObject({ ...credFields, id: Code(P.code) });
+export const PushTestBody = v.looseObject({ ...credFields, id: present(Code(P.code)) });
 
 export const MEDIA_TEXT = { to: "Penerima tidak valid" };
 
 /** The recipient of an upload or a share, as the "/media" requests name it (header names in lower case). */
-export const MediaToHeaders = v.looseObject({ "x-velqora-to": Code(MEDIA_TEXT.to) });
+export const MediaToHeaders = v.looseObject({ "x-velqora-to": present(Code(MEDIA_TEXT.to)) });

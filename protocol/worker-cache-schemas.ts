@@ -1,5 +1,8 @@
-// The checks of the worker cache's documents, shared by the background worker and the client (loaded after start).
+// The background worker's checks: the worker cache's documents (shared with the client, which loads them after
+// start), the pushes it reads and the "/signal" bodies it sends, all from the wire catalogue.
 import * as v from "valibot";
+import { isPlain, Plain } from "./frames";
+import { SignalBody } from "./http-bodies";
 import { DevCredSchema } from "./schemas";
 import type { InboxEntry, RingRecord } from "./worker-cache";
 
@@ -53,3 +56,20 @@ export function inboxList(doc: unknown): InboxEntry[] {
 }
 
 export const isDevCred = (x: unknown): x is { dev: string; secret: string } => v.is(DevCredSchema, x);
+
+/**
+ * A push as the worker reads it: the object's `data` member when it has one, else the object, with every value as
+ * text (anything else as its JSON text), the way both push services deliver it.
+ */
+export const PushPayloadSchema = v.pipe(
+  Plain,
+  v.transform((o) => (isPlain(o.data) ? o.data : o)),
+  v.transform((o) => {
+    const out: Record<string, string> = {};
+    for (const [k, val] of Object.entries(o)) out[k] = typeof val === "string" ? val : JSON.stringify(val);
+    return out;
+  }),
+);
+
+/** Whether the hub takes this "/signal" body: the worker sends nothing it would refuse. */
+export const isSignalBody = (x: unknown): boolean => v.is(SignalBody, x);
