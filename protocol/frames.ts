@@ -3,7 +3,8 @@
 // and the one lookup by `type` that the hub's and the client's parsers both run.
 
 import * as v from "valibot";
-import { ALPH, isCode } from "./codes";
+import { ALPH, isCode, PLAIN_ID } from "./codes";
+import { SFU_SESSION } from "./sfu-api";
 
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
   typeof x === "object" && x !== null && !Array.isArray(x);
@@ -18,22 +19,19 @@ export const present = <S extends v.GenericSchema>(schema: S) => v.optional(sche
 export const Code = (message = "not a user code") => v.custom<string>(isCode, message);
 /** Any JSON object (not a list). */
 export const Plain = v.custom<Record<string, unknown>>(isPlain, "not an object");
-/** A room id or message id as it travels: letters and digits. */
-export const ID_RE = /^[A-Za-z0-9]{1,40}$/;
-export const Id = (message = "not an id") => v.pipe(v.string(message), v.regex(ID_RE, message));
+/** A room id or message id as it travels. */
+export const Id = (message = "not an id") => v.pipe(v.string(message), v.regex(PLAIN_ID, message));
 /** "Velqora" and 12 symbols of the code alphabet. */
-export const GROUP_ROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
-/** Ids the SFU hands out and the track names it keeps. */
-export const SFU_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const GROUP_ROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
 
 /** The most message ids one receipt names: a read receipt covers up to 50. */
 export const MAX_MIDS = 100;
 /** Bounds the hub applies to lists in requests it handles itself. */
 export const MAX_PRESENCE_IDS = 2000;
-export const MAX_SFU_TRACKS = 4;
-export const SFU_NAME_MAX = 40;
+const MAX_SFU_TRACKS = 4;
+const SFU_NAME_MAX = 40;
 /** Longest `mid` the hub names back in its answers. */
-export const MID_MAX = 64;
+const MID_MAX = 64;
 
 const any = v.unknown();
 const opt = v.optional(any);
@@ -82,7 +80,8 @@ export const TO_HUB_FRAMES = {
 };
 
 const GroupRoom = v.pipe(v.string(), v.regex(GROUP_ROOM));
-const SfuId = v.pipe(v.string(), v.regex(SFU_ID));
+/** Ids the SFU hands out, and the track names it keeps, have the same form. */
+const SfuId = v.pipe(v.string(), v.regex(SFU_SESSION));
 
 /** A member's announcement of its SFU session in a group room. */
 export const SFU_JOIN = v.object({

@@ -6,8 +6,6 @@
 import * as v from "valibot";
 import { FROM_HUB_FRAMES, lookup, Plain, RELAYED_IN } from "./frames";
 
-export { Code } from "./frames";
-
 /** What a client receives: the relayed types with their hub-set `from`, and the hub's own messages. */
 export const SIGNAL_SCHEMAS = { ...RELAYED_IN, ...FROM_HUB_FRAMES };
 

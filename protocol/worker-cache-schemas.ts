@@ -1,12 +1,12 @@
 // The background worker's checks: the worker cache's documents (shared with the client, which loads them after
 // start), the pushes it reads and the "/signal" bodies it sends, all from the wire catalogue.
 import * as v from "valibot";
-import { isPlain, Plain } from "./frames";
+import { Id as PlainId, isPlain, Plain } from "./frames";
 import { SignalBody } from "./http-bodies";
 import { DevCredSchema } from "./schemas";
 import type { InboxEntry, RingRecord } from "./worker-cache";
 
-const Id = v.pipe(v.string(), v.regex(/^[A-Za-z0-9]{1,40}$/));
+const Id = PlainId();
 
 export const RingRecordSchema = v.object({ room: Id, caller: v.string(), t: v.number() });
 
