@@ -6,7 +6,7 @@ import { myName } from "../app/identity";
 import { ask } from "../ui/ask";
 import { $, lazyStyle } from "../ui/dom";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon, setIcon, tgl } from "../ui/view";
 import { applyRestore, backupNow, bkAt, fetchBackup, onBackupChange, switchOff, switchOn } from "./backup";
 import { bkCode } from "./code";

@@ -10,7 +10,7 @@ import { chatIds, dropChatRecords, readChat, writeChat } from "../chat/history";
 import { closeWS } from "../hub/connection";
 import { postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { bkCode } from "./code";
 import { bkSnapshot, sanitizeSnapshot, snapshotId, type SnapshotSource } from "./snapshot";
 

@@ -5,7 +5,7 @@ import { nameOf } from "../app/contacts";
 import { devHdr, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
 import { qsend, send } from "../hub/connection";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { closePc } from "./mesh";
 import { endCall } from "./session";
 import type { Call } from "./store";

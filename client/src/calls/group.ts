@@ -6,7 +6,7 @@ import { genId, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
 import { send } from "../hub/connection";
 import { closePick } from "../ui/picker";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { getLocal, stopTracks } from "./capture";
 import { sfuTransport, type SfuTransport } from "./group-sfu";
 import { setCallName, setStatus } from "./screen";

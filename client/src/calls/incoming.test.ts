@@ -18,6 +18,10 @@ import { capturePermitted, getLocal } from "./capture";
 import { offerInviter, warmUp } from "./mesh";
 import { beginCall } from "./session";
 import { currentCall, ringingInvite, setCall, setIncoming, type Call } from "./store";
+import { installToasts } from "../ui/toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));

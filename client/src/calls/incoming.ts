@@ -8,7 +8,7 @@ import { isCode } from "../../../protocol/codes";
 import { upsert } from "../chat/contacts";
 import { send } from "../hub/connection";
 import { show } from "../ui/screens";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { joinSfu, type JoinResult } from "./group";
 import { logCall } from "./log";
 import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";

@@ -10,7 +10,7 @@ import { send } from "../hub/connection";
 import { callBridge } from "../shell/bridge";
 import { show, type ScreenId } from "../ui/screens";
 import { closeAllSheets } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import {
   capturePermitted,
   cameraAgain,

@@ -2,7 +2,7 @@
 
 import { startCall } from "../calls/lazy";
 import { isOpen } from "../hub/connection";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { reopenChat } from "./open-chat";
 
 export function callFromChat(id: string, video: boolean): void {

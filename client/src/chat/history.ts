@@ -106,8 +106,46 @@ function write(id: string, list: MsgRecord[], stored?: () => void): void {
   }
   list.forEach((m, i) => texts.set(m, written[i]));
   cache.set(id, { raw, list, texts: written });
+  noteLast(id, list);
   stored?.();
   changes.emit(id);
+}
+
+// When each chat last had a record, kept beside it ("ct:<code>"), so the home list orders the chats by their
+// latest message without reading every history at start. Written only when that time changes (a new
+// record), not for a tick or a read mark.
+const lastKey = (id: string): string => "ct:" + id;
+
+function lastOf(list: readonly MsgRecord[]): number {
+  const t = list[list.length - 1]?.t;
+  return typeof t === "number" && Number.isFinite(t) ? t : 0;
+}
+
+function noteLast(id: string, list: readonly MsgRecord[]): void {
+  const t = lastOf(list);
+  try {
+    if (t === 0) localStorage.removeItem(lastKey(id));
+    else if (localStorage.getItem(lastKey(id)) !== String(t)) localStorage.setItem(lastKey(id), String(t));
+  } catch {
+    // A full store: the time is read from the history itself next time.
+  }
+}
+
+/** When the chat with `id` last had a message or call (0: never, or no history). */
+export function lastAt(id: string): number {
+  let held: string | null = null;
+  try {
+    held = localStorage.getItem(lastKey(id));
+  } catch {
+    held = null;
+  }
+  const t = held === null ? NaN : Number(held);
+  if (Number.isFinite(t) && t > 0) return t;
+  // Kept before this time was noted, or by another writer: read once from the history and noted.
+  if (storedText(id) === null) return 0;
+  const list = load(id);
+  noteLast(id, list);
+  return lastOf(list);
 }
 
 /**
@@ -229,6 +267,7 @@ export function writeChat(id: string, list: MsgRecord[]): void {
 /** Removes the history of `id` from the store. */
 export function dropChatRecords(id: string): void {
   remove(chatKey(id));
+  remove(lastKey(id));
   cache.delete(id);
   changes.emit(id);
 }

@@ -1,7 +1,7 @@
 // Following a link into the app: the forms of an address fragment, and the dispatcher every address
 // form ends in (the current address at start and on change, launch actions, links tapped in a chat).
 
-import { hashToFeatures, pairCode, type HashLinks } from "../app/features";
+import { features, type HashLinks } from "../app/features";
 import { platform } from "../app/platform";
 import { addContact, parseAdd } from "./add-contact";
 
@@ -24,6 +24,6 @@ export function followLink(text?: string): void {
   if (!links.add && !links.pair && !links.anchored) return;
   history.replaceState(null, "", "/");
   if (links.add) addContact(links.add.code, links.add.name);
-  if (links.pair) pairCode(links.pair, true);
-  hashToFeatures(links);
+  if (links.pair) features.pairCode(links.pair, true);
+  features.hash(links);
 }

@@ -23,7 +23,7 @@ import { chatHead, chatTitle } from "./chat-head";
 import { onChat, readChat, recordText } from "./history";
 import { markRead } from "./messages";
 import { ALBUM_MIN, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
-import { chatWith, setChatOpener, setChatWith } from "./open-chat";
+import { chatWith, onReopenChat, setChatWith } from "./open-chat";
 import { msgText } from "./record-text";
 import { quote, quoteAuthor, setReply } from "./reply";
 import { endOnNextDraw, followEnd, nearEnd, scrollEnd } from "./scroll";
@@ -378,7 +378,7 @@ export function installChatHandlers(): void {
   mountOnce("chat", build);
   if (watching) return;
   watching = true;
-  setChatOpener(openChat);
+  onReopenChat(openChat);
   // Only a change to the open chat's records draws the list again, once per frame however many came.
   onChat((id) => {
     if (id === chatWith()) redraw();
@@ -438,7 +438,7 @@ function build(root: HTMLElement): void {
   $("newPill")!.addEventListener("click", () => (endOnNextDraw(), renderMsgs()));
   $("msgs")!.addEventListener("scroll", (ev) => nearEnd(ev.currentTarget as HTMLElement) && newPill(false));
   const input = $<HTMLInputElement>("msgInput")!;
-  watchComposer(input, $("msgCount")!);
+  watchComposer(input);
   input.addEventListener("keydown", (ev) => {
     if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
     ev.preventDefault();

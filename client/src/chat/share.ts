@@ -8,7 +8,7 @@ import { closePick, openPick, picked } from "../ui/picker";
 import { isOpen } from "../hub/connection";
 import { fwdMedia } from "../media/photos";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { findRecord, readChat } from "./history";
 import { FULL_TEXT } from "./history";

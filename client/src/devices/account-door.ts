@@ -3,22 +3,6 @@
 
 import { deferredCode, onDemand, withModule } from "../app/on-demand";
 
-/** What the account needs from the views, which import it and so cannot be imported by it. */
-export interface AccountUi {
-  renderMe(): void;
-  renderContacts(): void;
-  backToWelcome(): void;
-  setBusy(busy: boolean): void;
-}
-
-let ui: AccountUi = { renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} };
-
-export function setAccountUi(hooks: AccountUi): void {
-  ui = hooks;
-}
-
-export const accountUi = (): AccountUi => ui;
-
 const account = onDemand(async () => (await deferredCode()).account);
 
 export const pullAccount = (): Promise<void> => withModule(account, (m) => m.pullAccount());

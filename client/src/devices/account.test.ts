@@ -12,7 +12,10 @@ import { contacts } from "../app/contacts";
 import { linked, loadIdentity, myId, myName } from "../app/identity";
 import { closeWS, qsend } from "../hub/connection";
 import { acct, joinWithCode, pull, removeDevice, syncContact, syncDelete } from "./account";
-import { setAccountUi } from "./account-door";
+import { installToasts } from "../ui/toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 const ME = "MEME2345";
 const ACCOUNT = "ACCT2345";
@@ -44,7 +47,6 @@ beforeEach(() => {
       return new Response(text, { status: r.status ?? 200 });
     }),
   );
-  setAccountUi({ renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} });
 });
 
 afterEach(() => vi.unstubAllGlobals());

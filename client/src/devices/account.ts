@@ -10,8 +10,8 @@ import { askPresence, closeWS, isOpen, qsend } from "../hub/connection";
 import { dropWorkerCache } from "../notify/worker";
 import { ask } from "../ui/ask";
 import { closeSheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
-import { accountUi } from "./account-door";
+import { toast } from "../app/notices";
+import { joinOver, joinStarts } from "./joining";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
 
@@ -114,12 +114,8 @@ export async function pull(): Promise<void> {
   }
   const a = r.acct && typeof r.acct === "object" ? (r.acct as Answer) : {};
   const name = cleanName(typeof a.name === "string" ? a.name : "");
-  if (name !== "" && name !== myName()) {
-    setMyName(name);
-    accountUi().renderMe();
-  }
+  if (name !== "" && name !== myName()) setMyName(name);
   setContacts(pulledContacts(contacts(), r.contacts));
-  accountUi().renderContacts();
   askPresence();
   for (const fn of pulled) fn();
 }
@@ -137,7 +133,6 @@ export function detach(newId: boolean): void {
     closeWS();
     void dropWorkerCache().catch(() => {});
   }
-  accountUi().renderMe();
 }
 
 /** Registers the account on first use, then asks the hub for a pairing code. */
@@ -169,7 +164,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
       false,
     );
     if (!ok) {
-      accountUi().backToWelcome();
+      joinOver();
       return;
     }
   }
@@ -183,7 +178,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     );
     if (!ok) return;
   }
-  accountUi().setBusy(true);
+  joinStarts();
   try {
     const r = await acct("redeem", { code });
     const id = accountCode(r.id);
@@ -200,14 +195,12 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     }
     pingNext = true;
     closeWS();
-    accountUi().renderMe();
     for (const sheet of ["joinDlg", "meDlg", "setDlg", "welcomeDlg"]) closeSheet(sheet);
     toast("Tertaut ke akun " + myName());
   } catch (e) {
     cloudErr(e);
   } finally {
-    accountUi().setBusy(false);
-    accountUi().backToWelcome();
+    joinOver();
   }
 }
 

@@ -5,6 +5,7 @@ import { onContacts } from "../app/contacts";
 import { step, type Feature } from "../app/features";
 import { withModule } from "../app/on-demand";
 import { linked } from "../app/identity";
+import { fromOwnDevices } from "../hub/dispatch";
 import {
   joinWithCode,
   onUnlinked,
@@ -18,7 +19,8 @@ import { devicesView } from "./view-door";
 
 export const accountFeature: Feature = {
   name: "account",
-  onSignal: { unlinked: () => onUnlinked(), sync: () => pullAccount() },
+  // "sync" counts only from another device of this account.
+  onSignal: { unlinked: () => onUnlinked(), sync: fromOwnDevices(() => pullAccount()) },
   onOpen() {
     step(() => {
       if (linked()) return pullAccount();

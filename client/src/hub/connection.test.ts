@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const h = vi.hoisted(() => ({ toast: vi.fn(), enqueue: vi.fn() }));
-vi.mock("../ui/toast", () => ({ toast: h.toast }));
-vi.mock("./queue", () => ({ enqueue: h.enqueue }));
+vi.mock("../app/notices", () => ({ toast: h.toast }));
+vi.mock("./queue", () => ({ createQueue: () => ({ enqueue: h.enqueue }) }));
 
 class FakeWS {
   static CONNECTING = 0;
@@ -72,7 +72,15 @@ beforeEach(async () => {
     registerPush: vi.fn(async () => {}),
     dropWorkerCache: vi.fn(async () => {}),
   };
-  conn.setConnectionHooks(hooks);
+  // The features as start-up registers them: what runs at opening, before the wipe and as the proof of ownership.
+  const { features } = await import("../app/features");
+  features.register({
+    name: "hooks",
+    onOpen: hooks.opened,
+    onTaken: hooks.endCall,
+    proveOwner: hooks.registerPush,
+    beforeWipe: hooks.dropWorkerCache,
+  });
 });
 
 afterEach(() => {

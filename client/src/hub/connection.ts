@@ -7,27 +7,13 @@ import type { Outgoing } from "../../../protocol/signal";
 import { contacts } from "../app/contacts";
 import { cred, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
-import { toast } from "../ui/toast";
-import { enqueue } from "./queue";
+import { toast } from "../app/notices";
+import { createQueue } from "./queue";
+import { features } from "../app/features";
 import { channel, type Unsubscribe } from "../app/observe";
 
-export interface ConnectionHooks {
-  /** The opening steps after the net bar is hidden, in their order (resend, media, presence, push…). */
-  opened(): void;
-  /** Ends an active call before the store is wiped. */
-  endCall(): void;
-  /** Push registration, the proof of ownership the hub asks for with 4002. */
-  registerPush(): Promise<void>;
-  /** Deletes the worker cache as a whole. */
-  dropWorkerCache(): Promise<void>;
-}
-
-let hooks: ConnectionHooks = {
-  opened: () => {},
-  endCall: () => {},
-  registerPush: async () => {},
-  dropWorkerCache: async () => {},
-};
+/** Received messages, each handled to its end before the next; it outlives reconnects. */
+const queue = createQueue((m) => features.receive(m));
 
 let ws: WebSocket | null = null;
 let wsTimer: ReturnType<typeof setTimeout> | undefined;
@@ -38,10 +24,6 @@ const link = channel();
 
 /** Called when the connection opened or closed. */
 export const onLinkChange = (fn: () => void): Unsubscribe => link.subscribe(fn);
-
-export function setConnectionHooks(h: ConnectionHooks): void {
-  hooks = h;
-}
 
 export function isOpen(): boolean {
   return ws !== null && ws.readyState === WebSocket.OPEN;
@@ -61,12 +43,8 @@ export function connectWS(): void {
     if (ws !== sock) return;
     net(true);
     link.emit();
-    try {
-      hooks.opened();
-    } catch (e) {
-      // A failing opening step (a full store, a feature's fault) must not leave the socket without keep-alive.
-      console.warn(e);
-    }
+    // Each feature's opening step on its own: one failing (a full store, a fault) must not leave the socket without keep-alive.
+    features.runHook("onOpen");
     pingTimer = setInterval(() => {
       if (sock.readyState === WebSocket.OPEN) sock.send("ping");
     }, PING_MS);
@@ -79,7 +57,7 @@ export function connectWS(): void {
     } catch {
       return;
     }
-    void enqueue(msg);
+    void queue.enqueue(msg);
   };
   sock.onerror = () => {
     try {
@@ -165,7 +143,8 @@ export async function proveOwner(): Promise<void> {
   }
   proving = true;
   try {
-    await hooks.registerPush();
+    // Push registration is the proof of ownership the hub asks for.
+    await features.runAsyncHook("proveOwner");
   } catch {
     /* the hub decides whether the proof holds */
   }
@@ -174,15 +153,12 @@ export async function proveOwner(): Promise<void> {
 
 export function idTaken(): void {
   const code = fmt(myId());
-  try {
-    hooks.endCall();
-  } catch {
-    /* the wipe goes on regardless */
-  }
+  // An active call ends first; the wipe goes on regardless of a failing step.
+  features.runHook("onTaken");
   clearAll();
   set("takenCode", code);
-  void hooks
-    .dropWorkerCache()
+  void features
+    .runAsyncHook("beforeWipe")
     .catch(() => {})
     .then(() => location.reload());
 }

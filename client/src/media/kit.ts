@@ -12,7 +12,7 @@ import { MAX_TEXT } from "../../../protocol/limits";
 import { adoptCss } from "../ui/dom";
 import { shown } from "../ui/screens";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { mDel, mGet, mPut } from "./blobs";
 import { MAX_PICK, PHOTO_MAX, photoText } from "./descriptor";

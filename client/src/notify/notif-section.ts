@@ -2,7 +2,7 @@
 // on demand with the settings sheet; the banner and the install offer stay with the first screen.
 
 import { platform } from "../app/platform";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { tgl } from "../ui/view";
 import { BROWSER, enableNotif, facts, notifHelp, openIosSheet, osHint } from "./notif-view";
 import { sectionState } from "./platform";

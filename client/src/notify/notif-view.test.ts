@@ -12,9 +12,9 @@ vi.mock("./push", () => ({
   pushTest: vi.fn(async () => ({ ok: true })),
 }));
 vi.mock("../app/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
-vi.mock("../ui/toast", () => ({ toast: vi.fn() }));
+vi.mock("../app/notices", () => ({ toast: vi.fn() }));
 
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { renderNotifSection } from "./notif-section";
 import { bannerHide, installInstallPrompt, renderNotifBanner } from "./notif-view";
 import { registerWebPush } from "./push";

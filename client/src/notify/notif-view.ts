@@ -7,7 +7,7 @@ import { platform } from "../app/platform";
 import { ask } from "../ui/ask";
 import { lazyStyle } from "../ui/dom";
 import { openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { bannerKind, BANNER_TEXT, browserName, detectIOS, osNotif, type BannerKind } from "./platform";
 import { onPushChange, permission, registerWebPush, webPushOK } from "./push";

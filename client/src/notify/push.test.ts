@@ -12,10 +12,10 @@ vi.mock("./worker", () => ({
 }));
 vi.mock("../app/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
 vi.mock("../shell/bridge-ops", () => ({ shellPushToken: async () => "" }));
-vi.mock("../ui/toast", () => ({ toast: vi.fn() }));
+vi.mock("../app/notices", () => ({ toast: vi.fn() }));
 
 import { loadIdentity } from "../app/identity";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { pushOff, pushTest, registerWebPush } from "./push";
 
 const KEY = "BNL6huodRebQzF6LKh7ZvSptm_Vj_9jyPHrVBHyWkBvoGWhCSjj4LHfB6FsEQMIkJkwLQU81mxRK_ZYGTcJML5A";

@@ -5,7 +5,7 @@ import { channel } from "../app/observe";
 import { get, remove, set } from "../app/store";
 import { platform } from "../app/platform";
 import { shellPushToken } from "../shell/bridge-ops";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import type { Perm } from "./platform";
 import { tellIdentity, workerRegistration } from "./worker";
 

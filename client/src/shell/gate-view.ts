@@ -3,6 +3,7 @@
 import { styleShellViews } from "./shell-look";
 import { myName } from "../app/identity";
 import { bkCode } from "../backup/code";
+import { enableBackup } from "../backup/view-door";
 import { fetchDescriptor } from "./descriptor";
 import { APP_ID, intentLink, mib } from "./gate";
 
@@ -21,18 +22,9 @@ const GATE_HTML = `
   <p id="gateLine" class="mut gate-line">Tanpa Play Store · gratis</p>
 </div>`;
 
-let backup: (() => Promise<unknown>) | null = null;
-
-/** The backup feature hands its switch-on here; until it does, the gate offers no backup. */
-export function setGateBackup(enable: () => Promise<unknown>): void {
-  backup = enable;
-  const b = document.getElementById("gateBk");
-  if (b) b.hidden = !offerBackup();
-}
-
 /** Data that lives only in this browser can follow into the app through a backup. */
 function offerBackup(): boolean {
-  return !!backup && !!myName() && !bkCode();
+  return !!myName() && !bkCode();
 }
 
 /** The application id the hub is configured with; the built-in one when it names none. */
@@ -56,7 +48,7 @@ export function showGate(): void {
     gate.innerHTML = GATE_HTML;
     document.body.append(gate);
     gate.querySelector("#gateBk")?.addEventListener("click", () => {
-      void backup?.().then(
+      void enableBackup().then(
         () => {
           const bk = document.getElementById("gateBk");
           if (bk) bk.hidden = !offerBackup();

@@ -7,7 +7,7 @@ import { isOpening } from "../calls/store";
 import { get, set } from "../app/store";
 import { ask } from "../ui/ask";
 import { anyOpen } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { bridgeMust, callBridge, onBridge } from "./bridge";
 import { fetchDescriptor, SNOOZE_MS, snoozeKey, type Descriptor } from "./descriptor";
 import { mib } from "./gate";

@@ -2,10 +2,10 @@
 // and what a read text starts (linking with a pairing code, or adding a contact).
 
 import { addContact, openAdd, parseAdd, type AddRequest } from "../chat/add-contact";
-import { pairCode } from "../app/features";
+import { features } from "../app/features";
 import { backToWelcome } from "./welcome-hooks";
 import { openProfile } from "./profile";
-import { toast } from "./toast";
+import { toast } from "../app/notices";
 import { lazyStyle } from "./dom";
 import { icon } from "./view";
 
@@ -260,7 +260,7 @@ function onMatch(target: ScanTarget): void {
     // Closed by hand during the success look, perhaps opened again: the match still counts, the new
     // session stays.
     if (mine === gen) closeScanner();
-    if ("pair" in target) pairCode(target.pair, false);
+    if ("pair" in target) features.pairCode(target.pair, false);
     else addContact(target.add.code, target.add.name);
   }, MATCH_MS);
 }

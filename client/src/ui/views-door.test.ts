@@ -7,7 +7,7 @@ vi.mock("../app/deferred", () => {
   if (h.fail) throw new Error("offline");
   return { scanner: { openScanner: h.open, scanShown: () => false }, settings: {}, profile: {} };
 });
-vi.mock("./toast", () => ({ toast: h.toast }));
+vi.mock("../app/notices", () => ({ toast: h.toast }));
 vi.mock("./welcome-hooks", () => ({ backToWelcome: h.back }));
 
 import { openScanner, scanShown } from "./views-door";

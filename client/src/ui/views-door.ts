@@ -2,7 +2,7 @@
 // screen does not run); until they have, none of them is open and there is nothing of theirs to redraw.
 
 import { deferredCode, onDemand, withModule } from "../app/on-demand";
-import { toast } from "./toast";
+import { toast } from "../app/notices";
 import { backToWelcome } from "./welcome-hooks";
 
 const views = onDemand(async () => {
