@@ -132,8 +132,19 @@ function frames<F extends Record<string, v.ObjectEntries>, H extends v.ObjectEnt
   return out as Frames<F, H>;
 }
 
+/**
+ * The same fields as a check alone: what passes keeps its other members, but nothing is copied, since the one who
+ * asks (the hub's relay) forwards the sender's own bytes.
+ */
+function checks<F extends Record<string, v.ObjectEntries>>(fields: F, head: v.ObjectEntries) {
+  const out = {} as Record<keyof F & string, v.GenericSchema>;
+  for (const type of Object.keys(fields) as (keyof F & string)[])
+    out[type] = v.object({ type: v.literal(type), ...head, ...fields[type] });
+  return out;
+}
+
 /** A relayed message as a client sends it: its recipient, and its type's fields. */
-export const RELAYED_OUT = frames(RELAYED_FIELDS, { to: Code() });
+export const RELAYED_OUT = checks(RELAYED_FIELDS, { to: Code() });
 /** A relayed message as a client receives it: the same fields and the hub-set sender. */
 export const RELAYED_IN = frames(RELAYED_FIELDS, { from: Code() });
 export const FROM_HUB_FRAMES = frames(FROM_HUB_FIELDS, {});
