@@ -30,13 +30,10 @@ export const MAX_MIDS = 100;
 export const MAX_PRESENCE_IDS = 2000;
 const MAX_SFU_TRACKS = 4;
 const SFU_NAME_MAX = 40;
-/** Longest `mid` the hub names back in its answers. */
-const MID_MAX = 64;
 
 const any = v.unknown();
 const opt = v.optional(any);
 const room = { room: Id() };
-const Mid = v.pipe(v.string(), v.maxLength(MID_MAX));
 
 /**
  * The fields of each relayed type that the hub's routing and the receiving dispatcher rely on; anything more is
@@ -45,8 +42,9 @@ const Mid = v.pipe(v.string(), v.maxLength(MID_MAX));
 export const RELAYED_FIELDS = {
   hello: { name: opt },
   "hello-ack": { name: opt },
-  chat: { mid: v.optional(Mid) },
-  "chat-echo": { mid: v.optional(Mid), dev: any },
+  // A chat's own fields are the receiving chat's to judge: an odd mid or text is stored as its rules say.
+  chat: {},
+  "chat-echo": { dev: any },
   // Receipts carry a list of message ids; anything else in their place is no receipt.
   ack: { mids: v.pipe(v.array(any), v.maxLength(MAX_MIDS)), s: any },
   sync: { dev: any },

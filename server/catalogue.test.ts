@@ -45,22 +45,10 @@ const ROOM_FIELD: Mutation[] = [
 const RELAYED: [type: string, fields: Msg, mutations: Mutation[]][] = [
   ["hello", { name: "Ani" }, []],
   ["hello-ack", { name: "Ani" }, []],
-  [
-    "chat",
-    { text: "halo", name: "Ani", mid: "M1", media: { k: "img" }, re: { mid: "M0" } },
-    [
-      ["a mid that is no text", set("mid", 5)],
-      ["a mid past 64 units", set("mid", "m".repeat(65))],
-    ],
-  ],
-  [
-    "chat-echo",
-    { peer: B, text: "x", mid: "M1", dev: "DEV234" },
-    [
-      ["no dev", without("dev")],
-      ["a mid that is no text", set("mid", ["M1"])],
-    ],
-  ],
+  // Odd mids and texts are the receiving chat's to handle, so they pass the catalogue.
+  ["chat", { text: "halo", name: "Ani", mid: "M1", media: { k: "img" }, re: { mid: "M0" } }, []],
+  ["chat", { text: 12345, mid: "x".repeat(10_000) }, []],
+  ["chat-echo", { peer: B, text: "x", mid: "M1", dev: "DEV234" }, [["no dev", without("dev")]]],
   [
     "ack",
     { mids: ["M1", "M2"], s: "r" },
