@@ -23,6 +23,9 @@ export const SfuTrack = v.object({
 /** sessions/new: no body, or an empty object. */
 export const SessionsNewBody = v.object({});
 
+/** The SFU's answer to sessions/new: the id of the session it made. */
+export const SessionsNewAnswer = v.looseObject({ sessionId: v.pipe(v.string(), v.regex(SFU_SESSION)) });
+
 /** sessions/<id>/tracks/new: publish local tracks with an offer, or pull remote ones. */
 export const TracksNewBody = v.object({
   sessionDescription: v.optional(SessionDescription),

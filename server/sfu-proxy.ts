@@ -1,7 +1,9 @@
 // The hub's "/sfu/<path>": a registered device's request forwarded to the SFU with the hub's token, within that device's rights.
 import type { Context, Hono, MiddlewareHandler } from "hono";
+import * as v from "valibot";
 import {
   RenegotiateBody,
+  SessionsNewAnswer,
   SessionsNewBody,
   SFU_MAX_BODY,
   SFU_SESSION,
@@ -143,8 +145,9 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
           async (c) => {
             if (!mayMake(dev(c))) throw sfuError(429, "rate_limited", "too many new sessions");
             const { status, answer } = await forward("POST", "sessions/new", body.sessionsNew.text(c));
-            const sid = (answer as { sessionId?: unknown } | null)?.sessionId;
-            if (status < 300 && typeof sid === "string") await opts.store.put("own:" + sid, dev(c), OWNER_TTL_MS);
+            const made = v.safeParse(SessionsNewAnswer, answer);
+            if (status < 300 && made.success)
+              await opts.store.put("own:" + made.output.sessionId, dev(c), OWNER_TTL_MS);
             return Response.json(answer, { status });
           },
         ],
