@@ -71,5 +71,18 @@ export const PushPayloadSchema = v.pipe(
   }),
 );
 
+/** A push's text as the worker reads it; anything unreadable is empty. */
+export function readPushPayload(text: string | null | undefined): Record<string, string> {
+  if (!text) return {};
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  const r = v.safeParse(PushPayloadSchema, raw);
+  return r.success ? r.output : {};
+}
+
 /** Whether the hub takes this "/signal" body: the worker sends nothing it would refuse. */
 export const isSignalBody = (x: unknown): boolean => v.is(SignalBody, x);

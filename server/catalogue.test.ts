@@ -6,7 +6,8 @@ import * as v from "valibot";
 import { SFU_JOIN } from "../protocol/frames";
 import { parseSignal } from "../protocol/schemas";
 import { parseClientFrame } from "../protocol/signal";
-import { isSignalBody } from "../protocol/worker-cache-schemas";
+import { isSignalBody, readPushPayload as readPayload } from "../protocol/worker-cache-schemas";
+import { planFor, TEST_PLAN } from "./push-payload";
 import { connect, newCred, randomId, tempHub, waitFor, type Client, type TempHub } from "./test-client";
 
 type Msg = Record<string, unknown>;
@@ -168,6 +169,34 @@ describe("the hub's own messages, as the client reads them", () => {
     ["a member message whose room is a list", { type: "sfu-room", room: ["R"], members: [] }, false],
   ])("%s", (_desc, msg, ok) => {
     expect(parseSignal(msg) !== null).toBe(ok);
+  });
+});
+
+const PUSHED = ["chat", "invite", "leave", "answered"].map((t) => RELAYED.find(([type]) => type === t)!);
+
+describe("pushes, as the hub makes them and the worker reads them", () => {
+  it.each(PUSHED)("%s: the worker reads back exactly what the hub put in the push", (type, fields) => {
+    const plan = planFor(A, sent(type, fields))!;
+    expect(plan).not.toBeNull();
+    expect(readPayload(JSON.stringify(plan.payload))).toEqual(plan.payload);
+    // The commercial service carries the same under `data`.
+    expect(readPayload(JSON.stringify({ data: plan.payload }))).toEqual(plan.payload);
+  });
+
+  it.each<[string, string]>([
+    ["no JSON", "{"],
+    ["a list", "[1]"],
+    ["a text", '"msg"'],
+  ])("a push that is %s reads as empty", (_d, text) => {
+    expect(readPayload(text)).toEqual({});
+  });
+
+  it("every value arrives as text, anything else as its JSON text", () => {
+    expect(readPayload(JSON.stringify({ ...TEST_PLAN.payload, n: 3, o: { a: 1 } }))).toEqual({
+      type: "test",
+      n: "3",
+      o: '{"a":1}',
+    });
   });
 });
 

@@ -9,23 +9,12 @@ import {
   type MessageEntry,
   type RingRecord,
 } from "../../../protocol/worker-cache";
-import * as v from "valibot";
-import { inboxList, PushPayloadSchema, ringList } from "../../../protocol/worker-cache-schemas";
+import { inboxList, readPushPayload, ringList } from "../../../protocol/worker-cache-schemas";
 
 export type Payload = Record<string, string>;
 
 /** The push's payload as the catalogue reads it; anything unreadable is empty. */
-export function readPayload(text: string | null | undefined): Payload {
-  if (!text) return {};
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  const r = v.safeParse(PushPayloadSchema, raw);
-  return r.success ? r.output : {};
-}
+export const readPayload: (text: string | null | undefined) => Payload = readPushPayload;
 
 /** Safari outside Chrome and Android shows every push, even while a window has focus. */
 export function isStrict(ua: string): boolean {
