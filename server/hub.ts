@@ -13,7 +13,7 @@ import { redisBus } from "./bus-redis";
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
-import { createApp, derivedOrigin, jsonError, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
+import { createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { mediaFeature, type MediaOptions } from "./media";
 import type { S3Settings } from "./media-bodies";
@@ -159,7 +159,8 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       mediaFeature(opts.media),
       iceFeature(opts.ice),
       backupFeature(opts.backup),
-      ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel)]),
+      ({ app }) => push.mount(app),
+      ({ app }) => signalRoute(app, ownership, rel),
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
       accountsFeature(opts.accounts),

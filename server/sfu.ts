@@ -67,10 +67,7 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       await hub.deviceOf(c.req.raw);
       return json({ iceServers: stun ? [{ urls: stun }] : [] });
     });
-    hub.app.all("/sfu/*", async (c) => {
-      const { dev } = await hub.deviceOf(c.req.raw);
-      return proxy.handle(c.req.raw, dev, c.req.path.slice("/sfu/".length));
-    });
+    proxy.mount(hub.app, hub.deviceOf);
     return {
       close: async () => {
         const s = await standIn?.catch(() => undefined);
