@@ -4,6 +4,7 @@ import { CLOSE_TAKEN } from "../protocol/limits";
 import { accountsFeature, MAX_BODY, PAIR_MS } from "./accounts";
 import { sqliteAccounts, type AccountStore } from "./accounts-store";
 import { openDb, type HubDb } from "./db";
+import { gateFor } from "./body-gate";
 import { deviceCheck } from "./device";
 import { createApp } from "./http";
 import { sqliteOwnership, type Cred, type Ownership } from "./ownership";
@@ -35,9 +36,11 @@ describe("/acct without a socket", () => {
     clock = 1_800_000_000_000;
     address = "192.0.2.7";
     const start = accountsFeature({ now: () => clock, addressOf: () => address, onStore: (s) => (store = s) });
+    const checks = deviceCheck(ownership);
     start({
       app,
-      ...deviceCheck(ownership),
+      ...checks,
+      bodyGate: gateFor(checks.deviceOf),
       ownership,
       relay: relay as unknown as Relay,
       stores: { accounts: sqliteAccounts(db) } as Stores,

@@ -122,6 +122,8 @@ export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
       }, opts.unlinkedGraceMs ?? UNLINKED_GRACE_MS);
       timers.add(t);
     });
+    // Pairing and small changes fit the unproven allowance; a long contact list comes with the headers.
+    hub.app.use("/acct", hub.bodyGate({ limit: MAX_BODY, unproven: 16 * 1024, tooBig: TEXT.tooBig }));
     methods(hub.app, "/acct", { POST: handle });
     return {
       close: () => {

@@ -11,6 +11,8 @@ export const BACKUP_MAX_BYTES = 16 * 1024 * 1024;
 /** IV and tag alone: anything shorter cannot be a blob. */
 const BLOB_MIN_BYTES = 28;
 const BODY_SLACK = 4096;
+/** What a request without the credential headers may send: enough for "get" and "del". */
+const UNPROVEN_BODY = 4096;
 
 export const TOO_BIG = "Cadangan terlalu besar (maks 16 MB)";
 export const NO_BACKUP = "Kode pemulihan salah atau cadangan sudah dihapus";
@@ -41,7 +43,8 @@ export interface BackupOptions {
 /** The "/backup" handler: a POST with a JSON body, and the address the request came from. */
 export type BackupHandle = (req: Request, address: string) => Promise<Response>;
 
-const maxBodyFor = (maxBytes: number) => Math.ceil(maxBytes / 3) * 4 + BODY_SLACK;
+/** The largest request body: the blob's base64 and the other fields. */
+export const maxBodyFor = (maxBytes: number) => Math.ceil(maxBytes / 3) * 4 + BODY_SLACK;
 
 function hex64(v: unknown, what: string): string {
   if (typeof v !== "string" || !HEX64.test(v)) throw new HttpError(400, what);
@@ -132,6 +135,9 @@ export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "perDevice" 
 export function backupFeature(opts: BackupFeatureOptions = {}): StartFeature {
   return (hub) => {
     const handle = createBackup({ ...opts, store: hub.stores.backups, deviceOfCred: hub.deviceOfCred });
+    // A "get" or "del" is a few hundred bytes; only a device that proved itself sends a blob.
+    const limit = maxBodyFor(opts.maxBytes ?? BACKUP_MAX_BYTES);
+    hub.app.use("/backup", hub.bodyGate({ limit, unproven: UNPROVEN_BODY, tooBig: TOO_BIG }));
     methods(hub.app, "/backup", { POST: (c) => handle(c.req.raw, clientAddress(c)) });
   };
 }

@@ -1,5 +1,6 @@
 // What a feature module of the hub is handed at start, and what it hands back.
-import type { Hono } from "hono";
+import type { Hono, MiddlewareHandler } from "hono";
+import type { BodyRule } from "./body-gate";
 import type { Bus } from "./bus";
 import type { DeviceOf, DeviceOfCred } from "./device";
 import type { Ownership } from "./ownership";
@@ -11,6 +12,8 @@ export interface HubContext {
   app: Hono;
   deviceOf: DeviceOf;
   deviceOfCred: DeviceOfCred;
+  /** Middleware for a route that takes big bodies: read only for a proven device, within the hub's allowance. */
+  bodyGate(rule: BodyRule): MiddlewareHandler;
   ownership: Ownership;
   relay: Relay;
   /** The live state shared between hubs; absent for a hub on its own. */

@@ -10,6 +10,9 @@ import type { HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
 import { inProcessBus, type Bus } from "./bus";
 import { redisBus } from "./bus-redis";
+import { plainAddress } from "./address";
+import { DEFAULT_IN_FLIGHT, gateFor, type InFlightLimits } from "./body-gate";
+import { guardConnections, type ConnGuard, type ConnGuardOptions } from "./conn-guard";
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
@@ -50,6 +53,8 @@ export interface HubOptions {
   origin?: string;
   /** Time a client has to send its request headers. */
   headersTimeoutMs?: number;
+  /** What HTTP clients may cost before their device is known, and big bodies under way. */
+  http?: Partial<HttpLimits>;
   /** What one socket, device, code or client address may cost. */
   limits?: Partial<RelayLimits>;
   pushFor?: PushFor;
@@ -65,6 +70,19 @@ export interface HubOptions {
   log?: (line: string) => void;
 }
 
+export interface HttpLimits {
+  /** Connections one client address may hold open before any of their requests proved a device. */
+  connectionsPerAddress: number;
+  bodyMinRate: ConnGuardOptions["bodyMinRate"];
+  inFlight: InFlightLimits;
+}
+
+export const DEFAULT_HTTP: HttpLimits = {
+  connectionsPerAddress: 256,
+  bodyMinRate: { graceMs: 10_000, bytesPerSec: 1024 },
+  inFlight: DEFAULT_IN_FLIGHT,
+};
+
 export interface Hub {
   url: string;
   port: number;
@@ -75,6 +93,8 @@ export interface Hub {
   relay: Relay;
   bus: Bus;
   push: Push;
+  /** The count of HTTP connections whose device is not known yet. */
+  connections: ConnGuard;
   /** The HTTP handler itself, for requests without a socket. */
   handle: Handle;
   close(): Promise<void>;
@@ -138,9 +158,14 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       if (!theBus.up && BUS_ROUTES.test(c.req.path)) return jsonError(503, "hub sementara tidak tersedia, coba lagi");
       await next();
     });
+    const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...opts.http };
+    /** Requests whose credential headers proved a device; their connections stop counting against the address. */
+    const provenRequests = new WeakSet<Request>();
+    const checks = deviceCheck(ownership, (req) => provenRequests.add(req));
     const ctx: HubContext = {
       app,
-      ...deviceCheck(ownership),
+      ...checks,
+      bodyGate: gateFor(checks.deviceOf, httpLimits.inFlight),
       ownership,
       relay,
       bus,
@@ -164,15 +189,37 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     }
     await Promise.all(started.map((f) => f.ready));
     mountStatic(app, opts.staticDir ?? defaultStaticDir());
-    const handle: Handle = async (req, env) => app.fetch(req, env);
+    const handle: Handle = async (req, env) => {
+      const res = await app.fetch(req, env);
+      if (provenRequests.has(req)) {
+        const sock = (env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket;
+        // Requests come only once the server listens, with the guard in place.
+        if (sock) guard.known(sock);
+      }
+      return res;
+    };
     const listener = nodeListener(handle, { log });
     // A client gets 10 s for its request headers; node checks this only every few seconds unless told otherwise.
     const headersTimeout = opts.headersTimeoutMs ?? 10_000;
     const timing = { headersTimeout, connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeout / 2)) };
     server = opts.tls
-      ? createHttpsServer({ ...timing, cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener)
+      ? createHttpsServer(
+          {
+            ...timing,
+            handshakeTimeout: headersTimeout,
+            cert: readFileSync(opts.tls.cert),
+            key: readFileSync(opts.tls.key),
+          },
+          listener,
+        )
       : createHttpServer(timing, listener);
     headerDeadline(server, headersTimeout, { tls: !!opts.tls });
+    const guard = guardConnections(server, {
+      perAddress: httpLimits.connectionsPerAddress,
+      bodyMinRate: httpLimits.bodyMinRate,
+      trusted: new Set((opts.limits?.trustedProxies ?? []).map(plainAddress)),
+      tls: !!opts.tls,
+    });
     // A flood of connections from an address the relay turned away costs no request parsing for a second.
     server.on("connection", (sock: Socket) => {
       if (!rel.admits(sock.remoteAddress)) sock.destroy();
@@ -207,7 +254,20 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
         await stopped;
         await stores.close();
       })());
-    return { url, port, db: stores.sqlite, stores, ownership, relay: rel, bus: theBus, push, handle, close };
+    const connections = guard;
+    return {
+      url,
+      port,
+      db: stores.sqlite,
+      stores,
+      ownership,
+      relay: rel,
+      bus: theBus,
+      push,
+      handle,
+      connections,
+      close,
+    };
   } catch (err) {
     server?.close();
     await relay?.close();

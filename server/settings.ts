@@ -1,6 +1,6 @@
 // The hub's settings as environment variables, with their defaults.
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
-import { defaultStaticDir, type HubOptions } from "./hub";
+import { DEFAULT_HTTP, defaultStaticDir, type HubOptions } from "./hub";
 import { isIP } from "node:net";
 import { parseOrigin } from "./http";
 import { iceSettingsFrom } from "./ice";
@@ -37,6 +37,17 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     media: {
       quotaPerDevice: numberSetting(env, "MEDIA_QUOTA_DEVICE", DEFAULT_MEDIA.quotaPerDevice, 0),
       quotaTotal: numberSetting(env, "MEDIA_QUOTA_TOTAL", DEFAULT_MEDIA.quotaTotal, 0),
+    },
+    http: {
+      connectionsPerAddress: numberSetting(env, "HTTP_CONNECTIONS_PER_ADDRESS", DEFAULT_HTTP.connectionsPerAddress, 1),
+      bodyMinRate: {
+        graceMs: numberSetting(env, "BODY_GRACE_MS", DEFAULT_HTTP.bodyMinRate.graceMs, 0),
+        bytesPerSec: numberSetting(env, "BODY_MIN_BYTES_PER_SEC", DEFAULT_HTTP.bodyMinRate.bytesPerSec, 0),
+      },
+      inFlight: {
+        perDevice: numberSetting(env, "BODIES_IN_FLIGHT_DEVICE", DEFAULT_HTTP.inFlight.perDevice, 0),
+        total: numberSetting(env, "BODIES_IN_FLIGHT_TOTAL", DEFAULT_HTTP.inFlight.total, 0),
+      },
     },
     limits: {
       trustedProxies: (env.TRUSTED_PROXIES ?? "")

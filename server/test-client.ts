@@ -146,12 +146,20 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
     frameBytesPerAddress: UNLIMITED,
     ...opts.limits,
   };
-  const hub = await startHub({ port: 0, host: "127.0.0.1", staticDir: dataDir, log, ...opts, limits, dataDir }).catch(
-    (err) => {
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-      throw err;
-    },
-  );
+  const http = { connectionsPerAddress: 1e9, ...opts.http };
+  const hub = await startHub({
+    port: 0,
+    host: "127.0.0.1",
+    staticDir: dataDir,
+    log,
+    ...opts,
+    limits,
+    http,
+    dataDir,
+  }).catch((err) => {
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  });
   return {
     ...hub,
     dataDir,
