@@ -1,7 +1,16 @@
 import { createHash, randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createBackup, NO_BACKUP, TOO_BIG, TOO_MANY, type BackupHandle, type BackupOptions } from "./backup";
+import {
+  BACKUP_MAX_BYTES,
+  createBackup,
+  isBase64,
+  NO_BACKUP,
+  TOO_BIG,
+  TOO_MANY,
+  type BackupHandle,
+  type BackupOptions,
+} from "./backup";
 import { sqliteBackupStore, type BackupStore } from "./backup-store";
 import { openDb, type HubDb } from "./db";
 import { HttpError } from "./http";
@@ -127,6 +136,28 @@ describe("/backup", () => {
     expect((await putAs("TWO")).status).toBe(200);
     await call({ action: "del", id: hex("id:ONE"), auth: hex("auth:ONE") });
     expect((await putAs("THREE")).status).toBe(200);
+  });
+
+  it.each([
+    ["a few megabytes", 4 * 1024 * 1024],
+    ["exactly the limit", BACKUP_MAX_BYTES],
+  ])("takes a blob of %s, and gives it back whole", async (_what, n) => {
+    const big = blob(n);
+    expect((await put(big)).status).toBe(200);
+    expect((await call({ action: "get", id: ID })).body.blob).toBe(big);
+  });
+
+  it.each([
+    ["plain base64", "QUJD", true],
+    ["one padding sign", "QUI=", true],
+    ["two padding signs", "QQ==", true],
+    ["a length that is no multiple of four", "QUJDR", false],
+    ["three padding signs", "Q===", false],
+    ["padding inside", "QQ==QUJD", false],
+    ["URL-safe letters", "QU-_", false],
+    ["a line break", "QUJD\nQUJD", false],
+  ])("tells base64 from %s", (_what, text, ok) => {
+    expect(isBase64(text)).toBe(ok);
   });
 
   it("refuses a body above the limit before reading it whole", async () => {

@@ -21,7 +21,18 @@ export const TOO_MANY = "Terlalu banyak percobaan, coba lagi nanti";
 export const BACKUPS_PER_DEVICE = 8;
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** A character outside base64's alphabet. */
+const NOT_BASE64 = /[^A-Za-z0-9+/]/;
+
+/**
+ * Whether `text` is padded base64 without line breaks. A pattern repeating a group of four over the whole text
+ * runs out of stack on a blob of a few megabytes; one search for a stray character runs in a flat loop.
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return !NOT_BASE64.test(pad > 0 ? text.slice(0, -pad) : text);
+}
 
 export interface GetRate {
   /** Failed "get"s an address may make in a burst. */
@@ -84,7 +95,7 @@ export function createBackup(opts: BackupOptions): BackupHandle {
     const auth = hex64(body.auth, "Bukti cadangan tidak valid");
     const { dev } = await opts.deviceOfCred(credFromBody(body));
     const text = body.blob;
-    if (typeof text !== "string" || text.length === 0 || !BASE64.test(text)) {
+    if (typeof text !== "string" || text.length === 0 || !isBase64(text)) {
       throw new HttpError(400, "Data cadangan bukan base64");
     }
     const blob = Buffer.from(text, "base64");

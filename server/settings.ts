@@ -1,4 +1,5 @@
 // The hub's settings as environment variables, with their defaults.
+import { PUT_PER_DEV } from "./accounts";
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
 import { DEFAULT_HTTP, defaultStaticDir, type HubOptions } from "./hub";
 import { isIP } from "node:net";
@@ -65,6 +66,12 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     rate: {
       burst: numberSetting(env, "RATE_BURST", 30, 1),
       perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),
+    },
+    accounts: {
+      putPerDev: {
+        burst: numberSetting(env, "ACCT_PUT_BURST", PUT_PER_DEV.burst, 1),
+        perSec: numberSetting(env, "ACCT_PUT_PER_SEC", PUT_PER_DEV.perSec, 0),
+      },
     },
     appId,
     redis: redisSettingsFrom(env),
