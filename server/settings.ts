@@ -7,6 +7,7 @@ import { parseOrigin } from "./http";
 import { iceSettingsFrom } from "./ice";
 import { DEFAULT_MEDIA } from "./media";
 import type { S3Settings } from "./media-bodies";
+import { DEFAULT_PUSH_LIMITS } from "./push";
 import { pushSettingsFrom } from "./push-settings";
 import { sfuSettingsFrom } from "./sfu";
 
@@ -61,7 +62,19 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
         }),
     },
     ice: iceSettingsFrom(env),
-    push: pushSettingsFrom(env),
+    push: {
+      ...pushSettingsFrom(env),
+      limits: {
+        testPerDevice: {
+          burst: numberSetting(env, "PUSH_TEST_BURST", DEFAULT_PUSH_LIMITS.testPerDevice.burst, 1),
+          perSec: numberSetting(env, "PUSH_TEST_PER_SEC", DEFAULT_PUSH_LIMITS.testPerDevice.perSec, 0),
+        },
+        perToken: {
+          burst: numberSetting(env, "PUSH_PER_TOKEN_BURST", DEFAULT_PUSH_LIMITS.perToken.burst, 1),
+          perSec: numberSetting(env, "PUSH_PER_TOKEN_PER_SEC", DEFAULT_PUSH_LIMITS.perToken.perSec, 0),
+        },
+      },
+    },
     sfu: sfuSettingsFrom(env),
     rate: {
       burst: numberSetting(env, "RATE_BURST", 30, 1),

@@ -147,6 +147,8 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
     ...opts.limits,
   };
   const http = { connectionsPerAddress: 1e9, ...opts.http };
+  // The tests' own push service listens on loopback.
+  const push = { allowPrivateEndpoints: true, ...opts.push };
   const hub = await startHub({
     port: 0,
     host: "127.0.0.1",
@@ -155,6 +157,7 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
     ...opts,
     limits,
     http,
+    push,
     dataDir,
   }).catch((err) => {
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
