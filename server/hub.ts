@@ -25,7 +25,7 @@ import { pushFromSettings, type Push, type PushSettings } from "./push";
 import type { RateOptions } from "./rate";
 import { createRelay, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
-import { signalRoute } from "./signal-endpoint";
+import { signalRoute, type SignalLimits } from "./signal-endpoint";
 import { mountStatic } from "./static";
 import { openStores, type Stores } from "./stores";
 
@@ -59,6 +59,8 @@ export interface HubOptions {
   limits?: Partial<RelayLimits>;
   pushFor?: PushFor;
   push?: PushSettings;
+  /** What the background worker's "/signal" may send, per device and per recipient. */
+  signal?: Partial<SignalLimits>;
   /** The account service's clock and redeem limits. */
   accounts?: AccountsOptions;
   /** Application id of the Android shell, handed to the download gate. */
@@ -178,7 +180,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       mediaFeature(opts.media),
       iceFeature(opts.ice),
       backupFeature(opts.backup),
-      ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel)]),
+      ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel, theBus, opts.signal)]),
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
       accountsFeature(opts.accounts),

@@ -9,7 +9,9 @@ import { DEFAULT_MEDIA } from "./media";
 import type { S3Settings } from "./media-bodies";
 import { DEFAULT_PUSH_LIMITS } from "./push";
 import { pushSettingsFrom } from "./push-settings";
+import type { RateOptions } from "./rate";
 import { sfuSettingsFrom } from "./sfu";
+import { DEFAULT_SIGNAL_LIMITS } from "./signal-endpoint";
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -17,6 +19,14 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, m
   const n = Number(raw);
   if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}, not "${raw}"`);
   return n;
+}
+
+/** A token bucket from `<prefix>_BURST` and `<prefix>_PER_SEC`. */
+function rateSetting(env: NodeJS.ProcessEnv, prefix: string, fallback: RateOptions): RateOptions {
+  return {
+    burst: numberSetting(env, prefix + "_BURST", fallback.burst, 1),
+    perSec: numberSetting(env, prefix + "_PER_SEC", fallback.perSec, 0),
+  };
 }
 
 export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
@@ -65,14 +75,8 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     push: {
       ...pushSettingsFrom(env),
       limits: {
-        testPerDevice: {
-          burst: numberSetting(env, "PUSH_TEST_BURST", DEFAULT_PUSH_LIMITS.testPerDevice.burst, 1),
-          perSec: numberSetting(env, "PUSH_TEST_PER_SEC", DEFAULT_PUSH_LIMITS.testPerDevice.perSec, 0),
-        },
-        perToken: {
-          burst: numberSetting(env, "PUSH_PER_TOKEN_BURST", DEFAULT_PUSH_LIMITS.perToken.burst, 1),
-          perSec: numberSetting(env, "PUSH_PER_TOKEN_PER_SEC", DEFAULT_PUSH_LIMITS.perToken.perSec, 0),
-        },
+        testPerDevice: rateSetting(env, "PUSH_TEST", DEFAULT_PUSH_LIMITS.testPerDevice),
+        perToken: rateSetting(env, "PUSH_PER_TOKEN", DEFAULT_PUSH_LIMITS.perToken),
       },
     },
     sfu: sfuSettingsFrom(env),
@@ -81,10 +85,11 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),
     },
     accounts: {
-      putPerDev: {
-        burst: numberSetting(env, "ACCT_PUT_BURST", PUT_PER_DEV.burst, 1),
-        perSec: numberSetting(env, "ACCT_PUT_PER_SEC", PUT_PER_DEV.perSec, 0),
-      },
+      putPerDev: rateSetting(env, "ACCT_PUT", PUT_PER_DEV),
+    },
+    signal: {
+      perDevice: rateSetting(env, "SIGNAL_DEVICE", DEFAULT_SIGNAL_LIMITS.perDevice),
+      perRecipient: rateSetting(env, "SIGNAL_RECIPIENT", DEFAULT_SIGNAL_LIMITS.perRecipient),
     },
     appId,
     redis: redisSettingsFrom(env),
