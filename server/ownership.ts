@@ -29,7 +29,8 @@ export interface EntryRequest {
 export interface Ownership {
   /**
    * Proves a socket's credential and claims its code in one step. A device never seen before is stored only when
-   * it becomes the owner of a new code (and `mayRegister` agrees), so refused attempts leave nothing behind.
+   * it becomes the owner of a new code, and any device takes a new code only when `mayRegister` agrees, so refused
+   * attempts leave nothing behind.
    */
   enter(cred: Cred, code: string, mayRegister: () => boolean): Promise<Entry>;
   /** `enter` for several sockets at once, in order (on SQLite one commit for all of them). */
@@ -170,10 +171,9 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
         if (match === false) return "bad";
         if (match === true && isOwner(code, cred.dev)) return "ok";
         if (q.codeKnown.get(code)) return claimKnown(code, cred.dev);
-        if (match === undefined) {
-          if (!mayRegister()) return "limited";
-          q.addDevice.run(cred.dev, hashSecret(cred.secret), Date.now());
-        }
+        // A new code is a new identity, whether its device is new or not: both cost a registration.
+        if (!mayRegister()) return "limited";
+        if (match === undefined) q.addDevice.run(cred.dev, hashSecret(cred.secret), Date.now());
         addOwner(code, cred.dev);
         return "ok";
       }),
@@ -261,7 +261,8 @@ export function pgOwnership(db: PgDb): Ownership {
         if (match === false) return "bad";
         if (match === true && (await isOwnerQ(q, code, cred.dev))) return "ok";
         if (await codeKnown(q, code)) return claimKnown(q, code, cred.dev);
-        if (match === undefined && !mayRegister()) return "limited";
+        // A new code is a new identity, whether its device is new or not: both cost a registration.
+        if (!mayRegister()) return "limited";
         // The code first: a device that loses the code to another hub is not left registered.
         if (!(await takeCode(q, code))) return claimKnown(q, code, cred.dev);
         if (match === undefined && (await register(q, cred)) === "bad") throw new Undo<Entry>("bad");

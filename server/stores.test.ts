@@ -68,6 +68,16 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.ownership.enter(newCred(), code, () => true)).toBe("ok");
     });
 
+    it("lets a known device take a brand-new code only as a registration would, and its own codes freely", async () => {
+      const a = await owner();
+      const fresh = randomId(8);
+      expect(await s.ownership.enter(a.cred, fresh, () => false)).toBe("limited");
+      expect(await s.ownership.codesOf(a.cred.dev)).toEqual([a.code]);
+      expect(await s.ownership.enter(a.cred, a.code, () => false)).toBe("ok");
+      expect(await s.ownership.enter(a.cred, fresh, () => true)).toBe("ok");
+      expect(await s.ownership.enter(a.cred, fresh, () => false)).toBe("ok");
+    });
+
     it("asks a device to prove a code known without owners once, then calls it taken", async () => {
       const a = await owner();
       await s.ownership.removeOwner(a.code, a.cred.dev);
