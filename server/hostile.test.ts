@@ -165,7 +165,8 @@ describe("B: sockets and presence", () => {
       const other = await user(hub);
       other.sock.send({ type: "presence", ids: Array.from({ length: 2000 }, () => randomId(8)) });
       const answer = await other.sock.next((m) => m.type === "presence", WAIT);
-      expect(Object.keys(answer.online as object)).toHaveLength(1000);
+      // The hub holds 1 000 more watches; the other 1 000 codes are answered all the same.
+      expect(Object.keys(answer.online as object)).toHaveLength(2000);
       expect(hub.relay.stats().watched).toBe(3000);
       await Promise.all(open.map((s) => s.close()));
       await other.sock.close();
