@@ -5,6 +5,8 @@ import { accountsFeature, MAX_BODY, PAIR_MS } from "./accounts";
 import { sqliteAccounts, type AccountStore } from "./accounts-store";
 import { openDb, type HubDb } from "./db";
 import { gateFor } from "./body-gate";
+import { inProcessBus } from "./bus";
+import { createShares } from "./shares";
 import { deviceCheck } from "./device";
 import { createApp } from "./http";
 import { sqliteOwnership, type Cred, type Ownership } from "./ownership";
@@ -41,6 +43,7 @@ describe("/acct without a socket", () => {
       app,
       ...checks,
       bodyGate: gateFor(checks.deviceOf),
+      fairShares: createShares({ since: (dev) => ownership.since(dev), bus: inProcessBus() }),
       ownership,
       relay: relay as unknown as Relay,
       stores: { accounts: sqliteAccounts(db) } as Stores,

@@ -12,7 +12,9 @@ import {
   type BackupOptions,
 } from "./backup";
 import { sqliteBackupStore, type BackupStore } from "./backup-store";
+import { inProcessBus } from "./bus";
 import { openDb, type HubDb } from "./db";
+import { createShares } from "./shares";
 import { HttpError } from "./http";
 import { connect, newCred, randomId, tempDir, tempHub } from "./test-client";
 import type { Cred } from "./ownership";
@@ -158,6 +160,18 @@ describe("/backup", () => {
     ["a line break", "QUJD\nQUJD", false],
   ])("tells base64 from %s", (_what, text, ok) => {
     expect(isBase64(text)).toBe(ok);
+  });
+
+  it("keeps the hub's total of backups; a device replacing its own is not counted twice", async () => {
+    const shares = createShares({ rules: { ofFree: 1 }, since: async () => 0, bus: inProcessBus() });
+    handle = make({ shares, totalBytes: 3000, maxBytes: 1024 });
+    const putAs = (code: string, n: number) =>
+      call({ action: "put", id: hex("id:" + code), auth: hex("auth:" + code), blob: blob(n), ...known });
+    for (const code of ["ONE", "TWO", "THREE"]) expect((await putAs(code, 1000)).status).toBe(200);
+    expect(await putAs("FOUR", 100)).toEqual({ status: 507, body: { error: BACKUPS_FULL } });
+    expect((await putAs("TWO", 1000)).status).toBe(200);
+    await call({ action: "del", id: hex("id:ONE"), auth: hex("auth:ONE") });
+    expect((await putAs("FOUR", 100)).status).toBe(200);
   });
 
   it("refuses a body above the limit before reading it whole", async () => {

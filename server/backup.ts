@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import type { BackupStore } from "./backup-store";
 import { readJsonObject } from "./body";
 import type { StartFeature } from "./feature";
+import type { Shares } from "./shares";
 import { clientAddress, HttpError, json, methods } from "./http";
 import { credFromBody, type Cred } from "./ownership";
 
@@ -41,8 +42,16 @@ export interface GetRate {
   perMin: number;
 }
 
+/** Bytes of backups the hub keeps in all, every device together. */
+export const BACKUP_TOTAL_BYTES = 10 * 1024 * 1024 * 1024;
+export const BACKUPS_FULL = "Penyimpanan cadangan di server penuh";
+const TOO_MANY_BACKUPS = "Terlalu banyak cadangan dari perangkat ini";
+
 export interface BackupOptions {
   store: BackupStore;
+  /** Each device's share of the bytes kept for backups; without it only the counts per device are limited. */
+  shares?: Shares;
+  totalBytes?: number;
   /** The proven device of a credential, or a thrown 401. */
   deviceOfCred(cred: Cred | null): Promise<{ dev: string }>;
   maxBytes?: number;
@@ -101,9 +110,24 @@ export function createBackup(opts: BackupOptions): BackupHandle {
     const blob = Buffer.from(text, "base64");
     if (blob.length > maxBytes) throw new HttpError(413, TOO_BIG);
     if (blob.length < BLOB_MIN_BYTES) throw new HttpError(400, "Data cadangan terlalu pendek");
+    if (opts.shares) {
+      const perDevice = opts.perDevice ?? BACKUPS_PER_DEVICE;
+      const kept = await store.usage(dev, id);
+      // One whole backup always fits a device's share while there is room for it.
+      const verdict = await opts.shares.check("backups", dev, {
+        total: opts.totalBytes ?? BACKUP_TOTAL_BYTES,
+        used: kept.total,
+        mine: kept.mine,
+        cap: perDevice * maxBytes,
+        n: blob.length,
+        atLeast: maxBytes,
+      });
+      if (verdict === "total") throw new HttpError(507, BACKUPS_FULL);
+      if (verdict === "share") throw new HttpError(429, TOO_MANY_BACKUPS);
+    }
     const done = await store.put(id, authHash(auth), blob, dev, now(), opts.perDevice ?? BACKUPS_PER_DEVICE);
     if (done === "denied") throw new HttpError(403, "Cadangan ini milik kode pemulihan lain");
-    if (done === "full") throw new HttpError(429, "Terlalu banyak cadangan dari perangkat ini");
+    if (done === "full") throw new HttpError(429, TOO_MANY_BACKUPS);
     return json({ ok: true });
   }
 
@@ -141,11 +165,16 @@ export function createBackup(opts: BackupOptions): BackupHandle {
 }
 
 /** "/backup" on the hub's database; only proven devices may store. */
-export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "perDevice" | "getRate">;
+export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "perDevice" | "getRate" | "totalBytes">;
 
 export function backupFeature(opts: BackupFeatureOptions = {}): StartFeature {
   return (hub) => {
-    const handle = createBackup({ ...opts, store: hub.stores.backups, deviceOfCred: hub.deviceOfCred });
+    const handle = createBackup({
+      ...opts,
+      store: hub.stores.backups,
+      deviceOfCred: hub.deviceOfCred,
+      shares: hub.fairShares,
+    });
     // A "get" or "del" is a few hundred bytes; only a device that proved itself sends a blob.
     const limit = maxBodyFor(opts.maxBytes ?? BACKUP_MAX_BYTES);
     hub.app.use("/backup", hub.bodyGate({ limit, unproven: UNPROVEN_BODY, tooBig: TOO_BIG }));

@@ -5,6 +5,7 @@ import type { Bus } from "./bus";
 import type { DeviceOf, DeviceOfCred } from "./device";
 import type { Ownership } from "./ownership";
 import type { Relay } from "./relay";
+import type { Shares } from "./shares";
 import type { Stores } from "./stores";
 
 export interface HubContext {
@@ -15,6 +16,8 @@ export interface HubContext {
   /** Middleware for a route that takes big bodies: read only for a proven device, within the hub's allowance. */
   bodyGate(rule: BodyRule): MiddlewareHandler;
   ownership: Ownership;
+  /** Each device's share of what the hub keeps for everyone. */
+  fairShares: Shares;
   relay: Relay;
   /** The live state shared between hubs; absent for a hub on its own. */
   bus?: Bus;

@@ -361,7 +361,10 @@ describe("F: media disk", () => {
     fetch(hub.url + "/media", { method: "POST", headers: hdr(c, to), body: randomBytes(n) });
 
   it("refuses uploads past the device's and the hub's quota with a clear error", async () => {
-    const { hub, pair } = await hubWith({ media: { quotaPerDevice: 300_000, quotaTotal: 500_000 } });
+    const { hub, pair } = await hubWith({
+      media: { quotaPerDevice: 300_000, quotaTotal: 500_000 },
+      shares: { ofFree: 1 },
+    });
     const [a, b, c] = [await user(hub), await user(hub), await user(hub)];
     await whileTalking(pair, async () => {
       expect((await up(hub, a.cred, b.code, 200_000)).status).toBe(200);

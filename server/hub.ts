@@ -25,6 +25,7 @@ import { pushFromSettings, type Push, type PushSettings } from "./push";
 import type { RateOptions } from "./rate";
 import { createRelay, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
+import { createShares, type ShareRules } from "./shares";
 import { signalRoute, type SignalLimits } from "./signal-endpoint";
 import { mountStatic } from "./static";
 import { openStores, type Stores } from "./stores";
@@ -59,6 +60,8 @@ export interface HubOptions {
   limits?: Partial<RelayLimits>;
   pushFor?: PushFor;
   push?: PushSettings;
+  /** How the pools every device draws from (media, backups, uploads, group calls) are shared. */
+  shares?: Partial<ShareRules>;
   /** What the background worker's "/signal" may send, per device and per recipient. */
   signal?: Partial<SignalLimits>;
   /** The account service's clock and redeem limits. */
@@ -168,6 +171,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       app,
       ...checks,
       bodyGate: gateFor(checks.deviceOf, httpLimits.inFlight),
+      fairShares: createShares({ rules: opts.shares, since: (dev) => ownership.since(dev), bus }),
       ownership,
       relay,
       bus,

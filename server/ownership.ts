@@ -52,6 +52,8 @@ export interface Ownership {
   codesOf(dev: string): Promise<string[]>;
   /** Devices owning `code`, oldest first. */
   owners(code: string): Promise<string[]>;
+  /** When `dev` was registered; undefined for a device the hub does not know. */
+  since(dev: string): Promise<number | undefined>;
   /** Registers a device by the hash of its secret (`hashSecret`). */
   addDevice(dev: string, hash: Buffer): Promise<void>;
   /** Makes a registered `dev` an owner of `code`, creating the code when new. */
@@ -103,6 +105,7 @@ export function sqliteOwnership(db: HubDb): Ownership {
     isOwner: async (code, dev) => o.isOwner(code, dev),
     codesOf: async (dev) => o.codesOf(dev),
     owners: async (code) => o.owners(code),
+    since: async (dev) => o.since(dev),
     addDevice: async (dev, hash) => o.addDevice(dev, hash),
     addOwner: async (code, dev) => o.addOwner(code, dev),
     removeOwner: async (code, dev) => o.removeOwner(code, dev),
@@ -119,6 +122,7 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
   sql.exec(SCHEMA);
   const q = {
     deviceHash: sql.prepare<[string], { hash: Buffer }>("SELECT hash FROM devices WHERE dev = ?"),
+    since: sql.prepare<[string], { created: number }>("SELECT created FROM devices WHERE dev = ?"),
     addDevice: sql.prepare<[string, Buffer, number]>("INSERT INTO devices (dev, hash, created) VALUES (?, ?, ?)"),
     codeKnown: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM codes WHERE code = ?"),
     owners: sql.prepare<[string], { dev: string }>("SELECT dev FROM owners WHERE code = ? ORDER BY since, dev"),
@@ -191,6 +195,7 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
     isOwner,
     codesOf: (dev) => q.codesOf.all(dev).map((r) => r.code),
     owners: (code) => q.owners.all(code).map((r) => r.dev),
+    since: (dev) => q.since.get(dev)?.created,
     addDevice: (dev, hash) => void q.addDevice.run(dev, hash, Date.now()),
     addOwner: (code, dev) => db.tx(() => addOwner(code, dev)),
     removeOwner: (code, dev) => void q.removeOwner.run(code, dev),
@@ -299,6 +304,10 @@ export function pgOwnership(db: PgDb): Ownership {
         (r) => r.code,
       ),
     owners: async (code) => pgOwners(db.q, code),
+    since: async (dev) => {
+      const row = (await db.q<{ created: string }>("SELECT created FROM devices WHERE dev = $1", [dev]))[0];
+      return row ? Number(row.created) : undefined;
+    },
     addDevice: async (dev, hash) =>
       void (await db.q("INSERT INTO devices (dev, hash, created) VALUES ($1, $2, $3)", [dev, hash, Date.now()])),
     addOwner: (code, dev) => db.tx((q) => pgAddOwner(q, code, dev)),

@@ -1,6 +1,7 @@
 // The hub's settings as environment variables, with their defaults.
 import { PUT_PER_DEV } from "./accounts";
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
+import { BACKUP_TOTAL_BYTES } from "./backup";
 import { DEFAULT_HTTP, defaultStaticDir, type HubOptions } from "./hub";
 import { isIP } from "node:net";
 import { parseOrigin } from "./http";
@@ -11,6 +12,7 @@ import { DEFAULT_PUSH_LIMITS } from "./push";
 import { pushSettingsFrom } from "./push-settings";
 import type { RateOptions } from "./rate";
 import { sfuSettingsFrom } from "./sfu";
+import { DEFAULT_SHARES } from "./shares";
 import { DEFAULT_SIGNAL_LIMITS } from "./signal-endpoint";
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -87,6 +89,13 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     accounts: {
       putPerDev: rateSetting(env, "ACCT_PUT", PUT_PER_DEV),
     },
+    shares: {
+      ofFree: numberSetting(env, "SHARE_OF_FREE", DEFAULT_SHARES.ofFree, 0),
+      start: numberSetting(env, "SHARE_START", DEFAULT_SHARES.start, 0),
+      rampMs: numberSetting(env, "SHARE_RAMP_MS", DEFAULT_SHARES.rampMs, 0),
+      freshPerDay: numberSetting(env, "SHARE_FRESH_PER_DAY", DEFAULT_SHARES.freshPerDay, 0),
+    },
+    backup: { totalBytes: numberSetting(env, "BACKUP_TOTAL", BACKUP_TOTAL_BYTES, 0) },
     signal: {
       perDevice: rateSetting(env, "SIGNAL_DEVICE", DEFAULT_SIGNAL_LIMITS.perDevice),
       perRecipient: rateSetting(env, "SIGNAL_RECIPIENT", DEFAULT_SIGNAL_LIMITS.perRecipient),

@@ -14,6 +14,11 @@ export interface SfuProxyOptions {
   target: SfuTarget | Promise<SfuTarget>;
   /** Whether `dev` is in a room with a member that announced session `sid`. */
   shares(dev: string, sid: string): Maybe<boolean>;
+  /**
+   * A slot of the SFU's sessions for `dev`, given back once a session unused would have gone from the SFU; or why
+   * there is none. Without it only the per-minute count limits a device.
+   */
+  sessionSlot?(dev: string): Promise<string | (() => void)>;
   /** Where the session owners are kept, so that every hub knows them. */
   store: Pick<SharedRecords, "put" | "get">;
   timeoutMs?: number;
@@ -32,6 +37,8 @@ const MAX_BODY = 256 * 1024;
 const OWNER_TTL_MS = 24 * 3600_000;
 /** New sessions one device may make per minute: a call makes one, a rejoin another. */
 const NEW_PER_MIN = 20;
+/** How long a new session holds its slot: the SFU drops a session nobody connected within a minute. */
+const SESSION_SLOT_MS = 60_000;
 /** Devices whose recent sessions are counted; past it the longest-known is forgotten. */
 const MAX_OWNERS = 20_000;
 
@@ -115,6 +122,23 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
         }
       }
     }
+    let slot: (() => void) | undefined;
+    if (path === "sessions/new" && opts.sessionSlot) {
+      const got = await opts.sessionSlot(dev);
+      if (typeof got === "string") return sfuError(429, "rate_limited", "this device has its share of sessions");
+      slot = got;
+    }
+    const res = await forward(dev, route, path, body);
+    // The hub is not told when a session ends: its slot comes back when an unused one would have lapsed.
+    if (slot) {
+      if (res.ok) setTimeout(slot, SESSION_SLOT_MS).unref();
+      else slot();
+    }
+    return res;
+  }
+
+  /** Sends the request on with the hub's token; a new session is recorded as the device's. */
+  async function forward(dev: string, route: { method: string }, path: string, body: string): Promise<Response> {
     let res: Response;
     try {
       const target = await opts.target;

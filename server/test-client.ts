@@ -147,6 +147,8 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
     ...opts.limits,
   };
   const http = { connectionsPerAddress: 1e9, ...opts.http };
+  // Test devices are minutes old: they get their full shares unless a test sets a ramp.
+  const shares = { rampMs: 0, ...opts.shares };
   // The tests' own push service listens on loopback.
   const push = { allowPrivateEndpoints: true, ...opts.push };
   const hub = await startHub({
@@ -158,6 +160,7 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
     limits,
     http,
     push,
+    shares,
     dataDir,
   }).catch((err) => {
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
