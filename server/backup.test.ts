@@ -3,6 +3,7 @@ import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   BACKUP_MAX_BYTES,
+  BACKUPS_FULL,
   createBackup,
   isBase64,
   NO_BACKUP,
