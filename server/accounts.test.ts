@@ -39,11 +39,12 @@ describe("/acct without a socket", () => {
     address = "192.0.2.7";
     const start = accountsFeature({ now: () => clock, addressOf: () => address, onStore: (s) => (store = s) });
     const checks = deviceCheck(ownership);
+    const shares = createShares({ since: (dev) => ownership.since(dev), bus: inProcessBus() });
     start({
       app,
       ...checks,
-      bodyGate: gateFor(checks.deviceOf),
-      fairShares: createShares({ since: (dev) => ownership.since(dev), bus: inProcessBus() }),
+      bodyGate: gateFor(checks.deviceOf, shares),
+      fairShares: shares,
       ownership,
       relay: relay as unknown as Relay,
       stores: { accounts: sqliteAccounts(db) } as Stores,

@@ -3,6 +3,7 @@
 import type { MiddlewareHandler } from "hono";
 import type { DeviceOf } from "./device";
 import { HttpError } from "./http";
+import type { Shares } from "./shares";
 
 export interface BodyRule {
   /** The largest body the route takes. */
@@ -25,36 +26,21 @@ export const DEFAULT_IN_FLIGHT: InFlightLimits = { perDevice: 24 * 1024 * 1024, 
 export const BUSY = "Server sedang sibuk, coba lagi sebentar lagi";
 export const TOO_MANY_AT_ONCE = "Terlalu banyak unggahan sekaligus";
 
-/** The bytes of big bodies under way, per device and in all; one instance is shared by every gated route. */
-export function inFlight(limits: InFlightLimits) {
-  const mine = new Map<string, number>();
-  let total = 0;
-  return {
-    /** Reserves `n` bytes for `dev`, or throws the refusal; the returned function gives them back. */
-    reserve(dev: string, n: number): () => void {
-      const had = mine.get(dev) ?? 0;
-      const close = { connection: "close" };
-      if (had + n > limits.perDevice) throw new HttpError(429, TOO_MANY_AT_ONCE, close);
-      if (total + n > limits.total) throw new HttpError(503, BUSY, { ...close, "retry-after": "5" });
-      mine.set(dev, had + n);
-      total += n;
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        total -= n;
-        const left = (mine.get(dev) ?? n) - n;
-        if (left > 0) mine.set(dev, left);
-        else mine.delete(dev);
-      };
-    },
-    get total() {
-      return total;
-    },
+/**
+ * Reserves the bytes of a big body under way for `dev` from the hub's allowance, shared like every pool: a device at
+ * most its share of what is left, devices new to the hub together only their part. The function gives them back.
+ */
+export type InFlight = (dev: string, n: number) => Promise<() => void>;
+
+export function inFlight(limits: InFlightLimits, shares: Shares): InFlight {
+  return async (dev, n) => {
+    const got = await shares.acquire("bodies", dev, { total: limits.total, cap: limits.perDevice, n, wholeCap: false });
+    const close = { connection: "close" };
+    if (got === "total") throw new HttpError(503, BUSY, { ...close, "retry-after": "5" });
+    if (typeof got === "string") throw new HttpError(429, TOO_MANY_AT_ONCE, close);
+    return got;
   };
 }
-
-export type InFlight = ReturnType<typeof inFlight>;
 
 /**
  * The gate in front of a route: a declared length past the route's limit is refused unread; a body bigger than
@@ -81,7 +67,7 @@ export function bodyGate(rule: BodyRule, deviceOf: DeviceOf, flight: InFlight): 
       if (err instanceof HttpError) throw new HttpError(err.status, err.message, { connection: "close" });
       throw err;
     }
-    const release = flight.reserve(dev, declared ?? rule.limit);
+    const release = await flight(dev, declared ?? rule.limit);
     try {
       await next();
     } finally {
@@ -93,8 +79,9 @@ export function bodyGate(rule: BodyRule, deviceOf: DeviceOf, flight: InFlight): 
 /** The `bodyGate` of one hub: its device check and one allowance shared by every gated route. */
 export function gateFor(
   deviceOf: DeviceOf,
+  shares: Shares,
   limits: InFlightLimits = DEFAULT_IN_FLIGHT,
 ): (rule: BodyRule) => MiddlewareHandler {
-  const flight = inFlight(limits);
+  const flight = inFlight(limits, shares);
   return (rule) => bodyGate(rule, deviceOf, flight);
 }

@@ -167,11 +167,12 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     /** Requests whose credential headers proved a device; their connections stop counting against the address. */
     const provenRequests = new WeakSet<Request>();
     const checks = deviceCheck(ownership, (req) => provenRequests.add(req));
+    const fairShares = createShares({ rules: opts.shares, since: (dev) => ownership.since(dev), bus });
     const ctx: HubContext = {
       app,
       ...checks,
-      bodyGate: gateFor(checks.deviceOf, httpLimits.inFlight),
-      fairShares: createShares({ rules: opts.shares, since: (dev) => ownership.since(dev), bus }),
+      bodyGate: gateFor(checks.deviceOf, fairShares, httpLimits.inFlight),
+      fairShares,
       ownership,
       relay,
       bus,

@@ -43,6 +43,10 @@ export interface SlotPool {
   total: number;
   /** Slots one full-grown device may hold. */
   cap: number;
+  /** Slots taken at once (bytes of a body under way); default 1. */
+  n?: number;
+  /** Whether a device may hold its whole cap from the start, whatever is left; default true. */
+  wholeCap?: boolean;
 }
 
 export interface Shares {
@@ -112,23 +116,25 @@ export function createShares(opts: {
       let h = held.get(pool);
       if (!h) held.set(pool, (h = { used: 0, fresh: 0, mine: new Map() }));
       const mine = h.mine.get(dev) ?? 0;
+      const n = slots.n ?? 1;
       // A slot is short work: a device may hold its whole cap of them from the start (an album uploads a few at
       // once), while those on their ramp together hold no more than their part of the pool.
-      const v = fits(rules, { total: slots.total, used: h.used, mine, cap: slots.cap, n: 1, atLeast: slots.cap }, g);
+      const atLeast = slots.wholeCap === false ? 0 : slots.cap;
+      const v = fits(rules, { total: slots.total, used: h.used, mine, cap: slots.cap, n, atLeast }, g);
       if (v !== "ok") return v;
       const fresh = g < 1;
-      if (fresh && h.fresh + 1 > Math.max(1, rules.freshPerDay * slots.total)) return "share";
+      if (fresh && h.fresh + n > Math.max(n, rules.freshPerDay * slots.total)) return "share";
       const pools = h;
-      pools.used++;
-      if (fresh) pools.fresh++;
-      pools.mine.set(dev, mine + 1);
+      pools.used += n;
+      if (fresh) pools.fresh += n;
+      pools.mine.set(dev, mine + n);
       let given = false;
       return () => {
         if (given) return;
         given = true;
-        pools.used--;
-        if (fresh) pools.fresh--;
-        const left = (pools.mine.get(dev) ?? 1) - 1;
+        pools.used -= n;
+        if (fresh) pools.fresh -= n;
+        const left = (pools.mine.get(dev) ?? n) - n;
         if (left > 0) pools.mine.set(dev, left);
         else pools.mine.delete(dev);
       };
