@@ -97,7 +97,20 @@ export function sqliteOwnership(db: HubDb): Ownership {
   const enter = (r: EntryRequest) => o.enter(r.cred, r.code, r.mayRegister);
   return {
     enter: async (cred, code, mayRegister) => o.enter(cred, code, mayRegister),
-    enterAll: async (list) => db.tx(() => list.map(enter)),
+    enterAll: async (list) => {
+      // A reconnecting device that owns its code needs no write and waits for no commit.
+      const out: (Entry | undefined)[] = list.map((r) => o.knownEntry(r.cred, r.code));
+      const writes = list.flatMap((r, i) => (out[i] === undefined ? [i] : []));
+      // The rest commit a bounded batch per turn: a crowd of new devices stalls the hub's thread for one small
+      // commit at a time, with everyone else's work between, and each is on disk before its answer.
+      for (let at = 0; at < writes.length; at += WRITES_PER_COMMIT) {
+        if (at > 0) await new Promise((r) => setImmediate(r));
+        const chunk = writes.slice(at, at + WRITES_PER_COMMIT);
+        const entries = db.tx(() => chunk.map((i) => enter(list[i])));
+        chunk.forEach((i, k) => (out[i] = entries[k]));
+      }
+      return out as Entry[];
+    },
     checkCred: async (cred) => o.checkCred(cred),
     proven: async (cred) => o.proven(cred),
     claim: async (code, dev) => o.claim(code, dev),
@@ -112,9 +125,15 @@ export function sqliteOwnership(db: HubDb): Ownership {
   };
 }
 
+/** Entries of one batch committed together on SQLite. */
+const WRITES_PER_COMMIT = 64;
+
 /** The SQLite rules as plain calls, for the other SQLite stores that change owners inside their own transactions. */
 export type SqliteOwnership = {
   [K in Exclude<keyof Ownership, "enterAll">]: (...a: Parameters<Ownership[K]>) => Awaited<ReturnType<Ownership[K]>>;
+} & {
+  /** The entry of a socket when it needs no write: "ok" for the device owning its code, "bad" for a wrong secret. */
+  knownEntry(cred: Cred, code: string): "ok" | "bad" | undefined;
 };
 
 export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
@@ -182,6 +201,11 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
         return "ok";
       }),
     proven: (cred) => secretMatches(cred) === true,
+    knownEntry: (cred, code) => {
+      const match = secretMatches(cred);
+      if (match === false) return "bad";
+      return match === true && isOwner(code, cred.dev) ? "ok" : undefined;
+    },
     claim: (code, dev) =>
       db.tx(() => {
         if (isOwner(code, dev)) return "ok";
