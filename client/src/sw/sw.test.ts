@@ -268,6 +268,22 @@ describe("taking the inbox", () => {
     expect(await takeWorkerDoc(KEY.inbox)).toBeNull();
   });
 
+  it("a cache that fails during the take still answers, and keeps the inbox for the next take", async () => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    await sw.push(msg("M1"));
+    const inbox = await w.caches.open(CACHE_NAME);
+    const realDelete = inbox.delete.bind(inbox);
+    inbox.delete = async () => {
+      throw new Error("quota");
+    };
+    const { takeWorkerDoc } = await import("../notify/worker");
+    expect(await takeWorkerDoc(KEY.inbox)).toBeNull();
+    inbox.delete = realDelete;
+    expect(((await takeWorkerDoc(KEY.inbox)) as { mid: string }[]).map((e) => e.mid)).toEqual(["M1"]);
+  });
+
   it("only the inbox can be taken", async () => {
     const w = world();
     publish(w, R1);

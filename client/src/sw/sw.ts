@@ -208,7 +208,12 @@ sw.addEventListener("message", (ev) => {
   if (typeof d.ringEnded === "string" && plainId(d.ringEnded)) work.push(closeTag("call-" + plainId(d.ringEnded)));
   const port = ev.ports[0];
   if (typeof d.take === "string" && TAKEN.includes(d.take) && port) {
-    work.push(take(d.take).then((v) => port.postMessage({ taken: v })));
+    // Always an answer, so the window's intake never waits for good; a failed take leaves the document for the next.
+    work.push(
+      take(d.take)
+        .catch(() => null)
+        .then((v) => port.postMessage({ taken: v })),
+    );
   }
   const source = ev.source as Client | null;
   if (d.mode === "app" && source && typeof source.id === "string") {
