@@ -1,6 +1,6 @@
 // The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
-import { CACHE_NAME, KEY, plainId, type InboxEntry } from "../../../protocol/worker-cache";
-import { isDevCred } from "../../../protocol/worker-cache-schemas";
+import { CACHE_NAME, freshRing, KEY, plainId, type InboxEntry } from "../../../protocol/worker-cache";
+import { isDevCred, ringList } from "../../../protocol/worker-cache-schemas";
 import {
   addInbox,
   addRing,
@@ -337,8 +337,11 @@ sw.addEventListener("push", (ev) => {
 
 async function onTap(data: Payload, action: string): Promise<void> {
   if (data.type === "call" && action === "decline") {
-    await inboxAdd(callEntry(data, "declined", Date.now()));
-    await signal({ to: data.caller, type: "decline", room: data.room });
+    const now = Date.now();
+    // A ring notification left over from a call that is long over (its "missed" push lost) declines nothing.
+    const rang = freshRing(ringList(await readDoc<unknown>(KEY.rings, [])), data.room ?? "", now);
+    await inboxAdd(callEntry(data, rang ? "declined" : "missed", now));
+    if (rang) await signal({ to: data.caller, type: "decline", room: data.room });
     return;
   }
   const frag = tapFragment(data, action);
