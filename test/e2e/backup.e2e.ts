@@ -2,7 +2,7 @@
 // backups, restoring on a fresh device, every refusal of the restore sheet, a hostile snapshot, switching off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { randomId } from "../../server/test-client";
+import { connect, newCred, randomId } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
 import { bkId, groups, putBlob, seal, stored, unseal } from "./fixtures/backups";
 import { fmt, sheetOpen, textOf, toasts, twoFrames } from "./fixtures/people";
@@ -429,5 +429,34 @@ describe("backup", () => {
     expect(await g.store("bkCode")).toBeNull();
     await expect.poll(() => g.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("false");
     await g.ctx.close();
+  });
+});
+
+describe("the first recovery-code sheet and a call", () => {
+  it("closed by a ringing call before its box was ticked, it comes back as it was once the call is over", async () => {
+    const [me, caller] = [randomId(8), randomId(8)];
+    const d = await world.open({ seed: { myId: me, myName: "Rina", contacts: [{ id: caller, name: "Budi" }] } });
+    await until(() => world.hub.relay.online(me), "the device connected");
+    await openSettings(d.page);
+    await d.page.locator("#bkTgl").click();
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
+
+    const budi = await connect(world.url, caller, newCred());
+    const room = randomId(10);
+    budi.send({ type: "invite", to: me, room, name: "Budi", group: false, video: false });
+    await d.page.locator("#incoming").waitFor({ state: "visible" });
+    expect(await isOpen(d.page, "bkDlg")).toBe(false);
+    budi.send({ type: "leave", to: me, room, missed: true, name: "Budi", video: false, group: false });
+    await d.page.locator("#incoming").waitFor({ state: "hidden" });
+
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
+    expect(await d.page.locator("#bkAckRow").isVisible()).toBe(true);
+    expect(await d.page.locator("#bkAck").isChecked()).toBe(false);
+    expect(await d.page.locator("#bkDone").isDisabled()).toBe(true);
+    await d.page.locator("#bkAck").check();
+    await d.page.locator("#bkDone").click();
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(false);
+    await budi.close();
+    await d.ctx.close();
   });
 });

@@ -3,7 +3,7 @@
 // handlers, and links and texts brought in from outside.
 
 import type { Feature } from "../app/features";
-import { unlessGated } from "../app/platform";
+import { unlessGated } from "../shell/platform";
 import { askPresence } from "../hub/connection";
 import { fromOwnDevices } from "../hub/dispatch";
 import { shown } from "../ui/screens";

@@ -3,10 +3,10 @@
 // the proof of ownership, and the settings section.
 
 import type { Feature } from "../app/features";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
-import { whenIdle, withModule } from "../app/on-demand";
-import { installInstallPrompt, notifSection, renderNotifBanner } from "./notif-view";
+import { whenIdle } from "../app/on-demand";
+import { installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";
 import { registerPush } from "./push";
 import { ringingInvite, subscribe as onCallChange } from "../calls/store";
 import { dropWorkerCache, keepChunks, postBadge, registerWorker, ringEnded, tellDisplayMode } from "./worker";
@@ -49,5 +49,5 @@ export const notifyFeature: Feature = {
   onBadge: (n) => postBadge(n),
   proveOwner: () => registerPush(),
   beforeWipe: () => dropWorkerCache(),
-  settingsSection: { setNotif: (sec) => void withModule(notifSection, (m) => m.renderNotifSection(sec)) },
+  settingsSection: { setNotif: (sec) => void renderNotifSection(sec) },
 };

@@ -5,14 +5,14 @@ import { isCode, norm } from "../../../protocol/codes";
 import { KEY, freshRing } from "../../../protocol/worker-cache";
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/lazy";
 import { logCall } from "../calls/log";
 import { ringingInvite } from "../calls/store";
 import { upsert } from "../chat/contacts";
 import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
-import { openChat } from "../chat/screen";
+import { requestChat } from "../chat/open-chat";
 import { openShared } from "../chat/share-door";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
@@ -57,7 +57,7 @@ export function takeInboxAwhile(): Promise<unknown> {
 export async function chatLink(code: string): Promise<void> {
   await takeInboxAwhile();
   const id = norm(code);
-  if (isCode(id)) openChat(id);
+  if (isCode(id)) requestChat(id);
 }
 
 /** The worker's inbox, handed over and cleared by the worker itself. */

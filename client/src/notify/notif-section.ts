@@ -1,7 +1,7 @@
 // The settings' "Notifikasi" section: switching notifications on and off and the test notification. It loads
 // on demand with the settings sheet; the banner and the install offer stay with the first screen.
 
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { toast } from "../app/notices";
 import { tgl } from "../ui/view";
 import { BROWSER, enableNotif, facts, notifHelp, openIosSheet, osHint } from "./notif-view";

@@ -19,7 +19,7 @@ vi.mock("./push", () => ({
   pushOff: vi.fn(async () => {}),
   pushTest: vi.fn(async () => ({ ok: true })),
 }));
-vi.mock("../app/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
 vi.mock("../app/notices", () => ({ toast: vi.fn() }));
 
 import { toast } from "../app/notices";

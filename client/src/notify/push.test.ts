@@ -10,7 +10,7 @@ vi.mock("./worker", () => ({
   workerRegistration: async () => ({ pushManager: { subscribe: w.subscribe, getSubscription: w.getSubscription } }),
   tellIdentity: w.tellIdentity,
 }));
-vi.mock("../app/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
 vi.mock("../shell/bridge-ops", () => ({ shellPushToken: async () => "" }));
 vi.mock("../app/notices", () => ({ toast: vi.fn() }));
 

@@ -3,7 +3,7 @@
 import { cred, myId } from "../app/identity";
 import { channel } from "../app/observe";
 import { get, remove, set } from "../app/store";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { shellPushToken } from "../shell/bridge-ops";
 import { toast } from "../app/notices";
 import type { Perm } from "./platform";

@@ -2,7 +2,7 @@
 
 import { isCode, norm } from "../../../protocol/codes";
 import { acceptIncoming, endCall, ringingRoom, setPendingAnswer } from "../calls/lazy";
-import { openChat } from "../chat/screen";
+import { requestChat } from "../chat/open-chat";
 import { openShare } from "../chat/share-door";
 import { followLink } from "../chat/links";
 import { takeInboxAwhile } from "../notify/intake";
@@ -45,7 +45,7 @@ export async function nativeAction(rec: unknown): Promise<void> {
       await takeInboxAwhile();
       closeSheet("setDlg");
       closeSheet("profDlg");
-      openChat(from);
+      requestChat(from);
       return;
     }
     case "answer": {

@@ -1,6 +1,6 @@
 // Package updates inside the shell: the check, the offer, the install, and their texts on the home banner and in settings.
 
-import { platform } from "../app/platform";
+import { platform } from "./platform";
 import { styleShellViews } from "./shell-look";
 import { activeCall, ringingRoom } from "../calls/lazy";
 import { isOpening } from "../calls/store";

@@ -1,6 +1,6 @@
 // The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
 import { CACHE_NAME, freshRing, KEY, plainId, type InboxEntry } from "../../../protocol/worker-cache";
-import { isDevCred, ringList } from "../../../protocol/worker-cache-schemas";
+import { isDevCred, isSignalBody, ringList } from "../../../protocol/worker-cache-schemas";
 import {
   addInbox,
   addRing,
@@ -269,6 +269,8 @@ async function signal(body: Record<string, unknown>): Promise<void> {
   const msg: Record<string, unknown> = { from: me };
   if (cred.dev && cred.secret) Object.assign(msg, { dev: cred.dev, secret: cred.secret });
   Object.assign(msg, body);
+  // A push that named no sender or an odd id makes a body the hub would refuse: it is not sent at all.
+  if (!isSignalBody(msg)) return;
   try {
     await fetch("/signal", {
       method: "POST",

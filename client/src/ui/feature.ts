@@ -3,7 +3,7 @@
 
 import type { Feature } from "../app/features";
 import { myName, onIdentity } from "../app/identity";
-import { unlessGated } from "../app/platform";
+import { unlessGated } from "../shell/platform";
 import { openAdd } from "../chat/add-contact";
 import { renderContacts } from "../chat/contact-list";
 import { renderMe, showWelcome, wireWelcome } from "./first-run";

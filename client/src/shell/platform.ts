@@ -1,9 +1,9 @@
 // The platform the client runs on, chosen once at start: a browser tab, the installed app, or the
 // Android shell (whose CallBridge it reaches through here).
 
-import { callBridge, findBridge, inShell, type CallBridgePlugin } from "../shell/bridge";
-import { computeGate, gateLifted, IN_BROWSER_KEY, whenGateLifted } from "../shell/gate";
-import { get } from "./store";
+import { callBridge, findBridge, inShell, type CallBridgePlugin } from "./bridge";
+import { computeGate, gateLifted, IN_BROWSER_KEY, whenGateLifted } from "./gate";
+import { get } from "../app/store";
 
 export type PlatformKind = "browser" | "installed" | "shell";
 
