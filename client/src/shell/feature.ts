@@ -4,14 +4,16 @@
 import { platform } from "./platform";
 import { step, type Feature } from "../app/features";
 import { isOpen as sheetOpen } from "../ui/sheets";
-import { offerGate } from "./gate-view";
+import { liftGate } from "./gate";
 import { shellStart } from "./shell-start";
 import { refreshPermissions, renderAppSection, renderPermSection, shellUpdateCheck } from "./views-door";
 
 export const shellFeature: Feature = {
   name: "shell",
   onStart() {
-    if (platform().gate) offerGate();
+    // Only Android browsers may need the gate: its code is not part of everyone's first download. Code that
+    // cannot be had (offline, before it was kept) lets the app run.
+    if (platform().gate) void import("./gate-view").then((m) => m.offerGate(), liftGate);
     if (platform().shell) shellStart();
   },
   onVisible() {
