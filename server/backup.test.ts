@@ -3,7 +3,15 @@ import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Hono } from "hono";
 import { isBase64 } from "../protocol/http-bodies";
-import { BACKUP_MAX_BYTES, BACKUPS_FULL, mountBackup, NO_BACKUP, TOO_BIG, TOO_MANY, type BackupOptions } from "./backup";
+import {
+  BACKUP_MAX_BYTES,
+  BACKUPS_FULL,
+  mountBackup,
+  NO_BACKUP,
+  TOO_BIG,
+  TOO_MANY,
+  type BackupOptions,
+} from "./backup";
 import { sqliteBackupStore, type BackupStore } from "./backup-store";
 import { inProcessBus } from "./bus";
 import { openDb, type HubDb } from "./db";

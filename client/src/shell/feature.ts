@@ -11,8 +11,8 @@ import { refreshPermissions, renderAppSection, renderPermSection, shellUpdateChe
 export const shellFeature: Feature = {
   name: "shell",
   onStart() {
-    // Only Android browsers may need the gate: its code is not part of everyone's first download. Code that
-    // cannot be had (offline, before it was kept) lets the app run.
+    // The gate's page is code only an Android browser of a hub with a package needs: it loads beside the
+    // question whether there is one; if it cannot load, the app runs in the browser.
     if (platform().gate) void import("./gate-view").then((m) => m.offerGate(), liftGate);
     if (platform().shell) shellStart();
   },
