@@ -44,6 +44,19 @@ function spyBadge(): void {
   nav.clearAppBadge = () => (w.__badge.push(0), Promise.resolve());
 }
 
+/** Counts the toasts the page shows, a repeat that refreshes one on screen included. */
+function countToasts(): void {
+  const w = window as unknown as { __toasts: number };
+  w.__toasts = 0;
+  document.addEventListener("DOMContentLoaded", () => {
+    const box = document.getElementById("toasts");
+    if (box)
+      new MutationObserver((rs) => rs.forEach((r) => (w.__toasts += r.addedNodes.length))).observe(box, {
+        childList: true,
+      });
+  });
+}
+
 /** People who already know each other: each seeded with its own code, its name and the others as contacts. */
 async function people(...names: string[]): Promise<Person[]> {
   const codes = names.map(() => randomId(8));
@@ -52,6 +65,7 @@ async function people(...names: string[]): Promise<Person[]> {
     const contacts = codes.flatMap((id, j) => (j === i ? [] : [{ id, name: names[j] }]));
     const d = await world.open({ seed: { myId: codes[i], myName: names[i], contacts } });
     await d.ctx.addInitScript(spyBadge);
+    await d.ctx.addInitScript(countToasts);
     await d.page.reload();
     out.push({ d, page: d.page, code: codes[i], name: names[i] });
   }
@@ -142,10 +156,11 @@ describe("delivery states and unread", () => {
     expect((await badges(b.page)).at(-1)).toBe(0);
 
     // While B has the chat on screen a new message is read at once: no count, no toast, an "r" receipt.
+    const shownBefore = await b.page.evaluate(() => (window as unknown as { __toasts: number }).__toasts);
     await type(a, "Oke");
     await until(async () => (await tickOf(a.page, "Oke")) === "read", "read at once");
     expect(await b.d.store("unread")).toEqual({});
-    expect((await toasts(b.page)).filter((t) => t === "Pesan dari Ani")).toHaveLength(2);
+    expect(await b.page.evaluate(() => (window as unknown as { __toasts: number }).__toasts)).toBe(shownBefore);
     await closeAll([a, b]);
   });
 

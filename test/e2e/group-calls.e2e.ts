@@ -61,6 +61,15 @@ describe("a new group call", () => {
     await allSeeAll([a, b, c]);
     expect(await a.page.locator("#callName").textContent()).toBe("3 orang");
     for (const p of [a, b, c]) expect((await tiles(p)).sort()).toEqual(othersOf(p, [a, b, c]));
+    // The own preview stands beside the members' tiles, never over one of them.
+    const overlaps = (p: Person) =>
+      p.page.evaluate(() => {
+        const me = document.getElementById("localTile")!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>("#call .grid .tile")]
+          .map((t) => t.getBoundingClientRect())
+          .filter((r) => r.left < me.right && me.left < r.right && r.top < me.bottom && me.top < r.bottom).length;
+      });
+    for (const p of [a, b, c]) expect(await overlaps(p), `${p.name}'s preview`).toBe(0);
     const t = await status(a);
     expect(t).toMatch(/^\d\d:\d\d$/);
     await until(async () => (await status(a)) !== t, "A's clock to tick");
@@ -69,6 +78,7 @@ describe("a new group call", () => {
     await until(async () => !(await tiles(a)).includes(b.code), "A drops B's tile");
     await until(async () => !(await tiles(c)).includes(b.code), "C drops B's tile");
     expect(await screen(a)).toBe("call");
+    for (const p of [a, c]) await until(async () => (await toasts(p)).includes("Budi keluar"), `${p.name} told B left`);
 
     // C vanishes without a word: the hub announces it when its connection drops, and A is left alone.
     await c.d.ctx.close();
