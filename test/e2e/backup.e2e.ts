@@ -1,21 +1,13 @@
 // Encrypted backup in the browser: switching on and the recovery-code sheet, the 60 s and hidden-window
 // backups, restoring on a fresh device, every refusal of the restore sheet, a hostile snapshot, switching off.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { randomId } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device } from "./harness";
 import { bkId, groups, putBlob, seal, stored, unseal } from "./fixtures/backups";
 import { fmt, sheetOpen, textOf, toasts, twoFrames } from "./fixtures/people";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 const isOpen = sheetOpen;
 const frames = twoFrames;
@@ -167,7 +159,6 @@ describe("backup", () => {
     await rename(a.page, "Rina");
     await hide(a.page);
     await until(() => unseal(codeA, stored(world, codeA)!.blob).myName === "Rina", "the backup on hiding");
-    await a.ctx.close();
   });
 
   it("a fresh device restores with the code in lower case with hyphens and comes back as A", async () => {
@@ -215,7 +206,6 @@ describe("backup", () => {
     expect(await f.store("takenCode")).toBeNull();
     await openSettings(f.page);
     expect(await f.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("true");
-    await f.ctx.close();
   });
 
   it("refuses a short code, a wrong code and a foreign blob; a device with contacts asks first", async () => {
@@ -257,7 +247,6 @@ describe("backup", () => {
     expect(await d.store("contacts")).toEqual([{ id: B, name: "Budi" }]);
     expect(await d.store("bkCode")).toBeNull();
     expect(await isOpen(d.page, "rsDlg")).toBe(true);
-    await d.ctx.close();
   });
 
   it("a hostile snapshot is cut to what a device may hold; one without a valid code changes nothing", async () => {
@@ -306,7 +295,6 @@ describe("backup", () => {
     expect(chat).toHaveLength(500);
     expect(chat[0].mid).toBe("M150");
     expect(chat[499].text).toBe("x".repeat(4000));
-    await e.ctx.close();
   });
 
   it("the Android download gate's button switches backup on for a browser device that has a name", async () => {
@@ -330,7 +318,6 @@ describe("backup", () => {
       myName: "Kiki",
       devCred: cred,
     });
-    await k.ctx.close();
   });
 
   it("sharing the code hands the share sheet its title and text, without a share sheet there is no button; a refused copy says so", async () => {
@@ -364,7 +351,6 @@ describe("backup", () => {
           text: `Kode pemulihan Velqora (Mira): ${groups(code).join("-")}\nJangan bagikan ke orang lain.`,
         },
       ]);
-    await m.ctx.close();
   });
 
   it("switching off while a backup runs deletes only after it finished, and the hub no longer has the blob", async () => {
@@ -419,6 +405,5 @@ describe("backup", () => {
     expect(world.hub.db!.sql.prepare("SELECT 1 FROM backups WHERE id = ?").get(bkId(code))).toBeUndefined();
     expect(await g.store("bkCode")).toBeNull();
     await expect.poll(() => g.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("false");
-    await g.ctx.close();
   });
 });

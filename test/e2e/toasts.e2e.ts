@@ -2,20 +2,12 @@
 // sheet and a sheet taller than the room above it, at a phone's size and a laptop's, no toast's box meets
 // a control's.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
-import { accept, closeAll, people, placeCall, ringing, type Person } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { accept, people, placeCall, ringing, type Person } from "./calls-kit";
+import { until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup({ hub: { ice: { iceServers: [] } } });
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld({ hub: { ice: { iceServers: [] } } });
 
 const SIZES = [
   { width: 393, height: 851 },
@@ -126,7 +118,6 @@ describe("toasts never cover controls", () => {
       await clear(b.page, `call, ${size.width}`);
     }
     await c.close();
-    await closeAll([a, b]);
   });
 
   it("over the QR scanner, at both sizes", async () => {
@@ -140,7 +131,6 @@ describe("toasts never cover controls", () => {
       await clear(b.page, `scanner, ${size.width}`);
     }
     await c.close();
-    await closeAll([b]);
   });
 
   it('over the welcome sheet ("Ditambahkan: …" from add links), a sheet taller than the room above it, and a sheet opened over shown toasts', async () => {
@@ -179,7 +169,5 @@ describe("toasts never cover controls", () => {
     expect(
       await named.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--toast-room")),
     ).toBe("");
-    await fresh.ctx.close();
-    await named.ctx.close();
   });
 });
