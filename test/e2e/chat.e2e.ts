@@ -314,6 +314,22 @@ describe("reply, forward, copy, search, links", () => {
   });
 });
 
+interface PickerWatch {
+  __load: { search: string; picked: number[] };
+}
+
+/** Records, per page load, the address it started from and when (page time) the picker sheet opened. */
+function watchPicker(): void {
+  const w = window as unknown as PickerWatch;
+  w.__load = { search: location.search, picked: [] };
+  let open = false;
+  new MutationObserver(() => {
+    const now = (document.getElementById("pickDlg") as HTMLDialogElement | null)?.open === true;
+    if (now && !open) w.__load.picked.push(performance.now());
+    open = now;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+}
+
 describe("share-in", () => {
   it("/?title=…&text=…&url=… opens the picker with the joined text and sends it to the picked contact", async () => {
     const [a, b] = await people("Ani", "Budi");
@@ -322,8 +338,11 @@ describe("share-in", () => {
       text: "Baca ini https://contoh.id/berita",
       url: "https://contoh.id/berita",
     });
+    await a.d.ctx.addInitScript(watchPicker);
     await a.page.goto(world.url + "/?" + q.toString() + "#x");
     await a.page.locator("#pickDlg").waitFor({ state: "visible" });
+    const first = await a.page.evaluate(() => (window as unknown as PickerWatch).__load);
+    expect(first.picked).toHaveLength(1);
     expect(new URL(a.page.url()).pathname + new URL(a.page.url()).search).toBe("/");
     expect(await a.page.locator("#pickTitle").textContent()).toBe("Bagikan ke…");
     expect(await a.page.locator("#pickSub").textContent()).toBe("“Judul\nBaca ini https://contoh.id/berita”");
@@ -336,19 +355,18 @@ describe("share-in", () => {
     await until(async () => (await chat(b, a)).length === 1, "B has the shared text");
     expect((await chat(b, a))[0].text).toBe("Judul\nBaca ini https://contoh.id/berita");
     expect((await chat(b, a))[0].fwd).toBeUndefined();
-    // A reload does not share again.
+    // A reload does not share again: the reloaded page starts from an address without the shared text, and no
+    // picker opens within three times the span the first share took from its page's start to its picker.
     await a.page.reload();
-    await a.page.waitForTimeout(0);
     await until(
       async () => (await a.page.locator("#home").isVisible()) || (await a.page.locator("#chat").isVisible()),
       "app up",
     );
-    expect(
-      await a.page
-        .locator("#pickDlg")
-        .isVisible()
-        .catch(() => false),
-    ).toBe(false);
+    await until(
+      () => a.page.evaluate((t) => performance.now() > t, 3 * first.picked[0]),
+      "three times the first share's delay",
+    );
+    expect(await a.page.evaluate(() => (window as unknown as PickerWatch).__load)).toEqual({ search: "", picked: [] });
     await closeAll([a, b]);
   });
 });

@@ -11,6 +11,7 @@ vi.mock("../hub/connection", () => ({
 import { contacts } from "../app/contacts";
 import { linked, loadIdentity, myId, myName } from "../app/identity";
 import { closeWS, qsend } from "../hub/connection";
+import { isCode } from "../../../protocol/codes";
 import { acct, joinWithCode, pull, removeDevice, syncContact, syncDelete } from "./account";
 import { setAccountUi } from "./account-door";
 
@@ -205,18 +206,47 @@ describe("joinWithCode on a fresh device", () => {
 });
 
 describe("removing a device", () => {
+  const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? "null") as unknown;
+  const pinged = () => vi.mocked(qsend).mock.calls.some(([m]) => (m as { type: string }).type === "sync");
+  const BUDI = { id: "BUDI2345", name: "Budi" };
+
   it.each([
-    ["this device, the account's last", true, 1, { keepsCode: true, pinged: false }],
-    ["this device, others remain", true, 2, { keepsCode: false, pinged: false }],
-    ["another device", false, 2, { keepsCode: true, pinged: true }],
+    ["this device, the account's last: it keeps the code and its connection", true, 1, { newCode: false, ping: false }],
+    [
+      "this device, others remain: it leaves the code to them and reconnects under a fresh one",
+      true,
+      2,
+      { newCode: true, ping: false },
+    ],
+    ["another device: this one keeps everything and tells the others", false, 2, { newCode: false, ping: true }],
   ])("%s", async (_d, self, count, want) => {
-    boot({ linked: true, myName: "Ani" });
+    boot({ linked: true, myName: "Ani", contacts: [BUDI] });
     hub({ body: {} });
     await removeDevice("OTHERDEV2345", self, count);
-    expect(sent[0]).toMatchObject({ action: "unlink", target: "OTHERDEV2345" });
-    expect(myId() === ME).toBe(want.keepsCode);
-    expect(linked()).toBe(!self);
-    expect(vi.mocked(qsend).mock.calls.some(([m]) => (m as { type: string }).type === "sync")).toBe(want.pinged);
+    expect(sent).toEqual([expect.objectContaining({ action: "unlink", target: "OTHERDEV2345" })]);
+    const code = stored("myId");
+    expect(code).toBe(myId());
+    if (want.newCode) {
+      expect(code).not.toBe(ME);
+      expect(isCode(code)).toBe(true);
+    } else expect(code).toBe(ME);
+    // The socket belongs to the old code: only a new code needs a new connection.
+    expect(closeWS).toHaveBeenCalledTimes(want.newCode ? 1 : 0);
+    expect([linked(), stored("linked")]).toEqual([!self, !self]);
+    expect([myName(), contacts()]).toEqual(["Ani", [expect.objectContaining(BUDI)]]);
+    expect(pinged()).toBe(want.ping);
+  });
+
+  it.each([
+    ["refused", { status: 403, body: { error: "bukan perangkat akun ini" } }],
+    ["unreachable", new TypeError("Failed to fetch")],
+  ])("a removal the hub %s leaves this device as it was", async (_d, reply) => {
+    boot({ linked: true, myName: "Ani", contacts: [BUDI] });
+    hub(reply);
+    await expect(removeDevice("OTHERDEV2345", true, 2)).rejects.toThrow();
+    expect([stored("myId"), myId(), linked(), stored("linked")]).toEqual([ME, ME, true, true]);
+    expect(closeWS).not.toHaveBeenCalled();
+    expect(pinged()).toBe(false);
   });
 });
 
