@@ -1,19 +1,11 @@
 // Text chat between real devices: ticks and read receipts, unread counts and the badge, offline and
 // unconnected sends with their resends, duplicates, reply, forward, copy, search, links, share-in, bad input.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
-import { frames, setup, until, type Device, type World } from "./harness";
+import { frames, until, useWorld, type Device } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 interface Rec {
   me?: 1;
@@ -64,10 +56,6 @@ async function people(...names: string[]): Promise<Person[]> {
     for (const o of out)
       if (o !== p) await p.page.locator(`.crow[data-id="${o.code}"] .dot`).waitFor({ timeout: 15_000 });
   return out;
-}
-
-async function closeAll(ps: Person[]): Promise<void> {
-  for (const p of ps) await p.d.ctx.close();
 }
 
 const chat = (p: Person, other: Person) => p.d.store<Rec[]>("chat:" + other.code).then((l) => l ?? []);
@@ -146,7 +134,6 @@ describe("delivery states and unread", () => {
     await until(async () => (await tickOf(a.page, "Oke")) === "read", "read at once");
     expect(await b.d.store("unread")).toEqual({});
     expect((await toasts(b.page)).filter((t) => t === "Pesan dari Ani")).toHaveLength(2);
-    await closeAll([a, b]);
   });
 
   it("B offline: the message fails with the offline toast and is resent once when B is back", async () => {
@@ -169,7 +156,6 @@ describe("delivery states and unread", () => {
     const got = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]") as Rec[], "chat:" + a.code);
     expect(got.map((m) => m.text)).toEqual(["Kamu offline?"]);
     expect(log.received.filter((f) => f.type === "chat")).toHaveLength(1);
-    await closeAll([a, b]);
   });
 
   it("A's connection down: state 0 with the composer toast, sent after reconnection; a duplicate mid is stored once", async () => {
@@ -211,7 +197,6 @@ describe("delivery states and unread", () => {
     );
     expect(await b.d.store("unread")).toMatchObject({ [code]: 2 });
     await c.close();
-    await closeAll([a, b]);
   });
 });
 
@@ -288,7 +273,6 @@ describe("reply, forward, copy, search, links", () => {
     expect(await a.page.locator("#msgs .day").textContent()).toBe('Tidak ada pesan "zzz"');
     await a.page.locator("#cqX").click();
     await expect.poll(() => a.page.locator("#msgs .mrow").count()).toBe(3);
-    await closeAll([a, b, c]);
   });
 
   it("a long press opens the menu once and the release does nothing else", async () => {
@@ -310,7 +294,6 @@ describe("reply, forward, copy, search, links", () => {
     expect(a.d.ctx.pages().length).toBe(pages);
     await a.page.locator("#rbarX").click();
     await a.page.locator("#rbar").waitFor({ state: "hidden" });
-    await closeAll([a, b]);
   });
 });
 
@@ -367,7 +350,6 @@ describe("share-in", () => {
       "three times the first share's delay",
     );
     expect(await a.page.evaluate(() => (window as unknown as PickerWatch).__load)).toEqual({ search: "", picked: [] });
-    await closeAll([a, b]);
   });
 });
 
@@ -437,7 +419,6 @@ describe("bad input from a peer", () => {
     send({ text: "normal", mid: "NORMAL0008" });
     await expect.poll(() => b.page.locator("#msgs .mrow").count()).toBe(8);
     await c.close();
-    await closeAll([b]);
   });
 });
 
@@ -479,7 +460,6 @@ describe("call-log rows", () => {
       [hhmm, true, 1],
       [hhmm, true, 1],
     ]);
-    await d.ctx.close();
   });
 });
 
@@ -507,6 +487,5 @@ describe("links inside the Android shell", () => {
     expect(d.ctx.pages().length).toBe(pages);
     expect(asked).toHaveLength(1);
     expect(asked[0].referer).toBeUndefined();
-    await d.ctx.close();
   });
 });
