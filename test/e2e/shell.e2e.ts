@@ -4,10 +4,10 @@ import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
 import { DEFER, fakeBridgeInit, HANG, installFakeBridge, reject, throws } from "./fake-bridge";
-import { setup, until, type Device, type OpenOptions, type World } from "./harness";
+import { until, useWorld, type Device, type OpenOptions } from "./harness";
 import { textOf, toasts, visible } from "./fixtures/people";
 
 const ANDROID_12 =
@@ -20,15 +20,11 @@ const ANDROID_14 =
 const APK = Buffer.from("PK\x03\x04 stand-in package " + "x".repeat(4_512_371 - 24), "latin1");
 const SHA = createHash("sha256").update(APK).digest("hex");
 
-let world: World;
+const world = useWorld();
 let host: string;
 
-beforeAll(async () => {
-  world = await setup();
+beforeAll(() => {
   host = new URL(world.url).host;
-});
-afterAll(async () => {
-  await world?.close();
 });
 
 function publish(desc: Record<string, unknown> | string | null): void {
@@ -160,7 +156,6 @@ describe("download gate", () => {
     expect(sockets).toEqual([]);
     // Nothing of this browser's to take along yet: no backup button.
     expect(await visible(d.page, "#gateBk")).toBe(false);
-    await d.ctx.close();
   });
 
   it("shows the published package's version and size, and carries shared text as the fragment", async () => {
@@ -178,7 +173,6 @@ describe("download gate", () => {
       "/app/velqora.apk?v=8",
     );
     expect(res).toBe(APK.length);
-    await d.ctx.close();
   });
 
   it("names the application id the hub is configured with", async () => {
@@ -191,7 +185,6 @@ describe("download gate", () => {
     await expect
       .poll(() => page.locator("#gateOpen").getAttribute("href"))
       .toBe(`intent://${host}/?h=%23add%3DABCD2345#Intent;scheme=https;package=org.example.velqora;end`);
-    await ctx.close();
   });
 
   it.each([
@@ -203,7 +196,6 @@ describe("download gate", () => {
     const code = await until(() => d.store<string>("myId"), "a code");
     await until(() => world.hub.relay.online(code), "connected");
     expect(await d.page.locator("#gate").count()).toBe(0);
-    await d.ctx.close();
   });
 });
 
@@ -230,7 +222,6 @@ describe("the shell's start block", () => {
     await until(async () => (await ops(d.page, "batteryStatus")).length === 1, "the battery status after the reload");
     await d.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await ops(d.page, "requestBatteryExemption")).toEqual([]);
-    await d.ctx.close();
   });
 
   it("takes the shell's pending calls and messages into the chat once, counted as unread", async () => {
@@ -264,7 +255,6 @@ describe("the shell's start block", () => {
     ]);
     // The missed call and both messages count as unread; the repeated entry does not.
     expect(await d.store("unread")).toEqual({ [other]: 3 });
-    await d.ctx.close();
   });
 
   it("tells the shell who this is and registers its push token at the hub, again when the token changes", async () => {
@@ -278,7 +268,6 @@ describe("the shell's start block", () => {
     await answer(d.page, "getToken", { token: t2 });
     await emit(d.page, "token");
     await until(async () => (await stored()) === t2, "the new token at the hub");
-    await d.ctx.close();
   });
 
   it("a bridge that throws or never answers keeps nothing from starting", async () => {
@@ -296,7 +285,6 @@ describe("the shell's start block", () => {
     await until(() => world.hub.relay.online(d.code), "connected despite the bridge");
     await emit(d.page, "back");
     await until(async () => (await ops(d.page, "minimize")).length === 1, "the back key still works");
-    await d.ctx.close();
   });
 });
 
@@ -316,7 +304,6 @@ describe("launch actions", () => {
       async () => ((await d.store<{ id: string }[]>("contacts")) ?? []).some((c) => c.id === other),
       "Cici added",
     );
-    await d.ctx.close();
   });
 
   it("a pending launch action runs at start: chat opens that chat with settings closed", async () => {
@@ -327,7 +314,6 @@ describe("launch actions", () => {
     });
     await expect.poll(() => shownScreen(d.page)).toBe("chat");
     expect(await textOf(d.page, "#chatName")).toBe("Budi");
-    await d.ctx.close();
   });
 
   it("share opens the contact picker with the text; chat closes an open settings sheet", async () => {
@@ -342,7 +328,6 @@ describe("launch actions", () => {
     await emit(d.page, "callAction", { action: "chat", from: other });
     await expect.poll(() => shownScreen(d.page)).toBe("chat");
     expect(await isOpen(d.page, "setDlg")).toBe(false);
-    await d.ctx.close();
   });
 });
 
@@ -384,7 +369,6 @@ describe("package updates", () => {
     await d.page.locator("#updCheck").click();
     await expect.poll(() => textOf(d.page, "#updRow")).toBe('Izinkan "Pasang aplikasi", lalu ketuk lagi');
     expect(await textOf(d.page, "#updBanner")).toBe('Izinkan "Pasang aplikasi", lalu ketuk lagi');
-    await d.ctx.close();
   });
 
   it("an installer failure shows its message and offers the update again", async () => {
@@ -405,7 +389,6 @@ describe("package updates", () => {
     expect(await textOf(d.page, "#askText")).toBe(
       "Perbaikan & peningkatan. · 4.3 MB. Diunduh langsung dari Velqora, tanpa Play Store.",
     );
-    await d.ctx.close();
   });
 
   it("no offer while a sheet is open; the latest version says so on a manual check", async () => {
@@ -423,7 +406,6 @@ describe("package updates", () => {
     await expect.poll(() => textOf(d.page, "#updRow")).toBe("Sudah terbaru ✓");
     expect(await toasts(d.page)).toContain("Aplikasi sudah versi terbaru");
     expect(await visible(d.page, "#updBanner")).toBe(false);
-    await d.ctx.close();
   });
 
   it.each([
@@ -441,7 +423,6 @@ describe("package updates", () => {
     expect(await visible(page, "#updBanner")).toBe(false);
     expect(await isOpen(page, "askDlg")).toBe(false);
     expect(await ops(page, "installUpdate")).toEqual([]);
-    await ctx.close();
   });
 });
 
@@ -499,7 +480,6 @@ describe("the permission section", () => {
     await hideAndShow(d.page);
     await expect.poll(async () => (await rows()).map((t) => t.trim())).toContain("Panggilan layar penuh");
     expect(await textOf(d.page, "#permHint")).not.toContain("Autostart");
-    await d.ctx.close();
   });
 
   it("camera and microphone off: capture is asked once and released; a failing status leaves the section hidden", async () => {
@@ -516,7 +496,6 @@ describe("the permission section", () => {
     await e.page.locator("#setBtn").click();
     await until(async () => (await ops(e.page, "permissionStatus")).length === 1, "the status asked");
     expect(await visible(e.page, "#setPerm")).toBe(false);
-    await e.ctx.close();
   });
 });
 
@@ -547,7 +526,6 @@ describe("the back key", () => {
     expect(await ops(d.page, "minimize")).toEqual([]);
     await back();
     await until(async () => (await ops(d.page, "minimize")).length === 1, "minimised from home");
-    await d.ctx.close();
   });
 
   it("the first recovery-code sheet stays until its box is ticked", async () => {
@@ -566,7 +544,6 @@ describe("the back key", () => {
     await emit(d.page, "back");
     await expect.poll(() => isOpen(d.page, "setDlg")).toBe(false);
     expect(await ops(d.page, "minimize")).toEqual([]);
-    await d.ctx.close();
   });
 
   it("the first name sheet stays; the scanner closes", async () => {
@@ -584,7 +561,6 @@ describe("the back key", () => {
     await emit(e.page, "back");
     await expect.poll(() => visible(e.page, "#scanner")).toBe(false);
     expect(await ops(e.page, "minimize")).toEqual([]);
-    await e.ctx.close();
   });
 });
 
@@ -617,7 +593,6 @@ describe("ringing inside the shell", () => {
       "the ringtone stopped",
     );
     await c.close();
-    await d.ctx.close();
   });
 });
 
@@ -634,7 +609,6 @@ describe("notification buttons of the shell", () => {
     await c.next((m) => m.type === "leave" && m.room === room);
     await expect.poll(() => shownScreen(d.page)).toBe("home");
     await c.close();
-    await d.ctx.close();
   });
 
   it("answer while the invite rings accepts it; an answer for another room does not", async () => {
@@ -648,7 +622,6 @@ describe("notification buttons of the shell", () => {
     await emit(d.page, "callAction", { action: "answer", room });
     await c.next((m) => m.type === "accept" && m.room === room);
     await c.close();
-    await d.ctx.close();
   });
 
   it("reading a chat clears that contact's message notifications", async () => {
@@ -666,7 +639,6 @@ describe("notification buttons of the shell", () => {
     await d.page.locator(`.crow[data-id="${other}"]`).click();
     await until(async () => (await ops(d.page, "clearChatNotif")).length > 0, "the notifications cleared");
     expect((await ops(d.page, "clearChatNotif"))[0].arg).toEqual({ from: other });
-    await d.ctx.close();
   });
 });
 
@@ -688,7 +660,6 @@ describe("installs that never answer", () => {
     await page.clock.fastForward(2 * 60_000);
     await page.locator("#updBanner button").click();
     await until(async () => (await ops(page, "installUpdate")).length === 2, "the retry");
-    await ctx.close();
   });
 });
 
@@ -704,6 +675,5 @@ describe("update checks on return to the foreground", () => {
     await page.clock.fastForward(3 * 3_600_000 + 60_000);
     await hideAndShow(page);
     await until(async () => (await ops(page, "appVersion")).length === 2, "the check after 6 h");
-    await ctx.close();
   });
 });
