@@ -141,12 +141,20 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
   return world;
 }
 
+export interface UseWorldOptions extends WorldOptions {
+  /** The tests tell one story in steps: a device one test opens stays for the next, until the world closes. */
+  keepDevices?: boolean;
+}
+
 /**
  * The one hub and browser of a test file (or of the `describe` it is called in): set up before its tests and
  * closed after them. The devices a test opens are closed when that test ends, passed or failed; those opened
  * in a `beforeAll` stay for the tests after it. The world is read through the returned object once set up.
  */
-export function useWorld(opts: WorldOptions = {}): World {
+export function useWorld(settings: UseWorldOptions | (() => UseWorldOptions) = {}): World {
+  // Options made by a function are read when the world is set up: after the file's earlier hooks started the
+  // services they name.
+  let opts = typeof settings === "function" ? {} : settings;
   let world: World | undefined;
   let before = new Set<BrowserContext>();
   const live = (): World => {
@@ -154,12 +162,14 @@ export function useWorld(opts: WorldOptions = {}): World {
     return world;
   };
   beforeAll(async () => {
+    if (typeof settings === "function") opts = settings();
     world = await setup(opts);
   });
   beforeEach(() => {
     before = new Set(live().browser.contexts());
   });
   afterEach(async () => {
+    if (opts.keepDevices) return;
     for (const c of live().browser.contexts()) if (!before.has(c)) await c.close().catch(() => {});
   });
   afterAll(async () => {
