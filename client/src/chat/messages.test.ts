@@ -432,10 +432,14 @@ describe("a store that refuses every write", () => {
     const full = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
       throw new DOMException("full", "QuotaExceededError");
     });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     gotChat("NEWW2345", "Asing", "halo", "IN1", 0, undefined, {});
     gotChat(PEER, "Budi", "halo", "IN2", 0, undefined, {});
     sendChat();
     full.mockRestore();
+    // Each refused write is logged once, as the store's own error.
+    expect(warn.mock.calls.map(([e]) => (e as DOMException).name)).toEqual(Array(3).fill("QuotaExceededError"));
+    warn.mockRestore();
     expect(frames("ack")).toEqual([]);
     expect(frames("chat")).toEqual([]);
     expect(input.value).toBe("jangan hilang");

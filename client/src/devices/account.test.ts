@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 
 vi.mock("../hub/connection", () => ({
   isOpen: vi.fn(() => true),
@@ -49,6 +49,22 @@ beforeEach(() => {
 });
 
 afterEach(() => vi.unstubAllGlobals());
+
+// A failure the account logs is taken by the test that expects it; one nobody took fails the test.
+let warn: MockInstance<typeof console.warn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  const left = [...warn.mock.calls];
+  warn.mockRestore();
+  expect(left).toEqual([]);
+});
+const takeWarnings = (): string[] => {
+  const got = warn.mock.calls.map(([e]) => (e instanceof Error ? e.message : String(e)));
+  warn.mockClear();
+  return got;
+};
 
 function boot(seed: Record<string, unknown>): void {
   for (const [k, v] of Object.entries({ myId: ME, ...seed })) localStorage.setItem(k, JSON.stringify(v));
@@ -201,6 +217,7 @@ describe("joinWithCode on a fresh device", () => {
     await joinWithCode("QWERTY2345");
     expect([myId(), linked()]).toEqual([ME, false]);
     expect(toasts()).toEqual(["Sinkron gagal: Kode pairing salah, sudah dipakai, atau kedaluwarsa"]);
+    expect(takeWarnings()).toEqual(["Kode pairing salah, sudah dipakai, atau kedaluwarsa"]);
     expect(closeWS).not.toHaveBeenCalled();
   });
 });
@@ -278,5 +295,6 @@ describe("syncing one contact", () => {
     syncContact("BUDI2345");
     await vi.waitFor(() => expect(toasts()).toEqual(["Sinkron gagal: server 500"]));
     expect(qsend).not.toHaveBeenCalled();
+    expect(takeWarnings()).toEqual(["server 500"]);
   });
 });
