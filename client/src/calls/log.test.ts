@@ -10,6 +10,9 @@ import { show } from "../ui/screens";
 import { callRow } from "../chat/call-row";
 import { callText } from "../chat/record-text";
 import { logCall } from "./log";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const PEER = "PEER2345";
 let visibility: DocumentVisibilityState = "visible";

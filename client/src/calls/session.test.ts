@@ -7,6 +7,9 @@ import { shown } from "../ui/screens";
 import { onInvite, ringingRoom } from "./incoming";
 import { endCall, onCallMsg, startCall } from "./session";
 import { currentCall, setCall, setIncoming } from "./store";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));

@@ -13,6 +13,9 @@ import { contacts } from "../app/contacts";
 import { loadIdentity } from "../app/identity";
 import { qsend } from "../hub/connection";
 import { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const ME = "MEME2345";
 

@@ -25,6 +25,9 @@ import { isOnline, onHello, onHelloAck, onPresence } from "./contacts";
 import { setBadge } from "./badge";
 import { resendPending } from "./resend";
 import { askAgain } from "./chat-doors";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
   <button id="askNo" data-close="no">Batal</button><button id="askOk" data-close="ok">OK</button></dialog>`;

@@ -10,6 +10,9 @@ import { deferredCode, setDeferredLoader } from "../app/on-demand";
 import { boot } from "./chat-fixture";
 import { installChatHandlers, openChat } from "./screen";
 import { msgMenu } from "./share-door";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const PEER = "PEER2345";
 let arrive: () => void = () => {};

@@ -13,6 +13,9 @@ import { isOpen, sheet } from "../ui/sheets";
 import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
 import { installChatHandlers, openChat } from "./screen";
 import { forwarding, joinShared, mmGo, msgMenu, openShare, shareSend, shareText, takeSharedIn } from "./share";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const A = "AAAA2345";
 const B = "BBBB2345";

@@ -14,6 +14,9 @@ import { closeWS, qsend } from "../hub/connection";
 import { isCode } from "../../../protocol/codes";
 import { acct, joinWithCode, pull, removeDevice, syncContact, syncDelete } from "./account";
 import { setAccountUi } from "./account-door";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const ME = "MEME2345";
 const ACCOUNT = "ACCT2345";

@@ -27,6 +27,9 @@ import { confirmPick, startGroup } from "../calls/group";
 import { startCall } from "../calls/session";
 import { isOpen } from "./sheets";
 import { closePick, openPick, picked } from "./picker";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const shareSend = vi.fn((_ids: string[]) => closePick());
 

@@ -5,6 +5,9 @@ vi.mock("./qr", () => ({ QR_PX: 180, drawQr: vi.fn() }));
 
 import { loadIdentity } from "../app/identity";
 import { addUrl, shareMe } from "./profile";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 function boot(name: string): void {
   localStorage.clear();
