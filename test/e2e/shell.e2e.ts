@@ -414,7 +414,7 @@ describe("package updates", () => {
     ["a package on another origin", { ...v8, url: "https://evil.example/velqora.apk" }],
     ["a sha256 that is not 64 hex", { ...v8, sha256: "abc" }],
   ])("a descriptor with %s: no offer, no install, a manual check fails", async (_d, desc) => {
-    const { ctx, page } = await shellPage({ descriptor: typeof desc === "string" ? desc : JSON.stringify(desc) });
+    const { page } = await shellPage({ descriptor: typeof desc === "string" ? desc : JSON.stringify(desc) });
     await until(async () => (await ops(page, "appVersion")).length > 0, "the automatic check");
     await page.locator("#setBtn").click();
     await page.locator("#updCheck").click();
@@ -645,7 +645,7 @@ describe("notification buttons of the shell", () => {
 describe("installs that never answer", () => {
   it("block a second installer, until ten minutes without any sign of life", async () => {
     publish(v8);
-    const { ctx, page } = await shellPage({
+    const { page } = await shellPage({
       answers: { installUpdate: HANG },
       seed: { "updLater:8": Date.now() + 3_600_000 },
       clock: true,
@@ -666,7 +666,7 @@ describe("installs that never answer", () => {
 describe("update checks on return to the foreground", () => {
   it("run again only when 6 h have passed since the last one", async () => {
     publish(null);
-    const { ctx, page } = await shellPage({ clock: true });
+    const { page } = await shellPage({ clock: true });
     await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
     await page.clock.fastForward(3 * 3_600_000);
     await hideAndShow(page);
