@@ -53,6 +53,7 @@ export const SIGNAL_SCHEMAS = {
   "sfu-room": fromHub("sfu-room", callRoom),
   "sfu-peer": fromHub("sfu-peer", callRoom),
   "sfu-gone": fromHub("sfu-gone", callRoom),
+  "sfu-refused": fromHub("sfu-refused", callRoom),
 } satisfies { [T in RelayedType | FromHubType]: v.GenericSchema<unknown, { type: T }> };
 
 export type SignalType = keyof typeof SIGNAL_SCHEMAS;

@@ -74,6 +74,8 @@ export interface FromHub {
   "sfu-room": { room: string; members: SfuMember[] };
   "sfu-peer": { room: string; from: string; sid: string; tracks: string[]; name: string };
   "sfu-gone": { room: string; from: string };
+  /** A join the hub did not take: "bad" room or tracks, not the joiner's "session", a "full" room, "uninvited". */
+  "sfu-refused": { room?: string; reason: "bad" | "session" | "full" | "uninvited" };
 }
 
 export type RelayedType = keyof Relayed;
@@ -112,6 +114,7 @@ export const FROM_HUB_TYPES = [
   "sfu-room",
   "sfu-peer",
   "sfu-gone",
+  "sfu-refused",
 ] as const satisfies readonly FromHubType[];
 
 const relayedSet: ReadonlySet<string> = new Set(RELAYED_TYPES);

@@ -8,7 +8,7 @@ import { setDeferredLoader } from "../client/src/app/on-demand";
 // gone and logs an error that reads like a failure.
 const loading = new Set<Promise<unknown>>();
 setDeferredLoader(() => {
-  const p = import("../client/src/app/deferred");
+  const p = import("../client/src/deferred");
   loading.add(p);
   void p.finally(() => loading.delete(p)).catch(() => {});
   return p;

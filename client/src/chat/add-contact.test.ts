@@ -13,8 +13,11 @@ import { contacts } from "../app/contacts";
 import { loadIdentity } from "../app/identity";
 import { qsend } from "../hub/connection";
 import { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
+import { installToasts } from "../ui/toast";
 import { usePageTimers } from "../../../test/page-timers";
 
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 usePageTimers();
 
 const ME = "MEME2345";

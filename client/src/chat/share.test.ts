@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { net } from "./chat-mocks";
 
 const plat = vi.hoisted(() => ({ gate: false }));
-vi.mock("../app/platform", () => ({ platform: () => ({ gate: plat.gate, shell: false }) }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ gate: plat.gate, shell: false }) }));
 
 import type { MsgRecord } from "../app/records";
 import { fwdMedia } from "../media/photos";

@@ -11,11 +11,23 @@ vi.mock("../hub/connection", () => ({
 import { contacts } from "../app/contacts";
 import { linked, loadIdentity, myId, myName } from "../app/identity";
 import { closeWS, qsend } from "../hub/connection";
+import {
+  acct,
+  joinWithCode,
+  leftAccount,
+  offerPairCode,
+  pull,
+  pullAccount,
+  removeDevice,
+  syncContact,
+  syncDelete,
+} from "./account";
 import { isCode } from "../../../protocol/codes";
-import { acct, joinWithCode, pull, removeDevice, syncContact, syncDelete } from "./account";
-import { setAccountUi } from "./account-door";
+import { installToasts } from "../ui/toast";
 import { usePageTimers } from "../../../test/page-timers";
 
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 usePageTimers();
 
 const ME = "MEME2345";
@@ -48,7 +60,6 @@ beforeEach(() => {
       return new Response(text, { status: r.status ?? 200 });
     }),
   );
-  setAccountUi({ renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} });
 });
 
 afterEach(() => vi.unstubAllGlobals());
@@ -230,18 +241,31 @@ describe("removing a device", () => {
   const pinged = () => vi.mocked(qsend).mock.calls.some(([m]) => (m as { type: string }).type === "sync");
   const BUDI = { id: "BUDI2345", name: "Budi" };
 
-  it.each([
-    ["this device, the account's last: it keeps the code and its connection", true, 1, { newCode: false, ping: false }],
+  // `count` is how many devices the list showed when drawn; `remains` what the hub answered about the others now.
+  type Want = { newCode: boolean; ping: boolean };
+  it.each<[string, boolean, number, boolean | undefined, Want]>([
+    [
+      "this device, the account's last: it keeps the code and its connection",
+      true,
+      1,
+      false,
+      { newCode: false, ping: false },
+    ],
     [
       "this device, others remain: it leaves the code to them and reconnects under a fresh one",
       true,
       2,
+      true,
       { newCode: true, ping: false },
     ],
-    ["another device: this one keeps everything and tells the others", false, 2, { newCode: false, ping: true }],
-  ])("%s", async (_d, self, count, want) => {
+    ["another device: this one keeps everything and tells the others", false, 2, true, { newCode: false, ping: true }],
+    ["this device, alone when drawn, others joined since", true, 1, true, { newCode: true, ping: false }],
+    ["this device, others when drawn, all gone since", true, 2, false, { newCode: false, ping: false }],
+    ["this device, a hub that does not say, others when drawn", true, 2, undefined, { newCode: true, ping: false }],
+    ["this device, a hub that does not say, alone when drawn", true, 1, undefined, { newCode: false, ping: false }],
+  ])("%s", async (_d, self, count, remains, want) => {
     boot({ linked: true, myName: "Ani", contacts: [BUDI] });
-    hub({ body: {} });
+    hub({ body: remains === undefined ? {} : { remains } });
     await removeDevice("OTHERDEV2345", self, count);
     expect(sent).toEqual([expect.objectContaining({ action: "unlink", target: "OTHERDEV2345" })]);
     const code = stored("myId");
@@ -299,5 +323,86 @@ describe("syncing one contact", () => {
     await vi.waitFor(() => expect(toasts()).toEqual(["Sinkron gagal: server 500"]));
     expect(qsend).not.toHaveBeenCalled();
     expect(takeWarnings()).toEqual(["server 500"]);
+  });
+});
+
+describe("a contact push that failed", () => {
+  const budi = { id: "BUDI2345", name: "Budi" };
+  const dede = { id: "DEDE2345", name: "Dede" };
+  const fail = { status: 500, text: "" };
+  const ids = () => contacts().map((c) => c.id);
+  const pullOf = (list: unknown[]) => ({ body: { acct: { id: ME, name: "Ani" }, contacts: list } });
+
+  it("after registering: the contacts stay, and the next pull pushes them before it pulls", async () => {
+    boot({ myName: "Ani", contacts: [budi, dede] });
+    hub({ body: {} }, fail);
+    await expect(offerPairCode()).rejects.toThrow("server 500");
+    expect(linked()).toBe(true);
+    hub({ body: {} }, pullOf([budi, dede]));
+    await pull();
+    expect(sent.slice(2).map((b) => b.action)).toEqual(["put", "pull"]);
+    expect(sent[2].contacts).toEqual([budi, dede]);
+    expect(ids()).toEqual(["BUDI2345", "DEDE2345"]);
+    // Paid: the pull after that asks nothing more of the account.
+    hub(pullOf([budi, dede]));
+    await pull();
+    expect(sent.slice(4).map((b) => b.action)).toEqual(["pull"]);
+  });
+
+  it("a pull whose push fails again keeps the owed contacts listed and reports the failure", async () => {
+    boot({ linked: true, myName: "Ani", contacts: [budi, { ...dede, pending: 2 }] });
+    hub(fail);
+    syncContact("DEDE2345");
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    hub(fail, pullOf([budi]));
+    await pullAccount();
+    expect(contacts()).toEqual([
+      { ...budi, pending: 0 },
+      { ...dede, pending: 2 },
+    ]);
+    expect(toasts()).toEqual(["Sinkron gagal: server 500", "Sinkron gagal: server 500"]);
+    expect(takeWarnings()).toEqual(["server 500", "server 500"]);
+  });
+
+  it("merging at a join: the device's own contacts stay listed and go out with the next pull", async () => {
+    boot({ contacts: [budi, dede] });
+    hub({ body: { id: ACCOUNT, name: "Ani" } }, pullOf([budi]), fail);
+    await joinWithCode("abc-123");
+    expect(toasts()).toEqual(["Sinkron gagal: server 500"]);
+    expect(takeWarnings()).toEqual(["server 500"]);
+    expect(ids()).toEqual(["BUDI2345", "DEDE2345"]);
+    hub({ body: {} }, pullOf([budi, dede]));
+    await pull();
+    expect(sent.slice(3).map((b) => [b.action, b.contacts])).toEqual([
+      ["put", [dede]],
+      ["pull", undefined],
+    ]);
+    expect(ids()).toEqual(["BUDI2345", "DEDE2345"]);
+  });
+});
+
+describe("a linked device refused its code", () => {
+  it.each<[string, Reply, { left: boolean }]>([
+    [
+      "gone from the account: detaches under a fresh code, contacts kept",
+      { status: 410, body: { gone: true } },
+      { left: true },
+    ],
+    ["still a member: not for the account to decide", { body: { acct: { id: ME }, contacts: [] } }, { left: false }],
+  ])("%s", async (_d, reply, want) => {
+    boot({ linked: true, myName: "Ani", contacts: [{ id: "BUDI2345", name: "Budi" }] });
+    hub(reply);
+    expect(await leftAccount()).toBe(want.left);
+    expect(linked()).toBe(!want.left);
+    expect(myId() !== ME).toBe(want.left);
+    expect(contacts().map((c) => c.id)).toEqual(["BUDI2345"]);
+    expect(toasts()).toEqual(want.left ? ["Perangkat ini sudah dilepas dari akun"] : []);
+  });
+
+  it("a hub that cannot be reached is thrown to the caller", async () => {
+    boot({ linked: true });
+    hub(new TypeError("Failed to fetch"));
+    await expect(leftAccount()).rejects.toThrow("Failed to fetch");
+    expect(linked()).toBe(true);
   });
 });
