@@ -442,6 +442,5 @@ describe("the first recovery-code sheet and a call", () => {
     await d.page.locator("#bkDone").click();
     await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(false);
     await budi.close();
-    await d.ctx.close();
   });
 });

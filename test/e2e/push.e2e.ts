@@ -223,8 +223,6 @@ describe("a ring that reaches the app as well", () => {
     const { a, b, page, tag } = await ringingBoth();
     await end(a, page);
     await until(async () => !(await b.notifications()).some((n) => n.tag === tag), "the notification closed");
-    await b.ctx.close();
-    await a.ctx.close();
   });
 
   it("Terima on the notification while the app rings answers that ring", async () => {
@@ -234,8 +232,6 @@ describe("a ring that reaches the app as well", () => {
     await answeredAt(a);
     expect(await b.notifications()).toEqual([]);
     await a.page.locator("#hangBtn").click();
-    await b.ctx.close();
-    await a.ctx.close();
   });
 });
 
@@ -438,7 +434,6 @@ describe("the notification switch", () => {
     await expect.poll(() => toastsOf(page)).toContain("Notifikasi aktif — panggilan tetap masuk saat ditutup");
     await expect.poll(() => sec.getByRole("switch", { name: "Notifikasi" }).getAttribute("aria-checked")).toBe("true");
     expect(await world.hub.push.store.of(code)).toHaveLength(1);
-    await b.ctx.close();
   });
 
   it("a subscription the browser holds for another server key is given up for one with the hub's key", async () => {
@@ -456,7 +451,6 @@ describe("the notification switch", () => {
     await until(() => world.hub.relay.online(code), "connected again");
     await until(async () => (await b.store("wpTok")) !== null, "registered again");
     expect((await fakePush(page)).dropped).toBe(1);
-    await b.ctx.close();
   });
 });
 

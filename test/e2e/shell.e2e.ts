@@ -190,7 +190,6 @@ describe("download gate", () => {
     );
     expect(await d.page.locator("#gate").count()).toBe(0);
     expect(await d.page.evaluate(() => location.hash)).toBe("");
-    await d.ctx.close();
   });
 
   it("Tetap pakai di browser leads on into the app, once and for all; the gate keeps the focus and its landmark", async () => {
@@ -231,7 +230,6 @@ describe("download gate", () => {
     await d.page.reload();
     await until(() => world.hub.relay.online(d.code), "connected after the reload");
     expect(await d.page.locator("#gate").count()).toBe(0);
-    await d.ctx.close();
   });
 
   it.each([
@@ -341,7 +339,7 @@ describe("answers that take long", () => {
   it("a dialog the user still reads and what the shell hands over once are waited for, however late", async () => {
     const other = randomId(8);
     const late = 20_000;
-    const { ctx, page } = await shellPage({
+    const { page } = await shellPage({
       clock: true,
       seed: { contacts: [{ id: other, name: "Budi" }] },
       answers: {
@@ -380,7 +378,6 @@ describe("answers that take long", () => {
     await page.clock.fastForward(late / 2 + 1000);
     await until(async () => (await ops(page, "permissionStatus")).length > drawn, "drawn again after the answer");
     expect(await ops(page, "openAppSettings")).toEqual([]);
-    await ctx.close();
   });
 });
 
@@ -647,7 +644,6 @@ describe("the back key", () => {
     expect(await shownScreen(d.page)).toBe("call");
     expect(c.inbox.filter((m) => m.type === "leave" || m.type === "decline")).toEqual([]);
     await c.close();
-    await d.ctx.close();
   });
 
   it("closes the sheet on top, leaves the chat's menu, search and screen in turn, then minimises", async () => {
@@ -831,7 +827,7 @@ describe("update checks on return to the foreground", () => {
   ])("find a newer package %s: the banner says so, no offer pops up", async (_d, answer) => {
     publish(null);
     const code = randomId(8);
-    const { ctx, page } = await shellPage({ clock: true, seed: { myId: code } });
+    const { page } = await shellPage({ clock: true, seed: { myId: code } });
     await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
     await page.clock.fastForward(7 * 3_600_000);
     await until(() => world.hub.relay.online(code), "connected");
@@ -851,6 +847,5 @@ describe("update checks on return to the foreground", () => {
     expect(await isOpen(page, "askDlg")).toBe(false);
     expect(await shownScreen(page)).toBe(answer ? "call" : "incoming");
     await c.close();
-    await ctx.close();
   });
 });
