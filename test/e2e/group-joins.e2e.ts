@@ -1,7 +1,7 @@
 // Joining a group room that does not work out (the hub refuses the join, the host gives up, nobody is there:
 // the joiner says so and leaves instead of waiting on "Menghubungkan…" for good), and joining it again after
 // the hub connection dropped.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
 import {
   accept,
@@ -19,7 +19,12 @@ import {
 } from "./calls-kit";
 import { until, useWorld } from "./harness";
 
-const world = useWorld({ hub: { ice: { iceServers: [] }, sfu: { stun: "" } } });
+/** What the hub logged: a test that expects a line takes it, and one nobody took fails its test. */
+const hubLog: string[] = [];
+const world = useWorld({ hub: { ice: { iceServers: [] }, sfu: { stun: "" }, log: (line) => hubLog.push(line) } });
+afterEach(() => {
+  expect(hubLog.splice(0)).toEqual([]);
+});
 
 const ROOM_SYMBOLS = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const freshRoom = () =>
@@ -50,11 +55,19 @@ async function memberOf(c: Person, room: string) {
 }
 
 describe("a join the hub refuses", () => {
-  it.each<[string, (c: Person) => Promise<{ room: string; close(): Promise<void> }>, string]>([
+  it.each<
+    [
+      string,
+      (c: Person) => Promise<{ room: string; close(): Promise<void> }>,
+      string,
+      (b: Person, room: string) => string[],
+    ]
+  >([
     [
       "a room id with symbols outside the id alphabet",
       async () => ({ room: "Velqora" + randomId(10) + "00", close: async () => {} }),
       "Group call gagal dimulai",
+      () => [],
     ],
     [
       "a room in use that the inviter is no member of",
@@ -64,14 +77,17 @@ describe("a join the hub refuses", () => {
         return { room, close: () => sock.close() };
       },
       "Undangan group call ini sudah tidak berlaku",
+      // The hub says whom it turned away, and from which room.
+      (b, room) => [`sfu: ${b.code} is not invited to room ${room}`],
     ],
-  ])("%s: the joiner says so and leaves", async (_d, roomFor, text) => {
+  ])("%s: the joiner says so and leaves", async (_d, roomFor, text, logged) => {
     const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
     const r = await roomFor(c);
     const host = await acceptInvite(a, b, r.room);
     await until(async () => (await screen(b)) === "home", "B leaves the call screen");
     expect(await toasts(b)).toContain(text);
     expect(b.d.frames.received.find((f) => f.type === "sfu-refused")).toMatchObject({ room: r.room });
+    expect(hubLog.splice(0)).toEqual(logged(b, r.room));
     await host.close();
     await r.close();
   });
