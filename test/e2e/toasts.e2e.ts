@@ -2,20 +2,12 @@
 // sheet and a sheet taller than the room above it, at a phone's size and a laptop's, no toast's box meets
 // a control's.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
-import { accept, closeAll, people, placeCall, ringing, type Person } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { accept, people, placeCall, ringing, type Person } from "./calls-kit";
+import { until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup({ hub: { ice: { iceServers: [] } } });
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld({ hub: { ice: { iceServers: [] } } });
 
 const SIZES = [
   { width: 393, height: 851 },
@@ -138,7 +130,6 @@ describe("toasts never cover controls", () => {
       await clear(b.page, `call, ${size.width}`);
     }
     for (const x of c) await x.close();
-    await closeAll([a, b]);
   });
 
   it("over the QR scanner, at both sizes", async () => {
@@ -152,7 +143,6 @@ describe("toasts never cover controls", () => {
       await clear(b.page, `scanner, ${size.width}`);
     }
     for (const x of c) await x.close();
-    await closeAll([b]);
   });
 
   it('over the welcome sheet ("Ditambahkan: …" from add links), a sheet taller than the room above it, and a sheet opened over shown toasts', async () => {
@@ -192,7 +182,5 @@ describe("toasts never cover controls", () => {
       await named.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--toast-room")),
     ).toBe("");
     for (const x of cs) await x.close();
-    await fresh.ctx.close();
-    await named.ctx.close();
   });
 });

@@ -118,8 +118,13 @@ describe("toast stack", () => {
     expect(el.textContent).toBe('<img src=x onerror="alert(1)"> sedang sibuk');
   });
 
-  it("does nothing without a stack in the page", () => {
-    document.body.innerHTML = "";
+  it("does nothing without a stack in the page: no element, no timer left behind", () => {
+    document.body.innerHTML = "<main></main>";
     expect(() => toast("Kode disalin")).not.toThrow();
+    expect(document.body.innerHTML).toBe("<main></main>");
+    expect(vi.getTimerCount()).toBe(0);
+    document.body.innerHTML = '<div id="toasts"></div>';
+    toast("Kode disalin");
+    expect(stack().map((t) => t.textContent)).toEqual(["Kode disalin"]);
   });
 });
