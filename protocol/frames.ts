@@ -22,7 +22,7 @@ export const Plain = v.custom<Record<string, unknown>>(isPlain, "not an object")
 /** A room id or message id as it travels. */
 export const Id = (message = "not an id") => v.pipe(v.string(message), v.regex(PLAIN_ID, message));
 /** "Velqora" and 12 symbols of the code alphabet. */
-const GROUP_ROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
+export const GROUP_ROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
 
 /** The most message ids one receipt names: a read receipt covers up to 50. */
 export const MAX_MIDS = 100;
@@ -112,6 +112,8 @@ export const FROM_HUB_FIELDS = {
   "sfu-room": fromHub(room),
   "sfu-peer": fromHub(room),
   "sfu-gone": fromHub(room),
+  // A join refused: the room is named when the hub could echo it.
+  "sfu-refused": fromHub({ room: v.optional(any), reason: any }),
 } satisfies Record<string, v.ObjectEntries>;
 
 export type FromHubName = keyof typeof FROM_HUB_FIELDS;

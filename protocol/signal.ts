@@ -77,6 +77,8 @@ export interface FromHub {
   "sfu-room": { room: string; members: SfuMember[] };
   "sfu-peer": { room: string; from: string; sid: string; tracks: string[]; name: string };
   "sfu-gone": { room: string; from: string };
+  /** A join the hub did not take: "bad" room or tracks, not the joiner's "session", a "full" room, "uninvited". */
+  "sfu-refused": { room?: string; reason: "bad" | "session" | "full" | "uninvited" };
 }
 
 export type RelayedType = keyof Relayed;
@@ -115,6 +117,7 @@ export const FROM_HUB_TYPES = [
   "sfu-room",
   "sfu-peer",
   "sfu-gone",
+  "sfu-refused",
 ] as const satisfies readonly FromHubType[];
 
 /** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from`. */

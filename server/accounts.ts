@@ -210,7 +210,8 @@ function accountActions(
       if (done === "none") throw new HttpError(404, TEXT.noDevice);
       // A device that removes itself detaches on its own answer; telling it as well would detach it twice.
       if (done === "removed" && target !== me.dev) unlinked(acct.code, target);
-      return {};
+      // Whether the account lives on: a device removing itself keeps its code only when it was the last.
+      return { remains: done === "removed" };
     },
   };
 

@@ -19,6 +19,7 @@ import { mediaFeature, type MediaOptions } from "./media";
 import type { S3Settings } from "./media-bodies";
 import type { Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
+import { sharedVapidKey } from "./push-key";
 import type { RateOptions } from "./rate";
 import { createRelay, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
@@ -105,10 +106,15 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     for (const f of started.splice(0).reverse()) await f.close?.();
   };
   try {
+    // Without a shared database, the hubs on one Redis agree on their key pair there.
+    const vapid =
+      opts.redis && !opts.databaseUrl
+        ? await sharedVapidKey({ ...opts.redis, own: stores.vapid, dataDir: opts.dataDir, log })
+        : stores.vapid;
     const push = pushFromSettings({
       store: stores.push,
       ownership,
-      vapid: stores.vapid,
+      vapid,
       settings: opts.push,
       log,
     });

@@ -56,6 +56,10 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
     hub.relay.onHubMessage("sfu-join", (from, msg) => rooms.join(from, msg));
     hub.relay.onHubMessage("sfu-leave", (from, msg) => rooms.leave(from, msg));
     hub.relay.onSocketClosed((sock) => rooms.closed(sock));
+    hub.relay.onRelayed((from, msg) => {
+      const done = rooms.relayed(from, msg);
+      if (done instanceof Promise) done.catch((err: unknown) => hub.log("sfu: invitation not kept: " + String(err)));
+    });
 
     const stun = settings.stun ?? DEFAULT_SFU_STUN;
     // The hub's own answer, not the SFU's: the one ICE server of the client's SFU connection.

@@ -2,7 +2,7 @@
 // it is the sender's own code), hub messages to a code, a device or one socket, and what the other hubs send here.
 import { BusDown, type Bus } from "../bus";
 import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "../stamp";
-import type { PushFor, RelayedMsg, Sock } from "./contract";
+import type { PushFor, RelayedMsg, RelayWatcher, Sock } from "./contract";
 import type { Queues } from "./in-order";
 import { midOf, offlineNotice, rateNotice } from "./notices";
 import { tokensFor } from "./rates";
@@ -32,10 +32,12 @@ export interface Routing {
   fromHub(data: string): void;
   /** A notice to every hub about a device's sockets; false when it is not one. */
   fromNotice(n: Record<string, unknown>): boolean;
+  onRelayed(fn: RelayWatcher): void;
 }
 
 export function createRouting(opts: RoutingOptions): Routing {
   const { bus, sockets, send, queues } = opts;
+  const watchers: RelayWatcher[] = [];
 
   function relay(conn: Conn, msg: RelayedMsg, raw: Buffer): void {
     const tokens = tokensFor(msg.type, conn.dev, msg.to);
@@ -47,6 +49,7 @@ export function createRouting(opts: RoutingOptions): Routing {
   }
 
   function forward(conn: Conn, msg: RelayedMsg, raw: Buffer): void {
+    for (const w of watchers) w(conn.code, msg);
     const { type, to } = msg;
     const fdev = DEVICE_STAMPED.has(type) ? (conn.fdev ??= deviceTag(conn.dev)) : undefined;
     const out = fdev
@@ -73,6 +76,7 @@ export function createRouting(opts: RoutingOptions): Routing {
   }
 
   async function deliverFrom(from: string, msg: RelayedMsg): Promise<boolean> {
+    for (const w of watchers) w(from, msg);
     const out = JSON.stringify({ ...msg, from });
     const here = send.toSet(sockets.ofCode(msg.to), out);
     const there = bus.toCode(msg.to, out);
@@ -89,6 +93,7 @@ export function createRouting(opts: RoutingOptions): Routing {
   return {
     relay,
     deliverFrom,
+    onRelayed: (fn) => void watchers.push(fn),
     toCode(code, msg, except) {
       const out = JSON.stringify(msg);
       void bus.toCode(code, out);

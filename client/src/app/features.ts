@@ -55,6 +55,8 @@ export interface Feature {
   proveOwner?(): Promise<unknown>;
   /** The code was taken by another device and the store is about to be wiped: drop what you keep elsewhere. */
   beforeWipe?(): Promise<unknown>;
+  /** A linked device was refused its code: true when it left the account (and detached) instead of losing it. */
+  leftAccount?(): Promise<boolean>;
 }
 
 type Hook = "onStart" | "onOpen" | "onVisible" | "onHidden" | "onPageHide" | "onTaken";
@@ -76,6 +78,8 @@ export interface Features {
   runHook(hook: Hook): void;
   /** Runs an async hook of every feature that has it, all at once; failures are swallowed. */
   runAsyncHook(hook: "proveOwner" | "beforeWipe"): Promise<void>;
+  /** Whether a feature found the device removed from its account; a failure to ask is thrown to the caller. */
+  leftAccount(): Promise<boolean>;
   /** A received frame: checked against its type's schema, then handed to every feature that handles the type. */
   receive(raw: unknown): Promise<void>;
   /** Hands a checked message to its type's handlers, one after another; whether any handled it. */
@@ -121,6 +125,10 @@ export function createFeatures(): Features {
           }
         }),
       );
+    },
+    async leftAccount() {
+      for (const f of registered) if (f.leftAccount && (await f.leftAccount())) return true;
+      return false;
     },
     async receive(raw) {
       const m = await parseReceived(raw);

@@ -131,8 +131,10 @@ export async function fetchBackup(code: string): Promise<Fetched> {
   let snap: unknown;
   try {
     snap = await openBlob(String(ans.blob), key);
-  } catch {
-    throw new Error("Kode pemulihan salah");
+  } catch (e) {
+    // A blob that opened but inflates past the cap is no wrong code: the user is told what it is.
+    const tooBig = e instanceof Error && e.message === "Cadangan terlalu besar";
+    throw new Error(tooBig ? e.message : "Kode pemulihan salah");
   }
   if (snapshotId(snap) === null) throw new Error("Isi cadangan tidak valid");
   const updated = Number(ans.updated);

@@ -5,6 +5,7 @@ import type { Signal } from "../../../protocol/schemas";
 import type { Feature } from "../app/features";
 import { notFromOwn } from "../hub/dispatch";
 import { activeCall, onGroupMsg, onGroupOffline, onUpgrade, ringingRoom } from "./lazy";
+import { currentCall } from "./store";
 
 /** Whether `m` belongs to the active call, and that call is a group call. */
 function groupRoom(m: object): boolean {
@@ -16,6 +17,8 @@ const inGroup = notFromOwn((m: Signal) => (groupRoom(m) ? onGroupMsg(m) : undefi
 
 export const groupFeature: Feature = {
   name: "group",
+  // The hub dropped this member from its room with the old connection: it joins again, or nobody hears it.
+  onOpen: () => currentCall()?.transport.reopened?.(),
   onSignal: {
     accept: inGroup,
     decline: inGroup,
@@ -24,6 +27,7 @@ export const groupFeature: Feature = {
     "sfu-room": inGroup,
     "sfu-peer": inGroup,
     "sfu-gone": inGroup,
+    "sfu-refused": inGroup,
     // The leave of an invitation ringing here is the missed call's, not the group's.
     leave: notFromOwn((m) => (m.room !== ringingRoom() && groupRoom(m) ? onGroupMsg(m) : undefined)),
     upgrade: notFromOwn((m) => {

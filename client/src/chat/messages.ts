@@ -9,7 +9,7 @@ import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";
 import { cleanMedia } from "../media/descriptor";
 import { getMedia } from "../media/photos";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { toast } from "../app/notices";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
@@ -17,6 +17,7 @@ import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./his
 import { echoOwn, mayChat, retryRefused, writeOwn, type OwnRecord } from "./send";
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
+import { readElsewhere } from "./readers";
 
 /** Ids a read receipt carries at most. */
 export const READ_BATCH = 50;
@@ -77,7 +78,8 @@ export function gotChat(
   if (mid) rec.mid = mid;
   if (md) rec.media = md;
   Object.assign(rec, cleanX(extra.re, extra.fwd, extra.grp));
-  const shown = chatShown(from);
+  // Shown in another tab of this device is shown too: that tab follows this one's writes and does not answer.
+  const shown = chatShown(from) || readElsewhere(from);
   let reads: string[] = [];
   try {
     // A name that is not text would make the name rule throw and lose the message.

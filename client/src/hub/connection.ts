@@ -5,7 +5,7 @@ import { credProtocol, fmt } from "../../../protocol/codes";
 import { CLOSE_PROVE, CLOSE_TAKEN, PING_MS, SUBPROTOCOL } from "../../../protocol/limits";
 import type { Outgoing } from "../../../protocol/signal";
 import { contacts } from "../app/contacts";
-import { cred, myId } from "../app/identity";
+import { cred, linked, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
 import { toast } from "../app/notices";
 import { createQueue } from "./queue";
@@ -73,7 +73,9 @@ export function connectWS(): void {
     clearTimeout(wsTimer);
     link.emit();
     if (ev.code === CLOSE_TAKEN) {
-      idTaken();
+      // A device removed from its account while away comes back under the account's code: it leaves, not wipes.
+      if (linked()) void leftOrTaken();
+      else idTaken();
       return;
     }
     if (ev.code === CLOSE_PROVE) {
@@ -131,9 +133,21 @@ function showNetBar(text: string): void {
 }
 
 export function installNetHandlers(): void {
-  window.addEventListener("offline", () => showNetBar("Tidak ada internet"));
-  // A short blip may never close the socket: only an opened connection would hide the bar otherwise.
-  window.addEventListener("online", () => isOpen() && net(true));
+  window.addEventListener("offline", () => {
+    showNetBar("Tidak ada internet");
+    // The socket may look open long after the network went: what went out on it would show sent, and the others
+    // online, though nothing arrives. Closed, messages wait unsent and the reconnection tries every 2 s.
+    ws?.close();
+  });
+  window.addEventListener("online", () => {
+    // A short blip may never close the socket: only an opened connection would hide the bar otherwise.
+    if (isOpen()) net(true);
+    // Back: at once rather than at the next attempt, so what waited goes out (the opening resends it).
+    else if (!ws || ws.readyState === WebSocket.CLOSED || ws.readyState === WebSocket.CLOSING) {
+      clearTimeout(wsTimer);
+      connectWS();
+    }
+  });
 }
 
 export async function proveOwner(): Promise<void> {
@@ -149,6 +163,20 @@ export async function proveOwner(): Promise<void> {
     /* the hub decides whether the proof holds */
   }
   setTimeout(connectWS, 300);
+}
+
+async function leftOrTaken(): Promise<void> {
+  let left: boolean;
+  try {
+    left = await features.leftAccount();
+  } catch (e) {
+    console.warn(e);
+    net(false);
+    wsTimer = setTimeout(connectWS, 2000);
+    return;
+  }
+  if (left) connectWS();
+  else idTaken();
 }
 
 export function idTaken(): void {
