@@ -114,8 +114,7 @@ export const FROM_HUB_FIELDS = {
   "sfu-room": fromHub(room),
   "sfu-peer": fromHub(room),
   "sfu-gone": fromHub(room),
-  // A join refused: the room is named when the hub could echo it.
-  "sfu-refused": fromHub({ room: v.optional(any), reason: any }),
+  "sfu-refused": fromHub(room),
 } satisfies Record<string, v.ObjectEntries>;
 
 export type FromHubName = keyof typeof FROM_HUB_FIELDS;

@@ -38,6 +38,12 @@ export interface Bucket {
 export const REDEEM_PER_DEV: Bucket = { burst: 5, perSec: 1 / 60 };
 export const REDEEM_PER_ADDR: Bucket = { burst: 20, perSec: 1 / 15 };
 
+/**
+ * Contacts one device may send in "put"s, counted by the contacts each carries: a full list of the most contacts
+ * twice in a row, then a full list a minute.
+ */
+export const PUT_PER_DEV: Bucket = { burst: 2 * ACCT_CONTACTS_MAX, perSec: ACCT_CONTACTS_MAX / 60 };
+
 export interface AccountsOptions {
   /** The hub's clock, for the pairing codes' lifetime and the redeem limits. */
   now?: () => number;
@@ -45,6 +51,7 @@ export interface AccountsOptions {
   addressOf?: (c: Context) => string;
   redeemPerDev?: Bucket;
   redeemPerAddr?: Bucket;
+  putPerDev?: Bucket;
   /** How long a removed device's sockets may stay before the hub closes them. */
   unlinkedGraceMs?: number;
   /** Hands the store out (tests look into it). */
@@ -113,6 +120,8 @@ export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
       }, opts.unlinkedGraceMs ?? UNLINKED_GRACE_MS);
       timers.add(t);
     });
+    // Pairing and small changes fit the unproven allowance; a long contact list comes with the headers.
+    hub.app.use("/acct", hub.bodyGate({ limit: MAX_BODY, unproven: 16 * 1024, tooBig: TEXT.tooBig }));
     methods(hub.app, "/acct", { POST: [body.check, handle] });
     return {
       close: () => {
@@ -133,6 +142,17 @@ function accountActions(
   const addressOf = opts.addressOf ?? peerAddress;
   const perDev = buckets(opts.redeemPerDev ?? REDEEM_PER_DEV, now);
   const perAddr = buckets(opts.redeemPerAddr ?? REDEEM_PER_ADDR, now);
+  const putTokens = tokenBuckets(opts.putPerDev ?? PUT_PER_DEV, now);
+  /**
+   * Contact lists are written one at a time, each in a turn of its own: a list of thousands is one transaction,
+   * and several of them at once would hold everyone else's work up for all of theirs together.
+   */
+  let writing: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(write: () => Promise<T>): Promise<T> => {
+    const mine = writing.then(() => new Promise<void>((r) => setImmediate(r))).then(write);
+    writing = mine.catch(() => {});
+    return mine;
+  };
 
   /**
    * The same proof as every route's, without its demand that the device own a code: a device removed from its
@@ -178,9 +198,12 @@ function accountActions(
     },
     async put(me, _d, b) {
       const list = b.contacts.map((x) => ({ id: x.id, name: x.name ?? "" }));
+      if (putTokens.size > 10_000) putTokens.sweep();
+      if (!putTokens.take(me.dev, Math.max(1, list.length))) throw new HttpError(429, TEXT.tooMany);
       const acct = await member(me.dev);
       const own = list.filter((x) => x.id !== acct.code);
-      if (!(await store.putContacts(acct.code, own, ACCT_CONTACTS_MAX))) throw new HttpError(400, TEXT.tooManyContacts);
+      const done = await oneAtATime(() => store.putContacts(acct.code, own, ACCT_CONTACTS_MAX));
+      if (!done) throw new HttpError(400, TEXT.tooManyContacts);
       return {};
     },
     async del(me, _d, b) {

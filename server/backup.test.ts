@@ -2,9 +2,20 @@ import { createHash, randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Hono } from "hono";
-import { mountBackup, NO_BACKUP, TOO_BIG, TOO_MANY, type BackupOptions } from "./backup";
+import { isBase64 } from "../protocol/http-bodies";
+import {
+  BACKUP_MAX_BYTES,
+  BACKUPS_FULL,
+  mountBackup,
+  NO_BACKUP,
+  TOO_BIG,
+  TOO_MANY,
+  type BackupOptions,
+} from "./backup";
 import { sqliteBackupStore, type BackupStore } from "./backup-store";
+import { inProcessBus } from "./bus";
 import { openDb, type HubDb } from "./db";
+import { createShares } from "./shares";
 import { createApp, HttpError } from "./http";
 import { connect, newCred, randomId, tempDir, tempHub } from "./test-client";
 import type { Cred } from "./ownership";
@@ -128,6 +139,40 @@ describe("/backup", () => {
     expect((await putAs("TWO")).status).toBe(200);
     await call({ action: "del", id: hex("id:ONE"), auth: hex("auth:ONE") });
     expect((await putAs("THREE")).status).toBe(200);
+  });
+
+  it.each([
+    ["a few megabytes", 4 * 1024 * 1024],
+    ["exactly the limit", BACKUP_MAX_BYTES],
+  ])("takes a blob of %s, and gives it back whole", async (_what, n) => {
+    const big = blob(n);
+    expect((await put(big)).status).toBe(200);
+    expect((await call({ action: "get", id: ID })).body.blob).toBe(big);
+  });
+
+  it.each([
+    ["plain base64", "QUJD", true],
+    ["one padding sign", "QUI=", true],
+    ["two padding signs", "QQ==", true],
+    ["a length that is no multiple of four", "QUJDR", false],
+    ["three padding signs", "Q===", false],
+    ["padding inside", "QQ==QUJD", false],
+    ["URL-safe letters", "QU-_", false],
+    ["a line break", "QUJD\nQUJD", false],
+  ])("tells base64 from %s", (_what, text, ok) => {
+    expect(isBase64(text)).toBe(ok);
+  });
+
+  it("keeps the hub's total of backups; a device replacing its own is not counted twice", async () => {
+    const shares = createShares({ rules: { ofFree: 1 }, since: async () => 0, bus: inProcessBus() });
+    handle = make({ shares, totalBytes: 3000, maxBytes: 1024 });
+    const putAs = (code: string, n: number) =>
+      call({ action: "put", id: hex("id:" + code), auth: hex("auth:" + code), blob: blob(n), ...known });
+    for (const code of ["ONE", "TWO", "THREE"]) expect((await putAs(code, 1000)).status).toBe(200);
+    expect(await putAs("FOUR", 100)).toEqual({ status: 507, body: { error: BACKUPS_FULL } });
+    expect((await putAs("TWO", 1000)).status).toBe(200);
+    await call({ action: "del", id: hex("id:ONE"), auth: hex("auth:ONE") });
+    expect((await putAs("FOUR", 100)).status).toBe(200);
   });
 
   it("refuses a body above the limit before reading it whole", async () => {

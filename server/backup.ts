@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { BackupBody } from "../protocol/http-bodies";
 import type { BackupStore } from "./backup-store";
 import type { StartFeature } from "./feature";
+import type { Shares } from "./shares";
 import { clientAddress, HttpError, json, methods } from "./http";
 import { credFromBody, type Cred } from "./ownership";
 import { jsonBody } from "./validate";
@@ -13,6 +14,8 @@ export const BACKUP_MAX_BYTES = 16 * 1024 * 1024;
 /** IV and tag alone: anything shorter cannot be a blob. */
 const BLOB_MIN_BYTES = 28;
 const BODY_SLACK = 4096;
+/** What a request without the credential headers may send: enough for "get" and "del". */
+const UNPROVEN_BODY = 4096;
 
 export const TOO_BIG = "Cadangan terlalu besar (maks 16 MB)";
 export const NO_BACKUP = "Kode pemulihan salah atau cadangan sudah dihapus";
@@ -27,8 +30,16 @@ export interface GetRate {
   perMin: number;
 }
 
+/** Bytes of backups the hub keeps in all, every device together. */
+export const BACKUP_TOTAL_BYTES = 10 * 1024 * 1024 * 1024;
+export const BACKUPS_FULL = "Penyimpanan cadangan di server penuh";
+const TOO_MANY_BACKUPS = "Terlalu banyak cadangan dari perangkat ini";
+
 export interface BackupOptions {
   store: BackupStore;
+  /** Each device's share of the bytes kept for backups; without it only the counts per device are limited. */
+  shares?: Shares;
+  totalBytes?: number;
   /** The proven device of a credential, or a thrown 401. */
   deviceOfCred(cred: Cred | null): Promise<{ dev: string }>;
   maxBytes?: number;
@@ -37,7 +48,8 @@ export interface BackupOptions {
   now?: () => number;
 }
 
-const maxBodyFor = (maxBytes: number) => Math.ceil(maxBytes / 3) * 4 + BODY_SLACK;
+/** The largest request body: the blob's base64 and the other fields. */
+export const maxBodyFor = (maxBytes: number) => Math.ceil(maxBytes / 3) * 4 + BODY_SLACK;
 
 const authHash = (auth: string) => createHash("sha256").update(auth, "utf8").digest();
 
@@ -79,9 +91,24 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
     const blob = Buffer.from(b.blob, "base64");
     if (blob.length > maxBytes) throw new HttpError(413, TOO_BIG);
     if (blob.length < BLOB_MIN_BYTES) throw new HttpError(400, "Data cadangan terlalu pendek");
+    if (opts.shares) {
+      const perDevice = opts.perDevice ?? BACKUPS_PER_DEVICE;
+      const kept = await store.usage(dev, b.id);
+      // One whole backup always fits a device's share while there is room for it.
+      const verdict = await opts.shares.check("backups", dev, {
+        total: opts.totalBytes ?? BACKUP_TOTAL_BYTES,
+        used: kept.total,
+        mine: kept.mine,
+        cap: perDevice * maxBytes,
+        n: blob.length,
+        atLeast: maxBytes,
+      });
+      if (verdict === "total") throw new HttpError(507, BACKUPS_FULL);
+      if (verdict === "share") throw new HttpError(429, TOO_MANY_BACKUPS);
+    }
     const done = await store.put(b.id, authHash(b.auth), blob, dev, now(), opts.perDevice ?? BACKUPS_PER_DEVICE);
     if (done === "denied") throw new HttpError(403, "Cadangan ini milik kode pemulihan lain");
-    if (done === "full") throw new HttpError(429, "Terlalu banyak cadangan dari perangkat ini");
+    if (done === "full") throw new HttpError(429, TOO_MANY_BACKUPS);
     return json({ ok: true });
   }
 
@@ -115,10 +142,18 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
 }
 
 /** "/backup" on the hub's database; only proven devices may store. */
-export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "perDevice" | "getRate">;
+export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "perDevice" | "getRate" | "totalBytes">;
 
 export function backupFeature(opts: BackupFeatureOptions = {}): StartFeature {
   return (hub) => {
-    mountBackup(hub.app, { ...opts, store: hub.stores.backups, deviceOfCred: hub.deviceOfCred });
+    // A "get" or "del" is a few hundred bytes; only a device that proved itself sends a blob.
+    const limit = maxBodyFor(opts.maxBytes ?? BACKUP_MAX_BYTES);
+    hub.app.use("/backup", hub.bodyGate({ limit, unproven: UNPROVEN_BODY, tooBig: TOO_BIG }));
+    mountBackup(hub.app, {
+      ...opts,
+      store: hub.stores.backups,
+      deviceOfCred: hub.deviceOfCred,
+      shares: hub.fairShares,
+    });
   };
 }

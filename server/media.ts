@@ -69,7 +69,6 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   /** Bytes reserved by uploads still running, per device and in all; a reservation is its declared size. */
   const running = new Map<string, { n: number; bytes: number }>();
   let runningBytes = 0;
-  let runningCount = 0;
 
   const remove = async (key: string) => {
     await store.remove(key);
@@ -110,29 +109,39 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     if (!req.body) throw new HttpError(400, "File kosong");
     const known = Number.isInteger(declared) && declared >= 0;
     const reserve = known ? declared : MEDIA_MAX_BODY;
-    const mine = running.get(me.dev) ?? { n: 0, bytes: 0 };
     const close = { connection: "close" };
-    if (mine.n >= opts.uploadsPerDevice || runningCount >= opts.uploadsTotal)
-      throw new HttpError(429, TOO_MANY_UPLOADS, close);
+    // Slots are shared: a device holds at most its share of those left, a new device fewer.
+    const slot = await hub.fairShares.acquire("uploads", me.dev, {
+      total: opts.uploadsTotal,
+      cap: opts.uploadsPerDevice,
+    });
+    if (typeof slot === "string") throw new HttpError(429, TOO_MANY_UPLOADS, close);
+    const mine = running.get(me.dev) ?? { n: 0, bytes: 0 };
     // Reserved before the quotas are read, so uploads started together count each other.
     mine.n++;
     mine.bytes += reserve;
     running.set(me.dev, mine);
-    runningCount++;
     runningBytes += reserve;
     try {
-      if ((await store.bytesOf(me.dev)) + mine.bytes > opts.quotaPerDevice)
-        throw new HttpError(413, QUOTA_DEVICE, close);
-      if ((await store.bytes()) + runningBytes > opts.quotaTotal) throw new HttpError(507, QUOTA_TOTAL, close);
+      const stored = { mine: await store.bytesOf(me.dev), all: await store.bytes() };
+      const verdict = await hub.fairShares.check("media", me.dev, {
+        total: opts.quotaTotal,
+        used: stored.all + runningBytes - reserve,
+        mine: stored.mine + mine.bytes - reserve,
+        cap: opts.quotaPerDevice,
+        n: reserve,
+      });
+      if (verdict === "share") throw new HttpError(413, QUOTA_DEVICE, close);
+      if (verdict === "total") throw new HttpError(507, QUOTA_TOTAL, close);
       const key = randomBytes(16).toString("hex");
       const size = await receive(req, key, reserve, known ? declared : undefined, refuse);
       await store.add(key, size, me.dev, [me.code, to]);
       return json({ key });
     } finally {
+      slot();
       mine.n--;
       mine.bytes -= reserve;
       if (mine.n === 0) running.delete(me.dev);
-      runningCount--;
       runningBytes -= reserve;
     }
   }

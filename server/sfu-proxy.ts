@@ -32,6 +32,11 @@ export interface SfuProxyOptions {
   store: Pick<SharedRecords, "put" | "get">;
   timeoutMs?: number;
   log?: (line: string) => void;
+  /**
+   * A slot of the SFU's sessions for `dev`, given back once a session unused would have gone from the SFU; or why
+   * there is none. Without it only the per-minute count limits a device.
+   */
+  sessionSlot?(dev: string): Promise<string | (() => void)>;
 }
 
 export interface SfuProxy {
@@ -45,6 +50,8 @@ export interface SfuProxy {
 const OWNER_TTL_MS = 24 * 3600_000;
 /** New sessions one device may make per minute: a call makes one, a rejoin another. */
 const NEW_PER_MIN = 20;
+/** How long a new session holds its slot: the SFU drops a session nobody connected within a minute. */
+const SESSION_SLOT_MS = 60_000;
 /** Devices whose recent sessions are counted; past it the longest-known is forgotten. */
 const MAX_OWNERS = 20_000;
 
@@ -144,11 +151,26 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
           body.sessionsNew.check,
           async (c) => {
             if (!mayMake(dev(c))) throw sfuError(429, "rate_limited", "too many new sessions");
-            const { status, answer } = await forward("POST", "sessions/new", body.sessionsNew.text(c));
-            const made = v.safeParse(SessionsNewAnswer, answer);
-            if (status < 300 && made.success)
-              await opts.store.put("own:" + made.output.sessionId, dev(c), OWNER_TTL_MS);
-            return Response.json(answer, { status });
+            let slot: (() => void) | undefined;
+            if (opts.sessionSlot) {
+              const got = await opts.sessionSlot(dev(c));
+              if (typeof got === "string") throw sfuError(429, "rate_limited", "this device has its share of sessions");
+              slot = got;
+            }
+            let made = false;
+            try {
+              const { status, answer } = await forward("POST", "sessions/new", body.sessionsNew.text(c));
+              const ans = v.safeParse(SessionsNewAnswer, answer);
+              made = status < 300 && ans.success;
+              if (made && ans.success) await opts.store.put("own:" + ans.output.sessionId, dev(c), OWNER_TTL_MS);
+              return Response.json(answer, { status });
+            } finally {
+              // The hub is not told when a session ends: its slot comes back when an unused one would have lapsed.
+              if (slot) {
+                if (made) setTimeout(slot, SESSION_SLOT_MS).unref();
+                else slot();
+              }
+            }
           },
         ],
       },

@@ -1,6 +1,7 @@
 // The hub's group-call rooms: who is in which room with which SFU session and tracks, and the announcements.
 import * as v from "valibot";
 import { GROUP_ROOM, SFU_JOIN, SFU_LEAVE } from "../protocol/frames";
+import { SFU_SESSION } from "../protocol/sfu-api";
 import { after, type Maybe, type SharedRecords } from "./bus";
 
 /** One hub socket as the rooms see it. */
@@ -179,10 +180,12 @@ export function createRooms(opts: RoomsOptions): Rooms {
 
   return {
     join(sock, msg) {
-      const m = v.safeParse(SFU_JOIN, msg, { abortEarly: true });
+      const m = v.safeParse(SFU_JOIN, msg);
       if (m.success) return join(sock, m.output.room, m.output.sid, m.output.tracks, m.output.name);
-      // The first fault names the refusal: a session id that is none, or a bad room or track list.
-      return refuse(sock, msg.room, m.issues[0].path?.[0]?.key === "sid" ? "session" : "bad");
+      // Every refused join is answered: a session the joiner does not hold says so, anything else is a bad join.
+      const { room, sid } = msg;
+      const roomOk = typeof room === "string" && GROUP_ROOM.test(room);
+      return refuse(sock, room, roomOk && (typeof sid !== "string" || !SFU_SESSION.test(sid)) ? "session" : "bad");
     },
 
     leave(sock, msg) {

@@ -198,6 +198,10 @@ describe("download gate", () => {
     expect(await d.page.locator("#gate").count()).toBe(0);
     expect(await d.page.evaluate(() => location.hash)).toBe("");
     await d.ctx.close();
+    // A first visit gets the welcome sheet, as anywhere else.
+    const e = await world.open({ userAgent: ANDROID_12 });
+    await expect.poll(() => isOpen(e.page, "welcomeDlg")).toBe(true);
+    await e.ctx.close();
   });
 
   it("Tetap pakai di browser leads on into the app, once and for all; the gate keeps the focus and its landmark", async () => {
