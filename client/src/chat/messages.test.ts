@@ -441,8 +441,8 @@ describe("a store that refuses every write", () => {
     expect(input.value).toBe("jangan hilang");
     expect(document.getElementById("rbar")!.hidden).toBe(false);
     expect(chat().map((m) => m.mid)).toEqual(["Q1"]);
+    // The second refused message refreshes the first one's toast instead of stacking a copy.
     expect(toasts()).toEqual([
-      "Penyimpanan penuh — pesan masuk tidak bisa disimpan",
       "Penyimpanan penuh — pesan masuk tidak bisa disimpan",
       "Penyimpanan penuh — hapus chat lama, lalu kirim lagi",
     ]);

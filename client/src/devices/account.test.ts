@@ -360,7 +360,8 @@ describe("a contact push that failed", () => {
       { ...budi, pending: 0 },
       { ...dede, pending: 2 },
     ]);
-    expect(toasts()).toEqual(["Sinkron gagal: server 500", "Sinkron gagal: server 500"]);
+    // Both failures are told: the second refreshes the first's toast, which shows once.
+    expect(toasts()).toEqual(["Sinkron gagal: server 500"]);
     expect(takeWarnings()).toEqual(["server 500", "server 500"]);
   });
 
