@@ -50,6 +50,7 @@ export const SIGNAL_SCHEMAS = {
   error: fromHub("error", {}),
   rate: fromHub("rate", {}),
   offline: fromHub("offline", {}),
+  expired: fromHub("expired", {}),
   "sfu-room": fromHub("sfu-room", callRoom),
   "sfu-peer": fromHub("sfu-peer", callRoom),
   "sfu-gone": fromHub("sfu-gone", callRoom),
@@ -101,6 +102,8 @@ export const MsgRecordSchema = v.object({
   t: v.number(),
   mid: v.optional(v.string()),
   st: v.optional(v.picklist([-1, 0, 1, 2, 3])),
+  /** The hub kept the message for a recipient with no device online: it hands it over itself. */
+  kp: v.optional(v.literal(1)),
   rd: v.optional(v.literal(1)),
   media: v.optional(Plain),
   re: v.optional(ReplyRefSchema),

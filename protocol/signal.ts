@@ -61,6 +61,8 @@ export interface ToHub {
   presence: { ids: string[] };
   "sfu-join": { room: string; sid: string; tracks: string[]; name: string };
   "sfu-leave": { room: string };
+  /** Frames the hub kept and handed over (their `kid`s) are taken: the hub may forget them for this device. */
+  took: { kids: string[] };
 }
 
 /** The hub's own messages to a client. */
@@ -70,7 +72,10 @@ export interface FromHub {
   rate: { mid?: string };
   /** A frame the hub refused: "too-big" above `max` bytes. */
   error: { error: "too-big"; max: number; mid?: string };
-  offline: { ref: string; to: string; mid?: string; pushed: boolean };
+  /** `kept`: the hub keeps the message until a device of `to` takes it. */
+  offline: { ref: string; to: string; mid?: string; pushed: boolean; kept?: boolean };
+  /** A message the hub kept for `to` was dropped unread for its age. */
+  expired: { ref: string; to: string; mid?: string };
   "sfu-room": { room: string; members: SfuMember[] };
   "sfu-peer": { room: string; from: string; sid: string; tracks: string[]; name: string };
   "sfu-gone": { room: string; from: string };
@@ -102,13 +107,14 @@ export const RELAYED_TYPES = [
   "upgrade",
 ] as const satisfies readonly RelayedType[];
 
-export const TO_HUB_TYPES = ["presence", "sfu-join", "sfu-leave"] as const satisfies readonly ToHubType[];
+export const TO_HUB_TYPES = ["presence", "sfu-join", "sfu-leave", "took"] as const satisfies readonly ToHubType[];
 export const FROM_HUB_TYPES = [
   "presence",
   "unlinked",
   "rate",
   "error",
   "offline",
+  "expired",
   "sfu-room",
   "sfu-peer",
   "sfu-gone",
@@ -122,9 +128,9 @@ export function isRelayedType(t: unknown): t is RelayedType {
   return typeof t === "string" && relayedSet.has(t);
 }
 
-/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from`. */
+/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and `kid` when it was kept). */
 export type Incoming = {
-  [K in RelayedType]: { type: K; from: string } & Omit<Relayed[K], "to"> & { to?: string };
+  [K in RelayedType]: { type: K; from: string; kid?: string } & Omit<Relayed[K], "to"> & { to?: string };
 }[RelayedType];
 
 export type HubMessage = { [K in FromHubType]: { type: K } & FromHub[K] }[FromHubType];
@@ -138,6 +144,7 @@ export type Outgoing =
 
 /** Counts: bounds the hub applies to lists in requests it handles itself. */
 export const MAX_PRESENCE_IDS = 2000;
+export const MAX_TOOK_IDS = 100;
 
 export type ParsedFrame =
   | { kind: "relay"; msg: { type: RelayedType; to: string } & Record<string, unknown> }
@@ -160,6 +167,8 @@ export function parseClientFrame(v: unknown): ParsedFrame | null {
   if (toHubSet.has(v.type)) {
     if (v.type === "presence") {
       if (!Array.isArray(v.ids) || v.ids.length > MAX_PRESENCE_IDS) return null;
+    } else if (v.type === "took") {
+      if (!Array.isArray(v.kids) || v.kids.length > MAX_TOOK_IDS) return null;
     } else if (typeof v.room !== "string") {
       return null;
     }

@@ -39,9 +39,9 @@ export function signalRoute(ownership: Ownership, relay: Relay): Route {
     path: "/signal",
     async handle(req) {
       const body = await readJsonBody(req);
-      const { code } = await provenOwner(ownership, body, "from");
+      const { code, dev } = await provenOwner(ownership, body, "from");
       const msg = parseSignal(body);
-      const delivered = await Promise.resolve(relay.deliverFrom(code, msg)).catch(() => {
+      const delivered = await relay.deliverFrom(code, msg, dev).catch(() => {
         throw new HttpError(503, "hub sementara tidak tersedia, coba lagi");
       });
       return json({ ok: true, delivered });

@@ -5,6 +5,7 @@ import { CHAT_RATE } from "../../protocol/limits";
 import type { RelayedType, ToHubType } from "../../protocol/signal";
 import type { Bus } from "../bus";
 import type { Ownership } from "../ownership";
+import type { MailboxSettings } from "./mailbox";
 import type { RateOptions } from "../rate";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
@@ -95,6 +96,8 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** The live state between hubs; default a hub on its own. */
   bus?: Bus;
+  /** Where frames that reach no socket are kept; unset, nothing is kept. */
+  mailbox?: MailboxSettings;
 }
 
 export interface RelayStats {
@@ -117,8 +120,11 @@ export interface Relay {
    * many connections within the last second (never for a trusted proxy, which speaks for many clients).
    */
   admits(peer: string | undefined): boolean;
-  /** Delivers a message sent on behalf of `from` without a socket of its own (the worker's "/signal"); true when a socket got it. */
-  deliverFrom(from: string, msg: RelayedMsg): Promise<boolean>;
+  /**
+   * Delivers a message sent on behalf of device `dev` of `from` without a socket of its own (the worker's
+   * "/signal"); true when a socket got it. What reaches none is kept like a relayed frame.
+   */
+  deliverFrom(from: string, msg: RelayedMsg, dev?: string): Promise<boolean>;
   /** Takes every frame of `type` a client sends to the hub itself; one handler per type. */
   onHubMessage(type: ToHubType, handler: HubHandler): void;
   /** Runs `fn` for every registered socket that goes (closed, dropped, dead, hub closing). */

@@ -8,7 +8,13 @@ afterEach(stopAll);
 
 describe("notices to clients", () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ["chat with mid", { type: "chat", text: "t", name: "A", mid: "m9" }, { ref: "chat", mid: "m9" }],
+    ["chat with mid, kept", { type: "chat", text: "t", name: "A", mid: "m9" }, { ref: "chat", mid: "m9", kept: true }],
+    ["hello, kept", { type: "hello", name: "A" }, { ref: "hello", kept: true }],
+    [
+      "a missed call's leave, kept",
+      { type: "leave", room: "R", missed: true, name: "A", video: false, group: false },
+      { ref: "leave", kept: true },
+    ],
     ["invite without mid", { type: "invite", room: "R", name: "A", group: false, video: true }, { ref: "invite" }],
     ["ice", { type: "ice", room: "R", candidate: {} }, { ref: "ice" }],
     ["mid that is not text", { type: "leave", room: "R", mid: 5 }, { ref: "leave" }],

@@ -1,7 +1,9 @@
 // The dispatcher: each received message passes its type's schema, then one handler per type decides
 // which feature acts on it.
 
+import { norm } from "../../../protocol/codes";
 import type { Signal, SignalType } from "../../../protocol/schemas";
+import { MAX_TOOK_IDS } from "../../../protocol/signal";
 import { featureSignal } from "../app/features";
 import { devId, myId } from "../app/identity";
 import {
@@ -15,11 +17,12 @@ import {
   ringingRoom,
 } from "../calls/lazy";
 import { onHello, onHelloAck, onPresence } from "../chat/contacts";
-import { setSt } from "../chat/history";
+import { failOwn, keptAtHub, setSt } from "../chat/history";
 import { leads } from "../chat/leader";
 import { gotChat, gotChatEcho, onFrameRefused, onOfflineChat, onRate } from "../chat/messages";
 import { answered } from "../chat/unconfirmed";
 import { toast } from "../ui/toast";
+import { qsend } from "./connection";
 
 type Handler<T extends SignalType> = (m: Signal<T>) => unknown;
 type Handlers = { [T in SignalType]: Handler<T> };
@@ -94,9 +97,15 @@ const handlers = {
   offline: (m) => {
     if (m.ref === "invite" && activeCall()?.group) return featureSignal(m);
     if (m.ref === "invite" && (activeCall() || placingRoom())) return onOfflineInvite(m);
-    if (m.ref === "chat" && m.pushed === false) onOfflineChat(str(m.to) ?? "", str(m.mid));
+    // Kept by the hub: it hands the message over when the recipient connects, so it is neither failed nor resent.
+    if (m.ref === "chat" && m.kept === true) keptAtHub(norm(str(m.to) ?? ""), str(m.mid) ?? "");
+    else if (m.ref === "chat" && m.pushed === false) onOfflineChat(str(m.to) ?? "", str(m.mid));
     // Pushed: the recipient's worker acknowledges it; nothing was lost, so it is not resent meanwhile.
     else if (m.ref === "chat") answered([str(m.mid) ?? ""]);
+  },
+  // A message the hub kept went unread for too long: it fails here instead of looking sent for ever.
+  expired: (m) => {
+    if (m.ref === "chat") failOwn(str(m.mid));
   },
   // Every tab of this device gets these; the leading tab alone stores them (the others follow its writes).
   chat: async (m) =>
@@ -148,4 +157,20 @@ export async function onSignal(raw: unknown): Promise<void> {
   const m = parseSignal(raw);
   if (!m) return;
   await (handlers[m.type] as Handler<SignalType>)(m);
+  // What the hub kept for this device is taken once handled, so it is not handed over again.
+  const kid = str((m as { kid?: unknown }).kid);
+  if (kid !== undefined) took(kid);
+}
+
+let taken: string[] = [];
+
+/** The kept frames handled in one turn are named in one "took". */
+function took(kid: string): void {
+  taken.push(kid);
+  if (taken.length > 1) return;
+  setTimeout(() => {
+    for (let i = 0; i < taken.length; i += MAX_TOOK_IDS)
+      qsend({ type: "took", kids: taken.slice(i, i + MAX_TOOK_IDS) });
+    taken = [];
+  }, 0);
 }
