@@ -12,6 +12,9 @@ const h = vi.hoisted(() => ({
   onOfflineChat: vi.fn(),
   gotChat: vi.fn(),
   setSt: vi.fn(),
+  keptAtHub: vi.fn(),
+  failOwn: vi.fn(),
+  qsend: vi.fn(() => true),
   pullAccount: vi.fn(async () => {}),
   onAnswered: vi.fn(),
   gotChatEcho: vi.fn(),
@@ -31,7 +34,8 @@ vi.mock("../chat/messages", () => ({
   gotChat: h.gotChat,
   gotChatEcho: h.gotChatEcho,
 }));
-vi.mock("../chat/history", () => ({ setSt: h.setSt }));
+vi.mock("../chat/history", () => ({ setSt: h.setSt, keptAtHub: h.keptAtHub, failOwn: h.failOwn }));
+vi.mock("./connection", () => ({ qsend: h.qsend }));
 vi.mock("../calls/lazy", () => ({
   activeCall: () => h.call,
   onOfflineInvite: h.onOfflineInvite,
@@ -89,6 +93,13 @@ describe("routing", () => {
       ["onOfflineChat"],
     ],
     ["offline chat, pushed: nothing", { type: "offline", ref: "chat", to: PEER, mid: "M", pushed: true }, []],
+    [
+      "offline chat, kept by the hub",
+      { type: "offline", ref: "chat", to: PEER, mid: "M", pushed: false, kept: true },
+      ["keptAtHub"],
+    ],
+    ["expired chat", { type: "expired", ref: "chat", to: PEER, mid: "M" }, ["failOwn"]],
+    ["expired hello: nothing", { type: "expired", ref: "hello", to: PEER }, []],
     ["offline hello: nothing", { type: "offline", ref: "hello", to: PEER, pushed: false }, []],
     ["offline invite without a call: nothing", { type: "offline", ref: "invite", to: PEER, pushed: false }, []],
     [
@@ -178,6 +189,18 @@ describe("routing", () => {
     const [from, name, text, mid, t, media] = h.gotChat.mock.calls[0];
     expect([from, name, text, mid, media]).toEqual([PEER, "A", "12", "M1", { k: 1 }]);
     expect(typeof t).toBe("number");
+  });
+
+  it("confirms the frames the hub kept with one took, once they were handled", async () => {
+    await onSignal({ type: "chat", from: PEER, text: "a", name: "A", mid: "M1", kid: "7" });
+    await onSignal({ type: "hello", from: PEER, name: "A", kid: "8" });
+    await onSignal({ type: "chat", from: PEER, text: "b", name: "A", mid: "M2" });
+    h.gotChat.mockImplementationOnce(() => Promise.reject(new Error("not stored")));
+    await onSignal({ type: "chat", from: PEER, text: "c", name: "A", mid: "M3", kid: "9" }).catch(() => {});
+    expect(h.qsend).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(h.qsend).toHaveBeenCalled());
+    expect(h.qsend.mock.calls).toEqual([[{ type: "took", kids: ["7", "8"] }]]);
+    expect(h.keptAtHub).not.toHaveBeenCalled();
   });
 
   it("acks become state 3 for read and 2 otherwise, with ids as texts", async () => {
