@@ -147,6 +147,7 @@ export function createRelay(opts: RelayOptions): Relay {
     deliverFrom: routing.deliverFrom,
     onHubMessage: hubMessages.on,
     onSocketClosed: sockets.onClosed,
+    onRelayed: routing.onRelayed,
     toCode: routing.toCode,
     toDevice: routing.toDevice,
     toSock: routing.toSock,

@@ -110,6 +110,8 @@ export interface RelayStats {
   paused: number;
 }
 
+export type RelayWatcher = (from: string, msg: RelayedMsg) => void;
+
 export interface Relay {
   /** Handler for the http(s) server's "upgrade" event. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -129,6 +131,8 @@ export interface Relay {
   onHubMessage(type: ToHubType, handler: HubHandler): void;
   /** Runs `fn` for every registered socket that goes (closed, dropped, dead, hub closing). */
   onSocketClosed(fn: (sock: Sock) => void): void;
+  /** Runs `fn` for every message relayed on behalf of code `from` (at its turn, after its rate check), the worker's too. */
+  onRelayed(fn: RelayWatcher): void;
   /** Sends `msg` to every socket of `code` but `except`, on every hub; returns how many sockets here it went to. */
   toCode(code: string, msg: object, except?: Sock): number;
   /** Sends `msg` to every socket of one device, on every hub; returns how many sockets here it went to. */

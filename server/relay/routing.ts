@@ -2,7 +2,7 @@
 // it is the sender's own code), hub messages to a code, a device or one socket, and what the other hubs send here.
 import { BusDown, type Bus } from "../bus";
 import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "../stamp";
-import type { PushFor, RelayedMsg, Sock } from "./contract";
+import type { PushFor, RelayedMsg, RelayWatcher, Sock } from "./contract";
 import type { Queues } from "./in-order";
 import type { Mailbox } from "./mailbox";
 import { midOf, offlineNotice, rateNotice } from "./notices";
@@ -36,10 +36,12 @@ export interface Routing {
   fromHub(data: string): void;
   /** A notice to every hub about a device's sockets; false when it is not one. */
   fromNotice(n: Record<string, unknown>): boolean;
+  onRelayed(fn: RelayWatcher): void;
 }
 
 export function createRouting(opts: RoutingOptions): Routing {
   const { bus, sockets, send, queues, mailbox } = opts;
+  const watchers: RelayWatcher[] = [];
 
   function relay(conn: Conn, msg: RelayedMsg, raw: Buffer): void {
     mailbox.relayed(conn, msg);
@@ -52,6 +54,7 @@ export function createRouting(opts: RoutingOptions): Routing {
   }
 
   function forward(conn: Conn, msg: RelayedMsg, raw: Buffer): void {
+    for (const w of watchers) w(conn.code, msg);
     const { type, to } = msg;
     const fdev = DEVICE_STAMPED.has(type) ? (conn.fdev ??= deviceTag(conn.dev)) : undefined;
     const out = fdev
@@ -100,6 +103,7 @@ export function createRouting(opts: RoutingOptions): Routing {
   }
 
   async function deliverFrom(from: string, msg: RelayedMsg, dev = ""): Promise<boolean> {
+    for (const w of watchers) w(from, msg);
     const out = JSON.stringify({ ...msg, from });
     // A receipt from the recipient's worker: what the push brought it need not come again from the mailbox.
     if (msg.type === "ack" && dev !== "" && Array.isArray(msg.mids))
@@ -120,6 +124,7 @@ export function createRouting(opts: RoutingOptions): Routing {
   return {
     relay,
     deliverFrom,
+    onRelayed: (fn) => void watchers.push(fn),
     toCode(code, msg, except) {
       const out = JSON.stringify(msg);
       void bus.toCode(code, out);
