@@ -29,6 +29,7 @@ export {
   errText,
   pushFor,
   type HubHandler,
+  type MailboxSettings,
   type PushFor,
   type Relay,
   type RelayLimits,
@@ -38,7 +39,7 @@ export {
   type Undelivered,
 } from "./relay/contract";
 export { clientAddress } from "./relay/admission";
-export { DEFAULT_MAILBOX_LIMITS, DEFAULT_RETENTION_MS, type MailboxSettings } from "./relay/mailbox";
+export { DEFAULT_MAILBOX_LIMITS, DEFAULT_RETENTION_MS } from "./relay/mailbox";
 export { nestedDeeper } from "./relay/intake";
 
 /**

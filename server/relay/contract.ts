@@ -5,7 +5,7 @@ import { CHAT_RATE } from "../../protocol/limits";
 import type { RelayedType, ToHubType } from "../../protocol/signal";
 import type { Bus } from "../bus";
 import type { Ownership } from "../ownership";
-import type { MailboxSettings } from "./mailbox";
+import type { MailboxLimits, MailboxStore } from "../mailbox-store";
 import type { RateOptions } from "../rate";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
@@ -84,6 +84,16 @@ export interface Sock {
 
 /** Handles one hub-addressed message type; `msg` is a JSON object with that `type`, other fields unchecked. */
 export type HubHandler = (from: Sock, msg: { type: ToHubType } & Record<string, unknown>) => void | Promise<void>;
+
+/** Where the relay keeps what reaches no socket, and for how long. */
+export interface MailboxSettings {
+  store: MailboxStore;
+  limits?: Partial<MailboxLimits>;
+  /** How long a frame is kept at most. */
+  retentionMs?: number;
+  /** How often frames past their age are looked for. */
+  sweepMs?: number;
+}
 
 export interface RelayOptions {
   ownership: Ownership;

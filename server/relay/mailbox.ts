@@ -3,19 +3,9 @@
 // budget), and removed once the device acknowledges it ("ack" for a chat, "took" for what carries no receipt),
 // or dropped for its age with an "expired" notice to its sender.
 import type { Kept, MailboxLimits, MailboxStore, Took } from "../mailbox-store";
-import type { RelayedMsg } from "./contract";
-import { errText } from "./contract";
+import { errText, type MailboxSettings, type RelayedMsg } from "./contract";
 import type { SendPath } from "./send-path";
 import type { Conn, Sockets } from "./sockets";
-
-export interface MailboxSettings {
-  store: MailboxStore;
-  limits?: Partial<MailboxLimits>;
-  /** How long a frame is kept at most. */
-  retentionMs?: number;
-  /** How often frames past their age are looked for. */
-  sweepMs?: number;
-}
 
 export const DEFAULT_MAILBOX_LIMITS: MailboxLimits = {
   perCode: { messages: 5000, bytes: 50 * 1024 * 1024 },
