@@ -34,7 +34,7 @@ export interface Mailbox {
   /** A relayed frame of `c`: an "ack" for frames it was handed takes them. */
   relayed(c: Conn, msg: RelayedMsg): void;
   /** A "took" of `c`. */
-  took(c: Conn, msg: Record<string, unknown>): Promise<void>;
+  took(c: Conn, msg: Record<string, unknown>): void;
   /** A device of `code` acknowledged `mids` from `from` without a socket (its worker, from the push). */
   tookByMid(code: string, dev: string, from: string, mids: readonly string[]): Promise<void>;
   /** A socket went (called once it is out of the registry): its device's record goes with its last socket here. */
@@ -104,6 +104,9 @@ export function createMailbox(opts: MailboxOptions): Mailbox {
 
   const take = (code: string, dev: string, kids: number[]) =>
     kids.length === 0 ? Promise.resolve() : tookOne({ code, dev, kids });
+  /** Written in the background: the socket's next frames need not wait for it. */
+  const takeLater = (c: Conn, kids: number[]) =>
+    void take(c.code, c.dev, kids).catch((err: unknown) => log("hub: taking kept frames failed: " + errText(err)));
 
   async function handOver(c: Conn): Promise<void> {
     let after = 0;
@@ -184,13 +187,13 @@ export function createMailbox(opts: MailboxOptions): Mailbox {
         mine.delete(key);
         kids.push(kid);
       }
-      take(c.code, c.dev, kids).catch((err: unknown) => log("hub: taking kept frames failed: " + errText(err)));
+      takeLater(c, kids);
     },
-    async took(c, msg) {
+    took(c, msg) {
       const kids = (Array.isArray(msg.kids) ? msg.kids : [])
         .map((k) => (typeof k === "string" && /^\d{1,16}$/.test(k) ? Number(k) : NaN))
         .filter((k) => Number.isSafeInteger(k));
-      await take(c.code, c.dev, kids);
+      takeLater(c, kids);
     },
     async tookByMid(code, dev, from, mids) {
       await take(code, dev, await store.byMid(code, dev, from, mids));
@@ -211,7 +214,7 @@ export const noMailbox: Mailbox = {
   keep: async () => false,
   opened: () => {},
   relayed: () => {},
-  took: async () => {},
+  took: () => {},
   tookByMid: async () => {},
   forget: () => {},
   close: async () => {},
