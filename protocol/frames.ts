@@ -4,6 +4,7 @@
 
 import * as v from "valibot";
 import { ALPH, isCode, PLAIN_ID } from "./codes";
+import { MAX_TOOK_IDS } from "./limits";
 import { SFU_SESSION } from "./sfu-api";
 
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
@@ -28,7 +29,6 @@ export const GROUP_ROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
 export const MAX_MIDS = 100;
 /** Bounds the hub applies to lists in requests it handles itself. */
 export const MAX_PRESENCE_IDS = 2000;
-export const MAX_TOOK_IDS = 100;
 const MAX_SFU_TRACKS = 4;
 const SFU_NAME_MAX = 40;
 

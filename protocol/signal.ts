@@ -4,7 +4,7 @@
 import * as v from "valibot";
 import { lookup, RELAYED_OUT, TO_HUB_FRAMES, type FromHubName, type HubBoundName, type RelayedName } from "./frames";
 
-export { MAX_PRESENCE_IDS, MAX_TOOK_IDS } from "./frames";
+export { MAX_PRESENCE_IDS } from "./frames";
 
 export interface SdpDesc {
   type: "offer" | "answer";

@@ -1,6 +1,7 @@
 // What the hub kept for this device while it was away and handed over on connect: once a message of it has been
 // handled, it is confirmed with "took", so the hub forgets it for this device and never hands it over again.
-import { MAX_TOOK_IDS, type Outgoing } from "../../../protocol/signal";
+import { MAX_TOOK_IDS } from "../../../protocol/limits";
+import type { Outgoing } from "../../../protocol/signal";
 
 let taken: string[] = [];
 
