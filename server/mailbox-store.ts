@@ -52,7 +52,8 @@ export interface Took {
 
 export interface MailboxStore {
   /**
-   * Keeps each frame, in one write, unless its code's or its sender's share is full or no device would take it;
+   * Keeps each frame, in one write, unless its code's or its sender's share is full or no device would take it
+   * (a code nobody owns, or the own code without another device);
    * its id, or null when not kept. A frame kept already (same code, sender, type and mid) answers its first id.
    */
   keep(list: readonly KeepRequest[], limits: MailboxLimits): Promise<(number | null)[]>;
@@ -67,9 +68,6 @@ export interface MailboxStore {
   /** Frames kept for `code`, and their bytes. */
   usage(code: string): Promise<{ messages: number; bytes: number }>;
 }
-
-/** Stands for "whichever device of the code comes first", for a code that had no owner when its frame was kept. */
-const ANY = "*";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS mailbox (
@@ -119,16 +117,16 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
     waitOwners: sql.prepare<[number, string, string]>(
       "INSERT INTO mailbox_waiting (kid, dev) SELECT ?, dev FROM owners WHERE code = ? AND dev <> ?",
     ),
-    waitAny: sql.prepare<[number]>(`INSERT INTO mailbox_waiting (kid, dev) VALUES (?, '${ANY}')`),
-    owned: sql.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM owners WHERE code = ?"),
-    drop: sql.prepare<[number]>("DELETE FROM mailbox WHERE kid = ?"),
+    takers: sql.prepare<[string, string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM owners WHERE code = ? AND dev <> ?",
+    ),
     page: sql.prepare<[string, number, string, number], Kept>(
       `SELECT m.kid, m.sender AS "from", m.mid, m.frame FROM mailbox m WHERE m.code = ? AND m.kid > ?
-       AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev IN (?, '${ANY}'))
+       AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev = ?)
        ORDER BY m.kid LIMIT ?`,
     ),
     untake: sql.prepare<[number, string, string]>(
-      `DELETE FROM mailbox_waiting WHERE kid = ? AND dev IN (?, '${ANY}')
+      `DELETE FROM mailbox_waiting WHERE kid = ? AND dev = ?
        AND EXISTS (SELECT 1 FROM mailbox m WHERE m.kid = mailbox_waiting.kid AND m.code = ?)`,
     ),
     dropTaken: sql.prepare<[number]>(
@@ -146,16 +144,12 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
       if (had) return had.kid;
     }
     const bytes = byteLength(r.frame);
+    const except = r.from === r.code ? r.dev : "";
+    if (q.takers.get(r.code, except)!.n === 0) return null;
     if (!fits(q.usage.get(r.code)!, limits.perCode, bytes)) return null;
     if (!fits(q.senderUsage.get(r.code, r.from)!, limits.perSender, bytes)) return null;
     const kid = Number(q.insert.run(r.code, r.from, r.type, r.mid ?? null, r.at, bytes, r.frame).lastInsertRowid);
-    if (q.waitOwners.run(kid, r.code, r.from === r.code ? r.dev : "").changes > 0) return kid;
-    // A code nobody owns yet is taken by the device that comes to own it; the own code without another device by nobody.
-    if (r.from === r.code || q.owned.get(r.code)!.n > 0) {
-      q.drop.run(kid);
-      return null;
-    }
-    q.waitAny.run(kid);
+    q.waitOwners.run(kid, r.code, except);
     return kid;
   }
 
@@ -173,7 +167,7 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
       const rows = sql
         .prepare<unknown[], { kid: number }>(
           `SELECT m.kid FROM mailbox m WHERE m.code = ? AND m.sender = ? AND m.mid IN (${mids.map(() => "?").join(",")})
-           AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev IN (?, '${ANY}'))`,
+           AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev = ?)`,
         )
         .all(code, from, ...mids, dev);
       return rows.map((r) => r.kid);
@@ -216,23 +210,20 @@ export function pgMailbox(db: PgDb): MailboxStore {
       if (had.length > 0) return had[0].kid;
     }
     const bytes = byteLength(r.frame);
+    const except = r.from === r.code ? r.dev : "";
+    const takers = await q("SELECT 1 FROM owners WHERE code = $1 AND dev <> $2 LIMIT 1", [r.code, except]);
+    if (takers.length === 0) return null;
     if (!fits(await usage(q, r.code), limits.perCode, bytes)) return null;
     if (!fits(await usage(q, r.code, r.from), limits.perSender, bytes)) return null;
     const [row] = await q<{ kid: number }>(
       "INSERT INTO mailbox (code, sender, type, mid, at, bytes, frame) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING kid",
       [r.code, r.from, r.type, r.mid ?? null, r.at, bytes, r.frame],
     );
-    const waiting = await q(
-      "INSERT INTO mailbox_waiting (kid, dev) SELECT $1, dev FROM owners WHERE code = $2 AND dev <> $3 RETURNING 1",
-      [row.kid, r.code, r.from === r.code ? r.dev : ""],
-    );
-    if (waiting.length > 0) return row.kid;
-    const owned = await q("SELECT 1 FROM owners WHERE code = $1 LIMIT 1", [r.code]);
-    if (r.from === r.code || owned.length > 0) {
-      await q("DELETE FROM mailbox WHERE kid = $1", [row.kid]);
-      return null;
-    }
-    await q(`INSERT INTO mailbox_waiting (kid, dev) VALUES ($1, '${ANY}')`, [row.kid]);
+    await q("INSERT INTO mailbox_waiting (kid, dev) SELECT $1, dev FROM owners WHERE code = $2 AND dev <> $3", [
+      row.kid,
+      r.code,
+      except,
+    ]);
     return row.kid;
   }
 
@@ -250,7 +241,7 @@ export function pgMailbox(db: PgDb): MailboxStore {
       limitBytes(
         await db.q<Kept>(
           `SELECT m.kid, m.sender AS "from", m.mid, m.frame FROM mailbox m WHERE m.code = $1 AND m.kid > $2
-           AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev IN ($3, '${ANY}'))
+           AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev = $3)
            ORDER BY m.kid LIMIT $4`,
           [code, after, dev, max],
         ),
@@ -262,7 +253,7 @@ export function pgMailbox(db: PgDb): MailboxStore {
           if (t.kids.length === 0) continue;
           const gone = await q<{ kid: number }>(
             `DELETE FROM mailbox_waiting w USING mailbox m WHERE w.kid = m.kid AND m.code = $1
-             AND w.dev IN ($2, '${ANY}') AND w.kid = ANY($3::bigint[]) RETURNING w.kid`,
+             AND w.dev = $2 AND w.kid = ANY($3::bigint[]) RETURNING w.kid`,
             [t.code, t.dev, t.kids],
           );
           if (gone.length === 0) continue;
@@ -279,7 +270,7 @@ export function pgMailbox(db: PgDb): MailboxStore {
         : (
             await db.q<{ kid: number }>(
               `SELECT m.kid FROM mailbox m WHERE m.code = $1 AND m.sender = $2 AND m.mid = ANY($3::text[])
-               AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev IN ($4, '${ANY}'))`,
+               AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev = $4)`,
               [code, from, [...mids], dev],
             )
           ).map((r) => r.kid),

@@ -400,12 +400,9 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await pageOf(a.code, a2.dev)).toEqual(["e1"]);
     });
 
-    it("gives the frames of a code nobody owns yet to the first device that takes them", async () => {
+    it("keeps nothing for a code nobody owns, which no device could ever take", async () => {
       const code = randomId(8);
-      const [kid] = await s.mailbox.keep([chat(code, "AAAA2345", "m1")], roomy);
-      expect(await pageOf(code, "ANYDEVICE234")).toEqual(["m1"]);
-      await s.mailbox.took([{ code, dev: "FIRSTDEV2345", kids: [kid!] }]);
-      expect(await pageOf(code, "ANYDEVICE234")).toEqual([]);
+      expect(await s.mailbox.keep([chat(code, "AAAA2345", "m1")], roomy)).toEqual([null]);
       expect((await s.mailbox.usage(code)).messages).toBe(0);
     });
 

@@ -21,7 +21,11 @@ describe("notices to clients", () => {
   ])("answers offline when to has no socket: %s", async (_desc, msg, want) => {
     const hub = await hubWith();
     const a = await user(hub);
-    const absent = randomId(8);
+    // A user whose device went away: what is kept waits for it.
+    const b = await user(hub);
+    await b.sock.close();
+    await waitFor("b away", () => !hub.relay.online(b.code));
+    const absent = b.code;
     a.sock.send({ ...msg, to: absent });
     expect(await a.sock.next((m) => m.type === "offline")).toEqual({
       type: "offline",
@@ -29,6 +33,21 @@ describe("notices to clients", () => {
       pushed: false,
       ...want,
     });
+  });
+
+  it("keeps nothing for a code nobody owns, and says so", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const nobody = randomId(8);
+    a.sock.send({ type: "chat", to: nobody, text: "t", name: "A", mid: "m1" });
+    expect(await a.sock.next((m) => m.type === "offline")).toEqual({
+      type: "offline",
+      ref: "chat",
+      to: nobody,
+      mid: "m1",
+      pushed: false,
+    });
+    expect((await hub.stores.mailbox.usage(nobody)).messages).toBe(0);
   });
 
   it("answers ping with pong", async () => {
