@@ -4,6 +4,7 @@
 
 import * as v from "valibot";
 import { ALPH, isCode, PLAIN_ID } from "./codes";
+import { MAX_TOOK_IDS } from "./limits";
 import { SFU_SESSION } from "./sfu-api";
 
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
@@ -77,6 +78,8 @@ export const TO_HUB_FRAMES = {
   }),
   "sfu-join": v.looseObject({ type: v.literal("sfu-join"), room: v.string() }),
   "sfu-leave": v.looseObject({ type: v.literal("sfu-leave"), room: v.string() }),
+  // The ids of kept frames a device took; the mailbox reads each as its own id or skips it.
+  took: v.looseObject({ type: v.literal("took"), kids: v.pipe(v.array(any), v.maxLength(MAX_TOOK_IDS)) }),
 };
 
 const GroupRoom = v.pipe(v.string(), v.regex(GROUP_ROOM));
@@ -111,6 +114,7 @@ export const FROM_HUB_FIELDS = {
   error: fromHub({}),
   rate: fromHub({}),
   offline: fromHub({}),
+  expired: fromHub({}),
   "sfu-room": fromHub(room),
   "sfu-peer": fromHub(room),
   "sfu-gone": fromHub(room),

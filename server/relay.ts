@@ -1,5 +1,5 @@
-// The WebSocket side of the hub, put together: admission, the socket registry, frames in, routing, hub messages
-// and the send path, each in its own module under relay/, meeting only here and on the bus.
+// The WebSocket side of the hub, put together: admission, the socket registry, frames in, routing, hub messages,
+// the mailbox and the send path, each in its own module under relay/, meeting only here and on the bus.
 import { DEAD_MS } from "../protocol/limits";
 import { inProcessBus } from "./bus";
 import { createPresence } from "./presence";
@@ -17,6 +17,7 @@ import {
 import { createHubMessages } from "./relay/hub-messages";
 import { createQueues } from "./relay/in-order";
 import { createIntake } from "./relay/intake";
+import { createMailbox, noMailbox } from "./relay/mailbox";
 import { defineBuckets } from "./relay/rates";
 import { createRouting } from "./relay/routing";
 import { createSendPath } from "./relay/send-path";
@@ -28,6 +29,7 @@ export {
   errText,
   pushFor,
   type HubHandler,
+  type MailboxSettings,
   type PushFor,
   type Relay,
   type RelayLimits,
@@ -37,6 +39,7 @@ export {
   type Undelivered,
 } from "./relay/contract";
 export { clientAddress } from "./relay/admission";
+export { DEFAULT_MAILBOX_LIMITS, DEFAULT_RETENTION_MS } from "./relay/mailbox";
 export { nestedDeeper } from "./relay/intake";
 
 /**
@@ -82,7 +85,17 @@ export function createRelay(opts: RelayOptions): Relay {
     if (c.failures++ === 0) log("hub: frame from " + c.code + " failed: " + errText(err));
   });
   defineBuckets(bus, rate, limits);
-  const routing = createRouting({ bus, sockets, send, push: opts.pushFor ?? pushFor, queues });
+  const mailbox = opts.mailbox
+    ? createMailbox({
+        ...opts.mailbox,
+        send,
+        sockets,
+        log,
+        toCode: (code, msg) => routing.toCode(code, msg),
+        late: (code, frame, except) => routing.late(code, frame, except),
+      })
+    : noMailbox;
+  const routing = createRouting({ bus, sockets, send, push: opts.pushFor ?? pushFor, queues, mailbox });
   const hubMessages = createHubMessages({ bus, presence, queues });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
@@ -100,8 +113,13 @@ export function createRelay(opts: RelayOptions): Relay {
     limits,
     sockets,
     log,
-    opened: (c) => c.ws.on("message", (data, isBinary) => intake.frame(c, data as Buffer, isBinary)),
+    opened: (c) => {
+      mailbox.opened(c);
+      c.ws.on("message", (data, isBinary) => intake.frame(c, data as Buffer, isBinary));
+    },
   });
+  hubMessages.on("took", (from, msg) => mailbox.took(from as Conn, msg));
+  sockets.onClosed((s) => mailbox.forget(s as Conn));
   const sweep = setInterval(() => {
     intake.sweep();
     admission.sweep();
@@ -140,6 +158,7 @@ export function createRelay(opts: RelayOptions): Relay {
       clearInterval(sweep);
       sockets.stop();
       await admission.close();
+      await mailbox.close();
       if (ownBus) await bus.close();
     },
   };

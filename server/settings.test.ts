@@ -63,3 +63,45 @@ describe("the bus settings", () => {
     expect(() => settingsFrom({ REDIS_URL: "http://:pw@cache:6379" })).not.toThrow(/pw/);
   });
 });
+
+describe("the mailbox settings", () => {
+  const day = 86_400_000;
+  it.each<[string, Record<string, string>, unknown]>([
+    [
+      "unset: 30 days, 5 000 messages and 50 MiB a code, 1 000 and 10 MiB a sender",
+      {},
+      {
+        retentionMs: 30 * day,
+        limits: {
+          perCode: { messages: 5000, bytes: 50 * 1024 * 1024 },
+          perSender: { messages: 1000, bytes: 10 * 1024 * 1024 },
+        },
+      },
+    ],
+    [
+      "every limit given",
+      {
+        MAILBOX_DAYS: "7",
+        MAILBOX_MESSAGES: "10",
+        MAILBOX_BYTES: "1000",
+        MAILBOX_SENDER_MESSAGES: "2",
+        MAILBOX_SENDER_BYTES: "100",
+      },
+      {
+        retentionMs: 7 * day,
+        limits: { perCode: { messages: 10, bytes: 1000 }, perSender: { messages: 2, bytes: 100 } },
+      },
+    ],
+    ["0 days: nothing kept", { MAILBOX_DAYS: "0" }, false],
+  ])("take %s", (_d, env, want) => {
+    expect(settingsFrom(env).mailbox).toEqual(want);
+  });
+
+  it.each([
+    ["a negative number of days", { MAILBOX_DAYS: "-1" }, /^MAILBOX_DAYS must be a number of at least 0/],
+    ["a mailbox of no messages", { MAILBOX_MESSAGES: "0" }, /^MAILBOX_MESSAGES must be a number of at least 1/],
+    ["a share that is no number", { MAILBOX_SENDER_BYTES: "lots" }, /^MAILBOX_SENDER_BYTES must be a number/],
+  ])("refuse %s", (_d, env, error) => {
+    expect(() => settingsFrom(env)).toThrow(error);
+  });
+});

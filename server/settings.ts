@@ -11,6 +11,7 @@ import type { S3Settings } from "./media-bodies";
 import { DEFAULT_PUSH_LIMITS } from "./push";
 import { pushSettingsFrom } from "./push-settings";
 import type { RateOptions } from "./rate";
+import { DEFAULT_MAILBOX_LIMITS, DEFAULT_RETENTION_MS } from "./relay";
 import { sfuSettingsFrom } from "./sfu";
 import { DEFAULT_SHARES } from "./shares";
 import { DEFAULT_SIGNAL_LIMITS } from "./signal-endpoint";
@@ -102,6 +103,27 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     },
     appId,
     redis: redisSettingsFrom(env),
+    mailbox: mailboxFrom(env),
+  };
+}
+
+/** MAILBOX_DAYS=0 keeps nothing. */
+function mailboxFrom(env: NodeJS.ProcessEnv): HubOptions["mailbox"] {
+  const days = numberSetting(env, "MAILBOX_DAYS", DEFAULT_RETENTION_MS / 86_400_000, 0);
+  if (days === 0) return false;
+  const d = DEFAULT_MAILBOX_LIMITS;
+  return {
+    retentionMs: days * 86_400_000,
+    limits: {
+      perCode: {
+        messages: numberSetting(env, "MAILBOX_MESSAGES", d.perCode.messages, 1),
+        bytes: numberSetting(env, "MAILBOX_BYTES", d.perCode.bytes, 1),
+      },
+      perSender: {
+        messages: numberSetting(env, "MAILBOX_SENDER_MESSAGES", d.perSender.messages, 1),
+        bytes: numberSetting(env, "MAILBOX_SENDER_BYTES", d.perSender.bytes, 1),
+      },
+    },
   };
 }
 

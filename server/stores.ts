@@ -4,6 +4,7 @@ import webpush from "web-push";
 import { pgAccounts, sqliteAccounts, type AccountStore } from "./accounts-store";
 import { pgBackupStore, sqliteBackupStore, type BackupStore } from "./backup-store";
 import { openDb, type HubDb } from "./db";
+import { pgMailbox, sqliteMailbox, type MailboxStore } from "./mailbox-store";
 import { s3Bodies, type MediaBodies, type S3Settings } from "./media-bodies";
 import { pgMediaStore, sqliteMediaStore, type MediaStore } from "./media-store";
 import { pgOwnership, sqliteOwnership, type Ownership } from "./ownership";
@@ -18,6 +19,8 @@ export interface Stores {
   backups: BackupStore;
   push: PushStore;
   media: MediaStore;
+  /** What the relay keeps for codes without a socket. */
+  mailbox: MailboxStore;
   /** Media bodies in an object store; undefined keeps them as files in DATA_DIR/media. */
   bodies?: MediaBodies;
   /** The VAPID key pair every hub of one deployment signs its pushes with. */
@@ -49,6 +52,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
         backups: sqliteBackupStore(db),
         push: sqlitePushStore(db),
         media: sqliteMediaStore(db),
+        mailbox: sqliteMailbox(db),
         bodies,
         vapid: loadVapid(s.dataDir),
         sqlite: db,
@@ -72,6 +76,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
       backups: pgBackupStore(pg),
       push: await pgPushStore(pg),
       media: pgMediaStore(pg),
+      mailbox: pgMailbox(pg),
       bodies,
       vapid: await sharedVapid(pg),
       pg,

@@ -5,6 +5,7 @@ import { CHAT_RATE } from "../../protocol/limits";
 import type { RelayedType, ToHubType } from "../../protocol/signal";
 import type { Bus } from "../bus";
 import type { Ownership } from "../ownership";
+import type { MailboxLimits, MailboxStore } from "../mailbox-store";
 import type { RateOptions } from "../rate";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
@@ -84,6 +85,16 @@ export interface Sock {
 /** Handles one hub-addressed message type; `msg` is a JSON object with that `type`, other fields unchecked. */
 export type HubHandler = (from: Sock, msg: { type: ToHubType } & Record<string, unknown>) => void | Promise<void>;
 
+/** Where the relay keeps what reaches no socket, and for how long. */
+export interface MailboxSettings {
+  store: MailboxStore;
+  limits?: Partial<MailboxLimits>;
+  /** How long a frame is kept at most. */
+  retentionMs?: number;
+  /** How often frames past their age are looked for. */
+  sweepMs?: number;
+}
+
 export interface RelayOptions {
   ownership: Ownership;
   deadMs?: number;
@@ -95,6 +106,8 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** The live state between hubs; default a hub on its own. */
   bus?: Bus;
+  /** Where frames that reach no socket are kept; unset, nothing is kept. */
+  mailbox?: MailboxSettings;
 }
 
 export interface RelayStats {
@@ -119,8 +132,11 @@ export interface Relay {
    * many connections within the last second (never for a trusted proxy, which speaks for many clients).
    */
   admits(peer: string | undefined): boolean;
-  /** Delivers a message sent on behalf of `from` without a socket of its own (the worker's "/signal"); true when a socket got it. */
-  deliverFrom(from: string, msg: RelayedMsg): Promise<boolean>;
+  /**
+   * Delivers a message sent on behalf of device `dev` of `from` without a socket of its own (the worker's
+   * "/signal"); true when a socket got it. What reaches none is kept like a relayed frame.
+   */
+  deliverFrom(from: string, msg: RelayedMsg, dev?: string): Promise<boolean>;
   /** Takes every frame of `type` a client sends to the hub itself; one handler per type. */
   onHubMessage(type: ToHubType, handler: HubHandler): void;
   /** Runs `fn` for every registered socket that goes (closed, dropped, dead, hub closing). */
