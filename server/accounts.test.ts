@@ -226,7 +226,8 @@ describe("/acct without a socket", () => {
 
   it("unlink takes the device off the account and the code; it is answered gone from then on", async () => {
     const { a1, a2, code } = await linkedPair();
-    expect((await call(a1.cred, "unlink", { target: a2.cred.dev })).status).toBe(200);
+    const r = await call(a1.cred, "unlink", { target: a2.cred.dev });
+    expect([r.status, r.body.remains]).toEqual([200, true]);
     expect(await owns(code, a2.cred.dev)).toBe(false);
     expect(told).toEqual([[a2.cred.dev, { type: "unlinked" }]]);
     for (const action of ["pull", "devices", "pairCode", "put"]) {
@@ -239,11 +240,21 @@ describe("/acct without a socket", () => {
   it("the account's last device unlinking itself ends the account but keeps its code", async () => {
     const a1 = await device();
     await call(a1.cred, "register", { id: a1.code, name: "Ani" });
-    expect((await call(a1.cred, "unlink", { target: a1.cred.dev })).status).toBe(200);
+    const r = await call(a1.cred, "unlink", { target: a1.cred.dev });
+    // The answer, not the device's last look at the list, says whether it keeps its code.
+    expect([r.status, r.body.remains]).toEqual([200, false]);
     expect(await owns(a1.code, a1.cred.dev)).toBe(true);
     expect(told).toEqual([]);
     expect((await call(a1.cred, "pull")).body.gone).toBe(true);
     expect(await store.get(a1.code)).toBeUndefined();
+  });
+
+  it("a device unlinking itself while others remain is told the account lives on, and loses the code", async () => {
+    const { a1, a2, code } = await linkedPair();
+    const r = await call(a2.cred, "unlink", { target: a2.cred.dev });
+    expect([r.status, r.body.remains]).toEqual([200, true]);
+    expect(await owns(code, a2.cred.dev)).toBe(false);
+    expect(await owns(code, a1.cred.dev)).toBe(true);
   });
 
   it("a device that redeems another account's code leaves its old, now empty account", async () => {

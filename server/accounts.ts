@@ -2,13 +2,10 @@
 import type { Context } from "hono";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import * as v from "valibot";
 import {
-  ACCT_ACTIONS,
   ACCT_CONTACTS_MAX,
   ACCT_TEXT,
-  AcctRequest,
-  isAcctAction,
+  AcctBody,
   type AcctAction,
   type AcctDeviceRow,
   type AcctExtra,
@@ -16,13 +13,13 @@ import {
 import { ALPH, norm } from "../protocol/codes";
 import { CLOSE_TAKEN } from "../protocol/limits";
 import type { Account, AccountStore } from "./accounts-store";
-import { readJsonObject } from "./body";
 import { UNKNOWN_DEVICE } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { credFromBody, type Cred } from "./ownership";
 import { tokenBuckets } from "./rate";
 import { errText } from "./relay";
+import { jsonBody } from "./validate";
 
 export const PAIR_MS = 5 * 60_000;
 export const PAIR_LEN = 10;
@@ -77,7 +74,6 @@ class Gone extends Error {}
 const TEXT = {
   ...ACCT_TEXT,
   tooBig: "Permintaan terlalu besar",
-  action: "Aksi tidak dikenal",
   notOwner: "Kode ini bukan milik perangkat ini",
   gone: "Perangkat ini tidak lagi tertaut ke akun",
   pairRefused: "Kode pairing salah, sudah dipakai, atau kedaluwarsa",
@@ -94,13 +90,6 @@ function pairCode(): string {
   return [...randomBytes(PAIR_LEN)].map((b) => ALPH[b % 32]).join("");
 }
 
-/** The input as the schema has it, or a 400 with the first fault's text. */
-function check<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOutput<S> {
-  const r = v.safeParse(schema, input, { abortEarly: true });
-  if (!r.success) throw new HttpError(400, r.issues[0].message);
-  return r.output;
-}
-
 /** Token buckets by key; refilled buckets are forgotten once many are held, so the map holds only recent askers. */
 function buckets(spec: Bucket, now: () => number): (key: string) => boolean {
   const b = tokenBuckets(spec, now);
@@ -109,6 +98,8 @@ function buckets(spec: Bucket, now: () => number): (key: string) => boolean {
     return b.take(key);
   };
 }
+
+const body = jsonBody(AcctBody, { limit: MAX_BODY, tooBig: TEXT.tooBig, bad: TEXT.bad });
 
 export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
   return (hub) => {
@@ -131,7 +122,7 @@ export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
     });
     // Pairing and small changes fit the unproven allowance; a long contact list comes with the headers.
     hub.app.use("/acct", hub.bodyGate({ limit: MAX_BODY, unproven: 16 * 1024, tooBig: TEXT.tooBig }));
-    methods(hub.app, "/acct", { POST: handle });
+    methods(hub.app, "/acct", { POST: [body.check, handle] });
     return {
       close: () => {
         for (const t of timers) clearTimeout(t);
@@ -242,18 +233,17 @@ function accountActions(
       if (done === "none") throw new HttpError(404, TEXT.noDevice);
       // A device that removes itself detaches on its own answer; telling it as well would detach it twice.
       if (done === "removed" && target !== me.dev) unlinked(acct.code, target);
-      return {};
+      // Whether the account lives on: a device removing itself keeps its code only when it was the last.
+      return { remains: done === "removed" };
     },
   };
 
   return async (c) => {
     try {
-      const b = await readJsonObject(c.req.raw, { limit: MAX_BODY, tooBig: TEXT.tooBig, bad: TEXT.bad });
+      const b = body.of(c);
       const me = await device(b);
-      const { action, devName } = check(AcctRequest, b);
-      if (!isAcctAction(action)) throw new HttpError(400, TEXT.action);
-      const act = actions[action] as (me: Cred, devName: string, b: unknown, c: Context) => Promise<object>;
-      return json(await act(me, devName, check(ACCT_ACTIONS[action], b), c));
+      const act = actions[b.action] as (me: Cred, devName: string, b: unknown, c: Context) => Promise<object>;
+      return json(await act(me, b.devName, b, c));
     } catch (err) {
       if (err instanceof Gone) return json({ gone: true, error: TEXT.gone }, 410);
       throw err;

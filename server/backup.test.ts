@@ -1,22 +1,22 @@
 import { createHash, randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Hono } from "hono";
+import { isBase64 } from "../protocol/http-bodies";
 import {
   BACKUP_MAX_BYTES,
   BACKUPS_FULL,
-  createBackup,
-  isBase64,
+  mountBackup,
   NO_BACKUP,
   TOO_BIG,
   TOO_MANY,
-  type BackupHandle,
   type BackupOptions,
 } from "./backup";
 import { sqliteBackupStore, type BackupStore } from "./backup-store";
 import { inProcessBus } from "./bus";
 import { openDb, type HubDb } from "./db";
 import { createShares } from "./shares";
-import { HttpError } from "./http";
+import { createApp, HttpError } from "./http";
 import { connect, newCred, randomId, tempDir, tempHub } from "./test-client";
 import type { Cred } from "./ownership";
 
@@ -26,12 +26,14 @@ const blob = (n = 64) => randomBytes(n).toString("base64");
 let dir: string;
 let db: HubDb;
 let store: BackupStore;
-let handle: BackupHandle;
+let handle: Hono;
 let clock: number;
 const known = newCred();
 
-function make(extra: Partial<BackupOptions> = {}): BackupHandle {
-  return createBackup({
+/** "/backup" on an app of its own, as the hub mounts it. */
+function make(extra: Partial<BackupOptions> = {}): Hono {
+  const app = createApp({ log: () => {} });
+  mountBackup(app, {
     store,
     deviceOfCred: async (c: Cred | null) => {
       if (!c || c.dev !== known.dev || c.secret !== known.secret) throw new HttpError(401, "Perangkat tidak dikenal");
@@ -40,6 +42,7 @@ function make(extra: Partial<BackupOptions> = {}): BackupHandle {
     now: () => clock,
     ...extra,
   });
+  return app;
 }
 
 beforeEach(() => {
@@ -55,20 +58,17 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Answers the way the hub's app does: a thrown HttpError becomes its status and JSON error. */
-async function call(body: unknown, opts: { address?: string; raw?: string; h?: BackupHandle } = {}) {
+/** The hub app's answer: a thrown HttpError is its status and JSON error. */
+async function call(body: unknown, opts: { address?: string; raw?: string; h?: Hono } = {}) {
   const req = new Request("http://hub/backup", {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: opts.raw ?? JSON.stringify(body),
   });
-  try {
-    const res = await (opts.h ?? handle)(req, opts.address ?? "10.0.0.1");
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  } catch (e) {
-    if (e instanceof HttpError) return { status: e.status, body: { error: e.message } };
-    throw e;
-  }
+  // The peer address as node's adapter hands it on.
+  const env = { incoming: { socket: { remoteAddress: opts.address ?? "10.0.0.1" } } };
+  const res = await (opts.h ?? handle).fetch(req, env);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
 const ID = hex("id:CODE");

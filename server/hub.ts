@@ -16,12 +16,13 @@ import { guardConnections, type ConnGuard, type ConnGuardOptions } from "./conn-
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
-import { createApp, derivedOrigin, jsonError, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
+import { createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { mediaFeature, type MediaOptions } from "./media";
 import type { S3Settings } from "./media-bodies";
 import type { Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
+import { sharedVapidKey } from "./push-key";
 import type { RateOptions } from "./rate";
 import { createRelay, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
@@ -130,10 +131,15 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     for (const f of started.splice(0).reverse()) await f.close?.();
   };
   try {
+    // Without a shared database, the hubs on one Redis agree on their key pair there.
+    const vapid =
+      opts.redis && !opts.databaseUrl
+        ? await sharedVapidKey({ ...opts.redis, own: stores.vapid, dataDir: opts.dataDir, log })
+        : stores.vapid;
     const push = pushFromSettings({
       store: stores.push,
       ownership,
-      vapid: stores.vapid,
+      vapid,
       settings: opts.push,
       log,
     });
@@ -185,7 +191,8 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       mediaFeature(opts.media),
       iceFeature(opts.ice),
       backupFeature(opts.backup),
-      ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel, theBus, opts.signal)]),
+      ({ app }) => push.mount(app),
+      ({ app }) => signalRoute(app, ownership, rel, theBus, opts.signal),
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
       accountsFeature(opts.accounts),

@@ -2,13 +2,14 @@
 // when they go.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { isCode } from "../protocol/codes";
+import { MediaToHeaders } from "../protocol/http-bodies";
 import { MEDIA_MAX_BODY, SEAL_OVERHEAD } from "../protocol/limits";
 import type { Context } from "hono";
 import type { DeviceOf } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { fileBodies, type MediaBodies } from "./media-bodies";
+import { headers } from "./validate";
 
 export const MEDIA_KEEP_MS = 30 * 24 * 3600 * 1000;
 /** An object whose recipient has no device at all may never be fetched; it goes after a day. */
@@ -79,11 +80,8 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     if (await store.removeIfDone(key)) await bodies.remove(key);
   };
 
-  const recipient = (req: Request): string => {
-    const to = req.headers.get("x-velqora-to");
-    if (!isCode(to)) throw new HttpError(400, "Penerima tidak valid");
-    return to;
-  };
+  /** The recipient an upload or a share names. */
+  const recipient = headers(MediaToHeaders);
 
   const live = async (key: string): Promise<{ size: number; created: number }> => {
     const row = await store.get(key);
@@ -103,7 +101,7 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   async function upload(c: Context): Promise<Response> {
     const req = c.req.raw;
     const me = await deviceOf(req);
-    const to = recipient(req);
+    const to = recipient.of(c)["x-velqora-to"];
     // The connection is closed after a refusal, so the rest of a big body is never read.
     const refuse = () => new HttpError(413, TOO_BIG, { connection: "close" });
     const declared = Number(req.headers.get("content-length") ?? "NaN");
@@ -243,7 +241,7 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
 
   async function share(c: Context): Promise<Response> {
     const { key } = await partyOf(c);
-    await store.addParty(key, recipient(c.req.raw));
+    await store.addParty(key, recipient.of(c)["x-velqora-to"]);
     return json({ ok: true });
   }
 
@@ -255,9 +253,9 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   }
 
   const KEY_PATH = "/media/:key{[0-9a-f]{32}}";
-  methods(app, "/media", { POST: upload });
+  methods(app, "/media", { POST: [recipient.check, upload] });
   methods(app, KEY_PATH, { GET: download });
-  methods(app, KEY_PATH + "/share", { POST: share });
+  methods(app, KEY_PATH + "/share", { POST: [recipient.check, share] });
   methods(app, KEY_PATH + "/done", { POST: done });
   app.all("/media/*", () => {
     throw new HttpError(404, "Tidak ditemukan");

@@ -1,6 +1,5 @@
 // Presence: which sockets watch which codes, the answer to "presence", and the unasked changes after it.
 import { isCode } from "../protocol/codes";
-import type { Maybe } from "./bus";
 
 export interface Watcher {
   readonly dev: string;
@@ -10,7 +9,7 @@ export interface PresenceOptions<W extends Watcher> {
   /** Whether `code` has a socket on this hub. */
   online(code: string): boolean;
   /** For codes without a socket here: whether another hub holds one (rejects when that cannot be told). */
-  elsewhere?(codes: string[]): Maybe<boolean[]>;
+  elsewhere?(codes: string[]): Promise<boolean[]>;
   /** Sends a serialised "presence" frame to one watcher. */
   send(w: W, text: string): void;
   /** Codes one device may watch over all its sockets. */
@@ -115,19 +114,12 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     }
     const send = () => opts.send(w, JSON.stringify({ type: "presence", online }));
     if (away.length === 0 || !opts.elsewhere) return send();
-    let there: Maybe<boolean[]>;
-    try {
-      there = opts.elsewhere(away);
-    } catch {
-      return send();
-    }
     const merge = (list: boolean[]) => {
       away.forEach((code, i) => (online[code] = list[i]));
       send();
     };
     // Unable to ask the other hubs, the answer tells what this hub knows.
-    if (there instanceof Promise) there.then(merge, send);
-    else merge(there);
+    opts.elsewhere(away).then(merge, send);
   }
 
   function changed(code: string, online: boolean): void {

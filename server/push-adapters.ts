@@ -31,11 +31,17 @@ export function loadVapid(dataDir: string): Vapid {
     return { publicKey: v.publicKey, privateKey: v.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();
+  saveVapid(dataDir, keys);
+  return keys;
+}
+
+/** Keeps `keys` as the hub's pair in DATA_DIR, replacing the file whole. */
+export function saveVapid(dataDir: string, keys: Vapid): void {
+  const file = join(dataDir, VAPID_FILE);
   const tmp = file + ".tmp";
   writeFileSync(tmp, JSON.stringify(keys), { mode: 0o600 });
   chmodSync(tmp, 0o600);
   renameSync(tmp, file);
-  return keys;
 }
 
 export interface Subscription {

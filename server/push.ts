@@ -1,7 +1,9 @@
 // The hub's push: the queue that turns undelivered messages into pushes, and "/push/key", "/push/register", "/push/test".
 import { errText, type Undelivered } from "./relay";
 import type { Ownership } from "./ownership";
-import { HttpError, json, type Route } from "./http";
+import type { Hono } from "hono";
+import { PushRegisterBody, PushTestBody, PUSH_TEXT } from "../protocol/http-bodies";
+import { HttpError, json, methods } from "./http";
 import {
   fcmAdapter,
   logAdapter,
@@ -14,9 +16,10 @@ import {
 } from "./push-adapters";
 import { planFor, TEST_PLAN, type PushPlan } from "./push-payload";
 import type { PushStore, PushTarget, TokenKind } from "./push-store";
-import { provenOwner, readJsonBody } from "./push-http";
+import { provenOwner, SMALL_BODY } from "./push-http";
 import { endpointAllowed, REFUSED_TARGET, type TargetRules } from "./push-target";
 import { tokenBuckets, type RateOptions } from "./rate";
+import { jsonBody } from "./validate";
 
 export interface PushOptions {
   store: PushStore;
@@ -53,7 +56,8 @@ export const TEST_FAILED = "notifikasi uji tidak terkirim";
 export interface Push {
   /** The relay's hook: queues the pushes for an undelivered message; true when at least one device gets one. */
   pushFor(u: Undelivered): boolean;
-  routes: Route[];
+  /** Adds the push endpoints to the hub's app. */
+  mount(app: Hono): void;
   store: PushStore;
   /** Resolves once the queue is empty and nothing is in flight. */
   idle(): Promise<void>;
@@ -65,9 +69,7 @@ export interface Push {
 const RING_DEDUP_MS = 60_000;
 /** Past this backlog new pushes are refused: the "offline" answer then says so and senders fall back to resending. */
 const MAX_QUEUE = 50_000;
-const MAX_TOKEN = 4096;
 const PER_TURN = 2;
-const FCM_TOKEN = /^[A-Za-z0-9_:.-]{20,4096}$/;
 
 interface Job {
   target: PushTarget;
@@ -236,57 +238,55 @@ export function createPush(opts: PushOptions): Push {
     return enqueue(u.msg.to, plan);
   }
 
-  const keyRoute: Route = {
-    path: "/push/key",
-    handle: (req) => {
-      if (req.method !== "GET") throw new HttpError(405, "Metode tidak didukung");
-      return json({ key: opts.publicKey });
-    },
-  };
+  const register = jsonBody(PushRegisterBody, SMALL_BODY);
+  const test = jsonBody(PushTestBody, SMALL_BODY);
 
-  const registerRoute: Route = {
-    path: "/push/register",
-    async handle(req) {
-      const body = await readJsonBody(req);
-      const { code, dev } = await provenOwner(opts.ownership, body, "id");
-      if (body.remove === true) {
-        await store.drop(code, dev);
-        return json({ ok: true });
-      }
-      const token = body.token;
-      if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN)
-        throw new HttpError(400, "token tidak valid");
-      let kind: TokenKind;
-      if (body.platform === "web") {
-        const sub = parseSubscription(token);
-        if (!sub) throw new HttpError(400, "token tidak valid");
-        if (!(await endpointAllowed(sub.endpoint, targets))) throw new HttpError(400, REFUSED_TARGET);
-        kind = "web";
-      } else {
-        if (!FCM_TOKEN.test(token)) throw new HttpError(400, "token tidak valid");
-        kind = "fcm";
-      }
-      await store.put({ code, dev, kind, token });
-      return json({ ok: true });
-    },
-  };
+  /** Mounts "/push/key", "/push/register" and "/push/test". */
+  function mount(app: Hono): void {
+    methods(app, "/push/key", { GET: () => json({ key: opts.publicKey }) });
 
-  const testRoute: Route = {
-    path: "/push/test",
-    async handle(req) {
-      const body = await readJsonBody(req);
-      const { code, dev } = await provenOwner(opts.ownership, body, "id");
-      if (!tests.take(dev)) throw new HttpError(429, "Terlalu banyak percobaan, coba lagi nanti");
-      const target = await store.one(code, dev);
-      if (!target) return json({ ok: false, error: "perangkat ini belum terdaftar untuk notifikasi" }, 404);
-      const out = await sendOne({ target, plan: TEST_PLAN });
-      return out.ok ? json({ ok: true }) : json({ ok: false, error: TEST_FAILED }, 502);
-    },
-  };
+    methods(app, "/push/register", {
+      POST: [
+        register.check,
+        async (c) => {
+          const body = register.of(c);
+          const { code, dev } = await provenOwner(opts.ownership, body, "id");
+          if (body.remove === true) {
+            await store.drop(code, dev);
+            return json({ ok: true });
+          }
+          const token = body.token as string;
+          // The schema took its form; a Web Push subscription is read as the adapter will read it.
+          const kind: TokenKind = body.platform === "web" ? "web" : "fcm";
+          if (kind === "web") {
+            const sub = parseSubscription(token);
+            if (!sub) throw new HttpError(400, PUSH_TEXT.token);
+            if (!(await endpointAllowed(sub.endpoint, targets))) throw new HttpError(400, REFUSED_TARGET);
+          }
+          await store.put({ code, dev, kind, token });
+          return json({ ok: true });
+        },
+      ],
+    });
+
+    methods(app, "/push/test", {
+      POST: [
+        test.check,
+        async (c) => {
+          const { code, dev } = await provenOwner(opts.ownership, test.of(c), "id");
+          if (!tests.take(dev)) throw new HttpError(429, "Terlalu banyak percobaan, coba lagi nanti");
+          const target = await store.one(code, dev);
+          if (!target) return json({ ok: false, error: "perangkat ini belum terdaftar untuk notifikasi" }, 404);
+          const out = await sendOne({ target, plan: TEST_PLAN });
+          return out.ok ? json({ ok: true }) : json({ ok: false, error: TEST_FAILED }, 502);
+        },
+      ],
+    });
+  }
 
   return {
     pushFor,
-    routes: [keyRoute, registerRoute, testRoute],
+    mount,
     store,
     idle: () =>
       inFlight === 0 && resolving === 0 && head === queue.length && fanHead === fans.length

@@ -74,6 +74,10 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
     hub.relay.onHubMessage("sfu-join", (from, msg) => rooms.join(from, msg));
     hub.relay.onHubMessage("sfu-leave", (from, msg) => rooms.leave(from, msg));
     hub.relay.onSocketClosed((sock) => rooms.closed(sock));
+    hub.relay.onRelayed((from, msg) => {
+      const done = rooms.relayed(from, msg);
+      if (done instanceof Promise) done.catch((err: unknown) => hub.log("sfu: invitation not kept: " + String(err)));
+    });
 
     const stun = settings.stun ?? DEFAULT_SFU_STUN;
     // The hub's own answer, not the SFU's: the one ICE server of the client's SFU connection.
@@ -81,10 +85,7 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       await hub.deviceOf(c.req.raw);
       return json({ iceServers: stun ? [{ urls: stun }] : [] });
     });
-    hub.app.all("/sfu/*", async (c) => {
-      const { dev } = await hub.deviceOf(c.req.raw);
-      return proxy.handle(c.req.raw, dev, c.req.path.slice("/sfu/".length));
-    });
+    proxy.mount(hub.app, hub.deviceOf);
     return {
       close: async () => {
         const s = await standIn?.catch(() => undefined);

@@ -208,6 +208,22 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect((await s.accounts.devices(a.code)).map((d) => d.dev)).toEqual([a.cred.dev, b.cred.dev]);
     });
 
+    it("lists a device joining under a name another device of the account has with the next free number", async () => {
+      const [a, b, c, d] = [await owner(), await owner(), await owner(), await owner()];
+      await s.accounts.register(a.code, "Ani", a.cred.dev, "Linux · Chrome", 1000);
+      for (const [i, x] of [b, c, d].entries()) {
+        const h = hashPairCode("NAME23456" + i);
+        await s.accounts.addPairCode(h, a.code, 10_000, 1000, 5);
+        await s.accounts.redeem(h, x.cred.dev, x === d ? "Android · Chrome" : "Linux · Chrome", 2000 + i);
+      }
+      expect((await s.accounts.devices(a.code)).map((x) => x.name)).toEqual([
+        "Linux · Chrome",
+        "Linux · Chrome (2)",
+        "Linux · Chrome (3)",
+        "Android · Chrome",
+      ]);
+    });
+
     it("keeps only the newest pairing codes of an account", async () => {
       const a = await owner();
       await s.accounts.register(a.code, "Ani", a.cred.dev, "Linux", 1000);

@@ -2,10 +2,11 @@
 // built: a long press or right click opens the message menu, a quote jumps to its message, a call row calls.
 
 import { $ } from "../ui/dom";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";
 import { drawRest } from "./screen";
+import { keepPlace } from "./scroll";
 import { msgMenu } from "./share-door";
 
 const LONG_PRESS_MS = 450;
@@ -18,7 +19,8 @@ let pressing = false;
 /** Scrolls to the row of `mid` and brightens it for a moment. */
 export function jumpTo(mid: string): void {
   drawRest();
-  const rows = $("msgs")?.querySelectorAll<HTMLElement>(".mrow[data-mid]") ?? [];
+  const box = $("msgs");
+  const rows = box?.querySelectorAll<HTMLElement>(".mrow[data-mid]") ?? [];
   const row = Array.from(rows).find((r) => r.dataset.mid === mid && mid !== "");
   if (!row) {
     toast("Pesan asli tidak ditemukan");
@@ -26,6 +28,9 @@ export function jumpTo(mid: string): void {
   }
   // A smooth scroll is motion the style sheet cannot switch off: it is asked for only where motion is welcome.
   const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
+  // Drawing the older rows of a chat read at its end asks for a scroll to the end, and so may the next redraw:
+  // either would cancel the scroll to the quoted message.
+  if (box) keepPlace(box);
   row.scrollIntoView({ behavior: still ? "auto" : "smooth", block: "center" });
   row.classList.add("hl");
   setTimeout(() => row.classList.remove("hl"), JUMP_GLOW_MS);
@@ -34,6 +39,29 @@ export function jumpTo(mid: string): void {
 function cancelPress(): void {
   clearTimeout(lpT);
   lpT = undefined;
+}
+
+let swallowing = false;
+
+/**
+ * The click of the release that ends a long press must not also open a photo, play a note or follow a link, nor
+ * (a finger's release lands on the menu's backdrop, which the menu now covers the row with) close the menu it
+ * opened: it is swallowed wherever it lands. The next press, anywhere, is a fresh one.
+ */
+function swallowReleases(): void {
+  if (swallowing) return;
+  swallowing = true;
+  window.addEventListener("pointerdown", () => (lpDone = false), true);
+  window.addEventListener(
+    "click",
+    (ev) => {
+      if (!lpDone) return;
+      lpDone = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    true,
+  );
 }
 
 export function wireRows(box: HTMLElement): void {
@@ -62,17 +90,7 @@ export function wireRows(box: HTMLElement): void {
     lpDone = pressing;
     actOn(row, true);
   });
-  // Capture: the release that ends a long press must not also open a photo, play a note or follow a link.
-  box.addEventListener(
-    "click",
-    (ev) => {
-      if (!lpDone) return;
-      lpDone = false;
-      ev.preventDefault();
-      ev.stopPropagation();
-    },
-    true,
-  );
+  swallowReleases();
   box.addEventListener("click", (ev) => {
     const el = (ev.target as Element).closest?.<HTMLElement>(".qt[data-jump], .callb");
     if (el) actOn(el, false);

@@ -1,30 +1,29 @@
 // The Android shell's registration: the gate or the shell's start block at start-up, the checks on
 // return, and its two settings sections.
 
-import { platform } from "../app/platform";
+import { platform } from "./platform";
 import { step, type Feature } from "../app/features";
 import { isOpen as sheetOpen } from "../ui/sheets";
-import { showGate } from "./gate-view";
-import { withModule } from "../app/on-demand";
+import { offerGate } from "./gate-view";
 import { shellStart } from "./shell-start";
-import { permsView, updateView } from "./views-door";
+import { refreshPermissions, renderAppSection, renderPermSection, shellUpdateCheck } from "./views-door";
 
 export const shellFeature: Feature = {
   name: "shell",
   onStart() {
-    if (platform().gate) showGate();
+    if (platform().gate) offerGate();
     if (platform().shell) shellStart();
   },
   onVisible() {
     step(() => {
-      if (sheetOpen("setDlg")) permsView.now()?.refreshPermissions();
+      if (sheetOpen("setDlg")) refreshPermissions();
     });
     step(() => {
-      if (platform().shell) return withModule(updateView, (m) => m.shellUpdateCheck());
+      if (platform().shell) return shellUpdateCheck();
     });
   },
   settingsSection: {
-    setPerm: (sec) => void withModule(permsView, (m) => m.renderPermSection(sec)),
-    setApp: (sec) => void withModule(updateView, (m) => m.renderAppSection(sec)),
+    setPerm: (sec) => void renderPermSection(sec),
+    setApp: (sec) => void renderAppSection(sec),
   },
 };
