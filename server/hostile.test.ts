@@ -105,7 +105,10 @@ async function user(hub: TempHub): Promise<{ code: string; cred: Cred; sock: Cli
 describe("A: a socket that sends pings and never reads", () => {
   it("stops being read once its backlog is high; the hub holds no more than its bound", async () => {
     const maxBuffered = 64 * 1024;
-    const { hub, pair } = await hubWith({ maxBuffered, limits: { frameBytes: UNLIMITED } });
+    const { hub, pair } = await hubWith({
+      maxBuffered,
+      limits: { frameBytes: UNLIMITED, frameBytesPerDevice: UNLIMITED, frameBytesPerCode: UNLIMITED },
+    });
     const attacker = await user(hub);
     stopReading(attacker.sock);
     const heapBefore = settledHeap();
@@ -188,7 +191,7 @@ describe("C: slow readers", () => {
     const bufferedTotal = 3 * 1024 * 1024;
     const { hub, pair } = await hubWith({
       maxBuffered: 2 * 1024 * 1024,
-      limits: { bufferedTotal, frameBytes: UNLIMITED },
+      limits: { bufferedTotal, frameBytes: UNLIMITED, frameBytesPerDevice: UNLIMITED, frameBytesPerCode: UNLIMITED },
     });
     const sender = await user(hub);
     const readers = await Promise.all([0, 1, 2, 3, 4, 5].map(() => user(hub)));
@@ -546,7 +549,9 @@ describe("H: the policy and the log", () => {
   });
 
   it("drops frames nested too deep to re-stamp without a line in the log each", async () => {
-    const { hub, pair } = await hubWith({ limits: { frameBytes: UNLIMITED } });
+    const { hub, pair } = await hubWith({
+      limits: { frameBytes: UNLIMITED, frameBytesPerDevice: UNLIMITED, frameBytesPerCode: UNLIMITED },
+    });
     const [a, b] = [await user(hub), await user(hub)];
     const deep = (i: number) =>
       `{"type":"chat","to":"${b.code}","from":"FORGED12","mid":"d${i}","x":` +

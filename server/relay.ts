@@ -43,7 +43,7 @@ export { nestedDeeper } from "./relay/intake";
  * A socket whose peer stopped reading would otherwise make the hub hold everything sent to it. A live client
  * never gets near this much signalling backlog (a video offer is a few KB); one that does reconnects within seconds.
  */
-const MAX_BUFFERED = 1024 * 1024;
+export const MAX_BUFFERED = 1024 * 1024;
 
 export function createRelay(opts: RelayOptions): Relay {
   const log = opts.log ?? ((line: string) => console.error(line));
@@ -86,7 +86,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const hubMessages = createHubMessages({ bus, presence, queues });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
-    frameBytesPerAddress: limits.frameBytesPerAddress,
+    frameBytesPerDevice: limits.frameBytesPerDevice,
+    frameBytesPerCode: limits.frameBytesPerCode,
     send,
     routing,
     hubMessages,

@@ -19,12 +19,18 @@ export interface RelayLimits {
   helloPerRecipient: RateOptions;
   /** Bytes of frames one socket may send, every type counted; generous for real SDP. */
   frameBytes: RateOptions;
-  /** The same over every socket of one client address. */
-  frameBytesPerAddress: RateOptions;
+  /** The same over every socket of one device, and of one code (an account's devices together). */
+  frameBytesPerDevice: RateOptions;
+  frameBytesPerCode: RateOptions;
   /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
   presenceRequests: RateOptions;
-  /** Upgrades one client address may open. */
+  /**
+   * Upgrades one client address may open before a device is known: an upgrade that proves a device reconnecting
+   * to its own code is given back to its address (thousands of people share one behind a carrier's NAT) and counted
+   * for the device instead.
+   */
   connectionsPerAddress: RateOptions;
+  connectionsPerDevice: RateOptions;
   /** Devices one client address may register (a new device owning a new code). */
   registrationsPerAddress: RateOptions;
   socketsPerDevice: number;
@@ -44,8 +50,10 @@ export const DEFAULT_LIMITS: RelayLimits = {
   helloPerRecipient: { burst: 20, perSec: 0.5 },
   presenceRequests: { burst: 20, perSec: 1 },
   frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
-  frameBytesPerAddress: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
+  frameBytesPerDevice: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
+  frameBytesPerCode: { burst: 8 * 1024 * 1024, perSec: 2 * 1024 * 1024 },
   connectionsPerAddress: { burst: 300, perSec: 30 },
+  connectionsPerDevice: { burst: 30, perSec: 1 },
   registrationsPerAddress: { burst: 100, perSec: 1 },
   socketsPerDevice: 10,
   socketsPerCode: 32,
