@@ -191,7 +191,13 @@ describe("C: slow readers", () => {
     const bufferedTotal = 3 * 1024 * 1024;
     const { hub, pair } = await hubWith({
       maxBuffered: 2 * 1024 * 1024,
-      limits: { bufferedTotal, frameBytes: UNLIMITED, frameBytesPerDevice: UNLIMITED, frameBytesPerCode: UNLIMITED },
+      limits: {
+        bufferedTotal,
+        frameBytes: UNLIMITED,
+        frameBytesPerDevice: UNLIMITED,
+        frameBytesPerCode: UNLIMITED,
+        frameBytesToCode: UNLIMITED,
+      },
     });
     const sender = await user(hub);
     const readers = await Promise.all([0, 1, 2, 3, 4, 5].map(() => user(hub)));
@@ -504,6 +510,30 @@ describe("G: big call-signalling frames", () => {
     // What eight budgets of 1 MiB plus 256 KiB/s allow, against the 480 frames sent.
     expect(got).toBeLessThanOrEqual(Math.ceil((8 * (1024 * 1024 + 256 * 1024 * seconds)) / 60_000));
     expect(got).toBeLessThan(480);
+  });
+
+  it("a crowd of senders, each within its own budget, is refused at the recipient's: the recipient stays", async () => {
+    const { hub, pair } = await hubWith();
+    const victim = await user(hub);
+    const crowd = await Promise.all(Array.from({ length: 20 }, () => user(hub)));
+    const candidate = "c".repeat(60 * 1000);
+    const t0 = Date.now();
+    await whileTalking(pair, async () => {
+      for (let i = 0; i < 5; i++) {
+        for (const c of crowd) c.sock.send({ type: "ice", to: victim.code, room: "ROOM234567", candidate });
+      }
+      await waitFor(
+        "senders told",
+        () => crowd.filter((c) => c.sock.inbox.some((m) => m.type === "rate")).length > 10,
+        WAIT,
+      );
+    });
+    const seconds = (Date.now() - t0) / 1000;
+    expect(victim.sock.closed).toBeNull();
+    expect(crowd.every((c) => c.sock.closed === null)).toBe(true);
+    const got = victim.sock.inbox.filter((m) => m.type === "ice").length;
+    // One recipient's 1 MiB and 256 KiB/s, against the 6 MB the crowd sent.
+    expect(got).toBeLessThanOrEqual(Math.ceil((1024 * 1024 + 256 * 1024 * seconds) / 60_000));
   });
 
   it("answers a frame above 64 KiB with an error naming its mid", async () => {

@@ -82,7 +82,14 @@ export function createRelay(opts: RelayOptions): Relay {
     if (c.failures++ === 0) log("hub: frame from " + c.code + " failed: " + errText(err));
   });
   defineBuckets(bus, rate, limits);
-  const routing = createRouting({ bus, sockets, send, push: opts.pushFor ?? pushFor, queues });
+  const routing = createRouting({
+    bus,
+    sockets,
+    send,
+    push: opts.pushFor ?? pushFor,
+    queues,
+    bytesPerRecipient: limits.frameBytesToCode,
+  });
   const hubMessages = createHubMessages({ bus, presence, queues });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
@@ -105,6 +112,7 @@ export function createRelay(opts: RelayOptions): Relay {
   });
   const sweep = setInterval(() => {
     intake.sweep();
+    routing.sweep();
     admission.sweep();
   }, 5000);
   sweep.unref();

@@ -78,6 +78,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       frameBytes: rateSetting(env, "FRAME_BYTES_SOCKET", DEFAULT_LIMITS.frameBytes),
       frameBytesPerDevice: rateSetting(env, "FRAME_BYTES_DEVICE", DEFAULT_LIMITS.frameBytesPerDevice),
       frameBytesPerCode: rateSetting(env, "FRAME_BYTES_CODE", DEFAULT_LIMITS.frameBytesPerCode),
+      frameBytesToCode: rateSetting(env, "FRAME_BYTES_TO_CODE", DEFAULT_LIMITS.frameBytesToCode),
       presenceRequests: rateSetting(env, "PRESENCE_ASKS", DEFAULT_LIMITS.presenceRequests),
       connectionsPerAddress: rateSetting(env, "UPGRADES_ADDRESS", DEFAULT_LIMITS.connectionsPerAddress),
       connectionsPerDevice: rateSetting(env, "UPGRADES_DEVICE", DEFAULT_LIMITS.connectionsPerDevice),

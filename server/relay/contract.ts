@@ -22,6 +22,8 @@ export interface RelayLimits {
   /** The same over every socket of one device, and of one code (an account's devices together). */
   frameBytesPerDevice: RateOptions;
   frameBytesPerCode: RateOptions;
+  /** Bytes of relayed frames one code may be sent through this hub, by all senders together. */
+  frameBytesToCode: RateOptions;
   /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
   presenceRequests: RateOptions;
   /**
@@ -52,6 +54,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
   frameBytesPerDevice: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
   frameBytesPerCode: { burst: 8 * 1024 * 1024, perSec: 2 * 1024 * 1024 },
+  frameBytesToCode: { burst: 1024 * 1024, perSec: 256 * 1024 },
   connectionsPerAddress: { burst: 300, perSec: 30 },
   connectionsPerDevice: { burst: 30, perSec: 1 },
   registrationsPerAddress: { burst: 100, perSec: 1 },

@@ -15,7 +15,7 @@ describe("a receiver that stops reading", () => {
     const hub = await hubWith({
       maxBuffered: 256 * 1024,
       log: (l) => logged.push(l),
-      limits: { frameBytes: FREE, frameBytesPerDevice: FREE, frameBytesPerCode: FREE },
+      limits: { frameBytes: FREE, frameBytesPerDevice: FREE, frameBytesPerCode: FREE, frameBytesToCode: FREE },
     });
     const a = await user(hub);
     const b = await user(hub);
