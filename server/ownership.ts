@@ -101,7 +101,6 @@ export function hashSecret(secret: string): Buffer {
 /** The ownership store on the hub's SQLite database. */
 export function sqliteOwnership(db: HubDb): Ownership {
   const o = sqliteOwnershipSync(db);
-  const enter = (r: EntryRequest) => o.enter(r.cred, r.code, r.mayRegister);
   return {
     enter: async (cred, code, mayRegister) => o.enter(cred, code, mayRegister),
     enterAll: async (list) => {
