@@ -94,8 +94,8 @@ describe("request bodies", () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     await waitFor("the steady body answered", () => steady.state.text.includes("\r\n\r\n"), 5000);
-    // Read to its end and judged by the route (a receipt without its fields), not cut.
-    expect(steady.state.text).toMatch(/^HTTP\/1\.1 4(00|01) /);
+    // Read whole and judged by the route (no message it takes, no proven sender), not cut as a crawl.
+    expect(steady.state.text).toMatch(/^HTTP\/1\.1 40[01] /);
   });
 
   it("past the unproven allowance are refused before a byte is read without a proven device", async () => {

@@ -261,6 +261,7 @@ export function createPush(opts: PushOptions): Push {
           if (kind === "web") {
             const sub = parseSubscription(token);
             if (!sub) throw new HttpError(400, PUSH_TEXT.token);
+            // Only where push services live: never an address of this machine or its network.
             if (!(await endpointAllowed(sub.endpoint, targets))) throw new HttpError(400, REFUSED_TARGET);
           }
           await store.put({ code, dev, kind, token });
@@ -278,6 +279,7 @@ export function createPush(opts: PushOptions): Push {
           const target = await store.one(code, dev);
           if (!target) return json({ ok: false, error: "perangkat ini belum terdaftar untuk notifikasi" }, 404);
           const out = await sendOne({ target, plan: TEST_PLAN });
+          // What the target answered stays here: a reply that named it would let the hub probe for others.
           return out.ok ? json({ ok: true }) : json({ ok: false, error: TEST_FAILED }, 502);
         },
       ],

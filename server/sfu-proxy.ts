@@ -28,15 +28,15 @@ export interface SfuProxyOptions {
   target: SfuTarget | Promise<SfuTarget>;
   /** Whether `dev` is in a room with a member that announced session `sid`. */
   shares(dev: string, sid: string): Maybe<boolean>;
+  /** Where the session owners are kept, so that every hub knows them. */
+  store: Pick<SharedRecords, "put" | "get">;
+  timeoutMs?: number;
+  log?: (line: string) => void;
   /**
    * A slot of the SFU's sessions for `dev`, given back once a session unused would have gone from the SFU; or why
    * there is none. Without it only the per-minute count limits a device.
    */
   sessionSlot?(dev: string): Promise<string | (() => void)>;
-  /** Where the session owners are kept, so that every hub knows them. */
-  store: Pick<SharedRecords, "put" | "get">;
-  timeoutMs?: number;
-  log?: (line: string) => void;
 }
 
 export interface SfuProxy {
@@ -151,21 +151,25 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
           body.sessionsNew.check,
           async (c) => {
             if (!mayMake(dev(c))) throw sfuError(429, "rate_limited", "too many new sessions");
-            const slot = await opts.sessionSlot?.(dev(c));
-            if (typeof slot === "string") throw sfuError(429, "rate_limited", "this device has its share of sessions");
-            let kept = false;
+            let slot: (() => void) | undefined;
+            if (opts.sessionSlot) {
+              const got = await opts.sessionSlot(dev(c));
+              if (typeof got === "string") throw sfuError(429, "rate_limited", "this device has its share of sessions");
+              slot = got;
+            }
+            let made = false;
             try {
               const { status, answer } = await forward("POST", "sessions/new", body.sessionsNew.text(c));
-              const made = v.safeParse(SessionsNewAnswer, answer);
-              if (status < 300 && made.success) {
-                kept = true;
-                await opts.store.put("own:" + made.output.sessionId, dev(c), OWNER_TTL_MS);
-              }
+              const ans = v.safeParse(SessionsNewAnswer, answer);
+              made = status < 300 && ans.success;
+              if (made && ans.success) await opts.store.put("own:" + ans.output.sessionId, dev(c), OWNER_TTL_MS);
               return Response.json(answer, { status });
             } finally {
               // The hub is not told when a session ends: its slot comes back when an unused one would have lapsed.
-              if (slot && kept) setTimeout(slot, SESSION_SLOT_MS).unref();
-              else slot?.();
+              if (slot) {
+                if (made) setTimeout(slot, SESSION_SLOT_MS).unref();
+                else slot();
+              }
             }
           },
         ],

@@ -7,9 +7,9 @@
 export const POST_TIMEOUT_MS = 90_000;
 
 /**
- * POSTs `body` as JSON, with `opts.headers` beside the content type. An answer that is not JSON counts as an empty object; a status that is not a success
- * throws with the answer's `error` text or "server " + status; a network failure throws the platform's error;
- * no whole answer within `timeoutMs` throws "server tidak menjawab".
+ * POSTs `body` as JSON, with `headers` beside the content type. An answer that is not JSON counts as an empty
+ * object; a status that is not a success throws with the answer's `error` text or "server " + status; a network
+ * failure throws the platform's error; no whole answer within `timeoutMs` throws "server tidak menjawab".
  */
 export async function postJson(
   path: string,
