@@ -152,7 +152,11 @@ describe("A: a socket that sends pings and never reads", () => {
 
 describe("B: sockets and presence", () => {
   it("caps sockets per device and watched codes per device and in all, and frees them when sockets close", async () => {
-    const { hub, pair } = await hubWith({ limits: { presencePerDevice: 2000, presenceTotal: 3000 } });
+    // The caps alone: no device's share of what is left holds it back here.
+    const { hub, pair } = await hubWith({
+      limits: { presencePerDevice: 2000, presenceTotal: 3000 },
+      shares: { ofFree: 1 },
+    });
     const code = randomId(8);
     const cred = newCred();
     await whileTalking(pair, async () => {

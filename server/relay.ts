@@ -3,6 +3,7 @@
 import { DEAD_MS } from "../protocol/limits";
 import { inProcessBus } from "./bus";
 import { createPresence } from "./presence";
+import { grown } from "./shares";
 import type { RateOptions } from "./rate";
 import { createAdmission, presenceNotice } from "./relay/admission";
 import {
@@ -58,12 +59,20 @@ export function createRelay(opts: RelayOptions): Relay {
     log,
     remove: (c) => sockets.remove(c),
   });
+  /** When each connected device registered, for its share of the watches. */
+  const ages = new Map<string, number | undefined>();
+  const shareRules = opts.shares;
   const presence = createPresence<Conn>({
     online: (code) => sockets.has(code),
     elsewhere: (codes) => bus.heldElsewhere(codes),
     send: (c, text) => send.deliver(c, text),
     perDevice: limits.presencePerDevice,
     total: limits.presenceTotal,
+    shares: shareRules && {
+      ofFree: shareRules.ofFree,
+      freshPerDay: shareRules.freshPerDay,
+      growth: (c) => grown(shareRules, ages.get(c.dev), Date.now()),
+    },
   });
   const sockets = createSockets({
     hubId: bus.id,
@@ -76,6 +85,9 @@ export function createRelay(opts: RelayOptions): Relay {
       presence.forget(c);
       send.forget(c);
     },
+  });
+  sockets.onClosed((c) => {
+    if (sockets.countOfDevice(c.dev) === 0) ages.delete(c.dev);
   });
   const queues = createQueues<Conn>((c, err) => {
     // A client's own bad frame must not write a line each: the first one is enough to look into.
@@ -108,7 +120,15 @@ export function createRelay(opts: RelayOptions): Relay {
     limits,
     sockets,
     log,
-    opened: (c) => c.ws.on("message", (data, isBinary) => intake.frame(c, data as Buffer, isBinary)),
+    opened: (c) => {
+      if (shareRules && !ages.has(c.dev)) {
+        opts.ownership.since(c.dev).then(
+          (t) => ages.set(c.dev, t),
+          () => {},
+        );
+      }
+      c.ws.on("message", (data, isBinary) => intake.frame(c, data as Buffer, isBinary));
+    },
   });
   const sweep = setInterval(() => {
     intake.sweep();

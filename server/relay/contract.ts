@@ -6,6 +6,7 @@ import type { RelayedType, ToHubType } from "../../protocol/signal";
 import type { Bus } from "../bus";
 import type { Ownership } from "../ownership";
 import type { RateOptions } from "../rate";
+import type { ShareRules } from "../shares";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
 export const DEFAULT_RATE: RateOptions = { ...CHAT_RATE };
@@ -106,6 +107,8 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** The live state between hubs; default a hub on its own. */
   bus?: Bus;
+  /** How the presence watches of the hub are shared between devices; default each device's cap alone. */
+  shares?: ShareRules;
 }
 
 export interface RelayStats {
