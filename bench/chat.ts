@@ -333,6 +333,7 @@ async function serve(dist: string, dataDir: string): Promise<Hub> {
       frameBytes: { burst: 1 << 30, perSec: 1 << 30 },
       frameBytesPerDevice: { burst: 1 << 30, perSec: 1 << 30 },
       frameBytesPerCode: { burst: 1 << 30, perSec: 1 << 30 },
+      frameBytesToCode: { burst: 1 << 30, perSec: 1 << 30 },
     },
   });
   return { url: `http://127.0.0.1:${hub.port}`, stop: () => hub.close() };

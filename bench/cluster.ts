@@ -133,6 +133,7 @@ async function hubRole(redisUrl: string, dataDir: string): Promise<void> {
       frameBytes: UNLIMITED,
       frameBytesPerDevice: UNLIMITED,
       frameBytesPerCode: UNLIMITED,
+      frameBytesToCode: UNLIMITED,
       connectionsPerAddress: UNLIMITED,
       registrationsPerAddress: UNLIMITED,
     },
