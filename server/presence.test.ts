@@ -96,4 +96,18 @@ describe("presence", () => {
     // Every code asked is answered all the same.
     expect(watched(old2)).toBe(100);
   });
+
+  it("answers one device no more codes over all its sockets than its cap, however few it may watch", () => {
+    const shares = { ofFree: 1, freshPerDay: 1, growth: () => 0.1 };
+    const { p, got } = world({ perDevice: 10, total: 100, shares });
+    const [tab1, tab2] = [{ dev: "d1" }, { dev: "d1" }];
+    const answered = (w: object) => Object.keys(got.get(w)!.at(-1)!).length;
+    p.watch(tab1, CODES);
+    expect([answered(tab1), p.size]).toEqual([10, 1]);
+    p.watch(tab2, CODES);
+    expect(answered(tab2)).toBe(0);
+    p.forget(tab1);
+    p.watch(tab2, CODES);
+    expect([answered(tab2), p.size]).toEqual([10, 1]);
+  });
 });

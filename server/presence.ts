@@ -46,6 +46,16 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
   const watchers = new Map<string, Set<W>>();
   const subs = new Map<W, Set<string>>();
   const perDev = new Map<string, number>();
+  /** Codes each socket last asked about, and each device over its sockets: what one request may cost to answer. */
+  const askedBy = new Map<W, number>();
+  const askedPerDev = new Map<string, number>();
+  const countAsked = (w: W, n: number) => {
+    const total = (askedPerDev.get(w.dev) ?? 0) - (askedBy.get(w) ?? 0) + n;
+    if (n > 0) askedBy.set(w, n);
+    else askedBy.delete(w);
+    if (total > 0) askedPerDev.set(w.dev, total);
+    else askedPerDev.delete(w.dev);
+  };
   let size = 0;
   /** Watches held by sockets of devices on their ramp, and which sockets those are. */
   let freshSize = 0;
@@ -53,6 +63,7 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
   const shares = opts.shares;
 
   function forget(w: W): void {
+    countAsked(w, 0);
     const mine = subs.get(w);
     if (!mine) return;
     subs.delete(w);
@@ -78,7 +89,7 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     const before = subs.get(w);
     const had = before?.size ?? 0;
     const asked = new Set<string>();
-    const limit = perDevice - ((perDev.get(w.dev) ?? 0) - had);
+    const limit = perDevice - ((askedPerDev.get(w.dev) ?? 0) - (askedBy.get(w) ?? 0));
     for (const id of ids) {
       if (asked.size >= limit) break;
       if (isCode(id)) asked.add(id);
@@ -128,6 +139,7 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     const left = (perDev.get(w.dev) ?? 0) + mine.size - had;
     if (left > 0) perDev.set(w.dev, left);
     else perDev.delete(w.dev);
+    countAsked(w, asked.size);
     answer(w, asked);
   }
 
