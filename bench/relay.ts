@@ -57,7 +57,9 @@ async function hubPair(): Promise<{ pair: Pair; to: string; close(): Promise<voi
     limits: {
       perRecipient: { burst: 1e12, perSec: 1e12 },
       frameBytes: { burst: 1e12, perSec: 1e12 },
-      frameBytesPerAddress: { burst: 1e12, perSec: 1e12 },
+      frameBytesPerDevice: { burst: 1e12, perSec: 1e12 },
+      frameBytesPerCode: { burst: 1e12, perSec: 1e12 },
+      frameBytesToCode: { burst: 1e12, perSec: 1e12 },
     },
     log: (line) => console.error(line),
   });

@@ -26,7 +26,7 @@ import { sharedVapidKey } from "./push-key";
 import type { RateOptions } from "./rate";
 import { createRelay, type MailboxSettings, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
-import { createShares, type ShareRules } from "./shares";
+import { createShares, DEFAULT_SHARES, type ShareRules } from "./shares";
 import { signalRoute, type SignalLimits } from "./signal-endpoint";
 import { mountStatic } from "./static";
 import { openStores, type Stores } from "./stores";
@@ -163,6 +163,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       maxBuffered: opts.maxBuffered,
       limits: opts.limits,
       mailbox: opts.mailbox === false ? undefined : { ...opts.mailbox, store: stores.mailbox },
+      shares: { ...DEFAULT_SHARES, ...opts.shares },
     });
     const rel = relay;
     let origin: string | undefined = opts.origin;

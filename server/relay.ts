@@ -3,6 +3,7 @@
 import { DEAD_MS } from "../protocol/limits";
 import { inProcessBus } from "./bus";
 import { createPresence } from "./presence";
+import { grown } from "./shares";
 import type { RateOptions } from "./rate";
 import { createAdmission, presenceNotice } from "./relay/admission";
 import {
@@ -46,7 +47,7 @@ export { nestedDeeper } from "./relay/intake";
  * A socket whose peer stopped reading would otherwise make the hub hold everything sent to it. A live client
  * never gets near this much signalling backlog (a video offer is a few KB); one that does reconnects within seconds.
  */
-const MAX_BUFFERED = 1024 * 1024;
+export const MAX_BUFFERED = 1024 * 1024;
 
 export function createRelay(opts: RelayOptions): Relay {
   const log = opts.log ?? ((line: string) => console.error(line));
@@ -61,12 +62,20 @@ export function createRelay(opts: RelayOptions): Relay {
     log,
     remove: (c) => sockets.remove(c),
   });
+  /** When each connected device registered, for its share of the watches. */
+  const ages = new Map<string, number | undefined>();
+  const shareRules = opts.shares;
   const presence = createPresence<Conn>({
     online: (code) => sockets.has(code),
     elsewhere: (codes) => bus.heldElsewhere(codes),
     send: (c, text) => send.deliver(c, text),
     perDevice: limits.presencePerDevice,
     total: limits.presenceTotal,
+    shares: shareRules && {
+      ofFree: shareRules.ofFree,
+      freshPerDay: shareRules.freshPerDay,
+      growth: (c) => grown(shareRules, ages.get(c.dev), Date.now()),
+    },
   });
   const sockets = createSockets({
     hubId: bus.id,
@@ -79,6 +88,9 @@ export function createRelay(opts: RelayOptions): Relay {
       presence.forget(c);
       send.forget(c);
     },
+  });
+  sockets.onClosed((c) => {
+    if (sockets.countOfDevice(c.dev) === 0) ages.delete(c.dev);
   });
   const queues = createQueues<Conn>((c, err) => {
     // A client's own bad frame must not write a line each: the first one is enough to look into.
@@ -95,11 +107,20 @@ export function createRelay(opts: RelayOptions): Relay {
         late: (code, frame, except) => routing.late(code, frame, except),
       })
     : noMailbox;
-  const routing = createRouting({ bus, sockets, send, push: opts.pushFor ?? pushFor, queues, mailbox });
+  const routing = createRouting({
+    bus,
+    sockets,
+    send,
+    push: opts.pushFor ?? pushFor,
+    queues,
+    mailbox,
+    bytesPerRecipient: limits.frameBytesToCode,
+  });
   const hubMessages = createHubMessages({ bus, presence, queues });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
-    frameBytesPerAddress: limits.frameBytesPerAddress,
+    frameBytesPerDevice: limits.frameBytesPerDevice,
+    frameBytesPerCode: limits.frameBytesPerCode,
     send,
     routing,
     hubMessages,
@@ -115,6 +136,12 @@ export function createRelay(opts: RelayOptions): Relay {
     log,
     opened: (c) => {
       mailbox.opened(c);
+      if (shareRules && !ages.has(c.dev)) {
+        opts.ownership.since(c.dev).then(
+          (t) => ages.set(c.dev, t),
+          () => {},
+        );
+      }
       c.ws.on("message", (data, isBinary) => intake.frame(c, data as Buffer, isBinary));
     },
   });
@@ -122,6 +149,7 @@ export function createRelay(opts: RelayOptions): Relay {
   sockets.onClosed((s) => mailbox.forget(s as Conn));
   const sweep = setInterval(() => {
     intake.sweep();
+    routing.sweep();
     admission.sweep();
   }, 5000);
   sweep.unref();

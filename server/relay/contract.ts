@@ -7,6 +7,7 @@ import type { Bus } from "../bus";
 import type { Ownership } from "../ownership";
 import type { MailboxLimits, MailboxStore } from "../mailbox-store";
 import type { RateOptions } from "../rate";
+import type { ShareRules } from "../shares";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
 export const DEFAULT_RATE: RateOptions = { ...CHAT_RATE };
@@ -20,12 +21,20 @@ export interface RelayLimits {
   helloPerRecipient: RateOptions;
   /** Bytes of frames one socket may send, every type counted; generous for real SDP. */
   frameBytes: RateOptions;
-  /** The same over every socket of one client address. */
-  frameBytesPerAddress: RateOptions;
+  /** The same over every socket of one device, and of one code (an account's devices together). */
+  frameBytesPerDevice: RateOptions;
+  frameBytesPerCode: RateOptions;
+  /** Bytes of relayed frames one code may be sent through this hub, by all senders together. */
+  frameBytesToCode: RateOptions;
   /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
   presenceRequests: RateOptions;
-  /** Upgrades one client address may open. */
+  /**
+   * Upgrades one client address may open before a device is known: an upgrade that proves a device reconnecting
+   * to its own code is given back to its address (thousands of people share one behind a carrier's NAT) and counted
+   * for the device instead.
+   */
   connectionsPerAddress: RateOptions;
+  connectionsPerDevice: RateOptions;
   /** Devices one client address may register (a new device owning a new code). */
   registrationsPerAddress: RateOptions;
   socketsPerDevice: number;
@@ -45,8 +54,11 @@ export const DEFAULT_LIMITS: RelayLimits = {
   helloPerRecipient: { burst: 20, perSec: 0.5 },
   presenceRequests: { burst: 20, perSec: 1 },
   frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
-  frameBytesPerAddress: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
+  frameBytesPerDevice: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
+  frameBytesPerCode: { burst: 8 * 1024 * 1024, perSec: 2 * 1024 * 1024 },
+  frameBytesToCode: { burst: 1024 * 1024, perSec: 256 * 1024 },
   connectionsPerAddress: { burst: 300, perSec: 30 },
+  connectionsPerDevice: { burst: 30, perSec: 1 },
   registrationsPerAddress: { burst: 100, perSec: 1 },
   socketsPerDevice: 10,
   socketsPerCode: 32,
@@ -108,6 +120,8 @@ export interface RelayOptions {
   bus?: Bus;
   /** Where frames that reach no socket are kept; unset, nothing is kept. */
   mailbox?: MailboxSettings;
+  /** How the presence watches of the hub are shared between devices; default each device's cap alone. */
+  shares?: ShareRules;
 }
 
 export interface RelayStats {

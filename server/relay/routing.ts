@@ -2,6 +2,7 @@
 // it is the sender's own code), hub messages to a code, a device or one socket, and what the other hubs send here.
 import { BusDown, type Bus } from "../bus";
 import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "../stamp";
+import { tokenBuckets, type RateOptions } from "../rate";
 import type { PushFor, RelayedMsg, RelayWatcher, Sock } from "./contract";
 import type { Queues } from "./in-order";
 import type { Mailbox } from "./mailbox";
@@ -17,6 +18,8 @@ export interface RoutingOptions {
   push: PushFor;
   queues: Queues<Conn>;
   mailbox: Mailbox;
+  /** Bytes of relayed frames one code may be sent from this hub, by all senders together. */
+  bytesPerRecipient: RateOptions;
 }
 
 export interface Routing {
@@ -37,13 +40,21 @@ export interface Routing {
   /** A notice to every hub about a device's sockets; false when it is not one. */
   fromNotice(n: Record<string, unknown>): boolean;
   onRelayed(fn: RelayWatcher): void;
+  /** Forgets refilled budgets. */
+  sweep(): void;
 }
 
 export function createRouting(opts: RoutingOptions): Routing {
   const { bus, sockets, send, queues, mailbox } = opts;
   const watchers: RelayWatcher[] = [];
+  const bytesTo = tokenBuckets(opts.bytesPerRecipient);
 
   function relay(conn: Conn, msg: RelayedMsg, raw: Buffer): void {
+    // A crowd of senders is refused here, each told "rate", before the recipient's sockets fill up and are dropped
+    // as if their peer had stopped reading.
+    if (msg.to !== conn.code && !bytesTo.take(msg.to, raw.length)) {
+      return queues.now(conn, () => send.sendJson(conn, rateNotice(midOf(msg))));
+    }
     mailbox.relayed(conn, msg);
     const tokens = tokensFor(msg.type, conn.dev, msg.to);
     if (!tokens) return queues.now(conn, () => forward(conn, msg, raw));
@@ -125,6 +136,7 @@ export function createRouting(opts: RoutingOptions): Routing {
     relay,
     deliverFrom,
     onRelayed: (fn) => void watchers.push(fn),
+    sweep: () => bytesTo.sweep(),
     toCode(code, msg, except) {
       const out = JSON.stringify(msg);
       void bus.toCode(code, out);
