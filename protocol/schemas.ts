@@ -32,6 +32,7 @@ export const SIGNAL_SCHEMAS = {
   // Receipts carry a list of message ids; anything else in their place is no receipt.
   ack: relayed("ack", { mids: v.array(any), s: any }),
   sync: relayed("sync", { dev: any }),
+  read: relayed("read", { peer: any, mids: v.array(any), dev: any }),
   answered: relayed("answered", { dev: any }),
   invite: relayed("invite", callRoom),
   accept: relayed("accept", callRoom),

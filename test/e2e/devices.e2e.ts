@@ -94,8 +94,10 @@ describe("one account on three devices", () => {
     expect(await isOpen(a2.page, "welcomeDlg")).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
 
-    // A1's device section lists both, the own one marked.
-    await a1.page.keyboard.press("Escape");
+    // The code is used: A1's pairing sheet closes by itself, and its device section lists both, the own one marked.
+    await expect.poll(() => isOpen(a1.page, "pairDlg")).toBe(false);
+    expect(await toasts(a1.page)).toContain("Perangkat baru tertaut");
+    expect(await isOpen(a1.page, "setDlg")).toBe(true);
     await expect
       .poll(() => textOf(a1.page, "#setDev .dev-hint"))
       .toBe("2 perangkat memakai akun ini. Kontak tersinkron.");
@@ -185,6 +187,25 @@ describe("one account on three devices", () => {
     for (const page of [a1.page, a2.page])
       await page.locator("#msgs .mrow:not(.me)", { hasText: "balasan B" }).waitFor({ timeout: 15_000 });
     for (const page of [a1.page, a2.page, b.page]) await page.locator("#chatBack").click();
+  });
+
+  it("B's message read on A2 is read on A1 too: no count, no badge, and B sees it read", async () => {
+    await chatWith(b.page, a1.code);
+    await b.page.locator("#msgInput").fill("baca di mana saja");
+    await b.page.locator("#msgInput").press("Enter");
+    const badge = a1.page.locator(`.crow[data-id="${b.code}"] .badge`);
+    await badge.waitFor({ timeout: 15_000 });
+    await a2.page.locator(`.crow[data-id="${b.code}"] .badge`).waitFor({ timeout: 15_000 });
+    await chatWith(a2.page, b.code);
+    await until(
+      async () => ((await b.d.store<{ text: string; st?: number }[]>("chat:" + a1.code)) ?? []).at(-1)?.st === 3,
+      "B sees it read",
+    );
+    await badge.waitFor({ state: "detached", timeout: 15_000 });
+    expect((await a1.d.store<Record<string, number>>("unread"))?.[b.code] ?? 0).toBe(0);
+    const mine = (await a1.d.store<{ text: string; rd?: number }[]>("chat:" + b.code))!.at(-1);
+    expect(mine).toMatchObject({ text: "baca di mana saja", rd: 1 });
+    for (const page of [a2.page, b.page]) await page.locator("#chatBack").click();
   });
 
   it("A1's rename and new contact reach A2 after the sync ping", async () => {

@@ -18,6 +18,7 @@ import { echoOwn, mayChat, retryRefused, writeOwn, type OwnRecord } from "./send
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
 import { readElsewhere } from "./readers";
+import { tellOwnDevices } from "./read-sync";
 
 /** Ids a read receipt carries at most. */
 export const READ_BATCH = 50;
@@ -57,7 +58,9 @@ function markReads(list: MsgRecord[]): string[] {
 }
 
 function sendReceipt(id: string, mids: string[]): void {
-  if (mids.length > 0) qsend({ type: "ack", to: id, mids, s: "r" });
+  if (mids.length === 0) return;
+  qsend({ type: "ack", to: id, mids, s: "r" });
+  tellOwnDevices(id, mids);
 }
 
 /** One received message: from the hub (`time` 0 or now) or from the inbox kept while the client was closed. */
