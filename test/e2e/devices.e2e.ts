@@ -245,6 +245,46 @@ describe("one account on three devices", () => {
     await a1.page.keyboard.press("Escape");
   });
 
+  it("A1 unlinks A3 while A3 is closed: at its next start A3 leaves the account with a fresh code, nothing wiped", async () => {
+    const cred = await a3.store<{ dev: string }>("devCred");
+    const before = (await a3.store<{ id: string }[]>("contacts"))!.map((x) => x.id);
+    expect(before.length).toBeGreaterThan(0);
+    const chatKeys = (p: Page) =>
+      p.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith("chat:"))
+          .sort(),
+      );
+    const chats = await chatKeys(a3.page);
+    expect(chats.length).toBeGreaterThan(0);
+    await a3.page.close();
+    // Gone from the hub: the "unlinked" it will be owed can reach no socket of it (an empty presence answer costs none).
+    await until(() => world.hub.relay.toDevice(cred!.dev, { type: "presence", online: {} }) === 0, "A3 closed");
+    await a1.page.locator("#setBtn").click();
+    await a1.page.locator(`#setDev .dev-row[data-dev="${cred!.dev}"] button`).click();
+    await a1.page.locator("#askOk").click();
+    await expect
+      .poll(() => textOf(a1.page, "#setDev .dev-hint"))
+      .toBe("1 perangkat memakai akun ini. Kontak tersinkron.");
+    await a1.page.keyboard.press("Escape");
+
+    // Its next start connects under the account's code, which it no longer owns.
+    const page = await a3.ctx.newPage();
+    await page.goto(world.url);
+    const store = <T>(k: string) =>
+      page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null") as unknown, k) as Promise<T>;
+    const fresh = await until(async () => {
+      const id = await store<string | null>("myId");
+      return id && id !== a1.code ? id : null;
+    }, "A3's fresh code");
+    await until(() => world.hub.relay.online(fresh), "A3 under its fresh code");
+    expect(await store("linked")).toBe(false);
+    expect(await store("takenCode")).toBeNull();
+    expect((await store<{ id: string }[]>("contacts")).map((x) => x.id)).toEqual(before);
+    expect(await chatKeys(page)).toEqual(chats);
+    await expect.poll(() => toasts(page)).toContain("Perangkat ini sudah dilepas dari akun");
+  });
+
   it("a pairing link asks first: declined on a fresh device the welcome comes back; a named device only confirms merging", async () => {
     const code = (await offerCode(a1.page)).replace("-", "");
     await a1.page.keyboard.press("Escape");
