@@ -9,6 +9,6 @@ export {
   ringingRoom,
   setPendingAnswer,
 } from "./incoming";
-export { endCall, onCallMsg, onOfflineInvite, placingRoom, renewKeepAlive, startCall } from "./session";
+export { endCall, onCallMsg, onOfflineInvite, placingRoom, renewKeepAlive, sendMedia, startCall } from "./session";
 export { pickNewCall } from "./controls";
 export { onGroupMsg, onGroupOffline, onUpgrade } from "./group";

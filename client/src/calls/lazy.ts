@@ -60,6 +60,7 @@ export const pickNewCall = later("pickNewCall");
 export const onGroupMsg = later("onGroupMsg");
 export const onGroupOffline = later("onGroupOffline");
 export const onUpgrade = later("onUpgrade");
+export const sendMedia = later("sendMedia");
 
 /** Leaving the page during a call asks first (the Android shell keeps the call in its own service). */
 export function installUnloadGuard(): void {
