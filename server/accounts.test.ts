@@ -4,6 +4,9 @@ import { CLOSE_TAKEN } from "../protocol/limits";
 import { accountsFeature, MAX_BODY, PAIR_MS } from "./accounts";
 import { sqliteAccounts, type AccountStore } from "./accounts-store";
 import { openDb, type HubDb } from "./db";
+import { gateFor } from "./body-gate";
+import { inProcessBus } from "./bus";
+import { createShares } from "./shares";
 import { deviceCheck } from "./device";
 import { createApp } from "./http";
 import { sqliteOwnership, type Cred, type Ownership } from "./ownership";
@@ -35,9 +38,13 @@ describe("/acct without a socket", () => {
     clock = 1_800_000_000_000;
     address = "192.0.2.7";
     const start = accountsFeature({ now: () => clock, addressOf: () => address, onStore: (s) => (store = s) });
+    const checks = deviceCheck(ownership);
+    const shares = createShares({ since: (dev) => ownership.since(dev), bus: inProcessBus() });
     start({
       app,
-      ...deviceCheck(ownership),
+      ...checks,
+      bodyGate: gateFor(checks.deviceOf, shares),
+      fairShares: shares,
       ownership,
       relay: relay as unknown as Relay,
       stores: { accounts: sqliteAccounts(db) } as Stores,
@@ -132,6 +139,39 @@ describe("/acct without a socket", () => {
       { id: "BBBB2222", name: "Bee" },
       { id: "CCCC2222", name: "C" },
     ]);
+  });
+
+  it("paces puts: one list written at a time, and a device past its contacts' allowance refused", async () => {
+    const { a1, a2 } = await linkedPair();
+    const many = (n: number, tag: string) =>
+      Array.from({ length: n }, (_, i) => ({ id: tag + String(i).padStart(4, "0"), name: "" }));
+    let writing = 0;
+    let most = 0;
+    const write = store.putContacts.bind(store);
+    store.putContacts = async (...args) => {
+      most = Math.max(most, ++writing);
+      await new Promise((r) => setTimeout(r, 5));
+      try {
+        return await write(...args);
+      } finally {
+        writing--;
+      }
+    };
+    const answers = await Promise.all(
+      ["AAAA", "BBBB", "CCCC", "DDDD"].map((t) => call(a1.cred, "put", { contacts: many(1000, t) })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(most).toBe(1);
+    // 4 000 of its 10 000 went; six more lists of 1 000 (the same contacts again) use up the rest.
+    for (let i = 0; i < 6; i++) expect((await call(a1.cred, "put", { contacts: many(1000, "AAAA") })).status).toBe(200);
+    expect(await call(a1.cred, "put", { contacts: many(1, "AAAA") })).toEqual({
+      status: 429,
+      body: { error: "Terlalu banyak percobaan — coba lagi nanti" },
+    });
+    // The other device has its own allowance, and a minute brings a full list back.
+    expect((await call(a2.cred, "put", { contacts: many(1, "GGGG") })).status).toBe(200);
+    clock += 60_000;
+    expect((await call(a1.cred, "put", { contacts: many(1000, "AAAA") })).status).toBe(200);
   });
 
   it("a pairing code works once", async () => {

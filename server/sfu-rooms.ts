@@ -1,13 +1,8 @@
 // The hub's group-call rooms: who is in which room with which SFU session and tracks, and the announcements.
-import { ALPH } from "../protocol/codes";
+import * as v from "valibot";
+import { GROUP_ROOM, SFU_JOIN, SFU_LEAVE } from "../protocol/frames";
+import { SFU_SESSION } from "../protocol/sfu-api";
 import { after, type Maybe, type SharedRecords } from "./bus";
-
-/** "Velqora" and 12 symbols of the code alphabet. */
-export const GROUP_ROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
-const SID = /^[A-Za-z0-9_-]{1,64}$/;
-const TRACK = /^[A-Za-z0-9_-]{1,64}$/;
-const MAX_TRACKS = 4;
-const NAME_MAX = 40;
 
 /** One hub socket as the rooms see it. */
 export interface RoomSock {
@@ -185,17 +180,17 @@ export function createRooms(opts: RoomsOptions): Rooms {
 
   return {
     join(sock, msg) {
-      const { room, sid, tracks } = msg;
-      if (typeof room !== "string" || !GROUP_ROOM.test(room)) return refuse(sock, room, "bad");
-      if (typeof sid !== "string" || !SID.test(sid)) return refuse(sock, room, "session");
-      if (!Array.isArray(tracks) || tracks.length > MAX_TRACKS) return refuse(sock, room, "bad");
-      if (!tracks.every((t): t is string => typeof t === "string" && TRACK.test(t))) return refuse(sock, room, "bad");
-      const name = typeof msg.name === "string" ? msg.name.trim().slice(0, NAME_MAX) : "";
-      return join(sock, room, sid, [...tracks], name);
+      const m = v.safeParse(SFU_JOIN, msg);
+      if (m.success) return join(sock, m.output.room, m.output.sid, m.output.tracks, m.output.name);
+      // Every refused join is answered: a session the joiner does not hold says so, anything else is a bad join.
+      const { room, sid } = msg;
+      const roomOk = typeof room === "string" && GROUP_ROOM.test(room);
+      return refuse(sock, room, roomOk && (typeof sid !== "string" || !SFU_SESSION.test(sid)) ? "session" : "bad");
     },
 
     leave(sock, msg) {
-      if (typeof msg.room === "string" && GROUP_ROOM.test(msg.room)) return remove(sock, msg.room);
+      const m = v.safeParse(SFU_LEAVE, msg);
+      if (m.success) return remove(sock, m.output.room);
     },
 
     closed(sock) {

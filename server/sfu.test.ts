@@ -212,10 +212,10 @@ describe("/sfu/ forwarding", () => {
     expect((await sfu(a.cred, path, undefined, method)).status).toBe(status);
   });
 
-  it("limits how many sessions one device makes in a minute", async () => {
+  it("gives one device its share of the SFU's sessions, the rest kept for others", async () => {
     const d = await device();
     const answers: number[] = [];
-    for (let i = 0; i < 20; i++) answers.push((await sfu(d.cred, "sessions/new")).status);
+    for (let i = 0; i < 4; i++) answers.push((await sfu(d.cred, "sessions/new")).status);
     expect(new Set(answers)).toEqual(new Set([201]));
     expect(await sfu(d.cred, "sessions/new")).toEqual({
       status: 429,
@@ -282,11 +282,11 @@ describe("an SFU that does not answer", () => {
 
 describe("SFU settings", () => {
   it.each([
-    ["nothing set: the stand-in", {}, { appId: "velqora", stun: "stun:stun.cloudflare.com:3478" }],
+    ["nothing set: the stand-in", {}, { appId: "velqora", stun: "stun:stun.cloudflare.com:3478", sessions: 1000 }],
     [
       "a remote SFU",
-      { SFU_URL: "https://sfu.example.test/v1", SFU_TOKEN: "t", SFU_APP_ID: "abc", SFU_STUN: "" },
-      { url: "https://sfu.example.test/v1", token: "t", appId: "abc", stun: "" },
+      { SFU_URL: "https://sfu.example.test/v1", SFU_TOKEN: "t", SFU_APP_ID: "abc", SFU_STUN: "", SFU_SESSIONS: "5000" },
+      { url: "https://sfu.example.test/v1", token: "t", appId: "abc", stun: "", sessions: 5000 },
     ],
   ])("%s", (_what, env, want) => {
     expect(sfuSettingsFrom(env)).toEqual({ url: undefined, token: undefined, ...want });

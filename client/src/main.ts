@@ -3,6 +3,7 @@ import "./ui/style.css";
 import { setDeferredLoader } from "./app/on-demand";
 import { start } from "./app/start";
 import { FEATURES } from "./feature-list";
+import { choosePlatform, unlessGated } from "./shell/platform";
 
-setDeferredLoader(() => import("./app/deferred"));
-start(FEATURES);
+setDeferredLoader(() => import("./deferred"));
+start({ choosePlatform, unlessGated, features: FEATURES });

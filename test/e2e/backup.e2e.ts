@@ -6,6 +6,7 @@ import { connect, newCred, randomId } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
 import { bkId, groups, putBlob, seal, stored, unseal } from "./fixtures/backups";
 import { fmt, sheetOpen, textOf, toasts, twoFrames } from "./fixtures/people";
+import { publishPackage, smallPackage } from "./fixtures/app-package";
 
 let world: World;
 
@@ -315,6 +316,9 @@ describe("backup", () => {
     // A device that used the client before the gate: the hub knows its credential and code.
     await world.hub.ownership.checkCred(cred);
     await world.hub.ownership.addOwner(K, cred.dev);
+    // The gate shows only where the hub has a package to offer.
+    const pkg = smallPackage();
+    publishPackage(world.dataDir, pkg.desc, pkg.apk);
     const k = await world.open({
       seed: { myId: K, myName: "Kiki", devCred: cred },
       userAgent:
@@ -330,6 +334,11 @@ describe("backup", () => {
       myName: "Kiki",
       devCred: cred,
     });
+    // The sheet opened over the gate is in reach: its box can be ticked and the sheet closed.
+    await k.page.locator("#bkAck").check();
+    await k.page.locator("#bkDone").click();
+    await expect.poll(() => isOpen(k.page, "bkDlg")).toBe(false);
+    publishPackage(world.dataDir, null, pkg.apk);
     await k.ctx.close();
   });
 

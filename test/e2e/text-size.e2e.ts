@@ -38,6 +38,8 @@ function covered(page: Page): Promise<string[]> {
         continue;
       }
       const hit = document.elementFromPoint(x, y);
+      // The home banners float over the end of the list, which scrolls its rows clear of them.
+      if (hit?.closest(".banners") && el.closest(".list")) continue;
       if (!hit || !(el === hit || el.contains(hit)))
         out.push(`${name}: under ${hit?.id || hit?.className || hit?.tagName}`);
     }
@@ -79,9 +81,13 @@ describe("text size and zoom", () => {
     const whole = () =>
       d.page.evaluate(() => {
         const list = document.getElementById("list")!.getBoundingClientRect();
+        // Rows a banner floats over do not count: only those the reader sees whole.
+        const banners = [...document.querySelectorAll<HTMLElement>(".banner:not([hidden])")];
+        const over = banners.map((b) => b.getBoundingClientRect().top).filter((top) => top > list.top);
+        const floor = Math.min(list.bottom, innerHeight, ...over);
         return [...document.querySelectorAll(".crow")].filter((r) => {
           const b = r.getBoundingClientRect();
-          return b.top >= list.top - 1 && b.bottom <= Math.min(list.bottom, innerHeight) + 1;
+          return b.top >= list.top - 1 && b.bottom <= floor + 1;
         }).length;
       });
     expect(await whole(), "whole contact rows in view").toBeGreaterThanOrEqual(4);

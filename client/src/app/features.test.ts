@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Signal } from "../../../protocol/schemas";
 import { createFeatures, type Features } from "./features";
 import { channel } from "./observe";
-import { choosePlatform } from "./platform";
 
 let reg: Features;
 
@@ -91,25 +90,5 @@ describe("change channel", () => {
     stop();
     ch.emit(2);
     expect(got).toEqual([1]);
-  });
-});
-
-describe("platform", () => {
-  const host = (native: boolean) => ({ isNative: () => native, plugins: { CallBridge: {} } });
-
-  it.each([
-    ["a browser tab", undefined, false, "browser"],
-    ["the installed app", undefined, true, "installed"],
-    ["the Android shell", host(true), false, "shell"],
-    ["a host that is not native", host(false), false, "browser"],
-  ])("%s", (_d, native, standalone, kind) => {
-    (window as { VelqoraNative?: unknown }).VelqoraNative = native;
-    vi.stubGlobal("matchMedia", (q: string) => ({ matches: standalone && q.includes("standalone") }));
-    const p = choosePlatform();
-    expect(p.kind).toBe(kind);
-    expect(p.shell).toBe(kind === "shell");
-    expect(p.bridge !== null).toBe(kind === "shell");
-    vi.unstubAllGlobals();
-    delete (window as { VelqoraNative?: unknown }).VelqoraNative;
   });
 });

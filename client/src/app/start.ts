@@ -6,7 +6,6 @@ import { loadSchemas } from "../hub/dispatch";
 import { features, step, type Feature } from "./features";
 import { loadIdentity } from "./identity";
 import { prefetchAtIdle } from "./on-demand";
-import { choosePlatform } from "./platform";
 import { setBkDirty } from "./store";
 
 /** The visibility and page-hide handlers; each feature's step runs even when an earlier one fails. */
@@ -21,8 +20,17 @@ export function installLifecycle(): void {
   });
 }
 
-export function start(all: readonly Feature[]): void {
-  const { gate } = choosePlatform();
+export interface StartUp {
+  /** Looks at the window once: a browser tab, the installed app or the Android shell, or the download gate. */
+  choosePlatform(): unknown;
+  /** Runs `fn` now, or once the download gate turns out not to be needed. */
+  unlessGated(fn: () => void): void;
+  /** Every feature, in the order their hooks run. */
+  features: readonly Feature[];
+}
+
+export function start({ choosePlatform, unlessGated, features: all }: StartUp): void {
+  choosePlatform();
   setBkDirty(false);
   loadIdentity();
   // The message checks are fetched at once, so they are there before the connection delivers anything.
@@ -30,7 +38,7 @@ export function start(all: readonly Feature[]): void {
   for (const f of all) features.register(f);
   features.runHook("onStart");
   installNetHandlers();
-  if (!gate) connectWS();
+  unlessGated(connectWS);
   installLifecycle();
   prefetchAtIdle();
 }

@@ -2,7 +2,7 @@
 
 import { contacts } from "../app/contacts";
 import { channel } from "../app/observe";
-import { cred, genId, linked, loadIdentity, myId, myName } from "../app/identity";
+import { cred, devHdr, genId, linked, loadIdentity, myId, myName } from "../app/identity";
 import { chatKey, type DevCred } from "../app/records";
 import { get, remove, set, setBkDirty } from "../app/store";
 import { unreadCounts } from "../app/unread";
@@ -76,7 +76,8 @@ export async function backupNow(manual = false): Promise<void> {
     const { key, id, auth } = await bkKeys(code);
     const blob = await sealSnapshot(bkSnapshot(source()), key);
     const c = cred();
-    await postJson(ENDPOINT, { action: "put", id, auth, blob, dev: c.dev, secret: c.secret });
+    // The hub reads a body this big only after the headers proved the device.
+    await postJson(ENDPOINT, { action: "put", id, auth, blob, dev: c.dev, secret: c.secret }, { headers: devHdr() });
     set("bkAt", Date.now());
     if (manual) toast("Cadangan tersimpan");
   } catch (e) {

@@ -9,9 +9,8 @@ import { closePick } from "../ui/picker";
 import { toast } from "../app/notices";
 import { getLocal, stopTracks } from "./capture";
 import { sfuTransport, type SfuTransport } from "./group-sfu";
-import { setCallName, setStatus } from "./screen";
 import { beginCall, callService, endCall, missedLeave, onCallMsg } from "./session";
-import { currentCall, isOpening, setOpening, type Call } from "./store";
+import { currentCall, isOpening, setOpening, setShown, type Call } from "./store";
 import { stopTone, tone } from "./tones";
 
 const GROUP_RETRY_MS = 3000;
@@ -51,8 +50,7 @@ export async function joinSfu(room: string, video: boolean, host: boolean): Prom
   let t: SfuTransport | undefined;
   const c = beginCall(room, local, host, video, (call, h) => (t = sfuTransport(call, h)));
   c.pending = new Set();
-  setCallName("Group call");
-  setStatus(host ? "Memanggil…" : "Menghubungkan…");
+  setShown({ title: "Group call", status: host ? "Memanggil…" : "Menghubungkan…" });
   callService(video);
   try {
     await t!.start();
@@ -103,7 +101,7 @@ export function inviteGroup(ids: string[]): void {
   }
   if (c.peers.size === 0) {
     tone("back");
-    setStatus(`Memanggil ${pending.size} orang…`);
+    setShown({ status: `Memanggil ${pending.size} orang…` });
   }
   clearInterval(c.gretry);
   c.gretry = setInterval(() => {
@@ -132,7 +130,7 @@ export function onGroupOffline(m: Record<string, unknown>): void {
   const to = typeof m.to === "string" ? m.to : "";
   if (!c || !groupOf(c) || !c.pending?.has(to)) return;
   if (m.pushed === true) {
-    if (c.peers.size === 0) setStatus("Berdering…");
+    if (c.peers.size === 0) setShown({ status: "Berdering…" });
     return;
   }
   let told = toldOffline.get(c);
@@ -143,7 +141,7 @@ export function onGroupOffline(m: Record<string, unknown>): void {
   if (c.peers.size >= 2) toast(text);
   else {
     stopTone();
-    setStatus(text);
+    setShown({ status: text });
   }
 }
 

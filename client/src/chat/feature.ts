@@ -3,7 +3,7 @@
 // handlers, and links and texts brought in from outside.
 
 import type { Feature } from "../app/features";
-import { platform } from "../app/platform";
+import { unlessGated } from "../shell/platform";
 import { askPresence } from "../hub/connection";
 import { fromOwnDevices } from "../hub/dispatch";
 import { shown } from "../ui/screens";
@@ -61,10 +61,11 @@ export const chatFeature: Feature = {
   onStart() {
     watchContacts();
     installChatHandlers();
-    if (platform().gate) return;
-    takeSharedIn();
-    setTimeout(() => followLink(), 0);
-    window.addEventListener("hashchange", () => followLink());
+    unlessGated(() => {
+      takeSharedIn();
+      setTimeout(() => followLink(), 0);
+      window.addEventListener("hashchange", () => followLink());
+    });
   },
   onOpen: () => resendPending(),
 };

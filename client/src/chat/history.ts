@@ -3,7 +3,7 @@
 
 import { chatKey, type MsgRecord } from "../app/records";
 import { channel, type Unsubscribe } from "../app/observe";
-import { deferredCode } from "../app/on-demand";
+import { loaded } from "../app/on-demand";
 import { chatKeys, onStoreFull, remove, setText } from "../app/store";
 import { answered } from "./unconfirmed";
 
@@ -75,7 +75,7 @@ function load(id: string): MsgRecord[] {
   const hit = cache.get(id);
   if (hit && hit.raw === raw) return hit.list;
   // Reading only what another tab changed is code the first screen does not need: until it has loaded, all is parsed.
-  const next = (hit && raw !== null && deferredCode.now()?.reread.reread(hit, raw)) || { raw, list: parse(raw) };
+  const next = (hit && raw !== null && loaded("reread")?.reread(hit, raw)) || { raw, list: parse(raw) };
   cache.set(id, next);
   return next.list;
 }

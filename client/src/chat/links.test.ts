@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const gate = vi.hoisted(() => ({ on: false }));
-vi.mock("../app/platform", () => ({ platform: () => ({ gate: gate.on, shell: false }) }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ gate: gate.on, shell: false }) }));
 vi.mock("../hub/connection", () => ({
   isOpen: () => false,
   send: vi.fn(),

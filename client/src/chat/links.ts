@@ -2,8 +2,11 @@
 // form ends in (the current address at start and on change, launch actions, links tapped in a chat).
 
 import { features, type HashLinks } from "../app/features";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { addContact, parseAdd } from "./add-contact";
+
+/** The parameters a share target brings text in. */
+export const SHARED_KEYS = ["title", "text", "url"] as const;
 
 /** The forms `followLink` acts on, as found in a fragment or any text holding one. */
 export function hashLinks(text: string): HashLinks {

@@ -9,7 +9,7 @@ import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";
 import { cleanMedia } from "../media/descriptor";
 import { getMedia } from "../media/photos";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { toast } from "../app/notices";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";

@@ -24,11 +24,14 @@ export function chatShown(id: string): boolean {
   return openId === id && shown() === "chat" && document.visibilityState === "visible";
 }
 
-const reopen = channel<string>();
+const requests = channel<string>();
 
-/** Asks the chat screen, which subscribes, to bring a chat back (the end of a call placed from it, a forward). */
-export function reopenChat(id: string): void {
-  reopen.emit(id);
+/**
+ * Asks the chat screen, which subscribes, to open a chat: the end of a call placed from it, a forward, a
+ * notification tapped, the Android shell's pending message.
+ */
+export function requestChat(id: string): void {
+  requests.emit(id);
 }
 
-export const onReopenChat = (fn: (id: string) => void): Unsubscribe => reopen.subscribe(fn);
+export const onChatRequest = (fn: (id: string) => void): Unsubscribe => requests.subscribe(fn);

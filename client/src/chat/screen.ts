@@ -3,7 +3,7 @@
 
 import "./chat.css";
 import { nameOf, onContacts } from "../app/contacts";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import type { MsgRecord } from "../app/records";
 import { mediaBody } from "../media/media-row";
 import { fillThumbs } from "../media/photos";
@@ -15,7 +15,7 @@ import { show, shown } from "../ui/screens";
 import { esc, icon } from "../ui/view";
 import { callRow } from "./call-row";
 import { callFromChat } from "./chat-call";
-import { deferredCode, withModule } from "../app/on-demand";
+import { loaded, withPart, type DeferredCode } from "../app/on-demand";
 import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
@@ -23,7 +23,7 @@ import { chatHead, chatTitle } from "./chat-head";
 import { onChat, readChat, recordText } from "./history";
 import { markRead } from "./messages";
 import { ALBUM_MIN, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
-import { chatWith, onReopenChat, setChatWith } from "./open-chat";
+import { chatWith, onChatRequest, setChatWith } from "./open-chat";
 import { msgText } from "./record-text";
 import { quote, quoteAuthor, setReply } from "./reply";
 import { endOnNextDraw, followEnd, nearEnd, scrollEnd } from "./scroll";
@@ -281,7 +281,7 @@ const SCREEN_HTML = `
 <div id="rbar" class="rbar" hidden></div>
 <div class="composer">
   <button id="attBtn" class="ib" type="button" aria-label="Lampiran" title="Lampiran">${icon("clip")}</button>
-  <input id="msgInput" class="composer-field" type="text" placeholder="Pesan" aria-label="Pesan" autocomplete="off" enterkeyhint="send" maxlength="${MAX_TEXT}" />
+  <textarea id="msgInput" class="composer-field" rows="1" placeholder="Pesan" aria-label="Pesan" autocomplete="off" maxlength="${MAX_TEXT}"></textarea>
   <span id="msgCount" class="mcount" aria-live="polite" hidden></span>
   <button id="sendBtn" class="ib send is-mic" type="button" aria-label="Rekam pesan suara">${icon("mic")}</button>
 </div>`;
@@ -314,10 +314,10 @@ export function chatBack(): void {
 let wiredBox: HTMLElement | null = null;
 const rowsWired = () => wiredBox !== null && wiredBox === $("msgs");
 
-function wireRowsWith(m: Awaited<ReturnType<typeof deferredCode>>): void {
+function wireRowsWith(m: DeferredCode["rowActions"]): void {
   if (rowsWired()) return;
   wiredBox = $("msgs")!;
-  m.rowActions.wireRows(wiredBox);
+  m.wireRows(wiredBox);
 }
 
 /**
@@ -326,9 +326,9 @@ function wireRowsWith(m: Awaited<ReturnType<typeof deferredCode>>): void {
  */
 function wireRows(): void {
   if (rowsWired()) return;
-  const m = deferredCode.now();
+  const m = loaded("rowActions");
   if (m) wireRowsWith(m);
-  else void withModule(deferredCode, wireRowsWith);
+  else void withPart("rowActions", wireRowsWith);
 }
 
 export function openChat(id: string): void {
@@ -378,7 +378,7 @@ export function installChatHandlers(): void {
   mountOnce("chat", build);
   if (watching) return;
   watching = true;
-  onReopenChat(openChat);
+  onChatRequest(openChat);
   // Only a change to the open chat's records draws the list again, once per frame however many came.
   onChat((id) => {
     if (id === chatWith()) redraw();
@@ -431,16 +431,18 @@ function build(root: HTMLElement): void {
     const el = (ev.target as Element).closest?.<HTMLElement>(menu ? ".mrow[data-mid]" : ".qt[data-jump], .callb");
     if (!el) return;
     if (menu) ev.preventDefault();
-    void withModule(deferredCode, (m) => (wireRowsWith(m), m.rowActions.actOn(el, menu)));
+    void withPart("rowActions", (m) => (wireRowsWith(m), m.actOn(el, menu)));
   };
   box.addEventListener("contextmenu", (ev) => early(ev, true));
   box.addEventListener("click", (ev) => early(ev, false));
   $("newPill")!.addEventListener("click", () => (endOnNextDraw(), renderMsgs()));
   $("msgs")!.addEventListener("scroll", (ev) => nearEnd(ev.currentTarget as HTMLElement) && newPill(false));
-  const input = $<HTMLInputElement>("msgInput")!;
+  const input = $<HTMLTextAreaElement>("msgInput")!;
   watchComposer(input);
+  // Enter sends where there is a keyboard, Shift+Enter starts a new line; an on-screen keyboard's Enter key
+  // is its newline key there, and the send button sends.
   input.addEventListener("keydown", (ev) => {
-    if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
+    if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing || matchMedia("(pointer: coarse)").matches) return;
     ev.preventDefault();
     sendChat();
   });

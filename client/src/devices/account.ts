@@ -5,7 +5,7 @@ import { norm } from "../../../protocol/codes";
 import type { AcctDeviceRow } from "../../../protocol/account";
 import type { Contact } from "../app/records";
 import { cleanName, contacts, findContact, setContacts } from "../app/contacts";
-import { cred, devId, genId, linked, myId, myName, setLinked, setMyId, setMyName } from "../app/identity";
+import { cred, devHdr, devId, genId, linked, myId, myName, setLinked, setMyId, setMyName } from "../app/identity";
 import { askPresence, closeWS, isOpen, qsend } from "../hub/connection";
 import { dropWorkerCache } from "../notify/worker";
 import { ask } from "../ui/ask";
@@ -44,7 +44,8 @@ export async function acct(action: string, extra: Record<string, unknown> = {}):
   try {
     res = await fetch("/acct", {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      // The headers let the hub read a long contact list; small requests would do without them.
+      headers: { "content-type": "application/json", ...devHdr() },
       body: JSON.stringify({ action, dev: c.dev, secret: c.secret, devName: deviceName(), ...extra }),
       signal,
     });

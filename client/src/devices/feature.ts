@@ -3,7 +3,6 @@
 
 import { onContacts } from "../app/contacts";
 import { step, type Feature } from "../app/features";
-import { withModule } from "../app/on-demand";
 import { linked } from "../app/identity";
 import { fromOwnDevices } from "../hub/dispatch";
 import {
@@ -16,7 +15,7 @@ import {
   syncContact,
   syncDelete,
 } from "./account-door";
-import { devicesView } from "./view-door";
+import { openJoin, renderDeviceSection } from "./view-door";
 
 export const accountFeature: Feature = {
   name: "account",
@@ -43,6 +42,6 @@ export const accountFeature: Feature = {
   },
   leftAccount,
   onPairCode: (code, fromLink) => joinWithCode(code, fromLink),
-  welcome: { join: () => void withModule(devicesView, (m) => m.openJoin()) },
-  settingsSection: { setDev: (sec) => void withModule(devicesView, (m) => m.renderDeviceSection(sec)) },
+  welcome: { join: () => void openJoin() },
+  settingsSection: { setDev: (sec) => void renderDeviceSection(sec) },
 };

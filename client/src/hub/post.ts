@@ -7,14 +7,14 @@
 export const POST_TIMEOUT_MS = 90_000;
 
 /**
- * POSTs `body` as JSON. An answer that is not JSON counts as an empty object; a status that is not a success
- * throws with the answer's `error` text or "server " + status; a network failure throws the platform's error;
- * no whole answer within `timeoutMs` throws "server tidak menjawab".
+ * POSTs `body` as JSON, with `headers` beside the content type. An answer that is not JSON counts as an empty
+ * object; a status that is not a success throws with the answer's `error` text or "server " + status; a network
+ * failure throws the platform's error; no whole answer within `timeoutMs` throws "server tidak menjawab".
  */
 export async function postJson(
   path: string,
   body: unknown,
-  opts: { timeoutMs?: number } = {},
+  opts: { timeoutMs?: number; headers?: Record<string, string> } = {},
 ): Promise<Record<string, unknown>> {
   const stop = new AbortController();
   const timer = setTimeout(() => stop.abort(), opts.timeoutMs ?? POST_TIMEOUT_MS);
@@ -23,7 +23,7 @@ export async function postJson(
   try {
     res = await fetch(path, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...opts.headers },
       body: JSON.stringify(body),
       cache: "no-store",
       signal: stop.signal,

@@ -2,7 +2,7 @@
 // They reach it only through this object, handed to them when they load: a static import of a module the
 // first download already holds would make the bundler split that module into a shared chunk of its own.
 
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { genId } from "../app/identity";
 import { FULL_TEXT, appendOwnAll, readChat } from "../chat/history";
 import { sendText } from "../chat/messages";

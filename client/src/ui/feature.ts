@@ -3,7 +3,7 @@
 
 import type { Feature } from "../app/features";
 import { myName, onIdentity } from "../app/identity";
-import { platform } from "../app/platform";
+import { unlessGated } from "../shell/platform";
 import { openAdd } from "../chat/add-contact";
 import { renderContacts } from "../chat/contact-list";
 import { renderMe, showWelcome, wireWelcome } from "./first-run";
@@ -23,7 +23,9 @@ export const uiFeature: Feature = {
     wireWelcome();
     renderMe();
     onIdentity(renderMe);
-    if (!myName() && !platform().gate) showWelcome();
+    unlessGated(() => {
+      if (!myName()) showWelcome();
+    });
     loadKeys();
   },
 };

@@ -4,7 +4,7 @@ import "./first-run.css";
 import { cleanName, setPending } from "../app/contacts";
 import { features } from "../app/features";
 import { myId, myName, setMyName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { get, remove } from "../app/store";
 import { pickNewCall } from "../calls/lazy";
 import { helloOnline } from "../chat/contacts";

@@ -34,7 +34,13 @@ export function show(id: ScreenId): void {
     const el = document.getElementById(s);
     if (el) el.hidden = s !== id;
   }
+  const was = current;
   current = id;
+  // A call screen covers the window: the focus moves to its main control (answer, hang up), never left on
+  // a hidden button or the page itself. The chat and home screens place their own focus.
+  if ((id === "incoming" || id === "call") && was !== id) {
+    document.getElementById(id)?.querySelector<HTMLElement>("[data-main]")?.focus({ preventScroll: true });
+  }
   for (const fn of switched) {
     try {
       fn();
