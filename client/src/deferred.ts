@@ -22,6 +22,7 @@ import * as voiceNotes from "./media/voice-notes";
 import * as account from "./devices/account";
 import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
+import * as readSync from "./chat/read-sync";
 
 const chunk = {
   calls,
@@ -44,6 +45,7 @@ const chunk = {
   account,
   reread,
   rowActions,
+  readSync,
 };
 
 /** The chunk's parts by name: the loader's type, declared here so that nothing in the first download points at the chunk. */

@@ -16,7 +16,9 @@ import { followLink } from "./links";
 import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate } from "./messages";
 import { chatWith } from "./open-chat";
 import { resendPending } from "./resend";
-import { readOnAnother } from "./read-sync";
+import { later } from "../app/on-demand";
+
+const readOnAnother = later("readSync", "readOnAnother");
 import { installChatHandlers } from "./screen";
 import { takeSharedIn } from "./share-door";
 import { answered } from "./unconfirmed";

@@ -3,7 +3,7 @@
 
 import { isCode, norm } from "../../../protocol/codes";
 import { nameOf } from "../app/contacts";
-import { genId } from "../app/identity";
+import { devId, genId, linked, myId } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";
@@ -18,7 +18,6 @@ import { echoOwn, mayChat, retryRefused, writeOwn, type OwnRecord } from "./send
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
 import { readElsewhere } from "./readers";
-import { tellOwnDevices } from "./read-sync";
 
 /** Ids a read receipt carries at most. */
 export const READ_BATCH = 50;
@@ -60,7 +59,8 @@ function markReads(list: MsgRecord[]): string[] {
 function sendReceipt(id: string, mids: string[]): void {
   if (mids.length === 0) return;
   qsend({ type: "ack", to: id, mids, s: "r" });
-  tellOwnDevices(id, mids);
+  // The account's other devices mark them read too; the receipt to the sender goes out from here alone.
+  if (linked()) qsend({ type: "read", to: myId(), peer: id, mids, dev: devId() });
 }
 
 /** One received message: from the hub (`time` 0 or now) or from the inbox kept while the client was closed. */

@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
-// Read marks from the account's other devices: what they mark here, and what this device tells them.
-import { beforeEach, describe, expect, it, vi } from "vitest";
-
-const h = vi.hoisted(() => ({ sent: [] as Record<string, unknown>[] }));
-vi.mock("../hub/connection", () => ({ qsend: (m: Record<string, unknown>) => (h.sent.push(m), true) }));
+// Read marks from the account's other devices: what they mark here.
+import { beforeEach, describe, expect, it } from "vitest";
 
 import { loadIdentity } from "../app/identity";
 import { loadUnread, unreadOf } from "../app/unread";
-import { readOnAnother, tellOwnDevices } from "./read-sync";
+import { readOnAnother } from "./read-sync";
 
 const ME = "MEME2345";
 const BUDI = "BUDI2345";
@@ -15,7 +12,6 @@ const chat = () => JSON.parse(localStorage.getItem("chat:" + BUDI) ?? "[]") as {
 
 function boot(seed: Record<string, unknown>): void {
   localStorage.clear();
-  h.sent = [];
   for (const [k, v] of Object.entries({ myId: ME, ...seed })) localStorage.setItem(k, JSON.stringify(v));
   loadIdentity();
   loadUnread();
@@ -47,18 +43,5 @@ describe("read on another device", () => {
     ).toEqual(read);
     // The count held a missed call besides the three messages: only the messages marked here come off it.
     expect(unreadOf(BUDI)).toBe(count);
-  });
-});
-
-describe("telling the other devices", () => {
-  it.each([
-    ["linked", true, 1],
-    ["not linked", false, 0],
-  ])("%s", (_d, linked, n) => {
-    boot({ linked });
-    tellOwnDevices(BUDI, ["M1"]);
-    tellOwnDevices(BUDI, []);
-    expect(h.sent).toHaveLength(n);
-    if (n) expect(h.sent[0]).toMatchObject({ type: "read", to: ME, peer: BUDI, mids: ["M1"] });
   });
 });

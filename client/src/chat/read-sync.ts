@@ -1,16 +1,11 @@
-// Read marks shared by the account's devices: a chat read on one device is read on the others too (no count,
-// no bold row), while the read receipt to the sender goes out once, from the device that read it.
+// Read marks from the account's other devices: a chat read on one device is read on the others too (no count,
+// no bold row), while the read receipt to the sender went out once, from the device that read it. Loaded with
+// the deferred chunk: only a linked device ever gets them.
 
 import { isCode, norm } from "../../../protocol/codes";
-import { devId, linked, myId } from "../app/identity";
+import { myId } from "../app/identity";
 import { clearUnread, setUnread, unreadOf } from "../app/unread";
-import { qsend } from "../hub/connection";
 import { updateChat } from "./history";
-
-/** Tells the account's other devices that the messages `mids` of the chat with `peer` were read here. */
-export function tellOwnDevices(peer: string, mids: readonly string[]): void {
-  if (linked() && mids.length > 0) qsend({ type: "read", to: myId(), peer, mids: [...mids], dev: devId() });
-}
 
 /**
  * Another device of the account read the chat with `peer` up to the newest of `mids`: older received messages
