@@ -1,18 +1,12 @@
 // The network gone and back: what the chat shows is what is true (nothing sent shows "Terkirim", the other
 // side is not "Online"), what waited goes out by itself once the network is back, a photo too, and the menu of
 // what waits sends it now or takes it back.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
 import { jpeg, sendPhotos } from "./fixtures/photos";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device } from "./harness";
 
-let world: World;
-beforeAll(async () => {
-  world = await setup();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 type Rec = { me?: number; text?: string; mid?: string; st?: number; media?: { key?: string } };
 
@@ -66,14 +60,12 @@ describe("the network gone and back", () => {
     expect(((await a.store<Rec[]>("chat:" + cb)) ?? []).map((m) => m.text ?? "")).not.toContain("hapus saya");
     await until(async () => (await tick(a, "tanpa jaringan")).includes("t2"), "A sees the text delivered");
     await until(async () => (await tick(a, "")).includes("t2"), "A sees the photo delivered");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
 describe("a photo whose upload failed while the connection stayed up", () => {
   it('goes out from its menu\'s "Kirim ulang" without waiting for the next connection', async () => {
-    const { a, b, ca, cb } = await pair();
+    const { a, b, ca } = await pair();
     let refused = 0;
     await a.page.route("**/media", (route) =>
       route.request().method() === "POST" && refused++ === 0 ? route.abort("connectionreset") : route.continue(),
@@ -88,7 +80,5 @@ describe("a photo whose upload failed while the connection stayed up", () => {
     const bGot = () => b.store<Rec[]>("chat:" + ca).then((l) => l ?? []);
     await until(async () => (await bGot()).some((m) => m.media), "B got the photo");
     await until(async () => (await tick(a, "")).includes("t2"), "A sees the photo delivered");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
