@@ -23,6 +23,7 @@ import * as account from "./devices/account";
 import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
 import * as readSync from "./chat/read-sync";
+import * as readers from "./chat/readers";
 
 const chunk = {
   calls,
@@ -46,6 +47,7 @@ const chunk = {
   reread,
   rowActions,
   readSync,
+  readers,
 };
 
 /** The chunk's parts by name: the loader's type, declared here so that nothing in the first download points at the chunk. */

@@ -17,7 +17,7 @@ import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./his
 import { echoOwn, mayChat, retryRefused, writeOwn, type OwnRecord } from "./send";
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
-import { readElsewhere } from "./readers";
+import { loaded } from "../app/on-demand";
 
 /** Ids a read receipt carries at most. */
 export const READ_BATCH = 50;
@@ -82,7 +82,7 @@ export function gotChat(
   if (md) rec.media = md;
   Object.assign(rec, cleanX(extra.re, extra.fwd, extra.grp));
   // Shown in another tab of this device is shown too: that tab follows this one's writes and does not answer.
-  const shown = chatShown(from) || readElsewhere(from);
+  const shown = chatShown(from) || (loaded("readers")?.readElsewhere(from) ?? false);
   let reads: string[] = [];
   try {
     // A name that is not text would make the name rule throw and lose the message.
