@@ -9,6 +9,7 @@ import { startHub } from "../server/hub";
 import { findOrInstall, startRedis } from "../server/local-services";
 import { connect, newCred, quantile, randomId, tempDir } from "../server/test-client";
 import { fdLimit, serveCommands, startChild, type Child } from "./kit/child";
+import { LIFTED } from "./kit/lifted";
 import { median, runMain } from "./lib/kit";
 
 const FRAME_BYTES = 1024;
@@ -20,7 +21,6 @@ const LATENCY_FRAMES = 1500;
 /** Pairs of users in the 1/2/3-hub curve, driven by as many load processes as there are hubs at most. */
 const CURVE_PAIRS = 12;
 const LOADERS = 3;
-const UNLIMITED = { burst: 1e12, perSec: 1e12 };
 
 interface Pair {
   sender: WebSocket;
@@ -127,16 +127,7 @@ async function hubRole(redisUrl: string, dataDir: string): Promise<void> {
     redis: { url: redisUrl },
     sfu: false,
     // A throughput run, not an attack: the per-device, per-recipient and per-socket counts are lifted.
-    rate: UNLIMITED,
-    limits: {
-      perRecipient: UNLIMITED,
-      frameBytes: UNLIMITED,
-      frameBytesPerDevice: UNLIMITED,
-      frameBytesPerCode: UNLIMITED,
-      frameBytesToCode: UNLIMITED,
-      connectionsPerAddress: UNLIMITED,
-      registrationsPerAddress: UNLIMITED,
-    },
+    ...LIFTED,
     log: (line) => console.error(line),
   });
   console.log(JSON.stringify({ port: hub.port }));
