@@ -64,6 +64,8 @@ export interface ToHub {
   presence: { ids: string[] };
   "sfu-join": { room: string; sid: string; tracks: string[]; name: string };
   "sfu-leave": { room: string };
+  block: { id: string; on: boolean };
+  blocklist: Record<string, never>;
 }
 
 /** The hub's own messages to a client. */
@@ -79,6 +81,8 @@ export interface FromHub {
   "sfu-gone": { room: string; from: string };
   /** A join the hub did not take: "bad" room or tracks, not the joiner's "session", a "full" room, "uninvited". */
   "sfu-refused": { room?: string; reason: "bad" | "session" | "full" | "uninvited" };
+  /** The own code's blocklist; `full` when the block just asked for did not fit. */
+  blocklist: { ids: string[]; full?: boolean };
 }
 
 export type RelayedType = keyof Relayed;
@@ -107,7 +111,13 @@ export const RELAYED_TYPES = [
   "upgrade",
 ] as const satisfies readonly RelayedType[];
 
-export const TO_HUB_TYPES = ["presence", "sfu-join", "sfu-leave"] as const satisfies readonly ToHubType[];
+export const TO_HUB_TYPES = [
+  "presence",
+  "sfu-join",
+  "sfu-leave",
+  "block",
+  "blocklist",
+] as const satisfies readonly ToHubType[];
 export const FROM_HUB_TYPES = [
   "presence",
   "unlinked",
@@ -118,6 +128,7 @@ export const FROM_HUB_TYPES = [
   "sfu-peer",
   "sfu-gone",
   "sfu-refused",
+  "blocklist",
 ] as const satisfies readonly FromHubType[];
 
 /** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from`. */

@@ -8,6 +8,7 @@ import { accountsFeature, type AccountsOptions } from "./accounts";
 import { appFilesFeature } from "./app-files";
 import type { HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
+import { blocksFeature, type BlockOptions } from "./blocks";
 import { inProcessBus, type Bus } from "./bus";
 import { redisBus } from "./bus-redis";
 import { plainAddress } from "./address";
@@ -67,6 +68,8 @@ export interface HubOptions {
   signal?: Partial<SignalLimits>;
   /** The account service's clock and redeem limits. */
   accounts?: AccountsOptions;
+  /** How many codes one code may block. */
+  blocks?: BlockOptions;
   /** Application id of the Android shell, handed to the download gate. */
   appId?: string;
   /** false leaves group calls out (tests that register the rooms' hub messages themselves). */
@@ -196,6 +199,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
       accountsFeature(opts.accounts),
+      blocksFeature(opts.blocks),
     ];
     for (const start of features) {
       const f = start(ctx);

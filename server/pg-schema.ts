@@ -95,4 +95,12 @@ CREATE TABLE hub_settings (
   value TEXT NOT NULL
 );
 `,
+  `
+CREATE TABLE blocks (
+  code TEXT NOT NULL,
+  id TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (code, id)
+);
+`,
 ];

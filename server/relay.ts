@@ -10,6 +10,7 @@ import {
   DEFAULT_RATE,
   errText,
   pushFor,
+  type Bar,
   type Relay,
   type RelayLimits,
   type RelayOptions,
@@ -27,6 +28,7 @@ export {
   DEFAULT_RATE,
   errText,
   pushFor,
+  type Bar,
   type HubHandler,
   type PushFor,
   type Relay,
@@ -82,7 +84,16 @@ export function createRelay(opts: RelayOptions): Relay {
     if (c.failures++ === 0) log("hub: frame from " + c.code + " failed: " + errText(err));
   });
   defineBuckets(bus, rate, limits);
-  const routing = createRouting({ bus, sockets, send, push: opts.pushFor ?? pushFor, queues });
+  let bar: Bar = () => false;
+  const notices = new Map<string, (n: Record<string, unknown>) => void>();
+  const routing = createRouting({
+    bus,
+    sockets,
+    send,
+    push: opts.pushFor ?? pushFor,
+    queues,
+    barred: (from, to) => bar(from, to),
+  });
   const hubMessages = createHubMessages({ bus, presence, queues });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
@@ -113,7 +124,8 @@ export function createRelay(opts: RelayOptions): Relay {
     all: (data) => {
       const n = JSON.parse(data) as Record<string, unknown>;
       if (n.k === "p" && typeof n.c === "string") return presence.changed(n.c, n.on === true);
-      routing.fromNotice(n);
+      if (routing.fromNotice(n)) return;
+      if (typeof n.k === "string") notices.get(n.k)?.(n);
     },
     hub: routing.fromHub,
     // Changes made while the bus was lost went unheard: every watcher is told the state of its codes again.
@@ -131,6 +143,8 @@ export function createRelay(opts: RelayOptions): Relay {
     onHubMessage: hubMessages.on,
     onSocketClosed: sockets.onClosed,
     onRelayed: routing.onRelayed,
+    barWith: (b) => void (bar = b),
+    onNotice: (k, fn) => void notices.set(k, fn),
     toCode: routing.toCode,
     toDevice: routing.toDevice,
     toSock: routing.toSock,

@@ -321,4 +321,31 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.media.bytes()).toBe(0);
     });
   });
+
+  describe("blocklists", () => {
+    it("keeps each code's list apart, in the order blocked, once per code, within its bound", async () => {
+      const [a, b] = [randomId(8), randomId(8)];
+      const [x, y, z] = [randomId(8), randomId(8), randomId(8)];
+      expect(await s.blocks.list(a)).toEqual([]);
+      expect(await s.blocks.add(a, x, 1, 2)).toBe(true);
+      expect(await s.blocks.add(a, y, 2, 2)).toBe(true);
+      // A repeat is no new entry, so it fits even at the bound; a third code does not.
+      expect(await s.blocks.add(a, x, 3, 2)).toBe(true);
+      expect(await s.blocks.add(a, z, 4, 2)).toBe(false);
+      expect(await s.blocks.add(b, x, 5, 2)).toBe(true);
+      expect(await s.blocks.list(a)).toEqual([x, y]);
+      expect(await s.blocks.list(b)).toEqual([x]);
+      await s.blocks.remove(a, x);
+      await s.blocks.remove(a, z);
+      expect(await s.blocks.list(a)).toEqual([y]);
+      expect(await s.blocks.list(b)).toEqual([x]);
+    });
+
+    it("lets only one of two blocks at once past the last free place", async () => {
+      const a = randomId(8);
+      const tries = await Promise.all([randomId(8), randomId(8), randomId(8)].map((id) => s.blocks.add(a, id, 1, 1)));
+      expect(tries.filter(Boolean)).toHaveLength(1);
+      expect(await s.blocks.list(a)).toHaveLength(1);
+    });
+  });
 });

@@ -3,6 +3,7 @@
 import webpush from "web-push";
 import { pgAccounts, sqliteAccounts, type AccountStore } from "./accounts-store";
 import { pgBackupStore, sqliteBackupStore, type BackupStore } from "./backup-store";
+import { pgBlockStore, sqliteBlockStore, type BlockStore } from "./blocks-store";
 import { openDb, type HubDb } from "./db";
 import { s3Bodies, type MediaBodies, type S3Settings } from "./media-bodies";
 import { pgMediaStore, sqliteMediaStore, type MediaStore } from "./media-store";
@@ -18,6 +19,7 @@ export interface Stores {
   backups: BackupStore;
   push: PushStore;
   media: MediaStore;
+  blocks: BlockStore;
   /** Media bodies in an object store; undefined keeps them as files in DATA_DIR/media. */
   bodies?: MediaBodies;
   /** The VAPID key pair every hub of one deployment signs its pushes with. */
@@ -49,6 +51,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
         backups: sqliteBackupStore(db),
         push: sqlitePushStore(db),
         media: sqliteMediaStore(db),
+        blocks: sqliteBlockStore(db),
         bodies,
         vapid: loadVapid(s.dataDir),
         sqlite: db,
@@ -72,6 +75,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
       backups: pgBackupStore(pg),
       push: await pgPushStore(pg),
       media: pgMediaStore(pg),
+      blocks: pgBlockStore(pg),
       bodies,
       vapid: await sharedVapid(pg),
       pg,

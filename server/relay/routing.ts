@@ -2,7 +2,7 @@
 // it is the sender's own code), hub messages to a code, a device or one socket, and what the other hubs send here.
 import { BusDown, type Bus } from "../bus";
 import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "../stamp";
-import type { PushFor, RelayedMsg, RelayWatcher, Sock } from "./contract";
+import type { Bar, PushFor, RelayedMsg, RelayWatcher, Sock } from "./contract";
 import type { Queues } from "./in-order";
 import { midOf, offlineNotice, rateNotice } from "./notices";
 import { tokensFor } from "./rates";
@@ -15,6 +15,8 @@ export interface RoutingOptions {
   send: SendPath;
   push: PushFor;
   queues: Queues<Conn>;
+  /** Whether the recipient refuses the sender's frames; asked before anything else is done with a frame. */
+  barred: Bar;
 }
 
 export interface Routing {
@@ -41,9 +43,17 @@ export function createRouting(opts: RoutingOptions): Routing {
 
   function relay(conn: Conn, msg: RelayedMsg, raw: Buffer): void {
     const tokens = tokensFor(msg.type, conn.dev, msg.to);
-    if (!tokens) return queues.now(conn, () => forward(conn, msg, raw));
-    queues.later(conn, bus.take(tokens), (ok) => {
-      if (ok) forward(conn, msg, raw);
+    const barred = opts.barred(conn.code, msg.to);
+    if (barred === false && !tokens) return queues.now(conn, () => forward(conn, msg, raw));
+    // A barred frame takes no tokens of its recipient: a blocked sender cannot use up what others may send it.
+    const answer = Promise.resolve(barred).then((no): "barred" | boolean | Promise<boolean> =>
+      no ? "barred" : tokens ? bus.take(tokens) : true,
+    );
+    queues.later(conn, answer, (ok) => {
+      // Answered as if no device of the recipient were connected, nothing kept and nothing pushed, so the sender
+      // cannot tell a block from a phone that is off.
+      if (ok === "barred") send.sendJson(conn, offlineNotice(msg.type, msg.to, midOf(msg), false));
+      else if (ok) forward(conn, msg, raw);
       else send.sendJson(conn, rateNotice(midOf(msg)));
     });
   }
@@ -76,6 +86,7 @@ export function createRouting(opts: RoutingOptions): Routing {
   }
 
   async function deliverFrom(from: string, msg: RelayedMsg): Promise<boolean> {
+    if (await opts.barred(from, msg.to)) return false;
     for (const w of watchers) w(from, msg);
     const out = JSON.stringify({ ...msg, from });
     const here = send.toSet(sockets.ofCode(msg.to), out);
