@@ -65,7 +65,8 @@ export interface ToHub {
   "sfu-join": { room: string; sid: string; tracks: string[]; name: string };
   "sfu-leave": { room: string };
   block: { id: string; on: boolean };
-  blocklist: Record<string, never>;
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a request without fields
+  blocklist: {};
 }
 
 /** The hub's own messages to a client. */

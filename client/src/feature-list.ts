@@ -1,6 +1,7 @@
 // The features the client is made of, in the order their hooks run.
 import type { Feature } from "./app/features";
 import { backupFeature } from "./backup/feature";
+import { blocksFeature } from "./blocks/feature";
 import { callsFeature } from "./calls/feature";
 import { groupFeature } from "./calls/group-feature";
 import { chatFeature, presenceFeature, readFeature } from "./chat/feature";
@@ -18,6 +19,7 @@ export const FEATURES: readonly Feature[] = [
   presenceFeature,
   notifyFeature,
   accountFeature,
+  blocksFeature,
   backupFeature,
   shellFeature,
   groupFeature,

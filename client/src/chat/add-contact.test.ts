@@ -12,7 +12,8 @@ vi.mock("../hub/connection", () => ({
 import { contacts } from "../app/contacts";
 import { loadIdentity } from "../app/identity";
 import { qsend } from "../hub/connection";
-import { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
+import { addContact, parseAdd } from "./add-contact";
+import { addFromInput, openAdd } from "./add-sheet";
 import { installToasts } from "../ui/toast";
 
 // The toast stack follows the notices, as the window subscribes it at start.

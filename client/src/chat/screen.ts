@@ -386,7 +386,8 @@ export function installChatHandlers(): void {
   onPresenceChange(chatHead);
   onContacts((c) => {
     const id = chatWith();
-    if (id && (c.kind === "all" || c.id === id)) chatTitle();
+    // Another contact that comes, goes or is renamed may share the open one's name: its title says which is which.
+    if (id && (c.kind !== "put" || c.id === id || c.isNew || c.renamed)) chatTitle();
   });
 }
 

@@ -2,6 +2,7 @@
 // registered for its type, one after another. Each feature decides for itself whether the message is its own.
 
 import type { Signal, SignalType } from "../../../protocol/schemas";
+import { isBlocked } from "../app/blocks";
 import { devId, myId } from "../app/identity";
 
 export type Handler<T extends SignalType> = (m: Signal<T>) => unknown;
@@ -65,8 +66,12 @@ export function loadSchemas(): Promise<Schemas> {
   return schemas;
 }
 
-/** A received frame as its type's schema reads it, or null when the schema refuses it. */
+/**
+ * A received frame as its type's schema reads it, or null when the schema refuses it or a blocked code sent it:
+ * what a blocked code sends reaches no feature, so nothing rings, notifies, counts as unread or adds a contact.
+ */
 export async function parseReceived(raw: unknown): Promise<Signal | null> {
-  const { parseSignal } = await loadSchemas();
-  return parseSignal(raw);
+  const { parseSignal, isRelayed } = await loadSchemas();
+  const m = parseSignal(raw);
+  return m && isRelayed(m) && isBlocked(m.from) ? null : m;
 }
