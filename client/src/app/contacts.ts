@@ -47,6 +47,12 @@ export function shownLabel(c: Pick<Contact, "id" | "name">): string {
   return c.name && named[c.name.toLowerCase()] > 1 ? c.name + " · " + c.id.slice(-4) : label(c);
 }
 
+/** `shownLabel` of a code's contact; `nameOf` for a code that is none. */
+export function shownName(id: string): string {
+  const c = findContact(id);
+  return c ? shownLabel(c) : nameOf(id);
+}
+
 export function nameOf(id: string, fallback?: unknown): string {
   const c = findContact(id);
   if (c) return label(c);

@@ -3,7 +3,7 @@
 
 import { fmt } from "../../../protocol/codes";
 import { blockedIds, isBlocked } from "../app/blocks";
-import { nameOf } from "../app/contacts";
+import { shownName } from "../app/contacts";
 import { toast } from "../app/notices";
 import { ask } from "../ui/ask";
 import { blockCode, onBlocks } from "./sync";
@@ -14,7 +14,7 @@ export { gotBlockList, syncBlocks } from "./sync";
 export async function askBlock(id: string): Promise<void> {
   if (isBlocked(id)) return;
   const ok = await ask(
-    "Blokir " + nameOf(id) + "?",
+    "Blokir " + shownName(id) + "?",
     "Pesan, panggilan, dan sapaan dari kontak ini tidak akan sampai ke perangkatmu mana pun. Kamu bisa membuka blokir di Pengaturan → Kontak diblokir.",
     "Blokir",
     "Batal",
@@ -22,12 +22,12 @@ export async function askBlock(id: string): Promise<void> {
   );
   if (!ok) return;
   blockCode(id, true);
-  toast(nameOf(id) + " diblokir");
+  toast(shownName(id) + " diblokir");
 }
 
 export function unblock(id: string): void {
   blockCode(id, false);
-  toast(nameOf(id) + " tidak diblokir lagi");
+  toast(shownName(id) + " tidak diblokir lagi");
 }
 
 function blockedRow(id: string): HTMLElement {
@@ -37,7 +37,7 @@ function blockedRow(id: string): HTMLElement {
   const text = document.createElement("span");
   text.className = "grow";
   const name = document.createElement("b");
-  name.textContent = nameOf(id);
+  name.textContent = shownName(id);
   const sub = document.createElement("span");
   sub.className = "sub";
   sub.textContent = fmt(id);
@@ -46,7 +46,7 @@ function blockedRow(id: string): HTMLElement {
   open.type = "button";
   open.className = "btn";
   open.textContent = "Buka blokir";
-  open.setAttribute("aria-label", "Buka blokir " + nameOf(id));
+  open.setAttribute("aria-label", "Buka blokir " + shownName(id));
   open.addEventListener("click", () => unblock(id));
   row.append(text, open);
   return row;

@@ -1,6 +1,6 @@
 // The chat header of the open chat: avatar, name and presence line, kept in step with contact changes.
 
-import { findContact, nameOf, shownLabel } from "../app/contacts";
+import { findContact, shownName } from "../app/contacts";
 import { avatarEl } from "../ui/view";
 import { isOnline, presenceWord } from "./contacts";
 import { isOpen } from "../hub/connection";
@@ -23,8 +23,7 @@ export function chatHead(): void {
 export function chatTitle(): void {
   const id = chatWith();
   if (!id) return;
-  const c = findContact(id);
   const name = document.getElementById("chatName");
-  if (name) name.textContent = c ? shownLabel(c) : nameOf(id);
-  document.getElementById("chatAv")?.replaceChildren(avatarEl(id, c?.name ?? "", "s"));
+  if (name) name.textContent = shownName(id);
+  document.getElementById("chatAv")?.replaceChildren(avatarEl(id, findContact(id)?.name ?? "", "s"));
 }
