@@ -70,7 +70,7 @@ describe("blocking on one hub", () => {
   beforeAll(async () => {
     hub = await tempHub({
       sfu: false,
-      blocks: { perCode: 2 },
+      blocks: { perCode: 2, changesPerDevice: { burst: 4, perSec: 0.001 } },
       pushFor: (u) => {
         pushes.push(u);
         return true;
@@ -160,6 +160,27 @@ describe("blocking on one hub", () => {
     again.ws.send({ type: "blocklist" });
     expect((await again.ws.next((m) => m.type === "blocklist")).ids).toEqual([x, y]);
     await again.ws.close();
+  });
+});
+
+describe("changes past a device's allowance", () => {
+  it('are answered "rate" and change nothing', async () => {
+    const hub = await tempHub({ sfu: false, blocks: { changesPerDevice: { burst: 2, perSec: 0.001 } } });
+    try {
+      const a = await user(hub);
+      const [x, y] = [randomId(8), randomId(8)];
+      await block(a, x, true);
+      await block(a, x, false);
+      a.ws.send({ type: "block", id: y, on: true });
+      await a.ws.next((m) => m.type === "rate");
+      const since = a.ws.inbox.length;
+      a.ws.send({ type: "blocklist" });
+      expect((await a.ws.next((m) => m.type === "blocklist", 3000, since)).ids).toEqual([]);
+      expect(await hub.stores.blocks.list(a.code)).toEqual([]);
+      await a.ws.close();
+    } finally {
+      await hub.stop();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { people, type Person } from "./calls-kit";
 import { setup, until, type Device, type World } from "./harness";
 import { textOf, toasts } from "./fixtures/people";
+import { audit } from "./axe";
 
 const isOpen = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
@@ -76,6 +77,7 @@ describe("blocking a contact on an account of two devices", () => {
     await expect.poll(() => isOpen(ani.page, "ciDlg")).toBe(true);
     await ani.page.locator("#ciDlg").getByRole("button", { name: "Blokir" }).click();
     await expect.poll(() => isOpen(ani.page, "askDlg")).toBe(true);
+    expect(await audit(ani.page, "askDlg before blocking")).toEqual([]);
     expect(await textOf(ani.page, "#askTitle")).toBe("Blokir Budi · " + budi.code.slice(-4) + "?");
     await ani.page.locator("#askOk").click();
     await expect.poll(() => toasts(ani.page)).toContain("Budi · " + budi.code.slice(-4) + " diblokir");
@@ -121,6 +123,7 @@ describe("blocking a contact on an account of two devices", () => {
     const row = ani2.page.locator(`#setBlk .blk-row[data-id="${budi.code}"]`);
     await row.waitFor({ state: "visible" });
     expect(await textOf(ani2.page, "#setBlk .sect")).toBe("Kontak diblokir");
+    expect(await audit(ani2.page, "setDlg with a blocked contact")).toEqual([]);
     await row.getByRole("button", { name: /^Buka blokir/ }).click();
     await expect.poll(() => textOf(ani2.page, "#setBlk .blk-hint")).toBe("Tidak ada kontak yang diblokir.");
     for (const d of devices) await expect.poll(() => blockedOn(d)).toEqual([]);
