@@ -34,6 +34,8 @@ const SFU_NAME_MAX = 40;
 
 const any = v.unknown();
 const opt = v.optional(any);
+/** A list whose items its reader checks: only its length is bounded here, so a long list costs no walk. */
+const List = (max: number) => v.pipe(v.custom<unknown[]>(Array.isArray, "not a list"), v.maxLength(max));
 const room = { room: Id() };
 
 /**
@@ -47,7 +49,7 @@ export const RELAYED_FIELDS = {
   chat: {},
   "chat-echo": { dev: any },
   // Receipts carry a list of message ids; anything else in their place is no receipt.
-  ack: { mids: v.pipe(v.array(any), v.maxLength(MAX_MIDS)), s: any },
+  ack: { mids: List(MAX_MIDS), s: any },
   sync: { dev: any },
   answered: { ...room, dev: any },
   invite: room,
@@ -72,7 +74,7 @@ export type RelayedName = keyof typeof RELAYED_FIELDS;
 export const TO_HUB_FRAMES = {
   presence: v.looseObject({
     type: v.literal("presence"),
-    ids: v.pipe(v.array(any), v.maxLength(MAX_PRESENCE_IDS)),
+    ids: List(MAX_PRESENCE_IDS),
   }),
   "sfu-join": v.looseObject({ type: v.literal("sfu-join"), room: v.string() }),
   "sfu-leave": v.looseObject({ type: v.literal("sfu-leave"), room: v.string() }),

@@ -166,6 +166,9 @@ describe("the hub's own messages, as the client reads them", () => {
     ["a member that came", { type: "sfu-peer", room: "VelqoraAAAAAAAAAAAA", from: A, sid: "s", tracks: [] }, true],
     ["a member that went", { type: "sfu-gone", room: "VelqoraAAAAAAAAAAAA", from: A }, true],
     ["a member message without its room", { type: "sfu-gone", from: A }, false],
+    ["a refused join naming its room", { type: "sfu-refused", room: "VelqoraAAAAAAAAAAAA", reason: "full" }, true],
+    // Without its room no call can take it as its own.
+    ["a refused join whose room could not be named", { type: "sfu-refused", reason: "bad" }, false],
     ["a member message whose room is a list", { type: "sfu-room", room: ["R"], members: [] }, false],
   ])("%s", (_desc, msg, ok) => {
     expect(parseSignal(msg) !== null).toBe(ok);

@@ -1,19 +1,11 @@
 // Text chat between real devices: ticks and read receipts, unread counts and the badge, offline and
 // unconnected sends with their resends, duplicates, reply, forward, copy, search, links, share-in, bad input.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
-import { frames, setup, until, type Device, type World } from "./harness";
+import { frames, until, useWorld, type Device } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 interface Rec {
   me?: 1;
@@ -44,6 +36,19 @@ function spyBadge(): void {
   nav.clearAppBadge = () => (w.__badge.push(0), Promise.resolve());
 }
 
+/** Counts the toasts the page shows, a repeat that refreshes one on screen included. */
+function countToasts(): void {
+  const w = window as unknown as { __toasts: number };
+  w.__toasts = 0;
+  document.addEventListener("DOMContentLoaded", () => {
+    const box = document.getElementById("toasts");
+    if (box)
+      new MutationObserver((rs) => rs.forEach((r) => (w.__toasts += r.addedNodes.length))).observe(box, {
+        childList: true,
+      });
+  });
+}
+
 /** People who already know each other: each seeded with its own code, its name and the others as contacts. */
 async function people(...names: string[]): Promise<Person[]> {
   const codes = names.map(() => randomId(8));
@@ -52,6 +57,7 @@ async function people(...names: string[]): Promise<Person[]> {
     const contacts = codes.flatMap((id, j) => (j === i ? [] : [{ id, name: names[j] }]));
     const d = await world.open({ seed: { myId: codes[i], myName: names[i], contacts } });
     await d.ctx.addInitScript(spyBadge);
+    await d.ctx.addInitScript(countToasts);
     await d.page.reload();
     out.push({ d, page: d.page, code: codes[i], name: names[i] });
   }
@@ -64,10 +70,6 @@ async function people(...names: string[]): Promise<Person[]> {
     for (const o of out)
       if (o !== p) await p.page.locator(`.crow[data-id="${o.code}"] .dot`).waitFor({ timeout: 15_000 });
   return out;
-}
-
-async function closeAll(ps: Person[]): Promise<void> {
-  for (const p of ps) await p.d.ctx.close();
 }
 
 const chat = (p: Person, other: Person) => p.d.store<Rec[]>("chat:" + other.code).then((l) => l ?? []);
@@ -142,11 +144,11 @@ describe("delivery states and unread", () => {
     expect((await badges(b.page)).at(-1)).toBe(0);
 
     // While B has the chat on screen a new message is read at once: no count, no toast, an "r" receipt.
+    const shownBefore = await b.page.evaluate(() => (window as unknown as { __toasts: number }).__toasts);
     await type(a, "Oke");
     await until(async () => (await tickOf(a.page, "Oke")) === "read", "read at once");
     expect(await b.d.store("unread")).toEqual({});
-    expect((await toasts(b.page)).filter((t) => t === "Pesan dari Ani")).toHaveLength(2);
-    await closeAll([a, b]);
+    expect(await b.page.evaluate(() => (window as unknown as { __toasts: number }).__toasts)).toBe(shownBefore);
   });
 
   it("B offline: the message fails with the offline toast and is resent once when B is back", async () => {
@@ -169,7 +171,6 @@ describe("delivery states and unread", () => {
     const got = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]") as Rec[], "chat:" + a.code);
     expect(got.map((m) => m.text)).toEqual(["Kamu offline?"]);
     expect(log.received.filter((f) => f.type === "chat")).toHaveLength(1);
-    await closeAll([a, b]);
   });
 
   it("A's connection down: state 0 with the composer toast, sent after reconnection; a duplicate mid is stored once", async () => {
@@ -211,7 +212,6 @@ describe("delivery states and unread", () => {
     );
     expect(await b.d.store("unread")).toMatchObject({ [code]: 2 });
     await c.close();
-    await closeAll([a, b]);
   });
 });
 
@@ -288,7 +288,6 @@ describe("reply, forward, copy, search, links", () => {
     expect(await a.page.locator("#msgs .day").textContent()).toBe('Tidak ada pesan "zzz"');
     await a.page.locator("#cqX").click();
     await expect.poll(() => a.page.locator("#msgs .mrow").count()).toBe(3);
-    await closeAll([a, b, c]);
   });
 
   it("a long press opens the menu once and the release does nothing else", async () => {
@@ -310,9 +309,24 @@ describe("reply, forward, copy, search, links", () => {
     expect(a.d.ctx.pages().length).toBe(pages);
     await a.page.locator("#rbarX").click();
     await a.page.locator("#rbar").waitFor({ state: "hidden" });
-    await closeAll([a, b]);
   });
 });
+
+interface PickerWatch {
+  __load: { search: string; picked: number[] };
+}
+
+/** Records, per page load, the address it started from and when (page time) the picker sheet opened. */
+function watchPicker(): void {
+  const w = window as unknown as PickerWatch;
+  w.__load = { search: location.search, picked: [] };
+  let open = false;
+  new MutationObserver(() => {
+    const now = (document.getElementById("pickDlg") as HTMLDialogElement | null)?.open === true;
+    if (now && !open) w.__load.picked.push(performance.now());
+    open = now;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+}
 
 describe("share-in", () => {
   it("/?title=…&text=…&url=… opens the picker with the joined text and sends it to the picked contact", async () => {
@@ -322,8 +336,11 @@ describe("share-in", () => {
       text: "Baca ini https://contoh.id/berita",
       url: "https://contoh.id/berita",
     });
+    await a.d.ctx.addInitScript(watchPicker);
     await a.page.goto(world.url + "/?" + q.toString() + "#x");
     await a.page.locator("#pickDlg").waitFor({ state: "visible" });
+    const first = await a.page.evaluate(() => (window as unknown as PickerWatch).__load);
+    expect(first.picked).toHaveLength(1);
     expect(new URL(a.page.url()).pathname + new URL(a.page.url()).search).toBe("/");
     expect(await a.page.locator("#pickTitle").textContent()).toBe("Bagikan ke…");
     expect(await a.page.locator("#pickSub").textContent()).toBe("“Judul\nBaca ini https://contoh.id/berita”");
@@ -336,20 +353,18 @@ describe("share-in", () => {
     await until(async () => (await chat(b, a)).length === 1, "B has the shared text");
     expect((await chat(b, a))[0].text).toBe("Judul\nBaca ini https://contoh.id/berita");
     expect((await chat(b, a))[0].fwd).toBeUndefined();
-    // A reload does not share again.
+    // A reload does not share again: the reloaded page starts from an address without the shared text, and no
+    // picker opens within three times the span the first share took from its page's start to its picker.
     await a.page.reload();
-    await a.page.waitForTimeout(0);
     await until(
       async () => (await a.page.locator("#home").isVisible()) || (await a.page.locator("#chat").isVisible()),
       "app up",
     );
-    expect(
-      await a.page
-        .locator("#pickDlg")
-        .isVisible()
-        .catch(() => false),
-    ).toBe(false);
-    await closeAll([a, b]);
+    await until(
+      () => a.page.evaluate((t) => performance.now() > t, 3 * first.picked[0]),
+      "three times the first share's delay",
+    );
+    expect(await a.page.evaluate(() => (window as unknown as PickerWatch).__load)).toEqual({ search: "", picked: [] });
   });
 });
 
@@ -419,7 +434,6 @@ describe("bad input from a peer", () => {
     send({ text: "normal", mid: "NORMAL0008" });
     await expect.poll(() => b.page.locator("#msgs .mrow").count()).toBe(8);
     await c.close();
-    await closeAll([b]);
   });
 });
 
@@ -461,7 +475,6 @@ describe("call-log rows", () => {
       [hhmm, true, 1],
       [hhmm, true, 1],
     ]);
-    await d.ctx.close();
   });
 });
 
@@ -489,6 +502,5 @@ describe("links inside the Android shell", () => {
     expect(d.ctx.pages().length).toBe(pages);
     expect(asked).toHaveLength(1);
     expect(asked[0].referer).toBeUndefined();
-    await d.ctx.close();
   });
 });

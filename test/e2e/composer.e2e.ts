@@ -1,17 +1,9 @@
 // The composer as people type into it: lines of their own, a field that grows, Enter as each keyboard means it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 async function pair(touch: boolean): Promise<[Device, Device, string, string]> {
   const [ca, cb] = [randomId(8), randomId(8)];
@@ -51,8 +43,6 @@ describe("the composer", () => {
     await until(async () => (await received(b)).includes(want), "the message with its lines arrived");
     expect(await field.inputValue()).toBe("");
     await until(async () => Math.abs((await fieldHeight(a)) - one) < 1, "the field back to one line");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("on a touch screen Enter is a new line and the send button sends", async () => {
@@ -64,7 +54,5 @@ describe("the composer", () => {
     expect(await field.inputValue()).toBe("halo\napa kabar");
     await a.page.locator("#sendBtn").click();
     await until(async () => (await received(b)).includes("halo\napa kabar"), "sent with its two lines");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });

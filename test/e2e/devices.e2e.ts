@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accept, callLog, hangUp, people, placeCall, ringing, screen, type Person } from "./calls-kit";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device, type World } from "./harness";
 import { audit } from "./axe";
 import { canvasGray, y4m } from "./fixtures/camera";
 import { newPerson, row, textOf, toasts } from "./fixtures/people";
@@ -48,7 +48,6 @@ const dir = mkdtempSync(join(tmpdir(), "velqora-devices-"));
 const camera = join(dir, "pair.y4m");
 
 describe("one account on three devices", () => {
-  let world: World;
   let a1: Person;
   let b: Person;
   let c: Person;
@@ -56,15 +55,20 @@ describe("one account on three devices", () => {
   let a3: Device;
   const asPerson = (d: Device, p: Person): Person => ({ d, page: d.page, code: p.code, name: p.name });
 
-  beforeAll(async () => {
+  beforeAll(() => {
     writeFileSync(camera, y4m(new Uint8Array(1).fill(255), 1));
-    world = await setup({ hub: { ice: { iceServers: [] } }, args: [`--use-file-for-fake-video-capture=${camera}`] });
-    [a1, b, c] = await people(world, ["Ani", "Budi", "Cici"]);
   });
-
-  afterAll(async () => {
-    await world?.close();
+  afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
+  });
+  // Launched once the camera's file exists; the devices of one step are those of the next.
+  const world = useWorld({
+    hub: { ice: { iceServers: [] } },
+    args: [`--use-file-for-fake-video-capture=${camera}`],
+    keepDevices: true,
+  });
+  beforeAll(async () => {
+    [a1, b, c] = await people(world, ["Ani", "Budi", "Cici"]);
   });
 
   it("A2 types A1's pairing code: it takes A1's code, name and contacts; both are linked and listed", async () => {

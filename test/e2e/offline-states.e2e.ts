@@ -1,17 +1,11 @@
 // The network gone and back: what the chat shows is what is true (nothing sent shows "Terkirim", the other
 // side is not "Online"), and what waited goes out by itself once the network is back, a photo too.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
 import { jpeg, sendPhotos } from "./fixtures/photos";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device } from "./harness";
 
-let world: World;
-beforeAll(async () => {
-  world = await setup();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 type Rec = { me?: number; text?: string; mid?: string; st?: number; media?: { key?: string } };
 
@@ -50,7 +44,5 @@ describe("the network gone and back", () => {
     expect((await bGot()).map((m) => (m.media ? "photo" : m.text))).toEqual(["tanpa jaringan", "photo"]);
     await until(async () => (await tick(a, "tanpa jaringan")).includes("t2"), "A sees the text delivered");
     await until(async () => (await tick(a, "")).includes("t2"), "A sees the photo delivered");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });

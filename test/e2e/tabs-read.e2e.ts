@@ -1,16 +1,10 @@
 // Two tabs of one device: a message arriving in the chat one tab shows is read there, whichever tab leads
 // (stores, counts and answers what arrives): no count, no badge, and a read receipt, not a delivered one.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { frames, setup, until, type World } from "./harness";
+import { frames, until, useWorld } from "./harness";
 
-let world: World;
-beforeAll(async () => {
-  world = await setup();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 type Rec = { text?: string; mid?: string; st?: number; rd?: number };
 
@@ -44,7 +38,5 @@ describe("a chat read in the tab that does not lead", () => {
     expect(acks.flatMap((f) => f.mids as string[]).sort()).toEqual(got.map((m) => m.mid).sort());
     expect((await a1.store<Record<string, number>>("unread"))?.[cb] ?? 0).toBe(0);
     expect(await a1.page.locator(`.crow[data-id="${cb}"] .badge`).count()).toBe(0);
-    await a1.ctx.close();
-    await b.ctx.close();
   });
 });

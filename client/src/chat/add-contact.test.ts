@@ -15,9 +15,11 @@ import { qsend } from "../hub/connection";
 import { addContact, parseAdd } from "./add-contact";
 import { addFromInput, openAdd } from "./add-sheet";
 import { installToasts } from "../ui/toast";
+import { usePageTimers } from "../../../test/page-timers";
 
 // The toast stack follows the notices, as the window subscribes it at start.
 installToasts();
+usePageTimers();
 
 const ME = "MEME2345";
 

@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
-vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
-vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
-vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
+import "./chat-mocks";
 vi.mock("../calls/lazy", () => ({ startCall: vi.fn(), activeCall: () => null }));
 vi.mock("./share-door", () => ({ msgMenu: vi.fn(), openContactInfo: vi.fn() }));
 

@@ -353,6 +353,23 @@ describe("the kept app files", () => {
   });
 });
 
+describe("a window's message", () => {
+  it("counts each member on its own: one that does not pass is left out, the others are kept", async () => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    const cred = { dev: "D".repeat(12), secret: "ab".repeat(24) };
+    await sw.dispatch("message", { data: { me: "MEME2345", cred: { ...cred, extra: "x" }, badge: 4 }, ports: [] });
+    await sw.dispatch("message", { data: { me: 5, badge: "9", cred: { dev: 1 } }, ports: [] });
+    await sw.dispatch("message", { data: ["me", "OTHER234"], ports: [] });
+    expect([await docOf(w, KEY.me), await docOf(w, KEY.cred), await docOf(w, KEY.badge)]).toEqual([
+      "MEME2345",
+      cred,
+      4,
+    ]);
+  });
+});
+
 describe("pushes", () => {
   const msg = (o: Record<string, string>) => ({ type: "msg", caller: "ABCD2345", name: "Ani", text: "foto", ...o });
 
@@ -397,6 +414,20 @@ describe("pushes", () => {
         mids: ["M2"],
       },
     ]);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ["no sender", { caller: "" }],
+    ["a sender that is no code", { caller: "abc-1" }],
+    ["a message id the hub would not take", { mid: "M 1" }],
+  ])("a push with %s is kept, but sends no receipt the hub would refuse", async (_d, o) => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    await sw.dispatch("message", { data: { me: "MEME2345" }, ports: [] });
+    await sw.push(msg({ mid: "M1", ...o }));
+    expect(((await docOf(w, KEY.inbox)) as unknown[]).length).toBe(1);
+    expect(w.signals).toEqual([]);
   });
 
   it("an album's later photos replace its notification quietly, and each is kept and counted", async () => {

@@ -1,6 +1,6 @@
 // The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
-import { CACHE_NAME, freshRing, KEY, plainId, type InboxEntry } from "../../../protocol/worker-cache";
-import { isDevCred, isSignalBody, ringList } from "../../../protocol/worker-cache-schemas";
+import { CACHE_NAME, freshRing, KEY, type InboxEntry } from "../../../protocol/worker-cache";
+import { isSignalBody, readWindowNote, ringList } from "../../../protocol/worker-cache-schemas";
 import {
   addInbox,
   addRing,
@@ -195,19 +195,19 @@ async function passThrough(req: Request, url: URL): Promise<Response> {
 // ---- messages from client windows
 
 sw.addEventListener("message", (ev) => {
-  const d = ev.data as Record<string, unknown> | null;
-  if (typeof d !== "object" || d === null) return;
+  const d = readWindowNote(ev.data);
+  if (!d) return;
   const work: Promise<unknown>[] = [];
-  if (typeof d.me === "string") {
+  if (d.me !== undefined) {
     work.push(writeDoc(KEY.me, d.me));
-    if (isDevCred(d.cred)) work.push(writeDoc(KEY.cred, { dev: d.cred.dev, secret: d.cred.secret }));
+    if (d.cred) work.push(writeDoc(KEY.cred, d.cred));
   }
-  if (typeof d.badge === "number" && Number.isFinite(d.badge)) work.push(writeDoc(KEY.badge, d.badge));
-  if (d.keep === true) work.push(keepChunks());
+  if (d.badge !== undefined) work.push(writeDoc(KEY.badge, d.badge));
+  if (d.keep) work.push(keepChunks());
   // A ring that ended in a window (answered, declined, missed there) leaves no notification that still rings.
-  if (typeof d.ringEnded === "string" && plainId(d.ringEnded)) work.push(closeTag("call-" + plainId(d.ringEnded)));
+  if (d.ringEnded) work.push(closeTag("call-" + d.ringEnded));
   const port = ev.ports[0];
-  if (typeof d.take === "string" && TAKEN.includes(d.take) && port) {
+  if (d.take !== undefined && TAKEN.includes(d.take) && port) {
     // Always an answer, so the window's intake never waits for good; a failed take leaves the document for the next.
     work.push(
       take(d.take)
