@@ -3,7 +3,8 @@
 // the hub's list (any device's change) replaces the local one without losing a change the hub has not taken yet.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-const hub = vi.hoisted(() => ({ open: true, sent: [] as object[] }));
+const hub = vi.hoisted(() => ({ open: true, sent: [] as object[], code: "ANI23456" }));
+vi.mock("../app/identity", () => ({ myId: () => hub.code }));
 vi.mock("../hub/connection", () => ({
   isOpen: () => hub.open,
   qsend: (m: object) => (hub.open ? (hub.sent.push(m), true) : false),
@@ -26,6 +27,9 @@ async function restart(): Promise<void> {
 
 beforeEach(async () => {
   localStorage.clear();
+  // The list was last kept for this code: nothing to carry over.
+  localStorage.setItem("blockOwner", JSON.stringify("ANI23456"));
+  hub.code = "ANI23456";
   hub.open = true;
   hub.sent = [];
   await restart();
@@ -63,6 +67,27 @@ describe("a block made here", () => {
       { type: "block", id: "CICI2345", on: false },
       { type: "blocklist" },
     ]);
+  });
+
+  it.each([
+    ["joined an account or took a fresh code", "NEWCODE2"],
+    ["kept its list before anything said for which code", null],
+  ])("a device that %s brings every block to the hub for its code once", async (_d, code) => {
+    sync.blockCode("BUDI2345", true);
+    sync.gotBlockList(["BUDI2345"], false);
+    if (code) hub.code = code;
+    else localStorage.removeItem("blockOwner");
+    await restart();
+    hub.sent = [];
+    sync.syncBlocks();
+    expect(hub.sent).toEqual([{ type: "block", id: "BUDI2345", on: true }, { type: "blocklist" }]);
+    // The account's list without it does not undo it: the block is on its way.
+    sync.gotBlockList([], false);
+    expect(blocks.blockedIds()).toEqual(["BUDI2345"]);
+    sync.gotBlockList(["BUDI2345"], false);
+    hub.sent = [];
+    sync.syncBlocks();
+    expect(hub.sent).toEqual([{ type: "blocklist" }]);
   });
 
   it("reads a damaged stored list as empty", async () => {

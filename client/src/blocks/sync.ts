@@ -5,6 +5,7 @@
 import { blockedIds, saveBlocked } from "../app/blocks";
 import { toast } from "../app/notices";
 import { channel, type Unsubscribe } from "../app/observe";
+import { myId } from "../app/identity";
 import { get, set } from "../app/store";
 import { isOpen, qsend } from "../hub/connection";
 
@@ -39,8 +40,20 @@ export function blockCode(id: string, on: boolean): void {
   if (isOpen()) qsend({ type: "block", id, on });
 }
 
+/**
+ * A device that joined an account or took a fresh code keeps its blocks, as it keeps its contacts: under a code
+ * other than the one the list was last kept for, every block goes to the hub again, for the new code.
+ */
+function carryOver(): void {
+  if (get<unknown>("blockOwner", null) === myId()) return;
+  for (const id of blockedIds()) pending()[id] = true;
+  set("blockSync", pending());
+  set("blockOwner", myId());
+}
+
 /** At every connection: the changes the hub has not taken yet go first, then the account's list is asked for. */
 export function syncBlocks(): void {
+  carryOver();
   for (const [id, on] of Object.entries(pending())) qsend({ type: "block", id, on });
   qsend({ type: "blocklist" });
 }
