@@ -81,6 +81,11 @@ describe("blocking a contact on an account of two devices", () => {
     expect(await textOf(ani.page, "#askTitle")).toBe("Blokir Budi · " + budi.code.slice(-4) + "?");
     await ani.page.locator("#askOk").click();
     await expect.poll(() => toasts(ani.page)).toContain("Budi · " + budi.code.slice(-4) + " diblokir");
+    // The contact info now offers the way back.
+    await ani.page.locator("#chatWho").click();
+    await expect.poll(() => isOpen(ani.page, "ciDlg")).toBe(true);
+    expect(await textOf(ani.page, "#ciBlock")).toBe("Buka blokir");
+    await ani.page.keyboard.press("Escape");
     // The other device takes the list over from the hub.
     for (const d of devices) await expect.poll(() => blockedOn(d)).toEqual([budi.code]);
     const before = devices.map((d) => d.frames.received.length);
