@@ -4,7 +4,7 @@
 
 import * as v from "valibot";
 import { ALPH, isCode, PLAIN_ID } from "./codes";
-import { MAX_BLOCKED } from "./limits";
+import { MAX_BLOCKED, MAX_TOOK_IDS } from "./limits";
 import { SFU_SESSION } from "./sfu-api";
 
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
@@ -78,6 +78,8 @@ export const TO_HUB_FRAMES = {
   }),
   "sfu-join": v.looseObject({ type: v.literal("sfu-join"), room: v.string() }),
   "sfu-leave": v.looseObject({ type: v.literal("sfu-leave"), room: v.string() }),
+  // The ids of kept frames a device took; the mailbox reads each as its own id or skips it.
+  took: v.looseObject({ type: v.literal("took"), kids: v.pipe(v.array(any), v.maxLength(MAX_TOOK_IDS)) }),
   // A device blocks (`on` true) or lets through again one code for every device of its own code.
   block: v.looseObject({ type: v.literal("block"), id: Code(), on: v.boolean() }),
   /** Asks for the own code's blocklist. */
@@ -116,6 +118,7 @@ export const FROM_HUB_FIELDS = {
   error: fromHub({}),
   rate: fromHub({}),
   offline: fromHub({}),
+  expired: fromHub({}),
   "sfu-room": fromHub(room),
   "sfu-peer": fromHub(room),
   "sfu-gone": fromHub(room),

@@ -64,6 +64,8 @@ export interface ToHub {
   presence: { ids: string[] };
   "sfu-join": { room: string; sid: string; tracks: string[]; name: string };
   "sfu-leave": { room: string };
+  /** Frames the hub kept and handed over (their `kid`s) are taken: the hub may forget them for this device. */
+  took: { kids: string[] };
   block: { id: string; on: boolean };
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a request without fields
   blocklist: {};
@@ -76,7 +78,10 @@ export interface FromHub {
   rate: { mid?: string };
   /** A frame the hub refused: "too-big" above `max` bytes. */
   error: { error: "too-big"; max: number; mid?: string };
-  offline: { ref: string; to: string; mid?: string; pushed: boolean };
+  /** `kept`: the hub keeps the message until a device of `to` takes it. */
+  offline: { ref: string; to: string; mid?: string; pushed: boolean; kept?: boolean };
+  /** A message the hub kept for `to` was dropped unread for its age. */
+  expired: { ref: string; to: string; mid?: string };
   "sfu-room": { room: string; members: SfuMember[] };
   "sfu-peer": { room: string; from: string; sid: string; tracks: string[]; name: string };
   "sfu-gone": { room: string; from: string };
@@ -116,6 +121,7 @@ export const TO_HUB_TYPES = [
   "presence",
   "sfu-join",
   "sfu-leave",
+  "took",
   "block",
   "blocklist",
 ] as const satisfies readonly ToHubType[];
@@ -125,6 +131,7 @@ export const FROM_HUB_TYPES = [
   "rate",
   "error",
   "offline",
+  "expired",
   "sfu-room",
   "sfu-peer",
   "sfu-gone",
@@ -132,9 +139,9 @@ export const FROM_HUB_TYPES = [
   "blocklist",
 ] as const satisfies readonly FromHubType[];
 
-/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from`. */
+/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and `kid` when it was kept). */
 export type Incoming = {
-  [K in RelayedType]: { type: K; from: string } & Omit<Relayed[K], "to"> & { to?: string };
+  [K in RelayedType]: { type: K; from: string; kid?: string } & Omit<Relayed[K], "to"> & { to?: string };
 }[RelayedType];
 
 export type HubMessage = { [K in FromHubType]: { type: K } & FromHub[K] }[FromHubType];

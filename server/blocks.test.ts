@@ -119,6 +119,8 @@ describe("blocking on one hub", () => {
     pushes.length = 0;
     await sendAll(b, a.code);
     expect(pushes).toEqual([]);
+    // Nor is anything kept for when a device of the blocking code comes back.
+    expect((await hub.stores.mailbox.usage(a.code)).messages).toBe(0);
 
     const back = await user(hub, a.code, a.cred);
     await block(back, b.code, false);
@@ -126,6 +128,7 @@ describe("blocking on one hub", () => {
     await waitFor("a offline", () => !hub.relay.online(a.code));
     const answers = await sendAll(b, a.code);
     expect(answers.map((m) => m.pushed)).toEqual([true, true, true]);
+    expect((await hub.stores.mailbox.usage(a.code)).messages).toBeGreaterThan(0);
     expect(pushes.map((p) => [p.from, p.msg.type])).toEqual(FRAMES.map((f) => [b.code, f.type]));
     await b.ws.close();
   });

@@ -5,6 +5,7 @@ import { pgAccounts, sqliteAccounts, type AccountStore } from "./accounts-store"
 import { pgBackupStore, sqliteBackupStore, type BackupStore } from "./backup-store";
 import { pgBlockStore, sqliteBlockStore, type BlockStore } from "./blocks-store";
 import { openDb, type HubDb } from "./db";
+import { pgMailbox, sqliteMailbox, type MailboxStore } from "./mailbox-store";
 import { s3Bodies, type MediaBodies, type S3Settings } from "./media-bodies";
 import { pgMediaStore, sqliteMediaStore, type MediaStore } from "./media-store";
 import { pgOwnership, sqliteOwnership, type Ownership } from "./ownership";
@@ -19,6 +20,8 @@ export interface Stores {
   backups: BackupStore;
   push: PushStore;
   media: MediaStore;
+  /** What the relay keeps for codes without a socket. */
+  mailbox: MailboxStore;
   blocks: BlockStore;
   /** Media bodies in an object store; undefined keeps them as files in DATA_DIR/media. */
   bodies?: MediaBodies;
@@ -51,6 +54,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
         backups: sqliteBackupStore(db),
         push: sqlitePushStore(db),
         media: sqliteMediaStore(db),
+        mailbox: sqliteMailbox(db),
         blocks: sqliteBlockStore(db),
         bodies,
         vapid: loadVapid(s.dataDir),
@@ -75,6 +79,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
       backups: pgBackupStore(pg),
       push: await pgPushStore(pg),
       media: pgMediaStore(pg),
+      mailbox: pgMailbox(pg),
       blocks: pgBlockStore(pg),
       bodies,
       vapid: await sharedVapid(pg),

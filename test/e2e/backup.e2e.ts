@@ -444,3 +444,44 @@ describe("the first recovery-code sheet and a call", () => {
     await budi.close();
   });
 });
+
+describe("testing the recovery code", () => {
+  it("tells apart the right code, a wrong one, a hub without the backup and a hub that is down; Nanti puts the reminder off", async () => {
+    const me = randomId(8);
+    const d = await world.open({ seed: { myId: me, myName: "Rina", contacts: [] } });
+    await until(() => world.hub.relay.online(me), "the device connected");
+    const code = await switchOn(d);
+    await until(async () => ((await d.store<number>("bkAt")) ?? 0) > 0, "the first backup on the hub");
+    const answer = async (typed: string) => {
+      if (!(await isOpen(d.page, "setDlg"))) await openSettings(d.page);
+      await d.page.locator("#bkTest").click();
+      await expect.poll(() => isOpen(d.page, "tsDlg")).toBe(true);
+      await d.page.locator("#tsCode").fill(typed);
+      await d.page.locator("#tsGo").click();
+      await until(async () => (await textOf(d.page, "#tsRes")) !== "", "an answer");
+      const text = await textOf(d.page, "#tsRes");
+      await d.page.keyboard.press("Escape");
+      await expect.poll(() => isOpen(d.page, "tsDlg")).toBe(false);
+      return text;
+    };
+    const right = await answer(code.toLowerCase().replace(/(.{5})(?=.)/g, "$1-"));
+    expect(right).toMatch(/^Kode benar\. Cadangan terakhir: .+ · \d+ KB$/);
+    expect(await answer("A".repeat(20))).toBe("Kode salah — bukan kode pemulihan cadangan ini");
+    world.hub.db!.sql.prepare("DELETE FROM backups WHERE id = ?").run(bkId(code));
+    expect(await answer(code)).toBe("Tidak ada cadangan untuk kode ini di server ini");
+    await world.stopHub();
+    expect(await answer(code)).toBe("Server tidak bisa dihubungi — coba lagi nanti");
+    await world.restartHub();
+    // Fourteen days after the last test the home screen asks again; "Nanti" puts it off.
+    await d.page.evaluate(() => localStorage.setItem("bkTested", JSON.stringify(Date.now() - 15 * 86_400_000)));
+    await d.page.reload();
+    const banner = d.page.locator("#bkTestBanner");
+    await banner.waitFor();
+    await banner.getByRole("button", { name: "Nanti" }).click();
+    await banner.waitFor({ state: "detached" });
+    await d.page.reload();
+    await d.page.locator("#list").waitFor();
+    await until(async () => (await d.store<number>("hide:bkTest")) !== null, "put off");
+    expect(await banner.count()).toBe(0);
+  });
+});

@@ -2,13 +2,20 @@
 // unconnected sends with their resends, duplicates, reply, forward, copy, search, links, share-in, bad input.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { HubOptions } from "../../server/hub";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
 import { frames, until, useWorld, type Device } from "./harness";
 
-const world = useWorld();
+/** What one sender may have waiting in one recipient's mailbox: small, so a test can fill it. */
+const SHARE = 2;
+
+const world = useWorld({
+  hub: { mailbox: { limits: { perSender: { messages: SHARE, bytes: 1024 * 1024 } } } } as HubOptions,
+});
 
 interface Rec {
   me?: 1;
+  kp?: 1;
   text?: string;
   mid?: string;
   st?: number;
@@ -151,26 +158,80 @@ describe("delivery states and unread", () => {
     expect(await b.page.evaluate(() => (window as unknown as { __toasts: number }).__toasts)).toBe(shownBefore);
   });
 
-  it("B offline: the message fails with the offline toast and is resent once when B is back", async () => {
+  it("B away without push: the hub keeps A's messages, B gets them in order on opening, A's ticks rise when A opens", async () => {
     const [a, b] = await people("Ani", "Budi");
     await b.page.close();
     await until(async () => !(await hubSees(b.code)), "hub sees B gone");
     await openChat(a, b);
+    await type(a, "Satu");
+    await type(a, "Dua");
+    await until(async () => (await chat(a, b)).every((m) => m.kp === 1) && (await chat(a, b)).length === 2, "kept");
+    // One tick that says what it waits for; no toast, and nothing to resend.
+    await expect
+      .poll(() => a.page.locator("#msgs .mrow.me .tk").evaluateAll((l) => l.map((e) => e.getAttribute("title"))))
+      .toEqual(["Menunggu penerima", "Menunggu penerima"]);
+    expect(await toasts(a.page)).not.toContain("Teman sedang offline — pesan dikirim otomatis saat dia online");
+    await a.page.close();
+    await until(async () => !(await hubSees(a.code)), "hub sees A gone");
+
+    const page = await b.d.ctx.newPage();
+    const log = frames(page);
+    await page.goto(world.url + "/");
+    await until(() => hubSees(b.code), "B connected");
+    const opened = Date.now();
+    const storeOf = (p: Page, k: string) =>
+      p.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]") as Rec[], k);
+    await until(async () => (await storeOf(page, "chat:" + a.code)).length === 2, "both messages at B");
+    expect(Date.now() - opened).toBeLessThan(1000);
+    expect((await storeOf(page, "chat:" + a.code)).map((m) => m.text)).toEqual(["Satu", "Dua"]);
+    expect(log.received.filter((f) => f.type === "chat").map((f) => f.text)).toEqual(["Satu", "Dua"]);
+    await until(() => log.sent.some((f) => f.type === "took"), "B confirmed what was kept");
+
+    // B's receipts wait for A in its mailbox: A's ticks rise once A opens again.
+    const aPage = await a.d.ctx.newPage();
+    const aLog = frames(aPage);
+    await aPage.goto(world.url + "/");
+    await until(async () => (await storeOf(aPage, "chat:" + b.code)).every((m) => m.st === 2), "A's ticks risen");
+    await aPage.locator(`.crow[data-id="${b.code}"]`).click();
+    await until(async () => (await tickOf(aPage, "Dua")) === "tick2", "A sees two ticks");
+    // Nothing stored twice, and A sent nothing again while B was away (a copy that asks for the read receipt of a
+    // delivered one may follow once A is back, as for any delivered message).
+    expect((await storeOf(page, "chat:" + a.code)).map((m) => m.text)).toEqual(["Satu", "Dua"]);
+    expect(a.d.frames.sent.filter((f) => f.type === "chat").map((f) => f.text)).toEqual(["Satu", "Dua"]);
+    expect(aLog.sent.filter((f) => f.type === "chat" && f.text === "Dua")).toEqual([]);
+  });
+
+  it("past the sender's share of B's mailbox: that message fails with the offline toast and is resent once B is back", async () => {
+    const [a, b] = await people("Ani", "Budi");
+    await b.page.close();
+    await until(async () => !(await hubSees(b.code)), "hub sees B gone");
+    await openChat(a, b);
+    const texts = Array.from({ length: SHARE }, (_, i) => "disimpan " + i);
+    for (const t of texts) await type(a, t);
+    await until(async () => (await chat(a, b)).filter((m) => m.kp === 1).length === SHARE, "kept up to the share");
     await type(a, "Kamu offline?");
     await expect.poll(() => toasts(a.page)).toContain("Teman sedang offline — pesan dikirim otomatis saat dia online");
-    await until(async () => (await chat(a, b))[0]?.st === -1, "A's message failed");
-    expect(await tickOf(a.page, "Kamu offline?")).toBe("clock");
+    await until(async () => (await chat(a, b)).at(-1)?.st === -1, "A's message failed");
+    await expect.poll(() => tickOf(a.page, "Kamu offline?")).toBe("clock");
+    expect(await tickOf(a.page, texts[0])).toBe("tick1");
     // It waits to be resent: a calm toast, no red alert.
     expect(await a.page.locator("#toasts .toast.err").count()).toBe(0);
 
     const page = await b.d.ctx.newPage();
     const log = frames(page);
     await page.goto(world.url + "/");
-    await until(async () => (await chat(a, b))[0]?.st === 2, "A's message delivered after the resend", 20_000);
+    await until(
+      async () => (await chat(a, b)).every((m) => m.st === 2),
+      "A's messages delivered, the last after the resend",
+      20_000,
+    );
     expect(await tickOf(a.page, "Kamu offline?")).toBe("tick2");
     const got = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]") as Rec[], "chat:" + a.code);
-    expect(got.map((m) => m.text)).toEqual(["Kamu offline?"]);
-    expect(log.received.filter((f) => f.type === "chat")).toHaveLength(1);
+    expect(got.map((m) => m.text)).toEqual([...texts, "Kamu offline?"]);
+    expect(log.received.filter((f) => f.type === "chat")).toHaveLength(SHARE + 1);
+    // Only the refused one went out again.
+    expect(a.d.frames.sent.filter((f) => f.type === "chat" && f.text === texts[0])).toHaveLength(1);
+    expect(a.d.frames.sent.filter((f) => f.type === "chat" && f.text === "Kamu offline?")).toHaveLength(2);
   });
 
   it("A's connection down: state 0 with the composer toast, sent after reconnection; a duplicate mid is stored once", async () => {

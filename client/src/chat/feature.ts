@@ -2,6 +2,7 @@
 // answers about them; the resend on every connection, the open chat read on return, the chat screen's
 // handlers, and links and texts brought in from outside.
 
+import { norm } from "../../../protocol/codes";
 import type { Feature } from "../app/features";
 import { unlessGated } from "../shell/platform";
 import { askPresence } from "../hub/connection";
@@ -10,7 +11,7 @@ import { shown } from "../ui/screens";
 import { toast } from "../app/notices";
 import { watchContacts } from "./contact-list";
 import { onHello, onHelloAck, onPresence } from "./contacts";
-import { setSt } from "./history";
+import { failOwn, keptAtHub, setSt } from "./history";
 import { leads } from "./leader";
 import { followLink } from "./links";
 import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate } from "./messages";
@@ -42,9 +43,15 @@ export const chatFeature: Feature = {
       if (mid !== undefined) onRate(mid);
     },
     offline: (m) => {
+      // Kept by the hub: it hands the message over when the recipient connects, so it is neither failed nor resent.
+      if (m.ref === "chat" && m.kept === true) return void keptAtHub(norm(str(m.to) ?? ""), str(m.mid) ?? "");
       if (m.ref === "chat" && m.pushed === false) return onOfflineChat(str(m.to) ?? "", str(m.mid));
       // Pushed: the recipient's worker acknowledges it; nothing was lost, so it is not resent meanwhile.
       if (m.ref === "chat") answered([str(m.mid) ?? ""]);
+    },
+    // A message the hub kept went unread for too long: it fails here instead of looking sent for ever.
+    expired: (m) => {
+      if (m.ref === "chat") failOwn(str(m.mid));
     },
     // Every tab of this device gets these; the leading tab alone stores them (the others follow its writes).
     chat: async (m) =>

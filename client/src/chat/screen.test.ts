@@ -167,6 +167,16 @@ describe("tick", () => {
   });
 });
 
+describe("the tick of a message the hub kept", () => {
+  it("is one tick named for what it waits for, until the recipient's device has it", () => {
+    expect(tick(1, 1)).toBe(
+      '<i class="tk t1 kp" role="img" aria-label="Menunggu penerima" title="Menunggu penerima"></i>',
+    );
+    expect(tick(2, 1)).toBe(tick(2));
+    expect(tick(-1, 1)).toBe(tick(-1));
+  });
+});
+
 describe("emojiOnly", () => {
   it.each([
     ["one emoji", "😀", true],

@@ -36,8 +36,8 @@ const FIRST_RECORDS = 30;
 const REST_MS = 300;
 const KEYBOARD_MS = 300;
 
-function meta(t: unknown, st: unknown, own: boolean): string {
-  return `<span class="meta">${hm(t)}${own ? tick(st) : ""}</span>`;
+function meta(t: unknown, st: unknown, own: boolean, kept?: unknown): string {
+  return `<span class="meta">${hm(t)}${own ? tick(st, kept) : ""}</span>`;
 }
 
 /** The lowest state among an own album's photos; a photo without a state counts as read. */
@@ -56,7 +56,7 @@ function msgRow(m: MsgRecord, q: RegExp | null, album: MsgRecord[] | null, own: 
   h += m.media
     ? mediaBody(m, album)
     : `<div class="${emojiOnly(text) ? "txt emo" : "txt"}">${textHtml(text, q, own)}</div>`;
-  h += album ? meta(album[album.length - 1].t, albumSt(album), me) : meta(m.t, m.st, me);
+  h += album ? meta(album[album.length - 1].t, albumSt(album), me) : meta(m.t, m.st, me, m.kp);
   return h + "</div></div>";
 }
 
