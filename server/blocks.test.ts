@@ -133,6 +133,27 @@ describe("blocking on one hub", () => {
     await b.ws.close();
   });
 
+  it("drops what the hub kept from the blocked code: a device that comes back later is handed none of it", async () => {
+    const a = await user(hub);
+    const a2 = await linkedDevice(hub, a);
+    for (const d of [a, a2]) await d.ws.close();
+    await waitFor("a offline", () => !hub.relay.online(a.code));
+    const b = await user(hub);
+    b.ws.send({ type: "chat", to: a.code, text: "sebelum", name: "Budi", mid: "m000000020" });
+    expect(await b.ws.next((m) => m.type === "offline")).toMatchObject({ kept: true });
+
+    // The first device back is handed the kept message, then blocks its sender.
+    const back = await user(hub, a.code, a.cred);
+    await back.ws.next((m) => m.type === "chat" && m.from === b.code);
+    await block(back, b.code, true);
+    const later = await user(hub, a.code, a2.cred);
+    later.ws.send({ type: "blocklist" });
+    await later.ws.next((m) => m.type === "blocklist");
+    expect(later.ws.inbox.filter((m) => m.from === b.code)).toEqual([]);
+    expect((await hub.stores.mailbox.usage(a.code)).messages).toBe(0);
+    for (const u of [back, later, b]) await u.ws.close();
+  });
+
   it("blocks only the way it was asked: the blocking code still reaches the blocked one", async () => {
     const a = await user(hub);
     const b = await user(hub);

@@ -103,6 +103,8 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
       if (bus && !(await bus.take([{ bucket: "block-changes", key: from.dev }]))) return from.send({ type: "rate" });
       if (msg.on === true) {
         if (!(await store.add(from.code, id, Date.now(), perCode))) return from.send(await listOf(from.code, true));
+        // What the blocked code sent before and the hub kept is dropped too: no device of the code gets it later.
+        await hub.stores.mailbox.dropFrom(from.code, id);
       } else await store.remove(from.code, id);
       cache.drop(from.code);
       if (bus) await bus.toAll(JSON.stringify({ k: CHANGED, c: from.code }));

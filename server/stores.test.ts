@@ -449,6 +449,26 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.blocks.list(b)).toEqual([x]);
     });
 
+    it("a block clears what the blocked sender left in the mailbox, and only that", async () => {
+      const a = await owner();
+      const [b, c] = [randomId(8), randomId(8)];
+      const roomy = { perCode: { messages: 100, bytes: 1e6 }, perSender: { messages: 100, bytes: 1e6 } };
+      const kept = (from: string, mid: string) => ({
+        code: a.code,
+        from,
+        dev: "SENDERDEV234",
+        type: "chat",
+        mid,
+        frame: JSON.stringify({ type: "chat", mid, from }),
+        at: Date.now(),
+      });
+      await s.mailbox.keep([kept(b, "b1"), kept(c, "c1"), kept(b, "b2")], roomy);
+      await s.mailbox.dropFrom(a.code, b);
+      const left = await s.mailbox.page(a.code, a.cred.dev, 0, 100, 1e6);
+      expect(left.map((k) => k.from)).toEqual([c]);
+      expect((await s.mailbox.usage(a.code)).messages).toBe(1);
+    });
+
     it("lets only one of two blocks at once past the last free place", async () => {
       const a = randomId(8);
       const tries = await Promise.all([randomId(8), randomId(8), randomId(8)].map((id) => s.blocks.add(a, id, 1, 1)));
