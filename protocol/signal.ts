@@ -45,6 +45,8 @@ export interface Relayed {
   };
   ack: { to: string; mids: string[]; s: "d" | "r" };
   sync: { to: string; dev: string };
+  /** To the own code: the messages `mids` of the chat with `peer` were read on device `dev`. */
+  read: { to: string; peer: string; mids: string[]; dev: string };
   answered: { to: string; room: string; dev: string };
   invite: { to: string; room: string; name: string; group: boolean; video: boolean; sfu?: boolean; retry?: boolean };
   accept: { to: string; room: string; name: string };
@@ -103,6 +105,7 @@ export const RELAYED_TYPES = [
   "chat-echo",
   "ack",
   "sync",
+  "read",
   "answered",
   "invite",
   "accept",

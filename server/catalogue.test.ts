@@ -67,6 +67,15 @@ const RELAYED: [type: string, fields: Msg, mutations: Mutation[]][] = [
     ],
   ],
   ["sync", { dev: "DEV234" }, [["no dev", without("dev")]]],
+  [
+    "read",
+    { peer: B, mids: ["M1"], dev: "DEV234" },
+    [
+      ["no mids", without("mids")],
+      ["mids that are no list", set("mids", "M1")],
+      ["no dev", without("dev")],
+    ],
+  ],
   ["answered", { room: ROOM, dev: "DEV234" }, [...ROOM_FIELD, ["no dev", without("dev")]]],
   ["invite", { room: ROOM, name: "Ani", group: false, video: true, retry: true }, ROOM_FIELD],
   ["accept", { room: ROOM, name: "Ani" }, ROOM_FIELD],

@@ -22,6 +22,8 @@ import * as voiceNotes from "./media/voice-notes";
 import * as account from "./devices/account";
 import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
+import * as readSync from "./chat/read-sync";
+import * as readers from "./chat/readers";
 import * as blocksView from "./blocks/blocks-view";
 import * as addSheet from "./chat/add-sheet";
 
@@ -46,6 +48,8 @@ const chunk = {
   account,
   reread,
   rowActions,
+  readSync,
+  readers,
   blocksView,
   addSheet,
 };

@@ -7,8 +7,10 @@ import {
   accept,
   allSeeAll,
   asDevice,
+  connected,
   people,
   pickGroup,
+  placeCall,
   ringing,
   screen,
   status,
@@ -149,5 +151,24 @@ describe("a member whose hub connection drops", () => {
     await ringing(d);
     await accept(d);
     await until(async () => (await tileVideoWidth(d, b)) > 0, "D plays B's video");
+  });
+});
+
+describe("a one-to-one caller whose hub connection drops", () => {
+  it("muted while the connection was down: the other side shows it once the connection is back", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    await placeCall(a, b);
+    await ringing(b);
+    await accept(b);
+    await connected(a);
+    const cred = (await a.d.store<{ dev: string }>("devCred"))!;
+    world.hub.relay.closeDevice(cred.dev, 4003, "dead");
+    await until(() => !world.hub.relay.online(a.code), "A's socket gone");
+    // Within the 2 s before A connects again: the "media" it sends now reaches nobody.
+    await a.page.locator("#micBtn").click();
+    const tile = b.page.locator(`#tile-${a.code}`);
+    await until(() => world.hub.relay.online(a.code), "A connected again");
+    await until(async () => (await tile.getAttribute("class"))?.includes("muted"), "B sees A muted");
+    expect(await screen(b)).toBe("call");
   });
 });

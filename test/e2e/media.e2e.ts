@@ -737,7 +737,8 @@ describe("the send preview", () => {
     await a.page.locator("#msgInput").press("Enter");
     await until(async () => (await chat(b, a)).length === 4, "the draft at Hadi");
     expect((await chat(b, a)).map((m) => m.text)).toEqual(["📷 2 foto", "📷 2 foto", "Liburan kemarin", "draf"]);
-    expect(await a.page.locator("#pvDlg .pv-cell").count()).toBe(0);
+    // The closed preview lets go of its cells (and their pictures) once it has closed: waited for, not read at once.
+    await expect.poll(() => a.page.locator("#pvDlg .pv-cell").count()).toBe(0);
   });
 
   it("a picked file that cannot be opened leaves the preview with its toast, and the rest goes as a single photo", async () => {

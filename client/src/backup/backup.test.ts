@@ -74,14 +74,15 @@ describe("a hub that never answers a backup", () => {
     });
     vi.stubGlobal("fetch", fetch);
     const run = backupNow(false);
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce());
+    // The keys are derived first (many hash rounds): slow on a busy machine.
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce(), { timeout: 15_000 });
     expect(bkBusy()).toBe(true);
     await vi.advanceTimersByTimeAsync(POST_TIMEOUT_MS);
     await run;
     expect(bkBusy()).toBe(false);
     expect(localStorage.getItem("bkAt")).toBeNull();
     const off = switchOff();
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2), { timeout: 15_000 });
     await off;
     expect(JSON.parse(bodies[1]).action).toBe("del");
     expect(localStorage.getItem("bkCode")).toBeNull();

@@ -17,6 +17,9 @@ import { followLink } from "./links";
 import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate } from "./messages";
 import { chatWith } from "./open-chat";
 import { resendPending } from "./resend";
+import { later } from "../app/on-demand";
+
+const readOnAnother = later("readSync", "readOnAnother");
 import { installChatHandlers } from "./screen";
 import { takeSharedIn } from "./share-door";
 import { answered } from "./unconfirmed";
@@ -57,6 +60,8 @@ export const chatFeature: Feature = {
     chat: async (m) =>
       (await leads()) && gotChat(m.from, m.name, m.text == null ? "" : String(m.text), m.mid, Date.now(), m.media, m),
     ack: async (m) => (await leads()) && setSt(m.from, m.mids.map(String), m.s === "r" ? 3 : 2),
+    // Read on another device of the account: the leading tab marks it here (the others follow its writes).
+    read: fromOwnDevices(async (m) => (await leads()) && readOnAnother(m.peer, Array.isArray(m.mids) ? m.mids : [])),
     "chat-echo": fromOwnDevices(async (m) => {
       if (!(await leads())) return;
       if (m.peer) void gotChatEcho(m);
