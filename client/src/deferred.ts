@@ -25,7 +25,6 @@ import * as rowActions from "./chat/row-actions";
 import * as readSync from "./chat/read-sync";
 import * as readers from "./chat/readers";
 import * as blocksView from "./blocks/blocks-view";
-import * as addSheet from "./chat/add-sheet";
 
 const chunk = {
   calls,
@@ -51,7 +50,6 @@ const chunk = {
   readSync,
   readers,
   blocksView,
-  addSheet,
 };
 
 /** The chunk's parts by name: the loader's type, declared here so that nothing in the first download points at the chunk. */

@@ -12,8 +12,7 @@ vi.mock("../hub/connection", () => ({
 import { contacts } from "../app/contacts";
 import { loadIdentity } from "../app/identity";
 import { qsend } from "../hub/connection";
-import { addContact, parseAdd } from "./add-contact";
-import { addFromInput, openAdd } from "./add-sheet";
+import { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
 import { installToasts } from "../ui/toast";
 import { usePageTimers } from "../../../test/page-timers";
 

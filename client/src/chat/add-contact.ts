@@ -1,9 +1,10 @@
-// Adding a contact by request: add links and the checks on a typed or scanned code (the add sheet is add-sheet).
+// Adding a contact by request: add links, the add sheet addDlg, and the checks on a typed or scanned code.
 
 import { CODE_MAX, CODE_MIN, norm } from "../../../protocol/codes";
 import { findContact, label, setPending } from "../app/contacts";
 import { myId } from "../app/identity";
 import { askPresence } from "../hub/connection";
+import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { sayHello, upsert } from "./contacts";
 
@@ -39,4 +40,46 @@ export function addContact(id: string, name?: string): void {
   sayHello(code);
   askPresence();
   toast(known ? label(c) + " sudah ada di kontak" : "Ditambahkan: " + label(c));
+}
+
+const ADD_HTML = `
+<form id="addForm" method="dialog">
+  <h2 class="sh-title">Tambah kontak</h2>
+  <p class="sh-text">Masukkan kode atau tempel link teman.</p>
+  <input id="addCode" class="field up" type="text" placeholder="ABCD-1234" aria-label="Kode teman"
+    autocomplete="off" autocapitalize="characters" autocorrect="off" spellcheck="false" enterkeyhint="done" />
+  <div class="btns">
+    <button class="btn" type="button" data-close="">Batal</button>
+    <button id="addOk" class="btn primary" type="submit">Tambah</button>
+  </div>
+</form>`;
+
+function addSheet(): HTMLDialogElement {
+  const fresh = !document.getElementById("addDlg");
+  const d = sheet("addDlg", ADD_HTML);
+  if (fresh) {
+    d.querySelector("#addForm")?.addEventListener("submit", (ev) => {
+      ev.preventDefault();
+      closeSheet("addDlg");
+      addFromInput();
+    });
+  }
+  return d;
+}
+
+export function openAdd(): void {
+  addSheet();
+  openSheet("addDlg");
+  (document.getElementById("addCode") as HTMLInputElement | null)?.focus();
+}
+
+export function addFromInput(): void {
+  const field = document.getElementById("addCode") as HTMLInputElement | null;
+  if (!field) return;
+  const text = field.value.trim();
+  field.value = "";
+  if (text === "") return;
+  const link = parseAdd(text);
+  if (link) addContact(link.code, link.name);
+  else addContact(text);
 }

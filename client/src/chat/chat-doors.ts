@@ -26,6 +26,3 @@ export const gotChatEcho = later("echo", "gotChatEcho");
 
 /** The hub found no device of `to` and woke none with a push (chat/offline). */
 export const onOfflineChat = later("offline", "onOfflineChat");
-
-/** The add sheet (chat/add-sheet), from the home screen's button. */
-export const openAdd = later("addSheet", "openAdd");

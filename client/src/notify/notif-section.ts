@@ -1,12 +1,10 @@
-// The settings' "Notifikasi" section: switching notifications on and off, the test notification, and how to allow
-// refused notifications again. It loads on demand with the settings sheet; the banner and the install offer stay
-// with the first screen.
+// The settings' "Notifikasi" section: switching notifications on and off and the test notification. It loads
+// on demand with the settings sheet; the banner and the install offer stay with the first screen.
 
 import { platform } from "../shell/platform";
 import { toast } from "../app/notices";
 import { tgl } from "../ui/view";
-import { ask } from "../ui/ask";
-import { BROWSER, enableNotif, facts, openIosSheet, osHint } from "./notif-view";
+import { BROWSER, enableNotif, facts, notifHelp, openIosSheet, osHint } from "./notif-view";
 import { sectionState } from "./platform";
 import { notifOffSet, notifOn, pushFailure, pushOff, pushTest, registerWebPush } from "./push";
 
@@ -84,14 +82,4 @@ export function renderNotifSection(sec: HTMLElement): void {
   rows.push(hint);
   sec.replaceChildren(...rows);
   sec.hidden = false;
-}
-
-/** Notifications the user refused: how to allow them in the browser and the system. */
-export async function notifHelp(): Promise<void> {
-  const site =
-    BROWSER === "Safari"
-      ? "Safari → Pengaturan → Situs Web → Notifikasi → pilih situs ini → Izinkan"
-      : "Klik ikon di kiri alamat situs (gembok / ⓘ) → Notifikasi → Izinkan";
-  const text = `${site}, lalu muat ulang halaman. Pastikan juga notifikasi ${BROWSER} diizinkan di ${osHint()}.`;
-  await ask("Notifikasi diblokir", text, "Mengerti");
 }

@@ -4,6 +4,7 @@ import "./notif.css";
 import { later, loaded } from "../app/on-demand";
 import { get, set } from "../app/store";
 import { platform } from "../shell/platform";
+import { ask } from "../ui/ask";
 import { lazyStyle } from "../ui/dom";
 import { openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
@@ -60,9 +61,6 @@ export function renderNotifBanner(): void {
   el.hidden = false;
 }
 
-/** How to allow notifications again, asked for from the banner: its sheet loads with the settings' section. */
-const notifHelp = later("notifSection", "notifHelp");
-
 export function bannerAct(): void {
   if (shownKind === "notif") void enableNotif();
   else if (shownKind === "blocked") void notifHelp();
@@ -77,6 +75,15 @@ export function bannerHide(): void {
 
 export async function enableNotif(): Promise<void> {
   if (await registerWebPush(true)) toast("Notifikasi aktif — panggilan tetap masuk saat ditutup");
+}
+
+export async function notifHelp(): Promise<void> {
+  const site =
+    BROWSER === "Safari"
+      ? "Safari → Pengaturan → Situs Web → Notifikasi → pilih situs ini → Izinkan"
+      : "Klik ikon di kiri alamat situs (gembok / ⓘ) → Notifikasi → Izinkan";
+  const text = `${site}, lalu muat ulang halaman. Pastikan juga notifikasi ${BROWSER} diizinkan di ${osHint()}.`;
+  await ask("Notifikasi diblokir", text, "Mengerti");
 }
 
 const iosStyle = lazyStyle(async () => (await import("./ios-sheet")).IOS_CSS);

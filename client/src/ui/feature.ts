@@ -4,7 +4,7 @@
 import type { Feature } from "../app/features";
 import { myName, onIdentity } from "../app/identity";
 import { unlessGated } from "../shell/platform";
-import { openAdd } from "../chat/chat-doors";
+import { openAdd } from "../chat/add-contact";
 import { renderContacts } from "../chat/contact-list";
 import { renderMe, showWelcome, wireWelcome } from "./first-run";
 import { mountHome } from "./home";
@@ -19,7 +19,7 @@ export const uiFeature: Feature = {
   name: "ui",
   onStart() {
     installToasts();
-    mountHome({ search: renderContacts, add: () => void openAdd() });
+    mountHome({ search: renderContacts, add: openAdd });
     wireWelcome();
     renderMe();
     onIdentity(renderMe);

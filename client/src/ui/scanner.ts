@@ -1,8 +1,7 @@
 // The QR scanner layer: the rear camera, the platform's detector or a decoder loaded on demand, the torch,
 // and what a read text starts (linking with a pairing code, or adding a contact).
 
-import { addContact, parseAdd, type AddRequest } from "../chat/add-contact";
-import { openAdd } from "../chat/add-sheet";
+import { addContact, openAdd, parseAdd, type AddRequest } from "../chat/add-contact";
 import { features } from "../app/features";
 import { backToWelcome } from "./welcome-hooks";
 import { openProfile } from "./profile";
