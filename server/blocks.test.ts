@@ -208,6 +208,25 @@ describe("changes past a device's allowance", () => {
   });
 });
 
+describe("lists asked past a device's allowance", () => {
+  it("are not answered, and the frames after them still are, in order", async () => {
+    const hub = await tempHub({ sfu: false });
+    try {
+      const a = await user(hub);
+      for (let i = 0; i < 25; i++) a.ws.send({ type: "blocklist" });
+      const x = randomId(8);
+      await block(a, x, true);
+      const lists = a.ws.inbox.filter((m) => m.type === "blocklist");
+      expect(lists).toHaveLength(21);
+      expect(lists.slice(0, 20).every((m) => (m.ids as string[]).length === 0)).toBe(true);
+      expect(lists[20].ids).toEqual([x]);
+      await a.ws.close();
+    } finally {
+      await hub.stop();
+    }
+  });
+});
+
 const bins = clusterBins();
 
 describe.skipIf(!!bins.missing)("blocking across two hubs sharing Redis", () => {

@@ -16,6 +16,8 @@ export interface BlockOptions {
 }
 
 const CHANGES_PER_DEVICE: RateOptions = { burst: 30, perSec: 1 };
+/** Lists one device may ask for: one each connection, and a few tabs at once. */
+const READS_PER_DEVICE: RateOptions = { burst: 20, perSec: 1 };
 
 /** Lists this hub keeps at hand; the relay looks one up for every frame to a code not among them. */
 const CACHED_CODES = 20_000;
@@ -84,6 +86,7 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
     const perCode = Math.min(opts.perCode ?? DEFAULT_BLOCKS_PER_CODE, MAX_BLOCKED);
     const { relay, bus } = hub;
     bus?.defineBucket("block-changes", opts.changesPerDevice ?? CHANGES_PER_DEVICE);
+    bus?.defineBucket("block-reads", READS_PER_DEVICE);
     const cache = blockCache((code) => store.list(code), hub.log);
     relay.barWith(cache.bars);
     relay.onNotice(CHANGED, (n) => {
@@ -95,7 +98,11 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
       return answer;
     };
 
-    relay.onHubMessage("blocklist", async (from) => from.send(await listOf(from.code)));
+    // A device asks once a connection; past its allowance the request is dropped (each costs a read of the stores).
+    relay.onHubMessage("blocklist", async (from) => {
+      if (bus && !(await bus.take([{ bucket: "block-reads", key: from.dev }]))) return;
+      from.send(await listOf(from.code));
+    });
     // The frame's schema let only a code for `id` and a boolean for `on` through.
     relay.onHubMessage("block", async (from, msg) => {
       const id = msg.id as string;
