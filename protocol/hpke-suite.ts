@@ -6,8 +6,8 @@ import { subtle, type Key, type KeyPair } from "./web-crypto";
 type Bytes = Uint8Array<ArrayBuffer>;
 
 /**
- * P-256 rather than X25519: every browser, the worker and Node run its DH natively, so private keys can stay
- * CryptoKeys that script code never reads as bytes.
+ * P-256 rather than X25519: every browser, the worker and Node run its DH natively in WebCrypto, so private keys
+ * are CryptoKeys that IndexedDB keeps as they are, and can be made non-extractable where nothing must copy them.
  */
 export const SUITE = new CipherSuite({
   kem: new DhkemP256HkdfSha256(),
