@@ -15,6 +15,7 @@ import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
 import { createApp, derivedOrigin, jsonError, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
+import { keysFeature } from "./keys";
 import { mediaFeature, type MediaOptions } from "./media";
 import type { S3Settings } from "./media-bodies";
 import type { Ownership } from "./ownership";
@@ -153,6 +154,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       mediaFeature(opts.media),
       iceFeature(opts.ice),
       backupFeature(opts.backup),
+      keysFeature(),
       ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel)]),
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),

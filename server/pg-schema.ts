@@ -95,4 +95,13 @@ CREATE TABLE hub_settings (
   value TEXT NOT NULL
 );
 `,
+  `
+CREATE TABLE key_bundles (
+  code TEXT PRIMARY KEY,
+  ik TEXT NOT NULL,
+  t BIGINT NOT NULL,
+  bundle TEXT NOT NULL,
+  updated BIGINT NOT NULL
+);
+`,
 ];

@@ -4,6 +4,7 @@ import webpush from "web-push";
 import { pgAccounts, sqliteAccounts, type AccountStore } from "./accounts-store";
 import { pgBackupStore, sqliteBackupStore, type BackupStore } from "./backup-store";
 import { openDb, type HubDb } from "./db";
+import { pgKeyStore, sqliteKeyStore, type KeyStore } from "./keys-store";
 import { s3Bodies, type MediaBodies, type S3Settings } from "./media-bodies";
 import { pgMediaStore, sqliteMediaStore, type MediaStore } from "./media-store";
 import { pgOwnership, sqliteOwnership, type Ownership } from "./ownership";
@@ -18,6 +19,8 @@ export interface Stores {
   backups: BackupStore;
   push: PushStore;
   media: MediaStore;
+  /** The key directory: each code's published bundle. */
+  keys: KeyStore;
   /** Media bodies in an object store; undefined keeps them as files in DATA_DIR/media. */
   bodies?: MediaBodies;
   /** The VAPID key pair every hub of one deployment signs its pushes with. */
@@ -49,6 +52,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
         backups: sqliteBackupStore(db),
         push: sqlitePushStore(db),
         media: sqliteMediaStore(db),
+        keys: sqliteKeyStore(db),
         bodies,
         vapid: loadVapid(s.dataDir),
         sqlite: db,
@@ -72,6 +76,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
       backups: pgBackupStore(pg),
       push: await pgPushStore(pg),
       media: pgMediaStore(pg),
+      keys: pgKeyStore(pg),
       bodies,
       vapid: await sharedVapid(pg),
       pg,
