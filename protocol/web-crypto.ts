@@ -45,6 +45,10 @@ export async function sha256(data: Bytes): Promise<Bytes> {
   return new Uint8Array(await subtle().digest("SHA-256", data));
 }
 
+export async function sha512(data: Bytes): Promise<Bytes> {
+  return new Uint8Array(await subtle().digest("SHA-512", data));
+}
+
 /** Text and base64 helpers every runtime here has as globals, which the ES library typings do not name. */
 const web = globalThis as unknown as {
   TextEncoder: new () => { encode(s: string): Uint8Array };
