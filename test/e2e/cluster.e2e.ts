@@ -135,7 +135,7 @@ describe.skipIf(!!missing)("two people on two hubs", () => {
       ((await a.d.store<{ me?: 1; st?: number; text?: string }[]>("chat:" + cb)) ?? []).find((r) => r.me)?.st;
     await until(async () => (await stOf()) === 2, "delivered tick");
     await b.page.locator(`.crow[data-id="${ca}"]`).click();
-    await b.page.getByText("Halo dari hub lain").waitFor();
+    await b.page.getByRole("log", { name: "Pesan" }).getByText("Halo dari hub lain").waitFor();
     await until(async () => (await stOf()) === 3, "read tick");
 
     await placeCall(a, b);

@@ -3,25 +3,25 @@ export const BACKUP_CSS = `
 .bk-head {
   display: flex;
   align-items: center;
-  gap: 10px;
+  gap: 0.625rem;
 }
 .bk-head .ic {
-  width: 26px;
-  height: 26px;
+  width: 1.625rem;
+  height: 1.625rem;
   color: var(--acc);
-  margin-bottom: 8px;
+  margin-bottom: 0.5rem;
 }
 .bk-code {
   display: flex;
   flex-wrap: wrap;
   justify-content: center;
-  gap: 4px;
-  margin: 4px 0 16px;
-  padding: 14px 10px;
-  border-radius: 12px;
+  gap: 0.25rem;
+  margin: 0.25rem 0 1rem;
+  padding: 0.875rem 0.625rem;
+  border-radius: 0.75rem;
   background: var(--s2);
   font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace;
-  font-size: 19px;
+  font-size: 1.1875rem;
   font-weight: 700;
   letter-spacing: 1.5px;
   user-select: all;
@@ -31,26 +31,26 @@ export const BACKUP_CSS = `
 }
 .bk-acts {
   justify-content: center;
-  margin-bottom: 14px;
+  margin-bottom: 0.875rem;
 }
 .bk-acts .btn {
   display: inline-flex;
   align-items: center;
-  gap: 8px;
+  gap: 0.5rem;
 }
 .bk-note {
-  font-size: 14px;
-  margin-bottom: 10px;
+  font-size: 0.875rem;
+  margin-bottom: 0.625rem;
 }
 .bk-ack {
   display: flex;
   align-items: center;
-  gap: 10px;
-  margin: 6px 0 16px;
+  gap: 0.625rem;
+  margin: 0.375rem 0 1rem;
 }
 .bk-ack input {
-  width: 20px;
-  height: 20px;
+  width: 1.25rem;
+  height: 1.25rem;
   accent-color: var(--acc);
 }
 #rsCode {

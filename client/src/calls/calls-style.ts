@@ -10,8 +10,8 @@ export const CALLS_CSS = `
   position: absolute;
   inset: 0;
   display: grid;
-  gap: 4px;
-  padding: 4px;
+  gap: 0.25rem;
+  padding: 0.25rem;
   grid-template-columns: 1fr;
   grid-auto-rows: 1fr;
   overflow-y: auto;
@@ -26,24 +26,24 @@ export const CALLS_CSS = `
 .grid.n3,
 .grid.n4 {
   grid-template-columns: repeat(2, 1fr);
-  grid-auto-rows: calc((100% - 4px) / 2);
+  grid-auto-rows: calc((100% - 0.25rem) / 2);
 }
 .grid.n5,
 .grid.n6 {
   grid-template-columns: repeat(2, 1fr);
-  grid-auto-rows: calc((100% - 8px) / 3);
+  grid-auto-rows: calc((100% - 0.5rem) / 3);
 }
 .grid.n7,
 .grid.n8,
 .grid.n9 {
   grid-template-columns: repeat(3, 1fr);
-  grid-auto-rows: calc((100% - 8px) / 3);
+  grid-auto-rows: calc((100% - 0.5rem) / 3);
 }
 .tile {
   position: relative;
   overflow: hidden;
   min-height: 0;
-  border-radius: 12px;
+  border-radius: 0.75rem;
   background: hsl(calc(var(--ht, 0) + var(--hu, 0)) 28% 20%);
 }
 .grid.n1 .tile {
@@ -67,8 +67,8 @@ export const CALLS_CSS = `
   flex-direction: column;
   align-items: center;
   justify-content: center;
-  gap: 14px;
-  padding: 12px;
+  gap: 0.875rem;
+  padding: 0.75rem;
 }
 .tile.nocam .ph {
   display: flex;
@@ -76,26 +76,26 @@ export const CALLS_CSS = `
 .pline {
   display: flex;
   align-items: center;
-  gap: 8px;
+  gap: 0.5rem;
   max-width: 100%;
-  font-size: 20px;
+  font-size: 1.25rem;
   font-weight: 600;
 }
 .tile .lbl {
   position: absolute;
-  left: 10px;
-  bottom: 10px;
+  left: 0.625rem;
+  bottom: 0.625rem;
   display: flex;
   align-items: center;
-  gap: 6px;
-  max-width: calc(100% - 20px);
-  padding: 3px 10px 3px 6px;
-  border-radius: 999px;
+  gap: 0.375rem;
+  max-width: calc(100% - 1.25rem);
+  padding: 0.1875rem 0.625rem 0.1875rem 0.375rem;
+  border-radius: 62.4375rem;
   background: rgb(0 0 0 / 0.45);
-  font-size: 14px;
+  font-size: 0.875rem;
 }
 .grid.n1 .tile .lbl {
-  bottom: calc(112px + env(safe-area-inset-bottom));
+  bottom: calc(7rem + env(safe-area-inset-bottom));
 }
 .tile.nocam .lbl {
   display: none;
@@ -103,8 +103,8 @@ export const CALLS_CSS = `
 .tile .mb {
   display: none;
   place-items: center;
-  width: 24px;
-  height: 24px;
+  width: 1.5rem;
+  height: 1.5rem;
   flex: none;
   border-radius: 50%;
   background: var(--bad);
@@ -115,26 +115,26 @@ export const CALLS_CSS = `
 }
 /* Two or more tiles: a medium avatar and a smaller name line. */
 .grid:not(.n1) .ph .av.xl {
-  width: 84px;
-  height: 84px;
-  font-size: 34px;
+  width: 5.25rem;
+  height: 5.25rem;
+  font-size: 2.125rem;
 }
 .grid:not(.n1) .pline {
-  font-size: 15px;
+  font-size: 0.9375rem;
 }
 
 /* Title and status over the grid; the clock's digits keep their width. */
 .ctop {
   position: absolute;
-  top: calc(14px + env(safe-area-inset-top));
-  left: 64px;
-  right: 64px;
+  top: calc(0.875rem + env(safe-area-inset-top));
+  left: 4rem;
+  right: 4rem;
   text-align: center;
   pointer-events: none;
-  text-shadow: 0 1px 4px rgb(0 0 0 / 0.7);
+  text-shadow: 0 1px 0.25rem rgb(0 0 0 / 0.7);
 }
 .cname {
-  font-size: 20px;
+  font-size: 1.25rem;
   font-weight: 700;
 }
 .cstat {
@@ -148,22 +148,22 @@ export const CALLS_CSS = `
 }
 .cadd {
   position: absolute;
-  top: calc(8px + env(safe-area-inset-top));
-  right: 10px;
+  top: calc(0.5rem + env(safe-area-inset-top));
+  right: 0.625rem;
   background: rgb(0 0 0 / 0.35);
 }
 
 /* The own preview: small, mirrored, never heard. */
 .ltile {
   position: absolute;
-  top: calc(72px + env(safe-area-inset-top));
-  right: 12px;
-  width: 104px;
-  height: 150px;
+  top: calc(4.5rem + env(safe-area-inset-top));
+  right: 0.75rem;
+  width: 6.5rem;
+  height: 9.375rem;
   overflow: hidden;
-  border-radius: 12px;
+  border-radius: 0.75rem;
   background: var(--s2);
-  box-shadow: 0 2px 10px rgb(0 0 0 / 0.5);
+  box-shadow: 0 2px 0.625rem rgb(0 0 0 / 0.5);
 }
 .ltile video {
   width: 100%;
@@ -195,16 +195,16 @@ export const CALLS_CSS = `
   position: absolute;
   left: 0;
   right: 0;
-  bottom: calc(22px + env(safe-area-inset-bottom));
+  bottom: calc(1.375rem + env(safe-area-inset-bottom));
   display: flex;
   justify-content: center;
-  gap: 18px;
+  gap: 1.125rem;
 }
 .cb {
   display: grid;
   place-items: center;
-  width: 58px;
-  height: 58px;
+  width: 3.625rem;
+  height: 3.625rem;
   border-radius: 50%;
   background: rgb(255 255 255 / 0.16);
   color: #fff;
@@ -230,37 +230,37 @@ export const CALLS_CSS = `
   display: flex;
   flex-direction: column;
   align-items: center;
-  gap: 12px;
-  padding: 18vh 24px 0;
+  gap: 0.75rem;
+  padding: 18vh 1.5rem 0;
   text-align: center;
 }
 .inname {
-  font-size: 26px;
+  font-size: 1.625rem;
   font-weight: 700;
   overflow-wrap: anywhere;
 }
 .incbtns {
   display: flex;
   justify-content: space-around;
-  padding: 0 24px calc(56px + env(safe-area-inset-bottom));
+  padding: 0 1.5rem calc(3.5rem + env(safe-area-inset-bottom));
 }
 .rb {
   display: flex;
   flex-direction: column;
   align-items: center;
-  gap: 10px;
+  gap: 0.625rem;
 }
 .rb .circle {
   display: grid;
   place-items: center;
-  width: 72px;
-  height: 72px;
+  width: 4.5rem;
+  height: 4.5rem;
   border-radius: 50%;
   color: #fff;
 }
 .rb .circle .ic {
-  width: 30px;
-  height: 30px;
+  width: 1.875rem;
+  height: 1.875rem;
 }
 .circle.bad {
   background: var(--bad);
@@ -271,12 +271,12 @@ export const CALLS_CSS = `
 
 /* The weak-link hint under the status line. */
 .cq {
-  margin-top: 4px;
-  padding: 2px 10px;
-  border-radius: 999px;
+  margin-top: 0.25rem;
+  padding: 2px 0.625rem;
+  border-radius: 62.4375rem;
   background: rgba(240, 160, 40, 0.9);
   color: #1a1200;
-  font-size: 12px;
+  font-size: 0.75rem;
   display: inline-block;
 }
 .cq[hidden] {

@@ -100,10 +100,10 @@ function spacer(rows: number): HTMLElement {
   return el;
 }
 
-function drawWindow(list: HTMLElement, force: boolean): void {
+function drawWindow(list: HTMLElement, force: boolean, keepRow?: number): void {
   const view = list.clientHeight || window.innerHeight;
   const n = listed.length;
-  const top = Math.min(list.scrollTop, Math.max(0, n * rowPx - view));
+  const top = Math.min(keepRow === undefined ? list.scrollTop : keepRow * rowPx, Math.max(0, n * rowPx - view));
   const first = Math.max(0, Math.floor(top / rowPx) - OVERSCAN);
   const last = Math.min(n, Math.ceil((top + view) / rowPx) + OVERSCAN);
   // Rows waiting to be measured again (a new text size) are drawn again even where the window is the same.
@@ -115,6 +115,7 @@ function drawWindow(list: HTMLElement, force: boolean): void {
   for (let i = first; i < last; i++) frag.append(row(listed[i]));
   frag.append(spacer(n - last));
   list.replaceChildren(frag);
+  if (keepRow !== undefined) list.scrollTop = top;
   // Read only when it can differ: a layout read per redraw would cost the budget of the list.
   if (last > first && !measured) {
     // Rows off screen skip layout and report their placeholder size, and a list not laid out yet (a hidden
@@ -125,8 +126,11 @@ function drawWindow(list: HTMLElement, force: boolean): void {
     if (probe) probe.style.contentVisibility = "";
     measured = h > 0;
     if (h > 0 && h !== rowPx) {
+      // The row at the top of the view stays there: the scroll offset was counted in rows of the old height,
+      // and a scroll made before this measure (to the end, say) must still land where it was aimed.
+      const keep = top / rowPx;
       rowPx = h;
-      drawWindow(list, true);
+      drawWindow(list, true, keep);
     }
   }
 }

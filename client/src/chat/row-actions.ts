@@ -6,6 +6,7 @@ import { toast } from "../ui/toast";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";
 import { drawRest } from "./screen";
+import { keepPlace } from "./scroll";
 import { msgMenu } from "./share-door";
 
 const LONG_PRESS_MS = 450;
@@ -18,7 +19,8 @@ let pressing = false;
 /** Scrolls to the row of `mid` and brightens it for a moment. */
 export function jumpTo(mid: string): void {
   drawRest();
-  const rows = $("msgs")?.querySelectorAll<HTMLElement>(".mrow[data-mid]") ?? [];
+  const box = $("msgs");
+  const rows = box?.querySelectorAll<HTMLElement>(".mrow[data-mid]") ?? [];
   const row = Array.from(rows).find((r) => r.dataset.mid === mid && mid !== "");
   if (!row) {
     toast("Pesan asli tidak ditemukan");
@@ -26,6 +28,9 @@ export function jumpTo(mid: string): void {
   }
   // A smooth scroll is motion the style sheet cannot switch off: it is asked for only where motion is welcome.
   const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
+  // Drawing the older rows of a chat read at its end asks for a scroll to the end, and so may the next redraw:
+  // either would cancel the scroll to the quoted message.
+  if (box) keepPlace(box);
   row.scrollIntoView({ behavior: still ? "auto" : "smooth", block: "center" });
   row.classList.add("hl");
   setTimeout(() => row.classList.remove("hl"), JUMP_GLOW_MS);

@@ -532,4 +532,20 @@ describe("long press, right click and quotes", () => {
     jumpTo("GONE");
     expect(document.querySelector("#toasts")!.textContent).toContain("Pesan asli tidak ditemukan");
   });
+
+  it("a quote to an older row not drawn yet takes the reader there, and nothing pulls the list back to its end", async () => {
+    const old = Array.from({ length: 40 }, (_, i) => ({ text: `Pesan ${i}`, t: NOW, mid: "P" + i }));
+    seed([...old, { text: "balasan", t: NOW, mid: "R", re: { mid: "P0", from: PEER, text: "Pesan 0" } }]);
+    openChat(PEER);
+    const box = document.getElementById("msgs")!;
+    expect(box.querySelector(".mrow[data-mid=P0]"), "the older rows wait for an idle moment").toBeNull();
+    const sets: number[] = [];
+    Object.defineProperty(box, "scrollTop", { configurable: true, get: () => 0, set: (v: number) => sets.push(v) });
+    Element.prototype.scrollIntoView = vi.fn();
+    box.querySelector<HTMLElement>(".mrow[data-mid=R] .qt")!.click();
+    expect(box.querySelector(".mrow[data-mid=P0]")!.scrollIntoView).toHaveBeenCalledTimes(1);
+    await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(sets, "no scroll to the end after the jump").toEqual([]);
+  });
 });

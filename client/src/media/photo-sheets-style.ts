@@ -5,14 +5,14 @@ const PHOTO_SHEETS_CSS = `
 .att-ch {
   display: grid;
   grid-template-columns: 1fr 1fr;
-  gap: 12px;
+  gap: 0.75rem;
 }
 .att-b {
   display: grid;
   justify-items: center;
-  gap: 6px;
-  padding: 16px 8px;
-  border-radius: 14px;
+  gap: 0.375rem;
+  padding: 1rem 0.5rem;
+  border-radius: 0.875rem;
   background: var(--s2);
 }
 
@@ -36,20 +36,20 @@ dialog.sheet.full {
 }
 .cam-x {
   position: absolute;
-  top: calc(env(safe-area-inset-top) + 12px);
-  left: 12px;
+  top: calc(env(safe-area-inset-top) + 0.75rem);
+  left: 0.75rem;
   background: #0008;
   color: #fff;
 }
 .cam-shut {
   position: absolute;
-  bottom: calc(env(safe-area-inset-bottom) + 24px);
+  bottom: calc(env(safe-area-inset-bottom) + 1.5rem);
   left: 50%;
-  width: 72px;
-  height: 72px;
+  width: 4.5rem;
+  height: 4.5rem;
   margin-left: -36px;
   border-radius: 50%;
-  border: 4px solid #fff;
+  border: 0.25rem solid #fff;
   background: #fff4;
 }
 .al-bar {
@@ -58,13 +58,13 @@ dialog.sheet.full {
   z-index: 1;
   display: flex;
   align-items: center;
-  gap: 8px;
-  padding: 8px;
+  gap: 0.5rem;
+  padding: 0.5rem;
   background: #000c;
 }
 .al-list {
   display: grid;
-  gap: 4px;
+  gap: 0.25rem;
 }
 .al-ph {
   display: block;
@@ -88,31 +88,31 @@ dialog.sheet.mv[open] {
 }
 .mv-bar {
   display: flex;
-  gap: 10px;
+  gap: 0.625rem;
   justify-content: center;
-  padding: 12px 12px calc(env(safe-area-inset-bottom) + 12px);
+  padding: 0.75rem 0.75rem calc(env(safe-area-inset-bottom) + 0.75rem);
 }
 .mv-save {
   display: inline-flex;
   align-items: center;
-  gap: 6px;
+  gap: 0.375rem;
   text-decoration: none;
   color: inherit;
-  line-height: 44px;
+  line-height: 2.75rem;
 }
 .pv-list {
   display: grid;
-  grid-template-columns: repeat(auto-fill, minmax(92px, 1fr));
-  gap: 6px;
+  grid-template-columns: repeat(auto-fill, minmax(5.75rem, 1fr));
+  gap: 0.375rem;
   max-height: 50dvh;
   overflow-y: auto;
-  margin-bottom: 12px;
+  margin-bottom: 0.75rem;
 }
 .pv-cell {
   position: relative;
   aspect-ratio: 1;
   overflow: hidden;
-  border-radius: 10px;
+  border-radius: 0.625rem;
   background: var(--s3);
 }
 .pv-cell img {
@@ -122,10 +122,10 @@ dialog.sheet.mv[open] {
 }
 .pv-rm {
   position: absolute;
-  top: 4px;
-  right: 4px;
-  width: 30px;
-  height: 30px;
+  top: 0.25rem;
+  right: 0.25rem;
+  width: 1.875rem;
+  height: 1.875rem;
   background: #000a;
   color: #fff;
 }
@@ -133,7 +133,7 @@ dialog.sheet.mv[open] {
   display: inline-flex;
   align-items: center;
   justify-content: center;
-  gap: 6px;
+  gap: 0.375rem;
 }
 .mv-n {
   align-self: center;

@@ -6,7 +6,7 @@ type Icon = (id: "x" | "share", cls?: string) => string;
 
 export const IOS_CSS = `
 .ios-steps {
-  padding-left: 20px;
+  padding-left: 1.25rem;
   line-height: 1.6;
 }`;
 

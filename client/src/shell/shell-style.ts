@@ -9,17 +9,17 @@ export const SHELL_CSS = `
   display: flex;
   align-items: center;
   justify-content: center;
-  padding: calc(env(safe-area-inset-top) + 24px) 20px calc(env(safe-area-inset-bottom) + 24px);
+  padding: calc(env(safe-area-inset-top) + 1.5rem) 1.25rem calc(env(safe-area-inset-bottom) + 1.5rem);
 }
 .gate-box {
   width: 100%;
-  max-width: 420px;
+  max-width: 26.25rem;
   display: flex;
   flex-direction: column;
-  gap: 14px;
+  gap: 0.875rem;
 }
 .gate-title {
-  font-size: 24px;
+  font-size: 1.5rem;
 }
 .gate-text {
   color: var(--mut);
@@ -36,13 +36,13 @@ export const SHELL_CSS = `
   color: #fff;
 }
 .gate-steps {
-  margin: 4px 0 0;
-  padding-left: 20px;
+  margin: 0.25rem 0 0;
+  padding-left: 1.25rem;
   color: var(--mut);
   line-height: 1.7;
 }
 .gate-line {
-  font-size: 13px;
+  font-size: 0.8125rem;
   text-align: center;
 }
 .upd-btn {

@@ -4,7 +4,7 @@
 // It imports nothing and drives the screens through their own controls and markup: an import of the
 // app's modules here would split the whole app into a shared chunk, and the first download compresses
 // worse in pieces.
-const wide = matchMedia("(min-width: 1024px)");
+const wide = matchMedia("(min-width: 64rem)");
 const twoPane = (): boolean => wide.matches;
 const anyOpen = (): boolean => document.querySelector("dialog[open]") !== null;
 const visible = (id: string): boolean => document.getElementById(id)?.hidden === false;
@@ -13,12 +13,12 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 // The two-pane layout: the list at a fixed width on the left, the chat beside it; the incoming and the
 // call screen cover the whole window, over both panes.
-const WIDE_CSS = `@media (min-width: 1024px) {
+const WIDE_CSS = `@media (min-width: 64rem) {
   .screen { max-width: none; margin: 0; }
   #incoming, #call { z-index: 2; }
-  #home { right: auto; width: 360px; border-right: 1px solid var(--line); }
-  #chat { left: 360px; }
-  #app::before { content: ""; position: fixed; inset: 0 0 0 360px; background: var(--s1); }
+  #home { right: auto; width: 22.5rem; border-right: 1px solid var(--line); }
+  #chat { left: 22.5rem; }
+  #app::before { content: ""; position: fixed; inset: 0 0 0 22.5rem; background: var(--s1); }
   .crow[aria-current="true"] { background: var(--s2); }
 }`;
 

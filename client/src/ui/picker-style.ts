@@ -3,40 +3,40 @@ export const PICKER_CSS = `
 .pk-head {
   display: flex;
   align-items: flex-start;
-  gap: 8px;
-  margin-bottom: 10px;
+  gap: 0.5rem;
+  margin-bottom: 0.625rem;
 }
 .pk-head .sh-title {
   margin-bottom: 2px;
 }
 .pk-sub {
   color: var(--mut);
-  font-size: 14px;
+  font-size: 0.875rem;
 }
 .pk-chips {
   display: flex;
   flex-wrap: wrap;
-  gap: 6px;
-  margin-bottom: 8px;
+  gap: 0.375rem;
+  margin-bottom: 0.5rem;
 }
 .pk-chip {
   display: inline-flex;
   align-items: center;
-  gap: 6px;
-  padding: 3px 8px 3px 3px;
-  border-radius: 20px;
+  gap: 0.375rem;
+  padding: 0.1875rem 0.5rem 0.1875rem 0.1875rem;
+  border-radius: 1.25rem;
   background: var(--s3);
-  font-size: 14px;
+  font-size: 0.875rem;
 }
 .pk-chip .av.s {
-  width: 26px;
-  height: 26px;
-  font-size: 12px;
+  width: 1.625rem;
+  height: 1.625rem;
+  font-size: 0.75rem;
 }
 .pk-list {
   max-height: 46dvh;
   overflow-y: auto;
-  margin: 0 -16px 12px;
+  margin: 0 -16px 0.75rem;
 }
 .pk-row .grow {
   display: flex;
@@ -48,8 +48,8 @@ export const PICKER_CSS = `
 .pk-check {
   display: inline-grid;
   place-items: center;
-  width: 26px;
-  height: 26px;
+  width: 1.625rem;
+  height: 1.625rem;
   border: 2px solid var(--line);
   border-radius: 50%;
   color: transparent;
@@ -65,14 +65,14 @@ export const PICKER_CSS = `
 }
 .pk-foot {
   display: flex;
-  gap: 10px;
+  gap: 0.625rem;
 }
 .pk-foot .btn {
   flex: 1;
   display: inline-flex;
   align-items: center;
   justify-content: center;
-  gap: 8px;
+  gap: 0.5rem;
 }
 .pk-foot .btn.go {
   background: var(--ok);

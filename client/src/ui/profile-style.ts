@@ -12,17 +12,17 @@ export const PROFILE_CSS = `
 }
 .pf-code {
   color: var(--mut);
-  font-size: 17px;
+  font-size: 1.0625rem;
   letter-spacing: 1.5px;
-  margin-bottom: 14px;
+  margin-bottom: 0.875rem;
 }
 /* The code needs a light quiet zone to scan on a dark screen. */
 .pf-qr {
-  padding: 8px;
-  border-radius: 12px;
+  padding: 0.5rem;
+  border-radius: 0.75rem;
   background: #fff;
   line-height: 0;
-  margin-bottom: 14px;
+  margin-bottom: 0.875rem;
 }
 .pf-rn {
   max-width: 50%;

@@ -27,8 +27,8 @@ export const SCANNER_CSS = `
 .scan-top {
   display: flex;
   align-items: center;
-  gap: 8px;
-  padding: 8px 12px;
+  gap: 0.5rem;
+  padding: 0.5rem 0.75rem;
   background: linear-gradient(#000a, #0000);
 }
 .scan-top .ib {
@@ -37,7 +37,7 @@ export const SCANNER_CSS = `
 .scan-title {
   flex: 1;
   text-align: center;
-  font-size: 18px;
+  font-size: 1.125rem;
   font-weight: 700;
 }
 .invis {
@@ -53,47 +53,47 @@ export const SCANNER_CSS = `
   flex-direction: column;
   align-items: center;
   justify-content: center;
-  gap: 18px;
+  gap: 1.125rem;
 }
 .scan-vf {
   --c: #fff;
   position: relative;
-  width: min(68vw, 260px);
+  width: min(68vw, 16.25rem);
   aspect-ratio: 1;
-  border-radius: 18px;
+  border-radius: 1.125rem;
   box-shadow: 0 0 0 100vmax #0007;
   transition: transform 0.2s;
   overflow: hidden;
 }
 .scan-vf i {
   position: absolute;
-  width: 34px;
-  height: 34px;
+  width: 2.125rem;
+  height: 2.125rem;
   border: 0 solid var(--c);
 }
 .scan-vf .tl {
   top: 0;
   left: 0;
-  border-width: 4px 0 0 4px;
-  border-top-left-radius: 18px;
+  border-width: 0.25rem 0 0 0.25rem;
+  border-top-left-radius: 1.125rem;
 }
 .scan-vf .tr {
   top: 0;
   right: 0;
-  border-width: 4px 4px 0 0;
-  border-top-right-radius: 18px;
+  border-width: 0.25rem 0.25rem 0 0;
+  border-top-right-radius: 1.125rem;
 }
 .scan-vf .bl {
   bottom: 0;
   left: 0;
-  border-width: 0 0 4px 4px;
-  border-bottom-left-radius: 18px;
+  border-width: 0 0 0.25rem 0.25rem;
+  border-bottom-left-radius: 1.125rem;
 }
 .scan-vf .br {
   bottom: 0;
   right: 0;
-  border-width: 0 4px 4px 0;
-  border-bottom-right-radius: 18px;
+  border-width: 0 0.25rem 0.25rem 0;
+  border-bottom-right-radius: 1.125rem;
 }
 .scan-line {
   position: absolute;
@@ -103,7 +103,7 @@ export const SCANNER_CSS = `
   height: 2px;
   border-radius: 1px;
   background: var(--acc);
-  box-shadow: 0 0 12px var(--acc);
+  box-shadow: 0 0 0.75rem var(--acc);
   animation: scanline 2s ease-in-out infinite alternate;
 }
 @keyframes scanline {
@@ -119,17 +119,17 @@ export const SCANNER_CSS = `
   display: none;
 }
 .scan-hint {
-  max-width: 300px;
-  padding: 0 16px;
+  max-width: 18.75rem;
+  padding: 0 1rem;
   text-align: center;
-  font-size: 14px;
-  text-shadow: 0 1px 3px #000;
+  font-size: 0.875rem;
+  text-shadow: 0 1px 0.1875rem #000;
 }
 .scan-bot {
   display: grid;
   grid-template-columns: 1fr 1fr;
-  gap: 10px;
-  padding: 12px 12px 20px;
+  gap: 0.625rem;
+  padding: 0.75rem 0.75rem 1.25rem;
   background: linear-gradient(#0000, #000a);
 }
 .scan-bot .act {

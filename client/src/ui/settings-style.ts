@@ -1,7 +1,7 @@
 // The settings sheet's look: sections, value columns and the closing hint; loaded the first time it opens.
 export const SETTINGS_CSS = `
 .set-sec {
-  margin-bottom: 8px;
+  margin-bottom: 0.5rem;
 }
 .set-sec .sect {
   padding-left: 0;
@@ -9,14 +9,14 @@ export const SETTINGS_CSS = `
 }
 .set-sec .row {
   margin: 0 -16px;
-  width: calc(100% + 32px);
+  width: calc(100% + 2rem);
 }
 .set-val {
   max-width: 55%;
   letter-spacing: 0.5px;
 }
 .set-hint {
-  margin-top: 12px;
-  font-size: 13px;
+  margin-top: 0.75rem;
+  font-size: 0.8125rem;
 }
 `;
