@@ -105,6 +105,13 @@ export async function open(place: Place, e: unknown, w: OpenWith): Promise<Opene
   return { ok: true, content: content as Record<string, unknown>, ik: k, mk: s };
 }
 
+/** The type's sealed fields that `frame` has: what goes inside `e`. */
+export function sealedPart(type: SealedType, frame: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of SEALED_FIELDS[type]) if (frame[f] !== undefined) out[f] = frame[f];
+  return out;
+}
+
 /** The frame to send: its sealed fields taken out and replaced by `e`. */
 export function withoutSealed<F extends { type: SealedType }>(frame: F, e: Envelope): Record<string, unknown> {
   const out: Record<string, unknown> = { ...frame, e };
@@ -119,9 +126,6 @@ export function withoutSealed<F extends { type: SealedType }>(frame: F, e: Envel
 export function withOpened(frame: Record<string, unknown>, type: SealedType, content: Record<string, unknown>) {
   const out: Record<string, unknown> = { ...frame };
   delete out.e;
-  for (const f of SEALED_FIELDS[type]) {
-    if (Object.prototype.hasOwnProperty.call(content, f)) out[f] = content[f];
-    else delete out[f];
-  }
-  return out;
+  for (const f of SEALED_FIELDS[type]) delete out[f];
+  return { ...out, ...sealedPart(type, content) };
 }

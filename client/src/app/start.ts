@@ -16,6 +16,7 @@ import { takeSharedIn } from "../chat/share-door";
 import { tabsFeature } from "../chat/tabs";
 import { setAccountUi } from "../devices/account-door";
 import { accountFeature } from "../devices/feature";
+import { e2eFeature } from "../e2e/feature";
 import { askPresence, closeWS, connectWS, installNetHandlers, setConnectionHooks } from "../hub/connection";
 import { loadSchemas, onSignal } from "../hub/dispatch";
 import { setSignalHandler } from "../hub/queue";
@@ -42,6 +43,7 @@ export const FEATURES: readonly Feature[] = [
   shellFeature,
   groupFeature,
   tabsFeature,
+  e2eFeature,
 ];
 
 const PRESENCE_MS = 300_000;

@@ -20,6 +20,8 @@ import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, chatTitle } from "./chat-head";
+import { lookUp } from "../e2e/door";
+import { onSealState } from "../e2e/seal-state";
 import { onChat, readChat, recordText } from "./history";
 import { markRead } from "./messages";
 import { ALBUM_MIN, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
@@ -345,6 +347,7 @@ export function openChat(id: string): void {
   toggleChatMenu(false);
   chatTitle();
   chatHead();
+  lookUp(id);
   // The keyboard paths find the open chat's list row by it.
   $("chat")!.dataset.with = id;
   // Opening it again where it is already shown keeps the reader's place.
@@ -384,6 +387,7 @@ export function installChatHandlers(): void {
     if (id === chatWith()) redraw();
   });
   onPresenceChange(chatHead);
+  onSealState(chatHead);
   onContacts((c) => {
     const id = chatWith();
     if (id && (c.kind === "all" || c.id === id)) chatTitle();

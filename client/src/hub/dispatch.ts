@@ -143,9 +143,18 @@ export function loadSchemas(): Promise<Schemas> {
   return schemas;
 }
 
+/** What a received message becomes before its handler sees it (opening sealed fields); null drops it. */
+export type Inbound = (m: Signal) => Signal | null | Promise<Signal | null>;
+let inbound: Inbound = (m) => m;
+
+export function setInbound(fn: Inbound): void {
+  inbound = fn;
+}
+
 export async function onSignal(raw: unknown): Promise<void> {
   const { parseSignal } = await loadSchemas();
-  const m = parseSignal(raw);
+  const parsed = parseSignal(raw);
+  const m = parsed && (await inbound(parsed));
   if (!m) return;
   await (handlers[m.type] as Handler<SignalType>)(m);
 }

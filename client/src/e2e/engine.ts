@@ -1,0 +1,232 @@
+// Sealing on the page: the own keys (made, rotated and published on connect), the contacts' keys from the
+// directory or first sight, and the two steps every frame passes: sealing on the way out, opening on the way in.
+import {
+  isSealedType,
+  open,
+  seal,
+  sealedPart,
+  withOpened,
+  withoutSealed,
+  type Recipient,
+} from "../../../protocol/envelope";
+import {
+  BUNDLE_MAX_AGE,
+  checkBundle,
+  checkKey,
+  ROTATE_MS,
+  type Bundle,
+  type SignedKey,
+} from "../../../protocol/key-bundle";
+import type { Outgoing } from "../../../protocol/signal";
+import { fetchBundle as fetchFromHub, publishBundle as publishToHub, type Fetched } from "./directory";
+import { idbKeyRecords, type KeyRecords } from "./key-db";
+import { currentMk, ownBundle, ownKeys, ownMk, rotationDue, type OwnKeys } from "./own-keys";
+import { peerKeys, sawKeys } from "./peers";
+
+/**
+ * What the engine asks of the rest of the client. Handed over rather than imported: this chunk then shares no
+ * module with the first download, which stays one file fewer and smaller.
+ */
+export interface EngineDeps {
+  myId(): string;
+  linked(): boolean;
+  devHdr(): Record<string, string>;
+  /** Marks an own chat message failed, so that it is sent again later. */
+  failOwn(mid: string | undefined): unknown;
+  nameOf(code: string): string;
+  toast(text: string): void;
+  setPlainTo(code: string, yes: boolean): void;
+  /** Where the keys rest: IndexedDB unless given. */
+  records?: KeyRecords;
+  /** The hub's key directory, unless given. */
+  directory?: {
+    fetchBundle(code: string): Promise<Fetched>;
+    publishBundle(bundle: Bundle, headers: Record<string, string>): Promise<boolean>;
+  };
+}
+
+/** The types sealed so far; the call set-up follows the same path once both ends open it. */
+const SEALING: ReadonlySet<string> = new Set(["chat", "chat-echo"]);
+
+/** How long a directory's "no keys" holds before the next message asks again. */
+const PLAIN_MS = 10 * 60_000;
+/** A contact's key older than a rotation is looked up again, at most this often. */
+const ASK_AGAIN_MS = 5 * 60_000;
+
+export const NOT_OPENED = "Pesan tidak bisa dibuka";
+
+export function createEngine(deps: EngineDeps) {
+  const { myId, linked, devHdr, failOwn, nameOf, toast, setPlainTo } = deps;
+  const records = deps.records ?? idbKeyRecords;
+  const { fetchBundle, publishBundle } = deps.directory ?? { fetchBundle: fetchFromHub, publishBundle: publishToHub };
+  let mine: Promise<OwnKeys> | null = null;
+
+  /** The own keys, rotated when due; made at most once at a time. */
+  async function own(): Promise<OwnKeys> {
+    const now = Date.now();
+    const cur = mine && (await mine.catch(() => null));
+    if (cur && !rotationDue(cur, now)) return cur;
+    mine = ownKeys(records, now);
+    mine.catch(() => (mine = null));
+    return mine;
+  }
+
+  /**
+   * Publishes the own bundle. A linked device does not replace another identity its account already published:
+   * until pairing copies the account's keys, that would turn every contact's copy of the account's key over.
+   */
+  async function publish(): Promise<void> {
+    const keys = await own();
+    if (linked()) {
+      const there = await fetchBundle(myId());
+      if (there.kind === "error") return;
+      if (there.kind === "bundle" && (there.bundle as { ik?: unknown }).ik !== keys.ik) return;
+    }
+    await publishBundle(ownBundle(keys), devHdr());
+  }
+
+  const noKeysUntil = new Map<string, number>();
+  const askedAt = new Map<string, number>();
+  const asking = new Map<string, Promise<Fetched>>();
+
+  function ask(code: string): Promise<Fetched> {
+    let p = asking.get(code);
+    if (!p) {
+      p = fetchBundle(code).finally(() => asking.delete(code));
+      asking.set(code, p);
+    }
+    return p;
+  }
+
+  const noticed = new Set<string>();
+  function notice(code: string, text: string): void {
+    if (noticed.has(code + text)) return;
+    noticed.add(code + text);
+    toast(`${text} · ${nameOf(code)}`);
+  }
+
+  type Target = { kind: "sealed"; to: Recipient } | { kind: "plain" } | { kind: "hold" };
+
+  /** Records a checked directory bundle for `code`; "none" when the hub has none, undefined when none checks. */
+  async function fromDirectory(code: string, now: number): Promise<"found" | "none" | undefined> {
+    askedAt.set(code, now);
+    const got = await ask(code);
+    if (got.kind === "none") return "none";
+    if (got.kind !== "bundle") return undefined;
+    const c = await checkBundle(got.bundle, now);
+    if (!c.ok || !c.ik) return undefined;
+    const mk = (got.bundle as { mk: SignedKey }).mk;
+    // Nobody here has compared this contact's safety number yet, so a new identity is taken with a notice.
+    const seen = await sawKeys(records, code, { ik: c.ik, mk }, now, { accept: true });
+    if (seen === "changed") notice(code, "Kunci keamanan berubah");
+    setPlainTo(code, false);
+    return "found";
+  }
+
+  /** The contact's newest known key, while it is recent enough to seal to. */
+  async function knownKey(code: string, now: number) {
+    const peer = await peerKeys(records, code);
+    const c = peer && (await checkKey(peer.ik, peer.mk, now, BUNDLE_MAX_AGE));
+    return { peer, key: c && c.ok ? { id: c.key.id, pk: c.key.pk, t: c.key.t } : undefined };
+  }
+
+  /** Where a frame to `code` goes: sealed to its key, plain (no keys known anywhere), or held back for now. */
+  async function target(code: string): Promise<Target> {
+    const now = Date.now();
+    if (code === myId()) {
+      const k = currentMk(await own());
+      return { kind: "sealed", to: { id: k.key.id, pk: k.pair.publicKey } };
+    }
+    const known = await knownKey(code, now);
+    const askedLately = now - (askedAt.get(code) ?? -Infinity) < ASK_AGAIN_MS;
+    // A key a rotation old has most likely been replaced: the directory is asked for the new one first.
+    if (known.key && (now - known.key.t < ROTATE_MS || askedLately)) return { kind: "sealed", to: known.key };
+    if (!known.peer && (noKeysUntil.get(code) ?? 0) > now) return { kind: "plain" };
+    const found = await fromDirectory(code, now);
+    const after = found === "found" ? await knownKey(code, now) : known;
+    if (after.key) return { kind: "sealed", to: after.key };
+    // Once a contact's key is known nothing goes to it in the clear, whatever the directory says now.
+    if (after.peer) return { kind: "hold" };
+    if (found === "none") {
+      noKeysUntil.set(code, now + PLAIN_MS);
+      setPlainTo(code, true);
+      return { kind: "plain" };
+    }
+    return { kind: "hold" };
+  }
+
+  async function lookUp(code: string): Promise<void> {
+    if (code !== myId()) await target(code);
+  }
+
+  const refOf = (m: Record<string, unknown>): string | undefined =>
+    typeof m.mid === "string" && m.mid !== "" ? m.mid : undefined;
+
+  /** The frame as it goes out: sealed, plain, or null when it must not go out now (a held chat fails, to be resent). */
+  async function sealOut(m: Outgoing): Promise<Record<string, unknown> | null> {
+    if (!isSealedType(m.type) || !SEALING.has(m.type)) return m;
+    const frame = m as Outgoing & Record<string, unknown>;
+    const ref = refOf(frame);
+    const t = await target(frame.to as string);
+    if (t.kind === "plain") return m;
+    if (t.kind === "hold" || ref === undefined) {
+      if (m.type === "chat") failOwn(ref);
+      return null;
+    }
+    const keys = await own();
+    const cur = currentMk(keys);
+    const e = await seal(
+      { type: m.type, from: myId(), to: frame.to as string, ref },
+      sealedPart(m.type, frame),
+      { ik: keys.ik, mk: cur.key, pair: cur.pair },
+      t.to,
+    );
+    const out = withoutSealed({ ...frame, type: m.type }, e);
+    // The push plan must still tell an album's later photo, which is quietly shown.
+    const grp = frame.grp as { i?: unknown } | undefined;
+    if (typeof grp?.i === "number" && grp.i > 0) out.q = 1;
+    return out;
+  }
+
+  /**
+   * The frame as the handlers see it: opened, passed on plain from a contact without keys, or null (dropped, with
+   * one notice in that chat) when it does not open or comes plain from a contact whose key is known.
+   */
+  async function openIn<M extends { type: string; from?: unknown }>(m: M): Promise<M | null> {
+    if (!isSealedType(m.type) || !SEALING.has(m.type)) return m;
+    const frame = m as M & Record<string, unknown>;
+    const from = typeof frame.from === "string" ? frame.from : "";
+    const me = myId();
+    const keys = await own();
+    const peer = from === me ? { ik: keys.ik } : await peerKeys(records, from);
+    const ref = refOf(frame);
+    if (frame.e === undefined) {
+      if (!peer) return m;
+      notice(from, NOT_OPENED);
+      return null;
+    }
+    const now = Date.now();
+    const place = { type: m.type, from, to: me, ref: ref ?? "" };
+    const opening = { own: (id: string) => ownMk(keys, id)?.pair, now };
+    let r = ref === undefined ? null : await open(place, frame.e, { ...opening, known: peer?.ik });
+    if (r && !r.ok && r.why === "identity" && from !== me) {
+      // The contact may have started over with new keys: the directory must say so too.
+      const found = await fromDirectory(from, now);
+      if (found && found !== "none")
+        r = await open(place, frame.e, { ...opening, known: (await peerKeys(records, from))?.ik });
+    }
+    if (!r?.ok) {
+      notice(from, NOT_OPENED);
+      return null;
+    }
+    if (from !== me) {
+      await sawKeys(records, from, { ik: r.ik, mk: r.mk }, now);
+      setPlainTo(from, false);
+    }
+    return withOpened(frame, m.type, r.content) as M;
+  }
+
+  return { publish, lookUp, sealOut, openIn };
+}
+
+export type Engine = ReturnType<typeof createEngine>;

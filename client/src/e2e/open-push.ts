@@ -1,0 +1,43 @@
+// The background worker's side of sealing: a pushed message's sealed field opened with the keys at rest, so the
+// notification and the inbox get its content. The worker never makes or rotates keys; the page does.
+import { open, SEALED_FIELDS } from "../../../protocol/envelope";
+import type { KeyRecords } from "./key-db";
+import { OWN, ownMk, type OwnKeys } from "./own-keys";
+import { peerKeys, sawKeys } from "./peers";
+
+type Payload = Record<string, string>;
+
+/** Push payload values are texts: objects as their JSON text. */
+const asText = (v: unknown): string => (typeof v === "string" ? v : JSON.stringify(v));
+
+/**
+ * The payload of a pushed "msg" with its sealed content in place, the payload itself when nothing is sealed and
+ * the sender has no known keys, or null when it must be dropped: it does not open, or it came plain from a contact
+ * whose keys are known.
+ */
+export async function openPushed(p: Payload, me: string, records: KeyRecords, now: number): Promise<Payload | null> {
+  const from = p.caller ?? "";
+  const peer = await peerKeys(records, from);
+  if (p.e === undefined) return peer ? null : p;
+  const own = await records.get<OwnKeys>(OWN);
+  if (!own || !p.mid) return null;
+  let e: unknown;
+  try {
+    e = JSON.parse(p.e);
+  } catch {
+    return null;
+  }
+  const r = await open({ type: "chat", from, to: me, ref: p.mid }, e, {
+    own: (id) => ownMk(own, id)?.pair,
+    known: peer?.ik,
+    now,
+  });
+  if (!r.ok) return null;
+  await sawKeys(records, from, { ik: r.ik, mk: r.mk }, now);
+  const out: Payload = { ...p };
+  delete out.e;
+  for (const k of SEALED_FIELDS.chat) {
+    if (r.content[k] !== undefined) out[k] = asText(r.content[k]);
+  }
+  return out;
+}
