@@ -7,6 +7,8 @@ import { fromB64u, fromUtf8, toB64u, utf8, type Key, type KeyPair } from "./web-
 
 /** The fields each sealed type carries inside `e`; everything else of the frame stays for routing. */
 export const SEALED_FIELDS = {
+  hello: ["name"],
+  "hello-ack": ["name"],
   chat: ["text", "name", "media", "re", "fwd", "grp"],
   "chat-echo": ["text", "peer", "media", "re", "fwd", "grp"],
   invite: ["name"],
@@ -36,7 +38,7 @@ export interface Place {
   type: SealedType;
   from: string;
   to: string;
-  /** The message id; a call's set-up messages have none and are bound to their room instead. */
+  /** The message id; a call's set-up messages are bound to their room instead, and the name exchange to nothing more. */
   ref: string;
 }
 

@@ -104,6 +104,38 @@ export async function checkKey(ik: string, key: unknown, now: number, maxAge: nu
   return { ok: true, key: { id, t, pk: dh } };
 }
 
+/**
+ * What a code's devices publish instead of a bundle while they do not share keys (a linked account): signed by
+ * the identity contacts know, so only its owner, never the hub, can turn sealing to it off. `off` is its time:
+ * a key seen newer than it wins, so an old notice replayed cannot undo a later bundle.
+ */
+export const KeysOffSchema = v.object({
+  ik: b64uOf(PUBLIC_KEY_LEN),
+  off: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  sig: b64uOf(SIG_LEN),
+});
+export type KeysOff = v.InferOutput<typeof KeysOffSchema>;
+
+const offBytes = (ik: string, t: number) => utf8(JSON.stringify(["velqora keys off", ik, t]));
+
+export async function signOff(identity: KeyPair, ik: string, t: number): Promise<KeysOff> {
+  const sig = new Uint8Array(await subtle().sign(SIG, identity.privateKey, offBytes(ik, t)));
+  return { ik, off: t, sig: toB64u(sig) };
+}
+
+/** The notice when it is well formed and signed by the identity it names. */
+export async function checkOff(x: unknown): Promise<KeysOff | undefined> {
+  const o = v.safeParse(KeysOffSchema, x);
+  if (!o.success) return undefined;
+  try {
+    const idKey = await subtle().importKey("raw", fromB64u(o.output.ik)!, SIG, true, ["verify"]);
+    const good = await subtle().verify(SIG, idKey, fromB64u(o.output.sig)!, offBytes(o.output.ik, o.output.off));
+    return good ? o.output : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A directory bundle as the client takes it: well formed, signed by its own identity, at most a rotation old. */
 export async function checkBundle(bundle: unknown, now: number): Promise<KeyCheck & { ik?: string }> {
   const b = v.safeParse(BundleSchema, bundle);

@@ -25,8 +25,9 @@ const fromHub = <T extends FromHubType, E extends v.ObjectEntries>(type: T, entr
 const callRoom = { room: any };
 
 export const SIGNAL_SCHEMAS = {
-  hello: relayed("hello", { name: any }),
-  "hello-ack": relayed("hello-ack", { name: any }),
+  // A sealed name exchange carries its name inside `e`, checked again once opened.
+  hello: relayed("hello", { name: v.optional(any) }),
+  "hello-ack": relayed("hello-ack", { name: v.optional(any) }),
   chat: relayed("chat", {}),
   "chat-echo": relayed("chat-echo", { dev: any }),
   // Receipts carry a list of message ids; anything else in their place is no receipt.

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDhKeyPair, rawPublicKey } from "../protocol/hpke-suite";
-import { BUNDLE_MAX_AGE, newIdentityKeyPair, rawIdentityKey, signKey, type Bundle } from "../protocol/key-bundle";
+import {
+  BUNDLE_MAX_AGE,
+  newIdentityKeyPair,
+  rawIdentityKey,
+  signKey,
+  signOff,
+  type Bundle,
+  type KeysOff,
+} from "../protocol/key-bundle";
 import type { KeyPair } from "../protocol/web-crypto";
 import type { Cred } from "./ownership";
 import { connect, newCred, randomId, tempHub, type TempHub } from "./test-client";
@@ -75,6 +83,34 @@ describe("the key directory", () => {
     await publish(a.cred, mine);
     expect((await publish(b.cred, await bundle())).status).toBe(200);
     expect((await fetched(a.code)).body).toEqual(mine);
+  });
+
+  it("keeps a signed notice that the code stops sealing in the bundle's place, and a newer bundle after it", async () => {
+    const a = await owner();
+    const id = await identity();
+    await publish(a.cred, await bundle(id, Date.now() - 60_000));
+    const off = await signOff(id.pair, id.ik, Date.now());
+    expect((await publish(a.cred, off)).status).toBe(200);
+    expect(await fetched(a.code)).toEqual({ status: 200, body: off });
+    // An older key replayed does not undo the notice; a newer one does.
+    expect((await publish(a.cred, await bundle(id, Date.now() - 30_000))).status).toBe(409);
+    const back = await bundle(id, Date.now() + 1000);
+    expect((await publish(a.cred, back)).status).toBe(200);
+    expect((await fetched(a.code)).body).toEqual(back);
+  });
+
+  it.each<[string, (o: KeysOff, other: KeysOff) => unknown]>([
+    ["another identity's signature", (o, other) => ({ ...o, sig: other.sig })],
+    ["a time changed after signing", (o) => ({ ...o, off: o.off + 1 })],
+  ])("refuses a notice with %s", async (_what, change) => {
+    const a = await owner();
+    const [id, other] = [await identity(), await identity()];
+    const now = Date.now();
+    const res = await publish(
+      a.cred,
+      change(await signOff(id.pair, id.ik, now), await signOff(other.pair, other.ik, now)),
+    );
+    expect([res.status, await res.json()]).toEqual([400, { error: TEXT.bad }]);
   });
 
   it.each<[string, () => Promise<Cred | null>]>([

@@ -1,8 +1,9 @@
-// The hub's key directory "/keys": a proven device publishes its own code's bundle; anyone fetches a code's bundle.
+// The hub's key directory "/keys": a proven device publishes its own code's bundle (or a signed notice that the
+// code does not seal); anyone fetches a code's bundle.
 // The hub checks a bundle's form, signature and time before keeping it, but cannot read anything sealed with it.
 import * as v from "valibot";
 import { isCode } from "../protocol/codes";
-import { BundleSchema, checkBundle } from "../protocol/key-bundle";
+import { BundleSchema, checkBundle, checkOff, MARGIN_MS } from "../protocol/key-bundle";
 import { readJsonObject } from "./body";
 import type { StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
@@ -30,6 +31,7 @@ export function keysFeature(opts: KeysOptions = {}): StartFeature {
       POST: async (c) => {
         const { code } = await deviceOf(c.req.raw);
         const body = await readJsonObject(c.req.raw, { limit: MAX_BODY, tooBig: TEXT.tooBig, bad: TEXT.bad });
+        if ("off" in body) return keysOff(code, body);
         const parsed = v.safeParse(BundleSchema, body);
         if (!parsed.success) throw new HttpError(400, TEXT.bad);
         const checked = await checkBundle(parsed.output, now());
@@ -41,6 +43,20 @@ export function keysFeature(opts: KeysOptions = {}): StartFeature {
         return json({ ok: true });
       },
     });
+    /** A signed notice that the code's devices stop sealing: kept in the bundle's place, with its time. */
+    async function keysOff(code: string, body: unknown): Promise<Response> {
+      const off = await checkOff(body);
+      if (!off) throw new HttpError(400, TEXT.bad);
+      if (Math.abs(now() - off.off) > MARGIN_MS) throw new HttpError(400, TEXT.stale);
+      const { ik, sig } = off;
+      const done = await stores.keys.put(
+        code,
+        { ik, t: off.off, bundle: JSON.stringify({ ik, off: off.off, sig }) },
+        now(),
+      );
+      if (done === "older") throw new HttpError(409, TEXT.older);
+      return json({ ok: true });
+    }
     methods(app, "/keys/:code", {
       GET: async (c) => {
         const code = c.req.param("code");

@@ -1,5 +1,5 @@
 // The hub's key directory as the client and the worker reach it: publishing the own bundle, fetching a code's.
-import type { Bundle } from "../../../protocol/key-bundle";
+import type { Bundle, KeysOff } from "../../../protocol/key-bundle";
 
 export type Fetched = { kind: "bundle"; bundle: unknown } | { kind: "none" } | { kind: "error" };
 
@@ -15,7 +15,8 @@ export async function fetchBundle(code: string): Promise<Fetched> {
   }
 }
 
-export async function publishBundle(bundle: Bundle, headers: Record<string, string>): Promise<boolean> {
+/** Publishes the bundle (or the notice that the code does not seal) for the credential's code. */
+export async function publishBundle(bundle: Bundle | KeysOff, headers: Record<string, string>): Promise<boolean> {
   try {
     const res = await fetch("/keys", {
       method: "POST",

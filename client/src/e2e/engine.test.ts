@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { newIdentityKeyPair, rawIdentityKey, signOff } from "../../../protocol/key-bundle";
 import { fromB64u, toB64u } from "../../../protocol/web-crypto";
 import type { Outgoing } from "../../../protocol/signal";
 import type { Fetched } from "./directory";
@@ -20,7 +21,8 @@ function directory() {
       return { kind: "bundle", bundle: structuredClone(bundles.get(code)) };
     },
     publishBundle: async (b: unknown, headers: Record<string, string>) => {
-      bundles.set(headers.code, structuredClone(b));
+      if (b === null) bundles.delete(headers.code);
+      else bundles.set(headers.code, structuredClone(b));
       return true;
     },
   };
@@ -28,13 +30,13 @@ function directory() {
 
 type Dir = ReturnType<typeof directory>;
 
-function device(code: string, dir: Dir) {
+function device(code: string, dir: Dir, opts: { linked?: () => boolean } = {}) {
   const toasts: string[] = [];
   const failed: (string | undefined)[] = [];
   const plain = new Map<string, boolean>();
   const e = createEngine({
     myId: () => code,
-    linked: () => false,
+    linked: opts.linked ?? (() => false),
     devHdr: () => ({ code }),
     failOwn: (mid) => failed.push(mid),
     nameOf: (c) => c,
@@ -160,5 +162,84 @@ describe("the sealing engine", () => {
     const out = (await ani.sealOut(photo)) as Record<string, unknown>;
     expect([out.q, out.grp]).toEqual([1, undefined]);
     expect((await budi.openIn(relayed(out, ani.code)))?.grp).toEqual({ g: "ALBUM234", n: 3, i: 2 });
+  });
+
+  it("on a linked account publishes a signed notice instead, and both sides talk plain from then on", async () => {
+    const dir = directory();
+    let isLinked = false;
+    const [ani, budi] = [device("ANI23456", dir, { linked: () => isLinked }), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    const first = await budi.sealOut(chat(ani.code, "MID0000001"));
+    expect((await ani.openIn(relayed(first, budi.code)))?.text).toBe("rahasia");
+
+    vi.setSystemTime(T0 + 60_000);
+    isLinked = true;
+    await ani.publish();
+    expect(dir.bundles.get(ani.code)).toHaveProperty("off", T0 + 60_000);
+    // The account's other devices have other keys: the copy for them goes plain.
+    const echo = { type: "chat-echo", to: ani.code, peer: budi.code, text: "salinan", mid: "MID0000002", dev: "D" };
+    expect(await ani.sealOut(echo as Outgoing)).toBe(echo);
+    // Budi knew Ani's key; opening the chat asks the directory, whose signed notice turns sealing to Ani off.
+    await budi.lookUp(ani.code);
+    const toAni = await budi.sealOut(chat(ani.code, "MID0000003"));
+    expect(toAni).not.toHaveProperty("e");
+    expect(budi.plain.get(ani.code)).toBe(true);
+    expect((await ani.openIn(relayed(toAni, budi.code)))?.text).toBe("rahasia");
+    // Plain from Ani is expected now; what Ani sends to Budi, who has keys, is still sealed.
+    expect(await budi.openIn(relayed(chat(budi.code, "MID0000004"), ani.code))).not.toBeNull();
+    expect(await ani.sealOut(chat(budi.code, "MID0000005"))).toHaveProperty("e");
+
+    // Leaving the account, Ani publishes keys again, newer than the notice: Budi seals once it asks again.
+    isLinked = false;
+    vi.setSystemTime(T0 + 10 * 60_000);
+    await ani.publish();
+    await budi.lookUp(ani.code);
+    expect(await budi.sealOut(chat(ani.code, "MID0000006"))).toHaveProperty("e");
+  });
+
+  it("learns from a linked account's own sealed message that it takes plain now", async () => {
+    const dir = directory();
+    let isLinked = false;
+    const [ani, budi] = [device("ANI23456", dir, { linked: () => isLinked }), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    await budi.sealOut(chat(ani.code, "MID0000001"));
+    vi.setSystemTime(T0 + 60_000);
+    isLinked = true;
+    const fromAni = await ani.sealOut(chat(budi.code, "MID0000002"));
+    const opened = await budi.openIn(relayed(fromAni, ani.code));
+    expect(opened).toEqual({ ...chat(budi.code, "MID0000002"), from: ani.code });
+    expect(await budi.sealOut(chat(ani.code, "MID0000003"))).not.toHaveProperty("e");
+  });
+
+  it("takes no notice a hub could make up: one signed by another identity, or an old one replayed", async () => {
+    const dir = directory();
+    let isLinked = false;
+    const [ani, budi] = [device("ANI23456", dir, { linked: () => isLinked }), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    await budi.sealOut(chat(ani.code, "MID0000001"));
+    const aniBundle = dir.bundles.get(ani.code) as { ik: string };
+
+    vi.setSystemTime(T0 + 60_000);
+    const other = await newIdentityKeyPair({ extractable: false });
+    const forged = await signOff(other, await rawIdentityKey(other.publicKey), T0 + 60_000);
+    dir.bundles.set(ani.code, { ...forged, ik: aniBundle.ik });
+    await budi.lookUp(ani.code);
+    expect(await budi.sealOut(chat(ani.code, "MID0000002"))).toHaveProperty("e");
+
+    // Ani's own notice, then Ani's newer keys; the hub serving the notice again changes nothing.
+    isLinked = true;
+    await ani.publish();
+    const notice = dir.bundles.get(ani.code);
+    isLinked = false;
+    vi.setSystemTime(T0 + 2 * 60_000);
+    await ani.publish();
+    vi.setSystemTime(T0 + 8 * 60_000);
+    await budi.lookUp(ani.code);
+    dir.bundles.set(ani.code, notice);
+    vi.setSystemTime(T0 + 14 * 60_000);
+    await budi.lookUp(ani.code);
+    const out = await budi.sealOut(chat(ani.code, "MID0000003"));
+    expect(out).toHaveProperty("e");
+    expect((await ani.openIn(relayed(out, budi.code)))?.text).toBe("rahasia");
   });
 });

@@ -13,15 +13,18 @@ import {
   BUNDLE_MAX_AGE,
   checkBundle,
   checkKey,
+  checkOff,
   ROTATE_MS,
+  signOff,
   type Bundle,
+  type KeysOff,
   type SignedKey,
 } from "../../../protocol/key-bundle";
 import type { Outgoing } from "../../../protocol/signal";
 import { fetchBundle as fetchFromHub, publishBundle as publishToHub, type Fetched } from "./directory";
 import { idbKeyRecords, type KeyRecords } from "./key-db";
-import { currentMk, ownBundle, ownKeys, ownMk, rotationDue, type OwnKeys } from "./own-keys";
-import { peerKeys, sawKeys } from "./peers";
+import { currentMk, ownBundle, ownKeys, ownMk, rotationDue, UNSEALED, type OwnKeys } from "./own-keys";
+import { isOff, peerKeys, sawKeys, sawOff } from "./peers";
 
 /**
  * What the engine asks of the rest of the client. Handed over rather than imported: this chunk then shares no
@@ -41,19 +44,21 @@ export interface EngineDeps {
   /** The hub's key directory, unless given. */
   directory?: {
     fetchBundle(code: string): Promise<Fetched>;
-    publishBundle(bundle: Bundle, headers: Record<string, string>): Promise<boolean>;
+    publishBundle(bundle: Bundle | KeysOff, headers: Record<string, string>): Promise<boolean>;
   };
 }
-
-/** The types sealed so far; the call set-up follows the same path once both ends open it. */
-const SEALING: ReadonlySet<string> = new Set(["chat", "chat-echo"]);
 
 /** How long a directory's "no keys" holds before the next message asks again. */
 const PLAIN_MS = 10 * 60_000;
 /** A contact's key older than a rotation is looked up again, at most this often. */
 const ASK_AGAIN_MS = 5 * 60_000;
+/** Opening a chat looks its contact up again, at most this often. */
+const LOOK_AGAIN_MS = 30_000;
 
 export const NOT_OPENED = "Pesan tidak bisa dibuka";
+
+/** The sealed content's mark of a sender that takes plain messages from now on; never handed to a handler. */
+const OFF = "off";
 
 export function createEngine(deps: EngineDeps) {
   const { myId, linked, devHdr, failOwn, nameOf, toast, setPlainTo } = deps;
@@ -72,17 +77,23 @@ export function createEngine(deps: EngineDeps) {
   }
 
   /**
-   * Publishes the own bundle. A linked device does not replace another identity its account already published:
-   * until pairing copies the account's keys, that would turn every contact's copy of the account's key over.
+   * Publishes the own bundle. The devices of a linked account do not share keys yet, so each one would publish
+   * another identity for the same code and none could open what was sealed to the others': a linked device takes
+   * the account's bundle down instead, and the account talks plain to contacts that never knew its key.
    */
   async function publish(): Promise<void> {
     const keys = await own();
     if (linked()) {
-      const there = await fetchBundle(myId());
-      if (there.kind === "error") return;
-      if (there.kind === "bundle" && (there.bundle as { ik?: unknown }).ik !== keys.ik) return;
+      await records.update<true>(UNSEALED, () => true);
+      await publishBundle(await signOff(keys.identity, keys.ik, Date.now()), devHdr());
+      return;
     }
-    await publishBundle(ownBundle(keys), devHdr());
+    // Back from an account: a key newer than the notice turns sealing on again at the contacts.
+    if (await records.get(UNSEALED)) {
+      mine = ownKeys(records, Date.now(), { renew: true });
+      await records.del(UNSEALED);
+    }
+    await publishBundle(ownBundle(await own()), devHdr());
   }
 
   const noKeysUntil = new Map<string, number>();
@@ -107,12 +118,24 @@ export function createEngine(deps: EngineDeps) {
 
   type Target = { kind: "sealed"; to: Recipient } | { kind: "plain" } | { kind: "hold" };
 
-  /** Records a checked directory bundle for `code`; "none" when the hub has none, undefined when none checks. */
-  async function fromDirectory(code: string, now: number): Promise<"found" | "none" | undefined> {
+  /**
+   * Asks the directory about `code` and records what checks: a bundle ("found"), a signed notice that the contact
+   * stopped sealing ("off"), nothing at all ("none"), or undefined when the answer failed or did not check.
+   */
+  async function fromDirectory(code: string, now: number): Promise<"found" | "off" | "none" | undefined> {
     askedAt.set(code, now);
     const got = await ask(code);
     if (got.kind === "none") return "none";
     if (got.kind !== "bundle") return undefined;
+    if (typeof got.bundle === "object" && got.bundle !== null && "off" in got.bundle) {
+      const off = await checkOff(got.bundle);
+      if (!off) return undefined;
+      // A contact whose key was never known is simply one without keys.
+      const peer = await peerKeys(records, code);
+      if (!peer) return "none";
+      await sawOff(records, code, off);
+      return isOff(await peerKeys(records, code)) ? "off" : undefined;
+    }
     const c = await checkBundle(got.bundle, now);
     if (!c.ok || !c.ik) return undefined;
     const mk = (got.bundle as { mk: SignedKey }).mk;
@@ -123,48 +146,71 @@ export function createEngine(deps: EngineDeps) {
     return "found";
   }
 
+  const looking = new Map<string, Promise<"found" | "off" | "none" | undefined>>();
+
+  /** One directory question per contact at a time; a send waits for the one a chat's opening started. */
+  function refresh(code: string, now: number) {
+    let p = looking.get(code);
+    if (!p) {
+      p = fromDirectory(code, now).finally(() => looking.delete(code));
+      looking.set(code, p);
+    }
+    return p;
+  }
+
   /** The contact's newest known key, while it is recent enough to seal to. */
   async function knownKey(code: string, now: number) {
     const peer = await peerKeys(records, code);
-    const c = peer && (await checkKey(peer.ik, peer.mk, now, BUNDLE_MAX_AGE));
-    return { peer, key: c && c.ok ? { id: c.key.id, pk: c.key.pk, t: c.key.t } : undefined };
+    const c = peer && !isOff(peer) && (await checkKey(peer.ik, peer.mk, now, BUNDLE_MAX_AGE));
+    return { peer, off: isOff(peer), key: c && c.ok ? { id: c.key.id, pk: c.key.pk, t: c.key.t } : undefined };
   }
+
+  const plainTo = (code: string, off: boolean): Target => {
+    setPlainTo(code, true);
+    if (!off) noKeysUntil.set(code, Date.now() + PLAIN_MS);
+    return { kind: "plain" };
+  };
 
   /** Where a frame to `code` goes: sealed to its key, plain (no keys known anywhere), or held back for now. */
   async function target(code: string): Promise<Target> {
-    const now = Date.now();
     if (code === myId()) {
+      if (linked()) return { kind: "plain" };
       const k = currentMk(await own());
       return { kind: "sealed", to: { id: k.key.id, pk: k.pair.publicKey } };
     }
+    await looking.get(code);
+    const now = Date.now();
     const known = await knownKey(code, now);
     const askedLately = now - (askedAt.get(code) ?? -Infinity) < ASK_AGAIN_MS;
+    if (known.off && askedLately) return plainTo(code, true);
     // A key a rotation old has most likely been replaced: the directory is asked for the new one first.
     if (known.key && (now - known.key.t < ROTATE_MS || askedLately)) return { kind: "sealed", to: known.key };
     if (!known.peer && (noKeysUntil.get(code) ?? 0) > now) return { kind: "plain" };
-    const found = await fromDirectory(code, now);
-    const after = found === "found" ? await knownKey(code, now) : known;
+    const found = await refresh(code, now);
+    const after = found === "found" || found === "off" ? await knownKey(code, now) : known;
+    if (after.off) return plainTo(code, true);
     if (after.key) return { kind: "sealed", to: after.key };
     // Once a contact's key is known nothing goes to it in the clear, whatever the directory says now.
     if (after.peer) return { kind: "hold" };
-    if (found === "none") {
-      noKeysUntil.set(code, now + PLAIN_MS);
-      setPlainTo(code, true);
-      return { kind: "plain" };
-    }
-    return { kind: "hold" };
+    return found === "none" ? plainTo(code, false) : { kind: "hold" };
   }
 
+  /** Opening a chat asks the directory again (at most every few minutes): the contact may have new keys, or none. */
   async function lookUp(code: string): Promise<void> {
-    if (code !== myId()) await target(code);
+    const now = Date.now();
+    if (code === myId() || now - (askedAt.get(code) ?? -Infinity) < LOOK_AGAIN_MS) return;
+    await refresh(code, now);
   }
 
-  const refOf = (m: Record<string, unknown>): string | undefined =>
-    typeof m.mid === "string" && m.mid !== "" ? m.mid : undefined;
+  /** What a sealed field is bound to besides its type and parties: a message's id; the name exchange has none. */
+  const refOf = (m: Record<string, unknown>): string | undefined => {
+    if (m.type === "hello" || m.type === "hello-ack") return "";
+    return typeof m.mid === "string" && m.mid !== "" ? m.mid : undefined;
+  };
 
   /** The frame as it goes out: sealed, plain, or null when it must not go out now (a held chat fails, to be resent). */
   async function sealOut(m: Outgoing): Promise<Record<string, unknown> | null> {
-    if (!isSealedType(m.type) || !SEALING.has(m.type)) return m;
+    if (!isSealedType(m.type)) return m;
     const frame = m as Outgoing & Record<string, unknown>;
     const ref = refOf(frame);
     const t = await target(frame.to as string);
@@ -175,9 +221,12 @@ export function createEngine(deps: EngineDeps) {
     }
     const keys = await own();
     const cur = currentMk(keys);
+    const content = sealedPart(m.type, frame);
+    // A linked account says, inside the seal, that it takes plain now: its other devices hold no copy of these keys.
+    if (linked() && frame.to !== myId()) content[OFF] = Date.now();
     const e = await seal(
       { type: m.type, from: myId(), to: frame.to as string, ref },
-      sealedPart(m.type, frame),
+      content,
       { ik: keys.ik, mk: cur.key, pair: cur.pair },
       t.to,
     );
@@ -193,22 +242,25 @@ export function createEngine(deps: EngineDeps) {
    * one notice in that chat) when it does not open or comes plain from a contact whose key is known.
    */
   async function openIn<M extends { type: string; from?: unknown }>(m: M): Promise<M | null> {
-    if (!isSealedType(m.type) || !SEALING.has(m.type)) return m;
+    if (!isSealedType(m.type)) return m;
     const frame = m as M & Record<string, unknown>;
     const from = typeof frame.from === "string" ? frame.from : "";
     const me = myId();
     const keys = await own();
-    const peer = from === me ? { ik: keys.ik } : await peerKeys(records, from);
+    const peer = from === me ? undefined : await peerKeys(records, from);
+    const known = from === me ? keys.ik : peer?.ik;
     const ref = refOf(frame);
     if (frame.e === undefined) {
-      if (!peer) return m;
+      // Plain is expected from a contact without keys or one that turned them off, and by a linked account, to
+      // which contacts with keys write plain too; from anyone else it is a downgrade.
+      if (known === undefined || isOff(peer) || linked()) return m;
       notice(from, NOT_OPENED);
       return null;
     }
     const now = Date.now();
     const place = { type: m.type, from, to: me, ref: ref ?? "" };
     const opening = { own: (id: string) => ownMk(keys, id)?.pair, now };
-    let r = ref === undefined ? null : await open(place, frame.e, { ...opening, known: peer?.ik });
+    let r = ref === undefined ? null : await open(place, frame.e, { ...opening, known });
     if (r && !r.ok && r.why === "identity" && from !== me) {
       // The contact may have started over with new keys: the directory must say so too.
       const found = await fromDirectory(from, now);
@@ -221,7 +273,9 @@ export function createEngine(deps: EngineDeps) {
     }
     if (from !== me) {
       await sawKeys(records, from, { ik: r.ik, mk: r.mk }, now);
-      setPlainTo(from, false);
+      const off = r.content[OFF];
+      if (typeof off === "number" && (await sawOff(records, from, { ik: r.ik, off }))) setPlainTo(from, true);
+      else if (!isOff(await peerKeys(records, from))) setPlainTo(from, false);
     }
     return withOpened(frame, m.type, r.content) as M;
   }

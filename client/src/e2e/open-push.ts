@@ -2,8 +2,8 @@
 // notification and the inbox get its content. The worker never makes or rotates keys; the page does.
 import { open, SEALED_FIELDS } from "../../../protocol/envelope";
 import type { KeyRecords } from "./key-db";
-import { OWN, ownMk, type OwnKeys } from "./own-keys";
-import { peerKeys, sawKeys } from "./peers";
+import { OWN, ownMk, UNSEALED, type OwnKeys } from "./own-keys";
+import { isOff, peerKeys, sawKeys } from "./peers";
 
 type Payload = Record<string, string>;
 
@@ -18,7 +18,7 @@ const asText = (v: unknown): string => (typeof v === "string" ? v : JSON.stringi
 export async function openPushed(p: Payload, me: string, records: KeyRecords, now: number): Promise<Payload | null> {
   const from = p.caller ?? "";
   const peer = await peerKeys(records, from);
-  if (p.e === undefined) return peer ? null : p;
+  if (p.e === undefined) return !peer || isOff(peer) || (await records.get(UNSEALED)) ? p : null;
   const own = await records.get<OwnKeys>(OWN);
   if (!own || !p.mid) return null;
   let e: unknown;

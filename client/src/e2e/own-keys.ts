@@ -14,6 +14,11 @@ import type { KeyPair } from "../../../protocol/web-crypto";
 import type { KeyRecords } from "./key-db";
 
 export const OWN = "own";
+/**
+ * Set while this device belongs to an account whose devices do not share keys yet: nothing to or from the
+ * account is sealed then, so plain messages are expected (the worker reads it too).
+ */
+export const UNSEALED = "unsealed";
 
 export interface OwnMk {
   key: SignedKey;
@@ -60,10 +65,10 @@ async function newMk(identity: KeyPair, ik: string, now: number): Promise<OwnMk>
 }
 
 /**
- * The own keys at `now`, made on first run and rotated when due. Another tab (or an earlier call) may rotate at the
+ * The own keys at `now`, made on first run and rotated when due (or at once with `renew`). Another tab (or an earlier call) may rotate at the
  * same time: the keys are made outside the store's transaction, and the first writer's keys win.
  */
-export async function ownKeys(records: KeyRecords, now: number): Promise<OwnKeys> {
+export async function ownKeys(records: KeyRecords, now: number, opts: { renew?: boolean } = {}): Promise<OwnKeys> {
   let own = await records.get<OwnKeys>(OWN);
   if (!own) {
     const identity = await newIdentityKeyPair(KEYS);
@@ -71,11 +76,12 @@ export async function ownKeys(records: KeyRecords, now: number): Promise<OwnKeys
     const first: OwnKeys = { identity, ik, mks: [await newMk(identity, ik, now)] };
     own = (await records.update<OwnKeys>(OWN, (cur) => (cur ? undefined : first)))!;
   }
-  if (rotationDue(own, now)) {
+  // `renew` replaces a key that is not due yet: one made before a notice that this code stopped sealing would not
+  // count as newer than the notice.
+  const due = (k: OwnKeys) => rotationDue(k, now) || (opts.renew === true && currentMk(k).key.t < now);
+  if (due(own)) {
     const made = await newMk(own.identity, own.ik, now);
-    own = (await records.update<OwnKeys>(OWN, (cur) =>
-      cur && rotationDue(cur, now) ? withNewMk(cur, made, now) : undefined,
-    ))!;
+    own = (await records.update<OwnKeys>(OWN, (cur) => (cur && due(cur) ? withNewMk(cur, made, now) : undefined)))!;
   }
   const kept = pruned(own, now);
   if (kept !== own) own = (await records.update<OwnKeys>(OWN, (cur) => (cur ? pruned(cur, now) : undefined)))!;

@@ -10,7 +10,12 @@ export interface PeerKeys {
   mk: SignedKey;
   /** When `ik` was first seen. */
   since: number;
+  /** The time of a signed notice that this contact stopped sealing, while no newer key has been seen. */
+  off?: number;
 }
+
+/** The contact has said, signed, that it takes plain messages for now. */
+export const isOff = (p: PeerKeys | undefined): boolean => p?.off !== undefined && p.off > p.mk.t;
 
 const key = (code: string) => "peer:" + code;
 
@@ -40,7 +45,24 @@ export async function sawKeys(
       result = "changed";
       return opts.accept ? { ik: seen.ik, mk: seen.mk, since: now } : undefined;
     }
-    return seen.mk.t > cur.mk.t ? { ...cur, mk: seen.mk } : undefined;
+    if (seen.mk.t <= cur.mk.t) return undefined;
+    const next: PeerKeys = { ...cur, mk: seen.mk };
+    if (next.off !== undefined && seen.mk.t > next.off) delete next.off;
+    return next;
   });
   return result;
+}
+
+/**
+ * Records a checked notice that `code` stopped sealing: it counts only for the pinned identity, and only when it
+ * is newer than the newest key seen. False when it changed nothing.
+ */
+export async function sawOff(records: KeyRecords, code: string, off: { ik: string; off: number }): Promise<boolean> {
+  let taken = false;
+  await records.update<PeerKeys>(key(code), (cur) => {
+    if (!cur || cur.ik !== off.ik || off.off <= cur.mk.t || off.off <= (cur.off ?? 0)) return undefined;
+    taken = true;
+    return { ...cur, off: off.off };
+  });
+  return taken;
 }

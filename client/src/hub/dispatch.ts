@@ -154,7 +154,9 @@ export function setInbound(fn: Inbound): void {
 export async function onSignal(raw: unknown): Promise<void> {
   const { parseSignal } = await loadSchemas();
   const parsed = parseSignal(raw);
-  const m = parsed && (await inbound(parsed));
+  const opened = parsed && (await inbound(parsed));
+  // What came out of a sealed field passes the same checks as a plain message.
+  const m = opened === parsed ? opened : opened && parseSignal(opened);
   if (!m) return;
   await (handlers[m.type] as Handler<SignalType>)(m);
 }
