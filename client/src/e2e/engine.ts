@@ -52,6 +52,8 @@ export interface EngineDeps {
 const PLAIN_MS = 10 * 60_000;
 /** A contact's key older than a rotation is looked up again, at most this often. */
 const ASK_AGAIN_MS = 5 * 60_000;
+/** Contacts looked up ahead of their first message, at each connection. */
+const WARM_MAX = 50;
 /** Opening a chat looks its contact up again, at most this often. */
 const LOOK_AGAIN_MS = 30_000;
 
@@ -280,7 +282,18 @@ export function createEngine(deps: EngineDeps) {
     return withOpened(frame, m.type, r.content) as M;
   }
 
-  return { publish, lookUp, sealOut, openIn };
+  /**
+   * Readies what the first messages need: the own keys, and the keys of contacts not asked about yet, so that a
+   * send waits for no round trip to the directory (a frame still being sealed is lost if the page goes).
+   */
+  async function warm(codes: readonly string[]): Promise<void> {
+    await own();
+    for (const code of codes.slice(0, WARM_MAX)) {
+      if (code !== myId() && !askedAt.has(code) && !(await peerKeys(records, code))) await refresh(code, Date.now());
+    }
+  }
+
+  return { publish, lookUp, sealOut, openIn, warm };
 }
 
 export type Engine = ReturnType<typeof createEngine>;

@@ -1,5 +1,6 @@
 // End-to-end sealing as a feature: every frame out and in passes the sealing engine, which loads right after start;
 // each connection publishes the own keys.
+import { contacts } from "../app/contacts";
 import type { Feature } from "../app/features";
 import { linked, onIdentity } from "../app/identity";
 import { isOpen, setOutbound } from "../hub/connection";
@@ -21,5 +22,9 @@ export const e2eFeature: Feature = {
     setOutbound((m) => (SEALING.has(m.type) ? engine().then((e) => e.sealOut(m)) : m));
     setInbound((m) => (SEALING.has(m.type) ? engine().then((e) => e.openIn(m)) : m));
   },
-  onOpen: () => engine().then((e) => e.publish()),
+  onOpen: () =>
+    engine().then(async (e) => {
+      await e.publish();
+      await e.warm(contacts().map((c) => c.id));
+    }),
 };
