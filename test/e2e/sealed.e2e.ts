@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
+import { seedOnFirstLoad, setup, storeOf, until, type Device, type World } from "./harness";
 import { pushDevice } from "./push-kit";
 import { startPushService, type PushService } from "./push-service";
 
@@ -98,11 +98,14 @@ describe("sealed chat", () => {
 
   it("talks plain both ways with a contact whose client publishes no keys, and says so in the chat header", async () => {
     const [aCode, oCode] = [randomId(8), randomId(8)];
+    // An older client: it never publishes keys.
+    const ctx = await world.browser.newContext({ serviceWorkers: "block" });
+    await seedOnFirstLoad(ctx, { myId: oCode, myName: "Lama", contacts: [{ id: aCode, name: "Ani" }] });
+    await ctx.route("**/keys", (r) => r.abort());
+    const oldPage = await ctx.newPage();
+    await oldPage.goto(world.url + "/");
+    const old = { store: storeOf(oldPage) };
     const a = await world.open({ seed: { myId: aCode, myName: "Ani", contacts: [{ id: oCode, name: "Lama" }] } });
-    const old = await world.open({ seed: { myId: oCode, myName: "Lama", contacts: [{ id: aCode, name: "Ani" }] } });
-    // An older client: it never publishes, and it never opens a sealed field either.
-    await old.page.route("**/keys", (r) => r.abort());
-    await old.page.reload();
     await published(aCode);
     await until(() => world.hub.relay.online(oCode), "the older client connected");
 
@@ -110,5 +113,8 @@ describe("sealed chat", () => {
     await expect.poll(() => a.page.locator("#chatSt").innerText()).toContain("Tidak terenkripsi");
     await until(async () => (await chatOf(old, aCode)).some((m) => m.text === "halo lama"), "the plain text arrived");
     expect(a.frames.sent.find((f) => f.type === "chat")).toMatchObject({ text: "halo lama" });
+    await sendText({ page: oldPage } as Device, aCode, "balasan lama");
+    await until(async () => (await chatOf(a, oCode)).some((m) => !m.me && m.text === "balasan lama"), "the reply");
+    await ctx.close();
   });
 });
