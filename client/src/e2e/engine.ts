@@ -118,6 +118,12 @@ export function createEngine(deps: EngineDeps) {
     toast(`${text} · ${nameOf(code)}`);
   }
 
+  /** A chat message that did not open leaves one notice in its chat; anything else is dropped quietly. */
+  function dropped(type: string, from: string): void {
+    if (type === "chat" || type === "chat-echo") notice(from, NOT_OPENED);
+    else console.warn(`e2e: a sealed "${type}" from ${from} did not open`);
+  }
+
   type Target = { kind: "sealed"; to: Recipient } | { kind: "plain" } | { kind: "hold" };
 
   /**
@@ -204,10 +210,14 @@ export function createEngine(deps: EngineDeps) {
     await refresh(code, now);
   }
 
-  /** What a sealed field is bound to besides its type and parties: a message's id; the name exchange has none. */
+  /**
+   * What a sealed field is bound to besides its type and parties: a message's id, a call's room; the name
+   * exchange has neither.
+   */
   const refOf = (m: Record<string, unknown>): string | undefined => {
     if (m.type === "hello" || m.type === "hello-ack") return "";
-    return typeof m.mid === "string" && m.mid !== "" ? m.mid : undefined;
+    const ref = m.type === "chat" || m.type === "chat-echo" ? m.mid : m.room;
+    return typeof ref === "string" && ref !== "" ? ref : undefined;
   };
 
   /** The frame as it goes out: sealed, plain, or null when it must not go out now (a held chat fails, to be resent). */
@@ -256,7 +266,7 @@ export function createEngine(deps: EngineDeps) {
       // Plain is expected from a contact without keys or one that turned them off, and by a linked account, to
       // which contacts with keys write plain too; from anyone else it is a downgrade.
       if (known === undefined || isOff(peer) || linked()) return m;
-      notice(from, NOT_OPENED);
+      dropped(m.type, from);
       return null;
     }
     const now = Date.now();
@@ -270,7 +280,7 @@ export function createEngine(deps: EngineDeps) {
         r = await open(place, frame.e, { ...opening, known: (await peerKeys(records, from))?.ik });
     }
     if (!r?.ok) {
-      notice(from, NOT_OPENED);
+      dropped(m.type, from);
       return null;
     }
     if (from !== me) {
