@@ -53,6 +53,8 @@ function seed(): Record<string, unknown> {
 
 interface Timings {
   full: number[];
+  /** A redraw right after a chat got a new message (written by another tab), which moves it to the top. */
+  message: number[];
   keystroke: number[];
   scroll: number[];
   bare: number[];
@@ -102,7 +104,23 @@ function measure(rounds: number): Timings {
     list.scrollTop = top;
     return redraw(input.value);
   };
-  const out: Timings = { full: [], keystroke: [], scroll: [], bare: [], rows: { full: 0, keystroke: 0, drawn: 0 } };
+  // What another tab leaves when a message arrives in a chat: its latest time, and the chat's key announced.
+  const chats = Object.keys(localStorage).filter((k) => k.startsWith("chat:"));
+  let clock = Date.now();
+  const newMessage = (i: number): number => {
+    const key = chats[i % chats.length];
+    localStorage.setItem("ct:" + key.slice(5), String(++clock));
+    window.dispatchEvent(new StorageEvent("storage", { key, storageArea: localStorage }));
+    return redraw(input.value);
+  };
+  const out: Timings = {
+    full: [],
+    message: [],
+    keystroke: [],
+    scroll: [],
+    bare: [],
+    rows: { full: 0, keystroke: 0, drawn: 0 },
+  };
   for (let i = 0; i < 20; i++) {
     redraw("");
     redraw("bu");
@@ -112,6 +130,7 @@ function measure(rounds: number): Timings {
   out.rows.keystroke = rowsOf();
   for (let i = 0; i < rounds; i++) {
     out.full.push(redraw(""));
+    out.message.push(newMessage(i));
     out.keystroke.push(redraw("bu"));
     out.bare.push(bareDraw());
   }
@@ -183,6 +202,7 @@ async function main(): Promise<void> {
     );
     const t = await d.page.evaluate(measure, ROUNDS);
     const full = median(t.full);
+    const message = median(t.message);
     const key = median(t.keystroke);
     const scroll = median(t.scroll);
     const bare = median(t.bare);
@@ -190,6 +210,7 @@ async function main(): Promise<void> {
     console.log(
       `contact list of ${t.rows.full} contacts (${t.rows.drawn} rows drawn around the visible part): ${full.toFixed(2)} ms per redraw (median of ${ROUNDS}, layout included)`,
     );
+    console.log(`redraw after a new message moves its chat to the top: ${message.toFixed(2)} ms (median of ${ROUNDS})`);
     console.log(
       `search keystroke "bu", ${t.rows.keystroke} matches: ${key.toFixed(2)} ms per redraw (median of ${ROUNDS})`,
     );
@@ -197,9 +218,12 @@ async function main(): Promise<void> {
     console.log(
       `baseline, a bare list of ${t.rows.full} names drawn whole: ${bare.toFixed(2)} ms per redraw (median of ${ROUNDS})`,
     );
-    const met = Math.max(full, key, scroll) <= BUDGET_MS;
+    const met = Math.max(full, message, key, scroll) <= BUDGET_MS;
     console.log(`budget ${BUDGET_MS} ms per redraw: ${met ? "met" : "MISSED"}`);
     if (!met) process.exitCode = 1;
+    console.log(
+      `after a new message/bare list: ${(message / bare).toFixed(2)} (goal <= 0.1: ${message / bare <= 0.1 ? "met" : "NOT MET"})`,
+    );
     console.log(`ratio contact list/bare list: ${(full / bare).toFixed(2)}`);
   } finally {
     await world.close();

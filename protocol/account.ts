@@ -3,6 +3,7 @@
 
 import * as v from "valibot";
 import { isCode, isDevId } from "./codes";
+import { present } from "./frames";
 
 export const ACCT_NAME_MAX = 40;
 export const ACCT_CONTACTS_MAX = 5000;
@@ -16,6 +17,7 @@ export const ACCT_TEXT = {
   nameEmpty: "Nama tidak boleh kosong",
   devName: `Nama perangkat terlalu panjang (maks ${DEV_NAME_MAX} karakter)`,
   badPair: "Kode pairing tidak valid",
+  action: "Aksi tidak dikenal",
 };
 
 const T = ACCT_TEXT;
@@ -53,20 +55,32 @@ export const AcctRequest = v.looseObject(
 
 /** The extra fields of each action; unknown fields are ignored. */
 export const ACCT_ACTIONS = {
-  register: v.looseObject({ id: code(T.bad), name: v.optional(v.nullable(Name), "") }),
+  register: v.looseObject({ id: present(code(T.bad)), name: v.optional(v.nullable(Name), "") }),
   pairCode: v.looseObject({}),
-  redeem: v.looseObject({ code: v.string(T.badPair) }),
+  redeem: v.looseObject({ code: present(v.string(T.badPair)) }),
   pull: v.looseObject({}),
   put: v.looseObject({
-    contacts: v.pipe(v.array(AcctContact, T.badContacts), v.maxLength(ACCT_CONTACTS_MAX, T.tooManyContacts)),
+    contacts: present(v.pipe(v.array(AcctContact, T.badContacts), v.maxLength(ACCT_CONTACTS_MAX, T.tooManyContacts))),
   }),
-  del: v.looseObject({ cid: code(T.bad) }),
-  rename: v.looseObject({ name: v.pipe(Name, v.nonEmpty(T.nameEmpty)) }),
+  del: v.looseObject({ cid: present(code(T.bad)) }),
+  rename: v.looseObject({ name: present(v.pipe(Name, v.nonEmpty(T.nameEmpty))) }),
   devices: v.looseObject({}),
-  unlink: v.looseObject({ target: v.custom<string>(isDevId, T.bad) }),
+  unlink: v.looseObject({ target: present(v.custom<string>(isDevId, T.bad)) }),
 };
 
 export type AcctAction = keyof typeof ACCT_ACTIONS;
+
+/** A whole request: what every one carries, then the fields of its action; an unknown action is refused. */
+export const AcctBody = v.pipe(
+  v.looseObject({ action: v.string(T.bad) }, T.bad),
+  v.variant(
+    "action",
+    (Object.keys(ACCT_ACTIONS) as AcctAction[]).map((a) =>
+      v.looseObject({ ...AcctRequest.entries, ...ACCT_ACTIONS[a].entries, action: v.literal(a) }),
+    ),
+    T.action,
+  ),
+);
 export type AcctExtra<A extends AcctAction> = v.InferOutput<(typeof ACCT_ACTIONS)[A]>;
 
 export function isAcctAction(a: string): a is AcctAction {

@@ -19,6 +19,9 @@ export function isCode(s: unknown): s is string {
   return typeof s === "string" && s.length >= CODE_MIN && s.length <= CODE_MAX && /^[A-Z0-9]+$/.test(s);
 }
 
+/** A room id or message id as it travels and as a fragment may carry it: letters and digits. */
+export const PLAIN_ID = /^[A-Za-z0-9]{1,40}$/;
+
 /** Device id of a credential: 12 symbols of the alphabet. */
 export function isDevId(s: unknown): s is string {
   return typeof s === "string" && /^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{12}$/.test(s);

@@ -1,70 +1,24 @@
-// The checks of what the client receives and keeps, one valibot schema per signal type and per stored
-// record. DOM-free: client, background worker and hub share them. A received message's fields are checked
-// as far as the dispatcher and the handlers rely on them; a handler checks the rest in its own terms
-// (a peer's name through the name rule, a room through the call's room rule).
+// The checks of what the client receives and keeps: one valibot schema per signal type (from the frame catalogue
+// the hub checks with too) and per stored record. DOM-free: client, background worker and hub share them. A
+// received message's fields are checked as far as the dispatcher and the handlers rely on them; a handler checks
+// the rest in its own terms (a peer's name through the name rule, a room through the call's room rule).
 
 import * as v from "valibot";
-import { isCode } from "./codes";
-import { FROM_HUB_TYPES, RELAYED_TYPES, type FromHubType, type RelayedType } from "./signal";
+import { FROM_HUB_FRAMES, lookup, Plain, RELAYED_IN } from "./frames";
 
-const isPlain = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
-
-/** A user code as the hub stamps it: already normalised, 6 to 16 of A-Z0-9. */
-export const Code = v.custom<string>(isCode, "not a user code");
-/** Any JSON object (not a list). */
-const Plain = v.custom<Record<string, unknown>>(isPlain, "not an object");
-const any = v.unknown();
-
-/** A relayed message as received: the sender's fields and the hub-set `from`. */
-const relayed = <T extends RelayedType, E extends v.ObjectEntries>(type: T, entries: E) =>
-  v.looseObject({ type: v.literal(type), from: Code, ...entries });
-/** The hub's own message: `from` only where the hub names a member. */
-const fromHub = <T extends FromHubType, E extends v.ObjectEntries>(type: T, entries: E) =>
-  v.looseObject({ type: v.literal(type), from: v.optional(any), ...entries });
-
-const callRoom = { room: any };
-
-export const SIGNAL_SCHEMAS = {
-  // A sealed name exchange carries its name inside `e`, checked again once opened.
-  hello: relayed("hello", { name: v.optional(any) }),
-  "hello-ack": relayed("hello-ack", { name: v.optional(any) }),
-  chat: relayed("chat", {}),
-  "chat-echo": relayed("chat-echo", { dev: any }),
-  // Receipts carry a list of message ids; anything else in their place is no receipt.
-  ack: relayed("ack", { mids: v.array(any), s: any }),
-  sync: relayed("sync", { dev: any }),
-  answered: relayed("answered", { dev: any }),
-  invite: relayed("invite", callRoom),
-  accept: relayed("accept", callRoom),
-  decline: relayed("decline", callRoom),
-  busy: relayed("busy", callRoom),
-  peers: relayed("peers", callRoom),
-  offer: relayed("offer", callRoom),
-  answer: relayed("answer", callRoom),
-  ice: relayed("ice", callRoom),
-  media: relayed("media", callRoom),
-  leave: relayed("leave", callRoom),
-  upgrade: relayed("upgrade", callRoom),
-  // The presence answer names codes with their state; the handler skips entries that are not booleans.
-  presence: fromHub("presence", { online: Plain }),
-  unlinked: fromHub("unlinked", {}),
-  error: fromHub("error", {}),
-  rate: fromHub("rate", {}),
-  offline: fromHub("offline", {}),
-  "sfu-room": fromHub("sfu-room", callRoom),
-  "sfu-peer": fromHub("sfu-peer", callRoom),
-  "sfu-gone": fromHub("sfu-gone", callRoom),
-} satisfies { [T in RelayedType | FromHubType]: v.GenericSchema<unknown, { type: T }> };
+/** What a client receives: the relayed types with their hub-set `from`, and the hub's own messages. */
+export const SIGNAL_SCHEMAS = { ...RELAYED_IN, ...FROM_HUB_FRAMES };
 
 export type SignalType = keyof typeof SIGNAL_SCHEMAS;
 export type Signal<T extends SignalType = SignalType> = v.InferOutput<(typeof SIGNAL_SCHEMAS)[T]>;
 
-const TYPES: ReadonlySet<string> = new Set<string>([...RELAYED_TYPES, ...FROM_HUB_TYPES]);
+const received = lookup(SIGNAL_SCHEMAS);
 
 /** A received frame as its type's schema has it, or null (not an object, unknown type, or failing its schema). */
 export function parseSignal(raw: unknown): Signal | null {
-  if (!isPlain(raw) || typeof raw.type !== "string" || !TYPES.has(raw.type)) return null;
-  const r = v.safeParse(SIGNAL_SCHEMAS[raw.type as SignalType], raw);
+  const schema = received(raw);
+  if (!schema) return null;
+  const r = v.safeParse(schema, raw);
   return r.success ? (r.output as Signal) : null;
 }
 

@@ -1,7 +1,10 @@
-// The signal-message catalogue: every message type that crosses the hub connection, its fields,
-// and the one validating parser that the hub runs before relaying and the client runs on receipt.
+// The signal-message catalogue as types: every message type that crosses the hub connection and its fields, and
+// the hub's parser of client frames over the catalogue's schemas (the client's is in ./schemas).
 
-import { isCode } from "./codes";
+import * as v from "valibot";
+import { lookup, RELAYED_OUT, TO_HUB_FRAMES, type FromHubName, type HubBoundName, type RelayedName } from "./frames";
+
+export { MAX_PRESENCE_IDS } from "./frames";
 
 export interface SdpDesc {
   type: "offer" | "answer";
@@ -74,6 +77,8 @@ export interface FromHub {
   "sfu-room": { room: string; members: SfuMember[] };
   "sfu-peer": { room: string; from: string; sid: string; tracks: string[]; name: string };
   "sfu-gone": { room: string; from: string };
+  /** A join the hub did not take: "bad" room or tracks, not the joiner's "session", a "full" room, "uninvited". */
+  "sfu-refused": { room?: string; reason: "bad" | "session" | "full" | "uninvited" };
 }
 
 export type RelayedType = keyof Relayed;
@@ -112,15 +117,8 @@ export const FROM_HUB_TYPES = [
   "sfu-room",
   "sfu-peer",
   "sfu-gone",
+  "sfu-refused",
 ] as const satisfies readonly FromHubType[];
-
-const relayedSet: ReadonlySet<string> = new Set(RELAYED_TYPES);
-const toHubSet: ReadonlySet<string> = new Set(TO_HUB_TYPES);
-const fromHubSet: ReadonlySet<string> = new Set(FROM_HUB_TYPES);
-
-export function isRelayedType(t: unknown): t is RelayedType {
-  return typeof t === "string" && relayedSet.has(t);
-}
 
 /** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from`. */
 export type Incoming = {
@@ -136,48 +134,33 @@ export type Outgoing =
   | { [K in RelayedType]: { type: K } & Relayed[K] }[RelayedType]
   | { [K in ToHubType]: { type: K } & ToHub[K] }[ToHubType];
 
-/** Counts: bounds the hub applies to lists in requests it handles itself. */
-export const MAX_PRESENCE_IDS = 2000;
+type RelayedFrame = { type: RelayedType; to: string } & Record<string, unknown>;
 
 export type ParsedFrame =
-  | { kind: "relay"; msg: { type: RelayedType; to: string } & Record<string, unknown> }
-  | { kind: "hub"; msg: { type: ToHubType } & Record<string, unknown> };
+  { kind: "relay"; msg: RelayedFrame } | { kind: "hub"; msg: { type: ToHubType } & Record<string, unknown> };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Assert<T extends true> = T;
+/** Fails to compile unless the catalogue's schemas cover exactly the types above. */
+export type CatalogueCovers = [
+  Assert<Exact<RelayedName, RelayedType>>,
+  Assert<Exact<HubBoundName, ToHubType>>,
+  Assert<Exact<FromHubName, FromHubType>>,
+];
 
-/**
- * The hub's view of a client frame: a JSON object whose `type` is catalogued; relayed types need a
- * valid `to`; "presence" needs a list of codes. Anything else is null (dropped).
- */
-export function parseClientFrame(v: unknown): ParsedFrame | null {
-  if (!isObject(v) || typeof v.type !== "string") return null;
-  if (relayedSet.has(v.type)) {
-    if (!isCode(v.to)) return null;
-    return { kind: "relay", msg: v as { type: RelayedType; to: string } & Record<string, unknown> };
-  }
-  if (toHubSet.has(v.type)) {
-    if (v.type === "presence") {
-      if (!Array.isArray(v.ids) || v.ids.length > MAX_PRESENCE_IDS) return null;
-    } else if (typeof v.room !== "string") {
-      return null;
-    }
-    return { kind: "hub", msg: v as { type: ToHubType } & Record<string, unknown> };
-  }
-  return null;
-}
+const relayedOut = lookup(RELAYED_OUT);
+const hubBound = lookup(TO_HUB_FRAMES);
 
 /**
- * The client's view of a received message: a JSON object with a catalogued `type`; relayed types
- * need the hub-set `from` as a code. Deeper fields are checked by the feature that handles the type.
+ * The hub's view of a client frame: a JSON object whose `type` is catalogued and whose fields pass that type's
+ * schema. A relayed frame is handed back as it came (the hub forwards the sender's bytes); a message for the hub
+ * as its schema has it. Anything else is null (dropped).
  */
-export function parseReceived(v: unknown): Received | null {
-  if (!isObject(v) || typeof v.type !== "string") return null;
-  if (relayedSet.has(v.type)) {
-    if (!isCode(v.from)) return null;
-    return v as unknown as Received;
-  }
-  if (fromHubSet.has(v.type)) return v as unknown as Received;
-  return null;
+export function parseClientFrame(raw: unknown): ParsedFrame | null {
+  const relayed = relayedOut(raw);
+  if (relayed) return v.is(relayed, raw) ? { kind: "relay", msg: raw as RelayedFrame } : null;
+  const own = hubBound(raw);
+  if (!own) return null;
+  const r = v.safeParse(own, raw);
+  return r.success ? { kind: "hub", msg: r.output } : null;
 }

@@ -1,9 +1,12 @@
-// The checks of the worker cache's documents, shared by the background worker and the client (loaded after start).
+// The background worker's checks: the worker cache's documents (shared with the client, which loads them after
+// start), the pushes it reads and the "/signal" bodies it sends, all from the wire catalogue.
 import * as v from "valibot";
+import { Id as PlainId, isPlain, Plain } from "./frames";
+import { SignalBody } from "./http-bodies";
 import { DevCredSchema } from "./schemas";
 import type { InboxEntry, RingRecord } from "./worker-cache";
 
-const Id = v.pipe(v.string(), v.regex(/^[A-Za-z0-9]{1,40}$/));
+const Id = PlainId();
 
 export const RingRecordSchema = v.object({ room: Id, caller: v.string(), t: v.number() });
 
@@ -53,3 +56,33 @@ export function inboxList(doc: unknown): InboxEntry[] {
 }
 
 export const isDevCred = (x: unknown): x is { dev: string; secret: string } => v.is(DevCredSchema, x);
+
+/**
+ * A push as the worker reads it: the object's `data` member when it has one, else the object, with every value as
+ * text (anything else as its JSON text), the way both push services deliver it.
+ */
+export const PushPayloadSchema = v.pipe(
+  Plain,
+  v.transform((o) => (isPlain(o.data) ? o.data : o)),
+  v.transform((o) => {
+    const out: Record<string, string> = {};
+    for (const [k, val] of Object.entries(o)) out[k] = typeof val === "string" ? val : JSON.stringify(val);
+    return out;
+  }),
+);
+
+/** A push's text as the worker reads it; anything unreadable is empty. */
+export function readPushPayload(text: string | null | undefined): Record<string, string> {
+  if (!text) return {};
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  const r = v.safeParse(PushPayloadSchema, raw);
+  return r.success ? r.output : {};
+}
+
+/** Whether the hub takes this "/signal" body: the worker sends nothing it would refuse. */
+export const isSignalBody = (x: unknown): boolean => v.is(SignalBody, x);

@@ -1,4 +1,5 @@
 // The worker cache shared by the background worker and the client: its name, its keys, and the records kept there.
+import { PLAIN_ID } from "./codes";
 
 export const CACHE_NAME = "velqora";
 
@@ -51,7 +52,7 @@ export const INBOX_MAX = 300;
 
 /** A room id or user code as it may stand in a fragment: letters and digits only. */
 export function plainId(v: unknown): string {
-  return typeof v === "string" && /^[A-Za-z0-9]{1,40}$/.test(v) ? v : "";
+  return typeof v === "string" && PLAIN_ID.test(v) ? v : "";
 }
 
 /** The ring record a "Terima" tap may act on: this room, rung here less than 90 s ago. */

@@ -1,6 +1,7 @@
 // Builds the client (app bundle, background worker, static files) and the hub into dist/.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
@@ -11,6 +12,15 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(`${out}/client`, { recursive: true });
 
 const common = { bundle: true, minify: true, sourcemap: false, logLevel: "warning", legalComments: "none" };
+
+/** A short fingerprint of one release of the client, as the worker names it. */
+function release(dir, chunks) {
+  const h = createHash("sha256");
+  for (const f of ["index.html", "app.js", "app.css"])
+    if (existsSync(join(dir, f))) h.update(readFileSync(join(dir, f)));
+  h.update(chunks.join("\n"));
+  return h.digest("hex").slice(0, 16);
+}
 
 /** The app bundle first: the worker's list of files to keep and the page's preloads are read from it. */
 async function buildApp() {
@@ -56,7 +66,12 @@ async function buildApp() {
     target: ["chrome100", "safari15", "firefox100"],
     // The chunks of the start are kept at installation, every other one once a window is idle, so code that
     // loads on demand is there offline too.
-    define: { APP_CHUNKS: JSON.stringify(chunks.sort()), START_CHUNKS: JSON.stringify([...preload].map(url).sort()) },
+    define: {
+      APP_CHUNKS: JSON.stringify(chunks.sort()),
+      START_CHUNKS: JSON.stringify([...preload].map(url).sort()),
+      // The worker knows which release its kept start files must be: the page, its script and its chunks.
+      RELEASE: JSON.stringify(release(`${out}/client`, chunks)),
+    },
   });
 }
 

@@ -1,4 +1,5 @@
 // The hub's account tables: accounts with their name, contacts and devices, and the pairing codes that add devices.
+import { DEV_NAME_MAX } from "../protocol/account";
 import type { HubDb } from "./db";
 import { pgAddOwner, pgRemoveOwner, sqliteOwnershipSync } from "./ownership";
 import type { PgDb, PgQuery } from "./pg";
@@ -17,6 +18,20 @@ export interface AccountDevice {
 export interface AccountContact {
   id: string;
   name: string;
+}
+
+/**
+ * The name a device joining an account is listed under: its own, or, when another device of the account is
+ * listed under that already (two laptops with one browser), the same with the first free number after it.
+ */
+export function distinctDeviceName(name: string, taken: readonly string[]): string {
+  const used = new Set(taken);
+  if (!used.has(name)) return name;
+  for (let n = 2; ; n++) {
+    const tail = ` (${n})`;
+    const candidate = name.slice(0, DEV_NAME_MAX - tail.length) + tail;
+    if (!used.has(candidate)) return candidate;
+  }
 }
 
 export interface AccountStore {
@@ -137,7 +152,8 @@ export function sqliteAccounts(db: HubDb): AccountStore {
   const addDevice = (code: string, dev: string, name: string, now: number) => {
     const before = q.accountOf.get(dev);
     if (before?.code === code) return;
-    q.addDevice.run(dev, code, name, now);
+    const taken = q.devices.all(code).map((d) => d.name);
+    q.addDevice.run(dev, code, distinctDeviceName(name, taken), now);
     if (before && q.devCount.get(before.code)!.n === 0) q.remove.run(before.code);
   };
 
@@ -208,10 +224,13 @@ export function pgAccounts(db: PgDb): AccountStore {
   const addDevice = async (q: PgQuery, code: string, dev: string, name: string, now: number) => {
     const before = await accountOf(q, dev);
     if (before?.code === code) return;
+    const taken = (await q<{ name: string }>("SELECT name FROM acct_devices WHERE code = $1", [code])).map(
+      (d) => d.name,
+    );
     await q(
       `INSERT INTO acct_devices (dev, code, name, created) VALUES ($1, $2, $3, $4)
        ON CONFLICT (dev) DO UPDATE SET code = excluded.code, name = excluded.name, created = excluded.created`,
-      [dev, code, name, now],
+      [dev, code, distinctDeviceName(name, taken), now],
     );
     if (before) {
       await q(

@@ -4,6 +4,9 @@ import { CLOSE_TAKEN } from "../protocol/limits";
 import { accountsFeature, MAX_BODY, PAIR_MS } from "./accounts";
 import { sqliteAccounts, type AccountStore } from "./accounts-store";
 import { openDb, type HubDb } from "./db";
+import { gateFor } from "./body-gate";
+import { inProcessBus } from "./bus";
+import { createShares } from "./shares";
 import { deviceCheck } from "./device";
 import { createApp } from "./http";
 import { sqliteOwnership, type Cred, type Ownership } from "./ownership";
@@ -35,9 +38,13 @@ describe("/acct without a socket", () => {
     clock = 1_800_000_000_000;
     address = "192.0.2.7";
     const start = accountsFeature({ now: () => clock, addressOf: () => address, onStore: (s) => (store = s) });
+    const checks = deviceCheck(ownership);
+    const shares = createShares({ since: (dev) => ownership.since(dev), bus: inProcessBus() });
     start({
       app,
-      ...deviceCheck(ownership),
+      ...checks,
+      bodyGate: gateFor(checks.deviceOf, shares),
+      fairShares: shares,
       ownership,
       relay: relay as unknown as Relay,
       stores: { accounts: sqliteAccounts(db) } as Stores,
@@ -134,6 +141,39 @@ describe("/acct without a socket", () => {
     ]);
   });
 
+  it("paces puts: one list written at a time, and a device past its contacts' allowance refused", async () => {
+    const { a1, a2 } = await linkedPair();
+    const many = (n: number, tag: string) =>
+      Array.from({ length: n }, (_, i) => ({ id: tag + String(i).padStart(4, "0"), name: "" }));
+    let writing = 0;
+    let most = 0;
+    const write = store.putContacts.bind(store);
+    store.putContacts = async (...args) => {
+      most = Math.max(most, ++writing);
+      await new Promise((r) => setTimeout(r, 5));
+      try {
+        return await write(...args);
+      } finally {
+        writing--;
+      }
+    };
+    const answers = await Promise.all(
+      ["AAAA", "BBBB", "CCCC", "DDDD"].map((t) => call(a1.cred, "put", { contacts: many(1000, t) })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(most).toBe(1);
+    // 4 000 of its 10 000 went; six more lists of 1 000 (the same contacts again) use up the rest.
+    for (let i = 0; i < 6; i++) expect((await call(a1.cred, "put", { contacts: many(1000, "AAAA") })).status).toBe(200);
+    expect(await call(a1.cred, "put", { contacts: many(1, "AAAA") })).toEqual({
+      status: 429,
+      body: { error: "Terlalu banyak percobaan — coba lagi nanti" },
+    });
+    // The other device has its own allowance, and a minute brings a full list back.
+    expect((await call(a2.cred, "put", { contacts: many(1, "GGGG") })).status).toBe(200);
+    clock += 60_000;
+    expect((await call(a1.cred, "put", { contacts: many(1000, "AAAA") })).status).toBe(200);
+  });
+
   it("a pairing code works once", async () => {
     const a1 = await device();
     await call(a1.cred, "register", { id: a1.code, name: "Ani" });
@@ -186,7 +226,8 @@ describe("/acct without a socket", () => {
 
   it("unlink takes the device off the account and the code; it is answered gone from then on", async () => {
     const { a1, a2, code } = await linkedPair();
-    expect((await call(a1.cred, "unlink", { target: a2.cred.dev })).status).toBe(200);
+    const r = await call(a1.cred, "unlink", { target: a2.cred.dev });
+    expect([r.status, r.body.remains]).toEqual([200, true]);
     expect(await owns(code, a2.cred.dev)).toBe(false);
     expect(told).toEqual([[a2.cred.dev, { type: "unlinked" }]]);
     for (const action of ["pull", "devices", "pairCode", "put"]) {
@@ -199,11 +240,21 @@ describe("/acct without a socket", () => {
   it("the account's last device unlinking itself ends the account but keeps its code", async () => {
     const a1 = await device();
     await call(a1.cred, "register", { id: a1.code, name: "Ani" });
-    expect((await call(a1.cred, "unlink", { target: a1.cred.dev })).status).toBe(200);
+    const r = await call(a1.cred, "unlink", { target: a1.cred.dev });
+    // The answer, not the device's last look at the list, says whether it keeps its code.
+    expect([r.status, r.body.remains]).toEqual([200, false]);
     expect(await owns(a1.code, a1.cred.dev)).toBe(true);
     expect(told).toEqual([]);
     expect((await call(a1.cred, "pull")).body.gone).toBe(true);
     expect(await store.get(a1.code)).toBeUndefined();
+  });
+
+  it("a device unlinking itself while others remain is told the account lives on, and loses the code", async () => {
+    const { a1, a2, code } = await linkedPair();
+    const r = await call(a2.cred, "unlink", { target: a2.cred.dev });
+    expect([r.status, r.body.remains]).toEqual([200, true]);
+    expect(await owns(code, a2.cred.dev)).toBe(false);
+    expect(await owns(code, a1.cred.dev)).toBe(true);
   });
 
   it("a device that redeems another account's code leaves its old, now empty account", async () => {

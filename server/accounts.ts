@@ -2,13 +2,10 @@
 import type { Context } from "hono";
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import * as v from "valibot";
 import {
-  ACCT_ACTIONS,
   ACCT_CONTACTS_MAX,
   ACCT_TEXT,
-  AcctRequest,
-  isAcctAction,
+  AcctBody,
   type AcctAction,
   type AcctDeviceRow,
   type AcctExtra,
@@ -16,13 +13,13 @@ import {
 import { ALPH, norm } from "../protocol/codes";
 import { CLOSE_TAKEN } from "../protocol/limits";
 import type { Account, AccountStore } from "./accounts-store";
-import { readJsonObject } from "./body";
 import { UNKNOWN_DEVICE } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { credFromBody, type Cred } from "./ownership";
 import { tokenBuckets } from "./rate";
 import { errText } from "./relay";
+import { jsonBody } from "./validate";
 
 export const PAIR_MS = 5 * 60_000;
 export const PAIR_LEN = 10;
@@ -41,6 +38,12 @@ export interface Bucket {
 export const REDEEM_PER_DEV: Bucket = { burst: 5, perSec: 1 / 60 };
 export const REDEEM_PER_ADDR: Bucket = { burst: 20, perSec: 1 / 15 };
 
+/**
+ * Contacts one device may send in "put"s, counted by the contacts each carries: a full list of the most contacts
+ * twice in a row, then a full list a minute.
+ */
+export const PUT_PER_DEV: Bucket = { burst: 2 * ACCT_CONTACTS_MAX, perSec: ACCT_CONTACTS_MAX / 60 };
+
 export interface AccountsOptions {
   /** The hub's clock, for the pairing codes' lifetime and the redeem limits. */
   now?: () => number;
@@ -48,6 +51,7 @@ export interface AccountsOptions {
   addressOf?: (c: Context) => string;
   redeemPerDev?: Bucket;
   redeemPerAddr?: Bucket;
+  putPerDev?: Bucket;
   /** How long a removed device's sockets may stay before the hub closes them. */
   unlinkedGraceMs?: number;
   /** Hands the store out (tests look into it). */
@@ -70,7 +74,6 @@ class Gone extends Error {}
 const TEXT = {
   ...ACCT_TEXT,
   tooBig: "Permintaan terlalu besar",
-  action: "Aksi tidak dikenal",
   notOwner: "Kode ini bukan milik perangkat ini",
   gone: "Perangkat ini tidak lagi tertaut ke akun",
   pairRefused: "Kode pairing salah, sudah dipakai, atau kedaluwarsa",
@@ -87,13 +90,6 @@ function pairCode(): string {
   return [...randomBytes(PAIR_LEN)].map((b) => ALPH[b % 32]).join("");
 }
 
-/** The input as the schema has it, or a 400 with the first fault's text. */
-function check<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOutput<S> {
-  const r = v.safeParse(schema, input, { abortEarly: true });
-  if (!r.success) throw new HttpError(400, r.issues[0].message);
-  return r.output;
-}
-
 /** Token buckets by key; refilled buckets are forgotten once many are held, so the map holds only recent askers. */
 function buckets(spec: Bucket, now: () => number): (key: string) => boolean {
   const b = tokenBuckets(spec, now);
@@ -102,6 +98,8 @@ function buckets(spec: Bucket, now: () => number): (key: string) => boolean {
     return b.take(key);
   };
 }
+
+const body = jsonBody(AcctBody, { limit: MAX_BODY, tooBig: TEXT.tooBig, bad: TEXT.bad });
 
 export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
   return (hub) => {
@@ -122,7 +120,9 @@ export function accountsFeature(opts: AccountsOptions = {}): StartFeature {
       }, opts.unlinkedGraceMs ?? UNLINKED_GRACE_MS);
       timers.add(t);
     });
-    methods(hub.app, "/acct", { POST: handle });
+    // Pairing and small changes fit the unproven allowance; a long contact list comes with the headers.
+    hub.app.use("/acct", hub.bodyGate({ limit: MAX_BODY, unproven: 16 * 1024, tooBig: TEXT.tooBig }));
+    methods(hub.app, "/acct", { POST: [body.check, handle] });
     return {
       close: () => {
         for (const t of timers) clearTimeout(t);
@@ -142,6 +142,17 @@ function accountActions(
   const addressOf = opts.addressOf ?? peerAddress;
   const perDev = buckets(opts.redeemPerDev ?? REDEEM_PER_DEV, now);
   const perAddr = buckets(opts.redeemPerAddr ?? REDEEM_PER_ADDR, now);
+  const putTokens = tokenBuckets(opts.putPerDev ?? PUT_PER_DEV, now);
+  /**
+   * Contact lists are written one at a time, each in a turn of its own: a list of thousands is one transaction,
+   * and several of them at once would hold everyone else's work up for all of theirs together.
+   */
+  let writing: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(write: () => Promise<T>): Promise<T> => {
+    const mine = writing.then(() => new Promise<void>((r) => setImmediate(r))).then(write);
+    writing = mine.catch(() => {});
+    return mine;
+  };
 
   /**
    * The same proof as every route's, without its demand that the device own a code: a device removed from its
@@ -187,9 +198,12 @@ function accountActions(
     },
     async put(me, _d, b) {
       const list = b.contacts.map((x) => ({ id: x.id, name: x.name ?? "" }));
+      if (putTokens.size > 10_000) putTokens.sweep();
+      if (!putTokens.take(me.dev, Math.max(1, list.length))) throw new HttpError(429, TEXT.tooMany);
       const acct = await member(me.dev);
       const own = list.filter((x) => x.id !== acct.code);
-      if (!(await store.putContacts(acct.code, own, ACCT_CONTACTS_MAX))) throw new HttpError(400, TEXT.tooManyContacts);
+      const done = await oneAtATime(() => store.putContacts(acct.code, own, ACCT_CONTACTS_MAX));
+      if (!done) throw new HttpError(400, TEXT.tooManyContacts);
       return {};
     },
     async del(me, _d, b) {
@@ -219,18 +233,17 @@ function accountActions(
       if (done === "none") throw new HttpError(404, TEXT.noDevice);
       // A device that removes itself detaches on its own answer; telling it as well would detach it twice.
       if (done === "removed" && target !== me.dev) unlinked(acct.code, target);
-      return {};
+      // Whether the account lives on: a device removing itself keeps its code only when it was the last.
+      return { remains: done === "removed" };
     },
   };
 
   return async (c) => {
     try {
-      const b = await readJsonObject(c.req.raw, { limit: MAX_BODY, tooBig: TEXT.tooBig, bad: TEXT.bad });
+      const b = body.of(c);
       const me = await device(b);
-      const { action, devName } = check(AcctRequest, b);
-      if (!isAcctAction(action)) throw new HttpError(400, TEXT.action);
-      const act = actions[action] as (me: Cred, devName: string, b: unknown, c: Context) => Promise<object>;
-      return json(await act(me, devName, check(ACCT_ACTIONS[action], b), c));
+      const act = actions[b.action] as (me: Cred, devName: string, b: unknown, c: Context) => Promise<object>;
+      return json(await act(me, b.devName, b, c));
     } catch (err) {
       if (err instanceof Gone) return json({ gone: true, error: TEXT.gone }, 410);
       throw err;

@@ -21,6 +21,8 @@ export interface BackupStore {
     now: number,
     perDevice: number,
   ): Promise<"ok" | "denied" | "full">;
+  /** Bytes of blobs kept in all and by `dev`, leaving out the blob under `id` (which a put replaces). */
+  usage(dev: string, id: string): Promise<{ total: number; mine: number }>;
   /** Deletes the blob when the auth hash matches; "none" when there was nothing under `id`. */
   del(id: string, authHash: Buffer): Promise<"ok" | "none" | "denied">;
 }
@@ -51,6 +53,9 @@ export function sqliteBackupStore(db: HubDb): BackupStore {
     ),
     del: sql.prepare<[string, Buffer]>("DELETE FROM backups WHERE id = ? AND auth = ?"),
     exists: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM backups WHERE id = ?"),
+    usage: sql.prepare<[string, string], { total: number; mine: number }>(
+      "SELECT coalesce(sum(length(blob)), 0) AS total, coalesce(sum(CASE WHEN dev = ? THEN length(blob) END), 0) AS mine FROM backups WHERE id <> ?",
+    ),
   };
   // One transaction: the auth check and the write cannot be split by another writer.
   const put = sql.transaction(
@@ -73,6 +78,7 @@ export function sqliteBackupStore(db: HubDb): BackupStore {
   return {
     get: async (id) => q.get.get(id),
     put: async (id, authHash, blob, dev, now, perDevice) => put(id, authHash, blob, dev, now, perDevice),
+    usage: async (dev, id) => q.usage.get(dev, id)!,
     del: async (id, authHash) => del(id, authHash),
   };
 }
@@ -105,6 +111,13 @@ export function pgBackupStore(db: PgDb): BackupStore {
         }
         return "ok";
       }),
+    usage: async (dev, id) => {
+      const [row] = await db.q<{ total: string; mine: string }>(
+        "SELECT coalesce(sum(octet_length(blob)), 0) AS total, coalesce(sum(CASE WHEN dev = $1 THEN octet_length(blob) END), 0) AS mine FROM backups WHERE id <> $2",
+        [dev, id],
+      );
+      return { total: Number(row.total), mine: Number(row.mine) };
+    },
     del: async (id, authHash) => {
       const gone = await db.q("DELETE FROM backups WHERE id = $1 AND auth = $2 RETURNING 1", [id, authHash]);
       if (gone.length > 0) return "ok";

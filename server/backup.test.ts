@@ -1,10 +1,22 @@
 import { createHash, randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createBackup, NO_BACKUP, TOO_BIG, TOO_MANY, type BackupHandle, type BackupOptions } from "./backup";
+import type { Hono } from "hono";
+import { isBase64 } from "../protocol/http-bodies";
+import {
+  BACKUP_MAX_BYTES,
+  BACKUPS_FULL,
+  mountBackup,
+  NO_BACKUP,
+  TOO_BIG,
+  TOO_MANY,
+  type BackupOptions,
+} from "./backup";
 import { sqliteBackupStore, type BackupStore } from "./backup-store";
+import { inProcessBus } from "./bus";
 import { openDb, type HubDb } from "./db";
-import { HttpError } from "./http";
+import { createShares } from "./shares";
+import { createApp, HttpError } from "./http";
 import { connect, newCred, randomId, tempDir, tempHub } from "./test-client";
 import type { Cred } from "./ownership";
 
@@ -14,12 +26,14 @@ const blob = (n = 64) => randomBytes(n).toString("base64");
 let dir: string;
 let db: HubDb;
 let store: BackupStore;
-let handle: BackupHandle;
+let handle: Hono;
 let clock: number;
 const known = newCred();
 
-function make(extra: Partial<BackupOptions> = {}): BackupHandle {
-  return createBackup({
+/** "/backup" on an app of its own, as the hub mounts it. */
+function make(extra: Partial<BackupOptions> = {}): Hono {
+  const app = createApp({ log: () => {} });
+  mountBackup(app, {
     store,
     deviceOfCred: async (c: Cred | null) => {
       if (!c || c.dev !== known.dev || c.secret !== known.secret) throw new HttpError(401, "Perangkat tidak dikenal");
@@ -28,6 +42,7 @@ function make(extra: Partial<BackupOptions> = {}): BackupHandle {
     now: () => clock,
     ...extra,
   });
+  return app;
 }
 
 beforeEach(() => {
@@ -43,20 +58,17 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Answers the way the hub's app does: a thrown HttpError becomes its status and JSON error. */
-async function call(body: unknown, opts: { address?: string; raw?: string; h?: BackupHandle } = {}) {
+/** The hub app's answer: a thrown HttpError is its status and JSON error. */
+async function call(body: unknown, opts: { address?: string; raw?: string; h?: Hono } = {}) {
   const req = new Request("http://hub/backup", {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: opts.raw ?? JSON.stringify(body),
   });
-  try {
-    const res = await (opts.h ?? handle)(req, opts.address ?? "10.0.0.1");
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  } catch (e) {
-    if (e instanceof HttpError) return { status: e.status, body: { error: e.message } };
-    throw e;
-  }
+  // The peer address as node's adapter hands it on.
+  const env = { incoming: { socket: { remoteAddress: opts.address ?? "10.0.0.1" } } };
+  const res = await (opts.h ?? handle).fetch(req, env);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
 const ID = hex("id:CODE");
@@ -127,6 +139,40 @@ describe("/backup", () => {
     expect((await putAs("TWO")).status).toBe(200);
     await call({ action: "del", id: hex("id:ONE"), auth: hex("auth:ONE") });
     expect((await putAs("THREE")).status).toBe(200);
+  });
+
+  it.each([
+    ["a few megabytes", 4 * 1024 * 1024],
+    ["exactly the limit", BACKUP_MAX_BYTES],
+  ])("takes a blob of %s, and gives it back whole", async (_what, n) => {
+    const big = blob(n);
+    expect((await put(big)).status).toBe(200);
+    expect((await call({ action: "get", id: ID })).body.blob).toBe(big);
+  });
+
+  it.each([
+    ["plain base64", "QUJD", true],
+    ["one padding sign", "QUI=", true],
+    ["two padding signs", "QQ==", true],
+    ["a length that is no multiple of four", "QUJDR", false],
+    ["three padding signs", "Q===", false],
+    ["padding inside", "QQ==QUJD", false],
+    ["URL-safe letters", "QU-_", false],
+    ["a line break", "QUJD\nQUJD", false],
+  ])("tells base64 from %s", (_what, text, ok) => {
+    expect(isBase64(text)).toBe(ok);
+  });
+
+  it("keeps the hub's total of backups; a device replacing its own is not counted twice", async () => {
+    const shares = createShares({ rules: { ofFree: 1 }, since: async () => 0, bus: inProcessBus() });
+    handle = make({ shares, totalBytes: 3000, maxBytes: 1024 });
+    const putAs = (code: string, n: number) =>
+      call({ action: "put", id: hex("id:" + code), auth: hex("auth:" + code), blob: blob(n), ...known });
+    for (const code of ["ONE", "TWO", "THREE"]) expect((await putAs(code, 1000)).status).toBe(200);
+    expect(await putAs("FOUR", 100)).toEqual({ status: 507, body: { error: BACKUPS_FULL } });
+    expect((await putAs("TWO", 1000)).status).toBe(200);
+    await call({ action: "del", id: hex("id:ONE"), auth: hex("auth:ONE") });
+    expect((await putAs("FOUR", 100)).status).toBe(200);
   });
 
   it("refuses a body above the limit before reading it whole", async () => {

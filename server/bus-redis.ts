@@ -239,7 +239,6 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
     get up() {
       return up;
     },
-    shared: true,
     start: (handlers) => void (h = handlers),
     ready: (timeoutMs) =>
       new Promise<boolean>((resolve) => {
@@ -262,7 +261,7 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
     },
     release(code, notice) {
       wanted.delete(code);
-      void queue(code, async () => {
+      return queue(code, async () => {
         if (!up) return;
         await sub.unsubscribe(codeCh(code));
         counted.delete(code);
@@ -271,20 +270,23 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
       }).catch(() => {});
     },
     async toCode(code, data) {
-      need();
-      const n = await pub.publish(codeCh(code), envelope(data));
-      return n - (counted.has(code) ? 1 : 0);
+      if (!up) return -1;
+      try {
+        const n = await pub.publish(codeCh(code), envelope(data.toString()));
+        return n - (counted.has(code) ? 1 : 0);
+      } catch {
+        return -1;
+      }
     },
-    toAll(data) {
-      if (!up) return;
-      pub.publish(allCh, envelope(data)).catch(() => {});
+    async toAll(data) {
+      if (up) await pub.publish(allCh, envelope(data)).catch(() => {});
     },
-    noticeIfUnheld(code, notice) {
-      if (up) pub.vqNotice(codeCh(code), allCh, envelope(notice)).catch(() => {});
+    async noticeIfUnheld(code, notice) {
+      if (up) await pub.vqNotice(codeCh(code), allCh, envelope(notice)).catch(() => {});
     },
-    toHub(hub, data) {
+    async toHub(hub, data) {
       if (hub === id) return h?.hub(data);
-      if (up) pub.publish(hubCh(hub), envelope(data)).catch(() => {});
+      if (up) await pub.publish(hubCh(hub), envelope(data)).catch(() => {});
     },
     async hubsAlive(hubs) {
       need();

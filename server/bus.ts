@@ -1,10 +1,11 @@
 // The live state between hubs: who holds which code, frames for a code's sockets on other hubs, notices to every
 // hub, shared rate buckets and small shared records. One hub alone runs the in-process bus in this file; several
-// hubs share one through Redis (bus-redis.ts). The relay, presence and rooms speak only this interface.
+// hubs share one through Redis (bus-redis.ts). The relay, presence and rooms speak only this interface, and every
+// operation answers with a promise whichever bus runs, so no caller needs to know which one it has.
 import { randomBytes } from "node:crypto";
 import { tokenBuckets, type Buckets, type RateOptions } from "./rate";
 
-/** A value now, or once the bus has answered. */
+/** A value now, or later (what the rooms' own seams answer). */
 export type Maybe<T> = T | Promise<T>;
 
 /** What the bus hands to its hub. */
@@ -37,12 +38,12 @@ export interface SharedRecords {
     value: string,
     max: number,
     ttlMs: number,
-  ): Maybe<Record<string, string> | null>;
+  ): Promise<Record<string, string> | null>;
   /** Removes `field` from `key` when it still holds `value`; the set after, or null when it did not. */
-  rosterDrop(key: string, field: string, value: string): Maybe<Record<string, string> | null>;
-  roster(key: string): Maybe<Record<string, string>>;
-  put(key: string, value: string, ttlMs: number): Maybe<void>;
-  get(key: string): Maybe<string | null>;
+  rosterDrop(key: string, field: string, value: string): Promise<Record<string, string> | null>;
+  roster(key: string): Promise<Record<string, string>>;
+  put(key: string, value: string, ttlMs: number): Promise<void>;
+  get(key: string): Promise<string | null>;
 }
 
 export interface Bus extends SharedRecords {
@@ -50,28 +51,29 @@ export interface Bus extends SharedRecords {
   readonly id: string;
   /** False while the bus is lost: the hub refuses new work until it is back. */
   readonly up: boolean;
-  /** Whether other hubs may be on the bus at all (false: every frame stays on this hub). */
-  readonly shared: boolean;
   start(handlers: BusHandlers): void;
   /** This hub holds sockets of `code` from now on; settles once frames for it reach this hub. */
-  hold(code: string): Maybe<void>;
-  /** This hub holds no socket of `code` any more; then `notice` goes to every hub when no hub holds it. */
-  release(code: string, notice?: string): void;
-  /** Sends `data` to the other hubs that hold `code`; how many got it. */
-  toCode(code: string, data: string): Maybe<number>;
-  /** Sends `data` to every hub, this one included. */
-  toAll(data: string): void;
-  /** Sends `notice` to every hub when no hub holds `code`. */
-  noticeIfUnheld(code: string, notice: string): void;
-  /** Sends `data` to one hub (this one too). */
-  toHub(hub: string, data: string): void;
+  hold(code: string): Promise<void>;
+  /**
+   * This hub holds no socket of `code` any more; then `notice` goes to every hub when no hub holds it. Never
+   * rejects: what cannot be let go now is let go with the hub.
+   */
+  release(code: string, notice?: string): Promise<void>;
+  /** Sends `data` to the other hubs that hold `code`; how many got it, -1 when the bus could not carry it. */
+  toCode(code: string, data: string | Buffer): Promise<number>;
+  /** Sends `data` to every hub, this one included (at once, before the answer); never rejects. */
+  toAll(data: string): Promise<void>;
+  /** Sends `notice` to every hub when no hub holds `code`; never rejects. */
+  noticeIfUnheld(code: string, notice: string): Promise<void>;
+  /** Sends `data` to one hub (this one too); never rejects. */
+  toHub(hub: string, data: string): Promise<void>;
   /** For each hub id, whether that hub is running (this one always is). */
-  hubsAlive(hubs: readonly string[]): Maybe<boolean[]>;
+  hubsAlive(hubs: readonly string[]): Promise<boolean[]>;
   /** For each code, whether a hub other than this one holds it. */
-  heldElsewhere(codes: readonly string[]): Maybe<boolean[]>;
+  heldElsewhere(codes: readonly string[]): Promise<boolean[]>;
   defineBucket(name: string, rate: RateOptions): void;
   /** Takes the tokens one after the other; false at the first bucket that has too few (later ones untouched). */
-  take(steps: readonly Take[]): Maybe<boolean>;
+  take(steps: readonly Take[]): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -143,7 +145,13 @@ class Expiring<V> {
 /** Shared records one hub keeps for itself: about two per SFU session and one per group room. */
 const LOCAL_RECORDS = 50_000;
 
-/** The bus of a hub that is alone: nothing to reach, every answer at once. */
+/** Answers the in-process bus gives again and again, made once so the relay's hot path allocates none. */
+const DONE = Promise.resolve();
+const NONE = Promise.resolve(0);
+const YES = Promise.resolve(true);
+const NO = Promise.resolve(false);
+
+/** The bus of a hub that is alone: no other hub to reach, every answer already settled. */
 export function inProcessBus(): Bus {
   const id = hubId();
   let h: BusHandlers | undefined;
@@ -153,42 +161,50 @@ export function inProcessBus(): Bus {
   const values = new Expiring<string>(LOCAL_RECORDS);
   const rosters = new Expiring<Map<string, string>>(LOCAL_RECORDS);
   const plain = (m: Map<string, string> | undefined) => Object.fromEntries(m ?? []);
+  const notice = (data: string) => {
+    h?.all(data);
+    return DONE;
+  };
   return {
     id,
     up: true,
-    shared: false,
     start: (handlers) => void (h = handlers),
-    hold: () => {},
-    release: (_code, notice) => {
-      if (notice !== undefined) h?.all(notice);
-    },
-    toCode: () => 0,
-    toAll: (data) => h?.all(data),
-    noticeIfUnheld: (_code, notice) => h?.all(notice),
+    hold: () => DONE,
+    release: (_code, data) => (data === undefined ? DONE : notice(data)),
+    toCode: () => NONE,
+    toAll: notice,
+    noticeIfUnheld: (_code, data) => notice(data),
     toHub: (hub, data) => {
       if (hub === id) h?.hub(data);
+      return DONE;
     },
-    heldElsewhere: (codes) => codes.map(() => false),
-    hubsAlive: (hubs) => hubs.map((h) => h === id),
+    heldElsewhere: async (codes) => codes.map(() => false),
+    hubsAlive: async (hubs) => hubs.map((h) => h === id),
     defineBucket: buckets.define,
-    take: buckets.take,
-    rosterPut(key, field, value, max, ttlMs) {
+    take: (steps) => {
+      try {
+        return buckets.take(steps) ? YES : NO;
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    async rosterPut(key, field, value, max, ttlMs) {
       const m = rosters.get(key) ?? new Map<string, string>();
       if (!m.has(field) && m.size >= max) return null;
       m.set(field, value);
       rosters.set(key, m, ttlMs);
       return plain(m);
     },
-    rosterDrop(key, field, value) {
+    async rosterDrop(key, field, value) {
       const m = rosters.get(key);
       if (m?.get(field) !== value) return null;
       m.delete(field);
       if (m.size === 0) rosters.delete(key);
       return plain(m);
     },
-    roster: (key) => plain(rosters.get(key)),
-    put: (key, value, ttlMs) => values.set(key, value, ttlMs),
-    get: (key) => values.get(key) ?? null,
+    roster: async (key) => plain(rosters.get(key)),
+    put: async (key, value, ttlMs) => values.set(key, value, ttlMs),
+    get: async (key) => values.get(key) ?? null,
     close: async () => clearInterval(sweep),
   };
 }

@@ -201,6 +201,11 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
       members[i].ws.send({ type: "sfu-join", room, sid: sids[i], tracks: [`${members[i].code}-audio`], name: "M" + i });
     join(0);
     expect((await members[0].ws.next((m) => m.type === "sfu-room")).members).toEqual([]);
+    // The invitations, kept where every hub sees them, let the members on the other hubs in.
+    for (const m of members.slice(1)) {
+      members[0].ws.send({ type: "invite", to: m.code, room, name: "M0", group: true, sfu: true, video: false });
+      await m.ws.next((x) => x.type === "invite");
+    }
     join(1);
     const seen = await members[1].ws.next((m) => m.type === "sfu-room");
     expect((seen.members as { id: string; sid: string }[]).map((m) => [m.id, m.sid])).toEqual([
@@ -257,6 +262,8 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
     const raw = new Redis(redis.url);
     const record = { sock: "ghost.1", dev: "GHOSTDEV0000", sid: "ghost-sid", tracks: [], name: "G" };
     await raw.hset("velqora:roster:" + room, ghost, JSON.stringify(record));
+    a.ws.send({ type: "invite", to: b.code, room, name: "A", group: true, sfu: true, video: false });
+    await b.ws.next((m) => m.type === "invite");
     b.ws.send({ type: "sfu-join", room, sid: sids[1], tracks: [], name: "B" });
     const seen = await b.ws.next((m) => m.type === "sfu-room");
     expect((seen.members as { id: string }[]).map((m) => m.id)).toEqual([a.code]);

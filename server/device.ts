@@ -27,10 +27,20 @@ export async function deviceOfCred(ownership: Ownership, cred: Cred | null): Pro
   return { dev: cred.dev, code };
 }
 
-/** The two checks bound to one store, as features are handed them. */
-export function deviceCheck(ownership: Ownership): { deviceOf: DeviceOf; deviceOfCred: DeviceOfCred } {
+/**
+ * The two checks bound to one store, as features are handed them; `onProven` hears of each request whose headers
+ * proved a device (its connection is no stranger's any more).
+ */
+export function deviceCheck(
+  ownership: Ownership,
+  onProven: (req: Request) => void = () => {},
+): { deviceOf: DeviceOf; deviceOfCred: DeviceOfCred } {
   return {
-    deviceOf: (req) => deviceOfCred(ownership, credFromHeaders(req.headers)),
+    deviceOf: async (req) => {
+      const d = await deviceOfCred(ownership, credFromHeaders(req.headers));
+      onProven(req);
+      return d;
+    },
     deviceOfCred: (cred) => deviceOfCred(ownership, cred),
   };
 }

@@ -1,9 +1,11 @@
 // What a feature module of the hub is handed at start, and what it hands back.
-import type { Hono } from "hono";
+import type { Hono, MiddlewareHandler } from "hono";
+import type { BodyRule } from "./body-gate";
 import type { Bus } from "./bus";
 import type { DeviceOf, DeviceOfCred } from "./device";
 import type { Ownership } from "./ownership";
 import type { Relay } from "./relay";
+import type { Shares } from "./shares";
 import type { Stores } from "./stores";
 
 export interface HubContext {
@@ -11,7 +13,11 @@ export interface HubContext {
   app: Hono;
   deviceOf: DeviceOf;
   deviceOfCred: DeviceOfCred;
+  /** Middleware for a route that takes big bodies: read only for a proven device, within the hub's allowance. */
+  bodyGate(rule: BodyRule): MiddlewareHandler;
   ownership: Ownership;
+  /** Each device's share of what the hub keeps for everyone. */
+  fairShares: Shares;
   relay: Relay;
   /** The live state shared between hubs; absent for a hub on its own. */
   bus?: Bus;

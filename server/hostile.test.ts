@@ -165,7 +165,8 @@ describe("B: sockets and presence", () => {
       const other = await user(hub);
       other.sock.send({ type: "presence", ids: Array.from({ length: 2000 }, () => randomId(8)) });
       const answer = await other.sock.next((m) => m.type === "presence", WAIT);
-      expect(Object.keys(answer.online as object)).toHaveLength(1000);
+      // The hub holds 1 000 more watches; the other 1 000 codes are answered all the same.
+      expect(Object.keys(answer.online as object)).toHaveLength(2000);
       expect(hub.relay.stats().watched).toBe(3000);
       await Promise.all(open.map((s) => s.close()));
       await other.sock.close();
@@ -360,7 +361,10 @@ describe("F: media disk", () => {
     fetch(hub.url + "/media", { method: "POST", headers: hdr(c, to), body: randomBytes(n) });
 
   it("refuses uploads past the device's and the hub's quota with a clear error", async () => {
-    const { hub, pair } = await hubWith({ media: { quotaPerDevice: 300_000, quotaTotal: 500_000 } });
+    const { hub, pair } = await hubWith({
+      media: { quotaPerDevice: 300_000, quotaTotal: 500_000 },
+      shares: { ofFree: 1 },
+    });
     const [a, b, c] = [await user(hub), await user(hub), await user(hub)];
     await whileTalking(pair, async () => {
       expect((await up(hub, a.cred, b.code, 200_000)).status).toBe(200);
@@ -388,6 +392,74 @@ describe("F: media disk", () => {
     hubs.push(again);
     expect(readdirSync(dir).sort()).toEqual([kept.key]);
     expect(orphan.key).not.toBe(kept.key);
+  });
+});
+
+describe("I: fresh devices against the pools everyone shares", () => {
+  const DAY = 86_400_000;
+  const hdr = (c: Cred, to: string) => ({ "X-Velqora-Dev": c.dev, "X-Velqora-Secret": c.secret, "X-Velqora-To": to });
+
+  it("a crowd of new devices fills neither media nor upload slots; a device of a week ago is served", async () => {
+    const { hub, pair } = await hubWith({
+      media: { quotaTotal: 4_000_000, quotaPerDevice: 1_000_000, uploadsTotal: 8, uploadsPerDevice: 2 },
+      shares: { rampMs: DAY, start: 0.1, freshPerDay: 0.25, ofFree: 1 / 8 },
+    });
+    const old = await user(hub);
+    hub.db!.sql.prepare("UPDATE devices SET created = ? WHERE dev = ?").run(Date.now() - 7 * DAY, old.cred.dev);
+    const crowd = await Promise.all(Array.from({ length: 12 }, () => user(hub)));
+    await whileTalking(pair, async () => {
+      // Upload slots: the new devices together hold two of eight, however many of them try.
+      const held = crowd.map((d) => {
+        const headers = { ...hdr(d.cred, old.code), "content-length": 100_000 };
+        const req = request(hub.url + "/media", { method: "POST", headers });
+        req.on("error", () => {});
+        const status = new Promise<number>((r) => req.on("response", (res) => (res.resume(), r(res.statusCode ?? 0))));
+        req.flushHeaders();
+        return { req, status };
+      });
+      await waitFor(
+        "refusals of the rest",
+        async () => {
+          const settled = await Promise.all(held.map((h) => Promise.race([h.status, Promise.resolve(-1)])));
+          return (
+            settled.filter((s) => s === 429).length === crowd.length - 2 && settled.filter((s) => s === -1).length === 2
+          );
+        },
+        WAIT,
+      );
+      const slot = await fetch(hub.url + "/media", {
+        method: "POST",
+        headers: hdr(old.cred, old.code),
+        body: randomBytes(1000),
+      });
+      expect(slot.status).toBe(200);
+      for (const h of held) h.req.destroy();
+      // Media: each new device may keep a tenth of its million, and together they add a quarter of the total a
+      // day: the two held uploads reserved 200 000 of it, so 8 more of 90 000 fit.
+      const statuses = [];
+      const body = randomBytes(90_000);
+      for (const d of crowd) {
+        // The held uploads' slots come back once the hub has seen them go.
+        const status = await waitFor(
+          "an upload with a free slot",
+          async () => {
+            const res = await fetch(hub.url + "/media", { method: "POST", headers: hdr(d.cred, old.code), body });
+            return res.status !== 429 && res.status;
+          },
+          WAIT,
+        );
+        statuses.push(status);
+      }
+      expect(statuses.filter((s) => s === 200)).toHaveLength(8);
+      expect(new Set(statuses.filter((s) => s !== 200))).toEqual(new Set([413]));
+      // The device of a week ago still has its share of what is left.
+      const mine = await fetch(hub.url + "/media", {
+        method: "POST",
+        headers: hdr(old.cred, crowd[0].code),
+        body: randomBytes(300_000),
+      });
+      expect(mine.status).toBe(200);
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 // The HTTP side of the hub: the hono app with its error answers and security headers, the 405 helper, the node adapter.
 import { getRequestListener } from "@hono/node-server";
-import { Hono, type Context } from "hono";
+import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { STATUS_CODES } from "node:http";
 import { STORE_DOWN_TEXT, StoreDown } from "./store-down";
 
@@ -10,12 +10,13 @@ export type Handle = (req: Request, env?: unknown) => Promise<Response>;
 /** A route handler; `c.req.raw` is the Fetch Request. */
 export type RouteHandler = (c: Context) => Response | Promise<Response>;
 
-/** Thrown by a route to answer with a status and a JSON `error` text. */
+/** Thrown by a route to answer with a status and a JSON `error` text (or, for a foreign API's shape, `body`). */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly body?: object,
   ) {
     super(message);
   }
@@ -54,7 +55,7 @@ export function createApp(opts: AppOptions = {}): Hono {
     c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
   });
   app.onError((err, c) => {
-    if (err instanceof HttpError) return jsonError(err.status, err.message, err.headers);
+    if (err instanceof HttpError) return json(err.body ?? { error: err.message }, err.status, err.headers);
     // Said once in the log when the database went away; each refused request is not worth a line.
     if (err instanceof StoreDown) return jsonError(503, STORE_DOWN_TEXT, { "retry-after": "2" });
     log(`hub: ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -66,21 +67,31 @@ export function createApp(opts: AppOptions = {}): Hono {
 
 type Method = "GET" | "POST" | "PUT" | "DELETE" | "PATCH";
 
+/** A route's handler, or its checks (middleware) followed by the handler. */
+export type RouteHandlers = RouteHandler | [...MiddlewareHandler[], RouteHandler];
+
 /**
- * Registers one handler per method on `path` and answers any other method with 405 and an `allow` list.
- * GET handlers answer HEAD as well.
+ * Registers one handler per method on `path` and answers any other method with 405 and an `allow` list (by default
+ * a JSON `error`, else what `refuse` makes of the allowed list). GET handlers answer HEAD as well.
  */
 export function methods(
   app: Hono,
   path: string,
-  handlers: Partial<Record<Method, RouteHandler>>,
-  error = "Metode tidak didukung",
+  handlers: Partial<Record<Method, RouteHandlers>>,
+  error: string | ((allow: string) => Response) = "Metode tidak didukung",
 ): void {
   const names = Object.keys(handlers) as Method[];
-  for (const m of names) app.on(m, path, handlers[m]!);
-  const allow = names.includes("GET") ? [...names, "HEAD"] : names;
+  for (const m of names) {
+    const h = handlers[m]!;
+    const [first, ...rest] = (Array.isArray(h) ? h : [h]) as MiddlewareHandler[];
+    app.on(m, path, first, ...rest);
+  }
+  const allow = (names.includes("GET") ? [...names, "HEAD"] : [...names]).join(", ");
   app.all(path, () => {
-    throw new HttpError(405, error, { allow: allow.join(", ") });
+    if (typeof error === "string") throw new HttpError(405, error, { allow });
+    const res = error(allow);
+    res.headers.set("allow", allow);
+    return res;
   });
 }
 
@@ -154,19 +165,6 @@ export function nodeListener(handle: Handle, opts: { log?: (line: string) => voi
 export function clientAddress(c: Context): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   return env?.incoming?.socket?.remoteAddress ?? "";
-}
-
-/** A route as a plain function of a request: answers `path` exactly, or every path below it when it ends in "/". */
-export interface Route {
-  path: string;
-  handle(req: Request, url: URL): Response | Promise<Response>;
-}
-
-/** Mounts plain routes; each checks its own methods. */
-export function mountRoutes(app: Hono, routes: Route[]): void {
-  for (const r of routes) {
-    app.all(r.path.endsWith("/") ? r.path + "*" : r.path, (c) => r.handle(c.req.raw, new URL(c.req.url)));
-  }
 }
 
 /**

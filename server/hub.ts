@@ -10,20 +10,25 @@ import type { HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
 import { inProcessBus, type Bus } from "./bus";
 import { redisBus } from "./bus-redis";
+import { plainAddress } from "./address";
+import { DEFAULT_IN_FLIGHT, gateFor, type InFlightLimits } from "./body-gate";
+import { guardConnections, type ConnGuard, type ConnGuardOptions } from "./conn-guard";
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
-import { createApp, derivedOrigin, jsonError, mountRoutes, nodeListener, rawResponse, type Handle } from "./http";
+import { createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { keysFeature } from "./keys";
 import { mediaFeature, type MediaOptions } from "./media";
 import type { S3Settings } from "./media-bodies";
 import type { Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
+import { sharedVapidKey } from "./push-key";
 import type { RateOptions } from "./rate";
 import { createRelay, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
-import { signalRoute } from "./signal-endpoint";
+import { createShares, type ShareRules } from "./shares";
+import { signalRoute, type SignalLimits } from "./signal-endpoint";
 import { mountStatic } from "./static";
 import { openStores, type Stores } from "./stores";
 
@@ -51,10 +56,16 @@ export interface HubOptions {
   origin?: string;
   /** Time a client has to send its request headers. */
   headersTimeoutMs?: number;
+  /** What HTTP clients may cost before their device is known, and big bodies under way. */
+  http?: Partial<HttpLimits>;
   /** What one socket, device, code or client address may cost. */
   limits?: Partial<RelayLimits>;
   pushFor?: PushFor;
   push?: PushSettings;
+  /** How the pools every device draws from (media, backups, uploads, group calls) are shared. */
+  shares?: Partial<ShareRules>;
+  /** What the background worker's "/signal" may send, per device and per recipient. */
+  signal?: Partial<SignalLimits>;
   /** The account service's clock and redeem limits. */
   accounts?: AccountsOptions;
   /** Application id of the Android shell, handed to the download gate. */
@@ -66,6 +77,19 @@ export interface HubOptions {
   log?: (line: string) => void;
 }
 
+export interface HttpLimits {
+  /** Connections one client address may hold open before any of their requests proved a device. */
+  connectionsPerAddress: number;
+  bodyMinRate: ConnGuardOptions["bodyMinRate"];
+  inFlight: InFlightLimits;
+}
+
+export const DEFAULT_HTTP: HttpLimits = {
+  connectionsPerAddress: 256,
+  bodyMinRate: { graceMs: 10_000, bytesPerSec: 1024 },
+  inFlight: DEFAULT_IN_FLIGHT,
+};
+
 export interface Hub {
   url: string;
   port: number;
@@ -76,6 +100,8 @@ export interface Hub {
   relay: Relay;
   bus: Bus;
   push: Push;
+  /** The count of HTTP connections whose device is not known yet. */
+  connections: ConnGuard;
   /** The HTTP handler itself, for requests without a socket. */
   handle: Handle;
   close(): Promise<void>;
@@ -106,10 +132,15 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     for (const f of started.splice(0).reverse()) await f.close?.();
   };
   try {
+    // Without a shared database, the hubs on one Redis agree on their key pair there.
+    const vapid =
+      opts.redis && !opts.databaseUrl
+        ? await sharedVapidKey({ ...opts.redis, own: stores.vapid, dataDir: opts.dataDir, log })
+        : stores.vapid;
     const push = pushFromSettings({
       store: stores.push,
       ownership,
-      vapid: stores.vapid,
+      vapid,
       settings: opts.push,
       log,
     });
@@ -139,9 +170,16 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       if (!theBus.up && BUS_ROUTES.test(c.req.path)) return jsonError(503, "hub sementara tidak tersedia, coba lagi");
       await next();
     });
+    const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...opts.http };
+    /** Requests whose credential headers proved a device; their connections stop counting against the address. */
+    const provenRequests = new WeakSet<Request>();
+    const checks = deviceCheck(ownership, (req) => provenRequests.add(req));
+    const fairShares = createShares({ rules: opts.shares, since: (dev) => ownership.since(dev), bus });
     const ctx: HubContext = {
       app,
-      ...deviceCheck(ownership),
+      ...checks,
+      bodyGate: gateFor(checks.deviceOf, fairShares, httpLimits.inFlight),
+      fairShares,
       ownership,
       relay,
       bus,
@@ -155,7 +193,8 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       iceFeature(opts.ice),
       backupFeature(opts.backup),
       keysFeature(),
-      ({ app }) => mountRoutes(app, [...push.routes, signalRoute(ownership, rel)]),
+      ({ app }) => push.mount(app),
+      ({ app }) => signalRoute(app, ownership, rel, theBus, opts.signal),
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
       accountsFeature(opts.accounts),
@@ -166,15 +205,37 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     }
     await Promise.all(started.map((f) => f.ready));
     mountStatic(app, opts.staticDir ?? defaultStaticDir());
-    const handle: Handle = async (req, env) => app.fetch(req, env);
+    const handle: Handle = async (req, env) => {
+      const res = await app.fetch(req, env);
+      if (provenRequests.has(req)) {
+        const sock = (env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket;
+        // Requests come only once the server listens, with the guard in place.
+        if (sock) guard.known(sock);
+      }
+      return res;
+    };
     const listener = nodeListener(handle, { log });
     // A client gets 10 s for its request headers; node checks this only every few seconds unless told otherwise.
     const headersTimeout = opts.headersTimeoutMs ?? 10_000;
     const timing = { headersTimeout, connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeout / 2)) };
     server = opts.tls
-      ? createHttpsServer({ ...timing, cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key) }, listener)
+      ? createHttpsServer(
+          {
+            ...timing,
+            handshakeTimeout: headersTimeout,
+            cert: readFileSync(opts.tls.cert),
+            key: readFileSync(opts.tls.key),
+          },
+          listener,
+        )
       : createHttpServer(timing, listener);
     headerDeadline(server, headersTimeout, { tls: !!opts.tls });
+    const guard = guardConnections(server, {
+      perAddress: httpLimits.connectionsPerAddress,
+      bodyMinRate: httpLimits.bodyMinRate,
+      trusted: new Set((opts.limits?.trustedProxies ?? []).map(plainAddress)),
+      tls: !!opts.tls,
+    });
     // A flood of connections from an address the relay turned away costs no request parsing for a second.
     server.on("connection", (sock: Socket) => {
       if (!rel.admits(sock.remoteAddress)) sock.destroy();
@@ -209,7 +270,20 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
         await stopped;
         await stores.close();
       })());
-    return { url, port, db: stores.sqlite, stores, ownership, relay: rel, bus: theBus, push, handle, close };
+    const connections = guard;
+    return {
+      url,
+      port,
+      db: stores.sqlite,
+      stores,
+      ownership,
+      relay: rel,
+      bus: theBus,
+      push,
+      handle,
+      connections,
+      close,
+    };
   } catch (err) {
     server?.close();
     await relay?.close();

@@ -2,13 +2,14 @@
 // when they go.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { isCode } from "../protocol/codes";
+import { MediaToHeaders } from "../protocol/http-bodies";
 import { MEDIA_MAX_BODY, SEAL_OVERHEAD } from "../protocol/limits";
 import type { Context } from "hono";
 import type { DeviceOf } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { fileBodies, type MediaBodies } from "./media-bodies";
+import { headers } from "./validate";
 
 export const MEDIA_KEEP_MS = 30 * 24 * 3600 * 1000;
 /** An object whose recipient has no device at all may never be fetched; it goes after a day. */
@@ -68,7 +69,6 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   /** Bytes reserved by uploads still running, per device and in all; a reservation is its declared size. */
   const running = new Map<string, { n: number; bytes: number }>();
   let runningBytes = 0;
-  let runningCount = 0;
 
   const remove = async (key: string) => {
     await store.remove(key);
@@ -80,11 +80,8 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     if (await store.removeIfDone(key)) await bodies.remove(key);
   };
 
-  const recipient = (req: Request): string => {
-    const to = req.headers.get("x-velqora-to");
-    if (!isCode(to)) throw new HttpError(400, "Penerima tidak valid");
-    return to;
-  };
+  /** The recipient an upload or a share names. */
+  const recipient = headers(MediaToHeaders);
 
   const live = async (key: string): Promise<{ size: number; created: number }> => {
     const row = await store.get(key);
@@ -104,7 +101,7 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   async function upload(c: Context): Promise<Response> {
     const req = c.req.raw;
     const me = await deviceOf(req);
-    const to = recipient(req);
+    const to = recipient.of(c)["x-velqora-to"];
     // The connection is closed after a refusal, so the rest of a big body is never read.
     const refuse = () => new HttpError(413, TOO_BIG, { connection: "close" });
     const declared = Number(req.headers.get("content-length") ?? "NaN");
@@ -112,29 +109,39 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     if (!req.body) throw new HttpError(400, "File kosong");
     const known = Number.isInteger(declared) && declared >= 0;
     const reserve = known ? declared : MEDIA_MAX_BODY;
-    const mine = running.get(me.dev) ?? { n: 0, bytes: 0 };
     const close = { connection: "close" };
-    if (mine.n >= opts.uploadsPerDevice || runningCount >= opts.uploadsTotal)
-      throw new HttpError(429, TOO_MANY_UPLOADS, close);
+    // Slots are shared: a device holds at most its share of those left, a new device fewer.
+    const slot = await hub.fairShares.acquire("uploads", me.dev, {
+      total: opts.uploadsTotal,
+      cap: opts.uploadsPerDevice,
+    });
+    if (typeof slot === "string") throw new HttpError(429, TOO_MANY_UPLOADS, close);
+    const mine = running.get(me.dev) ?? { n: 0, bytes: 0 };
     // Reserved before the quotas are read, so uploads started together count each other.
     mine.n++;
     mine.bytes += reserve;
     running.set(me.dev, mine);
-    runningCount++;
     runningBytes += reserve;
     try {
-      if ((await store.bytesOf(me.dev)) + mine.bytes > opts.quotaPerDevice)
-        throw new HttpError(413, QUOTA_DEVICE, close);
-      if ((await store.bytes()) + runningBytes > opts.quotaTotal) throw new HttpError(507, QUOTA_TOTAL, close);
+      const stored = { mine: await store.bytesOf(me.dev), all: await store.bytes() };
+      const verdict = await hub.fairShares.check("media", me.dev, {
+        total: opts.quotaTotal,
+        used: stored.all + runningBytes - reserve,
+        mine: stored.mine + mine.bytes - reserve,
+        cap: opts.quotaPerDevice,
+        n: reserve,
+      });
+      if (verdict === "share") throw new HttpError(413, QUOTA_DEVICE, close);
+      if (verdict === "total") throw new HttpError(507, QUOTA_TOTAL, close);
       const key = randomBytes(16).toString("hex");
       const size = await receive(req, key, reserve, known ? declared : undefined, refuse);
       await store.add(key, size, me.dev, [me.code, to]);
       return json({ key });
     } finally {
+      slot();
       mine.n--;
       mine.bytes -= reserve;
       if (mine.n === 0) running.delete(me.dev);
-      runningCount--;
       runningBytes -= reserve;
     }
   }
@@ -234,7 +241,7 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
 
   async function share(c: Context): Promise<Response> {
     const { key } = await partyOf(c);
-    await store.addParty(key, recipient(c.req.raw));
+    await store.addParty(key, recipient.of(c)["x-velqora-to"]);
     return json({ ok: true });
   }
 
@@ -246,9 +253,9 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   }
 
   const KEY_PATH = "/media/:key{[0-9a-f]{32}}";
-  methods(app, "/media", { POST: upload });
+  methods(app, "/media", { POST: [recipient.check, upload] });
   methods(app, KEY_PATH, { GET: download });
-  methods(app, KEY_PATH + "/share", { POST: share });
+  methods(app, KEY_PATH + "/share", { POST: [recipient.check, share] });
   methods(app, KEY_PATH + "/done", { POST: done });
   app.all("/media/*", () => {
     throw new HttpError(404, "Tidak ditemukan");

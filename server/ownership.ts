@@ -29,7 +29,8 @@ export interface EntryRequest {
 export interface Ownership {
   /**
    * Proves a socket's credential and claims its code in one step. A device never seen before is stored only when
-   * it becomes the owner of a new code (and `mayRegister` agrees), so refused attempts leave nothing behind.
+   * it becomes the owner of a new code, and any device takes a new code only when `mayRegister` agrees, so refused
+   * attempts leave nothing behind.
    */
   enter(cred: Cred, code: string, mayRegister: () => boolean): Promise<Entry>;
   /** `enter` for several sockets at once, in order (on SQLite one commit for all of them). */
@@ -51,6 +52,8 @@ export interface Ownership {
   codesOf(dev: string): Promise<string[]>;
   /** Devices owning `code`, oldest first. */
   owners(code: string): Promise<string[]>;
+  /** When `dev` was registered; undefined for a device the hub does not know. */
+  since(dev: string): Promise<number | undefined>;
   /** Registers a device by the hash of its secret (`hashSecret`). */
   addDevice(dev: string, hash: Buffer): Promise<void>;
   /** Makes a registered `dev` an owner of `code`, creating the code when new. */
@@ -94,7 +97,20 @@ export function sqliteOwnership(db: HubDb): Ownership {
   const enter = (r: EntryRequest) => o.enter(r.cred, r.code, r.mayRegister);
   return {
     enter: async (cred, code, mayRegister) => o.enter(cred, code, mayRegister),
-    enterAll: async (list) => db.tx(() => list.map(enter)),
+    enterAll: async (list) => {
+      // A reconnecting device that owns its code needs no write and waits for no commit.
+      const out: (Entry | undefined)[] = list.map((r) => o.knownEntry(r.cred, r.code));
+      const writes = list.flatMap((r, i) => (out[i] === undefined ? [i] : []));
+      // The rest commit a bounded batch per turn: a crowd of new devices stalls the hub's thread for one small
+      // commit at a time, with everyone else's work between, and each is on disk before its answer.
+      for (let at = 0; at < writes.length; at += WRITES_PER_COMMIT) {
+        if (at > 0) await new Promise((r) => setImmediate(r));
+        const chunk = writes.slice(at, at + WRITES_PER_COMMIT);
+        const entries = db.tx(() => chunk.map((i) => enter(list[i])));
+        chunk.forEach((i, k) => (out[i] = entries[k]));
+      }
+      return out as Entry[];
+    },
     checkCred: async (cred) => o.checkCred(cred),
     proven: async (cred) => o.proven(cred),
     claim: async (code, dev) => o.claim(code, dev),
@@ -102,15 +118,22 @@ export function sqliteOwnership(db: HubDb): Ownership {
     isOwner: async (code, dev) => o.isOwner(code, dev),
     codesOf: async (dev) => o.codesOf(dev),
     owners: async (code) => o.owners(code),
+    since: async (dev) => o.since(dev),
     addDevice: async (dev, hash) => o.addDevice(dev, hash),
     addOwner: async (code, dev) => o.addOwner(code, dev),
     removeOwner: async (code, dev) => o.removeOwner(code, dev),
   };
 }
 
+/** Entries of one batch committed together on SQLite. */
+const WRITES_PER_COMMIT = 64;
+
 /** The SQLite rules as plain calls, for the other SQLite stores that change owners inside their own transactions. */
 export type SqliteOwnership = {
   [K in Exclude<keyof Ownership, "enterAll">]: (...a: Parameters<Ownership[K]>) => Awaited<ReturnType<Ownership[K]>>;
+} & {
+  /** The entry of a socket when it needs no write: "ok" for the device owning its code, "bad" for a wrong secret. */
+  knownEntry(cred: Cred, code: string): "ok" | "bad" | undefined;
 };
 
 export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
@@ -118,6 +141,7 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
   sql.exec(SCHEMA);
   const q = {
     deviceHash: sql.prepare<[string], { hash: Buffer }>("SELECT hash FROM devices WHERE dev = ?"),
+    since: sql.prepare<[string], { created: number }>("SELECT created FROM devices WHERE dev = ?"),
     addDevice: sql.prepare<[string, Buffer, number]>("INSERT INTO devices (dev, hash, created) VALUES (?, ?, ?)"),
     codeKnown: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM codes WHERE code = ?"),
     owners: sql.prepare<[string], { dev: string }>("SELECT dev FROM owners WHERE code = ? ORDER BY since, dev"),
@@ -170,14 +194,18 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
         if (match === false) return "bad";
         if (match === true && isOwner(code, cred.dev)) return "ok";
         if (q.codeKnown.get(code)) return claimKnown(code, cred.dev);
-        if (match === undefined) {
-          if (!mayRegister()) return "limited";
-          q.addDevice.run(cred.dev, hashSecret(cred.secret), Date.now());
-        }
+        // A new code is a new identity, whether its device is new or not: both cost a registration.
+        if (!mayRegister()) return "limited";
+        if (match === undefined) q.addDevice.run(cred.dev, hashSecret(cred.secret), Date.now());
         addOwner(code, cred.dev);
         return "ok";
       }),
     proven: (cred) => secretMatches(cred) === true,
+    knownEntry: (cred, code) => {
+      const match = secretMatches(cred);
+      if (match === false) return "bad";
+      return match === true && isOwner(code, cred.dev) ? "ok" : undefined;
+    },
     claim: (code, dev) =>
       db.tx(() => {
         if (isOwner(code, dev)) return "ok";
@@ -191,6 +219,7 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
     isOwner,
     codesOf: (dev) => q.codesOf.all(dev).map((r) => r.code),
     owners: (code) => q.owners.all(code).map((r) => r.dev),
+    since: (dev) => q.since.get(dev)?.created,
     addDevice: (dev, hash) => void q.addDevice.run(dev, hash, Date.now()),
     addOwner: (code, dev) => db.tx(() => addOwner(code, dev)),
     removeOwner: (code, dev) => void q.removeOwner.run(code, dev),
@@ -261,7 +290,8 @@ export function pgOwnership(db: PgDb): Ownership {
         if (match === false) return "bad";
         if (match === true && (await isOwnerQ(q, code, cred.dev))) return "ok";
         if (await codeKnown(q, code)) return claimKnown(q, code, cred.dev);
-        if (match === undefined && !mayRegister()) return "limited";
+        // A new code is a new identity, whether its device is new or not: both cost a registration.
+        if (!mayRegister()) return "limited";
         // The code first: a device that loses the code to another hub is not left registered.
         if (!(await takeCode(q, code))) return claimKnown(q, code, cred.dev);
         if (match === undefined && (await register(q, cred)) === "bad") throw new Undo<Entry>("bad");
@@ -298,6 +328,10 @@ export function pgOwnership(db: PgDb): Ownership {
         (r) => r.code,
       ),
     owners: async (code) => pgOwners(db.q, code),
+    since: async (dev) => {
+      const row = (await db.q<{ created: string }>("SELECT created FROM devices WHERE dev = $1", [dev]))[0];
+      return row ? Number(row.created) : undefined;
+    },
     addDevice: async (dev, hash) =>
       void (await db.q("INSERT INTO devices (dev, hash, created) VALUES ($1, $2, $3)", [dev, hash, Date.now()])),
     addOwner: (code, dev) => db.tx((q) => pgAddOwner(q, code, dev)),

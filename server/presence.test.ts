@@ -48,8 +48,20 @@ describe("presence", () => {
     p.watch(tab1, CODES.slice(0, 8));
     p.watch(tab2, CODES.slice(8, 16));
     expect(Object.keys(got.get(tab2)![0])).toHaveLength(2);
+    // Past the hub's total the rest is answered but not watched: no later change of it is told.
     p.watch(other, CODES);
-    expect(Object.keys(got.get(other)![0])).toHaveLength(5);
+    expect(Object.keys(got.get(other)![0])).toHaveLength(10);
+    expect(got.get(other)![0].CODEAX).toBe(true);
+    expect(p.size).toBe(15);
+    const heard = got.get(other)!.length;
+    p.changed(CODES[9], true);
+    expect(got.get(other)!.length).toBe(heard);
+    p.changed(CODES[4], true);
+    expect(got.get(other)!.at(-1)).toEqual({ [CODES[4]]: true });
+    // Asking again with one code more keeps what it watched: the full hub takes nothing from a repeated list.
+    p.watch(other, [CODES[20], ...CODES.slice(0, 10)]);
+    p.changed(CODES[3], true);
+    expect(got.get(other)!.at(-1)).toEqual({ [CODES[3]]: true });
     expect(p.size).toBe(15);
     // Closing a socket frees its share.
     p.forget(tab1);

@@ -1,6 +1,5 @@
 // Presence: which sockets watch which codes, the answer to "presence", and the unasked changes after it.
 import { isCode } from "../protocol/codes";
-import type { Maybe } from "./bus";
 
 export interface Watcher {
   readonly dev: string;
@@ -10,7 +9,7 @@ export interface PresenceOptions<W extends Watcher> {
   /** Whether `code` has a socket on this hub. */
   online(code: string): boolean;
   /** For codes without a socket here: whether another hub holds one (rejects when that cannot be told). */
-  elsewhere?(codes: string[]): Maybe<boolean[]>;
+  elsewhere?(codes: string[]): Promise<boolean[]>;
   /** Sends a serialised "presence" frame to one watcher. */
   send(w: W, text: string): void;
   /** Codes one device may watch over all its sockets. */
@@ -59,26 +58,51 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     else perDev.delete(w.dev);
   }
 
+  /**
+   * Changes only what differs from what `w` watched before, so a client repeating its list costs a lookup per code.
+   * Every code asked (up to the device's cap) is answered; past the hub's total the rest is answered without being
+   * watched, so a full hub still tells a bystander that its friend is online.
+   */
   function watch(w: W, ids: readonly unknown[]): void {
-    forget(w);
-    // Past either cap the rest of the list is simply not watched: the answer names only what is.
-    const room = Math.min(perDevice - (perDev.get(w.dev) ?? 0), total - size);
-    const want = new Set<string>();
+    const before = subs.get(w);
+    const had = before?.size ?? 0;
+    const asked = new Set<string>();
+    const limit = perDevice - ((perDev.get(w.dev) ?? 0) - had);
     for (const id of ids) {
-      if (want.size >= room) break;
-      if (isCode(id)) want.add(id);
+      if (asked.size >= limit) break;
+      if (isCode(id)) asked.add(id);
     }
-    for (const code of want) {
+    const room = total - size + had;
+    let mine: Set<string>;
+    if (asked.size <= room) mine = asked;
+    else {
+      mine = new Set<string>();
+      // Codes watched already keep their place first: a full hub does not take from a list the client repeats.
+      if (before) for (const code of asked) if (mine.size < room && before.has(code)) mine.add(code);
+      for (const code of asked) if (mine.size < room) mine.add(code);
+    }
+    if (before) {
+      for (const code of before) {
+        if (mine.has(code)) continue;
+        const set = watchers.get(code);
+        if (!set) continue;
+        set.delete(w);
+        if (set.size === 0) watchers.delete(code);
+      }
+    }
+    for (const code of mine) {
+      if (before?.has(code)) continue;
       let set = watchers.get(code);
       if (!set) watchers.set(code, (set = new Set()));
       set.add(w);
     }
-    if (want.size > 0) {
-      subs.set(w, want);
-      size += want.size;
-      perDev.set(w.dev, (perDev.get(w.dev) ?? 0) + want.size);
-    }
-    answer(w, want);
+    if (mine.size > 0) subs.set(w, mine);
+    else subs.delete(w);
+    size += mine.size - had;
+    const left = (perDev.get(w.dev) ?? 0) + mine.size - had;
+    if (left > 0) perDev.set(w.dev, left);
+    else perDev.delete(w.dev);
+    answer(w, asked);
   }
 
   function answer(w: W, codes: Iterable<string>): void {
@@ -90,19 +114,12 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     }
     const send = () => opts.send(w, JSON.stringify({ type: "presence", online }));
     if (away.length === 0 || !opts.elsewhere) return send();
-    let there: Maybe<boolean[]>;
-    try {
-      there = opts.elsewhere(away);
-    } catch {
-      return send();
-    }
     const merge = (list: boolean[]) => {
       away.forEach((code, i) => (online[code] = list[i]));
       send();
     };
     // Unable to ask the other hubs, the answer tells what this hub knows.
-    if (there instanceof Promise) there.then(merge, send);
-    else merge(there);
+    opts.elsewhere(away).then(merge, send);
   }
 
   function changed(code: string, online: boolean): void {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import webpush from "web-push";
 import type { PushPlan } from "./push-payload";
 import type { PushTarget } from "./push-store";
+import { literalAllowed, pushAgent, type TargetRules } from "./push-target";
 
 /** `gone`: the push service no longer knows the token (404/410), so it is dropped. */
 export type SendOutcome = { ok: true } | { ok: false; gone: boolean; error: string };
@@ -30,11 +31,17 @@ export function loadVapid(dataDir: string): Vapid {
     return { publicKey: v.publicKey, privateKey: v.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();
+  saveVapid(dataDir, keys);
+  return keys;
+}
+
+/** Keeps `keys` as the hub's pair in DATA_DIR, replacing the file whole. */
+export function saveVapid(dataDir: string, keys: Vapid): void {
+  const file = join(dataDir, VAPID_FILE);
   const tmp = file + ".tmp";
   writeFileSync(tmp, JSON.stringify(keys), { mode: 0o600 });
   chmodSync(tmp, 0o600);
   renameSync(tmp, file);
-  return keys;
 }
 
 export interface Subscription {
@@ -80,11 +87,19 @@ const failed = (status: number | undefined, what: string): SendOutcome => ({
   error: status === undefined ? what : `layanan push menjawab ${status}`,
 });
 
-export function webPushAdapter(vapid: Vapid, subject: string): PushAdapter {
+/** Sends to public addresses only, unless `rules` allow private ones. */
+export function webPushAdapter(
+  vapid: Vapid,
+  subject: string,
+  rules: TargetRules = { allowPrivate: false },
+): PushAdapter {
+  const agent = pushAgent(rules);
   return {
     async send(target, plan) {
       const sub = parseSubscription(target.token);
       if (!sub) return { ok: false, gone: true, error: "token tidak valid" };
+      // An address in the URL is connected to without a lookup, so the agent never sees it.
+      if (!literalAllowed(sub.endpoint, rules)) return { ok: false, gone: true, error: "alamat push tidak publik" };
       try {
         await webpush.sendNotification(sub, JSON.stringify(plan.payload), {
           vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
@@ -92,6 +107,7 @@ export function webPushAdapter(vapid: Vapid, subject: string): PushAdapter {
           urgency: plan.urgency,
           contentEncoding: "aes128gcm",
           timeout: SEND_TIMEOUT_MS,
+          agent,
         });
         return { ok: true };
       } catch (err) {

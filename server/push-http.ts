@@ -1,17 +1,12 @@
-// Request helpers of the push and "/signal" endpoints: a bounded JSON body, and the credential that must own a code.
+// Request helpers of the push and "/signal" endpoints: their body limits, and the credential that must own a code.
 import { isCode } from "../protocol/codes";
-import { readJsonObject } from "./body";
+import type { BodyRules } from "./body";
 import { deviceOfCred } from "./device";
 import { HttpError } from "./http";
 import { credFromBody, type Ownership } from "./ownership";
 
-const MAX_BODY = 16 * 1024;
-
-/** The request's JSON object body, read up to 16 KiB; anything else is a 4xx. */
-export async function readJsonBody(req: Request): Promise<Record<string, unknown>> {
-  if (req.method !== "POST") throw new HttpError(405, "Metode tidak didukung");
-  return readJsonObject(req, { limit: MAX_BODY, tooBig: "Permintaan terlalu besar", bad: "JSON tidak valid" });
-}
+/** The bodies of these endpoints: JSON objects of up to 16 KiB. */
+export const SMALL_BODY: BodyRules = { limit: 16 * 1024, tooBig: "Permintaan terlalu besar", bad: "JSON tidak valid" };
 
 /**
  * The code named by `body[field]` and the device whose credential (`dev`, `secret` in the body) owns it.

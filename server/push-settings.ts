@@ -12,5 +12,12 @@ export function pushSettingsFrom(env: NodeJS.ProcessEnv): PushSettings {
   const project = env.FCM_PROJECT_ID || undefined;
   const account = env.FCM_CREDENTIALS || undefined;
   if (!!project !== !!account) throw new Error("FCM_PROJECT_ID and FCM_CREDENTIALS must be set together");
-  return { adapter, subject, fcm: project && account ? readFcmSettings(project, account) : undefined };
+  const allow = env.PUSH_ALLOW_PRIVATE || "0";
+  if (allow !== "0" && allow !== "1") throw new Error(`PUSH_ALLOW_PRIVATE must be 0 or 1, not "${allow}"`);
+  return {
+    adapter,
+    subject,
+    fcm: project && account ? readFcmSettings(project, account) : undefined,
+    allowPrivateEndpoints: allow === "1",
+  };
 }

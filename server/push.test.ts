@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startPushService, type PushService, type SubscriptionJson } from "../test/e2e/push-service";
+import type { HubOptions } from "./hub";
 import type { Cred } from "./ownership";
+import { TEST_FAILED } from "./push";
+import { REFUSED_TARGET } from "./push-target";
 import { connect, newCred, randomId, tempHub, waitFor, type Client, type TempHub } from "./test-client";
 
 let hub: TempHub | undefined;
@@ -13,9 +16,9 @@ afterEach(async () => {
   hub = svc = undefined;
 });
 
-async function world(): Promise<{ h: TempHub; s: PushService }> {
+async function world(push: HubOptions["push"] = {}): Promise<{ h: TempHub; s: PushService }> {
   svc = await startPushService();
-  hub = await tempHub();
+  hub = await tempHub({ push });
   return { h: hub, s: svc };
 }
 
@@ -139,7 +142,7 @@ describe("push fan-out through a real Web Push service", () => {
     await register(h, b, { ...dead, expirationTime: null });
     const res = await post(h, "/push/test", { id: b.code, token: "", ...b.cred });
     expect(res.status).toBe(502);
-    expect(await res.json()).toEqual({ ok: false, error: "layanan push tidak terjangkau" });
+    expect(await res.json()).toEqual({ ok: false, error: TEST_FAILED });
     expect(await h.push.store.of(b.code)).toHaveLength(1);
   });
 });
@@ -236,3 +239,79 @@ type Dev = { code: string; cred: Cred };
 function tok(endpoint = "https://127.0.0.1:9/p/x", p256dh = Buffer.alloc(65, 4).toString("base64url")): string {
   return JSON.stringify({ endpoint, keys: { p256dh, auth: Buffer.alloc(16, 1).toString("base64url") } });
 }
+
+describe("push endpoints and their pace", () => {
+  const keys = { p256dh: Buffer.alloc(65, 4).toString("base64url"), auth: Buffer.alloc(16).toString("base64url") };
+  const tokenFor = (endpoint: string) => JSON.stringify({ endpoint, expirationTime: null, keys });
+
+  it("refuses endpoints off the public internet unless allowed, and sends nothing to one stored before", async () => {
+    const { h, s } = await world({ allowPrivateEndpoints: false });
+    const b = await device(h);
+    const port = new URL(s.url).port;
+    for (const endpoint of [
+      `${s.url}/internal/admin`,
+      "https://10.0.0.1/p/x",
+      "https://169.254.169.254/latest/meta-data",
+      "https://[::1]:" + port + "/p/x",
+      "https://[::ffff:127.0.0.1]/p/x",
+      "https://localhost:" + port + "/p/x",
+      "http://push.example.com/p/x",
+    ]) {
+      const res = await post(h, "/push/register", {
+        id: b.code,
+        token: tokenFor(endpoint),
+        platform: "web",
+        ...b.cred,
+      });
+      expect([endpoint, res.status]).toEqual([endpoint, 400]);
+      if (!endpoint.startsWith("http:")) expect(await res.json()).toEqual({ error: REFUSED_TARGET });
+    }
+    expect(await h.push.store.of(b.code)).toEqual([]);
+    // A name that resolves inward only at sending time, and an address kept from before the rule, are not sent to.
+    const sub = s.subscribe("b");
+    for (const endpoint of [sub.endpoint.replace("127.0.0.1", "localhost"), sub.endpoint]) {
+      await h.push.store.put({
+        code: b.code,
+        dev: b.cred.dev,
+        kind: "web",
+        token: JSON.stringify({ ...sub, endpoint }),
+      });
+      const res = await post(h, "/push/test", { id: b.code, token: "", ...b.cred });
+      expect(await res.json()).toEqual({ ok: false, error: TEST_FAILED });
+    }
+    expect(s.received).toEqual([]);
+  });
+
+  it("answers a failed test without the push service's answer, and limits tests per device", async () => {
+    const { h, s } = await world({ limits: { testPerDevice: { burst: 2, perSec: 0 } } });
+    const b = await device(h);
+    await register(h, b, s.subscribe("b"));
+    s.gone("b");
+    const first = await post(h, "/push/test", { id: b.code, token: "", ...b.cred });
+    expect([first.status, await first.json()]).toEqual([502, { ok: false, error: TEST_FAILED }]);
+    expect(h.logs.some((l) => l.includes("410"))).toBe(true);
+    await post(h, "/push/test", { id: b.code, token: "", ...b.cred });
+    const third = await post(h, "/push/test", { id: b.code, token: "", ...b.cred });
+    expect(third.status).toBe(429);
+    // Another device has its own allowance.
+    const c = await device(h);
+    expect((await post(h, "/push/test", { id: c.code, token: "", ...c.cred })).status).toBe(404);
+  });
+
+  it("sends one device's token no more pushes than its allowance, whatever is sent to it", async () => {
+    const { h, s } = await world({ limits: { perToken: { burst: 3, perSec: 0 } } });
+    const a = await device(h);
+    const b = await device(h);
+    const c = await device(h);
+    await register(h, b, s.subscribe("b"));
+    await register(h, c, s.subscribe("c"));
+    const ca = await online(h, a.code, a.cred);
+    for (let i = 0; i < 8; i++) ca.send({ type: "chat", to: b.code, text: "x", name: "Ani", mid: "M" + i });
+    ca.send({ type: "chat", to: c.code, text: "x", name: "Ani", mid: "C1" });
+    await waitFor("the offline answers", () => ca.inbox.filter((m) => m.type === "offline").length === 9);
+    await h.push.idle();
+    expect(s.received.filter((r) => r.sub === "b")).toHaveLength(3);
+    expect(s.received.filter((r) => r.sub === "c")).toHaveLength(1);
+    expect(h.push.stats().dropped).toBe(5);
+  });
+});

@@ -1,7 +1,9 @@
 // The hub's push: the queue that turns undelivered messages into pushes, and "/push/key", "/push/register", "/push/test".
 import { errText, type Undelivered } from "./relay";
 import type { Ownership } from "./ownership";
-import { HttpError, json, type Route } from "./http";
+import type { Hono } from "hono";
+import { PushRegisterBody, PushTestBody, PUSH_TEXT } from "../protocol/http-bodies";
+import { HttpError, json, methods } from "./http";
 import {
   fcmAdapter,
   logAdapter,
@@ -14,7 +16,10 @@ import {
 } from "./push-adapters";
 import { planFor, TEST_PLAN, type PushPlan } from "./push-payload";
 import type { PushStore, PushTarget, TokenKind } from "./push-store";
-import { provenOwner, readJsonBody } from "./push-http";
+import { provenOwner, SMALL_BODY } from "./push-http";
+import { endpointAllowed, REFUSED_TARGET, type TargetRules } from "./push-target";
+import { tokenBuckets, type RateOptions } from "./rate";
+import { jsonBody } from "./validate";
 
 export interface PushOptions {
   store: PushStore;
@@ -28,12 +33,31 @@ export interface PushOptions {
   log?: (line: string) => void;
   /** Sends in flight at once. */
   concurrency?: number;
+  /** Which endpoints may be registered; default public addresses only. */
+  targets?: TargetRules;
+  limits?: Partial<PushLimits>;
 }
+
+export interface PushLimits {
+  /** "/push/test"s one device may ask for. */
+  testPerDevice: RateOptions;
+  /** Pushes one device's token may be sent; past it a push is dropped (the message waits for the device). */
+  perToken: RateOptions;
+}
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = {
+  testPerDevice: { burst: 3, perSec: 1 / 20 },
+  perToken: { burst: 60, perSec: 1 },
+};
+
+/** What "/push/test" says when the push did not go out: the push service's own answer stays in the log. */
+export const TEST_FAILED = "notifikasi uji tidak terkirim";
 
 export interface Push {
   /** The relay's hook: queues the pushes for an undelivered message; true when at least one device gets one. */
   pushFor(u: Undelivered): boolean;
-  routes: Route[];
+  /** Adds the push endpoints to the hub's app. */
+  mount(app: Hono): void;
   store: PushStore;
   /** Resolves once the queue is empty and nothing is in flight. */
   idle(): Promise<void>;
@@ -45,9 +69,7 @@ export interface Push {
 const RING_DEDUP_MS = 60_000;
 /** Past this backlog new pushes are refused: the "offline" answer then says so and senders fall back to resending. */
 const MAX_QUEUE = 50_000;
-const MAX_TOKEN = 4096;
 const PER_TURN = 2;
-const FCM_TOKEN = /^[A-Za-z0-9_:.-]{20,4096}$/;
 
 interface Job {
   target: PushTarget;
@@ -66,6 +88,15 @@ export function createPush(opts: PushOptions): Push {
   const { store } = opts;
   const log = opts.log ?? ((line: string) => console.error(line));
   const concurrency = opts.concurrency ?? 16;
+  const targets: TargetRules = opts.targets ?? { allowPrivate: false };
+  const limits: PushLimits = { ...DEFAULT_PUSH_LIMITS, ...opts.limits };
+  const tests = tokenBuckets(limits.testPerDevice);
+  const perToken = tokenBuckets(limits.perToken);
+  const sweep = setInterval(() => {
+    tests.sweep();
+    perToken.sweep();
+  }, 60_000);
+  sweep.unref();
   const queue: Job[] = [];
   let head = 0;
   const fans: Fan[] = [];
@@ -125,10 +156,16 @@ export function createPush(opts: PushOptions): Push {
       store
         .of(f.code)
         .then(
-          (targets) => {
+          (list) => {
             if (closed) return;
-            for (const target of targets) {
-              if (target.dev !== f.except && adapterFor(target.kind)) queue.push({ target, plan: f.plan });
+            for (const target of list) {
+              if (target.dev === f.except || !adapterFor(target.kind)) continue;
+              // A flood to one device's token stops here: its push service and its battery are spared the rest.
+              if (!perToken.take(target.code + "/" + target.dev)) {
+                counts.dropped++;
+                continue;
+              }
+              queue.push({ target, plan: f.plan });
             }
           },
           (err: unknown) => {
@@ -201,54 +238,57 @@ export function createPush(opts: PushOptions): Push {
     return enqueue(u.msg.to, plan);
   }
 
-  const keyRoute: Route = {
-    path: "/push/key",
-    handle: (req) => {
-      if (req.method !== "GET") throw new HttpError(405, "Metode tidak didukung");
-      return json({ key: opts.publicKey });
-    },
-  };
+  const register = jsonBody(PushRegisterBody, SMALL_BODY);
+  const test = jsonBody(PushTestBody, SMALL_BODY);
 
-  const registerRoute: Route = {
-    path: "/push/register",
-    async handle(req) {
-      const body = await readJsonBody(req);
-      const { code, dev } = await provenOwner(opts.ownership, body, "id");
-      if (body.remove === true) {
-        await store.drop(code, dev);
-        return json({ ok: true });
-      }
-      const token = body.token;
-      if (typeof token !== "string" || token === "" || token.length > MAX_TOKEN)
-        throw new HttpError(400, "token tidak valid");
-      let kind: TokenKind;
-      if (body.platform === "web") {
-        if (!parseSubscription(token)) throw new HttpError(400, "token tidak valid");
-        kind = "web";
-      } else {
-        if (!FCM_TOKEN.test(token)) throw new HttpError(400, "token tidak valid");
-        kind = "fcm";
-      }
-      await store.put({ code, dev, kind, token });
-      return json({ ok: true });
-    },
-  };
+  /** Mounts "/push/key", "/push/register" and "/push/test". */
+  function mount(app: Hono): void {
+    methods(app, "/push/key", { GET: () => json({ key: opts.publicKey }) });
 
-  const testRoute: Route = {
-    path: "/push/test",
-    async handle(req) {
-      const body = await readJsonBody(req);
-      const { code, dev } = await provenOwner(opts.ownership, body, "id");
-      const target = await store.one(code, dev);
-      if (!target) return json({ ok: false, error: "perangkat ini belum terdaftar untuk notifikasi" }, 404);
-      const out = await sendOne({ target, plan: TEST_PLAN });
-      return out.ok ? json({ ok: true }) : json({ ok: false, error: out.error }, 502);
-    },
-  };
+    methods(app, "/push/register", {
+      POST: [
+        register.check,
+        async (c) => {
+          const body = register.of(c);
+          const { code, dev } = await provenOwner(opts.ownership, body, "id");
+          if (body.remove === true) {
+            await store.drop(code, dev);
+            return json({ ok: true });
+          }
+          const token = body.token as string;
+          // The schema took its form; a Web Push subscription is read as the adapter will read it.
+          const kind: TokenKind = body.platform === "web" ? "web" : "fcm";
+          if (kind === "web") {
+            const sub = parseSubscription(token);
+            if (!sub) throw new HttpError(400, PUSH_TEXT.token);
+            // Only where push services live: never an address of this machine or its network.
+            if (!(await endpointAllowed(sub.endpoint, targets))) throw new HttpError(400, REFUSED_TARGET);
+          }
+          await store.put({ code, dev, kind, token });
+          return json({ ok: true });
+        },
+      ],
+    });
+
+    methods(app, "/push/test", {
+      POST: [
+        test.check,
+        async (c) => {
+          const { code, dev } = await provenOwner(opts.ownership, test.of(c), "id");
+          if (!tests.take(dev)) throw new HttpError(429, "Terlalu banyak percobaan, coba lagi nanti");
+          const target = await store.one(code, dev);
+          if (!target) return json({ ok: false, error: "perangkat ini belum terdaftar untuk notifikasi" }, 404);
+          const out = await sendOne({ target, plan: TEST_PLAN });
+          // What the target answered stays here: a reply that named it would let the hub probe for others.
+          return out.ok ? json({ ok: true }) : json({ ok: false, error: TEST_FAILED }, 502);
+        },
+      ],
+    });
+  }
 
   return {
     pushFor,
-    routes: [keyRoute, registerRoute, testRoute],
+    mount,
     store,
     idle: () =>
       inFlight === 0 && resolving === 0 && head === queue.length && fanHead === fans.length
@@ -257,6 +297,7 @@ export function createPush(opts: PushOptions): Push {
     stats: () => ({ ...counts, queued: queue.length - head + fans.length - fanHead }),
     close: () => {
       closed = true;
+      clearInterval(sweep);
       queue.length = 0;
       head = 0;
       fans.length = 0;
@@ -275,6 +316,9 @@ export interface PushSettings {
   /** The VAPID subject: a mailto: or https: address push services may contact. */
   subject?: string;
   fcm?: FcmSettings;
+  /** Lets push endpoints on loopback and private addresses be registered (a push service of one's own, tests). */
+  allowPrivateEndpoints?: boolean;
+  limits?: Partial<PushLimits>;
 }
 
 export const DEFAULT_VAPID_SUBJECT = "mailto:push@velqora.invalid";
@@ -291,10 +335,13 @@ export function pushFromSettings(o: {
   const { vapid } = o;
   const s = o.settings ?? {};
   const logged = s.adapter === "log" ? logAdapter(log) : undefined;
+  const targets = { allowPrivate: s.allowPrivateEndpoints === true };
   return createPush({
     store: o.store,
     ownership: o.ownership,
-    web: logged ?? webPushAdapter(vapid, s.subject ?? DEFAULT_VAPID_SUBJECT),
+    targets,
+    limits: s.limits,
+    web: logged ?? webPushAdapter(vapid, s.subject ?? DEFAULT_VAPID_SUBJECT, targets),
     fcm: logged ?? (s.fcm ? fcmAdapter(s.fcm) : undefined),
     publicKey: vapid.publicKey,
     log,

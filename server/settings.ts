@@ -1,13 +1,19 @@
 // The hub's settings as environment variables, with their defaults.
+import { PUT_PER_DEV } from "./accounts";
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
-import { defaultStaticDir, type HubOptions } from "./hub";
+import { BACKUP_TOTAL_BYTES } from "./backup";
+import { DEFAULT_HTTP, defaultStaticDir, type HubOptions } from "./hub";
 import { isIP } from "node:net";
 import { parseOrigin } from "./http";
 import { iceSettingsFrom } from "./ice";
 import { DEFAULT_MEDIA } from "./media";
 import type { S3Settings } from "./media-bodies";
+import { DEFAULT_PUSH_LIMITS } from "./push";
 import { pushSettingsFrom } from "./push-settings";
+import type { RateOptions } from "./rate";
 import { sfuSettingsFrom } from "./sfu";
+import { DEFAULT_SHARES } from "./shares";
+import { DEFAULT_SIGNAL_LIMITS } from "./signal-endpoint";
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -15,6 +21,14 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, m
   const n = Number(raw);
   if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}, not "${raw}"`);
   return n;
+}
+
+/** A token bucket from `<prefix>_BURST` and `<prefix>_PER_SEC`. */
+function rateSetting(env: NodeJS.ProcessEnv, prefix: string, fallback: RateOptions): RateOptions {
+  return {
+    burst: numberSetting(env, prefix + "_BURST", fallback.burst, 1),
+    perSec: numberSetting(env, prefix + "_PER_SEC", fallback.perSec, 0),
+  };
 }
 
 export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
@@ -38,6 +52,17 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       quotaPerDevice: numberSetting(env, "MEDIA_QUOTA_DEVICE", DEFAULT_MEDIA.quotaPerDevice, 0),
       quotaTotal: numberSetting(env, "MEDIA_QUOTA_TOTAL", DEFAULT_MEDIA.quotaTotal, 0),
     },
+    http: {
+      connectionsPerAddress: numberSetting(env, "HTTP_CONNECTIONS_PER_ADDRESS", DEFAULT_HTTP.connectionsPerAddress, 1),
+      bodyMinRate: {
+        graceMs: numberSetting(env, "BODY_GRACE_MS", DEFAULT_HTTP.bodyMinRate.graceMs, 0),
+        bytesPerSec: numberSetting(env, "BODY_MIN_BYTES_PER_SEC", DEFAULT_HTTP.bodyMinRate.bytesPerSec, 0),
+      },
+      inFlight: {
+        perDevice: numberSetting(env, "BODIES_IN_FLIGHT_DEVICE", DEFAULT_HTTP.inFlight.perDevice, 0),
+        total: numberSetting(env, "BODIES_IN_FLIGHT_TOTAL", DEFAULT_HTTP.inFlight.total, 0),
+      },
+    },
     limits: {
       trustedProxies: (env.TRUSTED_PROXIES ?? "")
         .split(",")
@@ -49,11 +74,31 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
         }),
     },
     ice: iceSettingsFrom(env),
-    push: pushSettingsFrom(env),
+    push: {
+      ...pushSettingsFrom(env),
+      limits: {
+        testPerDevice: rateSetting(env, "PUSH_TEST", DEFAULT_PUSH_LIMITS.testPerDevice),
+        perToken: rateSetting(env, "PUSH_PER_TOKEN", DEFAULT_PUSH_LIMITS.perToken),
+      },
+    },
     sfu: sfuSettingsFrom(env),
     rate: {
       burst: numberSetting(env, "RATE_BURST", 30, 1),
       perSec: numberSetting(env, "RATE_PER_SEC", 2, 0),
+    },
+    accounts: {
+      putPerDev: rateSetting(env, "ACCT_PUT", PUT_PER_DEV),
+    },
+    shares: {
+      ofFree: numberSetting(env, "SHARE_OF_FREE", DEFAULT_SHARES.ofFree, 0),
+      start: numberSetting(env, "SHARE_START", DEFAULT_SHARES.start, 0),
+      rampMs: numberSetting(env, "SHARE_RAMP_MS", DEFAULT_SHARES.rampMs, 0),
+      freshPerDay: numberSetting(env, "SHARE_FRESH_PER_DAY", DEFAULT_SHARES.freshPerDay, 0),
+    },
+    backup: { totalBytes: numberSetting(env, "BACKUP_TOTAL", BACKUP_TOTAL_BYTES, 0) },
+    signal: {
+      perDevice: rateSetting(env, "SIGNAL_DEVICE", DEFAULT_SIGNAL_LIMITS.perDevice),
+      perRecipient: rateSetting(env, "SIGNAL_RECIPIENT", DEFAULT_SIGNAL_LIMITS.perRecipient),
     },
     appId,
     redis: redisSettingsFrom(env),

@@ -1,13 +1,8 @@
 // The hub's group-call rooms: who is in which room with which SFU session and tracks, and the announcements.
-import { ALPH } from "../protocol/codes";
+import * as v from "valibot";
+import { GROUP_ROOM, SFU_JOIN, SFU_LEAVE } from "../protocol/frames";
+import { SFU_SESSION } from "../protocol/sfu-api";
 import { after, type Maybe, type SharedRecords } from "./bus";
-
-/** "Velqora" and 12 symbols of the code alphabet. */
-export const GROUP_ROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
-const SID = /^[A-Za-z0-9_-]{1,64}$/;
-const TRACK = /^[A-Za-z0-9_-]{1,64}$/;
-const MAX_TRACKS = 4;
-const NAME_MAX = 40;
 
 /** One hub socket as the rooms see it. */
 export interface RoomSock {
@@ -47,10 +42,21 @@ export interface Rooms {
   closed(sock: RoomSock): Maybe<void>;
   /** Whether `dev` is in a room one of whose members announced session `sid`. */
   shares(dev: string, sid: string): Maybe<boolean>;
+  /** A relayed message from `from`: invitations into a room (and their refusal) decide who may join it. */
+  relayed(from: string, msg: Record<string, unknown>): Maybe<void>;
 }
+
+/** Why a join was refused, as the joiner is told in "sfu-refused". */
+export type Refusal = "bad" | "session" | "full" | "uninvited";
 
 /** A room nobody joined for this long is forgotten, members and all (a hub that died left them there). */
 const ROOM_TTL_MS = 24 * 3600_000;
+/** An invitation is good for the ringing and the host's 40 s of repeats, with room to spare. */
+const INVITE_TTL_MS = 10 * 60_000;
+/** The room as the refusal names it back: only as much as any room id could be. */
+const ROOM_ECHO_MAX = 64;
+
+const invitation = (room: string, code: string) => `inv:${room}:${code}`;
 
 /** The members of a roster: code, record, and the record's text as stored. */
 function members(roster: Record<string, string>): [string, Member, string][] {
@@ -103,16 +109,38 @@ export function createRooms(opts: RoomsOptions): Rooms {
     }
   }
 
+  /** A joiner is told why it is not let in, so it can say so and leave instead of waiting for members. */
+  function refuse(sock: RoomSock, room: unknown, reason: Refusal): void {
+    const msg: Record<string, unknown> = { type: "sfu-refused", reason };
+    if (typeof room === "string" && room.length <= ROOM_ECHO_MAX) msg.room = room;
+    sock.send(msg);
+  }
+
+  /**
+   * A room admits its members and those invited to it; an empty room admits whoever opens it. A code that was in
+   * the room stays invited, so a member whose connection dropped comes back.
+   */
+  async function admits(room: string, code: string): Promise<boolean> {
+    const codes = members(await store.roster(room)).map(([c]) => c);
+    if (codes.length === 0 || codes.includes(code)) return true;
+    return (await store.get(invitation(room, code))) === "1";
+  }
+
   async function join(sock: RoomSock, room: string, sid: string, tracks: string[], name: string): Promise<void> {
-    if (!(await opts.owns(sock.dev, sid))) return;
+    if (!(await opts.owns(sock.dev, sid))) return refuse(sock, room, "session");
     await prune(room);
+    if (!(await admits(room, sock.code))) {
+      log(`sfu: ${sock.code} is not invited to room ${room}`);
+      return refuse(sock, room, "uninvited");
+    }
     const record = JSON.stringify({ sock: sock.id, dev: sock.dev, sid, tracks, name } satisfies Member);
     const roster = await store.rosterPut(room, sock.code, record, maxMembers, ROOM_TTL_MS);
     if (!roster) {
       log(`sfu: room ${room} is full`);
-      return;
+      return refuse(sock, room, "full");
     }
     await store.put("sid:" + sid, room, ROOM_TTL_MS);
+    await store.put(invitation(room, sock.code), "1", ROOM_TTL_MS);
     let mine = roomsOf.get(sock);
     if (!mine) roomsOf.set(sock, (mine = new Map()));
     mine.set(room, record);
@@ -127,25 +155,52 @@ export function createRooms(opts: RoomsOptions): Rooms {
     }
   }
 
+  /**
+   * Who may join: an "invite" into a room from one of its members (or one invited to it) invites its recipient; an
+   * "upgrade" into a room nobody is in yet invites both ends of the call it moves; a "decline", or the host's
+   * missed-leave, takes the invitation back.
+   */
+  async function invitations(from: string, msg: Record<string, unknown>): Promise<void> {
+    const to = typeof msg.to === "string" ? msg.to : "";
+    const room = typeof msg.room === "string" ? msg.room : "";
+    if (msg.type === "invite" && msg.sfu === true && GROUP_ROOM.test(room)) {
+      const roster = await store.roster(room);
+      const inviter = from in roster || (await store.get(invitation(room, from))) === "1";
+      if (inviter) await store.put(invitation(room, to), "1", INVITE_TTL_MS);
+    } else if (msg.type === "upgrade" && typeof msg.jroom === "string" && GROUP_ROOM.test(msg.jroom)) {
+      const jroom = msg.jroom;
+      if (Object.keys(await store.roster(jroom)).length > 0) return;
+      for (const code of [from, to]) await store.put(invitation(jroom, code), "1", INVITE_TTL_MS);
+    } else if (msg.type === "decline" && GROUP_ROOM.test(room)) {
+      await store.put(invitation(room, from), "", INVITE_TTL_MS);
+    } else if (msg.type === "leave" && msg.missed === true && GROUP_ROOM.test(room)) {
+      await store.put(invitation(room, to), "", INVITE_TTL_MS);
+    }
+  }
+
   return {
     join(sock, msg) {
-      const { room, sid, tracks } = msg;
-      if (typeof room !== "string" || !GROUP_ROOM.test(room)) return;
-      if (typeof sid !== "string" || !SID.test(sid)) return;
-      if (!Array.isArray(tracks) || tracks.length > MAX_TRACKS) return;
-      if (!tracks.every((t): t is string => typeof t === "string" && TRACK.test(t))) return;
-      const name = typeof msg.name === "string" ? msg.name.trim().slice(0, NAME_MAX) : "";
-      return join(sock, room, sid, [...tracks], name);
+      const m = v.safeParse(SFU_JOIN, msg);
+      if (m.success) return join(sock, m.output.room, m.output.sid, m.output.tracks, m.output.name);
+      // Every refused join is answered: a session the joiner does not hold says so, anything else is a bad join.
+      const { room, sid } = msg;
+      const roomOk = typeof room === "string" && GROUP_ROOM.test(room);
+      return refuse(sock, room, roomOk && (typeof sid !== "string" || !SFU_SESSION.test(sid)) ? "session" : "bad");
     },
 
     leave(sock, msg) {
-      if (typeof msg.room === "string" && GROUP_ROOM.test(msg.room)) return remove(sock, msg.room);
+      const m = v.safeParse(SFU_LEAVE, msg);
+      if (m.success) return remove(sock, m.output.room);
     },
 
     closed(sock) {
       const rooms = [...(roomsOf.get(sock)?.keys() ?? [])];
       const left = rooms.map((room) => remove(sock, room)).filter((r) => r instanceof Promise);
       if (left.length > 0) return Promise.all(left).then(() => {});
+    },
+
+    relayed(from, msg) {
+      return invitations(from, msg);
     },
 
     shares(dev, sid) {

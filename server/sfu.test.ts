@@ -49,6 +49,12 @@ async function session(d: Device): Promise<string> {
 
 const room = () => "Velqora" + randomId(12);
 
+/** A member's invitation, relayed through the hub, which keeps who may join; done once the invitee has it. */
+async function invite(from: Device, to: Device, r: string): Promise<void> {
+  from.ws.send({ type: "invite", to: to.code, room: r, name: "", group: true, sfu: true, video: true });
+  await to.ws.next((m) => m.type === "invite" && m.room === r, 3000);
+}
+
 /** The first message of `type` that arrives on `d` from index `since` on. */
 const got = (d: Device, type: string, since = 0) => d.ws.next((m) => m.type === type, 3000, since);
 
@@ -66,6 +72,7 @@ describe("group rooms", () => {
       name: " Ana ",
     });
     expect(await got(a, "sfu-room")).toEqual({ type: "sfu-room", room: r, members: [] });
+    for (const x of [b, c]) await invite(a, x, r);
 
     b.ws.send({ type: "sfu-join", room: r, sid: sids.b, tracks: [`${b.code}-audio`], name: "Budi" });
     expect(await got(b, "sfu-room")).toEqual({
@@ -96,33 +103,37 @@ describe("group rooms", () => {
 
     // Only a is left: a newcomer sees only a.
     const d = await device();
+    await invite(a, d, r);
     d.ws.send({ type: "sfu-join", room: r, sid: await session(d), tracks: [], name: "" });
     expect(((await got(d, "sfu-room")).members as { id: string }[]).map((m) => m.id)).toEqual([a.code]);
     for (const x of [a, b, d]) await x.ws.close();
   });
 
   it.each([
-    ["a room id one symbol short", (r: string) => r.slice(0, -1), undefined],
-    ["a room id in lower case", (r: string) => r.toLowerCase(), undefined],
-    ["a room id with a symbol outside the alphabet", (r: string) => r.slice(0, -1) + "O", undefined],
-    ["a room id without the prefix", (r: string) => "Xelqora" + r.slice(7), undefined],
-    ["no room id", () => 42, undefined],
-    ["another device's session", undefined, "theirs"],
-    ["an unknown session", undefined, "0123456789abcdef"],
-    ["tracks that are no list", undefined, undefined, "AAAA-audio"],
-    ["too many tracks", undefined, undefined, ["a", "b", "c", "d", "e"]],
-    ["a track name with a slash", undefined, undefined, ["a/b"]],
-  ])("drops an sfu-join with %s", async (_what, roomOf, sidOf, tracks: unknown = ["x-audio"]) => {
+    ["a room id one symbol short", (r: string) => r.slice(0, -1), undefined, undefined, "bad"],
+    ["a room id in lower case", (r: string) => r.toLowerCase(), undefined, undefined, "bad"],
+    ["a room id with a symbol outside the alphabet", (r: string) => r.slice(0, -1) + "O", undefined, undefined, "bad"],
+    ["a room id without the prefix", (r: string) => "Xelqora" + r.slice(7), undefined, undefined, "bad"],
+    ["another device's session", undefined, "theirs", undefined, "session"],
+    ["an unknown session", undefined, "0123456789abcdef", undefined, "session"],
+    ["tracks that are no list", undefined, undefined, "AAAA-audio", "bad"],
+    ["too many tracks", undefined, undefined, ["a", "b", "c", "d", "e"], "bad"],
+    ["a track name with a slash", undefined, undefined, ["a/b"], "bad"],
+    ["no invitation", undefined, undefined, undefined, "uninvited"],
+  ])("refuses an sfu-join with %s, and says why", async (_what, roomOf, sidOf, tracks: unknown, reason) => {
     const [a, b, other] = [await device(), await device(), await device()];
     const r = room();
     a.ws.send({ type: "sfu-join", room: r, sid: await session(a), tracks: [], name: "A" });
     await got(a, "sfu-room");
+    if (reason !== "uninvited") await invite(a, b, r);
     const theirs = await session(other);
     const sid = sidOf === "theirs" ? theirs : (sidOf ?? (await session(b)));
-    b.ws.send({ type: "sfu-join", room: roomOf ? roomOf(r) : r, sid, tracks, name: "B" });
-    // A ping answered after the join shows the hub has handled it.
-    b.ws.send("ping");
-    await waitFor("pong", () => b.ws.texts.includes("pong"));
+    const asked = roomOf ? roomOf(r) : r;
+    b.ws.send({ type: "sfu-join", room: asked, sid, tracks: tracks ?? ["x-audio"], name: "B" });
+    const refused = await got(b, "sfu-refused");
+    expect(refused).toEqual(
+      typeof asked === "string" ? { type: "sfu-refused", room: asked, reason } : { type: "sfu-refused", reason },
+    );
     expect(b.ws.inbox.some((m) => m.type === "sfu-room")).toBe(false);
     expect(a.ws.inbox.some((m) => m.type === "sfu-peer")).toBe(false);
     for (const x of [a, b, other]) await x.ws.close();
@@ -169,6 +180,8 @@ describe("/sfu/ forwarding", () => {
     expect((await sfu(a.cred, `sessions/${sidA}/tracks/new`, pull)).status).toBe(403);
     const r = room();
     a.ws.send({ type: "sfu-join", room: r, sid: sidA, tracks: [], name: "A" });
+    await got(a, "sfu-room");
+    await invite(a, b, r);
     b.ws.send({ type: "sfu-join", room: r, sid: sidB, tracks: [`${b.code}-audio`], name: "B" });
     await got(a, "sfu-peer");
     // Allowed now; the SFU itself answers that nothing is published under that name yet.
@@ -199,10 +212,10 @@ describe("/sfu/ forwarding", () => {
     expect((await sfu(a.cred, path, undefined, method)).status).toBe(status);
   });
 
-  it("limits how many sessions one device makes in a minute", async () => {
+  it("gives one device its share of the SFU's sessions, the rest kept for others", async () => {
     const d = await device();
     const answers: number[] = [];
-    for (let i = 0; i < 20; i++) answers.push((await sfu(d.cred, "sessions/new")).status);
+    for (let i = 0; i < 4; i++) answers.push((await sfu(d.cred, "sessions/new")).status);
     expect(new Set(answers)).toEqual(new Set([201]));
     expect(await sfu(d.cred, "sessions/new")).toEqual({
       status: 429,
@@ -269,11 +282,11 @@ describe("an SFU that does not answer", () => {
 
 describe("SFU settings", () => {
   it.each([
-    ["nothing set: the stand-in", {}, { appId: "velqora", stun: "stun:stun.cloudflare.com:3478" }],
+    ["nothing set: the stand-in", {}, { appId: "velqora", stun: "stun:stun.cloudflare.com:3478", sessions: 1000 }],
     [
       "a remote SFU",
-      { SFU_URL: "https://sfu.example.test/v1", SFU_TOKEN: "t", SFU_APP_ID: "abc", SFU_STUN: "" },
-      { url: "https://sfu.example.test/v1", token: "t", appId: "abc", stun: "" },
+      { SFU_URL: "https://sfu.example.test/v1", SFU_TOKEN: "t", SFU_APP_ID: "abc", SFU_STUN: "", SFU_SESSIONS: "5000" },
+      { url: "https://sfu.example.test/v1", token: "t", appId: "abc", stun: "", sessions: 5000 },
     ],
   ])("%s", (_what, env, want) => {
     expect(sfuSettingsFrom(env)).toEqual({ url: undefined, token: undefined, ...want });

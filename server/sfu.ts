@@ -14,17 +14,33 @@ export interface SfuSettings {
   token?: string;
   /** The STUN server the client's SFU connection uses; empty for none. */
   stun?: string;
+  /** Sessions the SFU holds at once. */
+  sessions?: number;
 }
 
 export const DEFAULT_SFU_APP_ID = "velqora";
 export const DEFAULT_SFU_STUN = "stun:stun.cloudflare.com:3478";
+
+/** Sessions the SFU holds at once (the stand-in's own limit); each device gets its share of those left. */
+export const SFU_SESSIONS = 1000;
+/** Sessions one device may have made within a session's idle life: a call, a rejoin, a second tab. */
+const SESSIONS_PER_DEVICE = 4;
 
 export function sfuSettingsFrom(env: NodeJS.ProcessEnv): SfuSettings {
   const url = env.SFU_URL || undefined;
   const token = env.SFU_TOKEN || undefined;
   if (url && !/^https?:\/\/[^/]/.test(url)) throw new Error(`SFU_URL must be an http(s) URL, not "${url}"`);
   if (url && !token) throw new Error("SFU_URL needs SFU_TOKEN, the SFU's bearer token");
-  return { url, token, appId: env.SFU_APP_ID || DEFAULT_SFU_APP_ID, stun: env.SFU_STUN ?? DEFAULT_SFU_STUN };
+  const raw = env.SFU_SESSIONS || String(SFU_SESSIONS);
+  const sessions = Number(raw);
+  if (!Number.isInteger(sessions) || sessions < 1) throw new Error(`SFU_SESSIONS must be a whole number, not "${raw}"`);
+  return {
+    url,
+    token,
+    appId: env.SFU_APP_ID || DEFAULT_SFU_APP_ID,
+    stun: env.SFU_STUN ?? DEFAULT_SFU_STUN,
+    sessions,
+  };
 }
 
 export function sfuFeature(settings: SfuSettings = {}): StartFeature {
@@ -40,9 +56,11 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       target.catch((err: unknown) => hub.log("sfu: the stand-in did not start: " + String(err)));
     }
     const store = hub.bus ?? inProcessBus();
+    const sessions = { total: settings.sessions ?? SFU_SESSIONS, cap: SESSIONS_PER_DEVICE };
     const proxy = createSfuProxy({
       target,
       shares: (dev, sid) => rooms.shares(dev, sid),
+      sessionSlot: (dev) => hub.fairShares.acquire("sfu", dev, sessions),
       store,
       log: hub.log,
     });
@@ -56,6 +74,10 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
     hub.relay.onHubMessage("sfu-join", (from, msg) => rooms.join(from, msg));
     hub.relay.onHubMessage("sfu-leave", (from, msg) => rooms.leave(from, msg));
     hub.relay.onSocketClosed((sock) => rooms.closed(sock));
+    hub.relay.onRelayed((from, msg) => {
+      const done = rooms.relayed(from, msg);
+      if (done instanceof Promise) done.catch((err: unknown) => hub.log("sfu: invitation not kept: " + String(err)));
+    });
 
     const stun = settings.stun ?? DEFAULT_SFU_STUN;
     // The hub's own answer, not the SFU's: the one ICE server of the client's SFU connection.
@@ -63,10 +85,7 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       await hub.deviceOf(c.req.raw);
       return json({ iceServers: stun ? [{ urls: stun }] : [] });
     });
-    hub.app.all("/sfu/*", async (c) => {
-      const { dev } = await hub.deviceOf(c.req.raw);
-      return proxy.handle(c.req.raw, dev, c.req.path.slice("/sfu/".length));
-    });
+    proxy.mount(hub.app, hub.deviceOf);
     return {
       close: async () => {
         const s = await standIn?.catch(() => undefined);

@@ -75,3 +75,27 @@ describe("/signal", () => {
     expect(await res.json()).toEqual({ ok: true, delivered: false });
   });
 });
+
+describe("/signal under a flood", () => {
+  it("refuses senders past their device's and the recipient's allowance, and the recipient stays connected", async () => {
+    hub = await tempHub({ signal: { perDevice: { burst: 5, perSec: 0 }, perRecipient: { burst: 8, perSec: 0 } } });
+    const [victim, b, c, other] = [await device(hub), await device(hub), await device(hub), await device(hub)];
+    const cv = await connect(hub.url, victim.code, victim.cred);
+    sockets.push(cv);
+    const ack = (from: Dev, to: Dev, mid: string) =>
+      signal(hub!, { from: from.code, ...from.cred, to: to.code, type: "ack", s: "d", mids: [mid] }).then(
+        (r) => r.status,
+      );
+    const fromB: number[] = [];
+    for (let i = 0; i < 7; i++) fromB.push(await ack(b, victim, "B" + i));
+    expect(fromB).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const fromC: number[] = [];
+    for (let i = 0; i < 4; i++) fromC.push(await ack(c, victim, "C" + i));
+    expect(fromC).toEqual([200, 200, 200, 429]);
+    // The victim's code is full; the sender's device still has room for someone else.
+    expect(await ack(c, other, "D0")).toBe(200);
+    await cv.next((m) => Array.isArray(m.mids) && m.mids[0] === "C2");
+    expect(cv.inbox.filter((m) => m.type === "ack")).toHaveLength(8);
+    expect(cv.closed).toBeNull();
+  });
+});

@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
-import type { Hono } from "hono";
+import type { Context, Hono } from "hono";
 import { HttpError, jsonError } from "./http";
 
 const TYPES: Record<string, string> = {
@@ -58,11 +58,21 @@ export function acceptedCodings(header: string | null): Set<string> {
   return ok;
 }
 
-export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Response> {
+/** A file below the folder that a request path names. */
+interface Found {
+  rel: string;
+  real: string;
+  info: { size: number; mtimeMs: number };
+}
+
+export function staticFiles(dir: string): {
+  find(url: URL): Promise<Found | Response>;
+  serve(req: Request, found: Found): Promise<Response>;
+} {
   const root = resolve(dir);
   let realRoot: string | undefined;
 
-  return async (req, url) => {
+  async function find(url: URL): Promise<Found | Response> {
     const rel = relPath(url.pathname);
     if (rel === null) return jsonError(404, "not found");
     const file = resolve(root, "." + rel);
@@ -74,10 +84,10 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
     realRoot ??= await realpath(root);
     const real = await realpath(file);
     if (!real.startsWith(realRoot + sep)) return jsonError(404, "not found");
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      return jsonError(405, "method not allowed", { allow: "GET, HEAD" });
-    }
+    return { rel, real, info };
+  }
 
+  async function serve(req: Request, { rel, real, info }: Found): Promise<Response> {
     const type = contentType(rel);
     const varies = COMPRESSIBLE.test(type);
     const compressed = varies ? await compressedCopy(real, info.mtimeMs, req) : null;
@@ -96,7 +106,7 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
     if (req.method === "HEAD") return new Response(null, { status: 200, headers });
     const stream = Readable.toWeb(createReadStream(body.path)) as unknown as ReadableStream<Uint8Array>;
     return new Response(stream, { status: 200, headers });
-  };
+  }
 
   /**
    * The best compressed copy of `file` the request accepts. A copy older than its file was made from an earlier
@@ -119,12 +129,21 @@ export function staticFiles(dir: string): (req: Request, url: URL) => Promise<Re
     }
     return null;
   }
+  return { find, serve };
 }
 
-/** Serves the folder's files for every path no route before it has taken. */
+/** Serves the folder's files for every path no route before it has taken; other methods than GET find no file. */
 export function mountStatic(app: Hono, dir: string): void {
   const files = staticFiles(dir);
-  app.all("*", (c) => files(c.req.raw, new URL(c.req.url)));
+  const find = (c: Context) => files.find(new URL(c.req.url));
+  app.get("*", async (c) => {
+    const found = await find(c);
+    return found instanceof Response ? found : files.serve(c.req.raw, found);
+  });
+  app.all("*", async (c) => {
+    const found = await find(c);
+    return found instanceof Response ? found : jsonError(405, "method not allowed", { allow: "GET, HEAD" });
+  });
 }
 
 /** The request path as a file path below the folder, or null for a folder (never listed). Throws 400 on tricks. */

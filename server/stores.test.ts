@@ -68,6 +68,42 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.ownership.enter(newCred(), code, () => true)).toBe("ok");
     });
 
+    it("enters a batch bigger than one commit in order: owners, strangers, wrong secrets and one code twice", async () => {
+      const a = await owner();
+      const fresh = Array.from({ length: 150 }, () => ({
+        cred: newCred(),
+        code: randomId(8),
+        mayRegister: () => true,
+      }));
+      const twice = randomId(8);
+      const list = [
+        { cred: a.cred, code: a.code, mayRegister: () => false },
+        ...fresh.slice(0, 70),
+        { cred: newCred(), code: twice, mayRegister: () => true },
+        { cred: { dev: a.cred.dev, secret: newCred().secret }, code: a.code, mayRegister: () => true },
+        ...fresh.slice(70),
+        { cred: newCred(), code: twice, mayRegister: () => true },
+        { cred: newCred(), code: a.code, mayRegister: () => true },
+      ];
+      const got = await s.ownership.enterAll(list);
+      expect(got[0]).toBe("ok");
+      expect(got.slice(1, 71)).toEqual(Array(70).fill("ok"));
+      expect(got.slice(71, 73)).toEqual(["ok", "bad"]);
+      expect(got.slice(73, 153)).toEqual(Array(80).fill("ok"));
+      expect(got.slice(153)).toEqual(["taken", "taken"]);
+      for (const f of fresh) expect(await s.ownership.owners(f.code)).toEqual([f.cred.dev]);
+    });
+
+    it("lets a known device take a brand-new code only as a registration would, and its own codes freely", async () => {
+      const a = await owner();
+      const fresh = randomId(8);
+      expect(await s.ownership.enter(a.cred, fresh, () => false)).toBe("limited");
+      expect(await s.ownership.codesOf(a.cred.dev)).toEqual([a.code]);
+      expect(await s.ownership.enter(a.cred, a.code, () => false)).toBe("ok");
+      expect(await s.ownership.enter(a.cred, fresh, () => true)).toBe("ok");
+      expect(await s.ownership.enter(a.cred, fresh, () => false)).toBe("ok");
+    });
+
     it("asks a device to prove a code known without owners once, then calls it taken", async () => {
       const a = await owner();
       await s.ownership.removeOwner(a.code, a.cred.dev);
@@ -170,6 +206,22 @@ describe.each(engines)("stores on %s", (_name, open) => {
       // Budi's own account was left empty and went.
       expect(await s.accounts.get(b.code)).toBeUndefined();
       expect((await s.accounts.devices(a.code)).map((d) => d.dev)).toEqual([a.cred.dev, b.cred.dev]);
+    });
+
+    it("lists a device joining under a name another device of the account has with the next free number", async () => {
+      const [a, b, c, d] = [await owner(), await owner(), await owner(), await owner()];
+      await s.accounts.register(a.code, "Ani", a.cred.dev, "Linux · Chrome", 1000);
+      for (const [i, x] of [b, c, d].entries()) {
+        const h = hashPairCode("NAME23456" + i);
+        await s.accounts.addPairCode(h, a.code, 10_000, 1000, 5);
+        await s.accounts.redeem(h, x.cred.dev, x === d ? "Android · Chrome" : "Linux · Chrome", 2000 + i);
+      }
+      expect((await s.accounts.devices(a.code)).map((x) => x.name)).toEqual([
+        "Linux · Chrome",
+        "Linux · Chrome (2)",
+        "Linux · Chrome (3)",
+        "Android · Chrome",
+      ]);
     });
 
     it("keeps only the newest pairing codes of an account", async () => {

@@ -146,12 +146,26 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
     frameBytesPerAddress: UNLIMITED,
     ...opts.limits,
   };
-  const hub = await startHub({ port: 0, host: "127.0.0.1", staticDir: dataDir, log, ...opts, limits, dataDir }).catch(
-    (err) => {
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-      throw err;
-    },
-  );
+  const http = { connectionsPerAddress: 1e9, ...opts.http };
+  // Test devices are minutes old: they get their full shares unless a test sets a ramp.
+  const shares = { rampMs: 0, ...opts.shares };
+  // The tests' own push service listens on loopback.
+  const push = { allowPrivateEndpoints: true, ...opts.push };
+  const hub = await startHub({
+    port: 0,
+    host: "127.0.0.1",
+    staticDir: dataDir,
+    log,
+    ...opts,
+    limits,
+    http,
+    push,
+    shares,
+    dataDir,
+  }).catch((err) => {
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  });
   return {
     ...hub,
     dataDir,

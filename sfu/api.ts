@@ -3,34 +3,8 @@ import { timingSafeEqual, createHash } from "node:crypto";
 import { Hono, type Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import * as v from "valibot";
+import { RenegotiateBody, SessionsNewBody, SFU_MAX_BODY, TracksCloseBody, TracksNewBody } from "../protocol/sfu-api";
 import { SfuError, type SfuCore } from "./sessions";
-
-const MAX_BODY = 256 * 1024;
-
-const Description = v.object({
-  type: v.picklist(["offer", "answer"]),
-  sdp: v.pipe(v.string(), v.regex(/^v=0\r?\n/, "not an SDP description"), v.maxLength(MAX_BODY)),
-});
-
-const Track = v.object({
-  location: v.picklist(["local", "remote"]),
-  mid: v.optional(v.pipe(v.string(), v.maxLength(32))),
-  trackName: v.pipe(v.string(), v.minLength(1), v.maxLength(64)),
-  sessionId: v.optional(v.pipe(v.string(), v.maxLength(64))),
-});
-
-const TracksNew = v.object({
-  sessionDescription: v.optional(Description),
-  tracks: v.pipe(v.array(Track), v.maxLength(64)),
-});
-
-const Renegotiate = v.object({ sessionDescription: Description });
-
-const TracksClose = v.object({
-  tracks: v.pipe(v.array(v.object({ mid: v.pipe(v.string(), v.maxLength(32)) })), v.minLength(1), v.maxLength(64)),
-  sessionDescription: v.optional(Description),
-  force: v.optional(v.boolean(), false),
-});
 
 export interface SfuApiOptions {
   core: SfuCore;
@@ -90,7 +64,7 @@ export function sfuApi(opts: SfuApiOptions): Hono {
   });
   app.use(
     "*",
-    bodyLimit({ maxSize: MAX_BODY, onError: (c) => fail(c, 413, "request_too_large", "the body is too large") }),
+    bodyLimit({ maxSize: SFU_MAX_BODY, onError: (c) => fail(c, 413, "request_too_large", "the body is too large") }),
   );
 
   const base = app.basePath("/apps/:app");
@@ -100,23 +74,23 @@ export function sfuApi(opts: SfuApiOptions): Hono {
   });
 
   base.post("/sessions/new", async (c) => {
-    await bodyOf(c, v.object({}), true);
+    await bodyOf(c, SessionsNewBody, true);
     return c.json({ sessionId: core.newSession() }, 201);
   });
 
   base.post("/sessions/:sid/tracks/new", async (c) => {
-    const body = await bodyOf(c, TracksNew);
+    const body = await bodyOf(c, TracksNewBody);
     return c.json(await core.tracksNew(c.req.param("sid"), body.sessionDescription, body.tracks));
   });
 
   base.put("/sessions/:sid/renegotiate", async (c) => {
-    const body = await bodyOf(c, Renegotiate);
+    const body = await bodyOf(c, RenegotiateBody);
     await core.renegotiate(c.req.param("sid"), body.sessionDescription);
     return c.json({});
   });
 
   base.put("/sessions/:sid/tracks/close", async (c) => {
-    const body = await bodyOf(c, TracksClose);
+    const body = await bodyOf(c, TracksCloseBody);
     const mids = body.tracks.map((t) => t.mid);
     return c.json(
       await core.tracksClose(c.req.param("sid"), mids, { force: body.force, offer: body.sessionDescription }),

@@ -5,7 +5,7 @@ import { afterAll } from "vitest";
 import { setDeferredLoader } from "../client/src/app/on-demand";
 
 // What the bundle's entry does: the code loaded after start-up is fetched through this loader.
-setDeferredLoader(() => import("../client/src/app/deferred"));
+setDeferredLoader(() => import("../client/src/deferred"));
 
 if (typeof document !== "undefined") {
   type Handle = ReturnType<typeof setTimeout>;

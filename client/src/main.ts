@@ -2,6 +2,8 @@
 import "./ui/style.css";
 import { setDeferredLoader } from "./app/on-demand";
 import { start } from "./app/start";
+import { FEATURES } from "./feature-list";
+import { choosePlatform, unlessGated } from "./shell/platform";
 
-setDeferredLoader(() => import("./app/deferred"));
-start();
+setDeferredLoader(() => import("./deferred"));
+start({ choosePlatform, unlessGated, features: FEATURES });

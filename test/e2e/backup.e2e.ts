@@ -2,10 +2,11 @@
 // backups, restoring on a fresh device, every refusal of the restore sheet, a hostile snapshot, switching off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { randomId } from "../../server/test-client";
+import { connect, newCred, randomId } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
 import { bkId, groups, putBlob, seal, stored, unseal } from "./fixtures/backups";
 import { fmt, sheetOpen, textOf, toasts, twoFrames } from "./fixtures/people";
+import { publishPackage, smallPackage } from "./fixtures/app-package";
 
 let world: World;
 
@@ -315,6 +316,9 @@ describe("backup", () => {
     // A device that used the client before the gate: the hub knows its credential and code.
     await world.hub.ownership.checkCred(cred);
     await world.hub.ownership.addOwner(K, cred.dev);
+    // The gate shows only where the hub has a package to offer.
+    const pkg = smallPackage();
+    publishPackage(world.dataDir, pkg.desc, pkg.apk);
     const k = await world.open({
       seed: { myId: K, myName: "Kiki", devCred: cred },
       userAgent:
@@ -330,6 +334,11 @@ describe("backup", () => {
       myName: "Kiki",
       devCred: cred,
     });
+    // The sheet opened over the gate is in reach: its box can be ticked and the sheet closed.
+    await k.page.locator("#bkAck").check();
+    await k.page.locator("#bkDone").click();
+    await expect.poll(() => isOpen(k.page, "bkDlg")).toBe(false);
+    publishPackage(world.dataDir, null, pkg.apk);
     await k.ctx.close();
   });
 
@@ -420,5 +429,34 @@ describe("backup", () => {
     expect(await g.store("bkCode")).toBeNull();
     await expect.poll(() => g.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("false");
     await g.ctx.close();
+  });
+});
+
+describe("the first recovery-code sheet and a call", () => {
+  it("closed by a ringing call before its box was ticked, it comes back as it was once the call is over", async () => {
+    const [me, caller] = [randomId(8), randomId(8)];
+    const d = await world.open({ seed: { myId: me, myName: "Rina", contacts: [{ id: caller, name: "Budi" }] } });
+    await until(() => world.hub.relay.online(me), "the device connected");
+    await openSettings(d.page);
+    await d.page.locator("#bkTgl").click();
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
+
+    const budi = await connect(world.url, caller, newCred());
+    const room = randomId(10);
+    budi.send({ type: "invite", to: me, room, name: "Budi", group: false, video: false });
+    await d.page.locator("#incoming").waitFor({ state: "visible" });
+    expect(await isOpen(d.page, "bkDlg")).toBe(false);
+    budi.send({ type: "leave", to: me, room, missed: true, name: "Budi", video: false, group: false });
+    await d.page.locator("#incoming").waitFor({ state: "hidden" });
+
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
+    expect(await d.page.locator("#bkAckRow").isVisible()).toBe(true);
+    expect(await d.page.locator("#bkAck").isChecked()).toBe(false);
+    expect(await d.page.locator("#bkDone").isDisabled()).toBe(true);
+    await d.page.locator("#bkAck").check();
+    await d.page.locator("#bkDone").click();
+    await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(false);
+    await budi.close();
+    await d.ctx.close();
   });
 });

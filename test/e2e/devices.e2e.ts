@@ -104,7 +104,7 @@ describe("one account on three devices", () => {
     expect(subs[1]).toMatch(/^sejak /);
     await expect
       .poll(() => a1.page.locator("#setDev .dev-row b").allTextContents())
-      .toEqual(["Linux · Chrome", "Linux · Chrome"]);
+      .toEqual(["Linux · Chrome", "Linux · Chrome (2)"]);
     expect(await audit(a1.page, "setDlg with devices")).toEqual([]);
     await a1.page.keyboard.press("Escape");
   });

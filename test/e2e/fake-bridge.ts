@@ -32,6 +32,8 @@ export const BRIDGE_EVENTS = ["back", "callAction", "token", "updateProgress"] a
 export const HANG = { __fake: "hang" } as const;
 export const reject = (message: string) => ({ __fake: "reject", message }) as const;
 export const throws = (message: string) => ({ __fake: "throw", message }) as const;
+/** The call answers `value` after `ms` of the page's time (Playwright's clock moves it on when installed). */
+export const slow = (ms: number, value: unknown) => ({ __fake: "slow", ms, value }) as const;
 /** The call waits until the test settles it with `settle(op, value)` (or `settle(op, value, true)` to reject). */
 export const DEFER = { __fake: "defer" } as const;
 
@@ -106,8 +108,12 @@ export function installFakeBridge(init: { ops: readonly string[]; answers: Recor
   for (const op of init.ops) {
     plugin[op] = (arg?: unknown) => {
       state.calls.push({ op, arg: arg === undefined ? null : JSON.parse(JSON.stringify(arg)) });
-      const a = state.answers[op] as { __fake?: string; message?: string } | undefined;
+      const a = state.answers[op] as { __fake?: string; message?: string; ms?: number; value?: unknown } | undefined;
       if (a && a.__fake === "hang") return new Promise(() => {});
+      if (a && a.__fake === "slow") {
+        const v = a.value === undefined ? undefined : JSON.parse(JSON.stringify(a.value));
+        return new Promise((ok) => setTimeout(() => ok(v), a.ms));
+      }
       if (a && a.__fake === "defer") {
         return new Promise((ok, fail) => (deferred[op] ??= []).push({ ok, fail }));
       }

@@ -112,6 +112,38 @@ describe("adding people to a one-to-one call", () => {
   });
 });
 
+describe("adding people while the callee still rings", () => {
+  it("invites the ringing callee into the group room with the picked contact", async () => {
+    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    await placeCall(a, b);
+    await ringing(b);
+    const oneToOne = String(lastInvite(a)!.room);
+    await a.page.locator("#addBtn").click();
+    await a.page.locator(`#pickList button[data-pick="${c.code}"]`).click();
+    await a.page.locator('#pickFoot button[data-act="add"]').click();
+    await until(() => lastInvite(a)?.room !== oneToOne && lastInvite(a)?.sfu === true, "A invites into a group room");
+    const room = String(lastInvite(a)!.room);
+    expect(String(room)).toMatch(GROUP_ROOM);
+    for (const p of [b, c]) {
+      await until(
+        () => a.d.frames.sent.some((f) => f.type === "invite" && f.to === p.code && f.room === room),
+        `A invites ${p.name} into the group room`,
+      );
+    }
+    // B's ringing for the one-to-one call ends, and the group invitation rings.
+    await until(
+      () => b.d.frames.received.some((f) => f.type === "invite" && f.room === room),
+      "B gets the group invitation",
+    );
+    await ringing(b);
+    await accept(b);
+    await ringing(c);
+    await accept(c);
+    await allSeeAll([a, b, c]);
+    await closeAll([a, b, c]);
+  });
+});
+
 describe("adding people to a group call", () => {
   it("invites the picked contact into the same room, and everybody sees the newcomer", async () => {
     const [a, b, c, d] = await people(world(), ["Ani", "Budi", "Citra", "Dewi"]);

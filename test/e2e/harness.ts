@@ -69,7 +69,9 @@ export function chromePath(): string {
 
 export async function setup(opts: WorldOptions = {}): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), "velqora-e2e-"));
-  let hub = await startHub({ ...opts.hub, port: 0, host: "127.0.0.1", dataDir, staticDir: STATIC_DIR });
+  // The test's push service listens on loopback, where no hub of a real deployment sends pushes.
+  const hubOpts = { ...opts.hub, push: { allowPrivateEndpoints: true, ...opts.hub?.push } };
+  let hub = await startHub({ ...hubOpts, port: 0, host: "127.0.0.1", dataDir, staticDir: STATIC_DIR });
   const port = hub.port;
   const url = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({
@@ -127,7 +129,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
     },
     async restartHub() {
       if (!stopped) await hub.close();
-      hub = await startHub({ ...opts.hub, port, host: "127.0.0.1", dataDir, staticDir: STATIC_DIR });
+      hub = await startHub({ ...hubOpts, port, host: "127.0.0.1", dataDir, staticDir: STATIC_DIR });
       stopped = false;
     },
     async close() {

@@ -517,6 +517,29 @@ describe("picking, camera, viewer and clearing", () => {
     await b.ctx.close();
   });
 
+  /** Keeps the tracks the camera sheet shows, so that their end can be waited for once it closed. */
+  const holdCameraTracks = (p: { page: Page }) =>
+    p.page.locator("#camV").evaluate((v: HTMLVideoElement) => {
+      const tracks = (v.srcObject as MediaStream | null)?.getTracks() ?? [];
+      (window as unknown as { __camTracks: MediaStreamTrack[] }).__camTracks = tracks;
+      return tracks.length > 0;
+    });
+  /** The sheet lets go of its picture and every camera track ends; the release may take a moment after it hid. */
+  const cameraReleased = (p: { page: Page }) =>
+    until(
+      () =>
+        p.page
+          .locator("#camV")
+          .evaluate(
+            (v: HTMLVideoElement) =>
+              v.srcObject === null &&
+              (window as unknown as { __camTracks: MediaStreamTrack[] }).__camTracks.every(
+                (t) => t.readyState === "ended",
+              ),
+          ),
+      "the camera released",
+    );
+
   it("the in-app camera on a desktop sends the frame as a photo and stops when closed", async () => {
     const [a, b] = await people("Kiki", "Lina");
     await openChat(a, b);
@@ -531,9 +554,10 @@ describe("picking, camera, viewer and clearing", () => {
           .evaluate((v: HTMLVideoElement) => (v.videoWidth ? [v.videoWidth, v.videoHeight] : null)),
       "a camera picture",
     );
+    await holdCameraTracks(a);
     await a.page.getByRole("button", { name: "Ambil foto" }).click();
     await until(async () => !(await cam.isVisible()), "the camera sheet closed");
-    expect(await a.page.locator("#camV").evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+    await cameraReleased(a);
     const rec = await until(async () => (await chat(b, a)).find((m) => m.media), "Lina got the shot");
     const long = Math.max(frame[0], frame[1]);
     const f = Math.min(1, 1600 / long);
@@ -544,9 +568,10 @@ describe("picking, camera, viewer and clearing", () => {
     await a.page.getByRole("button", { name: "Lampiran" }).click();
     await a.page.locator("#attDlg").getByText("Kamera").click();
     await until(() => cam.isVisible(), "the camera sheet again");
+    await until(() => holdCameraTracks(a), "the camera's picture again");
     await a.page.getByRole("button", { name: "Tutup kamera" }).click();
     await until(async () => !(await cam.isVisible()), "closed");
-    expect(await a.page.locator("#camV").evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+    await cameraReleased(a);
     expect((await chat(a, b)).filter((m) => m.media)).toHaveLength(1);
     await a.ctx.close();
     await b.ctx.close();

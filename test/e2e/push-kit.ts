@@ -13,13 +13,67 @@ interface SwScope {
   __opened: string[];
 }
 
-/** Runs in the page before its scripts: the browser's push subscription is the one the test made. */
-function fakeSubscription(s: SubscriptionJson): void {
-  const make = () =>
-    ({ ...s, options: { applicationServerKey: null }, toJSON: () => s, unsubscribe: async () => true }) as unknown;
-  PushManager.prototype.subscribe = async () => make() as PushSubscription;
-  PushManager.prototype.getSubscription = async () => make() as PushSubscription;
+/** What the page's stand-in of the browser's push subscription keeps, in the origin's local storage. */
+export const FAKE_PUSH_KEY = "__pushFake";
+export interface FakePushState {
+  /** The key the subscription was made for (bytes), while there is one. */
+  key?: number[];
+  /** The browser's push service cannot be reached: subscribing fails as Chromium's does. */
+  down?: boolean;
+  /** Subscriptions given up. */
+  dropped?: number;
 }
+
+/**
+ * Runs in the page before its scripts: the browser's push subscription is the one the test made, kept (like the
+ * browser's) across loads with the server key it was made for, so a client that must compare keys can.
+ */
+function fakeSubscription(init: { s: SubscriptionJson; at: string }): void {
+  const { s, at } = init;
+  const read = (): FakePushState => JSON.parse(localStorage.getItem(at) ?? "{}") as FakePushState;
+  const write = (k: FakePushState) => localStorage.setItem(at, JSON.stringify(k));
+  const make = (key: number[]) =>
+    ({
+      ...s,
+      options: { applicationServerKey: new Uint8Array(key).buffer, userVisibleOnly: true },
+      toJSON: () => s,
+      unsubscribe: async () => {
+        const k = read();
+        delete k.key;
+        write({ ...k, dropped: (k.dropped ?? 0) + 1 });
+        return true;
+      },
+    }) as unknown as PushSubscription;
+  PushManager.prototype.subscribe = async (o?: PushSubscriptionOptionsInit) => {
+    const k = read();
+    if (k.down) throw new DOMException("Registration failed - push service error", "AbortError");
+    const raw = o?.applicationServerKey;
+    const key = Array.from(
+      raw instanceof ArrayBuffer ? new Uint8Array(raw) : new Uint8Array(raw as ArrayBufferView as Uint8Array),
+    );
+    write({ ...k, key });
+    return make(key);
+  };
+  PushManager.prototype.getSubscription = async () => {
+    const key = read().key;
+    return key ? make(key) : null;
+  };
+}
+
+/** The stand-in's state as the page keeps it. */
+export const fakePush = (page: Page): Promise<FakePushState> =>
+  page.evaluate((at) => JSON.parse(localStorage.getItem(at) ?? "{}") as FakePushState, FAKE_PUSH_KEY);
+
+/** Makes the browser's push service reachable or not. */
+export const setPushServiceDown = (page: Page, down: boolean): Promise<void> =>
+  page.evaluate(
+    ([at, d]) =>
+      localStorage.setItem(
+        at as string,
+        JSON.stringify({ ...JSON.parse(localStorage.getItem(at as string) ?? "{}"), down: d }),
+      ),
+    [FAKE_PUSH_KEY, down] as const,
+  );
 
 function seedOnce(seed: Record<string, unknown>): void {
   if (localStorage.getItem("myId")) return;
@@ -73,7 +127,7 @@ export async function pushDevice(
 ): Promise<PushDevice> {
   const sub = "sub-" + seed.myId;
   const ctx = await world.browser.newContext({ permissions: ["notifications", "camera", "microphone"] });
-  await ctx.addInitScript(fakeSubscription, svc.subscribe(sub));
+  await ctx.addInitScript(fakeSubscription, { s: svc.subscribe(sub), at: FAKE_PUSH_KEY });
   await ctx.addInitScript(seedOnce, seed);
   // A window outside the origin keeps the profile and a DevTools session while the client itself is closed.
   const holder = await ctx.newPage();

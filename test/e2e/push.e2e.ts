@@ -3,7 +3,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
 import { setup, until, type Device, type World } from "./harness";
-import { openedWindows, pushDevice, recordOpenWindow, recordShown, shownTags, tap, type PushDevice } from "./push-kit";
+import type { Page } from "playwright-core";
+import {
+  FAKE_PUSH_KEY,
+  fakePush,
+  openedWindows,
+  pushDevice,
+  recordOpenWindow,
+  recordShown,
+  setPushServiceDown,
+  shownTags,
+  tap,
+  type PushDevice,
+} from "./push-kit";
 import { startPushService, type PushService } from "./push-service";
 
 let world: World;
@@ -57,6 +69,17 @@ async function sendText(a: Device, to: string, text: string): Promise<void> {
   await a.page.locator("#msgInput").fill(text);
   await a.page.locator("#msgInput").press("Enter");
 }
+
+/** The caller's screen no longer rings or calls: the other side answered. */
+const answeredAt = (a: Device) =>
+  until(
+    () =>
+      a.page
+        .locator("#callStatus")
+        .textContent()
+        .then((t) => t !== "Berdering…" && t !== "Memanggil…"),
+    "A sees the answer",
+  );
 
 const chatOf = (d: { store<T>(k: string): Promise<T | null> }, code: string) =>
   d.store<Rec[]>("chat:" + code).then((l) => l ?? []);
@@ -156,14 +179,7 @@ describe("while B's client is closed", () => {
       20_000,
     );
     expect(await page.evaluate(() => location.hash)).toBe("");
-    await until(
-      () =>
-        a.page
-          .locator("#callStatus")
-          .textContent()
-          .then((t) => t !== "Berdering…" && t !== "Memanggil…"),
-      "A sees the answer",
-    );
+    await answeredAt(a);
     await a.page.locator("#hangBtn").click();
     await b.ctx.close();
     await a.ctx.close();
@@ -185,6 +201,45 @@ describe("while B's client is closed", () => {
     ]);
     await until(() => a.page.locator("#call").isHidden(), "A's call refused");
     expect(await b.cacheDoc("/sw-badge")).toBe(badge);
+    await b.ctx.close();
+    await a.ctx.close();
+  });
+});
+
+describe("a ring that reaches the app as well", () => {
+  /** A calls B while B's client is closed; B's worker rings; B then opens the client and it rings there too. */
+  async function ringingBoth() {
+    const { a, aCode, b } = await pair();
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#voiceBtn").click();
+    await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
+    const [callPush] = await b.deliver();
+    const tag = "call-" + callPush.room;
+    await until(async () => (await b.notifications()).some((n) => n.tag === tag), "the ringing notification");
+    const page = await b.open();
+    await page.locator("#incoming").waitFor({ state: "visible", timeout: 15_000 });
+    return { a, aCode, b, page, tag };
+  }
+  const inCall = (page: Page) => page.evaluate(() => !document.getElementById("call")!.hidden);
+
+  it.each([
+    ["answered in the app", async (_a: Device, page: Page) => page.getByRole("button", { name: "Terima" }).click()],
+    ["given up by the caller", async (a: Device) => a.page.locator("#hangBtn").click()],
+  ])("%s leaves no notification ringing for it", async (_d, end) => {
+    const { a, b, page, tag } = await ringingBoth();
+    await end(a, page);
+    await until(async () => !(await b.notifications()).some((n) => n.tag === tag), "the notification closed");
+    await b.ctx.close();
+    await a.ctx.close();
+  });
+
+  it("Terima on the notification while the app rings answers that ring", async () => {
+    const { a, b, page, tag } = await ringingBoth();
+    await tap(await b.worker(), tag, "answer");
+    await until(() => inCall(page), "B in the call", 20_000);
+    await answeredAt(a);
+    expect(await b.notifications()).toEqual([]);
+    await a.page.locator("#hangBtn").click();
     await b.ctx.close();
     await a.ctx.close();
   });
@@ -360,6 +415,60 @@ describe("links, launches and the settings", () => {
     await page.reload();
     await until(() => world.hub.relay.online(code), "connected again");
     expect(await world.hub.push.store.of(code)).toEqual([]);
+    await b.ctx.close();
+  });
+});
+
+describe("the notification switch", () => {
+  const toastsOf = (page: Page) =>
+    page
+      .locator("#toasts")
+      .textContent()
+      .then((t) => t ?? "");
+
+  it("with the browser's push service out of reach it shows off and says why; once it is back, a tap switches on", async () => {
+    const code = randomId(8);
+    const b = await pushDevice(world, svc, { myId: code, myName: "Budi", [FAKE_PUSH_KEY]: { down: true } });
+    const page = await b.open();
+    await until(() => world.hub.relay.online(code), "connected");
+    await page.locator("#setBtn").click();
+    const sec = page.locator("#setNotif");
+    const sw = sec.getByRole("switch", { name: "Notifikasi" });
+    await expect
+      .poll(() => sec.locator(".set-hint").textContent())
+      .toBe("Belum aktif: Layanan push browser tidak bisa dihubungi.");
+    expect(await sw.getAttribute("aria-checked")).toBe("false");
+    await sw.click();
+    await expect
+      .poll(() => toastsOf(page))
+      .toContain("Notifikasi gagal diaktifkan — Layanan push browser tidak bisa dihubungi");
+    expect(await sec.getByRole("switch", { name: "Notifikasi" }).getAttribute("aria-checked")).toBe("false");
+    expect(await b.store("notifOff")).toBeNull();
+    expect(await world.hub.push.store.of(code)).toEqual([]);
+
+    await setPushServiceDown(page, false);
+    await sec.getByRole("switch", { name: "Notifikasi" }).click();
+    await expect.poll(() => toastsOf(page)).toContain("Notifikasi aktif — panggilan tetap masuk saat ditutup");
+    await expect.poll(() => sec.getByRole("switch", { name: "Notifikasi" }).getAttribute("aria-checked")).toBe("true");
+    expect(await world.hub.push.store.of(code)).toHaveLength(1);
+    await b.ctx.close();
+  });
+
+  it("a subscription the browser holds for another server key is given up for one with the hub's key", async () => {
+    const code = randomId(8);
+    const stale = Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i));
+    const b = await pushDevice(world, svc, { myId: code, myName: "Budi", [FAKE_PUSH_KEY]: { key: stale } });
+    const page = await b.open();
+    await until(async () => (await world.hub.push.store.of(code)).length === 1, "registered");
+    const hubKey = ((await (await fetch(world.url + "/push/key")).json()) as { key: string }).key;
+    const kept = await fakePush(page);
+    expect(Buffer.from(kept.key ?? []).toString("base64url")).toBe(hubKey);
+    expect(kept.dropped).toBe(1);
+    // The next start finds it made for the hub's key and keeps it.
+    await page.reload();
+    await until(() => world.hub.relay.online(code), "connected again");
+    await until(async () => (await b.store("wpTok")) !== null, "registered again");
+    expect((await fakePush(page)).dropped).toBe(1);
     await b.ctx.close();
   });
 });

@@ -1,13 +1,13 @@
 // The Android side of the client: the download gate in an Android browser, and inside the (fake) shell
 // its start block, launch actions, package updates, the permission section and the back key.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
-import { DEFER, fakeBridgeInit, HANG, installFakeBridge, reject, throws } from "./fake-bridge";
+import { DEFAULT_ANSWERS, DEFER, fakeBridgeInit, HANG, installFakeBridge, reject, slow, throws } from "./fake-bridge";
 import { setup, until, type Device, type OpenOptions, type World } from "./harness";
+import { audit, moderate } from "./axe";
+import { publishPackage } from "./fixtures/app-package";
 import { textOf, toasts, visible } from "./fixtures/people";
 
 const ANDROID_12 =
@@ -22,6 +22,7 @@ const SHA = createHash("sha256").update(APK).digest("hex");
 
 let world: World;
 let host: string;
+const DEFAULT_STATUS = DEFAULT_ANSWERS.permissionStatus as Record<string, unknown>;
 
 beforeAll(async () => {
   world = await setup();
@@ -31,14 +32,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-function publish(desc: Record<string, unknown> | string | null): void {
-  const dir = join(world.dataDir, "app");
-  rmSync(dir, { recursive: true, force: true });
-  if (desc === null) return;
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "velqora.apk"), APK);
-  writeFileSync(join(dir, "version.json"), typeof desc === "string" ? desc : JSON.stringify(desc));
-}
+const publish = (desc: Record<string, unknown> | string | null) => publishPackage(world.dataDir, desc, APK);
 
 const v8 = {
   versionCode: 8,
@@ -133,6 +127,7 @@ describe("download gate", () => {
   beforeEach(() => publish(null));
 
   it("an Android 12 browser gets the gate instead of the app: no hub connection, no welcome sheet, the link kept", async () => {
+    publish(v8);
     const sockets: string[] = [];
     const d = await world.open({ userAgent: ANDROID_12, path: "/#add=CODE&n=Name" });
     d.page.on("websocket", (ws) => sockets.push(ws.url()));
@@ -141,8 +136,6 @@ describe("download gate", () => {
     expect(await d.page.locator("#gateOpen").getAttribute("href")).toBe(
       `intent://${host}/?h=%23add%3DCODE%26n%3DName#Intent;scheme=https;package=com.halvorn.velqora;end`,
     );
-    expect(await d.page.locator("#gateDl").getAttribute("href")).toBe("/app/velqora.apk");
-    expect(await textOf(d.page, "#gateLine")).toBe("Tanpa Play Store · gratis");
     // Nothing of the app ran: the fragment stays for the open button, and nobody was added.
     await d.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(await d.page.evaluate(() => location.hash)).toBe("#add=CODE&n=Name");
@@ -182,6 +175,7 @@ describe("download gate", () => {
   });
 
   it("names the application id the hub is configured with", async () => {
+    publish(v8);
     const ctx = await world.browser.newContext({ userAgent: ANDROID_12 });
     await ctx.route("**/app-config.json", (r) =>
       r.fulfill({ contentType: "application/json", body: JSON.stringify({ appId: "org.example.velqora" }) }),
@@ -192,6 +186,59 @@ describe("download gate", () => {
       .poll(() => page.locator("#gateOpen").getAttribute("href"))
       .toBe(`intent://${host}/?h=%23add%3DABCD2345#Intent;scheme=https;package=org.example.velqora;end`);
     await ctx.close();
+  });
+
+  it("on a hub without a package, an Android 12 browser gets the app and follows its link", async () => {
+    const d = await device({ shell: false, userAgent: ANDROID_12, path: "/#add=ABCD2345&n=Ani" });
+    await until(() => world.hub.relay.online(d.code), "connected");
+    await until(
+      async () => ((await d.store<{ id: string }[]>("contacts")) ?? []).some((c) => c.id === "ABCD2345"),
+      "the link's contact",
+    );
+    expect(await d.page.locator("#gate").count()).toBe(0);
+    expect(await d.page.evaluate(() => location.hash)).toBe("");
+    await d.ctx.close();
+  });
+
+  it("Tetap pakai di browser leads on into the app, once and for all; the gate keeps the focus and its landmark", async () => {
+    publish(v8);
+    const d = await device({ shell: false, userAgent: ANDROID_12, path: "/#add=ABCD2345&n=Ani" });
+    await d.page.locator("#gate").waitFor({ state: "visible" });
+    expect(await textOf(d.page, "#gateStayNote")).toBe(
+      "Di browser, panggilan masuk hanya tampil sebagai notifikasi — tanpa nada dering HP, dan tidak berdering saat HP terkunci.",
+    );
+    // Every Tab stop is on the gate (past its last one the browser's own), none on the app hidden behind it.
+    const stops: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await d.page.keyboard.press("Tab");
+      stops.push(
+        await d.page.evaluate(() => {
+          const el = document.activeElement;
+          return !el || el === document.body
+            ? ""
+            : el.closest("#gate")
+              ? el.id
+              : "outside: " + el.outerHTML.slice(0, 60);
+        }),
+      );
+    }
+    expect(new Set(stops)).toEqual(new Set(["gateDl", "gateOpen", "gateBk", "gateStay", ""]));
+    expect(await audit(d.page, "download gate")).toEqual([]);
+    expect((moderate["download gate"] ?? []).map((f) => f.id)).not.toContain("region");
+    expect(world.hub.relay.online(d.code)).toBe(false);
+
+    await d.page.locator("#gateStay").click();
+    await until(() => world.hub.relay.online(d.code), "connected");
+    await until(
+      async () => ((await d.store<{ id: string }[]>("contacts")) ?? []).some((c) => c.id === "ABCD2345"),
+      "the carried link's contact",
+    );
+    expect(await d.page.locator("#gate").count()).toBe(0);
+    expect(await d.store("inBrowser")).toBe(true);
+    await d.page.reload();
+    await until(() => world.hub.relay.online(d.code), "connected after the reload");
+    expect(await d.page.locator("#gate").count()).toBe(0);
+    await d.ctx.close();
   });
 
   it.each([
@@ -300,6 +347,55 @@ describe("the shell's start block", () => {
   });
 });
 
+describe("answers that take long", () => {
+  beforeEach(() => publish(null));
+
+  it("a dialog the user still reads and what the shell hands over once are waited for, however late", async () => {
+    const other = randomId(8);
+    const late = 20_000;
+    const { ctx, page } = await shellPage({
+      clock: true,
+      seed: { contacts: [{ id: other, name: "Budi" }] },
+      answers: {
+        requestNotificationPermission: slow(late, { granted: true }),
+        batteryStatus: { exempt: false },
+        getPendingMessages: slow(late, {
+          messages: [{ from: other, name: "Budi", text: "masih di sana?", mid: "PM00000009", t: Date.now() }],
+        }),
+        getPendingAction: slow(late, { action: "chat", from: other }),
+      },
+    });
+    await until(async () => (await ops(page, "getPendingAction")).length === 1, "the launch action asked");
+    await page.clock.fastForward(late / 2);
+    // The notification dialog is still open: no battery prompt over it yet.
+    expect(await ops(page, "batteryStatus")).toEqual([]);
+    await page.clock.fastForward(late / 2 + 1000);
+    await until(async () => (await ops(page, "requestBatteryExemption")).length === 1, "the battery prompt after it");
+    await until(
+      async () => ((await page.evaluate((k) => localStorage.getItem(k), "chat:" + other)) ?? "").includes("PM00000009"),
+      "the late pending message in the chat",
+    );
+    // The launch action's chat takes the inbox again first, and waits for it a few seconds at most.
+    await page.clock.fastForward(3_500);
+    await expect.poll(() => shownScreen(page)).toBe("chat");
+
+    // In the permission section: a refusal opens the app settings, a dialog still open does not.
+    await answer(page, "permissionStatus", { ...DEFAULT_STATUS, notifications: false });
+    await answer(page, "requestNotificationPermission", slow(late, { granted: true }));
+    await page.locator("#chatBack").click();
+    await page.locator("#setBtn").click();
+    await page.locator("#setPerm .row", { hasText: "Notifikasi" }).click();
+    await until(async () => (await ops(page, "requestNotificationPermission")).length === 2, "the request");
+    const drawn = (await ops(page, "permissionStatus")).length;
+    await page.clock.fastForward(late / 2);
+    expect(await ops(page, "openAppSettings")).toEqual([]);
+    await page.clock.fastForward(late / 2 + 1000);
+    await until(async () => (await ops(page, "permissionStatus")).length > drawn, "drawn again after the answer");
+    expect(await ops(page, "openAppSettings")).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe("launch actions", () => {
   beforeEach(() => publish(null));
 
@@ -367,6 +463,15 @@ describe("package updates", () => {
     ]);
     await emit(d.page, "updateProgress", { pct: 42 });
     await expect.poll(() => textOf(d.page, "#updBanner")).toBe("Mengunduh… 42%");
+    // Opening the settings checks again; the download keeps its progress on the banner and in the row.
+    const checked = d.page.waitForResponse((r) => r.url().endsWith("/app/version.json"));
+    await d.page.locator("#setBtn").click();
+    await checked;
+    // The answer is read on the page's next turns.
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 0)).then(() => new Promise((r) => setTimeout(r, 0))));
+    expect(await textOf(d.page, "#updBanner")).toBe("Mengunduh… 42%");
+    expect(await textOf(d.page, "#updRow")).toBe("Mengunduh… 42%");
+    await d.page.locator("#setDlg").evaluate((s: HTMLDialogElement) => s.close());
     await emit(d.page, "updateProgress", { pct: -1 });
     // A second tap while it downloads starts no second installer.
     await d.page.locator("#updBanner button").click();
@@ -504,11 +609,36 @@ describe("the permission section", () => {
 
   it("camera and microphone off: capture is asked once and released; a failing status leaves the section hidden", async () => {
     const d = await device({ bridge: { permissionStatus: { ...status, camera: false } } });
+    // Every capture the page asks for, and its tracks, as the page's own code sees them.
+    await d.ctx.addInitScript(() => {
+      const g = window as unknown as { __captures: { asked: MediaStreamConstraints; tracks: MediaStreamTrack[] }[] };
+      g.__captures = [];
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const s = await real(c);
+        g.__captures.push({ asked: c ?? {}, tracks: s.getTracks() });
+        return s;
+      };
+    });
+    await d.page.reload();
     await d.page.locator("#setBtn").click();
     await expect.poll(() => visible(d.page, "#setPerm")).toBe(true);
     const before = (await ops(d.page, "permissionStatus")).length;
     await d.page.locator("#setPerm .row", { hasText: "Kamera & mikrofon" }).click();
     await until(async () => (await ops(d.page, "permissionStatus")).length > before, "drawn again");
+    expect(
+      await d.page.evaluate(() =>
+        (
+          window as unknown as { __captures: { asked: MediaStreamConstraints; tracks: MediaStreamTrack[] }[] }
+        ).__captures.map((c) => ({
+          audio: !!c.asked.audio,
+          video: !!c.asked.video,
+          kinds: c.tracks.map((t) => t.kind).sort(),
+          live: c.tracks.filter((t) => t.readyState === "live").length,
+        })),
+      ),
+    ).toEqual([{ audio: true, video: true, kinds: ["audio", "video"], live: 0 }]);
     expect(await ops(d.page, "openAppSettings")).toEqual([]);
     await d.ctx.close();
 
@@ -522,6 +652,24 @@ describe("the permission section", () => {
 
 describe("the back key", () => {
   beforeEach(() => publish(null));
+
+  it("on the incoming and the call screen moves the app to the background; the ring and the call go on", async () => {
+    const { d, room, c } = await calledDevice();
+    c.send({ type: "invite", to: d.code, room, name: "Cici", video: false });
+    await expect.poll(() => shownScreen(d.page)).toBe("incoming");
+    await emit(d.page, "back");
+    await until(async () => (await ops(d.page, "minimize")).length === 1, "minimised while ringing");
+    expect(await shownScreen(d.page)).toBe("incoming");
+    await d.page.getByRole("button", { name: "Terima" }).click();
+    await c.next((m) => m.type === "accept" && m.room === room);
+    await expect.poll(() => shownScreen(d.page)).toBe("call");
+    await emit(d.page, "back");
+    await until(async () => (await ops(d.page, "minimize")).length === 2, "minimised in the call");
+    expect(await shownScreen(d.page)).toBe("call");
+    expect(c.inbox.filter((m) => m.type === "leave" || m.type === "decline")).toEqual([]);
+    await c.close();
+    await d.ctx.close();
+  });
 
   it("closes the sheet on top, leaves the chat's menu, search and screen in turn, then minimises", async () => {
     const other = randomId(8);
@@ -704,6 +852,35 @@ describe("update checks on return to the foreground", () => {
     await page.clock.fastForward(3 * 3_600_000 + 60_000);
     await hideAndShow(page);
     await until(async () => (await ops(page, "appVersion")).length === 2, "the check after 6 h");
+    await ctx.close();
+  });
+
+  it.each([
+    ["while a call rings", false],
+    ["during a call", true],
+  ])("find a newer package %s: the banner says so, no offer pops up", async (_d, answer) => {
+    publish(null);
+    const code = randomId(8);
+    const { ctx, page } = await shellPage({ clock: true, seed: { myId: code } });
+    await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
+    await page.clock.fastForward(7 * 3_600_000);
+    await until(() => world.hub.relay.online(code), "connected");
+    const caller = randomId(8);
+    const room = randomId(10);
+    const c = await connect(world.url, caller, newCred());
+    c.send({ type: "invite", to: code, room, name: "Cici", video: false });
+    await expect.poll(() => shownScreen(page)).toBe("incoming");
+    if (answer) {
+      await page.getByRole("button", { name: "Terima" }).click();
+      await c.next((m) => m.type === "accept" && m.room === room);
+      await expect.poll(() => shownScreen(page)).toBe("call");
+    }
+    publish(v8);
+    await hideAndShow(page);
+    await expect.poll(() => textOf(page, "#updBanner")).toBe("Versi baru 1.7 tersedia · Perbarui");
+    expect(await isOpen(page, "askDlg")).toBe(false);
+    expect(await shownScreen(page)).toBe(answer ? "call" : "incoming");
+    await c.close();
     await ctx.close();
   });
 });

@@ -1,28 +1,29 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Signal } from "../../../protocol/schemas";
-import { clearFeatures, featureSignal, registerFeature, runHook, sectionRenderers, welcomeChoice } from "./features";
+import { createFeatures, type Features } from "./features";
 import { channel } from "./observe";
-import { choosePlatform } from "./platform";
+
+let reg: Features;
 
 beforeEach(() => {
-  clearFeatures();
+  reg = createFeatures();
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 describe("feature hooks", () => {
   it("run in registration order, each on its own: a throw or a rejection does not stop the next", async () => {
     const seen: string[] = [];
-    registerFeature({ name: "a", onOpen: () => (seen.push("a"), Promise.reject(new Error("a"))) });
-    registerFeature({
+    reg.register({ name: "a", onOpen: () => (seen.push("a"), Promise.reject(new Error("a"))) });
+    reg.register({
       name: "b",
       onOpen() {
         seen.push("b");
         throw new Error("b");
       },
     });
-    registerFeature({ name: "c", onOpen: () => void seen.push("c"), onHidden: () => void seen.push("hidden") });
-    runHook("onOpen");
+    reg.register({ name: "c", onOpen: () => void seen.push("c"), onHidden: () => void seen.push("hidden") });
+    reg.runHook("onOpen");
     expect(seen).toEqual(["a", "b", "c"]);
     await Promise.resolve();
     expect(console.warn).toHaveBeenCalledTimes(2);
@@ -30,39 +31,49 @@ describe("feature hooks", () => {
 
   it("a feature registered twice runs once", () => {
     const f = { name: "x", onStart: vi.fn() };
-    registerFeature(f);
-    registerFeature(f);
-    runHook("onStart");
+    reg.register(f);
+    reg.register(f);
+    reg.runHook("onStart");
     expect(f.onStart).toHaveBeenCalledOnce();
   });
 
   it("a message reaches every feature with a handler for its type, awaited one after another", async () => {
     const order: string[] = [];
     let release = (): void => {};
-    registerFeature({
+    reg.register({
       name: "slow",
       onSignal: { unlinked: () => new Promise<void>((r) => (release = () => (order.push("slow"), r()))) },
     });
-    registerFeature({ name: "other", onSignal: { sync: () => void order.push("sync") } });
-    registerFeature({ name: "fast", onSignal: { unlinked: () => void order.push("fast") } });
-    const done = featureSignal({ type: "unlinked" } as Signal<"unlinked">);
+    reg.register({ name: "other", onSignal: { sync: () => void order.push("sync") } });
+    reg.register({ name: "fast", onSignal: { unlinked: () => void order.push("fast") } });
+    const done = reg.signal({ type: "unlinked" } as Signal<"unlinked">);
     await Promise.resolve();
     expect(order).toEqual([]);
     release();
     expect(await done).toBe(true);
     expect(order).toEqual(["slow", "fast"]);
-    expect(await featureSignal({ type: "rate" } as Signal<"rate">)).toBe(false);
+    expect(await reg.signal({ type: "rate" } as Signal<"rate">)).toBe(false);
+  });
+
+  it("a received frame reaches the features only once its schema passed it", async () => {
+    const got = vi.fn();
+    reg.register({ name: "a", onSignal: { unlinked: got } });
+    reg.register({ name: "b", onSignal: { unlinked: got, presence: got } });
+    await reg.receive({ type: "unlinked" });
+    await reg.receive({ type: "presence", online: "not a map" });
+    await reg.receive(["unlinked"]);
+    expect(got.mock.calls).toEqual([[{ type: "unlinked" }], [{ type: "unlinked" }]]);
   });
 
   it("settings sections and welcome choices go to the features that serve them", () => {
     const dev = vi.fn();
     const join = vi.fn();
-    registerFeature({ name: "account", settingsSection: { setDev: dev }, welcome: { join } });
-    registerFeature({ name: "backup", settingsSection: { setBk: vi.fn() } });
-    expect(sectionRenderers("setDev")).toEqual([dev]);
-    expect(sectionRenderers("setNotif")).toEqual([]);
-    welcomeChoice("join");
-    welcomeChoice("restore");
+    reg.register({ name: "account", settingsSection: { setDev: dev }, welcome: { join } });
+    reg.register({ name: "backup", settingsSection: { setBk: vi.fn() } });
+    expect(reg.sectionRenderers("setDev")).toEqual([dev]);
+    expect(reg.sectionRenderers("setNotif")).toEqual([]);
+    reg.welcomeChoice("join");
+    reg.welcomeChoice("restore");
     expect(join).toHaveBeenCalledOnce();
   });
 });
@@ -79,25 +90,5 @@ describe("change channel", () => {
     stop();
     ch.emit(2);
     expect(got).toEqual([1]);
-  });
-});
-
-describe("platform", () => {
-  const host = (native: boolean) => ({ isNative: () => native, plugins: { CallBridge: {} } });
-
-  it.each([
-    ["a browser tab", undefined, false, "browser"],
-    ["the installed app", undefined, true, "installed"],
-    ["the Android shell", host(true), false, "shell"],
-    ["a host that is not native", host(false), false, "browser"],
-  ])("%s", (_d, native, standalone, kind) => {
-    (window as { VelqoraNative?: unknown }).VelqoraNative = native;
-    vi.stubGlobal("matchMedia", (q: string) => ({ matches: standalone && q.includes("standalone") }));
-    const p = choosePlatform();
-    expect(p.kind).toBe(kind);
-    expect(p.shell).toBe(kind === "shell");
-    expect(p.bridge !== null).toBe(kind === "shell");
-    vi.unstubAllGlobals();
-    delete (window as { VelqoraNative?: unknown }).VelqoraNative;
   });
 });

@@ -2,6 +2,7 @@
 // events, its settings section, its link forms), and the calls the core makes into all registered ones.
 
 import type { Signal, SignalType } from "../../../protocol/schemas";
+import { createDispatcher, parseReceived } from "../hub/dispatch";
 
 export type { SignalType };
 export type SignalOf<T extends SignalType> = Signal<T>;
@@ -22,9 +23,8 @@ export interface Feature {
   /** For messages in the hub log and warnings. */
   name: string;
   /**
-   * Received messages this feature acts on, by type. "unlinked" and "sync" come from the hub and the
-   * account's other devices; call-room types reach a feature while the active call is a group call in
-   * that room; "upgrade" while any call in that room is active.
+   * Received messages this feature acts on, by type, once they passed their schema; each feature decides
+   * for itself whether a message is its own (its sender, its room). Several features may act on one type.
    */
   onSignal?: SignalHandlers;
   /** Once, at the end of start-up: install handlers, subscribe to stores. */
@@ -37,6 +37,8 @@ export interface Feature {
   onHidden?(): unknown;
   /** The page is being left. */
   onPageHide?(): unknown;
+  /** The own code was taken by another device: the store is wiped right after this returns. */
+  onTaken?(): unknown;
   /** Fills its section of the settings sheet (title included) and shows it; called each time the sheet opens. */
   settingsSection?: Partial<Record<SettingsSlot, (sec: HTMLElement) => void>>;
   /** Acts on the forms of a followed link (after the core added any contact it names). */
@@ -53,24 +55,11 @@ export interface Feature {
   proveOwner?(): Promise<unknown>;
   /** The code was taken by another device and the store is about to be wiped: drop what you keep elsewhere. */
   beforeWipe?(): Promise<unknown>;
+  /** A linked device was refused its code: true when it left the account (and detached) instead of losing it. */
+  leftAccount?(): Promise<boolean>;
 }
 
-const registered: Feature[] = [];
-
-export function registerFeature(f: Feature): void {
-  if (!registered.includes(f)) registered.push(f);
-}
-
-/** Tests start over with their own set. */
-export function clearFeatures(): void {
-  registered.length = 0;
-}
-
-export function features(): readonly Feature[] {
-  return registered;
-}
-
-type Hook = "onStart" | "onOpen" | "onVisible" | "onHidden" | "onPageHide";
+type Hook = "onStart" | "onOpen" | "onVisible" | "onHidden" | "onPageHide" | "onTaken";
 
 /** Runs one step; its failure (a full store, say) must not keep the later steps from running. */
 export function step(fn: () => unknown): void {
@@ -82,65 +71,87 @@ export function step(fn: () => unknown): void {
   }
 }
 
-/** Runs `hook` of every feature that has it, in registration order, each as its own step. */
-export function runHook(hook: Hook): void {
-  for (const f of registered) {
-    const fn = f[hook];
-    if (fn) step(() => fn.call(f));
-  }
+export interface Features {
+  /** Adds a feature (once) and its message handlers; hooks run in registration order. */
+  register(f: Feature): void;
+  /** Runs `hook` of every feature that has it, each as its own step. */
+  runHook(hook: Hook): void;
+  /** Runs an async hook of every feature that has it, all at once; failures are swallowed. */
+  runAsyncHook(hook: "proveOwner" | "beforeWipe"): Promise<void>;
+  /** Whether a feature found the device removed from its account; a failure to ask is thrown to the caller. */
+  leftAccount(): Promise<boolean>;
+  /** A received frame: checked against its type's schema, then handed to every feature that handles the type. */
+  receive(raw: unknown): Promise<void>;
+  /** Hands a checked message to its type's handlers, one after another; whether any handled it. */
+  signal<T extends SignalType>(msg: SignalOf<T>): Promise<boolean>;
+  hash(links: HashLinks): void;
+  pairCode(code: string, fromLink: boolean): void;
+  renamed(name: string): void;
+  badge(total: number): void;
+  welcomeChoice(choice: "restore" | "join"): void;
+  /** The renderers of one settings section. */
+  sectionRenderers(slot: SettingsSlot): ((sec: HTMLElement) => void)[];
 }
 
-/** Hands a received message to every feature that handles its type, one after another. */
-export async function featureSignal<T extends SignalType>(msg: SignalOf<T>): Promise<boolean> {
-  let handled = false;
-  for (const f of registered) {
-    const fn = f.onSignal?.[msg.type as T] as ((m: SignalOf<T>) => unknown) | undefined;
-    if (!fn) continue;
-    handled = true;
-    await fn.call(f.onSignal, msg);
-  }
-  return handled;
-}
-
-export function hashToFeatures(links: HashLinks): void {
-  for (const f of registered) if (f.onHash) step(() => f.onHash!(links));
-}
-
-export function pairCode(code: string, fromLink: boolean): void {
-  for (const f of registered) if (f.onPairCode) step(() => f.onPairCode!(code, fromLink));
-}
-
-export function renamed(name: string): void {
-  for (const f of registered) if (f.onRename) step(() => f.onRename!(name));
-}
-
-export function badgeToFeatures(total: number): void {
-  for (const f of registered) if (f.onBadge) step(() => f.onBadge!(total));
-}
-
-/** Runs an async hook of every feature that has it, all at once; failures are swallowed. */
-export async function runAsyncHook(hook: "proveOwner" | "beforeWipe"): Promise<void> {
-  await Promise.all(
-    registered.map(async (f) => {
-      try {
-        await f[hook]?.();
-      } catch (e) {
-        console.warn(e);
+export function createFeatures(): Features {
+  const registered: Feature[] = [];
+  const dispatcher = createDispatcher();
+  const each = (fn: (f: Feature) => unknown): void => {
+    for (const f of registered) step(() => fn(f));
+  };
+  return {
+    register(f) {
+      if (registered.includes(f)) return;
+      registered.push(f);
+      const table = f.onSignal ?? {};
+      for (const type of Object.keys(table) as SignalType[]) {
+        const fn = table[type] as ((m: SignalOf<SignalType>) => unknown) | undefined;
+        if (fn) dispatcher.on(type, (m) => fn.call(table, m));
       }
-    }),
-  );
+    },
+    runHook(hook) {
+      for (const f of registered) {
+        const fn = f[hook];
+        if (fn) step(() => fn.call(f));
+      }
+    },
+    async runAsyncHook(hook) {
+      await Promise.all(
+        registered.map(async (f) => {
+          try {
+            await f[hook]?.();
+          } catch (e) {
+            console.warn(e);
+          }
+        }),
+      );
+    },
+    async leftAccount() {
+      for (const f of registered) if (f.leftAccount && (await f.leftAccount())) return true;
+      return false;
+    },
+    async receive(raw) {
+      const m = await parseReceived(raw);
+      if (m) await dispatcher.dispatch(m);
+    },
+    signal: (msg) => dispatcher.dispatch(msg),
+    hash: (links) => each((f) => f.onHash?.(links)),
+    pairCode: (code, fromLink) => each((f) => f.onPairCode?.(code, fromLink)),
+    renamed: (name) => each((f) => f.onRename?.(name)),
+    badge: (total) => each((f) => f.onBadge?.(total)),
+    welcomeChoice(choice) {
+      for (const f of registered) f.welcome?.[choice]?.();
+    },
+    sectionRenderers(slot) {
+      const out: ((sec: HTMLElement) => void)[] = [];
+      for (const f of registered) {
+        const r = f.settingsSection?.[slot];
+        if (r) out.push(r);
+      }
+      return out;
+    },
+  };
 }
 
-export function welcomeChoice(choice: "restore" | "join"): void {
-  for (const f of registered) f.welcome?.[choice]?.();
-}
-
-/** The renderers of one settings section. */
-export function sectionRenderers(slot: SettingsSlot): ((sec: HTMLElement) => void)[] {
-  const out: ((sec: HTMLElement) => void)[] = [];
-  for (const f of registered) {
-    const r = f.settingsSection?.[slot];
-    if (r) out.push(r);
-  }
-  return out;
-}
+/** The client's own registry: start-up registers every feature here before anything else runs. */
+export const features: Features = createFeatures();

@@ -47,3 +47,32 @@ describe("code loaded on demand", () => {
     expect(loads.map((l) => l.mock.calls.length)).toEqual([calls, calls]);
   });
 });
+
+describe("entry points into the deferred chunk", () => {
+  it("call the part's function once the chunk is there, in call order; a failed load is logged and tried again", async () => {
+    vi.resetModules();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const m = await import("./on-demand");
+    const seen: string[] = [];
+    const account = { syncContact: async (id: string) => void seen.push("sync " + id), pingOnOpen: () => "ping" };
+    let release = (): void => {};
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockImplementation(() => new Promise((r) => (release = () => r({ default: { account } }))));
+    m.setDeferredLoader(load);
+    const sync = m.later("account", "syncContact");
+    await sync("FIRST234");
+    expect(console.warn).toHaveBeenCalledOnce();
+    expect(m.loaded("account")).toBeNull();
+    const a = sync("AAAA2345");
+    const b = sync("BBBB2345");
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    expect(seen).toEqual([]);
+    release();
+    await Promise.all([a, b]);
+    expect(seen).toEqual(["sync AAAA2345", "sync BBBB2345"]);
+    expect(m.loaded("account")?.pingOnOpen()).toBe("ping");
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});

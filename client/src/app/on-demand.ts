@@ -1,7 +1,12 @@
 // Code loaded on demand: each chunk behind one loader that loads it once (again after a failed load), and
 // all of them fetched once the page is idle after start-up, so that a first use does not wait for the network.
 
-import type * as Deferred from "./deferred";
+/**
+ * What the deferred chunk holds, by part. Each feature declares the parts it puts there (`declare module`
+ * in its door), so neither this file nor the loader's type points back at the chunk.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface DeferredCode {}
 
 export interface OnDemand<M> {
   /** The module, loading it on the first call. */
@@ -40,22 +45,25 @@ export async function withModule<M>(code: OnDemand<M>, fn: (m: M) => unknown): P
 }
 
 let deferredFailure: unknown;
-let deferredLoader: (() => Promise<typeof Deferred>) | null = null;
+/** The chunk's module: its parts stand in its default export. */
+type DeferredModule = { default: DeferredCode };
+
+let deferredLoader: (() => Promise<DeferredModule>) | null = null;
 
 /**
  * How the deferred chunk is fetched, handed over by the bundle's entry: the modules inside that chunk reach their
  * doors through this file, so this file must not import the chunk itself.
  */
-export function setDeferredLoader(load: () => Promise<typeof Deferred>): void {
+export function setDeferredLoader(load: () => Promise<DeferredModule>): void {
   deferredLoader = load;
 }
 
 /**
- * The code the first screen does not run (app/deferred), which every feature's door loads from. After a failed
+ * The code the first screen does not run (client/src/deferred), which every lazy entry point loads from. After a failed
  * fetch it is loaded from a fresh address: Chromium answers a repeated import() of a failed one with the failure.
  */
-export const deferredCode = onDemand(async () => {
-  const load = (): Promise<typeof Deferred> => {
+export const deferredCode = onDemand(async (): Promise<DeferredCode> => {
+  const load = (): Promise<DeferredModule> => {
     if (!deferredLoader) throw new Error("the deferred code has no loader");
     return deferredLoader();
   };
@@ -63,11 +71,37 @@ export const deferredCode = onDemand(async () => {
     deferredFailure = e;
     throw e;
   };
-  if (deferredFailure === undefined) return load().catch(remember);
+  if (deferredFailure === undefined) return (await load().catch(remember)).default;
   // The helper's own failure is not the deferred code's: the next try still knows which address failed.
   const { reimport } = await import("./reimport");
-  return reimport(deferredFailure, load).catch(remember);
+  return (await reimport(deferredFailure, load).catch(remember)).default;
 });
+
+type Fn = (...args: never[]) => unknown;
+/** The names of a part's functions. */
+type Entries<M> = { [P in keyof M]: M[P] extends Fn ? P : never }[keyof M];
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
+
+/**
+ * A lazy entry point: `name` of the deferred code's `part`, called once the chunk has loaded, in the order the
+ * calls were made. A failed load is logged, as a failed handler's is.
+ */
+export function later<K extends keyof DeferredCode, N extends Entries<DeferredCode[K]>>(
+  part: K,
+  name: N,
+): (...args: ArgsOf<DeferredCode[K][N]>) => Promise<void> {
+  return (...args) => withPart(part, (m) => (m[name] as unknown as (...a: unknown[]) => unknown)(...args));
+}
+
+/** Runs `fn` with the deferred code's `part` once the chunk has loaded (a use that needs more than one call). */
+export function withPart<K extends keyof DeferredCode>(part: K, fn: (m: DeferredCode[K]) => unknown): Promise<void> {
+  return withModule(deferredCode, (m) => fn(m[part]));
+}
+
+/** The deferred code's `part` once the chunk has loaded, else null: before, what it would answer is known without it. */
+export function loaded<K extends keyof DeferredCode>(part: K): DeferredCode[K] | null {
+  return deferredCode.now()?.[part] ?? null;
+}
 
 /** Code loaded at idle time is asked for by then even on a page that is never idle. */
 const IDLE_MS = 3000;

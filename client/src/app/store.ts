@@ -20,12 +20,14 @@ export function get<T>(key: string, def: T): T {
   }
 }
 
-let makeRoom: (key: string) => boolean = () => false;
+const roomMakers: ((key: string) => boolean)[] = [];
 
-/** Who frees room when the store is full (the oldest chat records): true when it freed some for `key`. */
+/** Registers who frees room when the store is full (the oldest chat records): true when it freed some for `key`. */
 export function onStoreFull(fn: (key: string) => boolean): void {
-  makeRoom = fn;
+  roomMakers.push(fn);
 }
+
+const makeRoom = (key: string): boolean => roomMakers.some((fn) => fn(key));
 
 /**
  * Writes the whole value and returns the text stored. A full store first makes room; a write still

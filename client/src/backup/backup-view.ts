@@ -5,8 +5,9 @@ import { contacts } from "../app/contacts";
 import { myName } from "../app/identity";
 import { ask } from "../ui/ask";
 import { $, lazyStyle } from "../ui/dom";
-import { closeSheet, openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { currentCall, isOpening, ringingInvite, subscribe as onCallChange } from "../calls/store";
+import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
+import { toast } from "../app/notices";
 import { icon, setIcon, tgl } from "../ui/view";
 import { applyRestore, backupNow, bkAt, fetchBackup, onBackupChange, switchOff, switchOn } from "./backup";
 import { bkCode } from "./code";
@@ -62,6 +63,10 @@ function bkSheet(): HTMLDialogElement {
     d.addEventListener("keydown", (ev) => {
       if (ev.key === "Escape") refuse(ev);
     });
+    // Closed while still locked (a call's screen closes every sheet): back once the call is over.
+    d.addEventListener("close", () => {
+      if (d.dataset.locked === "1") backAfterCall();
+    });
     $("bkAck")?.addEventListener("change", () => lock(!($<HTMLInputElement>("bkAck")?.checked ?? false)));
     $("bkCopy")?.addEventListener("click", () => void copyBkCode());
     $("bkShare")?.addEventListener("click", () => void shareBkCode());
@@ -74,6 +79,19 @@ function lock(locked: boolean): void {
   if (done) done.disabled = locked;
   const d = $("bkDlg");
   if (d) d.dataset.locked = locked ? "1" : "";
+}
+
+/** The first code sheet, closed before its box was ticked, comes back as it was once no call is ringing or running. */
+function backAfterCall(): void {
+  const back = (): boolean => {
+    if (currentCall() || ringingInvite() || isOpening()) return false;
+    if (!isOpen("bkDlg")) showBkCode(true);
+    return true;
+  };
+  if (back()) return;
+  const off = onCallChange(() => {
+    if (back()) off();
+  });
 }
 
 function resetCopy(): void {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyRestore } from "./backup";
+import { POST_TIMEOUT_MS } from "../hub/post";
+import { applyRestore, backupNow, bkBusy, switchOff } from "./backup";
 
 const A = "ABCD2345";
 const B = "EFGH6789";
@@ -50,5 +51,36 @@ describe("applyRestore", () => {
     await expect(applyRestore({ code: "C".repeat(20), snap, updated: 77 })).rejects.toThrow(/^Gagal memulihkan/);
     vi.restoreAllMocks();
     expect({ ...localStorage }).toEqual(before);
+  });
+});
+
+describe("a hub that never answers a backup", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("frees the busy flag, keeps the backup due, and lets switching off go through", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem("bkCode", JSON.stringify("ABCDEFGHJKLMNPQRSTUV"));
+    const bodies: string[] = [];
+    const fetch = vi.fn(async (_u: string, init: RequestInit) => {
+      bodies.push(String(init.body));
+      if (bodies.length > 1) return new Response("{}", { status: 200 });
+      return new Promise<never>((_r, reject) => init.signal!.addEventListener("abort", () => reject(new Error("x"))));
+    });
+    vi.stubGlobal("fetch", fetch);
+    const run = backupNow(false);
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce());
+    expect(bkBusy()).toBe(true);
+    await vi.advanceTimersByTimeAsync(POST_TIMEOUT_MS);
+    await run;
+    expect(bkBusy()).toBe(false);
+    expect(localStorage.getItem("bkAt")).toBeNull();
+    const off = switchOff();
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    await off;
+    expect(JSON.parse(bodies[1]).action).toBe("del");
+    expect(localStorage.getItem("bkCode")).toBeNull();
   });
 });

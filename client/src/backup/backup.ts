@@ -2,7 +2,7 @@
 
 import { contacts } from "../app/contacts";
 import { channel } from "../app/observe";
-import { cred, genId, linked, loadIdentity, myId, myName } from "../app/identity";
+import { cred, devHdr, genId, linked, loadIdentity, myId, myName } from "../app/identity";
 import { chatKey, type DevCred } from "../app/records";
 import { get, remove, set, setBkDirty } from "../app/store";
 import { unreadCounts } from "../app/unread";
@@ -10,7 +10,7 @@ import { chatIds, dropChatRecords, readChat, writeChat } from "../chat/history";
 import { closeWS } from "../hub/connection";
 import { postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { bkCode } from "./code";
 import { bkSnapshot, sanitizeSnapshot, snapshotId, type SnapshotSource } from "./snapshot";
 
@@ -76,7 +76,8 @@ export async function backupNow(manual = false): Promise<void> {
     const { key, id, auth } = await bkKeys(code);
     const blob = await sealSnapshot(bkSnapshot(source()), key);
     const c = cred();
-    await postJson(ENDPOINT, { action: "put", id, auth, blob, dev: c.dev, secret: c.secret });
+    // The hub reads a body this big only after the headers proved the device.
+    await postJson(ENDPOINT, { action: "put", id, auth, blob, dev: c.dev, secret: c.secret }, { headers: devHdr() });
     set("bkAt", Date.now());
     if (manual) toast("Cadangan tersimpan");
   } catch (e) {
@@ -131,8 +132,10 @@ export async function fetchBackup(code: string): Promise<Fetched> {
   let snap: unknown;
   try {
     snap = await openBlob(String(ans.blob), key);
-  } catch {
-    throw new Error("Kode pemulihan salah");
+  } catch (e) {
+    // A blob that opened but inflates past the cap is no wrong code: the user is told what it is.
+    const tooBig = e instanceof Error && e.message === "Cadangan terlalu besar";
+    throw new Error(tooBig ? e.message : "Kode pemulihan salah");
   }
   if (snapshotId(snap) === null) throw new Error("Isi cadangan tidak valid");
   const updated = Number(ans.updated);

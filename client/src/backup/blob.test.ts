@@ -1,7 +1,7 @@
 import { createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
-import { gunzipSync } from "node:zlib";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { fromBase64, openBlob, sealSnapshot, toBase64 } from "./blob";
+import { SNAPSHOT_MAX_BYTES, fromBase64, openBlob, sealSnapshot, toBase64 } from "./blob";
 import { bkKeys } from "./derive";
 
 const CODE = "QWERTYUPASDFGHJKLZXC";
@@ -66,6 +66,33 @@ describe("backup blob", () => {
     const iv = new Uint8Array(12);
     const notGzip = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode("{}"));
     await expect(openBlob(toBase64(new Uint8Array([...iv, ...new Uint8Array(notGzip)])), key)).rejects.toThrow();
+  });
+});
+
+describe("a blob that inflates past what a device can hold", () => {
+  /** Seals gzip bytes made by Node, as a hostile or broken writer of the blob could. */
+  async function sealGzip(gz: Uint8Array): Promise<string> {
+    const { key } = await keys;
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, gz as BufferSource));
+    return toBase64(new Uint8Array([...iv, ...sealed]));
+  }
+
+  it("is refused: a few kilobytes of gzip holding more than the cap of zeros", async () => {
+    const bomb = gzipSync(Buffer.alloc(SNAPSHOT_MAX_BYTES + 1024 * 1024), { level: 9 });
+    expect(bomb.length).toBeLessThan(256 * 1024);
+    await expect(openBlob(await sealGzip(bomb), (await keys).key)).rejects.toThrow("Cadangan terlalu besar");
+  });
+
+  it.each([
+    ["exactly at the cap", 0, true],
+    ["one byte over it", 1, false],
+  ])("a snapshot %s", async (_d, over, opens) => {
+    const text = JSON.stringify({ pad: "x".repeat(1000) });
+    const b64 = await sealGzip(gzipSync(text));
+    const run = openBlob(b64, (await keys).key, text.length - over);
+    if (opens) await expect(run).resolves.toEqual({ pad: "x".repeat(1000) });
+    else await expect(run).rejects.toThrow("Cadangan terlalu besar");
   });
 });
 

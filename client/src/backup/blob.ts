@@ -4,10 +4,34 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** String.fromCharCode takes its bytes as arguments, so big blobs go through it a slice at a time. */
 const SLICE = 32_768;
+/**
+ * A snapshot larger than this could not be kept in the local store anyway; a blob that inflates past it (a few
+ * kilobytes of gzip can) is refused before it fills the memory.
+ */
+export const SNAPSHOT_MAX_BYTES = 64 * 1024 * 1024;
 
-async function through(bytes: Uint8Array, stream: GenericTransformStream): Promise<Uint8Array> {
+async function through(bytes: Uint8Array, stream: GenericTransformStream, max = Infinity): Promise<Uint8Array> {
   const out = new Blob([bytes as BlobPart]).stream().pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>);
-  return new Uint8Array(await new Response(out).arrayBuffer());
+  const reader = out.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new Error("Cadangan terlalu besar");
+    }
+    parts.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
 }
 
 export function toBase64(bytes: Uint8Array): string {
@@ -42,8 +66,8 @@ export async function sealSnapshot(snapshot: unknown, key: CryptoKey): Promise<s
   return toBase64(blob);
 }
 
-/** The snapshot inside a blob; throws on a wrong key, a damaged blob or content that is not JSON. */
-export async function openBlob(base64: string, key: CryptoKey): Promise<unknown> {
+/** The snapshot inside a blob; throws on a wrong key, a damaged blob, content that is not JSON or too large. */
+export async function openBlob(base64: string, key: CryptoKey, maxBytes = SNAPSHOT_MAX_BYTES): Promise<unknown> {
   const blob = fromBase64(base64);
   if (blob.length < IV_BYTES + TAG_BYTES) throw new Error("blob too short");
   const packed = await crypto.subtle.decrypt(
@@ -51,6 +75,6 @@ export async function openBlob(base64: string, key: CryptoKey): Promise<unknown>
     key,
     blob.subarray(IV_BYTES),
   );
-  const plain = await through(new Uint8Array(packed), new DecompressionStream("gzip"));
+  const plain = await through(new Uint8Array(packed), new DecompressionStream("gzip"), maxBytes);
   return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain)) as unknown;
 }

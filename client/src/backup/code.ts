@@ -2,10 +2,10 @@
 // uploads backups loads only once there is one to make (most devices never switch backup on).
 
 import { cred } from "../app/identity";
-import { deferredCode, onDemand, withModule } from "../app/on-demand";
+import { later } from "../app/on-demand";
 import { bkDirty, get, set, setBkDirty } from "../app/store";
 
-const backupCode = onDemand(async () => (await deferredCode()).backup);
+const backupNow = later("backup", "backupNow");
 
 /** The stored recovery code; "" while backup is off. */
 export function bkCode(): string {
@@ -15,7 +15,7 @@ export function bkCode(): string {
 
 /** The timer's and the hidden window's backup: only when backup is on and something changed since the last one. */
 export function autoBackup(): void {
-  if (bkDirty() && bkCode()) void withModule(backupCode, (m) => m.backupNow(false));
+  if (bkDirty() && bkCode()) void backupNow(false);
 }
 
 /** An old backup made before backups carried the credential gets it with the next automatic backup. */

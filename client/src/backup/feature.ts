@@ -3,8 +3,7 @@
 
 import type { Feature } from "../app/features";
 import { autoBackup, migrateBackupCred } from "./code";
-import { withModule } from "../app/on-demand";
-import { backupView } from "./view-door";
+import { openRestore, renderBackupSection } from "./view-door";
 
 const BACKUP_MS = 60_000;
 
@@ -15,6 +14,6 @@ export const backupFeature: Feature = {
     setInterval(autoBackup, BACKUP_MS);
   },
   onHidden: () => autoBackup(),
-  welcome: { restore: () => void withModule(backupView, (m) => m.openRestore()) },
-  settingsSection: { setBk: (sec) => void withModule(backupView, (m) => m.renderBackupSection(sec)) },
+  welcome: { restore: () => void openRestore() },
+  settingsSection: { setBk: (sec) => void renderBackupSection(sec) },
 };

@@ -1,11 +1,12 @@
 // The backup's sheets and settings section, loaded on demand (most runs never open them), and what the
 // rest of the client asks of them before they have loaded.
 
-import { deferredCode, onDemand } from "../app/on-demand";
+import { later } from "../app/on-demand";
 import { $ } from "../ui/dom";
 import { isOpen } from "../ui/sheets";
 
-export const backupView = onDemand(async () => (await deferredCode()).backupView);
+export const openRestore = later("backupView", "openRestore");
+export const renderBackupSection = later("backupView", "renderBackupSection");
 
 /** Whether the first recovery-code sheet still waits for its box: Esc and the back key must leave it open. */
 export function bkLocked(): boolean {
@@ -13,6 +14,4 @@ export function bkLocked(): boolean {
 }
 
 /** Switches backup on (the download gate's button) and shows the new code. */
-export async function enableBackup(): Promise<void> {
-  await (await backupView()).enableBackup();
-}
+export const enableBackup = later("backupView", "enableBackup");

@@ -1,4 +1,7 @@
-// What the rest of the client calls in the calls code, in one chunk loaded on demand (through calls/lazy).
+// What the rest of the client calls in the calls code, in one chunk loaded on demand (through calls/lazy);
+// the call screens and the keep-alive come with it and follow the call store from then on.
+
+import "./screen";
 
 export {
   acceptIncoming,
@@ -9,6 +12,7 @@ export {
   ringingRoom,
   setPendingAnswer,
 } from "./incoming";
-export { endCall, onCallMsg, onOfflineInvite, placingRoom, renewKeepAlive, startCall } from "./session";
+export { endCall, onCallMsg, onOfflineInvite, placingRoom, startCall } from "./session";
+export { renewKeepAlive } from "./keep-alive";
 export { pickNewCall } from "./controls";
 export { onGroupMsg, onGroupOffline, onUpgrade } from "./group";

@@ -1,9 +1,8 @@
-// The controls of calls: the call screen's buttons, and the contact picker for a new call or more people in one.
+// The contact picker of calls: for a new call, or for more people in one.
 
 import { closePick, openPick } from "../ui/picker";
 import { confirmPick, startGroup } from "./group";
-import { endCall, flipCam, startCall, toggleCam, toggleMic } from "./session";
-import { wireCallControls } from "./screen";
+import { startCall } from "./session";
 import { currentCall } from "./store";
 
 /** "Group call baru": "Suara" / "Video"; one contact is a one-to-one call, more a group call. */
@@ -37,5 +36,3 @@ export function addPeople(): void {
     onConfirm: (ids) => confirmPick(ids),
   });
 }
-
-wireCallControls({ end: () => endCall(), mic: toggleMic, cam: toggleCam, flip: () => void flipCam(), addPeople });

@@ -5,11 +5,12 @@ import { nameOf } from "../app/contacts";
 import { devHdr, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
 import { qsend, send } from "../hub/connection";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { closePc } from "./mesh";
 import { endCall } from "./session";
 import type { Call } from "./store";
 import type { CallTransport, Signal, TransportHost } from "./transport";
+import type { Outgoing } from "../../../protocol/signal";
 
 type Answer = Record<string, unknown>;
 
@@ -89,6 +90,10 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
   const members = new Set<string>();
   const streams = new Map<string, MediaStream>();
   const mine: RTCRtpTransceiver[] = [];
+  /** The session each member's tracks were pulled from: a roster repeated after a rejoin pulls nobody twice. */
+  const pulledFrom = new Map<string, string>();
+  /** The join as sent, sent again when the hub connection comes back. */
+  let joined: Outgoing | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   /** The pull queue: one pull and its renegotiation at a time. */
   let q: Promise<void> = Promise.resolve();
@@ -105,6 +110,10 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
       host.retitle();
       host.up(m.id);
     }
+    if (pulledFrom.get(m.id) === m.sid) return;
+    // Back with a new session: what came from the old one is closed first.
+    if (pulledFrom.has(m.id)) closePulls(m.id);
+    pulledFrom.set(m.id, m.sid);
     q = q
       .then(async () => {
         if (!live() || !pc || m.tracks.length === 0) return;
@@ -112,17 +121,46 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
           tracks: m.tracks.map((trackName) => ({ location: "remote", sessionId: m.sid, trackName })),
         });
         if (!live()) return;
-        const got = Array.isArray(ans.tracks) ? (ans.tracks as { mid?: unknown }[]) : [];
+        const got = Array.isArray(ans.tracks) ? (ans.tracks as Answer[]) : [];
         // The mapping is in place before the renegotiation that delivers the tracks.
-        for (const t of got) if (typeof t?.mid === "string") own.set(t.mid, m.id);
-        if (ans.requiresImmediateRenegotiation === true) {
-          await pc.setRemoteDescription(description(ans.sessionDescription, "offer"));
-          const answer = await pc.createAnswer();
-          await pc.setLocalDescription(answer);
-          await sfu(`sessions/${sid}/renegotiate`, { sessionDescription: { type: "answer", sdp: answer.sdp } }, "PUT");
+        for (const t of got) {
+          // A refused track comes back inside a success; the others of the same pull still arrive.
+          if (t?.errorCode) console.warn("sfu pull", m.id, t.trackName, t.errorCode, t.errorDescription);
+          else if (typeof t?.mid === "string") own.set(t.mid, m.id);
         }
+        await renegotiated(ans);
       })
       .catch((e: unknown) => console.warn("sfu pull", e));
+  }
+
+  /** Answers the SFU's offer when its answer asks for it, before the next request of the queue. */
+  async function renegotiated(ans: Answer): Promise<void> {
+    if (ans.requiresImmediateRenegotiation !== true || !pc || !live()) return;
+    await pc.setRemoteDescription(description(ans.sessionDescription, "offer"));
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    await sfu(`sessions/${sid}/renegotiate`, { sessionDescription: { type: "answer", sdp: answer.sdp } }, "PUT");
+  }
+
+  /**
+   * Closes the tracks pulled for a member that left: the SFU holds a bounded number of pulls per session, and
+   * a long call whose leavers' tracks stayed open would have no room left for newcomers.
+   */
+  function closePulls(id: string): void {
+    const mids = [...own].filter(([, who]) => who === id).map(([mid]) => mid);
+    for (const mid of mids) own.delete(mid);
+    if (mids.length === 0) return;
+    q = q
+      .then(async () => {
+        if (!live() || !pc) return;
+        const ans = await sfu(
+          `sessions/${sid}/tracks/close`,
+          { tracks: mids.map((mid) => ({ mid })), force: false },
+          "PUT",
+        );
+        await renegotiated(ans);
+      })
+      .catch((e: unknown) => console.warn("sfu close", e));
   }
 
   async function start(): Promise<void> {
@@ -158,7 +196,8 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
     if (!live()) throw new Error("sfu: the call ended");
     await p.setRemoteDescription(description(published.sessionDescription, "answer"));
     if (!live()) throw new Error("sfu: the call ended");
-    send({ type: "sfu-join", room: c.room, sid, tracks: names, name: myName() });
+    joined = { type: "sfu-join", room: c.room, sid, tracks: names, name: myName() };
+    send(joined);
   }
 
   return {
@@ -183,14 +222,14 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
             if (members.size === 0 && c.pending.size === 0) endCall();
           }
           return true;
-        case "sfu-room":
-          if (Array.isArray(m.members)) {
-            for (const v of m.members) {
-              const member = memberOf(v);
-              if (member) pull(member);
-            }
-          }
+        case "sfu-room": {
+          const listed = (Array.isArray(m.members) ? m.members : []).map((v) => memberOf(v));
+          // After a rejoin: who left while this member was away is told by the roster alone.
+          const there = new Set(listed.map((x) => x?.id));
+          for (const id of [...members]) if (!there.has(id)) host.lost(id);
+          for (const member of listed) if (member) pull(member);
           return true;
+        }
         case "sfu-peer": {
           const member = memberOf(m, from);
           if (member) pull(member);
@@ -207,7 +246,11 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
     drop(id) {
       members.delete(id);
       streams.delete(id);
-      for (const [mid, who] of own) if (who === id) own.delete(mid);
+      pulledFrom.delete(id);
+      closePulls(id);
+    },
+    reopened() {
+      if (joined && live()) qsend(joined);
     },
     senders: (kind) =>
       mine.filter((t) => t.sender.track?.kind === kind || t.receiver.track.kind === kind).map((t) => t.sender),

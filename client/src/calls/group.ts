@@ -3,21 +3,25 @@
 
 import { nameOf } from "../app/contacts";
 import { genId, myId, myName } from "../app/identity";
-import { isCode } from "../../../protocol/codes";
+import { ALPH, isCode } from "../../../protocol/codes";
 import { send } from "../hub/connection";
 import { closePick } from "../ui/picker";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { getLocal, stopTracks } from "./capture";
 import { sfuTransport, type SfuTransport } from "./group-sfu";
-import { setCallName, setStatus } from "./screen";
 import { beginCall, callService, endCall, missedLeave, onCallMsg } from "./session";
-import { currentCall, isOpening, setOpening, type Call } from "./store";
+import { currentCall, isOpening, setOpening, setShown, type Call } from "./store";
 import { stopTone, tone } from "./tones";
 
 const GROUP_RETRY_MS = 3000;
 const GROUP_DEADLINE_MS = 40_000;
-/** A group room id: "Velqora" and 12 id symbols. */
-const JROOM = /^Velqora[A-Z0-9]{12}$/;
+/** A group room id: "Velqora" and 12 symbols of the id alphabet (the hub refuses any other). */
+const JROOM = new RegExp(`^Velqora[${ALPH}]{12}$`);
+/** What a joiner the hub did not let in is told, by the hub's reason. */
+const REFUSED: Record<string, string> = {
+  full: "Group call sudah penuh",
+  uninvited: "Undangan group call ini sudah tidak berlaku",
+};
 
 /** "denied": capture was refused (the caller answers an invitation with "decline"); "failed": any other failure. */
 export type JoinResult = "ok" | "denied" | "failed";
@@ -46,11 +50,13 @@ export async function joinSfu(room: string, video: boolean, host: boolean): Prom
   let t: SfuTransport | undefined;
   const c = beginCall(room, local, host, video, (call, h) => (t = sfuTransport(call, h)));
   c.pending = new Set();
-  setCallName("Group call");
-  setStatus(host ? "Memanggil…" : "Menghubungkan…");
+  setShown({ title: "Group call", status: host ? "Memanggil…" : "Menghubungkan…" });
   callService(video);
   try {
     await t!.start();
+    // A joiner that never meets anybody (the host gave up, the others left) does not wait for good.
+    if (!host)
+      t!.arm(GROUP_DEADLINE_MS, () => currentCall() === c && c.peers.size === 0 && endCall("Panggilan berakhir"));
     return "ok";
   } catch (e) {
     console.warn("sfu", e);
@@ -95,7 +101,7 @@ export function inviteGroup(ids: string[]): void {
   }
   if (c.peers.size === 0) {
     tone("back");
-    setStatus(`Memanggil ${pending.size} orang…`);
+    setShown({ status: `Memanggil ${pending.size} orang…` });
   }
   clearInterval(c.gretry);
   c.gretry = setInterval(() => {
@@ -124,7 +130,7 @@ export function onGroupOffline(m: Record<string, unknown>): void {
   const to = typeof m.to === "string" ? m.to : "";
   if (!c || !groupOf(c) || !c.pending?.has(to)) return;
   if (m.pushed === true) {
-    if (c.peers.size === 0) setStatus("Berdering…");
+    if (c.peers.size === 0) setShown({ status: "Berdering…" });
     return;
   }
   let told = toldOffline.get(c);
@@ -135,7 +141,7 @@ export function onGroupOffline(m: Record<string, unknown>): void {
   if (c.peers.size >= 2) toast(text);
   else {
     stopTone();
-    setStatus(text);
+    setShown({ status: text });
   }
 }
 
@@ -151,11 +157,13 @@ export function confirmPick(ids: string[]): void {
   if (!c) return;
   const jroom = "Velqora" + genId(12);
   const video = c.video;
+  // A counterpart still ringing has no connection to hear "upgrade": it is invited into the room with the picked.
+  const ringing = [...c.peers.keys()].filter((id) => !c.transport.reaches(id));
   for (const id of c.peers.keys())
     if (c.transport.reaches(id)) send({ type: "upgrade", to: id, room: c.room, jroom, video });
   endCall();
-  // The former counterpart is not invited: it joins by itself on the "upgrade".
-  void joinSfu(jroom, video, true).then((r) => r === "ok" && inviteGroup(ids));
+  // A connected counterpart is not invited: it joins by itself on the "upgrade".
+  void joinSfu(jroom, video, true).then((r) => r === "ok" && inviteGroup([...ringing, ...ids]));
 }
 
 /** "upgrade" from a member of the one-to-one call: it moves to the group room `jroom`. */
@@ -176,6 +184,18 @@ export async function onGroupMsg(m: Record<string, unknown> & { type: string }):
   // The hub's roster comes from no member: it carries no `from`, which the call's own handling requires.
   if (m.type === "sfu-room") {
     if (c && t && m.room === c.room) await t.onSignal("", m);
+    return;
+  }
+  if (m.type === "sfu-refused") {
+    if (c && t && m.room === c.room) {
+      toast(REFUSED[String(m.reason)] ?? "Group call gagal dimulai");
+      endCall();
+    }
+    return;
+  }
+  // The host's missed-leave: it stopped waiting for us before anybody met us, so nobody will.
+  if (m.type === "leave" && m.missed === true && c && t && m.room === c.room && c.peers.size === 0) {
+    endCall("Panggilan berakhir");
     return;
   }
   await onCallMsg(m);

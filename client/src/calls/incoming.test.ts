@@ -18,13 +18,19 @@ import { capturePermitted, getLocal } from "./capture";
 import { offerInviter, warmUp } from "./mesh";
 import { beginCall } from "./session";
 import { currentCall, ringingInvite, setCall, setIncoming, type Call } from "./store";
+import { installToasts } from "../ui/toast";
+// The call screens follow the call store, as they do once the calls code has loaded.
+import "./screen";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));
 vi.mock("../chat/contacts", () => ({ upsert: vi.fn() }));
 vi.mock("./group", () => ({ joinSfu: vi.fn(async () => "ok") }));
 vi.mock("./capture", () => ({
-  getLocal: vi.fn(async () => ({ getTracks: () => [] })),
+  getLocal: vi.fn(async () => Object.assign(new MediaStream(), { getTracks: () => [] })),
   capturePermitted: vi.fn(async () => false),
 }));
 vi.mock("./mesh", () => ({ offerInviter: vi.fn(), warmUp: vi.fn(), coolDown: vi.fn() }));
@@ -74,7 +80,7 @@ beforeEach(() => {
   setMyName("Budi");
   setLinked(false);
   setContacts([{ id: ANI, name: "Ani" }]);
-  vi.mocked(getLocal).mockImplementation(async () => ({ getTracks: () => [] }) as unknown as MediaStream);
+  vi.mocked(getLocal).mockImplementation(async () => Object.assign(new MediaStream(), { getTracks: () => [] }));
 });
 
 afterEach(() => {
@@ -92,7 +98,11 @@ function acceptHeld(r: string) {
   onInvite(inv(r));
   const accepting = acceptIncoming();
   const grant = (n = 2) =>
-    granted({ getTracks: () => Array.from({ length: n }, () => ({ stop })) } as unknown as MediaStream);
+    granted(
+      Object.assign(new MediaStream(), {
+        getTracks: () => Array.from({ length: n }, () => ({ stop })),
+      }) as unknown as MediaStream,
+    );
   return { accepting, grant, stop };
 }
 
@@ -101,7 +111,7 @@ const inCall = (r: string) =>
   setCall({
     room: r,
     peers: new Map(),
-    local: {} as MediaStream,
+    local: Object.assign(new MediaStream(), { getTracks: () => [] }),
     host: true,
     video: true,
     mic: true,
@@ -398,7 +408,7 @@ describe("accepting", () => {
     expect(vi.mocked(warmUp).mock.calls.at(-1)!.slice(0, 3)).toEqual([ANI, r, true]);
     expect(await goEarly()()).toBe(early);
     expect(sentOf("accept")).toHaveLength(early ? 1 : 0);
-    granted({ getTracks: () => [] } as unknown as MediaStream);
+    granted(Object.assign(new MediaStream(), { getTracks: () => [] }));
     await accepting;
     expect(currentCall()).toMatchObject({ room: r, peer: ANI });
     expect(sentOf("accept")).toEqual([{ type: "accept", to: ANI, room: r, name: "Budi" }]);

@@ -3,19 +3,18 @@
 
 import { nameOf } from "../app/contacts";
 import { devId, linked, myId, myName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { isCode } from "../../../protocol/codes";
 import { upsert } from "../chat/contacts";
 import { send } from "../hub/connection";
 import { show } from "../ui/screens";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { joinSfu, type JoinResult } from "./group";
 import { logCall } from "./log";
-import { fillIncoming, setCallName, setStatus, wireIncomingControls } from "./screen";
 import { capturePermitted, getLocal } from "./capture";
 import { coolDown, offerInviter, warmUp } from "./mesh";
 import { awaitConnect, beginCall, callScreen, callService, crossing, onCrossed } from "./session";
-import { currentCall, isOpening, ringingInvite, setIncoming, setOpening, type Invite } from "./store";
+import { currentCall, isOpening, ringingInvite, setIncoming, setOpening, setShown, type Invite } from "./store";
 import { isVideoInvite } from "./texts";
 import { stopTone, tone } from "./tones";
 
@@ -111,7 +110,6 @@ export function onInvite(raw: Msg): void {
 
 export function showIncoming(m: Invite): void {
   setIncoming(m);
-  fillIncoming(m.from, nameOf(m.from, m.name), m.video, m.group);
   callScreen("incoming");
   tone("ring");
   try {
@@ -199,8 +197,7 @@ function join(m: Invite, local: MediaStream, video: boolean, accepted = false): 
   c.dir = "in";
   c.peer = m.from;
   c.mesh = m.group === true;
-  setStatus("Menghubungkan…");
-  setCallName(nameOf(m.from));
+  setShown({ status: "Menghubungkan…", title: nameOf(m.from) });
   callService(video);
   if (!accepted) sendAccept(m);
   awaitConnect(m.from);
@@ -292,5 +289,3 @@ export function onAnswered(raw: Msg): void {
 export function ringInApp(): void {
   if (ringingInvite()) tone("ring");
 }
-
-wireIncomingControls({ accept: () => void acceptIncoming(), decline: () => declineIncoming() });

@@ -2,8 +2,7 @@
 
 import { editEncodings } from "./encodings";
 import type { Counters, Reading } from "./quality";
-import { setQuality } from "./screen";
-import { currentCall, type Call } from "./store";
+import { currentCall, setShown, type Call } from "./store";
 
 const EVERY_MS = 1000;
 
@@ -61,7 +60,7 @@ function watch(c: Call, rules: Rules): void {
       if (currentCall() !== c) return;
       const r = worst(readings);
       const weak = state.push(r, Date.now());
-      setQuality(weak, qualityLine(r));
+      setShown({ quality: { weak, line: qualityLine(r) } });
       // Video gives way first, so the audio keeps what bandwidth there is.
       if (weak !== limited && c.video) {
         limited = weak;

@@ -1,30 +1,15 @@
-// The call and incoming screens: tiles, grid, title, status and clock, the control buttons, and keeping a
-// call alive in a browser (wake lock, system media controls, picture-in-picture).
+// The call and incoming screens, drawn from the call store: tiles and grid, title, status line and clock,
+// the link hint, the own preview and the control buttons; the incoming screen from the ringing invite.
 
 import { nameOf } from "../app/contacts";
-import { platform } from "../app/platform";
 import type { IconName } from "../ui/icons";
 import { avatar, esc, hue, icon, setIcon } from "../ui/view";
-import { currentCall, type PeerEntry } from "./store";
-import { callTitle, clockText, gridClass, kindText } from "./texts";
+import { addPeople } from "./controls";
+import { acceptIncoming, declineIncoming } from "./incoming";
+import { endCall, flipCam, toggleCam, toggleMic } from "./session";
+import { currentCall, ringingInvite, sending, subscribe, type Call, type Invite, type PeerEntry } from "./store";
+import { gridClass, kindText } from "./texts";
 import { $, lazyStyle } from "../ui/dom";
-
-export interface CallControls {
-  end(): void;
-  mic(): void;
-  cam(): void;
-  flip(): void;
-  addPeople(): void;
-}
-
-export interface IncomingControls {
-  accept(): void;
-  decline(): void;
-}
-
-let controls: CallControls | null = null;
-let incomingControls: IncomingControls | null = null;
-
 /** A transparent pixel, so that a tile video never draws the browser's default "play" picture before it plays. */
 const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 
@@ -37,8 +22,10 @@ const loadCallLook = lazyStyle(async () => (await import("./calls-style")).CALLS
 const look = (): void => void loadCallLook().catch((e: unknown) => console.warn(e));
 look();
 
-function button(id: string, label: string, ic: IconName, cls: string): string {
-  return `<button id="${id}" class="${cls}" type="button" aria-label="${label}" title="${label}">${icon(ic)}</button>`;
+/** `main`: the control that takes the focus when the screen comes up. */
+function button(id: string, label: string, ic: IconName, cls: string, { main = false } = {}): string {
+  const mark = main ? " data-main" : "";
+  return `<button id="${id}" class="${cls}" type="button" aria-label="${label}" title="${label}"${mark}>${icon(ic)}</button>`;
 }
 
 /** Fills the call screen's container once, from our own static markup. */
@@ -60,15 +47,14 @@ function mountCall(): HTMLElement | null {
     button("micBtn", "Mikrofon", "mic", "cb") +
     button("camBtn", "Kamera", "video", "cb") +
     button("flipBtn", "Ganti kamera", "flip", "cb") +
-    button("hangBtn", "Akhiri", "phone", "cb end") +
+    button("hangBtn", "Akhiri", "phone", "cb end", { main: true }) +
     `</div>`;
-  const on = (id: string, fn: (c: CallControls) => void) =>
-    $(id)?.addEventListener("click", () => controls && fn(controls));
-  on("addBtn", (c) => c.addPeople());
-  on("micBtn", (c) => c.mic());
-  on("camBtn", (c) => c.cam());
-  on("flipBtn", (c) => c.flip());
-  on("hangBtn", (c) => c.end());
+  const on = (id: string, fn: () => void) => $(id)?.addEventListener("click", fn);
+  on("addBtn", () => addPeople());
+  on("micBtn", () => toggleMic());
+  on("camBtn", () => toggleCam());
+  on("flipBtn", () => void flipCam());
+  on("hangBtn", () => endCall());
   return root;
 }
 
@@ -83,54 +69,31 @@ function mountIncoming(): HTMLElement | null {
     `<div class="inc"><div id="inAv"></div><h1 id="inName" class="inname"></h1><p id="inKind" class="mut"></p></div>` +
     `<div class="incbtns">` +
     `<button id="declineBtn" class="rb" type="button"><span class="circle bad">${icon("phone", "down")}</span><span>Tolak</span></button>` +
-    `<button id="acceptBtn" class="rb" type="button"><span class="circle ok">${icon("video")}</span><span>Terima</span></button>` +
+    `<button id="acceptBtn" class="rb" type="button" data-main><span class="circle ok">${icon("video")}</span><span>Terima</span></button>` +
     `</div>`;
-  $("declineBtn")?.addEventListener("click", () => incomingControls?.decline());
-  $("acceptBtn")?.addEventListener("click", () => incomingControls?.accept());
+  $("declineBtn")?.addEventListener("click", () => declineIncoming());
+  $("acceptBtn")?.addEventListener("click", () => void acceptIncoming());
   return root;
 }
 
-export function wireCallControls(c: CallControls): void {
-  controls = c;
-}
-
-export function wireIncomingControls(c: IncomingControls): void {
-  incomingControls = c;
-}
-
 /** Fills the incoming screen for a ringing invite. Peer texts go in as text only. */
-export function fillIncoming(from: string, name: string, video: unknown, group: unknown): void {
+function fillIncoming(m: Invite): void {
   if (!mountIncoming()) return;
-  $("inAv")!.innerHTML = avatar(from, name, "xl");
+  const name = nameOf(m.from, m.name);
+  $("inAv")!.innerHTML = avatar(m.from, name, "xl");
   $("inName")!.textContent = name;
-  $("inKind")!.textContent = kindText(video, group);
-  setIcon($("acceptBtn")!, video === false ? "phone" : "video");
+  $("inKind")!.textContent = kindText(m.video, m.group);
+  setIcon($("acceptBtn")!, m.video === false ? "phone" : "video");
 }
 
 // ---- the call screen ----
 
-/** Voice or video layout, own preview, and both buttons back to "on", for a call that begins. */
-export function callLayout(video: boolean, local: MediaStream): void {
-  const root = mountCall();
-  if (!root) return;
-  root.classList.toggle("voice", !video);
-  setLocal(local);
-  setLocalCam(true);
-  setMicBtn(true);
-  setCamBtn(true);
-}
-
-export function setLocal(stream: MediaStream | null): void {
-  mountCall();
+function setLocal(stream: MediaStream | null): void {
   const v = $("localVideo");
   if (v instanceof HTMLVideoElement) {
     v.srcObject = stream;
     if (stream) void v.play?.()?.catch(() => {});
   }
-}
-
-export function setLocalCam(on: boolean): void {
-  $("localTile")?.classList.toggle("nocam", !on);
 }
 
 function setToggle(id: string, on: boolean, onIcon: IconName, offIcon: IconName): void {
@@ -141,28 +104,22 @@ function setToggle(id: string, on: boolean, onIcon: IconName, offIcon: IconName)
   setIcon(b, on ? onIcon : offIcon);
 }
 
-export const setMicBtn = (on: boolean): void => setToggle("micBtn", on, "mic", "mic-off");
-export const setCamBtn = (on: boolean): void => setToggle("camBtn", on, "video", "video-off");
-
 function fitGrid(): void {
   const grid = $("grid");
   if (grid) grid.className = gridClass(grid.children.length);
 }
 
-export function addTile(id: string): HTMLElement {
-  mountCall();
-  const name = nameOf(id);
+function newTile(id: string, name: string): HTMLElement {
   const h = hue(id);
   const el = document.createElement("div");
   el.id = "tile-" + id;
   el.className = `tile nocam ht${Math.floor(h / 10)} hu${h % 10}`;
+  el.dataset.name = name;
   const badge = `<span class="mb">${icon("mic-off", "sm")}</span>`;
   el.innerHTML =
     `<video autoplay playsinline poster="${BLANK}"></video>` +
     `<div class="ph"><span class="pav">${avatar(id, name, "xl")}</span><div class="pline">${badge}<span class="pname one">${esc(name)}</span></div></div>` +
     `<div class="lbl">${badge}<span class="pname one">${esc(name)}</span></div>`;
-  $("grid")?.append(el);
-  fitGrid();
   return el;
 }
 
@@ -173,191 +130,96 @@ function dropTile(el: Element): void {
   el.remove();
 }
 
-export function removeTile(id: string): void {
-  const el = $("tile-" + id);
-  if (el) dropTile(el);
+function drawTile(el: HTMLElement, id: string, e: PeerEntry): void {
+  if (el.dataset.name !== e.name) {
+    el.dataset.name = e.name;
+    for (const n of el.querySelectorAll(".pname")) n.textContent = e.name;
+    const pav = el.querySelector(".pav");
+    if (pav) pav.innerHTML = avatar(id, e.name, "xl");
+  }
+  // The placeholder while its camera is off, the badge while muted; unknown until its first "media".
+  if (e.cam !== undefined) el.classList.toggle("nocam", !e.cam);
+  if (e.mic !== undefined) el.classList.toggle("muted", !e.mic);
+  const v = el.querySelector("video");
+  if (e.stream && v && v.srcObject !== e.stream) {
+    v.srcObject = e.stream;
+    void v.play?.()?.catch(() => {});
+  }
+}
+
+function drawTiles(c: Call): void {
+  const grid = $("grid");
+  if (!grid) return;
+  for (const [id, e] of c.peers) {
+    let el = $("tile-" + id);
+    if (!el) grid.append((el = newTile(id, e.name)));
+    drawTile(el, id, e);
+  }
+  for (const el of [...grid.children]) if (!c.peers.has(el.id.slice("tile-".length))) dropTile(el);
   fitGrid();
 }
 
-/** A member's "media" state on its tile: the placeholder while its camera is off, the badge while muted. */
-export function setTileMedia(el: HTMLElement, mic: unknown, cam: unknown): void {
-  if (typeof cam === "boolean") el.classList.toggle("nocam", !cam);
-  if (typeof mic === "boolean") el.classList.toggle("muted", !mic);
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
-export function setTileStream(el: HTMLElement, stream: MediaStream): void {
-  const v = el.querySelector("video");
-  if (!v || v.srcObject === stream) return;
-  v.srcObject = stream;
-  void v.play?.()?.catch(() => {});
+/** The call this screen was laid out for, and the camera swaps of it the preview has picked up. */
+let laidOut: Call | null = null;
+let swapsShown = 0;
+
+function drawCall(c: Call): void {
+  const root = mountCall();
+  if (!root) return;
+  if (laidOut !== c) {
+    laidOut = c;
+    swapsShown = c.swaps ?? 0;
+    root.classList.toggle("voice", !c.video);
+    setLocal(c.local);
+  } else if ((c.swaps ?? 0) !== swapsShown) {
+    // The same stream object with a new track: detaching first makes the preview pick the track up.
+    swapsShown = c.swaps ?? 0;
+    setLocal(null);
+    setLocal(c.local);
+  }
+  $("localTile")?.classList.toggle("nocam", c.video && !sending(c, "video"));
+  setToggle("micBtn", c.mic, "mic", "mic-off");
+  // A voice call has no camera to switch: its button stays as a call begins.
+  setToggle("camBtn", !c.video || c.cam, "video", "video-off");
+  drawTiles(c);
+  if (c.title !== undefined) setText("callName", c.title);
+  setText("callStatus", c.status ?? "");
+  const q = $("callQ");
+  if (q) {
+    q.hidden = !c.quality?.weak;
+    q.title = c.quality?.line ?? "";
+  }
 }
 
-export function setPeerName(entry: PeerEntry, name: string): void {
-  entry.name = name;
-  for (const n of entry.el.querySelectorAll(".pname")) n.textContent = name;
-  const pav = entry.el.querySelector(".pav");
-  if (pav) pav.innerHTML = avatar(entry.el.id.slice("tile-".length), name, "xl");
-  updateCallName();
-}
-
-export function setCallName(text: string): void {
-  mountCall();
-  const el = $("callName");
-  if (el) el.textContent = text;
-}
-
-/** The title as shown now; the Android call service and the media controls announce it. */
-export function callNameText(): string {
-  return $("callName")?.textContent ?? "";
-}
-
-export function updateCallName(): void {
-  const c = currentCall();
-  if (!c) return;
-  setCallName(callTitle([...c.peers.values()].map((p) => p.name)));
-  keepAlive(true);
-}
-
-export function setStatus(text: string): void {
-  mountCall();
-  const el = $("callStatus");
-  if (el) el.textContent = text;
-}
-
-const RECONNECTING = "Menyambungkan ulang…";
-
-/** The status line of a call under way: the clock, or the reconnecting notice while a member's path is down. */
-export function showTime(): void {
-  const c = currentCall();
-  if (!c) return;
-  if (c.reconnecting.size > 0) setStatus(RECONNECTING);
-  else if (c.t0 !== undefined) setStatus(clockText((Date.now() - c.t0) / 1000));
-}
-
-export function startTimer(): void {
-  const c = currentCall();
-  if (!c || c.t0 !== undefined) return;
-  c.t0 = Date.now();
-  showTime();
-  c.timer = setInterval(showTime, 1000);
-}
-
-/** The weak-link hint; `line` (round-trip time, loss, bitrate) is its tooltip. */
-export function setQuality(weak: boolean, line: string): void {
-  const el = $("callQ");
-  if (!el) return;
-  el.hidden = !weak;
-  el.title = line;
-}
-
-/** Empties the grid and the status line once a call is over; the title stays until the next call sets it. */
-export function clearCallScreen(): void {
-  setQuality(false, "");
+/** Empties the grid, the status line and the hint once a call is over; the title stays until the next call sets it. */
+function clearCallScreen(): void {
+  laidOut = null;
+  const q = $("callQ");
+  if (q) {
+    q.hidden = true;
+    q.title = "";
+  }
   const grid = $("grid");
   for (const t of [...(grid?.children ?? [])]) dropTile(t);
   fitGrid();
-  setStatus("");
+  setText("callStatus", "");
   setLocal(null);
 }
 
-// ---- keep-alive ----
+let inviteShown: Invite | null = null;
 
-interface WakeRequest {
-  p: Promise<WakeLockSentinel>;
-}
-
-// The one request, pending or granted; remembered at once so that quick successive calls ask only once.
-let wake: WakeRequest | null = null;
-
-function takeWakeLock(): void {
-  if (wake || document.visibilityState !== "visible" || !navigator.wakeLock) return;
-  let req: WakeRequest;
-  try {
-    req = { p: navigator.wakeLock.request("screen") };
-  } catch {
-    return;
-  }
-  wake = req;
-  const forget = () => {
-    // A late release of an old lock must not clear a newer request.
-    if (wake === req) wake = null;
-  };
-  req.p.then((lock) => lock.addEventListener("release", forget), forget);
-}
-
-function dropWakeLock(): void {
-  const req = wake;
-  wake = null;
-  req?.p.then((lock) => lock.release()).catch(() => {});
-  if (document.pictureInPictureElement) void document.exitPictureInPicture?.().catch(() => {});
-}
-
-const ACTIONS = ["hangup", "togglemicrophone", "togglecamera", "enterpictureinpicture"] as const;
-
-// What the system media controls show now; unchanged metadata is not set again, since every new
-// metadata makes the platform load and decode its artwork once more.
-let shownMeta = "";
-let actionsOn: boolean | null = null;
-
-function mediaControls(on: boolean): void {
-  if (platform().shell || !("mediaSession" in navigator)) return;
-  const ms = navigator.mediaSession;
-  const handlers: Record<(typeof ACTIONS)[number], () => void> = {
-    hangup: () => controls?.end(),
-    togglemicrophone: () => controls?.mic(),
-    togglecamera: () => controls?.cam(),
-    enterpictureinpicture: () => enterPip(),
-  };
-  if (actionsOn !== on) {
-    actionsOn = on;
-    for (const a of ACTIONS) {
-      try {
-        ms.setActionHandler(a as MediaSessionAction, on ? handlers[a] : null);
-      } catch {
-        // This platform does not know the action.
-      }
-    }
-  }
+function draw(): void {
+  const m = ringingInvite();
+  if (m && m !== inviteShown) fillIncoming(m);
+  inviteShown = m;
   const c = currentCall();
-  const title = callNameText() || "Velqora";
-  const artist = c?.video ? "Panggilan video" : "Panggilan suara";
-  const meta = on && c ? title + "\n" + artist : "";
-  try {
-    if (meta !== shownMeta || (meta !== "") !== !!ms.metadata) {
-      ms.metadata = meta
-        ? new MediaMetadata({ title, artist, artwork: [{ src: "/icon-512.png", sizes: "512x512", type: "image/png" }] })
-        : null;
-    }
-    shownMeta = meta;
-    ms.playbackState = on ? "playing" : "none";
-  } catch {
-    // Media controls are optional.
-  }
-  if (on && c) {
-    const m = ms as MediaSession & { setMicrophoneActive?(a: boolean): void; setCameraActive?(a: boolean): void };
-    try {
-      m.setMicrophoneActive?.(c.mic);
-      m.setCameraActive?.(c.cam);
-    } catch {
-      // Not supported here.
-    }
-  }
+  if (c) drawCall(c);
+  else if (laidOut) clearCallScreen();
 }
 
-export function keepAlive(on: boolean): void {
-  if (on) takeWakeLock();
-  else dropWakeLock();
-  mediaControls(on);
-}
-
-/** Picture-in-picture for the first member video that has a picture; never the own preview. */
-export function enterPip(): void {
-  const grid = $("grid");
-  if (!grid) return;
-  for (const v of grid.querySelectorAll("video")) {
-    if (v.videoWidth > 0) {
-      void v.requestPictureInPicture?.()?.catch(() => {});
-      return;
-    }
-  }
-}
+subscribe(draw);

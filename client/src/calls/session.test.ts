@@ -7,6 +7,12 @@ import { shown } from "../ui/screens";
 import { onInvite, ringingRoom } from "./incoming";
 import { endCall, onCallMsg, startCall } from "./session";
 import { currentCall, setCall, setIncoming } from "./store";
+import { installToasts } from "../ui/toast";
+// The call screens follow the call store, as they do once the calls code has loaded.
+import "./screen";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));

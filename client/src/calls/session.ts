@@ -3,14 +3,14 @@
 
 import { nameOf } from "../app/contacts";
 import { genId, myId, myName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { isCode } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
 import { send } from "../hub/connection";
 import { callBridge } from "../shell/bridge";
 import { show, type ScreenId } from "../ui/screens";
 import { closeAllSheets } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import {
   capturePermitted,
   cameraAgain,
@@ -26,31 +26,15 @@ import { logCall } from "./log";
 import { coolDown, earlySignal, mesh } from "./mesh";
 import { watchPaths } from "./path-watch";
 import { watchQuality } from "./quality-watch";
-import {
-  addTile,
-  callLayout,
-  callNameText,
-  clearCallScreen,
-  keepAlive,
-  removeTile,
-  setCamBtn,
-  setLocal,
-  setLocalCam,
-  setMicBtn,
-  setPeerName,
-  setStatus,
-  setTileMedia,
-  setTileStream,
-  showTime,
-  startTimer,
-  updateCallName,
-} from "./screen";
+import { callTitle, clockText } from "./texts";
 import {
   callChanged,
   currentCall,
   isOpening,
   setCall,
   setOpening,
+  sending,
+  setShown,
   type Call,
   type Invite,
   type Outcome,
@@ -79,10 +63,37 @@ export function callScreen(id: Extract<ScreenId, "incoming" | "call">): void {
   show(id);
 }
 
+const setStatus = (status: string): void => setShown({ status });
+
+/** The title from the members' names. */
+export function updateCallName(): void {
+  const c = currentCall();
+  if (c) setShown({ title: callTitle([...c.peers.values()].map((p) => p.name)) });
+}
+
+const RECONNECTING = "Menyambungkan ulang…";
+
+/** The status line of a call under way: the clock, or the reconnecting notice while a member's path is down. */
+function showTime(): void {
+  const c = currentCall();
+  if (!c) return;
+  if (c.reconnecting.size > 0) setStatus(RECONNECTING);
+  else if (c.t0 !== undefined) setStatus(clockText((Date.now() - c.t0) / 1000));
+}
+
+/** The clock starts once, when the first member's media flows, and ticks every second. */
+export function startTimer(): void {
+  const c = currentCall();
+  if (!c || c.t0 !== undefined) return;
+  c.t0 = Date.now();
+  showTime();
+  c.timer = setInterval(showTime, 1000);
+}
+
 function entryFor(c: Call, id: string): PeerEntry {
   let e = c.peers.get(id);
   if (!e) {
-    e = { el: addTile(id), name: nameOf(id) };
+    e = { name: nameOf(id) };
     c.peers.set(id, e);
     callChanged();
   }
@@ -97,27 +108,30 @@ function hostOf(c: Call): TransportHost {
     member: (id) => entryFor(c, id),
     forget(id) {
       if (!live() || !c.peers.delete(id)) return;
-      removeTile(id);
       updateCallName();
-      callChanged();
     },
     named(id, name) {
       const e = c.peers.get(id);
-      if (live() && e) setPeerName(e, nameOf(id, name));
+      if (!live() || !e) return;
+      e.name = nameOf(id, name);
+      updateCallName();
     },
     retitle: () => live() && updateCallName(),
     up(id, stream) {
       if (!live()) return;
       const e = c.peers.get(id);
-      if (e && stream) setTileStream(e.el, stream);
+      if (e && stream) e.stream = stream;
       c.up.add(id);
+      callChanged();
       sendMedia(id);
       stopTone();
       startTimer();
     },
     stream(id, stream) {
       const e = c.peers.get(id);
-      if (live() && e) setTileStream(e.el, stream);
+      if (!live() || !e) return;
+      e.stream = stream;
+      callChanged();
     },
     lost: (id, reason) => live() && dropPeer(id, reason),
     reconnecting(id, on) {
@@ -154,8 +168,6 @@ export function beginCall(
   setCall(c);
   watchQuality(c);
   watchPaths(c);
-  keepAlive(true);
-  callLayout(video, local);
   callScreen("call");
   return c;
 }
@@ -204,7 +216,6 @@ function yieldCall(c: Call): MediaStream {
   clearTimeout(c.deadline);
   c.transport.close();
   stopTone();
-  clearCallScreen();
   setCall(null);
   return c.local;
 }
@@ -373,7 +384,11 @@ export async function onCallMsg(m: Msg): Promise<void> {
   switch (m.type) {
     case "media": {
       const e = c.peers.get(from);
-      if (e) setTileMedia(e.el, m.mic, m.cam);
+      if (!e) return;
+      // Fields that are not booleans leave the tile as it was.
+      if (typeof m.mic === "boolean") e.mic = m.mic;
+      if (typeof m.cam === "boolean") e.cam = m.cam;
+      callChanged();
       return;
     }
     case "decline":
@@ -418,7 +433,6 @@ export function dropPeer(id: string, reason = "Panggilan berakhir"): void {
   c.transport.drop(id);
   c.peers.delete(id);
   c.reconnecting.delete(id);
-  removeTile(id);
   callChanged();
   if (c.peers.size === 0 && !c.pending?.size) endCall(reason);
   else updateCallName();
@@ -464,7 +478,6 @@ export function endCall(reason?: string): void {
   for (const id of c.peers.keys())
     send(c.transport.reaches(id) ? { type: "leave", to: id, room: c.room } : missedLeave(id));
   for (const id of c.pending ?? []) send(missedLeave(id));
-  keepAlive(false);
   clearInterval(c.timer);
   clearInterval(c.retry);
   clearInterval(c.gretry);
@@ -474,28 +487,20 @@ export function endCall(reason?: string): void {
   coolDown();
   if (platform().shell) void callBridge("stopCallService").catch(() => {});
   stopTracks(c.local);
-  clearCallScreen();
   setCall(null);
   if (c.back) c.back();
   else show("home");
   if (reason) toast(reason);
 }
 
-/** The members and the system media controls learn the new microphone and camera state. */
+/** The screen, the members and the system media controls learn the new microphone and camera state. */
 function mediaChanged(): void {
   callChanged();
   sendMedia();
-  keepAlive(true);
 }
 
 /** A camera capture or swap is under way; the camera controls wait for it. */
 let camBusy = false;
-
-/** Own media as the members should see it: off while the platform holds a track muted. */
-function sending(c: Call, kind: "audio" | "video"): boolean {
-  const on = kind === "audio" ? c.mic : c.cam;
-  return on && !c.local.getTracks().some((t) => t.kind === kind && t.muted);
-}
 
 /**
  * An own track that the platform ends (device unplugged, permission revoked) turns that control off; one it
@@ -512,13 +517,11 @@ function watchTrack(c: Call, t: MediaStreamTrack): void {
     } else if (c.mic) {
       toast("Mikrofon terputus");
       c.mic = false;
-      setMicBtn(false);
       mediaChanged();
     }
   });
   const muted = () => {
     if (!mine()) return;
-    if (t.kind === "video") setLocalCam(sending(c, "video"));
     mediaChanged();
   };
   t.addEventListener("mute", muted);
@@ -530,7 +533,6 @@ export function toggleMic(): void {
   const on = c && flipTrack(c.local, "audio");
   if (!c || on == null) return;
   c.mic = on;
-  setMicBtn(on);
   mediaChanged();
 }
 
@@ -538,8 +540,6 @@ export function toggleMic(): void {
 async function camOff(c: Call): Promise<void> {
   c.cam = false;
   for (const t of c.local.getVideoTracks()) t.stop();
-  setCamBtn(false);
-  setLocalCam(false);
   mediaChanged();
   await replaceOn(c.transport.senders("video"), null);
 }
@@ -566,15 +566,12 @@ async function camOn(c: Call): Promise<void> {
   watchTrack(c, track);
   refreshPreview(c);
   c.cam = true;
-  setCamBtn(true);
-  setLocalCam(sending(c, "video"));
   mediaChanged();
 }
 
 function refreshPreview(c: Call): void {
-  // The same stream object with a new track: detaching first makes the preview pick the track up.
-  setLocal(null);
-  setLocal(c.local);
+  c.swaps = (c.swaps ?? 0) + 1;
+  callChanged();
 }
 
 export function toggleCam(): void {
@@ -610,9 +607,6 @@ export async function flipCam(): Promise<void> {
 
 /** The Android shell's ongoing-call service, announced under the title on the call screen. */
 export function callService(video: boolean): void {
-  if (platform().shell) void callBridge("startCallService", { name: callNameText(), video }).catch(() => {});
-}
-
-export function renewKeepAlive(): void {
-  if (currentCall()) keepAlive(true);
+  const name = currentCall()?.title ?? "";
+  if (platform().shell) void callBridge("startCallService", { name, video }).catch(() => {});
 }

@@ -1,13 +1,18 @@
-// The call store: the one call under way, the one invite that rings, and whether a call's capture is opening.
+// The call store: the one call under way with what its screen shows (members, title, status line, link
+// quality), the one invite that rings, and whether a call's capture is opening. The call screen and the
+// keep-alive follow it; the session writes it.
 
 import { channel } from "../app/observe";
 import type { CallStatus } from "../app/records";
 import type { CallTransport } from "./transport";
 
 export interface PeerEntry {
-  /** The member's tile on the call screen. */
-  el: HTMLElement;
   name: string;
+  /** The member's media, once it arrived. */
+  stream?: MediaStream;
+  /** The member's own microphone and camera, as its last "media" said; unknown before. */
+  mic?: boolean;
+  cam?: boolean;
 }
 
 export type Outcome = Extract<CallStatus, "noanswer" | "declined" | "busy" | "offline">;
@@ -42,6 +47,14 @@ export interface Call {
   deadline?: ReturnType<typeof setTimeout>;
   outcome?: Outcome;
   pending?: Set<string>;
+  /** The title on the call screen; unset, the screen keeps the last call's until this one sets it. */
+  title?: string;
+  /** The status line: "Memanggil…", the clock, a refusal. */
+  status?: string;
+  /** A weak link, with its figures as the hint's tooltip. */
+  quality?: { weak: boolean; line: string };
+  /** Counts the own camera's track swaps: the preview picks the new track up. */
+  swaps?: number;
 }
 
 /** An invite as received; `from` and `room` are checked, the rest is as the caller sent it. */
@@ -91,7 +104,20 @@ export function callChanged(): void {
   changed();
 }
 
+/** Writes what the active call's screen shows (title, status line, quality); nothing without a call. */
+export function setShown(fields: Pick<Call, "title" | "status" | "quality">): void {
+  if (!call) return;
+  Object.assign(call, fields);
+  changed();
+}
+
 /** `fn` runs after every change of the store; the result stops it. */
 export function subscribe(fn: () => void): () => void {
   return changes.subscribe(fn);
+}
+
+/** Own media as the members should see it: off while the platform holds a track muted. */
+export function sending(c: Call, kind: "audio" | "video"): boolean {
+  const on = kind === "audio" ? c.mic : c.cam;
+  return on && !c.local.getTracks().some((t) => t.kind === kind && t.muted);
 }

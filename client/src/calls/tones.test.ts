@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setContacts } from "../app/contacts";
-import { choosePlatform } from "../app/platform";
+import { choosePlatform } from "../shell/platform";
 import { setIncoming, type Invite } from "./store";
 import { stopTone, tone } from "./tones";
 

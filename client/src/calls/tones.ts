@@ -2,7 +2,7 @@
 // and the blinking page title while an invite rings.
 
 import { nameOf } from "../app/contacts";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { callBridge } from "../shell/bridge";
 import { ringingInvite } from "./store";
 

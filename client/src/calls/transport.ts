@@ -47,6 +47,8 @@ export interface CallTransport {
   connections(): RTCPeerConnection[];
   /** Ends the transport: every connection closed, goodbyes the transport owes sent. */
   close(): void;
+  /** The hub connection opened again during the call: tell the hub again what it forgot when it dropped. */
+  reopened?(): void;
 }
 
 /** Makes the transport of call `c`. */

@@ -13,6 +13,10 @@ import { contacts } from "../app/contacts";
 import { loadIdentity } from "../app/identity";
 import { qsend } from "../hub/connection";
 import { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
+import { installToasts } from "../ui/toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 const ME = "MEME2345";
 

@@ -5,7 +5,7 @@ import { findContact, label, setPending } from "../app/contacts";
 import { myId } from "../app/identity";
 import { askPresence } from "../hub/connection";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { sayHello, upsert } from "./contacts";
 
 export interface AddRequest {

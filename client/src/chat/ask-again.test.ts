@@ -19,7 +19,8 @@ import { onPresence } from "./contacts";
 import { setSt } from "./history";
 import { gotChat, markRead, onRate, sendText } from "./messages";
 import { onOfflineChat } from "./offline";
-import { resendPending, resetPace, takeSendToken } from "./resend";
+import { resendPending } from "./resend";
+import { resetPace, takeSendToken } from "./send";
 import { RESEND_UNANSWERED_MS, resetUnanswered } from "./unconfirmed";
 
 const PEER = "PEER2345";

@@ -6,7 +6,6 @@
 // "offline" answer (and for a delivered message such an answer changes nothing); each message is asked about at
 // most once a round (a round starts when the connection opens) and again after its recipient was seen offline.
 
-import { MAX_FRAME } from "../../../protocol/limits";
 import { contacts } from "../app/contacts";
 import type { MsgRecord } from "../app/records";
 import { isOpen, qsend } from "../hub/connection";
@@ -14,8 +13,9 @@ import { isOnline } from "./contacts";
 import { readChat } from "./history";
 import { READ_BATCH } from "./messages";
 import { isLeader } from "./leader";
-import { chatFrame, frameBytes, RESEND_WINDOW, takeSendToken, takeSpareToken } from "./resend";
-import { known, RESEND_UNANSWERED_MS, roundNow, wrote } from "./unconfirmed";
+import { RESEND_WINDOW } from "./resend";
+import { fitsFrame, takeSendToken, takeSpareToken, writeOwn } from "./send";
+import { known, RESEND_UNANSWERED_MS, roundNow } from "./unconfirmed";
 
 /**
  * How old a stored message may be and still be asked about. A loss with a hub is noticed within seconds and a
@@ -73,14 +73,12 @@ function askOne(id: string): void {
     // The oldest delivered one: when the reader read it, it read the later ones too.
     const delivered = m.st === 2 && !a.question;
     if (!sent && !delivered) continue;
-    const msg = chatFrame(id, m);
-    if (frameBytes(msg) > MAX_FRAME) continue;
+    if (!fitsFrame(id, m)) continue;
     // A copy of one maybe never delivered counts like a message; a question waits for a fuller bucket.
     if (!(sent ? takeSendToken() : takeSpareToken())) return;
-    if (!qsend(msg)) return;
+    if (!writeOwn(id, m, { asking: !sent })) return;
     a.mids.add(m.mid);
-    if (sent) wrote(m.mid);
-    else a.question = true;
+    if (!sent) a.question = true;
   }
 }
 

@@ -1,6 +1,6 @@
 // The total unread count on the app icon, and to the features that carry it further (the background worker).
 
-import { badgeToFeatures } from "../app/features";
+import { features } from "../app/features";
 import { unreadTotal } from "../app/unread";
 
 export function setBadge(): void {
@@ -15,5 +15,5 @@ export function setBadge(): void {
   } catch {
     // No badge on this platform.
   }
-  badgeToFeatures(n);
+  features.badge(n);
 }

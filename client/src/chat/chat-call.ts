@@ -2,8 +2,8 @@
 
 import { startCall } from "../calls/lazy";
 import { isOpen } from "../hub/connection";
-import { toast } from "../ui/toast";
-import { reopenChat } from "./open-chat";
+import { toast } from "../app/notices";
+import { requestChat } from "./open-chat";
 
 export function callFromChat(id: string, video: boolean): void {
   // Without the hub no invite can go out: say so instead of ringing into nothing on a call screen.
@@ -11,5 +11,5 @@ export function callFromChat(id: string, video: boolean): void {
     toast("Tidak terhubung — coba lagi saat online");
     return;
   }
-  void startCall([id], video, () => reopenChat(id));
+  void startCall([id], video, () => requestChat(id));
 }

@@ -3,6 +3,7 @@
 
 import { vi } from "vitest";
 import { loadIdentity } from "../app/identity";
+import { installToasts } from "../ui/toast";
 
 /** Stands in for media/photos: the chat only calls these. */
 export function photosMock() {
@@ -51,6 +52,7 @@ export function connectionMock(net: { open: boolean }) {
 /** A fresh page and store: the screens, the toasts, and the given local-store keys over a default identity. */
 export function boot(seed: Record<string, unknown> = {}): void {
   document.body.innerHTML = `<div id="home" class="screen"></div><div id="chat" class="screen" hidden></div><div id="toasts"></div>`;
+  installToasts();
   localStorage.clear();
   for (const [k, v] of Object.entries({ myId: "MEME2345", myName: "Saya", ...seed }))
     localStorage.setItem(k, JSON.stringify(v));

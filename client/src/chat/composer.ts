@@ -3,7 +3,7 @@
 
 import { MAX_TEXT } from "../../../protocol/limits";
 import { get, set } from "../app/store";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { recording, setMicIcon, startRec, stopRec } from "../media/voice";
 import { FULL_TEXT } from "./history";
 import { sendText } from "./messages";
@@ -64,20 +64,24 @@ export function openDraft(id: string): void {
   showDraft(drafts()[id] ?? "");
 }
 
-/** Shows the length near the limit (the field's maxlength cuts typing and pastes there); keeps the draft. */
-export function watchComposer(input: HTMLInputElement, count: HTMLElement): void {
-  const update = (): void => {
-    keepDraft(chatWith(), input.value);
-    const n = input.value.length;
-    count.hidden = n < COUNT_FROM;
-    count.textContent = n + "/" + MAX_TEXT;
-    count.classList.toggle("full", n >= MAX_TEXT);
-  };
-  input.addEventListener("input", update);
-  countComposer = update;
+/** Shows the length near the limit (the field's maxlength cuts typing and pastes there). */
+function countComposer(): void {
+  const input = document.getElementById("msgInput");
+  const count = document.getElementById("msgCount");
+  if (!(input instanceof HTMLInputElement) || !count) return;
+  const n = input.value.length;
+  count.hidden = n < COUNT_FROM;
+  count.textContent = n + "/" + MAX_TEXT;
+  count.classList.toggle("full", n >= MAX_TEXT);
 }
 
-let countComposer = (): void => {};
+/** Every keystroke keeps the draft and updates the counter. */
+export function watchComposer(input: HTMLInputElement): void {
+  input.addEventListener("input", () => {
+    keepDraft(chatWith(), input.value);
+    countComposer();
+  });
+}
 
 /** The mic/send button: sends the recording, or the typed text, or starts recording. */
 export function micOrSend(): void {

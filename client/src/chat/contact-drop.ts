@@ -6,7 +6,7 @@ import { clearUnread } from "../app/unread";
 import { dropMedia } from "../media/photos";
 import { ask } from "../ui/ask";
 import { show } from "../ui/screens";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { dropChatRecords } from "./history";
 
 /** Removes the chat's files and records. */

@@ -1,4 +1,5 @@
-// The home screen's contact list: search, presence and unread marks, drawn in a window of the visible rows.
+// The home screen's contact list: the chats by their latest message, then the contacts never written to;
+// search, presence and unread marks, drawn in a window of the visible rows.
 
 import { norm } from "../../../protocol/codes";
 import "./contacts.css";
@@ -12,7 +13,8 @@ import { homeList, homeSearch } from "../ui/home";
 import { avatarEl } from "../ui/view";
 import { setBadge } from "./badge";
 import { isOnline, onPresenceChange, presenceWord } from "./contacts";
-import { onChat, readChat } from "./history";
+import { lastAt, onChat, readChat } from "./history";
+import { hm } from "./msg-markup";
 import { msgText } from "./record-text";
 import { openChat } from "./screen";
 
@@ -22,6 +24,41 @@ export function matchContacts(list: readonly Readonly<Contact>[], search: string
   if (q === "") return list.slice();
   const code = norm(q);
   return list.filter((c) => label(c).toLowerCase().includes(q) || (code !== "" && c.id.includes(code)));
+}
+
+// Each contact's latest message time as last read: a redraw for a search or a scroll reads none again, a new
+// message reads its own chat's only. Forgotten whole when the contacts change or nothing keeps it current.
+let times: Map<string, number> | null = null;
+/** Whether the list follows the stores' changes (and so keeps `times` current). */
+let watching = false;
+
+function timeOf(id: string): number {
+  times ??= new Map();
+  let t = times.get(id);
+  if (t === undefined) times.set(id, (t = lastAt(id)));
+  return t;
+}
+
+/** The chats with the latest message first; contacts never written to after them, in their own order. */
+export function byRecency(list: readonly Readonly<Contact>[]): Readonly<Contact>[] {
+  const at = list.map((c, i) => ({ c, i, t: timeOf(c.id) }));
+  at.sort((a, b) => b.t - a.t || a.i - b.i);
+  return at.map((x) => x.c);
+}
+
+const DAYS = ["Min", "Sen", "Sel", "Rab", "Kam", "Jum", "Sab"];
+
+/** When a chat last had a message, as the list shows it: "09.41" today, "Kemarin", "Sen" this week, "12/05". */
+export function listTime(t: number, now: Date = new Date()): string {
+  const d = new Date(t);
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  if (t >= midnight) return hm(t);
+  // Calendar days back, so a change of daylight saving time counts no extra day.
+  const days = Math.round((midnight - new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()) / 86_400_000);
+  if (days === 1) return "Kemarin";
+  if (days < 7) return DAYS[d.getDay()];
+  const dm = String(d.getDate()).padStart(2, "0") + "/" + String(d.getMonth() + 1).padStart(2, "0");
+  return d.getFullYear() === now.getFullYear() ? dm : dm + "/" + String(d.getFullYear() % 100).padStart(2, "0");
 }
 
 /** The one-line preview of a chat: the last record's text. */
@@ -51,6 +88,8 @@ function row(c: Readonly<Contact>): HTMLElement {
   const name = label(c);
   const online = isOnline(c.id);
   const count = unreadOf(c.id);
+  const at = timeOf(c.id);
+  const last = at > 0 ? preview(c.id) : "";
   const el = document.createElement("button");
   el.type = "button";
   el.className = "row crow";
@@ -61,21 +100,33 @@ function row(c: Readonly<Contact>): HTMLElement {
   b.className = "one";
   b.textContent = name;
   const sub = document.createElement("span");
-  if (count > 0) {
-    sub.className = "sub one";
-    sub.textContent = preview(c.id);
+  if (last !== "") {
+    sub.className = count > 0 ? "sub one unr" : "sub one";
+    sub.textContent = last;
   } else {
     sub.className = online ? "sub one on" : "sub one";
     sub.textContent = presenceWord(online);
   }
   text.append(b, sub);
   el.append(avatarEl(c.id, c.name, "md", online ? '<span class="dot"></span>' : ""), text);
-  if (count > 0) {
-    const badge = document.createElement("span");
-    badge.className = "badge";
-    badge.textContent = count > 99 ? "99+" : String(count);
-    badge.setAttribute("aria-label", count + " pesan belum dibaca");
-    el.append(badge);
+  if (last !== "" || count > 0) {
+    const side = document.createElement("span");
+    side.className = "side";
+    if (last !== "") {
+      const time = document.createElement("time");
+      time.className = count > 0 ? "when unr" : "when";
+      time.dateTime = new Date(at).toISOString();
+      time.textContent = listTime(at);
+      side.append(time);
+    }
+    if (count > 0) {
+      const badge = document.createElement("span");
+      badge.className = "badge";
+      badge.textContent = count > 99 ? "99+" : String(count);
+      badge.setAttribute("aria-label", count + " pesan belum dibaca");
+      side.append(badge);
+    }
+    el.append(side);
   }
   return el;
 }
@@ -171,6 +222,7 @@ export function renderContacts(): void {
   const list = homeList();
   if (!list) return;
   mountOnce(list.id, wireList);
+  if (!watching) times = null;
   const all = contacts();
   if (all.length === 0) {
     showNote(list, ["Belum ada kontak.", "Scan QR teman untuk menambahkan."]);
@@ -182,7 +234,7 @@ export function renderContacts(): void {
     showNote(list, [`Tidak ada kontak "${search.trim().toLowerCase()}".`]);
     return;
   }
-  listed = found;
+  listed = byRecency(found);
   drawWindow(list, true);
 }
 
@@ -191,15 +243,20 @@ export function rowTap(id: string): void {
 }
 
 const redraw = perFrame(renderContacts);
-let watching = false;
 
 /** Draws the list now and again, once per frame, whenever a contact, a count, a chat or a presence changes. */
 export function watchContacts(): void {
   renderContacts();
   if (watching) return;
   watching = true;
-  onContacts(redraw);
+  onContacts(() => {
+    times = null;
+    redraw();
+  });
   onUnread(redraw);
-  onChat(redraw);
+  onChat((id) => {
+    times?.delete(id);
+    redraw();
+  });
   onPresenceChange(redraw);
 }

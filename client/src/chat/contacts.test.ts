@@ -19,12 +19,16 @@ import { flushFrames } from "../ui/frame";
 import type { Contact } from "../app/records";
 import { bkDirty, setBkDirty } from "../app/store";
 import { qsend, send } from "../hub/connection";
-import { matchContacts, renderContacts, watchContacts } from "./contact-list";
+import { listTime, matchContacts, renderContacts, watchContacts } from "./contact-list";
 import { clearChat, removeContact } from "./contact-drop";
 import { isOnline, onHello, onHelloAck, onPresence } from "./contacts";
 import { setBadge } from "./badge";
 import { resendPending } from "./resend";
 import { askAgain } from "./chat-doors";
+import { installToasts } from "../ui/toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
   <button id="askNo" data-close="no">Batal</button><button id="askOk" data-close="ok">OK</button></dialog>`;
@@ -55,6 +59,8 @@ function rows(): {
   dot: boolean;
   badge: string | null;
   badgeLabel: string | null;
+  bold: boolean;
+  when: string | null;
 }[] {
   flushFrames();
   return [...document.querySelectorAll<HTMLElement>("#list .crow")].map((r) => ({
@@ -65,6 +71,8 @@ function rows(): {
     dot: r.querySelector(".av .dot") !== null,
     badge: r.querySelector(".badge")?.textContent ?? null,
     badgeLabel: r.querySelector(".badge")?.getAttribute("aria-label") ?? null,
+    bold: r.querySelector(".sub")?.classList.contains("unr") ?? false,
+    when: r.querySelector(".when")?.textContent ?? null,
   }));
 }
 
@@ -123,42 +131,65 @@ describe("contact list", () => {
     expect(listText()).toBe('Tidak ada kontak "zz"q".');
   });
 
-  it("rows show label, presence and unread: a preview replaces the presence line, above 99 the badge reads 99+", () => {
+  it("the latest chat comes first, each row with its last message and time, unread in bold with its count; contacts never written to follow in their order with their presence", () => {
+    const today = new Date(2027, 0, 4, 9, 41).getTime();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2027, 0, 4, 12, 0));
     boot({
       contacts: [
         { id: "ABCD2345", name: "Ani" },
         { id: "WXYZ6789", name: "" },
         { id: "QRST2345", name: "Cici" },
+        { id: "DEFG2345", name: "Dodi" },
+        { id: "HJKM2345", name: "Eka" },
       ],
       unread: { WXYZ6789: 150, QRST2345: 3 },
       "chat:WXYZ6789": [
         { text: "lama", t: 1 },
-        { text: "terakhir", t: 2 },
+        { text: "terakhir", t: today },
       ],
-      "chat:QRST2345": [{ text: "halo", t: 1 }],
+      "chat:QRST2345": [{ text: "halo", t: new Date(2027, 0, 3, 20, 0).getTime() }],
+      "chat:HJKM2345": [{ me: 1, text: "sudah dibaca", t: new Date(2026, 11, 30, 8, 0).getTime(), st: 3 }],
     });
     onPresence({ ABCD2345: true, WXYZ6789: true, QRST2345: false });
+    const row = (id: string, name: string, sub: string, more: Partial<ReturnType<typeof rows>[number]> = {}) => ({
+      id,
+      name,
+      sub,
+      online: false,
+      dot: false,
+      badge: null,
+      badgeLabel: null,
+      bold: false,
+      when: null,
+      ...more,
+    });
     expect(rows()).toEqual([
-      { id: "ABCD2345", name: "Ani", sub: "Online", online: true, dot: true, badge: null, badgeLabel: null },
-      {
-        id: "WXYZ6789",
-        name: "WXYZ-6789",
-        sub: "terakhir",
-        online: false,
+      row("WXYZ6789", "WXYZ-6789", "terakhir", {
         dot: true,
         badge: "99+",
         badgeLabel: "150 pesan belum dibaca",
-      },
-      {
-        id: "QRST2345",
-        name: "Cici",
-        sub: "halo",
-        online: false,
-        dot: false,
-        badge: "3",
-        badgeLabel: "3 pesan belum dibaca",
-      },
+        bold: true,
+        when: "09.41",
+      }),
+      row("QRST2345", "Cici", "halo", { badge: "3", badgeLabel: "3 pesan belum dibaca", bold: true, when: "Kemarin" }),
+      row("HJKM2345", "Eka", "sudah dibaca", { when: "Rab" }),
+      row("ABCD2345", "Ani", "Online", { online: true, dot: true }),
+      row("DEFG2345", "Dodi", "Offline"),
     ]);
+    vi.useRealTimers();
+  });
+
+  const MON = new Date(2027, 0, 4, 12, 0);
+  it.each([
+    ["today: hours and minutes", new Date(2027, 0, 4, 0, 5), MON, "00.05"],
+    ["yesterday, however late", new Date(2027, 0, 3, 23, 59), MON, "Kemarin"],
+    ["this week, across the new year: the day", new Date(2027, 0, 1, 10, 0), MON, "Jum"],
+    ["six days back: the day", new Date(2026, 11, 29, 10, 0), MON, "Sel"],
+    ["a week back, last year: day, month and year", new Date(2026, 11, 28, 10, 0), MON, "28/12/26"],
+    ["earlier this year: day and month", new Date(2027, 4, 12, 10, 0), new Date(2027, 6, 1, 12, 0), "12/05"],
+  ])("the list's time: %s", (_d, when, now, want) => {
+    expect(listTime(when.getTime(), now)).toBe(want);
   });
 
   it("a long list draws only the rows near the visible part; the spacers keep the height of the whole list", async () => {

@@ -5,7 +5,7 @@ import { myName } from "../app/identity";
 import { channel, type Unsubscribe } from "../app/observe";
 import type { Contact } from "../app/records";
 import { askPresence, isOpen, onLinkChange, qsend, send } from "../hub/connection";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { askAgain } from "./chat-doors";
 import { resendPending } from "./resend";
 

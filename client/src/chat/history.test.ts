@@ -5,6 +5,7 @@ import {
   appendRecord,
   capStranger,
   dropChatRecords,
+  lastAt,
   MAX_CHAT,
   onChat,
   readChat,
@@ -28,7 +29,7 @@ describe("the in-memory copy", () => {
     appendRecord(PEER, { text: "baru", t: 9, mid: "NEW" });
     readChat(PEER);
     expect(parse).toHaveBeenCalledTimes(1);
-    expect(write).toHaveBeenCalledTimes(1);
+    expect(write.mock.calls.filter(([k]) => k === "chat:" + PEER)).toHaveLength(1);
     parse.mockRestore();
     write.mockRestore();
     expect(stored()).toHaveLength(MAX_CHAT);
@@ -59,6 +60,31 @@ describe("the in-memory copy", () => {
   ])("a stored value that is %s reads as the records it holds", (_d, raw) => {
     localStorage.setItem("chat:" + PEER, raw);
     expect(readChat(PEER)).toEqual(raw.startsWith("[") ? [{ t: 1 }] : []);
+  });
+});
+
+describe("when a chat last had a record", () => {
+  it("follows new records, not ticks, and is gone with the history", () => {
+    expect(lastAt(PEER)).toBe(0);
+    appendRecord(PEER, { me: 1, text: "a", t: 100, mid: "A", st: 1 });
+    expect(lastAt(PEER)).toBe(100);
+    const write = vi.spyOn(localStorage, "setItem");
+    setSt(PEER, ["A"], 3);
+    expect(
+      write.mock.calls.filter(([k]) => k.startsWith("ct:")),
+      "a tick writes no time",
+    ).toEqual([]);
+    write.mockRestore();
+    appendRecord(PEER, { text: "b", t: 200, mid: "B" });
+    expect(lastAt(PEER)).toBe(200);
+    dropChatRecords(PEER);
+    expect(lastAt(PEER)).toBe(0);
+  });
+
+  it("a history kept before its time was noted is read once, and its time noted", () => {
+    localStorage.setItem("chat:" + PEER, JSON.stringify(full(3)));
+    expect(lastAt(PEER)).toBe(2);
+    expect(localStorage.getItem("ct:" + PEER)).toBe("2");
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { chatKey, type MsgRecord } from "../app/records";
 import { channel, type Unsubscribe } from "../app/observe";
-import { deferredCode } from "../app/on-demand";
+import { loaded } from "../app/on-demand";
 import { chatKeys, onStoreFull, remove, setText } from "../app/store";
 import { answered } from "./unconfirmed";
 
@@ -75,7 +75,7 @@ function load(id: string): MsgRecord[] {
   const hit = cache.get(id);
   if (hit && hit.raw === raw) return hit.list;
   // Reading only what another tab changed is code the first screen does not need: until it has loaded, all is parsed.
-  const next = (hit && raw !== null && deferredCode.now()?.reread.reread(hit, raw)) || { raw, list: parse(raw) };
+  const next = (hit && raw !== null && loaded("reread")?.reread(hit, raw)) || { raw, list: parse(raw) };
   cache.set(id, next);
   return next.list;
 }
@@ -106,8 +106,46 @@ function write(id: string, list: MsgRecord[], stored?: () => void): void {
   }
   list.forEach((m, i) => texts.set(m, written[i]));
   cache.set(id, { raw, list, texts: written });
+  noteLast(id, list);
   stored?.();
   changes.emit(id);
+}
+
+// When each chat last had a record, kept beside it ("ct:<code>"), so the home list orders the chats by their
+// latest message without reading every history at start. Written only when that time changes (a new
+// record), not for a tick or a read mark.
+const lastKey = (id: string): string => "ct:" + id;
+
+function lastOf(list: readonly MsgRecord[]): number {
+  const t = list[list.length - 1]?.t;
+  return typeof t === "number" && Number.isFinite(t) ? t : 0;
+}
+
+function noteLast(id: string, list: readonly MsgRecord[]): void {
+  const t = lastOf(list);
+  try {
+    if (t === 0) localStorage.removeItem(lastKey(id));
+    else if (localStorage.getItem(lastKey(id)) !== String(t)) localStorage.setItem(lastKey(id), String(t));
+  } catch {
+    // A full store: the time is read from the history itself next time.
+  }
+}
+
+/** When the chat with `id` last had a message or call (0: never, or no history). */
+export function lastAt(id: string): number {
+  let held: string | null = null;
+  try {
+    held = localStorage.getItem(lastKey(id));
+  } catch {
+    held = null;
+  }
+  const t = held === null ? NaN : Number(held);
+  if (Number.isFinite(t) && t > 0) return t;
+  // Kept before this time was noted, or by another writer: read once from the history and noted.
+  if (storedText(id) === null) return 0;
+  const list = load(id);
+  noteLast(id, list);
+  return lastOf(list);
 }
 
 /**
@@ -229,6 +267,7 @@ export function writeChat(id: string, list: MsgRecord[]): void {
 /** Removes the history of `id` from the store. */
 export function dropChatRecords(id: string): void {
   remove(chatKey(id));
+  remove(lastKey(id));
   cache.delete(id);
   changes.emit(id);
 }

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const gate = vi.hoisted(() => ({ on: false }));
-vi.mock("../app/platform", () => ({ platform: () => ({ gate: gate.on, shell: false }) }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ gate: gate.on, shell: false }) }));
 vi.mock("../hub/connection", () => ({
   isOpen: () => false,
   send: vi.fn(),
@@ -12,11 +12,12 @@ vi.mock("../hub/connection", () => ({
 }));
 
 import { contacts } from "../app/contacts";
-import { clearFeatures, registerFeature } from "../app/features";
+import { features } from "../app/features";
 import { loadIdentity } from "../app/identity";
 import { followLink, hashLinks } from "./links";
 
 const joinWithCode = vi.fn();
+features.register({ name: "account", onPairCode: joinWithCode });
 
 beforeEach(() => {
   gate.on = false;
@@ -24,8 +25,6 @@ beforeEach(() => {
   localStorage.setItem("myId", JSON.stringify("MEME2345"));
   loadIdentity();
   joinWithCode.mockClear();
-  clearFeatures();
-  registerFeature({ name: "account", onPairCode: joinWithCode });
   history.replaceState(null, "", "/");
 });
 

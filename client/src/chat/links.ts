@@ -1,9 +1,12 @@
 // Following a link into the app: the forms of an address fragment, and the dispatcher every address
 // form ends in (the current address at start and on change, launch actions, links tapped in a chat).
 
-import { hashToFeatures, pairCode, type HashLinks } from "../app/features";
-import { platform } from "../app/platform";
+import { features, type HashLinks } from "../app/features";
+import { platform } from "../shell/platform";
 import { addContact, parseAdd } from "./add-contact";
+
+/** The parameters a share target brings text in. */
+export const SHARED_KEYS = ["title", "text", "url"] as const;
 
 /** The forms `followLink` acts on, as found in a fragment or any text holding one. */
 export function hashLinks(text: string): HashLinks {
@@ -24,6 +27,6 @@ export function followLink(text?: string): void {
   if (!links.add && !links.pair && !links.anchored) return;
   history.replaceState(null, "", "/");
   if (links.add) addContact(links.add.code, links.add.name);
-  if (links.pair) pairCode(links.pair, true);
-  hashToFeatures(links);
+  if (links.pair) features.pairCode(links.pair, true);
+  features.hash(links);
 }

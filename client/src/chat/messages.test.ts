@@ -10,7 +10,7 @@ vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).
 const postBadge = vi.hoisted(() => vi.fn());
 
 import { contacts } from "../app/contacts";
-import { clearFeatures, registerFeature } from "../app/features";
+import { features } from "../app/features";
 import { clearUnread, setUnread, unreadCounts } from "../app/unread";
 import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
@@ -20,7 +20,8 @@ import { show } from "../ui/screens";
 import { gotChat, markRead, onFrameRefused, onRate, sendText } from "./messages";
 import { gotChatEcho } from "./echo";
 import { onOfflineChat } from "./offline";
-import { resendPending, resetPace } from "./resend";
+import { resendPending } from "./resend";
+import { resetPace } from "./send";
 import { RESEND_UNANSWERED_MS, resetUnanswered } from "./unconfirmed";
 import { CHAT_RATE } from "../../../protocol/limits";
 import { setBadge } from "./badge";
@@ -57,6 +58,9 @@ const frames = (type: string) =>
     .filter((m) => m.type === type);
 
 // A copy is answered by code of the deferred chunk: loaded once here, not inside a test's deadline.
+// The worker's feature as start-up registers it: it carries the badge count on.
+features.register({ name: "worker", onBadge: postBadge });
+
 beforeAll(async () => {
   await deferredCode();
 }, 30_000);
@@ -75,8 +79,6 @@ beforeEach(() => {
   vi.mocked(getMedia).mockClear();
   vi.mocked(upMedia).mockClear();
   vi.mocked(postBadge).mockClear();
-  clearFeatures();
-  registerFeature({ name: "worker", onBadge: postBadge });
   resetPace();
   resetUnanswered();
 });

@@ -3,21 +3,21 @@
 
 import { isCode, norm } from "../../../protocol/codes";
 import { nameOf } from "../app/contacts";
-import { devId, genId, linked, myId, myName } from "../app/identity";
+import { genId } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";
 import { cleanMedia } from "../media/descriptor";
 import { getMedia } from "../media/photos";
-import { platform } from "../app/platform";
-import { toast } from "../ui/toast";
+import { platform } from "../shell/platform";
+import { toast } from "../app/notices";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
 import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./history";
-import { retryRefused, takeSendToken } from "./resend";
+import { echoOwn, mayChat, retryRefused, writeOwn, type OwnRecord } from "./send";
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
-import { wrote } from "./unconfirmed";
+import { readElsewhere } from "./readers";
 
 /** Ids a read receipt carries at most. */
 export const READ_BATCH = 50;
@@ -31,14 +31,14 @@ export type Sent = "sent" | "later" | "full";
 
 /** Stores a text message and sends it when the connection and the pace allow; nothing goes out unstored. */
 export function sendText(to: string, text: string, extra: Extra = {}): Sent {
-  const mid = genId(10);
-  const go = isOpen() && takeSendToken();
+  const go = mayChat();
+  const rec: OwnRecord = { me: 1, text, t: Date.now(), mid: genId(10), st: go ? 1 : 0, ...extra };
   // Stored first, so nothing is lost; the frames go out before the open chat redraws it.
   const out = (): void => {
-    if (go && qsend({ type: "chat", to, text, name: myName(), mid, ...extra })) wrote(mid);
-    if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, text, mid, dev: devId(), ...extra });
+    if (go) writeOwn(to, rec);
+    echoOwn(to, rec);
   };
-  if (!appendOwn(to, { me: 1, text, t: Date.now(), mid, st: go ? 1 : 0, ...extra }, out)) return "full";
+  if (!appendOwn(to, rec, out)) return "full";
   return go ? "sent" : "later";
 }
 
@@ -78,7 +78,8 @@ export function gotChat(
   if (mid) rec.mid = mid;
   if (md) rec.media = md;
   Object.assign(rec, cleanX(extra.re, extra.fwd, extra.grp));
-  const shown = chatShown(from);
+  // Shown in another tab of this device is shown too: that tab follows this one's writes and does not answer.
+  const shown = chatShown(from) || readElsewhere(from);
   let reads: string[] = [];
   try {
     // A name that is not text would make the name rule throw and lose the message.

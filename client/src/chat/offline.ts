@@ -2,7 +2,7 @@
 
 import { norm } from "../../../protocol/codes";
 import { askPresence } from "../hub/connection";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { isOnline } from "./contacts";
 import { delivered, setSt } from "./history";
 

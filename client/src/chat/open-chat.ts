@@ -1,5 +1,6 @@
 // Which chat is open: the one opened last, and whether it is on screen right now.
 
+import { channel, type Unsubscribe } from "../app/observe";
 import { shown } from "../ui/screens";
 
 let openId: string | null = null;
@@ -23,13 +24,14 @@ export function chatShown(id: string): boolean {
   return openId === id && shown() === "chat" && document.visibilityState === "visible";
 }
 
-let opener: (id: string) => void = () => {};
+const requests = channel<string>();
 
-/** The chat screen's opening, for those below it that must bring a chat back (the end of a call placed from it). */
-export function setChatOpener(fn: (id: string) => void): void {
-  opener = fn;
+/**
+ * Asks the chat screen, which subscribes, to open a chat: the end of a call placed from it, a forward, a
+ * notification tapped, the Android shell's pending message.
+ */
+export function requestChat(id: string): void {
+  requests.emit(id);
 }
 
-export function reopenChat(id: string): void {
-  opener(id);
-}
+export const onChatRequest = (fn: (id: string) => void): Unsubscribe => requests.subscribe(fn);

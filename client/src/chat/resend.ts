@@ -1,115 +1,22 @@
-// Resending and pacing: own messages not sent yet or failed go out again when the connection opens, their
-// recipient comes online, or the retry timer after a rate refusal fires; every "chat" we write takes a
-// token of a local mirror of the hub's bucket, so a burst never trips the hub's rate answer.
+// Resending: own messages not sent yet or failed go out again when the connection opens, their recipient
+// comes online, or send tokens are back after the pace held them (chat/send).
 
-import { CHAT_RATE, MAX_FRAME } from "../../../protocol/limits";
-import type { Outgoing } from "../../../protocol/signal";
 import { contacts } from "../app/contacts";
-import { myName } from "../app/identity";
 import type { MsgRecord } from "../app/records";
-import { isOpen, qsend } from "../hub/connection";
-import { mediaOut } from "../media/descriptor";
 import { upMedia } from "../media/photos";
-import { asText, xOut } from "./extras";
 import { updateChat } from "./history";
 import { isLeader } from "./leader";
-import { newRound, unanswered, wrote } from "./unconfirmed";
+import { fitsFrame, mayChat, onTokensBack, writeOwn } from "./send";
+import { newRound, unanswered } from "./unconfirmed";
 
 /** Only the newest records of a chat are ever sent again. */
 export const RESEND_WINDOW = 100;
-/** Below the hub's burst: invitations and the hub's own clock take from the same bucket. */
-const BURST = CHAT_RATE.burst - 5;
-const PER_SEC = CHAT_RATE.perSec;
-const FIRST_BACKOFF = 1000;
-const MAX_BACKOFF = 30_000;
-/** A refusal this long after the last one starts the backoff over. */
-const CALM_MS = 60_000;
 
-let tokens = BURST;
-let filledAt = Date.now();
-let timer: ReturnType<typeof setTimeout> | undefined;
-let timerDue = 0;
-let backoff = 0;
-let refusedAt = 0;
+// Only what waits for a token: nothing was lost in between.
+onTokensBack(() => resend(undefined, false));
 
 function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
   return typeof m.mid === "string" && m.mid !== "";
-}
-
-function refill(): void {
-  const now = Date.now();
-  tokens = Math.min(BURST, tokens + (Math.max(0, now - filledAt) / 1000) * PER_SEC);
-  filledAt = now;
-}
-
-/** Runs a resend of everything pending in `ms`, unless one is already due sooner. */
-function flushIn(ms: number): void {
-  const due = Date.now() + ms;
-  if (timer !== undefined && timerDue <= due) return;
-  clearTimeout(timer);
-  timerDue = due;
-  timer = setTimeout(() => {
-    timer = undefined;
-    // Only what waits for a token: nothing was lost in between.
-    resend(undefined, false);
-  }, ms);
-}
-
-/**
- * Takes one send token; without one, a resend is scheduled for when the next token is back and the
- * caller keeps its message for it.
- */
-export function takeSendToken(): boolean {
-  refill();
-  if (tokens >= 1) {
-    tokens -= 1;
-    return true;
-  }
-  flushIn(Math.ceil(((1 - tokens) / PER_SEC) * 1000));
-  return false;
-}
-
-/**
- * A token for a copy that only asks about a delivered message: taken only while more than half the bucket is
- * left, so asking never holds up a message of the user's and never starts the timer of a retry.
- */
-export function takeSpareToken(): boolean {
-  refill();
-  if (tokens < BURST / 2 + 1) return false;
-  tokens -= 1;
-  return true;
-}
-
-/** The hub refused a message for its rate: our mirror was too generous, so wait with a growing backoff. */
-export function retryRefused(): void {
-  const now = Date.now();
-  backoff = now - refusedAt > CALM_MS || backoff === 0 ? FIRST_BACKOFF : Math.min(MAX_BACKOFF, backoff * 2);
-  refusedAt = now;
-  tokens = 0;
-  filledAt = now;
-  flushIn(backoff);
-}
-
-/** Starts pacing over with a full bucket and no retry pending (a fresh page, a test). */
-export function resetPace(): void {
-  clearTimeout(timer);
-  timer = undefined;
-  tokens = BURST;
-  filledAt = Date.now();
-  backoff = 0;
-  refusedAt = 0;
-}
-
-/** The bytes of a frame as the hub counts them. */
-export function frameBytes(msg: Outgoing): number {
-  return new TextEncoder().encode(JSON.stringify(msg)).length;
-}
-
-/** The "chat" frame that sends the own record `m` to `to` (again). */
-export function chatFrame(to: string, m: MsgRecord & { mid: string }): Outgoing {
-  const msg: Outgoing = { type: "chat", to, text: asText(m.text), name: myName(), mid: m.mid, ...xOut(m) };
-  if (m.media) msg.media = mediaOut(m.media);
-  return msg;
 }
 
 /**
@@ -140,15 +47,13 @@ function resend(only: string | undefined, unansweredToo: boolean): void {
           void upMedia(id, m.mid);
           continue;
         }
-        const msg = chatFrame(id, m);
         // The hub would refuse it every time: it stays failed instead of going out at each open.
-        if (frameBytes(msg) > MAX_FRAME) continue;
-        if (!isOpen() || !takeSendToken()) {
+        if (!fitsFrame(id, m)) continue;
+        if (!mayChat()) {
           paused = true;
           break;
         }
-        if (qsend(msg)) {
-          wrote(m.mid);
+        if (writeOwn(id, m)) {
           if (m.st !== 1) changed = true;
           m.st = 1;
         }

@@ -21,7 +21,7 @@ const PEER = "PEER2345";
 let arrive: () => void = () => {};
 const arrived = new Promise<void>((r) => (arrive = r));
 // The chunk is on its way until the test lets it arrive.
-setDeferredLoader(() => arrived.then(() => import("../app/deferred")));
+setDeferredLoader(() => arrived.then(() => import("../deferred")));
 
 const settle = async () => {
   await deferredCode();

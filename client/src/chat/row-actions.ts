@@ -2,7 +2,7 @@
 // built: a long press or right click opens the message menu, a quote jumps to its message, a call row calls.
 
 import { $ } from "../ui/dom";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";
 import { drawRest } from "./screen";
@@ -41,6 +41,29 @@ function cancelPress(): void {
   lpT = undefined;
 }
 
+let swallowing = false;
+
+/**
+ * The click of the release that ends a long press must not also open a photo, play a note or follow a link, nor
+ * (a finger's release lands on the menu's backdrop, which the menu now covers the row with) close the menu it
+ * opened: it is swallowed wherever it lands. The next press, anywhere, is a fresh one.
+ */
+function swallowReleases(): void {
+  if (swallowing) return;
+  swallowing = true;
+  window.addEventListener("pointerdown", () => (lpDone = false), true);
+  window.addEventListener(
+    "click",
+    (ev) => {
+      if (!lpDone) return;
+      lpDone = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    true,
+  );
+}
+
 export function wireRows(box: HTMLElement): void {
   box.addEventListener("pointerdown", (ev) => {
     lpDone = false;
@@ -67,17 +90,7 @@ export function wireRows(box: HTMLElement): void {
     lpDone = pressing;
     actOn(row, true);
   });
-  // Capture: the release that ends a long press must not also open a photo, play a note or follow a link.
-  box.addEventListener(
-    "click",
-    (ev) => {
-      if (!lpDone) return;
-      lpDone = false;
-      ev.preventDefault();
-      ev.stopPropagation();
-    },
-    true,
-  );
+  swallowReleases();
   box.addEventListener("click", (ev) => {
     const el = (ev.target as Element).closest?.<HTMLElement>(".qt[data-jump], .callb");
     if (el) actOn(el, false);

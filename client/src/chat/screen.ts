@@ -3,7 +3,7 @@
 
 import "./chat.css";
 import { nameOf, onContacts } from "../app/contacts";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import type { MsgRecord } from "../app/records";
 import { mediaBody } from "../media/media-row";
 import { fillThumbs } from "../media/photos";
@@ -15,17 +15,16 @@ import { show, shown } from "../ui/screens";
 import { esc, icon } from "../ui/view";
 import { callRow } from "./call-row";
 import { callFromChat } from "./chat-call";
-import { deferredCode, withModule } from "../app/on-demand";
+import { loaded, withPart, type DeferredCode } from "../app/on-demand";
 import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, chatTitle } from "./chat-head";
-import { lookUp } from "../e2e/door";
 import { onSealState } from "../e2e/seal-state";
 import { onChat, readChat, recordText } from "./history";
 import { markRead } from "./messages";
 import { ALBUM_MIN, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
-import { chatWith, setChatOpener, setChatWith } from "./open-chat";
+import { chatWith, onChatRequest, setChatWith } from "./open-chat";
 import { msgText } from "./record-text";
 import { quote, quoteAuthor, setReply } from "./reply";
 import { endOnNextDraw, followEnd, nearEnd, scrollEnd } from "./scroll";
@@ -316,10 +315,10 @@ export function chatBack(): void {
 let wiredBox: HTMLElement | null = null;
 const rowsWired = () => wiredBox !== null && wiredBox === $("msgs");
 
-function wireRowsWith(m: Awaited<ReturnType<typeof deferredCode>>): void {
+function wireRowsWith(m: DeferredCode["rowActions"]): void {
   if (rowsWired()) return;
   wiredBox = $("msgs")!;
-  m.rowActions.wireRows(wiredBox);
+  m.wireRows(wiredBox);
 }
 
 /**
@@ -328,9 +327,9 @@ function wireRowsWith(m: Awaited<ReturnType<typeof deferredCode>>): void {
  */
 function wireRows(): void {
   if (rowsWired()) return;
-  const m = deferredCode.now();
+  const m = loaded("rowActions");
   if (m) wireRowsWith(m);
-  else void withModule(deferredCode, wireRowsWith);
+  else void withPart("rowActions", wireRowsWith);
 }
 
 export function openChat(id: string): void {
@@ -347,7 +346,6 @@ export function openChat(id: string): void {
   toggleChatMenu(false);
   chatTitle();
   chatHead();
-  lookUp(id);
   // The keyboard paths find the open chat's list row by it.
   $("chat")!.dataset.with = id;
   // Opening it again where it is already shown keeps the reader's place.
@@ -381,7 +379,7 @@ export function installChatHandlers(): void {
   mountOnce("chat", build);
   if (watching) return;
   watching = true;
-  setChatOpener(openChat);
+  onChatRequest(openChat);
   // Only a change to the open chat's records draws the list again, once per frame however many came.
   onChat((id) => {
     if (id === chatWith()) redraw();
@@ -435,14 +433,14 @@ function build(root: HTMLElement): void {
     const el = (ev.target as Element).closest?.<HTMLElement>(menu ? ".mrow[data-mid]" : ".qt[data-jump], .callb");
     if (!el) return;
     if (menu) ev.preventDefault();
-    void withModule(deferredCode, (m) => (wireRowsWith(m), m.rowActions.actOn(el, menu)));
+    void withPart("rowActions", (m) => (wireRowsWith(m), m.actOn(el, menu)));
   };
   box.addEventListener("contextmenu", (ev) => early(ev, true));
   box.addEventListener("click", (ev) => early(ev, false));
   $("newPill")!.addEventListener("click", () => (endOnNextDraw(), renderMsgs()));
   $("msgs")!.addEventListener("scroll", (ev) => nearEnd(ev.currentTarget as HTMLElement) && newPill(false));
   const input = $<HTMLInputElement>("msgInput")!;
-  watchComposer(input, $("msgCount")!);
+  watchComposer(input);
   input.addEventListener("keydown", (ev) => {
     if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
     ev.preventDefault();

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true, gate: false }));
 vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../app/platform", () => ({ platform: () => ({ gate: net.gate, shell: false }) }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ gate: net.gate, shell: false }) }));
 vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
 vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
 vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());

@@ -2,22 +2,23 @@
 
 import { nameOf } from "../app/contacts";
 import { myName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import type { MsgRecord } from "../app/records";
 import { closePick, openPick, picked } from "../ui/picker";
 import { isOpen } from "../hub/connection";
 import { fwdMedia } from "../media/photos";
+import { arrowKeys } from "../ui/dom";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { findRecord, readChat } from "./history";
 import { FULL_TEXT } from "./history";
 import { sendText } from "./messages";
 import { albumOf } from "./msg-markup";
-import { chatWith, reopenChat } from "./open-chat";
+import { chatWith, requestChat } from "./open-chat";
 import { msgText } from "./record-text";
 import { setReply } from "./reply";
-import { SHARED_KEYS } from "./share-door";
+import { SHARED_KEYS } from "./links";
 import { ALBUM_MIN } from "./msg-markup";
 
 const SHARE_MAX = 1000;
@@ -41,15 +42,18 @@ let mmMsg: MsgRecord | null = null;
 export type MmAction = "reply" | "fwd" | "copy";
 
 const MM_HTML = `
-<button class="row" type="button" data-mm="reply">${icon("reply")}<span class="grow">Balas</span></button>
-<button class="row" type="button" data-mm="fwd">${icon("fwd")}<span class="grow">Teruskan</span></button>
-<button id="mmCopy" class="row" type="button" data-mm="copy">${icon("copy")}<span class="grow">Salin teks</span></button>`;
+<div role="menu" aria-label="Pilihan pesan">
+<button class="row" type="button" role="menuitem" data-mm="reply">${icon("reply")}<span class="grow">Balas</span></button>
+<button class="row" type="button" role="menuitem" data-mm="fwd">${icon("fwd")}<span class="grow">Teruskan</span></button>
+<button id="mmCopy" class="row" type="button" role="menuitem" data-mm="copy">${icon("copy")}<span class="grow">Salin teks</span></button>
+</div>`;
 
 function mmSheet(): HTMLDialogElement {
   const fresh = !document.getElementById("mmDlg");
   const d = sheet("mmDlg", MM_HTML, { closeOnOutside: true });
   if (fresh) {
     d.setAttribute("aria-label", "Pilihan pesan");
+    arrowKeys(d, () => [...d.querySelectorAll<HTMLElement>("[data-mm]")].filter((b) => !b.hidden));
     d.addEventListener("click", (ev) => {
       const b = (ev.target as Element | null)?.closest?.<HTMLElement>("[data-mm]");
       if (b && d.contains(b)) mmGo(b.dataset.mm as MmAction);
@@ -129,7 +133,7 @@ export function shareSend(to: string[] = picked()): void {
     }
   }
   fwdMsg = null;
-  if (to.length === 1) reopenChat(to[0]);
+  if (to.length === 1) requestChat(to[0]);
   const who = to.length === 1 ? nameOf(to[0]) : `${to.length} orang`;
   if (full > 0) toast(FULL_TEXT);
   else if (isFwd && failed === 0) toast("Diteruskan ke " + who);

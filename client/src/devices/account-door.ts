@@ -1,35 +1,18 @@
 // The account as the rest of the client reaches it: its code (devices/account) loads with the deferred chunk
 // when a linked device connects, a pairing starts or the hub reports this device unlinked.
 
-import { deferredCode, onDemand, withModule } from "../app/on-demand";
+import { deferredCode, later, loaded } from "../app/on-demand";
 
-/** What the account needs from the views, which import it and so cannot be imported by it. */
-export interface AccountUi {
-  renderMe(): void;
-  renderContacts(): void;
-  backToWelcome(): void;
-  setBusy(busy: boolean): void;
-}
-
-let ui: AccountUi = { renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} };
-
-export function setAccountUi(hooks: AccountUi): void {
-  ui = hooks;
-}
-
-export const accountUi = (): AccountUi => ui;
-
-const account = onDemand(async () => (await deferredCode()).account);
-
-export const pullAccount = (): Promise<void> => withModule(account, (m) => m.pullAccount());
-export const onUnlinked = (): Promise<void> => withModule(account, (m) => m.onUnlinked());
-export const joinWithCode = (code: string, fromLink: boolean): Promise<void> =>
-  withModule(account, (m) => m.joinWithCode(code, fromLink));
-export const syncContact = (id: string): Promise<void> => withModule(account, (m) => m.syncContact(id));
-export const syncDelete = (id: string): Promise<void> => withModule(account, (m) => m.syncDelete(id));
-export const renameAccount = (name: string): Promise<void> => withModule(account, (m) => m.renameAccount(name));
+export const pullAccount = later("account", "pullAccount");
+export const onUnlinked = later("account", "onUnlinked");
+export const joinWithCode = later("account", "joinWithCode");
+export const syncContact = later("account", "syncContact");
+export const syncDelete = later("account", "syncDelete");
+export const renameAccount = later("account", "renameAccount");
+/** Unlike the others, a failure (the code not loaded, the hub not reached) reaches the caller. */
+export const leftAccount = async (): Promise<boolean> => (await deferredCode()).account.leftAccount();
 
 /** Only a join asks the other devices to pull at the next opening, and a join has loaded the code. */
 export function pingOnOpen(): void {
-  account.now()?.pingOnOpen();
+  loaded("account")?.pingOnOpen();
 }

@@ -11,8 +11,21 @@ vi.mock("../hub/connection", () => ({
 import { contacts } from "../app/contacts";
 import { linked, loadIdentity, myId, myName } from "../app/identity";
 import { closeWS, qsend } from "../hub/connection";
-import { acct, joinWithCode, pull, removeDevice, syncContact, syncDelete } from "./account";
-import { setAccountUi } from "./account-door";
+import {
+  acct,
+  joinWithCode,
+  leftAccount,
+  offerPairCode,
+  pull,
+  pullAccount,
+  removeDevice,
+  syncContact,
+  syncDelete,
+} from "./account";
+import { installToasts } from "../ui/toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 const ME = "MEME2345";
 const ACCOUNT = "ACCT2345";
@@ -44,7 +57,6 @@ beforeEach(() => {
       return new Response(text, { status: r.status ?? 200 });
     }),
   );
-  setAccountUi({ renderMe() {}, renderContacts() {}, backToWelcome() {}, setBusy() {} });
 });
 
 afterEach(() => vi.unstubAllGlobals());
@@ -205,13 +217,24 @@ describe("joinWithCode on a fresh device", () => {
 });
 
 describe("removing a device", () => {
-  it.each([
-    ["this device, the account's last", true, 1, { keepsCode: true, pinged: false }],
-    ["this device, others remain", true, 2, { keepsCode: false, pinged: false }],
-    ["another device", false, 2, { keepsCode: true, pinged: true }],
-  ])("%s", async (_d, self, count, want) => {
+  type Want = { keepsCode: boolean; pinged: boolean };
+  it.each<[string, boolean, number, boolean | undefined, Want]>([
+    ["this device, the account's last", true, 1, false, { keepsCode: true, pinged: false }],
+    ["this device, others remain", true, 2, true, { keepsCode: false, pinged: false }],
+    ["another device", false, 2, true, { keepsCode: true, pinged: true }],
+    ["this device, alone when drawn, others joined since", true, 1, true, { keepsCode: false, pinged: false }],
+    ["this device, others when drawn, all gone since", true, 2, false, { keepsCode: true, pinged: false }],
+    [
+      "this device, a hub that does not say, others when drawn",
+      true,
+      2,
+      undefined,
+      { keepsCode: false, pinged: false },
+    ],
+    ["this device, a hub that does not say, alone when drawn", true, 1, undefined, { keepsCode: true, pinged: false }],
+  ])("%s", async (_d, self, count, remains, want) => {
     boot({ linked: true, myName: "Ani" });
-    hub({ body: {} });
+    hub({ body: remains === undefined ? {} : { remains } });
     await removeDevice("OTHERDEV2345", self, count);
     expect(sent[0]).toMatchObject({ action: "unlink", target: "OTHERDEV2345" });
     expect(myId() === ME).toBe(want.keepsCode);
@@ -248,5 +271,84 @@ describe("syncing one contact", () => {
     syncContact("BUDI2345");
     await vi.waitFor(() => expect(toasts()).toEqual(["Sinkron gagal: server 500"]));
     expect(qsend).not.toHaveBeenCalled();
+  });
+});
+
+describe("a contact push that failed", () => {
+  const budi = { id: "BUDI2345", name: "Budi" };
+  const dede = { id: "DEDE2345", name: "Dede" };
+  const fail = { status: 500, text: "" };
+  const ids = () => contacts().map((c) => c.id);
+  const pullOf = (list: unknown[]) => ({ body: { acct: { id: ME, name: "Ani" }, contacts: list } });
+
+  it("after registering: the contacts stay, and the next pull pushes them before it pulls", async () => {
+    boot({ myName: "Ani", contacts: [budi, dede] });
+    hub({ body: {} }, fail);
+    await expect(offerPairCode()).rejects.toThrow("server 500");
+    expect(linked()).toBe(true);
+    hub({ body: {} }, pullOf([budi, dede]));
+    await pull();
+    expect(sent.slice(2).map((b) => b.action)).toEqual(["put", "pull"]);
+    expect(sent[2].contacts).toEqual([budi, dede]);
+    expect(ids()).toEqual(["BUDI2345", "DEDE2345"]);
+    // Paid: the pull after that asks nothing more of the account.
+    hub(pullOf([budi, dede]));
+    await pull();
+    expect(sent.slice(4).map((b) => b.action)).toEqual(["pull"]);
+  });
+
+  it("a pull whose push fails again keeps the owed contacts listed and reports the failure", async () => {
+    boot({ linked: true, myName: "Ani", contacts: [budi, { ...dede, pending: 2 }] });
+    hub(fail);
+    syncContact("DEDE2345");
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    hub(fail, pullOf([budi]));
+    await pullAccount();
+    expect(contacts()).toEqual([
+      { ...budi, pending: 0 },
+      { ...dede, pending: 2 },
+    ]);
+    expect(toasts()).toEqual(["Sinkron gagal: server 500", "Sinkron gagal: server 500"]);
+  });
+
+  it("merging at a join: the device's own contacts stay listed and go out with the next pull", async () => {
+    boot({ contacts: [budi, dede] });
+    hub({ body: { id: ACCOUNT, name: "Ani" } }, pullOf([budi]), fail);
+    await joinWithCode("abc-123");
+    expect(toasts()).toEqual(["Sinkron gagal: server 500"]);
+    expect(ids()).toEqual(["BUDI2345", "DEDE2345"]);
+    hub({ body: {} }, pullOf([budi, dede]));
+    await pull();
+    expect(sent.slice(3).map((b) => [b.action, b.contacts])).toEqual([
+      ["put", [dede]],
+      ["pull", undefined],
+    ]);
+    expect(ids()).toEqual(["BUDI2345", "DEDE2345"]);
+  });
+});
+
+describe("a linked device refused its code", () => {
+  it.each<[string, Reply, { left: boolean }]>([
+    [
+      "gone from the account: detaches under a fresh code, contacts kept",
+      { status: 410, body: { gone: true } },
+      { left: true },
+    ],
+    ["still a member: not for the account to decide", { body: { acct: { id: ME }, contacts: [] } }, { left: false }],
+  ])("%s", async (_d, reply, want) => {
+    boot({ linked: true, myName: "Ani", contacts: [{ id: "BUDI2345", name: "Budi" }] });
+    hub(reply);
+    expect(await leftAccount()).toBe(want.left);
+    expect(linked()).toBe(!want.left);
+    expect(myId() !== ME).toBe(want.left);
+    expect(contacts().map((c) => c.id)).toEqual(["BUDI2345"]);
+    expect(toasts()).toEqual(want.left ? ["Perangkat ini sudah dilepas dari akun"] : []);
+  });
+
+  it("a hub that cannot be reached is thrown to the caller", async () => {
+    boot({ linked: true });
+    hub(new TypeError("Failed to fetch"));
+    await expect(leftAccount()).rejects.toThrow("Failed to fetch");
+    expect(linked()).toBe(true);
   });
 });

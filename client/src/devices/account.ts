@@ -5,15 +5,16 @@ import { norm } from "../../../protocol/codes";
 import type { AcctDeviceRow } from "../../../protocol/account";
 import type { Contact } from "../app/records";
 import { cleanName, contacts, findContact, setContacts } from "../app/contacts";
-import { cred, devId, genId, linked, myId, myName, setLinked, setMyId, setMyName } from "../app/identity";
+import { cred, devHdr, devId, genId, linked, myId, myName, setLinked, setMyId, setMyName } from "../app/identity";
 import { askPresence, closeWS, isOpen, qsend } from "../hub/connection";
 import { dropWorkerCache } from "../notify/worker";
 import { ask } from "../ui/ask";
 import { closeSheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
-import { accountUi } from "./account-door";
+import { toast } from "../app/notices";
+import { joinOver, joinStarts } from "./joining";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
+import { forgetUnpushed, owe, paid, unpushed } from "./unpushed";
 
 type Answer = Record<string, unknown>;
 
@@ -43,7 +44,8 @@ export async function acct(action: string, extra: Record<string, unknown> = {}):
   try {
     res = await fetch("/acct", {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      // The headers let the hub read a long contact list; small requests would do without them.
+      headers: { "content-type": "application/json", ...devHdr() },
       body: JSON.stringify({ action, dev: c.dev, secret: c.secret, devName: deviceName(), ...extra }),
       signal,
     });
@@ -77,9 +79,12 @@ export function pingDevices(): void {
   if (isOpen()) qsend({ type: "sync", to: myId(), dev: devId() });
 }
 
+/** Pushes contacts to the account; until the hub took them they are owed, and every pull offers them again. */
 export async function pushContacts(list: readonly Contact[]): Promise<void> {
   if (list.length === 0) return;
+  owe(list);
   await acct("put", { contacts: list.map((c) => ({ id: c.id, name: c.name || "" })) });
+  paid(list);
 }
 
 function synced(work: () => Promise<unknown>): void {
@@ -106,6 +111,8 @@ export function renameAccount(name: string): void {
 /** Replaces the name and contacts with the account's; a device no longer in it detaches. Throws on failure. */
 export async function pull(): Promise<void> {
   if (!linked()) return;
+  let owing: unknown;
+  await pushContacts(unpushed()).catch((e: unknown) => (owing = e));
   const r = await acct("pull");
   if (r.gone === true) {
     detach(true);
@@ -114,14 +121,13 @@ export async function pull(): Promise<void> {
   }
   const a = r.acct && typeof r.acct === "object" ? (r.acct as Answer) : {};
   const name = cleanName(typeof a.name === "string" ? a.name : "");
-  if (name !== "" && name !== myName()) {
-    setMyName(name);
-    accountUi().renderMe();
-  }
-  setContacts(pulledContacts(contacts(), r.contacts));
-  accountUi().renderContacts();
+  if (name !== "" && name !== myName()) setMyName(name);
+  // What the account still lacks stays listed after the account's own contacts.
+  const list = [...(Array.isArray(r.contacts) ? (r.contacts as unknown[]) : []), ...unpushed()];
+  setContacts(pulledContacts(contacts(), list));
   askPresence();
   for (const fn of pulled) fn();
+  if (owing !== undefined) throw owing;
 }
 
 /** The pull run when the connection opens, the window shows or another device pings. */
@@ -132,12 +138,12 @@ export async function pullAccount(): Promise<void> {
 /** Leaves the account on this side; with `newId` the device takes a fresh code and reconnects under it. */
 export function detach(newId: boolean): void {
   setLinked(false);
+  forgetUnpushed();
   if (newId) {
     setMyId(genId(8));
     closeWS();
     void dropWorkerCache().catch(() => {});
   }
-  accountUi().renderMe();
 }
 
 /** Registers the account on first use, then asks the hub for a pairing code. */
@@ -169,7 +175,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
       false,
     );
     if (!ok) {
-      accountUi().backToWelcome();
+      joinOver();
       return;
     }
   }
@@ -183,7 +189,7 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     );
     if (!ok) return;
   }
-  accountUi().setBusy(true);
+  joinStarts();
   try {
     const r = await acct("redeem", { code });
     const id = accountCode(r.id);
@@ -195,19 +201,19 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     await pull();
     const extra = contactsToMerge(remembered, id, contacts());
     if (extra.length > 0) {
+      // Listed again at once: should the push fail, the next pull keeps them and pushes them again.
+      setContacts([...contacts(), ...extra.map((c) => ({ ...c, pending: 0 as const }))]);
       await pushContacts(extra);
       await pull();
     }
     pingNext = true;
     closeWS();
-    accountUi().renderMe();
     for (const sheet of ["joinDlg", "meDlg", "setDlg", "welcomeDlg"]) closeSheet(sheet);
     toast("Tertaut ke akun " + myName());
   } catch (e) {
     cloudErr(e);
   } finally {
-    accountUi().setBusy(false);
-    accountUi().backToWelcome();
+    joinOver();
   }
 }
 
@@ -216,6 +222,18 @@ export function pingOnOpen(): void {
   if (!pingNext) return;
   pingNext = false;
   pingDevices();
+}
+
+/**
+ * Asked when the hub refuses this linked device its code: removed from the account while it was away (or before it
+ * took its new code), it detaches as "unlinked" would have made it, keeping contacts and chats.
+ */
+export async function leftAccount(): Promise<boolean> {
+  if (!linked()) return false;
+  const r = await acct("pull");
+  if (r.gone !== true) return false;
+  onUnlinked();
+  return true;
 }
 
 /** "unlinked" from the hub: another device removed this one. */
@@ -249,9 +267,12 @@ export async function listDevices(): Promise<DeviceRow[] | "gone"> {
   return rows;
 }
 
-/** Removes a device from the account; this device detaches, taking a new code only when others remain. */
+/**
+ * Removes a device from the account; this device detaches, taking a new code only when others remain. The hub's
+ * answer says whether they do; `count`, from when the list was drawn, serves only a hub that does not say.
+ */
 export async function removeDevice(target: string, self: boolean, count: number): Promise<void> {
-  await acct("unlink", { target });
-  if (self) detach(count > 1);
+  const r = await acct("unlink", { target });
+  if (self) detach(typeof r.remains === "boolean" ? r.remains : count > 1);
   else pingDevices();
 }

@@ -3,10 +3,11 @@
 
 import { onContacts } from "../app/contacts";
 import { step, type Feature } from "../app/features";
-import { withModule } from "../app/on-demand";
 import { linked } from "../app/identity";
+import { fromOwnDevices } from "../hub/dispatch";
 import {
   joinWithCode,
+  leftAccount,
   onUnlinked,
   pingOnOpen,
   pullAccount,
@@ -14,11 +15,12 @@ import {
   syncContact,
   syncDelete,
 } from "./account-door";
-import { devicesView } from "./view-door";
+import { openJoin, renderDeviceSection } from "./view-door";
 
 export const accountFeature: Feature = {
   name: "account",
-  onSignal: { unlinked: () => onUnlinked(), sync: () => pullAccount() },
+  // "sync" counts only from another device of this account.
+  onSignal: { unlinked: () => onUnlinked(), sync: fromOwnDevices(() => pullAccount()) },
   onOpen() {
     step(() => {
       if (linked()) return pullAccount();
@@ -38,7 +40,8 @@ export const accountFeature: Feature = {
   onRename(name) {
     if (linked()) return renameAccount(name);
   },
+  leftAccount,
   onPairCode: (code, fromLink) => joinWithCode(code, fromLink),
-  welcome: { join: () => void withModule(devicesView, (m) => m.openJoin()) },
-  settingsSection: { setDev: (sec) => void withModule(devicesView, (m) => m.renderDeviceSection(sec)) },
+  welcome: { join: () => void openJoin() },
+  settingsSection: { setDev: (sec) => void renderDeviceSection(sec) },
 };

@@ -1,10 +1,10 @@
 // The sealing engine as the first screen reaches it: fetched right after start, so that neither the first message
 // out nor the first one in waits for its download.
-import { nameOf } from "../app/contacts";
+import { contacts } from "../app/contacts";
 import { devHdr, linked, myId } from "../app/identity";
-import { onDemand } from "../app/on-demand";
+import { onDemand, withModule } from "../app/on-demand";
 import { failOwn } from "../chat/history";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { setPlainTo } from "./seal-state";
 
 export const engine = onDemand(async () =>
@@ -13,15 +13,13 @@ export const engine = onDemand(async () =>
     linked,
     devHdr,
     failOwn,
-    nameOf,
     toast,
     setPlainTo,
+    contacts,
   }),
 );
 
 /** Finds out, in the background, whether a contact has keys (the chat header says when it has none). */
 export function lookUp(code: string): void {
-  void engine()
-    .then((e) => e.lookUp(code))
-    .catch((err: unknown) => console.warn(err));
+  void withModule(engine, (e) => e.lookUp(code));
 }

@@ -39,9 +39,9 @@ function device(code: string, dir: Dir, opts: { linked?: () => boolean } = {}) {
     linked: opts.linked ?? (() => false),
     devHdr: () => ({ code }),
     failOwn: (mid) => failed.push(mid),
-    nameOf: (c) => c,
     toast: (t) => toasts.push(t),
     setPlainTo: (c, yes) => plain.set(c, yes),
+    contacts: () => [],
     records: memoryKeyRecords(),
     directory: dir,
   });
@@ -116,7 +116,7 @@ describe("the sealing engine", () => {
     const fake = relayed(chat(ani.code, "MID0000003", "palsu"), budi.code);
     expect(await ani.openIn(fake)).toBeNull();
     expect(await ani.openIn({ ...fake, mid: "MID0000004" })).toBeNull();
-    expect(ani.toasts).toEqual([`${NOT_OPENED} · ${budi.code}`]);
+    expect(ani.toasts).toEqual([NOT_OPENED]);
   });
 
   const flip = (s: string) => {
@@ -137,7 +137,7 @@ describe("the sealing engine", () => {
     const out = (await ani.sealOut(chat(budi.code, "MID0000001"))) as Record<string, unknown>;
     const moved = relayed(change(out), sender ?? ani.code);
     expect(await budi.openIn(moved)).toBeNull();
-    expect(budi.toasts).toEqual([`${NOT_OPENED} · ${sender ?? ani.code}`]);
+    expect(budi.toasts).toEqual([NOT_OPENED]);
   });
 
   it("opens a message sealed to last week's key after the recipient rotated", async () => {

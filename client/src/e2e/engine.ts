@@ -36,9 +36,9 @@ export interface EngineDeps {
   devHdr(): Record<string, string>;
   /** Marks an own chat message failed, so that it is sent again later. */
   failOwn(mid: string | undefined): unknown;
-  nameOf(code: string): string;
   toast(text: string): void;
   setPlainTo(code: string, yes: boolean): void;
+  contacts(): readonly { id: string }[];
   /** Where the keys rest: IndexedDB unless given. */
   records?: KeyRecords;
   /** The hub's key directory, unless given. */
@@ -63,7 +63,7 @@ export const NOT_OPENED = "Pesan tidak bisa dibuka";
 const OFF = "off";
 
 export function createEngine(deps: EngineDeps) {
-  const { myId, linked, devHdr, failOwn, nameOf, toast, setPlainTo } = deps;
+  const { myId, linked, devHdr, failOwn, toast, setPlainTo } = deps;
   const records = deps.records ?? idbKeyRecords;
   const { fetchBundle, publishBundle } = deps.directory ?? { fetchBundle: fetchFromHub, publishBundle: publishToHub };
   let mine: Promise<OwnKeys> | null = null;
@@ -115,7 +115,7 @@ export function createEngine(deps: EngineDeps) {
   function notice(code: string, text: string): void {
     if (noticed.has(code + text)) return;
     noticed.add(code + text);
-    toast(`${text} · ${nameOf(code)}`);
+    toast(text);
   }
 
   /** A chat message that did not open leaves one notice in its chat; anything else is dropped quietly. */
@@ -303,7 +303,13 @@ export function createEngine(deps: EngineDeps) {
     }
   }
 
-  return { publish, lookUp, sealOut, openIn, warm };
+  /** Each connection publishes the own keys and readies the contacts'. */
+  async function opened(): Promise<void> {
+    await publish();
+    await warm(deps.contacts().map((c) => c.id));
+  }
+
+  return { publish, lookUp, sealOut, openIn, warm, opened };
 }
 
 export type Engine = ReturnType<typeof createEngine>;

@@ -1,9 +1,7 @@
-// End-to-end sealing as a feature: every frame out and in passes the sealing engine, which loads right after start;
-// each connection publishes the own keys.
-import { contacts } from "../app/contacts";
+// End-to-end sealing as a feature: every sealed type's frames out and in pass the sealing engine; each connection
+// loads it (if need be), publishes the own keys and readies the contacts'.
 import type { Feature } from "../app/features";
-import { linked, onIdentity } from "../app/identity";
-import { isOpen, setOutbound } from "../hub/connection";
+import { setOutbound } from "../hub/connection";
 import { setInbound } from "../hub/dispatch";
 import { engine } from "./door";
 import { SEALING } from "./seal-state";
@@ -11,20 +9,9 @@ import { SEALING } from "./seal-state";
 export const e2eFeature: Feature = {
   name: "e2e",
   onStart() {
-    void engine().catch((e: unknown) => console.warn(e));
-    // Joining or leaving an account changes whether this code's keys are published at all.
-    let wasLinked = linked();
-    onIdentity(() => {
-      if (linked() === wasLinked) return;
-      wasLinked = linked();
-      if (isOpen()) void engine().then((e) => e.publish());
-    });
     setOutbound((m) => (SEALING.has(m.type) ? engine().then((e) => e.sealOut(m)) : m));
     setInbound((m) => (SEALING.has(m.type) ? engine().then((e) => e.openIn(m)) : m));
   },
-  onOpen: () =>
-    engine().then(async (e) => {
-      await e.publish();
-      await e.warm(contacts().map((c) => c.id));
-    }),
+  // Asked for as the connection opens, so the engine is on its way before the first frame arrives.
+  onOpen: () => engine().then((e) => e.opened()),
 };

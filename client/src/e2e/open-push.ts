@@ -17,10 +17,13 @@ const asText = (v: unknown): string => (typeof v === "string" ? v : JSON.stringi
  */
 export async function openPushed(p: Payload, me: string, records: KeyRecords, now: number): Promise<Payload | null> {
   const from = p.caller ?? "";
-  const peer = await peerKeys(records, from);
-  if (p.e === undefined) return !peer || isOff(peer) || (await records.get(UNSEALED)) ? p : null;
-  const own = await records.get<OwnKeys>(OWN);
-  if (!own || !p.mid) return null;
+  // A key store that cannot be read (the platform refused it) knows of no keys: plain comes through as before,
+  // and nothing sealed opens.
+  const read = <T>(key: string) => records.get<T>(key).catch(() => undefined);
+  const peer = await peerKeys({ ...records, get: read }, from);
+  if (p.e === undefined) return !peer || isOff(peer) || (await read(UNSEALED)) ? p : null;
+  const own = await read<OwnKeys>(OWN);
+  if (!own || !p.mid || !me) return null;
   let e: unknown;
   try {
     e = JSON.parse(p.e);

@@ -12,7 +12,6 @@ export const isPlainTo = (code: string): boolean => plain.has(code);
 export const onSealState = (fn: () => void): Unsubscribe => changes.subscribe(fn);
 
 export function setPlainTo(code: string, yes: boolean): void {
-  if (plain.has(code) === yes) return;
   if (yes) plain.add(code);
   else plain.delete(code);
   changes.emit();

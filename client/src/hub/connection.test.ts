@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // The connection's reactions to close codes, its sending rules and the net bar, over a scripted socket.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 
 const h = vi.hoisted(() => ({ toast: vi.fn(), enqueue: vi.fn() }));
-vi.mock("../ui/toast", () => ({ toast: h.toast }));
-vi.mock("./queue", () => ({ enqueue: h.enqueue }));
+vi.mock("../app/notices", () => ({ toast: h.toast }));
+vi.mock("./queue", () => ({ createQueue: () => ({ enqueue: h.enqueue }) }));
 
 class FakeWS {
   static CONNECTING = 0;
@@ -50,6 +50,7 @@ let hooks: {
   endCall: ReturnType<typeof vi.fn<() => void>>;
   registerPush: ReturnType<typeof vi.fn<() => Promise<void>>>;
   dropWorkerCache: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  leftAccount: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 };
 
 beforeEach(async () => {
@@ -71,8 +72,18 @@ beforeEach(async () => {
     endCall: vi.fn<() => void>(),
     registerPush: vi.fn(async () => {}),
     dropWorkerCache: vi.fn(async () => {}),
+    leftAccount: vi.fn(async () => false),
   };
-  conn.setConnectionHooks(hooks);
+  // The features as start-up registers them: what runs at opening, before the wipe and as the proof of ownership.
+  const { features } = await import("../app/features");
+  features.register({
+    name: "hooks",
+    onOpen: hooks.opened,
+    onTaken: hooks.endCall,
+    proveOwner: hooks.registerPush,
+    beforeWipe: hooks.dropWorkerCache,
+    leftAccount: hooks.leftAccount,
+  });
 });
 
 afterEach(() => {
@@ -155,6 +166,31 @@ describe("closing", () => {
     expect(FakeWS.all).toHaveLength(1);
   });
 
+  it.each<[string, () => Promise<boolean>, { wiped: boolean; sockets: number }]>([
+    ["removed from the account: kept, and connects again at once", async () => true, { wiped: false, sockets: 2 }],
+    ["still a member: the code is lost", async () => false, { wiped: true, sockets: 1 }],
+    [
+      "the hub cannot be asked: kept, and tries again after 2 s",
+      async () => {
+        throw new Error("offline");
+      },
+      { wiped: false, sockets: 2 },
+    ],
+  ])("4001 on a linked device, %s", async (_d, answer, want) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    identity.setLinked(true);
+    localStorage.setItem("contacts", '[{"id":"BUDI2345","name":"Budi"}]');
+    hooks.leftAccount.mockImplementation(answer);
+    conn.connectWS();
+    last().hubClose(4001);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(hooks.leftAccount).toHaveBeenCalledOnce();
+    expect(localStorage.getItem("takenCode") !== null).toBe(want.wiped);
+    expect(localStorage.getItem("contacts") === null).toBe(want.wiped);
+    expect(reload).toHaveBeenCalledTimes(want.wiped ? 1 : 0);
+    expect(FakeWS.all).toHaveLength(want.sockets);
+  });
+
   it("a failing worker-cache drop still reloads", async () => {
     hooks.dropWorkerCache.mockRejectedValueOnce(new Error("no cache"));
     conn.connectWS();
@@ -215,25 +251,52 @@ describe("sending", () => {
     expect(JSON.parse(last().sent[0])).toEqual({ type: "presence", ids: ["AAAA2222", "BBBB3333"] });
   });
 
-  it("losing the network shows the bar at once", () => {
+  /** Installs this module copy's network handlers, and takes them off the window again when the test ends. */
+  function netHandlers(): void {
+    const added: [string, EventListenerOrEventListenerObject][] = [];
+    const add = window.addEventListener.bind(window);
+    const spy = vi.spyOn(window, "addEventListener").mockImplementation((t, fn, o) => {
+      added.push([t, fn]);
+      add(t, fn, o);
+    });
     conn.installNetHandlers();
+    spy.mockRestore();
+    onTestFinished(() => {
+      for (const [t, fn] of added) window.removeEventListener(t, fn);
+    });
+  }
+
+  it("losing the network shows the bar at once", () => {
+    netHandlers();
     window.dispatchEvent(new Event("offline"));
     expect(bar().hidden).toBe(false);
     expect(document.getElementById("netTxt")!.textContent).toBe("Tidak ada internet");
   });
 
-  it.each([
-    // The closed case first: the handlers of earlier module copies stay on the window.
-    ["a socket that did close: the bar stays until a connection opens", false, false],
-    ["a blip the socket survived: the bar goes with the network back", true, true],
-  ])("%s", (_, stillOpen, hidden) => {
-    conn.installNetHandlers();
+  it("the network gone closes the socket that looks open; back, it connects at once and the bar goes on opening", () => {
+    netHandlers();
     conn.connectWS();
     last().open();
-    if (!stillOpen) last().readyState = FakeWS.CLOSED;
     window.dispatchEvent(new Event("offline"));
+    expect(last().readyState).toBe(FakeWS.CLOSED);
+    expect(bar().hidden).toBe(false);
+    expect(conn.isOpen()).toBe(false);
+    vi.advanceTimersByTime(500);
     window.dispatchEvent(new Event("online"));
-    expect(bar().hidden).toBe(hidden);
+    expect(FakeWS.all).toHaveLength(2);
+    expect(bar().hidden).toBe(false);
+    last().open();
+    expect(bar().hidden).toBe(true);
+    // The attempt the close scheduled was taken by the one made at once.
+    vi.advanceTimersByTime(5000);
+    expect(FakeWS.all).toHaveLength(2);
+  });
+
+  it("back while an attempt is under way: that attempt is left to finish", () => {
+    netHandlers();
+    conn.connectWS();
+    window.dispatchEvent(new Event("online"));
+    expect(FakeWS.all).toHaveLength(1);
   });
 
   it("tells its watchers when the connection opens and when it closes", () => {

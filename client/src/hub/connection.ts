@@ -5,29 +5,15 @@ import { credProtocol, fmt } from "../../../protocol/codes";
 import { CLOSE_PROVE, CLOSE_TAKEN, PING_MS, SUBPROTOCOL } from "../../../protocol/limits";
 import type { Outgoing } from "../../../protocol/signal";
 import { contacts } from "../app/contacts";
-import { cred, myId } from "../app/identity";
+import { cred, linked, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
-import { toast } from "../ui/toast";
-import { enqueue } from "./queue";
+import { toast } from "../app/notices";
+import { createQueue } from "./queue";
+import { features } from "../app/features";
 import { channel, type Unsubscribe } from "../app/observe";
 
-export interface ConnectionHooks {
-  /** The opening steps after the net bar is hidden, in their order (resend, media, presence, push…). */
-  opened(): void;
-  /** Ends an active call before the store is wiped. */
-  endCall(): void;
-  /** Push registration, the proof of ownership the hub asks for with 4002. */
-  registerPush(): Promise<void>;
-  /** Deletes the worker cache as a whole. */
-  dropWorkerCache(): Promise<void>;
-}
-
-let hooks: ConnectionHooks = {
-  opened: () => {},
-  endCall: () => {},
-  registerPush: async () => {},
-  dropWorkerCache: async () => {},
-};
+/** Received messages, each handled to its end before the next; it outlives reconnects. */
+const queue = createQueue((m) => features.receive(m));
 
 let ws: WebSocket | null = null;
 let wsTimer: ReturnType<typeof setTimeout> | undefined;
@@ -38,10 +24,6 @@ const link = channel();
 
 /** Called when the connection opened or closed. */
 export const onLinkChange = (fn: () => void): Unsubscribe => link.subscribe(fn);
-
-export function setConnectionHooks(h: ConnectionHooks): void {
-  hooks = h;
-}
 
 export function isOpen(): boolean {
   return ws !== null && ws.readyState === WebSocket.OPEN;
@@ -61,12 +43,8 @@ export function connectWS(): void {
     if (ws !== sock) return;
     net(true);
     link.emit();
-    try {
-      hooks.opened();
-    } catch (e) {
-      // A failing opening step (a full store, a feature's fault) must not leave the socket without keep-alive.
-      console.warn(e);
-    }
+    // Each feature's opening step on its own: one failing (a full store, a fault) must not leave the socket without keep-alive.
+    features.runHook("onOpen");
     pingTimer = setInterval(() => {
       if (sock.readyState === WebSocket.OPEN) sock.send("ping");
     }, PING_MS);
@@ -79,7 +57,7 @@ export function connectWS(): void {
     } catch {
       return;
     }
-    void enqueue(msg);
+    void queue.enqueue(msg);
   };
   sock.onerror = () => {
     try {
@@ -95,7 +73,9 @@ export function connectWS(): void {
     clearTimeout(wsTimer);
     link.emit();
     if (ev.code === CLOSE_TAKEN) {
-      idTaken();
+      // A device removed from its account while away comes back under the account's code: it leaves, not wipes.
+      if (linked()) void leftOrTaken();
+      else idTaken();
       return;
     }
     if (ev.code === CLOSE_PROVE) {
@@ -131,10 +111,12 @@ function wire(message: Outgoing): void {
   };
   const out = outbound(message);
   if (!waiting && !(out instanceof Promise)) return put(out);
-  const mine: Promise<unknown> = (waiting ?? Promise.resolve())
-    .then(() => out)
-    .then(put, (e: unknown) => console.warn(e))
-    .finally(() => {
+  const mine: Promise<unknown> = Promise.all([waiting, out])
+    .then(
+      ([, o]) => put(o),
+      (e: unknown) => console.warn(e),
+    )
+    .then(() => {
       if (waiting === mine) waiting = null;
     });
   waiting = mine;
@@ -181,9 +163,21 @@ function showNetBar(text: string): void {
 }
 
 export function installNetHandlers(): void {
-  window.addEventListener("offline", () => showNetBar("Tidak ada internet"));
-  // A short blip may never close the socket: only an opened connection would hide the bar otherwise.
-  window.addEventListener("online", () => isOpen() && net(true));
+  window.addEventListener("offline", () => {
+    showNetBar("Tidak ada internet");
+    // The socket may look open long after the network went: what went out on it would show sent, and the others
+    // online, though nothing arrives. Closed, messages wait unsent and the reconnection tries every 2 s.
+    ws?.close();
+  });
+  window.addEventListener("online", () => {
+    // A short blip may never close the socket: only an opened connection would hide the bar otherwise.
+    if (isOpen()) net(true);
+    // Back: at once rather than at the next attempt, so what waited goes out (the opening resends it).
+    else if (!ws || ws.readyState === WebSocket.CLOSED || ws.readyState === WebSocket.CLOSING) {
+      clearTimeout(wsTimer);
+      connectWS();
+    }
+  });
 }
 
 export async function proveOwner(): Promise<void> {
@@ -193,24 +187,36 @@ export async function proveOwner(): Promise<void> {
   }
   proving = true;
   try {
-    await hooks.registerPush();
+    // Push registration is the proof of ownership the hub asks for.
+    await features.runAsyncHook("proveOwner");
   } catch {
     /* the hub decides whether the proof holds */
   }
   setTimeout(connectWS, 300);
 }
 
+async function leftOrTaken(): Promise<void> {
+  let left: boolean;
+  try {
+    left = await features.leftAccount();
+  } catch (e) {
+    console.warn(e);
+    net(false);
+    wsTimer = setTimeout(connectWS, 2000);
+    return;
+  }
+  if (left) connectWS();
+  else idTaken();
+}
+
 export function idTaken(): void {
   const code = fmt(myId());
-  try {
-    hooks.endCall();
-  } catch {
-    /* the wipe goes on regardless */
-  }
+  // An active call ends first; the wipe goes on regardless of a failing step.
+  features.runHook("onTaken");
   clearAll();
   set("takenCode", code);
-  void hooks
-    .dropWorkerCache()
+  void features
+    .runAsyncHook("beforeWipe")
     .catch(() => {})
     .then(() => location.reload());
 }

@@ -1,21 +1,44 @@
 // JSON requests to the hub's HTTP endpoints, with one rule for what counts as a failure and its text.
 
 /**
- * POSTs `body` as JSON. An answer that is not JSON counts as an empty object; a status that is not a success
- * throws with the answer's `error` text or "server " + status; a network failure throws the platform's error.
+ * A request that never ends would hold its caller for good (a backup's busy flag, a "Memulihkan…" sheet):
+ * long enough for a large upload on a slow line, short enough that the user is told.
  */
-export async function postJson(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(path, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-    cache: "no-store",
-  });
+export const POST_TIMEOUT_MS = 90_000;
+
+/**
+ * POSTs `body` as JSON, with `headers` beside the content type. An answer that is not JSON counts as an empty
+ * object; a status that is not a success throws with the answer's `error` text or "server " + status; a network
+ * failure throws the platform's error; no whole answer within `timeoutMs` throws "server tidak menjawab".
+ */
+export async function postJson(
+  path: string,
+  body: unknown,
+  opts: { timeoutMs?: number; headers?: Record<string, string> } = {},
+): Promise<Record<string, unknown>> {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), opts.timeoutMs ?? POST_TIMEOUT_MS);
+  let res: Response;
   let data: unknown = {};
   try {
-    data = await res.json();
-  } catch {
-    data = {};
+    res = await fetch(path, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...opts.headers },
+      body: JSON.stringify(body),
+      cache: "no-store",
+      signal: stop.signal,
+    });
+    try {
+      data = await res.json();
+    } catch {
+      if (stop.signal.aborted) throw new Error("aborted");
+      data = {};
+    }
+  } catch (e) {
+    if (stop.signal.aborted) throw new Error("server tidak menjawab");
+    throw e;
+  } finally {
+    clearTimeout(timer);
   }
   const obj =
     typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};

@@ -1,9 +1,9 @@
 import { expect, it } from "vitest";
-import { enqueue, setSignalHandler } from "./queue";
+import { createQueue } from "./queue";
 
 it("handles messages strictly in order, waiting steps included, and swallows errors", async () => {
   const log: string[] = [];
-  setSignalHandler(async (m) => {
+  const { enqueue } = createQueue(async (m) => {
     const { id, wait, fail } = m as { id: string; wait: number; fail?: boolean };
     log.push("start " + id);
     await new Promise((r) => setTimeout(r, wait));
@@ -18,7 +18,7 @@ it("handles messages strictly in order, waiting steps included, and swallows err
 
 it("a handler that throws synchronously does not stop the queue", async () => {
   const seen: unknown[] = [];
-  setSignalHandler((m) => {
+  const { enqueue } = createQueue((m) => {
     if (m === 1) throw new Error("sync");
     seen.push(m);
   });

@@ -2,7 +2,7 @@
 // They reach it only through this object, handed to them when they load: a static import of a module the
 // first download already holds would make the bundler split that module into a shared chunk of its own.
 
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { genId } from "../app/identity";
 import { FULL_TEXT, appendOwnAll, readChat } from "../chat/history";
 import { sendText } from "../chat/messages";
@@ -12,7 +12,7 @@ import { MAX_TEXT } from "../../../protocol/limits";
 import { adoptCss } from "../ui/dom";
 import { shown } from "../ui/screens";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { mDel, mGet, mPut } from "./blobs";
 import { MAX_PICK, PHOTO_MAX, photoText } from "./descriptor";

@@ -2,16 +2,14 @@
 // sending photos (./attach, ./preview, ./send-photos) and the viewers (./viewer) load on demand.
 
 import { contacts } from "../app/contacts";
-import { devHdr, devId, genId, linked, myId, myName } from "../app/identity";
+import { devHdr, genId } from "../app/identity";
 import type { AlbumTag, MsgRecord } from "../app/records";
-import { xOut } from "../chat/extras";
 import { FULL_TEXT, appendOwn, findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
 import { chatWith } from "../chat/open-chat";
-import { wrote } from "../chat/unconfirmed";
-import { qsend } from "../hub/connection";
-import { toast } from "../ui/toast";
+import { sendOwn } from "../chat/send";
+import { toast } from "../app/notices";
 import { mDel, mGet, mPut, warmBlobs } from "./blobs";
-import { mediaOut, photoText, type Media } from "./descriptor";
+import { photoText, type Media } from "./descriptor";
 import type { Bytes } from "./seal";
 
 // Sealing and shrinking load with the first photo or voice note sent or received: a first visit needs neither.
@@ -114,15 +112,8 @@ export async function upMedia(to: string, mid: string): Promise<void> {
     }
     const upd = setMedia(to, mid, { key, x, fw: undefined });
     if (!upd) return;
-    const extra = xOut(upd);
-    const text = upd.text ?? "";
-    const media = mediaOut(upd.media);
-    const sent = qsend({ type: "chat", to, text, name: myName(), mid, media, ...extra });
-    if (linked()) qsend({ type: "chat-echo", to: myId(), peer: to, dev: devId(), text, mid, media, ...extra });
-    if (sent) {
-      wrote(mid);
-      setSt(to, [mid], 1);
-    }
+    // Without a token it stays unsent with its key: the resend sends it once tokens are back.
+    if (sendOwn(to, { ...upd, mid })) setSt(to, [mid], 1);
   } catch (e) {
     console.warn("media", e);
   } finally {

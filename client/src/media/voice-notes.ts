@@ -6,7 +6,7 @@ import type { MsgRecord } from "../app/records";
 import { activeCall } from "../calls/lazy";
 import { FULL_TEXT, appendOwn, findRecord } from "../chat/history";
 import { chatWith, visibleChat } from "../chat/open-chat";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon, setIcon } from "../ui/view";
 import { mGet, mPut } from "./blobs";
 import { VN_MAX, fmtDur } from "./descriptor";

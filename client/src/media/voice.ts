@@ -1,10 +1,8 @@
 // Voice notes as the rest of the client sees them: the mic/send button and the one shared player, made at
 // start; recording and playing load with the deferred chunk (media/voice-notes) on the first tap.
 
-import { deferredCode, onDemand, withModule } from "../app/on-demand";
+import { later, loaded } from "../app/on-demand";
 import { setIcon } from "../ui/view";
-
-const notes = onDemand(async () => (await deferredCode()).voiceNotes);
 
 let player: HTMLAudioElement | null = null;
 
@@ -20,7 +18,7 @@ export function voicePlayer(): HTMLAudioElement {
 export const makeVoicePlayer = (): void => void voicePlayer();
 
 /** Whether a note is being recorded; nothing can be before its code has loaded. */
-export const recording = (): boolean => notes.now()?.recording() ?? false;
+export const recording = (): boolean => loaded("voiceNotes")?.recording() ?? false;
 
 /** The mic/send button's icon and label for the current state. */
 export function setMicIcon(): void {
@@ -35,12 +33,12 @@ export function setMicIcon(): void {
 }
 
 // The microphone's answer takes longer than the code, so waiting for it is not noticed.
-export const startRec = (): Promise<void> => withModule(notes, (m) => m.startRec());
+export const startRec = later("voiceNotes", "startRec");
 
 /** Ends the recording; with `send` the note goes to the chat it was started in. */
 export function stopRec(send: boolean): void {
-  notes.now()?.stopRec(send);
+  loaded("voiceNotes")?.stopRec(send);
 }
 
 /** The play/pause button of a voice note row of the open chat. */
-export const playVoice = (mid: string): Promise<void> => withModule(notes, (m) => m.playVoice(mid));
+export const playVoice = later("voiceNotes", "playVoice");

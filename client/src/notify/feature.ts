@@ -3,12 +3,26 @@
 // the proof of ownership, and the settings section.
 
 import type { Feature } from "../app/features";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
-import { whenIdle, withModule } from "../app/on-demand";
-import { installInstallPrompt, notifSection, renderNotifBanner } from "./notif-view";
+import { whenIdle } from "../app/on-demand";
+import { installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";
 import { registerPush } from "./push";
-import { dropWorkerCache, keepChunks, postBadge, registerWorker, tellDisplayMode } from "./worker";
+import { ringingInvite, subscribe as onCallChange } from "../calls/store";
+import { dropWorkerCache, keepChunks, postBadge, registerWorker, ringEnded, tellDisplayMode } from "./worker";
+
+/**
+ * A call's notification rings on until acted on; the hub tells only the other devices when one answers here.
+ * Whenever a ring ends in this window, its notification goes.
+ */
+function closeEndedRings(): void {
+  let room: string | null = null;
+  onCallChange(() => {
+    const now = ringingInvite()?.room ?? null;
+    if (room && room !== now) ringEnded(room);
+    room = now;
+  });
+}
 
 export const notifyFeature: Feature = {
   name: "notify",
@@ -20,6 +34,7 @@ export const notifyFeature: Feature = {
       .then(() => whenIdle(keepChunks))
       .catch(() => {});
     if (!platform().shell) {
+      closeEndedRings();
       renderNotifBanner();
       void takeInbox();
       tellDisplayMode();
@@ -34,5 +49,5 @@ export const notifyFeature: Feature = {
   onBadge: (n) => postBadge(n),
   proveOwner: () => registerPush(),
   beforeWipe: () => dropWorkerCache(),
-  settingsSection: { setNotif: (sec) => void withModule(notifSection, (m) => m.renderNotifSection(sec)) },
+  settingsSection: { setNotif: (sec) => void renderNotifSection(sec) },
 };

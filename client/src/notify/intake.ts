@@ -5,14 +5,14 @@ import { isCode, norm } from "../../../protocol/codes";
 import { KEY, freshRing } from "../../../protocol/worker-cache";
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/lazy";
 import { logCall } from "../calls/log";
 import { ringingInvite } from "../calls/store";
 import { upsert } from "../chat/contacts";
 import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
-import { openChat } from "../chat/screen";
+import { requestChat } from "../chat/open-chat";
 import { openShared } from "../chat/share-door";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
@@ -45,14 +45,22 @@ export async function armAnswer(room: string): Promise<void> {
   }
 }
 
-/** "#chat=": takes the inbox first, so what arrived while closed is already in the chat it opens. */
-export async function chatLink(code: string): Promise<void> {
-  await pullInbox();
-  const id = norm(code);
-  if (isCode(id)) openChat(id);
+/** How long a chat opened from a notification waits for the inbox; an intake that answers later still fills it. */
+const INTAKE_WAIT_MS = 3_000;
+
+/** The intake, waited for at most a few seconds: what opens after it must not hang on a slow worker or shell. */
+export function takeInboxAwhile(): Promise<unknown> {
+  return Promise.race([pullInbox(), new Promise((r) => setTimeout(r, INTAKE_WAIT_MS))]);
 }
 
-/** The worker's inbox, taken: read, then deleted. */
+/** "#chat=": takes the inbox first, so what arrived while closed is already in the chat it opens. */
+export async function chatLink(code: string): Promise<void> {
+  await takeInboxAwhile();
+  const id = norm(code);
+  if (isCode(id)) requestChat(id);
+}
+
+/** The worker's inbox, handed over and cleared by the worker itself. */
 export async function swInbox(): Promise<unknown[]> {
   const v = await takeWorkerDoc(KEY.inbox);
   return Array.isArray(v) ? v : [];

@@ -1,12 +1,12 @@
 // The settings' "Notifikasi" section: switching notifications on and off and the test notification. It loads
 // on demand with the settings sheet; the banner and the install offer stay with the first screen.
 
-import { platform } from "../app/platform";
-import { toast } from "../ui/toast";
+import { platform } from "../shell/platform";
+import { toast } from "../app/notices";
 import { tgl } from "../ui/view";
 import { BROWSER, enableNotif, facts, notifHelp, openIosSheet, osHint } from "./notif-view";
 import { sectionState } from "./platform";
-import { notifOn, pushOff, pushTest, registerWebPush } from "./push";
+import { notifOffSet, notifOn, pushFailure, pushOff, pushTest, registerWebPush } from "./push";
 
 async function notifOff(): Promise<void> {
   const off = pushOff();
@@ -72,9 +72,13 @@ export function renderNotifSection(sec: HTMLElement): void {
   } else rows.push(tgl("Notifikasi", false, () => void enableNotif().finally(again)));
   const hint = document.createElement("p");
   hint.className = "sh-text set-hint mut";
+  // A registration that failed says why: the switch is off although the browser allows notifications.
+  const failed = state === "granted" && !on && !notifOffSet() ? pushFailure() : null;
   hint.textContent = on
     ? `Notifikasi uji tidak muncul? Izinkan notifikasi ${BROWSER} di ${osHint()}, dan matikan mode Fokus / Jangan Ganggu.`
-    : "Agar panggilan & pesan tetap masuk saat aplikasi ditutup.";
+    : failed
+      ? "Belum aktif: " + failed + "."
+      : "Agar panggilan & pesan tetap masuk saat aplikasi ditutup.";
   rows.push(hint);
   sec.replaceChildren(...rows);
   sec.hidden = false;

@@ -1,20 +1,28 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-const p = vi.hoisted(() => ({ perm: "default" as NotificationPermission, ok: true, on: false }));
+const p = vi.hoisted(() => ({
+  perm: "default" as NotificationPermission,
+  ok: true,
+  on: false,
+  off: false,
+  failure: null as string | null,
+}));
 vi.mock("./push", () => ({
   webPushOK: () => true,
   permission: () => p.perm,
   notifOn: () => p.on,
+  notifOffSet: () => p.off,
+  pushFailure: () => p.failure,
   onPushChange: () => {},
   registerWebPush: vi.fn(async () => p.ok),
   pushOff: vi.fn(async () => {}),
   pushTest: vi.fn(async () => ({ ok: true })),
 }));
-vi.mock("../app/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
-vi.mock("../ui/toast", () => ({ toast: vi.fn() }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
+vi.mock("../app/notices", () => ({ toast: vi.fn() }));
 
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { renderNotifSection } from "./notif-section";
 import { bannerHide, installInstallPrompt, renderNotifBanner } from "./notif-view";
 import { registerWebPush } from "./push";
@@ -26,6 +34,8 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="notifBanner" hidden></div><section id="setNotif" hidden></section>`;
   p.perm = "default";
   p.on = false;
+  p.off = false;
+  p.failure = null;
 });
 
 describe("the banner", () => {
@@ -66,11 +76,15 @@ describe("the Notifikasi section", () => {
   it.each([
     ["not asked yet", "default", false, "false", false, "Agar panggilan & pesan tetap masuk saat aplikasi ditutup."],
     ["on", "granted", true, "true", true, "Notifikasi uji tidak muncul?"],
-    ["switched off", "granted", false, "false", false, "Agar panggilan"],
+    ["switched off", "granted", false, "false", false, "Agar panggilan", true],
     ["blocked", "denied", false, "false", false, "Agar panggilan"],
-  ])("%s", (_d, perm, on, checked, test, hint) => {
+    ["allowed, but the registration failed", "granted", false, "false", false, "Belum aktif: Layanan push mati."],
+    ["switched off after a failed registration", "granted", false, "false", false, "Agar panggilan", true],
+  ])("%s", (_d, perm, on, checked, test, hint, off = false) => {
     p.perm = perm as NotificationPermission;
     p.on = on;
+    p.off = off;
+    p.failure = "Layanan push mati";
     renderNotifSection(sec());
     expect(sec().hidden).toBe(false);
     expect(sec().querySelector("h3")!.textContent).toBe("Notifikasi");

@@ -1,13 +1,13 @@
 // The notification banner on the home screen, the settings' "Notifikasi" section, install prompt, help and iPhone sheets.
 
 import "./notif.css";
-import { deferredCode, onDemand } from "../app/on-demand";
+import { later, loaded } from "../app/on-demand";
 import { get, set } from "../app/store";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { ask } from "../ui/ask";
 import { lazyStyle } from "../ui/dom";
 import { openSheet, sheet } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { bannerKind, BANNER_TEXT, browserName, detectIOS, osNotif, type BannerKind } from "./platform";
 import { onPushChange, permission, registerWebPush, webPushOK } from "./push";
@@ -16,7 +16,7 @@ import { standalone } from "./worker";
 const HIDE_MS = 7 * 24 * 3600 * 1000;
 
 /** The settings' section loads on demand, with the settings sheet. */
-export const notifSection = onDemand(async () => (await deferredCode()).notifSection);
+export const renderNotifSection = later("notifSection", "renderNotifSection");
 
 interface InstallPrompt extends Event {
   prompt(): Promise<void>;
@@ -114,7 +114,7 @@ export async function installApp(): Promise<void> {
 export function installInstallPrompt(): void {
   onPushChange(() => {
     renderNotifBanner();
-    notifSection.now()?.rerenderSection();
+    loaded("notifSection")?.rerenderSection();
   });
   window.addEventListener("beforeinstallprompt", (ev) => {
     ev.preventDefault();

@@ -10,13 +10,15 @@ vi.mock("./worker", () => ({
   workerRegistration: async () => ({ pushManager: { subscribe: w.subscribe, getSubscription: w.getSubscription } }),
   tellIdentity: w.tellIdentity,
 }));
-vi.mock("../app/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ shell: false, gate: false }) }));
 vi.mock("../shell/bridge-ops", () => ({ shellPushToken: async () => "" }));
-vi.mock("../ui/toast", () => ({ toast: vi.fn() }));
+vi.mock("../app/notices", () => ({ toast: vi.fn() }));
 
 import { loadIdentity } from "../app/identity";
-import { toast } from "../ui/toast";
-import { pushOff, pushTest, registerWebPush } from "./push";
+import { toast } from "../app/notices";
+import { notifOn, pushFailure, pushOff, pushTest, registerWebPush } from "./push";
+
+const PUSH_DOWN = "Layanan push browser tidak bisa dihubungi";
 
 const KEY = "BNL6huodRebQzF6LKh7ZvSptm_Vj_9jyPHrVBHyWkBvoGWhCSjj4LHfB6FsEQMIkJkwLQU81mxRK_ZYGTcJML5A";
 const SUB = { endpoint: "https://push.example/x", keys: { p256dh: "p", auth: "a" } };
@@ -79,13 +81,16 @@ describe("registerWebPush", () => {
     registerAnswer = () => new Promise((r) => (release = () => r(Response.json({ ok: true }))));
     const auto = registerWebPush(false);
     const tap = registerWebPush(true);
-    expect(tap).toBe(auto);
     if (want) {
       await vi.waitFor(() => expect(registers()).toHaveLength(1));
       release();
     }
     expect(await tap).toBe(want);
+    expect(await auto).toBe(want);
+    expect(registers().length).toBeLessThanOrEqual(1);
     expect(requestPermission).not.toHaveBeenCalled();
+    // The tap hears how the shared one ended.
+    if (!want) expect(toast).toHaveBeenCalledWith("Notifikasi gagal diaktifkan — Izin notifikasi belum diberikan");
   });
 
   it("with notifOff set, an automatic registration does nothing; a tap removes it and registers", async () => {
@@ -118,11 +123,51 @@ describe("registerWebPush", () => {
     expect(registers()).toHaveLength(4);
   });
 
-  it("a refused registration tapped by the user says so", async () => {
-    w.subscribe.mockRejectedValue(new Error("push service down"));
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(await registerWebPush(true)).toBe(false);
-    expect(toast).toHaveBeenCalledWith("Notifikasi gagal diaktifkan");
+  it.each([
+    ["the push service refuses", () => w.subscribe.mockRejectedValue(new Error("push service error")), PUSH_DOWN],
+    ["the push service gives nothing", () => w.subscribe.mockResolvedValue(null), PUSH_DOWN],
+    [
+      "the user refuses the prompt",
+      () => ((perm = "default"), requestPermission.mockResolvedValueOnce("denied")),
+      "Izin notifikasi ditolak",
+    ],
+    [
+      "the hub refuses",
+      () => (registerAnswer = async () => Response.json({}, { status: 500 })),
+      "Server menolak pendaftaran (500)",
+    ],
+    [
+      "the hub is unreachable",
+      () => (registerAnswer = () => Promise.reject(new TypeError("offline"))),
+      "Server tidak bisa dihubungi",
+    ],
+  ])(
+    "a tapped registration that fails names why (%s); the switch shows off until one works",
+    async (_d, arrange, cause) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      localStorage.setItem("wpTok", JSON.stringify("an earlier run's token"));
+      arrange();
+      expect(await registerWebPush(true)).toBe(false);
+      expect(toast).toHaveBeenCalledWith("Notifikasi gagal diaktifkan — " + cause);
+      expect(pushFailure()).toBe(cause);
+      expect(notifOn()).toBe(false);
+      perm = "granted";
+      w.subscribe.mockResolvedValue(SUB);
+      registerAnswer = async () => Response.json({ ok: true });
+      expect(await registerWebPush(true)).toBe(true);
+      expect(pushFailure()).toBeNull();
+      expect(notifOn()).toBe(true);
+    },
+  );
+
+  it("a registration that runs out of time names what it waited for", async () => {
+    vi.useFakeTimers();
+    w.subscribe.mockReturnValue(new Promise(() => {}));
+    const tap = registerWebPush(true);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(await tap).toBe(false);
+    expect(toast).toHaveBeenCalledWith("Notifikasi gagal diaktifkan — " + PUSH_DOWN);
+    expect(notifOn()).toBe(false);
   });
 });
 

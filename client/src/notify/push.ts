@@ -3,9 +3,9 @@
 import { cred, myId } from "../app/identity";
 import { channel } from "../app/observe";
 import { get, remove, set } from "../app/store";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { shellPushToken } from "../shell/bridge-ops";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import type { Perm } from "./platform";
 import { tellIdentity, workerRegistration } from "./worker";
 
@@ -17,6 +17,38 @@ let wpBusy: Promise<boolean> | null = null;
 let wpTries = 0;
 let vapidKey: Promise<string> | null = null;
 const changes = channel();
+
+/** A failed registration, its message the cause in the user's words. */
+class PushFailure extends Error {}
+
+const PUSH_SERVICE = "Layanan push browser tidak bisa dihubungi";
+const HUB_DOWN = "Server tidak bisa dihubungi";
+
+/** How the last registration of this run ended: null before any; the cause in words when it failed. */
+let outcome: { ok: true } | { ok: false; cause: string } | null = null;
+/** What a registration that outlives its limit is waiting for. */
+let waitingOn = PUSH_SERVICE;
+
+/** Why the last registration failed, or null (none yet, or it worked). */
+export function pushFailure(): string | null {
+  return outcome && !outcome.ok ? outcome.cause : null;
+}
+
+function ended(o: NonNullable<typeof outcome>): void {
+  outcome = o;
+  changed();
+}
+
+/** Runs `step`; any failure of it becomes `cause`. */
+async function failingAs<T>(cause: string, step: () => Promise<T>): Promise<T> {
+  waitingOn = cause;
+  try {
+    return await step();
+  } catch (e) {
+    console.warn("web push", e);
+    throw new PushFailure(cause);
+  }
+}
 
 /** Runs `fn` after every registration attempt and switch, so the banner and the settings can redraw. */
 export function onPushChange(fn: () => void): void {
@@ -44,8 +76,13 @@ export function notifOffSet(): boolean {
   return get<boolean>("notifOff", false) === true;
 }
 
+/**
+ * On only while the hub can push here: a registration of this run succeeded, or before the first one ended, an
+ * earlier run's token was accepted. A failed one shows off, so the switch offers to try again.
+ */
 export function notifOn(): boolean {
-  return permission() === "granted" && !notifOffSet();
+  if (permission() !== "granted" || notifOffSet()) return false;
+  return outcome ? outcome.ok : get<string>("wpTok", "") !== "";
 }
 
 async function postJson(path: string, body: Record<string, unknown>): Promise<Response> {
@@ -86,8 +123,10 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 }
 
 /** A subscription for the hub's key: the one the browser holds, or a new one when there is none or its key changed. */
-async function subscription(reg: ServiceWorkerRegistration): Promise<PushSubscription | null> {
-  const key = keyBytes(await hubKey());
+async function subscription(
+  reg: ServiceWorkerRegistration,
+  key: Uint8Array<ArrayBuffer>,
+): Promise<PushSubscription | null> {
   let sub = await reg.pushManager.getSubscription();
   if (sub && !sameKey(sub.options?.applicationServerKey, key)) {
     await sub.unsubscribe().catch(() => false);
@@ -105,39 +144,56 @@ export async function webPushRegister(ask: boolean): Promise<boolean> {
     if (perm !== "granted") {
       if (ask && perm === "default") perm = (await Notification.requestPermission()) as Perm;
       if (perm !== "granted") {
-        changed();
+        ended({ ok: false, cause: perm === "denied" ? "Izin notifikasi ditolak" : "Izin notifikasi belum diberikan" });
         return false;
       }
     }
     const reg = await workerRegistration();
-    if (!reg) throw new Error("no background worker");
+    if (!reg) throw new PushFailure("Background worker belum aktif — muat ulang halaman");
     await tellIdentity(myId(), credBody());
-    const sub = await subscription(reg);
-    if (!sub) {
-      changed();
-      return false;
-    }
+    const key = keyBytes(await failingAs(HUB_DOWN, hubKey));
+    const sub = await failingAs(PUSH_SERVICE, () => subscription(reg, key));
+    if (!sub) throw new PushFailure(PUSH_SERVICE);
     const token = JSON.stringify(sub);
-    const res = await postJson("/push/register", { id: myId(), token, platform: "web", ...credBody() });
-    if (res.ok) set("wpTok", token);
-    changed();
-    return res.ok;
+    const res = await failingAs(HUB_DOWN, () =>
+      postJson("/push/register", { id: myId(), token, platform: "web", ...credBody() }),
+    );
+    if (!res.ok) throw new PushFailure("Server menolak pendaftaran (" + res.status + ")");
+    set("wpTok", token);
+    ended({ ok: true });
+    return true;
   } catch (e) {
-    console.warn("web push", e);
-    if (ask) toast("Notifikasi gagal diaktifkan");
-    changed();
+    if (!(e instanceof PushFailure)) console.warn("web push", e);
+    ended({ ok: false, cause: e instanceof PushFailure ? e.message : PUSH_SERVICE });
     return false;
   }
 }
 
-/** One registration at a time, bounded by 25 s; automatic failures are retried up to 3 times, 8 s apart. */
+/**
+ * One registration at a time, bounded by 25 s; automatic failures are retried up to 3 times, 8 s apart. A tap
+ * always hears how it ended, also when it shared a registration already running or that one ran out of time.
+ */
 export function registerWebPush(ask: boolean): Promise<boolean> {
-  if (wpBusy) return wpBusy;
+  const run = wpBusy ?? startRegistration(ask);
+  if (!ask) return run;
+  return run.then((ok) => {
+    if (!ok && webPushOK()) toast("Notifikasi gagal diaktifkan — " + (pushFailure() ?? PUSH_SERVICE));
+    return ok;
+  });
+}
+
+function startRegistration(ask: boolean): Promise<boolean> {
   const run = (async () => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), LIMIT_MS)));
-    const ok = await Promise.race([webPushRegister(ask).catch(() => false), limit]);
+    let answered = false;
+    const attempt = webPushRegister(ask)
+      .catch(() => false)
+      .finally(() => (answered = true));
+    const ok = await Promise.race([attempt, limit]);
     clearTimeout(timer);
+    // Out of time: what it was waiting for is the cause (it may still finish, and then say so).
+    if (!answered) ended({ ok: false, cause: waitingOn });
     if (!ok && !ask && webPushOK() && permission() === "granted" && !notifOffSet() && wpTries < MAX_RETRIES) {
       wpTries++;
       setTimeout(() => void registerWebPush(false), RETRY_MS);

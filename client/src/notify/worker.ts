@@ -46,6 +46,11 @@ export function postBadge(n: number): void {
   void post({ badge: n }).catch(() => {});
 }
 
+/** A call that rang here stopped ringing: the worker closes its notification, whose buttons would act on nothing. */
+export function ringEnded(room: string): void {
+  void post({ ringEnded: room }).catch(() => {});
+}
+
 /** Our identity, so the worker can send receipts and declines on our behalf. */
 export async function tellIdentity(me: string, cred: { dev: string; secret: string }): Promise<void> {
   await post({ me, cred });
@@ -68,12 +73,22 @@ export async function readWorkerDoc<T>(key: string, def: T): Promise<T> {
   return r ? ((await r.json()) as T) : def;
 }
 
-/** Reads a document and deletes it; null when there was none. */
+/**
+ * A document the worker hands over and deletes in the same turn as its own updates (a push stored between a
+ * read here and a delete here would be lost after its receipt went out); null when there was none or no worker.
+ * A late answer is still taken: the worker deleted what it handed over.
+ */
 export async function takeWorkerDoc(key: string): Promise<unknown> {
-  if (typeof caches === "undefined") return null;
-  const c = await caches.open(CACHE_NAME);
-  const r = await c.match(key);
-  if (!r) return null;
-  await c.delete(key);
-  return r.json();
+  // Not `ready`: with no registration at all it never settles, and then nothing can be in the inbox.
+  const w = (await swc()?.getRegistration("/"))?.active;
+  if (!w) return null;
+  const ch = new MessageChannel();
+  const answer = new Promise<unknown>((resolve) => {
+    ch.port1.onmessage = (ev: MessageEvent) => {
+      ch.port1.close();
+      resolve((ev.data as { taken?: unknown } | null)?.taken ?? null);
+    };
+  });
+  w.postMessage({ take: key }, [ch.port2]);
+  return answer;
 }

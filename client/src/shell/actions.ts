@@ -2,10 +2,10 @@
 
 import { isCode, norm } from "../../../protocol/codes";
 import { acceptIncoming, endCall, ringingRoom, setPendingAnswer } from "../calls/lazy";
-import { openChat } from "../chat/screen";
+import { requestChat } from "../chat/open-chat";
 import { openShare } from "../chat/share-door";
 import { followLink } from "../chat/links";
-import { takeInbox } from "../notify/intake";
+import { takeInboxAwhile } from "../notify/intake";
 import { closeSheet } from "../ui/sheets";
 import type { ActionRecord } from "./bridge";
 
@@ -42,14 +42,10 @@ export async function nativeAction(rec: unknown): Promise<void> {
     case "chat": {
       const from = norm(a.from);
       if (!isCode(from)) return;
-      try {
-        await takeInbox();
-      } catch (e) {
-        console.warn(e);
-      }
+      await takeInboxAwhile();
       closeSheet("setDlg");
       closeSheet("profDlg");
-      openChat(from);
+      requestChat(from);
       return;
     }
     case "answer": {

@@ -1,6 +1,6 @@
 // Bridge paths other features read: the push token of the shell and the messages it kept while the app was closed.
 
-import { platform } from "../app/platform";
+import { platform } from "./platform";
 import { cred, myId } from "../app/identity";
 import { bridgeAsk, bridgeMust } from "./bridge";
 

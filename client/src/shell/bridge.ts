@@ -91,14 +91,29 @@ export async function callBridge<K extends BridgeOp>(
 /** How long a bridge answer is waited for before the caller goes on without it. */
 export const BRIDGE_MS = 8_000;
 
-/** A bridge answer, or a rejection when the plugin throws, rejects, or has not answered within `ms` (it can hang). */
+/**
+ * Operations that wait on the user (a system dialog stays open as long as it is read) or hand something over
+ * once (what the shell kept while the app was closed, the launch action): never cut off, since acting on a
+ * missing answer opens a second screen over the dialog, and an answer given up on is lost for good.
+ */
+const UNTIMED: ReadonlySet<BridgeOp> = new Set<BridgeOp>([
+  "requestNotificationPermission",
+  "requestBatteryExemption",
+  "getPendingMessages",
+  "getPendingAction",
+]);
+
+/**
+ * A bridge answer, or a rejection when the plugin throws, rejects, or has not answered within `ms` (it can hang);
+ * the operations above wait for their answer however long it takes.
+ */
 export function bridgeMust<K extends BridgeOp>(
   op: K,
   arg?: Parameters<CallBridgePlugin[K]>[0],
-  ms = BRIDGE_MS,
+  ms: number = UNTIMED.has(op) ? Infinity : BRIDGE_MS,
 ): Promise<Result<K> | undefined> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("bridge " + op + ": no answer")), ms);
+    const timer = ms === Infinity ? undefined : setTimeout(() => reject(new Error("bridge " + op + ": no answer")), ms);
     const args = (arg === undefined ? [] : [arg]) as Parameters<CallBridgePlugin[K]>;
     callBridge(op, ...args).then(
       (v) => {
@@ -117,7 +132,7 @@ export function bridgeMust<K extends BridgeOp>(
 export function bridgeAsk<K extends BridgeOp>(
   op: K,
   arg?: Parameters<CallBridgePlugin[K]>[0],
-  ms = BRIDGE_MS,
+  ms?: number,
 ): Promise<Result<K> | undefined> {
   return bridgeMust(op, arg, ms).catch((e: unknown) => {
     console.warn("bridge " + op, e);

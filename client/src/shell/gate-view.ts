@@ -1,14 +1,17 @@
-// The download gate: shown instead of the app in an Android browser, it leads to the shell's package and into the shell.
+// The download gate: shown instead of the app in an Android browser when the hub has the shell's package to offer,
+// it leads to the package and into the shell, or, by the user's choice, on into the app in the browser.
 
 import { styleShellViews } from "./shell-look";
 import { myName } from "../app/identity";
+import { set } from "../app/store";
 import { bkCode } from "../backup/code";
-import { fetchDescriptor } from "./descriptor";
-import { APP_ID, intentLink, mib } from "./gate";
+import { enableBackup } from "../backup/view-door";
+import { fetchDescriptor, type Descriptor } from "./descriptor";
+import { APP_ID, IN_BROWSER_KEY, intentLink, liftGate, mib } from "./gate";
 
 const GATE_HTML = `
 <div class="gate-box">
-  <h1 class="gate-title">Velqora untuk Android</h1>
+  <h1 id="gateTitle" class="gate-title">Velqora untuk Android</h1>
   <p class="gate-text">Di Android, Velqora dipakai lewat aplikasinya — panggilan berdering walau HP terkunci, dengan nada dering HP.</p>
   <a id="gateDl" class="btn primary gate-btn" href="/app/velqora.apk" download="velqora.apk">Unduh aplikasi</a>
   <a id="gateOpen" class="btn gate-btn" href="#">Sudah terpasang? Buka aplikasi</a>
@@ -19,20 +22,13 @@ const GATE_HTML = `
     <li>Buka Velqora — link undangan ikut terbuka di aplikasi</li>
   </ol>
   <p id="gateLine" class="mut gate-line">Tanpa Play Store · gratis</p>
+  <button id="gateStay" class="btn gate-btn" type="button">Tetap pakai di browser</button>
+  <p id="gateStayNote" class="mut gate-line">Di browser, panggilan masuk hanya tampil sebagai notifikasi — tanpa nada dering HP, dan tidak berdering saat HP terkunci.</p>
 </div>`;
-
-let backup: (() => Promise<unknown>) | null = null;
-
-/** The backup feature hands its switch-on here; until it does, the gate offers no backup. */
-export function setGateBackup(enable: () => Promise<unknown>): void {
-  backup = enable;
-  const b = document.getElementById("gateBk");
-  if (b) b.hidden = !offerBackup();
-}
 
 /** Data that lives only in this browser can follow into the app through a backup. */
 function offerBackup(): boolean {
-  return !!backup && !!myName() && !bkCode();
+  return !!myName() && !bkCode();
 }
 
 /** The application id the hub is configured with; the built-in one when it names none. */
@@ -46,17 +42,45 @@ async function appId(): Promise<string> {
   }
 }
 
-export function showGate(): void {
+/**
+ * The gate, only when the hub has a package to offer: without one (a hub as shipped) or when the descriptor
+ * cannot be had, the app runs in the browser as anywhere else.
+ */
+export function offerGate(): void {
+  fetchDescriptor(location.origin).then(showGate, () => liftGate());
+}
+
+/**
+ * While the gate shows, the app's screens behind it are out of reach: no Tab stops, nothing read out, no
+ * landmark of theirs. The sheets stay reachable: the gate's own backup button opens one.
+ */
+function shut(on: boolean): void {
+  const app = document.getElementById("app");
+  if (!app) return;
+  app.inert = on;
+  if (on) app.setAttribute("aria-hidden", "true");
+  else app.removeAttribute("aria-hidden");
+}
+
+function stayInBrowser(gate: HTMLElement): void {
+  set(IN_BROWSER_KEY, true);
+  shut(false);
+  gate.remove();
+  liftGate();
+}
+
+export function showGate(d: Descriptor): void {
   styleShellViews();
   let gate = document.getElementById("gate");
   if (!gate) {
-    gate = document.createElement("div");
+    gate = document.createElement("main");
     gate.id = "gate";
     gate.className = "gate";
+    gate.setAttribute("aria-labelledby", "gateTitle");
     gate.innerHTML = GATE_HTML;
     document.body.append(gate);
     gate.querySelector("#gateBk")?.addEventListener("click", () => {
-      void backup?.().then(
+      void enableBackup().then(
         () => {
           const bk = document.getElementById("gateBk");
           if (bk) bk.hidden = !offerBackup();
@@ -64,8 +88,11 @@ export function showGate(): void {
         (e: unknown) => console.warn(e),
       );
     });
+    const g = gate;
+    gate.querySelector("#gateStay")?.addEventListener("click", () => stayInBrowser(g));
   }
   gate.hidden = false;
+  shut(true);
   const open = gate.querySelector<HTMLAnchorElement>("#gateOpen");
   // The address keeps its fragment while the gate shows, so the link is made from the address as it stands.
   let id = APP_ID;
@@ -81,16 +108,10 @@ export function showGate(): void {
     id = configured;
     relink();
   });
-  void fetchDescriptor(location.origin).then(
-    (d) => {
-      const dl = gate.querySelector<HTMLAnchorElement>("#gateDl");
-      if (dl) dl.href = d.url;
-      const line = gate.querySelector("#gateLine");
-      if (line) {
-        line.textContent =
-          "Versi " + d.versionName + (d.size ? " · " + mib(d.size) + " MB" : "") + " · tanpa Play Store";
-      }
-    },
-    () => {},
-  );
+  const dl = gate.querySelector<HTMLAnchorElement>("#gateDl");
+  if (dl) dl.href = d.url;
+  const line = gate.querySelector("#gateLine");
+  if (line)
+    line.textContent = "Versi " + d.versionName + (d.size ? " · " + mib(d.size) + " MB" : "") + " · tanpa Play Store";
+  dl?.focus();
 }

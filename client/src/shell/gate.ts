@@ -5,6 +5,29 @@ export const MIN_ANDROID = 7;
 /** The shell's application id when the hub names none. */
 export const APP_ID = "com.halvorn.velqora";
 
+/** Local-store key: true once the user chose to keep using the browser instead of the shell. */
+export const IN_BROWSER_KEY = "inBrowser";
+
+let lifted = false;
+const onLift: (() => void)[] = [];
+
+/** The gate no longer holds the app: the hub has no package to offer, or the user stays in the browser. */
+export function liftGate(): void {
+  if (lifted) return;
+  lifted = true;
+  for (const fn of onLift.splice(0)) fn();
+}
+
+export function gateLifted(): boolean {
+  return lifted;
+}
+
+/** Runs `fn` once the gate is lifted (what the start held back while it might show). */
+export function whenGateLifted(fn: () => void): void {
+  if (lifted) fn();
+  else onLift.push(fn);
+}
+
 /** True outside the shell on an Android whose major version is at least MIN_ANDROID (first occurrence counts). */
 export function computeGate(userAgent: string, shell: boolean): boolean {
   if (shell) return false;

@@ -1,6 +1,6 @@
 // The settings' "Izin" section inside the shell: one switch per system permission ringing needs, and their actions.
 
-import { platform } from "../app/platform";
+import { platform } from "./platform";
 import { tgl } from "../ui/view";
 import { bridgeAsk, bridgeMust } from "./bridge";
 import { autostartLabel, permHint, permRows, readPermStatus, type PermAction } from "./perms";

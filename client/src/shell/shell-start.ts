@@ -6,7 +6,7 @@ import { registerPush } from "../notify/push";
 import { nativeAction } from "./actions";
 import { onBack } from "./back-view";
 import { bridgeAsk, onBridge } from "./bridge";
-import { updateView } from "./views-door";
+import { deferredCode } from "../app/on-demand";
 
 /** Asks for notifications, then, once per installation, for the battery-optimisation exemption. */
 async function startPrompts(): Promise<void> {
@@ -36,7 +36,7 @@ export function shellStart(): void {
   });
   guard("start prompts", startPrompts);
   guard("update", async () => {
-    const m = await updateView();
+    const m = (await deferredCode()).updateView;
     m.listenUpdateProgress();
     await m.checkUpdate(false);
   });

@@ -1,13 +1,13 @@
 // Package updates inside the shell: the check, the offer, the install, and their texts on the home banner and in settings.
 
-import { platform } from "../app/platform";
+import { platform } from "./platform";
 import { styleShellViews } from "./shell-look";
 import { activeCall, ringingRoom } from "../calls/lazy";
 import { isOpening } from "../calls/store";
 import { get, set } from "../app/store";
 import { ask } from "../ui/ask";
 import { anyOpen } from "../ui/sheets";
-import { toast } from "../ui/toast";
+import { toast } from "../app/notices";
 import { bridgeMust, callBridge, onBridge } from "./bridge";
 import { fetchDescriptor, SNOOZE_MS, snoozeKey, type Descriptor } from "./descriptor";
 import { mib } from "./gate";
@@ -83,6 +83,8 @@ export async function checkUpdate(manual: boolean): Promise<void> {
       if (manual) toast("Aplikasi sudah versi terbaru");
       return;
     }
+    // A download on its way keeps its progress on the banner: the settings sheet opening checks again.
+    if (installRunning()) return;
     updMsg(offerMsg(d));
     if (manual) await doUpdate();
     else await offerUpdate();
@@ -112,10 +114,15 @@ export async function offerUpdate(): Promise<void> {
   else set(snoozeKey(d.versionCode), Date.now() + SNOOZE_MS);
 }
 
+/** An install that still shows life; one that has not for STALL_MS counts as lost. */
+function installRunning(): boolean {
+  return installing && Date.now() - installSeen < STALL_MS;
+}
+
 export async function doUpdate(): Promise<void> {
   const d = latest;
   // One download at a time: a second tap while the first runs would start a second installer.
-  if (!d || (installing && Date.now() - installSeen < STALL_MS)) return;
+  if (!d || installRunning()) return;
   installing = true;
   installSeen = Date.now();
   const mine = ++installRun;

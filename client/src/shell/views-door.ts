@@ -1,6 +1,12 @@
 // The Android shell's update and permission views, loaded on demand: only the shell shows them.
 
-import { deferredCode, onDemand } from "../app/on-demand";
+import { later, loaded } from "../app/on-demand";
 
-export const updateView = onDemand(async () => (await deferredCode()).updateView);
-export const permsView = onDemand(async () => (await deferredCode()).permsView);
+export const shellUpdateCheck = later("updateView", "shellUpdateCheck");
+export const renderAppSection = later("updateView", "renderAppSection");
+export const renderPermSection = later("permsView", "renderPermSection");
+
+/** The permission rows again, when they are drawn: until the code has loaded there are none. */
+export function refreshPermissions(): void {
+  loaded("permsView")?.refreshPermissions();
+}

@@ -9,29 +9,12 @@ import {
   type MessageEntry,
   type RingRecord,
 } from "../../../protocol/worker-cache";
-import { inboxList, ringList } from "../../../protocol/worker-cache-schemas";
+import { inboxList, readPushPayload, ringList } from "../../../protocol/worker-cache-schemas";
 
 export type Payload = Record<string, string>;
 
-/** The push's payload: the object's `data` member when it has one, else the object; anything unreadable is empty. */
-export function readPayload(text: string | null | undefined): Payload {
-  if (!text) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return {};
-  const o = (v as { data?: unknown }).data;
-  const src = typeof o === "object" && o !== null && !Array.isArray(o) ? o : v;
-  const out: Payload = {};
-  // Every value arrives as text; anything else is read as its JSON text.
-  for (const [k, val] of Object.entries(src as Record<string, unknown>)) {
-    out[k] = typeof val === "string" ? val : JSON.stringify(val);
-  }
-  return out;
-}
+/** The push's payload as the catalogue reads it; anything unreadable is empty. */
+export const readPayload: (text: string | null | undefined) => Payload = readPushPayload;
 
 /** Safari outside Chrome and Android shows every push, even while a window has focus. */
 export function isStrict(ua: string): boolean {

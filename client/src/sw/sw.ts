@@ -1,6 +1,6 @@
 // The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
-import { CACHE_NAME, KEY, type InboxEntry } from "../../../protocol/worker-cache";
-import { isDevCred } from "../../../protocol/worker-cache-schemas";
+import { CACHE_NAME, KEY, plainId, type InboxEntry } from "../../../protocol/worker-cache";
+import { isDevCred, isSignalBody } from "../../../protocol/worker-cache-schemas";
 import { idbKeyRecords } from "../e2e/key-db";
 import { openPushed } from "../e2e/open-push";
 import {
@@ -41,32 +41,59 @@ const SHELL = ["/", "/app.js", "/app.css", "/manifest.json", "/icon-192.png", "/
  */
 const fresh = (u: string): Request => new Request(u, { cache: u.startsWith("/chunks/") ? "default" : "no-cache" });
 
+/** Names this release's files as a whole (the build's fingerprint of the page, its script and its chunks). */
+declare const RELEASE: string;
+/** Which release the kept start files are, in the shell cache beside them. */
+const SHELL_MARK = "/sw-shell-release";
+
+/**
+ * The start files of this release, all or none (the platform's addAll keeps nothing unless every answer came).
+ * Until they are all in, the files kept before stay as they were: an offline start finds one whole release.
+ */
+async function fillShell(): Promise<boolean> {
+  try {
+    const c = await caches.open(SHELL_CACHE);
+    await c.addAll(SHELL.map(fresh));
+    await c.put(SHELL_MARK, new Response(RELEASE));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function shellIsThisRelease(): Promise<boolean> {
+  try {
+    const r = await (await caches.open(SHELL_CACHE)).match(SHELL_MARK);
+    return r ? (await r.text()) === RELEASE : false;
+  } catch {
+    return false;
+  }
+}
+
 sw.addEventListener("install", (ev) => {
-  ev.waitUntil(
-    Promise.all([
-      sw.skipWaiting(),
-      caches
-        .open(SHELL_CACHE)
-        .then((c) => c.addAll(SHELL.map(fresh)))
-        .catch(() => {}),
-    ]),
-  );
+  // A failed fetch must not keep the worker out: pushes still need it. The fill is tried again once a window is idle.
+  ev.waitUntil(Promise.all([sw.skipWaiting(), fillShell()]));
 });
 
 /** The rest of the release's chunks, asked for by a window once it is idle: code loaded on demand works offline. */
 async function keepChunks(): Promise<void> {
+  if (!(await shellIsThisRelease()) && !(await fillShell())) return;
   const c = await caches.open(SHELL_CACHE);
   const missing: string[] = [];
   for (const u of APP_CHUNKS) if (!(await c.match(u))) missing.push(u);
   // Each on its own: a chunk that fails to load does not cost the others their copies.
   await Promise.all(missing.map((u) => c.add(fresh(u)).catch(() => {})));
+  await dropOldChunks();
 }
 
 sw.addEventListener("activate", (ev) => {
-  ev.waitUntil(Promise.all([sw.clients.claim(), dropOldChunks()]));
+  ev.waitUntil(Promise.all([sw.clients.claim(), shellIsThisRelease().then((now) => (now ? dropOldChunks() : null))]));
 });
 
-/** Chunks of earlier releases are never asked for again: their names change with their contents. */
+/**
+ * Chunks of earlier releases are never asked for again (their names change with their contents), once the kept
+ * start files are this release's; before, the kept start page still imports them.
+ */
 async function dropOldChunks(): Promise<void> {
   try {
     const c = await caches.open(SHELL_CACHE);
@@ -107,7 +134,11 @@ function serial(): <R>(fn: () => Promise<R>) => Promise<R> {
   };
 }
 
-/** Read-then-write updates run one after another, so two pushes arriving together never lose one's entry. */
+/**
+ * Read-then-write updates run one after another, so two pushes arriving together never lose one's entry; a
+ * window's take of a document runs in the same queue, so a push stored meanwhile is neither deleted unread nor
+ * handed over twice.
+ */
 const docTurn = serial();
 function update<T>(key: string, def: T, fn: (v: T) => T): Promise<T> {
   return docTurn(async () => {
@@ -116,6 +147,20 @@ function update<T>(key: string, def: T, fn: (v: T) => T): Promise<T> {
     return next;
   });
 }
+
+/** A document read and deleted in one turn; null when there was none, or when it could not be deleted. */
+function take(key: string): Promise<unknown> {
+  return docTurn(async () => {
+    const v = await readDoc<unknown>(key, null);
+    if (v === null) return null;
+    const c = await caches.open(CACHE_NAME);
+    // What stays in the cache is handed over later: a failed delete must not hand it over twice.
+    return (await c.delete(key)) ? v : null;
+  });
+}
+
+/** The documents a window may take. */
+const TAKEN: readonly string[] = [KEY.inbox];
 
 // ---- requests
 
@@ -127,20 +172,22 @@ sw.addEventListener("fetch", (ev) => {
 
 async function passThrough(req: Request, url: URL): Promise<Response> {
   const shell = req.method === "GET" && url.origin === sw.location.origin && SHELL_PATH.test(url.pathname);
+  // Each file under its own path, however it was asked for: a tab opened on the icon is not the start page.
+  const key = url.pathname === "/index.html" ? "/" : url.pathname;
   try {
     const res = await fetch(req);
     if (shell && res.ok) {
       const copy = res.clone();
       void caches
         .open(SHELL_CACHE)
-        .then((c) => c.put(url.pathname === "/index.html" || req.mode === "navigate" ? "/" : url.pathname, copy))
+        .then((c) => c.put(key, copy))
         .catch(() => {});
     }
     return res;
   } catch (err) {
     if (shell) {
       const c = await caches.open(SHELL_CACHE).catch(() => null);
-      const hit = await c?.match(req.mode === "navigate" ? "/" : url.pathname, { ignoreSearch: true });
+      const hit = await c?.match(key, { ignoreSearch: true });
       if (hit) return hit;
     }
     throw err;
@@ -159,6 +206,12 @@ sw.addEventListener("message", (ev) => {
   }
   if (typeof d.badge === "number" && Number.isFinite(d.badge)) work.push(writeDoc(KEY.badge, d.badge));
   if (d.keep === true) work.push(keepChunks());
+  // A ring that ended in a window (answered, declined, missed there) leaves no notification that still rings.
+  if (typeof d.ringEnded === "string" && plainId(d.ringEnded)) work.push(closeTag("call-" + plainId(d.ringEnded)));
+  const port = ev.ports[0];
+  if (typeof d.take === "string" && TAKEN.includes(d.take) && port) {
+    work.push(take(d.take).then((v) => port.postMessage({ taken: v })));
+  }
   const source = ev.source as Client | null;
   if (d.mode === "app" && source && typeof source.id === "string") {
     work.push(
@@ -213,6 +266,8 @@ async function signal(body: Record<string, unknown>): Promise<void> {
   const msg: Record<string, unknown> = { from: me };
   if (cred.dev && cred.secret) Object.assign(msg, { dev: cred.dev, secret: cred.secret });
   Object.assign(msg, body);
+  // A push that named no sender or an odd id makes a body the hub would refuse: it is not sent at all.
+  if (!isSignalBody(msg)) return;
   try {
     await fetch("/signal", {
       method: "POST",
@@ -247,9 +302,8 @@ async function showNotif(p: Payload, focused: boolean): Promise<void> {
 
 /** A pushed message with its sealed content opened; null when it must be dropped (a neutral notice stands in). */
 async function opened(p: Payload, now: number): Promise<Payload | null> {
-  const me = await readDoc<unknown>(KEY.me, null);
-  if (typeof me !== "string" || me === "") return null;
-  return openPushed(p, me, idbKeyRecords, now).catch(() => null);
+  const me = p.e === undefined ? "" : await readDoc<unknown>(KEY.me, "");
+  return openPushed(p, typeof me === "string" ? me : "", idbKeyRecords, now).catch(() => null);
 }
 
 async function onPush(text: string | null): Promise<void> {

@@ -36,3 +36,24 @@ export function lazyStyle(load: () => Promise<string>): () => Promise<void> {
       throw e;
     }));
 }
+
+/**
+ * Arrow keys move the focus through a menu's items (wrapping at either end), Home and End to its first and
+ * last; `items` are read at each key press, so hidden ones can be left out.
+ */
+export function arrowKeys(box: HTMLElement, items: () => HTMLElement[]): void {
+  box.addEventListener("keydown", (ev) => {
+    const list = items();
+    if (list.length === 0) return;
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    let next: HTMLElement | undefined;
+    if (ev.key === "ArrowDown" || ev.key === "ArrowUp") {
+      const step = ev.key === "ArrowDown" ? 1 : -1;
+      next = at < 0 ? list[step > 0 ? 0 : list.length - 1] : list[(at + step + list.length) % list.length];
+    } else if (ev.key === "Home") next = list[0];
+    else if (ev.key === "End") next = list[list.length - 1];
+    if (!next) return;
+    ev.preventDefault();
+    next.focus();
+  });
+}

@@ -17,7 +17,9 @@ import { contacts } from "../app/contacts";
 import { loadIdentity, myName } from "../app/identity";
 import { onPresence } from "../chat/contacts";
 import { qsend } from "../hub/connection";
-import { backToWelcome, editMe, saveMe, setSetupBusy, showWelcome, welcomeGo, wireWelcome } from "./first-run";
+import { joinOver, joinStarts } from "../devices/joining";
+import { backToWelcome as askBack, editName as askName } from "./welcome-hooks";
+import { backToWelcome, editMe, saveMe, showWelcome, welcomeGo, wireWelcome } from "./first-run";
 import { drawQr } from "./qr";
 import { closeSheet, isOpen, openSheet, sheet } from "./sheets";
 import { openProfile } from "./views-door";
@@ -57,9 +59,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  joinOver();
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
-  setSetupBusy(false);
 });
 
 describe("saving the name", () => {
@@ -138,7 +140,7 @@ describe("back to the welcome sheet", () => {
     ["no name and nothing else open: it comes back", () => {}, true],
     ["another sheet is open", () => openSheet(sheet("otherDlg").id), false],
     ["the scanner is shown", () => document.body.insertAdjacentHTML("beforeend", '<div id="scanner"></div>'), false],
-    ["a linking attempt runs", () => setSetupBusy(true), false],
+    ["a linking attempt runs", () => joinStarts(), false],
     ["a name was saved meanwhile", () => typeName("Ani"), false],
   ])("after 80 ms when %s", (_d, arrange, back) => {
     vi.useFakeTimers();
@@ -148,6 +150,20 @@ describe("back to the welcome sheet", () => {
     expect(isOpen("welcomeDlg")).toBe(false);
     vi.advanceTimersByTime(1);
     expect(isOpen("welcomeDlg")).toBe(back);
+  });
+
+  it.each([
+    ["a join attempt is over", () => (joinStarts(), joinOver())],
+    ["a sheet it opened asks for it", () => askBack()],
+  ])("runs when %s", (_d, act) => {
+    act();
+    vi.advanceTimersByTime(80);
+    expect(isOpen("welcomeDlg")).toBe(true);
+  });
+
+  it("a sheet that asks for the name sheet gets it", () => {
+    askName();
+    expect(isOpen("meDlg")).toBe(true);
   });
 
   it("closing the name sheet without a name runs it", () => {

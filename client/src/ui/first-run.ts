@@ -2,27 +2,21 @@
 
 import "./first-run.css";
 import { cleanName, setPending } from "../app/contacts";
-import { renamed, welcomeChoice } from "../app/features";
+import { features } from "../app/features";
 import { myId, myName, setMyName } from "../app/identity";
-import { platform } from "../app/platform";
+import { platform } from "../shell/platform";
 import { get, remove } from "../app/store";
 import { pickNewCall } from "../calls/lazy";
 import { helloOnline } from "../chat/contacts";
+import { joining, onJoinOver } from "../devices/joining";
 import { renderContacts } from "../chat/contact-list";
 import { homeMe, mountHome } from "./home";
 import { anyOpen, closeSheet, isOpen, openSheet, sheet } from "./sheets";
 import { icon } from "./view";
 import { openProfile, openScanner, openSettings, renderMeInViews, scanShown } from "./views-door";
-import { setWelcomeHooks } from "./welcome-hooks";
+import { onWelcomeAsk } from "./welcome-hooks";
 
 export type WelcomeChoice = "new" | "restore" | "link";
-
-/** True while a device-linking attempt runs; the welcome sheet stays away meanwhile. */
-let setupBusy = false;
-
-export function setSetupBusy(v: boolean): void {
-  setupBusy = v;
-}
 
 const BACK_MS = 80;
 /** Closing any of these without a name leads back to the welcome sheet. */
@@ -82,8 +76,14 @@ function wireHome(): void {
   });
 }
 
+let subscribed = false;
+
 export function wireWelcome(): void {
-  setWelcomeHooks({ editName: editMe, backToWelcome });
+  if (!subscribed) {
+    onWelcomeAsk((ask) => (ask === "editName" ? editMe() : backToWelcome()));
+    onJoinOver(backToWelcome);
+  }
+  subscribed = true;
   welcomeSheet();
   meSheet();
   // Close events do not bubble, but they pass the document on their way down: one listener serves
@@ -130,12 +130,12 @@ export function welcomeGo(choice: WelcomeChoice): void {
   remove("takenCode");
   closeSheet("welcomeDlg");
   if (choice === "new") editMe();
-  else welcomeChoice(choice === "restore" ? "restore" : "join");
+  else features.welcomeChoice(choice === "restore" ? "restore" : "join");
 }
 
 export function backToWelcome(): void {
   setTimeout(() => {
-    if (!myName() && !setupBusy && !anyOpen() && !scanShown()) showWelcome();
+    if (!myName() && !joining() && !anyOpen() && !scanShown()) showWelcome();
   }, BACK_MS);
 }
 
@@ -161,5 +161,5 @@ export function saveMe(event?: Event): void {
   // Everyone must hear the new name: each contact is owed a "hello" until it answers.
   setPending(null, 1);
   helloOnline();
-  renamed(name);
+  features.renamed(name);
 }

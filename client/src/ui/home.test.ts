@@ -108,13 +108,14 @@ describe("install manifest and icons", () => {
       short_name: "Velqora",
       description: "Chat, panggilan suara & video gratis — langsung antar perangkat",
       display: "standalone",
-      orientation: "portrait",
       background_color: "#000000",
       theme_color: "#000000",
       handle_links: "preferred",
       launch_handler: { client_mode: ["focus-existing", "auto"] },
       share_target: { action: "/", method: "GET", params: { title: "title", text: "text", url: "url" } },
     });
+    // A tablet, a laptop or a phone on its side keeps the installed app the way it is held.
+    expect(manifest).not.toHaveProperty("orientation");
   });
 
   it("lists icons whose files exist with the stated size", () => {

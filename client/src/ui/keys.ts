@@ -11,17 +11,6 @@ const visible = (id: string): boolean => document.getElementById(id)?.hidden ===
 const click = (id: string): void => document.getElementById(id)?.click();
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-// The two-pane layout: the list at a fixed width on the left, the chat beside it; the incoming and the
-// call screen cover the whole window, over both panes.
-const WIDE_CSS = `@media (min-width: 64rem) {
-  .screen { max-width: none; margin: 0; }
-  #incoming, #call { z-index: 2; }
-  #home { right: auto; width: 22.5rem; border-right: 1px solid var(--line); }
-  #chat { left: 22.5rem; }
-  #app::before { content: ""; position: fixed; inset: 0 0 0 22.5rem; background: var(--s1); }
-  .crow[aria-current="true"] { background: var(--s2); }
-}`;
-
 let installed = false;
 
 function rows(): HTMLElement[] {
@@ -215,9 +204,6 @@ function onKey(ev: KeyboardEvent): void {
 export function installKeys(): void {
   if (installed) return;
   installed = true;
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(WIDE_CSS);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   document.addEventListener("keydown", onKey);
   const box = $("msgs");
   const btn = $("chatMenuBtn");

@@ -27,6 +27,10 @@ import { confirmPick, startGroup } from "../calls/group";
 import { startCall } from "../calls/session";
 import { isOpen } from "./sheets";
 import { closePick, openPick, picked } from "./picker";
+import { installToasts } from "./toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 const shareSend = vi.fn((_ids: string[]) => closePick());
 

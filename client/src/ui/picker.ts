@@ -6,7 +6,7 @@ import { currentCall } from "../calls/store";
 import { isOnline, presenceWord } from "../chat/contacts";
 import type { IconName } from "./icons";
 import { closeSheet, openSheet, sheet } from "./sheets";
-import { toast } from "./toast";
+import { toast } from "../app/notices";
 import { avatar, esc, icon } from "./view";
 import { $, lazyStyle } from "./dom";
 

@@ -5,6 +5,10 @@ vi.mock("./qr", () => ({ QR_PX: 180, drawQr: vi.fn() }));
 
 import { loadIdentity } from "../app/identity";
 import { addUrl, shareMe } from "./profile";
+import { installToasts } from "./toast";
+
+// The toast stack follows the notices, as the window subscribes it at start.
+installToasts();
 
 function boot(name: string): void {
   localStorage.clear();

@@ -6,7 +6,7 @@ import { editName } from "./welcome-hooks";
 import { drawQr, QR_PX } from "./qr";
 import { lazyStyle } from "./dom";
 import { openSheet, sheet } from "./sheets";
-import { toast } from "./toast";
+import { toast } from "../app/notices";
 import { icon } from "./view";
 
 const PROF_HTML = `

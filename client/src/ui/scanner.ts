@@ -2,10 +2,10 @@
 // and what a read text starts (linking with a pairing code, or adding a contact).
 
 import { addContact, openAdd, parseAdd, type AddRequest } from "../chat/add-contact";
-import { pairCode } from "../app/features";
+import { features } from "../app/features";
 import { backToWelcome } from "./welcome-hooks";
 import { openProfile } from "./profile";
-import { toast } from "./toast";
+import { toast } from "../app/notices";
 import { lazyStyle } from "./dom";
 import { icon } from "./view";
 
@@ -72,6 +72,21 @@ function layer(): HTMLElement {
   el.innerHTML = LAYER_HTML;
   document.body.append(el);
   el.querySelector("#scanClose")?.addEventListener("click", closeScanner);
+  el.addEventListener("keydown", (ev) => {
+    if (ev.key === "Escape") {
+      ev.preventDefault();
+      ev.stopPropagation();
+      closeScanner();
+    } else if (ev.key === "Tab") {
+      // The layer is modal: Tab goes round its own controls instead of out to the browser.
+      const stops = [...el.querySelectorAll<HTMLElement>("button")].filter((b) => b.offsetParent !== null);
+      const edge = ev.shiftKey ? stops[0] : stops[stops.length - 1];
+      if (edge && document.activeElement === edge) {
+        ev.preventDefault();
+        (ev.shiftKey ? stops[stops.length - 1] : stops[0]).focus();
+      }
+    }
+  });
   el.querySelector("#scanTorch")?.addEventListener("click", () => void toggleTorch());
   el.querySelector("#scanCode")?.addEventListener("click", () => {
     closeScanner();
@@ -82,6 +97,40 @@ function layer(): HTMLElement {
     openProfile();
   });
   return el;
+}
+
+// While the layer is up, what lies under it takes neither focus nor clicks, as under a modal sheet; the focus
+// goes back where it was when the layer closes. A call coming in or starting closes the layer, which would
+// otherwise hide its screen.
+let covered: Element[] = [];
+let focusBefore: HTMLElement | null = null;
+let calls: MutationObserver | null = null;
+
+function cover(el: HTMLElement): void {
+  calls = new MutationObserver(() => {
+    if (["incoming", "call"].some((id) => document.getElementById(id)?.hidden === false)) closeScanner();
+  });
+  for (const id of ["incoming", "call"]) {
+    const s = document.getElementById(id);
+    if (s) calls.observe(s, { attributeFilter: ["hidden"] });
+  }
+  focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  covered = [...document.body.children].filter(
+    (c) => c !== el && c.id !== "toasts" && c instanceof HTMLElement && !c.inert,
+  );
+  for (const c of covered) (c as HTMLElement).inert = true;
+  el.querySelector<HTMLElement>("#scanClose")?.focus();
+}
+
+function uncover(): void {
+  calls?.disconnect();
+  calls = null;
+  for (const c of covered) (c as HTMLElement).inert = false;
+  covered = [];
+  const back = focusBefore;
+  focusBefore = null;
+  // A way out that opened a sheet (type a code, my QR) moved the focus there already.
+  if (back?.isConnected && !document.querySelector("dialog[open]")) back.focus();
 }
 
 function video(): HTMLVideoElement {
@@ -162,6 +211,7 @@ export async function openScanner(): Promise<void> {
   if (mine !== gen) return;
   const el = layer();
   el.hidden = false;
+  cover(el);
   opening = false;
   matched = false;
   document.getElementById("scanVf")?.classList.remove("ok");
@@ -207,6 +257,7 @@ export function closeScanner(): void {
   if (el) {
     const v = el.querySelector("#scanVid") as HTMLVideoElement | null;
     if (v) v.srcObject = null;
+    if (!el.hidden) uncover();
     el.hidden = true;
   }
   backToWelcome();
@@ -260,7 +311,7 @@ function onMatch(target: ScanTarget): void {
     // Closed by hand during the success look, perhaps opened again: the match still counts, the new
     // session stays.
     if (mine === gen) closeScanner();
-    if ("pair" in target) pairCode(target.pair, false);
+    if ("pair" in target) features.pairCode(target.pair, false);
     else addContact(target.add.code, target.add.name);
   }, MATCH_MS);
 }

@@ -2,13 +2,13 @@
 
 import { fmt } from "../../../protocol/codes";
 import { myId, myName } from "../app/identity";
-import { sectionRenderers, type SettingsSlot } from "../app/features";
+import { features, type SettingsSlot } from "../app/features";
 import { chatIds, dropChatRecords } from "../chat/history";
 import { dropMedia } from "../media/photos";
 import { editName } from "./welcome-hooks";
 import { lazyStyle } from "./dom";
 import { openSheet, sheet } from "./sheets";
-import { toast } from "./toast";
+import { toast } from "../app/notices";
 import { icon } from "./view";
 
 // Sections owned by other features start hidden; each renderer fills its section (title included) and shows it.
@@ -60,7 +60,7 @@ export function renderSettingsMe(): void {
 function section(id: SettingsSlot): void {
   const sec = document.getElementById(id);
   if (!sec) return;
-  for (const render of sectionRenderers(id)) {
+  for (const render of features.sectionRenderers(id)) {
     try {
       render(sec);
     } catch (e) {

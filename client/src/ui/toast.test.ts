@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isErrorText, toast } from "./toast";
+import { toast } from "../app/notices";
+import { installToasts, isErrorText } from "./toast";
+
+// The stack follows the notices, as the window's start-up subscribes it.
+installToasts();
+installToasts();
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toasts" class="toasts" popover="manual" aria-live="polite"></div>';

@@ -2,6 +2,7 @@
 // stack keeps clear of controls: above an open sheet's top edge, and high up while a call screen (or a
 // full-window sheet) shows.
 
+import { onNotice, type Notice } from "../app/notices";
 import { shown } from "./screens";
 import { anyOpen, topSheet } from "./sheets";
 import { icon } from "./view";
@@ -14,11 +15,6 @@ const GAP = 8;
 
 export function isErrorText(text: string): boolean {
   return ERROR_WORDS.test(text);
-}
-
-export interface ToastOpts {
-  /** Shown as news whatever its words: nothing failed (a queued message goes out by itself). */
-  calm?: boolean;
 }
 
 // An open modal sheet sits in the top layer above everything else; the stack is a manual popover so
@@ -76,11 +72,10 @@ function drop(box: HTMLElement, el: Element): void {
   place(box);
 }
 
-export function toast(text: string, opts: ToastOpts = {}): void {
+function showToast({ text: msg, calm }: Notice): void {
   const box = document.getElementById("toasts");
   if (!box) return;
-  const msg = String(text);
-  const err = !opts.calm && isErrorText(msg);
+  const err = !calm && isErrorText(msg);
   const el = document.createElement("div");
   el.className = err ? "toast err" : "toast";
   el.setAttribute("role", err ? "alert" : "status");
@@ -101,4 +96,13 @@ export function toast(text: string, opts: ToastOpts = {}): void {
     el.classList.remove("show");
     setTimeout(() => drop(box, el), FADE_MS);
   }, STAY_MS);
+}
+
+let installed = false;
+
+/** Subscribes the stack to the notices; once, however often it is asked. */
+export function installToasts(): void {
+  if (installed) return;
+  installed = true;
+  onNotice(showToast);
 }

@@ -3,11 +3,11 @@
 import { describe, expect, it, vi } from "vitest";
 
 const h = vi.hoisted(() => ({ fail: true, back: vi.fn(), toast: vi.fn(), open: vi.fn(async () => {}) }));
-vi.mock("../app/deferred", () => {
+vi.mock("../deferred", () => {
   if (h.fail) throw new Error("offline");
-  return { scanner: { openScanner: h.open, scanShown: () => false }, settings: {}, profile: {} };
+  return { default: { scanner: { openScanner: h.open, scanShown: () => false }, settings: {}, profile: {} } };
 });
-vi.mock("./toast", () => ({ toast: h.toast }));
+vi.mock("../app/notices", () => ({ toast: h.toast }));
 vi.mock("./welcome-hooks", () => ({ backToWelcome: h.back }));
 
 import { openScanner, scanShown } from "./views-door";

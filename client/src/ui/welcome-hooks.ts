@@ -1,16 +1,11 @@
-// What the first-run flow lends to the sheets it opens without importing them back: renaming, and the
-// way back to the welcome sheet when one of them closes before a name exists.
+// What the sheets the first-run flow opens ask of it without importing it back: renaming, and the way back
+// to the welcome sheet when one of them closes before a name exists. The first-run flow subscribes.
 
-let hooks = { editName: (): void => {}, backToWelcome: (): void => {} };
+import { channel, type Unsubscribe } from "../app/observe";
 
-export function setWelcomeHooks(h: typeof hooks): void {
-  hooks = h;
-}
+const asks = channel<"editName" | "backToWelcome">();
 
-export function editName(): void {
-  hooks.editName();
-}
+export const editName = (): void => asks.emit("editName");
+export const backToWelcome = (): void => asks.emit("backToWelcome");
 
-export function backToWelcome(): void {
-  hooks.backToWelcome();
-}
+export const onWelcomeAsk = (fn: (ask: "editName" | "backToWelcome") => void): Unsubscribe => asks.subscribe(fn);

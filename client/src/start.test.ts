@@ -8,36 +8,45 @@ const track = (name: string) => () => {
   if (h.failing === name) throw new Error(name + " failed");
 };
 
-vi.mock("../chat/messages", async (orig) => ({
-  ...(await orig<typeof import("../chat/messages")>()),
+vi.mock("./chat/messages", async (orig) => ({
+  ...(await orig<typeof import("./chat/messages")>()),
   markRead: track("markRead"),
 }));
-vi.mock("../chat/resend", () => ({ resendPending: track("resendPending") }));
-vi.mock("../media/photos", async (orig) => ({
-  ...(await orig<typeof import("../media/photos")>()),
+vi.mock("./chat/resend", () => ({ resendPending: track("resendPending") }));
+vi.mock("./media/photos", async (orig) => ({
+  ...(await orig<typeof import("./media/photos")>()),
   fetchMissing: track("fetchMissing"),
 }));
-vi.mock("../hub/connection", async (orig) => ({
-  ...(await orig<typeof import("../hub/connection")>()),
+vi.mock("./hub/connection", async (orig) => ({
+  ...(await orig<typeof import("./hub/connection")>()),
   askPresence: track("askPresence"),
   closeWS: track("closeWS"),
 }));
-vi.mock("../calls/lazy", async (orig) => ({
-  ...(await orig<typeof import("../calls/lazy")>()),
+vi.mock("./calls/lazy", async (orig) => ({
+  ...(await orig<typeof import("./calls/lazy")>()),
   endCall: track("endCall"),
   ringInApp: track("ringInApp"),
 }));
 
-const { opened, installLifecycle } = await import("./start");
-const { clearFeatures, registerFeature } = await import("./features");
+const { installLifecycle } = await import("./app/start");
+const { features } = await import("./app/features");
+const { chatFeature, presenceFeature, readFeature } = await import("./chat/feature");
+const { mediaFeature } = await import("./media/feature");
+const { callsFeature } = await import("./calls/feature");
 
 // Features the way start-up registers them: push before the account, the inbox among the visible steps.
-function features(): void {
-  clearFeatures();
-  registerFeature({ name: "push", onOpen: track("registerPush") });
-  registerFeature({ name: "inbox", onVisible: track("takeInbox") });
-  registerFeature({ name: "account", onOpen: track("pingOnOpen") });
-}
+for (const f of [
+  chatFeature,
+  mediaFeature,
+  presenceFeature,
+  { name: "push", onOpen: track("registerPush") },
+  { name: "inbox", onVisible: track("takeInbox") },
+  { name: "account", onOpen: track("pingOnOpen") },
+  callsFeature,
+  readFeature,
+])
+  features.register(f);
+const opened = (): void => features.runHook("onOpen");
 
 const ALL = ["resendPending", "fetchMissing", "askPresence", "registerPush", "pingOnOpen"];
 
@@ -45,7 +54,6 @@ describe("opening steps", () => {
   beforeEach(() => {
     h.calls = [];
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    features();
   });
 
   it.each(ALL.map((name) => [name]))("all run in order when %s throws", (name) => {
@@ -59,7 +67,6 @@ describe("lifecycle handlers", () => {
   beforeEach(() => {
     h.calls = [];
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    features();
   });
   installLifecycle();
 

@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+// The SFU transport's pulls over a scripted SFU: refused tracks inside a success, closing what a leaver's
+// tracks held, and joining again after the hub connection came back.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const h = vi.hoisted(() => ({ sent: [] as Record<string, unknown>[] }));
+vi.mock("../hub/connection", () => ({
+  send: (m: Record<string, unknown>) => h.sent.push(m),
+  qsend: (m: Record<string, unknown>) => (h.sent.push(m), true),
+}));
+vi.mock("./session", () => ({ endCall: vi.fn() }));
+vi.mock("./mesh", () => ({ closePc: vi.fn() }));
+
+import { sfuTransport } from "./group-sfu";
+import type { Call } from "./store";
+import type { TransportHost } from "./transport";
+
+const ROOM = "VelqoraABCDEFGHJKLM";
+const B = "BUDI2345";
+const OFFER = { type: "offer", sdp: "v=0\r\n" };
+
+class FakePc {
+  ontrack: unknown = null;
+  onconnectionstatechange: unknown = null;
+  connectionState = "new";
+  private n = 0;
+  addTransceiver(track: MediaStreamTrack) {
+    return { mid: String(this.n++), sender: { track }, receiver: { track } };
+  }
+  async createOffer() {
+    return OFFER;
+  }
+  async createAnswer() {
+    return { type: "answer", sdp: "v=0\r\n" };
+  }
+  async setLocalDescription() {}
+  async setRemoteDescription() {}
+  close() {}
+}
+
+/** The SFU's answers by path; every request is kept. */
+let requests: { path: string; method: string; body: Record<string, unknown> }[] = [];
+function sfuAnswers(pull: (n: number) => unknown): void {
+  let pulls = 0;
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = url.replace(/^\/sfu\//, "");
+      const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+      requests.push({ path, method: String(init.method), body });
+      const json = (v: unknown) => new Response(JSON.stringify(v), { status: 200 });
+      if (path === "ice") return json({ iceServers: [] });
+      if (path === "sessions/new") return json({ sessionId: "S1" });
+      if (path.endsWith("/renegotiate")) return json({});
+      if (path.endsWith("/tracks/close"))
+        return json({ requiresImmediateRenegotiation: true, sessionDescription: OFFER });
+      const tracks = (body.tracks as { location: string }[]) ?? [];
+      if (tracks[0]?.location === "local") return json({ sessionDescription: { type: "answer", sdp: "v=0\r\n" } });
+      return json(pull(pulls++));
+    }),
+  );
+}
+
+function setup() {
+  const host: TransportHost = {
+    live: () => true,
+    member: vi.fn(),
+    forget: vi.fn(),
+    named: vi.fn(),
+    retitle: vi.fn(),
+    up: vi.fn(),
+    stream: vi.fn(),
+    lost: vi.fn(),
+    reconnecting: vi.fn(),
+    status: vi.fn(),
+  } as unknown as TransportHost;
+  const track = { kind: "audio" } as MediaStreamTrack;
+  const c = { room: ROOM, local: { getTracks: () => [track] }, pending: new Set<string>() } as unknown as Call;
+  return { host, t: sfuTransport(c, host) };
+}
+
+const member = (sid = "SB") => ({ id: B, sid, tracks: [`${B}-audio`, `${B}-video`], name: "Budi" });
+const settled = () => vi.waitFor(() => expect(requests.at(-1)?.path).toMatch(/renegotiate$/));
+
+beforeEach(() => {
+  requests = [];
+  h.sent = [];
+  vi.stubGlobal("RTCPeerConnection", FakePc);
+  localStorage.setItem("myId", JSON.stringify("ANI23456"));
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe("pulled tracks", () => {
+  it("logs a track the SFU refused inside a success and maps the others", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    sfuAnswers(() => ({
+      requiresImmediateRenegotiation: true,
+      sessionDescription: OFFER,
+      tracks: [
+        { mid: "7", trackName: `${B}-audio`, sessionId: "SB" },
+        { trackName: `${B}-video`, sessionId: "SB", errorCode: "too_many_tracks", errorDescription: "too many" },
+      ],
+    }));
+    const { t } = setup();
+    await t.start();
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
+    await settled();
+    expect(warn).toHaveBeenCalledWith("sfu pull", B, `${B}-video`, "too_many_tracks", "too many");
+    warn.mockRestore();
+  });
+
+  it("closes a leaver's pulled tracks at the SFU and answers its offer", async () => {
+    sfuAnswers(() => ({
+      requiresImmediateRenegotiation: true,
+      sessionDescription: OFFER,
+      tracks: [
+        { mid: "3", trackName: `${B}-audio`, sessionId: "SB" },
+        { mid: "4", trackName: `${B}-video`, sessionId: "SB" },
+      ],
+    }));
+    const { t } = setup();
+    await t.start();
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
+    await settled();
+    const before = requests.length;
+    t.drop(B);
+    await vi.waitFor(() => expect(requests.length).toBe(before + 2));
+    expect(requests.slice(before).map((r) => [r.method, r.path, r.body.tracks])).toEqual([
+      ["PUT", "sessions/S1/tracks/close", [{ mid: "3" }, { mid: "4" }]],
+      ["PUT", "sessions/S1/renegotiate", undefined],
+    ]);
+  });
+});
+
+describe("the hub connection back during the call", () => {
+  it("joins again with the same session; the repeated roster pulls nobody twice and drops who left", async () => {
+    sfuAnswers(() => ({
+      requiresImmediateRenegotiation: true,
+      sessionDescription: OFFER,
+      tracks: [{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }],
+    }));
+    const { t, host } = setup();
+    await t.start();
+    const join = h.sent.find((m) => m.type === "sfu-join");
+    expect(join).toMatchObject({ room: ROOM, sid: "S1" });
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
+    await settled();
+    const pulls = requests.length;
+
+    t.reopened?.();
+    expect(h.sent.filter((m) => m.type === "sfu-join")).toEqual([join, join]);
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
+    expect(requests.length).toBe(pulls);
+    expect(host.lost).not.toHaveBeenCalled();
+
+    t.reopened?.();
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [] });
+    expect(host.lost).toHaveBeenCalledWith(B);
+  });
+});

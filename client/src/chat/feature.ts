@@ -1,0 +1,85 @@
+// The chat's registration: contacts, presence and names, chat messages with their receipts and the hub's
+// answers about them; the resend on every connection, the open chat read on return, the chat screen's
+// handlers, and links and texts brought in from outside.
+
+import type { Feature } from "../app/features";
+import { unlessGated } from "../shell/platform";
+import { askPresence } from "../hub/connection";
+import { fromOwnDevices } from "../hub/dispatch";
+import { shown } from "../ui/screens";
+import { toast } from "../app/notices";
+import { watchContacts } from "./contact-list";
+import { onHello, onHelloAck, onPresence } from "./contacts";
+import { setSt } from "./history";
+import { leads } from "./leader";
+import { followLink } from "./links";
+import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate } from "./messages";
+import { chatWith } from "./open-chat";
+import { resendPending } from "./resend";
+import { installChatHandlers } from "./screen";
+import { takeSharedIn } from "./share-door";
+import { answered } from "./unconfirmed";
+
+const PRESENCE_MS = 300_000;
+
+const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
+
+function readOpenChat(): void {
+  const id = chatWith();
+  if (shown() === "chat" && id) markRead(id);
+}
+
+export const chatFeature: Feature = {
+  name: "chat",
+  onSignal: {
+    hello: (m) => onHello(m.from, m.name),
+    "hello-ack": (m) => onHelloAck(m.from, m.name),
+    // A frame the hub refused (too big): a chat message of ours fails.
+    error: (m) => void onFrameRefused(str(m.mid)),
+    rate: (m) => {
+      toast("Terlalu banyak pesan/panggilan — tunggu sebentar");
+      const mid = str(m.mid);
+      if (mid !== undefined) onRate(mid);
+    },
+    offline: (m) => {
+      if (m.ref === "chat" && m.pushed === false) return onOfflineChat(str(m.to) ?? "", str(m.mid));
+      // Pushed: the recipient's worker acknowledges it; nothing was lost, so it is not resent meanwhile.
+      if (m.ref === "chat") answered([str(m.mid) ?? ""]);
+    },
+    // Every tab of this device gets these; the leading tab alone stores them (the others follow its writes).
+    chat: async (m) =>
+      (await leads()) && gotChat(m.from, m.name, m.text == null ? "" : String(m.text), m.mid, Date.now(), m.media, m),
+    ack: async (m) => (await leads()) && setSt(m.from, m.mids.map(String), m.s === "r" ? 3 : 2),
+    "chat-echo": fromOwnDevices(async (m) => {
+      if (!(await leads())) return;
+      if (m.peer) void gotChatEcho(m);
+    }),
+  },
+  onStart() {
+    watchContacts();
+    installChatHandlers();
+    unlessGated(() => {
+      takeSharedIn();
+      setTimeout(() => followLink(), 0);
+      window.addEventListener("hashchange", () => followLink());
+    });
+  },
+  onOpen: () => resendPending(),
+};
+
+/** Presence of the contacts: asked at every opening (after the media fetch started) and every five minutes. */
+export const presenceFeature: Feature = {
+  name: "presence",
+  onSignal: { presence: (m) => onPresence(m.online) },
+  onStart() {
+    setInterval(askPresence, PRESENCE_MS);
+  },
+  onOpen: () => askPresence(),
+};
+
+/** The open chat is read at every opening and every return, once the other features had their turn. */
+export const readFeature: Feature = {
+  name: "read",
+  onOpen: readOpenChat,
+  onVisible: readOpenChat,
+};

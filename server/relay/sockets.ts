@@ -1,0 +1,165 @@
+// The registered sockets of this hub: each socket's state, the sockets by code, by device and by number, who is
+// told when one goes, and the sweep that closes sockets silent for too long.
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
+import { CLOSE_DEAD } from "../../protocol/limits";
+import { Registry } from "../registry";
+import { errText, type Sock } from "./contract";
+import type { InOrder, Ordered } from "./in-order";
+
+export interface Conn extends Sock, Ordered {
+  readonly ws: WebSocket;
+  /** The socket under `ws`, which the send path corks to write a turn's frames together. */
+  readonly wire: Duplex;
+  /** Number of the socket on this hub. */
+  readonly n: number;
+  /** The client address it came from. */
+  readonly addr: string;
+  /** Frames of this socket still waiting for their turn; made at the first frame that had to wait. */
+  order?: InOrder;
+  /** `,"from":"<code>"}`: what stamping appends to a relayed frame; made at the first relayed frame. */
+  tail?: Buffer;
+  /** The same with the device's tag, for call signals. */
+  devTail?: Buffer;
+  fdev?: string;
+  last: number;
+  gone: boolean;
+  /** Frames whose handling threw; only the first is logged. */
+  failures: number;
+  /** When it last ran over its byte budget. */
+  overAt?: number;
+  /** Reading is paused until this time, for a socket over its byte budget. */
+  budgetPause?: NodeJS.Timeout;
+}
+
+export interface SocketsOptions {
+  /** This hub's id on the bus: a socket's id is the hub's and its number. */
+  hubId: string;
+  deadMs: number;
+  log(line: string): void;
+  /** Sends one hub message to a socket (the send path). */
+  send(c: Conn, msg: object): void;
+  /** The first socket of `code` is registered here. */
+  firstOf(code: string): void;
+  /** The last socket of `code` here went. */
+  lastOf(code: string): void;
+  /** Runs first for every socket that goes, before the public hooks. */
+  forget(c: Conn): void;
+}
+
+export interface Sockets {
+  /** Makes and registers a socket. */
+  add(ws: WebSocket, wire: Duplex, code: string, dev: string, addr: string): Conn;
+  /** Takes a socket out of the registry (it is closing, dropped or dead); once only. */
+  remove(c: Conn): void;
+  ofCode(code: string): Conn[];
+  ofDevice(dev: string): Conn[];
+  byNumber(n: number): Conn | undefined;
+  has(code: string): boolean;
+  countOfCode(code: string): number;
+  countOfDevice(dev: string): number;
+  onClosed(fn: (sock: Sock) => void): void;
+  /** Closes every socket of one device here. */
+  closeDevice(dev: string, closeCode: number, reason?: string): void;
+  /** Takes every socket out (the hub is closing). */
+  removeAll(): void;
+  readonly size: number;
+  /** Stops the sweep. */
+  stop(): void;
+}
+
+export function createSockets(opts: SocketsOptions): Sockets {
+  const all = new Set<Conn>();
+  const byCode = new Registry<Conn>();
+  const byDev = new Registry<Conn>();
+  const byN = new Map<number, Conn>();
+  const hooks: ((sock: Sock) => void)[] = [];
+  let next = 0;
+
+  /** A registered socket; its methods live on the prototype, so an idle socket costs only its fields. */
+  class Socket implements Conn {
+    tail?: Buffer;
+    last = Date.now();
+    gone = false;
+    failures = 0;
+    budgetPause?: NodeJS.Timeout;
+    overAt?: number;
+    order?: InOrder;
+    readonly n = next++;
+    constructor(
+      readonly ws: WebSocket,
+      readonly wire: Duplex,
+      readonly code: string,
+      readonly dev: string,
+      readonly addr: string,
+    ) {}
+    get id(): string {
+      return opts.hubId + "." + this.n;
+    }
+    send(msg: object): void {
+      opts.send(this, msg);
+    }
+  }
+
+  function remove(c: Conn): void {
+    if (c.gone) return;
+    c.gone = true;
+    all.delete(c);
+    opts.forget(c);
+    if (c.budgetPause) clearTimeout(c.budgetPause);
+    byN.delete(c.n);
+    byDev.remove(c.dev, c);
+    if (byCode.remove(c.code, c) === 0) opts.lastOf(c.code);
+    for (const hook of hooks) {
+      try {
+        hook(c);
+      } catch (err) {
+        opts.log("hub: socket-closed hook failed: " + errText(err));
+      }
+    }
+  }
+
+  const sweepMs = Math.max(10, Math.min(5000, Math.floor(opts.deadMs / 5)));
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const c of all) {
+      if (now - c.last > opts.deadMs) {
+        remove(c);
+        c.ws.close(CLOSE_DEAD);
+      }
+    }
+  }, sweepMs);
+  sweep.unref();
+
+  return {
+    add(ws, wire, code, dev, addr) {
+      const c = new Socket(ws, wire, code, dev, addr);
+      all.add(c);
+      byN.set(c.n, c);
+      byDev.add(dev, c);
+      if (byCode.add(code, c) === 1) opts.firstOf(code);
+      return c;
+    },
+    remove,
+    ofCode: (code) => byCode.list(code),
+    ofDevice: (dev) => byDev.list(dev),
+    byNumber: (n) => byN.get(n),
+    has: (code) => byCode.has(code),
+    countOfCode: (code) => byCode.count(code),
+    countOfDevice: (dev) => byDev.count(dev),
+    onClosed: (fn) => void hooks.push(fn),
+    closeDevice(dev, closeCode, reason) {
+      for (const c of byDev.list(dev)) {
+        remove(c);
+        c.ws.close(closeCode, reason);
+      }
+    },
+    removeAll() {
+      for (const c of [...all]) remove(c);
+    },
+    get size() {
+      return all.size;
+    },
+    stop: () => clearInterval(sweep),
+  };
+}
