@@ -69,6 +69,30 @@ export async function signKey(
   return { ...k, sig: toB64u(sig) };
 }
 
+/** Keys whose signature checked, by everything signed: every sealed message names its sender's key again. */
+const checked = new Map<string, Key>();
+const CHECKED_MAX = 256;
+
+/** The DH key of a medium-term key whose id and signature check against `ik`; undefined otherwise. */
+async function verified(ik: string, k: SignedKey): Promise<Key | undefined> {
+  const memo = JSON.stringify([ik, k.id, k.pk, k.t, k.sig]);
+  const known = checked.get(memo);
+  if (known) return known;
+  const ikRaw = fromB64u(ik);
+  const pkRaw = fromB64u(k.pk)!;
+  if (ikRaw?.length !== PUBLIC_KEY_LEN || (await keyId(pkRaw)) !== k.id) return undefined;
+  try {
+    const idKey = await subtle().importKey("raw", ikRaw, SIG, true, ["verify"]);
+    if (!(await subtle().verify(SIG, idKey, fromB64u(k.sig)!, signedBytes(ik, k)))) return undefined;
+    const dh = await dhPublicKey(pkRaw);
+    if (checked.size >= CHECKED_MAX) checked.delete(checked.keys().next().value as string);
+    checked.set(memo, dh);
+    return dh;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface CheckedKey {
   id: string;
   t: number;
@@ -84,21 +108,10 @@ export type KeyCheck = { ok: true; key: CheckedKey } | { ok: false; why: "bad" |
  */
 export async function checkKey(ik: string, key: unknown, now: number, maxAge: number): Promise<KeyCheck> {
   const k = v.safeParse(SignedKeySchema, key);
-  const ikRaw = fromB64u(ik);
-  if (!k.success || ikRaw?.length !== PUBLIC_KEY_LEN) return { ok: false, why: "bad" };
-  const { id, pk, t, sig } = k.output;
-  const pkRaw = fromB64u(pk)!;
-  if ((await keyId(pkRaw)) !== id) return { ok: false, why: "bad" };
-  let good = false;
-  let dh: Key;
-  try {
-    const idKey = await subtle().importKey("raw", ikRaw, SIG, true, ["verify"]);
-    good = await subtle().verify(SIG, idKey, fromB64u(sig)!, signedBytes(ik, k.output));
-    dh = await dhPublicKey(pkRaw);
-  } catch {
-    return { ok: false, why: "bad" };
-  }
-  if (!good) return { ok: false, why: "bad" };
+  if (!k.success) return { ok: false, why: "bad" };
+  const { id, t } = k.output;
+  const dh = await verified(ik, k.output);
+  if (!dh) return { ok: false, why: "bad" };
   if (t > now + MARGIN_MS) return { ok: false, why: "future" };
   if (now - t > maxAge) return { ok: false, why: "stale" };
   return { ok: true, key: { id, t, pk: dh } };

@@ -75,6 +75,17 @@ describe("sealed chat", () => {
     await until(async () => (await chatOf(b, aCode)).some((m) => !m.me && m.text === toB), "B to store A's text");
     await b.page.locator(`.crow[data-id="${aCode}"]`).click();
     await expect.poll(() => b.page.locator("#msgs").innerText()).toContain(toB);
+    // Both contact sheets show the same safety number: 12 groups of 5 digits.
+    const safety = async (d: Device) => {
+      await d.page.locator("#chatWho").click();
+      await d.page.locator("#ciNum").waitFor({ state: "visible" });
+      const n = await d.page.locator("#ciNum").innerText();
+      await d.page.locator("#ciDlg [data-close]").click();
+      return n;
+    };
+    const number = await safety(a);
+    expect(number).toMatch(/^\d{5}( \d{5}){11}$/);
+    expect(await safety(b)).toBe(number);
 
     await sendText(a, cCode, toC);
     await until(() => svc.received.some((r) => r.sub === c.sub), "a push for C");

@@ -80,7 +80,18 @@ describe("the sealing engine", () => {
     expect(JSON.stringify(out)).not.toMatch(/rahasia|kutipan|Ani/);
     const got = await budi.openIn(relayed(out, ani.code));
     expect(got).toEqual({ ...chat(budi.code, "MID0000001"), from: ani.code });
-    expect(ani.plain.get(budi.code)).toBe(false);
+    expect(ani.plain.get(budi.code)).not.toBe(true);
+  });
+
+  it("gives both sides the same safety number once they know each other's keys", async () => {
+    const dir = directory();
+    const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    expect(await ani.safety(budi.code)).toBeUndefined();
+    await budi.openIn(relayed(await ani.sealOut(chat(budi.code, "MID0000001")), ani.code));
+    const mine = await ani.safety(budi.code);
+    expect(mine).toHaveLength(12);
+    expect(await budi.safety(ani.code)).toEqual(mine);
   });
 
   it("talks plain both ways with a contact that has no keys, and seals once it has", async () => {

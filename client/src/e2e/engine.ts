@@ -24,7 +24,8 @@ import type { Outgoing } from "../../../protocol/signal";
 import { fetchBundle as fetchFromHub, publishBundle as publishToHub, type Fetched } from "./directory";
 import { idbKeyRecords, type KeyRecords } from "./key-db";
 import { currentMk, ownBundle, ownKeys, ownMk, rotationDue, UNSEALED, type OwnKeys } from "./own-keys";
-import { isOff, peerKeys, sawKeys, sawOff } from "./peers";
+import { isOff, peerKeys, sawKeys, sawOff, type PeerKeys } from "./peers";
+import { safetyNumber } from "./safety-number";
 
 /**
  * What the engine asks of the rest of the client. Handed over rather than imported: this chunk then shares no
@@ -98,6 +99,33 @@ export function createEngine(deps: EngineDeps) {
     await publishBundle(ownBundle(await own()), devHdr());
   }
 
+  // The contacts' keys as last read or written here: a send and a receipt then read no storage. Another tab or the
+  // worker may have recorded a newer key meanwhile; the one kept here stays good to seal to until it is stale.
+  const peers = new Map<string, PeerKeys>();
+  async function peerOf(code: string): Promise<PeerKeys | undefined> {
+    const known = peers.get(code);
+    if (known) return known;
+    const read = await peerKeys(records, code);
+    if (read) peers.set(code, read);
+    return read;
+  }
+  const saw = async (code: string, seen: Parameters<typeof sawKeys>[2], now: number, accept = false) => {
+    peers.delete(code);
+    return sawKeys(records, code, seen, now, { accept });
+  };
+  const sawNotice = async (code: string, off: { ik: string; off: number }) => {
+    peers.delete(code);
+    return sawOff(records, code, off);
+  };
+  const plainNow = new Set<string>();
+  /** Tells the chat header, only when it changes, whether a contact is written to plain. */
+  function plainState(code: string, yes: boolean): void {
+    if (plainNow.has(code) === yes) return;
+    if (yes) plainNow.add(code);
+    else plainNow.delete(code);
+    setPlainTo(code, yes);
+  }
+
   const noKeysUntil = new Map<string, number>();
   const askedAt = new Map<string, number>();
   const asking = new Map<string, Promise<Fetched>>();
@@ -139,18 +167,18 @@ export function createEngine(deps: EngineDeps) {
       const off = await checkOff(got.bundle);
       if (!off) return undefined;
       // A contact whose key was never known is simply one without keys.
-      const peer = await peerKeys(records, code);
+      const peer = await peerOf(code);
       if (!peer) return "none";
-      await sawOff(records, code, off);
-      return isOff(await peerKeys(records, code)) ? "off" : undefined;
+      await sawNotice(code, off);
+      return isOff(await peerOf(code)) ? "off" : undefined;
     }
     const c = await checkBundle(got.bundle, now);
     if (!c.ok || !c.ik) return undefined;
     const mk = (got.bundle as { mk: SignedKey }).mk;
     // Nobody here has compared this contact's safety number yet, so a new identity is taken with a notice.
-    const seen = await sawKeys(records, code, { ik: c.ik, mk }, now, { accept: true });
+    const seen = await saw(code, { ik: c.ik, mk }, now, true);
     if (seen === "changed") notice(code, "Kunci keamanan berubah");
-    setPlainTo(code, false);
+    plainState(code, false);
     return "found";
   }
 
@@ -168,13 +196,13 @@ export function createEngine(deps: EngineDeps) {
 
   /** The contact's newest known key, while it is recent enough to seal to. */
   async function knownKey(code: string, now: number) {
-    const peer = await peerKeys(records, code);
+    const peer = await peerOf(code);
     const c = peer && !isOff(peer) && (await checkKey(peer.ik, peer.mk, now, BUNDLE_MAX_AGE));
     return { peer, off: isOff(peer), key: c && c.ok ? { id: c.key.id, pk: c.key.pk, t: c.key.t } : undefined };
   }
 
   const plainTo = (code: string, off: boolean): Target => {
-    setPlainTo(code, true);
+    plainState(code, true);
     if (!off) noKeysUntil.set(code, Date.now() + PLAIN_MS);
     return { kind: "plain" };
   };
@@ -259,7 +287,7 @@ export function createEngine(deps: EngineDeps) {
     const from = typeof frame.from === "string" ? frame.from : "";
     const me = myId();
     const keys = await own();
-    const peer = from === me ? undefined : await peerKeys(records, from);
+    const peer = from === me ? undefined : await peerOf(from);
     const known = from === me ? keys.ik : peer?.ik;
     const ref = refOf(frame);
     if (frame.e === undefined) {
@@ -276,18 +304,18 @@ export function createEngine(deps: EngineDeps) {
     if (r && !r.ok && r.why === "identity" && from !== me) {
       // The contact may have started over with new keys: the directory must say so too.
       const found = await fromDirectory(from, now);
-      if (found && found !== "none")
-        r = await open(place, frame.e, { ...opening, known: (await peerKeys(records, from))?.ik });
+      if (found && found !== "none") r = await open(place, frame.e, { ...opening, known: (await peerOf(from))?.ik });
     }
     if (!r?.ok) {
       dropped(m.type, from);
       return null;
     }
     if (from !== me) {
-      await sawKeys(records, from, { ik: r.ik, mk: r.mk }, now);
+      // Only a key not seen before is written: most messages name the key their sender's last one named.
+      if (peer?.ik !== r.ik || peer.mk.id !== r.mk.id) await saw(from, { ik: r.ik, mk: r.mk }, now);
       const off = r.content[OFF];
-      if (typeof off === "number" && (await sawOff(records, from, { ik: r.ik, off }))) setPlainTo(from, true);
-      else if (!isOff(await peerKeys(records, from))) setPlainTo(from, false);
+      if (typeof off === "number" && (await sawNotice(from, { ik: r.ik, off }))) plainState(from, true);
+      else if (!isOff(peer)) plainState(from, false);
     }
     return withOpened(frame, m.type, r.content) as M;
   }
@@ -299,7 +327,7 @@ export function createEngine(deps: EngineDeps) {
   async function warm(codes: readonly string[]): Promise<void> {
     await own();
     for (const code of codes.slice(0, WARM_MAX)) {
-      if (code !== myId() && !askedAt.has(code) && !(await peerKeys(records, code))) await refresh(code, Date.now());
+      if (code !== myId() && !askedAt.has(code) && !(await peerOf(code))) await refresh(code, Date.now());
     }
   }
 
@@ -309,7 +337,14 @@ export function createEngine(deps: EngineDeps) {
     await warm(deps.contacts().map((c) => c.id));
   }
 
-  return { publish, lookUp, sealOut, openIn, warm, opened };
+  /** The safety number with a contact whose identity is known, as both phones show it; undefined otherwise. */
+  async function safety(code: string): Promise<string[] | undefined> {
+    const peer = await peerOf(code);
+    if (!peer || code === myId()) return undefined;
+    return safetyNumber({ code: myId(), ik: (await own()).ik }, { code, ik: peer.ik });
+  }
+
+  return { publish, lookUp, sealOut, openIn, warm, opened, safety };
 }
 
 export type Engine = ReturnType<typeof createEngine>;
