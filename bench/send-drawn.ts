@@ -123,14 +123,17 @@ async function oneMessage(a: Page, b: Page, text: string): Promise<Stamps> {
   );
   // The observer is in place before the message leaves.
   await b.evaluate(() => new Promise((r) => setTimeout(r, 0)));
-  const sent = await a.evaluate((text) => {
+  const typed = await a.evaluate((text) => {
     const input = document.getElementById("msgInput") as HTMLInputElement;
     input.value = text;
     const typed = performance.timeOrigin + performance.now();
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    return { typed, sent: (window as unknown as { __st: { sent: number } }).__st.sent };
+    return typed;
   }, text);
-  return { ...sent, ...(await drawn) };
+  const got = await drawn;
+  // Read once the text is drawn: a sealed frame leaves the socket after the keydown has returned.
+  const sent = await a.evaluate(() => (window as unknown as { __st: { sent: number } }).__st.sent);
+  return { typed, sent, ...got };
 }
 
 async function bareRoundTrip(browser: Browser, n: number): Promise<number[]> {

@@ -53,6 +53,8 @@ export interface EngineDeps {
 const PLAIN_MS = 10 * 60_000;
 /** A contact's key older than a rotation is looked up again, at most this often. */
 const ASK_AGAIN_MS = 5 * 60_000;
+/** How long "no keys recorded for this contact" is believed without reading the store again. */
+const NONE_KEPT_MS = 5_000;
 /** Contacts looked up ahead of their first message, at each connection. */
 const WARM_MAX = 50;
 /** Opening a chat looks its contact up again, at most this often. */
@@ -100,14 +102,15 @@ export function createEngine(deps: EngineDeps) {
   }
 
   // The contacts' keys as last read or written here: a send and a receipt then read no storage. Another tab or the
-  // worker may have recorded a newer key meanwhile; the one kept here stays good to seal to until it is stale.
-  const peers = new Map<string, PeerKeys>();
+  // worker may have recorded a newer key meanwhile; the one kept here stays good to seal to until it is stale, and
+  // that none is known is read again after a few seconds.
+  const peers = new Map<string, { keys: PeerKeys | undefined; at: number }>();
   async function peerOf(code: string): Promise<PeerKeys | undefined> {
     const known = peers.get(code);
-    if (known) return known;
-    const read = await peerKeys(records, code);
-    if (read) peers.set(code, read);
-    return read;
+    if (known && (known.keys || Date.now() - known.at < NONE_KEPT_MS)) return known.keys;
+    const keys = await peerKeys(records, code);
+    peers.set(code, { keys, at: Date.now() });
+    return keys;
   }
   const saw = async (code: string, seen: Parameters<typeof sawKeys>[2], now: number, accept = false) => {
     peers.delete(code);
