@@ -331,7 +331,9 @@ async function serve(dist: string, dataDir: string): Promise<Hub> {
     limits: {
       perRecipient: lots,
       frameBytes: { burst: 1 << 30, perSec: 1 << 30 },
-      frameBytesPerAddress: { burst: 1 << 30, perSec: 1 << 30 },
+      frameBytesPerDevice: { burst: 1 << 30, perSec: 1 << 30 },
+      frameBytesPerCode: { burst: 1 << 30, perSec: 1 << 30 },
+      frameBytesToCode: { burst: 1 << 30, perSec: 1 << 30 },
     },
   });
   return { url: `http://127.0.0.1:${hub.port}`, stop: () => hub.close() };

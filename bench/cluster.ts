@@ -131,7 +131,9 @@ async function hubRole(redisUrl: string, dataDir: string): Promise<void> {
     limits: {
       perRecipient: UNLIMITED,
       frameBytes: UNLIMITED,
-      frameBytesPerAddress: UNLIMITED,
+      frameBytesPerDevice: UNLIMITED,
+      frameBytesPerCode: UNLIMITED,
+      frameBytesToCode: UNLIMITED,
       connectionsPerAddress: UNLIMITED,
       registrationsPerAddress: UNLIMITED,
     },

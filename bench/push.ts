@@ -109,7 +109,13 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: dataDir,
     rate: free,
-    limits: { perRecipient: free, frameBytes: free, frameBytesPerAddress: free },
+    limits: {
+      perRecipient: free,
+      frameBytes: free,
+      frameBytesPerDevice: free,
+      frameBytesPerCode: free,
+      frameBytesToCode: free,
+    },
     push: { adapter: "log" },
     log: (line) => {
       if (line.startsWith("push: ")) logged++;

@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import { startHub } from "../server/hub";
 import { connect, newCred, randomId, tempDir } from "../server/test-client";
-import { runMain } from "./lib/kit";
+import { median, runMain } from "./lib/kit";
+import { chatFrames, drain, measure, type Pair } from "./lib/pairs";
 
 const FRAMES = 50_000;
 const TIME_MS = 5_000;
@@ -16,59 +17,6 @@ const FRAME_BYTES = 1024;
 const BUDGET = 0.6;
 /** The ratio the hub should reach. */
 const GOAL = 0.9;
-
-interface Pair {
-  sender: WebSocket;
-  receiver: WebSocket;
-}
-
-function chatFrames(to: string): string[] {
-  const frames: string[] = [];
-  for (let i = 0; i < FRAMES; i++) {
-    const head = { type: "chat", to, name: "Bench", mid: "m" + i.toString().padStart(9, "0"), text: "" };
-    const pad = FRAME_BYTES - JSON.stringify(head).length;
-    frames.push(JSON.stringify({ ...head, text: "x".repeat(pad) }));
-  }
-  return frames;
-}
-
-/** Sends the frames through the pair and returns frames per second received. */
-function measure(pair: Pair, frames: string[]): Promise<{ perSec: number; received: number }> {
-  return new Promise((resolve) => {
-    let sent = 0;
-    let received = 0;
-    const start = performance.now();
-    const pump = () => {
-      while (sent < frames.length && sent - received < WINDOW) pair.sender.send(frames[sent++]);
-    };
-    const finish = () => {
-      clearTimeout(timer);
-      pair.receiver.off("message", onMessage);
-      const secs = (performance.now() - start) / 1000;
-      resolve({ perSec: received / secs, received });
-    };
-    const onMessage = () => {
-      received++;
-      if (received === frames.length) return finish();
-      pump();
-    };
-    const timer = setTimeout(finish, TIME_MS);
-    pair.receiver.on("message", onMessage);
-    pump();
-  });
-}
-
-/** Waits until frames still in flight from an earlier round have arrived, so rounds do not overlap. */
-async function drain(pair: Pair): Promise<void> {
-  let quiet = 0;
-  const count = () => quiet++;
-  pair.receiver.on("message", count);
-  for (let last = -1; last !== quiet;) {
-    last = quiet;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  pair.receiver.off("message", count);
-}
 
 async function baselinePair(): Promise<{ pair: Pair; close(): Promise<void> }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: 1024 * 1024 });
@@ -109,7 +57,9 @@ async function hubPair(): Promise<{ pair: Pair; to: string; close(): Promise<voi
     limits: {
       perRecipient: { burst: 1e12, perSec: 1e12 },
       frameBytes: { burst: 1e12, perSec: 1e12 },
-      frameBytesPerAddress: { burst: 1e12, perSec: 1e12 },
+      frameBytesPerDevice: { burst: 1e12, perSec: 1e12 },
+      frameBytesPerCode: { burst: 1e12, perSec: 1e12 },
+      frameBytesToCode: { burst: 1e12, perSec: 1e12 },
     },
     log: (line) => console.error(line),
   });
@@ -129,11 +79,6 @@ async function hubPair(): Promise<{ pair: Pair; to: string; close(): Promise<voi
   };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function main(): Promise<void> {
   console.log(
     `relay bench: ${FRAMES} chat frames of ${FRAME_BYTES} bytes (or ${TIME_MS / 1000} s), ${WINDOW} in flight, ` +
@@ -141,19 +86,19 @@ async function main(): Promise<void> {
   );
   const hub = await hubPair();
   const base = await baselinePair();
-  const frames = chatFrames(hub.to);
+  const frames = chatFrames(hub.to, FRAMES, FRAME_BYTES);
   const hubRates: number[] = [];
   const baseRates: number[] = [];
   try {
     // One unmeasured round each lets the JIT settle before anything counts.
-    await measure(hub.pair, frames.slice(0, 5000));
-    await measure(base.pair, frames.slice(0, 5000));
+    await measure(hub.pair, frames.slice(0, 5000), WINDOW, TIME_MS);
+    await measure(base.pair, frames.slice(0, 5000), WINDOW, TIME_MS);
     await drain(hub.pair);
     await drain(base.pair);
     for (let round = 0; round < ROUNDS; round++) {
-      const h = await measure(hub.pair, frames);
+      const h = await measure(hub.pair, frames, WINDOW, TIME_MS);
       await drain(hub.pair);
-      const b = await measure(base.pair, frames);
+      const b = await measure(base.pair, frames, WINDOW, TIME_MS);
       await drain(base.pair);
       hubRates.push(h.perSec);
       baseRates.push(b.perSec);

@@ -196,7 +196,9 @@ async function main(): Promise<void> {
     limits: {
       perRecipient: lots,
       frameBytes: { burst: 1 << 30, perSec: 1 << 30 },
-      frameBytesPerAddress: { burst: 1 << 30, perSec: 1 << 30 },
+      frameBytesPerDevice: { burst: 1 << 30, perSec: 1 << 30 },
+      frameBytesPerCode: { burst: 1 << 30, perSec: 1 << 30 },
+      frameBytesToCode: { burst: 1 << 30, perSec: 1 << 30 },
     },
   });
   const browser = await playwright.launch({ executablePath: chromium(), headless: true });

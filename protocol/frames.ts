@@ -4,6 +4,7 @@
 
 import * as v from "valibot";
 import { ALPH, isCode, PLAIN_ID } from "./codes";
+import { MAX_TOOK_IDS } from "./limits";
 import { SFU_SESSION } from "./sfu-api";
 
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
@@ -33,6 +34,8 @@ const SFU_NAME_MAX = 40;
 
 const any = v.unknown();
 const opt = v.optional(any);
+/** A list whose items its reader checks: only its length is bounded here, so a long list costs no walk. */
+const List = (max: number) => v.pipe(v.custom<unknown[]>(Array.isArray, "not a list"), v.maxLength(max));
 const room = { room: Id() };
 
 /**
@@ -46,8 +49,10 @@ export const RELAYED_FIELDS = {
   chat: {},
   "chat-echo": { dev: any },
   // Receipts carry a list of message ids; anything else in their place is no receipt.
-  ack: { mids: v.pipe(v.array(any), v.maxLength(MAX_MIDS)), s: any },
+  ack: { mids: List(MAX_MIDS), s: any },
   sync: { dev: any },
+  // To the own code: the messages of the chat with `peer` read on device `dev`.
+  read: { peer: any, mids: v.pipe(v.array(any), v.maxLength(MAX_MIDS)), dev: any },
   answered: { ...room, dev: any },
   invite: room,
   accept: room,
@@ -71,10 +76,12 @@ export type RelayedName = keyof typeof RELAYED_FIELDS;
 export const TO_HUB_FRAMES = {
   presence: v.looseObject({
     type: v.literal("presence"),
-    ids: v.pipe(v.array(any), v.maxLength(MAX_PRESENCE_IDS)),
+    ids: List(MAX_PRESENCE_IDS),
   }),
   "sfu-join": v.looseObject({ type: v.literal("sfu-join"), room: v.string() }),
   "sfu-leave": v.looseObject({ type: v.literal("sfu-leave"), room: v.string() }),
+  // The ids of kept frames a device took; the mailbox reads each as its own id or skips it.
+  took: v.looseObject({ type: v.literal("took"), kids: v.pipe(v.array(any), v.maxLength(MAX_TOOK_IDS)) }),
 };
 
 const GroupRoom = v.pipe(v.string(), v.regex(GROUP_ROOM));
@@ -109,6 +116,7 @@ export const FROM_HUB_FIELDS = {
   error: fromHub({}),
   rate: fromHub({}),
   offline: fromHub({}),
+  expired: fromHub({}),
   "sfu-room": fromHub(room),
   "sfu-peer": fromHub(room),
   "sfu-gone": fromHub(room),

@@ -8,6 +8,8 @@ export const MAX_FRAME = 64 * 1024;
  * name and the other fields, a message stays well inside one frame.
  */
 export const MAX_TEXT = 8000;
+/** Kept frames one "took" may name. */
+export const MAX_TOOK_IDS = 100;
 
 /** The hub's token bucket for "chat" and "invite" per device, by default: the client paces itself below it. */
 export const CHAT_RATE = { burst: 30, perSec: 2 } as const;

@@ -56,6 +56,8 @@ export const MsgRecordSchema = v.object({
   t: v.number(),
   mid: v.optional(v.string()),
   st: v.optional(v.picklist([-1, 0, 1, 2, 3])),
+  /** The hub kept the message for a recipient with no device online: it hands it over itself. */
+  kp: v.optional(v.literal(1)),
   rd: v.optional(v.literal(1)),
   media: v.optional(Plain),
   re: v.optional(ReplyRefSchema),

@@ -45,6 +45,8 @@ export interface Relayed {
   };
   ack: { to: string; mids: string[]; s: "d" | "r" };
   sync: { to: string; dev: string };
+  /** To the own code: the messages `mids` of the chat with `peer` were read on device `dev`. */
+  read: { to: string; peer: string; mids: string[]; dev: string };
   answered: { to: string; room: string; dev: string };
   invite: { to: string; room: string; name: string; group: boolean; video: boolean; sfu?: boolean; retry?: boolean };
   accept: { to: string; room: string; name: string };
@@ -64,6 +66,8 @@ export interface ToHub {
   presence: { ids: string[] };
   "sfu-join": { room: string; sid: string; tracks: string[]; name: string };
   "sfu-leave": { room: string };
+  /** Frames the hub kept and handed over (their `kid`s) are taken: the hub may forget them for this device. */
+  took: { kids: string[] };
 }
 
 /** The hub's own messages to a client. */
@@ -73,7 +77,10 @@ export interface FromHub {
   rate: { mid?: string };
   /** A frame the hub refused: "too-big" above `max` bytes. */
   error: { error: "too-big"; max: number; mid?: string };
-  offline: { ref: string; to: string; mid?: string; pushed: boolean };
+  /** `kept`: the hub keeps the message until a device of `to` takes it. */
+  offline: { ref: string; to: string; mid?: string; pushed: boolean; kept?: boolean };
+  /** A message the hub kept for `to` was dropped unread for its age. */
+  expired: { ref: string; to: string; mid?: string };
   "sfu-room": { room: string; members: SfuMember[] };
   "sfu-peer": { room: string; from: string; sid: string; tracks: string[]; name: string };
   "sfu-gone": { room: string; from: string };
@@ -93,6 +100,7 @@ export const RELAYED_TYPES = [
   "chat-echo",
   "ack",
   "sync",
+  "read",
   "answered",
   "invite",
   "accept",
@@ -107,22 +115,23 @@ export const RELAYED_TYPES = [
   "upgrade",
 ] as const satisfies readonly RelayedType[];
 
-export const TO_HUB_TYPES = ["presence", "sfu-join", "sfu-leave"] as const satisfies readonly ToHubType[];
+export const TO_HUB_TYPES = ["presence", "sfu-join", "sfu-leave", "took"] as const satisfies readonly ToHubType[];
 export const FROM_HUB_TYPES = [
   "presence",
   "unlinked",
   "rate",
   "error",
   "offline",
+  "expired",
   "sfu-room",
   "sfu-peer",
   "sfu-gone",
   "sfu-refused",
 ] as const satisfies readonly FromHubType[];
 
-/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from`. */
+/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and `kid` when it was kept). */
 export type Incoming = {
-  [K in RelayedType]: { type: K; from: string } & Omit<Relayed[K], "to"> & { to?: string };
+  [K in RelayedType]: { type: K; from: string; kid?: string } & Omit<Relayed[K], "to"> & { to?: string };
 }[RelayedType];
 
 export type HubMessage = { [K in FromHubType]: { type: K } & FromHub[K] }[FromHubType];

@@ -55,8 +55,6 @@ export function inboxList(doc: unknown): InboxEntry[] {
   return Array.isArray(doc) ? (doc.filter((e) => v.is(EntrySchema, e)) as InboxEntry[]) : [];
 }
 
-export const isDevCred = (x: unknown): x is { dev: string; secret: string } => v.is(DevCredSchema, x);
-
 /**
  * A push as the worker reads it: the object's `data` member when it has one, else the object, with every value as
  * text (anything else as its JSON text), the way both push services deliver it.
@@ -82,6 +80,31 @@ export function readPushPayload(text: string | null | undefined): Record<string,
   }
   const r = v.safeParse(PushPayloadSchema, raw);
   return r.success ? r.output : {};
+}
+
+/** A member that is left out when it does not pass, while the others still count. */
+const either = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);
+
+/**
+ * What a window tells the worker: who the client is and its credential, the badge count, to keep the release's
+ * chunks, a ring that ended, a document to take (answered through the message's port), that it runs as the app.
+ */
+export const WindowNoteSchema = v.object({
+  me: either(v.string()),
+  cred: either(DevCredSchema),
+  badge: either(v.pipe(v.number(), v.finite())),
+  keep: either(v.literal(true)),
+  ringEnded: either(PlainId()),
+  take: either(v.string()),
+  mode: either(v.literal("app")),
+});
+
+export type WindowNote = v.InferOutput<typeof WindowNoteSchema>;
+
+/** A window's message as the worker acts on it, or null for anything that is no object. */
+export function readWindowNote(data: unknown): WindowNote | null {
+  const r = v.safeParse(WindowNoteSchema, data);
+  return r.success ? r.output : null;
 }
 
 /** Whether the hub takes this "/signal" body: the worker sends nothing it would refuse. */

@@ -23,6 +23,9 @@ export const TOO_MANY = "Terlalu banyak percobaan, coba lagi nanti";
 /** Backups one device may hold: one per recovery code, and codes change only by switching off and on again. */
 export const BACKUPS_PER_DEVICE = 8;
 
+/** Failed "get"s of one address: a person mistyping a recovery code gets through; trying ids in bulk does not. */
+export const DEFAULT_GET_RATE: GetRate = { burst: 10, perMin: 2 };
+
 export interface GetRate {
   /** Failed "get"s an address may make in a burst. */
   burst: number;
@@ -78,7 +81,7 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
   const { store } = opts;
   const maxBytes = opts.maxBytes ?? BACKUP_MAX_BYTES;
   const now = opts.now ?? Date.now;
-  const misses = missLimiter({ burst: 10, perMin: 2, ...opts.getRate }, now);
+  const misses = missLimiter({ ...DEFAULT_GET_RATE, ...opts.getRate }, now);
   const body = jsonBody(BackupBody, {
     limit: maxBodyFor(maxBytes),
     tooBig: TOO_BIG,

@@ -67,6 +67,15 @@ const RELAYED: [type: string, fields: Msg, mutations: Mutation[]][] = [
     ],
   ],
   ["sync", { dev: "DEV234" }, [["no dev", without("dev")]]],
+  [
+    "read",
+    { peer: B, mids: ["M1"], dev: "DEV234" },
+    [
+      ["no mids", without("mids")],
+      ["mids that are no list", set("mids", "M1")],
+      ["no dev", without("dev")],
+    ],
+  ],
   ["answered", { room: ROOM, dev: "DEV234" }, [...ROOM_FIELD, ["no dev", without("dev")]]],
   ["invite", { room: ROOM, name: "Ani", group: false, video: true, retry: true }, ROOM_FIELD],
   ["accept", { room: ROOM, name: "Ani" }, ROOM_FIELD],
@@ -166,6 +175,9 @@ describe("the hub's own messages, as the client reads them", () => {
     ["a member that came", { type: "sfu-peer", room: "VelqoraAAAAAAAAAAAA", from: A, sid: "s", tracks: [] }, true],
     ["a member that went", { type: "sfu-gone", room: "VelqoraAAAAAAAAAAAA", from: A }, true],
     ["a member message without its room", { type: "sfu-gone", from: A }, false],
+    ["a refused join naming its room", { type: "sfu-refused", room: "VelqoraAAAAAAAAAAAA", reason: "full" }, true],
+    // Without its room no call can take it as its own.
+    ["a refused join whose room could not be named", { type: "sfu-refused", reason: "bad" }, false],
     ["a member message whose room is a list", { type: "sfu-room", room: ["R"], members: [] }, false],
   ])("%s", (_desc, msg, ok) => {
     expect(parseSignal(msg) !== null).toBe(ok);

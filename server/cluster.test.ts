@@ -124,8 +124,16 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
       to: b.code,
       mid: "m000000002",
       pushed: false,
+      kept: true,
     });
     await a.ws.close();
+    // Kept by A's hub, handed over by whichever hub B reaches, and gone once B acknowledged it there.
+    const back = await user(baseB, b.code, b.cred);
+    const kept = await back.ws.next((m) => m.type === "chat");
+    expect([kept.from, kept.text, kept.mid]).toEqual([a.code, "masih?", "m000000002"]);
+    back.ws.send({ type: "ack", to: a.code, mids: ["m000000002"], s: "d" });
+    await waitFor("taken", async () => (await hubs[0].stores.mailbox.usage(b.code)).messages === 0);
+    await back.ws.close();
   });
 
   it("carries a call's signalling between hubs with the sender's code and device tag", async () => {

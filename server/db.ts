@@ -2,6 +2,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { openWriter, type DbWriter } from "./db-writer";
 
 const SCHEMA_VERSION = 1;
 
@@ -12,6 +13,8 @@ export interface HubDb {
   readonly sql: Database.Database;
   /** Runs `fn` inside one transaction (all or nothing, and atomic against other writers). */
   tx<T>(fn: () => T): T;
+  /** The connection on a thread of its own, opened at first use, for writes the hub's thread need not wait for. */
+  writer(): DbWriter;
   close(): void;
 }
 
@@ -30,11 +33,15 @@ export function openDb(dataDir: string): HubDb {
     throw new Error(`hub.db has schema version ${version}, newer than this hub (${SCHEMA_VERSION})`);
   }
   if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  let writer: DbWriter | undefined;
   return {
     file,
     sql: db,
     tx: (fn) => db.transaction(fn)(),
+    writer: () => (writer ??= openWriter(file)),
     close: () => {
+      // The writer's thread finishes what it was handed, then closes its own connection.
+      void writer?.close();
       if (db.open) db.close();
     },
   };

@@ -94,6 +94,48 @@ describe("the hub process", () => {
     }
   });
 
+  it("loses no kept message through kill -9, after keeping and while handing over", async () => {
+    const dataDir = join(work, "data-mailbox");
+    const env = { PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: work, RATE_BURST: "1000" };
+    // Fewer than a recipient's burst of chats, and more bytes than one page of the hand-over holds.
+    const mids = Array.from({ length: 90 }, (_, i) => "m" + String(i).padStart(3, "0"));
+    const b = { code: randomId(8), cred: newCred() };
+    let proc = run(env);
+    try {
+      let url = await started(proc);
+      await (await connect(url, b.code, b.cred)).close();
+      const a = await connect(url, randomId(8), newCred());
+      for (const mid of mids) a.send({ type: "chat", to: b.code, text: "x".repeat(5000), name: "A", mid });
+      await waitFor("every message kept", () => a.inbox.filter((m) => m.kept === true).length === mids.length, 10_000);
+      proc.child.kill("SIGKILL");
+      await proc.exited;
+
+      // Killed again the moment the first handed frame reached B: what B never confirmed is still kept.
+      proc = run(env);
+      url = await started(proc);
+      const victim = proc;
+      const first = await connect(url, b.code, b.cred);
+      first.ws.once("message", () => victim.child.kill("SIGKILL"));
+      await proc.exited;
+
+      proc = run(env);
+      url = await started(proc);
+      const back = await connect(url, b.code, b.cred);
+      await waitFor("every kept message", () => back.inbox.length === mids.length, 10_000);
+      expect(back.inbox.map((m) => m.mid)).toEqual(mids);
+      back.send({ type: "took", kids: back.inbox.map((m) => m.kid) });
+      back.send("ping");
+      await waitFor("pong", () => back.texts.includes("pong"));
+      await back.close();
+      const again = await connect(url, b.code, b.cred);
+      again.send("ping");
+      await waitFor("pong", () => again.texts.includes("pong"));
+      expect(again.inbox).toEqual([]);
+    } finally {
+      proc.child.kill("SIGKILL");
+    }
+  });
+
   it.each(["SIGTERM", "SIGINT"] as const)("closes its sockets and exits 0 on %s", async (signal) => {
     const dataDir = join(work, "data-" + signal);
     const proc = run({ PORT: "0", DATA_DIR: dataDir, STATIC_DIR: work });

@@ -105,7 +105,10 @@ async function user(hub: TempHub): Promise<{ code: string; cred: Cred; sock: Cli
 describe("A: a socket that sends pings and never reads", () => {
   it("stops being read once its backlog is high; the hub holds no more than its bound", async () => {
     const maxBuffered = 64 * 1024;
-    const { hub, pair } = await hubWith({ maxBuffered, limits: { frameBytes: UNLIMITED } });
+    const { hub, pair } = await hubWith({
+      maxBuffered,
+      limits: { frameBytes: UNLIMITED, frameBytesPerDevice: UNLIMITED, frameBytesPerCode: UNLIMITED },
+    });
     const attacker = await user(hub);
     stopReading(attacker.sock);
     const heapBefore = settledHeap();
@@ -149,7 +152,11 @@ describe("A: a socket that sends pings and never reads", () => {
 
 describe("B: sockets and presence", () => {
   it("caps sockets per device and watched codes per device and in all, and frees them when sockets close", async () => {
-    const { hub, pair } = await hubWith({ limits: { presencePerDevice: 2000, presenceTotal: 3000 } });
+    // The caps alone: no device's share of what is left holds it back here.
+    const { hub, pair } = await hubWith({
+      limits: { presencePerDevice: 2000, presenceTotal: 3000 },
+      shares: { ofFree: 1 },
+    });
     const code = randomId(8);
     const cred = newCred();
     await whileTalking(pair, async () => {
@@ -188,7 +195,13 @@ describe("C: slow readers", () => {
     const bufferedTotal = 3 * 1024 * 1024;
     const { hub, pair } = await hubWith({
       maxBuffered: 2 * 1024 * 1024,
-      limits: { bufferedTotal, frameBytes: UNLIMITED },
+      limits: {
+        bufferedTotal,
+        frameBytes: UNLIMITED,
+        frameBytesPerDevice: UNLIMITED,
+        frameBytesPerCode: UNLIMITED,
+        frameBytesToCode: UNLIMITED,
+      },
     });
     const sender = await user(hub);
     const readers = await Promise.all([0, 1, 2, 3, 4, 5].map(() => user(hub)));
@@ -503,6 +516,30 @@ describe("G: big call-signalling frames", () => {
     expect(got).toBeLessThan(480);
   });
 
+  it("a crowd of senders, each within its own budget, is refused at the recipient's: the recipient stays", async () => {
+    const { hub, pair } = await hubWith();
+    const victim = await user(hub);
+    const crowd = await Promise.all(Array.from({ length: 20 }, () => user(hub)));
+    const candidate = "c".repeat(60 * 1000);
+    const t0 = Date.now();
+    await whileTalking(pair, async () => {
+      for (let i = 0; i < 5; i++) {
+        for (const c of crowd) c.sock.send({ type: "ice", to: victim.code, room: "ROOM234567", candidate });
+      }
+      await waitFor(
+        "senders told",
+        () => crowd.filter((c) => c.sock.inbox.some((m) => m.type === "rate")).length > 10,
+        WAIT,
+      );
+    });
+    const seconds = (Date.now() - t0) / 1000;
+    expect(victim.sock.closed).toBeNull();
+    expect(crowd.every((c) => c.sock.closed === null)).toBe(true);
+    const got = victim.sock.inbox.filter((m) => m.type === "ice").length;
+    // One recipient's 1 MiB and 256 KiB/s, against the 6 MB the crowd sent.
+    expect(got).toBeLessThanOrEqual(Math.ceil((1024 * 1024 + 256 * 1024 * seconds) / 60_000));
+  });
+
   it("answers a frame above 64 KiB with an error naming its mid", async () => {
     const { hub, pair } = await hubWith();
     const [a, b] = [await user(hub), await user(hub)];
@@ -546,7 +583,9 @@ describe("H: the policy and the log", () => {
   });
 
   it("drops frames nested too deep to re-stamp without a line in the log each", async () => {
-    const { hub, pair } = await hubWith({ limits: { frameBytes: UNLIMITED } });
+    const { hub, pair } = await hubWith({
+      limits: { frameBytes: UNLIMITED, frameBytesPerDevice: UNLIMITED, frameBytesPerCode: UNLIMITED },
+    });
     const [a, b] = [await user(hub), await user(hub)];
     const deep = (i: number) =>
       `{"type":"chat","to":"${b.code}","from":"FORGED12","mid":"d${i}","x":` +

@@ -25,9 +25,9 @@ import type { Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import { sharedVapidKey } from "./push-key";
 import type { RateOptions } from "./rate";
-import { createRelay, type PushFor, type Relay, type RelayLimits } from "./relay";
+import { createRelay, type MailboxSettings, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
-import { createShares, type ShareRules } from "./shares";
+import { createShares, DEFAULT_SHARES, type ShareRules } from "./shares";
 import { signalRoute, type SignalLimits } from "./signal-endpoint";
 import { mountStatic } from "./static";
 import { openStores, type Stores } from "./stores";
@@ -72,6 +72,8 @@ export interface HubOptions {
   appId?: string;
   /** false leaves group calls out (tests that register the rooms' hub messages themselves). */
   sfu?: SfuSettings | false;
+  /** What frames that reach no socket may keep in the hub's stores; false keeps none. */
+  mailbox?: Omit<MailboxSettings, "store"> | false;
   /** Redis shared with the other hubs behind the same address; unset, this hub is on its own. */
   redis?: { url: string; prefix?: string; retryMs?: number; aliveMs?: number };
   log?: (line: string) => void;
@@ -161,6 +163,8 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       log,
       maxBuffered: opts.maxBuffered,
       limits: opts.limits,
+      mailbox: opts.mailbox === false ? undefined : { ...opts.mailbox, store: stores.mailbox },
+      shares: { ...DEFAULT_SHARES, ...opts.shares },
     });
     const rel = relay;
     let origin: string | undefined = opts.origin;

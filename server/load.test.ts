@@ -17,7 +17,6 @@ const shipped = {
   limits: {
     connectionsPerAddress: DEFAULT_LIMITS.connectionsPerAddress,
     registrationsPerAddress: DEFAULT_LIMITS.registrationsPerAddress,
-    frameBytesPerAddress: DEFAULT_LIMITS.frameBytesPerAddress,
   },
   http: DEFAULT_HTTP,
 };
@@ -34,13 +33,18 @@ interface Person {
   sock: Client;
 }
 
-/** Opens `addresses.length` people, in small groups at a time as people come and go, each from its address. */
-async function people(hub: TempHub, addresses: readonly string[]): Promise<Person[]> {
+/**
+ * Opens `addresses.length` people, in small groups at a time as people come and go, each from its address;
+ * `known` people have had their device for a while (it registered long before, from wherever they were then).
+ */
+async function people(hub: TempHub, addresses: readonly string[], opts: { known?: boolean } = {}): Promise<Person[]> {
   const out: Person[] = [];
   for (let i = 0; i < addresses.length; i += 50) {
     const group = addresses.slice(i, i + 50).map(async (localAddress) => {
       const code = randomId(8);
-      const sock = await connect(hub.url, code, newCred(), { localAddress });
+      const cred = newCred();
+      if (opts.known) expect(await hub.ownership.enter(cred, code, () => true)).toBe("ok");
+      const sock = await connect(hub.url, code, cred, { localAddress });
       clients.push(sock);
       return { code, sock };
     });
@@ -99,6 +103,15 @@ describe("chat at the pace people chat, limits as shipped", () => {
     // 127.0.x.y: every address of 127/8 is this machine's loopback.
     const addresses = Array.from({ length: PEOPLE }, (_, i) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`);
     const list = await people(hub, addresses);
+    const r = await chatting(list);
+    expect(r.sent).toBeGreaterThan(PEOPLE * (CHAT_MS / EVERY_MS - 1));
+    expect({ refused: r.refused, lost: r.sent - r.got }).toEqual({ refused: 0, lost: 0 });
+  });
+
+  it("1 000 people behind one address (a carrier's NAT): nothing refused, nothing lost", async () => {
+    const hub = await tempHub(shipped);
+    hubs.push(hub);
+    const list = await people(hub, Array(PEOPLE).fill("127.0.0.9"), { known: true });
     const r = await chatting(list);
     expect(r.sent).toBeGreaterThan(PEOPLE * (CHAT_MS / EVERY_MS - 1));
     expect({ refused: r.refused, lost: r.sent - r.got }).toEqual({ refused: 0, lost: 0 });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fileBodies, s3Bodies, type MediaBodies } from "./media-bodies";
 import { startS3, type TestS3 } from "./test-services";
 import { tempDir, waitFor } from "./test-client";
@@ -56,7 +56,7 @@ afterAll(async () => {
 describe.each<[string, () => MediaBodies]>([
   ["files", () => fileBodies(join(dir, "media"))],
   ["S3", () => s3Bodies(s3.settings)],
-])("media bodies as %s", (_engine, make) => {
+])("media bodies as %s", (engine, make) => {
   let bodies: MediaBodies;
   beforeAll(() => {
     bodies = make();
@@ -78,7 +78,17 @@ describe.each<[string, () => MediaBodies]>([
     ["of unknown length", undefined],
   ])("leaves nothing behind when the source of a body %s fails", async (_d, size) => {
     const key = KEY(7);
-    await expect(bodies.put(key, cutAfter(body, 1000), size)).rejects.toThrow("cut");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    let warned: unknown[][];
+    try {
+      await expect(bodies.put(key, cutAfter(body, 1000), size)).rejects.toThrow("cut");
+    } finally {
+      warned = [...warn.mock.calls];
+      warn.mockRestore();
+    }
+    // The S3 client says on the console, having no logger of ours, that it does not retry a streamed PUT.
+    const notice = "An error was encountered in a non-retryable streaming request.";
+    expect(warned).toEqual(engine === "S3" && size !== undefined ? [[notice]] : []);
     await waitFor("nothing under the key", async () => (await bodies.get(key)) === undefined, 3000);
   });
 

@@ -232,6 +232,20 @@ describe.skipIf(!("bin" in found))("two hubs on one database", () => {
     expect(await h1.stores.bodies!.get(key)).toBeUndefined();
   });
 
+  it("a message kept through one hub is handed over by the other, and gone once taken there", async () => {
+    const b = await device(h1);
+    const a = await connect(h1.url, randomId(8), newCred());
+    a.send({ type: "chat", to: b.code, text: "di mana?", name: "A", mid: "PGKEPT1" });
+    expect(await a.next((m) => m.type === "offline")).toMatchObject({ mid: "PGKEPT1", kept: true });
+    const back = await connect(h2.url, b.code, b.cred);
+    const kept = await back.next((m) => m.type === "chat");
+    expect(kept).toMatchObject({ text: "di mana?", mid: "PGKEPT1" });
+    back.send({ type: "took", kids: [kept.kid] });
+    await waitFor("taken", async () => (await h1.stores.mailbox.usage(b.code)).messages === 0);
+    await back.close();
+    await a.close();
+  });
+
   it("a push token registered through one hub is known to the other's relay at once", async () => {
     const a = await device(h1);
     const res = await fetch(h1.url + "/push/register", {

@@ -2,6 +2,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isCode, isDevId, isSecret } from "../protocol/codes";
 import type { HubDb } from "./db";
+import type { Write } from "./db-writer";
 import type { PgDb, PgQuery } from "./pg";
 
 export interface Cred {
@@ -86,6 +87,12 @@ CREATE TABLE IF NOT EXISTS prove_sent (
 ) WITHOUT ROWID;
 `;
 
+const ADD_DEVICE_SQL = "INSERT INTO devices (dev, hash, created) VALUES (?, ?, ?)";
+const ADD_DEVICE_ONCE_SQL = "INSERT OR IGNORE INTO devices (dev, hash, created) VALUES (?, ?, ?)";
+const ADD_CODE_SQL = "INSERT OR IGNORE INTO codes (code, created) VALUES (?, ?)";
+const ADD_OWNER_SQL = "INSERT OR IGNORE INTO owners (code, dev, since) VALUES (?, ?, ?)";
+const PROVE_SENT_SQL = "INSERT OR IGNORE INTO prove_sent (code, dev, at) VALUES (?, ?, ?)";
+
 /** The secret is 24 random bytes, so a plain SHA-256 of them cannot be reversed by guessing. */
 export function hashSecret(secret: string): Buffer {
   return createHash("sha256").update(Buffer.from(secret, "hex")).digest();
@@ -94,22 +101,29 @@ export function hashSecret(secret: string): Buffer {
 /** The ownership store on the hub's SQLite database. */
 export function sqliteOwnership(db: HubDb): Ownership {
   const o = sqliteOwnershipSync(db);
-  const enter = (r: EntryRequest) => o.enter(r.cred, r.code, r.mayRegister);
   return {
     enter: async (cred, code, mayRegister) => o.enter(cred, code, mayRegister),
     enterAll: async (list) => {
-      // A reconnecting device that owns its code needs no write and waits for no commit.
-      const out: (Entry | undefined)[] = list.map((r) => o.knownEntry(r.cred, r.code));
-      const writes = list.flatMap((r, i) => (out[i] === undefined ? [i] : []));
-      // The rest commit a bounded batch per turn: a crowd of new devices stalls the hub's thread for one small
-      // commit at a time, with everyone else's work between, and each is on disk before its answer.
-      for (let at = 0; at < writes.length; at += WRITES_PER_COMMIT) {
+      // A reconnecting device that owns its code, a wrong secret, a code owned by others: read, never written.
+      // The rest are committed on the writer's thread, each on disk before its answer. Entries are looked at a
+      // bounded number per turn, each part handed to the writer at once, so a crowd of new devices never holds
+      // the hub's thread for long; a claim another writer got to first is answered as that write left it.
+      const plans: (Entry | PlannedEntry)[] = [];
+      const commits: Promise<boolean[]>[] = [];
+      for (let at = 0; at < list.length; at += ENTRIES_PER_TURN) {
         if (at > 0) await new Promise((r) => setImmediate(r));
-        const chunk = writes.slice(at, at + WRITES_PER_COMMIT);
-        const entries = db.tx(() => chunk.map((i) => enter(list[i])));
-        chunk.forEach((i, k) => (out[i] = entries[k]));
+        const part = list.slice(at, at + ENTRIES_PER_TURN).map((r) => o.planEntry(r.cred, r.code, r.mayRegister));
+        plans.push(...part);
+        const writes = part.flatMap((p) => (typeof p === "string" ? [] : [p.writes]));
+        if (writes.length > 0) commits.push(db.writer().run(writes));
       }
-      return out as Entry[];
+      const held = (await Promise.all(commits)).flat();
+      let k = 0;
+      return plans.map((p, i) => {
+        if (typeof p === "string") return p;
+        if (held[k++]) return p.entry;
+        return o.knownEntry(list[i].cred, list[i].code) ?? "taken";
+      });
     },
     checkCred: async (cred) => o.checkCred(cred),
     proven: async (cred) => o.proven(cred),
@@ -125,8 +139,14 @@ export function sqliteOwnership(db: HubDb): Ownership {
   };
 }
 
-/** Entries of one batch committed together on SQLite. */
-const WRITES_PER_COMMIT = 64;
+/** Socket entries looked at in one turn of the hub's thread. */
+const ENTRIES_PER_TURN = 64;
+
+/** An entry that holds once its writes are committed. */
+export interface PlannedEntry {
+  entry: "ok" | "prove";
+  writes: Write[];
+}
 
 /** The SQLite rules as plain calls, for the other SQLite stores that change owners inside their own transactions. */
 export type SqliteOwnership = {
@@ -134,6 +154,8 @@ export type SqliteOwnership = {
 } & {
   /** The entry of a socket when it needs no write: "ok" for the device owning its code, "bad" for a wrong secret. */
   knownEntry(cred: Cred, code: string): "ok" | "bad" | undefined;
+  /** `enter` as a read and the writes it would make, for a writer on another connection to commit. */
+  planEntry(cred: Cred, code: string, mayRegister: () => boolean): Entry | PlannedEntry;
 };
 
 export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
@@ -142,20 +164,18 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
   const q = {
     deviceHash: sql.prepare<[string], { hash: Buffer }>("SELECT hash FROM devices WHERE dev = ?"),
     since: sql.prepare<[string], { created: number }>("SELECT created FROM devices WHERE dev = ?"),
-    addDevice: sql.prepare<[string, Buffer, number]>("INSERT INTO devices (dev, hash, created) VALUES (?, ?, ?)"),
+    addDevice: sql.prepare<[string, Buffer, number]>(ADD_DEVICE_SQL),
     codeKnown: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM codes WHERE code = ?"),
     owners: sql.prepare<[string], { dev: string }>("SELECT dev FROM owners WHERE code = ? ORDER BY since, dev"),
     isOwner: sql.prepare<[string, string], { one: number }>("SELECT 1 AS one FROM owners WHERE code = ? AND dev = ?"),
     codesOf: sql.prepare<[string], { code: string }>("SELECT code FROM owners WHERE dev = ? ORDER BY since, code"),
-    addCode: sql.prepare<[string, number]>("INSERT OR IGNORE INTO codes (code, created) VALUES (?, ?)"),
-    addOwner: sql.prepare<[string, string, number]>("INSERT OR IGNORE INTO owners (code, dev, since) VALUES (?, ?, ?)"),
+    addCode: sql.prepare<[string, number]>(ADD_CODE_SQL),
+    addOwner: sql.prepare<[string, string, number]>(ADD_OWNER_SQL),
     removeOwner: sql.prepare<[string, string]>("DELETE FROM owners WHERE code = ? AND dev = ?"),
     proveSent: sql.prepare<[string, string], { one: number }>(
       "SELECT 1 AS one FROM prove_sent WHERE code = ? AND dev = ?",
     ),
-    markProveSent: sql.prepare<[string, string, number]>(
-      "INSERT OR IGNORE INTO prove_sent (code, dev, at) VALUES (?, ?, ?)",
-    ),
+    markProveSent: sql.prepare<[string, string, number]>(PROVE_SENT_SQL),
   };
 
   const secretMatches = (cred: Cred): boolean | undefined => {
@@ -205,6 +225,23 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
       const match = secretMatches(cred);
       if (match === false) return "bad";
       return match === true && isOwner(code, cred.dev) ? "ok" : undefined;
+    },
+    planEntry: (cred, code, mayRegister) => {
+      const match = secretMatches(cred);
+      if (match === false) return "bad";
+      if (match === true && isOwner(code, cred.dev)) return "ok";
+      const now = Date.now();
+      if (q.codeKnown.get(code)) {
+        if (q.owners.all(code).length > 0 || q.proveSent.get(code, cred.dev)) return "taken";
+        return { entry: "prove", writes: [[PROVE_SENT_SQL, [code, cred.dev, now]]] };
+      }
+      // A new code is a new identity, whether its device is new or not: both cost a registration.
+      if (!mayRegister()) return "limited";
+      const writes: Write[] = [[ADD_CODE_SQL, [code, now]]];
+      // On the writer's connection the same id registered meanwhile is no failure of the batch: only of this claim.
+      if (match === undefined) writes.push([ADD_DEVICE_ONCE_SQL, [cred.dev, hashSecret(cred.secret), now]]);
+      writes.push([ADD_OWNER_SQL, [code, cred.dev, now]]);
+      return { entry: "ok", writes };
     },
     claim: (code, dev) =>
       db.tx(() => {

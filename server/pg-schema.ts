@@ -95,6 +95,29 @@ CREATE TABLE hub_settings (
   value TEXT NOT NULL
 );
 `,
+  // The mailbox: frames kept for codes without a socket, and the devices each still waits for.
+  `
+CREATE TABLE mailbox (
+  kid BIGSERIAL PRIMARY KEY,
+  code TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  type TEXT NOT NULL,
+  mid TEXT,
+  at BIGINT NOT NULL,
+  bytes INTEGER NOT NULL,
+  frame TEXT NOT NULL
+);
+CREATE INDEX mailbox_code ON mailbox(code, kid);
+CREATE INDEX mailbox_sender ON mailbox(code, sender);
+CREATE INDEX mailbox_at ON mailbox(at);
+CREATE UNIQUE INDEX mailbox_mid ON mailbox(code, sender, type, mid) WHERE mid IS NOT NULL;
+CREATE TABLE mailbox_waiting (
+  kid BIGINT NOT NULL REFERENCES mailbox(kid) ON DELETE CASCADE,
+  dev TEXT NOT NULL,
+  PRIMARY KEY (kid, dev)
+);
+`,
+  // The key directory: each code's published bundle.
   `
 CREATE TABLE key_bundles (
   code TEXT PRIMARY KEY,

@@ -6,7 +6,9 @@ const CODES = Array.from(
   (_, i) => "CODE" + String.fromCharCode(65 + (i % 26)) + "X" + (i < 26 ? "" : "Y"),
 );
 
-function world(opts: { perDevice?: number; total?: number } = {}) {
+type Shares = { ofFree: number; freshPerDay: number; growth(w: { dev: string }): number };
+
+function world(opts: { perDevice?: number; total?: number; shares?: Shares } = {}) {
   const on = new Set<string>(["CODEAX"]);
   const got = new Map<object, Record<string, boolean>[]>();
   const p = createPresence<{ dev: string }>({
@@ -68,5 +70,44 @@ describe("presence", () => {
     p.watch(tab2, CODES.slice(8, 20));
     expect(Object.keys(got.get(tab2)!.at(-1)!)).toHaveLength(10);
     expect(p.size).toBe(15);
+  });
+
+  it("shares the watches: new devices grow into theirs and hold only their part together; none takes all of what is left", () => {
+    const growth = new Map([
+      ["new1", 0.1],
+      ["new2", 0.1],
+      ["new3", 0.1],
+    ]);
+    const shares = { ofFree: 1 / 2, freshPerDay: 0.25, growth: (w: { dev: string }) => growth.get(w.dev) ?? 1 };
+    const many = Array.from({ length: 100 }, (_, i) => "CODE" + String(i).padStart(4, "A"));
+    const { p, got } = world({ perDevice: 100, total: 100, shares });
+    const watched = (w: object) => Object.keys(got.get(w)!.at(-1)!).length;
+    // A new device watches a tenth of its cap; new devices together a quarter of the hub's total.
+    const fresh = ["new1", "new2", "new3"].map((dev) => ({ dev }));
+    for (const w of fresh) p.watch(w, many);
+    expect(fresh.map((w) => watched(w))).toEqual([100, 100, 100]);
+    expect(p.size).toBe(25);
+    // An old device takes at most half of what is left, and the next half of what then is.
+    const [old1, old2] = [{ dev: "old1" }, { dev: "old2" }];
+    p.watch(old1, many);
+    expect(p.size).toBe(25 + 37);
+    p.watch(old2, many);
+    expect(p.size).toBe(25 + 37 + 19);
+    // Every code asked is answered all the same.
+    expect(watched(old2)).toBe(100);
+  });
+
+  it("answers one device no more codes over all its sockets than its cap, however few it may watch", () => {
+    const shares = { ofFree: 1, freshPerDay: 1, growth: () => 0.1 };
+    const { p, got } = world({ perDevice: 10, total: 100, shares });
+    const [tab1, tab2] = [{ dev: "d1" }, { dev: "d1" }];
+    const answered = (w: object) => Object.keys(got.get(w)!.at(-1)!).length;
+    p.watch(tab1, CODES);
+    expect([answered(tab1), p.size]).toEqual([10, 1]);
+    p.watch(tab2, CODES);
+    expect(answered(tab2)).toBe(0);
+    p.forget(tab1);
+    p.watch(tab2, CODES);
+    expect([answered(tab2), p.size]).toEqual([10, 1]);
   });
 });

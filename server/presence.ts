@@ -16,6 +16,12 @@ export interface PresenceOptions<W extends Watcher> {
   perDevice?: number;
   /** Codes watched over all sockets of the hub. */
   total?: number;
+  /**
+   * How watches are shared: a device watches at most `ofFree` of what is left (with its own), a device on its
+   * ramp (`growth` below 1) a part of its cap, and the devices on their ramp together `freshPerDay` of the total.
+   * Without it the caps alone hold.
+   */
+  shares?: { ofFree: number; freshPerDay: number; growth(w: W): number };
 }
 
 export interface Presence<W extends Watcher> {
@@ -40,9 +46,24 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
   const watchers = new Map<string, Set<W>>();
   const subs = new Map<W, Set<string>>();
   const perDev = new Map<string, number>();
+  /** Codes each socket last asked about, and each device over its sockets: what one request may cost to answer. */
+  const askedBy = new Map<W, number>();
+  const askedPerDev = new Map<string, number>();
+  const countAsked = (w: W, n: number) => {
+    const total = (askedPerDev.get(w.dev) ?? 0) - (askedBy.get(w) ?? 0) + n;
+    if (n > 0) askedBy.set(w, n);
+    else askedBy.delete(w);
+    if (total > 0) askedPerDev.set(w.dev, total);
+    else askedPerDev.delete(w.dev);
+  };
   let size = 0;
+  /** Watches held by sockets of devices on their ramp, and which sockets those are. */
+  let freshSize = 0;
+  const fresh = new Set<W>();
+  const shares = opts.shares;
 
   function forget(w: W): void {
+    countAsked(w, 0);
     const mine = subs.get(w);
     if (!mine) return;
     subs.delete(w);
@@ -53,6 +74,7 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
       if (set.size === 0) watchers.delete(code);
     }
     size -= mine.size;
+    if (fresh.delete(w)) freshSize -= mine.size;
     const left = (perDev.get(w.dev) ?? 0) - mine.size;
     if (left > 0) perDev.set(w.dev, left);
     else perDev.delete(w.dev);
@@ -67,12 +89,22 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     const before = subs.get(w);
     const had = before?.size ?? 0;
     const asked = new Set<string>();
-    const limit = perDevice - ((perDev.get(w.dev) ?? 0) - had);
+    const limit = perDevice - ((askedPerDev.get(w.dev) ?? 0) - (askedBy.get(w) ?? 0));
     for (const id of ids) {
       if (asked.size >= limit) break;
       if (isCode(id)) asked.add(id);
     }
-    const room = total - size + had;
+    let room = total - size + had;
+    const growth = shares ? shares.growth(w) : 1;
+    if (shares) {
+      const others = (perDev.get(w.dev) ?? 0) - had;
+      const share = Math.min(perDevice * growth, shares.ofFree * (total - size + others + had));
+      room = Math.min(room, Math.max(0, Math.floor(share) - others));
+      if (growth < 1) {
+        const freshOthers = freshSize - (fresh.has(w) ? had : 0);
+        room = Math.min(room, Math.max(0, Math.floor(shares.freshPerDay * total) - freshOthers));
+      }
+    }
     let mine: Set<string>;
     if (asked.size <= room) mine = asked;
     else {
@@ -99,9 +131,15 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     if (mine.size > 0) subs.set(w, mine);
     else subs.delete(w);
     size += mine.size - had;
+    if (fresh.delete(w)) freshSize -= had;
+    if (growth < 1 && mine.size > 0) {
+      fresh.add(w);
+      freshSize += mine.size;
+    }
     const left = (perDev.get(w.dev) ?? 0) + mine.size - had;
     if (left > 0) perDev.set(w.dev, left);
     else perDev.delete(w.dev);
+    countAsked(w, asked.size);
     answer(w, asked);
   }
 

@@ -61,12 +61,13 @@ describe("push fan-out through a real Web Push service", () => {
       const o = ca.inbox.filter((m) => m.type === "offline");
       return o.length === 5 && o;
     });
-    expect(offline.map((o) => [o.ref, o.pushed])).toEqual([
-      ["chat", true],
-      ["invite", true],
-      ["invite", true],
-      ["leave", true],
-      ["leave", false],
+    // The chat and the missed call are kept as well: the push only wakes the device, which takes them on connect.
+    expect(offline.map((o) => [o.ref, o.pushed, o.kept ?? false])).toEqual([
+      ["chat", true, true],
+      ["invite", true, false],
+      ["invite", true, false],
+      ["leave", true, true],
+      ["leave", false, false],
     ]);
     await waitFor("three pushes", () => s.received.length === 3);
     await h.push.idle();

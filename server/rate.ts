@@ -9,6 +9,8 @@ export interface RateOptions {
 export interface Buckets {
   /** Takes `n` tokens from `key`'s bucket; false (and nothing taken) when it has fewer. */
   take(key: string, n?: number): boolean;
+  /** Gives `n` tokens back to `key`'s bucket (work it was charged for turned out not to count), up to its burst. */
+  give(key: string, n?: number): void;
   /** Forgets full buckets: a refilled bucket is the same as a fresh one. */
   sweep(): void;
   readonly size: number;
@@ -28,6 +30,10 @@ export function tokenBuckets(rate: RateOptions, now: () => number = Date.now): B
       if (b.tokens < n) return false;
       b.tokens -= n;
       return true;
+    },
+    give(key, n = 1) {
+      const b = buckets.get(key);
+      if (b) b.tokens = Math.min(rate.burst, b.tokens + n);
     },
     sweep() {
       const t = now();

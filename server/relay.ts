@@ -1,8 +1,9 @@
-// The WebSocket side of the hub, put together: admission, the socket registry, frames in, routing, hub messages
-// and the send path, each in its own module under relay/, meeting only here and on the bus.
+// The WebSocket side of the hub, put together: admission, the socket registry, frames in, routing, hub messages,
+// the mailbox and the send path, each in its own module under relay/, meeting only here and on the bus.
 import { DEAD_MS } from "../protocol/limits";
 import { inProcessBus } from "./bus";
 import { createPresence } from "./presence";
+import { grown } from "./shares";
 import type { RateOptions } from "./rate";
 import { createAdmission, presenceNotice } from "./relay/admission";
 import {
@@ -17,6 +18,7 @@ import {
 import { createHubMessages } from "./relay/hub-messages";
 import { createQueues } from "./relay/in-order";
 import { createIntake } from "./relay/intake";
+import { createMailbox, noMailbox } from "./relay/mailbox";
 import { defineBuckets } from "./relay/rates";
 import { createRouting } from "./relay/routing";
 import { createSendPath } from "./relay/send-path";
@@ -28,6 +30,7 @@ export {
   errText,
   pushFor,
   type HubHandler,
+  type MailboxSettings,
   type PushFor,
   type Relay,
   type RelayLimits,
@@ -37,13 +40,14 @@ export {
   type Undelivered,
 } from "./relay/contract";
 export { clientAddress } from "./relay/admission";
+export { DEFAULT_MAILBOX_LIMITS, DEFAULT_RETENTION_MS } from "./relay/mailbox";
 export { nestedDeeper } from "./relay/intake";
 
 /**
  * A socket whose peer stopped reading would otherwise make the hub hold everything sent to it. A live client
  * never gets near this much signalling backlog (a video offer is a few KB); one that does reconnects within seconds.
  */
-const MAX_BUFFERED = 1024 * 1024;
+export const MAX_BUFFERED = 1024 * 1024;
 
 export function createRelay(opts: RelayOptions): Relay {
   const log = opts.log ?? ((line: string) => console.error(line));
@@ -58,12 +62,20 @@ export function createRelay(opts: RelayOptions): Relay {
     log,
     remove: (c) => sockets.remove(c),
   });
+  /** When each connected device registered, for its share of the watches. */
+  const ages = new Map<string, number | undefined>();
+  const shareRules = opts.shares;
   const presence = createPresence<Conn>({
     online: (code) => sockets.has(code),
     elsewhere: (codes) => bus.heldElsewhere(codes),
     send: (c, text) => send.deliver(c, text),
     perDevice: limits.presencePerDevice,
     total: limits.presenceTotal,
+    shares: shareRules && {
+      ofFree: shareRules.ofFree,
+      freshPerDay: shareRules.freshPerDay,
+      growth: (c) => grown(shareRules, ages.get(c.dev), Date.now()),
+    },
   });
   const sockets = createSockets({
     hubId: bus.id,
@@ -77,16 +89,38 @@ export function createRelay(opts: RelayOptions): Relay {
       send.forget(c);
     },
   });
+  sockets.onClosed((c) => {
+    if (sockets.countOfDevice(c.dev) === 0) ages.delete(c.dev);
+  });
   const queues = createQueues<Conn>((c, err) => {
     // A client's own bad frame must not write a line each: the first one is enough to look into.
     if (c.failures++ === 0) log("hub: frame from " + c.code + " failed: " + errText(err));
   });
   defineBuckets(bus, rate, limits);
-  const routing = createRouting({ bus, sockets, send, push: opts.pushFor ?? pushFor, queues });
+  const mailbox = opts.mailbox
+    ? createMailbox({
+        ...opts.mailbox,
+        send,
+        sockets,
+        log,
+        toCode: (code, msg) => routing.toCode(code, msg),
+        late: (code, frame, except) => routing.late(code, frame, except),
+      })
+    : noMailbox;
+  const routing = createRouting({
+    bus,
+    sockets,
+    send,
+    push: opts.pushFor ?? pushFor,
+    queues,
+    mailbox,
+    bytesPerRecipient: limits.frameBytesToCode,
+  });
   const hubMessages = createHubMessages({ bus, presence, queues });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
-    frameBytesPerAddress: limits.frameBytesPerAddress,
+    frameBytesPerDevice: limits.frameBytesPerDevice,
+    frameBytesPerCode: limits.frameBytesPerCode,
     send,
     routing,
     hubMessages,
@@ -100,10 +134,22 @@ export function createRelay(opts: RelayOptions): Relay {
     limits,
     sockets,
     log,
-    opened: (c) => c.ws.on("message", (data, isBinary) => intake.frame(c, data as Buffer, isBinary)),
+    opened: (c) => {
+      mailbox.opened(c);
+      if (shareRules && !ages.has(c.dev)) {
+        opts.ownership.since(c.dev).then(
+          (t) => ages.set(c.dev, t),
+          () => {},
+        );
+      }
+      c.ws.on("message", (data, isBinary) => intake.frame(c, data as Buffer, isBinary));
+    },
   });
+  hubMessages.on("took", (from, msg) => mailbox.took(from as Conn, msg));
+  sockets.onClosed((s) => mailbox.forget(s as Conn));
   const sweep = setInterval(() => {
     intake.sweep();
+    routing.sweep();
     admission.sweep();
   }, 5000);
   sweep.unref();
@@ -140,6 +186,7 @@ export function createRelay(opts: RelayOptions): Relay {
       clearInterval(sweep);
       sockets.stop();
       await admission.close();
+      await mailbox.close();
       if (ownBus) await bus.close();
     },
   };

@@ -1,7 +1,7 @@
 // The hub's settings as environment variables, with their defaults.
-import { PUT_PER_DEV } from "./accounts";
+import { PUT_PER_DEV, REDEEM_PER_ADDR, REDEEM_PER_DEV } from "./accounts";
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
-import { BACKUP_TOTAL_BYTES } from "./backup";
+import { BACKUP_TOTAL_BYTES, BACKUPS_PER_DEVICE, DEFAULT_GET_RATE } from "./backup";
 import { DEFAULT_HTTP, defaultStaticDir, type HubOptions } from "./hub";
 import { isIP } from "node:net";
 import { parseOrigin } from "./http";
@@ -10,7 +10,9 @@ import { DEFAULT_MEDIA } from "./media";
 import type { S3Settings } from "./media-bodies";
 import { DEFAULT_PUSH_LIMITS } from "./push";
 import { pushSettingsFrom } from "./push-settings";
+import { DEFAULT_LIMITS, MAX_BUFFERED } from "./relay";
 import type { RateOptions } from "./rate";
+import { DEFAULT_MAILBOX_LIMITS, DEFAULT_RETENTION_MS } from "./relay";
 import { sfuSettingsFrom } from "./sfu";
 import { DEFAULT_SHARES } from "./shares";
 import { DEFAULT_SIGNAL_LIMITS } from "./signal-endpoint";
@@ -51,6 +53,12 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     media: {
       quotaPerDevice: numberSetting(env, "MEDIA_QUOTA_DEVICE", DEFAULT_MEDIA.quotaPerDevice, 0),
       quotaTotal: numberSetting(env, "MEDIA_QUOTA_TOTAL", DEFAULT_MEDIA.quotaTotal, 0),
+      uploadsPerDevice: numberSetting(env, "MEDIA_UPLOADS_DEVICE", DEFAULT_MEDIA.uploadsPerDevice, 1),
+      uploadsTotal: numberSetting(env, "MEDIA_UPLOADS_TOTAL", DEFAULT_MEDIA.uploadsTotal, 1),
+      minRate: {
+        graceMs: DEFAULT_MEDIA.minRate.graceMs,
+        bytesPerSec: numberSetting(env, "MEDIA_MIN_BYTES_PER_SEC", DEFAULT_MEDIA.minRate.bytesPerSec, 0),
+      },
     },
     http: {
       connectionsPerAddress: numberSetting(env, "HTTP_CONNECTIONS_PER_ADDRESS", DEFAULT_HTTP.connectionsPerAddress, 1),
@@ -63,7 +71,24 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
         total: numberSetting(env, "BODIES_IN_FLIGHT_TOTAL", DEFAULT_HTTP.inFlight.total, 0),
       },
     },
+    maxBuffered: numberSetting(env, "BUFFERED_PER_SOCKET", MAX_BUFFERED, 1024),
     limits: {
+      perRecipient: rateSetting(env, "CHATS_TO_CODE", DEFAULT_LIMITS.perRecipient),
+      helloPerDevice: rateSetting(env, "HELLO_DEVICE", DEFAULT_LIMITS.helloPerDevice),
+      helloPerRecipient: rateSetting(env, "HELLO_TO_CODE", DEFAULT_LIMITS.helloPerRecipient),
+      frameBytes: rateSetting(env, "FRAME_BYTES_SOCKET", DEFAULT_LIMITS.frameBytes),
+      frameBytesPerDevice: rateSetting(env, "FRAME_BYTES_DEVICE", DEFAULT_LIMITS.frameBytesPerDevice),
+      frameBytesPerCode: rateSetting(env, "FRAME_BYTES_CODE", DEFAULT_LIMITS.frameBytesPerCode),
+      frameBytesToCode: rateSetting(env, "FRAME_BYTES_TO_CODE", DEFAULT_LIMITS.frameBytesToCode),
+      presenceRequests: rateSetting(env, "PRESENCE_ASKS", DEFAULT_LIMITS.presenceRequests),
+      connectionsPerAddress: rateSetting(env, "UPGRADES_ADDRESS", DEFAULT_LIMITS.connectionsPerAddress),
+      connectionsPerDevice: rateSetting(env, "UPGRADES_DEVICE", DEFAULT_LIMITS.connectionsPerDevice),
+      registrationsPerAddress: rateSetting(env, "REGISTRATIONS_ADDRESS", DEFAULT_LIMITS.registrationsPerAddress),
+      socketsPerDevice: numberSetting(env, "SOCKETS_PER_DEVICE", DEFAULT_LIMITS.socketsPerDevice, 1),
+      socketsPerCode: numberSetting(env, "SOCKETS_PER_CODE", DEFAULT_LIMITS.socketsPerCode, 1),
+      presencePerDevice: numberSetting(env, "PRESENCE_PER_DEVICE", DEFAULT_LIMITS.presencePerDevice, 0),
+      presenceTotal: numberSetting(env, "PRESENCE_TOTAL", DEFAULT_LIMITS.presenceTotal, 0),
+      bufferedTotal: numberSetting(env, "BUFFERED_TOTAL", DEFAULT_LIMITS.bufferedTotal, 0),
       trustedProxies: (env.TRUSTED_PROXIES ?? "")
         .split(",")
         .map((a) => a.trim())
@@ -88,6 +113,8 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     },
     accounts: {
       putPerDev: rateSetting(env, "ACCT_PUT", PUT_PER_DEV),
+      redeemPerDev: rateSetting(env, "REDEEM_DEVICE", REDEEM_PER_DEV),
+      redeemPerAddr: rateSetting(env, "REDEEM_ADDRESS", REDEEM_PER_ADDR),
     },
     shares: {
       ofFree: numberSetting(env, "SHARE_OF_FREE", DEFAULT_SHARES.ofFree, 0),
@@ -95,13 +122,41 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       rampMs: numberSetting(env, "SHARE_RAMP_MS", DEFAULT_SHARES.rampMs, 0),
       freshPerDay: numberSetting(env, "SHARE_FRESH_PER_DAY", DEFAULT_SHARES.freshPerDay, 0),
     },
-    backup: { totalBytes: numberSetting(env, "BACKUP_TOTAL", BACKUP_TOTAL_BYTES, 0) },
+    backup: {
+      totalBytes: numberSetting(env, "BACKUP_TOTAL", BACKUP_TOTAL_BYTES, 0),
+      perDevice: numberSetting(env, "BACKUPS_PER_DEVICE", BACKUPS_PER_DEVICE, 1),
+      getRate: {
+        burst: numberSetting(env, "BACKUP_MISSES_BURST", DEFAULT_GET_RATE.burst, 1),
+        perMin: numberSetting(env, "BACKUP_MISSES_PER_MIN", DEFAULT_GET_RATE.perMin, 0),
+      },
+    },
     signal: {
       perDevice: rateSetting(env, "SIGNAL_DEVICE", DEFAULT_SIGNAL_LIMITS.perDevice),
       perRecipient: rateSetting(env, "SIGNAL_RECIPIENT", DEFAULT_SIGNAL_LIMITS.perRecipient),
     },
     appId,
     redis: redisSettingsFrom(env),
+    mailbox: mailboxFrom(env),
+  };
+}
+
+/** MAILBOX_DAYS=0 keeps nothing. */
+function mailboxFrom(env: NodeJS.ProcessEnv): HubOptions["mailbox"] {
+  const days = numberSetting(env, "MAILBOX_DAYS", DEFAULT_RETENTION_MS / 86_400_000, 0);
+  if (days === 0) return false;
+  const d = DEFAULT_MAILBOX_LIMITS;
+  return {
+    retentionMs: days * 86_400_000,
+    limits: {
+      perCode: {
+        messages: numberSetting(env, "MAILBOX_MESSAGES", d.perCode.messages, 1),
+        bytes: numberSetting(env, "MAILBOX_BYTES", d.perCode.bytes, 1),
+      },
+      perSender: {
+        messages: numberSetting(env, "MAILBOX_SENDER_MESSAGES", d.perSender.messages, 1),
+        bytes: numberSetting(env, "MAILBOX_SENDER_BYTES", d.perSender.bytes, 1),
+      },
+    },
   };
 }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSfu } from "../sfu/start";
 import type { Cred } from "./ownership";
 import { sfuSettingsFrom } from "./sfu";
-import { connect, newCred, randomId, tempHub, waitFor, type Client, type TempHub } from "./test-client";
+import { connect, newCred, randomId, tempHub, type Client, type TempHub } from "./test-client";
 
 let hub: TempHub;
 beforeAll(async () => {

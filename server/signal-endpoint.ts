@@ -54,7 +54,7 @@ export function signalRoute(
           throw new HttpError(503, "hub sementara tidak tersedia, coba lagi");
         });
         if (!ok) throw new HttpError(429, TOO_MANY_SIGNALS);
-        const delivered = await Promise.resolve(relay.deliverFrom(code, msg)).catch(() => {
+        const delivered = await relay.deliverFrom(code, msg, dev).catch(() => {
           throw new HttpError(503, "hub sementara tidak tersedia, coba lagi");
         });
         return json({ ok: true, delivered });

@@ -322,6 +322,114 @@ describe.each(engines)("stores on %s", (_name, open) => {
     });
   });
 
+  describe("mailbox", () => {
+    const roomy = { perCode: { messages: 100, bytes: 1e6 }, perSender: { messages: 100, bytes: 1e6 } };
+    const frame = (from: string, mid: string) => JSON.stringify({ type: "chat", text: "t", mid, from });
+    const chat = (code: string, from: string, mid: string, dev = "SENDERDEV234") => ({
+      code,
+      from,
+      dev,
+      type: "chat",
+      mid,
+      frame: frame(from, mid),
+      at: Date.now(),
+    });
+    const pageOf = async (code: string, dev: string) =>
+      (await s.mailbox.page(code, dev, 0, 100, 1e6)).map((k) => JSON.parse(k.frame).mid as string);
+
+    it("hands each device of the code its frames in order, and removes a frame once every device took it", async () => {
+      const b = await owner();
+      const b2 = newCred();
+      await s.ownership.addDevice(b2.dev, hashSecret(b2.secret));
+      await s.ownership.addOwner(b.code, b2.dev);
+      const kids = await s.mailbox.keep([chat(b.code, "AAAA2345", "m1"), chat(b.code, "CCCC2345", "m2")], roomy);
+      expect(kids.every((k) => typeof k === "number")).toBe(true);
+      const [k3] = await s.mailbox.keep([chat(b.code, "AAAA2345", "m3")], roomy);
+      expect(await pageOf(b.code, b.cred.dev)).toEqual(["m1", "m2", "m3"]);
+      expect((await s.mailbox.page(b.code, b.cred.dev, kids[1]!, 100, 1e6)).map((k) => k.kid)).toEqual([k3]);
+      await s.mailbox.took([{ code: b.code, dev: b.cred.dev, kids: [kids[0]!, k3!] }]);
+      expect(await pageOf(b.code, b.cred.dev)).toEqual(["m2"]);
+      expect(await pageOf(b.code, b2.dev)).toEqual(["m1", "m2", "m3"]);
+      expect((await s.mailbox.usage(b.code)).messages).toBe(3);
+      await s.mailbox.took([{ code: b.code, dev: b2.dev, kids: [kids[0]!, kids[1]!, k3!] }]);
+      expect(await pageOf(b.code, b2.dev)).toEqual([]);
+      expect(await s.mailbox.usage(b.code)).toEqual({ messages: 1, bytes: frame("CCCC2345", "m2").length });
+      expect(await s.mailbox.byMid(b.code, b.cred.dev, "CCCC2345", ["m2", "m9"])).toEqual([kids[1]]);
+    });
+
+    it("lets only a device of the code take its frames", async () => {
+      const b = await owner();
+      const other = await owner();
+      const [kid] = await s.mailbox.keep([chat(b.code, "AAAA2345", "m1")], roomy);
+      await s.mailbox.took([{ code: other.code, dev: other.cred.dev, kids: [kid!] }]);
+      await s.mailbox.took([{ code: b.code, dev: other.cred.dev, kids: [kid!] }]);
+      expect(await pageOf(b.code, b.cred.dev)).toEqual(["m1"]);
+    });
+
+    it("keeps within the code's and the sender's share, and a frame kept already once", async () => {
+      const b = await owner();
+      const tight = { perCode: { messages: 3, bytes: 1e6 }, perSender: { messages: 2, bytes: 1e6 } };
+      const kids = await s.mailbox.keep(
+        [
+          chat(b.code, "AAAA2345", "m1"),
+          chat(b.code, "AAAA2345", "m1"),
+          chat(b.code, "AAAA2345", "m2"),
+          chat(b.code, "AAAA2345", "m3"),
+          chat(b.code, "CCCC2345", "c1"),
+          chat(b.code, "DDDD2345", "d1"),
+        ],
+        tight,
+      );
+      expect(kids.map((k) => k !== null)).toEqual([true, true, true, false, true, false]);
+      expect(kids[1]).toBe(kids[0]);
+      expect(await pageOf(b.code, b.cred.dev)).toEqual(["m1", "m2", "c1"]);
+      const small = { perCode: { messages: 10, bytes: 1e6 }, perSender: { messages: 10, bytes: 100 } };
+      const big = { ...chat(b.code, "EEEE2345", "e1"), frame: "x".repeat(101) };
+      expect(await s.mailbox.keep([big], small)).toEqual([null]);
+    });
+
+    it("keeps a frame to the own code for the account's other devices only", async () => {
+      const a = await owner();
+      const echo = { ...chat(a.code, a.code, "e1", a.cred.dev), type: "chat-echo" };
+      expect(await s.mailbox.keep([echo], roomy)).toEqual([null]);
+      const a2 = newCred();
+      await s.ownership.addDevice(a2.dev, hashSecret(a2.secret));
+      await s.ownership.addOwner(a.code, a2.dev);
+      expect((await s.mailbox.keep([echo], roomy))[0]).not.toBeNull();
+      expect(await pageOf(a.code, a.cred.dev)).toEqual([]);
+      expect(await pageOf(a.code, a2.dev)).toEqual(["e1"]);
+    });
+
+    it("keeps nothing for a code nobody owns, which no device could ever take", async () => {
+      const code = randomId(8);
+      expect(await s.mailbox.keep([chat(code, "AAAA2345", "m1")], roomy)).toEqual([null]);
+      expect((await s.mailbox.usage(code)).messages).toBe(0);
+    });
+
+    it("pages within a byte budget, never fewer than one frame", async () => {
+      const b = await owner();
+      const long = (mid: string) => ({
+        ...chat(b.code, "AAAA2345", mid),
+        frame: frame("AAAA2345", mid) + " ".repeat(400),
+      });
+      await s.mailbox.keep([long("m1"), long("m2"), long("m3")], roomy);
+      expect((await s.mailbox.page(b.code, b.cred.dev, 0, 100, 1000)).length).toBe(2);
+      expect((await s.mailbox.page(b.code, b.cred.dev, 0, 100, 10)).length).toBe(1);
+      expect((await s.mailbox.page(b.code, b.cred.dev, 0, 1, 1e6)).length).toBe(1);
+    });
+
+    it("drops frames past their age and names them for their senders", async () => {
+      const b = await owner();
+      const old = { ...chat(b.code, "AAAA2345", "old"), at: Date.now() - 10_000 };
+      await s.mailbox.keep([old, chat(b.code, "AAAA2345", "new")], roomy);
+      expect(await s.mailbox.expire(Date.now() - 5_000, 100)).toEqual([
+        { code: b.code, from: "AAAA2345", type: "chat", mid: "old" },
+      ]);
+      expect(await pageOf(b.code, b.cred.dev)).toEqual(["new"]);
+      expect(await s.mailbox.expire(Date.now() - 5_000, 100)).toEqual([]);
+    });
+  });
+
   describe("key directory", () => {
     const row = (ik: string, t: number) => ({ ik, t, bundle: JSON.stringify({ ik, mk: { t } }) });
 

@@ -5,6 +5,7 @@ import { pgAccounts, sqliteAccounts, type AccountStore } from "./accounts-store"
 import { pgBackupStore, sqliteBackupStore, type BackupStore } from "./backup-store";
 import { openDb, type HubDb } from "./db";
 import { pgKeyStore, sqliteKeyStore, type KeyStore } from "./keys-store";
+import { pgMailbox, sqliteMailbox, type MailboxStore } from "./mailbox-store";
 import { s3Bodies, type MediaBodies, type S3Settings } from "./media-bodies";
 import { pgMediaStore, sqliteMediaStore, type MediaStore } from "./media-store";
 import { pgOwnership, sqliteOwnership, type Ownership } from "./ownership";
@@ -19,6 +20,8 @@ export interface Stores {
   backups: BackupStore;
   push: PushStore;
   media: MediaStore;
+  /** What the relay keeps for codes without a socket. */
+  mailbox: MailboxStore;
   /** The key directory: each code's published bundle. */
   keys: KeyStore;
   /** Media bodies in an object store; undefined keeps them as files in DATA_DIR/media. */
@@ -52,6 +55,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
         backups: sqliteBackupStore(db),
         push: sqlitePushStore(db),
         media: sqliteMediaStore(db),
+        mailbox: sqliteMailbox(db),
         keys: sqliteKeyStore(db),
         bodies,
         vapid: loadVapid(s.dataDir),
@@ -76,6 +80,7 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
       backups: pgBackupStore(pg),
       push: await pgPushStore(pg),
       media: pgMediaStore(pg),
+      mailbox: pgMailbox(pg),
       keys: pgKeyStore(pg),
       bodies,
       vapid: await sharedVapid(pg),

@@ -143,7 +143,6 @@ export async function tempHub(opts: Partial<HubOptions> = {}): Promise<TempHub> 
   const limits = {
     connectionsPerAddress: UNLIMITED,
     registrationsPerAddress: UNLIMITED,
-    frameBytesPerAddress: UNLIMITED,
     ...opts.limits,
   };
   const http = { connectionsPerAddress: 1e9, ...opts.http };

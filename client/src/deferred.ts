@@ -22,6 +22,8 @@ import * as voiceNotes from "./media/voice-notes";
 import * as account from "./devices/account";
 import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
+import * as readSync from "./chat/read-sync";
+import * as readers from "./chat/readers";
 
 const chunk = {
   calls,
@@ -44,6 +46,8 @@ const chunk = {
   account,
   reread,
   rowActions,
+  readSync,
+  readers,
 };
 
 /** The chunk's parts by name: the loader's type, declared here so that nothing in the first download points at the chunk. */

@@ -13,6 +13,8 @@ const h = vi.hoisted(() => ({
   onOfflineChat: vi.fn(),
   gotChat: vi.fn(),
   setSt: vi.fn(),
+  keptAtHub: vi.fn(),
+  failOwn: vi.fn(),
   pullAccount: vi.fn(async () => {}),
   onAnswered: vi.fn(),
   gotChatEcho: vi.fn(),
@@ -32,7 +34,7 @@ vi.mock("./chat/messages", () => ({
   gotChat: h.gotChat,
   gotChatEcho: h.gotChatEcho,
 }));
-vi.mock("./chat/history", () => ({ setSt: h.setSt }));
+vi.mock("./chat/history", () => ({ setSt: h.setSt, keptAtHub: h.keptAtHub, failOwn: h.failOwn }));
 vi.mock("./chat/leader", () => ({ leads: async () => true }));
 vi.mock("./chat/unconfirmed", () => ({ answered: vi.fn() }));
 vi.mock("./calls/lazy", () => ({
@@ -92,6 +94,13 @@ describe("routing", () => {
       ["onOfflineChat"],
     ],
     ["offline chat, pushed: nothing", { type: "offline", ref: "chat", to: PEER, mid: "M", pushed: true }, []],
+    [
+      "offline chat, kept by the hub",
+      { type: "offline", ref: "chat", to: PEER, mid: "M", pushed: false, kept: true },
+      ["keptAtHub"],
+    ],
+    ["expired chat", { type: "expired", ref: "chat", to: PEER, mid: "M" }, ["failOwn"]],
+    ["expired hello: nothing", { type: "expired", ref: "hello", to: PEER }, []],
     ["offline hello: nothing", { type: "offline", ref: "hello", to: PEER, pushed: false }, []],
     ["offline invite without a call: nothing", { type: "offline", ref: "invite", to: PEER, pushed: false }, []],
     [

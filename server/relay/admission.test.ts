@@ -48,15 +48,31 @@ describe("clientAddress", () => {
 describe("upgrades per client address", () => {
   it("answers the first upgrade past the count with 429, cuts repeats within a second, and turns the address away", async () => {
     const hub = await hubWith({ limits: { connectionsPerAddress: { burst: 2, perSec: 0.001 } } });
-    const cred = newCred();
-    const code = randomId(8);
-    for (let i = 0; i < 2; i++) await (await connect(hub.url, code, cred)).close();
-    await expect(connect(hub.url, code, cred)).rejects.toThrow("refused with 429");
+    // New identities are work before a device is known: each costs its address.
+    for (let i = 0; i < 2; i++) await (await connect(hub.url, randomId(8), newCred())).close();
+    await expect(connect(hub.url, randomId(8), newCred())).rejects.toThrow("refused with 429");
     // Cut without an answer: the client sees the connection end.
-    await expect(connect(hub.url, code, cred)).rejects.toThrow();
+    await expect(connect(hub.url, randomId(8), newCred())).rejects.toThrow();
     expect(hub.relay.admits("127.0.0.1")).toBe(false);
     expect(hub.relay.admits("::ffff:127.0.0.1")).toBe(false);
     expect(hub.relay.admits("127.0.0.2")).toBe(true);
+  });
+
+  it("gives a device reconnecting to its own code back to its address, and counts it per device instead", async () => {
+    const hub = await hubWith({
+      limits: { connectionsPerAddress: { burst: 2, perSec: 0.001 }, connectionsPerDevice: { burst: 4, perSec: 0.001 } },
+    });
+    const cred = newCred();
+    const code = randomId(8);
+    // The first upgrade registered it; the next four are the device's own.
+    for (let i = 0; i < 5; i++) await (await connect(hub.url, code, cred)).close();
+    await expect(connect(hub.url, code, cred)).rejects.toThrow("refused with 429");
+    // Its address spent one token in all: another device behind it still comes in, and then the address is spent.
+    const other = newCred();
+    await (await connect(hub.url, randomId(8), other)).close();
+    expect(hub.relay.admits("127.0.0.1")).toBe(true);
+    // A wrong secret is no known device: it costs the address.
+    await expect(connect(hub.url, code, { dev: cred.dev, secret: newCred().secret })).rejects.toThrow("429");
   });
 
   it("always admits a trusted proxy, which speaks for many clients", async () => {

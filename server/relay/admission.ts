@@ -81,6 +81,7 @@ export function createAdmission(opts: AdmissionOptions): Admission {
   const holding = new Map<string, Promise<void>>();
   const connections = tokenBuckets(limits.connectionsPerAddress);
   const registrations = tokenBuckets(limits.registrationsPerAddress);
+  const deviceUpgrades = tokenBuckets(limits.connectionsPerDevice);
   /** When each address was last refused for too many connections. */
   const turnedAway = new Map<string, number>();
   const pending: Pending[] = [];
@@ -131,9 +132,18 @@ export function createAdmission(opts: AdmissionOptions): Admission {
   async function enterPending(): Promise<void> {
     const batch = pending.splice(0);
     let entries: Entry[];
+    /** Entries that asked to register a device or a code: work done before a device was known. */
+    const registering = new Set<Pending>();
     try {
       entries = await ownership.enterAll(
-        batch.map((p) => ({ cred: p.cred, code: p.code, mayRegister: () => registrations.take(p.addr) })),
+        batch.map((p) => ({
+          cred: p.cred,
+          code: p.code,
+          mayRegister: () => {
+            registering.add(p);
+            return registrations.take(p.addr);
+          },
+        })),
       );
     } catch (err) {
       // The store is away: the socket opens and closes at once with "try again later", so the client retries.
@@ -148,6 +158,11 @@ export function createAdmission(opts: AdmissionOptions): Admission {
       if (p.socket.destroyed) return;
       if (entry === "bad") return refuse(p.socket, 401, "wrong credential");
       if (entry === "limited") return refuse(p.socket, 429, "too many new devices");
+      // A device that proved itself and reconnects to its own code is the device's to count, not its address's.
+      if (entry === "ok" && !registering.has(p)) {
+        connections.give(p.addr);
+        if (!deviceUpgrades.take(p.cred.dev)) return refuse(p.socket, 429, "too many connections");
+      }
       if (entry !== "ok") return finish(p, entry);
       // The socket opens only once frames for its code reach this hub, so no one is told "offline" meanwhile.
       arrive(p.code).then(
@@ -271,6 +286,7 @@ export function createAdmission(opts: AdmissionOptions): Admission {
     sweep() {
       connections.sweep();
       registrations.sweep();
+      deviceUpgrades.sweep();
       const now = Date.now();
       for (const [addr, t] of turnedAway) if (now - t > 5000) turnedAway.delete(addr);
     },

@@ -5,7 +5,9 @@ import { CHAT_RATE } from "../../protocol/limits";
 import type { RelayedType, ToHubType } from "../../protocol/signal";
 import type { Bus } from "../bus";
 import type { Ownership } from "../ownership";
+import type { MailboxLimits, MailboxStore } from "../mailbox-store";
 import type { RateOptions } from "../rate";
+import type { ShareRules } from "../shares";
 
 /** Chats and invitations a device may send in one go, and how fast that comes back. */
 export const DEFAULT_RATE: RateOptions = { ...CHAT_RATE };
@@ -19,12 +21,20 @@ export interface RelayLimits {
   helloPerRecipient: RateOptions;
   /** Bytes of frames one socket may send, every type counted; generous for real SDP. */
   frameBytes: RateOptions;
-  /** The same over every socket of one client address. */
-  frameBytesPerAddress: RateOptions;
+  /** The same over every socket of one device, and of one code (an account's devices together). */
+  frameBytesPerDevice: RateOptions;
+  frameBytesPerCode: RateOptions;
+  /** Bytes of relayed frames one code may be sent through this hub, by all senders together. */
+  frameBytesToCode: RateOptions;
   /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
   presenceRequests: RateOptions;
-  /** Upgrades one client address may open. */
+  /**
+   * Upgrades one client address may open before a device is known: an upgrade that proves a device reconnecting
+   * to its own code is given back to its address (thousands of people share one behind a carrier's NAT) and counted
+   * for the device instead.
+   */
   connectionsPerAddress: RateOptions;
+  connectionsPerDevice: RateOptions;
   /** Devices one client address may register (a new device owning a new code). */
   registrationsPerAddress: RateOptions;
   socketsPerDevice: number;
@@ -44,8 +54,11 @@ export const DEFAULT_LIMITS: RelayLimits = {
   helloPerRecipient: { burst: 20, perSec: 0.5 },
   presenceRequests: { burst: 20, perSec: 1 },
   frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
-  frameBytesPerAddress: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
+  frameBytesPerDevice: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
+  frameBytesPerCode: { burst: 8 * 1024 * 1024, perSec: 2 * 1024 * 1024 },
+  frameBytesToCode: { burst: 1024 * 1024, perSec: 256 * 1024 },
   connectionsPerAddress: { burst: 300, perSec: 30 },
+  connectionsPerDevice: { burst: 30, perSec: 1 },
   registrationsPerAddress: { burst: 100, perSec: 1 },
   socketsPerDevice: 10,
   socketsPerCode: 32,
@@ -84,6 +97,16 @@ export interface Sock {
 /** Handles one hub-addressed message type; `msg` is a JSON object with that `type`, other fields unchecked. */
 export type HubHandler = (from: Sock, msg: { type: ToHubType } & Record<string, unknown>) => void | Promise<void>;
 
+/** Where the relay keeps what reaches no socket, and for how long. */
+export interface MailboxSettings {
+  store: MailboxStore;
+  limits?: Partial<MailboxLimits>;
+  /** How long a frame is kept at most. */
+  retentionMs?: number;
+  /** How often frames past their age are looked for. */
+  sweepMs?: number;
+}
+
 export interface RelayOptions {
   ownership: Ownership;
   deadMs?: number;
@@ -95,6 +118,10 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** The live state between hubs; default a hub on its own. */
   bus?: Bus;
+  /** Where frames that reach no socket are kept; unset, nothing is kept. */
+  mailbox?: MailboxSettings;
+  /** How the presence watches of the hub are shared between devices; default each device's cap alone. */
+  shares?: ShareRules;
 }
 
 export interface RelayStats {
@@ -119,8 +146,11 @@ export interface Relay {
    * many connections within the last second (never for a trusted proxy, which speaks for many clients).
    */
   admits(peer: string | undefined): boolean;
-  /** Delivers a message sent on behalf of `from` without a socket of its own (the worker's "/signal"); true when a socket got it. */
-  deliverFrom(from: string, msg: RelayedMsg): Promise<boolean>;
+  /**
+   * Delivers a message sent on behalf of device `dev` of `from` without a socket of its own (the worker's
+   * "/signal"); true when a socket got it. What reaches none is kept like a relayed frame.
+   */
+  deliverFrom(from: string, msg: RelayedMsg, dev?: string): Promise<boolean>;
   /** Takes every frame of `type` a client sends to the hub itself; one handler per type. */
   onHubMessage(type: ToHubType, handler: HubHandler): void;
   /** Runs `fn` for every registered socket that goes (closed, dropped, dead, hub closing). */

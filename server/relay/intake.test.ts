@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nestedDeeper } from "./intake";
 import { hubKit, settled, user } from "./test-kit";
 
+/** Byte budgets lifted: what is tested here is not them. */
+const FREE = { burst: 1e9, perSec: 1e9 };
+
 const { hubWith, stopAll } = hubKit();
 afterEach(stopAll);
 
@@ -23,7 +26,7 @@ describe("bad input flood", () => {
   it("drops thousands of bad frames, keeps the socket open and the relay and storage intact", async () => {
     const hub = await hubWith({
       rate: { burst: 100_000, perSec: 1000 },
-      limits: { frameBytes: { burst: 1e9, perSec: 1e9 } },
+      limits: { frameBytes: FREE, frameBytesPerDevice: FREE, frameBytesPerCode: FREE },
     });
     const a = await user(hub);
     const b = await user(hub);

@@ -25,9 +25,10 @@ const REPEAT_OVER_MS = 10_000;
 const MAX_WAITING = 1024;
 
 export interface IntakeOptions {
-  /** Bytes one socket may send, and all sockets of one client address. */
+  /** Bytes one socket may send, all sockets of one device, and all of one code. */
   frameBytes: RateOptions;
-  frameBytesPerAddress: RateOptions;
+  frameBytesPerDevice: RateOptions;
+  frameBytesPerCode: RateOptions;
   send: SendPath;
   routing: Routing;
   hubMessages: HubMessages;
@@ -47,7 +48,8 @@ export interface Intake {
 export function createIntake(opts: IntakeOptions): Intake {
   const { send, queues } = opts;
   const frameBytes = tokenBuckets(opts.frameBytes);
-  const addressBytes = tokenBuckets(opts.frameBytesPerAddress);
+  const deviceBytes = tokenBuckets(opts.frameBytesPerDevice);
+  const codeBytes = tokenBuckets(opts.frameBytesPerCode);
 
   /**
    * A socket past its byte budget: the frame is dropped, and reading stops until a quarter of the budget has come
@@ -100,8 +102,10 @@ export function createIntake(opts: IntakeOptions): Intake {
       c.last = Date.now();
       if (c.gone) return;
       const cost = Math.max(MIN_FRAME_COST, data.length);
-      // All sockets of one address share a budget as well, so a crowd of sockets is no bigger than one client.
-      if (!frameBytes.take(String(c.n), cost) || !addressBytes.take(c.addr, cost)) return overBudget(c);
+      // A device's sockets share a budget, and a code's devices: tabs and linked devices are no bigger than one
+      // client. Never the address: behind a carrier's NAT it is thousands of people.
+      if (!frameBytes.take(String(c.n), cost) || !deviceBytes.take(c.dev, cost) || !codeBytes.take(c.code, cost))
+        return overBudget(c);
       if (isBinary) return;
       if (queues.waiting(c) >= MAX_WAITING) send.sendJson(c, rateNotice());
       else {
@@ -115,7 +119,8 @@ export function createIntake(opts: IntakeOptions): Intake {
     },
     sweep() {
       frameBytes.sweep();
-      addressBytes.sweep();
+      deviceBytes.sweep();
+      codeBytes.sweep();
     },
   };
 }

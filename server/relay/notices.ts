@@ -1,13 +1,23 @@
 // What the hub itself tells a client about its frames: "offline" for a recipient without a socket, "rate" past a
-// limit, "error" for a frame above the size limit, "pong" for a keep-alive.
+// limit, "error" for a frame above the size limit, "pong" for a keep-alive ("expired" comes from the mailbox).
 import { MAX_FRAME } from "../../protocol/limits";
 import type { RelayedType } from "../../protocol/signal";
 
-/** The "offline" answer: the type that found no socket, its recipient, its `mid` when it had one. */
-export function offlineNotice(ref: RelayedType, to: string, mid: string | undefined, pushed: boolean): object {
+/**
+ * The "offline" answer: the type that found no socket, its recipient, its `mid` when it had one, whether a push
+ * went out, and `kept` when the mailbox holds it (a client that knows it stops sending it again; others ignore it).
+ */
+export function offlineNotice(
+  ref: RelayedType,
+  to: string,
+  mid: string | undefined,
+  pushed: boolean,
+  kept = false,
+): object {
   const o: Record<string, unknown> = { type: "offline", ref, to };
   if (mid !== undefined) o.mid = mid;
   o.pushed = pushed;
+  if (kept) o.kept = true;
   return o;
 }
 

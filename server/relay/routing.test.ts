@@ -70,6 +70,11 @@ describe("routing", () => {
         },
       ],
       ["non-ASCII text", `{"type":"hello","to":"${b.code}","name":"Sáří 😀"}`, { name: "Sáří 😀" }],
+      [
+        "a kid of the sender's own, which would name a kept frame",
+        `{"type":"hello","to":"${b.code}","name":"x6","kid":"1"}`,
+        { name: "x6" },
+      ],
     ];
     for (const [, text] of cases) a.sock.send(text);
     await waitFor("all frames", () => b.sock.inbox.length === cases.length);

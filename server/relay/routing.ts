@@ -2,8 +2,10 @@
 // it is the sender's own code), hub messages to a code, a device or one socket, and what the other hubs send here.
 import { BusDown, type Bus } from "../bus";
 import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "../stamp";
+import { tokenBuckets, type RateOptions } from "../rate";
 import type { PushFor, RelayedMsg, RelayWatcher, Sock } from "./contract";
 import type { Queues } from "./in-order";
+import type { Mailbox } from "./mailbox";
 import { midOf, offlineNotice, rateNotice } from "./notices";
 import { tokensFor } from "./rates";
 import type { SendPath } from "./send-path";
@@ -15,13 +17,18 @@ export interface RoutingOptions {
   send: SendPath;
   push: PushFor;
   queues: Queues<Conn>;
+  mailbox: Mailbox;
+  /** Bytes of relayed frames one code may be sent from this hub, by all senders together. */
+  bytesPerRecipient: RateOptions;
 }
 
 export interface Routing {
   /** Relays one checked frame of `conn` at its turn, once its tokens (if any) are taken. */
   relay(conn: Conn, msg: RelayedMsg, raw: Buffer): void;
-  /** A message on behalf of `from` without a socket of its own; true when a socket got it. */
-  deliverFrom(from: string, msg: RelayedMsg): Promise<boolean>;
+  /** A message on behalf of device `dev` of `from` without a socket of its own; true when a socket got it. */
+  deliverFrom(from: string, msg: RelayedMsg, dev?: string): Promise<boolean>;
+  /** A frame kept for `code` that a socket of it may have missed: to the code's sockets but `except`'s, on every hub. */
+  late(code: string, frame: string, except: string): void;
   toCode(code: string, msg: object, except?: Sock): number;
   toDevice(dev: string, msg: object): number;
   toSock(id: string, msg: object): void;
@@ -33,13 +40,22 @@ export interface Routing {
   /** A notice to every hub about a device's sockets; false when it is not one. */
   fromNotice(n: Record<string, unknown>): boolean;
   onRelayed(fn: RelayWatcher): void;
+  /** Forgets refilled budgets. */
+  sweep(): void;
 }
 
 export function createRouting(opts: RoutingOptions): Routing {
-  const { bus, sockets, send, queues } = opts;
+  const { bus, sockets, send, queues, mailbox } = opts;
   const watchers: RelayWatcher[] = [];
+  const bytesTo = tokenBuckets(opts.bytesPerRecipient);
 
   function relay(conn: Conn, msg: RelayedMsg, raw: Buffer): void {
+    // A crowd of senders is refused here, each told "rate", before the recipient's sockets fill up and are dropped
+    // as if their peer had stopped reading.
+    if (msg.to !== conn.code && !bytesTo.take(msg.to, raw.length)) {
+      return queues.now(conn, () => send.sendJson(conn, rateNotice(midOf(msg))));
+    }
+    mailbox.relayed(conn, msg);
     const tokens = tokensFor(msg.type, conn.dev, msg.to);
     if (!tokens) return queues.now(conn, () => forward(conn, msg, raw));
     queues.later(conn, bus.take(tokens), (ok) => {
@@ -59,10 +75,32 @@ export function createRouting(opts: RoutingOptions): Routing {
     const here = sockets.ofCode(to);
     for (const t of here) if (t !== conn) send.deliver(t, out);
     const there = bus.toCode(to, out);
-    // The sender's own socket keeps its code registered, so a message to the own code never counts as offline.
-    if (here.length > 0) return answered(conn, msg);
+    if (here.length > 0) {
+      answered(conn, msg);
+      // The own code's other devices with no socket anywhere get it from the mailbox, without a word to the sender.
+      if (to !== conn.code || !mailbox.keeps(msg) || here.some((t) => t.dev !== conn.dev)) return;
+      return void there.then((n) => (n === 0 ? void mailbox.keep(conn, msg, out) : undefined));
+    }
     // A frame the bus could not carry is answered "offline" without a push: the client sends it again later.
-    void there.then((n) => (n > 0 ? answered(conn, msg) : offline(conn, msg, n === 0 && bus.up)));
+    answerInOrder(
+      conn,
+      there.then((n) => {
+        if (n > 0) return void answered(conn, msg);
+        if (n < 0 || !mailbox.keeps(msg)) return offline(conn, msg, n === 0 && bus.up, false);
+        return mailbox.keep(conn, msg, out).then((kept) => offline(conn, msg, bus.up, kept));
+      }),
+    );
+  }
+
+  /** A socket's answers go out in the order of its frames, though keeping some of them takes a write first. */
+  function answerInOrder(conn: Conn, answer: Promise<object | undefined>): void {
+    const sent = (conn.answering ?? Promise.resolve())
+      .then(() => answer)
+      .then((o) => {
+        if (o) send.sendJson(conn, o);
+        if (conn.answering === sent) conn.answering = undefined;
+      });
+    conn.answering = sent;
   }
 
   function answered(conn: Conn, msg: RelayedMsg): void {
@@ -70,19 +108,23 @@ export function createRouting(opts: RoutingOptions): Routing {
     if (msg.type === "answered") opts.push({ from: conn.code, dev: conn.dev, msg });
   }
 
-  function offline(conn: Conn, msg: RelayedMsg, mayPush: boolean): void {
+  function offline(conn: Conn, msg: RelayedMsg, mayPush: boolean, kept: boolean): object {
     const pushed = mayPush && opts.push({ from: conn.code, dev: conn.dev, msg });
-    send.sendJson(conn, offlineNotice(msg.type, msg.to, midOf(msg), pushed));
+    return offlineNotice(msg.type, msg.to, midOf(msg), pushed, kept);
   }
 
-  async function deliverFrom(from: string, msg: RelayedMsg): Promise<boolean> {
+  async function deliverFrom(from: string, msg: RelayedMsg, dev = ""): Promise<boolean> {
     for (const w of watchers) w(from, msg);
     const out = JSON.stringify({ ...msg, from });
+    // A receipt from the recipient's worker: what the push brought it need not come again from the mailbox.
+    if (msg.type === "ack" && dev !== "" && Array.isArray(msg.mids))
+      void mailbox.tookByMid(from, dev, msg.to, msg.mids.map(String)).catch(() => {});
     const here = send.toSet(sockets.ofCode(msg.to), out);
     const there = bus.toCode(msg.to, out);
     if (here > 0) return true;
     const n = await there;
     if (n < 0) throw new BusDown();
+    if (n === 0 && mailbox.keeps(msg)) await mailbox.keep({ code: from, dev }, msg, out);
     return n > 0;
   }
 
@@ -94,6 +136,7 @@ export function createRouting(opts: RoutingOptions): Routing {
     relay,
     deliverFrom,
     onRelayed: (fn) => void watchers.push(fn),
+    sweep: () => bytesTo.sweep(),
     toCode(code, msg, except) {
       const out = JSON.stringify(msg);
       void bus.toCode(code, out);
@@ -115,6 +158,10 @@ export function createRouting(opts: RoutingOptions): Routing {
     closeDevice(dev, closeCode, reason) {
       void bus.toAll(JSON.stringify({ k: "close", h: bus.id, d: dev, c: closeCode, r: reason }));
       closeHere(dev, closeCode, reason);
+    },
+    late(code, frame, except) {
+      void bus.toCode(code, frame);
+      for (const t of sockets.ofCode(code)) if (t.dev !== except) send.deliver(t, frame);
     },
     fromCode(code, data) {
       for (const t of sockets.ofCode(code)) send.deliver(t, data);

@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { waitFor } from "../test-client";
 import { hubKit, settled, user } from "./test-kit";
 
+/** Byte budgets lifted: what is tested here is not them. */
+const FREE = { burst: 1e9, perSec: 1e9 };
+
 const { hubWith, stopAll } = hubKit();
 afterEach(stopAll);
 
@@ -12,7 +15,7 @@ describe("a receiver that stops reading", () => {
     const hub = await hubWith({
       maxBuffered: 256 * 1024,
       log: (l) => logged.push(l),
-      limits: { frameBytes: { burst: 1e9, perSec: 1e9 } },
+      limits: { frameBytes: FREE, frameBytesPerDevice: FREE, frameBytesPerCode: FREE, frameBytesToCode: FREE },
     });
     const a = await user(hub);
     const b = await user(hub);

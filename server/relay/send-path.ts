@@ -1,5 +1,6 @@
 // The one way out to a socket: every frame the hub sends goes through the outbox, which bounds each socket's
-// backlog and all of them together and corks a socket while a turn's frames for it are gathered.
+// backlog and all of them together and corks a socket while a turn's frames for it are gathered. While what the
+// mailbox kept is handed to a new socket, its live frames wait behind it, within the same bound.
 import { createOutbox, type Outbox } from "../outbox";
 import type { Conn } from "./sockets";
 
@@ -14,8 +15,14 @@ export interface SendPathOptions {
 }
 
 export interface SendPath {
-  /** Sends one text frame, already serialised. */
+  /** Sends one text frame, already serialised; held back while the socket is being handed what was kept. */
   deliver(c: Conn, out: Buffer | string): void;
+  /** Holds what `deliver` sends to `c` until `release`. */
+  hold(c: Conn): void;
+  /** Sends past the hold: what was kept, in front of the held frames. */
+  direct(c: Conn, out: Buffer | string): void;
+  /** Sends the held frames, in order, and ends the hold. */
+  release(c: Conn): void;
   /** Sends one hub message. */
   sendJson(c: Conn, msg: object): void;
   /** Sends `msg` to each socket of `set` but `except`; how many it went to. */
@@ -37,9 +44,27 @@ export function createSendPath(opts: SendPathOptions): SendPath {
       c.ws.terminate();
     },
   });
-  const deliver = (c: Conn, out: Buffer | string) => outbox.send(c, out);
+  const direct = (c: Conn, out: Buffer | string) => outbox.send(c, out);
+  const deliver = (c: Conn, out: Buffer | string) => {
+    const held = c.held;
+    if (!held) return outbox.send(c, out);
+    held.frames.push(out);
+    held.bytes += out.length;
+    if (held.bytes <= opts.perSocket) return;
+    opts.log("hub: dropping a socket of " + c.code + " that got too much while being handed what was kept");
+    c.held = undefined;
+    opts.remove(c);
+    c.ws.terminate();
+  };
   return {
     deliver,
+    direct,
+    hold: (c) => void (c.held ??= { frames: [], bytes: 0 }),
+    release(c) {
+      const held = c.held;
+      c.held = undefined;
+      if (held) for (const out of held.frames) outbox.send(c, out);
+    },
     sendJson: (c, msg) => deliver(c, JSON.stringify(msg)),
     toSet(set, msg, except) {
       if (set.length === 0) return 0;

@@ -17,6 +17,10 @@ export interface Conn extends Sock, Ordered {
   readonly addr: string;
   /** Frames of this socket still waiting for their turn; made at the first frame that had to wait. */
   order?: InOrder;
+  /** The last of this socket's "offline" answers on its way: the next one goes out after it. */
+  answering?: Promise<void>;
+  /** Live frames waiting while the socket is handed what the mailbox kept. */
+  held?: { frames: (Buffer | string)[]; bytes: number };
   /** `,"from":"<code>"}`: what stamping appends to a relayed frame; made at the first relayed frame. */
   tail?: Buffer;
   /** The same with the device's tag, for call signals. */
@@ -85,6 +89,8 @@ export function createSockets(opts: SocketsOptions): Sockets {
     budgetPause?: NodeJS.Timeout;
     overAt?: number;
     order?: InOrder;
+    held?: { frames: (Buffer | string)[]; bytes: number };
+    answering?: Promise<void>;
     readonly n = next++;
     constructor(
       readonly ws: WebSocket,

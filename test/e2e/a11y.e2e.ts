@@ -1,22 +1,17 @@
 // Accessibility of every screen and sheet, audited with axe-core in real Chromium: no serious or
 // critical finding on home, chat, the incoming call, the call screen, settings and each sheet.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
 import { audit, moderate, type Finding } from "./axe";
 import { accept, closeAll, connected, people, placeCall, ringing } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { until, useWorld } from "./harness";
 
-let world: World;
+const world = useWorld();
 
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
+afterAll(() => {
   if (Object.keys(failures).length) console.log("axe, serious findings:", JSON.stringify(failures, null, 1));
   if (Object.keys(moderate).length) console.log("axe, moderate findings:", JSON.stringify(moderate, null, 1));
-  await world?.close();
 });
 
 /** A history that holds every row kind the audit must see: ticks of each state, received text, an album. */
@@ -83,7 +78,6 @@ describe("axe audit", () => {
     await d.page.locator("#meDlg input").press("Enter");
     await until(async () => !(await d.page.locator("dialog[open]").count()), "no sheet open");
     await check(d.page, "home (no contacts)");
-    await d.ctx.close();
     expect(failures).toEqual({});
   });
 
@@ -153,7 +147,6 @@ describe("axe audit", () => {
     await connected(a);
     await check(a.page, "call");
     await check(b.page, "call (callee)");
-    await closeAll([a, b]);
     expect(failures).toEqual({});
   });
 
@@ -228,7 +221,6 @@ describe("axe audit", () => {
     await sheetOpen(iphone.page, "iosDlg");
     await check(iphone.page, "iosDlg");
     await closeTop(iphone.page, "iosDlg");
-    await iphone.ctx.close();
     expect(failures).toEqual({});
   });
 });
@@ -254,7 +246,6 @@ describe("themes, text size and focus", () => {
     await placeCall(a, b);
     // The call screen frames video: dark under either theme.
     expect(await bg("#call")).toBe("rgb(0, 0, 0)");
-    await closeAll([a, b]);
   });
 
   it("contact rows grow with the text size and the windowed list still reaches its last contact", async () => {
@@ -280,7 +271,6 @@ describe("themes, text size and focus", () => {
       () => d.page.locator(".crow", { hasText: "Kontak 299" }).isVisible(),
       "the last contact drawn at the end of the list",
     );
-    await d.ctx.close();
   });
 
   it.each([
@@ -361,7 +351,6 @@ describe("themes, text size and focus", () => {
     const toast = await motion("#toasts .toast");
     if (still) expect(toast).toMatchObject({ transition: "0s", running: 0 });
     else expect(toast.transition, "the toast fades in").toBe("0.3s, 0.3s");
-    await closeAll([a, b]);
   });
 
   it("at twice the text size no row, button or line of home, chat, the incoming call and the sheets is cut off", async () => {
@@ -419,7 +408,6 @@ describe("themes, text size and focus", () => {
     await ringing(b);
     await zoom(b.page);
     expect(await cut(b.page), "incoming").toEqual([]);
-    await closeAll([a, b]);
   });
 
   it("every text field shows that it has the focus: a ring on the field or on the pill around it", async () => {
@@ -464,7 +452,6 @@ describe("themes, text size and focus", () => {
         `${id}: ${JSON.stringify(before)} → ${JSON.stringify(after)}`,
       ).toBe(true);
     }
-    await closeAll([a, b]);
   });
 
   it("on touch, the welcome sheet opens with no focus ring on its first choice", async () => {
@@ -481,6 +468,5 @@ describe("themes, text size and focus", () => {
       return f && f.id !== "welcomeDlg" ? f.outerHTML.slice(0, 80) : "";
     });
     expect(ringed).toBe("");
-    await ctx.close();
   });
 });

@@ -1,22 +1,14 @@
 // Encrypted backup in the browser: switching on and the recovery-code sheet, the 60 s and hidden-window
 // backups, restoring on a fresh device, every refusal of the restore sheet, a hostile snapshot, switching off.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connect, newCred, randomId } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device } from "./harness";
 import { bkId, groups, putBlob, seal, stored, unseal } from "./fixtures/backups";
 import { fmt, sheetOpen, textOf, toasts, twoFrames } from "./fixtures/people";
 import { publishPackage, smallPackage } from "./fixtures/app-package";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 const isOpen = sheetOpen;
 const frames = twoFrames;
@@ -168,7 +160,6 @@ describe("backup", () => {
     await rename(a.page, "Rina");
     await hide(a.page);
     await until(() => unseal(codeA, stored(world, codeA)!.blob).myName === "Rina", "the backup on hiding");
-    await a.ctx.close();
   });
 
   it("a fresh device restores with the code in lower case with hyphens and comes back as A", async () => {
@@ -216,7 +207,6 @@ describe("backup", () => {
     expect(await f.store("takenCode")).toBeNull();
     await openSettings(f.page);
     expect(await f.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("true");
-    await f.ctx.close();
   });
 
   it("refuses a short code, a wrong code and a foreign blob; a device with contacts asks first", async () => {
@@ -258,7 +248,6 @@ describe("backup", () => {
     expect(await d.store("contacts")).toEqual([{ id: B, name: "Budi" }]);
     expect(await d.store("bkCode")).toBeNull();
     expect(await isOpen(d.page, "rsDlg")).toBe(true);
-    await d.ctx.close();
   });
 
   it("a hostile snapshot is cut to what a device may hold; one without a valid code changes nothing", async () => {
@@ -307,7 +296,6 @@ describe("backup", () => {
     expect(chat).toHaveLength(500);
     expect(chat[0].mid).toBe("M150");
     expect(chat[499].text).toBe("x".repeat(4000));
-    await e.ctx.close();
   });
 
   it("the Android download gate's button switches backup on for a browser device that has a name", async () => {
@@ -339,7 +327,6 @@ describe("backup", () => {
     await k.page.locator("#bkDone").click();
     await expect.poll(() => isOpen(k.page, "bkDlg")).toBe(false);
     publishPackage(world.dataDir, null, pkg.apk);
-    await k.ctx.close();
   });
 
   it("sharing the code hands the share sheet its title and text, without a share sheet there is no button; a refused copy says so", async () => {
@@ -373,7 +360,6 @@ describe("backup", () => {
           text: `Kode pemulihan Velqora (Mira): ${groups(code).join("-")}\nJangan bagikan ke orang lain.`,
         },
       ]);
-    await m.ctx.close();
   });
 
   it("switching off while a backup runs deletes only after it finished, and the hub no longer has the blob", async () => {
@@ -428,7 +414,6 @@ describe("backup", () => {
     expect(world.hub.db!.sql.prepare("SELECT 1 FROM backups WHERE id = ?").get(bkId(code))).toBeUndefined();
     expect(await g.store("bkCode")).toBeNull();
     await expect.poll(() => g.page.locator("#bkTgl").getAttribute("aria-checked")).toBe("false");
-    await g.ctx.close();
   });
 });
 
@@ -457,6 +442,46 @@ describe("the first recovery-code sheet and a call", () => {
     await d.page.locator("#bkDone").click();
     await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(false);
     await budi.close();
-    await d.ctx.close();
+  });
+});
+
+describe("testing the recovery code", () => {
+  it("tells apart the right code, a wrong one, a hub without the backup and a hub that is down; Nanti puts the reminder off", async () => {
+    const me = randomId(8);
+    const d = await world.open({ seed: { myId: me, myName: "Rina", contacts: [] } });
+    await until(() => world.hub.relay.online(me), "the device connected");
+    const code = await switchOn(d);
+    await until(async () => ((await d.store<number>("bkAt")) ?? 0) > 0, "the first backup on the hub");
+    const answer = async (typed: string) => {
+      if (!(await isOpen(d.page, "setDlg"))) await openSettings(d.page);
+      await d.page.locator("#bkTest").click();
+      await expect.poll(() => isOpen(d.page, "tsDlg")).toBe(true);
+      await d.page.locator("#tsCode").fill(typed);
+      await d.page.locator("#tsGo").click();
+      await until(async () => (await textOf(d.page, "#tsRes")) !== "", "an answer");
+      const text = await textOf(d.page, "#tsRes");
+      await d.page.keyboard.press("Escape");
+      await expect.poll(() => isOpen(d.page, "tsDlg")).toBe(false);
+      return text;
+    };
+    const right = await answer(code.toLowerCase().replace(/(.{5})(?=.)/g, "$1-"));
+    expect(right).toMatch(/^Kode benar\. Cadangan terakhir: .+ · \d+ KB$/);
+    expect(await answer("A".repeat(20))).toBe("Kode salah — bukan kode pemulihan cadangan ini");
+    world.hub.db!.sql.prepare("DELETE FROM backups WHERE id = ?").run(bkId(code));
+    expect(await answer(code)).toBe("Tidak ada cadangan untuk kode ini di server ini");
+    await world.stopHub();
+    expect(await answer(code)).toBe("Server tidak bisa dihubungi — coba lagi nanti");
+    await world.restartHub();
+    // Fourteen days after the last test the home screen asks again; "Nanti" puts it off.
+    await d.page.evaluate(() => localStorage.setItem("bkTested", JSON.stringify(Date.now() - 15 * 86_400_000)));
+    await d.page.reload();
+    const banner = d.page.locator("#bkTestBanner");
+    await banner.waitFor();
+    await banner.getByRole("button", { name: "Nanti" }).click();
+    await banner.waitFor({ state: "detached" });
+    await d.page.reload();
+    await d.page.locator("#list").waitFor();
+    await until(async () => (await d.store<number>("hide:bkTest")) !== null, "put off");
+    expect(await banner.count()).toBe(0);
   });
 });

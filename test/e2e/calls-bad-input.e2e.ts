@@ -16,14 +16,14 @@ import {
   tileVideoWidth,
   type Person,
 } from "./calls-kit";
-import { useWorld } from "./calls-world";
+import { useCallWorld } from "./calls-world";
 import { until } from "./harness";
 
-const world = useWorld();
+const world = useCallWorld();
 
 /** A connected video call from A to B, both pictures playing. */
 async function liveCall(): Promise<[Person, Person]> {
-  const [a, b] = await people(world(), ["Ani", "Budi"]);
+  const [a, b] = await people(world, ["Ani", "Budi"]);
   await placeCall(a, b);
   await ringing(b);
   await accept(b);
@@ -67,8 +67,8 @@ describe("bad input in a connected call", () => {
     const realOffer = b.d.frames.sent.find((f) => f.type === "offer")!.sdp;
     const realCand = b.d.frames.sent.find((f) => f.type === "ice")!.candidate;
     const eve = randomId(8);
-    const c = await connect(world().url, eve, newCred());
-    const rawB = await asDevice(world(), b);
+    const c = await connect(world.url, eve, newCred());
+    const rawB = await asDevice(world, b);
     const mark = a.d.frames.received.length;
     const bad = [
       { type: "offer", to: a.code, room, sdp: realOffer, name: "Eve" },
@@ -101,15 +101,13 @@ describe("bad input in a connected call", () => {
     await c.close();
     await rawB.close();
     await hangUp(b);
-    await b.d.ctx.close();
-    await a.d.ctx.close();
   });
 
   it("a member's messages for another room change nothing; a malformed description ends only its own handling", async () => {
     const [a, b] = await liveCall();
     const room = roomOf(a);
     const realOffer = b.d.frames.sent.find((f) => f.type === "offer")!.sdp;
-    const rawB = await asDevice(world(), b);
+    const rawB = await asDevice(world, b);
     const sentBefore = a.d.frames.sent.filter((f) => f.type === "answer").length;
     const mark = a.d.frames.received.length;
     const other = "OTHERROOM2";
@@ -138,8 +136,6 @@ describe("bad input in a connected call", () => {
     await rawB.close();
     await hangUp(a);
     await until(async () => (await screen(b)) === "home", "B's call ends");
-    await b.d.ctx.close();
-    await a.d.ctx.close();
   });
 
   it.each([
@@ -149,7 +145,7 @@ describe("bad input in a connected call", () => {
     ["no group room at all", undefined],
   ])('an "upgrade" whose group room has %s is ignored and the call goes on', async (_what, jroom) => {
     const [a, b] = await liveCall();
-    const rawB = await asDevice(world(), b);
+    const rawB = await asDevice(world, b);
     const mark = a.d.frames.received.length;
     rawB.send({ type: "upgrade", to: a.code, room: roomOf(a), jroom, video: true });
     await arrived(a, mark, (f) => f.type === "upgrade", 1);
@@ -158,7 +154,5 @@ describe("bad input in a connected call", () => {
     expect(a.d.frames.sent.filter((f) => f.type === "leave" || f.type === "sfu-join")).toEqual([]);
     await rawB.close();
     await hangUp(a);
-    await b.d.ctx.close();
-    await a.d.ctx.close();
   });
 });

@@ -1,28 +1,21 @@
 // Fresh TURN credentials: the page asks the hub for its peer-connection configuration again once the
 // credentials' lifetime is mostly gone, on the hub's clock and the page's.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeAll, hangUp, people, placeCall, ringing, screen, type Person } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { describe, expect, it } from "vitest";
+import { hangUp, people, placeCall, ringing, screen, type Person } from "./calls-kit";
+import { until, useWorld } from "./harness";
 
 const TTL = 60;
 let hubNow = 1_800_000_000_000;
-let world: World;
-
-beforeAll(async () => {
-  world = await setup({
-    hub: {
-      // The TURN address leads nowhere: host candidates still connect these pages.
-      ice: {
-        iceServers: [{ urls: "turn:127.0.0.1:9" }],
-        turnSecret: "turn-secret",
-        turnTtlSec: TTL,
-        now: () => hubNow,
-      },
+const world = useWorld({
+  hub: {
+    // The TURN address leads nowhere: host candidates still connect these pages.
+    ice: {
+      iceServers: [{ urls: "turn:127.0.0.1:9" }],
+      turnSecret: "turn-secret",
+      turnTtlSec: TTL,
+      now: () => hubNow,
     },
-  });
-});
-afterAll(async () => {
-  await world?.close();
+  },
 });
 
 /** Usernames of the TURN credentials in each "/ice" answer the page got, in order. */
@@ -57,6 +50,5 @@ describe("TURN credentials", () => {
     await until(() => got.length === 2, "a fresh /ice answer");
     const expiry = (u: string) => Number(u.split(":")[0]);
     expect(expiry(got[1]) - expiry(got[0])).toBe(TTL);
-    await closeAll([a, b]);
   });
 });

@@ -9,7 +9,6 @@ import {
   candidatePorts,
   canCutPaths,
   cutPaths,
-  closeAll,
   asDevice,
   connected,
   framesFlow,
@@ -25,17 +24,17 @@ import {
   toasts,
   type Person,
 } from "./calls-kit";
-import { useWorld } from "./calls-world";
+import { useCallWorld } from "./calls-world";
 import { until } from "./harness";
 
-const world = useWorld();
+const world = useCallWorld();
 
 const isOpen = (p: Person, id: string) =>
   p.page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open ?? false, id);
 
 describe("an incoming call over whatever is open", () => {
   it("rings over the attach sheet and over the in-app camera, which is released; Terima answers both times", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await openChat(b, a);
     await b.page.locator("#attBtn").click();
     await until(() => isOpen(b, "attDlg"), "the attach sheet open");
@@ -72,13 +71,12 @@ describe("an incoming call over whatever is open", () => {
     await accept(b);
     await connected(a);
     await connected(b);
-    await closeAll([a, b]);
   });
 });
 
 describe("a voice note being recorded when a call rings", () => {
   it("stops and is discarded; the call can be answered", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await openChat(b, a);
     await b.page.locator("#sendBtn").click();
     await until(() => b.page.locator("#rec").isVisible(), "B recording");
@@ -89,14 +87,13 @@ describe("a voice note being recorded when a call rings", () => {
     await connected(b);
     const notes = ((await b.d.store<{ media?: { k?: string } }[]>("chat:" + a.code)) ?? []).filter((m) => m.media);
     expect(notes).toEqual([]);
-    await closeAll([a, b]);
   });
 });
 
 describe("a call that never connects", () => {
   it("the callee gives up 20 s after Terima when the caller never answers its offer", async () => {
-    const [b] = await people(world(), ["Budi"], { clock: ["Budi"] });
-    const stranger = await connect(world().url, randomId(8), newCred());
+    const [b] = await people(world, ["Budi"], { clock: ["Budi"] });
+    const stranger = await connect(world.url, randomId(8), newCred());
     stranger.send({ type: "invite", to: b.code, room: "NEVERANSWR", name: "Siapa", video: true });
     await ringing(b);
     await accept(b);
@@ -108,28 +105,26 @@ describe("a call that never connects", () => {
     await until(async () => (await screen(b)) === "home", "B's call ended");
     expect(await toasts(b)).toContain("Panggilan gagal tersambung");
     await stranger.close();
-    await closeAll([b]);
   });
 
   it("the caller gives up 20 s after an accept that no offer follows, well before the 45 s no-answer", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"], { clock: ["Ani"] });
+    const [a, b] = await people(world, ["Ani", "Budi"], { clock: ["Ani"] });
     await placeCall(a, b);
     await ringing(b);
     // B's own device says "accept" but its page never makes the offer.
-    const rawB = await asDevice(world(), b);
+    const rawB = await asDevice(world, b);
     rawB.send({ type: "accept", to: a.code, room: roomOf(a), name: "Budi" });
     await until(async () => (await status(a)) === "Menghubungkan…", "A connecting");
     await a.page.clock.fastForward(21_000);
     await until(async () => (await screen(a)) !== "call", "A's call ended");
     expect(await toasts(a)).toContain("Panggilan gagal tersambung");
     await rawB.close();
-    await closeAll([a, b]);
   });
 });
 
 /** Ani places a video call to Budi from their chat; Budi answers and Ani's side connects. */
 async function calling(): Promise<Person[]> {
-  const [a, b] = await people(world(), ["Ani", "Budi"]);
+  const [a, b] = await people(world, ["Ani", "Budi"]);
   await placeCall(a, b);
   await ringing(b);
   await accept(b);
@@ -145,7 +140,6 @@ describe("where a call ends", () => {
     expect(await a.page.locator("#chatName").textContent()).toBe("Budi");
     // The callee was not in that chat: it goes home.
     await until(async () => (await screen(b)) === "home", "B home");
-    await closeAll([a, b]);
   });
 });
 
@@ -183,7 +177,6 @@ describe("own camera and microphone", () => {
 
     await hangUp(a);
     await until(async () => (await screen(a)) === "chat", "A's call over");
-    await closeAll([a, b]);
   });
 });
 
@@ -209,7 +202,6 @@ describe("a network interruption", () => {
       expect(a.d.frames.sent.filter((f) => f.type === "offer")).toHaveLength(0);
       expect((await pcs(a)).map((p) => p.state)).toEqual(["connected"]);
       expect(await screen(a)).toBe("call");
-      await closeAll([a, b]);
     },
   );
 });
@@ -250,14 +242,13 @@ describe("a short cut of the media path", () => {
       await framesFlow(a, b, 5000);
       await framesFlow(b, a, 5000);
       for (const p of [a, b]) expect((await pcs(p)).map((x) => x.state)).toEqual(["connected"]);
-      await closeAll([a, b]);
     },
   );
 });
 
 describe("both call each other at once", () => {
   it("one call in the room of the smaller code, connected on both sides, nobody busy", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     // As on devices that may still ask for the camera: each invite goes out once the capture is open, so the
     // two presses, a moment apart, cross while the captures open (an invite sent at the press would ring
     // on the other page before its own press).
@@ -267,7 +258,7 @@ describe("both call each other at once", () => {
       });
       await p.page.reload();
     }
-    await until(() => world().hub.relay.online(a.code) && world().hub.relay.online(b.code), "both connected again");
+    await until(() => world.hub.relay.online(a.code) && world.hub.relay.online(b.code), "both connected again");
     for (const [p, o] of [
       [a, b],
       [b, a],
@@ -291,7 +282,6 @@ describe("both call each other at once", () => {
     await until(async () => (await screen(other)) !== "call", "the call over on the other side");
     expect((await callLog(keeper, other)).map((r) => [r.dir, r.status, r.mid])).toEqual([["out", "done", "CO" + room]]);
     expect((await callLog(other, keeper)).map((r) => [r.dir, r.status, r.mid])).toEqual([["in", "done", "CI" + room]]);
-    await closeAll([a, b]);
   });
 });
 
@@ -302,9 +292,9 @@ describe("the callee's other device", () => {
     await framesFlow(a, b);
     // A second device of Budi's code, as a linked phone would be.
     const cred = newCred();
-    await world().hub.ownership.addDevice(cred.dev, hashSecret(cred.secret));
-    await world().hub.ownership.addOwner(b.code, cred.dev);
-    const phone = await connect(world().url, b.code, cred);
+    await world.hub.ownership.addDevice(cred.dev, hashSecret(cred.secret));
+    await world.hub.ownership.addOwner(b.code, cred.dev);
+    const phone = await connect(world.url, b.code, cred);
     // A real offer, as that device's own page would make it.
     const sdp = await b.page.evaluate(async () => {
       const pc = new RTCPeerConnection();
@@ -325,7 +315,7 @@ describe("the callee's other device", () => {
       "the late offer at A",
     );
     // A sentinel after it: once A handled B's media state, it has handled the offer too.
-    const rawB = await asDevice(world(), b);
+    const rawB = await asDevice(world, b);
     rawB.send({ type: "media", to: a.code, room: roomOf(a), mic: false, cam: true });
     await until(
       async () => (await a.page.locator(`#tile-${b.code}`).getAttribute("class"))?.includes("muted"),
@@ -337,7 +327,6 @@ describe("the callee's other device", () => {
     expect((await pcs(a)).map((p) => p.state)).toEqual(["connected"]);
     await phone.close();
     await rawB.close();
-    await closeAll([a, b]);
   });
 });
 
@@ -368,7 +357,6 @@ describe("call quality", () => {
       }
       await until(() => hint.isHidden(), "the hint gone once the path recovers", 20_000);
       expect(await videoScale(a)).toBe(1);
-      await closeAll([a, b]);
     },
   );
 });

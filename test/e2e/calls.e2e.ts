@@ -6,7 +6,6 @@ import {
   asDevice,
   bridgeCalls,
   callLog,
-  closeAll,
   connected,
   decline,
   hangUp,
@@ -20,16 +19,16 @@ import {
   toasts,
   type Person,
 } from "./calls-kit";
-import { useWorld } from "./calls-world";
+import { useCallWorld } from "./calls-world";
 import { until } from "./harness";
 
-const world = useWorld();
+const world = useCallWorld();
 
 const text = (p: Person, sel: string) => p.page.locator(sel).textContent();
 
 describe("a connected video call", () => {
   it("rings, connects both ways with pictures and a running clock, shows mute and camera-off, and is logged on both sides", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await placeCall(a, b);
     expect(await status(a)).toBe("Memanggil…");
     expect(await text(a, "#callName")).toBe("Budi");
@@ -100,13 +99,12 @@ describe("a connected video call", () => {
       const live = await p.page.evaluate(() => (document.getElementById("localVideo") as HTMLVideoElement).srcObject);
       expect(live).toBeNull();
     }
-    await closeAll([a, b]);
   });
 });
 
 describe("calling again", () => {
   it("a second call on the same pages connects as well; tapping the log row calls back", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await placeCall(a, b);
     await ringing(b);
     await accept(b);
@@ -129,13 +127,12 @@ describe("calling again", () => {
       ["out", "done"],
       ["in", "done"],
     ]);
-    await closeAll([a, b]);
   });
 });
 
 describe("calls that never connect", () => {
   it('declined: the caller shows "<name> menolak" and both sides log it', async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await placeCall(a, b);
     await ringing(b);
     await decline(b);
@@ -147,11 +144,10 @@ describe("calls that never connect", () => {
     expect(await callLog(b, a)).toEqual([expect.objectContaining({ dir: "in", status: "declined", dur: 0 })]);
     // A device that is not linked tells no other device of its own.
     expect(b.d.frames.sent.filter((f) => f.type === "answered")).toEqual([]);
-    await closeAll([a, b]);
   });
 
   it('no answer in 45 s: the caller gives up with "Tidak ada jawaban", the callee gets a missed call', async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"], { clock: ["Ani"] });
+    const [a, b] = await people(world, ["Ani", "Budi"], { clock: ["Ani"] });
     await placeCall(a, b);
     await ringing(b);
     await a.page.clock.fastForward(45_000);
@@ -174,11 +170,10 @@ describe("calls that never connect", () => {
       expect.objectContaining({ dir: "in", status: "missed", mid: "CI" + roomOf(a) }),
     ]);
     expect(await b.d.store("unread")).toEqual({ [a.code]: 1 });
-    await closeAll([a, b]);
   });
 
   it("the caller hangs up while it rings: cancelled there, a missed call with a toast at the callee", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await placeCall(a, b);
     await ringing(b);
     await hangUp(a);
@@ -186,22 +181,20 @@ describe("calls that never connect", () => {
     expect(await toasts(b)).toContain("Panggilan tak terjawab dari Ani");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "cancelled", dur: 0 })]);
     expect(await callLog(b, a)).toEqual([expect.objectContaining({ dir: "in", status: "missed" })]);
-    await closeAll([a, b]);
   });
 
   it('an invitee without any connection: "<name> sedang offline", logged as failed', async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await b.d.ctx.close();
-    await until(() => !world().hub.relay.online(b.code), "B gone");
+    await until(() => !world.hub.relay.online(b.code), "B gone");
     await placeCall(a, b);
     await until(async () => (await status(a)) === "Budi sedang offline", "A shows B offline");
     await until(async () => (await screen(a)) === "chat", "A's call ends");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "offline" })]);
-    await a.d.ctx.close();
   });
 
   it("retried invites neither ring again nor extend the 45 s; the timeout declines; a done room never rings again", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"], { clock: ["Budi"] });
+    const [a, b] = await people(world, ["Ani", "Budi"], { clock: ["Budi"] });
     await placeCall(a, b);
     await ringing(b);
     const room = roomOf(a);
@@ -219,7 +212,7 @@ describe("calls that never connect", () => {
     await until(async () => (await status(a)) === "Budi menolak", "A sees the refusal");
     await until(async () => (await screen(a)) === "chat", "A's call ends");
 
-    const raw = await asDevice(world(), a);
+    const raw = await asDevice(world, a);
     raw.send({ type: "invite", to: b.code, room, name: "Ani", group: false, video: true, retry: true });
     const fresh = "FRESHROOM2";
     raw.send({ type: "invite", to: b.code, room: fresh, name: "Ani", group: false, video: false });
@@ -229,13 +222,12 @@ describe("calls that never connect", () => {
     expect(b.d.frames.sent.filter((f) => f.type === "decline" || f.type === "busy")).toHaveLength(1);
     await decline(b);
     await raw.close();
-    await closeAll([a, b]);
   });
 });
 
 describe("busy", () => {
   it('a third caller during a call gets "sedang sibuk"; the callee logs it missed and its call goes on', async () => {
-    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
     await placeCall(a, b, false);
     await ringing(b);
     expect(await b.page.locator("#inKind").textContent()).toBe("Panggilan suara…");
@@ -259,13 +251,12 @@ describe("busy", () => {
     await hangUp(a);
     await until(async () => (await screen(b)) === "home", "B's call ends");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "done", video: false })]);
-    await closeAll([a, b, c]);
   });
 });
 
 describe("leaving the page and the Android shell", () => {
   it("in a browser, closing the page during a call asks the browser's own question; a page that goes ends its call", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await placeCall(a, b);
     await ringing(b);
     const asked: string[] = [];
@@ -283,11 +274,10 @@ describe("leaving the page and the Android shell", () => {
     await until(async () => (await screen(b)) === "home", "B stops ringing");
     expect(await toasts(b)).toContain("Panggilan tak terjawab dari Ani");
     expect(asked).toHaveLength(1);
-    await closeAll([a, b]);
   });
 
   it("inside the shell: ongoing-call service and native ringtone by room, the other devices told, no leave-page question", async () => {
-    const [a, b] = await people(world(), ["Ani", "Budi"], { shell: ["Ani", "Budi"] });
+    const [a, b] = await people(world, ["Ani", "Budi"], { shell: ["Ani", "Budi"] });
     await placeCall(a, b);
     await ringing(b);
     const room = roomOf(a);
@@ -320,6 +310,5 @@ describe("leaving the page and the Android shell", () => {
     await a.page.close({ runBeforeUnload: true });
     await until(() => a.page.isClosed(), "A's page to close");
     expect(asked).toEqual([]);
-    await closeAll([a, b]);
   });
 });

@@ -1,19 +1,11 @@
 // The chat header and its neighbours as a person sees them: a rename of the open contact redrawn at once,
 // a long name cut only where the room ends, call rows on one line, and one spelling of the presence word.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 /** Two people who know each other, both connected. */
 async function pair(): Promise<{ a: Device; b: Device; ca: string; cb: string }> {
@@ -57,8 +49,6 @@ describe("the chat header", () => {
     // The colour belongs to the code, which a rename keeps.
     expect(after.cls).toBe(before.cls);
     expect(await a.page.locator("#chat").isVisible()).toBe(true);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("a long name shows as much as fits, and call rows keep their talk time on the line of the rest", async () => {
@@ -105,7 +95,6 @@ describe("the chat header", () => {
     await d.page.setViewportSize({ width: 300, height: 640 });
     expect(await callLines(d.page)).toContain(2);
     expect(await tailTogether(d.page)).toEqual([true, true, true]);
-    await d.ctx.close();
   });
 });
 
@@ -164,7 +153,5 @@ describe("the presence word", () => {
       for (const [place, read] of places) expect(await read(), place).toBe(state);
       await leave();
     }
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });

@@ -1,18 +1,10 @@
 // The hub's rate limit on chat messages end to end: the refused message fails in the open chat and is
 // resent once the contact is reported online again.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, until, type World } from "./harness";
+import { until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup({ hub: { rate: { burst: 2, perSec: 5 } } });
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld({ hub: { rate: { burst: 2, perSec: 5 } } });
 
 type Rec = { text?: string; st?: number; mid?: string };
 
@@ -55,7 +47,5 @@ describe("rate", () => {
     expect(a.frames.sent.filter((f) => f.type === "chat").map((f) => f.mid)).toEqual(
       ["satu", "dua", "tiga", "tiga"].map((t) => mid[t]),
     );
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });

@@ -1,22 +1,14 @@
 // No message lost or stuck: a burst beyond the hub's rate, a full local store, a text too long for a frame,
 // and several tabs of one device sharing one store.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAX_TEXT } from "../../protocol/limits";
 import { connect, newCred, randomId } from "../../server/test-client";
-import { frames, setup, until, type Device, type World } from "./harness";
-
-let world: World;
+import { frames, until, useWorld, type Device } from "./harness";
 
 // A hub stricter than the client's own pace: some of a burst is refused, and must still arrive.
 const HUB_BURST = 20;
 
-beforeAll(async () => {
-  world = await setup({ hub: { rate: { burst: HUB_BURST, perSec: 2 } } });
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld({ hub: { rate: { burst: HUB_BURST, perSec: 2 } } });
 
 type Rec = { text?: string; st?: number; mid?: string; me?: number };
 
@@ -54,8 +46,6 @@ describe("a burst beyond the hub's rate", () => {
     const refused = a.frames.received.filter((f) => f.type === "rate").length;
     expect(refused).toBeLessThanOrEqual(40 - HUB_BURST);
     expect(a.frames.sent.filter((f) => f.type === "chat").length).toBe(40 + refused);
-    await a.ctx.close();
-    await b.ctx.close();
   }, 45_000);
 });
 
@@ -124,8 +114,6 @@ describe("a full local store", () => {
     expect(await a.page.locator("#msgInput").inputValue()).toBe("tidak muat");
     expect(a.frames.sent.filter((f) => f.type === "chat").length).toBe(sentBefore);
     expect((await a.store<Rec[]>("chat:" + cb))!.map((m) => m.text)).toEqual(["masih masuk?", "iya"]);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -154,8 +142,6 @@ describe("a text too long for one frame", () => {
     expect(got.text).toBe("x".repeat(MAX_TEXT));
     await until(async () => (await a.store<Rec[]>("chat:" + cb))?.[0]?.st === 2, "A sees it delivered");
     expect(await a.page.locator("#msgCount").isHidden()).toBe(true);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("the hub's error frame for an oversized message turns it to failed with a toast, never resent", async () => {
@@ -199,7 +185,6 @@ describe("a text too long for one frame", () => {
     await until(() => fromHub.length > before && world.hub.relay.online(ca), "A connected again");
     expect(await st()).toBe(-1);
     expect(fromHub.slice(before).some((t) => t.includes(mid))).toBe(false);
-    await ctx.close();
   });
 });
 
@@ -242,14 +227,12 @@ describe("two tabs of one device", () => {
     expect(await a1.store<Record<string, number>>("unread")).toEqual({ [cb]: 4 });
     expect(((await a1.store<Rec[]>("chat:" + cb)) ?? []).map((m) => m.text)).toEqual(["satu", "dua", "tiga", "empat"]);
     expect((await a1.store<{ id: string }[]>("contacts"))!.map((c) => c.id).sort()).toEqual([cb, cc].sort());
-    await a1.ctx.close();
-    await b.ctx.close();
   });
 });
 
 describe("presence while the hub connection is down", () => {
   it("the header line goes blank and the home dots go; both come back with the connection", async () => {
-    const { a, b, cb } = await pair();
+    const { a, cb } = await pair();
     const dot = a.page.locator(`.crow[data-id="${cb}"] .dot`);
     await dot.waitFor();
     await a.page.locator(`.crow[data-id="${cb}"]`).click();
@@ -261,8 +244,6 @@ describe("presence while the hub connection is down", () => {
     await expect.poll(() => a.page.locator("#chatSt").textContent(), { timeout: 15_000 }).toBe("Online");
     await a.page.locator("#chatBack").click();
     await dot.waitFor();
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -325,8 +306,6 @@ describe("the message list's scroll", () => {
     await a.page.locator("#msgInput").fill("dari Ani");
     await a.page.keyboard.press("Enter");
     await until(async () => (await pos()).gap < 5, "an own send goes to the end");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -354,6 +333,5 @@ describe("adding a contact without a camera", () => {
       async () => (await a.store<{ id: string }[]>("contacts"))?.some((c) => c.id === cb),
       "the contact added",
     );
-    await a.ctx.close();
   });
 });

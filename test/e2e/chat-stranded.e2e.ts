@@ -1,19 +1,11 @@
 // A message's state never strands for good: an answer lost before a reload (the hub died before it answered)
 // and a read receipt lost while the sender was away or with the hub that carried it are mended by asking again.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { randomId } from "../../server/test-client";
-import { frames, seedOnFirstLoad, setup, storeOf, until, type FrameLog, type World } from "./harness";
+import { frames, seedOnFirstLoad, storeOf, until, useWorld, type FrameLog, type World } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 type Rec = { text?: string; st?: number; mid?: string; me?: number; rd?: number };
 

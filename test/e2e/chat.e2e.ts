@@ -1,22 +1,21 @@
 // Text chat between real devices: ticks and read receipts, unread counts and the badge, offline and
 // unconnected sends with their resends, duplicates, reply, forward, copy, search, links, share-in, bad input.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import type { HubOptions } from "../../server/hub";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
-import { frames, setup, until, type Device, type World } from "./harness";
+import { frames, until, useWorld, type Device } from "./harness";
 
-let world: World;
+/** What one sender may have waiting in one recipient's mailbox: small, so a test can fill it. */
+const SHARE = 2;
 
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
+const world = useWorld({
+  hub: { mailbox: { limits: { perSender: { messages: SHARE, bytes: 1024 * 1024 } } } } as HubOptions,
 });
 
 interface Rec {
   me?: 1;
+  kp?: 1;
   text?: string;
   mid?: string;
   st?: number;
@@ -44,6 +43,19 @@ function spyBadge(): void {
   nav.clearAppBadge = () => (w.__badge.push(0), Promise.resolve());
 }
 
+/** Counts the toasts the page shows, a repeat that refreshes one on screen included. */
+function countToasts(): void {
+  const w = window as unknown as { __toasts: number };
+  w.__toasts = 0;
+  document.addEventListener("DOMContentLoaded", () => {
+    const box = document.getElementById("toasts");
+    if (box)
+      new MutationObserver((rs) => rs.forEach((r) => (w.__toasts += r.addedNodes.length))).observe(box, {
+        childList: true,
+      });
+  });
+}
+
 /** People who already know each other: each seeded with its own code, its name and the others as contacts. */
 async function people(...names: string[]): Promise<Person[]> {
   const codes = names.map(() => randomId(8));
@@ -52,6 +64,7 @@ async function people(...names: string[]): Promise<Person[]> {
     const contacts = codes.flatMap((id, j) => (j === i ? [] : [{ id, name: names[j] }]));
     const d = await world.open({ seed: { myId: codes[i], myName: names[i], contacts } });
     await d.ctx.addInitScript(spyBadge);
+    await d.ctx.addInitScript(countToasts);
     await d.page.reload();
     out.push({ d, page: d.page, code: codes[i], name: names[i] });
   }
@@ -64,10 +77,6 @@ async function people(...names: string[]): Promise<Person[]> {
     for (const o of out)
       if (o !== p) await p.page.locator(`.crow[data-id="${o.code}"] .dot`).waitFor({ timeout: 15_000 });
   return out;
-}
-
-async function closeAll(ps: Person[]): Promise<void> {
-  for (const p of ps) await p.d.ctx.close();
 }
 
 const chat = (p: Person, other: Person) => p.d.store<Rec[]>("chat:" + other.code).then((l) => l ?? []);
@@ -142,34 +151,87 @@ describe("delivery states and unread", () => {
     expect((await badges(b.page)).at(-1)).toBe(0);
 
     // While B has the chat on screen a new message is read at once: no count, no toast, an "r" receipt.
+    const shownBefore = await b.page.evaluate(() => (window as unknown as { __toasts: number }).__toasts);
     await type(a, "Oke");
     await until(async () => (await tickOf(a.page, "Oke")) === "read", "read at once");
     expect(await b.d.store("unread")).toEqual({});
-    expect((await toasts(b.page)).filter((t) => t === "Pesan dari Ani")).toHaveLength(2);
-    await closeAll([a, b]);
+    expect(await b.page.evaluate(() => (window as unknown as { __toasts: number }).__toasts)).toBe(shownBefore);
   });
 
-  it("B offline: the message fails with the offline toast and is resent once when B is back", async () => {
+  it("B away without push: the hub keeps A's messages, B gets them in order on opening, A's ticks rise when A opens", async () => {
     const [a, b] = await people("Ani", "Budi");
     await b.page.close();
     await until(async () => !(await hubSees(b.code)), "hub sees B gone");
     await openChat(a, b);
+    await type(a, "Satu");
+    await type(a, "Dua");
+    await until(async () => (await chat(a, b)).every((m) => m.kp === 1) && (await chat(a, b)).length === 2, "kept");
+    // One tick that says what it waits for; no toast, and nothing to resend.
+    await expect
+      .poll(() => a.page.locator("#msgs .mrow.me .tk").evaluateAll((l) => l.map((e) => e.getAttribute("title"))))
+      .toEqual(["Menunggu penerima", "Menunggu penerima"]);
+    expect(await toasts(a.page)).not.toContain("Teman sedang offline — pesan dikirim otomatis saat dia online");
+    await a.page.close();
+    await until(async () => !(await hubSees(a.code)), "hub sees A gone");
+
+    const page = await b.d.ctx.newPage();
+    const log = frames(page);
+    await page.goto(world.url + "/");
+    await until(() => hubSees(b.code), "B connected");
+    const opened = Date.now();
+    const storeOf = (p: Page, k: string) =>
+      p.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "[]") as Rec[], k);
+    await until(async () => (await storeOf(page, "chat:" + a.code)).length === 2, "both messages at B");
+    expect(Date.now() - opened).toBeLessThan(1000);
+    expect((await storeOf(page, "chat:" + a.code)).map((m) => m.text)).toEqual(["Satu", "Dua"]);
+    expect(log.received.filter((f) => f.type === "chat").map((f) => f.text)).toEqual(["Satu", "Dua"]);
+    await until(() => log.sent.some((f) => f.type === "took"), "B confirmed what was kept");
+
+    // B's receipts wait for A in its mailbox: A's ticks rise once A opens again.
+    const aPage = await a.d.ctx.newPage();
+    const aLog = frames(aPage);
+    await aPage.goto(world.url + "/");
+    await until(async () => (await storeOf(aPage, "chat:" + b.code)).every((m) => m.st === 2), "A's ticks risen");
+    await aPage.locator(`.crow[data-id="${b.code}"]`).click();
+    await until(async () => (await tickOf(aPage, "Dua")) === "tick2", "A sees two ticks");
+    // Nothing stored twice, and A sent nothing again while B was away (a copy that asks for the read receipt of a
+    // delivered one may follow once A is back, as for any delivered message).
+    expect((await storeOf(page, "chat:" + a.code)).map((m) => m.text)).toEqual(["Satu", "Dua"]);
+    expect(a.d.frames.sent.filter((f) => f.type === "chat").map((f) => f.text)).toEqual(["Satu", "Dua"]);
+    expect(aLog.sent.filter((f) => f.type === "chat" && f.text === "Dua")).toEqual([]);
+  });
+
+  it("past the sender's share of B's mailbox: that message fails with the offline toast and is resent once B is back", async () => {
+    const [a, b] = await people("Ani", "Budi");
+    await b.page.close();
+    await until(async () => !(await hubSees(b.code)), "hub sees B gone");
+    await openChat(a, b);
+    const texts = Array.from({ length: SHARE }, (_, i) => "disimpan " + i);
+    for (const t of texts) await type(a, t);
+    await until(async () => (await chat(a, b)).filter((m) => m.kp === 1).length === SHARE, "kept up to the share");
     await type(a, "Kamu offline?");
     await expect.poll(() => toasts(a.page)).toContain("Teman sedang offline — pesan dikirim otomatis saat dia online");
-    await until(async () => (await chat(a, b))[0]?.st === -1, "A's message failed");
-    expect(await tickOf(a.page, "Kamu offline?")).toBe("clock");
+    await until(async () => (await chat(a, b)).at(-1)?.st === -1, "A's message failed");
+    await expect.poll(() => tickOf(a.page, "Kamu offline?")).toBe("clock");
+    expect(await tickOf(a.page, texts[0])).toBe("tick1");
     // It waits to be resent: a calm toast, no red alert.
     expect(await a.page.locator("#toasts .toast.err").count()).toBe(0);
 
     const page = await b.d.ctx.newPage();
     const log = frames(page);
     await page.goto(world.url + "/");
-    await until(async () => (await chat(a, b))[0]?.st === 2, "A's message delivered after the resend", 20_000);
+    await until(
+      async () => (await chat(a, b)).every((m) => m.st === 2),
+      "A's messages delivered, the last after the resend",
+      20_000,
+    );
     expect(await tickOf(a.page, "Kamu offline?")).toBe("tick2");
     const got = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]") as Rec[], "chat:" + a.code);
-    expect(got.map((m) => m.text)).toEqual(["Kamu offline?"]);
-    expect(log.received.filter((f) => f.type === "chat")).toHaveLength(1);
-    await closeAll([a, b]);
+    expect(got.map((m) => m.text)).toEqual([...texts, "Kamu offline?"]);
+    expect(log.received.filter((f) => f.type === "chat")).toHaveLength(SHARE + 1);
+    // Only the refused one went out again.
+    expect(a.d.frames.sent.filter((f) => f.type === "chat" && f.text === texts[0])).toHaveLength(1);
+    expect(a.d.frames.sent.filter((f) => f.type === "chat" && f.text === "Kamu offline?")).toHaveLength(2);
   });
 
   it("A's connection down: state 0 with the composer toast, sent after reconnection; a duplicate mid is stored once", async () => {
@@ -211,7 +273,6 @@ describe("delivery states and unread", () => {
     );
     expect(await b.d.store("unread")).toMatchObject({ [code]: 2 });
     await c.close();
-    await closeAll([a, b]);
   });
 });
 
@@ -288,7 +349,6 @@ describe("reply, forward, copy, search, links", () => {
     expect(await a.page.locator("#msgs .day").textContent()).toBe('Tidak ada pesan "zzz"');
     await a.page.locator("#cqX").click();
     await expect.poll(() => a.page.locator("#msgs .mrow").count()).toBe(3);
-    await closeAll([a, b, c]);
   });
 
   it("a long press opens the menu once and the release does nothing else", async () => {
@@ -310,9 +370,24 @@ describe("reply, forward, copy, search, links", () => {
     expect(a.d.ctx.pages().length).toBe(pages);
     await a.page.locator("#rbarX").click();
     await a.page.locator("#rbar").waitFor({ state: "hidden" });
-    await closeAll([a, b]);
   });
 });
+
+interface PickerWatch {
+  __load: { search: string; picked: number[] };
+}
+
+/** Records, per page load, the address it started from and when (page time) the picker sheet opened. */
+function watchPicker(): void {
+  const w = window as unknown as PickerWatch;
+  w.__load = { search: location.search, picked: [] };
+  let open = false;
+  new MutationObserver(() => {
+    const now = (document.getElementById("pickDlg") as HTMLDialogElement | null)?.open === true;
+    if (now && !open) w.__load.picked.push(performance.now());
+    open = now;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+}
 
 describe("share-in", () => {
   it("/?title=…&text=…&url=… opens the picker with the joined text and sends it to the picked contact", async () => {
@@ -322,8 +397,11 @@ describe("share-in", () => {
       text: "Baca ini https://contoh.id/berita",
       url: "https://contoh.id/berita",
     });
+    await a.d.ctx.addInitScript(watchPicker);
     await a.page.goto(world.url + "/?" + q.toString() + "#x");
     await a.page.locator("#pickDlg").waitFor({ state: "visible" });
+    const first = await a.page.evaluate(() => (window as unknown as PickerWatch).__load);
+    expect(first.picked).toHaveLength(1);
     expect(new URL(a.page.url()).pathname + new URL(a.page.url()).search).toBe("/");
     expect(await a.page.locator("#pickTitle").textContent()).toBe("Bagikan ke…");
     expect(await a.page.locator("#pickSub").textContent()).toBe("“Judul\nBaca ini https://contoh.id/berita”");
@@ -336,20 +414,18 @@ describe("share-in", () => {
     await until(async () => (await chat(b, a)).length === 1, "B has the shared text");
     expect((await chat(b, a))[0].text).toBe("Judul\nBaca ini https://contoh.id/berita");
     expect((await chat(b, a))[0].fwd).toBeUndefined();
-    // A reload does not share again.
+    // A reload does not share again: the reloaded page starts from an address without the shared text, and no
+    // picker opens within three times the span the first share took from its page's start to its picker.
     await a.page.reload();
-    await a.page.waitForTimeout(0);
     await until(
       async () => (await a.page.locator("#home").isVisible()) || (await a.page.locator("#chat").isVisible()),
       "app up",
     );
-    expect(
-      await a.page
-        .locator("#pickDlg")
-        .isVisible()
-        .catch(() => false),
-    ).toBe(false);
-    await closeAll([a, b]);
+    await until(
+      () => a.page.evaluate((t) => performance.now() > t, 3 * first.picked[0]),
+      "three times the first share's delay",
+    );
+    expect(await a.page.evaluate(() => (window as unknown as PickerWatch).__load)).toEqual({ search: "", picked: [] });
   });
 });
 
@@ -419,7 +495,6 @@ describe("bad input from a peer", () => {
     send({ text: "normal", mid: "NORMAL0008" });
     await expect.poll(() => b.page.locator("#msgs .mrow").count()).toBe(8);
     await c.close();
-    await closeAll([b]);
   });
 });
 
@@ -461,7 +536,6 @@ describe("call-log rows", () => {
       [hhmm, true, 1],
       [hhmm, true, 1],
     ]);
-    await d.ctx.close();
   });
 });
 
@@ -489,6 +563,5 @@ describe("links inside the Android shell", () => {
     expect(d.ctx.pages().length).toBe(pages);
     expect(asked).toHaveLength(1);
     expect(asked[0].referer).toBeUndefined();
-    await d.ctx.close();
   });
 });

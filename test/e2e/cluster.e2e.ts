@@ -1,7 +1,7 @@
 // People in Chromium on three hubs that share a real Redis, one SFU stand-in and an S3 stand-in (s3rver) for the
 // media bodies, two of the hubs also behind a real nginx: presence, a chat with its ticks and a video call whose
 // signalling crosses the hubs, a group call whose members sit on three hubs, and a photo sent across hubs.
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSfu, type Sfu } from "../../sfu/start";
@@ -26,7 +26,7 @@ import {
   type Person,
 } from "./calls-kit";
 import { isPlainImage, jpeg, sendPhotos, unseal } from "./fixtures/photos";
-import { STATIC_DIR, seedOnFirstLoad, setup, storeOf, until, type Device, type World } from "./harness";
+import { seedOnFirstLoad, STATIC_DIR, storeOf, until, useWorld, type Device } from "./harness";
 
 const bins = clusterBins();
 const missing = bins.missing;
@@ -35,10 +35,11 @@ if (missing) console.warn("cluster browser tests skipped: " + missing);
 let redis: LocalRedis;
 let s3: TestS3;
 let sfu: Sfu;
-let world: World;
 let hubB: Hub;
 let hubC: Hub;
 let nginx: LocalNginx;
+/** What each hub logged (the world's, B, C): kept for the tests, not printed. */
+const logs: string[][] = [[], [], []];
 
 beforeAll(async () => {
   if (missing) return;
@@ -46,30 +47,37 @@ beforeAll(async () => {
   s3 = await startS3();
   // One SFU for all hubs, as `npm run cluster` runs it: every member of a group call reaches the same one.
   sfu = await startSfu({ token: randomId(24) });
-  const hub = {
-    redis: { url: redis.url },
-    ice: { iceServers: [] },
-    sfu: { url: sfu.url, token: sfu.token, appId: sfu.appId, stun: "" },
-    mediaS3: s3.settings,
-  };
-  world = await setup({ hub });
+});
+
+afterAll(async () => {
+  await sfu?.close();
+  await s3?.stop();
+  await redis?.stop();
+});
+
+const hubSettings = (i: number) => ({
+  redis: { url: redis.url },
+  ice: { iceServers: [] },
+  sfu: { url: sfu.url, token: sfu.token, appId: sfu.appId, stun: "" },
+  mediaS3: s3.settings,
+  log: (line: string) => logs[i].push(line),
+});
+
+const world = useWorld(() => ({ hub: hubSettings(0) }));
+
+beforeAll(async () => {
+  if (missing) return;
   // The other hubs share the first one's database folder, as they would share PostgreSQL.
-  const more = { ...hub, port: 0, host: "127.0.0.1", dataDir: world.dataDir, staticDir: STATIC_DIR };
-  hubB = await startHub(more);
-  hubC = await startHub(more);
+  const more = { port: 0, host: "127.0.0.1", dataDir: world.dataDir, staticDir: STATIC_DIR };
+  hubB = await startHub({ ...hubSettings(1), ...more });
+  hubC = await startHub({ ...hubSettings(2), ...more });
   nginx = await startNginx(bins.nginx, [`127.0.0.1:${world.hub.port}`, `127.0.0.1:${hubB.port}`]);
 });
 
 afterAll(async () => {
-  if (missing) return;
   await nginx?.stop();
   await hubC?.close();
   await hubB?.close();
-  await world?.close();
-  await sfu?.close();
-  await s3?.stop();
-  await redis?.stop();
-  rmSync(world?.dataDir ?? "/nonexistent", { recursive: true, force: true });
 });
 
 const urlOf = (hub: Hub) => `http://127.0.0.1:${hub.port}`;
@@ -102,6 +110,12 @@ async function person(
   };
   return { d, page, code, name } satisfies Person;
 }
+
+describe.skipIf(!!missing)("three hubs", () => {
+  it("each tells once that it reached Redis, and nothing else at start", () => {
+    for (const lines of logs) expect(lines).toEqual([`bus: Redis at ${redis.url} is reachable`]);
+  });
+});
 
 describe.skipIf(!!missing)("two people on two hubs", () => {
   it("see each other online, chat with ticks up to read, and hold a video call across the hubs", async () => {
@@ -147,8 +161,6 @@ describe.skipIf(!!missing)("two people on two hubs", () => {
     await until(async () => (await tileVideoWidth(b, a)) > 0, "Budi sees Ani's video");
     await hangUp(a);
     await b.page.locator("#call").waitFor({ state: "hidden" });
-    await a.d.ctx.close();
-    await b.d.ctx.close();
   });
 });
 
@@ -184,8 +196,6 @@ describe.skipIf(!!missing)("a group call over three hubs", () => {
     // Citra's page goes away without a word: her hub tells the room, and Ani on another hub is left alone.
     await c.d.ctx.close();
     await until(async () => (await screen(a)) === "home", "Ani's call ends once Citra is gone");
-    await a.d.ctx.close();
-    await b.d.ctx.close();
   });
 });
 
@@ -221,7 +231,5 @@ describe.skipIf(!!missing)("a photo across hubs", () => {
     expect(isPlainImage(body)).toBe(false);
     expect(isPlainImage(await unseal(body, rec.media!.x))).toBe(true);
     expect(existsSync(join(world.dataDir, "media")) && readdirSync(join(world.dataDir, "media")).length).toBeFalsy();
-    await a.d.ctx.close();
-    await b.d.ctx.close();
   });
 });

@@ -1,19 +1,11 @@
 // Contacts between real devices: adding by a typed code and by an add link, the name exchange, presence,
 // a name change reaching the other side, and a peer's markup in its name shown as plain text.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setup, until, type World } from "./harness";
+import { describe, expect, it } from "vitest";
+import { until, useWorld } from "./harness";
 import { chooseName, fmt, newPerson, row, textOf, toasts, visible, type Person } from "./fixtures/people";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 const online = (page: Page, code: string) =>
   until(async () => {
@@ -83,8 +75,6 @@ describe("adding and the name exchange", () => {
       const r = await row(a.page, b.code);
       return r?.sub === "Offline" && !r.dot;
     }, "B offline on A");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("an add link opened before the name exists adds the contact, clears the address, and the name follows once chosen", async () => {
@@ -99,8 +89,6 @@ describe("adding and the name exchange", () => {
     await expect.poll(() => toasts(a.page)).toContain("Budi menambahkanmu");
     // A's own announcement wins over the name the link carried.
     await named(b.page, a.code, "Ani");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("a peer's name made of markup is shown as text in the list, the toast and the chat header, and nothing of it runs", async () => {
@@ -137,8 +125,6 @@ describe("adding and the name exchange", () => {
     expect(await a.page.locator("img[src='x'], img[src$='/x']").count()).toBe(0);
     expect(await a.page.evaluate(() => (window as unknown as { __bad: string[] }).__bad)).toEqual([]);
     expect(dialogs).toEqual([]);
-    await a.ctx.close();
-    await c.ctx.close();
   });
 
   it("the contact info sheet clears the chat and removes the contact, each after its confirmation", async () => {
@@ -191,7 +177,6 @@ describe("adding and the name exchange", () => {
     expect(await a.store("contacts")).toEqual([]);
     await expect.poll(() => visible(a.page, "#home")).toBe(true);
     expect(await textOf(a.page, "#list")).toContain("Belum ada kontak.");
-    await a.ctx.close();
   });
 });
 
@@ -215,6 +200,5 @@ describe("a long contact list", () => {
         return list.querySelectorAll(".crow").length + spaced / h;
       });
     await expect.poll(room).toBe(600);
-    await d.ctx.close();
   });
 });

@@ -2,20 +2,12 @@
 // phone layout below, Esc and the back rules, focus paths, the message list and chat menu by keyboard,
 // Ctrl+K and Alt+↑/↓.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { audit } from "./axe";
-import { accept, closeAll, connected, hangUp, people, placeCall, ringing, type Person } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { accept, connected, hangUp, people, placeCall, ringing, type Person } from "./calls-kit";
+import { setup, until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 const DESKTOP = { width: 1366, height: 768 };
 const PHONE = { width: 393, height: 851 };
@@ -82,7 +74,6 @@ describe("two panes from 1024 px, one screen below", () => {
     await until(async () => (await shownIds(a.page)).join() === "chat", "one screen below 1024 px");
     await a.page.setViewportSize(DESKTOP);
     await until(async () => (await shownIds(a.page)).join() === "home,chat", "two panes again");
-    await closeAll([a, b, c]);
   });
 });
 
@@ -137,7 +128,6 @@ describe("calls in the wide window", () => {
       [b, "home"],
     ] as const)
       await until(async () => (await shownIds(p.page)).join() === after, `${p.name}'s panes after the call`);
-    await closeAll([a, b]);
   });
 });
 
@@ -167,7 +157,6 @@ describe("keyboard", () => {
     await a.page.keyboard.press("Control+KeyK");
     expect(await a.page.evaluate(() => document.activeElement?.closest("dialog")?.id)).toBe("setDlg");
     expect(await a.page.locator("body").getAttribute("data-k")).toBe("false");
-    await closeAll([a, b, c]);
   });
 
   it("Enter on a call-log entry calls back, as its tap does", async () => {
@@ -196,7 +185,6 @@ describe("keyboard", () => {
     await a.page.keyboard.press("Enter");
     await a.page.locator("#call").waitFor({ state: "visible" });
     await ringing(b);
-    await closeAll([a, b]);
   });
 
   it.each([
@@ -212,7 +200,6 @@ describe("keyboard", () => {
     await opened(a, b);
     expect(await shownIds(a.page)).toEqual(viewport.width >= 1024 ? ["home", "chat"] : ["chat"]);
     expect(await focused(a.page)).not.toBe("msgInput");
-    await closeAll([a, b]);
   });
 
   it("messages by arrow keys, Enter opens the message menu, Esc gives the focus back; the ⋮ menu as a menu", async () => {
@@ -275,7 +262,6 @@ describe("keyboard", () => {
     await until(async () => (await focused(a.page)) === "chatWho", "focus back on the header after the sheet");
     await a.page.keyboard.press("Escape");
     await until(async () => (await shownIds(a.page)).join() === "home", "the chat closed");
-    await closeAll([a, b]);
   });
 });
 
@@ -342,7 +328,6 @@ describe("focus after sheets and calls", () => {
     await keys("Enter");
     await until(async () => (await shownIds(a.page)).join() === "home,chat", "the chat after the call");
     await until(async () => (await focused(a.page)) === "videoBtn", "the focus back on the call button");
-    await closeAll([a, b]);
   });
 });
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accept, callLog, hangUp, people, placeCall, ringing, screen, type Person } from "./calls-kit";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device, type World } from "./harness";
 import { audit } from "./axe";
 import { canvasGray, y4m } from "./fixtures/camera";
 import { newPerson, row, textOf, toasts } from "./fixtures/people";
@@ -48,7 +48,6 @@ const dir = mkdtempSync(join(tmpdir(), "velqora-devices-"));
 const camera = join(dir, "pair.y4m");
 
 describe("one account on three devices", () => {
-  let world: World;
   let a1: Person;
   let b: Person;
   let c: Person;
@@ -56,15 +55,20 @@ describe("one account on three devices", () => {
   let a3: Device;
   const asPerson = (d: Device, p: Person): Person => ({ d, page: d.page, code: p.code, name: p.name });
 
-  beforeAll(async () => {
+  beforeAll(() => {
     writeFileSync(camera, y4m(new Uint8Array(1).fill(255), 1));
-    world = await setup({ hub: { ice: { iceServers: [] } }, args: [`--use-file-for-fake-video-capture=${camera}`] });
-    [a1, b, c] = await people(world, ["Ani", "Budi", "Cici"]);
   });
-
-  afterAll(async () => {
-    await world?.close();
+  afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
+  });
+  // Launched once the camera's file exists; the devices of one step are those of the next.
+  const world = useWorld({
+    hub: { ice: { iceServers: [] } },
+    args: [`--use-file-for-fake-video-capture=${camera}`],
+    keepDevices: true,
+  });
+  beforeAll(async () => {
+    [a1, b, c] = await people(world, ["Ani", "Budi", "Cici"]);
   });
 
   it("A2 types A1's pairing code: it takes A1's code, name and contacts; both are linked and listed", async () => {
@@ -94,8 +98,10 @@ describe("one account on three devices", () => {
     expect(await isOpen(a2.page, "welcomeDlg")).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
 
-    // A1's device section lists both, the own one marked.
-    await a1.page.keyboard.press("Escape");
+    // The code is used: A1's pairing sheet closes by itself, and its device section lists both, the own one marked.
+    await expect.poll(() => isOpen(a1.page, "pairDlg")).toBe(false);
+    expect(await toasts(a1.page)).toContain("Perangkat baru tertaut");
+    expect(await isOpen(a1.page, "setDlg")).toBe(true);
     await expect
       .poll(() => textOf(a1.page, "#setDev .dev-hint"))
       .toBe("2 perangkat memakai akun ini. Kontak tersinkron.");
@@ -187,6 +193,25 @@ describe("one account on three devices", () => {
     for (const page of [a1.page, a2.page, b.page]) await page.locator("#chatBack").click();
   });
 
+  it("B's message read on A2 is read on A1 too: no count, no badge, and B sees it read", async () => {
+    await chatWith(b.page, a1.code);
+    await b.page.locator("#msgInput").fill("baca di mana saja");
+    await b.page.locator("#msgInput").press("Enter");
+    const badge = a1.page.locator(`.crow[data-id="${b.code}"] .badge`);
+    await badge.waitFor({ timeout: 15_000 });
+    await a2.page.locator(`.crow[data-id="${b.code}"] .badge`).waitFor({ timeout: 15_000 });
+    await chatWith(a2.page, b.code);
+    await until(
+      async () => ((await b.d.store<{ text: string; st?: number }[]>("chat:" + a1.code)) ?? []).at(-1)?.st === 3,
+      "B sees it read",
+    );
+    await badge.waitFor({ state: "detached", timeout: 15_000 });
+    expect((await a1.d.store<Record<string, number>>("unread"))?.[b.code] ?? 0).toBe(0);
+    const mine = (await a1.d.store<{ text: string; rd?: number }[]>("chat:" + b.code))!.at(-1);
+    expect(mine).toMatchObject({ text: "baca di mana saja", rd: 1 });
+    for (const page of [a2.page, b.page]) await page.locator("#chatBack").click();
+  });
+
   it("A1's rename and new contact reach A2 after the sync ping", async () => {
     await a1.page.locator("#setBtn").click();
     await a1.page.locator("#setNameRow").click();
@@ -222,6 +247,46 @@ describe("one account on three devices", () => {
     expect(await world.hub.ownership.isOwner(a1.code, cred!.dev)).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
     await a1.page.keyboard.press("Escape");
+  });
+
+  it("A1 unlinks A3 while A3 is closed: at its next start A3 leaves the account with a fresh code, nothing wiped", async () => {
+    const cred = await a3.store<{ dev: string }>("devCred");
+    const before = (await a3.store<{ id: string }[]>("contacts"))!.map((x) => x.id);
+    expect(before.length).toBeGreaterThan(0);
+    const chatKeys = (p: Page) =>
+      p.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith("chat:"))
+          .sort(),
+      );
+    const chats = await chatKeys(a3.page);
+    expect(chats.length).toBeGreaterThan(0);
+    await a3.page.close();
+    // Gone from the hub: the "unlinked" it will be owed can reach no socket of it (an empty presence answer costs none).
+    await until(() => world.hub.relay.toDevice(cred!.dev, { type: "presence", online: {} }) === 0, "A3 closed");
+    await a1.page.locator("#setBtn").click();
+    await a1.page.locator(`#setDev .dev-row[data-dev="${cred!.dev}"] button`).click();
+    await a1.page.locator("#askOk").click();
+    await expect
+      .poll(() => textOf(a1.page, "#setDev .dev-hint"))
+      .toBe("1 perangkat memakai akun ini. Kontak tersinkron.");
+    await a1.page.keyboard.press("Escape");
+
+    // Its next start connects under the account's code, which it no longer owns.
+    const page = await a3.ctx.newPage();
+    await page.goto(world.url);
+    const store = <T>(k: string) =>
+      page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null") as unknown, k) as Promise<T>;
+    const fresh = await until(async () => {
+      const id = await store<string | null>("myId");
+      return id && id !== a1.code ? id : null;
+    }, "A3's fresh code");
+    await until(() => world.hub.relay.online(fresh), "A3 under its fresh code");
+    expect(await store("linked")).toBe(false);
+    expect(await store("takenCode")).toBeNull();
+    expect((await store<{ id: string }[]>("contacts")).map((x) => x.id)).toEqual(before);
+    expect(await chatKeys(page)).toEqual(chats);
+    await expect.poll(() => toasts(page)).toContain("Perangkat ini sudah dilepas dari akun");
   });
 
   it("a pairing link asks first: declined on a fresh device the welcome comes back; a named device only confirms merging", async () => {

@@ -1,18 +1,10 @@
 // The first load over the wire: the page's own files come compressed from the hub and decode to the built files.
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setup, STATIC_DIR, type World } from "./harness";
+import { describe, expect, it } from "vitest";
+import { STATIC_DIR, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 describe("first load", () => {
   it("index.html, app.js, app.css and the chunks they preload arrive as brotli, a fraction of their size", async () => {
@@ -42,6 +34,5 @@ describe("first load", () => {
     });
     const encoding = await page.evaluate(async () => (await fetch("/app.js")).headers.get("content-encoding"));
     expect(encoding).toBe("br");
-    await me.ctx.close();
   });
 });

@@ -1,18 +1,10 @@
 // First run: the welcome sheet on a fresh device, its loop back from the name sheet, the lost-code note,
 // and the own profile and settings once a name exists.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setup, until, type World } from "./harness";
+import { describe, expect, it } from "vitest";
+import { until, useWorld } from "./harness";
 import { chooseName, fmt, sheetOpen, textOf, toasts, twoFrames, visible } from "./fixtures/people";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 const isOpen = sheetOpen;
 const frames = twoFrames;
@@ -33,7 +25,6 @@ describe("first run", () => {
       await frames(d.page);
       expect(await isOpen(d.page, "welcomeDlg")).toBe(true);
     }
-    await d.ctx.close();
   });
 
   it('"Kembali" on the name sheet brings the welcome sheet back; an empty name keeps the sheet open', async () => {
@@ -51,7 +42,6 @@ describe("first run", () => {
     await frames(d.page);
     expect(await isOpen(d.page, "meDlg")).toBe(true);
     expect(await d.store("myName")).toBeNull();
-    await d.ctx.close();
   });
 
   it('"Mulai baru" → name → home: the name is stored and shown in the header, profile and settings', async () => {
@@ -82,7 +72,6 @@ describe("first run", () => {
     await d.page.reload();
     await expect.poll(() => textOf(d.page, "#meBtn .av")).toBe("R");
     expect(await isOpen(d.page, "welcomeDlg")).toBe(false);
-    await d.ctx.close();
   });
 
   it("after a lost code the welcome sheet carries the note until a choice is made", async () => {
@@ -94,7 +83,6 @@ describe("first run", () => {
     await d.page.locator("#meCancel").click();
     await expect.poll(() => isOpen(d.page, "welcomeDlg")).toBe(true);
     await expect.poll(() => visible(d.page, "#takenNote")).toBe(false);
-    await d.ctx.close();
   });
 
   it("clearing all chats asks the platform first and keeps the unread counters", async () => {
@@ -125,6 +113,5 @@ describe("first run", () => {
     expect(await d.store("chat:ABCD2345")).toBeNull();
     expect(await d.store("chat:WXYZ6789")).toBeNull();
     expect(await d.store("unread")).toEqual({ ABCD2345: 1 });
-    await d.ctx.close();
   });
 });

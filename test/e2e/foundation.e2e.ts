@@ -1,18 +1,10 @@
 // Two devices start, connect, see each other's presence, ride out a hub restart, and lose a taken code.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setup, until, type World } from "./harness";
+import { describe, expect, it } from "vitest";
+import { until, useWorld } from "./harness";
 
 const CODE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ2-9]{8}$/;
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 /** Whether the hub currently holds a socket for a code. */
 async function hubSees(code: string): Promise<boolean> {
@@ -34,8 +26,6 @@ describe("foundation", () => {
     await until(() => hubSees(idA), "hub sees A");
     await until(() => hubSees(idB), "hub sees B");
     expect(await a.page.locator("#netBar").isVisible()).toBe(false);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("a presence request shows the other online, then offline when its page closes", async () => {
@@ -55,8 +45,6 @@ describe("foundation", () => {
         a.frames.received.find((f) => f.type === "presence" && (f.online as Record<string, boolean>)[idB] === false),
       "B offline after its page closed",
     );
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("shows the net bar while the hub is down and reconnects by itself", async () => {
@@ -76,8 +64,6 @@ describe("foundation", () => {
     // The codes survived: each device still owns its own code after the restart.
     expect(await a.store("myId")).toBe(idA);
     expect(await b.store("myId")).toBe(idB);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("a second device using an owned code is closed with 4001, wipes itself and starts with a new code", async () => {
@@ -100,7 +86,5 @@ describe("foundation", () => {
     // The rightful owner is untouched.
     expect(await a.store("myId")).toBe(idA);
     expect(await hubSees(idA)).toBe(true);
-    await a.ctx.close();
-    await intruder.ctx.close();
   });
 });

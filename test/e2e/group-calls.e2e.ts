@@ -1,6 +1,6 @@
 // Group calls through the SFU between real Chromium pages with fake camera and microphone: a new group call,
 // moving a one-to-one call into a group room, nobody answering, both declining, and a pull that fails.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   accept,
   allSeeAll,
@@ -21,29 +21,18 @@ import {
   toasts,
   type Person,
 } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { until, useWorld } from "./harness";
 
-let w: World | undefined;
-beforeAll(async () => {
-  // No STUN server for the SFU connection either: every packet stays on loopback.
-  w = await setup({ hub: { ice: { iceServers: [] }, sfu: { stun: "" } } });
-});
-afterAll(async () => {
-  await w?.close();
-});
-const world = () => w!;
+// No STUN server for the SFU connection either: every packet stays on loopback.
+const world = useWorld({ hub: { ice: { iceServers: [] }, sfu: { stun: "" } } });
 
 const GROUP_ROOM = /^Velqora[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
-
-async function closeAll(ps: Person[]): Promise<void> {
-  for (const p of ps) await p.d.ctx.close();
-}
 
 const lastInvite = (p: Person) => p.d.frames.sent.filter((f) => f.type === "invite").at(-1);
 
 describe("a new group call", () => {
   it("invites two, shows every member's picture and sound to everyone, drops leavers, and logs nothing", async () => {
-    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
     await pickGroup(a, [b, c]);
     await until(async () => (await status(a)) === "Memanggil 2 orang…", "A's status names two invitees");
     expect(await a.page.locator("#callName").textContent()).toBe("Group call");
@@ -61,6 +50,15 @@ describe("a new group call", () => {
     await allSeeAll([a, b, c]);
     expect(await a.page.locator("#callName").textContent()).toBe("3 orang");
     for (const p of [a, b, c]) expect((await tiles(p)).sort()).toEqual(othersOf(p, [a, b, c]));
+    // The own preview stands beside the members' tiles, never over one of them.
+    const overlaps = (p: Person) =>
+      p.page.evaluate(() => {
+        const me = document.getElementById("localTile")!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>("#call .grid .tile")]
+          .map((t) => t.getBoundingClientRect())
+          .filter((r) => r.left < me.right && me.left < r.right && r.top < me.bottom && me.top < r.bottom).length;
+      });
+    for (const p of [a, b, c]) expect(await overlaps(p), `${p.name}'s preview`).toBe(0);
     const t = await status(a);
     expect(t).toMatch(/^\d\d:\d\d$/);
     await until(async () => (await status(a)) !== t, "A's clock to tick");
@@ -69,6 +67,7 @@ describe("a new group call", () => {
     await until(async () => !(await tiles(a)).includes(b.code), "A drops B's tile");
     await until(async () => !(await tiles(c)).includes(b.code), "C drops B's tile");
     expect(await screen(a)).toBe("call");
+    for (const p of [a, c]) await until(async () => (await toasts(p)).includes("Budi keluar"), `${p.name} told B left`);
 
     // C vanishes without a word: the hub announces it when its connection drops, and A is left alone.
     await c.d.ctx.close();
@@ -77,14 +76,13 @@ describe("a new group call", () => {
     expect(await callLog(a, b)).toEqual([]);
     expect(await callLog(a, c)).toEqual([]);
     expect(await callLog(b, a)).toEqual([]);
-    await until(() => world().hub.relay.online(c.code) === false, "C offline");
-    await closeAll([a, b]);
+    await until(() => world.hub.relay.online(c.code) === false, "C offline");
   });
 });
 
 describe("adding people to a one-to-one call", () => {
   it("logs the one-to-one call on both sides and brings all three into one group room", async () => {
-    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
     await placeCall(a, b);
     await ringing(b);
     await accept(b);
@@ -108,13 +106,12 @@ describe("adding people to a one-to-one call", () => {
     await accept(c);
     await allSeeAll([a, b, c]);
     expect(b.d.frames.sent.find((f) => f.type === "sfu-join")).toMatchObject({ room: upgrade.jroom });
-    await closeAll([a, b, c]);
   });
 });
 
 describe("adding people while the callee still rings", () => {
   it("invites the ringing callee into the group room with the picked contact", async () => {
-    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
     await placeCall(a, b);
     await ringing(b);
     const oneToOne = String(lastInvite(a)!.room);
@@ -140,13 +137,12 @@ describe("adding people while the callee still rings", () => {
     await ringing(c);
     await accept(c);
     await allSeeAll([a, b, c]);
-    await closeAll([a, b, c]);
   });
 });
 
 describe("adding people to a group call", () => {
   it("invites the picked contact into the same room, and everybody sees the newcomer", async () => {
-    const [a, b, c, d] = await people(world(), ["Ani", "Budi", "Citra", "Dewi"]);
+    const [a, b, c, d] = await people(world, ["Ani", "Budi", "Citra", "Dewi"]);
     await pickGroup(a, [b, c]);
     await ringing(b);
     await ringing(c);
@@ -164,13 +160,12 @@ describe("adding people to a group call", () => {
     await ringing(d);
     await accept(d);
     await allSeeAll([a, b, d]);
-    await closeAll([a, b, c, d]);
   });
 });
 
 describe("invitations nobody takes", () => {
   it("ends the call after 40 s with the missed-leave to each invitee", async () => {
-    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"], { clock: ["Ani"] });
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"], { clock: ["Ani"] });
     await pickGroup(a, [b, c], false);
     await ringing(b);
     await ringing(c);
@@ -183,11 +178,10 @@ describe("invitations nobody takes", () => {
       expect(missed).toMatchObject({ room, missed: true, group: true, video: false });
       await until(async () => (await screen(p)) !== "incoming", `${p.name} stops ringing`);
     }
-    await closeAll([a, b, c]);
   });
 
   it("ends at the first invitation's deadline for everybody still invited, a later invitee too", async () => {
-    const [a, b, c, d] = await people(world(), ["Ani", "Budi", "Citra", "Dewi"], { clock: ["Ani"] });
+    const [a, b, c, d] = await people(world, ["Ani", "Budi", "Citra", "Dewi"], { clock: ["Ani"] });
     await pickGroup(a, [b, c], false);
     await ringing(b);
     await a.page.clock.runFor(30_000);
@@ -203,13 +197,12 @@ describe("invitations nobody takes", () => {
       expect(a.d.frames.sent.filter((f) => f.type === "leave" && f.to === p.code && f.missed === true)).toHaveLength(1);
     }
     await until(async () => (await screen(d)) !== "incoming", "D stops ringing");
-    await closeAll([a, b, c, d]);
   });
 
   it("tells of an offline invitee once and goes on with the others", async () => {
-    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
     await c.d.ctx.close();
-    await until(() => !world().hub.relay.online(c.code), "C offline");
+    await until(() => !world.hub.relay.online(c.code), "C offline");
     await pickGroup(a, [b, c]);
     await until(async () => (await status(a)) === "Citra sedang offline", "A's status says C is offline");
     await ringing(b);
@@ -220,11 +213,10 @@ describe("invitations nobody takes", () => {
     await until(() => offline() >= 2, "a second offline reply", 10_000);
     expect((await toasts(a)).filter((t) => t.includes("offline"))).toEqual([]);
     expect(await screen(a)).toBe("call");
-    await closeAll([a, b]);
   });
 
   it("ends the call when both invitees decline, with one toast each", async () => {
-    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
     await pickGroup(a, [b, c]);
     await ringing(b);
     await ringing(c);
@@ -235,7 +227,6 @@ describe("invitations nobody takes", () => {
     await until(async () => (await screen(a)) === "home", "A's call ends");
     expect(await toasts(a)).toEqual(expect.arrayContaining(["Budi menolak", "Citra menolak"]));
     expect(await toasts(a)).not.toContain("Panggilan berakhir");
-    await closeAll([a, b, c]);
   });
 });
 
@@ -244,13 +235,13 @@ describe("an upgrade that names no group room", () => {
     ["eleven symbols after the prefix", "Velqora" + "A".repeat(11)],
     ["lower-case symbols", "Velqora" + "abcdefghjkmn"],
   ])("is ignored when its room has %s, and the one-to-one call goes on", async (_what, jroom) => {
-    const [a, b] = await people(world(), ["Ani", "Budi"]);
+    const [a, b] = await people(world, ["Ani", "Budi"]);
     await placeCall(a, b);
     await ringing(b);
     await accept(b);
     await connected(a);
     const room = String(lastInvite(a)!.room);
-    const bDevice = await asDevice(world(), b);
+    const bDevice = await asDevice(world, b);
     bDevice.send({ type: "upgrade", to: a.code, room, jroom, video: true });
     // A message sent after it on the same socket shows A has handled the upgrade.
     bDevice.send({ type: "media", to: a.code, room, mic: false, cam: true });
@@ -260,13 +251,12 @@ describe("an upgrade that names no group room", () => {
     expect(a.d.frames.sent.some((f) => f.type === "sfu-join")).toBe(false);
     expect(await callLog(a, b)).toEqual([]);
     await bDevice.close();
-    await closeAll([a, b]);
   });
 });
 
 describe("a pull that fails", () => {
   it("leaves that member's tile empty and still pulls the members after it", async () => {
-    const [a, b, c] = await people(world(), ["Ani", "Budi", "Citra"]);
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
     // A's first pull is refused on its way to the hub.
     let refused = 0;
     await a.page.route("**/sfu/sessions/*/tracks/new", async (route) => {
@@ -285,6 +275,5 @@ describe("a pull that fails", () => {
     await until(async () => (await tileVideoWidth(a, c)) > 0, "A plays C's video");
     expect(await tileVideoWidth(a, b)).toBe(0);
     expect(await tiles(a)).toEqual(expect.arrayContaining([b.code, c.code]));
-    await closeAll([a, b, c]);
   });
 });

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startHub } from "../../server/hub";
 import { fakeBridgeInit, installFakeBridge } from "./fake-bridge";
 
@@ -142,7 +143,43 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
   return world;
 }
 
-/** Polls a condition until it holds or the deadline passes. */
+export interface UseWorldOptions extends WorldOptions {
+  /** The tests tell one story in steps: a device one test opens stays for the next, until the world closes. */
+  keepDevices?: boolean;
+}
+
+/**
+ * The one hub and browser of a test file (or of the `describe` it is called in): set up before its tests and
+ * closed after them. The devices a test opens are closed when that test ends, passed or failed; those opened
+ * in a `beforeAll` stay for the tests after it. The world is read through the returned object once set up.
+ */
+export function useWorld(settings: UseWorldOptions | (() => UseWorldOptions) = {}): World {
+  // Options made by a function are read when the world is set up: after the file's earlier hooks started the
+  // services they name.
+  let opts = typeof settings === "function" ? {} : settings;
+  let world: World | undefined;
+  let before = new Set<BrowserContext>();
+  const live = (): World => {
+    if (!world) throw new Error("the world is not set up yet");
+    return world;
+  };
+  beforeAll(async () => {
+    if (typeof settings === "function") opts = settings();
+    world = await setup(opts);
+  });
+  beforeEach(() => {
+    before = new Set(live().browser.contexts());
+  });
+  afterEach(async () => {
+    if (opts.keepDevices) return;
+    for (const c of live().browser.contexts()) if (!before.has(c)) await c.close().catch(() => {});
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+  return new Proxy({} as World, { get: (_, key) => Reflect.get(live(), key) });
+}
+
 /** Fills the page's local store with `seed` before the client starts, on the first load only: a reload after a wipe must see what the client itself left. */
 export async function seedOnFirstLoad(ctx: BrowserContext, seed: Record<string, unknown>): Promise<void> {
   await ctx.addInitScript((s: Record<string, unknown>) => {
@@ -161,6 +198,7 @@ export function storeOf(page: Page): <T>(key: string) => Promise<T | null> {
     }, key) as Promise<T | null>;
 }
 
+/** Polls a condition until it holds or the deadline passes. */
 export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let last: unknown;

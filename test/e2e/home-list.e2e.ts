@@ -1,17 +1,9 @@
 // The home list as a reader of many chats sees it: the latest chat on top with its last message and time.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeAll, people, type Person } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { describe, expect, it } from "vitest";
+import { people, type Person } from "./calls-kit";
+import { until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 async function write(from: Person, to: Person, text: string): Promise<void> {
   await from.page.locator(`.crow[data-id="${to.code}"]`).click();
@@ -55,6 +47,5 @@ describe("the home list", () => {
     await write(budi, cici, "balas Cici");
     await until(async () => (await rows(budi))[0]?.name === "Cici", "Cici on top again");
     expect((await rows(budi))[0]).toMatchObject({ sub: "balas Cici", bold: false, badge: null });
-    await closeAll([budi, ani, cici]);
   });
 });

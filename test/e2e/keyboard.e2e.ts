@@ -1,18 +1,10 @@
 // Keyboard paths a mouse never takes: the scanner's Escape and focus, the call screens' focus, a menu's arrows.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accept, closeAll, connected, people, placeCall, ringing } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { describe, expect, it } from "vitest";
+import { accept, connected, people, placeCall, ringing } from "./calls-kit";
+import { until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
 
@@ -36,7 +28,6 @@ describe("keyboard and focus", () => {
     // The home screen is usable again.
     await a.page.keyboard.press("Tab");
     expect(await a.page.evaluate(() => !!document.activeElement?.closest("#home"))).toBe(true);
-    await a.d.ctx.close();
   });
 
   it("an incoming call puts the focus on Terima, the call screen on Akhiri", async () => {
@@ -48,7 +39,6 @@ describe("keyboard and focus", () => {
     await accept(b);
     await connected(b);
     await until(async () => (await focused(b.page)) === "hangBtn", "the callee's focus on hang up");
-    await closeAll([a, b]);
   });
 
   it("arrow keys move through the message menu, Home and End to its ends", async () => {
@@ -67,6 +57,5 @@ describe("keyboard and focus", () => {
       seen.push(await item());
     }
     expect(seen).toEqual(["fwd", "copy", "reply", "copy", "copy", "reply"]);
-    await closeAll([a, b]);
   });
 });

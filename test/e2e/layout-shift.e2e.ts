@@ -1,17 +1,9 @@
 // The first paint already has the final layout: nothing on the first screen moves once the app has started.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, until, type World } from "./harness";
+import { until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 /** Layout shifts from the page's start, as the browser scores them (input-driven ones left out). */
 function recordShifts(): void {
@@ -65,6 +57,5 @@ describe("layout shift", () => {
     );
     const score = shifts.reduce((a, s) => a + s.value, 0);
     expect(score, JSON.stringify(shifts)).toBeLessThanOrEqual(0.02);
-    await d.ctx.close();
   });
 });

@@ -3,22 +3,16 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hashSecret } from "../../server/ownership";
 import { connect, newCred } from "../../server/test-client";
 import { isPlainImage, jpeg, pickPhotos, sendPhotos, unseal } from "./fixtures/photos";
-import { setup, until, type Device, type OpenOptions, type World } from "./harness";
+import { until, useWorld, type Device, type OpenOptions } from "./harness";
 
 const ALPH = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const code = () => Array.from({ length: 8 }, () => ALPH[Math.floor(Math.random() * 32)]).join("");
 
-let world: World;
-beforeAll(async () => {
-  world = await setup();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 interface Person extends Device {
   id: string;
@@ -187,8 +181,6 @@ describe("photos and albums", () => {
       expect(plain.includes(Buffer.from("Exif"))).toBe(false);
       await expect(unseal(body!, got[(i + 1) % 5].media!.x as string)).rejects.toThrow();
     }
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -268,7 +260,6 @@ describe("forwarding", () => {
       async () => (await c.page.locator(`#msgs [data-mid="${again.mid}"] .m-photo img`).count()) === 1,
       "Citra opened the fresh upload",
     );
-    for (const p of [a, b, c]) await p.ctx.close();
   });
 });
 
@@ -310,8 +301,6 @@ describe("voice notes", () => {
     // At the end: play icon, empty bar, the full length.
     await until(async () => (await iconOf()) === "#i-play" && (await fill()) === 0, "played to the end", 10_000);
     expect(await row.locator(".m-time").textContent()).toBe("0:03");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -360,8 +349,6 @@ describe("the shared player and the longest note", () => {
     expect(paused.fill).toBeLessThan(100);
     await r2.locator(".m-play").click();
     await until(async () => (await state(r2)).fill > paused.fill, "resumed from where it paused");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("a recording left running is sent by itself at 300 s with dur 300", async () => {
@@ -379,8 +366,6 @@ describe("the shared player and the longest note", () => {
     const note = await until(async () => (await chat(b, a)).find((m) => m.media?.k === "aud"), "sent by itself");
     expect(note.media!.dur).toBe(300);
     expect(await a.page.locator("#rec").isVisible()).toBe(false);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -396,8 +381,6 @@ describe("outages and missing objects", () => {
       // The later tests need the hub, whatever happened here.
       if (!up) await world.restartHub();
     }
-    await a.ctx.close();
-    await b.ctx.close();
 
     async function downThenUp(): Promise<void> {
       await until(() => a.page.locator("#netBar").isVisible(), "A's net bar");
@@ -457,7 +440,6 @@ describe("outages and missing objects", () => {
     expect(seen.filter((r) => r.includes(key))).toHaveLength(1);
     expect(again).toEqual([]);
     await ws.close();
-    await b.ctx.close();
   });
 });
 
@@ -513,8 +495,6 @@ describe("picking, camera, viewer and clearing", () => {
     expect(await b.page.locator("#msgs .m-album").count()).toBe(more ? 1 : 0);
     expect(await b.page.locator("#msgs .m-photo").count()).toBe(more ? 0 : sent);
     if (more) expect((await b.page.locator("#msgs .m-more").textContent())?.trim()).toBe(more);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   /** Keeps the tracks the camera sheet shows, so that their end can be waited for once it closed. */
@@ -573,8 +553,6 @@ describe("picking, camera, viewer and clearing", () => {
     await until(async () => !(await cam.isVisible()), "closed");
     await cameraReleased(a);
     expect((await chat(a, b)).filter((m) => m.media)).toHaveLength(1);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("a body that will not unseal is tried three times, then the box says it cannot be opened and asks no more", async () => {
@@ -598,8 +576,6 @@ describe("picking, camera, viewer and clearing", () => {
     }
     await expect.poll(() => box.textContent()).toBe("Foto tidak bisa dibuka");
     expect(gets).toBe(3);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("the photo viewer saves the full file under a plain name; a failed download is retried at the next redraw", async () => {
@@ -638,8 +614,6 @@ describe("picking, camera, viewer and clearing", () => {
     await mv.getByRole("button", { name: "Tutup" }).click();
     await until(async () => (await mv.locator("#mvImg").getAttribute("src")) === null, "viewer closed and cleared");
     expect(await mv.isVisible()).toBe(false);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("clearing a chat removes both files of its media messages and leaves other chats' files", async () => {
@@ -659,7 +633,6 @@ describe("picking, camera, viewer and clearing", () => {
     await a.page.locator("#askOk").click();
     await until(async () => (await mediaKeys(a.page)).length === 2, "B's files gone");
     expect(await mediaKeys(a.page)).toEqual([`f:${mc}`, `t:${mc}`]);
-    for (const p of [a, b, c]) await p.ctx.close();
   });
 
   it("a download that finishes after its chat was cleared leaves no files behind", async () => {
@@ -686,8 +659,6 @@ describe("picking, camera, viewer and clearing", () => {
     release();
     await until(() => seen.some((r) => /^POST \/media\/[0-9a-f]{32}\/done$/.test(r)), "the download finished");
     expect(await mediaKeys(b.page)).toEqual([]);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -766,9 +737,8 @@ describe("the send preview", () => {
     await a.page.locator("#msgInput").press("Enter");
     await until(async () => (await chat(b, a)).length === 4, "the draft at Hadi");
     expect((await chat(b, a)).map((m) => m.text)).toEqual(["📷 2 foto", "📷 2 foto", "Liburan kemarin", "draf"]);
-    expect(await a.page.locator("#pvDlg .pv-cell").count()).toBe(0);
-    await a.ctx.close();
-    await b.ctx.close();
+    // The closed preview lets go of its cells (and their pictures) once it has closed: waited for, not read at once.
+    await expect.poll(() => a.page.locator("#pvDlg .pv-cell").count()).toBe(0);
   });
 
   it("a picked file that cannot be opened leaves the preview with its toast, and the rest goes as a single photo", async () => {
@@ -786,8 +756,6 @@ describe("the send preview", () => {
     const got = await until(async () => (await chat(b, a)).find((m) => m.media), "the photo at Putu");
     expect(got.text).toBe("📷 Foto");
     expect(got.grp).toBeUndefined();
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("an album's grid stands, with its places dimmed, while its first upload is still held; no single photo shows first", async () => {
@@ -835,8 +803,6 @@ describe("the send preview", () => {
     await until(async () => (await album.locator(".m-cell.up").count()) === 0, "every place undimmed");
     expect(uploads).toBe(5);
     expect(await a.page.evaluate(() => (window as unknown as { __singles: number }).__singles)).toBe(0);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 
   it("thumbnails are made for the screen's density: larger on a 2× screen, within the byte budget", async () => {
@@ -902,8 +868,6 @@ describe("the send preview", () => {
     expect(bt.h).toBeGreaterThanOrEqual(320);
     // The plain size is the floor, kept even if a picture this busy weighed more there.
     if (bt.h > 320) expect(bt.bytes).toBeLessThanOrEqual(64 * 1024);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -986,8 +950,6 @@ describe("the photo viewer in an album", () => {
     await expectShown(1);
     await mv.getByRole("button", { name: "Tutup" }).click();
     await until(async () => !(await mv.isVisible()), "closed");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -1015,8 +977,6 @@ describe("inside the Android shell", () => {
     await a.page.locator("#attDlg").getByText("Kamera").click();
     expect((await chooser).isMultiple()).toBe(false);
     expect(await a.page.locator("#camDlg").count()).toBe(0);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -1055,8 +1015,6 @@ describe("recording edge cases", () => {
     expect(await label()).toBe("Rekam pesan suara");
     expect((await chat(a, b)).filter((m) => m.media)).toEqual([]);
     expect(await mediaKeys(a.page)).toEqual([]);
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });
 
@@ -1142,7 +1100,6 @@ describe("the player and the recorder when the platform interrupts them", () => 
     await tap(1);
     await until(async () => (await iconOf()) === "#i-pause", "playing again");
     expect(await toastTexts(p.page)).not.toContain("Pesan suara tidak bisa diputar di perangkat ini");
-    await dev.ctx.close();
   });
 
   it.each([
@@ -1178,7 +1135,5 @@ describe("the player and the recorder when the platform interrupts them", () => 
     expect(tracks.every((t) => t === "ended")).toBe(true);
     expect(await a.page.locator("#rec").isVisible()).toBe(false);
     expect(await a.page.locator("#sendBtn").getAttribute("aria-label")).toBe("Rekam pesan suara");
-    await a.ctx.close();
-    await b.ctx.close();
   });
 });

@@ -4,18 +4,10 @@
 // once it is.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setup, STATIC_DIR, until, type World } from "./harness";
+import { describe, expect, it } from "vitest";
+import { STATIC_DIR, until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 describe("offline start", () => {
   it("the worker keeps every chunk once the page is idle; the home screen and the group-call picker open without the hub", async () => {
@@ -69,7 +61,6 @@ describe("offline start", () => {
     await page.locator("#setBtn").click();
     await page.locator("#setDlg").waitFor();
     expect(await page.locator("#setDlg").textContent()).toContain("Pengaturan");
-    await me.ctx.close();
   });
 
   it("a right click on a row before the rows' code has come opens the message menu once it is there", async () => {
@@ -106,6 +97,5 @@ describe("offline start", () => {
     await row.click({ button: "right" });
     await page.locator("#mmDlg").waitFor({ state: "visible" });
     await page.unroute(chunk);
-    await me.ctx.close();
   });
 });

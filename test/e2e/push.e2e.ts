@@ -2,7 +2,7 @@
 // background worker, its notifications, inbox, badge and receipts, taps, deep links, and the settings section.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device } from "./harness";
 import type { Page } from "playwright-core";
 import {
   FAKE_PUSH_KEY,
@@ -18,18 +18,18 @@ import {
 } from "./push-kit";
 import { startPushService, type PushService } from "./push-service";
 
-let world: World;
 let svc: PushService;
 
 beforeAll(async () => {
   svc = await startPushService();
-  world = await setup();
 });
 
 afterAll(async () => {
-  await world?.close();
   await svc?.close();
 });
+
+// After the push service: the world closes first.
+const world = useWorld();
 
 interface Rec {
   me?: 1;
@@ -154,8 +154,6 @@ describe("while B's client is closed", () => {
     await page.reload();
     await until(() => world.hub.relay.online(b.code), "B connected again");
     expect(await chatOf(b, aCode)).toHaveLength(3);
-    await b.ctx.close();
-    await a.ctx.close();
   });
 
   it("Terima on the ring opens #answer=, and the caller's next invite is accepted at once", async () => {
@@ -181,8 +179,6 @@ describe("while B's client is closed", () => {
     expect(await page.evaluate(() => location.hash)).toBe("");
     await answeredAt(a);
     await a.page.locator("#hangBtn").click();
-    await b.ctx.close();
-    await a.ctx.close();
   });
 
   it("Tolak declines through /signal and logs a declined call without touching the badge", async () => {
@@ -201,8 +197,6 @@ describe("while B's client is closed", () => {
     ]);
     await until(() => a.page.locator("#call").isHidden(), "A's call refused");
     expect(await b.cacheDoc("/sw-badge")).toBe(badge);
-    await b.ctx.close();
-    await a.ctx.close();
   });
 });
 
@@ -229,8 +223,6 @@ describe("a ring that reaches the app as well", () => {
     const { a, b, page, tag } = await ringingBoth();
     await end(a, page);
     await until(async () => !(await b.notifications()).some((n) => n.tag === tag), "the notification closed");
-    await b.ctx.close();
-    await a.ctx.close();
   });
 
   it("Terima on the notification while the app rings answers that ring", async () => {
@@ -240,8 +232,6 @@ describe("a ring that reaches the app as well", () => {
     await answeredAt(a);
     expect(await b.notifications()).toEqual([]);
     await a.page.locator("#hangBtn").click();
-    await b.ctx.close();
-    await a.ctx.close();
   });
 });
 
@@ -263,7 +253,6 @@ describe("the worker's bad input", () => {
     await b.deliverRaw(body);
     await until(async () => (await b.notifications()).length === 1, "a notification");
     expect(await b.notifications()).toMatchObject([want]);
-    await b.ctx.close();
   });
 });
 
@@ -279,7 +268,6 @@ describe("a push while the client has focus", () => {
     await until(async () => (await b.notifications()).some((n) => n.tag === "test"), "the test notification");
     expect(await shownTags(w)).toEqual(["test"]);
     expect(await b.cacheDoc("/sw-inbox")).toBeNull();
-    await b.ctx.close();
   });
 });
 
@@ -294,7 +282,6 @@ describe("answered elsewhere", () => {
     await until(async () => (await b.notifications())[0]?.body === "Dijawab di perangkat lain", "the notice");
     expect(await b.notifications()).toMatchObject([{ title: "Velqora", tag: "call-ROOM5" }]);
     await until(async () => (await b.notifications()).length === 0, "the notice gone", 8000);
-    await b.ctx.close();
   });
 });
 
@@ -324,7 +311,6 @@ describe("links, launches and the settings", () => {
     const page = await b.open(path);
     await until(() => page.evaluate(() => location.hash === "" && location.pathname === "/"), "the address rewritten");
     await until(() => check(b), "the link's effect");
-    await b.ctx.close();
   });
 
   it("launches handed to the open window open their chat or the share picker; the launch that opened the window is not run again", async () => {
@@ -359,7 +345,6 @@ describe("links, launches and the settings", () => {
     await launch(world.url + "/?text=" + encodeURIComponent("lihat ini https://contoh.id"));
     await page.locator("#pickDlg").waitFor({ state: "visible" });
     expect(await page.locator("#pickTitle").textContent()).toBe("Bagikan ke…");
-    await b.ctx.close();
   });
 
   it("with the client focused a ring only leaves its record; a message tap goes to that window as {nav}", async () => {
@@ -382,7 +367,6 @@ describe("links, launches and the settings", () => {
     );
     await tap(w, "msg-ABCD2345");
     await until(() => page.evaluate(() => !document.getElementById("chat")!.hidden), "the chat opened by the tap");
-    await b.ctx.close();
   });
 
   it("switching off posts the removal; the test notification makes the round trip", async () => {
@@ -415,7 +399,6 @@ describe("links, launches and the settings", () => {
     await page.reload();
     await until(() => world.hub.relay.online(code), "connected again");
     expect(await world.hub.push.store.of(code)).toEqual([]);
-    await b.ctx.close();
   });
 });
 
@@ -451,7 +434,6 @@ describe("the notification switch", () => {
     await expect.poll(() => toastsOf(page)).toContain("Notifikasi aktif — panggilan tetap masuk saat ditutup");
     await expect.poll(() => sec.getByRole("switch", { name: "Notifikasi" }).getAttribute("aria-checked")).toBe("true");
     expect(await world.hub.push.store.of(code)).toHaveLength(1);
-    await b.ctx.close();
   });
 
   it("a subscription the browser holds for another server key is given up for one with the hub's key", async () => {
@@ -469,7 +451,6 @@ describe("the notification switch", () => {
     await until(() => world.hub.relay.online(code), "connected again");
     await until(async () => (await b.store("wpTok")) !== null, "registered again");
     expect((await fakePush(page)).dropped).toBe(1);
-    await b.ctx.close();
   });
 });
 
@@ -487,7 +468,6 @@ describe("the worker between the client and the network", () => {
       expect(await page.locator("#netTxt").textContent()).toBe("Menghubungkan…");
     } finally {
       await world.restartHub();
-      await b.ctx.close();
     }
   });
 });

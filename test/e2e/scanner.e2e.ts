@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { create } from "qrcode";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setup, until, type Device, type World } from "./harness";
+import { until, useWorld, type Device } from "./harness";
 import { canvasGray, y4m } from "./fixtures/camera";
 import { newPerson, row, toasts, visible } from "./fixtures/people";
 
@@ -97,17 +97,12 @@ afterAll(() => {
 
 describe("scanning a friend's profile QR code", () => {
   const file = join(dir, "friend.y4m");
-  let world: World;
-
-  beforeAll(async () => {
+  beforeAll(() => {
     // The camera reads the file when it starts; until A exists it shows a blank picture of the same size.
     writeFileSync(file, y4m(new Uint8Array(1).fill(255), 1));
-    world = await setup({ args: [`--use-file-for-fake-video-capture=${file}`] });
   });
-
-  afterAll(async () => {
-    await world?.close();
-  });
+  // Launched once the camera's file exists.
+  const world = useWorld({ args: [`--use-file-for-fake-video-capture=${file}`] });
 
   it("B scans A's QR code: the scanner closes, releases the camera, and both become contacts", async () => {
     const a = await newPerson(world, "Ani");
@@ -140,17 +135,12 @@ describe("scanning a friend's profile QR code", () => {
 
 describe("closing and opening again during the success look", () => {
   const file = join(dir, "match.y4m");
-  let world: World;
-
-  beforeAll(async () => {
+  beforeAll(() => {
     const { gray, size } = qrGray("https://v.example/#add=ABCD2345&n=Ani");
     writeFileSync(file, y4m(gray, size));
-    world = await setup({ args: [`--use-file-for-fake-video-capture=${file}`] });
   });
-
-  afterAll(async () => {
-    await world?.close();
-  });
+  // Launched once the camera's file exists.
+  const world = useWorld({ args: [`--use-file-for-fake-video-capture=${file}`] });
 
   it("the match's delayed close leaves the new session running; the match still adds", async () => {
     const b = await watched(await newPerson(world, "Budi"));
@@ -177,23 +167,17 @@ describe("closing and opening again during the success look", () => {
     expect(await visible(b.page, "#scanner")).toBe(true);
     await b.page.locator("#scanClose").click();
     expect(await tracks(b.page)).toEqual(["ended", "ended"]);
-    await b.ctx.close();
   });
 });
 
 describe("a QR code of an unrelated URL", () => {
   const file = join(dir, "unrelated.y4m");
-  let world: World;
-
-  beforeAll(async () => {
+  beforeAll(() => {
     const { gray, size } = qrGray(UNRELATED);
     writeFileSync(file, y4m(gray, size));
-    world = await setup({ args: [`--use-file-for-fake-video-capture=${file}`] });
   });
-
-  afterAll(async () => {
-    await world?.close();
-  });
+  // Launched once the camera's file exists.
+  const world = useWorld({ args: [`--use-file-for-fake-video-capture=${file}`] });
 
   it("is read but keeps the scanner running", async () => {
     const b = await watched(await newPerson(world, "Budi"));
@@ -211,7 +195,6 @@ describe("a QR code of an unrelated URL", () => {
     expect(await visible(b.page, "#scanTorch")).toBe(false);
     await b.page.locator("#scanClose").click();
     expect(await tracks(b.page)).toEqual(["ended"]);
-    await b.ctx.close();
   });
 
   it.each([
@@ -228,7 +211,6 @@ describe("a QR code of an unrelated URL", () => {
       await expect
         .poll(() => b.page.evaluate((id) => (document.getElementById(id) as HTMLDialogElement).open, sheet))
         .toBe(true);
-    await b.ctx.close();
   });
 
   it("a refused camera closes the scanner with a toast", async () => {
@@ -237,7 +219,6 @@ describe("a QR code of an unrelated URL", () => {
     await b.page.locator("#scanBtn").click();
     await expect.poll(() => toasts(b.page)).toContain("Kamera ditolak");
     expect(await visible(b.page, "#scanner")).toBe(false);
-    await b.ctx.close();
   });
 
   it("a decoder that cannot be loaded keeps the scanner shut; the next open loads it", async () => {
@@ -248,7 +229,6 @@ describe("a QR code of an unrelated URL", () => {
     expect(await visible(b.page, "#scanner")).toBe(false);
     await b.page.unroute("**/chunks/jsQR-*.js");
     await scanning(b.page);
-    await b.ctx.close();
   });
 
   it("closing the scanner on a fresh install brings the welcome sheet back", async () => {
@@ -263,23 +243,17 @@ describe("a QR code of an unrelated URL", () => {
     await expect
       .poll(() => d.page.evaluate(() => (document.getElementById("welcomeDlg") as HTMLDialogElement).open))
       .toBe(true);
-    await d.ctx.close();
   });
 });
 
 describe("the scanner on a fresh install", () => {
-  let world: World;
-
-  beforeAll(async () => {
+  const file = join(dir, "fresh.y4m");
+  beforeAll(() => {
     const { gray, size } = qrGray(UNRELATED);
-    const file = join(dir, "fresh.y4m");
     writeFileSync(file, y4m(gray, size));
-    world = await setup({ args: [`--use-file-for-fake-video-capture=${file}`] });
   });
-
-  afterAll(async () => {
-    await world?.close();
-  });
+  // Launched once the camera's file exists.
+  const world = useWorld({ args: [`--use-file-for-fake-video-capture=${file}`] });
 
   const welcomeOpen = (page: Page) =>
     page.evaluate(() => (document.getElementById("welcomeDlg") as HTMLDialogElement).open);
@@ -307,7 +281,6 @@ describe("the scanner on a fresh install", () => {
     expect(await welcomeOpen(d.page)).toBe(false);
     await d.page.locator("#scanClose").click();
     await expect.poll(() => welcomeOpen(d.page)).toBe(true);
-    await d.ctx.close();
   });
 
   it("a decoder that cannot be loaded leads back to the welcome sheet", async () => {
@@ -321,6 +294,5 @@ describe("the scanner on a fresh install", () => {
     await expect.poll(() => toasts(d.page)).toContain("Gagal memuat pemindai QR, masukkan kode manual");
     expect(await visible(d.page, "#scanner")).toBe(false);
     await expect.poll(() => welcomeOpen(d.page)).toBe(true);
-    await d.ctx.close();
   });
 });

@@ -2,10 +2,10 @@
 // its start block, launch actions, package updates, the permission section and the back key.
 import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connect, newCred, randomId } from "../../server/test-client";
 import { DEFAULT_ANSWERS, DEFER, fakeBridgeInit, HANG, installFakeBridge, reject, slow, throws } from "./fake-bridge";
-import { setup, until, type Device, type OpenOptions, type World } from "./harness";
+import { until, useWorld, type Device, type OpenOptions } from "./harness";
 import { audit, moderate } from "./axe";
 import { publishPackage } from "./fixtures/app-package";
 import { textOf, toasts, visible } from "./fixtures/people";
@@ -20,16 +20,12 @@ const ANDROID_14 =
 const APK = Buffer.from("PK\x03\x04 stand-in package " + "x".repeat(4_512_371 - 24), "latin1");
 const SHA = createHash("sha256").update(APK).digest("hex");
 
-let world: World;
+const world = useWorld();
 let host: string;
 const DEFAULT_STATUS = DEFAULT_ANSWERS.permissionStatus as Record<string, unknown>;
 
-beforeAll(async () => {
-  world = await setup();
+beforeAll(() => {
   host = new URL(world.url).host;
-});
-afterAll(async () => {
-  await world?.close();
 });
 
 const publish = (desc: Record<string, unknown> | string | null) => publishPackage(world.dataDir, desc, APK);
@@ -153,7 +149,6 @@ describe("download gate", () => {
     expect(sockets).toEqual([]);
     // Nothing of this browser's to take along yet: no backup button.
     expect(await visible(d.page, "#gateBk")).toBe(false);
-    await d.ctx.close();
   });
 
   it("shows the published package's version and size, and carries shared text as the fragment", async () => {
@@ -171,7 +166,6 @@ describe("download gate", () => {
       "/app/velqora.apk?v=8",
     );
     expect(res).toBe(APK.length);
-    await d.ctx.close();
   });
 
   it("names the application id the hub is configured with", async () => {
@@ -185,7 +179,6 @@ describe("download gate", () => {
     await expect
       .poll(() => page.locator("#gateOpen").getAttribute("href"))
       .toBe(`intent://${host}/?h=%23add%3DABCD2345#Intent;scheme=https;package=org.example.velqora;end`);
-    await ctx.close();
   });
 
   it("on a hub without a package, an Android 12 browser gets the app and follows its link", async () => {
@@ -197,7 +190,9 @@ describe("download gate", () => {
     );
     expect(await d.page.locator("#gate").count()).toBe(0);
     expect(await d.page.evaluate(() => location.hash)).toBe("");
-    await d.ctx.close();
+    // A first visit gets the welcome sheet, as anywhere else.
+    const e = await world.open({ userAgent: ANDROID_12 });
+    await expect.poll(() => isOpen(e.page, "welcomeDlg")).toBe(true);
   });
 
   it("Tetap pakai di browser leads on into the app, once and for all; the gate keeps the focus and its landmark", async () => {
@@ -238,7 +233,6 @@ describe("download gate", () => {
     await d.page.reload();
     await until(() => world.hub.relay.online(d.code), "connected after the reload");
     expect(await d.page.locator("#gate").count()).toBe(0);
-    await d.ctx.close();
   });
 
   it.each([
@@ -250,7 +244,6 @@ describe("download gate", () => {
     const code = await until(() => d.store<string>("myId"), "a code");
     await until(() => world.hub.relay.online(code), "connected");
     expect(await d.page.locator("#gate").count()).toBe(0);
-    await d.ctx.close();
   });
 });
 
@@ -277,7 +270,6 @@ describe("the shell's start block", () => {
     await until(async () => (await ops(d.page, "batteryStatus")).length === 1, "the battery status after the reload");
     await d.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await ops(d.page, "requestBatteryExemption")).toEqual([]);
-    await d.ctx.close();
   });
 
   it("takes the shell's pending calls and messages into the chat once, counted as unread", async () => {
@@ -311,7 +303,6 @@ describe("the shell's start block", () => {
     ]);
     // The missed call and both messages count as unread; the repeated entry does not.
     expect(await d.store("unread")).toEqual({ [other]: 3 });
-    await d.ctx.close();
   });
 
   it("tells the shell who this is and registers its push token at the hub, again when the token changes", async () => {
@@ -325,7 +316,6 @@ describe("the shell's start block", () => {
     await answer(d.page, "getToken", { token: t2 });
     await emit(d.page, "token");
     await until(async () => (await stored()) === t2, "the new token at the hub");
-    await d.ctx.close();
   });
 
   it("a bridge that throws or never answers keeps nothing from starting", async () => {
@@ -343,7 +333,6 @@ describe("the shell's start block", () => {
     await until(() => world.hub.relay.online(d.code), "connected despite the bridge");
     await emit(d.page, "back");
     await until(async () => (await ops(d.page, "minimize")).length === 1, "the back key still works");
-    await d.ctx.close();
   });
 });
 
@@ -353,7 +342,7 @@ describe("answers that take long", () => {
   it("a dialog the user still reads and what the shell hands over once are waited for, however late", async () => {
     const other = randomId(8);
     const late = 20_000;
-    const { ctx, page } = await shellPage({
+    const { page } = await shellPage({
       clock: true,
       seed: { contacts: [{ id: other, name: "Budi" }] },
       answers: {
@@ -392,7 +381,6 @@ describe("answers that take long", () => {
     await page.clock.fastForward(late / 2 + 1000);
     await until(async () => (await ops(page, "permissionStatus")).length > drawn, "drawn again after the answer");
     expect(await ops(page, "openAppSettings")).toEqual([]);
-    await ctx.close();
   });
 });
 
@@ -412,7 +400,6 @@ describe("launch actions", () => {
       async () => ((await d.store<{ id: string }[]>("contacts")) ?? []).some((c) => c.id === other),
       "Cici added",
     );
-    await d.ctx.close();
   });
 
   it("a pending launch action runs at start: chat opens that chat with settings closed", async () => {
@@ -423,7 +410,6 @@ describe("launch actions", () => {
     });
     await expect.poll(() => shownScreen(d.page)).toBe("chat");
     expect(await textOf(d.page, "#chatName")).toBe("Budi");
-    await d.ctx.close();
   });
 
   it("share opens the contact picker with the text; chat closes an open settings sheet", async () => {
@@ -438,7 +424,6 @@ describe("launch actions", () => {
     await emit(d.page, "callAction", { action: "chat", from: other });
     await expect.poll(() => shownScreen(d.page)).toBe("chat");
     expect(await isOpen(d.page, "setDlg")).toBe(false);
-    await d.ctx.close();
   });
 });
 
@@ -489,7 +474,6 @@ describe("package updates", () => {
     await d.page.locator("#updCheck").click();
     await expect.poll(() => textOf(d.page, "#updRow")).toBe('Izinkan "Pasang aplikasi", lalu ketuk lagi');
     expect(await textOf(d.page, "#updBanner")).toBe('Izinkan "Pasang aplikasi", lalu ketuk lagi');
-    await d.ctx.close();
   });
 
   it("an installer failure shows its message and offers the update again", async () => {
@@ -510,7 +494,6 @@ describe("package updates", () => {
     expect(await textOf(d.page, "#askText")).toBe(
       "Perbaikan & peningkatan. · 4.3 MB. Diunduh langsung dari Velqora, tanpa Play Store.",
     );
-    await d.ctx.close();
   });
 
   it("no offer while a sheet is open; the latest version says so on a manual check", async () => {
@@ -528,7 +511,6 @@ describe("package updates", () => {
     await expect.poll(() => textOf(d.page, "#updRow")).toBe("Sudah terbaru ✓");
     expect(await toasts(d.page)).toContain("Aplikasi sudah versi terbaru");
     expect(await visible(d.page, "#updBanner")).toBe(false);
-    await d.ctx.close();
   });
 
   it.each([
@@ -537,7 +519,7 @@ describe("package updates", () => {
     ["a package on another origin", { ...v8, url: "https://evil.example/velqora.apk" }],
     ["a sha256 that is not 64 hex", { ...v8, sha256: "abc" }],
   ])("a descriptor with %s: no offer, no install, a manual check fails", async (_d, desc) => {
-    const { ctx, page } = await shellPage({ descriptor: typeof desc === "string" ? desc : JSON.stringify(desc) });
+    const { page } = await shellPage({ descriptor: typeof desc === "string" ? desc : JSON.stringify(desc) });
     await until(async () => (await ops(page, "appVersion")).length > 0, "the automatic check");
     await page.locator("#setBtn").click();
     await page.locator("#updCheck").click();
@@ -546,7 +528,6 @@ describe("package updates", () => {
     expect(await visible(page, "#updBanner")).toBe(false);
     expect(await isOpen(page, "askDlg")).toBe(false);
     expect(await ops(page, "installUpdate")).toEqual([]);
-    await ctx.close();
   });
 });
 
@@ -604,7 +585,6 @@ describe("the permission section", () => {
     await hideAndShow(d.page);
     await expect.poll(async () => (await rows()).map((t) => t.trim())).toContain("Panggilan layar penuh");
     expect(await textOf(d.page, "#permHint")).not.toContain("Autostart");
-    await d.ctx.close();
   });
 
   it("camera and microphone off: capture is asked once and released; a failing status leaves the section hidden", async () => {
@@ -646,7 +626,6 @@ describe("the permission section", () => {
     await e.page.locator("#setBtn").click();
     await until(async () => (await ops(e.page, "permissionStatus")).length === 1, "the status asked");
     expect(await visible(e.page, "#setPerm")).toBe(false);
-    await e.ctx.close();
   });
 });
 
@@ -668,7 +647,6 @@ describe("the back key", () => {
     expect(await shownScreen(d.page)).toBe("call");
     expect(c.inbox.filter((m) => m.type === "leave" || m.type === "decline")).toEqual([]);
     await c.close();
-    await d.ctx.close();
   });
 
   it("closes the sheet on top, leaves the chat's menu, search and screen in turn, then minimises", async () => {
@@ -695,7 +673,6 @@ describe("the back key", () => {
     expect(await ops(d.page, "minimize")).toEqual([]);
     await back();
     await until(async () => (await ops(d.page, "minimize")).length === 1, "minimised from home");
-    await d.ctx.close();
   });
 
   it("the first recovery-code sheet stays until its box is ticked", async () => {
@@ -714,7 +691,6 @@ describe("the back key", () => {
     await emit(d.page, "back");
     await expect.poll(() => isOpen(d.page, "setDlg")).toBe(false);
     expect(await ops(d.page, "minimize")).toEqual([]);
-    await d.ctx.close();
   });
 
   it("the first name sheet stays; the scanner closes", async () => {
@@ -732,7 +708,6 @@ describe("the back key", () => {
     await emit(e.page, "back");
     await expect.poll(() => visible(e.page, "#scanner")).toBe(false);
     expect(await ops(e.page, "minimize")).toEqual([]);
-    await e.ctx.close();
   });
 });
 
@@ -765,7 +740,6 @@ describe("ringing inside the shell", () => {
       "the ringtone stopped",
     );
     await c.close();
-    await d.ctx.close();
   });
 });
 
@@ -782,7 +756,6 @@ describe("notification buttons of the shell", () => {
     await c.next((m) => m.type === "leave" && m.room === room);
     await expect.poll(() => shownScreen(d.page)).toBe("home");
     await c.close();
-    await d.ctx.close();
   });
 
   it("answer while the invite rings accepts it; an answer for another room does not", async () => {
@@ -796,7 +769,6 @@ describe("notification buttons of the shell", () => {
     await emit(d.page, "callAction", { action: "answer", room });
     await c.next((m) => m.type === "accept" && m.room === room);
     await c.close();
-    await d.ctx.close();
   });
 
   it("reading a chat clears that contact's message notifications", async () => {
@@ -814,14 +786,13 @@ describe("notification buttons of the shell", () => {
     await d.page.locator(`.crow[data-id="${other}"]`).click();
     await until(async () => (await ops(d.page, "clearChatNotif")).length > 0, "the notifications cleared");
     expect((await ops(d.page, "clearChatNotif"))[0].arg).toEqual({ from: other });
-    await d.ctx.close();
   });
 });
 
 describe("installs that never answer", () => {
   it("block a second installer, until ten minutes without any sign of life", async () => {
     publish(v8);
-    const { ctx, page } = await shellPage({
+    const { page } = await shellPage({
       answers: { installUpdate: HANG },
       seed: { "updLater:8": Date.now() + 3_600_000 },
       clock: true,
@@ -836,14 +807,13 @@ describe("installs that never answer", () => {
     await page.clock.fastForward(2 * 60_000);
     await page.locator("#updBanner button").click();
     await until(async () => (await ops(page, "installUpdate")).length === 2, "the retry");
-    await ctx.close();
   });
 });
 
 describe("update checks on return to the foreground", () => {
   it("run again only when 6 h have passed since the last one", async () => {
     publish(null);
-    const { ctx, page } = await shellPage({ clock: true });
+    const { page } = await shellPage({ clock: true });
     await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
     await page.clock.fastForward(3 * 3_600_000);
     await hideAndShow(page);
@@ -852,7 +822,6 @@ describe("update checks on return to the foreground", () => {
     await page.clock.fastForward(3 * 3_600_000 + 60_000);
     await hideAndShow(page);
     await until(async () => (await ops(page, "appVersion")).length === 2, "the check after 6 h");
-    await ctx.close();
   });
 
   it.each([
@@ -861,7 +830,7 @@ describe("update checks on return to the foreground", () => {
   ])("find a newer package %s: the banner says so, no offer pops up", async (_d, answer) => {
     publish(null);
     const code = randomId(8);
-    const { ctx, page } = await shellPage({ clock: true, seed: { myId: code } });
+    const { page } = await shellPage({ clock: true, seed: { myId: code } });
     await until(async () => (await ops(page, "appVersion")).length === 1, "the check at start");
     await page.clock.fastForward(7 * 3_600_000);
     await until(() => world.hub.relay.online(code), "connected");
@@ -881,6 +850,5 @@ describe("update checks on return to the foreground", () => {
     expect(await isOpen(page, "askDlg")).toBe(false);
     expect(await shownScreen(page)).toBe(answer ? "call" : "incoming");
     await c.close();
-    await ctx.close();
   });
 });

@@ -1,18 +1,33 @@
 // Two tabs of one device: a message arriving in the chat one tab shows is read there, whichever tab leads
 // (stores, counts and answers what arrives): no count, no badge, and a read receipt, not a delivered one.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { frames, setup, until, type World } from "./harness";
+import type { Page } from "playwright-core";
+import { frames, until, useWorld } from "./harness";
 
-let world: World;
-beforeAll(async () => {
-  world = await setup();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 type Rec = { text?: string; mid?: string; st?: number; rd?: number };
+
+/**
+ * Waits until a tab of the device says, on the tabs' own channel, that it shows `chat` (null: no chat): the tabs
+ * start telling each other once their deferred code has loaded at idle time.
+ */
+const tabSays = (page: Page, chat: string | null) =>
+  page.evaluate(
+    (want) =>
+      new Promise<void>((resolve) => {
+        const c = new BroadcastChannel("velqora-reading");
+        const ask = setInterval(() => c.postMessage({ ask: true }), 200);
+        c.onmessage = (ev: MessageEvent<{ tab?: string; chat?: string | null }>) => {
+          if (typeof ev.data?.tab !== "string" || ev.data.chat !== want) return;
+          clearInterval(ask);
+          c.close();
+          resolve();
+        };
+      }),
+    chat,
+  );
 
 describe("a chat read in the tab that does not lead", () => {
   it("takes the arriving message in as read: read receipt, no count, no badge", async () => {
@@ -27,6 +42,9 @@ describe("a chat read in the tab that does not lead", () => {
     await a2.locator(`.crow[data-id="${cb}"]`).click();
     await a2.locator("#chat").waitFor({ state: "visible" });
     await until(() => a2.evaluate(() => document.visibilityState === "visible"), "the second tab visible");
+    // Each tab hears the other: the second says it shows the chat, the first that it shows none.
+    await tabSays(a1.page, cb);
+    await tabSays(a2, null);
 
     await b.page.locator(`.crow[data-id="${ca}"]`).click();
     for (const t of ["satu", "dua"]) {
@@ -44,7 +62,5 @@ describe("a chat read in the tab that does not lead", () => {
     expect(acks.flatMap((f) => f.mids as string[]).sort()).toEqual(got.map((m) => m.mid).sort());
     expect((await a1.store<Record<string, number>>("unread"))?.[cb] ?? 0).toBe(0);
     expect(await a1.page.locator(`.crow[data-id="${cb}"] .badge`).count()).toBe(0);
-    await a1.ctx.close();
-    await b.ctx.close();
   });
 });

@@ -1,18 +1,10 @@
 // A large text size and a zoomed phone: every screen still shows what it should and no control covers another.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, until, type World } from "./harness";
+import { until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 const PHONE = { width: 393, height: 851 };
 /** A 393 px phone at 200 % zoom lays its pages out in half as many CSS pixels. */
@@ -98,7 +90,6 @@ describe("text size and zoom", () => {
     await d.page.locator(".crow").first().click();
     await d.page.locator("#msgInput").waitFor();
     expect(await covered(d.page), "chat").toEqual([]);
-    await d.ctx.close();
   });
 
   it("at 200 % zoom on a phone no control covers another and no sheet cuts its buttons", async () => {
@@ -110,7 +101,6 @@ describe("text size and zoom", () => {
     await d.page.locator(".crow").first().click();
     await d.page.locator("#msgInput").waitFor();
     expect(await covered(d.page), "chat").toEqual([]);
-    await d.ctx.close();
   });
 
   it("at 200 % zoom the first run's name sheet shows its way back", async () => {
@@ -123,6 +113,5 @@ describe("text size and zoom", () => {
       "name sheet still",
     );
     expect(await covered(d.page), "name sheet").toEqual([]);
-    await d.ctx.close();
   });
 });

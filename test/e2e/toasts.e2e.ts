@@ -2,20 +2,12 @@
 // sheet and a sheet taller than the room above it, at a phone's size and a laptop's, no toast's box meets
 // a control's.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
-import { accept, closeAll, people, placeCall, ringing, type Person } from "./calls-kit";
-import { setup, until, type World } from "./harness";
+import { accept, people, placeCall, ringing, type Person } from "./calls-kit";
+import { until, useWorld } from "./harness";
 
-let world: World;
-
-beforeAll(async () => {
-  world = await setup({ hub: { ice: { iceServers: [] } } });
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld({ hub: { ice: { iceServers: [] } } });
 
 const SIZES = [
   { width: 393, height: 851 },
@@ -81,20 +73,32 @@ const seen = (page: Page) =>
 const shown = (page: Page, n: number) =>
   until(async () => (await page.locator("#toasts .toast.show:not([data-seen])").count()) >= n, `${n} new toasts`);
 
-/** Three chat messages from a stranger with a long name: three wide "Pesan dari …" toasts at `to`. */
-async function threeMessages(c: Client, to: Person): Promise<void> {
+let round = 0;
+
+/**
+ * Three chat messages from strangers with long names: three wide "Pesan dari …" toasts at `to`. A text already
+ * on screen only refreshes its toast, so each round's strangers bring names of their own.
+ */
+async function threeMessages(cs: Client[], to: Person): Promise<void> {
   await seen(to.page);
-  for (let i = 0; i < 3; i++) c.send({ type: "chat", to: to.code, text: "halo " + i, name: LONG, mid: randomId(10) });
+  round++;
+  cs.forEach((c, i) =>
+    c.send({ type: "chat", to: to.code, text: "halo", name: `${round}.${i + 1} ${LONG}`, mid: randomId(10) }),
+  );
   await shown(to.page, 3);
 }
+
+/** Three strangers who know `world`'s hub. */
+const strangers = () => Promise.all([0, 1, 2].map(() => connect(world.url, randomId(8), newCred())));
 
 /** Three add links followed: three wide "Ditambahkan: …" toasts. */
 async function addLinks(page: Page): Promise<void> {
   await seen(page);
+  round++;
   for (let i = 0; i < 3; i++)
     await page.evaluate(([code, n]) => (location.hash = "#add=" + code + "&n=" + encodeURIComponent(n)), [
       randomId(8),
-      LONG.slice(0, 36) + i,
+      `${round}.${i} ${LONG.slice(0, 32)}`,
     ] as const);
   await shown(page, 3);
 }
@@ -102,7 +106,7 @@ async function addLinks(page: Page): Promise<void> {
 describe("toasts never cover controls", () => {
   it("over the incoming-call screen and the call screen, at both sizes", async () => {
     const [a, b] = await people(world, ["Ani", "Budi"]);
-    const c = await connect(world.url, randomId(8), newCred());
+    const c = await strangers();
     // Toasts shown on the home screen move along when the call rings.
     await b.page.setViewportSize(SIZES[0]);
     await threeMessages(c, b);
@@ -125,13 +129,12 @@ describe("toasts never cover controls", () => {
       await threeMessages(c, b);
       await clear(b.page, `call, ${size.width}`);
     }
-    await c.close();
-    await closeAll([a, b]);
+    for (const x of c) await x.close();
   });
 
   it("over the QR scanner, at both sizes", async () => {
     const [b] = await people(world, ["Budi"]);
-    const c = await connect(world.url, randomId(8), newCred());
+    const c = await strangers();
     await b.page.locator("#scanBtn").click();
     await b.page.locator("#scanner").waitFor({ state: "visible" });
     for (const size of SIZES) {
@@ -139,15 +142,16 @@ describe("toasts never cover controls", () => {
       await threeMessages(c, b);
       await clear(b.page, `scanner, ${size.width}`);
     }
-    await c.close();
-    await closeAll([b]);
+    for (const x of c) await x.close();
   });
 
   it('over the welcome sheet ("Ditambahkan: …" from add links), a sheet taller than the room above it, and a sheet opened over shown toasts', async () => {
     const fresh = await world.open();
-    const named = await world.open({ seed: { myId: randomId(8), myName: "Rina", contacts: [] } });
+    const rina = randomId(8);
+    const named = await world.open({ seed: { myId: rina, myName: "Rina", contacts: [] } });
+    await until(() => world.hub.relay.online(rina), "Rina connected");
+    const cs = await strangers();
     await named.page.locator("#setBtn").click();
-    const kode = named.page.locator("#setDlg").getByText("Kode saya");
     for (const size of SIZES) {
       await fresh.page.setViewportSize(size);
       await fresh.page.locator("#welcomeDlg").waitFor({ state: "visible" });
@@ -155,9 +159,7 @@ describe("toasts never cover controls", () => {
       await clear(fresh.page, `welcome, ${size.width}`);
 
       await named.page.setViewportSize(size);
-      await seen(named.page);
-      for (let i = 0; i < 3; i++) await kode.click();
-      await shown(named.page, 3);
+      await threeMessages(cs, { page: named.page, code: rina } as Person);
       await clear(named.page, `settings, ${size.width}`);
     }
     // Toasts already showing follow a sheet that opens over them.
@@ -179,7 +181,6 @@ describe("toasts never cover controls", () => {
     expect(
       await named.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--toast-room")),
     ).toBe("");
-    await fresh.ctx.close();
-    await named.ctx.close();
+    for (const x of cs) await x.close();
   });
 });

@@ -1,17 +1,11 @@
 // A long press with a finger on a phone: the message menu opens and stays open when the finger lifts,
 // however long it was held; the next tap then acts on the menu.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, until, type World } from "./harness";
+import { until, useWorld } from "./harness";
 import { sheetOpen } from "./fixtures/people";
 
-let world: World;
-beforeAll(async () => {
-  world = await setup();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = useWorld();
 
 describe("a long press on a touch screen", () => {
   it.each([600, 1100, 1600])("held %i ms: the menu stays open after the finger lifts", async (holdMs) => {
@@ -42,6 +36,5 @@ describe("a long press on a touch screen", () => {
     await d.page.locator("#mmDlg [data-mm=reply]").tap();
     await d.page.locator("#rbar").waitFor({ state: "visible" });
     expect(await sheetOpen(d.page, "mmDlg")).toBe(false);
-    await d.ctx.close();
   });
 });

@@ -58,4 +58,11 @@ export const BACKUP_CSS = `
   letter-spacing: 1px;
   text-transform: uppercase;
 }
+/* A tested code: what the hub holds, or what went wrong. */
+.ts-ok {
+  color: var(--ok);
+}
+.ts-bad {
+  color: var(--bad);
+}
 `;

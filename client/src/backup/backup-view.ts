@@ -9,7 +9,8 @@ import { currentCall, isOpening, ringingInvite, subscribe as onCallChange } from
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon, setIcon, tgl } from "../ui/view";
-import { applyRestore, backupNow, bkAt, fetchBackup, onBackupChange, switchOff, switchOn } from "./backup";
+import { get, set } from "../app/store";
+import { applyRestore, backupNow, bkAt, fetchBackup, onBackupChange, switchOff, switchOn, testCode } from "./backup";
 import { bkCode } from "./code";
 import { bkCodeFrom, bkFmt } from "./keys";
 import { snapshotContacts, snapshotId, snapshotName } from "./snapshot";
@@ -40,6 +41,19 @@ const RS_HTML = `
   <div class="btns">
     <button class="btn" type="button" data-close="">Batal</button>
     <button id="rsGo" class="btn primary" type="submit">Pulihkan</button>
+  </div>
+</form>`;
+
+const TS_HTML = `
+<form id="tsForm">
+  <h2 class="sh-title">Uji kode pemulihan</h2>
+  <p class="sh-text">Ketik kode pemulihan yang kamu simpan. Cadangan di server dibuka untuk mengujinya — tidak ada yang dipulihkan atau diubah.</p>
+  <input id="tsCode" class="field" type="text" placeholder="XXXXX-XXXXX-XXXXX-XXXXX" aria-label="Kode pemulihan"
+    autocomplete="off" autocapitalize="characters" spellcheck="false" enterkeyhint="done" />
+  <p id="tsRes" class="sh-text" role="status" aria-live="polite"></p>
+  <div class="btns">
+    <button class="btn" type="button" data-close="">Tutup</button>
+    <button id="tsGo" class="btn primary" type="submit">Uji</button>
   </div>
 </form>`;
 
@@ -232,6 +246,7 @@ export function renderBackupSection(sec: HTMLElement): void {
       tgl("Cadangan otomatis", true, () => void disableBackup()),
       row("Cadangkan sekarang", when(bkAt()), () => void backupNow(true), "bkNow"),
       row("Lihat kode pemulihan", "›", () => showBkCode(false), "bkShow"),
+      row("Uji kode pemulihan", "›", openTestCode, "bkTest"),
     );
     hint.textContent =
       "Cadangan otomatis aktif: kontak, chat, dan kode Velqora dienkripsi di perangkat ini sebelum dikirim. Server tidak bisa membacanya.";
@@ -267,6 +282,87 @@ export function openRestore(): void {
   closeSheet("setDlg");
   openSheet("rsDlg");
   field?.focus();
+}
+
+/** A backup's size as the user reads it: kilobytes, or megabytes with a decimal comma. */
+function fmtSize(bytes: number): string {
+  if (bytes < 1024 * 1024) return Math.max(1, Math.round(bytes / 1024)) + " KB";
+  return (bytes / (1024 * 1024)).toFixed(1).replace(".", ",") + " MB";
+}
+
+function tsSheet(): HTMLDialogElement {
+  style();
+  const fresh = !$("tsDlg");
+  const d = sheet("tsDlg", TS_HTML);
+  if (fresh) $("tsForm")?.addEventListener("submit", (ev) => void doTestCode(ev));
+  return d;
+}
+
+/** Opens the sheet that tests a typed recovery code against the latest backup on the hub. */
+export function openTestCode(): void {
+  tsSheet();
+  const field = $<HTMLInputElement>("tsCode");
+  if (field) field.value = "";
+  const res = $("tsRes");
+  if (res) {
+    res.textContent = "";
+    res.className = "sh-text";
+  }
+  closeSheet("setDlg");
+  openSheet("tsDlg");
+  field?.focus();
+}
+
+let testing = false;
+
+export async function doTestCode(ev?: Event): Promise<void> {
+  ev?.preventDefault();
+  if (testing) return;
+  const res = $("tsRes");
+  const say = (text: string, ok: boolean) => {
+    if (!res) return;
+    res.textContent = text;
+    res.className = ok ? "sh-text ts-ok" : "sh-text ts-bad";
+  };
+  const code = bkCodeFrom(norm($<HTMLInputElement>("tsCode")?.value));
+  if (!code) return say("Kode pemulihan harus 20 karakter", false);
+  const go = $<HTMLButtonElement>("tsGo");
+  testing = true;
+  if (go) {
+    go.disabled = true;
+    go.textContent = "Menguji…";
+  }
+  try {
+    const t = await testCode(code);
+    say(`Kode benar. Cadangan terakhir: ${when(t.updated)} · ${fmtSize(t.bytes)}`, true);
+    $("bkTestBanner")?.remove();
+  } catch (e) {
+    say(e instanceof Error ? e.message : String(e), false);
+  } finally {
+    testing = false;
+    if (go) {
+      go.disabled = false;
+      go.textContent = "Uji";
+    }
+  }
+}
+
+const REMIND_LATER_MS = 3 * 86_400_000;
+
+/** The home reminder, every 14 days while backup is on: test the code now, or be asked again in 3 days. */
+export function showTestReminder(): void {
+  const box = document.querySelector("#home .banners");
+  if (!box || $("bkTestBanner") || get<number>("hide:bkTest", 0) > Date.now()) return;
+  const b = document.createElement("div");
+  b.id = "bkTestBanner";
+  b.className = "banner";
+  b.innerHTML = `${icon("key")}<span class="grow">Masih simpan kode pemulihanmu? Uji sekarang, agar cadanganmu pasti bisa dipulihkan.</span><button type="button" class="bn-act">Uji</button><button type="button" class="bn-later">Nanti</button>`;
+  b.querySelector(".bn-act")!.addEventListener("click", openTestCode);
+  b.querySelector(".bn-later")!.addEventListener("click", () => {
+    set("hide:bkTest", Date.now() + REMIND_LATER_MS);
+    b.remove();
+  });
+  box.append(b);
 }
 
 let restoring = false;

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { POST_TIMEOUT_MS } from "../hub/post";
-import { applyRestore, backupNow, bkBusy, switchOff } from "./backup";
+import { applyRestore, backupNow, bkBusy, switchOff, TEST_TEXT, testCode } from "./backup";
+import { sealSnapshot } from "./blob";
+import { testDue } from "./code";
+import { bkKeys } from "./derive";
 
 const A = "ABCD2345";
 const B = "EFGH6789";
@@ -71,16 +74,89 @@ describe("a hub that never answers a backup", () => {
     });
     vi.stubGlobal("fetch", fetch);
     const run = backupNow(false);
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce());
+    // The keys are derived first (many hash rounds): slow on a busy machine.
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce(), { timeout: 15_000 });
     expect(bkBusy()).toBe(true);
     await vi.advanceTimersByTimeAsync(POST_TIMEOUT_MS);
     await run;
     expect(bkBusy()).toBe(false);
     expect(localStorage.getItem("bkAt")).toBeNull();
     const off = switchOff();
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2), { timeout: 15_000 });
     await off;
     expect(JSON.parse(bodies[1]).action).toBe("del");
     expect(localStorage.getItem("bkCode")).toBeNull();
+  });
+});
+
+describe("testing the recovery code", () => {
+  const CODE = "ABCDEFGHJKLMNPQRSTUV";
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A hub that answers every "get" with `answer` (a thrown error is a network failure), counting the asks. */
+  function hub(answer: () => Response | Promise<Response>) {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (_u: string, init: RequestInit) => {
+        asked.push(JSON.parse(String(init.body)).id);
+        return answer();
+      }),
+    );
+    return asked;
+  }
+  const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+
+  it("opens the latest backup without restoring it: its date and size, and the reminder waits again", async () => {
+    localStorage.setItem("bkCode", JSON.stringify(CODE));
+    const { key, id } = await bkKeys(CODE);
+    const blob = await sealSnapshot(snap, key);
+    const asked = hub(() => json({ blob, updated: 1_700_000_000_000 }));
+    const before = { ...localStorage };
+    expect(await testCode(CODE, () => 42)).toEqual({
+      updated: 1_700_000_000_000,
+      bytes: Math.floor((blob.length * 3) / 4),
+    });
+    expect(asked).toEqual([id]);
+    expect({ ...localStorage }).toEqual({ ...before, bkTested: "42" });
+  });
+
+  it.each<[string, string, () => Response | Promise<Response>, string]>([
+    ["a code that is not this backup's", "ZZZZZZZZZZZZZZZZZZZZ", () => json({}), TEST_TEXT.wrong],
+    ["no backup for the code on this hub", CODE, () => json({ error: "x" }, 404), TEST_TEXT.none],
+    [
+      "a hub that cannot be reached",
+      CODE,
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      TEST_TEXT.unreachable,
+    ],
+    ["a hub that is down", CODE, () => json({ error: "hub sementara tidak tersedia" }, 503), TEST_TEXT.unreachable],
+    ["a damaged backup", CODE, () => json({ blob: "QUJDREVGR0g=", updated: 1 }), TEST_TEXT.damaged],
+    [
+      "too many tries: the hub's own words",
+      CODE,
+      () => json({ error: "Terlalu banyak percobaan" }, 429),
+      "Terlalu banyak percobaan",
+    ],
+  ])("%s: says so, and changes nothing", async (_d, typed, answer, text) => {
+    localStorage.setItem("bkCode", JSON.stringify(CODE));
+    const asked = hub(answer);
+    const before = { ...localStorage };
+    await expect(testCode(typed)).rejects.toThrow(text);
+    expect({ ...localStorage }).toEqual(before);
+    // A code that cannot be this backup's never reaches the hub.
+    expect(asked).toHaveLength(typed === CODE ? 1 : 0);
+  });
+
+  it("the reminder comes 14 days after backup went on or the last test, and not while put off", () => {
+    const DAY = 86_400_000;
+    expect(testDue(0), "backup off").toBe(false);
+    localStorage.setItem("bkCode", JSON.stringify(CODE));
+    expect(testDue(100 * DAY), "never tested: the days start now").toBe(false);
+    expect(testDue(113 * DAY)).toBe(false);
+    expect(testDue(114 * DAY)).toBe(true);
+    localStorage.setItem("hide:bkTest", JSON.stringify(117 * DAY));
+    expect(testDue(116 * DAY), "Nanti").toBe(false);
+    expect(testDue(117 * DAY)).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import { get, remove, set, setBkDirty } from "../app/store";
 import { unreadCounts } from "../app/unread";
 import { chatIds, dropChatRecords, readChat, writeChat } from "../chat/history";
 import { closeWS } from "../hub/connection";
-import { postJson } from "../hub/post";
+import { HttpFailure, postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
 import { toast } from "../app/notices";
 import { bkCode } from "./code";
@@ -93,6 +93,8 @@ export async function backupNow(manual = false): Promise<void> {
 export async function switchOn(): Promise<boolean> {
   if (bkCode()) return false;
   set("bkCode", genId(20));
+  // The code was just shown: the reminder to test it counts from here.
+  set("bkTested", Date.now());
   changed();
   await backupNow(false);
   return true;
@@ -140,6 +142,52 @@ export async function fetchBackup(code: string): Promise<Fetched> {
   if (snapshotId(snap) === null) throw new Error("Isi cadangan tidak valid");
   const updated = Number(ans.updated);
   return { code, snap, updated: Number.isFinite(updated) ? updated : 0 };
+}
+
+/** What testing a recovery code found: when the latest backup was made, and its size on the hub. */
+export interface Tested {
+  updated: number;
+  bytes: number;
+}
+
+/** Each way a test of the recovery code can fail, as the user reads it. */
+export const TEST_TEXT = {
+  wrong: "Kode salah — bukan kode pemulihan cadangan ini",
+  none: "Tidak ada cadangan untuk kode ini di server ini",
+  unreachable: "Server tidak bisa dihubungi — coba lagi nanti",
+  damaged: "Cadangan di server rusak — cadangkan sekarang untuk menggantinya",
+} as const;
+
+/**
+ * Checks that `code` opens the latest backup on the hub, without restoring anything: its date and size, or a
+ * thrown text that names what went wrong. A passed test is remembered, so the reminder waits again.
+ */
+export async function testCode(code: string, now = Date.now): Promise<Tested> {
+  const stored = bkCode();
+  if (stored && code !== stored) throw new Error(TEST_TEXT.wrong);
+  const { key, id } = await bkKeys(code);
+  let ans: Record<string, unknown>;
+  try {
+    ans = await postJson(ENDPOINT, { action: "get", id });
+  } catch (e) {
+    if (e instanceof HttpFailure && e.status === 404) throw new Error(TEST_TEXT.none);
+    // Too many tries: the hub's own text says when to come back.
+    if (e instanceof HttpFailure && e.status === 429) throw e;
+    throw new Error(TEST_TEXT.unreachable);
+  }
+  const blob = typeof ans.blob === "string" ? ans.blob : "";
+  let snap: unknown;
+  try {
+    snap = await openBlob(blob, key);
+  } catch {
+    // The code is this device's own, so a blob it cannot open was damaged (or replaced) on the hub.
+    throw new Error(stored ? TEST_TEXT.damaged : TEST_TEXT.wrong);
+  }
+  if (snapshotId(snap) === null) throw new Error(TEST_TEXT.damaged);
+  set("bkTested", now());
+  changed();
+  const updated = Number(ans.updated);
+  return { updated: Number.isFinite(updated) ? updated : 0, bytes: Math.floor((blob.length * 3) / 4) };
 }
 
 const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "devCred", "bkCode", "bkAt"];

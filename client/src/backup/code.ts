@@ -13,6 +13,22 @@ export function bkCode(): string {
   return typeof c === "string" ? c : "";
 }
 
+const TEST_EVERY_MS = 14 * 86_400_000;
+
+/**
+ * Whether to remind the user to test the recovery code: every 14 days while backup is on, unless put off
+ * ("Nanti"). A device that has backup on but never tested starts its 14 days now.
+ */
+export function testDue(now = Date.now()): boolean {
+  if (!bkCode() || get<number>("hide:bkTest", 0) > now) return false;
+  const tested = get<number>("bkTested", 0);
+  if (!tested) {
+    set("bkTested", now);
+    return false;
+  }
+  return now - tested >= TEST_EVERY_MS;
+}
+
 /** The timer's and the hidden window's backup: only when backup is on and something changed since the last one. */
 export function autoBackup(): void {
   if (bkDirty() && bkCode()) void backupNow(false);

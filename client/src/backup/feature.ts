@@ -2,8 +2,8 @@
 // the window is hidden, the welcome sheet's restore choice and the settings section.
 
 import type { Feature } from "../app/features";
-import { autoBackup, migrateBackupCred } from "./code";
-import { openRestore, renderBackupSection } from "./view-door";
+import { autoBackup, migrateBackupCred, testDue } from "./code";
+import { openRestore, renderBackupSection, showTestReminder } from "./view-door";
 
 const BACKUP_MS = 60_000;
 
@@ -12,6 +12,7 @@ export const backupFeature: Feature = {
   onStart() {
     migrateBackupCred();
     setInterval(autoBackup, BACKUP_MS);
+    if (testDue()) void showTestReminder();
   },
   onHidden: () => autoBackup(),
   welcome: { restore: () => void openRestore() },

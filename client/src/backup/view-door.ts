@@ -7,6 +7,8 @@ import { isOpen } from "../ui/sheets";
 
 export const openRestore = later("backupView", "openRestore");
 export const renderBackupSection = later("backupView", "renderBackupSection");
+/** The home reminder to test the recovery code, on a start when one is due. */
+export const showTestReminder = later("backupView", "showTestReminder");
 
 /** Whether the first recovery-code sheet still waits for its box: Esc and the back key must leave it open. */
 export function bkLocked(): boolean {

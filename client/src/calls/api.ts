@@ -12,7 +12,7 @@ export {
   ringingRoom,
   setPendingAnswer,
 } from "./incoming";
-export { endCall, onCallMsg, onOfflineInvite, placingRoom, startCall } from "./session";
+export { endCall, onCallMsg, onOfflineInvite, placingRoom, sendMedia, startCall } from "./session";
 export { renewKeepAlive } from "./keep-alive";
 export { pickNewCall } from "./controls";
 export { onGroupMsg, onGroupOffline, onUpgrade } from "./group";

@@ -184,6 +184,20 @@ export const CALLS_CSS = `
 .ltile.nocam .lph {
   display: grid;
 }
+/* With two or more members the grid keeps a strip above the controls free, and the own preview stands there,
+   smaller: it never covers a member's tile. */
+.callscr:has(.grid:not(.n1)) .grid {
+  bottom: calc(12rem + env(safe-area-inset-bottom));
+}
+.callscr:has(.grid:not(.n1)) .ltile {
+  top: auto;
+  bottom: calc(5.5rem + env(safe-area-inset-bottom));
+  width: 4.5rem;
+  height: 6.25rem;
+}
+.callscr.voice:has(.grid:not(.n1)) .grid {
+  bottom: calc(5.5rem + env(safe-area-inset-bottom));
+}
 .callscr.voice .ltile,
 .callscr.voice #camBtn,
 .callscr.voice #flipBtn {

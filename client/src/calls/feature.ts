@@ -18,6 +18,7 @@ import {
   renewKeepAlive,
   ringInApp,
   ringingRoom,
+  sendMedia,
 } from "./lazy";
 
 const roomOf = (m: object): string | undefined => {
@@ -64,6 +65,11 @@ export const callsFeature: Feature = {
     },
   },
   onStart: () => installUnloadGuard(),
+  // A microphone or camera switched while the hub connection was down: the members learn the state as it is.
+  onOpen() {
+    const call = activeCall();
+    if (call && !call.group) return sendMedia();
+  },
   onVisible() {
     step(() => {
       if (activeCall()) renewKeepAlive();

@@ -110,7 +110,11 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
       host.retitle();
       host.up(m.id);
     }
-    if (pulledFrom.get(m.id) === m.sid) return;
+    if (pulledFrom.get(m.id) === m.sid) {
+      // The roster again after our rejoin: the member re-added us, and learns our microphone and camera anew.
+      host.up(m.id);
+      return;
+    }
     // Back with a new session: what came from the old one is closed first.
     if (pulledFrom.has(m.id)) closePulls(m.id);
     pulledFrom.set(m.id, m.sid);

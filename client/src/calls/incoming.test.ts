@@ -34,14 +34,16 @@ vi.mock("./capture", () => ({
   capturePermitted: vi.fn(async () => false),
 }));
 vi.mock("./mesh", () => ({ offerInviter: vi.fn(), warmUp: vi.fn(), coolDown: vi.fn() }));
-vi.mock("./session", async () => {
+// The session's own rule for crossing calls stays: which side gives way is decided there, taken over here.
+vi.mock("./session", async (orig) => {
+  const real = await orig<typeof import("./session")>();
   const store = await import("./store");
   const screens = await import("../ui/screens");
   return {
     callService: vi.fn(),
     awaitConnect: vi.fn(),
-    crossing: () => false,
-    onCrossed: vi.fn(),
+    crossing: real.crossing,
+    onCrossed: real.onCrossed,
     callScreen: (id: "incoming" | "call") => screens.show(id),
     beginCall: vi.fn((room: string, local: MediaStream, host: boolean, video: boolean) => {
       const c = { room, peers: new Map(), local, host, video, mic: true, cam: video } as unknown as Call;
@@ -523,5 +525,85 @@ describe("pending answer from a notification", () => {
     const r2 = room();
     onInvite(inv(r2));
     expect(ringingRoom()).toBe(r2);
+  });
+});
+
+describe("both called each other at once", () => {
+  /** Our outgoing one-to-one call to `to`, placed but not connected, with a capture of `tracks` kinds. */
+  function calling(to: string, tracks: ("audio" | "video")[]) {
+    const stop = vi.fn();
+    const ts = tracks.map((kind) => ({ kind, stop }));
+    // A stream the call screen can show, holding these stand-in tracks.
+    const local = Object.assign(new MediaStream(), {
+      getTracks: () => ts,
+      getVideoTracks: () => ts.filter((t) => t.kind === "video"),
+    }) as unknown as MediaStream;
+    const transport = { kind: "mesh", reaches: () => false, close: vi.fn() };
+    const ours = room();
+    setCall({
+      room: ours,
+      dir: "out",
+      peer: to,
+      peers: new Map([[to, {}]]),
+      up: new Set(),
+      transport,
+      local,
+      host: true,
+      video: tracks.includes("video"),
+      mic: true,
+      cam: true,
+    } as unknown as Call);
+    return { ours, local, transport, stop };
+  }
+
+  it("the contact with the smaller code keeps its room: ours gives way and its capture joins that call", () => {
+    const { ours, local, transport, stop } = calling(ANI, ["audio", "video"]);
+    const theirs = room();
+    onInvite(inv(theirs, { video: true }));
+    expect(sentOf("leave")).toEqual([{ type: "leave", to: ANI, room: ours }]);
+    expect(transport.close).toHaveBeenCalledTimes(1);
+    expect(beginCall).toHaveBeenCalledWith(theirs, local, false, true);
+    expect(currentCall()).toMatchObject({ room: theirs, dir: "in", peer: ANI });
+    expect(sentOf("accept")).toEqual([{ type: "accept", to: ANI, room: theirs, name: "Budi" }]);
+    expect(offerInviter).toHaveBeenCalledWith(ANI);
+    // No ringing, no busy, nothing logged for either room, and the capture lives on.
+    expect(ringingRoom()).toBeNull();
+    expect([sentOf("busy"), logged(), stop.mock.calls]).toEqual([[], [], []]);
+    onInvite(inv(theirs, { video: true, retry: true }));
+    expect(beginCall).toHaveBeenCalledTimes(1);
+  });
+
+  it("a crossing invite of the other kind is accepted anew: our capture is released and one of its kind opens", async () => {
+    const { stop } = calling(ANI, ["audio"]);
+    const theirs = room();
+    onInvite(inv(theirs, { video: true }));
+    expect(stop).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(beginCall).toHaveBeenCalledTimes(1));
+    expect(getLocal).toHaveBeenCalledWith(true);
+    expect(vi.mocked(beginCall).mock.calls[0][0]).toBe(theirs);
+    expect(sentOf("accept")).toEqual([expect.objectContaining({ to: ANI, room: theirs })]);
+    expect([sentOf("busy"), logged()]).toEqual([[], []]);
+  });
+
+  it("with our code the smaller one, our room is kept and the contact's invite is dropped without a word", () => {
+    const ZED = "ZZZZ2345";
+    setContacts([{ id: ZED, name: "Zed" }]);
+    const { ours, transport, stop } = calling(ZED, ["audio", "video"]);
+    const theirs = room();
+    onInvite({ ...inv(theirs), from: ZED, name: "Zed" });
+    expect(currentCall()?.room).toBe(ours);
+    expect(transport.close).not.toHaveBeenCalled();
+    expect([sent(), logged(), stop.mock.calls]).toEqual([[], [], []]);
+    expect(ringingRoom()).toBeNull();
+    expect(beginCall).not.toHaveBeenCalled();
+  });
+
+  it("an invite from somebody else during our unconnected call is a busy caller, not a crossing", () => {
+    const { ours, transport } = calling(ANI, ["audio", "video"]);
+    const r = room();
+    onInvite({ ...inv(r), from: CITRA, name: "Citra" });
+    expect(currentCall()?.room).toBe(ours);
+    expect(transport.close).not.toHaveBeenCalled();
+    expect(sentOf("busy")).toEqual([{ type: "busy", to: CITRA, room: r }]);
   });
 });

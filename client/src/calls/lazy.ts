@@ -48,6 +48,7 @@ export const pickNewCall = later("calls", "pickNewCall");
 export const onGroupMsg = later("calls", "onGroupMsg");
 export const onGroupOffline = later("calls", "onGroupOffline");
 export const onUpgrade = later("calls", "onUpgrade");
+export const sendMedia = later("calls", "sendMedia");
 
 /** Leaving the page during a call asks first (the Android shell keeps the call in its own service). */
 export function installUnloadGuard(): void {

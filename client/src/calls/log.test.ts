@@ -1,20 +1,18 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
-
-const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../hub/connection", async () => (await import("../chat/chat-fixture")).connectionMock(net));
-vi.mock("../media/photos", async () => (await import("../chat/chat-fixture")).photosMock());
-vi.mock("../media/media-row", async () => (await import("../chat/chat-fixture")).rowMock());
-vi.mock("../media/voice", async () => (await import("../chat/chat-fixture")).voiceMock());
-vi.mock("../media/descriptor", async (orig) => (await import("../chat/chat-fixture")).descriptorMock(orig));
+import { beforeEach, describe, expect, it } from "vitest";
+import "../chat/chat-mocks";
 
 import { unreadCounts } from "../app/unread";
 import type { MsgRecord } from "../app/records";
 import { boot, chatOf } from "../chat/chat-fixture";
 import { installChatHandlers, openChat } from "../chat/screen";
 import { show } from "../ui/screens";
-import { BAD, callText } from "../chat/record-text";
+import { callRow } from "../chat/call-row";
+import { callText } from "../chat/record-text";
 import { logCall } from "./log";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const PEER = "PEER2345";
 let visibility: DocumentVisibilityState = "visible";
@@ -54,9 +52,26 @@ describe("callText", () => {
   ])("%s", (_d, m, want) => {
     expect(callText(m)).toBe(want);
   });
+});
 
-  it("BAD lists the failure statuses in order", () => {
-    expect(BAD).toEqual(["missed", "declined", "noanswer", "busy", "offline"]);
+describe("callRow", () => {
+  it.each<[string, MsgRecord["dir"], string, boolean]>([
+    ["a finished call", "out", "done", false],
+    ["a cancelled call", "out", "cancelled", false],
+    ["a call answered on another device", "in", "elsewhere", false],
+    ["a missed call", "in", "missed", true],
+    ["a declined call", "in", "declined", true],
+    ["a declined outgoing call", "out", "declined", true],
+    ["an unanswered call", "out", "noanswer", true],
+    ["a busy callee", "out", "busy", true],
+    ["an offline callee", "out", "offline", true],
+    ["an unknown status", "in", "weird", false],
+  ])("%s is drawn as failed: %s", (_d, dir, status, bad) => {
+    const host = document.createElement("div");
+    host.innerHTML = callRow({ call: 1, video: false, dir, status, t: 0, mid: "C1" } as MsgRecord, null);
+    const row = host.querySelector(".mrow.call");
+    expect(row?.classList.contains("bad")).toBe(bad);
+    expect(row?.classList.contains("me")).toBe(dir === "out");
   });
 });
 

@@ -8,11 +8,13 @@ import { onInvite, ringingRoom } from "./incoming";
 import { endCall, onCallMsg, startCall } from "./session";
 import { currentCall, setCall, setIncoming } from "./store";
 import { installToasts } from "../ui/toast";
+import { usePageTimers } from "../../../test/page-timers";
 // The call screens follow the call store, as they do once the calls code has loaded.
 import "./screen";
 
 // The toast stack follows the notices, as the window subscribes it at start.
 installToasts();
+usePageTimers();
 
 vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));

@@ -133,7 +133,7 @@ function hostOf(c: Call): TransportHost {
       e.stream = stream;
       callChanged();
     },
-    lost: (id, reason) => live() && dropPeer(id, reason),
+    lost: (id, reason) => live() && (reason === undefined ? memberLeft(id) : dropPeer(id, reason)),
     reconnecting(id, on) {
       if (!live()) return;
       if (on) c.reconnecting.add(id);
@@ -398,7 +398,7 @@ export async function onCallMsg(m: Msg): Promise<void> {
       if (c.peers.has(from)) endWith(from, `${nameOf(from)} sedang sibuk`, "busy");
       return;
     case "leave":
-      dropPeer(from);
+      memberLeft(from);
       return;
   }
 }
@@ -436,6 +436,14 @@ export function dropPeer(id: string, reason = "Panggilan berakhir"): void {
   callChanged();
   if (c.peers.size === 0 && !c.pending?.size) endCall(reason);
   else updateCallName();
+}
+
+/** A member went (hung up, or its connection is gone): the others hear who, while the call goes on without it. */
+function memberLeft(id: string): void {
+  const c = currentCall();
+  // The last one to go ends the call, which says so itself.
+  if (c?.peers.has(id) && (c.peers.size > 1 || !!c.pending?.size)) toast(`${nameOf(id)} keluar`);
+  dropPeer(id);
 }
 
 export function endWith(id: string, msg: string, outcome: Outcome): void {

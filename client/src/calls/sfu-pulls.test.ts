@@ -149,9 +149,12 @@ describe("the hub connection back during the call", () => {
 
     t.reopened?.();
     expect(h.sent.filter((m) => m.type === "sfu-join")).toEqual([join, join]);
+    vi.mocked(host.up).mockClear();
     await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
     expect(requests.length).toBe(pulls);
     expect(host.lost).not.toHaveBeenCalled();
+    // It learns the own microphone and camera state again, as a newcomer would.
+    expect(host.up).toHaveBeenCalledWith(B);
 
     t.reopened?.();
     await t.onSignal("", { type: "sfu-room", room: ROOM, members: [] });

@@ -14,9 +14,11 @@ import { loadIdentity } from "../app/identity";
 import { qsend } from "../hub/connection";
 import { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
 import { installToasts } from "../ui/toast";
+import { usePageTimers } from "../../../test/page-timers";
 
 // The toast stack follows the notices, as the window subscribes it at start.
 installToasts();
+usePageTimers();
 
 const ME = "MEME2345";
 

@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { net } from "./chat-mocks";
 
-const net = vi.hoisted(() => ({ open: true }));
 const lead = vi.hoisted(() => ({ leading: true }));
-vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
-vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
 vi.mock("./leader", () => ({ isLeader: () => lead.leading, leads: async () => lead.leading }));
 
 import { CHAT_RATE } from "../../../protocol/limits";

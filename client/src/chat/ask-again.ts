@@ -69,7 +69,8 @@ function askOne(id: string): void {
     const age = now - m.t;
     if (!(age <= ASK_WINDOW_MS)) continue;
     // This page's own writes are resent by chat/resend while unanswered; a fresh one's answer may be on the way.
-    const sent = m.st === 1 && !known(m.mid) && age >= RESEND_UNANSWERED_MS;
+    // What the hub kept (`kp`) it hands over itself when the recipient connects: no copy needs to ask about it.
+    const sent = m.st === 1 && m.kp !== 1 && !known(m.mid) && age >= RESEND_UNANSWERED_MS;
     // The oldest delivered one: when the reader read it, it read the later ones too.
     const delivered = m.st === 2 && !a.question;
     if (!sent && !delivered) continue;

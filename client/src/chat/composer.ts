@@ -16,7 +16,7 @@ import { isOpen } from "../hub/connection";
 export function sendChat(): void {
   const input = document.getElementById("msgInput");
   const to = chatWith();
-  if (!(input instanceof HTMLInputElement) || !to) return;
+  if (!(input instanceof HTMLTextAreaElement) || !to) return;
   const text = input.value.trim();
   if (text === "") return;
   const re = pendingReply();
@@ -29,6 +29,16 @@ export function sendChat(): void {
   takeReply();
   // Queued, not failed: its row shows the clock, and the news is told calmly.
   if (sent === "later" && !isOpen()) toast("Tidak terhubung — pesan dikirim otomatis saat tersambung", { calm: true });
+}
+
+/**
+ * The field grows with its lines up to six (the style sheet's max-height), then scrolls. Browsers that size a
+ * field to its content do it themselves; elsewhere its height follows the text's.
+ */
+function fitComposer(input: HTMLTextAreaElement): void {
+  if (typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content")) return;
+  input.style.height = "auto";
+  input.style.height = input.scrollHeight + "px";
 }
 
 /** The counter shows from here on, so the user sees the end coming. */
@@ -51,9 +61,10 @@ function keepDraft(id: string | null, text: string): void {
 
 /** Puts `text` into the field as the open chat's draft. */
 function showDraft(text: string): void {
-  const input = document.getElementById("msgInput") as HTMLInputElement | null;
+  const input = document.getElementById("msgInput") as HTMLTextAreaElement | null;
   if (!input) return;
   input.value = text;
+  fitComposer(input);
   keepDraft(chatWith(), text);
   countComposer();
   setMicIcon();
@@ -68,7 +79,7 @@ export function openDraft(id: string): void {
 function countComposer(): void {
   const input = document.getElementById("msgInput");
   const count = document.getElementById("msgCount");
-  if (!(input instanceof HTMLInputElement) || !count) return;
+  if (!(input instanceof HTMLTextAreaElement) || !count) return;
   const n = input.value.length;
   count.hidden = n < COUNT_FROM;
   count.textContent = n + "/" + MAX_TEXT;
@@ -76,8 +87,9 @@ function countComposer(): void {
 }
 
 /** Every keystroke keeps the draft and updates the counter. */
-export function watchComposer(input: HTMLInputElement): void {
+export function watchComposer(input: HTMLTextAreaElement): void {
   input.addEventListener("input", () => {
+    fitComposer(input);
     keepDraft(chatWith(), input.value);
     countComposer();
   });
@@ -86,6 +98,6 @@ export function watchComposer(input: HTMLInputElement): void {
 /** The mic/send button: sends the recording, or the typed text, or starts recording. */
 export function micOrSend(): void {
   if (recording()) stopRec(true);
-  else if (((document.getElementById("msgInput") as HTMLInputElement | null)?.value ?? "").trim() !== "") sendChat();
+  else if (((document.getElementById("msgInput") as HTMLTextAreaElement | null)?.value ?? "").trim() !== "") sendChat();
   else void startRec();
 }

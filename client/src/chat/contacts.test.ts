@@ -26,9 +26,11 @@ import { setBadge } from "./badge";
 import { resendPending } from "./resend";
 import { askAgain } from "./chat-doors";
 import { installToasts } from "../ui/toast";
+import { usePageTimers } from "../../../test/page-timers";
 
 // The toast stack follows the notices, as the window subscribes it at start.
 installToasts();
+usePageTimers();
 
 const ASK = `<dialog id="askDlg" class="sheet"><h2 id="askTitle"></h2><p id="askText"></p>
   <button id="askNo" data-close="no">Batal</button><button id="askOk" data-close="ok">OK</button></dialog>`;

@@ -2,6 +2,7 @@
 // answers about them; the resend on every connection, the open chat read on return, the chat screen's
 // handlers, and links and texts brought in from outside.
 
+import { norm } from "../../../protocol/codes";
 import type { Feature } from "../app/features";
 import { unlessGated } from "../shell/platform";
 import { askPresence } from "../hub/connection";
@@ -10,12 +11,15 @@ import { shown } from "../ui/screens";
 import { toast } from "../app/notices";
 import { watchContacts } from "./contact-list";
 import { onHello, onHelloAck, onPresence } from "./contacts";
-import { setSt } from "./history";
+import { failOwn, keptAtHub, setSt } from "./history";
 import { leads } from "./leader";
 import { followLink } from "./links";
 import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate } from "./messages";
 import { chatWith } from "./open-chat";
 import { resendPending } from "./resend";
+import { later } from "../app/on-demand";
+
+const readOnAnother = later("readSync", "readOnAnother");
 import { installChatHandlers } from "./screen";
 import { takeSharedIn } from "./share-door";
 import { answered } from "./unconfirmed";
@@ -42,14 +46,22 @@ export const chatFeature: Feature = {
       if (mid !== undefined) onRate(mid);
     },
     offline: (m) => {
+      // Kept by the hub: it hands the message over when the recipient connects, so it is neither failed nor resent.
+      if (m.ref === "chat" && m.kept === true) return void keptAtHub(norm(str(m.to) ?? ""), str(m.mid) ?? "");
       if (m.ref === "chat" && m.pushed === false) return onOfflineChat(str(m.to) ?? "", str(m.mid));
       // Pushed: the recipient's worker acknowledges it; nothing was lost, so it is not resent meanwhile.
       if (m.ref === "chat") answered([str(m.mid) ?? ""]);
+    },
+    // A message the hub kept went unread for too long: it fails here instead of looking sent for ever.
+    expired: (m) => {
+      if (m.ref === "chat") failOwn(str(m.mid));
     },
     // Every tab of this device gets these; the leading tab alone stores them (the others follow its writes).
     chat: async (m) =>
       (await leads()) && gotChat(m.from, m.name, m.text == null ? "" : String(m.text), m.mid, Date.now(), m.media, m),
     ack: async (m) => (await leads()) && setSt(m.from, m.mids.map(String), m.s === "r" ? 3 : 2),
+    // Read on another device of the account: the leading tab marks it here (the others follow its writes).
+    read: fromOwnDevices(async (m) => (await leads()) && readOnAnother(m.peer, Array.isArray(m.mids) ? m.mids : [])),
     "chat-echo": fromOwnDevices(async (m) => {
       if (!(await leads())) return;
       if (m.peer) void gotChatEcho(m);

@@ -5,6 +5,7 @@ import {
   appendRecord,
   capStranger,
   dropChatRecords,
+  keptAtHub,
   lastAt,
   MAX_CHAT,
   onChat,
@@ -109,6 +110,24 @@ describe("changes", () => {
     expect(setSt(PEER, ["A", "T"], 3)).toBe(true);
     expect(setSt(PEER, ["A"], -1)).toBe(true);
     expect(stored().map((m) => m.st)).toEqual([-1, undefined]);
+  });
+
+  it("a message the hub kept waits at one tick, marked kept; a delivered one and another's stay as they are", () => {
+    appendRecord(PEER, { me: 1, text: "a", t: 1, mid: "A", st: 1 });
+    appendRecord(PEER, { me: 1, text: "b", t: 1, mid: "B", st: 2 });
+    appendRecord(PEER, { text: "theirs", t: 1, mid: "T" });
+    expect(keptAtHub(PEER, "A")).toBe(true);
+    expect(keptAtHub(PEER, "A")).toBe(false);
+    expect(keptAtHub(PEER, "B")).toBe(false);
+    expect(keptAtHub(PEER, "T")).toBe(false);
+    expect(stored().map((m) => [m.st, m.kp])).toEqual([
+      [1, 1],
+      [2, undefined],
+      [undefined, undefined],
+    ]);
+    // Delivered later, it rises as any other.
+    expect(setSt(PEER, ["A"], 2)).toBe(true);
+    expect(stored()[0].st).toBe(2);
   });
 });
 

@@ -313,6 +313,18 @@ export function setSt(peer: string, mids: readonly string[], st: St): boolean {
   });
 }
 
+/** The hub kept the own message `mid` to `peer` until a device of it connects: one tick, and no resend. */
+export function keptAtHub(peer: string, mid: string): boolean {
+  answered([mid]);
+  return updateChat(peer, (list) => {
+    const m = list.find((r) => r.me && r.mid === mid);
+    if (!m || m.kp === 1 || (typeof m.st === "number" && m.st >= 2)) return false;
+    m.st = 1;
+    m.kp = 1;
+    return true;
+  });
+}
+
 /** Called with the chat's code after its records changed or it was removed. */
 export function onChat(fn: (id: string) => void): Unsubscribe {
   return changes.subscribe(fn);

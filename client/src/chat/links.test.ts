@@ -15,6 +15,9 @@ import { contacts } from "../app/contacts";
 import { features } from "../app/features";
 import { loadIdentity } from "../app/identity";
 import { followLink, hashLinks } from "./links";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const joinWithCode = vi.fn();
 features.register({ name: "account", onPairCode: joinWithCode });

@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
-vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
-vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
-vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
+import { net } from "./chat-mocks";
 const postBadge = vi.hoisted(() => vi.fn());
 
 import { contacts } from "../app/contacts";
@@ -434,17 +428,21 @@ describe("a store that refuses every write", () => {
     const full = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
       throw new DOMException("full", "QuotaExceededError");
     });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     gotChat("NEWW2345", "Asing", "halo", "IN1", 0, undefined, {});
     gotChat(PEER, "Budi", "halo", "IN2", 0, undefined, {});
     sendChat();
     full.mockRestore();
+    // Each refused write is logged once, as the store's own error.
+    expect(warn.mock.calls.map(([e]) => (e as DOMException).name)).toEqual(Array(3).fill("QuotaExceededError"));
+    warn.mockRestore();
     expect(frames("ack")).toEqual([]);
     expect(frames("chat")).toEqual([]);
     expect(input.value).toBe("jangan hilang");
     expect(document.getElementById("rbar")!.hidden).toBe(false);
     expect(chat().map((m) => m.mid)).toEqual(["Q1"]);
+    // The second refused message refreshes the first one's toast instead of stacking a copy.
     expect(toasts()).toEqual([
-      "Penyimpanan penuh — pesan masuk tidak bisa disimpan",
       "Penyimpanan penuh — pesan masuk tidak bisa disimpan",
       "Penyimpanan penuh — hapus chat lama, lalu kirim lagi",
     ]);

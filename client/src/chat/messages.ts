@@ -3,7 +3,7 @@
 
 import { isCode, norm } from "../../../protocol/codes";
 import { nameOf } from "../app/contacts";
-import { genId } from "../app/identity";
+import { devId, genId, linked, myId } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";
@@ -17,7 +17,7 @@ import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./his
 import { echoOwn, mayChat, retryRefused, writeOwn, type OwnRecord } from "./send";
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
-import { readElsewhere } from "./readers";
+import { loaded } from "../app/on-demand";
 
 /** Ids a read receipt carries at most. */
 export const READ_BATCH = 50;
@@ -57,7 +57,10 @@ function markReads(list: MsgRecord[]): string[] {
 }
 
 function sendReceipt(id: string, mids: string[]): void {
-  if (mids.length > 0) qsend({ type: "ack", to: id, mids, s: "r" });
+  if (mids.length === 0) return;
+  qsend({ type: "ack", to: id, mids, s: "r" });
+  // The account's other devices mark them read too; the receipt to the sender goes out from here alone.
+  if (linked()) qsend({ type: "read", to: myId(), peer: id, mids, dev: devId() });
 }
 
 /** One received message: from the hub (`time` 0 or now) or from the inbox kept while the client was closed. */
@@ -79,7 +82,7 @@ export function gotChat(
   if (md) rec.media = md;
   Object.assign(rec, cleanX(extra.re, extra.fwd, extra.grp));
   // Shown in another tab of this device is shown too: that tab follows this one's writes and does not answer.
-  const shown = chatShown(from) || readElsewhere(from);
+  const shown = chatShown(from) || (loaded("readers")?.readElsewhere(from) ?? false);
   let reads: string[] = [];
   try {
     // A name that is not text would make the name rule throw and lose the message.

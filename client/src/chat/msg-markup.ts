@@ -43,10 +43,13 @@ export function hm(t: unknown): string {
  * The delivery mark of an own record's state. Drawn by the style sheet (a mask of the glyph), not as an
  * icon element: a redraw holds hundreds of them, and each icon instance would cost a copy of its symbol.
  */
-export function tick(st: unknown): string {
+export function tick(st: unknown, kept?: unknown): string {
   if (typeof st !== "number") return "";
   if (st < 0) return '<i class="tk clk" role="img" aria-label="Gagal"></i>';
   if (st < 1) return '<i class="tk clk" role="img" aria-label="Menunggu"></i>';
+  // Kept by the hub for a recipient with no device online: one tick still, named for what it waits for.
+  if (st === 1 && kept === 1)
+    return '<i class="tk t1 kp" role="img" aria-label="Menunggu penerima" title="Menunggu penerima"></i>';
   if (st === 1) return '<i class="tk t1" role="img" aria-label="Terkirim"></i>';
   if (st === 2) return '<i class="tk t2" role="img" aria-label="Diterima"></i>';
   return '<i class="tk t2 rd" role="img" aria-label="Dibaca"></i>';

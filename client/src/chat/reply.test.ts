@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
-
-const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
-vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
-vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
-vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
+import { beforeEach, describe, expect, it } from "vitest";
+import "./chat-mocks";
 
 import type { MsgRecord } from "../app/records";
 import { boot } from "./chat-fixture";

@@ -2,13 +2,7 @@
 // The rows' actions come with the deferred chunk: a right click or a tap on a quote before it has arrived must
 // still do its work once it is there, not be lost.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-
-const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
-vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
-vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
-vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
+import "./chat-mocks";
 vi.mock("../calls/lazy", () => ({ startCall: vi.fn(), activeCall: () => null }));
 vi.mock("./share-door", () => ({ msgMenu: vi.fn(), openContactInfo: vi.fn() }));
 
@@ -16,6 +10,9 @@ import { deferredCode, setDeferredLoader } from "../app/on-demand";
 import { boot } from "./chat-fixture";
 import { installChatHandlers, openChat } from "./screen";
 import { msgMenu } from "./share-door";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const PEER = "PEER2345";
 let arrive: () => void = () => {};

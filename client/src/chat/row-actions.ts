@@ -46,12 +46,13 @@ let swallowing = false;
 /**
  * The click of the release that ends a long press must not also open a photo, play a note or follow a link, nor
  * (a finger's release lands on the menu's backdrop, which the menu now covers the row with) close the menu it
- * opened: it is swallowed wherever it lands. The next press, anywhere, is a fresh one.
+ * opened: it is swallowed wherever it lands. The next press or key, anywhere, is a fresh one.
  */
 function swallowReleases(): void {
   if (swallowing) return;
   swallowing = true;
-  window.addEventListener("pointerdown", () => (lpDone = false), true);
+  // A key's click (Enter on the menu's button) has no press before it: a key starts afresh too.
+  for (const t of ["pointerdown", "keydown"]) window.addEventListener(t, () => (lpDone = false), true);
   window.addEventListener(
     "click",
     (ev) => {

@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
-vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
-vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
-vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
+import "./chat-mocks";
 vi.mock("../calls/lazy", () => ({ startCall: vi.fn(), activeCall: () => null }));
 vi.mock("./share-door", () => ({ msgMenu: vi.fn(), openContactInfo: vi.fn() }));
 
@@ -170,6 +164,16 @@ describe("tick", () => {
     expect(/class="([^"]*)"/.exec(html)?.[1] ?? "").toBe(cls);
     // Screen readers get the state as text; the mark itself is only a glyph.
     expect(/aria-label="([^"]*)"/.exec(html)?.[1] ?? "").toBe(spoken);
+  });
+});
+
+describe("the tick of a message the hub kept", () => {
+  it("is one tick named for what it waits for, until the recipient's device has it", () => {
+    expect(tick(1, 1)).toBe(
+      '<i class="tk t1 kp" role="img" aria-label="Menunggu penerima" title="Menunggu penerima"></i>',
+    );
+    expect(tick(2, 1)).toBe(tick(2));
+    expect(tick(-1, 1)).toBe(tick(-1));
   });
 });
 

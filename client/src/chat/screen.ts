@@ -37,8 +37,8 @@ const FIRST_RECORDS = 30;
 const REST_MS = 300;
 const KEYBOARD_MS = 300;
 
-function meta(t: unknown, st: unknown, own: boolean): string {
-  return `<span class="meta">${hm(t)}${own ? tick(st) : ""}</span>`;
+function meta(t: unknown, st: unknown, own: boolean, kept?: unknown): string {
+  return `<span class="meta">${hm(t)}${own ? tick(st, kept) : ""}</span>`;
 }
 
 /** The lowest state among an own album's photos; a photo without a state counts as read. */
@@ -57,7 +57,7 @@ function msgRow(m: MsgRecord, q: RegExp | null, album: MsgRecord[] | null, own: 
   h += m.media
     ? mediaBody(m, album)
     : `<div class="${emojiOnly(text) ? "txt emo" : "txt"}">${textHtml(text, q, own)}</div>`;
-  h += album ? meta(album[album.length - 1].t, albumSt(album), me) : meta(m.t, m.st, me);
+  h += album ? meta(album[album.length - 1].t, albumSt(album), me) : meta(m.t, m.st, me, m.kp);
   return h + "</div></div>";
 }
 
@@ -282,7 +282,7 @@ const SCREEN_HTML = `
 <div id="rbar" class="rbar" hidden></div>
 <div class="composer">
   <button id="attBtn" class="ib" type="button" aria-label="Lampiran" title="Lampiran">${icon("clip")}</button>
-  <input id="msgInput" class="composer-field" type="text" placeholder="Pesan" aria-label="Pesan" autocomplete="off" enterkeyhint="send" maxlength="${MAX_TEXT}" />
+  <textarea id="msgInput" class="composer-field" rows="1" placeholder="Pesan" aria-label="Pesan" autocomplete="off" maxlength="${MAX_TEXT}"></textarea>
   <span id="msgCount" class="mcount" aria-live="polite" hidden></span>
   <button id="sendBtn" class="ib send is-mic" type="button" aria-label="Rekam pesan suara">${icon("mic")}</button>
 </div>`;
@@ -439,10 +439,12 @@ function build(root: HTMLElement): void {
   box.addEventListener("click", (ev) => early(ev, false));
   $("newPill")!.addEventListener("click", () => (endOnNextDraw(), renderMsgs()));
   $("msgs")!.addEventListener("scroll", (ev) => nearEnd(ev.currentTarget as HTMLElement) && newPill(false));
-  const input = $<HTMLInputElement>("msgInput")!;
+  const input = $<HTMLTextAreaElement>("msgInput")!;
   watchComposer(input);
+  // Enter sends where there is a keyboard, Shift+Enter starts a new line; an on-screen keyboard's Enter key
+  // is its newline key there, and the send button sends.
   input.addEventListener("keydown", (ev) => {
-    if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
+    if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing || matchMedia("(pointer: coarse)").matches) return;
     ev.preventDefault();
     sendChat();
   });

@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { net } from "./chat-mocks";
 
-const net = vi.hoisted(() => ({ open: true, gate: false }));
-vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
-vi.mock("../shell/platform", () => ({ platform: () => ({ gate: net.gate, shell: false }) }));
-vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
-vi.mock("../media/media-row", async () => (await import("./chat-fixture")).rowMock());
-vi.mock("../media/voice", async () => (await import("./chat-fixture")).voiceMock());
-vi.mock("../media/descriptor", async (orig) => (await import("./chat-fixture")).descriptorMock(orig));
+const plat = vi.hoisted(() => ({ gate: false }));
+vi.mock("../shell/platform", () => ({ platform: () => ({ gate: plat.gate, shell: false }) }));
 
 import type { MsgRecord } from "../app/records";
 import { fwdMedia } from "../media/photos";
@@ -17,6 +13,9 @@ import { isOpen, sheet } from "../ui/sheets";
 import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
 import { installChatHandlers, openChat } from "./screen";
 import { forwarding, joinShared, mmGo, msgMenu, openShare, shareSend, shareText, takeSharedIn } from "./share";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 const A = "AAAA2345";
 const B = "BBBB2345";
@@ -41,7 +40,7 @@ function pick(...ids: string[]): void {
 
 beforeEach(() => {
   net.open = true;
-  net.gate = false;
+  plat.gate = false;
   boot();
   installChatHandlers();
   show("home");
@@ -85,10 +84,10 @@ describe("openShare", () => {
   it("trims and cuts to 1000 characters; blank texts and the download gate do nothing", () => {
     openShare("   ");
     expect(isOpen("pickDlg")).toBe(false);
-    net.gate = true;
+    plat.gate = true;
     openShare("hai");
     expect(isOpen("pickDlg")).toBe(false);
-    net.gate = false;
+    plat.gate = false;
     openShare("  " + "x".repeat(1500) + "  ");
     expect(shareText()).toBe("x".repeat(1000));
     expect(isOpen("pickDlg")).toBe(true);

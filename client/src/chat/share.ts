@@ -18,6 +18,7 @@ import { albumOf } from "./msg-markup";
 import { chatWith, requestChat } from "./open-chat";
 import { msgText } from "./record-text";
 import { setReply } from "./reply";
+import { dropUnsent, isUnsent, maySendAgain, sendAgain } from "./unsent";
 import { SHARED_KEYS } from "./links";
 import { ALBUM_MIN } from "./msg-markup";
 
@@ -39,13 +40,15 @@ export function forwarding(): boolean {
 }
 let mmMsg: MsgRecord | null = null;
 
-export type MmAction = "reply" | "fwd" | "copy";
+export type MmAction = "reply" | "fwd" | "copy" | "again" | "drop";
 
 const MM_HTML = `
 <div role="menu" aria-label="Pilihan pesan">
 <button class="row" type="button" role="menuitem" data-mm="reply">${icon("reply")}<span class="grow">Balas</span></button>
 <button class="row" type="button" role="menuitem" data-mm="fwd">${icon("fwd")}<span class="grow">Teruskan</span></button>
 <button id="mmCopy" class="row" type="button" role="menuitem" data-mm="copy">${icon("copy")}<span class="grow">Salin teks</span></button>
+<button id="mmAgain" class="row" type="button" role="menuitem" data-mm="again">${icon("send")}<span class="grow">Kirim ulang</span></button>
+<button id="mmDrop" class="row" type="button" role="menuitem" data-mm="drop">${icon("trash")}<span class="grow">Hapus</span></button>
 </div>`;
 
 function mmSheet(): HTMLDialogElement {
@@ -71,6 +74,11 @@ export function msgMenu(mid: string): void {
   const d = mmSheet();
   const copy = d.querySelector<HTMLElement>("#mmCopy");
   if (copy) copy.hidden = !!m.media;
+  // An own message that has not gone out can be sent now, or taken back before it does.
+  const again = d.querySelector<HTMLElement>("#mmAgain");
+  if (again) again.hidden = !maySendAgain(m);
+  const drop = d.querySelector<HTMLElement>("#mmDrop");
+  if (drop) drop.hidden = !isUnsent(m);
   mmMsg = m;
   openSheet("mmDlg");
 }
@@ -88,6 +96,11 @@ export function mmGo(action: MmAction): void {
     fwdMsg = album.length >= ALBUM_MIN ? album : m;
     sharing = msgText(m);
     pickShare();
+  } else if (action === "again" || action === "drop") {
+    const open = chatWith();
+    if (!open || !m.mid) return;
+    if (action === "again") sendAgain(open);
+    else dropUnsent(open, m.mid);
   } else if (action === "copy") {
     const clip = navigator.clipboard;
     if (!clip?.writeText) return;

@@ -7,9 +7,8 @@ import { askAgain } from "./chat-doors";
 import { touchChat } from "./history";
 import { seekLead } from "./leader";
 import { markRead } from "./messages";
-import { chatShown, visibleChat } from "./open-chat";
-import { tellReading } from "./readers";
-import { onScreen } from "../ui/screens";
+import { chatShown } from "./open-chat";
+import { whenIdle, withPart } from "../app/on-demand";
 import { resendPending } from "./resend";
 
 function follow(ev: StorageEvent): void {
@@ -29,11 +28,8 @@ export const tabsFeature: Feature = {
   name: "tabs",
   onStart() {
     window.addEventListener("storage", follow);
-    // The leading tab counts what arrives for the chat shown here as read.
-    const reading = () => tellReading(document.visibilityState === "visible" ? visibleChat() : null);
-    onScreen(reading);
-    document.addEventListener("visibilitychange", reading);
-    window.addEventListener("pagehide", () => tellReading(null));
+    // The leading tab counts what arrives for the chat shown here as read, once the tabs tell each other.
+    whenIdle(() => void withPart("readers", (m) => m.installReaders()));
     // What the previous leader left unsent goes out with the lead, and what it may have left unanswered is asked about.
     seekLead(() => {
       resendPending();

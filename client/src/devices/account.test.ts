@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 
 vi.mock("../hub/connection", () => ({
   isOpen: vi.fn(() => true),
@@ -22,10 +22,13 @@ import {
   syncContact,
   syncDelete,
 } from "./account";
+import { isCode } from "../../../protocol/codes";
 import { installToasts } from "../ui/toast";
+import { usePageTimers } from "../../../test/page-timers";
 
 // The toast stack follows the notices, as the window subscribes it at start.
 installToasts();
+usePageTimers();
 
 const ME = "MEME2345";
 const ACCOUNT = "ACCT2345";
@@ -60,6 +63,22 @@ beforeEach(() => {
 });
 
 afterEach(() => vi.unstubAllGlobals());
+
+// A failure the account logs is taken by the test that expects it; one nobody took fails the test.
+let warn: MockInstance<typeof console.warn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  const left = [...warn.mock.calls];
+  warn.mockRestore();
+  expect(left).toEqual([]);
+});
+const takeWarnings = (): string[] => {
+  const got = warn.mock.calls.map(([e]) => (e instanceof Error ? e.message : String(e)));
+  warn.mockClear();
+  return got;
+};
 
 function boot(seed: Record<string, unknown>): void {
   for (const [k, v] of Object.entries({ myId: ME, ...seed })) localStorage.setItem(k, JSON.stringify(v));
@@ -212,34 +231,66 @@ describe("joinWithCode on a fresh device", () => {
     await joinWithCode("QWERTY2345");
     expect([myId(), linked()]).toEqual([ME, false]);
     expect(toasts()).toEqual(["Sinkron gagal: Kode pairing salah, sudah dipakai, atau kedaluwarsa"]);
+    expect(takeWarnings()).toEqual(["Kode pairing salah, sudah dipakai, atau kedaluwarsa"]);
     expect(closeWS).not.toHaveBeenCalled();
   });
 });
 
 describe("removing a device", () => {
-  type Want = { keepsCode: boolean; pinged: boolean };
+  const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? "null") as unknown;
+  const pinged = () => vi.mocked(qsend).mock.calls.some(([m]) => (m as { type: string }).type === "sync");
+  const BUDI = { id: "BUDI2345", name: "Budi" };
+
+  // `count` is how many devices the list showed when drawn; `remains` what the hub answered about the others now.
+  type Want = { newCode: boolean; ping: boolean };
   it.each<[string, boolean, number, boolean | undefined, Want]>([
-    ["this device, the account's last", true, 1, false, { keepsCode: true, pinged: false }],
-    ["this device, others remain", true, 2, true, { keepsCode: false, pinged: false }],
-    ["another device", false, 2, true, { keepsCode: true, pinged: true }],
-    ["this device, alone when drawn, others joined since", true, 1, true, { keepsCode: false, pinged: false }],
-    ["this device, others when drawn, all gone since", true, 2, false, { keepsCode: true, pinged: false }],
     [
-      "this device, a hub that does not say, others when drawn",
+      "this device, the account's last: it keeps the code and its connection",
+      true,
+      1,
+      false,
+      { newCode: false, ping: false },
+    ],
+    [
+      "this device, others remain: it leaves the code to them and reconnects under a fresh one",
       true,
       2,
-      undefined,
-      { keepsCode: false, pinged: false },
+      true,
+      { newCode: true, ping: false },
     ],
-    ["this device, a hub that does not say, alone when drawn", true, 1, undefined, { keepsCode: true, pinged: false }],
+    ["another device: this one keeps everything and tells the others", false, 2, true, { newCode: false, ping: true }],
+    ["this device, alone when drawn, others joined since", true, 1, true, { newCode: true, ping: false }],
+    ["this device, others when drawn, all gone since", true, 2, false, { newCode: false, ping: false }],
+    ["this device, a hub that does not say, others when drawn", true, 2, undefined, { newCode: true, ping: false }],
+    ["this device, a hub that does not say, alone when drawn", true, 1, undefined, { newCode: false, ping: false }],
   ])("%s", async (_d, self, count, remains, want) => {
-    boot({ linked: true, myName: "Ani" });
+    boot({ linked: true, myName: "Ani", contacts: [BUDI] });
     hub({ body: remains === undefined ? {} : { remains } });
     await removeDevice("OTHERDEV2345", self, count);
-    expect(sent[0]).toMatchObject({ action: "unlink", target: "OTHERDEV2345" });
-    expect(myId() === ME).toBe(want.keepsCode);
-    expect(linked()).toBe(!self);
-    expect(vi.mocked(qsend).mock.calls.some(([m]) => (m as { type: string }).type === "sync")).toBe(want.pinged);
+    expect(sent).toEqual([expect.objectContaining({ action: "unlink", target: "OTHERDEV2345" })]);
+    const code = stored("myId");
+    expect(code).toBe(myId());
+    if (want.newCode) {
+      expect(code).not.toBe(ME);
+      expect(isCode(code)).toBe(true);
+    } else expect(code).toBe(ME);
+    // The socket belongs to the old code: only a new code needs a new connection.
+    expect(closeWS).toHaveBeenCalledTimes(want.newCode ? 1 : 0);
+    expect([linked(), stored("linked")]).toEqual([!self, !self]);
+    expect([myName(), contacts()]).toEqual(["Ani", [expect.objectContaining(BUDI)]]);
+    expect(pinged()).toBe(want.ping);
+  });
+
+  it.each([
+    ["refused", { status: 403, body: { error: "bukan perangkat akun ini" } }],
+    ["unreachable", new TypeError("Failed to fetch")],
+  ])("a removal the hub %s leaves this device as it was", async (_d, reply) => {
+    boot({ linked: true, myName: "Ani", contacts: [BUDI] });
+    hub(reply);
+    await expect(removeDevice("OTHERDEV2345", true, 2)).rejects.toThrow();
+    expect([stored("myId"), myId(), linked(), stored("linked")]).toEqual([ME, ME, true, true]);
+    expect(closeWS).not.toHaveBeenCalled();
+    expect(pinged()).toBe(false);
   });
 });
 
@@ -271,6 +322,7 @@ describe("syncing one contact", () => {
     syncContact("BUDI2345");
     await vi.waitFor(() => expect(toasts()).toEqual(["Sinkron gagal: server 500"]));
     expect(qsend).not.toHaveBeenCalled();
+    expect(takeWarnings()).toEqual(["server 500"]);
   });
 });
 
@@ -308,7 +360,9 @@ describe("a contact push that failed", () => {
       { ...budi, pending: 0 },
       { ...dede, pending: 2 },
     ]);
-    expect(toasts()).toEqual(["Sinkron gagal: server 500", "Sinkron gagal: server 500"]);
+    // Both failures are told: the second refreshes the first's toast, which shows once.
+    expect(toasts()).toEqual(["Sinkron gagal: server 500"]);
+    expect(takeWarnings()).toEqual(["server 500", "server 500"]);
   });
 
   it("merging at a join: the device's own contacts stay listed and go out with the next pull", async () => {
@@ -316,6 +370,7 @@ describe("a contact push that failed", () => {
     hub({ body: { id: ACCOUNT, name: "Ani" } }, pullOf([budi]), fail);
     await joinWithCode("abc-123");
     expect(toasts()).toEqual(["Sinkron gagal: server 500"]);
+    expect(takeWarnings()).toEqual(["server 500"]);
     expect(ids()).toEqual(["BUDI2345", "DEDE2345"]);
     hub({ body: {} }, pullOf([budi, dede]));
     await pull();

@@ -5,7 +5,8 @@ import "./devices.css";
 import { linked } from "../app/identity";
 import { ask } from "../ui/ask";
 import { drawQr, QR_PX } from "../ui/qr";
-import { closeSheet, openSheet, sheet } from "../ui/sheets";
+import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
+import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { afterPull, cloudErr, joinWithCode, listDevices, offerPairCode, removeDevice, type DeviceRow } from "./account";
 import { fmtPair, pairLink } from "./account-rules";
@@ -59,15 +60,55 @@ export function openJoin(): void {
   field?.focus();
 }
 
+/** The account's devices when the shown pairing code was issued; null until known. */
+let devicesAtPairing: Set<string> | null = null;
+let pairWatched = false;
+
+/**
+ * A device that redeemed the shown code pings the others once it is in: the sheet with the used code closes,
+ * and the device list shows the newcomer, instead of both waiting to be opened again.
+ */
+function watchPairing(): void {
+  if (pairWatched) return;
+  pairWatched = true;
+  afterPull(() => {
+    const known = devicesAtPairing;
+    if (!known || !isOpen("pairDlg")) return;
+    listDevices().then(
+      (devices) => {
+        if (devices === "gone" || !devices.some((d) => !known.has(d.dev)) || devicesAtPairing !== known) return;
+        devicesAtPairing = null;
+        closeSheet("pairDlg");
+        toast("Perangkat baru tertaut");
+        rerender();
+      },
+      (e: unknown) => console.warn(e),
+    );
+  });
+}
+
 /** "Tautkan perangkat lain": registers the account when needed, then shows a fresh pairing code. */
 export async function startPair(): Promise<void> {
   try {
     const code = await offerPairCode();
+    devicesAtPairing = null;
+    watchPairing();
+    const shownCode = code;
+    void listDevices().then(
+      (devices) => {
+        if (devices !== "gone" && isOpen("pairDlg") && document.getElementById("pairCode")?.dataset.code === shownCode)
+          devicesAtPairing = new Set(devices.map((d) => d.dev));
+      },
+      (e: unknown) => console.warn(e),
+    );
     sheet("pairDlg", PAIR_HTML);
     const canvas = document.getElementById("pairQr");
     if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code));
     const line = document.getElementById("pairCode");
-    if (line) line.textContent = fmtPair(code);
+    if (line) {
+      line.textContent = fmtPair(code);
+      line.dataset.code = code;
+    }
     openSheet("pairDlg");
   } catch (e) {
     cloudErr(e);

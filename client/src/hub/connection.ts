@@ -8,12 +8,16 @@ import { contacts } from "../app/contacts";
 import { cred, linked, myId } from "../app/identity";
 import { clearAll, set } from "../app/store";
 import { toast } from "../app/notices";
+import { tookIfKept } from "./kept";
 import { createQueue } from "./queue";
 import { features } from "../app/features";
 import { channel, type Unsubscribe } from "../app/observe";
 
 /** Received messages, each handled to its end before the next; it outlives reconnects. */
-const queue = createQueue((m) => features.receive(m));
+const queue = createQueue(async (m) => {
+  await features.receive(m);
+  tookIfKept(m, qsend);
+});
 
 let ws: WebSocket | null = null;
 let wsTimer: ReturnType<typeof setTimeout> | undefined;

@@ -6,6 +6,16 @@
  */
 export const POST_TIMEOUT_MS = 90_000;
 
+/** The hub answered, and not with a success: its text, and the status for callers that tell causes apart. */
+export class HttpFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * POSTs `body` as JSON, with `headers` beside the content type. An answer that is not JSON counts as an empty
  * object; a status that is not a success throws with the answer's `error` text or "server " + status; a network
@@ -44,7 +54,7 @@ export async function postJson(
     typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   if (!res.ok) {
     const err = typeof obj.error === "string" && obj.error !== "" ? obj.error : "server " + res.status;
-    throw new Error(err);
+    throw new HttpFailure(err, res.status);
   }
   return obj;
 }

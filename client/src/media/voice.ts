@@ -25,7 +25,7 @@ export function setMicIcon(): void {
   const btn = document.getElementById("sendBtn");
   if (!btn) return;
   const rec = recording();
-  const typed = ((document.getElementById("msgInput") as HTMLInputElement | null)?.value ?? "").trim() !== "";
+  const typed = ((document.getElementById("msgInput") as HTMLTextAreaElement | null)?.value ?? "").trim() !== "";
   const [ic, label] = rec ? ["send", "Kirim pesan suara"] : typed ? ["send", "Kirim"] : ["mic", "Rekam pesan suara"];
   setIcon(btn, ic as "send" | "mic");
   btn.setAttribute("aria-label", label);

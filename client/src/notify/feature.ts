@@ -5,9 +5,9 @@
 import type { Feature } from "../app/features";
 import { platform } from "../shell/platform";
 import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
-import { whenIdle } from "../app/on-demand";
-import { installInstallPrompt, renderNotifBanner, renderNotifSection } from "./notif-view";
-import { registerPush } from "./push";
+import { later, whenIdle } from "../app/on-demand";
+import { catchInstallPrompt } from "./install-prompt";
+
 import { ringingInvite, subscribe as onCallChange } from "../calls/store";
 import { dropWorkerCache, keepChunks, postBadge, registerWorker, ringEnded, tellDisplayMode } from "./worker";
 
@@ -24,10 +24,23 @@ function closeEndedRings(): void {
   });
 }
 
+// The banner and push registration are no part of the first screen: they load right after it. The banner floats
+// over the list, so its coming later moves nothing; the browser's install offer is caught from the start.
+const notifView = () => import("./notif-view");
+const renderNotifSection = later("notifSection", "renderNotifSection");
+const registerPush = (): Promise<void> => import("./push").then((m) => m.registerPush());
+
 export const notifyFeature: Feature = {
   name: "notify",
   onStart() {
-    installInstallPrompt();
+    catchInstallPrompt();
+    void notifView().then(
+      (m) => {
+        m.installInstallPrompt();
+        if (!platform().shell) m.renderNotifBanner();
+      },
+      (e: unknown) => console.warn(e),
+    );
     installLaunchQueue();
     installNavHandler();
     void registerWorker()
@@ -35,7 +48,6 @@ export const notifyFeature: Feature = {
       .catch(() => {});
     if (!platform().shell) {
       closeEndedRings();
-      renderNotifBanner();
       void takeInbox();
       tellDisplayMode();
     }

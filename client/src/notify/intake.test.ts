@@ -24,6 +24,9 @@ vi.mock("./worker", () => ({
 import { contacts } from "../app/contacts";
 import { loadIdentity } from "../app/identity";
 import { pullInbox } from "./intake";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 beforeEach(() => {
   localStorage.clear();

@@ -24,6 +24,7 @@ vi.mock("../app/notices", () => ({ toast: vi.fn() }));
 
 import { toast } from "../app/notices";
 import { renderNotifSection } from "./notif-section";
+import { catchInstallPrompt } from "./install-prompt";
 import { bannerHide, installInstallPrompt, renderNotifBanner } from "./notif-view";
 import { registerWebPush } from "./push";
 
@@ -40,6 +41,8 @@ beforeEach(() => {
 
 describe("the banner", () => {
   it("asks for notifications; closing hides that kind for 7 days and the held install offer takes its place", () => {
+    // As at start-up: the offer is caught from the first moment, the banner's code hears of it once loaded.
+    catchInstallPrompt();
     installInstallPrompt();
     renderNotifBanner();
     expect(banner().hidden).toBe(false);

@@ -11,6 +11,7 @@ import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { bannerKind, BANNER_TEXT, browserName, detectIOS, osNotif, type BannerKind } from "./platform";
 import { onPushChange, permission, registerWebPush, webPushOK } from "./push";
+import { installOffer, justInstalled, onInstallChange, takeInstallOffer } from "./install-prompt";
 import { standalone } from "./worker";
 
 const HIDE_MS = 7 * 24 * 3600 * 1000;
@@ -18,12 +19,6 @@ const HIDE_MS = 7 * 24 * 3600 * 1000;
 /** The settings' section loads on demand, with the settings sheet. */
 export const renderNotifSection = later("notifSection", "renderNotifSection");
 
-interface InstallPrompt extends Event {
-  prompt(): Promise<void>;
-  userChoice: Promise<{ outcome: "accepted" | "dismissed" }>;
-}
-
-let installEvt: InstallPrompt | null = null;
 let shownKind: BannerKind | null = null;
 const IOS = detectIOS(navigator.userAgent, navigator.maxTouchPoints ?? 0);
 const STANDALONE = standalone();
@@ -37,7 +32,13 @@ function osName(): string {
 export const osHint = () => osNotif(osName(), navigator.userAgent, IOS);
 
 export function facts() {
-  return { webPushOK: webPushOK(), perm: permission(), ios: IOS, standalone: STANDALONE, installOffer: !!installEvt };
+  return {
+    webPushOK: webPushOK(),
+    perm: permission(),
+    ios: IOS,
+    standalone: STANDALONE,
+    installOffer: !!installOffer(),
+  };
 }
 
 export function renderNotifBanner(): void {
@@ -98,9 +99,8 @@ export function openIosSheet(): void {
 }
 
 export async function installApp(): Promise<void> {
-  const evt = installEvt;
+  const evt = takeInstallOffer();
   if (!evt) return;
-  installEvt = null;
   try {
     await evt.prompt();
     const choice = await evt.userChoice;
@@ -116,14 +116,9 @@ export function installInstallPrompt(): void {
     renderNotifBanner();
     loaded("notifSection")?.rerenderSection();
   });
-  window.addEventListener("beforeinstallprompt", (ev) => {
-    ev.preventDefault();
-    installEvt = ev as InstallPrompt;
+  const installChanged = (): void => {
     renderNotifBanner();
-  });
-  window.addEventListener("appinstalled", () => {
-    installEvt = null;
-    renderNotifBanner();
-    toast("Velqora terpasang di layar utama");
-  });
+    if (justInstalled()) toast("Velqora terpasang di layar utama");
+  };
+  onInstallChange(installChanged);
 }

@@ -2,7 +2,6 @@
 
 import { get, set } from "../app/store";
 import { takeInbox } from "../notify/intake";
-import { registerPush } from "../notify/push";
 import { nativeAction } from "./actions";
 import { onBack } from "./back-view";
 import { bridgeAsk, onBridge } from "./bridge";
@@ -29,7 +28,8 @@ export function shellStart(): void {
   guard("inbox", () => takeInbox());
   onBridge("back", onBack);
   onBridge("callAction", (a) => void nativeAction(a));
-  onBridge("token", () => void registerPush());
+  // The push code loads with the first token the shell hands over.
+  onBridge("token", () => void import("../notify/push").then((m) => m.registerPush()));
   guard("launch action", async () => {
     const a = await bridgeAsk("getPendingAction");
     if (a) await nativeAction(a);

@@ -222,6 +222,7 @@ const R2: Release = { id: "r2", chunks: ["/chunks/start-bbb.js", "/chunks/later-
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("taking the inbox", () => {
@@ -266,6 +267,22 @@ describe("taking the inbox", () => {
     expect(await takeWorkerDoc(KEY.inbox)).toBeNull();
     vi.stubGlobal("navigator", { serviceWorker: { getRegistration: async () => undefined } });
     expect(await takeWorkerDoc(KEY.inbox)).toBeNull();
+  });
+
+  it("a cache that fails during the take still answers, and keeps the inbox for the next take", async () => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    await sw.push(msg("M1"));
+    const inbox = await w.caches.open(CACHE_NAME);
+    const realDelete = inbox.delete.bind(inbox);
+    inbox.delete = async () => {
+      throw new Error("quota");
+    };
+    const { takeWorkerDoc } = await import("../notify/worker");
+    expect(await takeWorkerDoc(KEY.inbox)).toBeNull();
+    inbox.delete = realDelete;
+    expect(((await takeWorkerDoc(KEY.inbox)) as { mid: string }[]).map((e) => e.mid)).toEqual(["M1"]);
   });
 
   it("only the inbox can be taken", async () => {
@@ -336,6 +353,23 @@ describe("the kept app files", () => {
   });
 });
 
+describe("a window's message", () => {
+  it("counts each member on its own: one that does not pass is left out, the others are kept", async () => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    const cred = { dev: "D".repeat(12), secret: "ab".repeat(24) };
+    await sw.dispatch("message", { data: { me: "MEME2345", cred: { ...cred, extra: "x" }, badge: 4 }, ports: [] });
+    await sw.dispatch("message", { data: { me: 5, badge: "9", cred: { dev: 1 } }, ports: [] });
+    await sw.dispatch("message", { data: ["me", "OTHER234"], ports: [] });
+    expect([await docOf(w, KEY.me), await docOf(w, KEY.cred), await docOf(w, KEY.badge)]).toEqual([
+      "MEME2345",
+      cred,
+      4,
+    ]);
+  });
+});
+
 describe("pushes", () => {
   const msg = (o: Record<string, string>) => ({ type: "msg", caller: "ABCD2345", name: "Ani", text: "foto", ...o });
 
@@ -382,6 +416,20 @@ describe("pushes", () => {
     ]);
   });
 
+  it.each<[string, Record<string, string>]>([
+    ["no sender", { caller: "" }],
+    ["a sender that is no code", { caller: "abc-1" }],
+    ["a message id the hub would not take", { mid: "M 1" }],
+  ])("a push with %s is kept, but sends no receipt the hub would refuse", async (_d, o) => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    await sw.dispatch("message", { data: { me: "MEME2345" }, ports: [] });
+    await sw.push(msg({ mid: "M1", ...o }));
+    expect(((await docOf(w, KEY.inbox)) as unknown[]).length).toBe(1);
+    expect(w.signals).toEqual([]);
+  });
+
   it("an album's later photos replace its notification quietly, and each is kept and counted", async () => {
     const w = world();
     publish(w, R1);
@@ -396,5 +444,26 @@ describe("pushes", () => {
     ]);
     expect(((await docOf(w, KEY.inbox)) as { mid: string }[]).map((e) => e.mid)).toEqual(["P1", "P2", "P3"]);
     expect(await docOf(w, KEY.badge)).toBe(3);
+  });
+});
+
+describe("Tolak on a ringing notification", () => {
+  const ring = { type: "call", room: "ROOM1", caller: "ABCD2345", name: "Ani", video: "0" };
+
+  it.each([
+    ["while the call rings", 5_000, "declined", 1],
+    ["long after the call ended (its missed push lost)", 10 * 60_000, "missed", 0],
+  ])("%s", async (_d, later, status, declines) => {
+    const w = world();
+    publish(w, R1);
+    const sw = await startWorker(w, R1);
+    await sw.dispatch("message", { data: { me: "MEME2345" }, ports: [] });
+    const t0 = Date.now();
+    await sw.push(ring);
+    vi.spyOn(Date, "now").mockReturnValue(t0 + later);
+    const notification = { data: ring, close: () => {} };
+    await sw.dispatch("notificationclick", { notification, action: "decline" });
+    expect(await docOf(w, KEY.inbox)).toMatchObject([{ kind: "call", room: "ROOM1", status }]);
+    expect(w.signals.filter((m) => m.type === "decline")).toHaveLength(declines);
   });
 });

@@ -1,6 +1,6 @@
 // The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
-import { CACHE_NAME, KEY, plainId, type InboxEntry } from "../../../protocol/worker-cache";
-import { isDevCred, isSignalBody } from "../../../protocol/worker-cache-schemas";
+import { CACHE_NAME, freshRing, KEY, type InboxEntry } from "../../../protocol/worker-cache";
+import { isSignalBody, readWindowNote, ringList } from "../../../protocol/worker-cache-schemas";
 import { idbKeyRecords } from "../e2e/key-db";
 import { openPushed } from "../e2e/open-push";
 import {
@@ -197,20 +197,25 @@ async function passThrough(req: Request, url: URL): Promise<Response> {
 // ---- messages from client windows
 
 sw.addEventListener("message", (ev) => {
-  const d = ev.data as Record<string, unknown> | null;
-  if (typeof d !== "object" || d === null) return;
+  const d = readWindowNote(ev.data);
+  if (!d) return;
   const work: Promise<unknown>[] = [];
-  if (typeof d.me === "string") {
+  if (d.me !== undefined) {
     work.push(writeDoc(KEY.me, d.me));
-    if (isDevCred(d.cred)) work.push(writeDoc(KEY.cred, { dev: d.cred.dev, secret: d.cred.secret }));
+    if (d.cred) work.push(writeDoc(KEY.cred, d.cred));
   }
-  if (typeof d.badge === "number" && Number.isFinite(d.badge)) work.push(writeDoc(KEY.badge, d.badge));
-  if (d.keep === true) work.push(keepChunks());
+  if (d.badge !== undefined) work.push(writeDoc(KEY.badge, d.badge));
+  if (d.keep) work.push(keepChunks());
   // A ring that ended in a window (answered, declined, missed there) leaves no notification that still rings.
-  if (typeof d.ringEnded === "string" && plainId(d.ringEnded)) work.push(closeTag("call-" + plainId(d.ringEnded)));
+  if (d.ringEnded) work.push(closeTag("call-" + d.ringEnded));
   const port = ev.ports[0];
-  if (typeof d.take === "string" && TAKEN.includes(d.take) && port) {
-    work.push(take(d.take).then((v) => port.postMessage({ taken: v })));
+  if (d.take !== undefined && TAKEN.includes(d.take) && port) {
+    // Always an answer, so the window's intake never waits for good; a failed take leaves the document for the next.
+    work.push(
+      take(d.take)
+        .catch(() => null)
+        .then((v) => port.postMessage({ taken: v })),
+    );
   }
   const source = ev.source as Client | null;
   if (d.mode === "app" && source && typeof source.id === "string") {
@@ -348,8 +353,11 @@ sw.addEventListener("push", (ev) => {
 
 async function onTap(data: Payload, action: string): Promise<void> {
   if (data.type === "call" && action === "decline") {
-    await inboxAdd(callEntry(data, "declined", Date.now()));
-    await signal({ to: data.caller, type: "decline", room: data.room });
+    const now = Date.now();
+    // A ring notification left over from a call that is long over (its "missed" push lost) declines nothing.
+    const rang = freshRing(ringList(await readDoc<unknown>(KEY.rings, [])), data.room ?? "", now);
+    await inboxAdd(callEntry(data, rang ? "declined" : "missed", now));
+    if (rang) await signal({ to: data.caller, type: "decline", room: data.room });
     return;
   }
   const frag = tapFragment(data, action);

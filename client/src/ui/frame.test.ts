@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flushFrames, perFrame } from "./frame";
+import { usePageTimers } from "../../../test/page-timers";
+
+usePageTimers();
 
 afterEach(() => {
   vi.useRealTimers();

@@ -73,9 +73,17 @@ describe("mountHome", () => {
     expect(document.getElementById("i-menu")).not.toBeNull();
   });
 
-  it("a button without a handler yet does nothing", () => {
-    mountHome();
+  it("a button without a handler yet does nothing, and calls the handler given after the mount", async () => {
+    // A fresh module: the other tests have given every handler already.
+    vi.resetModules();
+    const home = await import("./home");
+    home.mountHome();
     expect(() => byId("groupBtn").click()).not.toThrow();
+    expect(() => byId("search").dispatchEvent(new Event("input", { bubbles: true }))).not.toThrow();
+    const group = vi.fn();
+    home.mountHome({ group });
+    byId("groupBtn").click();
+    expect(group).toHaveBeenCalledTimes(1);
   });
 
   it("homeMe puts the own avatar of size s on the profile button", () => {

@@ -28,9 +28,11 @@ import { startCall } from "../calls/session";
 import { isOpen } from "./sheets";
 import { closePick, openPick, picked } from "./picker";
 import { installToasts } from "./toast";
+import { usePageTimers } from "../../../test/page-timers";
 
 // The toast stack follows the notices, as the window subscribes it at start.
 installToasts();
+usePageTimers();
 
 const shareSend = vi.fn((_ids: string[]) => closePick());
 

@@ -6,9 +6,11 @@ vi.mock("./qr", () => ({ QR_PX: 180, drawQr: vi.fn() }));
 import { loadIdentity } from "../app/identity";
 import { addUrl, shareMe } from "./profile";
 import { installToasts } from "./toast";
+import { usePageTimers } from "../../../test/page-timers";
 
 // The toast stack follows the notices, as the window subscribes it at start.
 installToasts();
+usePageTimers();
 
 function boot(name: string): void {
   localStorage.clear();

@@ -157,9 +157,20 @@ describe("open sheets", () => {
     expect(anyOpen()).toBe(true);
   });
 
-  it("operations on unknown ids do nothing", () => {
+  it.each([
+    ["an id no element has", ""],
+    ["the id of an element that is no dialog", '<div id="nopeDlg"></div>'],
+  ])("operations on %s leave the open sheets as they were", (_d, markup) => {
+    document.body.insertAdjacentHTML("beforeend", markup);
+    const open = sheet("meDlg");
+    openSheet("meDlg");
     expect(() => openSheet("nopeDlg")).not.toThrow();
     expect(() => closeSheet("nopeDlg")).not.toThrow();
     expect(isOpen("nopeDlg")).toBe(false);
+    expect(document.getElementById("nopeDlg")?.hasAttribute("open") ?? false).toBe(false);
+    expect(open.open).toBe(true);
+    expect(topSheet()).toBe(open);
+    closeSheet("meDlg");
+    expect(anyOpen()).toBe(false);
   });
 });

@@ -56,6 +56,21 @@ describe("calm news", () => {
 });
 
 describe("toast stack", () => {
+  it("a repeated text refreshes its toast instead of stacking a copy, and stays its full time from the repeat", () => {
+    toast("Tidak terhubung");
+    toast("lain");
+    vi.advanceTimersByTime(2000);
+    toast("Tidak terhubung");
+    expect(stack().map((t) => t.textContent)).toEqual(["lain", "Tidak terhubung"]);
+    vi.advanceTimersByTime(1500);
+    expect(
+      stack().map((t) => t.textContent),
+      "the other one went at its time",
+    ).toEqual(["Tidak terhubung"]);
+    vi.advanceTimersByTime(1700);
+    expect(stack()).toEqual([]);
+  });
+
   it("a fourth toast removes the oldest at once; at most three are shown", () => {
     toast("satu");
     toast("dua");
@@ -103,8 +118,13 @@ describe("toast stack", () => {
     expect(el.textContent).toBe('<img src=x onerror="alert(1)"> sedang sibuk');
   });
 
-  it("does nothing without a stack in the page", () => {
-    document.body.innerHTML = "";
+  it("does nothing without a stack in the page: no element, no timer left behind", () => {
+    document.body.innerHTML = "<main></main>";
     expect(() => toast("Kode disalin")).not.toThrow();
+    expect(document.body.innerHTML).toBe("<main></main>");
+    expect(vi.getTimerCount()).toBe(0);
+    document.body.innerHTML = '<div id="toasts"></div>';
+    toast("Kode disalin");
+    expect(stack().map((t) => t.textContent)).toEqual(["Kode disalin"]);
   });
 });

@@ -40,6 +40,9 @@ function place(box: HTMLElement): void {
   const scr = shown();
   const full = s ? s.classList.contains("full") : scr === "call" || scr === "incoming";
   box.classList.toggle("top", full);
+  // In a chat the newest messages and the composer are at the bottom: the stack stands under the header.
+  box.classList.toggle("chat", !s && !full && scr === "chat");
+  if (!s && !full && scr === "home") aboveBanners(box);
   if (!s || full) return;
   // The stack stands on the sheet's top edge; a sheet too tall for that moves down to make the room.
   // The edge is read from the layout, not the box on screen: a sheet that just opened still slides in.
@@ -50,6 +53,16 @@ function place(box: HTMLElement): void {
     top = s.offsetTop;
   }
   box.style.inset = `${top - GAP - box.offsetHeight}px 0 auto`;
+}
+
+/** On home the stack stands above a banner floating over the list's end, whose buttons it must not cover. */
+function aboveBanners(box: HTMLElement): void {
+  const banners = [...document.querySelectorAll<HTMLElement>(".banners > .banner:not([hidden])")];
+  if (banners.length === 0) return;
+  const top = Math.min(...banners.map((b) => b.getBoundingClientRect().top));
+  // Banners standing in place above the actions (a narrow window) cover nothing of the list's end.
+  if (top < innerHeight / 2) return;
+  box.style.inset = `auto 0 ${innerHeight - top + GAP}px`;
 }
 
 let watch: MutationObserver | null = null;
@@ -72,10 +85,33 @@ function drop(box: HTMLElement, el: Element): void {
   place(box);
 }
 
+/** The toasts showing, by their text: a repeat refreshes the one there instead of stacking a copy. */
+const showing = new Map<string, { el: HTMLElement; timer: ReturnType<typeof setTimeout> }>();
+
+function fadeLater(box: HTMLElement, el: HTMLElement, key: string): ReturnType<typeof setTimeout> {
+  // Timed from the latest showing, not from the frames: a hidden tab runs no frames but must still drop its toasts.
+  return setTimeout(() => {
+    if (showing.get(key)?.el === el) showing.delete(key);
+    el.classList.remove("show");
+    setTimeout(() => drop(box, el), FADE_MS);
+  }, STAY_MS);
+}
+
 function showToast({ text: msg, calm }: Notice): void {
   const box = document.getElementById("toasts");
   if (!box) return;
   const err = !calm && isErrorText(msg);
+  // The same words as news and as an error are two toasts.
+  const key = (err ? "!" : "") + msg;
+  const same = showing.get(key);
+  if (same?.el.isConnected) {
+    clearTimeout(same.timer);
+    same.timer = fadeLater(box, same.el, key);
+    // Last in the stack, where the newest stands.
+    box.append(same.el);
+    place(box);
+    return;
+  }
   const el = document.createElement("div");
   el.className = err ? "toast err" : "toast";
   el.setAttribute("role", err ? "alert" : "status");
@@ -91,11 +127,7 @@ function showToast({ text: msg, calm }: Notice): void {
   follow(box);
   // Two frames: the first lays the toast out in its hidden state, so the second can transition it in.
   requestAnimationFrame(() => requestAnimationFrame(() => el.classList.add("show")));
-  // Timed from insertion, not from the frames: a hidden tab runs no frames but must still drop its toasts.
-  setTimeout(() => {
-    el.classList.remove("show");
-    setTimeout(() => drop(box, el), FADE_MS);
-  }, STAY_MS);
+  showing.set(key, { el, timer: fadeLater(box, el, key) });
 }
 
 let installed = false;
