@@ -19,6 +19,7 @@ import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
 import { createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
+import { keysFeature } from "./keys";
 import { mediaFeature, type MediaOptions } from "./media";
 import type { S3Settings } from "./media-bodies";
 import type { Ownership } from "./ownership";
@@ -198,6 +199,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       mediaFeature(opts.media),
       iceFeature(opts.ice),
       backupFeature(opts.backup),
+      keysFeature(),
       ({ app }) => push.mount(app),
       ({ app }) => signalRoute(app, ownership, rel, theBus, opts.signal),
       appFilesFeature({ appId: opts.appId }),

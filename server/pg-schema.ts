@@ -126,4 +126,14 @@ CREATE TABLE blocks (
   PRIMARY KEY (code, id)
 );
 `,
+  // The key directory: each code's published bundle.
+  `
+CREATE TABLE key_bundles (
+  code TEXT PRIMARY KEY,
+  ik TEXT NOT NULL,
+  t BIGINT NOT NULL,
+  bundle TEXT NOT NULL,
+  updated BIGINT NOT NULL
+);
+`,
 ];

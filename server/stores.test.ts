@@ -476,4 +476,22 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.blocks.list(a)).toHaveLength(1);
     });
   });
+
+  describe("key directory", () => {
+    const row = (ik: string, t: number) => ({ ik, t, bundle: JSON.stringify({ ik, mk: { t } }) });
+
+    it("keeps one bundle per code; a newer key of the same identity replaces it, an older one does not", async () => {
+      expect(await s.keys.get("NOKEYS23")).toBeUndefined();
+      expect(await s.keys.put("KEYS2345", row("ik-a", 1_000), 1)).toBe("ok");
+      expect(await s.keys.put("KEYS6789", row("ik-b", 5_000), 1)).toBe("ok");
+      expect(await s.keys.put("KEYS2345", row("ik-a", 2_000), 2)).toBe("ok");
+      expect(await s.keys.put("KEYS2345", row("ik-a", 2_000), 3)).toBe("ok");
+      expect(await s.keys.put("KEYS2345", row("ik-a", 1_500), 4)).toBe("older");
+      expect(await s.keys.get("KEYS2345")).toEqual(row("ik-a", 2_000));
+      // Another identity under the code (a device that started over) replaces it whatever its key's time.
+      expect(await s.keys.put("KEYS2345", row("ik-c", 10), 5)).toBe("ok");
+      expect(await s.keys.get("KEYS2345")).toEqual(row("ik-c", 10));
+      expect(await s.keys.get("KEYS6789")).toEqual(row("ik-b", 5_000));
+    });
+  });
 });

@@ -7,6 +7,7 @@ import { groupFeature } from "./calls/group-feature";
 import { chatFeature, presenceFeature, readFeature } from "./chat/feature";
 import { tabsFeature } from "./chat/tabs";
 import { accountFeature } from "./devices/feature";
+import { e2eFeature } from "./e2e/feature";
 import { mediaFeature } from "./media/feature";
 import { notifyFeature } from "./notify/feature";
 import { shellFeature } from "./shell/feature";
@@ -25,6 +26,7 @@ export const FEATURES: readonly Feature[] = [
   groupFeature,
   tabsFeature,
   callsFeature,
+  e2eFeature,
   // Last: what opening and returning brought in is read once every other step ran.
   readFeature,
 ];

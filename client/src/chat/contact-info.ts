@@ -12,6 +12,8 @@ import { setStatus } from "./chat-head";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";
 import { openChatSearch } from "./search-bar";
+import { withModule } from "../app/on-demand";
+import { engine } from "../e2e/door";
 
 export type CiAction = "voice" | "video" | "search" | "clear" | "block" | "remove";
 
@@ -29,6 +31,10 @@ const CI_HTML = `
 <button class="row" type="button" data-ci="clear">${icon("eraser")}<span class="grow">Bersihkan chat</span><span aria-hidden="true">›</span></button>
 <button id="ciBlock" class="row danger" type="button" data-ci="block">${icon("block")}<span class="grow"></span></button>
 <button class="row danger" type="button" data-ci="remove">${icon("trash")}<span class="grow">Hapus kontak</span></button>
+<div id="ciSafe" hidden>
+  <p class="sh-text ci-hint">Nomor keamanan — cocokkan dengan yang tampil di HP temanmu:</p>
+  <p id="ciNum" class="sh-text"></p>
+</div>
 <p class="sh-text ci-hint">Menghapus kontak juga menghapus riwayat chat dengannya dari perangkat ini.</p>
 <div class="btns"><button class="btn" type="button" data-close="">Tutup</button></div>`;
 
@@ -57,7 +63,21 @@ export function openContactInfo(): void {
   setStatus(document.getElementById("ciSt"), id);
   const block = document.querySelector("#ciBlock .grow");
   if (block) block.textContent = isBlocked(id) ? "Buka blokir" : "Blokir";
+  showSafety(id);
   openSheet("ciDlg");
+}
+
+/** The safety number, once the keys are known; hidden for a contact without keys. */
+function showSafety(id: string): void {
+  const box = document.getElementById("ciSafe");
+  if (box) box.hidden = true;
+  void withModule(engine, async (e) => {
+    const groups = await e.safety(id);
+    const num = document.getElementById("ciNum");
+    if (!groups || !box || !num || chatWith() !== id) return;
+    num.textContent = groups.join(" ");
+    box.hidden = false;
+  });
 }
 
 /** Every action of the sheet: the sheet closes first, then the action runs for the open chat's contact. */

@@ -66,12 +66,24 @@ export function loadSchemas(): Promise<Schemas> {
   return schemas;
 }
 
+/** What a received message becomes before its handlers see it (opening sealed fields); null drops it. */
+export type Inbound = (m: Signal) => Signal | null | Promise<Signal | null>;
+let inbound: Inbound = (m) => m;
+
+export function setInbound(fn: Inbound): void {
+  inbound = fn;
+}
+
 /**
- * A received frame as its type's schema reads it, or null when the schema refuses it or a blocked code sent it:
- * what a blocked code sends reaches no feature, so nothing rings, notifies, counts as unread or adds a contact.
+ * A received frame as its type's schema reads it, with its sealed fields opened, or null when the schema refuses
+ * it, it does not open, or a blocked code sent it: what a blocked code sends reaches no feature, so nothing rings,
+ * notifies, counts as unread or adds a contact. What came out of a sealed field passes the same checks as a plain
+ * message.
  */
 export async function parseReceived(raw: unknown): Promise<Signal | null> {
   const { parseSignal, isRelayed } = await loadSchemas();
-  const m = parseSignal(raw);
-  return m && isRelayed(m) && isBlocked(m.from) ? null : m;
+  const parsed = parseSignal(raw);
+  if (parsed && isRelayed(parsed) && isBlocked(parsed.from)) return null;
+  const opened = parsed && (await inbound(parsed));
+  return opened === parsed ? opened : opened && parseSignal(opened);
 }
