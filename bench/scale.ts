@@ -71,7 +71,7 @@ function load(): string {
 
 /** A hub on the shared services; what it asks of Redis and PostgreSQL is counted where its clients send it. */
 async function hubRole(redisUrl: string, databaseUrl: string, dataDir: string): Promise<void> {
-  const n = { requests: 0, statements: 0, transactions: 0, rows: 0 };
+  const n = { requests: 0, statements: 0, transactions: 0, rows: 0, listReads: 0 };
   const sendCommand = Redis.prototype.sendCommand as (...args: unknown[]) => unknown;
   Redis.prototype.sendCommand = function (this: Redis, ...args: unknown[]) {
     n.requests++;
@@ -86,6 +86,8 @@ async function hubRole(redisUrl: string, databaseUrl: string, dataDir: string): 
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
     n.statements++;
     if (args[0] === "BEGIN") n.transactions++;
+    // The relay's cache of a recipient's blocklist, read once a minute on each hub that sends to the recipient.
+    if (typeof args[0] === "string" && args[0].startsWith("SELECT id FROM blocks WHERE code")) n.listReads++;
     // The pool passes a callback; the hub's transactions await a promise.
     const last = args.length - 1;
     if (typeof args[last] === "function") {
@@ -117,7 +119,8 @@ async function hubRole(redisUrl: string, databaseUrl: string, dataDir: string): 
   serveCommands(
     async () => {
       (globalThis as { gc?: () => void }).gc?.();
-      return { ...n, rss: process.memoryUsage().rss };
+      const cpu = process.cpuUsage();
+      return { ...n, rss: process.memoryUsage().rss, cpuUs: cpu.user + cpu.system };
     },
     async () => {
       await hub.close();
@@ -282,9 +285,13 @@ interface Count {
   statements: number;
   transactions: number;
   rows: number;
+  /** Blocklist reads among the statements. */
+  listReads: number;
 }
 
-async function redisCount(r: Redis): Promise<Omit<Count, "requests" | "statements" | "transactions" | "rows">> {
+async function redisCount(
+  r: Redis,
+): Promise<Omit<Count, "requests" | "statements" | "transactions" | "rows" | "listReads">> {
   const stats = await r.info("stats");
   const cpu = await r.info("cpu");
   const cmds = await r.info("commandstats");
@@ -304,7 +311,7 @@ async function redisCount(r: Redis): Promise<Omit<Count, "requests" | "statement
 }
 
 /** Waits until the hubs' writes in the background (receipts taking kept chats) have gone out, then counts. */
-async function count(r: Redis, hubs: Child[]): Promise<Count & { rss: number[] }> {
+async function count(r: Redis, hubs: Child[]): Promise<Count & { rss: number[]; hubCpuUs: number }> {
   let last = -1;
   for (let i = 0; i < 50; i++) {
     const got = await Promise.all(hubs.map((h) => h.ask("count")));
@@ -316,7 +323,9 @@ async function count(r: Redis, hubs: Child[]): Promise<Count & { rss: number[] }
         statements: sum("statements"),
         transactions: sum("transactions"),
         rows: sum("rows"),
+        listReads: sum("listReads"),
         rss: got.map((g) => g.rss),
+        hubCpuUs: sum("cpuUs"),
       };
     }
     last = sum("statements") + sum("requests");
@@ -348,6 +357,7 @@ function delta(a: Count, b: Count, own: Own): Count {
     statements: b.statements - a.statements,
     transactions: b.transactions - a.transactions,
     rows: b.rows - a.rows,
+    listReads: b.listReads - a.listReads,
   };
 }
 
@@ -396,7 +406,7 @@ async function throughputOf(
   s: Services,
   loaders: Child[],
   r?: Redis,
-): Promise<{ perSec: number; redisUsPerChat: number }> {
+): Promise<{ perSec: number; redisUsPerChat: number; hubBusy: number }> {
   const withServices = r !== undefined;
   const { hubs, ports } = await startHubs(s, 1, withServices, withServices ? "tp-cluster" : "tp-alone");
   try {
@@ -411,15 +421,23 @@ async function throughputOf(
     const runs: number[] = [];
     let done = 0;
     const before = r && (await redisCount(r));
+    const cpu0 = (await hubs[0].ask("count")).cpuUs;
+    const t0 = performance.now();
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       const got = await Promise.all(loaders.map((l) => l.ask(`pump ${THROUGHPUT_MS} ${THROUGHPUT_WINDOW}`)));
       runs.push(got.reduce((a, g) => a + g.chatsPerSec, 0));
       done += got.reduce((a, g) => a + g.done, 0);
     }
+    // The hub's share of one core while it relayed: near 1, the hub is what holds the rate back, not the load.
+    const hubBusy = ((await hubs[0].ask("count")).cpuUs - cpu0) / ((performance.now() - t0) * 1000);
     const after = r && (await redisCount(r));
     const tally = await sumTally(loaders);
     if (tally.lost > 0) console.log(`  ${tally.lost} chats neither receipted nor kept`);
-    return { perSec: median(runs), redisUsPerChat: before && after ? (after.cpuUs - before.cpuUs) / done : NaN };
+    return {
+      perSec: median(runs),
+      redisUsPerChat: before && after ? (after.cpuUs - before.cpuUs) / done : NaN,
+      hubBusy,
+    };
   } finally {
     await Promise.all(loaders.map((l) => l.ask("close")));
     await Promise.all(hubs.map((h) => h.stop()));
@@ -552,15 +570,17 @@ async function main(): Promise<void> {
     const cluster: number[] = [];
     const redisUs: number[] = [];
     for (let round = 0; round < 2; round++) {
-      alone.push((await throughputOf(s, loaders)).perSec);
+      const a = await throughputOf(s, loaders);
+      alone.push(a.perSec);
       const c = await throughputOf(s, loaders, r);
       cluster.push(c.perSec);
       redisUs.push(c.redisUsPerChat);
       console.log(
         `throughput round ${round + 1}: hub on Redis${pgServer ? " and PostgreSQL" : ""} ${Math.round(c.perSec)} ` +
-          `chats/s (Redis ${f1(c.redisUsPerChat)} µs of CPU per chat), the same hub on its own ` +
-          `${Math.round(alone[round])} chats/s (a chat and its receipt are 2 relayed frames; ${THROUGHPUT_USERS} users, ` +
-          `${THROUGHPUT_WINDOW} chats in flight each; load ${load()})`,
+          `chats/s (hub ${Math.round(c.hubBusy * 100)}% of a core, Redis ${f1(c.redisUsPerChat)} µs of CPU per ` +
+          `chat), the same hub on its own ${Math.round(a.perSec)} chats/s (hub ${Math.round(a.hubBusy * 100)}% of a ` +
+          `core); a chat and its receipt are 2 relayed frames; ${THROUGHPUT_USERS} users, ${THROUGHPUT_WINDOW} chats ` +
+          `in flight each; load ${load()}`,
       );
     }
     const tpCluster = Math.max(...cluster);
@@ -591,7 +611,9 @@ async function main(): Promise<void> {
           `${Math.round(ch.outBytes / c.chats)} B out, ${per(ch.cpuUs)} µs of its CPU; ` +
           pgText(
             `PostgreSQL ${per(ch.statements)} statements, ${per(ch.transactions)} transactions, ${per(ch.rows)} ` +
-              `rows written (${per(ch.statements, c.kept)} statements, ${per(ch.rows, c.kept)} rows per kept chat)`,
+              `rows written; of the statements ${ch.listReads} read a recipient's blocklist (once a minute per hub ` +
+              `and recipient: ${n} hubs × ${c.sockets} users here), the rest ${per(ch.statements - ch.listReads, c.kept)} ` +
+              `statements and ${per(ch.rows, c.kept)} rows per kept chat`,
           ),
       );
       const ho = c.handOver;
@@ -616,7 +638,7 @@ async function main(): Promise<void> {
       requests: c.chat.requests / c.chats,
       bytes: (c.chat.inBytes + c.chat.outBytes) / c.chats,
       cpu: c.chat.cpuUs / c.chats,
-      keptStatements: pgServer ? c.chat.statements / Math.max(1, c.kept) : NaN,
+      keptStatements: pgServer ? (c.chat.statements - c.chat.listReads) / Math.max(1, c.kept) : NaN,
     });
     const base = perChat(costs[0]);
     let flat = true;
@@ -633,7 +655,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `cost per chat from 1 to ${HUB_COUNTS[HUB_COUNTS.length - 1]} hubs: ${flat ? "flat" : "NOT flat"} ` +
-        `(Redis requests and bytes per chat, PostgreSQL statements per kept chat within ${FLAT}x of the 1-hub figure; reported, not a budget)`,
+        `(Redis requests and bytes per chat, PostgreSQL statements but blocklist reads per kept chat within ${FLAT}x of the 1-hub figure; reported, not a budget)`,
     );
   } finally {
     for (const l of loaders) await l.stop();
