@@ -455,6 +455,8 @@ interface Cost {
   chat: Count;
   /** The offline users connecting and taking what was kept for them (their connecting included). */
   handOver: Count;
+  /** Every user's socket closed and opened again by the same device. */
+  reconnect: Count;
   idleCommandsPerSec: number;
   rssMb: number;
 }
@@ -512,6 +514,16 @@ async function costWith(s: Services, n: number, loaders: Child[], r: Redis, own:
     await sleep(300);
     c1 = await count(r, hubs);
     const handOver = delta(c0, c1, own);
+
+    // Every user drops its socket and comes back, as phones do when they change networks.
+    c0 = c1;
+    await Promise.all(loaders.map((l) => l.ask("close")));
+    await sleep(500);
+    const back = [...on, ...off];
+    await Promise.all(share(back, loaders.length).map((part, j) => loaders[j].ask("open " + JSON.stringify(part))));
+    await sleep(300);
+    c1 = await count(r, hubs);
+    const reconnect = delta(c0, c1, own);
     if (live.lost > 0 || handed < live.kept)
       console.log(
         `  ${n} hubs: ${live.lost} chats neither receipted nor kept, ${live.kept - handed} kept not handed over`,
@@ -524,6 +536,7 @@ async function costWith(s: Services, n: number, loaders: Child[], r: Redis, own:
       connect,
       chat,
       handOver,
+      reconnect,
       idleCommandsPerSec,
       rssMb: c1.rss.reduce((x, y) => x + y, 0) / c1.rss.length / 1024 / 1024,
     };
@@ -623,6 +636,15 @@ async function main(): Promise<void> {
           pgText(
             `PostgreSQL ${per(ho.statements, c.kept)} statements, ${per(ho.transactions, c.kept)} transactions, ` +
               `${per(ho.rows, c.kept)} rows written`,
+          ),
+      );
+      const rc = c.reconnect;
+      console.log(
+        `         per known device's socket closed and opened again: Redis ${per(rc.requests, c.sockets)} requests, ` +
+          `${Math.round(rc.inBytes / c.sockets)} B in, ${Math.round(rc.outBytes / c.sockets)} B out; ` +
+          pgText(
+            `PostgreSQL ${per(rc.statements, c.sockets)} statements, ${per(rc.rows, c.sockets)} rows written, ` +
+              `${per(rc.listReads, c.sockets)} blocklist reads`,
           ),
       );
       const cc = c.connect;
