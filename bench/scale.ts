@@ -406,7 +406,7 @@ async function throughputOf(
   s: Services,
   loaders: Child[],
   r?: Redis,
-): Promise<{ perSec: number; redisUsPerChat: number; hubBusy: number }> {
+): Promise<{ perSec: number; redisUsPerChat: number; hubBusy: number; statementsPerSec: number }> {
   const withServices = r !== undefined;
   const { hubs, ports } = await startHubs(s, 1, withServices, withServices ? "tp-cluster" : "tp-alone");
   try {
@@ -421,7 +421,7 @@ async function throughputOf(
     const runs: number[] = [];
     let done = 0;
     const before = r && (await redisCount(r));
-    const cpu0 = (await hubs[0].ask("count")).cpuUs;
+    const first = await hubs[0].ask("count");
     const t0 = performance.now();
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       const got = await Promise.all(loaders.map((l) => l.ask(`pump ${THROUGHPUT_MS} ${THROUGHPUT_WINDOW}`)));
@@ -429,7 +429,9 @@ async function throughputOf(
       done += got.reduce((a, g) => a + g.done, 0);
     }
     // The hub's share of one core while it relayed: near 1, the hub is what holds the rate back, not the load.
-    const hubBusy = ((await hubs[0].ask("count")).cpuUs - cpu0) / ((performance.now() - t0) * 1000);
+    const last = await hubs[0].ask("count");
+    const wallUs = (performance.now() - t0) * 1000;
+    const hubBusy = (last.cpuUs - first.cpuUs) / wallUs;
     const after = r && (await redisCount(r));
     const tally = await sumTally(loaders);
     if (tally.lost > 0) console.log(`  ${tally.lost} chats neither receipted nor kept`);
@@ -437,6 +439,7 @@ async function throughputOf(
       perSec: median(runs),
       redisUsPerChat: before && after ? (after.cpuUs - before.cpuUs) / done : NaN,
       hubBusy,
+      statementsPerSec: ((last.statements - first.statements) / wallUs) * 1e6,
     };
   } finally {
     await Promise.all(loaders.map((l) => l.ask("close")));
@@ -591,7 +594,7 @@ async function main(): Promise<void> {
       console.log(
         `throughput round ${round + 1}: hub on Redis${pgServer ? " and PostgreSQL" : ""} ${Math.round(c.perSec)} ` +
           `chats/s (hub ${Math.round(c.hubBusy * 100)}% of a core, Redis ${f1(c.redisUsPerChat)} µs of CPU per ` +
-          `chat), the same hub on its own ${Math.round(a.perSec)} chats/s (hub ${Math.round(a.hubBusy * 100)}% of a ` +
+          `chat, ${Math.round(c.statementsPerSec)} PostgreSQL statements/s), the same hub on its own ${Math.round(a.perSec)} chats/s (hub ${Math.round(a.hubBusy * 100)}% of a ` +
           `core); a chat and its receipt are 2 relayed frames; ${THROUGHPUT_USERS} users, ${THROUGHPUT_WINDOW} chats ` +
           `in flight each; load ${load()}`,
       );
