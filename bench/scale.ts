@@ -1,7 +1,7 @@
 // Sizing a cluster: what one hub on Redis and PostgreSQL relays of a realistic mix of chats and receipts (against
-// the same hub on its own, in the same run), and what each chat costs Redis (commands and bytes, read from Redis's
-// own counters) and PostgreSQL (statements counted in the hubs' client, rows from pg_stat_database) with 1, 2, 5
-// and 10 hubs; each hub, the load and the services run as processes of their own on loopback, bounded in count.
+// the same hub on its own, in the same run), and what each chat costs Redis (commands, bytes and CPU, read from
+// Redis's own counters) and PostgreSQL (statements, transactions and rows written, counted in the hubs' client)
+// with 1, 2, 5 and 10 hubs; each hub, the load and the services run as processes of their own on loopback.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { loadavg } from "node:os";
@@ -18,7 +18,7 @@ import { fdLimit, serveCommands, startChild, type Child } from "./kit/child";
 import { LIFTED } from "./kit/lifted";
 import { median, runMain } from "./lib/kit";
 
-/** Sealed text of a short message, as the client's base64 ciphertext: a chat frame of about 330 bytes. */
+/** Sealed text of a short message, as the client's base64 ciphertext: a chat frame of about 310 bytes. */
 const SEALED = "q".repeat(240);
 /** Share of chats whose recipient has no socket anywhere: kept in the mailbox, handed over when it connects. */
 const OFFLINE_SHARE = 0.1;
