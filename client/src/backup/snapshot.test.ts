@@ -173,15 +173,7 @@ describe("the media parts of a snapshot", () => {
   });
 
   it("follows the chats with thumbnails and pieces, which older readers pass over", () => {
-    const src: SnapshotSource = {
-      myId: A,
-      myName: "",
-      contacts: [],
-      unread: {},
-      linked: false,
-      devCred: null,
-      chats: () => [[B, chat]],
-    };
+    const src: SnapshotSource = { ...sanitizeSnapshot({ myId: A })!, chats: () => [[B, chat]] };
     const s = bkSnapshot(src, 1, { thumbs: { P1: { type: "image/webp", b: "AAAA" } }, pieces: { V1: "f".repeat(64) } });
     expect(Object.keys(s).slice(-3)).toEqual(["chats", "thumbs", "pieces"]);
     expect(Object.keys(bkSnapshot(src, 1))).not.toContain("thumbs");
