@@ -6,7 +6,8 @@ import { randomBytes } from "node:crypto";
 import { randomId } from "../../server/test-client";
 import { until, useWorld, type Device } from "./harness";
 import { bkId, unseal } from "./fixtures/backups";
-import { isPlainImage } from "./fixtures/photos";
+import { putFiles, wav } from "./fixtures/media-store";
+import { isPlainImage, jpeg } from "./fixtures/photos";
 import { sheetOpen, textOf, toasts } from "./fixtures/people";
 
 const world = useWorld();
@@ -25,58 +26,16 @@ interface Made {
  * the client keeps sent ones (full file and thumbnail, the records with their hub keys), then starts it again.
  */
 async function withMedia(d: Device): Promise<Made> {
-  const sizes = await d.page.evaluate(
-    async ([photos, note]) => {
-      const jpegOf = async (w: number, h: number, tint: number) => {
-        const c = new OffscreenCanvas(w, h);
-        const g = c.getContext("2d")!;
-        g.fillStyle = `rgb(255,${tint},0)`;
-        g.fillRect(0, 0, w / 2, h);
-        g.fillStyle = `rgb(0,${tint},255)`;
-        g.fillRect(w / 2, 0, w / 2, h);
-        return c.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      };
-      // A quiet 440 Hz tone as 8 kHz 16-bit mono WAV: any platform's player takes it.
-      const rate = 8000;
-      const n = rate * 2;
-      const buf = new DataView(new ArrayBuffer(44 + n * 2));
-      const str = (at: number, s: string) => [...s].forEach((ch, i) => buf.setUint8(at + i, ch.charCodeAt(0)));
-      str(0, "RIFF");
-      buf.setUint32(4, 36 + n * 2, true);
-      str(8, "WAVEfmt ");
-      buf.setUint32(16, 16, true);
-      buf.setUint16(20, 1, true);
-      buf.setUint16(22, 1, true);
-      buf.setUint32(24, rate, true);
-      buf.setUint32(28, rate * 2, true);
-      buf.setUint16(32, 2, true);
-      buf.setUint16(34, 16, true);
-      str(36, "data");
-      buf.setUint32(40, n * 2, true);
-      for (let i = 0; i < n; i++)
-        buf.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
-      const files: [string, Blob][] = [["f:" + note, new Blob([buf.buffer], { type: "audio/wav" })]];
-      for (const [i, mid] of photos.entries()) {
-        files.push(["f:" + mid, await jpegOf(800, 600, i * 60)], ["t:" + mid, await jpegOf(320, 240, i * 60)]);
-      }
-      await new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open("velqora-media", 1);
-        req.onupgradeneeded = () => req.result.createObjectStore("f");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction("f", "readwrite");
-          for (const [k, f] of files) tx.objectStore("f").put(f, k);
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-      return Object.fromEntries(files.filter(([k]) => k.startsWith("f:")).map(([k, f]) => [k.slice(2), f.size]));
-    },
-    [PHOTOS, NOTE] as const,
-  );
+  const files: Record<string, { bytes: Buffer; type: string }> = {
+    ["f:" + NOTE]: { bytes: wav(2), type: "audio/wav" },
+  };
+  for (const [i, mid] of PHOTOS.entries()) {
+    files["f:" + mid] = { bytes: await jpeg(d.page, 800, 600, i * 60), type: "image/jpeg" };
+    files["t:" + mid] = { bytes: await jpeg(d.page, 320, 240, i * 60), type: "image/jpeg" };
+  }
+  await putFiles(d.page, files);
+  const sizes: Record<string, number> = {};
+  for (const [k, f] of Object.entries(files)) if (k.startsWith("f:")) sizes[k.slice(2)] = f.bytes.length;
   const hub = () => ({ key: randomBytes(16).toString("hex"), x: randomBytes(32).toString("base64url") });
   const t = Date.now() - 60_000;
   const photo = (mid: string, i: number, grp?: { g: string; n: number; i: number }) => ({
