@@ -16,6 +16,8 @@ import { CHAT_RATE } from "../protocol/limits";
 import { chromium, runMain } from "./lib/kit";
 
 const GOAL_P99 = 5;
+/** Sealing may cost at most a tenth on the way from the composer to the other page's list. */
+const SEALED_BUDGET = 1.1;
 /** At the bucket's rate 1 000 messages would take over eight minutes; this many keeps the run near two. */
 const MESSAGES = 240;
 const GAP_MS = Math.ceil((1000 / CHAT_RATE.perSec) * 1.1);
@@ -68,8 +70,10 @@ function instrument(chatKey: string): void {
   };
 }
 
-async function page(browser: Browser, url: string, me: string, peer: string): Promise<Page> {
+async function page(browser: Browser, url: string, me: string, peer: string, opts = { plain: false }): Promise<Page> {
   const ctx = await browser.newContext();
+  // Clients whose hub has no key directory (an older hub) talk plain: the baseline of sealing's cost.
+  if (opts.plain) await ctx.route("**/keys**", (r) => r.fulfill({ status: 404, json: { error: "not found" } }));
   await ctx.addInitScript(
     (s: { seed: Record<string, unknown>; key: string; instrument: string }) => {
       if (!sessionStorage.getItem("seeded")) {
@@ -119,14 +123,17 @@ async function oneMessage(a: Page, b: Page, text: string): Promise<Stamps> {
   );
   // The observer is in place before the message leaves.
   await b.evaluate(() => new Promise((r) => setTimeout(r, 0)));
-  const sent = await a.evaluate((text) => {
+  const typed = await a.evaluate((text) => {
     const input = document.getElementById("msgInput") as HTMLInputElement;
     input.value = text;
     const typed = performance.timeOrigin + performance.now();
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    return { typed, sent: (window as unknown as { __st: { sent: number } }).__st.sent };
+    return typed;
   }, text);
-  return { ...sent, ...(await drawn) };
+  const got = await drawn;
+  // Read once the text is drawn: a sealed frame leaves the socket after the keydown has returned.
+  const sent = await a.evaluate(() => (window as unknown as { __st: { sent: number } }).__st.sent);
+  return { typed, sent, ...got };
 }
 
 async function bareRoundTrip(browser: Browser, n: number): Promise<number[]> {
@@ -199,7 +206,11 @@ async function main(): Promise<void> {
     const [ca, cb] = [randomId(8), randomId(8)];
     const url = `http://127.0.0.1:${hub.port}`;
     const [a, b] = await Promise.all([page(browser, url, ca, cb), page(browser, url, cb, ca)]);
+    const [cc, cd] = [randomId(8), randomId(8)];
+    const plainPair = { plain: true };
+    const [c, d] = await Promise.all([page(browser, url, cc, cd, plainPair), page(browser, url, cd, cc, plainPair)]);
     const ours: Stamps[] = [];
+    const plain: Stamps[] = [];
     const bare: number[] = [];
     const end = Date.now() + LIMIT_MS;
     // Ours and the bare relay take turns, a quarter of the messages at a time.
@@ -207,6 +218,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < MESSAGES / ROUNDS && Date.now() < end; i++) {
         const next = Date.now() + GAP_MS;
         ours.push(await oneMessage(a, b, `m${r}-${i}`));
+        plain.push(await oneMessage(c, d, `p${r}-${i}`));
         await new Promise((res) => setTimeout(res, Math.max(0, next - Date.now())));
       }
       bare.push(...(await bareRoundTrip(browser, MESSAGES / ROUNDS)));
@@ -232,13 +244,20 @@ async function main(): Promise<void> {
       ours.map((s) => s.stored),
     );
     hop("send → drawn", total);
+    const plainTotal = plain.map((s) => s.drawn - s.typed);
+    hop("send → drawn between peers without keys (plain)", plainTotal);
     hop("bare WebSocket relay round trip", bare);
     const p99 = pct(total, 99) / pct(bare, 99);
     const p50 = pct(total, 50) / pct(bare, 50);
     console.log(`goal p99 <= ${GOAL_P99}x the bare relay: ${p99 <= GOAL_P99 ? "met" : "NOT MET"}`);
     console.log(`ratio send → drawn / bare relay: p50 ${p50.toFixed(2)}, p99 ${p99.toFixed(2)}`);
-    await a.context().close();
-    await b.context().close();
+    const sealedP99 = pct(total, 99) / pct(plainTotal, 99);
+    const sealedOk = sealedP99 <= SEALED_BUDGET;
+    if (!sealedOk) process.exitCode = 1;
+    console.log(
+      `ratio send → drawn sealed / plain: p99 ${sealedP99.toFixed(2)} (budget <= ${SEALED_BUDGET}: ${sealedOk ? "within" : "OVER"})`,
+    );
+    for (const p of [a, b, c, d]) await p.context().close();
   } finally {
     await browser.close();
     await hub.close();

@@ -4,7 +4,7 @@
 
 import * as v from "valibot";
 import { ALPH, isCode, PLAIN_ID } from "./codes";
-import { MAX_TOOK_IDS } from "./limits";
+import { MAX_BLOCKED, MAX_TOOK_IDS } from "./limits";
 import { SFU_SESSION } from "./sfu-api";
 
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
@@ -82,6 +82,10 @@ export const TO_HUB_FRAMES = {
   "sfu-leave": v.looseObject({ type: v.literal("sfu-leave"), room: v.string() }),
   // The ids of kept frames a device took; the mailbox reads each as its own id or skips it.
   took: v.looseObject({ type: v.literal("took"), kids: v.pipe(v.array(any), v.maxLength(MAX_TOOK_IDS)) }),
+  // A device blocks (`on` true) or lets through again one code for every device of its own code.
+  block: v.looseObject({ type: v.literal("block"), id: Code(), on: v.boolean() }),
+  /** Asks for the own code's blocklist. */
+  blocklist: v.looseObject({ type: v.literal("blocklist") }),
 };
 
 const GroupRoom = v.pipe(v.string(), v.regex(GROUP_ROOM));
@@ -121,6 +125,8 @@ export const FROM_HUB_FIELDS = {
   "sfu-peer": fromHub(room),
   "sfu-gone": fromHub(room),
   "sfu-refused": fromHub(room),
+  // The own code's whole blocklist, after every change and on request; `full` when a block did not fit.
+  blocklist: fromHub({ ids: v.pipe(v.array(Code()), v.maxLength(MAX_BLOCKED)), full: v.optional(v.boolean()) }),
 } satisfies Record<string, v.ObjectEntries>;
 
 export type FromHubName = keyof typeof FROM_HUB_FIELDS;

@@ -34,3 +34,6 @@ export const SEAL_OVERHEAD = SEAL_IV_LEN + SEAL_TAG_LEN;
 export const MEDIA_MAX_PLAIN = 5_000_000;
 /** The largest sealed body the hub takes. */
 export const MEDIA_MAX_BODY = MEDIA_MAX_PLAIN + SEAL_OVERHEAD;
+
+/** The most codes one code's blocklist may hold on the wire; the hub's own bound (a setting) stays at or below it. */
+export const MAX_BLOCKED = 1000;

@@ -22,6 +22,9 @@ export function parseSignal(raw: unknown): Signal | null {
   return r.success ? (r.output as Signal) : null;
 }
 
+/** Whether a received message is one a peer sent (relayed by the hub), not the hub's own. */
+export const isRelayed = (m: Signal): m is Signal<keyof typeof RELAYED_IN> => m.type in RELAYED_IN;
+
 // ---- Stored records (the field names are part of the stored format)
 
 export const ContactSchema = v.object({

@@ -68,6 +68,9 @@ export interface ToHub {
   "sfu-leave": { room: string };
   /** Frames the hub kept and handed over (their `kid`s) are taken: the hub may forget them for this device. */
   took: { kids: string[] };
+  block: { id: string; on: boolean };
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a request without fields
+  blocklist: {};
 }
 
 /** The hub's own messages to a client. */
@@ -86,6 +89,8 @@ export interface FromHub {
   "sfu-gone": { room: string; from: string };
   /** A join the hub did not take: "bad" room or tracks, not the joiner's "session", a "full" room, "uninvited". */
   "sfu-refused": { room?: string; reason: "bad" | "session" | "full" | "uninvited" };
+  /** The own code's blocklist; `full` when the block just asked for did not fit. */
+  blocklist: { ids: string[]; full?: boolean };
 }
 
 export type RelayedType = keyof Relayed;
@@ -115,7 +120,14 @@ export const RELAYED_TYPES = [
   "upgrade",
 ] as const satisfies readonly RelayedType[];
 
-export const TO_HUB_TYPES = ["presence", "sfu-join", "sfu-leave", "took"] as const satisfies readonly ToHubType[];
+export const TO_HUB_TYPES = [
+  "presence",
+  "sfu-join",
+  "sfu-leave",
+  "took",
+  "block",
+  "blocklist",
+] as const satisfies readonly ToHubType[];
 export const FROM_HUB_TYPES = [
   "presence",
   "unlinked",
@@ -127,6 +139,7 @@ export const FROM_HUB_TYPES = [
   "sfu-peer",
   "sfu-gone",
   "sfu-refused",
+  "blocklist",
 ] as const satisfies readonly FromHubType[];
 
 /** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and `kid` when it was kept). */

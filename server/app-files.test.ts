@@ -85,6 +85,17 @@ describe("/app/version.json", () => {
     else expect(logs).toEqual([]);
   });
 
+  it("the page's question /app/offer: the same descriptor while there is a package, else null with 200", async () => {
+    const h = await handler();
+    const none = await get(h, "/app/offer");
+    expect([none.status, await none.json()]).toEqual([200, null]);
+    publish(descriptor());
+    const some = await get(h, "/app/offer");
+    expect([some.status, await some.json()]).toEqual([200, descriptor()]);
+    publish(descriptor({ sha256: "ab".repeat(32) }), APK);
+    expect(await (await get(h, "/app/offer")).json(), "a package that fails its check is none").toBeNull();
+  });
+
   it("checks again when the descriptor or its package is replaced while the hub runs", async () => {
     publish(descriptor());
     const h = await handler();

@@ -231,6 +231,14 @@ export function appFilesFeature(opts: { appId?: string } = {}): StartFeature {
     void files.check();
     // Registered before the catch-all, so "version.json" is never read as a package file.
     methods(app, "/app/version.json", { GET: (c) => files.descriptor(c.req.raw) });
+    // The same question for the page at start-up, which must not log a failed load on every Android browser
+    // when there is nothing to offer: the descriptor, or null.
+    methods(app, "/app/offer", {
+      GET: async (c) => {
+        const res = await files.descriptor(c.req.raw);
+        return res.status === 404 ? json(null, 200, DESCRIPTOR_HEADERS) : res;
+      },
+    });
     methods(app, "/app/*", { GET: (c) => files.file(c.req.raw) });
     methods(app, "/app-config.json", { GET: () => files.config() });
   };

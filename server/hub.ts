@@ -8,6 +8,7 @@ import { accountsFeature, type AccountsOptions } from "./accounts";
 import { appFilesFeature } from "./app-files";
 import type { HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
+import { blocksFeature, type BlockOptions } from "./blocks";
 import { inProcessBus, type Bus } from "./bus";
 import { redisBus } from "./bus-redis";
 import { plainAddress } from "./address";
@@ -18,6 +19,7 @@ import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
 import { createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
+import { keysFeature } from "./keys";
 import { mediaFeature, type MediaOptions } from "./media";
 import type { S3Settings } from "./media-bodies";
 import type { Ownership } from "./ownership";
@@ -67,6 +69,8 @@ export interface HubOptions {
   signal?: Partial<SignalLimits>;
   /** The account service's clock and redeem limits. */
   accounts?: AccountsOptions;
+  /** How many codes one code may block. */
+  blocks?: BlockOptions;
   /** Application id of the Android shell, handed to the download gate. */
   appId?: string;
   /** false leaves group calls out (tests that register the rooms' hub messages themselves). */
@@ -195,11 +199,13 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       mediaFeature(opts.media),
       iceFeature(opts.ice),
       backupFeature(opts.backup),
+      keysFeature(),
       ({ app }) => push.mount(app),
       ({ app }) => signalRoute(app, ownership, rel, theBus, opts.signal),
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
       accountsFeature(opts.accounts),
+      blocksFeature(opts.blocks),
     ];
     for (const start of features) {
       const f = start(ctx);

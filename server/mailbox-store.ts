@@ -67,6 +67,8 @@ export interface MailboxStore {
   expire(before: number, max: number): Promise<Expired[]>;
   /** Frames kept for `code`, and their bytes. */
   usage(code: string): Promise<{ messages: number; bytes: number }>;
+  /** Removes every frame `from` left for `code` (which blocked it), for all devices at once. */
+  dropFrom(code: string, from: string): Promise<void>;
 }
 
 const SCHEMA = `
@@ -132,6 +134,7 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
     dropTaken: sql.prepare<[number]>(
       "DELETE FROM mailbox WHERE kid = ? AND NOT EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = mailbox.kid)",
     ),
+    dropFrom: sql.prepare<[string, string]>("DELETE FROM mailbox WHERE code = ? AND sender = ?"),
     expire: sql.prepare<[number, number], Expired>(
       `DELETE FROM mailbox WHERE kid IN (SELECT kid FROM mailbox WHERE at < ? ORDER BY at LIMIT ?)
        RETURNING code, sender AS "from", type, mid`,
@@ -173,6 +176,7 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
       return rows.map((r) => r.kid);
     },
     expire: async (before, max) => db.tx(() => q.expire.all(before, max)),
+    dropFrom: async (code, from) => void q.dropFrom.run(code, from),
     usage: async (code) => {
       const u = q.usage.get(code)!;
       return { messages: u.n, bytes: u.b };
@@ -284,5 +288,7 @@ export function pgMailbox(db: PgDb): MailboxStore {
       const u = await usage(db.q, code);
       return { messages: u.n, bytes: u.b };
     },
+    dropFrom: async (code, from) =>
+      void (await db.q("DELETE FROM mailbox WHERE code = $1 AND sender = $2", [code, from])),
   };
 }

@@ -117,6 +117,25 @@ CREATE TABLE mailbox_waiting (
   PRIMARY KEY (kid, dev)
 );
 `,
+  // Blocklists: the codes whose frames each code refuses.
+  `
+CREATE TABLE blocks (
+  code TEXT NOT NULL,
+  id TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (code, id)
+);
+`,
+  // The key directory: each code's published bundle.
+  `
+CREATE TABLE key_bundles (
+  code TEXT PRIMARY KEY,
+  ik TEXT NOT NULL,
+  t BIGINT NOT NULL,
+  bundle TEXT NOT NULL,
+  updated BIGINT NOT NULL
+);
+`,
   // Media pieces of a backup, kept beside its snapshot and deleted with it.
   `
 CREATE TABLE backup_pieces (

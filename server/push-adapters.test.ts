@@ -68,6 +68,20 @@ describe("planFor", () => {
     expect(planFor("ABCD2345", msg)).toBeNull();
   });
 
+  it("carries a sealed field untouched, with the clear flag of an album's later photo", () => {
+    const e = { k: "K", s: { id: "I", pk: "P", t: 1, sig: "S" }, r: "R", n: "N", c: "C" };
+    const p = planFor("ABCD2345", { type: "chat", to: "EFGH2345", mid: "M", e, q: 1 });
+    expect(p?.payload).toEqual({
+      type: "msg",
+      caller: "ABCD2345",
+      name: "",
+      text: "",
+      mid: "M",
+      e: JSON.stringify(e),
+      q: "1",
+    });
+  });
+
   it("keeps names short and texts as texts", () => {
     const p = planFor("ABCD2345", { type: "invite", to: "EFGH2345", room: "R1", name: { x: 1 }, video: true });
     expect(p?.payload).toEqual({ type: "call", room: "R1", caller: "ABCD2345", name: "", video: "1" });

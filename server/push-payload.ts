@@ -76,7 +76,9 @@ export function planFor(from: string, msg: Record<string, unknown>): PushPlan | 
       put(p, "re", msg.re);
       put(p, "fwd", msg.fwd);
       put(p, "grp", msg.grp);
-      if (laterInAlbum(msg.grp)) p.q = "1";
+      // A sealed message goes as it came; only its clear flag tells an album's later photo.
+      put(p, "e", msg.e);
+      if (laterInAlbum(msg.grp) || msg.q === 1) p.q = "1";
       return fits(p) ? { payload: p, urgency: "high", ttl: MSG_TTL } : null;
     }
     case "invite": {

@@ -11,6 +11,7 @@ import {
   DEFAULT_RATE,
   errText,
   pushFor,
+  type Bar,
   type Relay,
   type RelayLimits,
   type RelayOptions,
@@ -29,6 +30,7 @@ export {
   DEFAULT_RATE,
   errText,
   pushFor,
+  type Bar,
   type HubHandler,
   type MailboxSettings,
   type PushFor,
@@ -97,6 +99,8 @@ export function createRelay(opts: RelayOptions): Relay {
     if (c.failures++ === 0) log("hub: frame from " + c.code + " failed: " + errText(err));
   });
   defineBuckets(bus, rate, limits);
+  let bar: Bar = () => false;
+  const notices = new Map<string, (n: Record<string, unknown>) => void>();
   const mailbox = opts.mailbox
     ? createMailbox({
         ...opts.mailbox,
@@ -113,6 +117,7 @@ export function createRelay(opts: RelayOptions): Relay {
     send,
     push: opts.pushFor ?? pushFor,
     queues,
+    barred: (from, to) => bar(from, to),
     mailbox,
     bytesPerRecipient: limits.frameBytesToCode,
   });
@@ -159,7 +164,8 @@ export function createRelay(opts: RelayOptions): Relay {
     all: (data) => {
       const n = JSON.parse(data) as Record<string, unknown>;
       if (n.k === "p" && typeof n.c === "string") return presence.changed(n.c, n.on === true);
-      routing.fromNotice(n);
+      if (routing.fromNotice(n)) return;
+      if (typeof n.k === "string") notices.get(n.k)?.(n);
     },
     hub: routing.fromHub,
     // Changes made while the bus was lost went unheard: every watcher is told the state of its codes again.
@@ -177,6 +183,8 @@ export function createRelay(opts: RelayOptions): Relay {
     onHubMessage: hubMessages.on,
     onSocketClosed: sockets.onClosed,
     onRelayed: routing.onRelayed,
+    barWith: (b) => void (bar = b),
+    onNotice: (k, fn) => void notices.set(k, fn),
     toCode: routing.toCode,
     toDevice: routing.toDevice,
     toSock: routing.toSock,

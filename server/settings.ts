@@ -2,6 +2,7 @@
 import { PUT_PER_DEV, REDEEM_PER_ADDR, REDEEM_PER_DEV } from "./accounts";
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
 import { BACKUP_DEVICE_BYTES, BACKUP_TOTAL_BYTES, BACKUPS_PER_DEVICE, DEFAULT_GET_RATE } from "./backup";
+import { DEFAULT_BLOCKS_PER_CODE } from "./blocks";
 import { DEFAULT_HTTP, defaultStaticDir, type HubOptions } from "./hub";
 import { isIP } from "node:net";
 import { parseOrigin } from "./http";
@@ -135,6 +136,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       perDevice: rateSetting(env, "SIGNAL_DEVICE", DEFAULT_SIGNAL_LIMITS.perDevice),
       perRecipient: rateSetting(env, "SIGNAL_RECIPIENT", DEFAULT_SIGNAL_LIMITS.perRecipient),
     },
+    blocks: { perCode: numberSetting(env, "BLOCKS_PER_CODE", DEFAULT_BLOCKS_PER_CODE, 1) },
     appId,
     redis: redisSettingsFrom(env),
     mailbox: mailboxFrom(env),

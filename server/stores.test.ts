@@ -462,4 +462,69 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.mailbox.expire(Date.now() - 5_000, 100)).toEqual([]);
     });
   });
+
+  describe("blocklists", () => {
+    it("keeps each code's list apart, in the order blocked, once per code, within its bound", async () => {
+      const [a, b] = [randomId(8), randomId(8)];
+      const [x, y, z] = [randomId(8), randomId(8), randomId(8)];
+      expect(await s.blocks.list(a)).toEqual([]);
+      expect(await s.blocks.add(a, x, 1, 2)).toBe(true);
+      expect(await s.blocks.add(a, y, 2, 2)).toBe(true);
+      // A repeat is no new entry, so it fits even at the bound; a third code does not.
+      expect(await s.blocks.add(a, x, 3, 2)).toBe(true);
+      expect(await s.blocks.add(a, z, 4, 2)).toBe(false);
+      expect(await s.blocks.add(b, x, 5, 2)).toBe(true);
+      expect(await s.blocks.list(a)).toEqual([x, y]);
+      expect(await s.blocks.list(b)).toEqual([x]);
+      await s.blocks.remove(a, x);
+      await s.blocks.remove(a, z);
+      expect(await s.blocks.list(a)).toEqual([y]);
+      expect(await s.blocks.list(b)).toEqual([x]);
+    });
+
+    it("a block clears what the blocked sender left in the mailbox, and only that", async () => {
+      const a = await owner();
+      const [b, c] = [randomId(8), randomId(8)];
+      const roomy = { perCode: { messages: 100, bytes: 1e6 }, perSender: { messages: 100, bytes: 1e6 } };
+      const kept = (from: string, mid: string) => ({
+        code: a.code,
+        from,
+        dev: "SENDERDEV234",
+        type: "chat",
+        mid,
+        frame: JSON.stringify({ type: "chat", mid, from }),
+        at: Date.now(),
+      });
+      await s.mailbox.keep([kept(b, "b1"), kept(c, "c1"), kept(b, "b2")], roomy);
+      await s.mailbox.dropFrom(a.code, b);
+      const left = await s.mailbox.page(a.code, a.cred.dev, 0, 100, 1e6);
+      expect(left.map((k) => k.from)).toEqual([c]);
+      expect((await s.mailbox.usage(a.code)).messages).toBe(1);
+    });
+
+    it("lets only one of two blocks at once past the last free place", async () => {
+      const a = randomId(8);
+      const tries = await Promise.all([randomId(8), randomId(8), randomId(8)].map((id) => s.blocks.add(a, id, 1, 1)));
+      expect(tries.filter(Boolean)).toHaveLength(1);
+      expect(await s.blocks.list(a)).toHaveLength(1);
+    });
+  });
+
+  describe("key directory", () => {
+    const row = (ik: string, t: number) => ({ ik, t, bundle: JSON.stringify({ ik, mk: { t } }) });
+
+    it("keeps one bundle per code; a newer key of the same identity replaces it, an older one does not", async () => {
+      expect(await s.keys.get("NOKEYS23")).toBeUndefined();
+      expect(await s.keys.put("KEYS2345", row("ik-a", 1_000), 1)).toBe("ok");
+      expect(await s.keys.put("KEYS6789", row("ik-b", 5_000), 1)).toBe("ok");
+      expect(await s.keys.put("KEYS2345", row("ik-a", 2_000), 2)).toBe("ok");
+      expect(await s.keys.put("KEYS2345", row("ik-a", 2_000), 3)).toBe("ok");
+      expect(await s.keys.put("KEYS2345", row("ik-a", 1_500), 4)).toBe("older");
+      expect(await s.keys.get("KEYS2345")).toEqual(row("ik-a", 2_000));
+      // Another identity under the code (a device that started over) replaces it whatever its key's time.
+      expect(await s.keys.put("KEYS2345", row("ik-c", 10), 5)).toBe("ok");
+      expect(await s.keys.get("KEYS2345")).toEqual(row("ik-c", 10));
+      expect(await s.keys.get("KEYS6789")).toEqual(row("ik-b", 5_000));
+    });
+  });
 });

@@ -3,7 +3,9 @@
 import webpush from "web-push";
 import { pgAccounts, sqliteAccounts, type AccountStore } from "./accounts-store";
 import { pgBackupStore, sqliteBackupStore, type BackupStore } from "./backup-store";
+import { pgBlockStore, sqliteBlockStore, type BlockStore } from "./blocks-store";
 import { openDb, type HubDb } from "./db";
+import { pgKeyStore, sqliteKeyStore, type KeyStore } from "./keys-store";
 import { pgMailbox, sqliteMailbox, type MailboxStore } from "./mailbox-store";
 import { s3Bodies, type MediaBodies, type S3Settings } from "./media-bodies";
 import { pgMediaStore, sqliteMediaStore, type MediaStore } from "./media-store";
@@ -21,6 +23,9 @@ export interface Stores {
   media: MediaStore;
   /** What the relay keeps for codes without a socket. */
   mailbox: MailboxStore;
+  blocks: BlockStore;
+  /** The key directory: each code's published bundle. */
+  keys: KeyStore;
   /** Media bodies in an object store; undefined keeps them as files in DATA_DIR/media. */
   bodies?: MediaBodies;
   /** The VAPID key pair every hub of one deployment signs its pushes with. */
@@ -53,6 +58,8 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
         push: sqlitePushStore(db),
         media: sqliteMediaStore(db),
         mailbox: sqliteMailbox(db),
+        blocks: sqliteBlockStore(db),
+        keys: sqliteKeyStore(db),
         bodies,
         vapid: loadVapid(s.dataDir),
         sqlite: db,
@@ -77,6 +84,8 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
       push: await pgPushStore(pg),
       media: pgMediaStore(pg),
       mailbox: pgMailbox(pg),
+      blocks: pgBlockStore(pg),
+      keys: pgKeyStore(pg),
       bodies,
       vapid: await sharedVapid(pg),
       pg,

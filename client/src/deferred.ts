@@ -24,6 +24,7 @@ import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
 import * as readSync from "./chat/read-sync";
 import * as readers from "./chat/readers";
+import * as blocksView from "./blocks/blocks-view";
 
 const chunk = {
   calls,
@@ -48,6 +49,7 @@ const chunk = {
   rowActions,
   readSync,
   readers,
+  blocksView,
 };
 
 /** The chunk's parts by name: the loader's type, declared here so that nothing in the first download points at the chunk. */

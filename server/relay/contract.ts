@@ -136,6 +136,9 @@ export interface RelayStats {
 
 export type RelayWatcher = (from: string, msg: RelayedMsg) => void;
 
+/** Whether code `to` refuses what code `from` sends (a block); a promise when it must be looked up first. */
+export type Bar = (from: string, to: string) => boolean | Promise<boolean>;
+
 export interface Relay {
   /** Handler for the http(s) server's "upgrade" event. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -157,6 +160,13 @@ export interface Relay {
   onSocketClosed(fn: (sock: Sock) => void): void;
   /** Runs `fn` for every message relayed on behalf of code `from` (at its turn, after its rate check), the worker's too. */
   onRelayed(fn: RelayWatcher): void;
+  /**
+   * Sets the check every relayed frame passes before it is relayed, kept or pushed (the worker's too): a frame it
+   * bars goes nowhere, and its sender hears "offline" as if no device of the recipient were connected.
+   */
+  barWith(bar: Bar): void;
+  /** Takes every notice of kind `k` sent to all hubs (`bus.toAll` of a JSON object with that `k`), this one's too. */
+  onNotice(k: string, fn: (n: Record<string, unknown>) => void): void;
   /** Sends `msg` to every socket of `code` but `except`, on every hub; returns how many sockets here it went to. */
   toCode(code: string, msg: object, except?: Sock): number;
   /** Sends `msg` to every socket of one device, on every hub; returns how many sockets here it went to. */

@@ -3,7 +3,7 @@
 import { BusDown, type Bus } from "../bus";
 import { DEVICE_STAMPED, deviceTag, fromTail, stamped } from "../stamp";
 import { tokenBuckets, type RateOptions } from "../rate";
-import type { PushFor, RelayedMsg, RelayWatcher, Sock } from "./contract";
+import type { Bar, PushFor, RelayedMsg, RelayWatcher, Sock } from "./contract";
 import type { Queues } from "./in-order";
 import type { Mailbox } from "./mailbox";
 import { midOf, offlineNotice, rateNotice } from "./notices";
@@ -20,6 +20,8 @@ export interface RoutingOptions {
   mailbox: Mailbox;
   /** Bytes of relayed frames one code may be sent from this hub, by all senders together. */
   bytesPerRecipient: RateOptions;
+  /** Whether the recipient refuses the sender's frames; asked before anything else is done with a frame. */
+  barred: Bar;
 }
 
 export interface Routing {
@@ -57,9 +59,17 @@ export function createRouting(opts: RoutingOptions): Routing {
     }
     mailbox.relayed(conn, msg);
     const tokens = tokensFor(msg.type, conn.dev, msg.to);
-    if (!tokens) return queues.now(conn, () => forward(conn, msg, raw));
-    queues.later(conn, bus.take(tokens), (ok) => {
-      if (ok) forward(conn, msg, raw);
+    const barred = opts.barred(conn.code, msg.to);
+    if (barred === false && !tokens) return queues.now(conn, () => forward(conn, msg, raw));
+    // A barred frame takes no tokens of its recipient: a blocked sender cannot use up what others may send it.
+    const answer = Promise.resolve(barred).then((no): "barred" | boolean | Promise<boolean> =>
+      no ? "barred" : tokens ? bus.take(tokens) : true,
+    );
+    queues.later(conn, answer, (ok) => {
+      // Answered as if no device of the recipient were connected, nothing kept and nothing pushed, so the sender
+      // cannot tell a block from a phone that is off.
+      if (ok === "barred") answerInOrder(conn, Promise.resolve(offlineNotice(msg.type, msg.to, midOf(msg), false)));
+      else if (ok) forward(conn, msg, raw);
       else send.sendJson(conn, rateNotice(midOf(msg)));
     });
   }
@@ -114,6 +124,7 @@ export function createRouting(opts: RoutingOptions): Routing {
   }
 
   async function deliverFrom(from: string, msg: RelayedMsg, dev = ""): Promise<boolean> {
+    if (await opts.barred(from, msg.to)) return false;
     for (const w of watchers) w(from, msg);
     const out = JSON.stringify({ ...msg, from });
     // A receipt from the recipient's worker: what the push brought it need not come again from the mailbox.

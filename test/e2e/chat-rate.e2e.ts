@@ -42,6 +42,10 @@ describe("rate", () => {
     await until(async () => (await chatA()).every((m) => m.st === 2), "all delivered after the resend", 20_000);
     const chatB = await b.store<Rec[]>("chat:" + ca);
     expect(chatB!.map((m) => m.text)).toEqual(["satu", "dua", "tiga"]);
-    expect(a.frames.sent.filter((f) => f.type === "chat").map((f) => f.text)).toEqual(["satu", "dua", "tiga", "tiga"]);
+    // The frames are sealed: they are told apart by their ids.
+    const mid = Object.fromEntries((await chatA()).map((m) => [m.text, m.mid]));
+    expect(a.frames.sent.filter((f) => f.type === "chat").map((f) => f.mid)).toEqual(
+      ["satu", "dua", "tiga", "tiga"].map((t) => mid[t]),
+    );
   });
 });

@@ -81,6 +81,8 @@ describe("an answer lost before a reload", () => {
     const mid = (await until(mine, "the message stored")).mid!;
     await until(() => aTab.frames.received.some((f) => f.type === "presence"), "B's presence asked");
     expect((await mine())?.st).toBe(1);
+    // The frame is sealed on its way out: the hub has it once the socket sent it.
+    await until(() => chatFrames(aTab, mid).length === 1, "the message on its way to the hub");
 
     await aTab.page.reload();
     await until(() => world.hub.relay.online(ca), "A connected again");

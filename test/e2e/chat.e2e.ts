@@ -184,7 +184,9 @@ describe("delivery states and unread", () => {
     await until(async () => (await storeOf(page, "chat:" + a.code)).length === 2, "both messages at B");
     expect(Date.now() - opened).toBeLessThan(1000);
     expect((await storeOf(page, "chat:" + a.code)).map((m) => m.text)).toEqual(["Satu", "Dua"]);
-    expect(log.received.filter((f) => f.type === "chat").map((f) => f.text)).toEqual(["Satu", "Dua"]);
+    // The frames travel sealed: they are told apart by their ids.
+    const mids = (await storeOf(page, "chat:" + a.code)).map((m) => m.mid);
+    expect(log.received.filter((f) => f.type === "chat").map((f) => f.mid)).toEqual(mids);
     await until(() => log.sent.some((f) => f.type === "took"), "B confirmed what was kept");
 
     // B's receipts wait for A in its mailbox: A's ticks rise once A opens again.
@@ -197,8 +199,8 @@ describe("delivery states and unread", () => {
     // Nothing stored twice, and A sent nothing again while B was away (a copy that asks for the read receipt of a
     // delivered one may follow once A is back, as for any delivered message).
     expect((await storeOf(page, "chat:" + a.code)).map((m) => m.text)).toEqual(["Satu", "Dua"]);
-    expect(a.d.frames.sent.filter((f) => f.type === "chat").map((f) => f.text)).toEqual(["Satu", "Dua"]);
-    expect(aLog.sent.filter((f) => f.type === "chat" && f.text === "Dua")).toEqual([]);
+    expect(a.d.frames.sent.filter((f) => f.type === "chat").map((f) => f.mid)).toEqual(mids);
+    expect(aLog.sent.filter((f) => f.type === "chat" && f.mid === mids[1])).toEqual([]);
   });
 
   it("past the sender's share of B's mailbox: that message fails with the offline toast and is resent once B is back", async () => {
@@ -229,9 +231,10 @@ describe("delivery states and unread", () => {
     const got = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]") as Rec[], "chat:" + a.code);
     expect(got.map((m) => m.text)).toEqual([...texts, "Kamu offline?"]);
     expect(log.received.filter((f) => f.type === "chat")).toHaveLength(SHARE + 1);
-    // Only the refused one went out again.
-    expect(a.d.frames.sent.filter((f) => f.type === "chat" && f.text === texts[0])).toHaveLength(1);
-    expect(a.d.frames.sent.filter((f) => f.type === "chat" && f.text === "Kamu offline?")).toHaveLength(2);
+    // Only the refused one went out again (the frames are sealed: told apart by their ids).
+    const midOf = (t: string) => got.find((m) => m.text === t)?.mid;
+    expect(a.d.frames.sent.filter((f) => f.type === "chat" && f.mid === midOf(texts[0]))).toHaveLength(1);
+    expect(a.d.frames.sent.filter((f) => f.type === "chat" && f.mid === midOf("Kamu offline?"))).toHaveLength(2);
   });
 
   it("A's connection down: state 0 with the composer toast, sent after reconnection; a duplicate mid is stored once", async () => {

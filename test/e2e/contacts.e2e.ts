@@ -49,8 +49,10 @@ describe("adding and the name exchange", () => {
     await named(a.page, b.code, "Budi");
     await online(b.page, a.code);
     await online(a.page, b.code);
-    expect(b.frames.sent).toContainEqual({ type: "hello", to: a.code, name: "Budi" });
-    expect(a.frames.sent).toContainEqual({ type: "hello-ack", to: b.code, name: "Ani" });
+    // Both have keys, so the names travel sealed.
+    expect(b.frames.sent).toContainEqual({ type: "hello", to: a.code, e: expect.anything() });
+    expect(a.frames.sent).toContainEqual({ type: "hello-ack", to: b.code, e: expect.anything() });
+    expect(JSON.stringify([b.frames.sent, a.frames.sent])).not.toMatch(/"name":"(Ani|Budi)"/);
     await until(
       async () =>
         JSON.stringify(await b.store("contacts")) === JSON.stringify([{ id: a.code, name: "Ani", pending: 0 }]),

@@ -222,7 +222,8 @@ describe("one account on three devices", () => {
     await a1.page.keyboard.press("Escape");
 
     await a1.page.evaluate(() => (location.hash = "#add=CICI2345&n=Cici"));
-    await until(async () => (await row(a2.page, "CICI2345"))?.name === "Cici", "Cici in A2's list");
+    // Another contact is named Cici already: the list tells the two apart by the end of the code.
+    await until(async () => (await row(a2.page, "CICI2345"))?.name === "Cici · 2345", "Cici in A2's list");
   });
 
   it("A1 unlinks A2: A2 takes a fresh code, keeps its contacts, and is refused under the old one", async () => {

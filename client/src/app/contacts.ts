@@ -32,6 +32,27 @@ export function label(c: Pick<Contact, "id" | "name">): string {
   return c.name ? c.name : fmt(c.id);
 }
 
+/** How many contacts go by each name (lower-cased), counted once per change of the list. */
+let named: Record<string, number> | null = null;
+
+/**
+ * The label as the list and the chat header show it: a name another contact goes by too gets the last four
+ * characters of the code, so a second "Rina" (anyone may pick any name) cannot pass for the first.
+ */
+export function shownLabel(c: Pick<Contact, "id" | "name">): string {
+  if (!named) {
+    named = {};
+    for (const { name } of list) named[name.toLowerCase()] = (named[name.toLowerCase()] ?? 0) + 1;
+  }
+  return c.name && named[c.name.toLowerCase()] > 1 ? c.name + " · " + c.id.slice(-4) : label(c);
+}
+
+/** `shownLabel` of a code's contact; `nameOf` for a code that is none. */
+export function shownName(id: string): string {
+  const c = findContact(id);
+  return c ? shownLabel(c) : nameOf(id);
+}
+
 export function nameOf(id: string, fallback?: unknown): string {
   const c = findContact(id);
   if (c) return label(c);
@@ -57,6 +78,7 @@ export function loadContacts(): void {
   raw = stored();
   const cs = get<unknown>("contacts", []);
   list = Array.isArray(cs) ? cs.map(asContact).filter((c): c is Contact => c !== null) : [];
+  named = null;
   changes.emit({ kind: "all" });
 }
 
@@ -74,6 +96,7 @@ function fresh(): void {
 }
 
 function save(change: ContactChange): void {
+  named = null;
   raw = set("contacts", list);
   changes.emit(change);
 }

@@ -9,7 +9,7 @@ export type SignalOf<T extends SignalType> = Signal<T>;
 export type SignalHandlers = { [T in SignalType]?: (msg: SignalOf<T>) => unknown };
 
 /** The settings sheet's feature sections, in the order they stand in the sheet. */
-export type SettingsSlot = "setNotif" | "setPerm" | "setDev" | "setApp" | "setBk";
+export type SettingsSlot = "setNotif" | "setPerm" | "setDev" | "setBlk" | "setApp" | "setBk";
 
 /** The link forms of an address fragment or a text holding one. */
 export interface HashLinks {

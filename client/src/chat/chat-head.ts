@@ -1,10 +1,12 @@
 // The chat header of the open chat: avatar, name and presence line, kept in step with contact changes.
 
-import { findContact, nameOf } from "../app/contacts";
+import { findContact, shownName } from "../app/contacts";
 import { avatarEl } from "../ui/view";
 import { isOnline, presenceWord } from "./contacts";
 import { isOpen } from "../hub/connection";
 import { chatWith } from "./open-chat";
+import { lookUp } from "../e2e/door";
+import { isPlainTo } from "../e2e/seal-state";
 
 /** The presence word; blank while the hub connection is down, when nobody's presence is known. */
 export function setStatus(el: HTMLElement | null, id: string): void {
@@ -14,9 +16,17 @@ export function setStatus(el: HTMLElement | null, id: string): void {
   el.classList.toggle("on", on);
 }
 
+/**
+ * The presence word, and "Tidak terenkripsi" for a contact that has no keys, so nothing to it is sealed; whether it
+ * has is asked again in the background (at most every half minute).
+ */
 export function chatHead(): void {
   const id = chatWith();
-  if (id) setStatus(document.getElementById("chatSt"), id);
+  const el = document.getElementById("chatSt");
+  if (!id || !el) return;
+  lookUp(id);
+  setStatus(el, id);
+  if (isPlainTo(id)) el.textContent += (el.textContent ? " · " : "") + "Tidak terenkripsi";
 }
 
 /** Draws the open contact's name and avatar (again after a rename). */
@@ -24,6 +34,6 @@ export function chatTitle(): void {
   const id = chatWith();
   if (!id) return;
   const name = document.getElementById("chatName");
-  if (name) name.textContent = nameOf(id);
+  if (name) name.textContent = shownName(id);
   document.getElementById("chatAv")?.replaceChildren(avatarEl(id, findContact(id)?.name ?? "", "s"));
 }

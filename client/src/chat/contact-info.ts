@@ -1,7 +1,9 @@
 // The contact info sheet ciDlg of the open chat.
 
 import { fmt } from "../../../protocol/codes";
+import { isBlocked } from "../app/blocks";
 import { findContact, nameOf } from "../app/contacts";
+import { askBlock, unblock } from "../blocks/blocks-view";
 
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { avatarEl, icon } from "../ui/view";
@@ -10,8 +12,10 @@ import { setStatus } from "./chat-head";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";
 import { openChatSearch } from "./search-bar";
+import { withModule } from "../app/on-demand";
+import { engine } from "../e2e/door";
 
-export type CiAction = "voice" | "video" | "search" | "clear" | "remove";
+export type CiAction = "voice" | "video" | "search" | "clear" | "block" | "remove";
 
 const CI_HTML = `
 <div class="ci-top">
@@ -25,7 +29,12 @@ const CI_HTML = `
   <button class="ci-act" type="button" data-ci="search">${icon("search")}<span>Cari</span></button>
 </div>
 <button class="row" type="button" data-ci="clear">${icon("eraser")}<span class="grow">Bersihkan chat</span><span aria-hidden="true">›</span></button>
+<button id="ciBlock" class="row danger" type="button" data-ci="block">${icon("block")}<span class="grow"></span></button>
 <button class="row danger" type="button" data-ci="remove">${icon("trash")}<span class="grow">Hapus kontak</span></button>
+<div id="ciSafe" hidden>
+  <p class="sh-text ci-hint">Nomor keamanan — cocokkan dengan yang tampil di HP temanmu:</p>
+  <p id="ciNum" class="sh-text"></p>
+</div>
 <p class="sh-text ci-hint">Menghapus kontak juga menghapus riwayat chat dengannya dari perangkat ini.</p>
 <div class="btns"><button class="btn" type="button" data-close="">Tutup</button></div>`;
 
@@ -52,7 +61,23 @@ export function openContactInfo(): void {
   const code = document.getElementById("ciCode");
   if (code) code.textContent = fmt(id);
   setStatus(document.getElementById("ciSt"), id);
+  const block = document.querySelector("#ciBlock .grow");
+  if (block) block.textContent = isBlocked(id) ? "Buka blokir" : "Blokir";
+  showSafety(id);
   openSheet("ciDlg");
+}
+
+/** The safety number, once the keys are known; hidden for a contact without keys. */
+function showSafety(id: string): void {
+  const box = document.getElementById("ciSafe");
+  if (box) box.hidden = true;
+  void withModule(engine, async (e) => {
+    const groups = await e.safety(id);
+    const num = document.getElementById("ciNum");
+    if (!groups || !box || !num || chatWith() !== id) return;
+    num.textContent = groups.join(" ");
+    box.hidden = false;
+  });
 }
 
 /** Every action of the sheet: the sheet closes first, then the action runs for the open chat's contact. */
@@ -72,6 +97,10 @@ export function ciGo(action: CiAction): void {
       return;
     case "clear":
       void clearChat(id);
+      return;
+    case "block":
+      if (isBlocked(id)) unblock(id);
+      else void askBlock(id);
       return;
     case "remove":
       void removeContact(id);

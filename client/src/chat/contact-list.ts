@@ -3,7 +3,7 @@
 
 import { norm } from "../../../protocol/codes";
 import "./contacts.css";
-import { contacts, label, onContacts } from "../app/contacts";
+import { contacts, label, onContacts, shownLabel } from "../app/contacts";
 
 import type { Contact } from "../app/records";
 import { onUnread, unreadOf } from "../app/unread";
@@ -85,7 +85,7 @@ function emptyNote(lines: string[]): HTMLElement {
 }
 
 function row(c: Readonly<Contact>): HTMLElement {
-  const name = label(c);
+  const name = shownLabel(c);
   const online = isOnline(c.id);
   const count = unreadOf(c.id);
   const at = timeOf(c.id);

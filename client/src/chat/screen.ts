@@ -20,6 +20,7 @@ import { openDraft, sendChat, watchComposer } from "./composer";
 import { MAX_TEXT } from "../../../protocol/limits";
 import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, chatTitle } from "./chat-head";
+import { onSealState } from "../e2e/seal-state";
 import { onChat, readChat, recordText } from "./history";
 import { markRead } from "./messages";
 import { ALBUM_MIN, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
@@ -384,9 +385,11 @@ export function installChatHandlers(): void {
     if (id === chatWith()) redraw();
   });
   onPresenceChange(chatHead);
+  onSealState(chatHead);
   onContacts((c) => {
     const id = chatWith();
-    if (id && (c.kind === "all" || c.id === id)) chatTitle();
+    // Another contact that comes, goes or is renamed may share the open one's name: its title says which is which.
+    if (id && (c.kind !== "put" || c.id === id || c.isNew || c.renamed)) chatTitle();
   });
 }
 

@@ -96,17 +96,47 @@ export function closeWS(): void {
   ws?.close();
 }
 
+/**
+ * What a frame becomes on the wire (sealing may wait; null: it must not go out). Frames leave in the order they
+ * were handed over: while one waits, those after it queue behind it.
+ */
+export type Outbound = (m: Outgoing) => object | null | Promise<object | null>;
+let outbound: Outbound = (m) => m;
+let waiting: Promise<unknown> | null = null;
+
+export function setOutbound(fn: Outbound): void {
+  outbound = fn;
+}
+
+function wire(message: Outgoing): void {
+  const sock = ws!;
+  const put = (out: object | null): void => {
+    if (out && sock.readyState === WebSocket.OPEN) sock.send(JSON.stringify(out));
+  };
+  const out = outbound(message);
+  if (!waiting && !(out instanceof Promise)) return put(out);
+  const mine: Promise<unknown> = Promise.all([waiting, out])
+    .then(
+      ([, o]) => put(o),
+      (e: unknown) => console.warn(e),
+    )
+    .then(() => {
+      if (waiting === mine) waiting = null;
+    });
+  waiting = mine;
+}
+
 export function send(message: Outgoing): void {
   if (!isOpen()) {
     toast("Tidak terhubung ke signaling");
     return;
   }
-  ws!.send(JSON.stringify(message));
+  wire(message);
 }
 
 export function qsend(message: Outgoing): boolean {
   if (!isOpen()) return false;
-  ws!.send(JSON.stringify(message));
+  wire(message);
   return true;
 }
 

@@ -2,6 +2,7 @@
 // registered for its type, one after another. Each feature decides for itself whether the message is its own.
 
 import type { Signal, SignalType } from "../../../protocol/schemas";
+import { isBlocked } from "../app/blocks";
 import { devId, myId } from "../app/identity";
 
 export type Handler<T extends SignalType> = (m: Signal<T>) => unknown;
@@ -65,8 +66,24 @@ export function loadSchemas(): Promise<Schemas> {
   return schemas;
 }
 
-/** A received frame as its type's schema reads it, or null when the schema refuses it. */
+/** What a received message becomes before its handlers see it (opening sealed fields); null drops it. */
+export type Inbound = (m: Signal) => Signal | null | Promise<Signal | null>;
+let inbound: Inbound = (m) => m;
+
+export function setInbound(fn: Inbound): void {
+  inbound = fn;
+}
+
+/**
+ * A received frame as its type's schema reads it, with its sealed fields opened, or null when the schema refuses
+ * it, it does not open, or a blocked code sent it: what a blocked code sends reaches no feature, so nothing rings,
+ * notifies, counts as unread or adds a contact. What came out of a sealed field passes the same checks as a plain
+ * message.
+ */
 export async function parseReceived(raw: unknown): Promise<Signal | null> {
-  const { parseSignal } = await loadSchemas();
-  return parseSignal(raw);
+  const { parseSignal, isRelayed } = await loadSchemas();
+  const parsed = parseSignal(raw);
+  if (parsed && isRelayed(parsed) && isBlocked(parsed.from)) return null;
+  const opened = parsed && (await inbound(parsed));
+  return opened === parsed ? opened : opened && parseSignal(opened);
 }

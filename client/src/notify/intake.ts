@@ -5,6 +5,7 @@ import { isCode, norm } from "../../../protocol/codes";
 import { KEY, freshRing } from "../../../protocol/worker-cache";
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 
+import { isBlocked } from "../app/blocks";
 import { platform } from "../shell/platform";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/lazy";
 import { logCall } from "../calls/log";
@@ -68,7 +69,8 @@ export async function swInbox(): Promise<unknown[]> {
 
 function intakeOne(e: CheckedEntry): void {
   const from = norm(e.from);
-  if (!isCode(from)) return;
+  // What a code sent before it was blocked, kept by the worker meanwhile, is dropped like what it sends now.
+  if (!isCode(from) || isBlocked(from)) return;
   const t = typeof e.t === "number" && Number.isFinite(e.t) ? e.t : Date.now();
   if (e.kind === "call") {
     upsert(from, e.name);

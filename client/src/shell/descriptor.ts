@@ -42,10 +42,15 @@ export function parseDescriptor(raw: unknown, origin: string): Descriptor | null
 }
 
 /** Fetches and checks the descriptor; rejects on a network failure, a non-success status or a bad document. */
-export async function fetchDescriptor(origin: string): Promise<Descriptor> {
-  const res = await fetch(origin + DESCRIPTOR_PATH, { cache: "no-store" });
+/** Where the page asks whether the hub offers a package at all: the descriptor, or null when it has none. */
+export const OFFER_PATH = "/app/offer";
+
+export async function fetchDescriptor(origin: string, path = DESCRIPTOR_PATH): Promise<Descriptor> {
+  const res = await fetch(origin + path, { cache: "no-store" });
   if (!res.ok) throw new Error("server " + res.status);
-  const d = parseDescriptor(await res.json(), origin);
+  const body: unknown = await res.json();
+  if (body === null) throw new Error("no package");
+  const d = parseDescriptor(body, origin);
   if (!d) throw new Error("bad version descriptor");
   return d;
 }

@@ -6,7 +6,7 @@ import { myName } from "../app/identity";
 import { set } from "../app/store";
 import { bkCode } from "../backup/code";
 import { enableBackup } from "../backup/view-door";
-import { fetchDescriptor, type Descriptor } from "./descriptor";
+import { fetchDescriptor, OFFER_PATH, type Descriptor } from "./descriptor";
 import { APP_ID, IN_BROWSER_KEY, intentLink, liftGate, mib } from "./gate";
 
 const GATE_HTML = `
@@ -47,7 +47,7 @@ async function appId(): Promise<string> {
  * cannot be had, the app runs in the browser as anywhere else.
  */
 export function offerGate(): void {
-  fetchDescriptor(location.origin).then(showGate, () => liftGate());
+  fetchDescriptor(location.origin, OFFER_PATH).then(showGate, () => liftGate());
 }
 
 /**

@@ -1,6 +1,8 @@
 // The background worker: life cycle, pass-through with an app-shell fallback, client messages, pushes and taps.
 import { CACHE_NAME, freshRing, KEY, type InboxEntry } from "../../../protocol/worker-cache";
 import { isSignalBody, readWindowNote, ringList } from "../../../protocol/worker-cache-schemas";
+import { idbKeyRecords } from "../e2e/key-db";
+import { openPushed } from "../e2e/open-push";
 import {
   addInbox,
   addRing,
@@ -303,10 +305,22 @@ async function showNotif(p: Payload, focused: boolean): Promise<void> {
   }
 }
 
+/** A pushed message with its sealed content opened; null when it must be dropped (a neutral notice stands in). */
+async function opened(p: Payload, now: number): Promise<Payload | null> {
+  const me = p.e === undefined ? "" : await readDoc<unknown>(KEY.me, "");
+  return openPushed(p, typeof me === "string" ? me : "", idbKeyRecords, now).catch(() => null);
+}
+
 async function onPush(text: string | null): Promise<void> {
-  const p = readPayload(text);
-  const focused = await clientFocused();
   const now = Date.now();
+  const pushed = readPayload(text);
+  const p = pushed.type === "msg" ? await opened(pushed, now) : pushed;
+  const focused = await clientFocused();
+  if (!p) {
+    // Nothing is stored and nothing acknowledged; a push must still show something.
+    if (!focused) await showNotif({ type: "msg", caller: pushed.caller ?? "", text: "Pesan tidak bisa dibuka" }, false);
+    return;
+  }
   if (p.type === "call" && p.room)
     await update<unknown>(KEY.rings, [], (list) => addRing(list, p.room, p.caller ?? "", now));
   if (p.type === "test") return showNotif(p, false);

@@ -42,6 +42,7 @@ const GLYPHS = {
   tick2: '<path d="M1.5 12.5l5 5L17 6.5M11.5 16.5l1 1L23 6.5"/>',
   clock: '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3.5 2"/>',
   alert: '<circle cx="12" cy="12" r="9"/><path d="M12 7v6.5"/>' + DOT(12, 16.8),
+  block: '<circle cx="12" cy="12" r="9"/><path d="M5.6 5.6l12.8 12.8"/>',
   "user-plus": '<circle cx="9" cy="8" r="4"/><path d="M2 20.5a7 7 0 0 1 14 0M19 8v6M16 11h6"/>',
   info: '<circle cx="12" cy="12" r="9"/><path d="M12 10.8V17"/>' + DOT(12, 7.4),
   more: DOT(12, 5) + DOT(12, 12) + DOT(12, 19),

@@ -15,6 +15,15 @@ export const SETTINGS_CSS = `
   max-width: 55%;
   letter-spacing: 0.5px;
 }
+.blk-row .btn {
+  min-width: 0;
+  height: 2.25rem;
+  padding: 0 0.875rem;
+}
+.blk-hint {
+  font-size: 0.8125rem;
+  margin: 0.25rem 0;
+}
 .set-hint {
   margin-top: 0.75rem;
   font-size: 0.8125rem;

@@ -22,6 +22,7 @@ const SET_HTML = `
 <section id="setNotif" class="set-sec" hidden></section>
 <section id="setPerm" class="set-sec" hidden></section>
 <section id="setDev" class="set-sec" hidden></section>
+<section id="setBlk" class="set-sec" hidden></section>
 <section id="setApp" class="set-sec" hidden></section>
 <section id="setBk" class="set-sec" hidden></section>
 <section class="set-sec">
@@ -71,7 +72,7 @@ function section(id: SettingsSlot): void {
 }
 
 /** The order the sections are filled in. */
-const SECTIONS: SettingsSlot[] = ["setNotif", "setDev", "setPerm", "setApp", "setBk"];
+const SECTIONS: SettingsSlot[] = ["setNotif", "setDev", "setBlk", "setPerm", "setApp", "setBk"];
 
 // Most runs never open the settings: their look comes with the first opening.
 const style = lazyStyle(async () => (await import("./settings-style")).SETTINGS_CSS);

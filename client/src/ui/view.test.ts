@@ -105,7 +105,7 @@ describe("avatar", () => {
 
 describe("icons", () => {
   const NAMES =
-    "video video-off mic mic-off phone flip gear scan plus chat back x users check key copy camera image reply fwd clip play pause send tick1 tick2 clock alert user-plus info more eraser trash download bell menu search flash keyboard qr share pencil";
+    "video video-off mic mic-off phone flip gear scan plus chat back x users check key copy camera image reply fwd clip play pause send tick1 tick2 clock alert user-plus info more eraser trash download bell menu search flash keyboard qr share pencil block";
 
   it("the set holds exactly the icons the views use", () => {
     expect([...ICONS].sort()).toEqual(NAMES.split(" ").sort());

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+// How a contact is shown where two may go by one name: the list and the chat header tell them apart by code.
+import { beforeEach, describe, expect, it } from "vitest";
+import { dropContact, loadContacts, putContact, shownLabel } from "./contacts";
+
+beforeEach(() => {
+  localStorage.clear();
+  loadContacts();
+});
+
+describe("shownLabel", () => {
+  it.each([
+    ["a name no one else has", [["RINA2345", "Rina"]], "RINA2345", "Rina"],
+    [
+      "a second Rina: the last four of the code",
+      [
+        ["RINA2345", "Rina"],
+        ["XYZW6789", "Rina"],
+      ],
+      "XYZW6789",
+      "Rina · 6789",
+    ],
+    [
+      "the first Rina as well",
+      [
+        ["RINA2345", "Rina"],
+        ["XYZW6789", "Rina"],
+      ],
+      "RINA2345",
+      "Rina · 2345",
+    ],
+    [
+      "names that differ only in case",
+      [
+        ["RINA2345", "Rina"],
+        ["XYZW6789", "rina"],
+      ],
+      "XYZW6789",
+      "rina · 6789",
+    ],
+    [
+      "no name: the formatted code, however many have none",
+      [
+        ["RINA2345", ""],
+        ["XYZW6789", ""],
+      ],
+      "RINA2345",
+      "RINA-2345",
+    ],
+  ])("%s", (_d, list, id, want) => {
+    for (const [c, name] of list) putContact(c, name);
+    expect(shownLabel({ id, name: list.find(([c]) => c === id)![1] })).toBe(want);
+  });
+
+  it("follows the list: a rename or a removal that ends the clash drops the code again", () => {
+    putContact("RINA2345", "Rina");
+    putContact("XYZW6789", "Rina");
+    const first = { id: "RINA2345", name: "Rina" };
+    expect(shownLabel(first)).toBe("Rina · 2345");
+    putContact("XYZW6789", "Rina B");
+    expect(shownLabel(first)).toBe("Rina");
+    putContact("XYZW6789", "Rina");
+    expect(shownLabel(first)).toBe("Rina · 2345");
+    dropContact("XYZW6789");
+    expect(shownLabel(first)).toBe("Rina");
+  });
+});

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { newIdentityKeyPair, rawIdentityKey, signOff } from "../../../protocol/key-bundle";
+import { fromB64u, toB64u } from "../../../protocol/web-crypto";
+import type { Outgoing } from "../../../protocol/signal";
+import type { Fetched } from "./directory";
+import { memoryKeyRecords } from "./e2e-fixture";
+import { createEngine, NOT_OPENED } from "./engine";
+
+const T0 = Date.UTC(2027, 0, 3);
+const DAY = 86_400_000;
+
+/** The hub's directory as the engines see it: one bundle per code, and a switch to withhold them all. */
+function directory() {
+  const bundles = new Map<string, unknown>();
+  let withhold = false;
+  return {
+    bundles,
+    withhold: (yes: boolean) => void (withhold = yes),
+    fetchBundle: async (code: string): Promise<Fetched> => {
+      if (withhold || !bundles.has(code)) return { kind: "none" };
+      return { kind: "bundle", bundle: structuredClone(bundles.get(code)) };
+    },
+    publishBundle: async (b: unknown, headers: Record<string, string>) => {
+      if (b === null) bundles.delete(headers.code);
+      else bundles.set(headers.code, structuredClone(b));
+      return true;
+    },
+  };
+}
+
+type Dir = ReturnType<typeof directory>;
+
+function device(code: string, dir: Dir, opts: { linked?: () => boolean } = {}) {
+  const toasts: string[] = [];
+  const failed: (string | undefined)[] = [];
+  const plain = new Map<string, boolean>();
+  const e = createEngine({
+    myId: () => code,
+    linked: opts.linked ?? (() => false),
+    devHdr: () => ({ code }),
+    failOwn: (mid) => failed.push(mid),
+    toast: (t) => toasts.push(t),
+    setPlainTo: (c, yes) => plain.set(c, yes),
+    contacts: () => [],
+    records: memoryKeyRecords(),
+    directory: dir,
+  });
+  return { code, toasts, failed, plain, ...e };
+}
+
+const chat = (to: string, mid: string, text = "rahasia"): Outgoing => ({
+  type: "chat",
+  to,
+  text,
+  name: "Ani",
+  mid,
+  re: { mid: "Q", from: to, text: "kutipan" },
+});
+
+/** What the hub hands the recipient: the sent frame with `from` stamped. */
+const relayed = (frame: object | null, from: string) =>
+  ({ ...(frame as Record<string, unknown>), from }) as {
+    type: string;
+    from: string;
+  } & Record<string, unknown>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(T0);
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the sealing engine", () => {
+  it("seals a chat to a contact with keys and opens it there with its routing intact", async () => {
+    const dir = directory();
+    const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    const out = await ani.sealOut(chat(budi.code, "MID0000001"));
+    expect(out).toMatchObject({ type: "chat", to: budi.code, mid: "MID0000001" });
+    expect(JSON.stringify(out)).not.toMatch(/rahasia|kutipan|Ani/);
+    const got = await budi.openIn(relayed(out, ani.code));
+    expect(got).toEqual({ ...chat(budi.code, "MID0000001"), from: ani.code });
+    expect(ani.plain.get(budi.code)).not.toBe(true);
+  });
+
+  it("gives both sides the same safety number once they know each other's keys", async () => {
+    const dir = directory();
+    const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    expect(await ani.safety(budi.code)).toBeUndefined();
+    await budi.openIn(relayed(await ani.sealOut(chat(budi.code, "MID0000001")), ani.code));
+    const mine = await ani.safety(budi.code);
+    expect(mine).toHaveLength(12);
+    expect(await budi.safety(ani.code)).toEqual(mine);
+  });
+
+  it("talks plain both ways with a contact that has no keys, and seals once it has", async () => {
+    const dir = directory();
+    const [ani, old] = [device("ANI23456", dir), device("OLDC2345", dir)];
+    await ani.publish();
+    const frame = chat(old.code, "MID0000001");
+    expect(await ani.sealOut(frame)).toBe(frame);
+    expect(ani.plain.get(old.code)).toBe(true);
+    const plainIn = relayed(chat(ani.code, "MID0000002", "halo"), old.code);
+    expect(await ani.openIn(plainIn)).toBe(plainIn);
+
+    await old.publish();
+    // The directory's "no keys" holds a while; after it the next message asks again and is sealed.
+    vi.setSystemTime(T0 + 11 * 60_000);
+    const sealed = await ani.sealOut(chat(old.code, "MID0000003"));
+    expect(sealed).toHaveProperty("e");
+    expect(ani.plain.get(old.code)).toBe(false);
+    expect((await old.openIn(relayed(sealed, ani.code)))?.text).toBe("rahasia");
+  });
+
+  it("never goes plain again once a key is known, though the directory withholds it", async () => {
+    const dir = directory();
+    const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    expect(await ani.sealOut(chat(budi.code, "MID0000001"))).toHaveProperty("e");
+    dir.withhold(true);
+    // Budi's key grows too old to seal to, and the directory has nothing newer: the message is held, to be resent.
+    vi.setSystemTime(T0 + 10 * DAY);
+    expect(await ani.sealOut(chat(budi.code, "MID0000002"))).toBeNull();
+    expect(ani.failed).toEqual(["MID0000002"]);
+    // And a plain message in Budi's name is dropped with one notice.
+    const fake = relayed(chat(ani.code, "MID0000003", "palsu"), budi.code);
+    expect(await ani.openIn(fake)).toBeNull();
+    expect(await ani.openIn({ ...fake, mid: "MID0000004" })).toBeNull();
+    expect(ani.toasts).toEqual([NOT_OPENED]);
+  });
+
+  const flip = (s: string) => {
+    const b = fromB64u(s)!;
+    b[b.length - 1] ^= 1;
+    return toB64u(b);
+  };
+  it.each<[string, (f: Record<string, unknown>) => Record<string, unknown>, string?]>([
+    ["a flipped byte", (f) => ({ ...f, e: { ...(f.e as object), c: flip((f.e as { c: string }).c) } })],
+    ["another mid", (f) => ({ ...f, mid: "MID0000099" })],
+    ["another type", (f) => ({ ...f, type: "chat-echo", peer: "X" })],
+    ["another sender", (f) => f, "CICI2345"],
+    ["no mid", (f) => ({ ...f, mid: undefined })],
+  ])("drops a sealed field moved or changed: %s", async (_what, change, sender) => {
+    const dir = directory();
+    const [ani, budi, cici] = [device("ANI23456", dir), device("BUDI2345", dir), device("CICI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish(), cici.publish()]);
+    const out = (await ani.sealOut(chat(budi.code, "MID0000001"))) as Record<string, unknown>;
+    const moved = relayed(change(out), sender ?? ani.code);
+    expect(await budi.openIn(moved)).toBeNull();
+    expect(budi.toasts).toEqual([NOT_OPENED]);
+  });
+
+  it("opens a message sealed to last week's key after the recipient rotated", async () => {
+    const dir = directory();
+    const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    const lastWeek = await ani.sealOut(chat(budi.code, "MID0000001"));
+    vi.setSystemTime(T0 + 8 * DAY);
+    await budi.publish();
+    expect((await budi.openIn(relayed(lastWeek, ani.code)))?.text).toBe("rahasia");
+    // Ani finds Budi's key too old, takes the new one from the directory, and that opens too.
+    const now = await ani.sealOut(chat(budi.code, "MID0000002"));
+    expect((now as { e: { r: string } }).e.r).toBe((dir.bundles.get(budi.code) as { mk: { id: string } }).mk.id);
+    expect((await budi.openIn(relayed(now, ani.code)))?.text).toBe("rahasia");
+  });
+
+  it("marks an album's later photo with the clear flag the push plan reads", async () => {
+    const dir = directory();
+    const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    const photo = { ...chat(budi.code, "MID0000001"), grp: { g: "ALBUM234", n: 3, i: 2 } } as Outgoing;
+    const out = (await ani.sealOut(photo)) as Record<string, unknown>;
+    expect([out.q, out.grp]).toEqual([1, undefined]);
+    expect((await budi.openIn(relayed(out, ani.code)))?.grp).toEqual({ g: "ALBUM234", n: 3, i: 2 });
+  });
+
+  it("on a linked account publishes a signed notice instead, and both sides talk plain from then on", async () => {
+    const dir = directory();
+    let isLinked = false;
+    const [ani, budi] = [device("ANI23456", dir, { linked: () => isLinked }), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    const first = await budi.sealOut(chat(ani.code, "MID0000001"));
+    expect((await ani.openIn(relayed(first, budi.code)))?.text).toBe("rahasia");
+
+    vi.setSystemTime(T0 + 60_000);
+    isLinked = true;
+    await ani.publish();
+    expect(dir.bundles.get(ani.code)).toHaveProperty("off", T0 + 60_000);
+    // The account's other devices have other keys: the copy for them goes plain.
+    const echo = { type: "chat-echo", to: ani.code, peer: budi.code, text: "salinan", mid: "MID0000002", dev: "D" };
+    expect(await ani.sealOut(echo as Outgoing)).toBe(echo);
+    // Budi knew Ani's key; opening the chat asks the directory, whose signed notice turns sealing to Ani off.
+    await budi.lookUp(ani.code);
+    const toAni = await budi.sealOut(chat(ani.code, "MID0000003"));
+    expect(toAni).not.toHaveProperty("e");
+    expect(budi.plain.get(ani.code)).toBe(true);
+    expect((await ani.openIn(relayed(toAni, budi.code)))?.text).toBe("rahasia");
+    // Plain from Ani is expected now; what Ani sends to Budi, who has keys, is still sealed.
+    expect(await budi.openIn(relayed(chat(budi.code, "MID0000004"), ani.code))).not.toBeNull();
+    expect(await ani.sealOut(chat(budi.code, "MID0000005"))).toHaveProperty("e");
+
+    // Leaving the account, Ani publishes keys again, newer than the notice: Budi seals once it asks again.
+    isLinked = false;
+    vi.setSystemTime(T0 + 10 * 60_000);
+    await ani.publish();
+    await budi.lookUp(ani.code);
+    expect(await budi.sealOut(chat(ani.code, "MID0000006"))).toHaveProperty("e");
+  });
+
+  it("learns from a linked account's own sealed message that it takes plain now", async () => {
+    const dir = directory();
+    let isLinked = false;
+    const [ani, budi] = [device("ANI23456", dir, { linked: () => isLinked }), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    await budi.sealOut(chat(ani.code, "MID0000001"));
+    vi.setSystemTime(T0 + 60_000);
+    isLinked = true;
+    const fromAni = await ani.sealOut(chat(budi.code, "MID0000002"));
+    const opened = await budi.openIn(relayed(fromAni, ani.code));
+    expect(opened).toEqual({ ...chat(budi.code, "MID0000002"), from: ani.code });
+    expect(await budi.sealOut(chat(ani.code, "MID0000003"))).not.toHaveProperty("e");
+  });
+
+  it("takes no notice a hub could make up: one signed by another identity, or an old one replayed", async () => {
+    const dir = directory();
+    let isLinked = false;
+    const [ani, budi] = [device("ANI23456", dir, { linked: () => isLinked }), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    await budi.sealOut(chat(ani.code, "MID0000001"));
+    const aniBundle = dir.bundles.get(ani.code) as { ik: string };
+
+    vi.setSystemTime(T0 + 60_000);
+    const other = await newIdentityKeyPair({ extractable: false });
+    const forged = await signOff(other, await rawIdentityKey(other.publicKey), T0 + 60_000);
+    dir.bundles.set(ani.code, { ...forged, ik: aniBundle.ik });
+    await budi.lookUp(ani.code);
+    expect(await budi.sealOut(chat(ani.code, "MID0000002"))).toHaveProperty("e");
+
+    // Ani's own notice, then Ani's newer keys; the hub serving the notice again changes nothing.
+    isLinked = true;
+    await ani.publish();
+    const notice = dir.bundles.get(ani.code);
+    isLinked = false;
+    vi.setSystemTime(T0 + 2 * 60_000);
+    await ani.publish();
+    vi.setSystemTime(T0 + 8 * 60_000);
+    await budi.lookUp(ani.code);
+    dir.bundles.set(ani.code, notice);
+    vi.setSystemTime(T0 + 14 * 60_000);
+    await budi.lookUp(ani.code);
+    const out = await budi.sealOut(chat(ani.code, "MID0000003"));
+    expect(out).toHaveProperty("e");
+    expect((await ani.openIn(relayed(out, budi.code)))?.text).toBe("rahasia");
+  });
+});

@@ -1,0 +1,353 @@
+// Sealing on the page: the own keys (made, rotated and published on connect), the contacts' keys from the
+// directory or first sight, and the two steps every frame passes: sealing on the way out, opening on the way in.
+import {
+  isSealedType,
+  open,
+  seal,
+  sealedPart,
+  withOpened,
+  withoutSealed,
+  type Recipient,
+} from "../../../protocol/envelope";
+import {
+  BUNDLE_MAX_AGE,
+  checkBundle,
+  checkKey,
+  checkOff,
+  ROTATE_MS,
+  signOff,
+  type Bundle,
+  type KeysOff,
+  type SignedKey,
+} from "../../../protocol/key-bundle";
+import type { Outgoing } from "../../../protocol/signal";
+import { fetchBundle as fetchFromHub, publishBundle as publishToHub, type Fetched } from "./directory";
+import { idbKeyRecords, type KeyRecords } from "./key-db";
+import { currentMk, ownBundle, ownKeys, ownMk, rotationDue, UNSEALED, type OwnKeys } from "./own-keys";
+import { isOff, peerKeys, sawKeys, sawOff, type PeerKeys } from "./peers";
+import { safetyNumber } from "./safety-number";
+
+/**
+ * What the engine asks of the rest of the client. Handed over rather than imported: this chunk then shares no
+ * module with the first download, which stays one file fewer and smaller.
+ */
+export interface EngineDeps {
+  myId(): string;
+  linked(): boolean;
+  devHdr(): Record<string, string>;
+  /** Marks an own chat message failed, so that it is sent again later. */
+  failOwn(mid: string | undefined): unknown;
+  toast(text: string): void;
+  setPlainTo(code: string, yes: boolean): void;
+  contacts(): readonly { id: string }[];
+  /** Where the keys rest: IndexedDB unless given. */
+  records?: KeyRecords;
+  /** The hub's key directory, unless given. */
+  directory?: {
+    fetchBundle(code: string): Promise<Fetched>;
+    publishBundle(bundle: Bundle | KeysOff, headers: Record<string, string>): Promise<boolean>;
+  };
+}
+
+/** How long a directory's "no keys" holds before the next message asks again. */
+const PLAIN_MS = 10 * 60_000;
+/** A contact's key older than a rotation is looked up again, at most this often. */
+const ASK_AGAIN_MS = 5 * 60_000;
+/** How long "no keys recorded for this contact" is believed without reading the store again. */
+const NONE_KEPT_MS = 5_000;
+/** Contacts looked up ahead of their first message, at each connection. */
+const WARM_MAX = 50;
+/** Opening a chat looks its contact up again, at most this often. */
+const LOOK_AGAIN_MS = 30_000;
+
+export const NOT_OPENED = "Pesan tidak bisa dibuka";
+
+/** The sealed content's mark of a sender that takes plain messages from now on; never handed to a handler. */
+const OFF = "off";
+
+export function createEngine(deps: EngineDeps) {
+  const { myId, linked, devHdr, failOwn, toast, setPlainTo } = deps;
+  const records = deps.records ?? idbKeyRecords;
+  const { fetchBundle, publishBundle } = deps.directory ?? { fetchBundle: fetchFromHub, publishBundle: publishToHub };
+  let mine: Promise<OwnKeys> | null = null;
+
+  /** The own keys, rotated when due; made at most once at a time. */
+  async function own(): Promise<OwnKeys> {
+    const now = Date.now();
+    const cur = mine && (await mine.catch(() => null));
+    if (cur && !rotationDue(cur, now)) return cur;
+    mine = ownKeys(records, now);
+    mine.catch(() => (mine = null));
+    return mine;
+  }
+
+  /**
+   * Publishes the own bundle. The devices of a linked account do not share keys yet, so each one would publish
+   * another identity for the same code and none could open what was sealed to the others': a linked device takes
+   * the account's bundle down instead, and the account talks plain to contacts that never knew its key.
+   */
+  async function publish(): Promise<void> {
+    const keys = await own();
+    if (linked()) {
+      await records.update<true>(UNSEALED, () => true);
+      await publishBundle(await signOff(keys.identity, keys.ik, Date.now()), devHdr());
+      return;
+    }
+    // Back from an account: a key newer than the notice turns sealing on again at the contacts.
+    if (await records.get(UNSEALED)) {
+      mine = ownKeys(records, Date.now(), { renew: true });
+      await records.del(UNSEALED);
+    }
+    await publishBundle(ownBundle(await own()), devHdr());
+  }
+
+  // The contacts' keys as last read or written here: a send and a receipt then read no storage. Another tab or the
+  // worker may have recorded a newer key meanwhile; the one kept here stays good to seal to until it is stale, and
+  // that none is known is read again after a few seconds.
+  const peers = new Map<string, { keys: PeerKeys | undefined; at: number }>();
+  async function peerOf(code: string): Promise<PeerKeys | undefined> {
+    const known = peers.get(code);
+    if (known && (known.keys || Date.now() - known.at < NONE_KEPT_MS)) return known.keys;
+    const keys = await peerKeys(records, code);
+    peers.set(code, { keys, at: Date.now() });
+    return keys;
+  }
+  const saw = async (code: string, seen: Parameters<typeof sawKeys>[2], now: number, accept = false) => {
+    peers.delete(code);
+    return sawKeys(records, code, seen, now, { accept });
+  };
+  const sawNotice = async (code: string, off: { ik: string; off: number }) => {
+    peers.delete(code);
+    return sawOff(records, code, off);
+  };
+  const plainNow = new Set<string>();
+  /** Tells the chat header, only when it changes, whether a contact is written to plain. */
+  function plainState(code: string, yes: boolean): void {
+    if (plainNow.has(code) === yes) return;
+    if (yes) plainNow.add(code);
+    else plainNow.delete(code);
+    setPlainTo(code, yes);
+  }
+
+  const noKeysUntil = new Map<string, number>();
+  const askedAt = new Map<string, number>();
+  const asking = new Map<string, Promise<Fetched>>();
+
+  function ask(code: string): Promise<Fetched> {
+    let p = asking.get(code);
+    if (!p) {
+      p = fetchBundle(code).finally(() => asking.delete(code));
+      asking.set(code, p);
+    }
+    return p;
+  }
+
+  const noticed = new Set<string>();
+  function notice(code: string, text: string): void {
+    if (noticed.has(code + text)) return;
+    noticed.add(code + text);
+    toast(text);
+  }
+
+  /** A chat message that did not open leaves one notice in its chat; anything else is dropped quietly. */
+  function dropped(type: string, from: string): void {
+    if (type === "chat" || type === "chat-echo") notice(from, NOT_OPENED);
+    else console.warn(`e2e: a sealed "${type}" from ${from} did not open`);
+  }
+
+  type Target = { kind: "sealed"; to: Recipient } | { kind: "plain" } | { kind: "hold" };
+
+  /**
+   * Asks the directory about `code` and records what checks: a bundle ("found"), a signed notice that the contact
+   * stopped sealing ("off"), nothing at all ("none"), or undefined when the answer failed or did not check.
+   */
+  async function fromDirectory(code: string, now: number): Promise<"found" | "off" | "none" | undefined> {
+    askedAt.set(code, now);
+    const got = await ask(code);
+    if (got.kind === "none") return "none";
+    if (got.kind !== "bundle") return undefined;
+    if (typeof got.bundle === "object" && got.bundle !== null && "off" in got.bundle) {
+      const off = await checkOff(got.bundle);
+      if (!off) return undefined;
+      // A contact whose key was never known is simply one without keys.
+      const peer = await peerOf(code);
+      if (!peer) return "none";
+      await sawNotice(code, off);
+      return isOff(await peerOf(code)) ? "off" : undefined;
+    }
+    const c = await checkBundle(got.bundle, now);
+    if (!c.ok || !c.ik) return undefined;
+    const mk = (got.bundle as { mk: SignedKey }).mk;
+    // Nobody here has compared this contact's safety number yet, so a new identity is taken with a notice.
+    const seen = await saw(code, { ik: c.ik, mk }, now, true);
+    if (seen === "changed") notice(code, "Kunci keamanan berubah");
+    plainState(code, false);
+    return "found";
+  }
+
+  const looking = new Map<string, Promise<"found" | "off" | "none" | undefined>>();
+
+  /** One directory question per contact at a time; a send waits for the one a chat's opening started. */
+  function refresh(code: string, now: number) {
+    let p = looking.get(code);
+    if (!p) {
+      p = fromDirectory(code, now).finally(() => looking.delete(code));
+      looking.set(code, p);
+    }
+    return p;
+  }
+
+  /** The contact's newest known key, while it is recent enough to seal to. */
+  async function knownKey(code: string, now: number) {
+    const peer = await peerOf(code);
+    const c = peer && !isOff(peer) && (await checkKey(peer.ik, peer.mk, now, BUNDLE_MAX_AGE));
+    return { peer, off: isOff(peer), key: c && c.ok ? { id: c.key.id, pk: c.key.pk, t: c.key.t } : undefined };
+  }
+
+  const plainTo = (code: string, off: boolean): Target => {
+    plainState(code, true);
+    if (!off) noKeysUntil.set(code, Date.now() + PLAIN_MS);
+    return { kind: "plain" };
+  };
+
+  /** Where a frame to `code` goes: sealed to its key, plain (no keys known anywhere), or held back for now. */
+  async function target(code: string): Promise<Target> {
+    if (code === myId()) {
+      if (linked()) return { kind: "plain" };
+      const k = currentMk(await own());
+      return { kind: "sealed", to: { id: k.key.id, pk: k.pair.publicKey } };
+    }
+    await looking.get(code);
+    const now = Date.now();
+    const known = await knownKey(code, now);
+    const askedLately = now - (askedAt.get(code) ?? -Infinity) < ASK_AGAIN_MS;
+    if (known.off && askedLately) return plainTo(code, true);
+    // A key a rotation old has most likely been replaced: the directory is asked for the new one first.
+    if (known.key && (now - known.key.t < ROTATE_MS || askedLately)) return { kind: "sealed", to: known.key };
+    if (!known.peer && (noKeysUntil.get(code) ?? 0) > now) return { kind: "plain" };
+    const found = await refresh(code, now);
+    const after = found === "found" || found === "off" ? await knownKey(code, now) : known;
+    if (after.off) return plainTo(code, true);
+    if (after.key) return { kind: "sealed", to: after.key };
+    // Once a contact's key is known nothing goes to it in the clear, whatever the directory says now.
+    if (after.peer) return { kind: "hold" };
+    return found === "none" ? plainTo(code, false) : { kind: "hold" };
+  }
+
+  /** Opening a chat asks the directory again (at most every few minutes): the contact may have new keys, or none. */
+  async function lookUp(code: string): Promise<void> {
+    const now = Date.now();
+    if (code === myId() || now - (askedAt.get(code) ?? -Infinity) < LOOK_AGAIN_MS) return;
+    await refresh(code, now);
+  }
+
+  /**
+   * What a sealed field is bound to besides its type and parties: a message's id, a call's room; the name
+   * exchange has neither.
+   */
+  const refOf = (m: Record<string, unknown>): string | undefined => {
+    if (m.type === "hello" || m.type === "hello-ack") return "";
+    const ref = m.type === "chat" || m.type === "chat-echo" ? m.mid : m.room;
+    return typeof ref === "string" && ref !== "" ? ref : undefined;
+  };
+
+  /** The frame as it goes out: sealed, plain, or null when it must not go out now (a held chat fails, to be resent). */
+  async function sealOut(m: Outgoing): Promise<Record<string, unknown> | null> {
+    if (!isSealedType(m.type)) return m;
+    const frame = m as Outgoing & Record<string, unknown>;
+    const ref = refOf(frame);
+    const t = await target(frame.to as string);
+    if (t.kind === "plain") return m;
+    if (t.kind === "hold" || ref === undefined) {
+      if (m.type === "chat") failOwn(ref);
+      return null;
+    }
+    const keys = await own();
+    const cur = currentMk(keys);
+    const content = sealedPart(m.type, frame);
+    // A linked account says, inside the seal, that it takes plain now: its other devices hold no copy of these keys.
+    if (linked() && frame.to !== myId()) content[OFF] = Date.now();
+    const e = await seal(
+      { type: m.type, from: myId(), to: frame.to as string, ref },
+      content,
+      { ik: keys.ik, mk: cur.key, pair: cur.pair },
+      t.to,
+    );
+    const out = withoutSealed({ ...frame, type: m.type }, e);
+    // The push plan must still tell an album's later photo, which is quietly shown.
+    const grp = frame.grp as { i?: unknown } | undefined;
+    if (typeof grp?.i === "number" && grp.i > 0) out.q = 1;
+    return out;
+  }
+
+  /**
+   * The frame as the handlers see it: opened, passed on plain from a contact without keys, or null (dropped, with
+   * one notice in that chat) when it does not open or comes plain from a contact whose key is known.
+   */
+  async function openIn<M extends { type: string; from?: unknown }>(m: M): Promise<M | null> {
+    if (!isSealedType(m.type)) return m;
+    const frame = m as M & Record<string, unknown>;
+    const from = typeof frame.from === "string" ? frame.from : "";
+    const me = myId();
+    const keys = await own();
+    const peer = from === me ? undefined : await peerOf(from);
+    const known = from === me ? keys.ik : peer?.ik;
+    const ref = refOf(frame);
+    if (frame.e === undefined) {
+      // Plain is expected from a contact without keys or one that turned them off, and by a linked account, to
+      // which contacts with keys write plain too; from anyone else it is a downgrade.
+      if (known === undefined || isOff(peer) || linked()) return m;
+      dropped(m.type, from);
+      return null;
+    }
+    const now = Date.now();
+    const place = { type: m.type, from, to: me, ref: ref ?? "" };
+    const opening = { own: (id: string) => ownMk(keys, id)?.pair, now };
+    let r = ref === undefined ? null : await open(place, frame.e, { ...opening, known });
+    if (r && !r.ok && r.why === "identity" && from !== me) {
+      // The contact may have started over with new keys: the directory must say so too.
+      const found = await fromDirectory(from, now);
+      if (found && found !== "none") r = await open(place, frame.e, { ...opening, known: (await peerOf(from))?.ik });
+    }
+    if (!r?.ok) {
+      dropped(m.type, from);
+      return null;
+    }
+    if (from !== me) {
+      // Only a key not seen before is written: most messages name the key their sender's last one named.
+      if (peer?.ik !== r.ik || peer.mk.id !== r.mk.id) await saw(from, { ik: r.ik, mk: r.mk }, now);
+      const off = r.content[OFF];
+      if (typeof off === "number" && (await sawNotice(from, { ik: r.ik, off }))) plainState(from, true);
+      else if (!isOff(peer)) plainState(from, false);
+    }
+    return withOpened(frame, m.type, r.content) as M;
+  }
+
+  /**
+   * Readies what the first messages need: the own keys, and the keys of contacts not asked about yet, so that a
+   * send waits for no round trip to the directory (a frame still being sealed is lost if the page goes).
+   */
+  async function warm(codes: readonly string[]): Promise<void> {
+    await own();
+    for (const code of codes.slice(0, WARM_MAX)) {
+      if (code !== myId() && !askedAt.has(code) && !(await peerOf(code))) await refresh(code, Date.now());
+    }
+  }
+
+  /** Each connection publishes the own keys and readies the contacts'. */
+  async function opened(): Promise<void> {
+    await publish();
+    await warm(deps.contacts().map((c) => c.id));
+  }
+
+  /** The safety number with a contact whose identity is known, as both phones show it; undefined otherwise. */
+  async function safety(code: string): Promise<string[] | undefined> {
+    const peer = await peerOf(code);
+    if (!peer || code === myId()) return undefined;
+    return safetyNumber({ code: myId(), ik: (await own()).ik }, { code, ik: peer.ik });
+  }
+
+  return { publish, lookUp, sealOut, openIn, warm, opened, safety };
+}
+
+export type Engine = ReturnType<typeof createEngine>;

@@ -1,0 +1,122 @@
+// Blocklists: a proven device of a code blocks or lets through another code for all of its code ("block"), reads the
+// list ("blocklist"), and every device of the code hears each change; the relay asks this hub's cache of the lists
+// before it relays, keeps or pushes anything, and the bus tells every hub when a list changed.
+import { MAX_BLOCKED } from "../protocol/limits";
+import type { StartFeature } from "./feature";
+import type { RateOptions } from "./rate";
+import { errText } from "./relay";
+
+/** Codes one code may block, by default (BLOCKS_PER_CODE); never more than the wire form carries. */
+export const DEFAULT_BLOCKS_PER_CODE = 200;
+
+export interface BlockOptions {
+  perCode?: number;
+  /** Changes one device may make; each is a write to the stores. */
+  changesPerDevice?: RateOptions;
+}
+
+const CHANGES_PER_DEVICE: RateOptions = { burst: 30, perSec: 1 };
+/** Lists one device may ask for: one each connection, and a few tabs at once. */
+const READS_PER_DEVICE: RateOptions = { burst: 20, perSec: 1 };
+
+/** Lists this hub keeps at hand; the relay looks one up for every frame to a code not among them. */
+const CACHED_CODES = 20_000;
+/**
+ * A list is read again after this long: a change made while the bus between hubs was lost went unheard here, and
+ * this bounds how long such a hub goes on with the old list.
+ */
+const CACHED_MS = 60_000;
+/** The notice kind that tells every hub a code's list changed. */
+const CHANGED = "blk";
+
+interface Cached {
+  at: number;
+  ids: Set<string> | Promise<Set<string>>;
+}
+
+export interface BlockCache {
+  /** Whether `to` blocks `from`; a promise while `to`'s list is being read. */
+  bars(from: string, to: string): boolean | Promise<boolean>;
+  /** Forgets `code`'s list: it is read again at its next use. */
+  drop(code: string): void;
+}
+
+export function blockCache(
+  read: (code: string) => Promise<string[]>,
+  log: (line: string) => void,
+  opts: { codes?: number; ms?: number; now?: () => number } = {},
+): BlockCache {
+  const max = opts.codes ?? CACHED_CODES;
+  const ms = opts.ms ?? CACHED_MS;
+  const now = opts.now ?? Date.now;
+  const lists = new Map<string, Cached>();
+  let failures = 0;
+  return {
+    bars(from, to) {
+      const known = lists.get(to);
+      if (known && now() - known.at < ms)
+        return known.ids instanceof Set ? known.ids.has(from) : known.ids.then((s) => s.has(from));
+      const entry: Cached = { at: now(), ids: new Set() };
+      const reading = read(to).then(
+        (list) => {
+          const set = new Set(list);
+          if (lists.get(to) === entry) entry.ids = set;
+          return set;
+        },
+        (err: unknown) => {
+          // A store that cannot be read must not stop every chat: the frame goes through, the list is tried again.
+          if (lists.get(to) === entry) lists.delete(to);
+          if (failures++ % 1000 === 0) log("blocks: list of " + to + " unreadable: " + errText(err));
+          return new Set<string>();
+        },
+      );
+      entry.ids = reading;
+      lists.delete(to);
+      lists.set(to, entry);
+      if (lists.size > max) lists.delete(lists.keys().next().value as string);
+      return reading.then((s) => s.has(from));
+    },
+    drop: (code) => void lists.delete(code),
+  };
+}
+
+export function blocksFeature(opts: BlockOptions = {}): StartFeature {
+  return (hub) => {
+    const store = hub.stores.blocks;
+    const perCode = Math.min(opts.perCode ?? DEFAULT_BLOCKS_PER_CODE, MAX_BLOCKED);
+    const { relay, bus } = hub;
+    bus?.defineBucket("block-changes", opts.changesPerDevice ?? CHANGES_PER_DEVICE);
+    bus?.defineBucket("block-reads", READS_PER_DEVICE);
+    const cache = blockCache((code) => store.list(code), hub.log);
+    relay.barWith(cache.bars);
+    relay.onNotice(CHANGED, (n) => {
+      if (typeof n.c === "string") cache.drop(n.c);
+    });
+    const listOf = async (code: string, full = false) => {
+      const answer: Record<string, unknown> = { type: "blocklist", ids: await store.list(code) };
+      if (full) answer.full = true;
+      return answer;
+    };
+
+    // A device asks once a connection; past its allowance the request is dropped (each costs a read of the stores).
+    relay.onHubMessage("blocklist", async (from) => {
+      if (bus && !(await bus.take([{ bucket: "block-reads", key: from.dev }]))) return;
+      from.send(await listOf(from.code));
+    });
+    // The frame's schema let only a code for `id` and a boolean for `on` through.
+    relay.onHubMessage("block", async (from, msg) => {
+      const id = msg.id as string;
+      if (id === from.code) return from.send(await listOf(from.code));
+      if (bus && !(await bus.take([{ bucket: "block-changes", key: from.dev }]))) return from.send({ type: "rate" });
+      if (msg.on === true) {
+        if (!(await store.add(from.code, id, Date.now(), perCode))) return from.send(await listOf(from.code, true));
+        // What the blocked code sent before and the hub kept is dropped too: no device of the code gets it later.
+        await hub.stores.mailbox.dropFrom(from.code, id);
+      } else await store.remove(from.code, id);
+      cache.drop(from.code);
+      if (bus) await bus.toAll(JSON.stringify({ k: CHANGED, c: from.code }));
+      // Every device of the code keeps its copy of the list, the asking one too.
+      relay.toCode(from.code, await listOf(from.code));
+    });
+  };
+}

@@ -1,0 +1,131 @@
+// Sealed messages end to end: what the hub relays, keeps and pushes carries neither the text nor the name, while
+// both recipients (one online, one woken by a push) read them; a contact without keys is talked to plain.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomId } from "../../server/test-client";
+import { seedOnFirstLoad, setup, storeOf, until, type Device, type World } from "./harness";
+import { pushDevice } from "./push-kit";
+import { startPushService, type PushService } from "./push-service";
+
+let world: World;
+let svc: PushService;
+
+beforeAll(async () => {
+  svc = await startPushService();
+  world = await setup();
+});
+
+afterAll(async () => {
+  await world?.close();
+  await svc?.close();
+});
+
+interface Rec {
+  me?: 1;
+  text?: string;
+}
+
+const chatOf = (d: { store<T>(k: string): Promise<T | null> }, code: string) =>
+  d.store<Rec[]>("chat:" + code).then((l) => l ?? []);
+
+async function sendText(a: Device, to: string, text: string): Promise<void> {
+  await a.page.locator(`.crow[data-id="${to}"]`).click();
+  await a.page.locator("#chat").waitFor({ state: "visible" });
+  await a.page.locator("#msgInput").fill(text);
+  await a.page.locator("#msgInput").press("Enter");
+}
+
+/** Every file under `dir`, read whole: the hub's database with its log, and whatever else it keeps there. */
+function filesUnder(dir: string): Buffer[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    return statSync(p).isDirectory() ? filesUnder(p) : [readFileSync(p)];
+  });
+}
+
+const published = (code: string) => until(() => world.hub.stores.keys.get(code), `${code}'s bundle at the hub`);
+
+describe("sealed chat", () => {
+  it("reaches an online contact and a closed one's worker, while the hub sees neither text nor name", async () => {
+    const [aCode, bCode, cCode] = [randomId(8), randomId(8), randomId(8)];
+    const name = "Nama" + randomId(6);
+    const [toB, toC] = ["Rahasia" + randomId(10), "Bisik" + randomId(10)];
+
+    const c = await pushDevice(world, svc, { myId: cCode, myName: "Cici", contacts: [{ id: aCode, name }] });
+    await c.open();
+    await published(cCode);
+    await until(async () => (await world.hub.push.store.of(cCode)).length === 1, "C's push registration", 20_000);
+    await c.closeClient();
+
+    const a = await world.open({
+      seed: {
+        myId: aCode,
+        myName: name,
+        contacts: [
+          { id: bCode, name: "Budi" },
+          { id: cCode, name: "Cici" },
+        ],
+      },
+    });
+    const b = await world.open({ seed: { myId: bCode, myName: "Budi", contacts: [{ id: aCode, name }] } });
+    await Promise.all([published(aCode), published(bCode)]);
+
+    await sendText(a, bCode, toB);
+    await until(async () => (await chatOf(b, aCode)).some((m) => !m.me && m.text === toB), "B to store A's text");
+    await b.page.locator(`.crow[data-id="${aCode}"]`).click();
+    await expect.poll(() => b.page.locator("#msgs").innerText()).toContain(toB);
+    // Both contact sheets show the same safety number: 12 groups of 5 digits.
+    const safety = async (d: Device) => {
+      await d.page.locator("#chatWho").click();
+      await d.page.locator("#ciNum").waitFor({ state: "visible" });
+      const n = await d.page.locator("#ciNum").innerText();
+      await d.page.locator("#ciDlg [data-close]").click();
+      return n;
+    };
+    const number = await safety(a);
+    expect(number).toMatch(/^\d{5}( \d{5}){11}$/);
+    expect(await safety(b)).toBe(number);
+
+    await sendText(a, cCode, toC);
+    await until(() => svc.received.some((r) => r.sub === c.sub), "a push for C");
+    const [pushed] = await c.deliver();
+    expect(pushed).toMatchObject({ type: "msg", caller: aCode, text: "", name: "" });
+    expect(pushed.e).toBeTruthy();
+    await until(async () => (await c.notifications())[0]?.body === toC, "C's notification with the opened text");
+    expect((await c.notifications())[0]).toMatchObject({ title: name, body: toC, tag: "msg-" + aCode });
+
+    const secrets = [toB, toC, name];
+    const wire = JSON.stringify([a.frames.sent, a.frames.received, b.frames.sent, b.frames.received]);
+    const pushes = svc.received.map((r) => r.text).join("\n");
+    for (const s of secrets) {
+      expect(wire).not.toContain(s);
+      expect(pushes).not.toContain(s);
+      for (const f of filesUnder(world.dataDir)) expect(f.includes(s)).toBe(false);
+    }
+    // The frames did carry sealed fields: the text went somewhere.
+    expect(a.frames.sent.filter((f) => f.type === "chat" && f.e).map((f) => f.to)).toEqual([bCode, cCode]);
+  });
+
+  it("talks plain both ways with a contact whose client publishes no keys, and says so in the chat header", async () => {
+    const [aCode, oCode] = [randomId(8), randomId(8)];
+    // An older client: it never publishes keys.
+    const ctx = await world.browser.newContext({ serviceWorkers: "block" });
+    await seedOnFirstLoad(ctx, { myId: oCode, myName: "Lama", contacts: [{ id: aCode, name: "Ani" }] });
+    await ctx.route("**/keys", (r) => r.abort());
+    const oldPage = await ctx.newPage();
+    await oldPage.goto(world.url + "/");
+    const old = { store: storeOf(oldPage) };
+    const a = await world.open({ seed: { myId: aCode, myName: "Ani", contacts: [{ id: oCode, name: "Lama" }] } });
+    await published(aCode);
+    await until(() => world.hub.relay.online(oCode), "the older client connected");
+
+    await sendText(a, oCode, "halo lama");
+    await expect.poll(() => a.page.locator("#chatSt").innerText()).toContain("Tidak terenkripsi");
+    await until(async () => (await chatOf(old, aCode)).some((m) => m.text === "halo lama"), "the plain text arrived");
+    expect(a.frames.sent.find((f) => f.type === "chat")).toMatchObject({ text: "halo lama" });
+    await sendText({ page: oldPage } as Device, aCode, "balasan lama");
+    await until(async () => (await chatOf(a, oCode)).some((m) => !m.me && m.text === "balasan lama"), "the reply");
+    await ctx.close();
+  });
+});
