@@ -93,7 +93,7 @@ describe("collecting a backup's media", () => {
 });
 
 describe("restoring a backup's media", () => {
-  it("writes the thumbnails and the pieces it can open; one it cannot is only missed", async () => {
+  it("writes the thumbnails and the pieces it can open, once more after a drop; one it cannot is only missed", async () => {
     const k = await keys;
     const chat = [photo(1), note(2), photo(3)];
     for (const m of chat) files.set("f:" + m.mid, new Blob([m.mid]));
@@ -103,9 +103,15 @@ describe("restoring a backup's media", () => {
     const bodies = vi.mocked(fetch).mock.calls.filter((c) => c[1]?.body instanceof Blob);
     for (const [url, init] of bodies) stored.set(String(url), init!.body as Blob);
     files.clear();
+    let dropped = false;
     vi.stubGlobal(
       "fetch",
       vi.fn(async (url: string) => {
+        // The first request of V2's piece meets a dropped connection; the second gets it.
+        if (url.endsWith(got.media.pieces.V2) && !dropped) {
+          dropped = true;
+          throw new TypeError("Failed to fetch");
+        }
         const b = stored.get(url);
         // The hub hands back V2's piece under P3's name: the piece id bound into it refuses it.
         const swapped = url.endsWith(got.media.pieces.P3) ? stored.get("/backup/piece/" + got.media.pieces.V2) : b;
@@ -125,6 +131,7 @@ describe("restoring a backup's media", () => {
       k,
       (p) => progress.push(`${p.done}/${p.of}`),
     );
+    expect(dropped).toBe(true);
     expect(r).toEqual({ files: 2, thumbs: 1 });
     expect(await files.get("f:V2")?.text()).toBe("V2");
     expect(files.get("f:V2")?.type).toBe("audio/webm");

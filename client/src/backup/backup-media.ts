@@ -17,6 +17,7 @@ import {
 
 const ENDPOINT = "/backup";
 const PIECE = "/backup/piece/";
+const PIECE_TRIES = 2;
 
 export interface MediaKeys {
   key: CryptoKey;
@@ -107,6 +108,20 @@ export async function collectMedia(
   return { media: { thumbs, pieces }, keep: [...new Set(Object.values(pieces))], again };
 }
 
+/** One piece from the hub; a dropped connection or a hub error is tried once more before the piece is missed. */
+async function fetchPiece(pid: string, k: MediaKeys): Promise<Response> {
+  for (let tries = 1; ; tries++) {
+    let res: Response | undefined;
+    try {
+      res = await fetch(PIECE + pid, { headers: pieceHdr(k) });
+    } catch (e) {
+      if (tries >= PIECE_TRIES) throw e;
+    }
+    if (res?.ok) return res;
+    if (res && (res.status < 500 || tries >= PIECE_TRIES)) throw new Error("piece " + res.status);
+  }
+}
+
 export interface RestoreProgress {
   done: number;
   of: number;
@@ -134,8 +149,7 @@ export async function restoreMedia(
   onProgress({ done: 0, of: r.pieces.length });
   for (const [i, p] of r.pieces.entries()) {
     try {
-      const res = await fetch(PIECE + p.pid, { headers: pieceHdr(k) });
-      if (!res.ok) throw new Error("piece " + res.status);
+      const res = await fetchPiece(p.pid, k);
       const file = new Blob([await openPiece(k.key, p.pid, await res.arrayBuffer())], { type: p.type });
       await mPut("f:" + p.mid, file);
       if (p.k === "img" && !thumbed.has(p.mid)) {
