@@ -166,8 +166,8 @@ describe("the media parts of a snapshot", () => {
     { text: "halo", t: 50, mid: "T1" },
   ];
 
-  it("lists media records newest first, leaves out files that never arrived, and counts a shared file once", () => {
-    expect(mediaRefs([[B, chat]]).map((m) => m.mid)).toEqual(["P2", "V1", "P1"]);
+  it("lists media records newest first, counts a shared file once and one that never arrived not at all", () => {
+    expect(mediaRefs([[B, chat]]).map((m) => m.mid)).toEqual(["P2", "V1", "G1", "P1"]);
     expect(mediaRefs([[B, chat]])[1]).toEqual({ mid: "V1", k: "aud", type: "audio/webm", size: 500 });
     expect(mediaBytes([[B, chat]])).toBe(1500);
   });
@@ -203,6 +203,15 @@ describe("the media parts of a snapshot", () => {
     const r = sanitizeSnapshot({ myId: A, chats: { [B]: chat }, thumbs, pieces })!;
     expect(r.thumbs.map((t) => ({ mid: t.mid }))).toEqual(wantThumbs);
     expect(r.pieces.map((p) => ({ mid: p.mid })).sort((a, b) => a.mid.localeCompare(b.mid))).toEqual(wantPieces);
+  });
+
+  it("takes the gone mark off a record whose piece comes back", () => {
+    const r = sanitizeSnapshot({ myId: A, chats: { [B]: chat }, pieces: { G1: pid } })!;
+    const g1 = r.chats[0][1].find((m) => m.mid === "G1")!;
+    expect(g1.media).not.toHaveProperty("gone");
+    expect(r.pieces).toEqual([{ mid: "G1", pid, k: "img", type: "image/jpeg" }]);
+    const none = sanitizeSnapshot({ myId: A, chats: { [B]: chat } })!;
+    expect(none.chats[0][1].find((m) => m.mid === "G1")!.media).toHaveProperty("gone", 1);
   });
 
   it("gives a piece its record's kind and type, and a thumbnail only the two image types", () => {

@@ -81,20 +81,26 @@ export interface MediaRef {
   size: number;
   /** The media key, when the file was uploaded. */
   x?: string;
+  /** The hub's relay no longer had the file when this device asked for it. */
+  gone?: true;
 }
 
-/** The media records of the chats, newest first; those whose file never reached this device (gone) are left out. */
+/**
+ * The media records of the chats, newest first. Records marked gone stay in: the relay's copy is gone, but a
+ * restore that missed its piece may still find it beside the backup.
+ */
 export function mediaRefs(chats: Iterable<readonly [string, readonly unknown[]]>): MediaRef[] {
   const out: (MediaRef & { t: number })[] = [];
   for (const [, list] of chats) {
     for (const r of list) {
       if (!isObj(r) || typeof r.mid !== "string" || r.mid === "" || !isObj(r.media)) continue;
       const md = r.media;
-      if ((md.k !== "img" && md.k !== "aud") || md.gone) continue;
+      if (md.k !== "img" && md.k !== "aud") continue;
       const type = typeof md.type === "string" ? md.type : md.k === "aud" ? "audio/mp4" : "image/jpeg";
       const size = typeof md.size === "number" && Number.isFinite(md.size) && md.size > 0 ? md.size : 0;
       const ref: MediaRef & { t: number } = { mid: r.mid, k: md.k, type, size, t: numeric(r.t) ?? 0 };
       if (typeof md.x === "string") ref.x = md.x;
+      if (md.gone) ref.gone = true;
       out.push(ref);
     }
   }
@@ -106,7 +112,7 @@ export function mediaBytes(chats: Iterable<readonly [string, readonly unknown[]]
   const seen = new Set<string>();
   let n = 0;
   for (const m of mediaRefs(chats)) {
-    if (seen.has(m.x ?? m.mid)) continue;
+    if (m.gone || seen.has(m.x ?? m.mid)) continue;
     seen.add(m.x ?? m.mid);
     n += m.size;
   }
@@ -165,6 +171,8 @@ function numeric(v: unknown): number | undefined {
 
 function cleanRecord(r: Obj): MsgRecord {
   const out: Obj = { ...r };
+  // Its own copy: the restore changes the descriptor (the gone mark) without touching the snapshot.
+  if (isObj(r.media)) out.media = { ...r.media };
   if (r.text === undefined || r.text === null) delete out.text;
   else out.text = String(r.text).slice(0, TEXT_MAX);
   out.video = !!r.video;
@@ -243,6 +251,12 @@ export function sanitizeSnapshot(snap: unknown): Restored | null {
   const myId = snapshotId(snap);
   if (myId === null || !isObj(snap)) return null;
   const chats = cleanChats(snap.chats);
+  const media = cleanMedia(snap, chats);
+  // A record whose file comes back with its piece is no longer gone.
+  const back = new Set(media.pieces.map((p) => p.mid));
+  for (const [, list] of chats) {
+    for (const r of list) if (r.media && typeof r.mid === "string" && back.has(r.mid)) delete r.media.gone;
+  }
   return {
     myId,
     myName: cleanName(snap.myName),
@@ -251,6 +265,6 @@ export function sanitizeSnapshot(snap: unknown): Restored | null {
     linked: !!snap.linked,
     devCred: cleanCred(snap.devCred),
     chats,
-    ...cleanMedia(snap, chats),
+    ...media,
   };
 }
