@@ -96,9 +96,14 @@ async function backupNow(d: Device): Promise<void> {
   await until(async () => ((await d.store<number>("bkAt")) ?? 0) > before, "the backup stored", 30_000);
 }
 
-/** A fresh device restores `code` from the welcome sheet and opens the chat with B once it started again. */
+/** A fresh device that restores `code` from the welcome sheet and opens the chat with B once it started again. */
 async function restoreFresh(code: string): Promise<Device> {
   const f = await world.open();
+  await restoreInto(f, code);
+  return f;
+}
+
+async function restoreInto(f: Device, code: string): Promise<void> {
   await expect.poll(() => sheetOpen(f.page, "welcomeDlg")).toBe(true);
   await f.page.locator("#welcomeDlg").getByText("Pulihkan dari cadangan").click();
   await expect.poll(() => sheetOpen(f.page, "rsDlg")).toBe(true);
@@ -114,7 +119,6 @@ async function restoreFresh(code: string): Promise<Device> {
   await until(async () => (await f.page.locator(`#list .crow[data-id="${B}"]`).count()) === 1, "the restored list");
   await f.page.locator(`#list .crow[data-id="${B}"]`).click();
   await until(() => f.page.locator("#chat").isVisible(), "the chat with B");
-  return f;
 }
 
 /** The width of every image shown in `sel`, once each has decoded. */
@@ -211,6 +215,31 @@ describe("media in backups", () => {
       "the note plays",
     );
     expect(await f.store("bkMedia")).toBe(1);
+  });
+
+  it("a file the restore could not fetch comes back once the hub answers again, and then plays", async () => {
+    expect(withCode).not.toBe("");
+    const row = world.hub.db!.sql.prepare("SELECT blob FROM backups WHERE id = ?").get(bkId(withCode)) as {
+      blob: Buffer;
+    };
+    const notePiece = (unseal(withCode, row.blob.toString("base64")).pieces as Record<string, string>)[NOTE];
+    const f = await world.open();
+    // The voice note's piece cannot be reached during the restore and after the restart.
+    const cut = `**/backup/piece/${notePiece}`;
+    await f.page.route(cut, (r) => r.abort("internetdisconnected"));
+    await restoreInto(f, withCode);
+    await thumbsShown(f.page);
+    const note = f.page.locator(`#msgs [data-vn="${NOTE}"]`);
+    await until(async () => ((await note.getAttribute("class")) ?? "").includes("gone"), "the note missing for now");
+    expect(await f.store("bkPull")).toHaveLength(1);
+
+    await f.page.unroute(cut);
+    await f.ctx.setOffline(true);
+    await f.ctx.setOffline(false);
+    await until(async () => (await f.store("bkPull")) === null, "the missed piece fetched", 30_000);
+    await until(async () => !((await note.getAttribute("class")) ?? "").includes("gone"), "the note back");
+    await note.locator(".m-play").click();
+    await until(async () => (await note.locator(".m-play use").getAttribute("href")) === "#i-pause", "the note plays");
   });
 
   it("without them, the hub's pieces go and a fresh device shows every photo's thumbnail, no grey box", async () => {

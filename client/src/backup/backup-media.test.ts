@@ -132,12 +132,26 @@ describe("restoring a backup's media", () => {
       (p) => progress.push(`${p.done}/${p.of}`),
     );
     expect(dropped).toBe(true);
-    expect(r).toEqual({ files: 2, thumbs: 1 });
+    // A piece that does not open is lost for good: nothing is left to fetch again.
+    expect(r).toEqual({ files: 2, thumbs: 1, missed: [] });
     expect(await files.get("f:V2")?.text()).toBe("V2");
     expect(files.get("f:V2")?.type).toBe("audio/webm");
     expect(await files.get("f:P1")?.text()).toBe("P1");
     expect(await files.get("t:P1")?.text()).toBe("thumb");
     expect(files.has("f:P3")).toBe(false);
     expect(progress).toEqual(["0/3", "1/3", "2/3", "3/3"]);
+  });
+
+  it.each<[string, () => Promise<Response>, boolean]>([
+    ["a hub out of reach twice", () => Promise.reject(new TypeError("Failed to fetch")), true],
+    ["a hub error twice", async () => new Response("{}", { status: 503 }), true],
+    ["a piece the hub does not have", async () => new Response("{}", { status: 404 }), false],
+    ["a wrong proof", async () => new Response("{}", { status: 403 }), false],
+  ])("after %s, leaves the piece to fetch again: %s", async (_d, answer, again) => {
+    vi.stubGlobal("fetch", vi.fn(answer));
+    const p = { mid: "V1", pid: "ab".repeat(32), k: "aud" as const, type: "audio/webm" };
+    const r = await restoreMedia({ thumbs: [], pieces: [p] }, await keys);
+    expect(r.missed).toEqual(again ? [p] : []);
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(again ? 2 : 1);
   });
 });

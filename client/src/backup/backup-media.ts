@@ -108,6 +108,14 @@ export async function collectMedia(
   return { media: { thumbs, pieces }, keep: [...new Set(Object.values(pieces))], again };
 }
 
+class PieceFailure extends Error {
+  readonly transient: boolean;
+  constructor(status: number) {
+    super("piece " + status);
+    this.transient = status >= 500 || status === 429;
+  }
+}
+
 /** One piece from the hub; a dropped connection or a hub error is tried once more before the piece is missed. */
 async function fetchPiece(pid: string, k: MediaKeys): Promise<Response> {
   for (let tries = 1; ; tries++) {
@@ -118,7 +126,7 @@ async function fetchPiece(pid: string, k: MediaKeys): Promise<Response> {
       if (tries >= PIECE_TRIES) throw e;
     }
     if (res?.ok) return res;
-    if (res && (res.status < 500 || tries >= PIECE_TRIES)) throw new Error("piece " + res.status);
+    if (res && (res.status < 500 || tries >= PIECE_TRIES)) throw new PieceFailure(res.status);
   }
 }
 
@@ -135,7 +143,7 @@ export async function restoreMedia(
   r: Pick<Restored, "thumbs" | "pieces">,
   k: MediaKeys,
   onProgress: (p: RestoreProgress) => void = () => {},
-): Promise<{ files: number; thumbs: number }> {
+): Promise<{ files: number; thumbs: number; missed: Restored["pieces"] }> {
   const thumbed = new Set<string>();
   for (const t of r.thumbs) {
     try {
@@ -146,6 +154,7 @@ export async function restoreMedia(
     }
   }
   let files = 0;
+  const missed: Restored["pieces"] = [];
   onProgress({ done: 0, of: r.pieces.length });
   for (const [i, p] of r.pieces.entries()) {
     try {
@@ -159,9 +168,11 @@ export async function restoreMedia(
       }
       files++;
     } catch (e) {
+      // Only a hub out of reach is worth asking again: a piece it no longer has, or that does not open, stays lost.
+      if (e instanceof TypeError || (e instanceof PieceFailure && e.transient)) missed.push(p);
       console.warn("media", e);
     }
     onProgress({ done: i + 1, of: r.pieces.length });
   }
-  return { files, thumbs: thumbed.size };
+  return { files, thumbs: thumbed.size, missed };
 }

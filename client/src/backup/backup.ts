@@ -7,7 +7,8 @@ import { cred, devHdr, genId, linked, loadIdentity, myId, myName } from "../app/
 import { chatKey, type DevCred } from "../app/records";
 import { get, remove, set, setBkDirty } from "../app/store";
 import { unreadCounts } from "../app/unread";
-import { chatIds, dropChatRecords, readChat, writeChat } from "../chat/history";
+import { chatIds, dropChatRecords, readChat, touchChat, writeChat } from "../chat/history";
+import { setMedia } from "../media/photos";
 import { closeWS } from "../hub/connection";
 import { HttpFailure, postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
@@ -16,6 +17,7 @@ import { bkCode } from "./code";
 import {
   bkSnapshot,
   mediaBytes,
+  sanitizePulls,
   sanitizeSnapshot,
   snapshotId,
   SNAPSHOT_PER_CHAT,
@@ -31,6 +33,8 @@ const bkKeys = async (code: string) => (await import("./derive")).bkKeys(code);
 const media = () => import("./backup-media");
 
 const ENDPOINT = "/backup";
+/** The pieces a restore could not fetch while the hub was out of reach, fetched again when it answers. */
+const PULL_KEY = "bkPull";
 const DELETE_POLL_MS = 200;
 
 let busy = false;
@@ -156,6 +160,36 @@ export async function switchOff(): Promise<void> {
   }
 }
 
+let pulling = false;
+
+/**
+ * Fetches again the media a restore missed, once the hub connection opens; a file that comes back loses the
+ * gone mark its row got meanwhile (the relay's copy is long gone), so it plays and opens.
+ */
+export async function pullMissed(): Promise<void> {
+  const code = bkCode();
+  const list = get<unknown>(PULL_KEY, []);
+  if (!code || pulling || !Array.isArray(list) || list.length === 0) return;
+  pulling = true;
+  try {
+    const pieces = sanitizePulls(list);
+    const got = await (await media()).restoreMedia({ thumbs: [], pieces }, await bkKeys(code));
+    const missed = new Set(got.missed.map((p) => p.mid));
+    if (missed.size > 0) set(PULL_KEY, got.missed);
+    else remove(PULL_KEY);
+    const back = new Set(pieces.map((p) => p.mid).filter((mid) => !missed.has(mid)));
+    for (const id of chatIds()) {
+      for (const m of readChat(id))
+        if (m.mid && back.has(m.mid) && m.media?.gone) setMedia(id, m.mid, { gone: undefined });
+      if (readChat(id).some((m) => m.mid && back.has(m.mid))) touchChat(id);
+    }
+  } catch (e) {
+    console.warn("media", e);
+  } finally {
+    pulling = false;
+  }
+}
+
 export interface Fetched {
   code: string;
   keys: BkKeys;
@@ -266,7 +300,9 @@ export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress)
   }
   // A restored identity must not inherit the worker's inbox, rings and badge; a failure only costs stale ones.
   await dropWorkerCache().catch(() => {});
-  await (await media()).restoreMedia(r, f.keys, onProgress).catch((e: unknown) => console.warn("media", e));
+  const got = await (await media()).restoreMedia(r, f.keys, onProgress).catch((e: unknown) => console.warn("media", e));
+  if (got && got.missed.length > 0) set(PULL_KEY, got.missed);
+  else remove(PULL_KEY);
   // A backup that carried its files goes on carrying them; set before the code, so no backup between the two
   // writes could drop the pieces on the hub.
   set("bkMedia", r.pieces.length > 0 ? 1 : 0);

@@ -246,6 +246,20 @@ function cleanMedia(snap: Obj, chats: [string, MsgRecord[]][]): Pick<Restored, "
   return { thumbs, pieces };
 }
 
+/** The pieces a restore left to fetch later, as the local store kept them. */
+export function sanitizePulls(v: unknown): Restored["pieces"] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (p): p is Restored["pieces"][number] =>
+      isObj(p) &&
+      typeof p.mid === "string" &&
+      typeof p.pid === "string" &&
+      PIECE_ID.test(p.pid) &&
+      (p.k === "img" || p.k === "aud") &&
+      typeof p.type === "string",
+  );
+}
+
 /** The checked content of a decrypted snapshot, or null when its user code is not valid. */
 export function sanitizeSnapshot(snap: unknown): Restored | null {
   const myId = snapshotId(snap);
