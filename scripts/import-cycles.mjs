@@ -2,10 +2,9 @@
 // stand-in and protocol/. Resolves every import of each side's tsconfig (tests left out), `import()` calls with
 // a literal address included, with the TypeScript resolver, and looks for strongly connected groups in the graph.
 //
-// On the hub, the SFU stand-in and protocol/ a type-only import counts too: a loop of types still ties the
-// modules together for a reader and for whoever splits them. Such an import may stay out of the graph when a
-// comment at it says why, `// type-only: <reason>` on the line above or at its end; the reason is required.
-// The client's type-only imports do not count yet (see CLIENT below).
+// A type-only import counts too: a loop of types still ties the modules together for a reader and for whoever
+// splits them. Such an import may stay out of the graph when a comment at it says why, `// type-only: <reason>`
+// on the line above or at its end; the reason is required.
 //
 //   node scripts/import-cycles.mjs                     every side of this project
 //   node scripts/import-cycles.mjs [--types] tsconfig …   only these projects (type-only imports counted with --types)
@@ -15,17 +14,10 @@ import { relative, resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
 
-/**
- * The project's sides. The client counts run-time imports only: its loader still takes the deferred chunk's type
- * from the chunk's own index, so at the type level every feature sits in one loop with the loader until that type
- * is declared apart.
- */
-const CLIENT = [
-  { config: "client/tsconfig.json", types: false },
-  { config: "client/src/sw/tsconfig.json", types: false },
-];
+/** The project's sides; on each, a type-only import counts like any other. */
 const SIDES = [
-  ...CLIENT,
+  { config: "client/tsconfig.json", types: true },
+  { config: "client/src/sw/tsconfig.json", types: true },
   { config: "server/tsconfig.json", types: true },
   { config: "sfu/tsconfig.json", types: true },
   { config: "protocol/tsconfig.json", types: true },

@@ -58,6 +58,13 @@ describe("blocking a contact on an account of two devices", () => {
     [ani, budi, budi2] = await people(world, ["Ani", "Budi", "Budi"]);
     ani2 = await linkSecond(world, ani);
     devices = [ani.d, ani2];
+    // The two Budis looked Ani's keys up before she linked her second device, which holds other keys. Until the
+    // account's devices share their keys a contact writes to a linked account in the clear, once it has read the
+    // account's notice in the directory: at its next start, or when it opens the chat again a while later.
+    for (const p of [budi, budi2]) {
+      await p.page.reload();
+      await until(() => world.hub.relay.online(p.code), `${p.name} connected again`);
+    }
   });
   afterAll(() => world?.close());
 

@@ -6,7 +6,8 @@ import { isCode } from "../../../protocol/codes";
 import { isOpen, qsend, send } from "../hub/connection";
 import { getIce } from "./ice";
 import { currentCall, type Call } from "./store";
-import type { CallTransport, Signal, TransportFactory, TransportHost } from "./transport";
+import type { TransportFactory } from "./store";
+import type { CallTransport, Signal, TransportHost } from "./transport";
 
 /** A connection that a restart has not brought back by then is given up. */
 const RECOVER_MS = 15_000;

@@ -41,7 +41,8 @@ import {
   type PeerEntry,
 } from "./store";
 import { stopTone, tone } from "./tones";
-import type { Signal, TransportFactory, TransportHost } from "./transport";
+import type { TransportFactory } from "./store";
+import type { Signal, TransportHost } from "./transport";
 
 const RETRY_MS = 3000;
 const NO_ANSWER_MS = 45_000;

@@ -4,16 +4,9 @@
 
 import { channel } from "../app/observe";
 import type { CallStatus } from "../app/records";
-import type { CallTransport } from "./transport";
+import type { CallTransport, PeerEntry, TransportHost } from "./transport";
 
-export interface PeerEntry {
-  name: string;
-  /** The member's media, once it arrived. */
-  stream?: MediaStream;
-  /** The member's own microphone and camera, as its last "media" said; unknown before. */
-  mic?: boolean;
-  cam?: boolean;
-}
+export type { PeerEntry };
 
 export type Outcome = Extract<CallStatus, "noanswer" | "declined" | "busy" | "offline">;
 
@@ -121,3 +114,6 @@ export function sending(c: Call, kind: "audio" | "video"): boolean {
   const on = kind === "audio" ? c.mic : c.cam;
   return on && !c.local.getTracks().some((t) => t.kind === kind && t.muted);
 }
+
+/** Makes the transport of call `c`. */
+export type TransportFactory = (c: Call, host: TransportHost) => CallTransport;

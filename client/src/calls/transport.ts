@@ -1,6 +1,14 @@
 // What a call's media transport is to the session: peer connections with every member (mesh) or one to the SFU.
 
-import type { Call, PeerEntry } from "./store";
+/** A member of the call as its transport and screen know it. */
+export interface PeerEntry {
+  name: string;
+  /** The member's media, once it arrived. */
+  stream?: MediaStream;
+  /** The member's own microphone and camera, as its last "media" said; unknown before. */
+  mic?: boolean;
+  cam?: boolean;
+}
 
 export type Signal = Record<string, unknown> & { type: string };
 
@@ -50,6 +58,3 @@ export interface CallTransport {
   /** The hub connection opened again during the call: tell the hub again what it forgot when it dropped. */
   reopened?(): void;
 }
-
-/** Makes the transport of call `c`. */
-export type TransportFactory = (c: Call, host: TransportHost) => CallTransport;

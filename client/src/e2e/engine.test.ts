@@ -208,6 +208,27 @@ describe("the sealing engine", () => {
     expect(await budi.sealOut(chat(ani.code, "MID0000006"))).toHaveProperty("e");
   });
 
+  it("the account's second device, with keys of its own, leaves the directory to the first's notice", async () => {
+    const dir = directory();
+    let isLinked = false;
+    const ani = device("ANI23456", dir, { linked: () => isLinked });
+    const budi = device("BUDI2345", dir);
+    await Promise.all([ani.publish(), budi.publish()]);
+    expect((await budi.sealOut(chat(ani.code, "MID0000001"))) as object).toHaveProperty("e");
+    // A second device joins the account under Ani's code: its notice would be signed by keys Budi never saw.
+    isLinked = true;
+    const second = device("ANI23456", dir, { linked: () => true });
+    vi.setSystemTime(T0 + 60_000);
+    await second.publish();
+    await ani.publish();
+    await second.publish();
+    expect(dir.bundles.get(ani.code)).toMatchObject({ off: T0 + 60_000 });
+    await budi.lookUp(ani.code);
+    const toAni = await budi.sealOut(chat(ani.code, "MID0000002"));
+    expect(toAni, "plain, so both of Ani's devices read it").not.toHaveProperty("e");
+    for (const d of [ani, second]) expect((await d.openIn(relayed(toAni, budi.code)))?.text).toBe("rahasia");
+  });
+
   it("learns from a linked account's own sealed message that it takes plain now", async () => {
     const dir = directory();
     let isLinked = false;

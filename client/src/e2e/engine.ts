@@ -90,6 +90,13 @@ export function createEngine(deps: EngineDeps) {
     const keys = await own();
     if (linked()) {
       await records.update<true>(UNSEALED, () => true);
+      // Only the identity contacts may know takes the bundle down: a notice signed by another device of the account
+      // is one no contact can check, and would hide the one they can (they would go on sealing to keys only the
+      // first device holds). A directory that cannot be asked leaves the notice unsent until the next connection.
+      const there = await fetchBundle(myId());
+      if (there.kind === "error") return;
+      const theirs = there.kind === "bundle" ? (there.bundle as { ik?: unknown }).ik : undefined;
+      if (typeof theirs === "string" && theirs !== keys.ik) return;
       await publishBundle(await signOff(keys.identity, keys.ik, Date.now()), devHdr());
       return;
     }

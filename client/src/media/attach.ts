@@ -1,6 +1,7 @@
 // The attach sheet and the in-app camera: picking photos from the gallery or the camera. Loaded the first
 // time the paper-clip button is pressed.
 
+// type-only: the sheet is handed the kit when it loads (a static import would split the first download); this names its shape
 import type { PhotoKit } from "./kit";
 import { stylePhotoSheets } from "./photo-sheets-style";
 import { previewPhotos } from "./preview";

@@ -2,6 +2,7 @@
 // "Kirim". The photos are scaled while the preview is open, so "Kirim" rarely waits; closing the sheet in
 // any other way sends nothing.
 
+// type-only: the sheet is handed the kit when it loads (a static import would split the first download); this names its shape
 import type { PhotoKit } from "./kit";
 import { scalePhoto, sendPhotos, type Scaled } from "./send-photos";
 

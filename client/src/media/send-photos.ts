@@ -2,6 +2,7 @@
 // Loaded with the attach sheet: nothing here is needed before a photo is picked.
 
 import type { AlbumTag, MsgRecord } from "../app/records";
+// type-only: the sheet is handed the kit when it loads (a static import would split the first download); this names its shape
 import type { PhotoKit } from "./kit";
 import { shrink, thumbOf, type Shrunk } from "./shrink";
 

@@ -2,6 +2,7 @@
 // with a swipe. Loaded the first time a photo or an album is opened.
 
 import type { MsgRecord } from "../app/records";
+// type-only: the sheet is handed the kit when it loads (a static import would split the first download); this names its shape
 import type { PhotoKit } from "./kit";
 import { stylePhotoSheets } from "./photo-sheets-style";
 
