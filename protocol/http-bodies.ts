@@ -52,7 +52,12 @@ export const BACKUP_TEXT = {
   auth: "Bukti cadangan tidak valid",
   blob: "Data cadangan bukan base64",
   action: "Aksi tidak dikenal",
+  keep: "Daftar potongan tidak valid",
+  piece: "ID potongan tidak valid",
 };
+
+/** The most media pieces one backup may list beside its snapshot. */
+export const MAX_PIECES = 5000;
 
 const B = BACKUP_TEXT;
 const Hex64 = (message: string) => v.pipe(v.string(message), v.regex(/^[0-9a-f]{64}$/, message));
@@ -77,14 +82,25 @@ export const BackupBody = v.variant(
       id: present(Hex64(B.id)),
       auth: present(Hex64(B.auth)),
       blob: present(v.pipe(v.string(B.blob), v.nonEmpty(B.blob), v.check(isBase64, B.blob))),
+      /** The media pieces this snapshot names: the backup's other pieces go. Left out, every piece stays. */
+      keep: v.optional(v.pipe(v.array(Hex64(B.keep), B.keep), v.maxLength(MAX_PIECES, B.keep))),
     }),
     v.looseObject({ action: v.literal("get"), id: present(Hex64(B.id)) }),
+    v.looseObject({ action: v.literal("pieces"), id: present(Hex64(B.id)), auth: present(Hex64(B.auth)) }),
     v.looseObject({ action: v.literal("del"), id: present(Hex64(B.id)), auth: present(Hex64(B.auth)) }),
   ],
   B.action,
 );
 
 export type BackupBody = v.InferOutput<typeof BackupBody>;
+
+/** "/backup/piece/<pid>": one media piece of the backup `id`, read and written only with its `auth`. */
+export const PieceHeaders = v.looseObject({
+  "x-velqora-backup": present(Hex64(B.id)),
+  "x-velqora-auth": present(Hex64(B.auth)),
+});
+
+export const isPieceId = (pid: string): boolean => /^[0-9a-f]{64}$/.test(pid);
 
 export const PUSH_TEXT = { code: "kode tidak valid", token: "token tidak valid" };
 

@@ -7,7 +7,10 @@ import {
   BACKUP_MAX_BYTES,
   BACKUPS_FULL,
   mountBackup,
+  DEVICE_FULL,
   NO_BACKUP,
+  NO_PIECE,
+  PIECE_TOO_BIG,
   TOO_BIG,
   TOO_MANY,
   type BackupOptions,
@@ -195,6 +198,130 @@ describe("/backup", () => {
   });
 });
 
+const PID = hex("piece one");
+const PID2 = hex("piece two");
+
+/** A piece request as the client sends it: the backup's id and auth in headers, the credential beside them. */
+async function piece(
+  method: "GET" | "POST",
+  pid: string,
+  o: { body?: Uint8Array; id?: string; auth?: string; cred?: Cred | null; address?: string; h?: Hono } = {},
+) {
+  const cred = o.cred === undefined ? known : o.cred;
+  const headers: Record<string, string> = { "x-velqora-backup": o.id ?? ID, "x-velqora-auth": o.auth ?? AUTH };
+  if (cred) Object.assign(headers, { "x-velqora-dev": cred.dev, "x-velqora-secret": cred.secret });
+  const env = { incoming: { socket: { remoteAddress: o.address ?? "10.0.0.1" } } };
+  const res = await (o.h ?? handle).fetch(
+    new Request("http://hub/backup/piece/" + pid, { method, headers, body: o.body as BodyInit | undefined }),
+    env,
+  );
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const type = res.headers.get("content-type") ?? "";
+  return {
+    status: res.status,
+    bytes,
+    error: type.includes("json") ? (JSON.parse(bytes.toString()) as { error?: string }).error : undefined,
+  };
+}
+
+describe("/backup/piece", () => {
+  it("keeps pieces beside a backup, lists them, hands them back with the auth, prunes by the snapshot's list and deletes them with it", async () => {
+    const one = randomBytes(5000);
+    expect((await piece("POST", PID, { body: one })).status).toBe(404);
+    await put();
+    expect((await piece("POST", PID, { body: one })).status).toBe(200);
+    expect((await piece("POST", PID2, { body: randomBytes(100) })).status).toBe(200);
+    expect((await call({ action: "pieces", id: ID, auth: AUTH })).body).toEqual({
+      pieces: [
+        { p: PID, n: 5000 },
+        { p: PID2, n: 100 },
+      ].sort((a, b) => (a.p < b.p ? -1 : 1)),
+    });
+    const got = await piece("GET", PID, { cred: null });
+    expect(got.status).toBe(200);
+    expect(got.bytes.equals(one)).toBe(true);
+
+    // A snapshot that names only the second piece drops the first; one without a list keeps them all.
+    expect((await put(blob(), { keep: [PID2] })).status).toBe(200);
+    expect((await piece("GET", PID)).status).toBe(404);
+    expect((await put()).status).toBe(200);
+    expect((await piece("GET", PID2)).status).toBe(200);
+
+    expect((await call({ action: "del", id: ID, auth: AUTH })).status).toBe(200);
+    await put();
+    expect((await call({ action: "pieces", id: ID, auth: AUTH })).body).toEqual({ pieces: [] });
+  });
+
+  it.each<[string, () => ReturnType<typeof piece>, number, string]>([
+    [
+      "a piece without the device credential",
+      () => piece("POST", PID, { body: randomBytes(100), cred: null }),
+      401,
+      "Perangkat",
+    ],
+    [
+      "a piece from an unknown device",
+      () => piece("POST", PID, { body: randomBytes(100), cred: newCred() }),
+      401,
+      "Perangkat",
+    ],
+    [
+      "a piece with another code's auth",
+      () => piece("POST", PID, { body: randomBytes(100), auth: hex("auth:X") }),
+      403,
+      "Bukti",
+    ],
+    ["reading with another code's auth", () => piece("GET", PID, { auth: hex("auth:X") }), 403, "Bukti"],
+    ["a piece under no backup", () => piece("POST", PID, { body: randomBytes(100), id: hex("id:X") }), 404, NO_BACKUP],
+    ["a piece id that is no 64 hex digits", () => piece("POST", "ABC", { body: randomBytes(100) }), 400, "potongan"],
+    ["a backup id that is no 64 hex digits", () => piece("GET", PID, { id: "../x" }), 400, "ID cadangan"],
+    ["a piece shorter than IV and tag", () => piece("POST", PID, { body: randomBytes(20) }), 400, "pendek"],
+    ["a piece above the media limit", () => piece("POST", PID, { body: randomBytes(5_000_029) }), 413, PIECE_TOO_BIG],
+    ["a piece that is not there", () => piece("GET", PID2), 404, NO_PIECE],
+    [
+      "a keep list with a bad id",
+      () =>
+        put(blob(), { keep: ["nope"] }).then((r) => ({
+          status: r.status,
+          bytes: Buffer.alloc(0),
+          error: String(r.body.error),
+        })),
+      400,
+      "potongan",
+    ],
+  ])("refuses %s, and what is kept stays", async (_d, act, status, error) => {
+    await put();
+    const kept = randomBytes(64);
+    expect((await piece("POST", PID, { body: kept })).status).toBe(200);
+    const r = await act();
+    expect(r.status).toBe(status);
+    expect(r.error).toContain(error);
+    expect((await piece("GET", PID)).bytes.equals(kept)).toBe(true);
+  });
+
+  it("counts pieces against the device's share and the hub's total, with the snapshots", async () => {
+    const shares = createShares({ rules: { ofFree: 1 }, since: async () => 0, bus: inProcessBus() });
+    handle = make({ shares, totalBytes: 10_000, deviceBytes: 3000, maxBytes: 1024 });
+    await put(blob(1000));
+    expect((await piece("POST", PID, { body: randomBytes(1500) })).status).toBe(200);
+    const over = await piece("POST", PID2, { body: randomBytes(600) });
+    expect([over.status, over.error]).toEqual([429, DEVICE_FULL]);
+    handle = make({ shares, totalBytes: 2800, deviceBytes: 10_000, maxBytes: 1024 });
+    const full = await piece("POST", PID2, { body: randomBytes(400) });
+    expect([full.status, full.error]).toEqual([507, BACKUPS_FULL]);
+    expect((await piece("POST", PID2, { body: randomBytes(200) })).status).toBe(200);
+  });
+
+  it("counts reads under unknown backups as misses of the address", async () => {
+    handle = make({ getRate: { burst: 2, perMin: 1 } });
+    await put();
+    expect((await piece("GET", PID, { id: hex("guess1") })).status).toBe(404);
+    expect((await call({ action: "pieces", id: hex("guess2"), auth: AUTH })).status).toBe(404);
+    expect((await piece("GET", PID)).status).toBe(429);
+    expect((await piece("GET", PID, { address: "10.0.0.9" })).status).toBe(404);
+  });
+});
+
 describe("/backup on a running hub", () => {
   it("takes a registered device's credential, refuses others, answers only POST, and limits misses per address", async () => {
     const hub = await tempHub({ backup: { getRate: { burst: 2, perMin: 1 } } });
@@ -216,6 +343,20 @@ describe("/backup on a running hub", () => {
       expect(await (await post({ action: "get", id: ID })).json()).toMatchObject({ blob: b });
       const get = await fetch(hub.url + "/backup");
       expect(get.status).toBe(405);
+      // A piece's body is read only after the headers proved the device.
+      const pieceUrl = hub.url + "/backup/piece/" + PID;
+      const pieceHdr = { "x-velqora-backup": ID, "x-velqora-auth": AUTH };
+      const body = randomBytes(2000);
+      const unproven = await fetch(pieceUrl, { method: "POST", headers: pieceHdr, body });
+      expect(unproven.status).toBe(401);
+      const sent = await fetch(pieceUrl, {
+        method: "POST",
+        headers: { ...pieceHdr, "x-velqora-dev": cred.dev, "x-velqora-secret": cred.secret },
+        body,
+      });
+      expect(sent.status).toBe(200);
+      const back = await fetch(pieceUrl, { headers: pieceHdr });
+      expect(Buffer.from(await back.arrayBuffer()).equals(body)).toBe(true);
       // Misses over the socket count for the address they came from.
       expect((await post({ action: "get", id: hex("a") })).status).toBe(404);
       expect((await post({ action: "get", id: hex("b") })).status).toBe(404);

@@ -1,13 +1,16 @@
-// The hub's "/backup": opaque encrypted blobs stored by `id`, changed or deleted only with the matching `auth`.
-import type { Hono } from "hono";
+// The hub's "/backup": opaque encrypted blobs stored by `id`, changed or deleted only with the matching `auth`, and
+// "/backup/piece/<pid>": the opaque media pieces beside a blob, read and written only with its `auth` as well.
+import type { Context, Hono } from "hono";
 import { createHash } from "node:crypto";
-import { BackupBody } from "../protocol/http-bodies";
+import { MEDIA_MAX_BODY, SEAL_OVERHEAD } from "../protocol/limits";
+import { BackupBody, isPieceId, MAX_PIECES, PieceHeaders } from "../protocol/http-bodies";
 import type { BackupStore } from "./backup-store";
+import { readLimited } from "./body";
 import type { StartFeature } from "./feature";
 import type { Shares } from "./shares";
 import { clientAddress, HttpError, json, methods } from "./http";
-import { credFromBody, type Cred } from "./ownership";
-import { jsonBody } from "./validate";
+import { credFromBody, credFromHeaders, type Cred } from "./ownership";
+import { headers, jsonBody } from "./validate";
 
 /** Largest blob (decoded) the hub keeps; its base64 is a third bigger. */
 export const BACKUP_MAX_BYTES = 16 * 1024 * 1024;
@@ -33,16 +36,26 @@ export interface GetRate {
   perMin: number;
 }
 
-/** Bytes of backups the hub keeps in all, every device together. */
+/** Bytes of backups the hub keeps in all, every device together: snapshots and media pieces. */
 export const BACKUP_TOTAL_BYTES = 10 * 1024 * 1024 * 1024;
+/** Bytes of backups one full-grown device may keep, snapshots and media pieces together. */
+export const BACKUP_DEVICE_BYTES = 1024 * 1024 * 1024;
 export const BACKUPS_FULL = "Penyimpanan cadangan di server penuh";
 const TOO_MANY_BACKUPS = "Terlalu banyak cadangan dari perangkat ini";
+/** A piece is one sealed photo or voice note: the media relay's own limit. */
+export const PIECE_MAX_BYTES = MEDIA_MAX_BODY;
+export const PIECE_TOO_BIG = "Potongan cadangan terlalu besar (maks 5 MB)";
+export const DEVICE_FULL = "Ruang cadangan perangkat ini penuh";
+export const NO_PIECE = "Potongan cadangan tidak ada";
+const TOO_MANY_PIECES = "Terlalu banyak foto dan pesan suara dalam cadangan ini";
 
 export interface BackupOptions {
   store: BackupStore;
   /** Each device's share of the bytes kept for backups; without it only the counts per device are limited. */
   shares?: Shares;
   totalBytes?: number;
+  /** Each full-grown device's part of those bytes. */
+  deviceBytes?: number;
   /** The proven device of a credential, or a thrown 401. */
   deviceOfCred(cred: Cred | null): Promise<{ dev: string }>;
   maxBytes?: number;
@@ -89,30 +102,88 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
     cut: "Unggahan terputus",
   });
 
+  /** Throws unless `dev` may add `n` bytes to the backups' pool; `id` names a snapshot the bytes replace. */
+  async function fairShare(dev: string, n: number, o: { id: string; atLeast: number; full: string }): Promise<void> {
+    if (!opts.shares) return;
+    const kept = await store.usage(dev, o.id);
+    const verdict = await opts.shares.check("backups", dev, {
+      total: opts.totalBytes ?? BACKUP_TOTAL_BYTES,
+      used: kept.total,
+      mine: kept.mine,
+      cap: opts.deviceBytes ?? BACKUP_DEVICE_BYTES,
+      n,
+      atLeast: o.atLeast,
+    });
+    if (verdict === "total") throw new HttpError(507, BACKUPS_FULL);
+    if (verdict === "share") throw new HttpError(429, o.full);
+  }
+
   async function put(b: Extract<BackupBody, { action: "put" }>): Promise<Response> {
     const { dev } = await opts.deviceOfCred(credFromBody(b));
     const blob = Buffer.from(b.blob, "base64");
     if (blob.length > maxBytes) throw new HttpError(413, TOO_BIG);
     if (blob.length < BLOB_MIN_BYTES) throw new HttpError(400, "Data cadangan terlalu pendek");
-    if (opts.shares) {
-      const perDevice = opts.perDevice ?? BACKUPS_PER_DEVICE;
-      const kept = await store.usage(dev, b.id);
-      // One whole backup always fits a device's share while there is room for it.
-      const verdict = await opts.shares.check("backups", dev, {
-        total: opts.totalBytes ?? BACKUP_TOTAL_BYTES,
-        used: kept.total,
-        mine: kept.mine,
-        cap: perDevice * maxBytes,
-        n: blob.length,
-        atLeast: maxBytes,
-      });
-      if (verdict === "total") throw new HttpError(507, BACKUPS_FULL);
-      if (verdict === "share") throw new HttpError(429, TOO_MANY_BACKUPS);
-    }
+    // One whole snapshot always fits a device's share while there is room for it.
+    await fairShare(dev, blob.length, { id: b.id, atLeast: maxBytes, full: TOO_MANY_BACKUPS });
     const done = await store.put(b.id, authHash(b.auth), blob, dev, now(), opts.perDevice ?? BACKUPS_PER_DEVICE);
     if (done === "denied") throw new HttpError(403, "Cadangan ini milik kode pemulihan lain");
     if (done === "full") throw new HttpError(429, TOO_MANY_BACKUPS);
+    if (b.keep) await store.keepPieces(b.id, b.keep);
     return json({ ok: true });
+  }
+
+  /** Lookups with the proof of a backup: an unknown id counts as a miss of the address, as a failed "get" does. */
+  async function proven<T>(address: string, look: () => Promise<T | "none" | "denied">): Promise<T> {
+    if (!misses.allowed(address)) throw new HttpError(429, TOO_MANY);
+    const found = await look();
+    if (found === "none") {
+      misses.miss(address);
+      throw new HttpError(404, NO_BACKUP);
+    }
+    if (found === "denied") {
+      misses.miss(address);
+      throw new HttpError(403, "Bukti cadangan salah");
+    }
+    return found;
+  }
+
+  async function pieces(b: Extract<BackupBody, { action: "pieces" }>, address: string): Promise<Response> {
+    const list = await proven(address, () => store.pieces(b.id, authHash(b.auth)));
+    return json({ pieces: list.map((p) => ({ p: p.pid, n: p.size })) });
+  }
+
+  const pieceHeaders = headers(PieceHeaders);
+  const pidOf = (c: Context): string => {
+    const pid = c.req.param("pid") ?? "";
+    if (!isPieceId(pid)) throw new HttpError(400, "ID potongan tidak valid");
+    return pid;
+  };
+
+  async function putPiece(c: Context): Promise<Response> {
+    const pid = pidOf(c);
+    const h = pieceHeaders.of(c);
+    const { dev } = await opts.deviceOfCred(credFromHeaders(c.req.raw.headers));
+    const body = await readLimited(c.req.raw, { limit: PIECE_MAX_BYTES, tooBig: PIECE_TOO_BIG, bad: "File kosong" });
+    if (body.length < SEAL_OVERHEAD) throw new HttpError(400, "Potongan cadangan terlalu pendek");
+    const auth = authHash(h["x-velqora-auth"]);
+    await fairShare(dev, body.length, { id: "", atLeast: 0, full: DEVICE_FULL });
+    const done = await store.putPiece(h["x-velqora-backup"], auth, pid, body, dev, now(), MAX_PIECES);
+    if (done === "none") throw new HttpError(404, NO_BACKUP);
+    if (done === "denied") throw new HttpError(403, "Bukti cadangan salah");
+    if (done === "full") throw new HttpError(429, TOO_MANY_PIECES);
+    return json({ ok: true });
+  }
+
+  async function getPiece(c: Context): Promise<Response> {
+    const pid = pidOf(c);
+    const h = pieceHeaders.of(c);
+    const body = await proven(clientAddress(c), () =>
+      store.getPiece(h["x-velqora-backup"], authHash(h["x-velqora-auth"]), pid),
+    );
+    if (!body) throw new HttpError(404, NO_PIECE);
+    return new Response(new Uint8Array(body), {
+      headers: { "content-type": "application/octet-stream", "cache-control": "no-store" },
+    });
   }
 
   async function get(b: Extract<BackupBody, { action: "get" }>, address: string): Promise<Response> {
@@ -138,20 +209,27 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
         const b = body.of(c);
         if (b.action === "put") return put(b);
         if (b.action === "get") return get(b, clientAddress(c));
+        if (b.action === "pieces") return pieces(b, clientAddress(c));
         return del(b);
       },
     ],
   });
+  methods(app, "/backup/piece/:pid", { GET: [pieceHeaders.check, getPiece], POST: [pieceHeaders.check, putPiece] });
 }
 
 /** "/backup" on the hub's database; only proven devices may store. */
-export type BackupFeatureOptions = Pick<BackupOptions, "maxBytes" | "perDevice" | "getRate" | "totalBytes">;
+export type BackupFeatureOptions = Pick<
+  BackupOptions,
+  "maxBytes" | "perDevice" | "getRate" | "totalBytes" | "deviceBytes"
+>;
 
 export function backupFeature(opts: BackupFeatureOptions = {}): StartFeature {
   return (hub) => {
     // A "get" or "del" is a few hundred bytes; only a device that proved itself sends a blob.
     const limit = maxBodyFor(opts.maxBytes ?? BACKUP_MAX_BYTES);
     hub.app.use("/backup", hub.bodyGate({ limit, unproven: UNPROVEN_BODY, tooBig: TOO_BIG }));
+    // A piece is only ever sent by a device that proved itself.
+    hub.app.use("/backup/piece/*", hub.bodyGate({ limit: PIECE_MAX_BYTES, unproven: 0, tooBig: PIECE_TOO_BIG }));
     mountBackup(hub.app, {
       ...opts,
       store: hub.stores.backups,

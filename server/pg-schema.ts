@@ -136,4 +136,16 @@ CREATE TABLE key_bundles (
   updated BIGINT NOT NULL
 );
 `,
+  // Media pieces of a backup, kept beside its snapshot and deleted with it.
+  `
+CREATE TABLE backup_pieces (
+  id TEXT NOT NULL REFERENCES backups(id) ON DELETE CASCADE,
+  pid TEXT NOT NULL,
+  body BYTEA NOT NULL,
+  dev TEXT NOT NULL,
+  updated BIGINT NOT NULL,
+  PRIMARY KEY (id, pid)
+);
+CREATE INDEX backup_pieces_dev ON backup_pieces(dev);
+`,
 ];

@@ -264,6 +264,39 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.backups.del("a", auth)).toBe("none");
       expect(await s.backups.get("a")).toBeUndefined();
     });
+
+    it("keeps pieces only under a backup with the same auth, counts them, prunes them and deletes them with it", async () => {
+      const [auth, other] = [randomBytes(32), randomBytes(32)];
+      const [p1, p2, p3] = ["1", "2", "3"].map((c) => c.repeat(64));
+      const body = randomBytes(300);
+      expect(await s.backups.putPiece("a", auth, p1, body, "D1", 1000, 2)).toBe("none");
+      await s.backups.put("a", auth, randomBytes(100), "D1", 1000, 8);
+      await s.backups.put("b", other, randomBytes(40), "D2", 1000, 8);
+      expect(await s.backups.putPiece("a", other, p1, body, "D1", 1000, 2)).toBe("denied");
+      expect(await s.backups.putPiece("a", auth, p1, body, "D1", 1000, 2)).toBe("ok");
+      expect(await s.backups.putPiece("a", auth, p2, randomBytes(50), "D1", 1000, 2)).toBe("ok");
+      expect(await s.backups.putPiece("a", auth, p3, body, "D1", 1000, 2)).toBe("full");
+      // Replacing a piece already there is no new one.
+      expect(await s.backups.putPiece("a", auth, p2, randomBytes(60), "D1", 2000, 2)).toBe("ok");
+      expect(await s.backups.pieces("a", auth)).toEqual([
+        { pid: p1, size: 300 },
+        { pid: p2, size: 60 },
+      ]);
+      expect(await s.backups.pieces("a", other)).toBe("denied");
+      expect(await s.backups.pieces("nope", auth)).toBe("none");
+      expect(await s.backups.getPiece("a", auth, p1)).toEqual(body);
+      expect(await s.backups.getPiece("a", other, p1)).toBe("denied");
+      expect(await s.backups.getPiece("a", auth, p3)).toBeUndefined();
+      // Blobs and pieces both count; the blob under the id named is left out, as a put replaces it.
+      expect(await s.backups.usage("D1", "")).toEqual({ total: 100 + 40 + 300 + 60, mine: 100 + 300 + 60 });
+      expect(await s.backups.usage("D1", "a")).toEqual({ total: 40 + 300 + 60, mine: 300 + 60 });
+      await s.backups.keepPieces("a", [p2, p3]);
+      expect((await s.backups.pieces("a", auth)) as unknown[]).toEqual([{ pid: p2, size: 60 }]);
+      expect(await s.backups.del("a", auth)).toBe("ok");
+      await s.backups.put("a", auth, randomBytes(100), "D1", 3000, 8);
+      expect(await s.backups.pieces("a", auth)).toEqual([]);
+      expect(await s.backups.usage("D2", "")).toEqual({ total: 140, mine: 40 });
+    });
   });
 
   describe("push tokens", () => {

@@ -147,6 +147,19 @@ describe("the mailbox", () => {
     expect(tab.inbox).toEqual([]);
   });
 
+  it("keeps a read mark for the account's device that is away, which takes it at its next start", async () => {
+    const hub = await hubWith();
+    const a = await user(hub);
+    const a2 = newCred();
+    await hub.ownership.addDevice(a2.dev, hashSecret(a2.secret));
+    await hub.ownership.addOwner(a.code, a2.dev);
+    const peer = randomId(8);
+    a.sock.send({ type: "read", to: a.code, peer, mids: ["m1", "m2"], dev: "ABC234" });
+    await waitFor("kept", async () => (await hub.stores.mailbox.usage(a.code)).messages === 1);
+    const other = await connect(hub.url, a.code, a2);
+    expect(await other.next((m) => m.type === "read")).toMatchObject({ peer, mids: ["m1", "m2"], from: a.code });
+  });
+
   it("refuses a sender past its share of one mailbox, and a mailbox past its own, as offline without kept", async () => {
     const hub = await hubWith({
       mailbox: {

@@ -21,8 +21,11 @@ const DRAINED = 64 * 1024;
 /** Frames dropped for their age per sweep: a backlog of them is worked off over several sweeps. */
 const EXPIRE_BATCH = 1000;
 
-/** Kept types: messages and receipts a person would miss; call signals are stale by the time anyone connects. */
-const KEPT: ReadonlySet<string> = new Set(["chat", "chat-echo", "ack", "hello", "hello-ack"]);
+/**
+ * Kept types: messages and receipts a person would miss, and the read marks an account's devices share (a device
+ * away while another read the chat takes them at its next start); call signals are stale by then.
+ */
+const KEPT: ReadonlySet<string> = new Set(["chat", "chat-echo", "ack", "hello", "hello-ack", "read"]);
 
 export interface Mailbox {
   /** Whether `msg` is kept when it reaches no socket. */

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hashSecret } from "../../server/ownership";
 import { connect, newCred } from "../../server/test-client";
+import { putFiles, wav } from "./fixtures/media-store";
 import { isPlainImage, jpeg, pickPhotos, sendPhotos, unseal } from "./fixtures/photos";
 import { until, useWorld, type Device, type OpenOptions } from "./harness";
 
@@ -1020,43 +1021,7 @@ describe("recording edge cases", () => {
 
 /** Stores a `wavSecs` long tone in a page's media store under `key`, as the client itself would store a note. */
 async function putMedia(page: Page, key: string, wavSecs: number): Promise<void> {
-  await page.evaluate(
-    ([key, secs]) =>
-      new Promise<void>((resolve, reject) => {
-        // A quiet 440 Hz tone as 8 kHz 16-bit mono WAV: any platform's player takes it.
-        const rate = 8000;
-        const n = rate * secs;
-        const buf = new DataView(new ArrayBuffer(44 + n * 2));
-        const str = (at: number, s: string) => [...s].forEach((c, i) => buf.setUint8(at + i, c.charCodeAt(0)));
-        str(0, "RIFF");
-        buf.setUint32(4, 36 + n * 2, true);
-        str(8, "WAVEfmt ");
-        buf.setUint32(16, 16, true);
-        buf.setUint16(20, 1, true);
-        buf.setUint16(22, 1, true);
-        buf.setUint32(24, rate, true);
-        buf.setUint32(28, rate * 2, true);
-        buf.setUint16(32, 2, true);
-        buf.setUint16(34, 16, true);
-        str(36, "data");
-        buf.setUint32(40, n * 2, true);
-        for (let i = 0; i < n; i++)
-          buf.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
-        const req = indexedDB.open("velqora-media", 1);
-        req.onupgradeneeded = () => req.result.createObjectStore("f");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction("f", "readwrite");
-          tx.objectStore("f").put(new Blob([buf.buffer], { type: "audio/wav" }), key);
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, wavSecs] as const,
-  );
+  await putFiles(page, { [key]: { bytes: wav(wavSecs), type: "audio/wav" } });
 }
 
 describe("the player and the recorder when the platform interrupts them", () => {

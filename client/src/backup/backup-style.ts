@@ -1,4 +1,5 @@
-// The recovery-code sheet's and the restore field's look, loaded with the first of the two sheets.
+// The look of the recovery-code sheet, the restore field and the settings section's media size, loaded with the
+// first of them.
 export const BACKUP_CSS = `
 .bk-head {
   display: flex;
@@ -57,6 +58,11 @@ export const BACKUP_CSS = `
   font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace;
   letter-spacing: 1px;
   text-transform: uppercase;
+}
+/* The size under the media switch belongs to it: set close below, in smaller type. */
+.bk-size {
+  font-size: 0.8125rem;
+  margin: -0.25rem 0 0.5rem;
 }
 /* A tested code: what the hub holds, or what went wrong. */
 .ts-ok {

@@ -10,7 +10,19 @@ import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon, setIcon, tgl } from "../ui/view";
 import { get, set } from "../app/store";
-import { applyRestore, backupNow, bkAt, fetchBackup, onBackupChange, switchOff, switchOn, testCode } from "./backup";
+import {
+  applyRestore,
+  backupNow,
+  bkAt,
+  bkMediaBytes,
+  bkMediaOn,
+  fetchBackup,
+  onBackupChange,
+  setBkMedia,
+  switchOff,
+  switchOn,
+  testCode,
+} from "./backup";
 import { bkCode } from "./code";
 import { bkCodeFrom, bkFmt } from "./keys";
 import { snapshotContacts, snapshotId, snapshotName } from "./snapshot";
@@ -60,7 +72,7 @@ const TS_HTML = `
 let copiedTimer: ReturnType<typeof setTimeout> | undefined;
 let subscribed = false;
 
-/** The two sheets' style sheet, fetched the first time one of them is built: most runs never open them. */
+/** The sheets' and the section's style sheet, fetched the first time one of them is built: most runs never open them. */
 const loadStyle = lazyStyle(async () => (await import("./backup-style")).BACKUP_CSS);
 const style = (): void => void loadStyle().catch((e: unknown) => console.warn(e));
 
@@ -230,6 +242,7 @@ function row(label: string, right: string, action: () => void, id = ""): HTMLBut
 
 /** Fills the settings' "Cadangan & pemulihan" section and keeps it current while it is shown. */
 export function renderBackupSection(sec: HTMLElement): void {
+  style();
   if (!subscribed) {
     subscribed = true;
     onBackupChange(renderBackup);
@@ -242,8 +255,21 @@ export function renderBackupSection(sec: HTMLElement): void {
   const on = bkCode() !== "";
   const rows: HTMLElement[] = [];
   if (on) {
+    const withMedia = bkMediaOn();
+    const mediaTgl = tgl("Sertakan foto & pesan suara", withMedia, () => setBkMedia(!withMedia));
+    mediaTgl.id = "bkMedia";
+    const size = document.createElement("p");
+    size.id = "bkMediaSize";
+    size.className = "sh-text mut bk-size";
+    const mb = fmtSize(bkMediaBytes());
+    size.textContent = withMedia
+      ? "termasuk foto dan pesan suara · " + mb
+      : "tanpa foto dan pesan suara · " + mb + " (gambar kecilnya tetap ikut)";
+    mediaTgl.setAttribute("aria-describedby", "bkMediaSize");
     rows.push(
       tgl("Cadangan otomatis", true, () => void disableBackup()),
+      mediaTgl,
+      size,
       row("Cadangkan sekarang", when(bkAt()), () => void backupNow(true), "bkNow"),
       row("Lihat kode pemulihan", "›", () => showBkCode(false), "bkShow"),
       row("Uji kode pemulihan", "›", openTestCode, "bkTest"),
@@ -286,6 +312,7 @@ export function openRestore(): void {
 
 /** A backup's size as the user reads it: kilobytes, or megabytes with a decimal comma. */
 function fmtSize(bytes: number): string {
+  if (bytes === 0) return "0 KB";
   if (bytes < 1024 * 1024) return Math.max(1, Math.round(bytes / 1024)) + " KB";
   return (bytes / (1024 * 1024)).toFixed(1).replace(".", ",") + " MB";
 }
@@ -396,7 +423,9 @@ export async function doRestore(ev?: Event): Promise<void> {
       );
       if (!yes) return;
     }
-    await applyRestore(f);
+    await applyRestore(f, ({ done, of }) => {
+      if (go && of > 0) go.textContent = `Memulihkan foto & pesan suara… ${done}/${of}`;
+    });
     closeSheet("rsDlg");
     toast("Dipulihkan: " + name + " · " + n + " kontak");
     setTimeout(() => location.reload(), RESTART_MS);

@@ -30,9 +30,11 @@ const snap = {
   chats: { [B]: [{ text: "baru", t: 2, mid: "M1" }] },
 };
 
+const keysC = bkKeys("C".repeat(20));
+
 describe("applyRestore", () => {
   it("replaces identity and chats, keeps other keys and the own credential, and switches backup on", async () => {
-    await applyRestore({ code: "C".repeat(20), snap, updated: 77 });
+    await applyRestore({ code: "C".repeat(20), keys: await keysC, snap, updated: 77 });
     const read = (k: string) => JSON.parse(localStorage.getItem(k) ?? "null") as unknown;
     expect(read("myId")).toBe(A);
     expect(read("contacts")).toEqual([{ id: B, name: "Budi" }]);
@@ -51,7 +53,9 @@ describe("applyRestore", () => {
       if (k === "chat:" + B) throw new DOMException("full", "QuotaExceededError");
       setItem(k, v);
     });
-    await expect(applyRestore({ code: "C".repeat(20), snap, updated: 77 })).rejects.toThrow(/^Gagal memulihkan/);
+    await expect(applyRestore({ code: "C".repeat(20), keys: await keysC, snap, updated: 77 })).rejects.toThrow(
+      /^Gagal memulihkan/,
+    );
     vi.restoreAllMocks();
     expect({ ...localStorage }).toEqual(before);
   });

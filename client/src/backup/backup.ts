@@ -1,4 +1,5 @@
-// Backup and restore without the screen: making and uploading backups, switching off, reading and applying one.
+// Backup and restore without the screen: making and uploading backups (with their media when chosen), switching
+// off, reading and applying one.
 
 import { contacts } from "../app/contacts";
 import { channel } from "../app/observe";
@@ -6,20 +7,34 @@ import { cred, devHdr, genId, linked, loadIdentity, myId, myName } from "../app/
 import { chatKey, type DevCred } from "../app/records";
 import { get, remove, set, setBkDirty } from "../app/store";
 import { unreadCounts } from "../app/unread";
-import { chatIds, dropChatRecords, readChat, writeChat } from "../chat/history";
+import { chatIds, dropChatRecords, readChat, touchChat, writeChat } from "../chat/history";
+import { setMedia } from "../media/photos";
 import { closeWS } from "../hub/connection";
 import { HttpFailure, postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
 import { toast } from "../app/notices";
 import { bkCode } from "./code";
-import { bkSnapshot, sanitizeSnapshot, snapshotId, type SnapshotSource } from "./snapshot";
+import {
+  bkSnapshot,
+  mediaBytes,
+  sanitizePulls,
+  sanitizeSnapshot,
+  snapshotId,
+  SNAPSHOT_PER_CHAT,
+  type SnapshotSource,
+} from "./snapshot";
+import type { BkKeys } from "./derive";
+import type { RestoreProgress } from "./backup-media";
 
 // The backup cipher loads with the first backup or restore.
 const sealSnapshot = async (snapshot: unknown, key: CryptoKey) => (await import("./blob")).sealSnapshot(snapshot, key);
 const openBlob = async (base64: string, key: CryptoKey) => (await import("./blob")).openBlob(base64, key);
 const bkKeys = async (code: string) => (await import("./derive")).bkKeys(code);
+const media = () => import("./backup-media");
 
 const ENDPOINT = "/backup";
+/** The pieces a restore could not fetch while the hub was out of reach, fetched again when it answers. */
+const PULL_KEY = "bkPull";
 const DELETE_POLL_MS = 200;
 
 let busy = false;
@@ -41,6 +56,23 @@ export function bkAt(): number {
 
 export function bkBusy(): boolean {
   return busy;
+}
+
+/** Whether backups carry the photo and voice files themselves ("Sertakan foto & pesan suara"); off by default. */
+export function bkMediaOn(): boolean {
+  return get<unknown>("bkMedia", 0) === 1;
+}
+
+/** Switches the media files in or out; the next automatic backup follows (and frees the hub's copies when out). */
+export function setBkMedia(on: boolean): void {
+  set("bkMedia", on ? 1 : 0);
+  setBkDirty(true);
+  changed();
+}
+
+/** Bytes of the photos and voice notes the backup holds or would hold, as the settings show them. */
+export function bkMediaBytes(): number {
+  return mediaBytes(chatIds().map((id) => [id, readChat(id).slice(-SNAPSHOT_PER_CHAT)] as const));
 }
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -73,12 +105,20 @@ export async function backupNow(manual = false): Promise<void> {
   busy = true;
   setBkDirty(false);
   try {
-    const { key, id, auth } = await bkKeys(code);
-    const blob = await sealSnapshot(bkSnapshot(source()), key);
+    const keys = await bkKeys(code);
+    const { key, id, auth } = keys;
+    const snap = bkSnapshot(source());
+    const got = await (await media()).collectMedia(snap.chats, keys, bkMediaOn());
+    const blob = await sealSnapshot({ ...snap, ...got.media }, key);
     const c = cred();
     // The hub reads a body this big only after the headers proved the device.
-    await postJson(ENDPOINT, { action: "put", id, auth, blob, dev: c.dev, secret: c.secret }, { headers: devHdr() });
+    await postJson(
+      ENDPOINT,
+      { action: "put", id, auth, blob, dev: c.dev, secret: c.secret, keep: got.keep },
+      { headers: devHdr() },
+    );
     set("bkAt", Date.now());
+    if (got.again) setBkDirty(true);
     if (manual) toast("Cadangan tersimpan");
   } catch (e) {
     setBkDirty(true);
@@ -120,8 +160,39 @@ export async function switchOff(): Promise<void> {
   }
 }
 
+let pulling = false;
+
+/**
+ * Fetches again the media a restore missed, once the hub connection opens; a file that comes back loses the
+ * gone mark its row got meanwhile (the relay's copy is long gone), so it plays and opens.
+ */
+export async function pullMissed(): Promise<void> {
+  const code = bkCode();
+  const list = get<unknown>(PULL_KEY, []);
+  if (!code || pulling || !Array.isArray(list) || list.length === 0) return;
+  pulling = true;
+  try {
+    const pieces = sanitizePulls(list);
+    const got = await (await media()).restoreMedia({ thumbs: [], pieces }, await bkKeys(code));
+    const missed = new Set(got.missed.map((p) => p.mid));
+    if (missed.size > 0) set(PULL_KEY, got.missed);
+    else remove(PULL_KEY);
+    const back = new Set(pieces.map((p) => p.mid).filter((mid) => !missed.has(mid)));
+    for (const id of chatIds()) {
+      for (const m of readChat(id))
+        if (m.mid && back.has(m.mid) && m.media?.gone) setMedia(id, m.mid, { gone: undefined });
+      if (readChat(id).some((m) => m.mid && back.has(m.mid))) touchChat(id);
+    }
+  } catch (e) {
+    console.warn("media", e);
+  } finally {
+    pulling = false;
+  }
+}
+
 export interface Fetched {
   code: string;
+  keys: BkKeys;
   /** The decrypted snapshot, its user code already checked. */
   snap: unknown;
   updated: number;
@@ -129,7 +200,8 @@ export interface Fetched {
 
 /** Reads and decrypts the backup of `code`; throws with the text to show. Nothing on the device changes. */
 export async function fetchBackup(code: string): Promise<Fetched> {
-  const { key, id } = await bkKeys(code);
+  const keys = await bkKeys(code);
+  const { key, id } = keys;
   const ans = await postJson(ENDPOINT, { action: "get", id });
   let snap: unknown;
   try {
@@ -141,7 +213,7 @@ export async function fetchBackup(code: string): Promise<Fetched> {
   }
   if (snapshotId(snap) === null) throw new Error("Isi cadangan tidak valid");
   const updated = Number(ans.updated);
-  return { code, snap, updated: Number.isFinite(updated) ? updated : 0 };
+  return { code, keys, snap, updated: Number.isFinite(updated) ? updated : 0 };
 }
 
 /** What testing a recovery code found: when the latest backup was made, and its size on the hub. */
@@ -193,10 +265,11 @@ export async function testCode(code: string, now = Date.now): Promise<Tested> {
 const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "devCred", "bkCode", "bkAt"];
 
 /**
- * Replaces this device's identity, contacts, unread counts and chats with the backup's and switches backup on.
- * A write the store refuses (full) puts every touched key back as it was and throws.
+ * Replaces this device's identity, contacts, unread counts and chats with the backup's, brings its thumbnails and
+ * media files into the media store and switches backup on. A write the local store refuses (full) puts every
+ * touched key back as it was and throws; a media file that cannot be brought back is only missed.
  */
-export async function applyRestore(f: Fetched): Promise<void> {
+export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress) => void): Promise<void> {
   const r = sanitizeSnapshot(f.snap);
   if (!r) throw new Error("Isi cadangan tidak valid");
   // Signals for the old identity must not land in the restored state before the restart.
@@ -227,6 +300,12 @@ export async function applyRestore(f: Fetched): Promise<void> {
   }
   // A restored identity must not inherit the worker's inbox, rings and badge; a failure only costs stale ones.
   await dropWorkerCache().catch(() => {});
+  const got = await (await media()).restoreMedia(r, f.keys, onProgress).catch((e: unknown) => console.warn("media", e));
+  if (got && got.missed.length > 0) set(PULL_KEY, got.missed);
+  else remove(PULL_KEY);
+  // A backup that carried its files goes on carrying them; set before the code, so no backup between the two
+  // writes could drop the pieces on the hub.
+  set("bkMedia", r.pieces.length > 0 ? 1 : 0);
   set("bkCode", f.code);
   set("bkAt", f.updated);
   loadIdentity();

@@ -1,11 +1,12 @@
-// The stored recovery code, and the backup's work at start-up and on a timer: the code that makes and
-// uploads backups loads only once there is one to make (most devices never switch backup on).
+// The stored recovery code, and the backup's work at start-up, on a timer and after a restore: the code that
+// makes and uploads backups loads only once there is one to make (most devices never switch backup on).
 
 import { cred } from "../app/identity";
 import { later } from "../app/on-demand";
 import { bkDirty, get, set, setBkDirty } from "../app/store";
 
 const backupNow = later("backup", "backupNow");
+const pullMissed = later("backup", "pullMissed");
 
 /** The stored recovery code; "" while backup is off. */
 export function bkCode(): string {
@@ -41,4 +42,10 @@ export function migrateBackupCred(): void {
     setBkDirty(true);
     set("bkCred", 1);
   }
+}
+
+/** Media a restore could not fetch is asked for again each time the hub connection opens, until it is all here. */
+export function pullAfterRestore(): void {
+  const left = get<unknown>("bkPull", null);
+  if (Array.isArray(left) && left.length > 0) void pullMissed();
 }

@@ -1,11 +1,15 @@
-// The values a recovery code yields: the AES-GCM key of the blob, the hub's `id` and the `auth` proof.
-// Loaded with the first backup or restore.
+// The values a recovery code yields: the AES-GCM key of the blob and its media pieces, the HMAC key that names the
+// pieces, the hub's `id` and the `auth` proof. Loaded with the first backup or restore.
 
 const SALT = "kx7relay-vault-q3";
 const ITERATIONS = 150_000;
 
+const PIECE_INFO = "velqora backup piece ids";
+
 export interface BkKeys {
   key: CryptoKey;
+  /** HMAC-SHA-256 key, separated from `key` by HKDF: the hub cannot tell which media a piece holds. */
+  names: CryptoKey;
   id: string;
   auth: string;
 }
@@ -23,14 +27,28 @@ async function sha256Hex(text: string): Promise<string> {
 /** The code in its stored form (upper case, no hyphens). Nothing derived is ever stored. */
 export async function bkKeys(code: string): Promise<BkKeys> {
   const enc = new TextEncoder();
-  const base = await crypto.subtle.importKey("raw", enc.encode(code), "PBKDF2", false, ["deriveKey"]);
-  const key = await crypto.subtle.deriveKey(
-    { name: "PBKDF2", hash: "SHA-256", salt: enc.encode(SALT), iterations: ITERATIONS },
-    base,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt", "decrypt"],
+  const base = await crypto.subtle.importKey("raw", enc.encode(code), "PBKDF2", false, ["deriveBits"]);
+  // The same 256 bits a PBKDF2 deriveKey would give the AES key, so every earlier backup still opens.
+  const bits = new Uint8Array(
+    await crypto.subtle.deriveBits(
+      { name: "PBKDF2", hash: "SHA-256", salt: enc.encode(SALT), iterations: ITERATIONS },
+      base,
+      256,
+    ),
   );
-  const [id, auth] = await Promise.all([sha256Hex("id:" + code), sha256Hex("auth:" + code)]);
-  return { key, id, auth };
+  try {
+    const key = await crypto.subtle.importKey("raw", bits, "AES-GCM", false, ["encrypt", "decrypt"]);
+    const ikm = await crypto.subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
+    const names = await crypto.subtle.deriveKey(
+      { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(32), info: enc.encode(PIECE_INFO) },
+      ikm,
+      { name: "HMAC", hash: "SHA-256", length: 256 },
+      false,
+      ["sign"],
+    );
+    const [id, auth] = await Promise.all([sha256Hex("id:" + code), sha256Hex("auth:" + code)]);
+    return { key, names, id, auth };
+  } finally {
+    bits.fill(0);
+  }
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   bkSnapshot,
+  mediaBytes,
+  mediaRefs,
   sanitizeSnapshot,
+  THUMB_MAX_BYTES,
   snapshotContacts,
   snapshotId,
   snapshotName,
@@ -135,6 +138,8 @@ describe("sanitising a restored snapshot", () => {
       linked: false,
       devCred: null,
       chats: [],
+      thumbs: [],
+      pieces: [],
     });
   });
 
@@ -142,5 +147,81 @@ describe("sanitising a restored snapshot", () => {
     expect(snapshotName(hostile)).toBe("N".repeat(40));
     expect(snapshotContacts(hostile)).toBe(5);
     expect(snapshotContacts({ contacts: { a: 1 } })).toBe(0);
+  });
+});
+
+describe("the media parts of a snapshot", () => {
+  const X = "x".repeat(43);
+  const chat = [
+    {
+      text: "📷 Foto",
+      t: 10,
+      mid: "P1",
+      media: { k: "img", key: "a".repeat(32), x: X, size: 1000, type: "image/webp" },
+    },
+    { me: 1, text: "🎤 Pesan suara", t: 30, mid: "V1", st: 0, media: { k: "aud", size: 500, type: "audio/webm" } },
+    { text: "📷 Foto", t: 20, mid: "G1", media: { k: "img", key: "b".repeat(32), x: "y", gone: 1, size: 9000 } },
+    // A forward under the same media key is one file.
+    { me: 1, text: "📷 Foto", t: 40, mid: "P2", fwd: 1, media: { k: "img", key: "a".repeat(32), x: X, size: 1000 } },
+    { text: "halo", t: 50, mid: "T1" },
+  ];
+
+  it("lists media records newest first, counts a shared file once and one that never arrived not at all", () => {
+    expect(mediaRefs([[B, chat]]).map((m) => m.mid)).toEqual(["P2", "V1", "G1", "P1"]);
+    expect(mediaRefs([[B, chat]])[1]).toEqual({ mid: "V1", k: "aud", type: "audio/webm", size: 500 });
+    expect(mediaBytes([[B, chat]])).toBe(1500);
+  });
+
+  it("follows the chats with thumbnails and pieces, which older readers pass over", () => {
+    const src: SnapshotSource = { ...sanitizeSnapshot({ myId: A })!, chats: () => [[B, chat]] };
+    const s = bkSnapshot(src, 1, { thumbs: { P1: { type: "image/webp", b: "AAAA" } }, pieces: { V1: "f".repeat(64) } });
+    expect(Object.keys(s).slice(-3)).toEqual(["chats", "thumbs", "pieces"]);
+    expect(Object.keys(bkSnapshot(src, 1))).not.toContain("thumbs");
+  });
+
+  const pid = "0123456789abcdef".repeat(4);
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, { mid: string }[], { mid: string }[]]>([
+    [
+      "kept for records that are restored",
+      { P1: { type: "image/webp", b: "AAAA" } },
+      { V1: pid, P1: pid },
+      [{ mid: "P1" }],
+      [{ mid: "P1" }, { mid: "V1" }],
+    ],
+    ["dropped for a message id no restored chat holds", { ZZ: { type: "image/webp", b: "AAAA" } }, { ZZ: pid }, [], []],
+    ["a thumbnail of a voice note is dropped", { V1: { type: "image/webp", b: "AAAA" } }, {}, [], []],
+    ["a piece id that is no 64 hex digits is dropped", {}, { V1: pid.toUpperCase(), P1: "../x" }, [], []],
+    [
+      "a thumbnail above the cap is dropped",
+      { P1: { type: "image/webp", b: "A".repeat(Math.ceil(THUMB_MAX_BYTES / 3) * 4 + 4) } },
+      {},
+      [],
+      [],
+    ],
+    ["a thumbnail that is no object is dropped", { P1: "AAAA" }, {}, [], []],
+  ])("thumbnails and pieces are %s", (_d, thumbs, pieces, wantThumbs, wantPieces) => {
+    const r = sanitizeSnapshot({ myId: A, chats: { [B]: chat }, thumbs, pieces })!;
+    expect(r.thumbs.map((t) => ({ mid: t.mid }))).toEqual(wantThumbs);
+    expect(r.pieces.map((p) => ({ mid: p.mid })).sort((a, b) => a.mid.localeCompare(b.mid))).toEqual(wantPieces);
+  });
+
+  it("takes the gone mark off a record whose piece comes back", () => {
+    const r = sanitizeSnapshot({ myId: A, chats: { [B]: chat }, pieces: { G1: pid } })!;
+    const g1 = r.chats[0][1].find((m) => m.mid === "G1")!;
+    expect(g1.media).not.toHaveProperty("gone");
+    expect(r.pieces).toEqual([{ mid: "G1", pid, k: "img", type: "image/jpeg" }]);
+    const none = sanitizeSnapshot({ myId: A, chats: { [B]: chat } })!;
+    expect(none.chats[0][1].find((m) => m.mid === "G1")!.media).toHaveProperty("gone", 1);
+  });
+
+  it("gives a piece its record's kind and type, and a thumbnail only the two image types", () => {
+    const r = sanitizeSnapshot({
+      myId: A,
+      chats: { [B]: chat },
+      thumbs: { P1: { type: "text/html", b: "AAAA" } },
+      pieces: { V1: pid },
+    })!;
+    expect(r.thumbs).toEqual([{ mid: "P1", type: "image/jpeg", b: "AAAA" }]);
+    expect(r.pieces).toEqual([{ mid: "V1", pid, k: "aud", type: "audio/webm" }]);
   });
 });

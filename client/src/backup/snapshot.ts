@@ -1,4 +1,5 @@
-// The backup's content: the snapshot made from this device's state, and the checks a restored one goes through.
+// The backup's content: the snapshot made from this device's state (with its photos' thumbnails and the names of
+// its media pieces), and the checks a restored one goes through.
 
 import { isCode } from "../../../protocol/codes";
 import { cleanName } from "../app/contacts";
@@ -10,6 +11,12 @@ export const RESTORE_PER_CHAT = 500;
 const TEXT_MAX = 4000;
 const MID_MAX = 20;
 const UNREAD_MAX = 9999;
+/** A thumbnail larger than this stays out of the snapshot (they are made at most 320 px, a few tens of KB). */
+export const THUMB_MAX_BYTES = 64 * 1024;
+/** Thumbnails in one snapshot, all together: newest first until this is reached. */
+export const THUMBS_MAX_BYTES = 4 * 1024 * 1024;
+const B64_MAX = Math.ceil(THUMB_MAX_BYTES / 3) * 4;
+const PIECE_ID = /^[0-9a-f]{64}$/;
 
 export interface SnapshotSource {
   myId: string;
@@ -33,10 +40,22 @@ export interface Snapshot {
   linked: boolean;
   devCred: DevCred | null;
   chats: Record<string, unknown[]>;
+  /** Photos' thumbnails by message id. Absent in backups made before they were kept. */
+  thumbs?: Record<string, SnapThumb>;
+  /** Media pieces kept on the hub by message id: the piece id. Absent when media is not backed up. */
+  pieces?: Record<string, string>;
 }
 
-/** Field order is part of the format. */
-export function bkSnapshot(src: SnapshotSource, now = Date.now()): Snapshot {
+export interface SnapThumb {
+  type: string;
+  /** The image as standard base64. */
+  b: string;
+}
+
+export type SnapshotMedia = Required<Pick<Snapshot, "thumbs" | "pieces">>;
+
+/** Field order is part of the format; the media parts follow the chats, so older readers pass over them. */
+export function bkSnapshot(src: SnapshotSource, now = Date.now(), media?: SnapshotMedia): Snapshot {
   const chats: Record<string, unknown[]> = {};
   for (const [id, list] of src.chats()) chats[id] = Array.isArray(list) ? list.slice(-SNAPSHOT_PER_CHAT) : [];
   return {
@@ -49,7 +68,55 @@ export function bkSnapshot(src: SnapshotSource, now = Date.now()): Snapshot {
     linked: src.linked,
     devCred: src.devCred ? { dev: src.devCred.dev, secret: src.devCred.secret } : null,
     chats,
+    ...(media ? { thumbs: media.thumbs, pieces: media.pieces } : {}),
   };
+}
+
+/** A media record of a chat, as backing up and restoring its files see it. */
+export interface MediaRef {
+  mid: string;
+  k: "img" | "aud";
+  type: string;
+  /** The plain file's size as the descriptor says. */
+  size: number;
+  /** The media key, when the file was uploaded. */
+  x?: string;
+  /** The hub's relay no longer had the file when this device asked for it. */
+  gone?: true;
+}
+
+/**
+ * The media records of the chats, newest first. Records marked gone stay in: the relay's copy is gone, but a
+ * restore that missed its piece may still find it beside the backup.
+ */
+export function mediaRefs(chats: Iterable<readonly [string, readonly unknown[]]>): MediaRef[] {
+  const out: (MediaRef & { t: number })[] = [];
+  for (const [, list] of chats) {
+    for (const r of list) {
+      if (!isObj(r) || typeof r.mid !== "string" || r.mid === "" || !isObj(r.media)) continue;
+      const md = r.media;
+      if (md.k !== "img" && md.k !== "aud") continue;
+      const type = typeof md.type === "string" ? md.type : md.k === "aud" ? "audio/mp4" : "image/jpeg";
+      const size = typeof md.size === "number" && Number.isFinite(md.size) && md.size > 0 ? md.size : 0;
+      const ref: MediaRef & { t: number } = { mid: r.mid, k: md.k, type, size, t: numeric(r.t) ?? 0 };
+      if (typeof md.x === "string") ref.x = md.x;
+      if (md.gone) ref.gone = true;
+      out.push(ref);
+    }
+  }
+  return out.sort((a, b) => b.t - a.t).map(({ t: _t, ...ref }) => ref);
+}
+
+/** Bytes of the photos and voice notes a backup with media would carry, as the settings show it. */
+export function mediaBytes(chats: Iterable<readonly [string, readonly unknown[]]>): number {
+  const seen = new Set<string>();
+  let n = 0;
+  for (const m of mediaRefs(chats)) {
+    if (m.gone || seen.has(m.x ?? m.mid)) continue;
+    seen.add(m.x ?? m.mid);
+    n += m.size;
+  }
+  return n;
 }
 
 /** What a restore writes; every part is already checked. */
@@ -62,6 +129,10 @@ export interface Restored {
   /** Null: the device keeps its own credential. */
   devCred: DevCred | null;
   chats: [string, MsgRecord[]][];
+  /** Thumbnails of restored photos, their base64 not yet decoded. */
+  thumbs: { mid: string; type: string; b: string }[];
+  /** Media pieces of restored photos and voice notes. */
+  pieces: { mid: string; pid: string; k: "img" | "aud"; type: string }[];
 }
 
 type Obj = Record<string, unknown>;
@@ -100,6 +171,8 @@ function numeric(v: unknown): number | undefined {
 
 function cleanRecord(r: Obj): MsgRecord {
   const out: Obj = { ...r };
+  // Its own copy: the restore changes the descriptor (the gone mark) without touching the snapshot.
+  if (isObj(r.media)) out.media = { ...r.media };
   if (r.text === undefined || r.text === null) delete out.text;
   else out.text = String(r.text).slice(0, TEXT_MAX);
   out.video = !!r.video;
@@ -152,10 +225,52 @@ function cleanChats(v: unknown): [string, MsgRecord[]][] {
   return out;
 }
 
+/** Thumbnails and pieces only of media records the restore writes, each in the form its record says. */
+function cleanMedia(snap: Obj, chats: [string, MsgRecord[]][]): Pick<Restored, "thumbs" | "pieces"> {
+  const refs = new Map(mediaRefs(chats).map((m) => [m.mid, m]));
+  const thumbs: Restored["thumbs"] = [];
+  const pieces: Restored["pieces"] = [];
+  if (isObj(snap.thumbs)) {
+    for (const [mid, t] of Object.entries(snap.thumbs)) {
+      if (refs.get(mid)?.k !== "img" || !isObj(t) || typeof t.b !== "string" || t.b.length > B64_MAX) continue;
+      thumbs.push({ mid, type: t.type === "image/webp" ? "image/webp" : "image/jpeg", b: t.b });
+    }
+  }
+  if (isObj(snap.pieces)) {
+    for (const [mid, pid] of Object.entries(snap.pieces)) {
+      const ref = refs.get(mid);
+      if (!ref || typeof pid !== "string" || !PIECE_ID.test(pid)) continue;
+      pieces.push({ mid, pid, k: ref.k, type: ref.type });
+    }
+  }
+  return { thumbs, pieces };
+}
+
+/** The pieces a restore left to fetch later, as the local store kept them. */
+export function sanitizePulls(v: unknown): Restored["pieces"] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (p): p is Restored["pieces"][number] =>
+      isObj(p) &&
+      typeof p.mid === "string" &&
+      typeof p.pid === "string" &&
+      PIECE_ID.test(p.pid) &&
+      (p.k === "img" || p.k === "aud") &&
+      typeof p.type === "string",
+  );
+}
+
 /** The checked content of a decrypted snapshot, or null when its user code is not valid. */
 export function sanitizeSnapshot(snap: unknown): Restored | null {
   const myId = snapshotId(snap);
   if (myId === null || !isObj(snap)) return null;
+  const chats = cleanChats(snap.chats);
+  const media = cleanMedia(snap, chats);
+  // A record whose file comes back with its piece is no longer gone.
+  const back = new Set(media.pieces.map((p) => p.mid));
+  for (const [, list] of chats) {
+    for (const r of list) if (r.media && typeof r.mid === "string" && back.has(r.mid)) delete r.media.gone;
+  }
   return {
     myId,
     myName: cleanName(snap.myName),
@@ -163,6 +278,7 @@ export function sanitizeSnapshot(snap: unknown): Restored | null {
     unread: cleanUnread(snap.unread),
     linked: !!snap.linked,
     devCred: cleanCred(snap.devCred),
-    chats: cleanChats(snap.chats),
+    chats,
+    ...media,
   };
 }

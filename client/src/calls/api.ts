@@ -8,6 +8,7 @@ export {
   onAnswered,
   onInvite,
   onMissedLeave,
+  missedWhileAway,
   ringInApp,
   ringingRoom,
   setPendingAnswer,

@@ -10,7 +10,8 @@ import { chatShown } from "../chat/open-chat";
 export type CallEntry = Pick<Partial<MsgRecord>, "video" | "dir" | "status" | "dur" | "mid" | "t">;
 
 /** Appends a call-log entry to the chat with `id`; a room logged before (same `mid`) is stored once. */
-export function logCall(id: string, entry: CallEntry): void {
+/** Adds the call to the chat's log; false when a record of the same id is there already (logged before). */
+export function logCall(id: string, entry: CallEntry): boolean {
   const rec: MsgRecord = {
     call: 1,
     video: !!entry.video,
@@ -20,6 +21,7 @@ export function logCall(id: string, entry: CallEntry): void {
     t: typeof entry.t === "number" ? entry.t : Date.now(),
     mid: entry.mid ?? "C" + genId(8),
   };
-  if (!appendRecord(id, rec)) return;
+  if (!appendRecord(id, rec)) return false;
   if (rec.status === "missed" && !chatShown(id)) bumpUnread(id);
+  return true;
 }
