@@ -62,8 +62,10 @@ it.skipIf(!("bin" in found))(
       });
     };
     const runs = await Promise.all([crossing("x", "y"), crossing("y", "x")]);
-    // At least one of them ran again (on a busy machine the database may abort both, and both run again).
-    expect(Math.max(...runs)).toBe(2);
+    // At least one of them ran again; on a busy machine the database may abort both, and their second runs may
+    // cross again, within the attempts a transaction has. Either way each one's rows changed exactly once.
+    expect(Math.max(...runs)).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...runs)).toBeLessThanOrEqual(3);
     expect(await db.q("SELECT k, n FROM d ORDER BY k")).toEqual([
       { k: "x", n: 2 },
       { k: "y", n: 2 },
