@@ -238,6 +238,30 @@ describe("sending", () => {
     expect(JSON.parse(last().sent[0])).toEqual({ type: "ack", to: "ABCD2345", mids: ["x"], s: "d" });
   });
 
+  it("a frame that waited (sealing) while its connection was replaced goes out on the new one, in order", async () => {
+    let release: (v: object) => void = () => {};
+    conn.setOutbound((m) =>
+      m.type === "chat" ? new Promise<object>((r) => (release = () => r({ ...m, sealed: 1 }))) : m,
+    );
+    conn.connectWS();
+    const first = last();
+    first.open();
+    expect(conn.qsend({ type: "chat", to: "ABCD2345", text: "x", mid: "M1" } as never)).toBe(true);
+    expect(conn.qsend({ type: "ack", to: "ABCD2345", mids: ["y"], s: "d" })).toBe(true);
+    first.hubClose(1006);
+    await vi.advanceTimersByTimeAsync(2000);
+    last().open();
+    release({});
+    await vi.waitFor(() => expect(last().sent.filter((x) => x !== "ping")).toHaveLength(2));
+    expect(first.sent.filter((x) => x !== "ping")).toEqual([]);
+    expect(
+      last()
+        .sent.filter((x) => x !== "ping")
+        .map((x) => JSON.parse(x).type),
+    ).toEqual(["chat", "ack"]);
+    conn.setOutbound((m) => m);
+  });
+
   it("asks for presence only when open and with contacts", async () => {
     conn.connectWS();
     last().open();

@@ -109,9 +109,11 @@ export function setOutbound(fn: Outbound): void {
 }
 
 function wire(message: Outgoing): void {
-  const sock = ws!;
+  // A frame that waited (sealing) goes out on the connection open by then: the one it was handed to may have been
+  // replaced meanwhile, and a frame written to a closed socket would be lost though it counts as written.
   const put = (out: object | null): void => {
-    if (out && sock.readyState === WebSocket.OPEN) sock.send(JSON.stringify(out));
+    const sock = ws;
+    if (out && sock && sock.readyState === WebSocket.OPEN) sock.send(JSON.stringify(out));
   };
   const out = outbound(message);
   if (!waiting && !(out instanceof Promise)) return put(out);
