@@ -105,6 +105,15 @@ describe("asking again about messages an earlier page sent", () => {
     expect(sentMids().filter((m) => m === "SENT")).toHaveLength(1);
   });
 
+  it("one written just before the reload is asked about once it is old enough, not only at the next report", () => {
+    reloadedWith([own("FRESH", 1, RESEND_UNANSWERED_MS / 3)]);
+    onPresence({ [PEER]: true });
+    askAgain({ [PEER]: true });
+    expect(sentMids()).toEqual([]);
+    vi.advanceTimersByTime(RESEND_UNANSWERED_MS);
+    expect(sentMids()).toEqual(["FRESH"]);
+  });
+
   it("still unanswered, it goes out again with the next report, as this page's own unanswered writes do", () => {
     reloadedWith([own("SENT", 1, MIN)]);
     askAgain({ [PEER]: true });

@@ -59,6 +59,20 @@ export function askAgain(online?: Readonly<Record<string, boolean>>): void {
   }
 }
 
+/** A contact whose asking waits for a message to be old enough: asked again once it is. */
+const later = new Map<string, ReturnType<typeof setTimeout>>();
+
+function askLater(id: string, ms: number): void {
+  if (later.has(id)) return;
+  later.set(
+    id,
+    setTimeout(() => {
+      later.delete(id);
+      if (isOnline(id)) askOne(id);
+    }, ms),
+  );
+}
+
 function askOne(id: string): void {
   // The leading tab takes the receipts in; another tab asking would only send the same copies twice.
   if (!isLeader() || !isOpen()) return;
@@ -70,7 +84,11 @@ function askOne(id: string): void {
     if (!(age <= ASK_WINDOW_MS)) continue;
     // This page's own writes are resent by chat/resend while unanswered; a fresh one's answer may be on the way.
     // What the hub kept (`kp`) it hands over itself when the recipient connects: no copy needs to ask about it.
-    const sent = m.st === 1 && m.kp !== 1 && !known(m.mid) && age >= RESEND_UNANSWERED_MS;
+    const waiting = m.st === 1 && m.kp !== 1 && !known(m.mid);
+    // One written just before a reload is too young to ask about yet: nothing else would ask again until the
+    // recipient's next presence report, so the asking comes back when its answer is overdue.
+    if (waiting && age < RESEND_UNANSWERED_MS) askLater(id, RESEND_UNANSWERED_MS - age);
+    const sent = waiting && age >= RESEND_UNANSWERED_MS;
     // The oldest delivered one: when the reader read it, it read the later ones too.
     const delivered = m.st === 2 && !a.question;
     if (!sent && !delivered) continue;
