@@ -227,7 +227,8 @@ describe("delivery states and unread", () => {
       "A's messages delivered, the last after the resend",
       20_000,
     );
-    expect(await tickOf(a.page, "Kamu offline?")).toBe("tick2");
+    // The list draws the stored state on its next frame.
+    await expect.poll(() => tickOf(a.page, "Kamu offline?")).toBe("tick2");
     const got = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "[]") as Rec[], "chat:" + a.code);
     expect(got.map((m) => m.text)).toEqual([...texts, "Kamu offline?"]);
     expect(log.received.filter((f) => f.type === "chat")).toHaveLength(SHARE + 1);
