@@ -28,6 +28,15 @@ async function sendAll(from: Client, to: string, mids: string[], text = "t"): Pr
 
 const chatsOf = (c: Client) => c.inbox.filter((m) => m.type === "chat");
 
+/** A user connected on one device, and a second device of its account that has not connected yet. */
+async function linkedAccount(hub: TempHub) {
+  const a = await user(hub);
+  const a2 = newCred();
+  await hub.ownership.addDevice(a2.dev, hashSecret(a2.secret));
+  await hub.ownership.addOwner(a.code, a2.dev);
+  return { a, a2 };
+}
+
 describe("the mailbox", () => {
   it("keeps what reaches no socket and says so, then hands it over in order, before live traffic", async () => {
     const unlimited = { burst: 1e6, perSec: 1e6 };
@@ -130,10 +139,7 @@ describe("the mailbox", () => {
 
   it("keeps an echo for the account's other device only, without answering the sender", async () => {
     const hub = await hubWith();
-    const a = await user(hub);
-    const a2 = newCred();
-    await hub.ownership.addDevice(a2.dev, hashSecret(a2.secret));
-    await hub.ownership.addOwner(a.code, a2.dev);
+    const { a, a2 } = await linkedAccount(hub);
     const peer = randomId(8);
     a.sock.send({ type: "chat-echo", to: a.code, peer, text: "x", mid: "e1", dev: "ABC234" });
     await waitFor("kept", async () => (await hub.stores.mailbox.usage(a.code)).messages === 1);
@@ -149,10 +155,7 @@ describe("the mailbox", () => {
 
   it("keeps a read mark for the account's device that is away, which takes it at its next start", async () => {
     const hub = await hubWith();
-    const a = await user(hub);
-    const a2 = newCred();
-    await hub.ownership.addDevice(a2.dev, hashSecret(a2.secret));
-    await hub.ownership.addOwner(a.code, a2.dev);
+    const { a, a2 } = await linkedAccount(hub);
     const peer = randomId(8);
     a.sock.send({ type: "read", to: a.code, peer, mids: ["m1", "m2"], dev: "ABC234" });
     await waitFor("kept", async () => (await hub.stores.mailbox.usage(a.code)).messages === 1);

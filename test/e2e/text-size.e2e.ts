@@ -66,6 +66,17 @@ async function closeSheet(page: Page): Promise<void> {
   await until(async () => !(await page.locator("dialog[open]").count()), "no sheet open");
 }
 
+/** Home, the add-contact sheet over it, then a chat: on each, every control's centre is the control's own. */
+async function nothingCovered(page: Page): Promise<void> {
+  expect(await covered(page), "home").toEqual([]);
+  await sheet(page, "#addContactBtn", "addDlg");
+  expect(await covered(page), "add-contact sheet").toEqual([]);
+  await closeSheet(page);
+  await page.locator(".crow").first().click();
+  await page.locator("#msgInput").waitFor();
+  expect(await covered(page), "chat").toEqual([]);
+}
+
 describe("text size and zoom", () => {
   it("at twice the text size a phone's home shows four contacts, and nothing covers a control on home, chat or a sheet", async () => {
     const d = await openAt(PHONE, 32);
@@ -83,35 +94,18 @@ describe("text size and zoom", () => {
         }).length;
       });
     expect(await whole(), "whole contact rows in view").toBeGreaterThanOrEqual(4);
-    expect(await covered(d.page), "home").toEqual([]);
-    await sheet(d.page, "#addContactBtn", "addDlg");
-    expect(await covered(d.page), "add-contact sheet").toEqual([]);
-    await closeSheet(d.page);
-    await d.page.locator(".crow").first().click();
-    await d.page.locator("#msgInput").waitFor();
-    expect(await covered(d.page), "chat").toEqual([]);
+    await nothingCovered(d.page);
   });
 
   it("at 200 % zoom on a phone no control covers another and no sheet cuts its buttons", async () => {
     const d = await openAt(ZOOMED);
-    expect(await covered(d.page), "home").toEqual([]);
-    await sheet(d.page, "#addContactBtn", "addDlg");
-    expect(await covered(d.page), "add-contact sheet").toEqual([]);
-    await closeSheet(d.page);
-    await d.page.locator(".crow").first().click();
-    await d.page.locator("#msgInput").waitFor();
-    expect(await covered(d.page), "chat").toEqual([]);
+    await nothingCovered(d.page);
   });
 
   it("at 200 % zoom the first run's name sheet shows its way back", async () => {
     const d = await world.open();
     await d.page.setViewportSize(ZOOMED);
-    await d.page.getByText("Mulai baru").click();
-    await until(() => d.page.locator("dialog#meDlg[open]").isVisible(), "name sheet");
-    await until(
-      () => d.page.locator("dialog#meDlg[open]").evaluate((x) => x.getAnimations({ subtree: true }).length === 0),
-      "name sheet still",
-    );
+    await sheet(d.page, "text=Mulai baru", "meDlg");
     expect(await covered(d.page), "name sheet").toEqual([]);
   });
 });

@@ -292,22 +292,25 @@ export function renderBackup(): void {
   if (sec && !sec.hidden) renderBackupSection(sec);
 }
 
-function rsSheet(): HTMLDialogElement {
+/**
+ * Opens a sheet that takes a typed recovery code ("rs": restore, "ts": test), built on its first opening with its
+ * form's submit wired, over the settings it came from, with the field empty and focused.
+ */
+function openCodeSheet(prefix: "rs" | "ts", html: string, submit: (ev: Event) => Promise<void>): void {
   style();
-  const fresh = !$("rsDlg");
-  const d = sheet("rsDlg", RS_HTML);
-  if (fresh) $("rsForm")?.addEventListener("submit", (ev) => void doRestore(ev));
-  return d;
+  const fresh = !$(prefix + "Dlg");
+  sheet(prefix + "Dlg", html);
+  if (fresh) $(prefix + "Form")?.addEventListener("submit", (ev) => void submit(ev));
+  const field = $<HTMLInputElement>(prefix + "Code");
+  if (field) field.value = "";
+  closeSheet("setDlg");
+  openSheet(prefix + "Dlg");
+  field?.focus();
 }
 
 /** Opens the restore sheet (settings row, welcome choice); closing it leads back to the welcome sheet. */
 export function openRestore(): void {
-  rsSheet();
-  const field = $<HTMLInputElement>("rsCode");
-  if (field) field.value = "";
-  closeSheet("setDlg");
-  openSheet("rsDlg");
-  field?.focus();
+  openCodeSheet("rs", RS_HTML, doRestore);
 }
 
 /** A backup's size as the user reads it: kilobytes, or megabytes with a decimal comma. */
@@ -317,27 +320,14 @@ function fmtSize(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1).replace(".", ",") + " MB";
 }
 
-function tsSheet(): HTMLDialogElement {
-  style();
-  const fresh = !$("tsDlg");
-  const d = sheet("tsDlg", TS_HTML);
-  if (fresh) $("tsForm")?.addEventListener("submit", (ev) => void doTestCode(ev));
-  return d;
-}
-
 /** Opens the sheet that tests a typed recovery code against the latest backup on the hub. */
 export function openTestCode(): void {
-  tsSheet();
-  const field = $<HTMLInputElement>("tsCode");
-  if (field) field.value = "";
+  openCodeSheet("ts", TS_HTML, doTestCode);
   const res = $("tsRes");
   if (res) {
     res.textContent = "";
     res.className = "sh-text";
   }
-  closeSheet("setDlg");
-  openSheet("tsDlg");
-  field?.focus();
 }
 
 let testing = false;
