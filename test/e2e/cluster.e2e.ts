@@ -122,10 +122,11 @@ describe.skipIf(!!missing)("two people on two hubs", () => {
     const [ca, cb] = [randomId(8), randomId(8)];
     const a = await person(world.url, ca, "Ani", [{ id: cb, name: "Budi" }]);
     await until(() => world.hub.relay.online(ca), "Ani connected to the first hub");
-    // Through nginx, each request goes to the next hub in turn: a page load makes the same number of requests
-    // every time, so one request in between moves Budi's socket to the other hub.
+    // Through nginx, each request goes to the next hub in turn, and one request in between moves Budi's socket to
+    // the other hub; a page load's requests after start (code loaded at idle, the key directory) vary in number,
+    // so the move may take a few reloads.
     const b = await person(nginx.url, cb, "Budi", [{ id: ca, name: "Ani" }]);
-    for (let i = 0; i < 4 && !hubB.relay.online(cb); i++) {
+    for (let i = 0; i < 8 && !hubB.relay.online(cb); i++) {
       await until(() => hubB.relay.online(cb) || world.hub.relay.online(cb), "Budi connected");
       if (hubB.relay.online(cb)) break;
       await fetch(nginx.url + "/manifest.json");
