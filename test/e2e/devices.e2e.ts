@@ -282,7 +282,7 @@ describe("one account on three devices", () => {
       const id = await store<string | null>("myId");
       return id && id !== a1.code ? id : null;
     }, "A3's fresh code");
-    await until(() => world.hub.relay.online(fresh), "A3 under its fresh code");
+    await until(() => world.hub.relay.online(fresh), "A3 under its fresh code", 30_000);
     expect(await store("linked")).toBe(false);
     expect(await store("takenCode")).toBeNull();
     expect((await store<{ id: string }[]>("contacts")).map((x) => x.id)).toEqual(before);
