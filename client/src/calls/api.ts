@@ -8,7 +8,6 @@ export {
   onAnswered,
   onInvite,
   onMissedLeave,
-  missedWhileAway,
   ringInApp,
   ringingRoom,
   setPendingAnswer,

@@ -12,7 +12,6 @@ import {
   onAnswered,
   onCallMsg,
   onInvite,
-  missedWhileAway,
   onMissedLeave,
   onOfflineInvite,
   placingRoom,
@@ -50,9 +49,6 @@ export const callsFeature: Feature = {
     leave: notFromOwn((m) => {
       const room = roomOf(m);
       if (room !== undefined && room === ringingRoom()) return onMissedLeave(m);
-      // A call that rang while this device was away (the hub kept its "leave"): logged as missed.
-      if ((m as { missed?: unknown }).missed === true && room !== undefined && room !== activeCall()?.room)
-        return missedWhileAway(m);
       return inCall(m);
     }),
     accept: callRoom,

@@ -9,7 +9,6 @@ import {
   declineIncoming,
   onAnswered,
   onInvite,
-  missedWhileAway,
   onMissedLeave,
   ringingRoom,
   setPendingAnswer,
@@ -278,24 +277,6 @@ describe("the caller gives up", () => {
     // Its ring timeout is gone with it.
     vi.advanceTimersByTime(45_000);
     expect(sentOf("decline")).toEqual([]);
-  });
-
-  it("a call that rang while this device was away is logged as missed once, told once, and never for a group", () => {
-    const r = room();
-    vi.mocked(logCall).mockReturnValueOnce(true).mockReturnValueOnce(false);
-    missedWhileAway({ type: "leave", from: ANI, room: r, missed: true, video: false, name: "Ani" });
-    // The same leave again (handed over a second time), and the worker's inbox had it too: nothing more.
-    missedWhileAway({ type: "leave", from: ANI, room: r, missed: true, video: false, name: "Ani" });
-    const other = room();
-    missedWhileAway({ type: "leave", from: ANI, room: other, missed: true, video: false, name: "Ani" });
-    missedWhileAway({ type: "leave", from: CITRA, room: room(), missed: true, group: true, name: "Citra" });
-    expect(logged()).toEqual([
-      { id: ANI, video: false, dir: "in", status: "missed", mid: "CI" + r },
-      { id: ANI, video: false, dir: "in", status: "missed", mid: "CI" + other },
-    ]);
-    // The second room's entry was in the log already (the push had it): no second toast.
-    expect(toasts()).toEqual(["Panggilan tak terjawab dari Ani"]);
-    expect(shown()).toBe("home");
   });
 
   it("a leave for the ringing room from anybody else changes nothing", () => {

@@ -248,23 +248,6 @@ export function declineIncoming(timeout?: boolean): void {
   show("home");
 }
 
-/**
- * A caller gave up while this device was away: the hub kept its missed "leave" and hands it over now. The call is
- * logged once by its room (the worker's inbox may have logged it from the push already) and the user is told.
- */
-export function missedWhileAway(raw: Msg): void {
-  const m = asInvite(raw);
-  if (!m || m.group === true || doneRooms.has(m.room)) return;
-  doneRooms.add(m.room);
-  let logged = false;
-  try {
-    logged = logCall(m.from, { video: isVideoInvite(m.video), dir: "in", status: "missed", mid: "CI" + m.room });
-  } catch (e) {
-    console.warn(e);
-  }
-  if (logged) toast(`Panggilan tak terjawab dari ${nameOf(m.from)}`);
-}
-
 /** The caller gave up while it rang here. */
 export function onMissedLeave(raw: Msg): void {
   const m = ringingInvite();

@@ -39,7 +39,6 @@ export function ringInApp(): void {
 export const onInvite = later("calls", "onInvite");
 export const onAnswered = later("calls", "onAnswered");
 export const onMissedLeave = later("calls", "onMissedLeave");
-export const missedWhileAway = later("calls", "missedWhileAway");
 export const onCallMsg = later("calls", "onCallMsg");
 export const onOfflineInvite = later("calls", "onOfflineInvite");
 export const acceptIncoming = later("calls", "acceptIncoming");

@@ -10,8 +10,7 @@ import { chatShown } from "../chat/open-chat";
 export type CallEntry = Pick<Partial<MsgRecord>, "video" | "dir" | "status" | "dur" | "mid" | "t">;
 
 /** Appends a call-log entry to the chat with `id`; a room logged before (same `mid`) is stored once. */
-/** Adds the call to the chat's log; false when a record of the same id is there already (logged before). */
-export function logCall(id: string, entry: CallEntry): boolean {
+export function logCall(id: string, entry: CallEntry): void {
   const rec: MsgRecord = {
     call: 1,
     video: !!entry.video,
@@ -21,7 +20,6 @@ export function logCall(id: string, entry: CallEntry): boolean {
     t: typeof entry.t === "number" ? entry.t : Date.now(),
     mid: entry.mid ?? "C" + genId(8),
   };
-  if (!appendRecord(id, rec)) return false;
+  if (!appendRecord(id, rec)) return;
   if (rec.status === "missed" && !chatShown(id)) bumpUnread(id);
-  return true;
 }
