@@ -68,6 +68,16 @@ function fingerprintOf(bundle: string): string {
   return createHash("sha256").update(Buffer.from(ik, "base64url")).digest().subarray(0, 16).toString("base64url");
 }
 
+/** The device's keys are lost (a reinstall under the same code and credential): it makes and publishes new ones. */
+async function startOver(d: Device, code: string): Promise<void> {
+  const before = (await published(code)).bundle;
+  // The page holds the store open: the deletion waits for the reload to close it, and the new page's opening
+  // waits for the deletion.
+  await d.page.evaluate(() => void indexedDB.deleteDatabase("velqora-e2e"));
+  await d.page.reload();
+  await until(async () => (await published(code)).bundle !== before, "the new bundle");
+}
+
 const ani = { code: randomId(8) } as { code: string; d: Device };
 const budi = { code: randomId(8) } as { code: string; d: Device };
 
@@ -144,13 +154,7 @@ describe("verifying a contact", () => {
   });
 
   it("Budi starting over with new keys holds what Ani sends him until she accepts the new key", async () => {
-    // Budi's keys are lost (a reinstall under the same code and credential): he makes and publishes new ones.
-    const before = (await published(budi.code)).bundle;
-    // The page holds the store open: the deletion waits for the reload to close it, and the new page's opening
-    // waits for the deletion.
-    await budi.d.page.evaluate(() => void indexedDB.deleteDatabase("velqora-e2e"));
-    await budi.d.page.reload();
-    await until(async () => (await published(budi.code)).bundle !== before, "Budi's new bundle");
+    await startOver(budi.d, budi.code);
 
     await openChat(ani.d, budi.code);
     await sendText(budi.d, ani.code, "kunci baru");
@@ -179,6 +183,24 @@ describe("verifying a contact", () => {
     await until(async () => (await chatOf(budi.d, ani.code)).some((m) => m.text === "tertahan"), "Budi gets it");
     expect(ani.d.frames.sent.find((f) => f.mid === held.mid)).toHaveProperty("e");
     await expect.poll(() => ani.d.page.locator("#chatSt").innerText()).not.toContain("Terverifikasi");
+  });
+
+  it("Budi, no longer verified, starts over again: a notice line stays in the chat and sending goes on", async () => {
+    await startOver(budi.d, budi.code);
+    await sendText(budi.d, ani.code, "kunci baru lagi");
+    await expect.poll(() => ani.d.page.locator("#msgs").innerText()).toContain("kunci baru lagi");
+    const notes = ani.d.page.locator("#msgs .day.note");
+    await expect.poll(() => notes.count()).toBe(2);
+    expect(await notes.last().innerText()).toBe("Kunci keamanan berubah");
+    expect(await sheetOpen(ani.d.page, "askDlg")).toBe(false);
+
+    await ani.d.page.locator("#msgInput").fill("lanjut");
+    await ani.d.page.locator("#msgInput").press("Enter");
+    await until(async () => (await chatOf(budi.d, ani.code)).some((m) => m.text === "lanjut"), "Budi gets it");
+    // The notice stays after the chat is drawn again from the store.
+    await ani.d.page.reload();
+    await openChat(ani.d, budi.code);
+    await expect.poll(() => notes.count()).toBe(2);
   });
 });
 

@@ -102,7 +102,7 @@ describe("the sealing engine", () => {
     expect(await budi.safety(ani.code)).toEqual(mine);
   });
 
-  it("talks plain both ways with a contact that has no keys, and seals once it has", async () => {
+  it("talks plain both ways with a contact that has no keys, seals once it has, and never goes plain again", async () => {
     const dir = directory();
     const [ani, old] = [device("ANI23456", dir), device("OLDC2345", dir)];
     await ani.publish();
@@ -119,6 +119,16 @@ describe("the sealing engine", () => {
     expect(sealed).toHaveProperty("e");
     expect(ani.plain.get(old.code)).toBe(false);
     expect((await old.openIn(relayed(sealed, ani.code)))?.text).toBe("rahasia");
+
+    // The hub withholding the bundle from now on brings no plain text back, either way.
+    dir.withhold(true);
+    vi.setSystemTime(T0 + 30 * 60_000);
+    await ani.lookUp(old.code);
+    expect(await ani.sealOut(chat(old.code, "MID0000004"))).toHaveProperty("e");
+    vi.setSystemTime(T0 + 10 * DAY);
+    expect(await ani.sealOut(chat(old.code, "MID0000005"))).toBeNull();
+    expect(ani.failed).toEqual(["MID0000005"]);
+    expect(await ani.openIn(relayed(chat(ani.code, "MID0000006", "polos"), old.code))).toBeNull();
   });
 
   it("never goes plain again once a key is known, though the directory withholds it", async () => {
