@@ -1,13 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../hub/connection", () => ({
-  isOpen: vi.fn(() => true),
-  send: vi.fn(),
-  qsend: vi.fn(() => true),
-  askPresence: vi.fn(),
-  onLinkChange: vi.fn(),
-}));
+vi.mock("../hub/connection", async () => (await import("../chat/chat-fixture")).connectionMock({ open: true }));
 // The engine's answers, set by each case.
 const answers = { checkAdd: "ok", verifyScan: "ok" };
 vi.mock("./door", () => ({
