@@ -338,6 +338,29 @@ describe("verifying a contact", () => {
     if (sealed) expect((await budi.openIn(relayed(out, ani.code)))?.text).toBe("rahasia");
   });
 
+  it("a link with a new key does not replace what was verified: the key is held; an unverified one is replaced", async () => {
+    const { dir, ani, budi } = await acquainted();
+    await ani.verifyScan(budi.code, (await budi.safety(ani.code))!.join(""));
+    vi.setSystemTime(T0 + 60_000);
+    const budi2 = device(budi.code, dir);
+    await budi2.publish();
+    expect(await ani.checkAdd(budi.code, await bundleFp(dir, budi.code))).toBe("ok");
+    expect(await ani.keyState(budi.code)).toEqual({ verified: true, held: true });
+    expect(ani.changes).toEqual([`${budi.code} held`]);
+    expect(await ani.sealOut(chat(budi.code, "MID0000003"))).toBeNull();
+
+    // Once accepted (unverified again), a link naming yet another key replaces it, verified, with a notice.
+    await ani.acceptKey(budi.code);
+    vi.setSystemTime(T0 + 2 * 60_000);
+    const budi3 = device(budi.code, dir);
+    await budi3.publish();
+    expect(await ani.checkAdd(budi.code, await bundleFp(dir, budi.code))).toBe("ok");
+    expect(await ani.keyState(budi.code)).toEqual({ verified: true, held: false });
+    expect(ani.changes).toEqual([`${budi.code} held`, `${budi.code} taken`]);
+    const out = await ani.sealOut(chat(budi.code, "MID0000004"));
+    expect((await budi3.openIn(relayed(out, ani.code)))?.text).toBe("rahasia");
+  });
+
   it("its own link's fingerprint is the one its directory bundle checks against; a linked account has none", async () => {
     const dir = directory();
     let isLinked = false;

@@ -387,7 +387,8 @@ export function createEngine(deps: EngineDeps) {
 
   /**
    * Checks an add link's fingerprint `k` against the directory's bundle for `code`: "ok" when they agree (the
-   * identity is then pinned and verified; a linked account's signed notice agreeing leaves it unverified),
+   * identity is then pinned and verified, unless another one is verified already, which it is held beside; a
+   * linked account's signed notice agreeing leaves it unverified),
    * "mismatch" when the directory shows another identity or none, "error" when the directory could not be asked.
    */
   async function checkAdd(code: string, k: string): Promise<"ok" | "mismatch" | "error"> {
@@ -404,9 +405,17 @@ export function createEngine(deps: EngineDeps) {
     if (!c.ik || (await fingerprint(c.ik)) !== k) return c.ik ? "mismatch" : "error";
     // The identity is the one the link names; a bad signature under it is no bundle of its owner's.
     if (!c.ok && c.why === "bad") return "mismatch";
+    const mk = (got.bundle as { mk: SignedKey }).mk;
+    const peer = await peerOf(code);
+    if (peer?.verified !== undefined && peer.ik !== c.ik) {
+      // A link does not replace what the user verified: its key waits for the user's answer, as any change does.
+      if ((await saw(code, { ik: c.ik, mk }, now, true)) === "held") keyChanged(code, "held");
+      return "ok";
+    }
     peers.delete(code);
-    await markVerified(records, code, c.ik, now, (got.bundle as { mk: SignedKey }).mk);
+    await markVerified(records, code, c.ik, now, mk);
     await peerOf(code);
+    if (peer && peer.ik !== c.ik) keyChanged(code, "taken");
     plainState(code, false);
     return "ok";
   }
