@@ -6,6 +6,7 @@ import type { Fetched } from "./directory";
 import { memoryKeyRecords } from "./e2e-fixture";
 import { createEngine, NOT_OPENED } from "./engine";
 import { fingerprint } from "./fingerprint";
+import { openPushed } from "./open-push";
 
 const T0 = Date.UTC(2027, 0, 3);
 const DAY = 86_400_000;
@@ -40,6 +41,7 @@ function device(code: string, dir: Dir, opts: { linked?: () => boolean } = {}) {
   const plain = new Map<string, boolean>();
   const verified = new Map<string, boolean>();
   const changes: string[] = [];
+  const records = memoryKeyRecords();
   const e = createEngine({
     myId: () => code,
     linked: opts.linked ?? (() => false),
@@ -50,10 +52,10 @@ function device(code: string, dir: Dir, opts: { linked?: () => boolean } = {}) {
     setVerified: (c, yes) => verified.set(c, yes),
     keyChanged: (c, how) => changes.push(`${c} ${how}`),
     contacts: () => [],
-    records: memoryKeyRecords(),
+    records,
     directory: dir,
   });
-  return { code, toasts, failed, plain, verified, changes, ...e };
+  return { code, toasts, failed, plain, verified, changes, records, ...e };
 }
 
 const chat = (to: string, mid: string, text = "rahasia"): Outgoing => ({
@@ -389,7 +391,7 @@ describe("a contact's new identity key", () => {
     vi.setSystemTime(T0 + 60_000);
     const budi2 = await startOver(dir, budi.code);
     await ani.lookUp(budi.code);
-    return { ani, budi, budi2 };
+    return { dir, ani, budi, budi2 };
   }
 
   it("of a verified contact holds what goes to it until the user accepts, and shows what it sends", async () => {
@@ -414,6 +416,22 @@ describe("a contact's new identity key", () => {
     const out = await ani.sealOut(chat(budi.code, "MID0000006"));
     expect((await budi2.openIn(relayed(out, ani.code)))?.text).toBe("rahasia");
     expect(await ani.safety(budi.code)).toEqual(held);
+  });
+
+  it("held beside a verified one opens in the worker's pushes too; an identity neither pinned nor held does not", async () => {
+    const { dir, ani, budi, budi2 } = await verifiedThenNew();
+    const pushOf = async (from: ReturnType<typeof device>, mid: string) => {
+      const f = (await from.sealOut(chat(ani.code, mid, "lewat push"))) as { e: unknown };
+      expect(f.e).toBeDefined();
+      return { type: "msg", caller: budi.code, mid, text: "", name: "", e: JSON.stringify(f.e) };
+    };
+    const opened = await openPushed(await pushOf(budi2, "MID0000003"), ani.code, ani.records, Date.now());
+    expect(opened).toMatchObject({ caller: budi.code, text: "lewat push", name: "Ani" });
+    // Someone else sealing under Budi's code, with Ani's key from its own directory.
+    const elsewhere = directory();
+    elsewhere.bundles.set(ani.code, dir.bundles.get(ani.code));
+    const stranger = device(budi.code, elsewhere);
+    expect(await openPushed(await pushOf(stranger, "MID0000004"), ani.code, ani.records, Date.now())).toBeNull();
   });
 
   it("of an unverified contact is taken with a notice, and sending goes on to the new key", async () => {
