@@ -22,7 +22,7 @@ import { setBadge } from "./badge";
 import { sendChat } from "./composer";
 import { appendRecord as pushMsg, setSt } from "./history";
 import { flushFrames } from "../ui/frame";
-import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
+import { boot as bootPage, chatOf, toasts, writeNow } from "./chat-fixture";
 import { setReply } from "./reply";
 import { onPresence } from "./contacts";
 import { installChatHandlers, openChat } from "./screen";
@@ -366,7 +366,7 @@ describe("delivery states", () => {
     resetPace();
     localStorage.setItem("chat:" + OTHER, JSON.stringify([{ me: 1, text: "b", t: 1, mid: "M2", st: 1 }]));
     const sentAt: number[] = [];
-    vi.mocked(qsend).mockImplementation((m) => (m.type === "chat" && sentAt.push(Date.now()), net.open));
+    vi.mocked(qsend).mockImplementation(writeNow(net, (m) => m.type === "chat" && sentAt.push(Date.now())));
     onRate("M2");
     vi.advanceTimersByTime(999);
     expect(sentAt).toEqual([]);
@@ -377,7 +377,7 @@ describe("delivery states", () => {
     onRate("M2");
     vi.advanceTimersByTime(2000);
     expect(sentAt).toEqual([1_001_000, 1_003_000]);
-    vi.mocked(qsend).mockImplementation(() => net.open);
+    vi.mocked(qsend).mockImplementation(writeNow(net));
   });
 
   it("the hub's too-big answer fails the message with a toast, and it is never resent", () => {

@@ -4,7 +4,7 @@
 import { contacts } from "../app/contacts";
 import type { MsgRecord } from "../app/records";
 import { upMedia } from "../media/photos";
-import { updateChat } from "./history";
+import { readChat } from "./history";
 import { isLeader } from "./leader";
 import { fitsFrame, mayChat, onTokensBack, writeOwn } from "./send";
 import { newRound, unanswered } from "./unconfirmed";
@@ -36,29 +36,23 @@ function resend(only: string | undefined, unansweredToo: boolean): void {
   let paused = false;
   for (const id of ids) {
     if (paused) break;
-    updateChat(id, (list) => {
-      let changed = false;
-      for (const m of list.slice(-RESEND_WINDOW)) {
-        if (!m.me || !hasMid(m)) continue;
-        // Written but never answered: lost with a hub that died, or its receipt was (the recipient answers a copy).
-        if (m.st !== 0 && m.st !== -1 && !(unansweredToo && m.st === 1 && unanswered(m.mid))) continue;
-        if (m.media && !m.media.key) {
-          // Never uploaded: the upload sends the message and sets its state when it is done.
-          void upMedia(id, m.mid);
-          continue;
-        }
-        // The hub would refuse it every time: it stays failed instead of going out at each open.
-        if (!fitsFrame(id, m)) continue;
-        if (!mayChat()) {
-          paused = true;
-          break;
-        }
-        if (writeOwn(id, m)) {
-          if (m.st !== 1) changed = true;
-          m.st = 1;
-        }
+    // Each record's state moves on once its frame is written (chat/send), not when it is handed over.
+    for (const m of readChat(id).slice(-RESEND_WINDOW)) {
+      if (!m.me || !hasMid(m)) continue;
+      // Written but never answered: lost with a hub that died, or its receipt was (the recipient answers a copy).
+      if (m.st !== 0 && m.st !== -1 && !(unansweredToo && m.st === 1 && unanswered(m.mid))) continue;
+      if (m.media && !m.media.key) {
+        // Never uploaded: the upload sends the message and sets its state when it is done.
+        void upMedia(id, m.mid);
+        continue;
       }
-      return changed;
-    });
+      // The hub would refuse it every time: it stays failed instead of going out at each open.
+      if (!fitsFrame(id, m)) continue;
+      if (!mayChat()) {
+        paused = true;
+        break;
+      }
+      writeOwn(id, m);
+    }
   }
 }

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const net = vi.hoisted(() => ({ open: true }));
-vi.mock("../hub/connection", () => ({ qsend: vi.fn(() => net.open), isOpen: () => net.open }));
+vi.mock("../hub/connection", async () => (await import("./chat-fixture")).connectionMock(net));
 vi.mock("../app/identity", () => ({
   myId: () => "MEME2345",
   myName: () => "Saya",

@@ -108,21 +108,43 @@ export function setOutbound(fn: Outbound): void {
   outbound = fn;
 }
 
-function wire(message: Outgoing): void {
+/**
+ * What a caller of `qsend` may learn of its frame: `done(true)` once it was written to an open socket, `done(false)`
+ * when it never was (it must not go out, sealing failed, or no connection was open by the time it was sealed).
+ */
+export interface SendOpts {
+  done?: (written: boolean) => void;
+}
+
+function wire(message: Outgoing, opts: SendOpts): void {
   // A frame that waited (sealing) goes out on the connection open by then: the one it was handed to may have been
   // replaced meanwhile, and a frame written to a closed socket would be lost though it counts as written.
   const put = (out: object | null): void => {
     const sock = ws;
-    if (out && sock && sock.readyState === WebSocket.OPEN) sock.send(JSON.stringify(out));
+    const ok = !!out && !!sock && sock.readyState === WebSocket.OPEN;
+    if (ok) sock.send(JSON.stringify(out));
+    tell(ok);
+  };
+  const tell = (written: boolean): void => {
+    try {
+      opts.done?.(written);
+    } catch (e) {
+      // The caller's bookkeeping failing must not stop the frames queued behind this one.
+      console.warn(e);
+    }
   };
   const out = outbound(message);
   if (!waiting && !(out instanceof Promise)) return put(out);
   const mine: Promise<unknown> = Promise.all([waiting, out])
     .then(
       ([, o]) => put(o),
-      (e: unknown) => console.warn(e),
+      (e: unknown) => {
+        console.warn(e);
+        tell(false);
+      },
     )
-    .then(() => {
+    .catch((e: unknown) => console.warn(e))
+    .finally(() => {
       if (waiting === mine) waiting = null;
     });
   waiting = mine;
@@ -133,12 +155,16 @@ export function send(message: Outgoing): void {
     toast("Tidak terhubung ke signaling");
     return;
   }
-  wire(message);
+  wire(message, {});
 }
 
-export function qsend(message: Outgoing): boolean {
+/**
+ * Hands `message` to the open connection: false (and `done` never called) when none is open. A frame that waits
+ * for sealing may still fail to go out; `done` tells.
+ */
+export function qsend(message: Outgoing, opts: SendOpts = {}): boolean {
   if (!isOpen()) return false;
-  wire(message);
+  wire(message, opts);
   return true;
 }
 

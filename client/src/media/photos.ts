@@ -4,7 +4,7 @@
 import { contacts } from "../app/contacts";
 import { devHdr, genId } from "../app/identity";
 import type { AlbumTag, MsgRecord } from "../app/records";
-import { FULL_TEXT, appendOwn, findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
+import { FULL_TEXT, appendOwn, findRecord, readChat, touchChat, updateChat } from "../chat/history";
 import { chatWith } from "../chat/open-chat";
 import { sendOwn } from "../chat/send";
 import { toast } from "../app/notices";
@@ -113,7 +113,7 @@ export async function upMedia(to: string, mid: string): Promise<void> {
     const upd = setMedia(to, mid, { key, x, fw: undefined });
     if (!upd) return;
     // Without a token it stays unsent with its key: the resend sends it once tokens are back.
-    if (sendOwn(to, { ...upd, mid })) setSt(to, [mid], 1);
+    sendOwn(to, { ...upd, mid });
   } catch (e) {
     console.warn("media", e);
   } finally {
