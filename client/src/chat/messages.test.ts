@@ -17,7 +17,7 @@ import { onOfflineChat } from "./offline";
 import { resendPending } from "./resend";
 import { resetPace } from "./send";
 import { RESEND_UNANSWERED_MS, resetUnanswered } from "./unconfirmed";
-import { CHAT_RATE } from "../../../protocol/limits";
+import { CHAT_RATE, MAX_TEXT } from "../../../protocol/limits";
 import { setBadge } from "./badge";
 import { sendChat } from "./composer";
 import { appendRecord as pushMsg, setSt } from "./history";
@@ -389,6 +389,29 @@ describe("delivery states", () => {
     expect(onFrameRefused("CALLSDP")).toBe(false);
     resendPending();
     expect(frames("chat")).toEqual([]);
+  });
+});
+
+describe("a text too long for the hub once sealed", () => {
+  it("the composer refuses it before storing it: the text and the reply stay, nothing goes out; shortened, it goes", () => {
+    // Characters JSON writes as 6-byte escapes, in the longest text, the longest name and a full quote.
+    const esc = (n: number) => "\u0001".repeat(n);
+    boot({ myName: esc(40) });
+    openChat(PEER);
+    localStorage.setItem("chat:" + PEER, JSON.stringify([{ text: esc(100), t: 1, mid: "Q1", rd: 1 }]));
+    setReply({ text: esc(100), t: 1, mid: "Q1" });
+    const input = document.getElementById("msgInput") as HTMLInputElement;
+    input.value = esc(MAX_TEXT);
+    sendChat();
+    expect(frames("chat")).toEqual([]);
+    expect(chat().map((m) => m.mid)).toEqual(["Q1"]);
+    expect(input.value).toBe(esc(MAX_TEXT));
+    expect(document.getElementById("rbar")!.hidden).toBe(false);
+    expect(toasts()).toContain("Pesan terlalu panjang — tidak terkirim");
+    input.value = esc(MAX_TEXT - 200);
+    sendChat();
+    expect(frames("chat")).toHaveLength(1);
+    expect(chat()[1]).toMatchObject({ me: 1, text: esc(MAX_TEXT - 200), st: 1, re: { mid: "Q1" } });
   });
 });
 
