@@ -36,6 +36,17 @@ async function page() {
   return { conn, sendText, known };
 }
 
+/** A page connected with sealing held, where `text` was just sent: its frame is being sealed. */
+async function sentWhileSealing(text: string) {
+  const p = await page();
+  const sealing = heldSealing();
+  p.conn.setOutbound(sealing.outbound);
+  p.conn.connectWS();
+  lastWS().open();
+  expect(p.sendText(PEER, text)).toBe("sent");
+  return { ...p, sealing, mid: own()[0].mid! };
+}
+
 const own = () => chatOf<MsgRecord>(PEER).filter((m) => m.me);
 /** The ids of the chat frames written to any socket, in order. */
 const written = () =>
@@ -55,36 +66,24 @@ afterEach(() => {
 
 describe("a message whose frame was being sealed", () => {
   it("when its connection went: unsent and not counted as written, then sent once at the next open", async () => {
-    const p = await page();
-    const sealing = heldSealing();
-    p.conn.setOutbound(sealing.outbound);
-    p.conn.connectWS();
-    lastWS().open();
-    expect(p.sendText(PEER, "halo")).toBe("sent");
-    const [{ mid }] = own();
+    const { sealing, mid, ...p } = await sentWhileSealing("halo");
     expect(own()).toMatchObject([{ text: "halo", st: 0 }]);
     lastWS().hubClose(1006);
     sealing.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(written()).toEqual([]);
     expect(own()).toMatchObject([{ st: 0 }]);
-    expect(p.known(mid!)).toBe(false);
+    expect(p.known(mid)).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     lastWS().open();
     sealing.release();
     await vi.waitFor(() => expect(own()).toMatchObject([{ st: 1 }]));
     expect(written()).toEqual([mid]);
-    expect(p.known(mid!)).toBe(true);
+    expect(p.known(mid)).toBe(true);
   });
 
   it("when its connection was replaced meanwhile: sent once on the new one, the opening's resend sends no copy", async () => {
-    const p = await page();
-    const sealing = heldSealing();
-    p.conn.setOutbound(sealing.outbound);
-    p.conn.connectWS();
-    lastWS().open();
-    p.sendText(PEER, "halo");
-    const [{ mid }] = own();
+    const { sealing, mid } = await sentWhileSealing("halo");
     lastWS().hubClose(1006);
     await vi.advanceTimersByTimeAsync(2000);
     lastWS().open();
@@ -96,12 +95,7 @@ describe("a message whose frame was being sealed", () => {
   });
 
   it("when the page closed: left unsent in the store, and the next start sends it once", async () => {
-    const first = await page();
-    first.conn.setOutbound(heldSealing().outbound);
-    first.conn.connectWS();
-    lastWS().open();
-    first.sendText(PEER, "jangan hilang");
-    const [{ mid }] = own();
+    const { mid } = await sentWhileSealing("jangan hilang");
     expect(own()).toMatchObject([{ st: 0 }]);
     // The page goes with its sealing unfinished; the next one starts over the same store.
     const next = await page();
