@@ -24,6 +24,11 @@ describe("the sealed size of a frame", () => {
     ["a short text", { type: "chat", to: "PEER2345", mid: "M1", text: "halo", name: "Ani" }, {}],
     ["control characters", { type: "chat", to: "PEER2345", mid: "M1", text: "\u0001".repeat(8000), name: "" }, {}],
     ["lone surrogates", { type: "chat", to: "PEER2345", mid: "M1", text: "\ud800".repeat(8000), name: "" }, {}],
+    [
+      "two- and three-byte characters",
+      { type: "chat", to: "PEER2345", mid: "M1", text: "é語".repeat(4000), name: "Ani" },
+      {},
+    ],
     ["emoji", { type: "chat", to: "PEER2345", mid: "M1", text: "😀".repeat(4000), name: "😀".repeat(20) }, {}],
     ["quotes and backslashes", { type: "chat", to: "PEER2345", mid: "M1", text: '"\\'.repeat(4000), name: "" }, {}],
     [

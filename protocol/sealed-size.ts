@@ -1,34 +1,33 @@
 // How long a frame can grow once its content is sealed into `e`: the sealed field's wire form counted without the
-// crypto, so code of the first download can check a frame before it is handed to the sealing step.
-import { utf8 } from "./web-crypto";
+// crypto (nor the helpers shared with it), so code of the first download can check a frame before it is sealed.
+
+/** UTF-8 bytes of a JSON text: JSON.stringify writes a lone surrogate as an escape, so every surrogate is paired. */
+function utf8Bytes(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1;
+  }
+  return n;
+}
 
 /** Characters of unpadded base64url that `bytes` bytes take. */
 const b64uLen = (bytes: number): number => Math.ceil((bytes * 4) / 3);
 
-/** Raw P-256 public keys (identity, medium-term, encapsulated), a key id, an ECDSA P-256 signature, the GCM tag. */
-const KEY_BYTES = 65;
-const KEY_ID_CHARS = 16;
-const SIG_BYTES = 64;
-const TAG_BYTES = 16;
+/**
+ * `,"e":{…}` with every envelope field but the ciphertext at its longest: three raw P-256 keys (identity,
+ * medium-term, encapsulated: 65 bytes each), two key ids of 16 characters, an ECDSA P-256 signature (64 bytes), a
+ * time, and the ciphertext empty.
+ */
+const ENVELOPE =
+  ',"e":{"k":"","s":{"id":"","pk":"","t":,"sig":""},"r":"","n":"","c":""}'.length +
+  3 * b64uLen(65) +
+  2 * 16 +
+  b64uLen(64) +
+  String(Number.MAX_SAFE_INTEGER).length;
 
-/** `,"e":` and the envelope with every field but the ciphertext at its longest, the ciphertext empty. */
-const ENVELOPE = utf8(
-  "," +
-    JSON.stringify({
-      e: {
-        k: "k".repeat(b64uLen(KEY_BYTES)),
-        s: {
-          id: "i".repeat(KEY_ID_CHARS),
-          pk: "p".repeat(b64uLen(KEY_BYTES)),
-          t: Number.MAX_SAFE_INTEGER,
-          sig: "s".repeat(b64uLen(SIG_BYTES)),
-        },
-        r: "r".repeat(KEY_ID_CHARS),
-        n: "n".repeat(b64uLen(KEY_BYTES)),
-        c: "",
-      },
-    }).slice(1, -1),
-).length;
+/** AES-GCM's tag, which sealing adds to the content. */
+const TAG_BYTES = 16;
 
 /**
  * Room for the marks the sealing step may add beside the frame's own fields: inside the seal a linked account's
@@ -45,6 +44,6 @@ const MARKS_OUTSIDE = 8;
  * too.
  */
 export function sealedBytes(frame: object): number {
-  const plain = utf8(JSON.stringify(frame)).length;
+  const plain = utf8Bytes(JSON.stringify(frame));
   return b64uLen(plain + MARKS_INSIDE + TAG_BYTES) + ENVELOPE + MARKS_OUTSIDE;
 }

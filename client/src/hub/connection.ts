@@ -123,15 +123,7 @@ function wire(message: Outgoing, opts: SendOpts): void {
     const sock = ws;
     const ok = !!out && !!sock && sock.readyState === WebSocket.OPEN;
     if (ok) sock.send(JSON.stringify(out));
-    tell(ok);
-  };
-  const tell = (written: boolean): void => {
-    try {
-      opts.done?.(written);
-    } catch (e) {
-      // The caller's bookkeeping failing must not stop the frames queued behind this one.
-      console.warn(e);
-    }
+    opts.done?.(ok);
   };
   const out = outbound(message);
   if (!waiting && !(out instanceof Promise)) return put(out);
@@ -140,9 +132,10 @@ function wire(message: Outgoing, opts: SendOpts): void {
       ([, o]) => put(o),
       (e: unknown) => {
         console.warn(e);
-        tell(false);
+        opts.done?.(false);
       },
     )
+    // What the caller's `done` threw must not hold up the frames queued behind this one.
     .catch((e: unknown) => console.warn(e))
     .finally(() => {
       if (waiting === mine) waiting = null;
