@@ -46,6 +46,27 @@ describe("applyRestore", () => {
     expect(read("bkAt")).toBe(77);
   });
 
+  it.each<[string, unknown, unknown, unknown]>([
+    [
+      "brings the backup's blocks back, each owed to the hub again",
+      [B, "JKLM2345"],
+      [B, "JKLM2345"],
+      { [B]: true, JKLM2345: true },
+    ],
+    [
+      "keeps the device's own blocks with a backup made before blocks were kept",
+      undefined,
+      ["OLDBLK23"],
+      { OLDBLK23: false },
+    ],
+  ])("%s", async (_d, blocked, want, owed) => {
+    localStorage.setItem("blocked", JSON.stringify(["OLDBLK23"]));
+    localStorage.setItem("blockSync", JSON.stringify({ OLDBLK23: false }));
+    await applyRestore({ code: "C".repeat(20), keys: await keysC, snap: { ...snap, blocked }, updated: 1 });
+    expect(JSON.parse(localStorage.getItem("blocked")!)).toEqual(want);
+    expect(JSON.parse(localStorage.getItem("blockSync")!)).toEqual(owed);
+  });
+
   it("puts every touched key back as it was when the store refuses a write midway", async () => {
     const before = { ...localStorage };
     const setItem = localStorage.setItem.bind(localStorage);

@@ -1,6 +1,7 @@
 // Backup and restore without the screen: making and uploading backups (with their media when chosen), switching
 // off, reading and applying one.
 
+import { blockedIds, saveBlocked } from "../app/blocks";
 import { contacts } from "../app/contacts";
 import { channel } from "../app/observe";
 import { cred, devHdr, genId, linked, loadIdentity, myId, myName } from "../app/identity";
@@ -31,6 +32,35 @@ const sealSnapshot = async (snapshot: unknown, key: CryptoKey) => (await import(
 const openBlob = async (base64: string, key: CryptoKey) => (await import("./blob")).openBlob(base64, key);
 const bkKeys = async (code: string) => (await import("./derive")).bkKeys(code);
 const media = () => import("./backup-media");
+const e2eKeys = async () => ({
+  ...(await import("./backup-keys")),
+  records: (await import("../e2e/key-db")).idbKeyRecords,
+});
+
+/** The own end-to-end keys for the snapshot; a key store that cannot be read leaves them out of this backup. */
+async function snapKeys(): Promise<{ keys?: unknown }> {
+  try {
+    const k = await e2eKeys();
+    const keys = await k.exportKeys(k.records, Date.now());
+    return keys ? { keys } : {};
+  } catch (e) {
+    console.warn(e);
+    return {};
+  }
+}
+
+/** Installs the restored account's keys, so what was sealed to it before and after the backup opens here. */
+async function restoreKeys(v: unknown): Promise<void> {
+  if (v === null) return;
+  try {
+    const k = await e2eKeys();
+    const own = await k.importKeys(v, Date.now());
+    if (own) await k.installKeys(k.records, own);
+    else console.warn("backup: the snapshot's keys did not check");
+  } catch (e) {
+    console.warn(e);
+  }
+}
 
 const ENDPOINT = "/backup";
 /** The pieces a restore could not fetch while the hub was out of reach, fetched again when it answers. */
@@ -109,7 +139,8 @@ export async function backupNow(manual = false): Promise<void> {
     const { key, id, auth } = keys;
     const snap = bkSnapshot(source());
     const got = await (await media()).collectMedia(snap.chats, keys, bkMediaOn());
-    const blob = await sealSnapshot({ ...snap, ...got.media }, key);
+    // Fields added after the media ones go at the end, where readers that do not know them pass over them.
+    const blob = await sealSnapshot({ ...snap, ...got.media, blocked: [...blockedIds()], ...(await snapKeys()) }, key);
     const c = cred();
     // The hub reads a body this big only after the headers proved the device.
     await postJson(
@@ -293,6 +324,13 @@ export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress)
       if (!before.has(k)) before.set(k, localStorage.getItem(k));
       writeChat(id, list);
     }
+    if (r.blocked) {
+      // Here at once, before the hub's list comes; each block goes to the hub again for the restored code.
+      write("blockSync", Object.fromEntries(r.blocked.map((id) => [id, true])));
+      write("blockOwner", r.myId);
+      if (!before.has("blocked")) before.set("blocked", localStorage.getItem("blocked"));
+      saveBlocked(r.blocked);
+    }
   } catch (e) {
     for (const k of before.keys()) localStorage.removeItem(k);
     for (const [k, v] of before) if (v !== null) localStorage.setItem(k, v);
@@ -300,6 +338,7 @@ export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress)
   }
   // A restored identity must not inherit the worker's inbox, rings and badge; a failure only costs stale ones.
   await dropWorkerCache().catch(() => {});
+  await restoreKeys(r.keys);
   const got = await (await media()).restoreMedia(r, f.keys, onProgress).catch((e: unknown) => console.warn("media", e));
   if (got && got.missed.length > 0) set(PULL_KEY, got.missed);
   else remove(PULL_KEY);
