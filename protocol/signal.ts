@@ -91,6 +91,8 @@ export interface FromHub {
   "sfu-refused": { room?: string; reason: "bad" | "session" | "full" | "uninvited" };
   /** The own code's blocklist; `full` when the block just asked for did not fit. */
   blocklist: { ids: string[]; full?: boolean };
+  /** A device restoring this code's backup asks to join; answered over "/restore". */
+  "restore-ask": { ask: string; devName: string };
 }
 
 export type RelayedType = keyof Relayed;
@@ -140,6 +142,7 @@ export const FROM_HUB_TYPES = [
   "sfu-gone",
   "sfu-refused",
   "blocklist",
+  "restore-ask",
 ] as const satisfies readonly FromHubType[];
 
 /** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and `kid` when it was kept). */

@@ -114,6 +114,22 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.ownership.claim(a.code, a.cred.dev)).toBe("taken");
     });
 
+    it("moves a code to a restoring device, which gives up its own; the old owner is refused and told why", async () => {
+      const [old, restoring] = [await owner(), await owner()];
+      expect(await s.ownership.movedAway(old.cred.dev, old.code)).toBe(false);
+      await s.ownership.takeOver(old.code, old.cred.dev, restoring.cred.dev);
+      expect(await s.ownership.owners(old.code)).toEqual([restoring.cred.dev]);
+      expect(await s.ownership.codesOf(restoring.cred.dev)).toEqual([old.code]);
+      expect(await s.ownership.enter(old.cred, old.code, () => true)).toBe("taken");
+      expect(await s.ownership.movedAway(old.cred.dev, old.code)).toBe(true);
+      expect(await s.ownership.movedAway(old.cred.dev, restoring.code)).toBe(false);
+      expect(await s.ownership.movedAway(restoring.cred.dev, old.code)).toBe(false);
+      // Moved back by a later restore on the old device, it owns the code again and is no longer "moved".
+      await s.ownership.takeOver(old.code, restoring.cred.dev, old.cred.dev);
+      expect(await s.ownership.movedAway(old.cred.dev, old.code)).toBe(false);
+      expect(await s.ownership.movedAway(restoring.cred.dev, old.code)).toBe(true);
+    });
+
     it("enters several sockets at once in order", async () => {
       const code = randomId(8);
       const [x, y] = [newCred(), newCred()];
