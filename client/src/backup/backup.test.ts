@@ -34,7 +34,7 @@ const keysC = bkKeys("C".repeat(20));
 
 describe("applyRestore", () => {
   it("replaces identity and chats, keeps other keys and the own credential, and switches backup on", async () => {
-    await applyRestore({ code: "C".repeat(20), keys: await keysC, snap, updated: 77 });
+    await applyRestore({ code: "C".repeat(20), keys: await keysC, snap, updated: 77 }, { claimed: { linked: false } });
     const read = (k: string) => JSON.parse(localStorage.getItem(k) ?? "null") as unknown;
     expect(read("myId")).toBe(A);
     expect(read("contacts")).toEqual([{ id: B, name: "Budi" }]);
@@ -44,6 +44,22 @@ describe("applyRestore", () => {
     expect(read("notifOff")).toBe(true);
     expect(read("bkCode")).toBe("C".repeat(20));
     expect(read("bkAt")).toBe(77);
+  });
+
+  it.each([
+    ["a linked backup whose code has no account here restores unlinked", true, false],
+    ["an unlinked backup whose device just joined the code's account restores linked", false, true],
+  ])("%s, and never takes the backup's credential", async (_d, snapLinked, hubLinked) => {
+    const theirs = { dev: "THEIRDEVTHEI", secret: "22".repeat(24) };
+    const f = {
+      code: "C".repeat(20),
+      keys: await keysC,
+      snap: { ...snap, linked: snapLinked, devCred: theirs },
+      updated: 1,
+    };
+    await applyRestore(f, { claimed: { linked: hubLinked } });
+    expect(JSON.parse(localStorage.getItem("linked")!)).toBe(hubLinked);
+    expect(JSON.parse(localStorage.getItem("devCred")!)).toEqual({ dev: "OWNDEVOWNDEV", secret: "11".repeat(24) });
   });
 
   it.each<[string, unknown, unknown, unknown]>([
@@ -62,7 +78,10 @@ describe("applyRestore", () => {
   ])("%s", async (_d, blocked, want, owed) => {
     localStorage.setItem("blocked", JSON.stringify(["OLDBLK23"]));
     localStorage.setItem("blockSync", JSON.stringify({ OLDBLK23: false }));
-    await applyRestore({ code: "C".repeat(20), keys: await keysC, snap: { ...snap, blocked }, updated: 1 });
+    await applyRestore(
+      { code: "C".repeat(20), keys: await keysC, snap: { ...snap, blocked }, updated: 1 },
+      { claimed: { linked: false } },
+    );
     expect(JSON.parse(localStorage.getItem("blocked")!)).toEqual(want);
     expect(JSON.parse(localStorage.getItem("blockSync")!)).toEqual(owed);
   });
@@ -74,9 +93,8 @@ describe("applyRestore", () => {
       if (k === "chat:" + B) throw new DOMException("full", "QuotaExceededError");
       setItem(k, v);
     });
-    await expect(applyRestore({ code: "C".repeat(20), keys: await keysC, snap, updated: 77 })).rejects.toThrow(
-      /^Gagal memulihkan/,
-    );
+    const f = { code: "C".repeat(20), keys: await keysC, snap, updated: 77 };
+    await expect(applyRestore(f, { claimed: { linked: false } })).rejects.toThrow(/^Gagal memulihkan/);
     vi.restoreAllMocks();
     expect({ ...localStorage }).toEqual(before);
   });

@@ -62,6 +62,8 @@ async function restoreKeys(v: unknown): Promise<void> {
   }
 }
 
+export { standing } from "./restore-claim";
+
 const ENDPOINT = "/backup";
 /** The pieces a restore could not fetch while the hub was out of reach, fetched again when it answers. */
 const PULL_KEY = "bkPull";
@@ -293,14 +295,21 @@ export async function testCode(code: string, now = Date.now): Promise<Tested> {
   return { updated: Number.isFinite(updated) ? updated : 0, bytes: Math.floor((blob.length * 3) / 4) };
 }
 
-const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "devCred", "bkCode", "bkAt"];
+const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "bkCode", "bkAt"];
+
+export interface ApplyOptions {
+  /** What the hub said of the code (restore-claim.ts); it, not the snapshot, says whether the code has an account. */
+  claimed: { linked: boolean };
+  onProgress?: (p: RestoreProgress) => void;
+}
 
 /**
- * Replaces this device's identity, contacts, unread counts and chats with the backup's, brings its thumbnails and
- * media files into the media store and switches backup on. A write the local store refuses (full) puts every
- * touched key back as it was and throws; a media file that cannot be brought back is only missed.
+ * Replaces this device's identity, contacts, unread counts, blocks, chats and end-to-end keys with the backup's,
+ * brings its thumbnails and media files into the media store and switches backup on. The device keeps its own
+ * credential: the hub already let it claim the code. A write the local store refuses (full) puts every touched
+ * key back as it was and throws; a media file that cannot be brought back is only missed.
  */
-export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress) => void): Promise<void> {
+export async function applyRestore(f: Fetched, opts: ApplyOptions): Promise<void> {
   const r = sanitizeSnapshot(f.snap);
   if (!r) throw new Error("Isi cadangan tidak valid");
   // Signals for the old identity must not land in the restored state before the restart.
@@ -317,8 +326,7 @@ export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress)
     write("myName", r.myName);
     write("contacts", r.contacts);
     write("unread", r.unread);
-    write("linked", r.linked);
-    if (r.devCred) write("devCred", r.devCred);
+    write("linked", opts.claimed.linked);
     for (const [id, list] of r.chats) {
       const k = chatKey(id);
       if (!before.has(k)) before.set(k, localStorage.getItem(k));
@@ -339,7 +347,11 @@ export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress)
   // A restored identity must not inherit the worker's inbox, rings and badge; a failure only costs stale ones.
   await dropWorkerCache().catch(() => {});
   await restoreKeys(r.keys);
-  const got = await (await media()).restoreMedia(r, f.keys, onProgress).catch((e: unknown) => console.warn("media", e));
+  const got = await (
+    await media()
+  )
+    .restoreMedia(r, f.keys, opts.onProgress)
+    .catch((e: unknown) => console.warn("media", e));
   if (got && got.missed.length > 0) set(PULL_KEY, got.missed);
   else remove(PULL_KEY);
   // A backup that carried its files goes on carrying them; set before the code, so no backup between the two

@@ -2,7 +2,8 @@
 // makes and uploads backups loads only once there is one to make (most devices never switch backup on).
 
 import { cred } from "../app/identity";
-import { later } from "../app/on-demand";
+import { movedAway } from "../app/moved";
+import { deferredCode, later } from "../app/on-demand";
 import { bkDirty, get, set, setBkDirty } from "../app/store";
 
 const backupNow = later("backup", "backupNow");
@@ -32,8 +33,12 @@ export function testDue(now = Date.now()): boolean {
 
 /** The timer's and the hidden window's backup: only when backup is on and something changed since the last one. */
 export function autoBackup(): void {
-  if (bkDirty() && bkCode()) void backupNow(false);
+  // A device whose code moved to a restored one must not write its old state over that device's backups.
+  if (bkDirty() && bkCode() && !movedAway()) void backupNow(false);
 }
+
+/** Whether a restore elsewhere took this device's code; a failure to ask reaches the caller. */
+export const restoredElsewhere = async (): Promise<boolean> => (await deferredCode()).backup.standing();
 
 /** An old backup made before backups carried the credential gets it with the next automatic backup. */
 export function migrateBackupCred(): void {

@@ -158,6 +158,11 @@ export function snapshotContacts(snap: unknown): number {
   return isObj(snap) && Array.isArray(snap.contacts) ? snap.contacts.length : 0;
 }
 
+/** The credential a snapshot carries, unchecked: only the hub can tell whether it proves anything. */
+export function snapshotCred(snap: unknown): unknown {
+  return isObj(snap) && isObj(snap.devCred) ? { dev: snap.devCred.dev, secret: snap.devCred.secret } : null;
+}
+
 export function snapshotName(snap: unknown): string {
   return isObj(snap) ? cleanName(snap.myName) : "";
 }
