@@ -120,6 +120,19 @@ describe("a restore's claim on its backup's code", () => {
     expect((await restore((await device()).cred, "standing", { id: a.code })).body).toEqual({ moved: false });
   });
 
+  it("takes the code again on the same backup when the device that restored it first is away too", async () => {
+    const a = await device({ away: true });
+    const first = await device({ away: true });
+    expect((await restore(first.cred, "claim", { id: a.code, proof: a.cred })).body.mode).toBe("took");
+    const second = await device();
+    expect((await restore(second.cred, "claim", { id: a.code, proof: a.cred })).body).toEqual({
+      mode: "took",
+      linked: false,
+    });
+    expect(await owners(a.code)).toEqual([second.cred.dev]);
+    expect((await restore(first.cred, "standing", { id: a.code })).body).toEqual({ moved: true });
+  });
+
   it("puts the restorer in the away device's place in its account", async () => {
     const a = await device();
     await acct(a.cred, "register", { id: a.code, name: "Rina" });

@@ -91,19 +91,29 @@ function restoreRoute(hub: HubContext, opts: RestoreOptions) {
       for (const dev of owners) relay.toDevice(dev, { type: "restore-ask", ask, devName: b.devName });
       return { mode: "wait", ask };
     }
-    // Every device of the code is away: the backup's own credential, still one of its owners, proves the claim.
+    // Every device of the code is away: the backup's own credential proves the claim. It names one of the code's
+    // owners, whose place the restorer takes; or the device an earlier restore took the code from (that restored
+    // device may be gone before it made a backup of its own), when the code has that one owner and no account.
     const proof = asCred(b.proof?.dev, b.proof?.secret);
-    if (!proof || !owners.includes(proof.dev) || !(await ownership.proven(proof))) throw new HttpError(409, T.inUse);
-    const linked = await inAccount(proof.dev, code);
+    if (!proof || !(await ownership.proven(proof))) throw new HttpError(409, T.inUse);
+    let from = proof.dev;
+    if (!owners.includes(from)) {
+      const chained = owners.length === 1 && (await ownership.movedAway(from, code)) && !(await accounts.get(code));
+      if (!chained) throw new HttpError(409, T.inUse);
+      from = owners[0];
+    }
+    const linked = await inAccount(from, code);
     if (linked) {
       // The restorer takes the old device's place in the account, as a pairing code would have put it there.
       const pair = pairCode();
       await accounts.addPairCode(hashPairCode(pair), code, now() + PAIR_MS, now(), PAIR_KEEP);
       await accounts.redeem(hashPairCode(pair), me.dev, b.devName, now());
-      await accounts.unlink(code, proof.dev);
+      await accounts.unlink(code, from);
     }
-    await ownership.takeOver(code, proof.dev, me.dev);
-    relay.closeDevice(proof.dev, CLOSE_TAKEN, "restored");
+    await ownership.takeOver(code, from, me.dev);
+    // What was kept for the old device is the restorer's to take now: it holds the account's keys to open it.
+    await hub.stores.mailbox.handOver(code, from, me.dev);
+    relay.closeDevice(from, CLOSE_TAKEN, "restored");
     return { mode: "took", linked };
   }
 

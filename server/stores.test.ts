@@ -406,6 +406,23 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.mailbox.byMid(b.code, b.cred.dev, "CCCC2345", ["m2", "m9"])).toEqual([kids[1]]);
     });
 
+    it("hands what waited for one device of a code over to another, leaving other codes' frames alone", async () => {
+      const [b, n] = [await owner(), await owner()];
+      await s.mailbox.keep([chat(b.code, "AAAA2345", "m1"), chat(b.code, "AAAA2345", "m2")], roomy);
+      await s.mailbox.keep([chat(n.code, "AAAA2345", "n1")], roomy);
+      const [m1] = await s.mailbox.keep([chat(b.code, "AAAA2345", "m1")], roomy);
+      await s.mailbox.took([{ code: b.code, dev: b.cred.dev, kids: [] }]);
+      // The new device had one frame of its own waiting already: it is not doubled.
+      await s.ownership.addOwner(b.code, n.cred.dev);
+      await s.mailbox.keep([chat(b.code, "CCCC2345", "m3")], roomy);
+      await s.mailbox.handOver(b.code, b.cred.dev, n.cred.dev);
+      expect(await pageOf(b.code, n.cred.dev)).toEqual(["m1", "m2", "m3"]);
+      expect(await pageOf(b.code, b.cred.dev)).toEqual([]);
+      expect(await pageOf(n.code, n.cred.dev)).toEqual(["n1"]);
+      await s.mailbox.took([{ code: b.code, dev: n.cred.dev, kids: [m1!] }]);
+      expect(await pageOf(b.code, n.cred.dev)).toEqual(["m2", "m3"]);
+    });
+
     it("lets only a device of the code take its frames", async () => {
       const b = await owner();
       const other = await owner();
