@@ -133,6 +133,23 @@ describe("a restore's claim on its backup's code", () => {
     expect((await restore(first.cred, "standing", { id: a.code })).body).toEqual({ moved: true });
   });
 
+  it("takes a restorer that was linked elsewhere out of that account when it takes a code outside any", async () => {
+    const z = await device();
+    await acct(z.cred, "register", { id: z.code, name: "Zaki" });
+    const pair = String((await acct(z.cred, "pairCode")).body.code);
+    const b = await device();
+    await acct(b.cred, "redeem", { code: pair });
+    const a = await device({ away: true });
+    expect((await restore(b.cred, "claim", { id: a.code, proof: a.cred })).body).toEqual({
+      mode: "took",
+      linked: false,
+    });
+    const left = (await acct(z.cred, "devices")).body.devices as { dev: string }[];
+    expect(left.map((d) => d.dev)).toEqual([z.cred.dev]);
+    expect(await owners(z.code)).toEqual([z.cred.dev]);
+    expect(await hub.ownership.codesOf(b.cred.dev)).toEqual([a.code]);
+  });
+
   it("puts the restorer in the away device's place in its account", async () => {
     const a = await device();
     await acct(a.cred, "register", { id: a.code, name: "Rina" });

@@ -75,6 +75,12 @@ function restoreRoute(hub: HubContext, opts: RestoreOptions) {
     return (await accounts.accountOf(dev))?.code === code;
   }
 
+  /** A device that takes a code outside any account leaves the account it was in (as joining another would). */
+  async function leaveOthers(dev: string, code: string): Promise<void> {
+    const was = await accounts.accountOf(dev);
+    if (was && was.code !== code) await accounts.unlink(was.code, dev);
+  }
+
   async function claim(me: Cred, b: Of<"claim">): Promise<ClaimAnswer> {
     const code = b.id;
     if (await ownership.isOwner(code, me.dev)) return { mode: "own", linked: await inAccount(me.dev, code) };
@@ -82,6 +88,7 @@ function restoreRoute(hub: HubContext, opts: RestoreOptions) {
     if (owners.length === 0) {
       // Nobody owns it: the restorer does, and speaks as it alone (a device speaks as its oldest code).
       if ((await ownership.claim(code, me.dev)) !== "ok") throw new HttpError(409, T.legacy);
+      await leaveOthers(me.dev, code);
       for (const old of await ownership.codesOf(me.dev)) if (old !== code) await ownership.removeOwner(old, me.dev);
       return { mode: "own", linked: false };
     }
@@ -109,7 +116,7 @@ function restoreRoute(hub: HubContext, opts: RestoreOptions) {
       await accounts.addPairCode(hashPairCode(pair), code, now() + PAIR_MS, now(), PAIR_KEEP);
       await accounts.redeem(hashPairCode(pair), me.dev, b.devName, now());
       await accounts.unlink(code, from);
-    }
+    } else await leaveOthers(me.dev, code);
     await ownership.takeOver(code, from, me.dev);
     // What was kept for the old device is the restorer's to take now: it holds the account's keys to open it.
     await hub.stores.mailbox.handOver(code, from, me.dev);
