@@ -9,6 +9,7 @@ import { CLOSE_TAKEN } from "../protocol/limits";
 import { RESTORE_TEXT as T, RestoreBody, type ClaimAnswer } from "../protocol/restore";
 import { hashPairCode, pairCode, PAIR_KEEP, PAIR_MS } from "./accounts";
 import { UNKNOWN_DEVICE } from "./device";
+import type { SharedRecords } from "./bus";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods } from "./http";
 import { asCred, credFromBody, type Cred } from "./ownership";
@@ -50,14 +51,40 @@ export function restoreFeature(opts: RestoreOptions = {}): StartFeature {
   };
 }
 
+type Records = Pick<SharedRecords, "get" | "put">;
+
+/** Records for a hub handed no bus (a hub context built by hand): values with their lifetime, in memory. */
+function localRecords(): Records {
+  const values = new Map<string, { v: string; until: number }>();
+  return {
+    get: async (k) => {
+      const e = values.get(k);
+      if (e && e.until > Date.now()) return e.v;
+      values.delete(k);
+      return null;
+    },
+    put: async (k, v, ttlMs) => void values.set(k, { v, until: Date.now() + ttlMs }),
+  };
+}
+
 function restoreRoute(hub: HubContext, opts: RestoreOptions) {
   const { ownership, relay } = hub;
   const accounts = hub.stores.accounts;
   const now = opts.now ?? Date.now;
   const askMs = opts.askMs ?? ASK_MS;
   const claims = tokenBuckets(opts.claimsPerDev ?? CLAIMS_PER_DEV, now);
-  /** Asks waiting for their answer, on the hub that made them. */
-  const asks = new Map<string, Ask>();
+  /** Asks waiting for their answer, where every hub sees them: the wait and the answer may reach other hubs. */
+  const records: Records = hub.bus ?? localRecords();
+  const asks = {
+    key: (id: string) => "restore-ask:" + id,
+    async get(id: string): Promise<Ask | undefined> {
+      const v = await records.get(this.key(id));
+      return v ? (JSON.parse(v) as Ask) : undefined;
+    },
+    put: (id: string, a: Ask) => records.put(asks.key(id), JSON.stringify(a), askMs + 60_000),
+    // Gone at once: an empty record reads as none.
+    del: (id: string) => records.put(asks.key(id), "", 1),
+  };
 
   async function proven(b: RestoreBody): Promise<Cred> {
     const cred = credFromBody(b);
@@ -94,7 +121,7 @@ function restoreRoute(hub: HubContext, opts: RestoreOptions) {
     }
     if (await online(code)) {
       const ask = randomBytes(16).toString("base64url");
-      asks.set(ask, { code, dev: me.dev, until: now() + askMs });
+      await asks.put(ask, { code, dev: me.dev, until: now() + askMs });
       for (const dev of owners) relay.toDevice(dev, { type: "restore-ask", ask, devName: b.devName });
       return { mode: "wait", ask };
     }
@@ -124,30 +151,30 @@ function restoreRoute(hub: HubContext, opts: RestoreOptions) {
     return { mode: "took", linked };
   }
 
-  function ask(id: string): Ask {
-    const a = asks.get(id);
+  async function ask(id: string): Promise<Ask> {
+    const a = await asks.get(id);
     if (!a || a.until <= now()) {
-      asks.delete(id);
+      if (a) await asks.del(id);
       throw new HttpError(404, a ? T.noAnswer : T.noAsk);
     }
     return a;
   }
 
-  function wait(me: Cred, b: Of<"wait">): ClaimAnswer {
-    const a = ask(b.ask);
+  async function wait(me: Cred, b: Of<"wait">): Promise<ClaimAnswer> {
+    const a = await ask(b.ask);
     if (a.dev !== me.dev) throw new HttpError(404, T.noAsk);
     if (a.answer === undefined) return { mode: "wait", ask: b.ask };
-    asks.delete(b.ask);
+    await asks.del(b.ask);
     if (a.answer === false) throw new HttpError(403, T.declined);
     return { mode: "pair", code: a.answer };
   }
 
   async function answer(me: Cred, b: Of<"answer">): Promise<object> {
-    const a = ask(b.ask);
+    const a = await ask(b.ask);
     if (!(await ownership.isOwner(a.code, me.dev))) throw new HttpError(403, T.notOwner);
     if (a.answer !== undefined) throw new HttpError(409, T.answered);
     const pair = b.pair === undefined ? "" : norm(b.pair);
-    a.answer = pair === "" ? false : pair;
+    await asks.put(b.ask, { ...a, answer: pair === "" ? false : pair });
     return { ok: true };
   }
 
@@ -156,14 +183,11 @@ function restoreRoute(hub: HubContext, opts: RestoreOptions) {
       const b = body.of(c);
       const me = await proven(b);
       if (b.action === "standing") return json({ moved: await ownership.movedAway(me.dev, b.id) });
-      if (b.action === "wait") return json(wait(me, b));
+      if (b.action === "wait") return json(await wait(me, b));
       if (claims.size > 10_000) claims.sweep();
       if (!claims.take(me.dev)) throw new HttpError(429, T.tooMany);
       return json(b.action === "claim" ? await claim(me, b) : await answer(me, b));
     },
-    sweep() {
-      for (const [id, a] of asks) if (a.until <= now()) asks.delete(id);
-      claims.sweep();
-    },
+    sweep: () => claims.sweep(),
   };
 }
