@@ -100,6 +100,11 @@ export interface Features {
 export function createFeatures(): Features {
   const registered: Feature[] = [];
   const dispatcher = createDispatcher();
+  /** Asks the features one after another until one says yes. */
+  const anyOf = async (ask: (f: Feature) => Promise<boolean> | undefined): Promise<boolean> => {
+    for (const f of registered) if (await ask(f)) return true;
+    return false;
+  };
   const each = (fn: (f: Feature) => unknown): void => {
     for (const f of registered) step(() => fn(f));
   };
@@ -130,14 +135,8 @@ export function createFeatures(): Features {
         }),
       );
     },
-    async leftAccount() {
-      for (const f of registered) if (f.leftAccount && (await f.leftAccount())) return true;
-      return false;
-    },
-    async movedAway() {
-      for (const f of registered) if (f.movedAway && (await f.movedAway())) return true;
-      return false;
-    },
+    leftAccount: () => anyOf((f) => f.leftAccount?.()),
+    movedAway: () => anyOf((f) => f.movedAway?.()),
     async receive(raw) {
       const m = await parseReceived(raw);
       if (m) await dispatcher.dispatch(m);

@@ -3,7 +3,7 @@
 
 import { cred } from "../app/identity";
 import { movedAway } from "../app/moved";
-import { deferredCode, later } from "../app/on-demand";
+import { later } from "../app/on-demand";
 import { bkDirty, get, set, setBkDirty } from "../app/store";
 
 const backupNow = later("backup", "backupNow");
@@ -36,9 +36,6 @@ export function autoBackup(): void {
   // A device whose code moved to a restored one must not write its old state over that device's backups.
   if (bkDirty() && bkCode() && !movedAway()) void backupNow(false);
 }
-
-/** Whether a restore elsewhere took this device's code; a failure to ask reaches the caller. */
-export const restoredElsewhere = async (): Promise<boolean> => (await deferredCode()).backup.standing();
 
 /** An old backup made before backups carried the credential gets it with the next automatic backup. */
 export function migrateBackupCred(): void {

@@ -4,7 +4,8 @@
 
 import type { Feature } from "../app/features";
 import { movedAway } from "../app/moved";
-import { autoBackup, migrateBackupCred, pullAfterRestore, restoredElsewhere, testDue } from "./code";
+import { deferredCode } from "../app/on-demand";
+import { autoBackup, migrateBackupCred, pullAfterRestore, testDue } from "./code";
 import { onRestoreAsk, openRestore, renderBackupSection, showMoved, showTestReminder } from "./view-door";
 
 const BACKUP_MS = 60_000;
@@ -18,7 +19,8 @@ export const backupFeature: Feature = {
     if (movedAway()) void showMoved();
     else if (testDue()) void showTestReminder();
   },
-  movedAway: () => restoredElsewhere(),
+  // Whether a restore elsewhere took this device's code; a failure to ask reaches the caller.
+  movedAway: async () => (await deferredCode()).backup.standing(),
   onOpen: () => pullAfterRestore(),
   onHidden: () => autoBackup(),
   welcome: { restore: () => void openRestore() },

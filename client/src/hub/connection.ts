@@ -208,27 +208,21 @@ export async function proveOwner(): Promise<void> {
  * a code that was never this device's to keep is wiped. A hub that cannot be asked is asked again 2 s later.
  */
 async function taken(): Promise<void> {
-  let moved: boolean;
-  let left = false;
   try {
-    moved = await features.movedAway();
-    if (!moved && linked()) left = await features.leftAccount();
+    if (await features.movedAway()) {
+      // The code is the restored device's now: an active call ends, the store is kept, the page starts read-only.
+      features.runHook("onTaken");
+      setMovedAway(myId());
+      return location.reload();
+    }
+    if (linked() && (await features.leftAccount())) return connectWS();
   } catch (e) {
     console.warn(e);
     net(false);
     wsTimer = setTimeout(connectWS, 2000);
     return;
   }
-  if (moved) movedHere();
-  else if (left) connectWS();
-  else idTaken();
-}
-
-/** The code is the restored device's now: an active call ends, the store is kept, and the page starts read-only. */
-function movedHere(): void {
-  features.runHook("onTaken");
-  setMovedAway(myId());
-  location.reload();
+  idTaken();
 }
 
 export function idTaken(): void {
