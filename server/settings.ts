@@ -11,6 +11,7 @@ import { DEFAULT_MEDIA } from "./media";
 import type { S3Settings } from "./media-bodies";
 import { DEFAULT_PUSH_LIMITS } from "./push";
 import { pushSettingsFrom } from "./push-settings";
+import { ASK_MS, CLAIMS_PER_DEV } from "./restore-claim";
 import { DEFAULT_LIMITS, MAX_BUFFERED } from "./relay";
 import type { RateOptions } from "./rate";
 import { DEFAULT_MAILBOX_LIMITS, DEFAULT_RETENTION_MS } from "./relay";
@@ -116,6 +117,10 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       putPerDev: rateSetting(env, "ACCT_PUT", PUT_PER_DEV),
       redeemPerDev: rateSetting(env, "REDEEM_DEVICE", REDEEM_PER_DEV),
       redeemPerAddr: rateSetting(env, "REDEEM_ADDRESS", REDEEM_PER_ADDR),
+    },
+    restore: {
+      claimsPerDev: rateSetting(env, "RESTORE_CLAIMS", CLAIMS_PER_DEV),
+      askMs: numberSetting(env, "RESTORE_ASK_MS", ASK_MS, 1000),
     },
     shares: {
       ofFree: numberSetting(env, "SHARE_OF_FREE", DEFAULT_SHARES.ofFree, 0),
