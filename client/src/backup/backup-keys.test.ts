@@ -87,6 +87,21 @@ describe("the account's keys in a backup", () => {
     expect(restored.toasts).toEqual([]);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ["kept", "A".repeat(43), "A".repeat(43)],
+    ["of the wrong length, dropped", "A".repeat(20), undefined],
+    ["not a text, dropped", 7, undefined],
+  ])("carries the secret of an account whose devices share the keys: %s", async (_d, ak, want) => {
+    const dir = directory();
+    const rina = device(RINA, dir);
+    await rina.publish();
+    await rina.records.update<OwnKeys & { ak?: unknown }>(OWN, (o) => (o ? { ...o, ak } : undefined));
+    const snap = throughSnapshot(await exportKeys(rina.records, T0));
+    expect((snap as SnapKeys).ak).toEqual(typeof ak === "string" ? ak : undefined);
+    const own = await importKeys({ ...(snap as object), ak }, T0);
+    expect(own?.ak).toBe(want);
+  });
+
   it("leaves out keys past their keep window and exports nothing before any key was made", async () => {
     const dir = directory();
     const rina = device(RINA, dir);

@@ -22,7 +22,13 @@ export interface SnapKeys {
   id: PrivateJwk;
   /** The medium-term keys, oldest first, each with its private half. */
   mks: { key: SignedKey; d: PrivateJwk; replaced?: number }[];
+  /** The secret of an account whose devices share these keys, when the key store holds one: it comes back too. */
+  ak?: string;
 }
+
+/** The own keys as stored, with the account secret a linked device may keep beside them. */
+type Stored = OwnKeys & { ak?: string };
+const AK = /^[A-Za-z0-9_-]{43}$/;
 
 const SIG = { name: "ECDSA", namedCurve: "P-256" };
 const DH = { name: "ECDH", namedCurve: "P-256" };
@@ -56,7 +62,7 @@ async function importPair(jwk: PrivateJwk, alg: typeof SIG | typeof DH, usages: 
 
 /** The own keys as the snapshot carries them, or null when this device has made none yet. */
 export async function exportKeys(records: KeyRecords, now: number): Promise<SnapKeys | null> {
-  const stored = await records.get<OwnKeys>(OWN);
+  const stored = await records.get<Stored>(OWN);
   if (!stored || stored.mks.length === 0) return null;
   const own = pruned(stored, now);
   const mks: SnapKeys["mks"] = [];
@@ -65,7 +71,9 @@ export async function exportKeys(records: KeyRecords, now: number): Promise<Snap
     if (m.replaced !== undefined) one.replaced = m.replaced;
     mks.push(one);
   }
-  return { ik: own.ik, id: await exportJwk(own.identity.privateKey as CryptoKey), mks };
+  const out: SnapKeys = { ik: own.ik, id: await exportJwk(own.identity.privateKey as CryptoKey), mks };
+  if (typeof stored.ak === "string") out.ak = stored.ak;
+  return out;
 }
 
 /**
@@ -73,7 +81,7 @@ export async function exportKeys(records: KeyRecords, now: number): Promise<Snap
  * medium-term key is signed by it and its private half belongs to the signed public key. Keys past their keep
  * window are left out; null when nothing usable is there (the device then makes keys of its own).
  */
-export async function importKeys(v: unknown, now: number): Promise<OwnKeys | null> {
+export async function importKeys(v: unknown, now: number): Promise<Stored | null> {
   if (!isObj(v) || typeof v.ik !== "string" || !Array.isArray(v.mks)) return null;
   const ik = v.ik;
   const idJwk = asJwk(v.id);
@@ -94,9 +102,10 @@ export async function importKeys(v: unknown, now: number): Promise<OwnKeys | nul
       if (typeof m.replaced === "number" && Number.isFinite(m.replaced)) one.replaced = m.replaced;
       mks.push(one);
     }
-    const own = pruned({ identity, ik, mks }, now);
+    const own: Stored = pruned({ identity, ik, mks }, now);
     // The last key is the current one: a snapshot whose current key did not check has none to seal with.
     if (own.mks.length === 0 || own.mks[own.mks.length - 1].replaced !== undefined) return null;
+    if (typeof v.ak === "string" && AK.test(v.ak)) own.ak = v.ak;
     return own;
   } catch {
     return null;
