@@ -152,5 +152,19 @@ describe("a restore never leaves two owners of one code", () => {
     expect(await textOf(a.page, "#movedNote")).toBe("Akun ini sekarang dipakai di perangkat lain");
     // It stays away from the hub: the code is the restored device's alone.
     expect(await world.hub.ownership.owners(A)).toEqual([credF.dev]);
+
+    // "Mulai baru" gives the kept chats up for a fresh code, as losing a code always did.
+    await a.page.locator("#chatBack").click();
+    await a.page.locator("#movedBanner button").click();
+    await expect.poll(() => textOf(a.page, "#askTitle")).toBe("Mulai baru di perangkat ini?");
+    await a.page.locator("#askOk").click();
+    await expect.poll(() => sheetOpen(a.page, "welcomeDlg"), { timeout: 15_000 }).toBe(true);
+    expect(await textOf(a.page, "#welcomeDlg")).toContain("sudah dipakai perangkat lain");
+    expect(await a.store("movedAway")).toBeNull();
+    expect(await a.store("chat:" + B)).toBeNull();
+    await until(async () => {
+      const id = await a.store<string>("myId");
+      return id !== null && id !== A && world.hub.relay.online(id);
+    }, "the old device connected under a new code");
   });
 });

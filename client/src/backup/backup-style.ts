@@ -79,6 +79,9 @@ body.moved #videoBtn {
 .moved-note {
   display: none;
 }
+.moved-sub {
+  display: block;
+}
 body.moved #chat:not([hidden]) + .moved-note {
   display: block;
   position: fixed;

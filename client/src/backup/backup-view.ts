@@ -471,7 +471,7 @@ export function showMoved(): void {
     b.id = "movedBanner";
     b.className = "banner";
     b.setAttribute("role", "status");
-    b.innerHTML = `${icon("info")}<span class="grow">${MOVED_TEXT}<span class="sub">Chat di perangkat ini tetap bisa dibaca.</span></span><button type="button" class="bn-act">Mulai baru</button>`;
+    b.innerHTML = `${icon("info")}<span class="grow"><b>${MOVED_TEXT}</b><span class="moved-sub">Chat di perangkat ini tetap bisa dibaca.</span></span><button type="button" class="bn-act">Mulai baru</button>`;
     b.querySelector(".bn-act")!.addEventListener("click", () => void startAfresh());
     box.append(b);
   }
