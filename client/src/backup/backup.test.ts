@@ -16,6 +16,7 @@ beforeEach(() => {
   localStorage.setItem("devCred", JSON.stringify({ dev: "OWNDEVOWNDEV", secret: "11".repeat(24) }));
   localStorage.setItem("chat:WXYZ2345", JSON.stringify([{ text: "lama", t: 1 }]));
   localStorage.setItem("notifOff", "true");
+  localStorage.setItem("bkCred", "1");
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -60,6 +61,8 @@ describe("applyRestore", () => {
     await applyRestore(f, { claimed: { linked: hubLinked } });
     expect(JSON.parse(localStorage.getItem("linked")!)).toBe(hubLinked);
     expect(JSON.parse(localStorage.getItem("devCred")!)).toEqual({ dev: "OWNDEVOWNDEV", secret: "11".repeat(24) });
+    // The next start backs up at once, with this device's own credential inside.
+    expect(localStorage.getItem("bkCred")).toBeNull();
   });
 
   it.each<[string, unknown, unknown, unknown]>([

@@ -359,6 +359,9 @@ export async function applyRestore(f: Fetched, opts: ApplyOptions): Promise<void
   set("bkMedia", r.pieces.length > 0 ? 1 : 0);
   set("bkCode", f.code);
   set("bkAt", f.updated);
+  // The backup on the hub still carries the old device's credential: the next start backs up again, so the proof
+  // a later restore finds there is this device's.
+  remove("bkCred");
   loadIdentity();
   changed();
 }
