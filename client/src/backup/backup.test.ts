@@ -51,6 +51,7 @@ describe("applyRestore", () => {
     ["a linked backup whose code has no account here restores unlinked", true, false],
     ["an unlinked backup whose device just joined the code's account restores linked", false, true],
   ])("%s, and never takes the backup's credential", async (_d, snapLinked, hubLinked) => {
+    localStorage.setItem("movedAway", JSON.stringify("OLDID234"));
     const theirs = { dev: "THEIRDEVTHEI", secret: "22".repeat(24) };
     const f = {
       code: "C".repeat(20),
@@ -63,6 +64,7 @@ describe("applyRestore", () => {
     expect(JSON.parse(localStorage.getItem("devCred")!)).toEqual({ dev: "OWNDEVOWNDEV", secret: "11".repeat(24) });
     // The next start backs up at once, with this device's own credential inside.
     expect(localStorage.getItem("bkCred")).toBeNull();
+    expect(localStorage.getItem("movedAway")).toBeNull();
   });
 
   it.each<[string, unknown, unknown, unknown]>([
@@ -100,6 +102,20 @@ describe("applyRestore", () => {
     await expect(applyRestore(f, { claimed: { linked: false } })).rejects.toThrow(/^Gagal memulihkan/);
     vi.restoreAllMocks();
     expect({ ...localStorage }).toEqual(before);
+  });
+});
+
+describe("a device whose code a restore elsewhere took", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("makes no backup, so its old state never replaces the restored device's", async () => {
+    localStorage.setItem("bkCode", JSON.stringify("ABCDEFGHJKLMNPQRSTUV"));
+    localStorage.setItem("movedAway", JSON.stringify("OLDID234"));
+    const fetch = vi.fn(async () => new Response("{}"));
+    vi.stubGlobal("fetch", fetch);
+    await backupNow(true);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(bkBusy()).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
 // off, reading and applying one.
 
 import { blockedIds, saveBlocked } from "../app/blocks";
+import { movedAway } from "../app/moved";
 import { contacts } from "../app/contacts";
 import { channel } from "../app/observe";
 import { cred, devHdr, genId, linked, loadIdentity, myId, myName } from "../app/identity";
@@ -133,7 +134,8 @@ function source(): SnapshotSource {
 /** Makes and uploads one backup; a request while one runs is skipped (the raised flag brings it back). */
 export async function backupNow(manual = false): Promise<void> {
   const code = bkCode();
-  if (!code || busy) return;
+  // A device whose code a restore took must not write its old state over the restored device's backups.
+  if (!code || busy || movedAway()) return;
   busy = true;
   setBkDirty(false);
   try {
@@ -362,6 +364,8 @@ export async function applyRestore(f: Fetched, opts: ApplyOptions): Promise<void
   // The backup on the hub still carries the old device's credential: the next start backs up again, so the proof
   // a later restore finds there is this device's.
   remove("bkCred");
+  // Restored here, a device whose code had been taken owns one again and connects.
+  remove("movedAway");
   loadIdentity();
   changed();
 }

@@ -2,7 +2,6 @@
 // makes and uploads backups loads only once there is one to make (most devices never switch backup on).
 
 import { cred } from "../app/identity";
-import { movedAway } from "../app/moved";
 import { later } from "../app/on-demand";
 import { bkDirty, get, set, setBkDirty } from "../app/store";
 
@@ -33,8 +32,7 @@ export function testDue(now = Date.now()): boolean {
 
 /** The timer's and the hidden window's backup: only when backup is on and something changed since the last one. */
 export function autoBackup(): void {
-  // A device whose code moved to a restored one must not write its old state over that device's backups.
-  if (bkDirty() && bkCode() && !movedAway()) void backupNow(false);
+  if (bkDirty() && bkCode()) void backupNow(false);
 }
 
 /** An old backup made before backups carried the credential gets it with the next automatic backup. */
