@@ -79,10 +79,17 @@ describe("a restore never leaves two owners of one code", () => {
     const credA = (await a.store<{ dev: string }>("devCred"))!;
     const code = await switchOn(a);
 
+    const b = await world.open({ seed: { myId: B, myName: "Budi", contacts: [{ id: A, name: "Rina" }] } });
+    await until(() => world.hub.relay.online(B), "B connected");
+
     const f = await restoreOnFresh(code);
     await expect.poll(() => sheetOpen(a.page, "askDlg")).toBe(true);
     expect(await textOf(a.page, "#askTitle")).toBe("Izinkan pemulihan di perangkat lain?");
+    expect(await textOf(a.page, "#askText")).toContain("sedang memulihkan cadangan akun ini");
     expect(await textOf(f.page, "#rsGo")).toBe("Menunggu persetujuan di perangkat lain…");
+    // The open question holds up nothing else: a message arrives meanwhile.
+    await sendText(b, A, "selagi ditanya");
+    await until(async () => (await texts(a, B)).includes("selagi ditanya"), "A got a message while asked");
     await a.page.locator("#askOk").click();
 
     await expect.poll(() => toasts(f.page), { timeout: 15_000 }).toContain("Dipulihkan: Rina · 1 kontak");

@@ -439,8 +439,15 @@ export async function doRestore(ev?: Event): Promise<void> {
   }
 }
 
-/** Another device restores this code's backup: the user says whether it may join this account. */
-export async function onRestoreAsk(m: { ask: string; devName: string }): Promise<void> {
+/**
+ * Another device restores this code's backup: the user says whether it may join this account. The question is
+ * left open without holding up the received messages behind it.
+ */
+export function onRestoreAsk(m: { ask: string; devName: string }): void {
+  void askRestore(m);
+}
+
+async function askRestore(m: { ask: string; devName: string }): Promise<void> {
   const who = m.devName.trim() || "Perangkat lain";
   const allow = await ask(
     "Izinkan pemulihan di perangkat lain?",
