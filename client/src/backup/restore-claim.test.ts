@@ -93,6 +93,12 @@ describe("claiming a backup's code", () => {
       "server memberi akun lain",
     ],
     ["an answer it does not know", [[200, { mode: "steal" }]], "server tidak memberi jawaban"],
+    // A credential the hub does not know is never handed a code: the restore stops before anything changes.
+    [
+      "this device's credential is unknown to the hub",
+      [[401, { error: "Perangkat tidak dikenal" }]],
+      "Perangkat tidak dikenal",
+    ],
   ])("throws when %s", async (_d, answers, text) => {
     hub(answers);
     const got = claimCode(A, null, () => {}).catch((e: unknown) => e);
