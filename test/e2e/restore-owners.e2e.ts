@@ -148,6 +148,8 @@ describe("a restore never leaves two owners of one code", () => {
     await expect.poll(() => a.page.locator("#movedBanner").isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await textOf(a.page, "#movedBanner")).toContain("Akun ini sekarang dipakai di perangkat lain");
     expect(await a.store("movedAway")).toBe(A);
+    // Nothing that needs the hub is offered: no adding, no group call, no linking.
+    expect(await a.page.locator("#home .acts").isVisible()).toBe(false);
     expect(await a.store("myId")).toBe(A);
     expect(await a.store("takenCode")).toBeNull();
     expect(await texts(a, B)).toEqual(["sebelum cadangan"]);

@@ -73,7 +73,11 @@ export const BACKUP_CSS = `
 }
 body.moved .composer,
 body.moved #voiceBtn,
-body.moved #videoBtn {
+body.moved #videoBtn,
+body.moved #home .acts,
+body.moved #notifBanner,
+body.moved #setNotif,
+body.moved #setDev {
   display: none;
 }
 .moved-note {

@@ -108,6 +108,16 @@ describe("applyRestore", () => {
 describe("a device whose code a restore elsewhere took", () => {
   afterEach(() => vi.unstubAllGlobals());
 
+  it("switching backup off leaves the hub's copy, which is the restored device's backup now", async () => {
+    localStorage.setItem("bkCode", JSON.stringify("ABCDEFGHJKLMNPQRSTUV"));
+    localStorage.setItem("movedAway", JSON.stringify("OLDID234"));
+    const fetch = vi.fn(async () => new Response("{}"));
+    vi.stubGlobal("fetch", fetch);
+    await switchOff();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(localStorage.getItem("bkCode")).toBeNull();
+  });
+
   it("makes no backup, so its old state never replaces the restored device's", async () => {
     localStorage.setItem("bkCode", JSON.stringify("ABCDEFGHJKLMNPQRSTUV"));
     localStorage.setItem("movedAway", JSON.stringify("OLDID234"));

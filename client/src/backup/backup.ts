@@ -186,7 +186,8 @@ export async function switchOff(): Promise<void> {
   busy = true;
   try {
     const { id, auth } = await bkKeys(code);
-    await postJson(ENDPOINT, { action: "del", id, auth });
+    // The hub's copy is the restored device's backup now: switched off here, it stays for that device.
+    if (!movedAway()) await postJson(ENDPOINT, { action: "del", id, auth });
     remove("bkCode");
     remove("bkAt");
   } finally {
