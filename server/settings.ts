@@ -53,8 +53,10 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     origin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : undefined,
     media: {
       quotaPerDevice: numberSetting(env, "MEDIA_QUOTA_DEVICE", DEFAULT_MEDIA.quotaPerDevice, 0),
+      quotaPerCode: numberSetting(env, "MEDIA_QUOTA_CODE", DEFAULT_MEDIA.quotaPerCode, 0),
       quotaTotal: numberSetting(env, "MEDIA_QUOTA_TOTAL", DEFAULT_MEDIA.quotaTotal, 0),
       uploadsPerDevice: numberSetting(env, "MEDIA_UPLOADS_DEVICE", DEFAULT_MEDIA.uploadsPerDevice, 1),
+      uploadsPerCode: numberSetting(env, "MEDIA_UPLOADS_CODE", DEFAULT_MEDIA.uploadsPerCode, 1),
       uploadsTotal: numberSetting(env, "MEDIA_UPLOADS_TOTAL", DEFAULT_MEDIA.uploadsTotal, 1),
       minRate: {
         graceMs: DEFAULT_MEDIA.minRate.graceMs,
@@ -163,12 +165,16 @@ function mailboxFrom(env: NodeJS.ProcessEnv): HubOptions["mailbox"] {
   };
 }
 
+/** How long a hub not heard of on Redis counts as running (the bus's own default). */
+const ALIVE_MS = 15_000;
+
 function redisSettingsFrom(env: NodeJS.ProcessEnv): HubOptions["redis"] {
   const url = env.REDIS_URL || undefined;
   if (!url) return undefined;
   if (!/^rediss?:\/\/[^/]/.test(url)) throw new Error("REDIS_URL must be a redis:// or rediss:// URL");
   const prefix = env.REDIS_PREFIX || undefined;
-  return { url, prefix };
+  const aliveMs = env.REDIS_ALIVE_MS ? numberSetting(env, "REDIS_ALIVE_MS", ALIVE_MS, 300) : undefined;
+  return { url, prefix, ...(aliveMs !== undefined && { aliveMs }) };
 }
 
 function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
