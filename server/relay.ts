@@ -72,6 +72,7 @@ export function createRelay(opts: RelayOptions): Relay {
     elsewhere: (codes) => bus.heldElsewhere(codes),
     send: (c, text) => send.deliver(c, text),
     perDevice: limits.presencePerDevice,
+    perCode: limits.presencePerCode,
     total: limits.presenceTotal,
     shares: shareRules && {
       ofFree: shareRules.ofFree,

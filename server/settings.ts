@@ -1,7 +1,13 @@
 // The hub's settings as environment variables, with their defaults.
 import { PUT_PER_DEV, REDEEM_PER_ADDR, REDEEM_PER_DEV } from "./accounts";
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
-import { BACKUP_DEVICE_BYTES, BACKUP_TOTAL_BYTES, BACKUPS_PER_DEVICE, DEFAULT_GET_RATE } from "./backup";
+import {
+  BACKUP_DEVICE_BYTES,
+  BACKUP_CODE_BYTES,
+  BACKUP_TOTAL_BYTES,
+  BACKUPS_PER_DEVICE,
+  DEFAULT_GET_RATE,
+} from "./backup";
 import { DEFAULT_BLOCKS_PER_CODE } from "./blocks";
 import { DEFAULT_HTTP, defaultStaticDir, type HubOptions } from "./hub";
 import { isIP } from "node:net";
@@ -90,6 +96,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       socketsPerDevice: numberSetting(env, "SOCKETS_PER_DEVICE", DEFAULT_LIMITS.socketsPerDevice, 1),
       socketsPerCode: numberSetting(env, "SOCKETS_PER_CODE", DEFAULT_LIMITS.socketsPerCode, 1),
       presencePerDevice: numberSetting(env, "PRESENCE_PER_DEVICE", DEFAULT_LIMITS.presencePerDevice, 0),
+      presencePerCode: numberSetting(env, "PRESENCE_PER_CODE", DEFAULT_LIMITS.presencePerCode, 0),
       presenceTotal: numberSetting(env, "PRESENCE_TOTAL", DEFAULT_LIMITS.presenceTotal, 0),
       bufferedTotal: numberSetting(env, "BUFFERED_TOTAL", DEFAULT_LIMITS.bufferedTotal, 0),
       trustedProxies: (env.TRUSTED_PROXIES ?? "")
@@ -128,6 +135,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     backup: {
       totalBytes: numberSetting(env, "BACKUP_TOTAL", BACKUP_TOTAL_BYTES, 0),
       deviceBytes: numberSetting(env, "BACKUP_DEVICE", BACKUP_DEVICE_BYTES, 0),
+      codeBytes: numberSetting(env, "BACKUP_CODE", BACKUP_CODE_BYTES, 0),
       perDevice: numberSetting(env, "BACKUPS_PER_DEVICE", BACKUPS_PER_DEVICE, 1),
       getRate: {
         burst: numberSetting(env, "BACKUP_MISSES_BURST", DEFAULT_GET_RATE.burst, 1),

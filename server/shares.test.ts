@@ -25,6 +25,15 @@ describe("a device's share", () => {
     ["within its part of what is left", { used: 900, mine: 10 }, 1, "ok"],
     ["past the pool", { used: 995 }, 1, "total"],
     ["a whole item it may always have while there is room", { used: 900, mine: 25, atLeast: 40 }, 1, "ok"],
+    ["within its own cap, past its code's", { mine: 10, code: { mine: 145, cap: 150 } }, 1, "share"],
+    ["within its own and its code's cap", { mine: 10, code: { mine: 140, cap: 150 } }, 1, "ok"],
+    ["past its code's part of what is left", { used: 800, mine: 0, code: { mine: 60, cap: 500 } }, 1, "share"],
+    [
+      "its code at its cap, where the whole item it is owed no longer fits",
+      { code: { mine: 150, cap: 150 }, atLeast: 10 },
+      1,
+      "share",
+    ],
   ])("%s", (_what, over, g, verdict) => {
     expect(fits(rules, pool(over), g)).toBe(verdict);
   });
