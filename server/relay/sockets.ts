@@ -1,7 +1,7 @@
 // The registered sockets of this hub: each socket's state, the sockets by code, by device and by number, who is
 // told when one goes, and the sweep that closes sockets silent for too long.
 import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+import { WebSocket } from "ws";
 import { CLOSE_DEAD } from "../../protocol/limits";
 import { Registry } from "../registry";
 import { errText, type Sock } from "./contract";
@@ -32,8 +32,18 @@ export interface Conn extends Sock, Ordered {
   failures: number;
   /** When it last ran over its byte budget. */
   overAt?: number;
+  /** When its device registered, once looked up (for its share of what the hub shares). */
+  since?: number;
   /** Reading is paused until this time, for a socket over its byte budget. */
   budgetPause?: NodeJS.Timeout;
+}
+
+/**
+ * The hub's WebSocket, pointing at its registered socket: the listeners every socket needs are then one function
+ * for all, reading the socket from `this`, instead of a closure (and its context) per socket.
+ */
+export class HubWebSocket extends WebSocket {
+  conn?: Conn;
 }
 
 export interface SocketsOptions {
@@ -73,9 +83,9 @@ export interface Sockets {
 }
 
 export function createSockets(opts: SocketsOptions): Sockets {
-  const all = new Set<Conn>();
   const byCode = new Registry<Conn>();
   const byDev = new Registry<Conn>();
+  /** Every registered socket, by its number. */
   const byN = new Map<number, Conn>();
   const hooks: ((sock: Sock) => void)[] = [];
   let next = 0;
@@ -88,6 +98,7 @@ export function createSockets(opts: SocketsOptions): Sockets {
     failures = 0;
     budgetPause?: NodeJS.Timeout;
     overAt?: number;
+    since?: number;
     order?: InOrder;
     held?: { frames: (Buffer | string)[]; bytes: number };
     answering?: Promise<void>;
@@ -110,7 +121,6 @@ export function createSockets(opts: SocketsOptions): Sockets {
   function remove(c: Conn): void {
     if (c.gone) return;
     c.gone = true;
-    all.delete(c);
     opts.forget(c);
     if (c.budgetPause) clearTimeout(c.budgetPause);
     byN.delete(c.n);
@@ -128,7 +138,7 @@ export function createSockets(opts: SocketsOptions): Sockets {
   const sweepMs = Math.max(10, Math.min(5000, Math.floor(opts.deadMs / 5)));
   const sweep = setInterval(() => {
     const now = Date.now();
-    for (const c of all) {
+    for (const c of byN.values()) {
       if (now - c.last > opts.deadMs) {
         remove(c);
         c.ws.close(CLOSE_DEAD);
@@ -140,7 +150,6 @@ export function createSockets(opts: SocketsOptions): Sockets {
   return {
     add(ws, wire, code, dev, addr) {
       const c = new Socket(ws, wire, code, dev, addr);
-      all.add(c);
       byN.set(c.n, c);
       byDev.add(dev, c);
       if (byCode.add(code, c) === 1) opts.firstOf(code);
@@ -161,10 +170,10 @@ export function createSockets(opts: SocketsOptions): Sockets {
       }
     },
     removeAll() {
-      for (const c of [...all]) remove(c);
+      for (const c of [...byN.values()]) remove(c);
     },
     get size() {
-      return all.size;
+      return byN.size;
     },
     stop: () => clearInterval(sweep),
   };
