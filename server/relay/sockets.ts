@@ -90,18 +90,23 @@ export function createSockets(opts: SocketsOptions): Sockets {
   const hooks: ((sock: Sock) => void)[] = [];
   let next = 0;
 
-  /** A registered socket; its methods live on the prototype, so an idle socket costs only its fields. */
+  /**
+   * A registered socket; its methods live on the prototype, so an idle socket costs only its fields. What only a
+   * socket that sends comes to have is declared without a slot of its own, added when first set.
+   */
   class Socket implements Conn {
-    tail?: Buffer;
+    declare tail?: Buffer;
+    declare devTail?: Buffer;
+    declare fdev?: string;
+    declare budgetPause?: NodeJS.Timeout;
+    declare overAt?: number;
+    declare order?: InOrder;
+    declare answering?: Promise<void>;
     last = Date.now();
     gone = false;
     failures = 0;
-    budgetPause?: NodeJS.Timeout;
-    overAt?: number;
     since?: number;
-    order?: InOrder;
     held?: { frames: (Buffer | string)[]; bytes: number };
-    answering?: Promise<void>;
     readonly n = next++;
     constructor(
       readonly ws: WebSocket,
