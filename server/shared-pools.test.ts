@@ -129,8 +129,11 @@ describe.skipIf(!!noRedis)("pools shared by two hubs", () => {
   const one = newCred();
   const other = newCred();
 
+  let began = 0;
+
   it("one device holds no more uploads and sessions over both hubs than on one", async () => {
     await (await connect(a.url, code, one)).close();
+    began = Date.now();
     const trickles = [trickle(a.url, one, to), trickle(a.url, one, to), trickle(b.url, one, to)];
     trickles.forEach((t) => t.catch(() => {}));
     await waitFor("three slots held", async () => (await live("uploads", "d:" + one.dev)) === 3, 5000);
@@ -158,6 +161,9 @@ describe.skipIf(!!noRedis)("pools shared by two hubs", () => {
     // The first device held one upload and two sessions through the killed hub.
     await waitFor("the killed hub's uploads back", async () => (await live("uploads", "d:" + one.dev)) === 2, 5000);
     await waitFor("its sessions back", async () => (await live("sfu", "d:" + one.dev)) === 2, 5000);
+    // Held for several lease times by now, the live hub's slots are still counted: their leases are renewed.
+    await waitFor("three lease times", () => Date.now() - began > 3 * ALIVE_MS, 5000);
+    expect([await live("uploads", "d:" + one.dev), await live("sfu", "d:" + one.dev)]).toEqual([2, 2]);
     expect(await upload(a.url, one, to)).toBe(200);
     expect(await session(a.url, one)).toBeLessThan(300);
     expect(await session(a.url, one)).toBeLessThan(300);

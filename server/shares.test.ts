@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inProcessBus } from "./bus";
+import { BusDown, inProcessBus } from "./bus";
 import { createShares, fits, grown, type Ask, type ShareRules } from "./shares";
 
 const rules: ShareRules = { ofFree: 1 / 4, start: 0.1, rampMs: 1000, freshPerDay: 0.5 };
@@ -72,5 +72,16 @@ describe("createShares", () => {
     (got[0] as () => void)();
     (got[0] as () => void)();
     expect(typeof (await shares.acquire("uploads", "new4", pool))).toBe("function");
+  });
+});
+
+describe("slots shared between hubs", () => {
+  it("are counted by this hub alone while the shared count cannot be reached, never without a limit", async () => {
+    const lost = { ...inProcessBus(), slots: { take: () => Promise.reject(new BusDown()) } };
+    const shares = createShares({ rules, since: async () => 0, bus: lost, now: () => 10 * DAY });
+    const pool = { total: 8, cap: 2, shared: true };
+    const got = [];
+    for (let i = 0; i < 3; i++) got.push(await shares.acquire("uploads", "old", pool));
+    expect(got.map((g) => typeof g)).toEqual(["function", "function", "string"]);
   });
 });
