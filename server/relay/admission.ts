@@ -259,7 +259,7 @@ export function createAdmission(opts: AdmissionOptions): Admission {
   }
 
   function opened(ws: HubWebSocket, p: Pending, claim: "ok" | "taken" | "prove"): void {
-    const { code, cred, addr } = p;
+    const { code, cred } = p;
     ws.on("error", ignore);
     // The WebSocket handles its socket's errors from here on.
     p.socket.off("error", ignore);
@@ -275,7 +275,7 @@ export function createAdmission(opts: AdmissionOptions): Admission {
       if (claim === "prove") return ws.close(CLOSE_PROVE);
       return ws.close(CLOSE_TOO_MANY, "too many sockets");
     }
-    ws.conn = sockets.add(ws, p.socket, code, cred.dev, addr);
+    ws.conn = sockets.add(ws, p.socket, code, cred.dev);
     ws.on("close", registeredClosed);
     opts.opened(ws.conn);
   }

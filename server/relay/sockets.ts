@@ -13,8 +13,6 @@ export interface Conn extends Sock, Ordered {
   readonly wire: Duplex;
   /** Number of the socket on this hub. */
   readonly n: number;
-  /** The client address it came from. */
-  readonly addr: string;
   /** Frames of this socket still waiting for their turn; made at the first frame that had to wait. */
   order?: InOrder;
   /** The last of this socket's "offline" answers on its way: the next one goes out after it. */
@@ -63,7 +61,7 @@ export interface SocketsOptions {
 
 export interface Sockets {
   /** Makes and registers a socket. */
-  add(ws: WebSocket, wire: Duplex, code: string, dev: string, addr: string): Conn;
+  add(ws: WebSocket, wire: Duplex, code: string, dev: string): Conn;
   /** Takes a socket out of the registry (it is closing, dropped or dead); once only. */
   remove(c: Conn): void;
   ofCode(code: string): Conn[];
@@ -113,7 +111,6 @@ export function createSockets(opts: SocketsOptions): Sockets {
       readonly wire: Duplex,
       readonly code: string,
       readonly dev: string,
-      readonly addr: string,
     ) {}
     get id(): string {
       return opts.hubId + "." + this.n;
@@ -153,8 +150,8 @@ export function createSockets(opts: SocketsOptions): Sockets {
   sweep.unref();
 
   return {
-    add(ws, wire, code, dev, addr) {
-      const c = new Socket(ws, wire, code, dev, addr);
+    add(ws, wire, code, dev) {
+      const c = new Socket(ws, wire, code, dev);
       byN.set(c.n, c);
       byDev.add(dev, c);
       if (byCode.add(code, c) === 1) opts.firstOf(code);
