@@ -3,6 +3,8 @@ import { isCode } from "../protocol/codes";
 
 export interface Watcher {
   readonly dev: string;
+  /** The code it speaks as: every device of one code shares the code's watches. */
+  readonly code: string;
 }
 
 export interface PresenceOptions<W extends Watcher> {
@@ -12,8 +14,9 @@ export interface PresenceOptions<W extends Watcher> {
   elsewhere?(codes: string[]): Promise<boolean[]>;
   /** Sends a serialised "presence" frame to one watcher. */
   send(w: W, text: string): void;
-  /** Codes one device may watch over all its sockets. */
+  /** Codes one device may watch over all its sockets, and the devices of one code together. */
   perDevice?: number;
+  perCode?: number;
   /** Codes watched over all sockets of the hub. */
   total?: number;
   /**
@@ -38,14 +41,22 @@ export interface Presence<W extends Watcher> {
 }
 
 export const PRESENCE_PER_DEVICE = 2000;
+export const PRESENCE_PER_CODE = 4000;
 export const PRESENCE_TOTAL = 1_000_000;
 
 export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Presence<W> {
   const perDevice = opts.perDevice ?? PRESENCE_PER_DEVICE;
+  const perCode = opts.perCode ?? PRESENCE_PER_CODE;
   const total = opts.total ?? PRESENCE_TOTAL;
   const watchers = new Map<string, Set<W>>();
   const subs = new Map<W, Set<string>>();
-  const perDev = new Map<string, number>();
+  /** Watches held per device ("d:") and per code ("c:"). */
+  const held = new Map<string, number>();
+  const add = (key: string, n: number) => {
+    const left = (held.get(key) ?? 0) + n;
+    if (left > 0) held.set(key, left);
+    else held.delete(key);
+  };
   /** Codes each socket last asked about, and each device over its sockets: what one request may cost to answer. */
   const askedBy = new Map<W, number>();
   const askedPerDev = new Map<string, number>();
@@ -75,9 +86,8 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     }
     size -= mine.size;
     if (fresh.delete(w)) freshSize -= mine.size;
-    const left = (perDev.get(w.dev) ?? 0) - mine.size;
-    if (left > 0) perDev.set(w.dev, left);
-    else perDev.delete(w.dev);
+    add("d:" + w.dev, -mine.size);
+    add("c:" + w.code, -mine.size);
   }
 
   /**
@@ -96,10 +106,14 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     }
     let room = total - size + had;
     const growth = shares ? shares.growth(w) : 1;
+    // The code's watches bound every device of it together, as a device's bound its sockets.
+    const ours = (held.get("c:" + w.code) ?? 0) - had;
+    room = Math.min(room, Math.max(0, perCode - ours));
     if (shares) {
-      const others = (perDev.get(w.dev) ?? 0) - had;
+      const others = (held.get("d:" + w.dev) ?? 0) - had;
       const share = Math.min(perDevice * growth, shares.ofFree * (total - size + others + had));
       room = Math.min(room, Math.max(0, Math.floor(share) - others));
+      room = Math.min(room, Math.max(0, Math.floor(shares.ofFree * (total - size + ours + had)) - ours));
       if (growth < 1) {
         const freshOthers = freshSize - (fresh.has(w) ? had : 0);
         room = Math.min(room, Math.max(0, Math.floor(shares.freshPerDay * total) - freshOthers));
@@ -136,9 +150,8 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
       fresh.add(w);
       freshSize += mine.size;
     }
-    const left = (perDev.get(w.dev) ?? 0) + mine.size - had;
-    if (left > 0) perDev.set(w.dev, left);
-    else perDev.delete(w.dev);
+    add("d:" + w.dev, mine.size - had);
+    add("c:" + w.code, mine.size - had);
     countAsked(w, asked.size);
     answer(w, asked);
   }

@@ -282,11 +282,22 @@ describe("an SFU that does not answer", () => {
 
 describe("SFU settings", () => {
   it.each([
-    ["nothing set: the stand-in", {}, { appId: "velqora", stun: "stun:stun.cloudflare.com:3478", sessions: 1000 }],
+    [
+      "nothing set: the stand-in",
+      {},
+      { appId: "velqora", stun: "stun:stun.cloudflare.com:3478", sessions: 1000, sessionsPerCode: 8 },
+    ],
     [
       "a remote SFU",
-      { SFU_URL: "https://sfu.example.test/v1", SFU_TOKEN: "t", SFU_APP_ID: "abc", SFU_STUN: "", SFU_SESSIONS: "5000" },
-      { url: "https://sfu.example.test/v1", token: "t", appId: "abc", stun: "", sessions: 5000 },
+      {
+        SFU_URL: "https://sfu.example.test/v1",
+        SFU_TOKEN: "t",
+        SFU_APP_ID: "abc",
+        SFU_STUN: "",
+        SFU_SESSIONS: "5000",
+        SFU_SESSIONS_CODE: "20",
+      },
+      { url: "https://sfu.example.test/v1", token: "t", appId: "abc", stun: "", sessions: 5000, sessionsPerCode: 20 },
     ],
   ])("%s", (_what, env, want) => {
     expect(sfuSettingsFrom(env)).toEqual({ url: undefined, token: undefined, ...want });
@@ -295,6 +306,7 @@ describe("SFU settings", () => {
   it.each([
     ["a URL without a token", { SFU_URL: "https://sfu.example.test" }],
     ["a URL that is none", { SFU_URL: "sfu.example.test", SFU_TOKEN: "t" }],
+    ["sessions per code that are no whole number", { SFU_SESSIONS_CODE: "2.5" }],
   ])("refuses %s", (_what, env) => {
     expect(() => sfuSettingsFrom(env)).toThrow(/SFU_/);
   });

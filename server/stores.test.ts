@@ -304,14 +304,24 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.backups.getPiece("a", other, p1)).toBe("denied");
       expect(await s.backups.getPiece("a", auth, p3)).toBeUndefined();
       // Blobs and pieces both count; the blob under the id named is left out, as a put replaces it.
-      expect(await s.backups.usage("D1", "")).toEqual({ total: 100 + 40 + 300 + 60, mine: 100 + 300 + 60 });
-      expect(await s.backups.usage("D1", "a")).toEqual({ total: 40 + 300 + 60, mine: 300 + 60 });
+      // And by code: the devices owning it together.
+      const code = randomId(8);
+      for (const dev of ["D1", "D2"]) {
+        await s.ownership.addDevice(dev, hashSecret(newCred().secret));
+        await s.ownership.addOwner(code, dev);
+      }
+      expect(await s.backups.usage("D1", code, "")).toEqual({
+        total: 100 + 40 + 300 + 60,
+        mine: 100 + 300 + 60,
+        ours: 100 + 40 + 300 + 60,
+      });
+      expect(await s.backups.usage("D1", "NOSUCHCODE", "a")).toEqual({ total: 40 + 300 + 60, mine: 300 + 60, ours: 0 });
       await s.backups.keepPieces("a", [p2, p3]);
       expect((await s.backups.pieces("a", auth)) as unknown[]).toEqual([{ pid: p2, size: 60 }]);
       expect(await s.backups.del("a", auth)).toBe("ok");
       await s.backups.put("a", auth, randomBytes(100), "D1", 3000, 8);
       expect(await s.backups.pieces("a", auth)).toEqual([]);
-      expect(await s.backups.usage("D2", "")).toEqual({ total: 140, mine: 40 });
+      expect(await s.backups.usage("D2", code, "")).toEqual({ total: 140, mine: 40, ours: 140 });
     });
   });
 
@@ -354,6 +364,10 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.media.bytes()).toBe(150);
       expect(await s.media.bytesOf(a.cred.dev)).toBe(150);
       expect(await s.media.bytesOf(b.cred.dev)).toBe(0);
+      // By code: what every device owning it uploaded.
+      await s.media.add("k3", 30, b2.dev, [b.code, a.code]);
+      expect([await s.media.bytesOfCode(a.code), await s.media.bytesOfCode(b.code)]).toEqual([150, 30]);
+      await s.media.remove("k3");
       await s.media.addDone("k1", b.cred.dev);
       expect(await s.media.removeIfDone("k1")).toBe(false);
       await s.media.addDone("k1", b2.dev);

@@ -42,6 +42,8 @@ export interface RelayLimits {
   /** Codes one device may watch over all its sockets, and all devices together. */
   presencePerDevice: number;
   presenceTotal: number;
+  /** Codes the devices of one code may watch together. */
+  presencePerCode: number;
   /** Bytes held for the sockets that do not read, together. */
   bufferedTotal: number;
   /** Addresses of proxies whose X-Forwarded-For names the client. */
@@ -63,6 +65,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   socketsPerDevice: 10,
   socketsPerCode: 32,
   presencePerDevice: 2000,
+  presencePerCode: 4000,
   presenceTotal: 1_000_000,
   bufferedTotal: 256 * 1024 * 1024,
   trustedProxies: [],
