@@ -12,6 +12,7 @@ export const SEALED_FIELDS = {
   chat: ["text", "name", "media", "re", "fwd", "grp"],
   "chat-echo": ["text", "peer", "media", "re", "fwd", "grp"],
   invite: ["name"],
+  accept: ["name"],
   offer: ["sdp", "name"],
   answer: ["sdp", "name"],
   ice: ["candidate"],

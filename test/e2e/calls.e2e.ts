@@ -212,10 +212,13 @@ describe("calls that never connect", () => {
     await until(async () => (await status(a)) === "Budi menolak", "A sees the refusal");
     await until(async () => (await screen(a)) === "chat", "A's call ends");
 
+    // The done room's invite once more, as A sealed it, then a new voice call from A's page.
     const raw = await asDevice(world, a);
-    raw.send({ type: "invite", to: b.code, room, name: "Ani", group: false, video: true, retry: true });
-    const fresh = "FRESHROOM2";
-    raw.send({ type: "invite", to: b.code, room: fresh, name: "Ani", group: false, video: false });
+    const invites = () => b.d.frames.received.filter((f) => f.type === "invite").length;
+    const before = invites();
+    raw.send(a.d.frames.sent.filter((f) => f.type === "invite" && f.room === room).at(-1)!);
+    await until(() => invites() > before, "the replayed invite at B");
+    await placeCall(a, b, false);
     // Messages are handled in order: once the fresh room rings, the done room's invite was passed over.
     await ringing(b);
     expect(await b.page.locator("#inKind").textContent()).toBe("Panggilan suara…");

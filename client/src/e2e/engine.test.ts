@@ -64,6 +64,12 @@ const relayed = (frame: object | null, from: string) =>
     from: string;
   } & Record<string, unknown>;
 
+const flip = (s: string) => {
+  const b = fromB64u(s)!;
+  b[b.length - 1] ^= 1;
+  return toB64u(b);
+};
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(T0);
@@ -130,11 +136,6 @@ describe("the sealing engine", () => {
     expect(ani.toasts).toEqual([NOT_OPENED]);
   });
 
-  const flip = (s: string) => {
-    const b = fromB64u(s)!;
-    b[b.length - 1] ^= 1;
-    return toB64u(b);
-  };
   it.each<[string, (f: Record<string, unknown>) => Record<string, unknown>, string?]>([
     ["a flipped byte", (f) => ({ ...f, e: { ...(f.e as object), c: flip((f.e as { c: string }).c) } })],
     ["another mid", (f) => ({ ...f, mid: "MID0000099" })],
@@ -273,5 +274,68 @@ describe("the sealing engine", () => {
     const out = await budi.sealOut(chat(ani.code, "MID0000003"));
     expect(out).toHaveProperty("e");
     expect((await ani.openIn(relayed(out, budi.code)))?.text).toBe("rahasia");
+  });
+});
+
+describe("a call's set-up, sealed", () => {
+  const ROOM = "ROOM234567";
+  const SDP = "v=0\r\na=fingerprint:sha-256 AA:BB:CC\r\n";
+  const CANDIDATE = { candidate: "candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host", sdpMid: "0" };
+  const setUp = (to: string): Record<string, Outgoing> => ({
+    invite: { type: "invite", to, room: ROOM, name: "Ani", video: true, group: false, retry: true },
+    accept: { type: "accept", to, room: ROOM, name: "Ani" },
+    offer: { type: "offer", to, room: ROOM, sdp: { type: "offer", sdp: SDP }, name: "Ani" },
+    answer: { type: "answer", to, room: ROOM, sdp: { type: "answer", sdp: SDP }, name: "Ani" },
+    ice: { type: "ice", to, room: ROOM, candidate: CANDIDATE },
+  });
+  const TYPES = ["invite", "accept", "offer", "answer", "ice"] as const;
+
+  async function pair() {
+    const dir = directory();
+    const [ani, budi, cici] = [device("ANI23456", dir), device("BUDI2345", dir), device("CICI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish(), cici.publish()]);
+    return { dir, ani, budi, cici };
+  }
+
+  it.each(TYPES)("seals %s, leaving only routing and the push plan's flags in the clear", async (type) => {
+    const { ani, budi } = await pair();
+    const frame = setUp(budi.code)[type];
+    const out = (await ani.sealOut(frame)) as Record<string, unknown>;
+    expect(Object.keys(out).sort()).toEqual(
+      ["type", "to", "room", "e", ...(type === "invite" ? ["video", "group", "retry"] : [])].sort(),
+    );
+    expect(JSON.stringify(out)).not.toMatch(/fingerprint|candidate|127\.0\.0\.1|Ani/);
+    expect(await budi.openIn(relayed(out, ani.code))).toEqual({ ...frame, from: ani.code });
+  });
+
+  it.each<[string, (f: Record<string, unknown>) => Record<string, unknown>, string?]>([
+    ["a flipped byte", (f) => ({ ...f, e: { ...(f.e as object), c: flip((f.e as { c: string }).c) } })],
+    ["another call's room", (f) => ({ ...f, room: "ROOM999999" })],
+    ["the answer's field in an offer", (f) => ({ ...f, type: "offer" })],
+    ["the answer's field in a candidate", (f) => ({ ...f, type: "ice" })],
+    ["another sender", (f) => f, "CICI2345"],
+    ["no room", (f) => ({ ...f, room: undefined })],
+    ["a field that is no envelope", (f) => ({ ...f, e: "sdp" })],
+  ])("drops an answer moved or changed, without a notice: %s", async (_what, change, sender) => {
+    const { ani, budi } = await pair();
+    const out = (await ani.sealOut(setUp(budi.code).answer)) as Record<string, unknown>;
+    expect(await budi.openIn(relayed(change(out), sender ?? ani.code))).toBeNull();
+    expect(budi.toasts).toEqual([]);
+  });
+
+  it.each(TYPES)("drops a plain %s from a contact whose key is known", async (type) => {
+    const { ani, budi } = await pair();
+    await budi.openIn(relayed(await ani.sealOut(setUp(budi.code).invite), ani.code));
+    expect(await budi.openIn(relayed(setUp(budi.code)[type], ani.code))).toBeNull();
+  });
+
+  it.each(TYPES)("talks %s plain both ways with a contact that has no keys", async (type) => {
+    const dir = directory();
+    const [ani, old] = [device("ANI23456", dir), device("OLDC2345", dir)];
+    await ani.publish();
+    const out = setUp(old.code)[type];
+    expect(await ani.sealOut(out)).toBe(out);
+    const plainIn = relayed(setUp(ani.code)[type], old.code);
+    expect(await ani.openIn(plainIn)).toBe(plainIn);
   });
 });

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import type { Outgoing } from "../../../protocol/signal";
+import type { Fetched } from "./directory";
+import { memoryKeyRecords } from "./e2e-fixture";
+import { createEngine } from "./engine";
+import { openPushed } from "./open-push";
+
+const ANI = "ANI23456";
+const BUDI = "BUDI2345";
+const ROOM = "ROOM234567";
+
+/** Two devices that found each other's keys in one directory; Budi's key records are the worker's too. */
+async function pair() {
+  const bundles = new Map<string, unknown>();
+  const directory = {
+    fetchBundle: async (code: string): Promise<Fetched> =>
+      bundles.has(code) ? { kind: "bundle", bundle: structuredClone(bundles.get(code)) } : { kind: "none" },
+    publishBundle: async (b: unknown, h: Record<string, string>) => {
+      bundles.set(h.code, b);
+      return true;
+    },
+  };
+  const engineOf = (code: string, records = memoryKeyRecords()) =>
+    createEngine({
+      myId: () => code,
+      linked: () => false,
+      devHdr: () => ({ code }),
+      failOwn: () => {},
+      toast: () => {},
+      setPlainTo: () => {},
+      contacts: () => [],
+      records,
+      directory,
+    });
+  const budiRecords = memoryKeyRecords();
+  const [ani, budi] = [engineOf(ANI), engineOf(BUDI, budiRecords)];
+  await Promise.all([ani.publish(), budi.publish()]);
+  return { ani, budi, budiRecords };
+}
+
+/** What the hub makes of an undelivered invite or chat: every value a text, the sealed field as its JSON. */
+function pushOf(frame: Record<string, unknown>): Record<string, string> {
+  const e = JSON.stringify(frame.e);
+  if (frame.type === "invite") return { type: "call", room: ROOM, caller: ANI, name: "", video: "1", e };
+  return { type: "msg", caller: ANI, name: "", text: "", mid: frame.mid as string, e };
+}
+
+const invite: Outgoing = { type: "invite", to: BUDI, room: ROOM, name: "Ani Rahasia", video: true, group: false };
+const chat: Outgoing = { type: "chat", to: BUDI, mid: "MID0000001", text: "teks rahasia", name: "Ani Rahasia" };
+
+describe("the worker's opening of a pushed seal", () => {
+  it.each([
+    ["a call's name", invite, { name: "Ani Rahasia", room: ROOM }],
+    ["a message", chat, { name: "Ani Rahasia", text: "teks rahasia" }],
+  ])("opens %s", async (_what, frame, shown) => {
+    const { ani, budiRecords } = await pair();
+    const p = pushOf((await ani.sealOut(frame)) as Record<string, unknown>);
+    const out = await openPushed(p, BUDI, budiRecords, Date.now());
+    expect(out).toMatchObject(shown);
+    expect(out).not.toHaveProperty("e");
+  });
+
+  it.each<[string, (p: Record<string, string>) => Record<string, string>]>([
+    ["its field moved to another room", (p) => ({ ...p, room: "ROOM999999" })],
+    ["a message's field as a call", (p) => ({ ...p, type: "call", room: p.mid })],
+    ["a field that is no JSON", (p) => ({ ...p, e: "{" })],
+  ])("rings a call with %s under the caller's code, and drops a message", async (_what, change) => {
+    const { ani, budiRecords } = await pair();
+    const call = change(pushOf((await ani.sealOut(invite)) as Record<string, unknown>));
+    expect(await openPushed(call, BUDI, budiRecords, Date.now())).toMatchObject({ type: "call", name: "" });
+    const msg = pushOf((await ani.sealOut(chat)) as Record<string, unknown>);
+    expect(await openPushed({ ...msg, mid: "MID0000099" }, BUDI, budiRecords, Date.now())).toBeNull();
+  });
+
+  it("does not take a plain name from a contact whose key is known", async () => {
+    const { ani, budi, budiRecords } = await pair();
+    await budi.openIn({ ...((await ani.sealOut(invite)) as Record<string, unknown>), from: ANI, type: "invite" });
+    const plain = { type: "call", room: ROOM, caller: ANI, name: "Palsu", video: "1" };
+    expect(await openPushed(plain, BUDI, budiRecords, Date.now())).toMatchObject({ name: "" });
+    const fresh = { ...plain, caller: "OLDC2345" };
+    expect(await openPushed(fresh, BUDI, budiRecords, Date.now())).toEqual(fresh);
+  });
+});
