@@ -329,6 +329,15 @@ describe("a call's set-up, sealed", () => {
     expect(await budi.openIn(relayed(setUp(budi.code)[type], ani.code))).toBeNull();
   });
 
+  it("leaves an invitation to a group call through the SFU as it was, both ways", async () => {
+    const { ani, budi } = await pair();
+    await budi.openIn(relayed(await ani.sealOut(setUp(budi.code).invite), ani.code));
+    const group = { ...setUp(budi.code).invite, group: true, sfu: true } as Outgoing;
+    expect(await ani.sealOut(group)).toBe(group);
+    const plainIn = relayed(group, ani.code);
+    expect(await budi.openIn(plainIn)).toBe(plainIn);
+  });
+
   it.each(TYPES)("talks %s plain both ways with a contact that has no keys", async (type) => {
     const dir = directory();
     const [ani, old] = [device("ANI23456", dir), device("OLDC2345", dir)];

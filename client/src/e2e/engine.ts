@@ -65,6 +65,9 @@ export const NOT_OPENED = "Pesan tidak bisa dibuka";
 /** The sealed content's mark of a sender that takes plain messages from now on; never handed to a handler. */
 const OFF = "off";
 
+/** An invitation to a group call through the SFU goes as it always did: group calls are not sealed yet. */
+const sfuInvite = (m: { type: string }): boolean => m.type === "invite" && (m as { sfu?: unknown }).sfu === true;
+
 export function createEngine(deps: EngineDeps) {
   const { myId, linked, devHdr, failOwn, toast, setPlainTo } = deps;
   const records = deps.records ?? idbKeyRecords;
@@ -260,7 +263,7 @@ export function createEngine(deps: EngineDeps) {
 
   /** The frame as it goes out: sealed, plain, or null when it must not go out now (a held chat fails, to be resent). */
   async function sealOut(m: Outgoing): Promise<Record<string, unknown> | null> {
-    if (!isSealedType(m.type)) return m;
+    if (!isSealedType(m.type) || sfuInvite(m)) return m;
     const frame = m as Outgoing & Record<string, unknown>;
     const ref = refOf(frame);
     const t = await target(frame.to as string);
@@ -301,6 +304,7 @@ export function createEngine(deps: EngineDeps) {
     const known = from === me ? keys.ik : peer?.ik;
     const ref = refOf(frame);
     if (frame.e === undefined) {
+      if (sfuInvite(frame)) return m;
       // Plain is expected from a contact without keys or one that turned them off, and by a linked account, to
       // which contacts with keys write plain too; from anyone else it is a downgrade.
       if (known === undefined || isOff(peer) || linked()) return m;
