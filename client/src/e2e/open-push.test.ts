@@ -1,42 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Outgoing } from "../../../protocol/signal";
-import type { Fetched } from "./directory";
-import { memoryKeyRecords } from "./e2e-fixture";
-import { createEngine } from "./engine";
+import { sealingPair } from "./e2e-fixture";
 import { openPushed } from "./open-push";
 
 const ANI = "ANI23456";
 const BUDI = "BUDI2345";
 const ROOM = "ROOM234567";
-
-/** Two devices that found each other's keys in one directory; Budi's key records are the worker's too. */
-async function pair() {
-  const bundles = new Map<string, unknown>();
-  const directory = {
-    fetchBundle: async (code: string): Promise<Fetched> =>
-      bundles.has(code) ? { kind: "bundle", bundle: structuredClone(bundles.get(code)) } : { kind: "none" },
-    publishBundle: async (b: unknown, h: Record<string, string>) => {
-      bundles.set(h.code, b);
-      return true;
-    },
-  };
-  const engineOf = (code: string, records = memoryKeyRecords()) =>
-    createEngine({
-      myId: () => code,
-      linked: () => false,
-      devHdr: () => ({ code }),
-      failOwn: () => {},
-      toast: () => {},
-      setPlainTo: () => {},
-      contacts: () => [],
-      records,
-      directory,
-    });
-  const budiRecords = memoryKeyRecords();
-  const [ani, budi] = [engineOf(ANI), engineOf(BUDI, budiRecords)];
-  await Promise.all([ani.publish(), budi.publish()]);
-  return { ani, budi, budiRecords };
-}
 
 /** What the hub makes of an undelivered invite or chat: every value a text, the sealed field as its JSON. */
 function pushOf(frame: Record<string, unknown>): Record<string, string> {
@@ -53,7 +22,7 @@ describe("the worker's opening of a pushed seal", () => {
     ["a call's name", invite, { name: "Ani Rahasia", room: ROOM }],
     ["a message", chat, { name: "Ani Rahasia", text: "teks rahasia" }],
   ])("opens %s", async (_what, frame, shown) => {
-    const { ani, budiRecords } = await pair();
+    const { a: ani, bRecords: budiRecords } = await sealingPair(ANI, BUDI);
     const p = pushOf((await ani.sealOut(frame)) as Record<string, unknown>);
     const out = await openPushed(p, BUDI, budiRecords, Date.now());
     expect(out).toMatchObject(shown);
@@ -65,7 +34,7 @@ describe("the worker's opening of a pushed seal", () => {
     ["a message's field as a call", (p) => ({ ...p, type: "call", room: p.mid })],
     ["a field that is no JSON", (p) => ({ ...p, e: "{" })],
   ])("rings a call with %s under the caller's code, and drops a message", async (_what, change) => {
-    const { ani, budiRecords } = await pair();
+    const { a: ani, bRecords: budiRecords } = await sealingPair(ANI, BUDI);
     const call = change(pushOf((await ani.sealOut(invite)) as Record<string, unknown>));
     expect(await openPushed(call, BUDI, budiRecords, Date.now())).toMatchObject({ type: "call", name: "" });
     const msg = pushOf((await ani.sealOut(chat)) as Record<string, unknown>);
@@ -73,7 +42,7 @@ describe("the worker's opening of a pushed seal", () => {
   });
 
   it("does not take a plain name from a contact whose key is known", async () => {
-    const { ani, budi, budiRecords } = await pair();
+    const { a: ani, b: budi, bRecords: budiRecords } = await sealingPair(ANI, BUDI);
     await budi.openIn({ ...((await ani.sealOut(invite)) as Record<string, unknown>), from: ANI, type: "invite" });
     const plain = { type: "call", room: ROOM, caller: ANI, name: "Palsu", video: "1" };
     expect(await openPushed(plain, BUDI, budiRecords, Date.now())).toMatchObject({ name: "" });
