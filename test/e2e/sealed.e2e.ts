@@ -85,6 +85,64 @@ describe("sealed chat", () => {
     expect(a.frames.sent.filter((f) => f.type === "chat" && f.e).map((f) => f.to)).toEqual([bCode, bCode, cCode]);
   });
 
+  it("inside the shell, opens at intake what the native side kept of a sealed message, and drops what does not open", async () => {
+    const [aCode, dCode] = [randomId(8), randomId(8)];
+    const marker = "Tersimpan" + randomId(10);
+    const d = await world.open({
+      seed: { myId: dCode, myName: "Dewi", contacts: [{ id: aCode, name: "Ani" }] },
+      bridge: {},
+    });
+    const a = await world.open({ seed: { myId: aCode, myName: "Ani", contacts: [{ id: dCode, name: "Dewi" }] } });
+    await Promise.all([published(aCode), published(dCode)]);
+    await d.page.close();
+    await until(() => !world.hub.relay.online(dCode), "the shell's app closed");
+
+    await sendText(a, dCode, marker);
+    const sealed = await until(() => a.frames.sent.find((f) => f.type === "chat" && f.to === dCode), "A's chat to D");
+    expect(sealed.e).toBeTruthy();
+    // What the shell keeps of the pushes the hub sends its token: the neutral text beside the sealed field.
+    const kept = (mid: string, e: unknown, extra: object = {}) => ({
+      from: aCode,
+      name: "",
+      text: "Pesan baru",
+      mid,
+      e: JSON.stringify(e),
+      t: Date.now(),
+      ...extra,
+    });
+    const messages = [
+      kept(String(sealed.mid), sealed.e),
+      // The same field under another message id, and a plain one in A's name: a hub could make either.
+      kept("MOVED00001", sealed.e),
+      { from: aCode, name: "Ani", text: "palsu", mid: "PLAIN00001", t: Date.now() },
+    ];
+    await d.ctx.addInitScript((m) => {
+      (window as unknown as { __bridge: { answers: Record<string, unknown> } }).__bridge.answers.getPendingMessages = {
+        messages: m,
+      };
+    }, messages);
+    // The message the hub kept for D is held back, so only the shell's copy can bring it in.
+    const page = await d.ctx.newPage();
+    await page.routeWebSocket(/\/ws/, (ws) => {
+      const hub = ws.connectToServer();
+      ws.onMessage((m) => hub.send(m));
+      hub.onMessage((m) => {
+        if (!String(m).includes('"type":"chat"')) ws.send(m);
+      });
+    });
+    await page.goto(world.url + "/");
+    const dStore = storeOf(page);
+    await until(
+      async () => (await chatOf({ store: dStore }, aCode)).some((m) => m.text === marker),
+      "the kept text opened",
+    );
+    const chat = await chatOf({ store: dStore }, aCode);
+    expect(chat.map((m) => m.text)).toEqual([marker]);
+    await page.locator(`.crow[data-id="${aCode}"]`).click();
+    await expect.poll(() => page.locator("#msgs").innerText()).toContain(marker);
+    expect(await page.locator("#msgs").innerText()).not.toContain("Pesan baru");
+  });
+
   it("talks plain both ways with a contact whose client publishes no keys, and says so in the chat header", async () => {
     const [aCode, oCode] = [randomId(8), randomId(8)];
     // An older client: it never publishes keys.
