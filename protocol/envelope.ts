@@ -16,6 +16,8 @@ export const SEALED_FIELDS = {
   offer: ["sdp", "name"],
   answer: ["sdp", "name"],
   ice: ["candidate"],
+  // The missed form's caller name; a plain goodbye has nothing to seal.
+  leave: ["name"],
 } as const satisfies Record<string, readonly string[]>;
 export type SealedType = keyof typeof SEALED_FIELDS;
 

@@ -83,10 +83,12 @@ describe("planFor", () => {
     });
   });
 
-  it("carries a sealed caller's name untouched, and the call's clear flags", () => {
-    const p = planFor("ABCD2345", { type: "invite", to: "EFGH2345", room: "R1", video: false, e });
-    expect(p?.payload).toEqual({
-      type: "call",
+  it.each([
+    ["call", { type: "invite", to: "EFGH2345", room: "R1", video: false, e }],
+    ["missed", { type: "leave", to: "EFGH2345", room: "R1", missed: true, video: false, e }],
+  ])("carries a sealed caller's name untouched in a %s push, with the call's clear flags", (type, msg) => {
+    expect(planFor("ABCD2345", msg)?.payload).toEqual({
+      type,
       room: "R1",
       caller: "ABCD2345",
       name: "",

@@ -99,7 +99,8 @@ export function planFor(from: string, msg: Record<string, unknown>): PushPlan | 
         name: nameText(msg.name),
         video: videoText(msg.video),
       };
-      return { payload: p, urgency: "normal", ttl: MISSED_TTL };
+      put(p, "e", msg.e);
+      return fits(p) ? { payload: p, urgency: "normal", ttl: MISSED_TTL } : null;
     }
     case "answered": {
       const r = room(msg.room);

@@ -91,6 +91,17 @@ describe("a call's set-up, sealed", () => {
     for (const t of aWire) expect(t).not.toMatch(CLEAR_SETUP);
   });
 
+  it("a caller whose page goes while it rings still tells the callee, without waiting to seal the name", async () => {
+    const [a, b] = await people(world, ["Ani", "Budi"]);
+    await placeCall(a, b);
+    await ringing(b);
+    await a.page.close({ runBeforeUnload: false });
+    await until(async () => (await toasts(b)).includes("Panggilan tak terjawab dari Ani"), "B told of the missed call");
+    const leave = b.d.frames.received.find((f) => f.type === "leave");
+    expect(leave).toMatchObject({ from: a.code, missed: true });
+    expect(leave).not.toHaveProperty("name");
+  });
+
   it.each<[string, (caller: Person) => Rewrite]>([
     [
       "its sealed field changed by one byte",

@@ -154,16 +154,12 @@ describe("calls that never connect", () => {
     await until(async () => (await screen(a)) === "chat", "A's call ends");
     expect(await toasts(a)).toContain("Tidak ada jawaban");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "noanswer", video: true })]);
-    // The invitee that never answered is told so, with what the hub needs for a missed-call notice.
+    // The invitee that never answered is told so, with what the hub needs for a missed-call notice; the caller's
+    // name goes sealed.
     const leave = await until(() => b.d.frames.received.find((f) => f.type === "leave"), "B receives the leave");
-    expect(leave).toMatchObject({
-      from: a.code,
-      room: roomOf(a),
-      missed: true,
-      name: "Ani",
-      video: true,
-      group: false,
-    });
+    expect(leave).toMatchObject({ from: a.code, room: roomOf(a), missed: true, video: true, group: false });
+    expect(leave).toHaveProperty("e");
+    expect(leave).not.toHaveProperty("name");
     await until(async () => (await screen(b)) === "home", "B stops ringing");
     expect(await toasts(b)).toContain("Panggilan tak terjawab dari Ani");
     expect(await callLog(b, a)).toEqual([

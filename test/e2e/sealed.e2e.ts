@@ -64,6 +64,18 @@ describe("sealed chat", () => {
     const number = await safety(a);
     expect(number).toMatch(/^\d{5}( \d{5}){11}$/);
     expect(await safety(b)).toBe(number);
+    // A call B does not answer: the invite's and the missed call's caller name go sealed too.
+    await a.page.locator("#voiceBtn").click();
+    await b.page.locator("#incoming").waitFor({ state: "visible" });
+    await a.page.locator("#hangBtn").click();
+    await expect
+      .poll(() => b.page.locator("#toasts .toast").allTextContents())
+      .toContain("Panggilan tak terjawab dari " + name);
+    const callFrames = a.frames.sent.filter((f) => f.type === "invite" || (f.type === "leave" && f.missed));
+    expect(callFrames.map((f) => [f.type, Boolean(f.e)])).toEqual([
+      ["invite", true],
+      ["leave", true],
+    ]);
 
     await sendText(a, cCode, toC);
     await until(() => svc.received.some((r) => r.sub === c.sub), "a push for C");

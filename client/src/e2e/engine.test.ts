@@ -349,6 +349,39 @@ describe("a call's set-up, sealed", () => {
     expect(await budi.openIn(relayed(setUp(budi.code)[type], ani.code))).toBeNull();
   });
 
+  const missed = (to: string) =>
+    ({ type: "leave", to, room: ROOM, missed: true, name: "Ani", video: false, group: false }) as Outgoing;
+
+  it("seals a missed call's caller name, leaving what the push plan reads", async () => {
+    const { ani, budi } = await pair();
+    const out = (await ani.sealOut(missed(budi.code))) as Record<string, unknown>;
+    expect(out).toMatchObject({ type: "leave", room: ROOM, missed: true, video: false, group: false });
+    expect(out).not.toHaveProperty("name");
+    expect(await budi.openIn(relayed(out, ani.code))).toEqual({ ...missed(budi.code), from: ani.code });
+  });
+
+  it.each<[string, (f: Record<string, unknown>, plain: Record<string, unknown>) => Record<string, unknown>]>([
+    ["whose field was changed", (f) => ({ ...f, e: { ...(f.e as object), c: flip((f.e as { c: string }).c) } })],
+    ["sent plain in a contact's name", (_f, plain) => plain],
+  ])("takes a missed call's leave %s without its name: it still ends the ringing", async (_what, change) => {
+    const { ani, budi } = await pair();
+    await budi.openIn(relayed(await ani.sealOut(setUp(budi.code).invite), ani.code));
+    const out = (await ani.sealOut(missed(budi.code))) as Record<string, unknown>;
+    const got = await budi.openIn(relayed(change(out, missed(budi.code)), ani.code));
+    const { name: _name, ...rest } = missed(budi.code) as Record<string, unknown>;
+    expect(got).toEqual({ ...rest, from: ani.code });
+  });
+
+  it("sends a missed call's leave without the name while the contact's key may not be sealed to", async () => {
+    const { dir, ani, budi } = await pair();
+    await ani.sealOut(setUp(budi.code).invite);
+    dir.withhold(true);
+    vi.setSystemTime(T0 + 10 * DAY);
+    expect(await ani.sealOut(setUp(budi.code).offer)).toBeNull();
+    const { name: _name, ...rest } = missed(budi.code) as Record<string, unknown>;
+    expect(await ani.sealOut(missed(budi.code))).toEqual(rest);
+  });
+
   it("leaves an invitation to a group call through the SFU as it was, both ways", async () => {
     const { ani, budi } = await pair();
     await budi.openIn(relayed(await ani.sealOut(setUp(budi.code).invite), ani.code));

@@ -22,7 +22,9 @@ import {
 } from "../../../protocol/key-bundle";
 import type { Outgoing } from "../../../protocol/signal";
 import { fetchBundle as fetchFromHub, publishBundle as publishToHub, type Fetched } from "./directory";
+import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 import { idbKeyRecords, type KeyRecords } from "./key-db";
+import { openKept } from "./kept";
 import { currentMk, ownBundle, ownKeys, ownMk, rotationDue, UNSEALED, type OwnKeys } from "./own-keys";
 import { fingerprint } from "./fingerprint";
 import { acceptHeld, isHeld, isOff, markVerified, peerKeys, sawKeys, sawOff, type PeerKeys } from "./peers";
@@ -72,6 +74,13 @@ export const NOT_OPENED = "Pesan tidak bisa dibuka";
 
 /** The sealed content's mark of a sender that takes plain messages from now on; never handed to a handler. */
 const OFF = "off";
+
+/**
+ * What a "leave" seals (the missed form's caller name) is a courtesy: without it the leave still ends the ringing,
+ * so it goes and is taken without its sealed fields rather than not at all.
+ */
+const bare = <F extends Record<string, unknown>>(frame: F): F | null =>
+  frame.type === "leave" ? (withOpened(frame, "leave", {}) as F) : null;
 
 /** An invitation to a group call through the SFU goes as it always did: group calls are not sealed yet. */
 const sfuInvite = (m: { type: string }): boolean => m.type === "invite" && (m as { sfu?: unknown }).sfu === true;
@@ -293,7 +302,7 @@ export function createEngine(deps: EngineDeps) {
     if (t.kind === "plain") return m;
     if (t.kind === "hold" || ref === undefined) {
       if (m.type === "chat") failOwn(ref);
-      return null;
+      return bare(frame);
     }
     const keys = await own();
     const cur = currentMk(keys);
@@ -332,7 +341,7 @@ export function createEngine(deps: EngineDeps) {
       // which contacts with keys write plain too; from anyone else it is a downgrade.
       if (known === undefined || isOff(peer) || linked()) return m;
       dropped(m.type, from);
-      return null;
+      return bare(frame);
     }
     const now = Date.now();
     const place = { type: m.type, from, to: me, ref: ref ?? "" };
@@ -348,7 +357,7 @@ export function createEngine(deps: EngineDeps) {
     }
     if (!r?.ok) {
       dropped(m.type, from);
-      return null;
+      return bare(frame);
     }
     if (from !== me) {
       // Only a key not seen before is written: most messages name the key their sender's last one named.
@@ -467,6 +476,8 @@ export function createEngine(deps: EngineDeps) {
     lookUp,
     sealOut,
     openIn,
+    /** A message the shell's native side kept, opened as a relayed chat is. */
+    openKept: (entry: CheckedEntry) => openKept(entry, openIn),
     warm,
     opened,
     safety,

@@ -1,17 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 import { sealingPair } from "./e2e-fixture";
 import type { Engine } from "./engine";
-import { openKept } from "./kept";
 
 const ANI = "ANI23456";
 const BUDI = "BUDI2345";
 
-// The page's engine is Budi's, with keys in memory instead of IndexedDB.
-let budi: Engine;
-vi.mock("./door", () => ({ engine: () => Promise.resolve(budi) }));
-
 let ani: Engine;
+// Budi's engine, with keys in memory instead of IndexedDB.
+let budi: Engine;
 beforeEach(async () => {
   const pair = await sealingPair(ANI, BUDI);
   [ani, budi] = [pair.a, pair.b];
@@ -32,7 +29,7 @@ async function keptOf(mid: string): Promise<CheckedEntry> {
 
 describe("the shell's kept messages at intake", () => {
   it("opens a sealed one in place of the neutral text", async () => {
-    expect(await openKept(await keptOf("MID0000001"))).toEqual({
+    expect(await budi.openKept(await keptOf("MID0000001"))).toEqual({
       from: ANI,
       mid: "MID0000001",
       t: 5,
@@ -48,18 +45,18 @@ describe("the shell's kept messages at intake", () => {
     ["a field that is no JSON", (e) => ({ ...e, e: "{" }) as CheckedEntry],
     ["no mid", (e) => ({ ...e, mid: undefined })],
   ])("drops one with %s, the neutral text never stored", async (_what, change) => {
-    expect(await openKept(change(await keptOf("MID0000001")))).toBeNull();
+    expect(await budi.openKept(change(await keptOf("MID0000001")))).toBeNull();
   });
 
   it("passes a plain one of a contact without keys, and drops a plain one of a contact with keys", async () => {
     const plain: CheckedEntry = { from: "OLDC2345", name: "Lama", text: "halo", mid: "MID0000002", t: 5 };
-    expect(await openKept(plain)).toBe(plain);
-    await openKept(await keptOf("MID0000001"));
-    expect(await openKept({ ...plain, from: ANI })).toBeNull();
+    expect(await budi.openKept(plain)).toBe(plain);
+    await budi.openKept(await keptOf("MID0000001"));
+    expect(await budi.openKept({ ...plain, from: ANI })).toBeNull();
   });
 
   it("leaves a call entry as it is", async () => {
     const call: CheckedEntry = { kind: "call", from: ANI, name: "", room: "ROOM234567", video: true, status: "missed" };
-    expect(await openKept(call)).toBe(call);
+    expect(await budi.openKept(call)).toBe(call);
   });
 });

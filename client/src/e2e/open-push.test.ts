@@ -11,15 +11,18 @@ const ROOM = "ROOM234567";
 function pushOf(frame: Record<string, unknown>): Record<string, string> {
   const e = JSON.stringify(frame.e);
   if (frame.type === "invite") return { type: "call", room: ROOM, caller: ANI, name: "", video: "1", e };
+  if (frame.type === "leave") return { type: "missed", room: ROOM, caller: ANI, name: "", video: "1", e };
   return { type: "msg", caller: ANI, name: "", text: "", mid: frame.mid as string, e };
 }
 
+const missed: Outgoing = { type: "leave", to: BUDI, room: ROOM, missed: true, name: "Ani Rahasia", video: true };
 const invite: Outgoing = { type: "invite", to: BUDI, room: ROOM, name: "Ani Rahasia", video: true, group: false };
 const chat: Outgoing = { type: "chat", to: BUDI, mid: "MID0000001", text: "teks rahasia", name: "Ani Rahasia" };
 
 describe("the worker's opening of a pushed seal", () => {
   it.each([
     ["a call's name", invite, { name: "Ani Rahasia", room: ROOM }],
+    ["a missed call's name", missed, { type: "missed", name: "Ani Rahasia", room: ROOM }],
     ["a message", chat, { name: "Ani Rahasia", text: "teks rahasia" }],
   ])("opens %s", async (_what, frame, shown) => {
     const { a: ani, bRecords: budiRecords } = await sealingPair(ANI, BUDI);

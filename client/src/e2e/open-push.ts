@@ -11,14 +11,15 @@ type Payload = Record<string, string>;
 const PUSHED: Record<string, { type: SealedType; ref: "mid" | "room" }> = {
   msg: { type: "chat", ref: "mid" },
   call: { type: "invite", ref: "room" },
+  missed: { type: "leave", ref: "room" },
 };
 
 /** Push payload values are texts: objects as their JSON text. */
 const asText = (v: unknown): string => (typeof v === "string" ? v : JSON.stringify(v));
 
 /**
- * A ring is worth showing even when its name cannot be trusted (anyone able to push can make a phone ring): it
- * rings under the caller's code, and the call itself is checked when the page takes it.
+ * A ring or a missed call is worth showing even when its name cannot be trusted (anyone able to push can make a
+ * phone ring): it shows the caller's code, and the call itself is checked when the page takes it.
  */
 function nameless(p: Payload): Payload {
   const out: Payload = { ...p, name: "" };
@@ -27,14 +28,14 @@ function nameless(p: Payload): Payload {
 }
 
 /**
- * The payload of a pushed "msg" or "call" with its sealed content in place, the payload itself when nothing is
- * sealed and the sender has no known keys, or null when a message must be dropped: it does not open, or it came
- * plain from a contact whose keys are known. A call in that case rings without its name.
+ * The payload of a pushed "msg", "call" or "missed" with its sealed content in place, the payload itself when
+ * nothing is sealed and the sender has no known keys, or null when a message must be dropped: it does not open, or
+ * it came plain from a contact whose keys are known. A call in that case shows without its name.
  */
 export async function openPushed(p: Payload, me: string, records: KeyRecords, now: number): Promise<Payload | null> {
   const kind = Object.prototype.hasOwnProperty.call(PUSHED, p.type) ? PUSHED[p.type] : undefined;
   if (!kind) return p;
-  const refused = kind.type === "invite" ? nameless(p) : null;
+  const refused = kind.type === "chat" ? null : nameless(p);
   const from = p.caller ?? "";
   // A key store that cannot be read (the platform refused it) knows of no keys: plain comes through as before,
   // and nothing sealed opens.

@@ -5,7 +5,7 @@ import { channel, type Unsubscribe } from "../app/observe";
 /**
  * The types that pass the sealing engine; everything else goes out and comes in as before. A call's set-up is
  * sealed (names, SDP, candidates: a hub that could rewrite an answer's fingerprint could sit inside the call);
- * "media", "peers" and "leave" carry nothing but routing and state.
+ * "media" and "peers" carry nothing but routing and state, and a "leave" names its caller only in the missed form.
  */
 export const SEALING: ReadonlySet<string> = new Set([
   "hello",
@@ -18,6 +18,17 @@ export const SEALING: ReadonlySet<string> = new Set([
   "answer",
   "ice",
 ]);
+
+/**
+ * A "leave" passes the engine only when it carries the caller's name (the missed form) or a sealed field: the
+ * plain goodbye, sent as a page goes, must not wait for sealing that would finish after the page is gone.
+ */
+const namedLeave = (m: { type: string }): boolean => {
+  const l = m as { type: string; name?: unknown; e?: unknown };
+  return l.type === "leave" && (l.name !== undefined || l.e !== undefined);
+};
+
+export const passesEngine = (m: { type: string }): boolean => SEALING.has(m.type) || namedLeave(m);
 
 const plain = new Set<string>();
 const verified = new Set<string>();

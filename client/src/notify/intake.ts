@@ -15,7 +15,7 @@ import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
 import { requestChat } from "../chat/open-chat";
 import { openShared } from "../chat/share-door";
-import { openKept } from "../e2e/kept";
+import { engine } from "../e2e/door";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
 
@@ -92,7 +92,7 @@ export async function pullInbox(): Promise<void> {
     }
     // The worker opened what it kept; the shell could not.
     for (const e of inboxEntries(await shellInbox())) {
-      const opened = await openKept(e);
+      const opened = await (await engine()).openKept(e);
       if (opened) intakeOne(opened);
     }
   } catch (e) {

@@ -314,7 +314,7 @@ async function opened(p: Payload, now: number): Promise<Payload | null> {
 async function onPush(text: string | null): Promise<void> {
   const now = Date.now();
   const pushed = readPayload(text);
-  const p = pushed.type === "msg" || pushed.type === "call" ? await opened(pushed, now) : pushed;
+  const p = ["msg", "call", "missed"].includes(pushed.type) ? await opened(pushed, now) : pushed;
   const focused = await clientFocused();
   if (!p) {
     // Nothing is stored and nothing acknowledged; a push must still show something.
