@@ -382,6 +382,16 @@ describe("a call's set-up, sealed", () => {
     expect(await ani.sealOut(missed(budi.code))).toEqual(rest);
   });
 
+  it("rings a linked device without the name when the invite was sealed to keys only another device holds", async () => {
+    const { dir, ani, budi } = await pair();
+    const second = device(budi.code, dir, { linked: () => true });
+    const out = await ani.sealOut(setUp(budi.code).invite);
+    const { name: _name, ...rest } = setUp(budi.code).invite as Record<string, unknown>;
+    expect(await second.openIn(relayed(out, ani.code))).toEqual({ ...rest, from: ani.code });
+    // What only invites may do: an offer that does not open is still dropped.
+    expect(await second.openIn(relayed(await ani.sealOut(setUp(budi.code).offer), ani.code))).toBeNull();
+  });
+
   it("leaves an invitation to a group call through the SFU as it was, both ways", async () => {
     const { ani, budi } = await pair();
     await budi.openIn(relayed(await ani.sealOut(setUp(budi.code).invite), ani.code));

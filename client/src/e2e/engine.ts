@@ -77,10 +77,11 @@ const OFF = "off";
 
 /**
  * What a "leave" seals (the missed form's caller name) is a courtesy: without it the leave still ends the ringing,
- * so it goes and is taken without its sealed fields rather than not at all.
+ * so it goes and is taken without its sealed fields rather than not at all. So is an invite's name on a device that
+ * takes plain invites anyway (`invites`).
  */
-const bare = <F extends Record<string, unknown>>(frame: F): F | null =>
-  frame.type === "leave" ? (withOpened(frame, "leave", {}) as F) : null;
+const bare = <F extends Record<string, unknown>>(frame: F, invites = false): F | null =>
+  frame.type === "leave" || (invites && frame.type === "invite") ? (withOpened(frame, frame.type, {}) as F) : null;
 
 /** An invitation to a group call through the SFU goes as it always did: group calls are not sealed yet. */
 const sfuInvite = (m: { type: string }): boolean => m.type === "invite" && (m as { sfu?: unknown }).sfu === true;
@@ -357,7 +358,9 @@ export function createEngine(deps: EngineDeps) {
     }
     if (!r?.ok) {
       dropped(m.type, from);
-      return bare(frame);
+      // A caller that has not heard of the link yet seals to keys only the account's first device holds: the call
+      // still rings on the others, which take plain invites from anyone, without its name.
+      return bare(frame, linked() && from !== me);
     }
     if (from !== me) {
       // Only a key not seen before is written: most messages name the key their sender's last one named.
