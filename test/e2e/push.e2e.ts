@@ -111,7 +111,9 @@ describe("while B's client is closed", () => {
     await a.page.locator("#call").waitFor({ state: "visible" });
     await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
     const [callPush] = await b.deliver();
-    expect(callPush).toMatchObject({ type: "call", caller: aCode, name: "Ani", video: "0" });
+    // The caller's name travels sealed; the worker opens it for the notification's title.
+    expect(callPush).toMatchObject({ type: "call", caller: aCode, name: "", video: "0" });
+    expect(callPush.e).toBeTruthy();
     const room = callPush.room;
     await until(
       () =>

@@ -15,6 +15,7 @@ import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
 import { requestChat } from "../chat/open-chat";
 import { openShared } from "../chat/share-door";
+import { engine } from "../e2e/door";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
 
@@ -85,7 +86,15 @@ export async function pullInbox(): Promise<void> {
   try {
     // Checks first: the inbox is only taken once it can be read.
     const { inboxEntries } = await cacheChecks();
-    for (const e of inboxEntries(platform().shell ? await shellInbox() : await swInbox())) intakeOne(e);
+    if (!platform().shell) {
+      for (const e of inboxEntries(await swInbox())) intakeOne(e);
+      return;
+    }
+    // The worker opened what it kept; the shell could not.
+    for (const e of inboxEntries(await shellInbox())) {
+      const opened = await (await engine()).openKept(e);
+      if (opened) intakeOne(opened);
+    }
   } catch (e) {
     console.warn(e);
   }
