@@ -64,6 +64,58 @@ async function sendAll(b: User, to: string): Promise<Record<string, unknown>[]> 
   return answers;
 }
 
+const presenceOf = (m: Record<string, unknown>) => m.online as Record<string, boolean>;
+
+/** What `u` is answered when it asks about `code` now: everything it was told before stands ahead of it. */
+async function asks(u: User, code: string): Promise<boolean> {
+  const since = u.ws.inbox.length;
+  u.ws.send({ type: "presence", ids: [code] });
+  return presenceOf(await u.ws.next((m) => m.type === "presence" && code in presenceOf(m), 3000, since))[code];
+}
+
+/** What `u` was told unasked about `code` from `since` on. */
+const toldOf = (u: User, code: string, since: number) =>
+  u.ws.inbox
+    .slice(since)
+    .filter((m) => m.type === "presence")
+    .map(presenceOf)
+    .filter((o) => code in o)
+    .map((o) => o[code]);
+
+/**
+ * `a` (on `hubA`) blocks `b` (on `hubB`): `b` sees `a` offline, in answers and by what it is told, while `c` beside
+ * it sees `a` come and go; unblocking shows `a` to `b` again.
+ */
+async function blockerHidden(hubA: TempHub, hubB: TempHub): Promise<void> {
+  let a = await user(hubA);
+  const [b, c] = [await user(hubB), await user(hubB)];
+  expect([await asks(b, a.code), await asks(c, a.code)]).toEqual([true, true]);
+
+  const before = b.ws.inbox.length;
+  await block(a, b.code, true);
+  // Told at once, as when the code goes offline.
+  await b.ws.next((m) => m.type === "presence" && presenceOf(m)[a.code] === false, 3000, before);
+  expect([await asks(b, a.code), await asks(c, a.code)]).toEqual([false, true]);
+  // What the relay answers the blocked code says the same.
+  b.ws.send({ type: "chat", to: a.code, text: "halo", name: "Budi", mid: "m000000030" });
+  expect(await b.ws.next((m) => m.type === "offline")).toMatchObject({ to: a.code, pushed: false });
+
+  const [fromB, fromC] = [b.ws.inbox.length, c.ws.inbox.length];
+  await a.ws.close();
+  await c.ws.next((m) => m.type === "presence" && presenceOf(m)[a.code] === false, 3000, fromC);
+  a = await user(hubA, a.code, a.cred);
+  await c.ws.next((m) => m.type === "presence" && presenceOf(m)[a.code] === true, 3000, fromC);
+  // Had either change been told to b, it would stand before this answer.
+  expect(await asks(b, a.code)).toBe(false);
+  expect(toldOf(b, a.code, fromB)).toEqual([false]);
+
+  const again = b.ws.inbox.length;
+  await block(a, b.code, false);
+  await b.ws.next((m) => m.type === "presence" && presenceOf(m)[a.code] === true, 3000, again);
+  expect(await asks(b, a.code)).toBe(true);
+  for (const u of [a, b, c]) await u.ws.close();
+}
+
 describe("blocking on one hub", () => {
   let hub: TempHub;
   const pushes: Undelivered[] = [];
@@ -164,6 +216,9 @@ describe("blocking on one hub", () => {
     await b.ws.close();
   });
 
+  it("shows the blocking code offline to the blocked one, and tells it none of its comings and goings", () =>
+    blockerHidden(hub, hub));
+
   it("keeps each list within its bound, refuses the own code, and hands a device that connects the list", async () => {
     const a = await user(hub);
     const [x, y, z] = [randomId(8), randomId(8), randomId(8)];
@@ -263,6 +318,9 @@ describe.skipIf(!!bins.missing)("blocking across two hubs sharing Redis", () => 
     await a.ws.close();
     await b.ws.close();
   });
+
+  it("shows the blocking code offline to the blocked one on the other hub, whose cache had the list", () =>
+    blockerHidden(hubs[0], hubs[1]));
 });
 
 describe("the per-hub cache of the lists", () => {

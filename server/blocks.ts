@@ -1,6 +1,7 @@
 // Blocklists: a proven device of a code blocks or lets through another code for all of its code ("block"), reads the
 // list ("blocklist"), and every device of the code hears each change; the relay asks this hub's cache of the lists
-// before it relays, keeps or pushes anything, and the bus tells every hub when a list changed.
+// before it relays, keeps or pushes anything (and before it shows the code online to another), and the bus tells
+// every hub when a list changed.
 import { MAX_BLOCKED } from "../protocol/limits";
 import type { StartFeature } from "./feature";
 import type { RateOptions } from "./rate";
@@ -89,8 +90,13 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
     bus?.defineBucket("block-reads", READS_PER_DEVICE);
     const cache = blockCache((code) => store.list(code), hub.log);
     relay.barWith(cache.bars);
+    /** `code`'s list changed for `id`: the hub reads it again, and `id`'s sockets here hear `code`'s presence anew. */
+    const changed = (code: string, id: unknown) => {
+      cache.drop(code);
+      if (typeof id === "string") relay.reshow(code, id);
+    };
     relay.onNotice(CHANGED, (n) => {
-      if (typeof n.c === "string") cache.drop(n.c);
+      if (typeof n.c === "string") changed(n.c, n.i);
     });
     const listOf = async (code: string, full = false) => {
       const answer: Record<string, unknown> = { type: "blocklist", ids: await store.list(code) };
@@ -114,7 +120,9 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
         await hub.stores.mailbox.dropFrom(from.code, id);
       } else await store.remove(from.code, id);
       cache.drop(from.code);
-      if (bus) await bus.toAll(JSON.stringify({ k: CHANGED, c: from.code }));
+      // Every hub hears it, this one too; a hub on its own tells itself.
+      if (bus) await bus.toAll(JSON.stringify({ k: CHANGED, c: from.code, i: id }));
+      else changed(from.code, id);
       // Every device of the code keeps its copy of the list, the asking one too.
       relay.toCode(from.code, await listOf(from.code));
     });

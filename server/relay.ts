@@ -71,6 +71,8 @@ export function createRelay(opts: RelayOptions): Relay {
     online: (code) => sockets.has(code),
     elsewhere: (codes) => bus.heldElsewhere(codes),
     send: (c, text) => send.deliver(c, text),
+    // A code that blocks the watcher's code shows itself no more than the relay lets the watcher reach it.
+    hides: (c, code) => bar(c.code, code),
     perDevice: limits.presencePerDevice,
     total: limits.presenceTotal,
     shares: shareRules && {
@@ -184,6 +186,8 @@ export function createRelay(opts: RelayOptions): Relay {
     onSocketClosed: sockets.onClosed,
     onRelayed: routing.onRelayed,
     barWith: (b) => void (bar = b),
+    barred: (from, to) => bar(from, to),
+    reshow: (code, to) => presence.recheck(code, (c) => c.code === to),
     onNotice: (k, fn) => void notices.set(k, fn),
     toCode: routing.toCode,
     toDevice: routing.toDevice,

@@ -165,6 +165,13 @@ export interface Relay {
    * bars goes nowhere, and its sender hears "offline" as if no device of the recipient were connected.
    */
   barWith(bar: Bar): void;
+  /** Whether `to` refuses what `from` sends, by the check `barWith` set. */
+  barred: Bar;
+  /**
+   * Tells the sockets of `to` on this hub that watch `code` its presence anew: whether `code` blocks `to` changed,
+   * and a code that blocks another reads offline to it.
+   */
+  reshow(code: string, to: string): void;
   /** Takes every notice of kind `k` sent to all hubs (`bus.toAll` of a JSON object with that `k`), this one's too. */
   onNotice(k: string, fn: (n: Record<string, unknown>) => void): void;
   /** Sends `msg` to every socket of `code` but `except`, on every hub; returns how many sockets here it went to. */
