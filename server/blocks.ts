@@ -90,10 +90,10 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
     bus?.defineBucket("block-reads", READS_PER_DEVICE);
     const cache = blockCache((code) => store.list(code), hub.log);
     relay.barWith(cache.bars);
-    /** `code`'s list changed for `id`: the hub reads it again, and `id`'s sockets here hear `code`'s presence anew. */
+    /** `code`'s list changed for `id`: the hub reads it again, and tells the relay for `id`'s sockets here. */
     const changed = (code: string, id: unknown) => {
       cache.drop(code);
-      if (typeof id === "string") relay.reshow(code, id);
+      if (typeof id === "string") relay.barChanged(code, id);
     };
     relay.onNotice(CHANGED, (n) => {
       if (typeof n.c === "string") changed(n.c, n.i);

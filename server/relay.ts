@@ -102,6 +102,7 @@ export function createRelay(opts: RelayOptions): Relay {
   });
   defineBuckets(bus, rate, limits);
   let bar: Bar = () => false;
+  const barWatchers: ((code: string, id: string) => void)[] = [];
   const notices = new Map<string, (n: Record<string, unknown>) => void>();
   const mailbox = opts.mailbox
     ? createMailbox({
@@ -187,7 +188,11 @@ export function createRelay(opts: RelayOptions): Relay {
     onRelayed: routing.onRelayed,
     barWith: (b) => void (bar = b),
     barred: (from, to) => bar(from, to),
-    reshow: (code, to) => presence.recheck(code, (c) => c.code === to),
+    barChanged(code, id) {
+      presence.recheck(code, (c) => c.code === id);
+      for (const fn of barWatchers) fn(code, id);
+    },
+    onBarChanged: (fn) => void barWatchers.push(fn),
     onNotice: (k, fn) => void notices.set(k, fn),
     toCode: routing.toCode,
     toDevice: routing.toDevice,

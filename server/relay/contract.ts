@@ -168,10 +168,11 @@ export interface Relay {
   /** Whether `to` refuses what `from` sends, by the check `barWith` set. */
   barred: Bar;
   /**
-   * Tells the sockets of `to` on this hub that watch `code` its presence anew: whether `code` blocks `to` changed,
-   * and a code that blocks another reads offline to it.
+   * Tells this hub that whether `code` refuses `id` changed (every hub is told): the sockets of `id` here that watch
+   * `code` hear its presence anew (a code that refuses another reads offline to it), then each `onBarChanged`.
    */
-  reshow(code: string, to: string): void;
+  barChanged(code: string, id: string): void;
+  onBarChanged(fn: (code: string, id: string) => void): void;
   /** Takes every notice of kind `k` sent to all hubs (`bus.toAll` of a JSON object with that `k`), this one's too. */
   onNotice(k: string, fn: (n: Record<string, unknown>) => void): void;
   /** Sends `msg` to every socket of `code` but `except`, on every hub; returns how many sockets here it went to. */

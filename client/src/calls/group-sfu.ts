@@ -1,6 +1,7 @@
 // The SFU transport of a group call: one connection to the SFU through the hub's "/sfu/", own tracks published,
 // every member's tracks pulled one request after the other, and the room's announcements.
 
+import { isBlocked } from "../app/blocks";
 import { nameOf } from "../app/contacts";
 import { devHdr, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
@@ -65,10 +66,15 @@ export interface Member {
   name: unknown;
 }
 
+/**
+ * A member as announced, or null. A blocked code is none: this device neither shows nor pulls it (the hub keeps the
+ * two apart as well), and the room goes on for the others.
+ */
 function memberOf(v: unknown, id?: unknown): Member | null {
   const m = v as Record<string, unknown> | null;
   const code = id ?? m?.id;
   if (!m || !isCode(code) || code === myId() || typeof m.sid !== "string" || !Array.isArray(m.tracks)) return null;
+  if (isBlocked(code)) return null;
   const tracks = m.tracks.filter((t): t is string => typeof t === "string").slice(0, 4);
   return { id: code, sid: m.sid, tracks, name: m.name };
 }

@@ -11,6 +11,7 @@ vi.mock("../hub/connection", () => ({
 vi.mock("./session", () => ({ endCall: vi.fn() }));
 vi.mock("./mesh", () => ({ closePc: vi.fn() }));
 
+import { saveBlocked } from "../app/blocks";
 import { sfuTransport } from "./group-sfu";
 import type { Call } from "./store";
 import type { TransportHost } from "./transport";
@@ -87,6 +88,7 @@ beforeEach(() => {
   h.sent = [];
   vi.stubGlobal("RTCPeerConnection", FakePc);
   localStorage.setItem("myId", JSON.stringify("ANI23456"));
+  saveBlocked([]);
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -129,6 +131,31 @@ describe("pulled tracks", () => {
       ["PUT", "sessions/S1/tracks/close", [{ mid: "3" }, { mid: "4" }]],
       ["PUT", "sessions/S1/renegotiate", undefined],
     ]);
+  });
+});
+
+describe("a blocked code in the room", () => {
+  it("is neither shown nor pulled, from the roster or when it comes; a member it was is dropped by the roster", async () => {
+    sfuAnswers(() => ({
+      requiresImmediateRenegotiation: true,
+      sessionDescription: OFFER,
+      tracks: [{ mid: "3", trackName: "CITRA234-audio", sessionId: "SC" }],
+    }));
+    const { t, host } = setup();
+    await t.start();
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
+    await settled();
+    saveBlocked([B]);
+    const citra = { id: "CITRA234", sid: "SC", tracks: ["CITRA234-audio"], name: "Citra" };
+    const pulls = requests.length;
+    // After a rejoin the roster still names Budi: it goes, and Citra beside it is met.
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member(), citra] });
+    await t.onSignal(B, { type: "sfu-peer", room: ROOM, sid: "SB2", tracks: [`${B}-audio`], name: "Budi" });
+    await vi.waitFor(() => expect(requests.at(-1)?.path).toMatch(/renegotiate$/));
+    expect(host.lost).toHaveBeenCalledWith(B);
+    expect(vi.mocked(host.member).mock.calls).toEqual([[B], ["CITRA234"]]);
+    const pulled = requests.slice(pulls).filter((r) => r.path.endsWith("/tracks/new"));
+    expect(pulled.map((r) => (r.body.tracks as { sessionId: string }[])[0].sessionId)).toEqual(["SC"]);
   });
 });
 
