@@ -367,6 +367,7 @@ describe.each(engines)("stores on %s", (_name, open) => {
       frame: frame(from, mid),
       at: Date.now(),
     });
+    const atOf = async (code: string, dev: string) => (await s.mailbox.page(code, dev, 0, 100, 1e6)).map((k) => k.at);
     const pageOf = async (code: string, dev: string) =>
       (await s.mailbox.page(code, dev, 0, 100, 1e6)).map((k) => JSON.parse(k.frame).mid as string);
 
@@ -377,8 +378,10 @@ describe.each(engines)("stores on %s", (_name, open) => {
       await s.ownership.addOwner(b.code, b2.dev);
       const kids = await s.mailbox.keep([chat(b.code, "AAAA2345", "m1"), chat(b.code, "CCCC2345", "m2")], roomy);
       expect(kids.every((k) => typeof k === "number")).toBe(true);
-      const [k3] = await s.mailbox.keep([chat(b.code, "AAAA2345", "m3")], roomy);
+      const [k3] = await s.mailbox.keep([{ ...chat(b.code, "AAAA2345", "m3"), at: 1_799_000_000_123 }], roomy);
       expect(await pageOf(b.code, b.cred.dev)).toEqual(["m1", "m2", "m3"]);
+      // When each was kept comes back as the number it was, on either engine.
+      expect((await atOf(b.code, b.cred.dev))[2]).toBe(1_799_000_000_123);
       expect((await s.mailbox.page(b.code, b.cred.dev, kids[1]!, 100, 1e6)).map((k) => k.kid)).toEqual([k3]);
       await s.mailbox.took([{ code: b.code, dev: b.cred.dev, kids: [kids[0]!, k3!] }]);
       expect(await pageOf(b.code, b.cred.dev)).toEqual(["m2"]);
