@@ -70,6 +70,17 @@ async function sendText(a: Device, to: string, text: string): Promise<void> {
   await a.page.locator("#msgInput").press("Enter");
 }
 
+/** The caller hears its call ring on a device of the callee that a push reached. */
+const ringsAt = (a: Device) =>
+  until(
+    () =>
+      a.page
+        .locator("#callStatus")
+        .textContent()
+        .then((t) => t === "Berdering…"),
+    "A hears it ring",
+  );
+
 /** The caller's screen no longer rings or calls: the other side answered. */
 const answeredAt = (a: Device) =>
   until(
@@ -113,14 +124,7 @@ describe("while B's client is closed", () => {
     const [callPush] = await b.deliver();
     expect(callPush).toMatchObject({ type: "call", caller: aCode, name: "Ani", video: "0" });
     const room = callPush.room;
-    await until(
-      () =>
-        a.page
-          .locator("#callStatus")
-          .textContent()
-          .then((t) => t === "Berdering…"),
-      "A hears it ring",
-    );
+    await ringsAt(a);
     await until(
       async () => (await b.notifications()).some((n) => n.tag === "call-" + room),
       "the ringing notification",
@@ -163,14 +167,7 @@ describe("while B's client is closed", () => {
     await a.page.locator("#voiceBtn").click();
     await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
     const room = svc.received.find((r) => r.sub === b.sub && r.json?.type === "call")!.json!.room;
-    await until(
-      () =>
-        a.page
-          .locator("#callStatus")
-          .textContent()
-          .then((t) => t === "Berdering…"),
-      "A hears it ring",
-    );
+    await ringsAt(a);
     await a.page.locator("#hangBtn").click();
     // The hub kept the missed-leave before it pushed it; neither push is handed to B's worker (the phone was off).
     await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "missed"), "the missed push");
