@@ -12,6 +12,7 @@ vi.mock("./resend", () => ({ resendPending: vi.fn() }));
 vi.mock("./chat-doors", () => ({ askAgain: vi.fn(async () => {}) }));
 vi.mock("./badge", () => ({ setBadge: vi.fn() }));
 
+import { saveBlocked } from "../app/blocks";
 import { contacts } from "../app/contacts";
 import { loadIdentity, setMyName } from "../app/identity";
 import { unreadCounts } from "../app/unread";
@@ -312,16 +313,20 @@ describe("name exchange", () => {
     expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts());
   });
 
-  it("only contacts owed the name and online get a hello on presence", () => {
+  it("only contacts owed the name and online get a hello on presence, and none this account blocks", () => {
     boot({
       contacts: [
         { id: "ABCD2345", name: "", pending: 1 },
         { id: "WXYZ6789", name: "", pending: 0 },
         { id: "QRST2345", name: "", pending: 1 },
+        // Its hello-ack never comes back through the block: a hello at each of its comings would tell it ours.
+        { id: "BLKD2345", name: "", pending: 1 },
       ],
     });
-    onPresence({ ABCD2345: true, WXYZ6789: true, QRST2345: false });
+    saveBlocked(["BLKD2345"]);
+    onPresence({ ABCD2345: true, WXYZ6789: true, QRST2345: false, BLKD2345: true });
     expect(sent("hello")).toEqual([{ type: "hello", to: "ABCD2345", name: "Saya" }]);
+    saveBlocked([]);
   });
 });
 

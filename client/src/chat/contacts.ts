@@ -1,5 +1,6 @@
 // Contacts as the chat sees them: presence and the name exchange; clearing or removing one is in chat/contact-drop.
 
+import { isBlocked } from "../app/blocks";
 import { contacts, findContact, label, putContact, setPending } from "../app/contacts";
 import { myName } from "../app/identity";
 import { channel, type Unsubscribe } from "../app/observe";
@@ -46,8 +47,12 @@ export function sayHello(id: string): void {
   qsend({ type: "hello", to: id, name });
 }
 
+/**
+ * A blocked code is not greeted: its answer never comes back, and a hello each time it comes online would tell it
+ * that this account is online too.
+ */
 export function helloOnline(): void {
-  for (const c of contacts()) if (c.pending === 1 && isOnline(c.id)) sayHello(c.id);
+  for (const c of contacts()) if (c.pending === 1 && isOnline(c.id) && !isBlocked(c.id)) sayHello(c.id);
 }
 
 export function onPresence(online: unknown): void {
