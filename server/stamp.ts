@@ -13,9 +13,6 @@ export function deviceTag(dev: string): string {
     .slice(0, 12);
 }
 
-/** Fields only the hub sets on a relayed frame. */
-const STAMPED_FIELDS = ["from", "fdev", "kid", "kt"];
-
 /** `,"from":"<code>"}` (with `"fdev"` when given): what stamping appends to a frame without them; made once per socket. */
 export function fromTail(code: string, fdev?: string): Buffer {
   const dev = fdev === undefined ? "" : `,"fdev":${JSON.stringify(fdev)}`;
@@ -35,7 +32,8 @@ export function stamped(
   tail: Buffer,
   fdev?: string,
 ): Buffer | string | null {
-  if (!STAMPED_FIELDS.some((f) => Object.hasOwn(msg, f))) {
+  const { hasOwn } = Object;
+  if (!hasOwn(msg, "from") && !hasOwn(msg, "fdev") && !hasOwn(msg, "kid") && !hasOwn(msg, "kt")) {
     let end = raw.length - 1;
     while (end > 0 && (raw[end] === 0x20 || raw[end] === 0x0a || raw[end] === 0x0d || raw[end] === 0x09)) end--;
     if (raw[end] === 0x7d) return Buffer.concat([raw.subarray(0, end), tail]);
