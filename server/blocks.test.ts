@@ -2,6 +2,7 @@
 // sender hears "offline" as from a phone that is off, linked devices share the list, a hub of a cluster drops
 // what another hub's device blocked, and the per-hub cache of the lists.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSfu, type Sfu } from "../sfu/start";
 import { blockCache } from "./blocks";
 import { clusterBins, startRedis, type LocalRedis } from "./local-services";
 import type { Cred } from "./ownership";
@@ -286,17 +287,25 @@ const bins = clusterBins();
 
 describe.skipIf(!!bins.missing)("blocking across two hubs sharing Redis", () => {
   let redis: LocalRedis;
+  let sfu: Sfu;
   let hubs: TempHub[];
   beforeAll(async () => {
     redis = await startRedis(bins.redis);
+    // One SFU for both, as a deployment points every hub at one service.
+    sfu = await startSfu({ token: "blocks-test-token" });
     // One database folder for both, as they would share PostgreSQL.
     const dataDir = tempDir("velqora-blocks-");
-    const opts = { dataDir, sfu: false as const, redis: { url: redis.url, retryMs: 100, aliveMs: 600 } };
+    const opts = {
+      dataDir,
+      sfu: { url: sfu.url, token: sfu.token, appId: sfu.appId, stun: "" },
+      redis: { url: redis.url, retryMs: 100, aliveMs: 600 },
+    };
     hubs = [await tempHub(opts), await tempHub(opts)];
   }, 60_000);
   afterAll(async () => {
     for (const h of hubs ?? []) await h.close();
     await hubs?.[1].stop();
+    await sfu?.close();
     await redis?.stop();
   });
 
@@ -321,6 +330,48 @@ describe.skipIf(!!bins.missing)("blocking across two hubs sharing Redis", () => 
 
   it("shows the blocking code offline to the blocked one on the other hub, whose cache had the list", () =>
     blockerHidden(hubs[0], hubs[1]));
+
+  it("keeps the two apart in a group room though they are on different hubs, and tells both of a change at once", async () => {
+    const [a, c] = [await user(hubs[0]), await user(hubs[1])];
+    const b = await user(hubs[1]);
+    const sidOf = async (u: User, hub: TempHub) => {
+      const res = await fetch(`${hub.url}/sfu/sessions/new`, {
+        method: "POST",
+        headers: { "X-Velqora-Dev": u.cred.dev, "X-Velqora-Secret": u.cred.secret, "Content-Type": "application/json" },
+      });
+      return ((await res.json()) as { sessionId: string }).sessionId;
+    };
+    const sids = { a: await sidOf(a, hubs[0]), b: await sidOf(b, hubs[1]), c: await sidOf(c, hubs[1]) };
+    await block(a, b.code, true);
+    const room = "Velqora" + randomId(12);
+    const join = async (u: User, sid: string) => {
+      const since = u.ws.inbox.length;
+      u.ws.send({ type: "sfu-join", room, sid, tracks: [`${u.code}-audio`], name: u.code });
+      const roster = await u.ws.next((m) => m.type === "sfu-room", 3000, since);
+      return (roster.members as { id: string }[]).map((m) => m.id);
+    };
+    expect(await join(c, sids.c)).toEqual([]);
+    for (const u of [a, b]) {
+      c.ws.send({ type: "invite", to: u.code, room, name: "C", group: true, sfu: true, video: false });
+      await u.ws.next((m) => m.type === "invite" && m.room === room);
+    }
+    expect(await join(a, sids.a)).toEqual([c.code]);
+    expect(await join(b, sids.b)).toEqual([c.code]);
+    await waitFor("c meets both", () => c.ws.inbox.filter((m) => m.type === "sfu-peer").length === 2);
+    expect(a.ws.inbox.some((m) => m.type === "sfu-peer" && m.from === b.code)).toBe(false);
+
+    const told = (u: User, type: string, from: string, since: number) =>
+      u.ws.next((m) => m.type === type && m.from === from && m.room === room, 3000, since);
+    let [na, nb] = [a.ws.inbox.length, b.ws.inbox.length];
+    await block(a, b.code, false);
+    expect(await told(a, "sfu-peer", b.code, na)).toMatchObject({ sid: sids.b });
+    expect(await told(b, "sfu-peer", a.code, nb)).toMatchObject({ sid: sids.a });
+    [na, nb] = [a.ws.inbox.length, b.ws.inbox.length];
+    await block(a, b.code, true);
+    await told(a, "sfu-gone", b.code, na);
+    await told(b, "sfu-gone", a.code, nb);
+    for (const u of [a, b, c]) await u.ws.close();
+  });
 });
 
 describe("the per-hub cache of the lists", () => {
