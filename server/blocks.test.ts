@@ -375,17 +375,23 @@ describe.skipIf(!!bins.missing)("blocking across two hubs sharing Redis", () => 
 });
 
 describe("the per-hub cache of the lists", () => {
+  /** The store's lists by code, each read kept in `reads` (the codes it asked for). */
+  const storeOf = (lists: Record<string, string[]>, reads: string[][]) => async (codes: string[]) => {
+    reads.push(codes);
+    return new Map(codes.filter((c) => lists[c]).map((c) => [c, [...lists[c]]]));
+  };
+  const turn = () => new Promise((r) => setImmediate(r));
+
   it("reads a list once, again after a drop or its lifetime, and never keeps a read a drop overtook", async () => {
     let t = 0;
     const lists: Record<string, string[]> = { A: ["B"] };
-    const reads: string[] = [];
-    let gate: (() => void) | null = null;
+    const reads: string[][] = [];
+    let gate: Promise<void> | null = null;
+    const read = storeOf(lists, reads);
     const cache = blockCache(
-      async (code) => {
-        reads.push(code);
-        const now = [...(lists[code] ?? [])];
-        if (gate === null) return now;
-        await new Promise<void>((r) => (gate = r));
+      async (codes) => {
+        const now = await read(codes);
+        await gate;
         return now;
       },
       () => {},
@@ -393,7 +399,7 @@ describe("the per-hub cache of the lists", () => {
     );
     expect(await cache.bars("B", "A")).toBe(true);
     expect(cache.bars("C", "A")).toBe(false);
-    expect(reads).toEqual(["A"]);
+    expect(reads).toEqual([["A"]]);
 
     lists.A = [];
     t = 999;
@@ -404,16 +410,26 @@ describe("the per-hub cache of the lists", () => {
     // A read under way when the list changes must not stand in for the new list.
     lists.A = ["B"];
     cache.drop("A");
-    gate = () => {};
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
     const stale = cache.bars("B", "A");
+    await turn();
     lists.A = [];
     cache.drop("A");
-    const release = gate as () => void;
     gate = null;
     expect(await cache.bars("B", "A")).toBe(false);
     release();
     expect(await stale).toBe(true);
     expect(cache.bars("B", "A")).toBe(false);
+  });
+
+  it("reads the lists asked for in one turn together, each once", async () => {
+    const reads: string[][] = [];
+    const cache = blockCache(storeOf({ A: ["W"], C: ["X", "W"] }, reads), () => {});
+    const asked = ["A", "B", "C", "A"].map((to) => cache.bars("W", to));
+    expect(await Promise.all(asked)).toEqual([true, false, true, true]);
+    expect(reads).toEqual([["A", "B", "C"]]);
+    expect(["A", "B", "C"].map((to) => cache.bars("X", to))).toEqual([false, false, true]);
   });
 
   it("lets frames through while the store cannot be read, and tries again at the next frame", async () => {
@@ -422,26 +438,22 @@ describe("the per-hub cache of the lists", () => {
     const cache = blockCache(
       async () => {
         if (down) throw new Error("store away");
-        return ["B"];
+        return new Map([["A", ["B"]]]);
       },
       (l) => void logs.push(l),
     );
-    expect(await cache.bars("B", "A")).toBe(false);
+    expect(await Promise.all([cache.bars("B", "A"), cache.bars("B", "C")])).toEqual([false, false]);
     expect(logs).toHaveLength(1);
     down = false;
     expect(await cache.bars("B", "A")).toBe(true);
   });
 
   it("keeps at most its number of lists, forgetting the oldest", async () => {
-    const reads: string[] = [];
-    const cache = blockCache(
-      async (code) => (reads.push(code), []),
-      () => {},
-      { codes: 2 },
-    );
+    const reads: string[][] = [];
+    const cache = blockCache(storeOf({}, reads), () => {}, { codes: 2 });
     for (const code of ["A", "B", "C"]) await cache.bars("X", code);
     await cache.bars("X", "C");
     await cache.bars("X", "A");
-    expect(reads).toEqual(["A", "B", "C", "A"]);
+    expect(reads.flat()).toEqual(["A", "B", "C", "A"]);
   });
 });

@@ -43,7 +43,7 @@ export interface BlockCache {
 }
 
 export function blockCache(
-  read: (code: string) => Promise<string[]>,
+  read: (codes: string[]) => Promise<Map<string, string[]>>,
   log: (line: string) => void,
   opts: { codes?: number; ms?: number; now?: () => number } = {},
 ): BlockCache {
@@ -52,25 +52,44 @@ export function blockCache(
   const now = opts.now ?? Date.now;
   const lists = new Map<string, Cached>();
   let failures = 0;
+  /**
+   * Lists asked for in one turn, read together: a presence answer looks up every online code it names at once, and
+   * a reconnecting crowd would otherwise cost a read per contact.
+   */
+  let batch: Map<string, (list: string[] | null) => void> | null = null;
+  const readLater = (code: string) =>
+    new Promise<string[] | null>((resolve) => {
+      if (!batch) {
+        const mine = (batch = new Map());
+        queueMicrotask(() => {
+          batch = null;
+          read([...mine.keys()]).then(
+            (found) => mine.forEach((done, c) => done(found.get(c) ?? [])),
+            (err: unknown) => {
+              if (failures++ % 1000 === 0) log("blocks: lists unreadable: " + errText(err));
+              mine.forEach((done) => done(null));
+            },
+          );
+        });
+      }
+      batch.set(code, resolve);
+    });
   return {
     bars(from, to) {
       const known = lists.get(to);
       if (known && now() - known.at < ms)
         return known.ids instanceof Set ? known.ids.has(from) : known.ids.then((s) => s.has(from));
       const entry: Cached = { at: now(), ids: new Set() };
-      const reading = read(to).then(
-        (list) => {
-          const set = new Set(list);
-          if (lists.get(to) === entry) entry.ids = set;
-          return set;
-        },
-        (err: unknown) => {
-          // A store that cannot be read must not stop every chat: the frame goes through, the list is tried again.
+      const reading = readLater(to).then((list) => {
+        // A store that cannot be read must not stop every chat: the frame goes through, the list is tried again.
+        if (list === null) {
           if (lists.get(to) === entry) lists.delete(to);
-          if (failures++ % 1000 === 0) log("blocks: list of " + to + " unreadable: " + errText(err));
           return new Set<string>();
-        },
-      );
+        }
+        const set = new Set(list);
+        if (lists.get(to) === entry) entry.ids = set;
+        return set;
+      });
       entry.ids = reading;
       lists.delete(to);
       lists.set(to, entry);
@@ -88,7 +107,7 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
     const { relay, bus } = hub;
     bus?.defineBucket("block-changes", opts.changesPerDevice ?? CHANGES_PER_DEVICE);
     bus?.defineBucket("block-reads", READS_PER_DEVICE);
-    const cache = blockCache((code) => store.list(code), hub.log);
+    const cache = blockCache((codes) => store.lists(codes), hub.log);
     relay.barWith(cache.bars);
     /** `code`'s list changed for `id`: the hub reads it again, and tells the relay for `id`'s sockets here. */
     const changed = (code: string, id: unknown) => {

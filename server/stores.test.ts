@@ -479,6 +479,14 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.blocks.add(b, x, 5, 2)).toBe(true);
       expect(await s.blocks.list(a)).toEqual([x, y]);
       expect(await s.blocks.list(b)).toEqual([x]);
+      // Several lists in one read, each in its order; a code blocking nobody has none, a repeated one comes once.
+      expect(await s.blocks.lists([b, z, a, b])).toEqual(
+        new Map([
+          [a, [x, y]],
+          [b, [x]],
+        ]),
+      );
+      expect(await s.blocks.lists([])).toEqual(new Map());
       await s.blocks.remove(a, x);
       await s.blocks.remove(a, z);
       expect(await s.blocks.list(a)).toEqual([y]);
