@@ -245,6 +245,22 @@ describe("presence", () => {
     expect(vi.mocked(askAgain).mock.calls.at(-1)).toEqual([{ ABCD2345: true, WXYZ6789: false, QRST2345: true }]);
   });
 
+  it("sends a blocked code nothing by itself when it comes online: no hello, no resend, no question", () => {
+    // Its answers never come back through the block: sent at each of its comings, they would tell it ours.
+    boot({ contacts: [{ id: "BLKD2345", name: "", pending: 1 }] });
+    saveBlocked(["BLKD2345"]);
+    try {
+      onPresence({ ABCD2345: true, BLKD2345: true });
+      expect(sent("hello")).toEqual([]);
+      expect(vi.mocked(resendPending).mock.calls.map((c) => c[0])).toEqual(["ABCD2345"]);
+      expect(vi.mocked(askAgain).mock.calls.at(-1)).toEqual([{ ABCD2345: true }]);
+      // Its presence is still known here.
+      expect(isOnline("BLKD2345")).toBe(true);
+    } finally {
+      saveBlocked([]);
+    }
+  });
+
   it.each([
     ["a list", [["FRSH2345", true]]],
     ["null", null],
@@ -313,20 +329,16 @@ describe("name exchange", () => {
     expect(JSON.parse(localStorage.getItem("contacts")!)).toEqual(contacts());
   });
 
-  it("only contacts owed the name and online get a hello on presence, and none this account blocks", () => {
+  it("only contacts owed the name and online get a hello on presence", () => {
     boot({
       contacts: [
         { id: "ABCD2345", name: "", pending: 1 },
         { id: "WXYZ6789", name: "", pending: 0 },
         { id: "QRST2345", name: "", pending: 1 },
-        // Its hello-ack never comes back through the block: a hello at each of its comings would tell it ours.
-        { id: "BLKD2345", name: "", pending: 1 },
       ],
     });
-    saveBlocked(["BLKD2345"]);
-    onPresence({ ABCD2345: true, WXYZ6789: true, QRST2345: false, BLKD2345: true });
+    onPresence({ ABCD2345: true, WXYZ6789: true, QRST2345: false });
     expect(sent("hello")).toEqual([{ type: "hello", to: "ABCD2345", name: "Saya" }]);
-    saveBlocked([]);
   });
 });
 

@@ -47,10 +47,7 @@ export function sayHello(id: string): void {
   qsend({ type: "hello", to: id, name });
 }
 
-/**
- * A blocked code is not greeted: its answer never comes back, and a hello each time it comes online would tell it
- * that this account is online too.
- */
+/** A blocked code is not greeted (its hello-ack would never come back through the block). */
 export function helloOnline(): void {
   for (const c of contacts()) if (c.pending === 1 && isOnline(c.id) && !isBlocked(c.id)) sayHello(c.id);
 }
@@ -65,6 +62,8 @@ export function onPresence(online: unknown): void {
   }
   presenceChanges.emit();
   helloOnline();
+  // A blocked code is sent nothing by itself: what goes out at its comings would tell it this account is online.
+  for (const id of Object.keys(seen)) if (isBlocked(id)) delete seen[id];
   for (const [id, on] of Object.entries(seen)) if (on) resendPending(id);
   // Stored messages whose answer may be lost are asked about only while their recipient is online.
   void askAgain(seen);
