@@ -12,6 +12,7 @@ vi.mock("./session", () => ({ endCall: vi.fn() }));
 vi.mock("./mesh", () => ({ closePc: vi.fn() }));
 
 import { saveBlocked } from "../app/blocks";
+import { gotBlockList } from "../blocks/sync";
 import { sfuTransport } from "./group-sfu";
 import type { Call } from "./store";
 import type { TransportHost } from "./transport";
@@ -156,6 +157,43 @@ describe("a blocked code in the room", () => {
     expect(vi.mocked(host.member).mock.calls).toEqual([[B], ["CITRA234"]]);
     const pulled = requests.slice(pulls).filter((r) => r.path.endsWith("/tracks/new"));
     expect(pulled.map((r) => (r.body.tracks as { sessionId: string }[])[0].sessionId)).toEqual(["SC"]);
+  });
+});
+
+describe("a block during the call", () => {
+  it("set or lifted, here or on another device of the account, applies at once, whichever word comes first", async () => {
+    sfuAnswers(() => ({
+      requiresImmediateRenegotiation: true,
+      sessionDescription: OFFER,
+      tracks: [{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }],
+    }));
+    const { t, host } = setup();
+    vi.mocked(host.lost).mockImplementation((id: string) => t.drop(id));
+    await t.start();
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
+    await settled();
+    gotBlockList([B], false);
+    expect(host.lost).toHaveBeenCalledWith(B);
+    expect(t.reaches(B)).toBe(false);
+    // Let through on another device: the hub announces him again before this device has the list without him.
+    await t.onSignal(B, { type: "sfu-peer", room: ROOM, sid: "SB2", tracks: [`${B}-audio`], name: "Budi" });
+    expect(t.reaches(B)).toBe(false);
+    const pulls = requests.length;
+    gotBlockList([], false);
+    expect(t.reaches(B)).toBe(true);
+    const sessionOf = (r: (typeof requests)[number]) => (r.body.tracks as { sessionId?: string }[] | undefined)?.[0];
+    await vi.waitFor(() =>
+      expect(requests.slice(pulls).map(sessionOf)).toContainEqual({
+        location: "remote",
+        sessionId: "SB2",
+        trackName: `${B}-audio`,
+      }),
+    );
+    // Once the call is over, a change of the list touches it no more.
+    t.close();
+    vi.mocked(host.lost).mockClear();
+    gotBlockList([B], false);
+    expect(host.lost).not.toHaveBeenCalled();
   });
 });
 
