@@ -63,6 +63,13 @@ function sfuAnswers(pull: (n: number) => unknown): void {
   );
 }
 
+/** Each pull answered with `tracks` and an offer to answer at once. */
+const pullAnswer = (tracks: unknown[]) => () => ({
+  requiresImmediateRenegotiation: true,
+  sessionDescription: OFFER,
+  tracks,
+});
+
 function setup() {
   const host: TransportHost = {
     live: () => true,
@@ -137,11 +144,7 @@ describe("pulled tracks", () => {
 
 describe("a blocked code in the room", () => {
   it("is neither shown nor pulled, from the roster or when it comes; a member it was is dropped by the roster", async () => {
-    sfuAnswers(() => ({
-      requiresImmediateRenegotiation: true,
-      sessionDescription: OFFER,
-      tracks: [{ mid: "3", trackName: "CITRA234-audio", sessionId: "SC" }],
-    }));
+    sfuAnswers(pullAnswer([{ mid: "3", trackName: "CITRA234-audio", sessionId: "SC" }]));
     const { t, host } = setup();
     await t.start();
     await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
@@ -162,11 +165,7 @@ describe("a blocked code in the room", () => {
 
 describe("a block during the call", () => {
   it("set or lifted, here or on another device of the account, applies at once, whichever word comes first", async () => {
-    sfuAnswers(() => ({
-      requiresImmediateRenegotiation: true,
-      sessionDescription: OFFER,
-      tracks: [{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }],
-    }));
+    sfuAnswers(pullAnswer([{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }]));
     const { t, host } = setup();
     vi.mocked(host.lost).mockImplementation((id: string) => t.drop(id));
     await t.start();
@@ -199,11 +198,7 @@ describe("a block during the call", () => {
 
 describe("the hub connection back during the call", () => {
   it("joins again with the same session; the repeated roster pulls nobody twice and drops who left", async () => {
-    sfuAnswers(() => ({
-      requiresImmediateRenegotiation: true,
-      sessionDescription: OFFER,
-      tracks: [{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }],
-    }));
+    sfuAnswers(pullAnswer([{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }]));
     const { t, host } = setup();
     await t.start();
     const join = h.sent.find((m) => m.type === "sfu-join");
