@@ -1,6 +1,6 @@
 // Notifications' registration: the worker, push, the banner and the inbox at start-up, push
-// registration on every connection, the inbox on return, the missed calls the hub kept, the "#answer=" and "#chat=" links, the badge,
-// the proof of ownership, and the settings section.
+// registration on every connection, the inbox on return, the missed calls the hub kept, the "#answer="
+// and "#chat=" links, the badge, the proof of ownership, and the settings section.
 
 import type { Feature } from "../app/features";
 import { platform } from "../shell/platform";
