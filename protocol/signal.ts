@@ -145,9 +145,12 @@ export const FROM_HUB_TYPES = [
   "restore-ask",
 ] as const satisfies readonly FromHubType[];
 
-/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and `kid` when it was kept). */
+/**
+ * A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and, when it was kept, `kid`
+ * and `kt`, the time the hub kept it).
+ */
 export type Incoming = {
-  [K in RelayedType]: { type: K; from: string; kid?: string } & Omit<Relayed[K], "to"> & { to?: string };
+  [K in RelayedType]: { type: K; from: string; kid?: string; kt?: number } & Omit<Relayed[K], "to"> & { to?: string };
 }[RelayedType];
 
 export type HubMessage = { [K in FromHubType]: { type: K } & FromHub[K] }[FromHubType];

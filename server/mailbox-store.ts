@@ -33,6 +33,8 @@ export interface Kept {
   from: string;
   mid: string | null;
   frame: string;
+  /** When it was kept. */
+  at: number;
 }
 
 /** A frame dropped for its age. */
@@ -125,7 +127,7 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
       "SELECT COUNT(*) AS n FROM owners WHERE code = ? AND dev <> ?",
     ),
     page: sql.prepare<[string, number, string, number], Kept>(
-      `SELECT m.kid, m.sender AS "from", m.mid, m.frame FROM mailbox m WHERE m.code = ? AND m.kid > ?
+      `SELECT m.kid, m.sender AS "from", m.mid, m.frame, m.at FROM mailbox m WHERE m.code = ? AND m.kid > ?
        AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev = ?)
        ORDER BY m.kid LIMIT ?`,
     ),
@@ -258,7 +260,7 @@ export function pgMailbox(db: PgDb): MailboxStore {
     page: async (code, dev, after, max, maxBytes) =>
       limitBytes(
         await db.q<Kept>(
-          `SELECT m.kid, m.sender AS "from", m.mid, m.frame FROM mailbox m WHERE m.code = $1 AND m.kid > $2
+          `SELECT m.kid, m.sender AS "from", m.mid, m.frame, m.at FROM mailbox m WHERE m.code = $1 AND m.kid > $2
            AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev = $3)
            ORDER BY m.kid LIMIT $4`,
           [code, after, dev, max],

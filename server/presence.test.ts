@@ -141,3 +141,85 @@ describe("presence", () => {
     expect([answered(tab2), p.size]).toEqual([10, 1]);
   });
 });
+
+describe("a code that hides from a watcher", () => {
+  /**
+   * CODEAX hides from watchers of device "blocked"; when `slow` is set, lookups answer once `release` runs, the
+   * latest first.
+   */
+  function hiding(slow: boolean) {
+    const on = new Set<string>(["CODEAX", "CODEBX"]);
+    const got = new Map<string, Record<string, boolean>[]>();
+    const waiting: (() => void)[] = [];
+    const p = createPresence<{ dev: string; code: string }>({
+      online: (c) => on.has(c),
+      send: (w, text) => {
+        const list = got.get(w.dev) ?? [];
+        list.push((JSON.parse(text) as { online: Record<string, boolean> }).online);
+        got.set(w.dev, list);
+      },
+      hides: (w, code) => {
+        const yes = code === "CODEAX" && w.dev === "blocked";
+        return slow ? new Promise<boolean>((r) => waiting.push(() => r(yes))) : yes;
+      },
+    });
+    const release = async () => {
+      while (waiting.length > 0) waiting.pop()!();
+      await new Promise((r) => setImmediate(r));
+    };
+    return { p, got, on, release };
+  }
+
+  it.each([
+    ["known at once", false],
+    ["looked up first", true],
+  ])("reads offline to it, in answers and refreshes, and none of its changes reach it (%s)", async (_d, slow) => {
+    const { p, got, on, release } = hiding(slow);
+    const [blocked, friend] = [
+      { dev: "blocked", code: "blocked" },
+      { dev: "friend", code: "friend" },
+    ];
+    p.watch(blocked, ["CODEAX", "CODEBX"]);
+    p.watch(friend, ["CODEAX", "CODEBX"]);
+    await release();
+    expect(got.get("blocked")).toEqual([{ CODEAX: false, CODEBX: true }]);
+    expect(got.get("friend")).toEqual([{ CODEAX: true, CODEBX: true }]);
+    on.delete("CODEAX");
+    p.changed("CODEAX", false);
+    on.add("CODEAX");
+    p.changed("CODEAX", true);
+    for (let i = 0; i < 2; i++) await release();
+    p.refresh();
+    await release();
+    expect(got.get("blocked")).toEqual([
+      { CODEAX: false, CODEBX: true },
+      { CODEAX: false, CODEBX: true },
+    ]);
+    // The others hear every change, in the order it happened.
+    expect(got.get("friend")!.slice(1, 3)).toEqual([{ CODEAX: false }, { CODEAX: true }]);
+  });
+
+  it("keeps the order of one code's changes while a lookup is under way", async () => {
+    const { p, got, release } = hiding(true);
+    const friend = { dev: "friend", code: "friend" };
+    p.watch(friend, ["CODEAX"]);
+    await release();
+    p.changed("CODEAX", false);
+    p.changed("CODEAX", true);
+    for (let i = 0; i < 3; i++) await release();
+    expect(got.get("friend")).toEqual([{ CODEAX: true }, { CODEAX: false }, { CODEAX: true }]);
+  });
+
+  it("tells the watchers picked its state anew", async () => {
+    const { p, got } = hiding(false);
+    const [blocked, other] = [
+      { dev: "blocked", code: "blocked" },
+      { dev: "other", code: "other" },
+    ];
+    p.watch(blocked, ["CODEAX"]);
+    p.watch(other, ["CODEAX"]);
+    p.recheck("CODEAX", (w) => w === blocked);
+    expect(got.get("blocked")).toEqual([{ CODEAX: false }, { CODEAX: false }]);
+    expect(got.get("other")).toEqual([{ CODEAX: true }]);
+  });
+});

@@ -70,6 +70,8 @@ export function createRelay(opts: RelayOptions): Relay {
     online: (code) => sockets.has(code),
     elsewhere: (codes) => bus.heldElsewhere(codes),
     send: (c, text) => send.deliver(c, text),
+    // A code that blocks the watcher's code shows itself no more than the relay lets the watcher reach it.
+    hides: (c, code) => bar(c.code, code),
     perDevice: limits.presencePerDevice,
     perCode: limits.presencePerCode,
     total: limits.presenceTotal,
@@ -97,6 +99,7 @@ export function createRelay(opts: RelayOptions): Relay {
   });
   defineBuckets(bus, rate, limits);
   let bar: Bar = () => false;
+  const barWatchers: ((code: string, id: string) => void)[] = [];
   const notices = new Map<string, (n: Record<string, unknown>) => void>();
   const mailbox = opts.mailbox
     ? createMailbox({
@@ -186,6 +189,12 @@ export function createRelay(opts: RelayOptions): Relay {
     onSocketClosed: sockets.onClosed,
     onRelayed: routing.onRelayed,
     barWith: (b) => void (bar = b),
+    barred: (from, to) => bar(from, to),
+    barChanged(code, id) {
+      presence.recheck(code, (c) => c.code === id);
+      for (const fn of barWatchers) fn(code, id);
+    },
+    onBarChanged: (fn) => void barWatchers.push(fn),
     onNotice: (k, fn) => void notices.set(k, fn),
     toCode: routing.toCode,
     toDevice: routing.toDevice,

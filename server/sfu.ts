@@ -1,7 +1,7 @@
 // The hub's group calls: the SFU it forwards "/sfu/" to (the stand-in on loopback unless SFU_URL names one), the rooms' hub messages.
 import { randomBytes } from "node:crypto";
 import { startSfu, type Sfu } from "../sfu/start";
-import { inProcessBus } from "./bus";
+import { after, inProcessBus } from "./bus";
 import type { StartFeature } from "./feature";
 import { json } from "./http";
 import { createRooms } from "./sfu-rooms";
@@ -86,7 +86,11 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       store,
       toSock: (id, msg) => hub.relay.toSock(id, msg),
       alive: (hubs) => store.hubsAlive(hubs),
+      apart: (a, b) => after(hub.relay.barred(a, b), (no) => no || hub.relay.barred(b, a)),
       log: hub.log,
+    });
+    hub.relay.onBarChanged((code, id) => {
+      rooms.reconsider(code, id).catch((err: unknown) => hub.log("sfu: a block not applied to a room: " + String(err)));
     });
     hub.relay.onHubMessage("sfu-join", (from, msg) => rooms.join(from, msg));
     hub.relay.onHubMessage("sfu-leave", (from, msg) => rooms.leave(from, msg));

@@ -397,6 +397,7 @@ describe.each(engines)("stores on %s", (_name, open) => {
       frame: frame(from, mid),
       at: Date.now(),
     });
+    const atOf = async (code: string, dev: string) => (await s.mailbox.page(code, dev, 0, 100, 1e6)).map((k) => k.at);
     const pageOf = async (code: string, dev: string) =>
       (await s.mailbox.page(code, dev, 0, 100, 1e6)).map((k) => JSON.parse(k.frame).mid as string);
 
@@ -407,8 +408,10 @@ describe.each(engines)("stores on %s", (_name, open) => {
       await s.ownership.addOwner(b.code, b2.dev);
       const kids = await s.mailbox.keep([chat(b.code, "AAAA2345", "m1"), chat(b.code, "CCCC2345", "m2")], roomy);
       expect(kids.every((k) => typeof k === "number")).toBe(true);
-      const [k3] = await s.mailbox.keep([chat(b.code, "AAAA2345", "m3")], roomy);
+      const [k3] = await s.mailbox.keep([{ ...chat(b.code, "AAAA2345", "m3"), at: 1_799_000_000_123 }], roomy);
       expect(await pageOf(b.code, b.cred.dev)).toEqual(["m1", "m2", "m3"]);
+      // When each was kept comes back as the number it was, on either engine.
+      expect((await atOf(b.code, b.cred.dev))[2]).toBe(1_799_000_000_123);
       expect((await s.mailbox.page(b.code, b.cred.dev, kids[1]!, 100, 1e6)).map((k) => k.kid)).toEqual([k3]);
       await s.mailbox.took([{ code: b.code, dev: b.cred.dev, kids: [kids[0]!, k3!] }]);
       expect(await pageOf(b.code, b.cred.dev)).toEqual(["m2"]);
@@ -523,6 +526,14 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.blocks.add(b, x, 5, 2)).toBe(true);
       expect(await s.blocks.list(a)).toEqual([x, y]);
       expect(await s.blocks.list(b)).toEqual([x]);
+      // Several lists in one read, each in its order; a code blocking nobody has none, a repeated one comes once.
+      expect(await s.blocks.lists([b, z, a, b])).toEqual(
+        new Map([
+          [a, [x, y]],
+          [b, [x]],
+        ]),
+      );
+      expect(await s.blocks.lists([])).toEqual(new Map());
       await s.blocks.remove(a, x);
       await s.blocks.remove(a, z);
       expect(await s.blocks.list(a)).toEqual([y]);
