@@ -9,10 +9,16 @@ export const joinWithCode = later("account", "joinWithCode");
 export const syncContact = later("account", "syncContact");
 export const syncDelete = later("account", "syncDelete");
 export const renameAccount = later("account", "renameAccount");
+export const onPairFrame = later("account", "onPairFrame");
 /** Unlike the others, a failure (the code not loaded, the hub not reached) reaches the caller. */
 export const leftAccount = async (): Promise<boolean> => (await deferredCode()).account.leftAccount();
 
 /** Only a join asks the other devices to pull at the next opening, and a join has loaded the code. */
 export function pingOnOpen(): void {
   loaded("account")?.pingOnOpen();
+}
+
+/** Only a join waits for the account's keys, and a join has loaded the code. */
+export function pairOnOpen(): void {
+  loaded("account")?.pairOnOpen();
 }

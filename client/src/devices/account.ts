@@ -15,6 +15,9 @@ import { joinOver, joinStarts } from "./joining";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
 import { forgetUnpushed, owe, paid, unpushed } from "./unpushed";
+import { dropAccountKeys, expectFor, offerFor, readyToShare, splitPairLink } from "./pairing";
+
+export { onPairFrame, pairOnOpen } from "./pairing";
 
 type Answer = Record<string, unknown>;
 
@@ -143,11 +146,19 @@ export function detach(newId: boolean): void {
     setMyId(genId(8));
     closeWS();
     void dropWorkerCache().catch(() => {});
+    void dropAccountKeys().catch((e: unknown) => console.warn(e));
   }
 }
 
-/** Registers the account on first use, then asks the hub for a pairing code. */
-export async function offerPairCode(): Promise<string> {
+/**
+ * Registers the account on first use, then asks the hub for a pairing code; with it the secret the pairing link
+ * carries to move the account's keys, unless this device's account does not share keys.
+ */
+export async function offerPairCode(): Promise<{ code: string; secret?: string }> {
+  const sharing = await readyToShare(async () => {
+    const devices = await listDevices();
+    return devices === "gone" || devices.some((d) => !d.me);
+  });
   if (!linked()) {
     await acct("register", { id: myId(), name: myName() });
     setLinked(true);
@@ -156,12 +167,13 @@ export async function offerPairCode(): Promise<string> {
   const r = await acct("pairCode");
   const code = typeof r.code === "string" ? norm(r.code) : "";
   if (code === "") throw new Error("server tidak memberi kode");
-  return code;
+  return sharing ? { code, secret: await offerFor(code) } : { code };
 }
 
 /** Joins the account that issued a pairing code; `fromLink` when the code came in a link from outside. */
 export async function joinWithCode(raw: string, fromLink = false): Promise<void> {
-  const code = norm(raw);
+  const link = splitPairLink(raw);
+  const code = norm(link.code);
   if (code.length < 6) {
     toast("Kode pairing tidak valid");
     return;
@@ -198,6 +210,8 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     setMyId(id);
     setMyName(cleanName(r.name));
     setLinked(true);
+    // Asked for once the connection is back under the account's code.
+    await expectFor(code, link.secret, () => removeDevice(cred().dev, true, 2));
     await pull();
     const extra = contactsToMerge(remembered, id, contacts());
     if (extra.length > 0) {

@@ -90,7 +90,7 @@ function watchPairing(): void {
 /** "Tautkan perangkat lain": registers the account when needed, then shows a fresh pairing code. */
 export async function startPair(): Promise<void> {
   try {
-    const code = await offerPairCode();
+    const { code, secret } = await offerPairCode();
     devicesAtPairing = null;
     watchPairing();
     const shownCode = code;
@@ -103,7 +103,7 @@ export async function startPair(): Promise<void> {
     );
     sheet("pairDlg", PAIR_HTML);
     const canvas = document.getElementById("pairQr");
-    if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code));
+    if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code, secret));
     const line = document.getElementById("pairCode");
     if (line) {
       line.textContent = fmtPair(code);

@@ -8,7 +8,9 @@ import { fromOwnDevices } from "../hub/dispatch";
 import {
   joinWithCode,
   leftAccount,
+  onPairFrame,
   onUnlinked,
+  pairOnOpen,
   pingOnOpen,
   pullAccount,
   renameAccount,
@@ -20,12 +22,17 @@ import { openJoin, renderDeviceSection } from "./view-door";
 export const accountFeature: Feature = {
   name: "account",
   // "sync" counts only from another device of this account.
-  onSignal: { unlinked: () => onUnlinked(), sync: fromOwnDevices(() => pullAccount()) },
+  onSignal: {
+    unlinked: () => onUnlinked(),
+    sync: fromOwnDevices(() => pullAccount()),
+    pair: fromOwnDevices<"pair">((m) => onPairFrame(m)),
+  },
   onOpen() {
     step(() => {
       if (linked()) return pullAccount();
     });
     step(() => pingOnOpen());
+    step(() => pairOnOpen());
   },
   onVisible() {
     if (linked()) return pullAccount();

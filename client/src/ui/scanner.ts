@@ -155,7 +155,7 @@ export function scanShown(): boolean {
 
 /** Where a read text leads: a pairing code wins over an add request in the same text. */
 export function scanTarget(text: string): ScanTarget | null {
-  const pair = /pair=([A-Za-z0-9]+)/.exec(text);
+  const pair = /pair=([A-Za-z0-9]+(?:\.[A-Za-z0-9_-]{43})?)/.exec(text);
   if (pair) return { pair: pair[1] };
   const add = parseAdd(text);
   return add ? { add } : null;

@@ -1,0 +1,101 @@
+// Moving the account's keys as this client pairs: the old end while a pairing code is shown, the new end after a
+// join, their "pair" frames to the own code, the questions to the user, and the keys a leaving device gives up.
+import { devId, linked, myId } from "../app/identity";
+import { toast } from "../app/notices";
+import { engine } from "../e2e/door";
+import { idbKeyRecords } from "../e2e/key-db";
+import { OWN, shared, UNSEALED, type OwnKeys } from "../e2e/own-keys";
+import { qsend } from "../hub/connection";
+import { ask } from "../ui/ask";
+import { expectKeys, offerKeys, type NewSide, type OldSide, type PairFrame, type PairIn } from "./key-pairing";
+
+/** Only the newest shown code's pairing is answered; only the last join's is awaited. */
+let offering: OldSide | null = null;
+let expecting: NewSide | null = null;
+
+const send = (f: PairFrame): void => void qsend({ type: "pair", to: myId(), dev: devId(), ...f });
+
+/** The six digits as both screens show them. */
+const shownNumber = (n: string) => n.slice(0, 3) + " " + n.slice(3);
+
+const confirmNumber = (other: string) => (n: string) =>
+  ask(
+    "Cocokkan angka",
+    `Angka ini harus sama dengan yang tampil di perangkat ${other}: ${shownNumber(n)}`,
+    "Cocok",
+    "Tidak cocok",
+    false,
+  );
+
+/**
+ * Whether this device can move its keys to the device it pairs: they become the account's keys unless the device
+ * is in an account linked before keys were shared (its devices hold keys of their own, and stay plain until they
+ * are linked again). Runs before the account is registered, so that the device never says it takes plain.
+ */
+export async function readyToShare(otherDevices: () => Promise<boolean>): Promise<boolean> {
+  const e = await engine();
+  if (shared(await e.ownKeys())) return true;
+  if (linked() && (await otherDevices())) return false;
+  await e.shareKeys();
+  return true;
+}
+
+/** The old end for a freshly shown pairing code; resolves with the secret its link carries. */
+export async function offerFor(code: string): Promise<string> {
+  offering = await offerKeys(code, {
+    account: myId(),
+    send,
+    keys: async () => (await engine()).ownKeys(),
+    confirm: confirmNumber("baru"),
+    done: (sent) => toast(sent ? "Kunci enkripsi dipindahkan ke perangkat baru" : "Kunci enkripsi tidak dipindahkan"),
+  });
+  return offering.secret;
+}
+
+async function store(keys: OwnKeys): Promise<void> {
+  await idbKeyRecords.update<OwnKeys>(OWN, () => keys);
+  await idbKeyRecords.del(UNSEALED);
+  await (await engine()).keysChanged();
+}
+
+/** The new end after joining with a pairing code; `leave` takes this device out of an account it cannot read. */
+export async function expectFor(code: string, secret: string | undefined, leave: () => Promise<void>): Promise<void> {
+  expecting = await expectKeys(code, secret, {
+    account: myId(),
+    send,
+    confirm: confirmNumber("lama"),
+    store,
+    done: (r) => {
+      expecting = null;
+      if (r === "stored") return toast("Kunci enkripsi akun tersimpan di perangkat ini");
+      toast(r === "refused" ? "Angka tidak cocok — perangkat ini tidak ditautkan" : "Kunci enkripsi tidak valid");
+      void leave().catch((e: unknown) => console.warn(e));
+    },
+  });
+}
+
+/** Each connection of a device still waiting for the account's keys asks the old device again. */
+export function pairOnOpen(): void {
+  expecting?.hello();
+}
+
+export async function onPairFrame(m: PairIn & { dev?: unknown }): Promise<void> {
+  const dev = typeof m.dev === "string" ? m.dev : "";
+  await offering?.onFrame(m, dev);
+  await expecting?.onFrame(m, dev);
+}
+
+/** A device leaving the account under a new code gives up the account's keys, and starts with keys of its own. */
+export async function dropAccountKeys(): Promise<void> {
+  offering = expecting = null;
+  const e = await engine();
+  if (!shared(await e.ownKeys())) return;
+  await idbKeyRecords.del(OWN);
+  await e.keysChanged();
+}
+
+/** A link's pairing code and the secret after it ("CODE.SECRET"); a typed code has none. */
+export function splitPairLink(raw: string): { code: string; secret?: string } {
+  const m = /^(.*)\.([A-Za-z0-9_-]{43})$/.exec(raw.trim());
+  return m ? { code: m[1], secret: m[2] } : { code: raw };
+}
