@@ -1,0 +1,205 @@
+// Linking moves the account's keys: a device linked through the pairing QR's link, and one that typed the code
+// and matched the six digits, both open what a contact seals to the account; a hub that swaps the new device's
+// key in the pairing makes the two screens' numbers differ, and no keys move.
+import jsQR from "jsqr";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomId } from "../../server/test-client";
+import { setup, storeOf, until, type Device, type World } from "./harness";
+import { canvasGray } from "./fixtures/camera";
+import { textOf, toasts } from "./fixtures/people";
+
+let world: World;
+beforeAll(async () => {
+  world = await setup();
+});
+afterAll(() => world?.close());
+
+const isOpen = (page: Page, id: string) =>
+  page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
+
+/** Settings → "Tautkan perangkat lain": the code the sheet shows and the link its QR carries. */
+async function offer(page: Page): Promise<{ code: string; link: string }> {
+  if (await isOpen(page, "pairDlg")) await page.keyboard.press("Escape");
+  if (!(await isOpen(page, "setDlg"))) await page.locator("#setBtn").click();
+  await page.locator("#pairRow").click();
+  await expect.poll(() => isOpen(page, "pairDlg")).toBe(true);
+  const { gray, size } = await canvasGray(page, "#pairQr");
+  const rgba = new Uint8ClampedArray(size * size * 4);
+  gray.forEach((g, i) => rgba.set([g, g, g, 255], i * 4));
+  const read = jsQR(rgba, size, size);
+  if (!read) throw new Error("the pairing QR did not read");
+  return { code: (await textOf(page, "#pairCode")).replace("-", ""), link: read.data };
+}
+
+/** The identity key this device's sealing keys belong to, as IndexedDB holds them. */
+const ownIk = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string | null>((resolve) => {
+        const req = indexedDB.open("velqora-e2e");
+        req.onerror = () => resolve(null);
+        req.onsuccess = () => {
+          try {
+            const get = req.result.transaction("k").objectStore("k").get("own");
+            get.onsuccess = () => resolve((get.result as { ik?: string } | undefined)?.ik ?? null);
+            get.onerror = () => resolve(null);
+          } catch {
+            resolve(null);
+          }
+        };
+      }),
+  );
+
+interface Rec {
+  me?: 1;
+  text?: string;
+}
+const chatOf = (d: { store<T>(k: string): Promise<T | null> }, code: string) =>
+  d.store<Rec[]>("chat:" + code).then((l) => l ?? []);
+
+async function sendText(d: Device, to: string, text: string): Promise<void> {
+  if (await d.page.locator("#chat").isVisible()) await d.page.locator("#chatBack").click();
+  await d.page.locator(`.crow[data-id="${to}"]`).click();
+  await d.page.locator("#chat").waitFor({ state: "visible" });
+  await d.page.locator("#msgInput").fill(text);
+  await d.page.locator("#msgInput").press("Enter");
+}
+
+/** The six digits the number question shows. */
+async function numberShown(page: Page): Promise<string> {
+  await expect.poll(() => textOf(page, "#askTitle"), { timeout: 15_000 }).toBe("Cocokkan angka");
+  const m = /(\d{3}) (\d{3})$/.exec(await textOf(page, "#askText"));
+  if (!m) throw new Error("no number shown");
+  return m[1] + m[2];
+}
+
+/** A fresh device types the pairing code: welcome → "Tautkan ke perangkat lain" → code → "Masuk". */
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator("#welcomeDlg").getByText("Tautkan ke perangkat lain").click();
+  await expect.poll(() => isOpen(page, "joinDlg")).toBe(true);
+  await page.locator("#joinCode").fill(code);
+  await page.locator("#joinDlg").getByRole("button", { name: "Masuk" }).click();
+}
+
+/** Budi seals a fresh text to the account; every listed device of it stores the text. */
+async function reachesAll(budi: Device, account: string, devices: Device[]): Promise<void> {
+  const text = "Rahasia" + randomId(10);
+  const sentBefore = budi.frames.sent.length;
+  await sendText(budi, account, text);
+  for (const [i, d] of devices.entries()) {
+    await until(async () => (await chatOf(d, budi === d ? account : BUDI)).some((m) => m.text === text), `device ${i}`);
+  }
+  const out = budi.frames.sent.slice(sentBefore).filter((f) => f.type === "chat");
+  expect(out.length).toBeGreaterThan(0);
+  for (const f of out) {
+    expect(f).toHaveProperty("e");
+    expect(JSON.stringify(f)).not.toContain(text);
+  }
+}
+
+const ANI = randomId(8);
+const BUDI = randomId(8);
+
+describe("linking moves the account's keys", () => {
+  let a1: Device;
+  let budi: Device;
+  let accountIk: string;
+
+  beforeAll(async () => {
+    a1 = await world.open({ seed: { myId: ANI, myName: "Ani", contacts: [{ id: BUDI, name: "Budi" }] } });
+    budi = await world.open({ seed: { myId: BUDI, myName: "Budi", contacts: [{ id: ANI, name: "Ani" }] } });
+    await until(() => world.hub.stores.keys.get(ANI), "Ani's bundle");
+    await until(() => world.hub.stores.keys.get(BUDI), "Budi's bundle");
+    accountIk = (await until(() => ownIk(a1.page), "Ani's keys"))!;
+    // Budi knows Ani's keys from before the link.
+    await reachesAll(budi, ANI, [a1]);
+  });
+
+  it("by the pairing QR's link: the new device stores the account's keys and opens what Budi seals", async () => {
+    const { code, link } = await offer(a1.page);
+    const m = /#pair=([A-Z0-9]+)\.([A-Za-z0-9_-]{43})$/.exec(link);
+    expect(m?.[1]).toBe(code);
+    const secret = m![2];
+
+    const a2 = await world.open({ path: "/" + link.slice(link.indexOf("#")) });
+    await expect.poll(() => textOf(a2.page, "#askTitle")).toBe("Tautkan perangkat ini?");
+    await a2.page.locator("#askOk").click();
+    await until(async () => (await a2.store("myId")) === ANI, "A2 under Ani's code");
+    await expect
+      .poll(() => toasts(a2.page), { timeout: 15_000 })
+      .toContain("Kunci enkripsi akun tersimpan di perangkat ini");
+    expect(await ownIk(a2.page)).toBe(accountIk);
+    // The directory still holds the account's keys: no notice that it takes plain.
+    const bundle = JSON.parse((await world.hub.stores.keys.get(ANI))!.bundle) as { ik: string; off?: number };
+    expect([bundle.ik, bundle.off]).toEqual([accountIk, undefined]);
+    // The secret stayed in the fragment: no frame either device sent carries it.
+    for (const d of [a1, a2]) expect(JSON.stringify(d.frames.sent)).not.toContain(secret);
+
+    await reachesAll(budi, ANI, [a1, a2]);
+    // What a linked device writes to Budi is sealed and opens there; its copy for the account opens on A1.
+    const text = "Balasan" + randomId(8);
+    await sendText(a2, BUDI, text);
+    await until(async () => (await chatOf(budi, ANI)).some((r) => !r.me && r.text === text), "Budi has A2's text");
+    await until(async () => (await chatOf(a1, BUDI)).some((r) => r.me && r.text === text), "A1 has A2's copy");
+    const echo = a2.frames.sent.filter((f) => f.type === "chat-echo");
+    expect(echo.length).toBeGreaterThan(0);
+    for (const f of echo) expect(JSON.stringify(f)).not.toContain(text);
+    await a2.ctx.close();
+  });
+
+  it("by typed code: both screens show the same six digits, and once both say they match the keys move", async () => {
+    const { code } = await offer(a1.page);
+    const a3 = await world.open();
+    await until(() => a3.store<string>("myId"), "A3's first code");
+    await typeCode(a3.page, code);
+    await until(async () => (await a3.store("myId")) === ANI, "A3 under Ani's code");
+    const [onOld, onNew] = await Promise.all([numberShown(a1.page), numberShown(a3.page)]);
+    expect(onNew).toBe(onOld);
+    expect(await ownIk(a3.page)).not.toBe(accountIk);
+    await a1.page.locator("#askOk").click();
+    await a3.page.locator("#askOk").click();
+    await expect
+      .poll(() => toasts(a3.page), { timeout: 15_000 })
+      .toContain("Kunci enkripsi akun tersimpan di perangkat ini");
+    expect(await ownIk(a3.page)).toBe(accountIk);
+    await reachesAll(budi, ANI, [a1, a3]);
+    await a3.ctx.close();
+  });
+
+  it("through a hub that swaps the new device's key: the numbers differ, and no keys are released", async () => {
+    const { code } = await offer(a1.page);
+    // The new device's socket passes a stand-in for the hub that puts its own key in place of the device's.
+    const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+    const swapped = Buffer.from(await crypto.subtle.exportKey("raw", pair.publicKey)).toString("base64url");
+    const ctx = await world.browser.newContext({ serviceWorkers: "block" });
+    await ctx.routeWebSocket(/\/ws/, (route) => {
+      const hub = route.connectToServer();
+      route.onMessage((m) => {
+        const f = typeof m === "string" ? (JSON.parse(m) as Record<string, unknown>) : null;
+        hub.send(f?.type === "pair" && f.step === "key" ? JSON.stringify({ ...f, k: swapped }) : m);
+      });
+    });
+    const page = await ctx.newPage();
+    await page.goto(world.url + "/");
+    const store = storeOf(page);
+    await until(() => store<string>("myId"), "A4's first code");
+    await typeCode(page, code);
+    await until(async () => (await store("myId")) === ANI, "A4 under Ani's code");
+    const [onOld, onNew] = await Promise.all([numberShown(a1.page), numberShown(page)]);
+    expect(onOld).not.toBe(onNew);
+
+    const released = () => a1.frames.sent.filter((f) => f.type === "pair" && f.step === "keys").length;
+    const before = released();
+    await a1.page.locator("#askNo").click();
+    await expect.poll(() => toasts(a1.page)).toContain("Kunci enkripsi tidak dipindahkan");
+    // The new device hears the refusal, leaves the account and keeps keys of its own.
+    await expect
+      .poll(() => toasts(page), { timeout: 15_000 })
+      .toContain("Angka tidak cocok — perangkat ini tidak ditautkan");
+    await until(async () => (await store("myId")) !== ANI, "A4 off Ani's code");
+    expect(released()).toBe(before);
+    expect(await ownIk(page)).not.toBe(accountIk);
+    await ctx.close();
+  });
+});
