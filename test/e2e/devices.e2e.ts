@@ -11,6 +11,7 @@ import { until, useWorld, type Device, type World } from "./harness";
 import { audit } from "./axe";
 import { canvasGray, y4m } from "./fixtures/camera";
 import { newPerson, row, textOf, toasts } from "./fixtures/people";
+import { matchNumbers } from "./fixtures/pairing";
 
 const isOpen = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
@@ -95,6 +96,7 @@ describe("one account on three devices", () => {
     await until(() => row(a2.page, b.code), "Budi in A2's list");
     await expect.poll(() => toasts(a2.page)).toContain("Tertaut ke akun Ani");
     await until(() => reconnected(a2), "A2's sync ping under the account's code");
+    await matchNumbers(a1.page, a2.page);
     expect(await isOpen(a2.page, "welcomeDlg")).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
 
