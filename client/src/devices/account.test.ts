@@ -14,6 +14,7 @@ vi.mock("./pairing", async (actual) => ({
   offerFor: vi.fn(async () => "secret"),
   expectFor: vi.fn(async () => {}),
   dropAccountKeys: vi.fn(async () => {}),
+  rekeyWhenAlone: vi.fn(async () => {}),
 }));
 
 import { contacts } from "../app/contacts";

@@ -15,7 +15,7 @@ import { joinOver, joinStarts } from "./joining";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
 import { forgetUnpushed, owe, paid, unpushed } from "./unpushed";
-import { dropAccountKeys, expectFor, offerFor, readyToShare, splitPairLink } from "./pairing";
+import { dropAccountKeys, expectFor, offerFor, readyToShare, rekeyWhenAlone, splitPairLink } from "./pairing";
 
 export { onPairFrame, pairOnOpen } from "./pairing";
 
@@ -288,5 +288,11 @@ export async function listDevices(): Promise<DeviceRow[] | "gone"> {
 export async function removeDevice(target: string, self: boolean, count: number): Promise<void> {
   const r = await acct("unlink", { target });
   if (self) detach(typeof r.remains === "boolean" ? r.remains : count > 1);
-  else pingDevices();
+  else {
+    pingDevices();
+    await rekeyWhenAlone(async () => {
+      const devices = await listDevices();
+      return devices !== "gone" && devices.every((d) => d.me);
+    });
+  }
 }

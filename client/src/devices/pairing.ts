@@ -94,6 +94,15 @@ export async function dropAccountKeys(): Promise<void> {
   await e.keysChanged();
 }
 
+/**
+ * After removing another device: when this one is the account's last, it takes a new account secret and key, so
+ * that the removed device, which kept the old secret, cannot follow the account's keys any further.
+ */
+export async function rekeyWhenAlone(alone: () => Promise<boolean>): Promise<void> {
+  const e = await engine();
+  if (shared(await e.ownKeys()) && (await alone())) await e.rekey();
+}
+
 /** A link's pairing code and the secret after it ("CODE.SECRET"); a typed code has none. */
 export function splitPairLink(raw: string): { code: string; secret?: string } {
   const m = /^(.*)\.([A-Za-z0-9_-]{43})$/.exec(raw.trim());

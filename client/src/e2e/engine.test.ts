@@ -311,6 +311,20 @@ describe("the sealing engine", () => {
       expect((await first.openIn(relayed(sealedEcho, first.code)))?.text).toBe("salinan");
     });
 
+    it("left alone after removing the other device, takes a key and secret the removed device cannot follow", async () => {
+      const dir = directory();
+      const [first, removed] = await account(dir);
+      vi.setSystemTime(T0 + 60_000);
+      await first.rekey();
+      const published = dir.bundles.get(first.code) as { mk: { id: string; t: number } };
+      expect(published.mk.t).toBe(T0 + 60_000);
+      expect((await first.ownKeys()).ak).not.toBe((await removed.ownKeys()).ak);
+      // Its next connection reads the directory, and cannot open the new key's private half.
+      dir.bundles.set(first.code, published);
+      await removed.publish();
+      expect((await removed.ownKeys()).mks.some((m) => m.key.id === published.mk.id)).toBe(false);
+    });
+
     it("hands a key one device rotated to the other through the directory, sealed under the account secret", async () => {
       const dir = directory();
       const budi = device("BUDI2345", dir);

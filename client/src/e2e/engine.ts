@@ -150,14 +150,15 @@ export function createEngine(deps: EngineDeps) {
    * Publishes the keys the account's devices share: first taking a newer key another device published, then
    * rotating when due, with the current key's private half sealed for the others beside the bundle.
    */
-  async function publishShared(): Promise<void> {
+  async function publishShared(opts: { renew?: boolean } = {}): Promise<void> {
     await adoptPublished();
     // A code that said it stopped sealing needs a key newer than that notice.
-    const renew = (await records.get(UNSEALED)) === true;
+    const off = (await records.get(UNSEALED)) === true;
+    const renew = off || opts.renew === true;
     mine = ownKeys(records, Date.now(), { rotate: true, renew });
     mine.catch(() => (mine = null));
     const keys = await mine;
-    if (renew) await records.del(UNSEALED);
+    if (off) await records.del(UNSEALED);
     const x = await sealMk(keys.ak!, myId(), currentMk(keys));
     const bundle: Bundle & { x: string } = { ...ownBundle(keys), x };
     await publishBundle(bundle, devHdr());
@@ -174,6 +175,18 @@ export function createEngine(deps: EngineDeps) {
     mine = null;
     await publishShared();
     return own();
+  }
+
+  /**
+   * A new account secret and a new current key, published at once: a device removed from the account keeps what it
+   * held, and must not follow the next rotations through the directory. Only sound while no other device holds
+   * the keys (each would lose the secret), so the caller asks when this device is the account's last.
+   */
+  async function rekey(): Promise<void> {
+    const ak = newAccountSecret();
+    await records.update<OwnKeys>(OWN, (cur) => (cur?.ak ? { ...cur, ak } : undefined));
+    mine = null;
+    await publishShared({ renew: true });
   }
 
   /** The own keys were replaced from outside (keys moved in at pairing): read them again and publish. */
@@ -434,7 +447,7 @@ export function createEngine(deps: EngineDeps) {
     return safetyNumber({ code: myId(), ik: (await own()).ik }, { code, ik: peer.ik });
   }
 
-  return { publish, lookUp, sealOut, openIn, warm, opened, safety, shareKeys, keysChanged, ownKeys: own };
+  return { publish, lookUp, sealOut, openIn, warm, opened, safety, shareKeys, keysChanged, rekey, ownKeys: own };
 }
 
 export type Engine = ReturnType<typeof createEngine>;
