@@ -268,3 +268,18 @@ export async function openMk(ak: string, code: string, key: OwnMk["key"], x: unk
     return undefined;
   }
 }
+
+const chunkAad = (at: PairPlace, i: number, n: number) =>
+  utf8(JSON.stringify(["velqora history chunk", at.code, at.p, i, n]));
+
+/** Piece `i` of `n` of the chat history a pairing moves, sealed under the account secret for that pairing. */
+export function sealChunk(ak: string, at: PairPlace, i: number, n: number, pt: Bytes): Promise<string> {
+  return gcmSeal(fromB64u(ak)!, "history", chunkAad(at, i, n), pt);
+}
+
+/** The bytes of piece `i` of `n`, or undefined when it does not open as exactly that piece of that pairing. */
+export function openChunk(ak: string, at: PairPlace, i: number, n: number, box: unknown): Promise<Bytes | undefined> {
+  const k = fromB64u(ak);
+  if (typeof box !== "string" || k?.length !== 32) return Promise.resolve(undefined);
+  return gcmOpen(k, "history", chunkAad(at, i, n), box);
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import type { MsgRecord } from "../../../protocol/schemas";
+import { newAccountSecret } from "../e2e/key-transfer";
+import { CHUNK_BYTES, historyReceiver, historySender, mergeChat, type Chats, type HistFrame } from "./history-move";
+
+const rec = (mid: string, t: number, extra: Partial<MsgRecord> = {}): MsgRecord => ({ mid, t, text: mid, ...extra });
+
+describe("merging a moved chat", () => {
+  it.each<[string, MsgRecord[], MsgRecord[], number, string[]]>([
+    ["into an empty chat", [], [rec("a", 1), rec("b", 2)], 500, ["a", "b"]],
+    ["with one that arrived meanwhile, in time order", [rec("c", 3)], [rec("a", 1), rec("b", 2)], 500, ["a", "b", "c"]],
+    [
+      "nothing twice, the record here kept",
+      [rec("b", 2, { st: 3 })],
+      [rec("a", 1), rec("b", 2, { st: 1 })],
+      500,
+      ["a", "b"],
+    ],
+    ["the newest kept within the cap", [rec("d", 4)], [rec("a", 1), rec("b", 2), rec("c", 3)], 2, ["c", "d"]],
+  ])("%s", (_d, here, moved, max, mids) => {
+    const merged = mergeChat(here, moved, max);
+    expect(merged.map((m) => m.mid)).toEqual(mids);
+    if (here.some((m) => m.st === 3)) expect(merged.find((m) => m.mid === "b")?.st).toBe(3);
+  });
+
+  it("keeps call-log entries without a message id once each", () => {
+    const call = { t: 5, call: 1 as const, dir: "in" as const, status: "missed" as const };
+    expect(mergeChat([call], [call, rec("a", 1)], 500)).toEqual([rec("a", 1), call]);
+  });
+});
+
+/** A history big enough for several pieces. */
+function history(): Chats {
+  const chats: Chats = {};
+  for (const id of ["BUDI2345", "CICI2345", "DEDI2345"]) {
+    chats[id] = Array.from({ length: 300 }, (_, i) => rec(id + i, i, { text: "x".repeat(200) + i }));
+  }
+  return chats;
+}
+
+async function move(opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?: boolean } = {}) {
+  const ak = newAccountSecret();
+  const at = { code: "ANI23456", p: "pairing" };
+  const got: Chats[] = [];
+  const broken: string[] = [];
+  const queue: [HistFrame, "old" | "new"][] = [];
+  let k = 0;
+  const relay = (f: HistFrame, toward: "old" | "new") => {
+    if (opts.drop?.(f, k++)) return;
+    queue.push([opts.tamper && f.i === 1 && f.box ? { ...f, box: "A" + f.box.slice(1) } : f, toward]);
+  };
+  const chats = history();
+  const sender = await historySender(chats, { ak, at, send: (f) => relay(f, "new"), progress: () => {} });
+  const receiver = historyReceiver({
+    ak,
+    at,
+    send: (f) => relay(f, "old"),
+    progress: () => {},
+    finish: (c) => got.push(c),
+    broken: () => broken.push("broken"),
+  });
+  const drain = async () => {
+    for (let f = queue.shift(); f; f = queue.shift()) {
+      if (f[1] === "new") await receiver.onChunk(f[0]);
+      else sender.onGot(f[0]);
+    }
+  };
+  sender.start();
+  await drain();
+  return { chats, sender, receiver, got, broken, drain };
+}
+
+describe("moving the history in pieces", () => {
+  it("arrives whole, in several pieces", async () => {
+    const t = await move();
+    expect(t.sender.n).toBeGreaterThan(2);
+    expect(t.sender.bytes).toBeGreaterThan(2 * CHUNK_BYTES);
+    expect(t.got).toEqual([t.chats]);
+    expect(t.sender.done()).toBe(true);
+  });
+
+  it.each<[string, (f: HistFrame) => boolean, "receiver" | "sender"]>([
+    ["a piece lost, the new device back", (f) => f.step === "hist" && f.i === 2, "receiver"],
+    ["a receipt lost, the new device back", (f) => f.step === "got" && f.i === 1, "receiver"],
+    ["a piece lost, the old device back", (f) => f.step === "hist" && f.i === 2, "sender"],
+  ])("goes on after %s, nothing twice", async (_d, lose, back) => {
+    let lost = false;
+    const t = await move({ drop: (f) => !lost && lose(f) && (lost = true) });
+    expect(t.got).toEqual([]);
+    t[back].resume();
+    await t.drain();
+    expect(t.got).toEqual([t.chats]);
+  });
+
+  it("stops at a piece that does not open", async () => {
+    const t = await move({ tamper: true });
+    expect(t.got).toEqual([]);
+    expect(t.broken).toEqual(["broken"]);
+  });
+});

@@ -1,0 +1,137 @@
+// The chat history a pairing moves from the old device to the new one: every chat's records in pieces that fit
+// a frame, sealed under the account secret for that pairing, sent one at a time as the new device takes each
+// (so either side that drops and comes back goes on where it stopped), and merged by message id on arrival.
+import { isMsgRecord, type MsgRecord } from "../../../protocol/schemas";
+import { fromUtf8, utf8 } from "../../../protocol/web-crypto";
+import { openChunk, sealChunk, type PairPlace } from "../e2e/key-transfer";
+
+/** Plain bytes per piece: sealed and in base64url it stays well under the hub's 64 KiB frame. */
+export const CHUNK_BYTES = 30_000;
+/** Pieces one history may have (500 records of the longest texts in each of many chats is far less). */
+const MAX_CHUNKS = 4096;
+
+export interface HistFrame {
+  p: string;
+  step: "hist" | "got";
+  i: number;
+  n?: number;
+  box?: string;
+}
+
+export type HistIn = { p?: unknown; step?: unknown; i?: unknown; n?: unknown; box?: unknown };
+
+export type Chats = Record<string, readonly MsgRecord[]>;
+
+/**
+ * One chat after the moved records came in: the records already here stay as they are (they may have arrived
+ * meanwhile, or moved on since), the moved ones whose message id is not here are added, all in time order, the
+ * newest `max` kept.
+ */
+export function mergeChat(here: readonly MsgRecord[], moved: readonly MsgRecord[], max: number): MsgRecord[] {
+  const mids = new Set(here.map((m) => m.mid).filter((m): m is string => typeof m === "string" && m !== ""));
+  const texts = new Set(here.filter((m) => !m.mid).map((m) => JSON.stringify(m)));
+  const added = moved.filter((m) =>
+    typeof m.mid === "string" && m.mid !== "" ? !mids.has(m.mid) : !texts.has(JSON.stringify(m)),
+  );
+  // Stable: records of the same time keep the order they had on either side, the ones here first.
+  const all = [...here, ...added].map((m, k) => ({ m, k })).sort((a, b) => a.m.t - b.m.t || a.k - b.k);
+  return all.slice(-max).map((x) => x.m);
+}
+
+/** The chats as moved: only what is a record, in chats named by a code-like key. */
+export function movedChats(bytes: Uint8Array): Chats | undefined {
+  try {
+    const v: unknown = JSON.parse(fromUtf8(bytes));
+    if (typeof v !== "object" || v === null || Array.isArray(v)) return undefined;
+    const out: Chats = {};
+    for (const [id, list] of Object.entries(v as Record<string, unknown>)) {
+      if (/^[A-Z0-9]{6,16}$/.test(id) && Array.isArray(list)) out[id] = list.filter(isMsgRecord);
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface SendDeps {
+  ak: string;
+  at: PairPlace;
+  send(f: HistFrame): void;
+  progress(done: number, total: number): void;
+}
+
+/** The old device's end: the sealed pieces, each sent once the one before it was taken. */
+export async function historySender(chats: Chats, deps: SendDeps) {
+  const bytes = utf8(JSON.stringify(chats));
+  const n = Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES));
+  const boxes: string[] = [];
+  for (let i = 0; i < n; i++) {
+    boxes.push(await sealChunk(deps.ak, deps.at, i, n, bytes.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES)));
+  }
+  let next = 0;
+  const sendNext = () => {
+    if (next < n) deps.send({ p: deps.at.p, step: "hist", i: next, n, box: boxes[next] });
+  };
+  return {
+    n,
+    bytes: bytes.length,
+    start: sendNext,
+    /** The new device took every piece before `i + 1` (or asks again from there after a reconnection). */
+    onGot(f: HistIn): void {
+      if (f.p !== deps.at.p || typeof f.i !== "number" || !Number.isInteger(f.i) || f.i < -1 || f.i >= n) return;
+      next = f.i + 1;
+      deps.progress(next, n);
+      sendNext();
+    },
+    /** The connection is back: the piece in flight may have been lost. */
+    resume: sendNext,
+    done: () => next >= n,
+  };
+}
+
+export interface ReceiveDeps {
+  ak: string;
+  at: PairPlace;
+  send(f: HistFrame): void;
+  progress(done: number, total: number): void;
+  /** Every piece is in: the chats to merge. */
+  finish(chats: Chats): void;
+  broken(): void;
+}
+
+/** The new device's end: pieces taken in order, each acknowledged, the whole merged once complete. */
+export function historyReceiver(deps: ReceiveDeps) {
+  const parts: Uint8Array[] = [];
+  let n: number | null = null;
+  let over = false;
+  const ask = () => deps.send({ p: deps.at.p, step: "got", i: parts.length - 1 });
+  return {
+    async onChunk(f: HistIn): Promise<void> {
+      if (over || f.p !== deps.at.p || typeof f.i !== "number" || typeof f.n !== "number") return;
+      if (!Number.isInteger(f.n) || f.n < 1 || f.n > MAX_CHUNKS || (n !== null && f.n !== n)) return;
+      // A piece sent again after a reconnection, or one ahead of a lost one: say again where this end stands.
+      if (f.i !== parts.length) return ask();
+      const pt = await openChunk(deps.ak, deps.at, f.i, f.n, f.box);
+      if (!pt) {
+        over = true;
+        return deps.broken();
+      }
+      n = f.n;
+      parts.push(pt);
+      ask();
+      deps.progress(parts.length, n);
+      if (parts.length < n) return;
+      over = true;
+      const all = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+      let at = 0;
+      for (const p of parts) all.set(p, (at += p.length) - p.length);
+      const chats = movedChats(all);
+      if (chats) deps.finish(chats);
+      else deps.broken();
+    },
+    resume: () => {
+      if (!over) ask();
+    },
+    done: () => over,
+  };
+}
