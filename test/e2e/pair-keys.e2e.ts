@@ -5,9 +5,10 @@ import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
-import { setup, storeOf, until, type Device, type World } from "./harness";
+import { frames, setup, storeOf, until, type Device, type World } from "./harness";
 import { canvasGray } from "./fixtures/camera";
 import { textOf, toasts } from "./fixtures/people";
+import { answerHistory } from "./fixtures/pairing";
 
 let world: World;
 beforeAll(async () => {
@@ -130,6 +131,7 @@ describe("linking moves the account's keys", () => {
       .poll(() => toasts(a2.page), { timeout: 15_000 })
       .toContain("Kunci enkripsi akun tersimpan di perangkat ini");
     expect(await ownIk(a2.page)).toBe(accountIk);
+    await answerHistory(a1.page, false);
     // The directory still holds the account's keys: no notice that it takes plain.
     const bundle = JSON.parse((await world.hub.stores.keys.get(ANI))!.bundle) as { ik: string; off?: number };
     expect([bundle.ik, bundle.off]).toEqual([accountIk, undefined]);
@@ -163,6 +165,7 @@ describe("linking moves the account's keys", () => {
       .poll(() => toasts(a3.page), { timeout: 15_000 })
       .toContain("Kunci enkripsi akun tersimpan di perangkat ini");
     expect(await ownIk(a3.page)).toBe(accountIk);
+    await answerHistory(a1.page, false);
     await reachesAll(budi, ANI, [a1, a3]);
     await a3.ctx.close();
   });
@@ -200,6 +203,106 @@ describe("linking moves the account's keys", () => {
     await until(async () => (await store("myId")) !== ANI, "A4 off Ani's code");
     expect(released()).toBe(before);
     expect(await ownIk(page)).not.toBe(accountIk);
+    await ctx.close();
+  });
+});
+
+describe("the history comes along when linking", () => {
+  const RINA = randomId(8);
+  const friends = [randomId(8), randomId(8), randomId(8)];
+  const T = Date.now() - 86_400_000;
+  /** 500 records in each of three chats (one with a photo and a voice note), enough for several pieces. */
+  const seeded = (i: number) =>
+    Array.from({ length: 500 }, (_, k) => ({
+      mid: `M${i}${String(k).padStart(8, "0")}`,
+      t: T + k * 1000 + i,
+      text: `pesan ${k} untuk ${i} ` + "·".repeat(60),
+      ...(k % 2 ? { me: 1, st: 3 } : {}),
+      ...(k === 499 && i === 0 ? { text: "", media: { kind: "img", id: "MEDIA00001", x: "kunci", w: 4, h: 3 } } : {}),
+      ...(k === 498 && i === 1 ? { text: "", media: { kind: "voice", id: "MEDIA00002", x: "kunci", dur: 3 } } : {}),
+    }));
+
+  it("moves every chat's records in pieces, goes on after the new device's connection drops, and keeps what arrived meanwhile", async () => {
+    const seed: Record<string, unknown> = {
+      myId: RINA,
+      myName: "Rina",
+      contacts: friends.map((id, i) => ({ id, name: "Teman " + i })),
+    };
+    friends.forEach((id, i) => (seed["chat:" + id] = seeded(i)));
+    const old = await world.open({ seed });
+    const friend = await world.open({
+      seed: { myId: friends[0], myName: "Teman", contacts: [{ id: RINA, name: "Rina" }] },
+    });
+    await until(() => world.hub.stores.keys.get(RINA), "Rina's bundle");
+    await until(() => world.hub.stores.keys.get(friends[0]), "the friend's bundle");
+    const { link } = await offer(old.page);
+
+    // The new device's socket goes through the test, which cuts it as the third piece of history comes in.
+    let cut = 0;
+    const ctx = await world.browser.newContext({ serviceWorkers: "block" });
+    await ctx.routeWebSocket(/\/ws/, (route) => {
+      const hub = route.connectToServer();
+      hub.onMessage((m) => {
+        if (cut === 0 && typeof m === "string" && /"step":"hist"/.test(m) && /"i":2[,}]/.test(m)) {
+          cut++;
+          void route.close({ code: 4003, reason: "cut" });
+          hub.close();
+          return;
+        }
+        route.send(m);
+      });
+    });
+    const page = await ctx.newPage();
+    const log = frames(page);
+    const store = storeOf(page);
+    await page.goto(world.url + "/" + link.slice(link.indexOf("#")));
+    await expect.poll(() => textOf(page, "#askTitle")).toBe("Tautkan perangkat ini?");
+    await page.locator("#askOk").click();
+    await until(async () => (await store("myId")) === RINA, "the new device under Rina's code");
+    await expect
+      .poll(() => toasts(page), { timeout: 15_000 })
+      .toContain("Kunci enkripsi akun tersimpan di perangkat ini");
+
+    // A message sent while the device joins reaches both devices.
+    const during = "Selagi menaut " + randomId(6);
+    await sendText(friend, RINA, during);
+    const has = async (s: (k: string) => Promise<Rec[] | null>, text: string) =>
+      ((await s("chat:" + friends[0])) ?? []).some((r) => r.text === text);
+    await until(() => has(store as (k: string) => Promise<Rec[] | null>, during), "the new device has it");
+    await until(() => has(old.store as (k: string) => Promise<Rec[] | null>, during), "the old device has it");
+
+    await answerHistory(old.page, true);
+    await until(() => cut === 1, "the new device's connection cut mid-transfer");
+    await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain("Riwayat chat diterima");
+    await expect.poll(() => toasts(old.page)).toContain("Riwayat chat terkirim ke perangkat baru");
+    // The pieces after the cut came over the new connection.
+    const hist = log.received.filter((f) => f.type === "pair" && f.step === "hist");
+    const pieces = hist.map((f) => f.i as number);
+    const n = hist[0].n as number;
+    expect(n).toBeGreaterThan(3);
+    expect(pieces).toContain(2);
+    expect(new Set(pieces).size).toBe(n);
+    // Each piece came once, but for one the old device sent again per reconnection of the new one.
+    expect(pieces.length).toBeLessThanOrEqual(n + 2);
+    for (const f of log.received.filter((x) => x.type === "pair" && x.step === "hist")) {
+      expect(JSON.stringify(f)).not.toContain("pesan ");
+    }
+
+    for (const [i, id] of friends.entries()) {
+      const moved = ((await store<Rec[]>("chat:" + id)) ?? []) as (Rec & { mid?: string; t: number })[];
+      const mids = moved.map((r) => r.mid);
+      expect(new Set(mids).size, "nothing twice").toBe(mids.length);
+      const kept = seeded(i).map((r) => r.mid);
+      if (i === 0) {
+        // The message that arrived meanwhile is kept, last in time; the oldest seeded one gives way (500 kept).
+        expect(moved.at(-1)?.text).toBe(during);
+        expect(mids.slice(0, -1)).toEqual(kept.slice(1));
+        expect(moved.at(-2)).toMatchObject({ media: { kind: "img", x: "kunci" } });
+      } else {
+        expect(mids).toEqual(kept);
+      }
+      if (i === 1) expect(moved.find((r) => r.mid === kept[498])).toMatchObject({ media: { kind: "voice" } });
+    }
     await ctx.close();
   });
 });

@@ -32,6 +32,33 @@ const JOIN_HTML = `
   </div>
 </form>`;
 
+const HIST_HTML = `
+<div class="sh-bar"><h2 class="sh-title">Riwayat chat</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
+<p id="histText" class="sh-text" aria-live="polite"></p>
+<progress id="histBar" class="hist-bar" max="1" value="0" aria-label="Kemajuan riwayat chat"></progress>`;
+
+/** The history moving at pairing, on either screen: "send" on the old device, "receive" on the new one. */
+export function showHistory(kind: "send" | "receive", done: number, total: number): void {
+  sheet("histDlg", HIST_HTML);
+  const bar = document.getElementById("histBar") as HTMLProgressElement | null;
+  if (bar) {
+    bar.max = total;
+    bar.value = done;
+  }
+  const text = document.getElementById("histText");
+  if (text) {
+    const pct = Math.floor((100 * done) / Math.max(1, total));
+    text.textContent =
+      done >= total
+        ? kind === "send"
+          ? "Riwayat chat terkirim."
+          : "Riwayat chat diterima."
+        : (kind === "send" ? "Mengirim riwayat chat… " : "Menerima riwayat chat… ") + pct + "%";
+  }
+  if (done < total) openSheet("histDlg");
+  else closeSheet("histDlg");
+}
+
 function joinSheet(): HTMLDialogElement {
   const fresh = !document.getElementById("joinDlg");
   const d = sheet("joinDlg", JOIN_HTML);

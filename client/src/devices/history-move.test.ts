@@ -92,6 +92,26 @@ describe("moving the history in pieces", () => {
     expect(t.got).toEqual([t.chats]);
   });
 
+  it("takes a piece sent twice once, without asking for every later one twice", async () => {
+    const sent: HistFrame[] = [];
+    const ak = newAccountSecret();
+    const at = { code: "ANI23456", p: "again" };
+    const s = await historySender(history(), { ak, at, send: (f) => sent.push(f), progress: () => {} });
+    const acks: HistFrame[] = [];
+    const r = historyReceiver({
+      ak,
+      at,
+      send: (f) => acks.push(f),
+      progress: () => {},
+      finish: () => {},
+      broken: () => {},
+    });
+    s.start();
+    await r.onChunk(sent[0]);
+    await r.onChunk(sent[0]);
+    expect(acks.map((a) => a.i)).toEqual([0]);
+  });
+
   it("stops at a piece that does not open", async () => {
     const t = await move({ tamper: true });
     expect(t.got).toEqual([]);

@@ -109,8 +109,10 @@ export function historyReceiver(deps: ReceiveDeps) {
     async onChunk(f: HistIn): Promise<void> {
       if (over || f.p !== deps.at.p || typeof f.i !== "number" || typeof f.n !== "number") return;
       if (!Number.isInteger(f.n) || f.n < 1 || f.n > MAX_CHUNKS || (n !== null && f.n !== n)) return;
-      // A piece sent again after a reconnection, or one ahead of a lost one: say again where this end stands.
-      if (f.i !== parts.length) return ask();
+      // A piece taken already (sent again after a reconnection) is dropped; one ahead of a lost one makes this
+      // end say again where it stands. Answering the first kind too would double every piece after it.
+      if (f.i < parts.length) return;
+      if (f.i > parts.length) return ask();
       const pt = await openChunk(deps.ak, deps.at, f.i, f.n, f.box);
       if (!pt) {
         over = true;

@@ -7,13 +7,18 @@ import { idbKeyRecords } from "../e2e/key-db";
 import { OWN, shared, UNSEALED, type OwnKeys } from "../e2e/own-keys";
 import { qsend } from "../hub/connection";
 import { ask } from "../ui/ask";
+import { chatIds, MAX_CHAT, readChat, writeChat } from "../chat/history";
+import { historyReceiver, historySender, mergeChat, type Chats, type HistFrame, type HistIn } from "./history-move";
 import { expectKeys, offerKeys, type NewSide, type OldSide, type PairFrame, type PairIn } from "./key-pairing";
+import { showHistory } from "./view-door";
 
 /** Only the newest shown code's pairing is answered; only the last join's is awaited. */
 let offering: OldSide | null = null;
 let expecting: NewSide | null = null;
+let sending: Awaited<ReturnType<typeof historySender>> | null = null;
+let receiving: ReturnType<typeof historyReceiver> | null = null;
 
-const send = (f: PairFrame): void => void qsend({ type: "pair", to: myId(), dev: devId(), ...f });
+const send = (f: PairFrame | HistFrame): void => void qsend({ type: "pair", to: myId(), dev: devId(), ...f });
 
 /** The six digits as both screens show them. */
 const shownNumber = (n: string) => n.slice(0, 3) + " " + n.slice(3);
@@ -40,16 +45,71 @@ export async function readyToShare(otherDevices: () => Promise<boolean>): Promis
   return true;
 }
 
+/** Every chat's records as the store keeps them (the last MAX_CHAT each). */
+function allChats(): Chats {
+  const chats: Chats = {};
+  for (const id of chatIds()) chats[id] = readChat(id);
+  return chats;
+}
+
+/** Once the keys moved, the old device offers the history; what it sends the new device merges by message id. */
+async function offerHistory(p: string): Promise<void> {
+  const yes = await ask(
+    "Kirim riwayat chat ke perangkat baru?",
+    "Chat di perangkat ini (sampai 500 pesan terakhir per chat) dikirim terenkripsi ke perangkat baru.",
+    "Kirim",
+    "Nanti",
+    false,
+  );
+  if (!yes) return;
+  const { ak } = await (await engine()).ownKeys();
+  if (!ak) return;
+  sending = await historySender(allChats(), {
+    ak,
+    at: { code: myId(), p },
+    send,
+    progress: (done, total) => {
+      void showHistory("send", done, total);
+      if (done >= total) toast("Riwayat chat terkirim ke perangkat baru");
+    },
+  });
+  void showHistory("send", 0, sending.n);
+  sending.start();
+}
+
 /** The old end for a freshly shown pairing code; resolves with the secret its link carries. */
 export async function offerFor(code: string): Promise<string> {
-  offering = await offerKeys(code, {
+  const side = await offerKeys(code, {
     account: myId(),
     send,
     keys: async () => (await engine()).ownKeys(),
     confirm: confirmNumber("baru"),
-    done: (sent) => toast(sent ? "Kunci enkripsi dipindahkan ke perangkat baru" : "Kunci enkripsi tidak dipindahkan"),
+    done: (sent) => {
+      toast(sent ? "Kunci enkripsi dipindahkan ke perangkat baru" : "Kunci enkripsi tidak dipindahkan");
+      if (sent) void offerHistory(side.p).catch((e: unknown) => console.warn(e));
+    },
   });
-  return offering.secret;
+  offering = side;
+  return side.secret;
+}
+
+/** The new end of the history, once the keys (and with them the account secret) are here. */
+async function receiveHistory(p: string): Promise<void> {
+  const { ak } = await (await engine()).ownKeys();
+  if (!ak) return;
+  receiving = historyReceiver({
+    ak,
+    at: { code: myId(), p },
+    send,
+    progress: (done, total) => void showHistory("receive", done, total),
+    finish: (chats) => {
+      for (const [id, moved] of Object.entries(chats)) writeChat(id, mergeChat(readChat(id), moved, MAX_CHAT));
+      toast("Riwayat chat diterima");
+    },
+    broken: () => toast("Riwayat chat tidak bisa dibuka"),
+  });
+  // Pieces sent before the keys were stored were not taken: the old device starts again from the first.
+  receiving.resume();
 }
 
 async function store(keys: OwnKeys): Promise<void> {
@@ -66,8 +126,13 @@ export async function expectFor(code: string, secret: string | undefined, leave:
     confirm: confirmNumber("lama"),
     store,
     done: (r) => {
+      const p = expecting?.p;
       expecting = null;
-      if (r === "stored") return toast("Kunci enkripsi akun tersimpan di perangkat ini");
+      if (r === "stored") {
+        toast("Kunci enkripsi akun tersimpan di perangkat ini");
+        if (p) void receiveHistory(p).catch((e: unknown) => console.warn(e));
+        return;
+      }
       toast(r === "refused" ? "Angka tidak cocok — perangkat ini tidak ditautkan" : "Kunci enkripsi tidak valid");
       void leave().catch((e: unknown) => console.warn(e));
     },
@@ -77,9 +142,14 @@ export async function expectFor(code: string, secret: string | undefined, leave:
 /** Each connection of a device still waiting for the account's keys asks the old device again. */
 export function pairOnOpen(): void {
   expecting?.hello();
+  // A history in flight goes on where it stopped, whichever side was away.
+  if (receiving && !receiving.done()) receiving.resume();
+  if (sending && !sending.done()) sending.resume();
 }
 
-export async function onPairFrame(m: PairIn & { dev?: unknown }): Promise<void> {
+export async function onPairFrame(m: PairIn & HistIn & { dev?: unknown }): Promise<void> {
+  if (m.step === "hist") return receiving?.onChunk(m);
+  if (m.step === "got") return sending?.onGot(m);
   const dev = typeof m.dev === "string" ? m.dev : "";
   await offering?.onFrame(m, dev);
   await expecting?.onFrame(m, dev);
@@ -88,6 +158,7 @@ export async function onPairFrame(m: PairIn & { dev?: unknown }): Promise<void> 
 /** A device leaving the account under a new code gives up the account's keys, and starts with keys of its own. */
 export async function dropAccountKeys(): Promise<void> {
   offering = expecting = null;
+  sending = receiving = null;
   const e = await engine();
   if (!shared(await e.ownKeys())) return;
   await idbKeyRecords.del(OWN);
