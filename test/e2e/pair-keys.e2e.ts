@@ -211,6 +211,40 @@ describe("the history comes along when linking", () => {
   const RINA = randomId(8);
   const friends = [randomId(8), randomId(8), randomId(8)];
   const T = Date.now() - 86_400_000;
+  const [PHOTO, VOICE] = [300_000, 120_000];
+  /** The media store's files, by key: sizes only (or undefined when absent). */
+  const files = (page: Page, keys: string[]) =>
+    page.evaluate(
+      (ks) =>
+        new Promise<(number | undefined)[]>((resolve) => {
+          const req = indexedDB.open("velqora-media", 1);
+          req.onupgradeneeded = () => req.result.createObjectStore("f");
+          req.onsuccess = () => {
+            const tx = req.result.transaction("f");
+            const gets = ks.map((k) => tx.objectStore("f").get(k));
+            tx.oncomplete = () => resolve(gets.map((g) => (g.result as Blob | undefined)?.size));
+          };
+        }),
+      keys,
+    );
+  /** Puts files of the given sizes into a device's media store. */
+  const putFiles = (page: Page, sizes: Record<string, number>) =>
+    page.evaluate(
+      (s) =>
+        new Promise<void>((resolve) => {
+          const req = indexedDB.open("velqora-media", 1);
+          req.onupgradeneeded = () => req.result.createObjectStore("f");
+          req.onsuccess = () => {
+            const tx = req.result.transaction("f", "readwrite");
+            for (const [k, n] of Object.entries(s)) {
+              const bytes = new Uint8Array(n).map((_, j) => (j * 7) & 255);
+              tx.objectStore("f").put(new Blob([bytes], { type: "application/octet-stream" }), k);
+            }
+            tx.oncomplete = () => resolve();
+          };
+        }),
+      sizes,
+    );
   /** 500 records in each of three chats (one with a photo and a voice note), enough for several pieces. */
   const seeded = (i: number) =>
     Array.from({ length: 500 }, (_, k) => ({
@@ -218,8 +252,8 @@ describe("the history comes along when linking", () => {
       t: T + k * 1000 + i,
       text: `pesan ${k} untuk ${i} ` + "·".repeat(60),
       ...(k % 2 ? { me: 1, st: 3 } : {}),
-      ...(k === 499 && i === 0 ? { text: "", media: { kind: "img", id: "MEDIA00001", x: "kunci", w: 4, h: 3 } } : {}),
-      ...(k === 498 && i === 1 ? { text: "", media: { kind: "voice", id: "MEDIA00002", x: "kunci", dur: 3 } } : {}),
+      ...(k === 499 && i === 0 ? { text: "", media: { k: "img", x: "kunci", type: "image/jpeg", size: PHOTO } } : {}),
+      ...(k === 498 && i === 1 ? { text: "", media: { k: "aud", x: "kunci", type: "audio/webm", size: VOICE } } : {}),
     }));
 
   it("moves every chat's records in pieces, goes on after the new device's connection drops, and keeps what arrived meanwhile", async () => {
@@ -235,6 +269,10 @@ describe("the history comes along when linking", () => {
     });
     await until(() => world.hub.stores.keys.get(RINA), "Rina's bundle");
     await until(() => world.hub.stores.keys.get(friends[0]), "the friend's bundle");
+    const photoMid = seeded(0)[499].mid;
+    const voiceMid = seeded(1)[498].mid;
+    const media = { ["t:" + photoMid]: 2000, ["f:" + photoMid]: PHOTO, ["f:" + voiceMid]: VOICE };
+    await putFiles(old.page, media);
     const { link } = await offer(old.page);
 
     // The new device's socket goes through the test, which cuts it as the third piece of history comes in.
@@ -271,6 +309,11 @@ describe("the history comes along when linking", () => {
     await until(() => has(store as (k: string) => Promise<Rec[] | null>, during), "the new device has it");
     await until(() => has(old.store as (k: string) => Promise<Rec[] | null>, during), "the old device has it");
 
+    await until(
+      async () => (await textOf(old.page, "#askTitle")) === "Kirim riwayat chat ke perangkat baru?",
+      "the offer",
+    );
+    expect(await textOf(old.page, "#askText")).toContain("termasuk foto dan pesan suara · 412 KB");
     await answerHistory(old.page, true);
     await until(() => cut === 1, "the new device's connection cut mid-transfer");
     await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain("Riwayat chat diterima");
@@ -297,12 +340,14 @@ describe("the history comes along when linking", () => {
         // The message that arrived meanwhile is kept, last in time; the oldest seeded one gives way (500 kept).
         expect(moved.at(-1)?.text).toBe(during);
         expect(mids.slice(0, -1)).toEqual(kept.slice(1));
-        expect(moved.at(-2)).toMatchObject({ media: { kind: "img", x: "kunci" } });
+        expect(moved.at(-2)).toMatchObject({ media: { k: "img", x: "kunci" } });
       } else {
         expect(mids).toEqual(kept);
       }
-      if (i === 1) expect(moved.find((r) => r.mid === kept[498])).toMatchObject({ media: { kind: "voice" } });
+      if (i === 1) expect(moved.find((r) => r.mid === kept[498])).toMatchObject({ media: { k: "aud" } });
     }
+    // The photo's thumbnail and file and the voice note came along.
+    expect(await files(page, Object.keys(media))).toEqual(Object.values(media));
     await ctx.close();
   });
 });

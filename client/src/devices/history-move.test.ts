@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { MsgRecord } from "../../../protocol/schemas";
 import { newAccountSecret } from "../e2e/key-transfer";
-import { CHUNK_BYTES, historyReceiver, historySender, mergeChat, type Chats, type HistFrame } from "./history-move";
+import {
+  CHUNK_BYTES,
+  historyReceiver,
+  historySender,
+  mergeChat,
+  movedHistory,
+  type History,
+  type HistFrame,
+} from "./history-move";
+import { utf8 } from "../../../protocol/web-crypto";
 
 const rec = (mid: string, t: number, extra: Partial<MsgRecord> = {}): MsgRecord => ({ mid, t, text: mid, ...extra });
 
@@ -29,19 +38,26 @@ describe("merging a moved chat", () => {
   });
 });
 
-/** A history big enough for several pieces. */
-function history(): Chats {
-  const chats: Chats = {};
+/** A history big enough for several pieces, with a photo's thumbnail and file. */
+function history(): History {
+  const chats: History["chats"] = {};
   for (const id of ["BUDI2345", "CICI2345", "DEDI2345"]) {
     chats[id] = Array.from({ length: 300 }, (_, i) => rec(id + i, i, { text: "x".repeat(200) + i }));
   }
-  return chats;
+  chats.BUDI2345 = [...chats.BUDI2345, rec("PHOTO", 400, { media: { k: "img", x: "key" } })];
+  return {
+    chats,
+    files: [
+      { key: "t:PHOTO", type: "image/webp", b: "AAAA" },
+      { key: "f:PHOTO", type: "image/jpeg", b: "A".repeat(40_000) },
+    ],
+  };
 }
 
 async function move(opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?: boolean } = {}) {
   const ak = newAccountSecret();
   const at = { code: "ANI23456", p: "pairing" };
-  const got: Chats[] = [];
+  const got: History[] = [];
   const broken: string[] = [];
   const queue: [HistFrame, "old" | "new"][] = [];
   let k = 0;
@@ -69,6 +85,25 @@ async function move(opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?
   await drain();
   return { chats, sender, receiver, got, broken, drain };
 }
+
+describe("a moved history as taken in", () => {
+  it("keeps only records, and only files of media records it names", () => {
+    const moved = {
+      chats: { BUDI2345: [rec("PHOTO", 1, { media: { k: "img" } }), { no: "record" }], "bad id": [rec("a", 1)] },
+      files: [
+        { key: "f:PHOTO", type: "image/jpeg", b: "AA" },
+        { key: "f:OTHER", type: "image/jpeg", b: "AA" },
+        { key: "../x", type: "image/jpeg", b: "AA" },
+        { key: "t:PHOTO", type: 5, b: "AA" },
+      ],
+    };
+    expect(movedHistory(utf8(JSON.stringify(moved)))).toEqual({
+      chats: { BUDI2345: [rec("PHOTO", 1, { media: { k: "img" } })] },
+      files: [{ key: "f:PHOTO", type: "image/jpeg", b: "AA" }],
+    });
+    expect(movedHistory(utf8("[1]"))).toBeUndefined();
+  });
+});
 
 describe("moving the history in pieces", () => {
   it("arrives whole, in several pieces", async () => {

@@ -22,6 +22,21 @@ export type HistIn = { p?: unknown; step?: unknown; i?: unknown; n?: unknown; bo
 
 export type Chats = Record<string, readonly MsgRecord[]>;
 
+/** A file of the media store as moved: its key ("t:" thumbnail or "f:" file, then the message id) and bytes. */
+export interface MovedFile {
+  key: string;
+  type: string;
+  /** base64url */
+  b: string;
+}
+
+export interface History {
+  chats: Chats;
+  files: MovedFile[];
+}
+
+const FILE_KEY = /^[tf]:[A-Za-z0-9_-]{1,64}$/;
+
 /**
  * One chat after the moved records came in: the records already here stay as they are (they may have arrived
  * meanwhile, or moved on since), the moved ones whose message id is not here are added, all in time order, the
@@ -38,16 +53,31 @@ export function mergeChat(here: readonly MsgRecord[], moved: readonly MsgRecord[
   return all.slice(-max).map((x) => x.m);
 }
 
-/** The chats as moved: only what is a record, in chats named by a code-like key. */
-export function movedChats(bytes: Uint8Array): Chats | undefined {
+/**
+ * The history as moved: only what is a record, in chats named by a code-like key, and only the files of media
+ * records among them.
+ */
+export function movedHistory(bytes: Uint8Array): History | undefined {
   try {
-    const v: unknown = JSON.parse(fromUtf8(bytes));
-    if (typeof v !== "object" || v === null || Array.isArray(v)) return undefined;
-    const out: Chats = {};
-    for (const [id, list] of Object.entries(v as Record<string, unknown>)) {
-      if (/^[A-Z0-9]{6,16}$/.test(id) && Array.isArray(list)) out[id] = list.filter(isMsgRecord);
+    const v = JSON.parse(fromUtf8(bytes)) as { chats?: unknown; files?: unknown } | null;
+    if (typeof v?.chats !== "object" || v.chats === null || Array.isArray(v.chats)) return undefined;
+    const chats: Chats = {};
+    const media = new Set<string>();
+    for (const [id, list] of Object.entries(v.chats as Record<string, unknown>)) {
+      if (!/^[A-Z0-9]{6,16}$/.test(id) || !Array.isArray(list)) continue;
+      chats[id] = list.filter(isMsgRecord);
+      for (const r of chats[id]) if (r.media && r.mid) media.add(r.mid);
     }
-    return out;
+    const files = (Array.isArray(v.files) ? (v.files as Partial<MovedFile>[]) : []).filter(
+      (f): f is MovedFile =>
+        typeof f?.key === "string" &&
+        FILE_KEY.test(f.key) &&
+        media.has(f.key.slice(2)) &&
+        typeof f.type === "string" &&
+        f.type.length < 100 &&
+        typeof f.b === "string",
+    );
+    return { chats, files };
   } catch {
     return undefined;
   }
@@ -61,8 +91,8 @@ export interface SendDeps {
 }
 
 /** The old device's end: the sealed pieces, each sent once the one before it was taken. */
-export async function historySender(chats: Chats, deps: SendDeps) {
-  const bytes = utf8(JSON.stringify(chats));
+export async function historySender(history: History, deps: SendDeps) {
+  const bytes = utf8(JSON.stringify(history));
   const n = Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES));
   const boxes: string[] = [];
   for (let i = 0; i < n; i++) {
@@ -94,8 +124,8 @@ export interface ReceiveDeps {
   at: PairPlace;
   send(f: HistFrame): void;
   progress(done: number, total: number): void;
-  /** Every piece is in: the chats to merge. */
-  finish(chats: Chats): void;
+  /** Every piece is in: the chats to merge and the files to store. */
+  finish(history: History): void;
   broken(): void;
 }
 
@@ -127,8 +157,8 @@ export function historyReceiver(deps: ReceiveDeps) {
       const all = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
       let at = 0;
       for (const p of parts) all.set(p, (at += p.length) - p.length);
-      const chats = movedChats(all);
-      if (chats) deps.finish(chats);
+      const history = movedHistory(all);
+      if (history) deps.finish(history);
       else deps.broken();
     },
     resume: () => {

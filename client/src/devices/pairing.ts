@@ -7,8 +7,20 @@ import { idbKeyRecords } from "../e2e/key-db";
 import { OWN, shared, UNSEALED, type OwnKeys } from "../e2e/own-keys";
 import { qsend } from "../hub/connection";
 import { ask } from "../ui/ask";
-import { chatIds, MAX_CHAT, readChat, writeChat } from "../chat/history";
-import { historyReceiver, historySender, mergeChat, type Chats, type HistFrame, type HistIn } from "./history-move";
+import { chatIds, MAX_CHAT, readChat, touchChat, writeChat } from "../chat/history";
+import { fmtSize } from "../app/size-text";
+import { mediaRefs } from "../backup/snapshot";
+import { mGet, mPut } from "../media/blobs";
+import { fromB64u, toB64u } from "../../../protocol/web-crypto";
+import {
+  historyReceiver,
+  historySender,
+  mergeChat,
+  type Chats,
+  type HistFrame,
+  type HistIn,
+  type History,
+} from "./history-move";
 import { expectKeys, offerKeys, type NewSide, type OldSide, type PairFrame, type PairIn } from "./key-pairing";
 import { showHistory } from "./view-door";
 
@@ -52,11 +64,28 @@ function allChats(): Chats {
   return chats;
 }
 
+/** The thumbnails and files of the chats' photos and voice notes this device still holds. */
+async function heldFiles(chats: Chats): Promise<{ key: string; blob: Blob }[]> {
+  const out: { key: string; blob: Blob }[] = [];
+  for (const m of mediaRefs(Object.entries(chats))) {
+    for (const key of ["t:" + m.mid, "f:" + m.mid]) {
+      const blob = await mGet(key);
+      if (blob) out.push({ key, blob });
+    }
+  }
+  return out;
+}
+
 /** Once the keys moved, the old device offers the history; what it sends the new device merges by message id. */
 async function offerHistory(p: string): Promise<void> {
+  const chats = allChats();
+  const held = await heldFiles(chats);
+  const size = held.reduce((n, f) => n + f.blob.size, 0);
   const yes = await ask(
     "Kirim riwayat chat ke perangkat baru?",
-    "Chat di perangkat ini (sampai 500 pesan terakhir per chat) dikirim terenkripsi ke perangkat baru.",
+    "Chat di perangkat ini (sampai 500 pesan terakhir per chat) dikirim terenkripsi ke perangkat baru, " +
+      "termasuk foto dan pesan suara · " +
+      fmtSize(size),
     "Kirim",
     "Nanti",
     false,
@@ -64,7 +93,11 @@ async function offerHistory(p: string): Promise<void> {
   if (!yes) return;
   const { ak } = await (await engine()).ownKeys();
   if (!ak) return;
-  sending = await historySender(allChats(), {
+  const history: History = { chats, files: [] };
+  for (const f of held) {
+    history.files.push({ key: f.key, type: f.blob.type, b: toB64u(new Uint8Array(await f.blob.arrayBuffer())) });
+  }
+  sending = await historySender(history, {
     ak,
     at: { code: myId(), p },
     send,
@@ -93,6 +126,17 @@ export async function offerFor(code: string): Promise<string> {
   return side.secret;
 }
 
+async function takeHistory(history: History): Promise<void> {
+  for (const [id, moved] of Object.entries(history.chats)) writeChat(id, mergeChat(readChat(id), moved, MAX_CHAT));
+  for (const f of history.files) {
+    const bytes = fromB64u(f.b);
+    if (!bytes) continue;
+    await mPut(f.key, new Blob([bytes], { type: f.type })).catch((e: unknown) => console.warn("media", e));
+  }
+  for (const id of Object.keys(history.chats)) touchChat(id);
+  toast("Riwayat chat diterima");
+}
+
 /** The new end of the history, once the keys (and with them the account secret) are here. */
 async function receiveHistory(p: string): Promise<void> {
   const { ak } = await (await engine()).ownKeys();
@@ -102,10 +146,7 @@ async function receiveHistory(p: string): Promise<void> {
     at: { code: myId(), p },
     send,
     progress: (done, total) => void showHistory("receive", done, total),
-    finish: (chats) => {
-      for (const [id, moved] of Object.entries(chats)) writeChat(id, mergeChat(readChat(id), moved, MAX_CHAT));
-      toast("Riwayat chat diterima");
-    },
+    finish: (history) => void takeHistory(history),
     broken: () => toast("Riwayat chat tidak bisa dibuka"),
   });
   // Pieces sent before the keys were stored were not taken: the old device starts again from the first.
