@@ -13,7 +13,7 @@ export type SettingsSlot = "setNotif" | "setPerm" | "setDev" | "setBlk" | "setAp
 
 /** The link forms of an address fragment or a text holding one. */
 export interface HashLinks {
-  add: { code: string; name: string } | null;
+  add: { code: string; name: string; k?: string } | null;
   pair: string | null;
   /** A form that only counts at the very start of the text. */
   anchored: { kind: "answer" | "ring" | "chat"; arg: string } | null;

@@ -26,7 +26,7 @@ export function followLink(text?: string): void {
   const links = hashLinks(text ?? location.hash);
   if (!links.add && !links.pair && !links.anchored) return;
   history.replaceState(null, "", "/");
-  if (links.add) addContact(links.add.code, links.add.name);
+  if (links.add) addContact(links.add.code, links.add.name, links.add.k);
   if (links.pair) features.pairCode(links.pair, true);
   features.hash(links);
 }

@@ -7,18 +7,23 @@ import { memoryKeyRecords } from "./e2e-fixture";
 import { createEngine, NOT_OPENED } from "./engine";
 import { exportKeys, importKeys } from "./key-transfer";
 import { OWN, type OwnKeys } from "./own-keys";
+import { fingerprint } from "./fingerprint";
+import { openPushed } from "./open-push";
 
 const T0 = Date.UTC(2027, 0, 3);
 const DAY = 86_400_000;
 
-/** The hub's directory as the engines see it: one bundle per code, and a switch to withhold them all. */
+/** The hub's directory as the engines see it: one bundle per code, and switches to withhold them all or fail. */
 function directory() {
   const bundles = new Map<string, unknown>();
   let withhold = false;
+  let broken = false;
   return {
     bundles,
     withhold: (yes: boolean) => void (withhold = yes),
+    broken: (yes: boolean) => void (broken = yes),
     fetchBundle: async (code: string): Promise<Fetched> => {
+      if (broken) return { kind: "error" };
       if (withhold || !bundles.has(code)) return { kind: "none" };
       return { kind: "bundle", bundle: structuredClone(bundles.get(code)) };
     },
@@ -33,10 +38,12 @@ function directory() {
 type Dir = ReturnType<typeof directory>;
 
 function device(code: string, dir: Dir, opts: { linked?: () => boolean } = {}) {
-  const records = memoryKeyRecords();
   const toasts: string[] = [];
   const failed: (string | undefined)[] = [];
   const plain = new Map<string, boolean>();
+  const verified = new Map<string, boolean>();
+  const changes: string[] = [];
+  const records = memoryKeyRecords();
   const e = createEngine({
     myId: () => code,
     linked: opts.linked ?? (() => false),
@@ -44,11 +51,13 @@ function device(code: string, dir: Dir, opts: { linked?: () => boolean } = {}) {
     failOwn: (mid) => failed.push(mid),
     toast: (t) => toasts.push(t),
     setPlainTo: (c, yes) => plain.set(c, yes),
+    setVerified: (c, yes) => verified.set(c, yes),
+    keyChanged: (c, how) => changes.push(`${c} ${how}`),
     contacts: () => [],
     records,
     directory: dir,
   });
-  return { code, toasts, failed, plain, records, ...e };
+  return { code, toasts, failed, plain, verified, changes, records, ...e };
 }
 
 const chat = (to: string, mid: string, text = "rahasia"): Outgoing => ({
@@ -97,7 +106,7 @@ describe("the sealing engine", () => {
     expect(await budi.safety(ani.code)).toEqual(mine);
   });
 
-  it("talks plain both ways with a contact that has no keys, and seals once it has", async () => {
+  it("talks plain both ways with a contact that has no keys, seals once it has, and never goes plain again", async () => {
     const dir = directory();
     const [ani, old] = [device("ANI23456", dir), device("OLDC2345", dir)];
     await ani.publish();
@@ -114,6 +123,16 @@ describe("the sealing engine", () => {
     expect(sealed).toHaveProperty("e");
     expect(ani.plain.get(old.code)).toBe(false);
     expect((await old.openIn(relayed(sealed, ani.code)))?.text).toBe("rahasia");
+
+    // The hub withholding the bundle from now on brings no plain text back, either way.
+    dir.withhold(true);
+    vi.setSystemTime(T0 + 30 * 60_000);
+    await ani.lookUp(old.code);
+    expect(await ani.sealOut(chat(old.code, "MID0000004"))).toHaveProperty("e");
+    vi.setSystemTime(T0 + 10 * DAY);
+    expect(await ani.sealOut(chat(old.code, "MID0000005"))).toBeNull();
+    expect(ani.failed).toEqual(["MID0000005"]);
+    expect(await ani.openIn(relayed(chat(ani.code, "MID0000006", "polos"), old.code))).toBeNull();
   });
 
   it("never goes plain again once a key is known, though the directory withholds it", async () => {
@@ -344,5 +363,167 @@ describe("the sealing engine", () => {
       await first.publish();
       expect((dir.bundles.get(first.code) as { mk: { id: string } }).mk.id).toBe(rotated);
     });
+  });
+});
+
+/** Ani and Budi with published keys, each having seen the other's in one sealed message. */
+async function acquainted() {
+  const dir = directory();
+  const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];
+  await Promise.all([ani.publish(), budi.publish()]);
+  await budi.openIn(relayed(await ani.sealOut(chat(budi.code, "MID0000001")), ani.code));
+  await ani.openIn(relayed(await budi.sealOut(chat(ani.code, "MID0000002")), budi.code));
+  return { dir, ani, budi };
+}
+
+const bundleFp = async (dir: Dir, code: string) => fingerprint((dir.bundles.get(code) as { ik: string }).ik);
+
+describe("verifying a contact", () => {
+  it("a scanned safety number that matches marks the contact verified; another marks nothing", async () => {
+    const { ani, budi } = await acquainted();
+    const shown = (await budi.safety(ani.code))!.join("");
+    const wrong = shown.slice(0, -1) + (shown.endsWith("0") ? "1" : "0");
+    expect(await ani.verifyScan(budi.code, wrong)).toBe("mismatch");
+    expect(await ani.keyState(budi.code)).toEqual({ verified: false, held: false });
+    expect(await ani.verifyScan(budi.code, shown)).toBe("ok");
+    expect(await ani.keyState(budi.code)).toEqual({ verified: true, held: false });
+    expect(ani.verified.get(budi.code)).toBe(true);
+    expect(await ani.verifyScan("CICI2345", shown), "no keys known").toBe("unknown");
+  });
+
+  it.each<[string, (dir: Dir) => Promise<string>, (dir: Dir) => void, string, boolean]>([
+    ["the directory's identity matches k", (d) => bundleFp(d, "BUDI2345"), () => {}, "ok", true],
+    ["the directory shows another identity", async () => "AAAAAAAAAAAAAAAAAAAAAA", () => {}, "mismatch", false],
+    ["the directory has no bundle", (d) => bundleFp(d, "BUDI2345"), (d) => d.withhold(true), "mismatch", false],
+    ["the directory cannot be asked", (d) => bundleFp(d, "BUDI2345"), (d) => d.broken(true), "error", false],
+  ])("an add link's fingerprint when %s", async (_what, k, hub, result, sealed) => {
+    const dir = directory();
+    const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish()]);
+    const fp = await k(dir);
+    hub(dir);
+    expect(await ani.checkAdd(budi.code, fp)).toBe(result);
+    expect((await ani.keyState(budi.code)).verified).toBe(sealed);
+    dir.withhold(false);
+    dir.broken(false);
+    const out = await ani.sealOut(chat(budi.code, "MID0000003"));
+    if (sealed) expect((await budi.openIn(relayed(out, ani.code)))?.text).toBe("rahasia");
+  });
+
+  it("a link with a new key does not replace what was verified: the key is held; an unverified one is replaced", async () => {
+    const { dir, ani, budi } = await acquainted();
+    await ani.verifyScan(budi.code, (await budi.safety(ani.code))!.join(""));
+    vi.setSystemTime(T0 + 60_000);
+    const budi2 = device(budi.code, dir);
+    await budi2.publish();
+    expect(await ani.checkAdd(budi.code, await bundleFp(dir, budi.code))).toBe("ok");
+    expect(await ani.keyState(budi.code)).toEqual({ verified: true, held: true });
+    expect(ani.changes).toEqual([`${budi.code} held`]);
+    expect(await ani.sealOut(chat(budi.code, "MID0000003"))).toBeNull();
+
+    // Once accepted (unverified again), a link naming yet another key replaces it, verified, with a notice.
+    await ani.acceptKey(budi.code);
+    vi.setSystemTime(T0 + 2 * 60_000);
+    const budi3 = device(budi.code, dir);
+    await budi3.publish();
+    expect(await ani.checkAdd(budi.code, await bundleFp(dir, budi.code))).toBe("ok");
+    expect(await ani.keyState(budi.code)).toEqual({ verified: true, held: false });
+    expect(ani.changes).toEqual([`${budi.code} held`, `${budi.code} taken`]);
+    const out = await ani.sealOut(chat(budi.code, "MID0000004"));
+    expect((await budi3.openIn(relayed(out, ani.code)))?.text).toBe("rahasia");
+  });
+
+  it("its own link's fingerprint is the one its directory bundle checks against; a linked account has none", async () => {
+    const dir = directory();
+    let isLinked = false;
+    const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir, { linked: () => isLinked })];
+    await Promise.all([ani.publish(), budi.publish()]);
+    const k = await budi.ownFingerprint();
+    expect(k).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(await ani.checkAdd(budi.code, k!)).toBe("ok");
+    isLinked = true;
+    expect(await budi.ownFingerprint()).toBeUndefined();
+  });
+});
+
+describe("a contact's new identity key", () => {
+  /** Budi starts over under the same code: new keys, published. */
+  async function startOver(dir: Dir, code: string) {
+    const fresh = device(code, dir);
+    await fresh.publish();
+    return fresh;
+  }
+
+  /** Ani verified Budi's number; a minute later Budi starts over, and Ani's opening the chat asks the directory. */
+  async function verifiedThenNew() {
+    const { dir, ani, budi } = await acquainted();
+    await ani.verifyScan(budi.code, (await budi.safety(ani.code))!.join(""));
+    vi.setSystemTime(T0 + 60_000);
+    const budi2 = await startOver(dir, budi.code);
+    await ani.lookUp(budi.code);
+    return { dir, ani, budi, budi2 };
+  }
+
+  it("of a verified contact holds what goes to it until the user accepts, and shows what it sends", async () => {
+    const { ani, budi, budi2 } = await verifiedThenNew();
+    expect(ani.changes).toEqual([`${budi.code} held`]);
+    expect(await ani.keyState(budi.code)).toEqual({ verified: true, held: true });
+    expect(await ani.sealOut(chat(budi.code, "MID0000003"))).toBeNull();
+    expect(ani.failed).toEqual(["MID0000003"]);
+    // The new identity's own message opens, and asking again tells nothing new.
+    const fromNew = await budi2.sealOut(chat(ani.code, "MID0000004", "dari HP baru"));
+    expect((await ani.openIn(relayed(fromNew, budi.code)))?.text).toBe("dari HP baru");
+    vi.setSystemTime(T0 + 2 * 60_000);
+    await ani.lookUp(budi.code);
+    expect(ani.changes).toHaveLength(1);
+    expect(await ani.sealOut(chat(budi.code, "MID0000005"))).toBeNull();
+    const held = await ani.heldSafety(budi.code);
+    expect(held).toEqual(await budi2.safety(ani.code));
+
+    expect(await ani.acceptKey(budi.code)).toBe(true);
+    expect(await ani.keyState(budi.code)).toEqual({ verified: false, held: false });
+    expect(ani.verified.get(budi.code)).toBe(false);
+    const out = await ani.sealOut(chat(budi.code, "MID0000006"));
+    expect((await budi2.openIn(relayed(out, ani.code)))?.text).toBe("rahasia");
+    expect(await ani.safety(budi.code)).toEqual(held);
+  });
+
+  it("held beside a verified one opens in the worker's pushes too; an identity neither pinned nor held does not", async () => {
+    const { dir, ani, budi, budi2 } = await verifiedThenNew();
+    const pushOf = async (from: ReturnType<typeof device>, mid: string) => {
+      const f = (await from.sealOut(chat(ani.code, mid, "lewat push"))) as { e: unknown };
+      expect(f.e).toBeDefined();
+      return { type: "msg", caller: budi.code, mid, text: "", name: "", e: JSON.stringify(f.e) };
+    };
+    const opened = await openPushed(await pushOf(budi2, "MID0000003"), ani.code, ani.records, Date.now());
+    expect(opened).toMatchObject({ caller: budi.code, text: "lewat push", name: "Ani" });
+    // Someone else sealing under Budi's code, with Ani's key from its own directory.
+    const elsewhere = directory();
+    elsewhere.bundles.set(ani.code, dir.bundles.get(ani.code));
+    const stranger = device(budi.code, elsewhere);
+    expect(await openPushed(await pushOf(stranger, "MID0000004"), ani.code, ani.records, Date.now())).toBeNull();
+  });
+
+  it("of an unverified contact is taken with a notice, and sending goes on to the new key", async () => {
+    const { dir, ani, budi } = await acquainted();
+    vi.setSystemTime(T0 + 60_000);
+    const budi2 = await startOver(dir, budi.code);
+    // Its first message is sealed by an identity Ani has not seen: the directory says it is Budi's now.
+    const fromNew = await budi2.sealOut(chat(ani.code, "MID0000003", "halo lagi"));
+    expect((await ani.openIn(relayed(fromNew, budi.code)))?.text).toBe("halo lagi");
+    expect(ani.changes).toEqual([`${budi.code} taken`]);
+    const out = await ani.sealOut(chat(budi.code, "MID0000004"));
+    expect((await budi2.openIn(relayed(out, ani.code)))?.text).toBe("rahasia");
+    expect(ani.failed).toEqual([]);
+  });
+
+  it("a verified contact's held identity, shown in person, is taken verified", async () => {
+    const { ani, budi, budi2 } = await verifiedThenNew();
+    // The new phone learns Ani's key from the directory and shows its number.
+    await budi2.sealOut(chat(ani.code, "MID0000003"));
+    expect(await ani.verifyScan(budi.code, (await budi2.safety(ani.code))!.join(""))).toBe("ok");
+    expect(await ani.keyState(budi.code)).toEqual({ verified: true, held: false });
+    const out = await ani.sealOut(chat(budi.code, "MID0000007"));
+    expect((await budi2.openIn(relayed(out, ani.code)))?.text).toBe("rahasia");
   });
 });

@@ -36,7 +36,8 @@ import {
   withNewMk,
   type OwnKeys,
 } from "./own-keys";
-import { isOff, peerKeys, sawKeys, sawOff, type PeerKeys } from "./peers";
+import { fingerprint } from "./fingerprint";
+import { acceptHeld, isHeld, isOff, markVerified, peerKeys, sawKeys, sawOff, type PeerKeys } from "./peers";
 import { safetyNumber } from "./safety-number";
 
 /**
@@ -52,6 +53,13 @@ export interface EngineDeps {
   toast(text: string): void;
   setPlainTo(code: string, yes: boolean): void;
   contacts(): readonly { id: string }[];
+  /**
+   * A contact's identity key changed: taken in place of the old one ("taken"), or held beside the one the user
+   * verified, with nothing sent to it until the user accepts it ("held"). Without it, a toast says so.
+   */
+  keyChanged?(code: string, how: "taken" | "held"): void;
+  /** Tells, when first read and on every change, whether the user verified a contact's identity key. */
+  setVerified?(code: string, yes: boolean): void;
   /** Where the keys rest: IndexedDB unless given. */
   records?: KeyRecords;
   /** The hub's key directory, unless given. */
@@ -199,11 +207,18 @@ export function createEngine(deps: EngineDeps) {
   // worker may have recorded a newer key meanwhile; the one kept here stays good to seal to until it is stale, and
   // that none is known is read again after a few seconds.
   const peers = new Map<string, { keys: PeerKeys | undefined; at: number }>();
+  const verifiedNow = new Set<string>();
   async function peerOf(code: string): Promise<PeerKeys | undefined> {
     const known = peers.get(code);
     if (known && (known.keys || Date.now() - known.at < NONE_KEPT_MS)) return known.keys;
     const keys = await peerKeys(records, code);
     peers.set(code, { keys, at: Date.now() });
+    const yes = keys?.verified !== undefined;
+    if (verifiedNow.has(code) !== yes || !known) {
+      if (yes) verifiedNow.add(code);
+      else verifiedNow.delete(code);
+      deps.setVerified?.(code, yes);
+    }
     return keys;
   }
   const saw = async (code: string, seen: Parameters<typeof sawKeys>[2], now: number, accept = false) => {
@@ -234,6 +249,11 @@ export function createEngine(deps: EngineDeps) {
       asking.set(code, p);
     }
     return p;
+  }
+
+  function keyChanged(code: string, how: "taken" | "held"): void {
+    if (deps.keyChanged) deps.keyChanged(code, how);
+    else notice(code, "Kunci keamanan berubah");
   }
 
   const noticed = new Set<string>();
@@ -272,9 +292,9 @@ export function createEngine(deps: EngineDeps) {
     const c = await checkBundle(got.bundle, now);
     if (!c.ok || !c.ik) return undefined;
     const mk = (got.bundle as { mk: SignedKey }).mk;
-    // Nobody here has compared this contact's safety number yet, so a new identity is taken with a notice.
+    // A new identity of a contact nobody here verified is taken with a notice; a verified one's is held.
     const seen = await saw(code, { ik: c.ik, mk }, now, true);
-    if (seen === "changed") notice(code, "Kunci keamanan berubah");
+    if (seen === "changed" || seen === "held") keyChanged(code, seen === "held" ? "held" : "taken");
     plainState(code, false);
     return "found";
   }
@@ -315,6 +335,8 @@ export function createEngine(deps: EngineDeps) {
     await looking.get(code);
     const now = Date.now();
     const known = await knownKey(code, now);
+    // A verified contact showed another identity: nothing goes to it, sealed or plain, until the user decides.
+    if (isHeld(known.peer)) return { kind: "hold" };
     const askedLately = now - (askedAt.get(code) ?? -Infinity) < ASK_AGAIN_MS;
     if (known.off && askedLately) return plainTo(code, true);
     // A key a rotation old has most likely been replaced: the directory is asked for the new one first.
@@ -322,6 +344,7 @@ export function createEngine(deps: EngineDeps) {
     if (!known.peer && (noKeysUntil.get(code) ?? 0) > now) return { kind: "plain" };
     const found = await refresh(code, now);
     const after = found === "found" || found === "off" ? await knownKey(code, now) : known;
+    if (isHeld(after.peer)) return { kind: "hold" };
     if (after.off) return plainTo(code, true);
     if (after.key) return { kind: "sealed", to: after.key };
     // Once a contact's key is known nothing goes to it in the clear, whatever the directory says now.
@@ -407,7 +430,10 @@ export function createEngine(deps: EngineDeps) {
     if (r && !r.ok && r.why === "identity" && from !== me) {
       // The contact may have started over with new keys: the directory must say so too.
       const found = await fromDirectory(from, now);
-      if (found && found !== "none") r = await open(place, frame.e, { ...opening, known: (await peerOf(from))?.ik });
+      const fresh = found && found !== "none" ? await peerOf(from) : undefined;
+      if (fresh) r = await open(place, frame.e, { ...opening, known: fresh.ik });
+      // What the new identity of a verified contact sends is shown; what goes to it waits for the user.
+      if (fresh?.next && r && !r.ok) r = await open(place, frame.e, { ...opening, known: fresh.next.ik });
     }
     if (!r?.ok) {
       dropped(m.type, from);
@@ -447,7 +473,107 @@ export function createEngine(deps: EngineDeps) {
     return safetyNumber({ code: myId(), ik: (await own()).ik }, { code, ik: peer.ik });
   }
 
-  return { publish, lookUp, sealOut, openIn, warm, opened, safety, shareKeys, keysChanged, rekey, ownKeys: own };
+  /**
+   * The own identity key's fingerprint for the add link; undefined on an account linked before its devices shared
+   * keys, which seals nothing.
+   */
+  async function ownFingerprint(): Promise<string | undefined> {
+    const keys = await own();
+    return linked() && !shared(keys) ? undefined : fingerprint(keys.ik);
+  }
+
+  /**
+   * Checks an add link's fingerprint `k` against the directory's bundle for `code`: "ok" when they agree (the
+   * identity is then pinned and verified, unless another one is verified already, which it is held beside; a
+   * linked account's signed notice agreeing leaves it unverified),
+   * "mismatch" when the directory shows another identity or none, "error" when the directory could not be asked.
+   */
+  async function checkAdd(code: string, k: string): Promise<"ok" | "mismatch" | "error"> {
+    const now = Date.now();
+    askedAt.set(code, now);
+    const got = await ask(code);
+    if (got.kind === "none") return "mismatch";
+    if (got.kind !== "bundle") return "error";
+    if (typeof got.bundle === "object" && got.bundle !== null && "off" in got.bundle) {
+      const off = await checkOff(got.bundle);
+      return off && (await fingerprint(off.ik)) === k ? "ok" : "mismatch";
+    }
+    const c = await checkBundle(got.bundle, now);
+    if (!c.ik || (await fingerprint(c.ik)) !== k) return c.ik ? "mismatch" : "error";
+    // The identity is the one the link names; a bad signature under it is no bundle of its owner's.
+    if (!c.ok && c.why === "bad") return "mismatch";
+    const mk = (got.bundle as { mk: SignedKey }).mk;
+    const peer = await peerOf(code);
+    if (peer?.verified !== undefined && peer.ik !== c.ik) {
+      // A link does not replace what the user verified: its key waits for the user's answer, as any change does.
+      if ((await saw(code, { ik: c.ik, mk }, now, true)) === "held") keyChanged(code, "held");
+      return "ok";
+    }
+    peers.delete(code);
+    await markVerified(records, code, c.ik, now, mk);
+    await peerOf(code);
+    if (peer && peer.ik !== c.ik) keyChanged(code, "taken");
+    plainState(code, false);
+    return "ok";
+  }
+
+  /**
+   * A scanned safety number (`digits`) shown by `code`: "ok" marks its identity verified; one that matches the
+   * identity held for the contact takes that one, as the contact showed it in person. "unknown" without keys.
+   */
+  async function verifyScan(code: string, digits: string): Promise<"ok" | "mismatch" | "unknown"> {
+    const peer = await peerOf(code);
+    if (!peer || code === myId()) return "unknown";
+    const mine = { code: myId(), ik: (await own()).ik };
+    for (const ik of [peer.ik, peer.next?.ik]) {
+      if (!ik || (await safetyNumber(mine, { code, ik })).join("") !== digits) continue;
+      peers.delete(code);
+      await markVerified(records, code, ik, Date.now());
+      await peerOf(code);
+      return "ok";
+    }
+    return "mismatch";
+  }
+
+  /** What the user verified of a contact, and whether another identity waits for the user's answer. */
+  async function keyState(code: string): Promise<{ verified: boolean; held: boolean }> {
+    const peer = await peerOf(code);
+    return { verified: peer?.verified !== undefined, held: isHeld(peer) };
+  }
+
+  /** The user accepts a verified contact's new identity: it is pinned, no longer verified, and sealed to. */
+  async function acceptKey(code: string): Promise<boolean> {
+    const taken = await acceptHeld(records, code, Date.now());
+    peers.delete(code);
+    await peerOf(code);
+    return taken;
+  }
+
+  /** The safety number with the identity held for a contact, for the sheet that asks about it. */
+  async function heldSafety(code: string): Promise<string[] | undefined> {
+    const next = (await peerOf(code))?.next;
+    return next && safetyNumber({ code: myId(), ik: (await own()).ik }, { code, ik: next.ik });
+  }
+
+  return {
+    publish,
+    lookUp,
+    sealOut,
+    openIn,
+    warm,
+    opened,
+    safety,
+    ownFingerprint,
+    checkAdd,
+    verifyScan,
+    keyState,
+    acceptKey,
+    heldSafety,
+    shareKeys,
+    keysChanged,
+    rekey,
+    ownKeys: own,
+  };
 }
 
 export type Engine = ReturnType<typeof createEngine>;

@@ -30,11 +30,11 @@ export async function openPushed(p: Payload, me: string, records: KeyRecords, no
   } catch {
     return null;
   }
-  const r = await open({ type: "chat", from, to: me, ref: p.mid }, e, {
-    own: (id) => ownMk(own, id)?.pair,
-    known: peer?.ik,
-    now,
-  });
+  const opening = { own: (id: string) => ownMk(own, id)?.pair, now };
+  const place = { type: "chat" as const, from, to: me, ref: p.mid };
+  let r = await open(place, e, { ...opening, known: peer?.ik });
+  // A verified contact's new identity, held for the user's answer: what it sends is shown, as the page shows it.
+  if (!r.ok && peer?.next) r = await open(place, e, { ...opening, known: peer.next.ik });
   if (!r.ok) return null;
   await sawKeys(records, from, { ik: r.ik, mk: r.mk }, now);
   const out: Payload = { ...p };
