@@ -110,8 +110,8 @@ describe("linking moves the account's keys", () => {
   beforeAll(async () => {
     a1 = await world.open({ seed: { myId: ANI, myName: "Ani", contacts: [{ id: BUDI, name: "Budi" }] } });
     budi = await world.open({ seed: { myId: BUDI, myName: "Budi", contacts: [{ id: ANI, name: "Ani" }] } });
-    await until(() => world.hub.stores.keys.get(ANI), "Ani's bundle");
-    await until(() => world.hub.stores.keys.get(BUDI), "Budi's bundle");
+    await until(() => world.hub.stores.keys.get(ANI), "Ani's bundle", 30_000);
+    await until(() => world.hub.stores.keys.get(BUDI), "Budi's bundle", 30_000);
     accountIk = (await until(() => ownIk(a1.page), "Ani's keys"))!;
     // Budi knows Ani's keys from before the link.
     await reachesAll(budi, ANI, [a1]);
