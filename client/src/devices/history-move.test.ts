@@ -75,8 +75,16 @@ async function move(opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?
     finish: (c) => got.push(c),
     broken: () => broken.push("broken"),
   });
+  /** Hands on what is in flight until nothing more comes (sends wait for the pace's turn, a tick away). */
   const drain = async () => {
-    for (let f = queue.shift(); f; f = queue.shift()) {
+    for (let idle = 0; idle < 3; ) {
+      await new Promise((r) => setTimeout(r, 0));
+      const f = queue.shift();
+      if (!f) {
+        idle++;
+        continue;
+      }
+      idle = 0;
       if (f[1] === "new") await receiver.onChunk(f[0]);
       else sender.onGot(f[0]);
     }
@@ -142,9 +150,43 @@ describe("moving the history in pieces", () => {
       broken: () => {},
     });
     s.start();
+    await new Promise((res) => setTimeout(res, 0));
     await r.onChunk(sent[0]);
     await r.onChunk(sent[0]);
     expect(acks.map((a) => a.i)).toEqual([0]);
+  });
+
+  it("keeps to the hub's byte budget: past the burst each piece waits for its share of the rate", async () => {
+    const ak = newAccountSecret();
+    const at = { code: "ANI23456", p: "paced" };
+    let clock = 0;
+    const slept: number[] = [];
+    const sent: HistFrame[] = [];
+    const pace = {
+      bytesPerSec: 100_000,
+      burst: 100_000,
+      now: () => clock,
+      sleep: async (ms: number) => void (slept.push(ms), (clock += ms)),
+    };
+    const s = await historySender(history(), { ak, at, send: (f) => sent.push(f), progress: () => {}, pace });
+    const r = historyReceiver({
+      ak,
+      at,
+      send: (f) => s.onGot(f),
+      progress: () => {},
+      finish: () => {},
+      broken: () => {},
+    });
+    s.start();
+    for (let k = 0; k < s.n; k++) {
+      await new Promise((res) => setTimeout(res, 0));
+      await r.onChunk(sent[k]);
+    }
+    expect(r.done()).toBe(true);
+    const bytes = sent.reduce((n, f) => n + f.box!.length + 100, 0);
+    // The clock moved only by waiting: what went out past the burst took its time at the rate.
+    expect(clock).toBeGreaterThanOrEqual(((bytes - pace.burst) / pace.bytesPerSec) * 1000 - slept.length);
+    expect(slept.length).toBeGreaterThan(0);
   });
 
   it("stops at a piece that does not open", async () => {

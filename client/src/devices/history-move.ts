@@ -83,11 +83,18 @@ export function movedHistory(bytes: Uint8Array): History | undefined {
   }
 }
 
+/**
+ * The pace pieces go out at: under the hub's default byte budget of a socket (256 KiB a second after a 1 MiB
+ * burst), past which it drops frames and, soon after, closes the socket.
+ */
+export const PACE = { bytesPerSec: 192 * 1024, burst: 768 * 1024 };
+
 export interface SendDeps {
   ak: string;
   at: PairPlace;
   send(f: HistFrame): void;
   progress(done: number, total: number): void;
+  pace?: { bytesPerSec: number; burst: number; now(): number; sleep(ms: number): Promise<void> };
 }
 
 /** The old device's end: the sealed pieces, each sent once the one before it was taken. */
@@ -99,8 +106,31 @@ export async function historySender(history: History, deps: SendDeps) {
     boxes.push(await sealChunk(deps.ak, deps.at, i, n, bytes.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES)));
   }
   let next = 0;
+  const pace = deps.pace ?? {
+    ...PACE,
+    now: () => Date.now(),
+    sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+  };
+  let tokens = pace.burst;
+  let at = pace.now();
+  let pacing: Promise<void> = Promise.resolve();
+  /** Sends the piece `next` once the budget allows; a piece asked for again meanwhile goes once. */
   const sendNext = () => {
-    if (next < n) deps.send({ p: deps.at.p, step: "hist", i: next, n, box: boxes[next] });
+    pacing = pacing.then(async () => {
+      if (next >= n) return;
+      const i = next;
+      const cost = boxes[i].length + 100;
+      tokens = Math.min(pace.burst, tokens + ((pace.now() - at) / 1000) * pace.bytesPerSec);
+      at = pace.now();
+      if (tokens < cost) {
+        await pace.sleep(Math.ceil(((cost - tokens) / pace.bytesPerSec) * 1000));
+        tokens = cost;
+        at = pace.now();
+      }
+      if (i !== next) return;
+      tokens -= cost;
+      deps.send({ p: deps.at.p, step: "hist", i, n, box: boxes[i] });
+    });
   };
   return {
     n,
