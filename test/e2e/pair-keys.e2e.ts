@@ -314,6 +314,10 @@ describe("the history comes along when linking", () => {
       "the offer",
     );
     expect(await textOf(old.page, "#askText")).toContain("termasuk foto dan pesan suara · 412 KB");
+    let uploads = 0;
+    old.page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/media") uploads++;
+    });
     await answerHistory(old.page, true);
     await until(() => cut === 1, "the new device's connection cut mid-transfer");
     await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain("Riwayat chat diterima");
@@ -327,9 +331,9 @@ describe("the history comes along when linking", () => {
     expect(new Set(pieces).size).toBe(n);
     // Each piece came once, but for one the old device sent again per reconnection of the new one.
     expect(pieces.length).toBeLessThanOrEqual(n + 2);
-    for (const f of log.received.filter((x) => x.type === "pair" && x.step === "hist")) {
-      expect(JSON.stringify(f)).not.toContain("pesan ");
-    }
+    for (const f of hist) expect(JSON.stringify(f)).not.toContain("pesan ");
+    // The two bodies went through the media relay, sealed, and came back from it.
+    expect(uploads).toBe(2);
 
     for (const [i, id] of friends.entries()) {
       const moved = ((await store<Rec[]>("chat:" + id)) ?? []) as (Rec & { mid?: string; t: number })[];

@@ -77,7 +77,7 @@ async function move(opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?
   });
   /** Hands on what is in flight until nothing more comes (sends wait for the pace's turn, a tick away). */
   const drain = async () => {
-    for (let idle = 0; idle < 3; ) {
+    for (let idle = 0; idle < 3;) {
       await new Promise((r) => setTimeout(r, 0));
       const f = queue.shift();
       if (!f) {
@@ -103,11 +103,17 @@ describe("a moved history as taken in", () => {
         { key: "f:OTHER", type: "image/jpeg", b: "AA" },
         { key: "../x", type: "image/jpeg", b: "AA" },
         { key: "t:PHOTO", type: 5, b: "AA" },
+        { key: "f:PHOTO", type: "image/jpeg", m: "0123456789abcdef0123456789abcdef", x: "A".repeat(43) },
+        { key: "f:PHOTO", type: "image/jpeg", m: "../elsewhere", x: "A".repeat(43) },
+        { key: "f:PHOTO", type: "image/jpeg", m: "0123456789abcdef0123456789abcdef" },
       ],
     };
     expect(movedHistory(utf8(JSON.stringify(moved)))).toEqual({
       chats: { BUDI2345: [rec("PHOTO", 1, { media: { k: "img" } })] },
-      files: [{ key: "f:PHOTO", type: "image/jpeg", b: "AA" }],
+      files: [
+        { key: "f:PHOTO", type: "image/jpeg", b: "AA" },
+        { key: "f:PHOTO", type: "image/jpeg", m: "0123456789abcdef0123456789abcdef", x: "A".repeat(43) },
+      ],
     });
     expect(movedHistory(utf8("[1]"))).toBeUndefined();
   });

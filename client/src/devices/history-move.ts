@@ -22,13 +22,11 @@ export type HistIn = { p?: unknown; step?: unknown; i?: unknown; n?: unknown; bo
 
 export type Chats = Record<string, readonly MsgRecord[]>;
 
-/** A file of the media store as moved: its key ("t:" thumbnail or "f:" file, then the message id) and bytes. */
-export interface MovedFile {
-  key: string;
-  type: string;
-  /** base64url */
-  b: string;
-}
+/**
+ * A file of the media store as moved: its key ("t:" thumbnail or "f:" file, then the message id), and either its
+ * bytes (`b`, base64url) or where the hub's media relay holds it sealed (`m`) with the key that opens it (`x`).
+ */
+export type MovedFile = { key: string; type: string } & ({ b: string } | { m: string; x: string });
 
 export interface History {
   chats: Chats;
@@ -68,14 +66,18 @@ export function movedHistory(bytes: Uint8Array): History | undefined {
       chats[id] = list.filter(isMsgRecord);
       for (const r of chats[id]) if (r.media && r.mid) media.add(r.mid);
     }
-    const files = (Array.isArray(v.files) ? (v.files as Partial<MovedFile>[]) : []).filter(
+    const files = (Array.isArray(v.files) ? (v.files as Record<string, unknown>[]) : []).filter(
       (f): f is MovedFile =>
         typeof f?.key === "string" &&
         FILE_KEY.test(f.key) &&
         media.has(f.key.slice(2)) &&
         typeof f.type === "string" &&
         f.type.length < 100 &&
-        typeof f.b === "string",
+        (typeof f.b === "string" ||
+          (typeof f.m === "string" &&
+            /^[0-9a-f]{32}$/.test(f.m) &&
+            typeof f.x === "string" &&
+            /^[A-Za-z0-9_-]{43}$/.test(f.x))),
     );
     return { chats, files };
   } catch {

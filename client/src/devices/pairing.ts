@@ -1,6 +1,7 @@
 // Moving the account's keys as this client pairs: the old end while a pairing code is shown, the new end after a
 // join, their "pair" frames to the own code, the questions to the user, and the keys a leaving device gives up.
-import { devId, linked, myId } from "../app/identity";
+import { devHdr, devId, linked, myId } from "../app/identity";
+import { seal, unseal } from "../media/seal";
 import { toast } from "../app/notices";
 import { engine } from "../e2e/door";
 import { idbKeyRecords } from "../e2e/key-db";
@@ -20,6 +21,7 @@ import {
   type HistFrame,
   type HistIn,
   type History,
+  type MovedFile,
 } from "./history-move";
 import { expectKeys, offerKeys, type NewSide, type OldSide, type PairFrame, type PairIn } from "./key-pairing";
 import { showHistory } from "./view-door";
@@ -76,6 +78,39 @@ async function heldFiles(chats: Chats): Promise<{ key: string; blob: Blob }[]> {
   return out;
 }
 
+/**
+ * A file as the history carries it: a photo's or voice note's body goes through the hub's media relay, sealed
+ * under a fresh key that travels in the history (the relay is made for bulk, the connection is not); a
+ * thumbnail, or a body the relay did not take, rides inside the history itself.
+ */
+async function movedFile(key: string, blob: Blob): Promise<MovedFile> {
+  if (key.startsWith("f:")) {
+    try {
+      const sealed = await seal(blob);
+      const res = await fetch("/media", {
+        method: "POST",
+        headers: { ...devHdr(), "X-Velqora-To": myId(), "content-type": "application/octet-stream" },
+        body: sealed.body,
+      });
+      const ans = (await res.json().catch(() => ({}))) as { key?: unknown };
+      if (res.ok && typeof ans.key === "string") return { key, type: blob.type, m: ans.key, x: sealed.x };
+    } catch (e) {
+      console.warn("media", e);
+    }
+  }
+  return { key, type: blob.type, b: toB64u(new Uint8Array(await blob.arrayBuffer())) };
+}
+
+/** The bytes of a moved file: inside the history, or fetched from the media relay and unsealed. */
+async function fileBytes(f: MovedFile): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  if ("b" in f) return fromB64u(f.b);
+  const res = await fetch(`/media/${f.m}`, { headers: devHdr() });
+  if (!res.ok) return undefined;
+  const plain = await unseal(await res.arrayBuffer(), f.x);
+  void fetch(`/media/${f.m}/done`, { method: "POST", headers: devHdr() }).catch(() => {});
+  return plain;
+}
+
 /** Once the keys moved, the old device offers the history; what it sends the new device merges by message id. */
 async function offerHistory(p: string): Promise<void> {
   const chats = allChats();
@@ -94,9 +129,7 @@ async function offerHistory(p: string): Promise<void> {
   const { ak } = await (await engine()).ownKeys();
   if (!ak) return;
   const history: History = { chats, files: [] };
-  for (const f of held) {
-    history.files.push({ key: f.key, type: f.blob.type, b: toB64u(new Uint8Array(await f.blob.arrayBuffer())) });
-  }
+  for (const f of held) history.files.push(await movedFile(f.key, f.blob));
   sending = await historySender(history, {
     ak,
     at: { code: myId(), p },
@@ -129,9 +162,12 @@ export async function offerFor(code: string): Promise<string> {
 async function takeHistory(history: History): Promise<void> {
   for (const [id, moved] of Object.entries(history.chats)) writeChat(id, mergeChat(readChat(id), moved, MAX_CHAT));
   for (const f of history.files) {
-    const bytes = fromB64u(f.b);
-    if (!bytes) continue;
-    await mPut(f.key, new Blob([bytes], { type: f.type })).catch((e: unknown) => console.warn("media", e));
+    try {
+      const bytes = await fileBytes(f);
+      if (bytes) await mPut(f.key, new Blob([bytes], { type: f.type }));
+    } catch (e) {
+      console.warn("media", e);
+    }
   }
   for (const id of Object.keys(history.chats)) touchChat(id);
   toast("Riwayat chat diterima");
