@@ -245,7 +245,7 @@ describe("the history comes along when linking", () => {
         }),
       sizes,
     );
-  /** 500 records in each of three chats (one with a photo and a voice note), enough for several pieces. */
+  /** 500 records in each of three chats, one with a photo and one with a voice note. */
   const seeded = (i: number) =>
     Array.from({ length: 500 }, (_, k) => ({
       mid: `M${i}${String(k).padStart(8, "0")}`,
@@ -256,7 +256,7 @@ describe("the history comes along when linking", () => {
       ...(k === 498 && i === 1 ? { text: "", media: { k: "aud", x: "kunci", type: "audio/webm", size: VOICE } } : {}),
     }));
 
-  it("moves every chat's records in pieces, goes on after the new device's connection drops, and keeps what arrived meanwhile", async () => {
+  it("moves every chat's records and media, goes on after the new device's connection drops, and keeps what arrived meanwhile", async () => {
     const seed: Record<string, unknown> = {
       myId: RINA,
       myName: "Rina",
@@ -275,13 +275,13 @@ describe("the history comes along when linking", () => {
     await putFiles(old.page, media);
     const { link } = await offer(old.page);
 
-    // The new device's socket goes through the test, which cuts it as the third piece of history comes in.
+    // The new device's socket goes through the test, which cuts it as the first piece of history comes in.
     let cut = 0;
     const ctx = await world.browser.newContext({ serviceWorkers: "block" });
     await ctx.routeWebSocket(/\/ws/, (route) => {
       const hub = route.connectToServer();
       hub.onMessage((m) => {
-        if (cut === 0 && typeof m === "string" && /"step":"hist"/.test(m) && /"i":2[,}]/.test(m)) {
+        if (cut === 0 && typeof m === "string" && /"step":"hist"/.test(m) && /"i":0[,}]/.test(m)) {
           cut++;
           void route.close({ code: 4003, reason: "cut" });
           hub.close();
@@ -322,18 +322,14 @@ describe("the history comes along when linking", () => {
     await until(() => cut === 1, "the new device's connection cut mid-transfer");
     await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain("Riwayat chat diterima");
     await expect.poll(() => toasts(old.page)).toContain("Riwayat chat terkirim ke perangkat baru");
-    // The pieces after the cut came over the new connection.
+    // The piece came again over the new connection; the frames only name where the relay holds the pieces.
     const hist = log.received.filter((f) => f.type === "pair" && f.step === "hist");
-    const pieces = hist.map((f) => f.i as number);
     const n = hist[0].n as number;
-    expect(n).toBeGreaterThan(3);
-    expect(pieces).toContain(2);
-    expect(new Set(pieces).size).toBe(n);
-    // Each piece came once, but for one the old device sent again per reconnection of the new one.
-    expect(pieces.length).toBeLessThanOrEqual(n + 2);
-    for (const f of hist) expect(JSON.stringify(f)).not.toContain("pesan ");
-    // The two bodies went through the media relay, sealed, and came back from it.
-    expect(uploads).toBe(2);
+    expect(new Set(hist.map((f) => f.i)).size).toBe(n);
+    expect(hist.length).toBeLessThanOrEqual(n + 2);
+    for (const f of hist) expect([typeof f.m, f.box]).toEqual(["string", undefined]);
+    // The pieces and the two bodies went up to the media relay, sealed, and came back from it.
+    expect(uploads).toBe(n + 2);
 
     for (const [i, id] of friends.entries()) {
       const moved = ((await store<Rec[]>("chat:" + id)) ?? []) as (Rec & { mid?: string; t: number })[];

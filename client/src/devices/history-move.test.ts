@@ -54,7 +54,26 @@ function history(): History {
   };
 }
 
-async function move(opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?: boolean } = {}) {
+/** The media relay in memory: `refuse` turns uploads away, `lose` makes the next downloads fail. */
+function memoryRelay(opts: { refuse?: boolean } = {}) {
+  const bodies = new Map<string, Uint8Array>();
+  let lose = 0;
+  return {
+    bodies,
+    lose: (k: number) => void (lose = k),
+    put: async (b: Uint8Array<ArrayBuffer>) => {
+      if (opts.refuse) return undefined;
+      const key = String(bodies.size).padStart(32, "0");
+      bodies.set(key, b.slice());
+      return key;
+    },
+    get: async (m: string) => (lose-- > 0 ? undefined : bodies.get(m)),
+  };
+}
+
+async function move(
+  opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?: boolean; relay?: ReturnType<typeof memoryRelay> } = {},
+) {
   const ak = newAccountSecret();
   const at = { code: "ANI23456", p: "pairing" };
   const got: History[] = [];
@@ -66,10 +85,17 @@ async function move(opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?
     queue.push([opts.tamper && f.i === 1 && f.box ? { ...f, box: "A" + f.box.slice(1) } : f, toward]);
   };
   const chats = history();
-  const sender = await historySender(chats, { ak, at, send: (f) => relay(f, "new"), progress: () => {} });
+  const sender = await historySender(chats, {
+    ak,
+    at,
+    send: (f) => relay(f, "new"),
+    progress: () => {},
+    relay: opts.relay,
+  });
   const receiver = historyReceiver({
     ak,
     at,
+    relay: opts.relay,
     send: (f) => relay(f, "old"),
     progress: () => {},
     finish: (c) => got.push(c),
@@ -91,7 +117,7 @@ async function move(opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?
   };
   sender.start();
   await drain();
-  return { chats, sender, receiver, got, broken, drain };
+  return { chats, sender, receiver, got, broken, drain, frames: () => queue.length };
 }
 
 describe("a moved history as taken in", () => {
@@ -193,6 +219,40 @@ describe("moving the history in pieces", () => {
     // The clock moved only by waiting: what went out past the burst took its time at the rate.
     expect(clock).toBeGreaterThanOrEqual(((bytes - pace.burst) / pace.bytesPerSec) * 1000 - slept.length);
     expect(slept.length).toBeGreaterThan(0);
+  });
+
+  it("through the media relay: the frames only name the pieces, which the relay holds sealed", async () => {
+    const sent: HistFrame[] = [];
+    const r = memoryRelay();
+    const t = await move({
+      relay: r,
+      drop: (f) => {
+        sent.push(f);
+        return false;
+      },
+    });
+    expect(t.sender.viaRelay).toBe(true);
+    expect(t.got).toEqual([t.chats]);
+    const pieces = sent.filter((f) => f.step === "hist");
+    expect(pieces.every((f) => f.box === undefined && typeof f.m === "string")).toBe(true);
+    expect(r.bodies.size).toBe(t.sender.n);
+    for (const b of r.bodies.values()) expect(new TextDecoder().decode(b)).not.toContain("xxxxxxxx");
+  });
+
+  it("inside the frames when the relay refuses the first piece", async () => {
+    const t = await move({ relay: memoryRelay({ refuse: true }) });
+    expect(t.sender.viaRelay).toBe(false);
+    expect(t.got).toEqual([t.chats]);
+  });
+
+  it("a piece the relay did not hand over is fetched again when the new device is back", async () => {
+    const r = memoryRelay();
+    r.lose(1);
+    const t = await move({ relay: r });
+    expect(t.got).toEqual([]);
+    t.receiver.resume();
+    await t.drain();
+    expect(t.got).toEqual([t.chats]);
   });
 
   it("stops at a piece that does not open", async () => {

@@ -2,11 +2,13 @@
 // a frame, sealed under the account secret for that pairing, sent one at a time as the new device takes each
 // (so either side that drops and comes back goes on where it stopped), and merged by message id on arrival.
 import { isMsgRecord, type MsgRecord } from "../../../protocol/schemas";
-import { fromUtf8, utf8 } from "../../../protocol/web-crypto";
+import { fromUtf8, toB64u, utf8 } from "../../../protocol/web-crypto";
 import { openChunk, sealChunk, type PairPlace } from "../e2e/key-transfer";
 
-/** Plain bytes per piece: sealed and in base64url it stays well under the hub's 64 KiB frame. */
+/** Plain bytes per piece inside a frame: sealed and in base64url it stays well under the hub's 64 KiB frame. */
 export const CHUNK_BYTES = 30_000;
+/** Plain bytes per piece through the media relay: well within its limit for one body. */
+export const RELAY_CHUNK_BYTES = 2_000_000;
 /** Pieces one history may have (500 records of the longest texts in each of many chats is far less). */
 const MAX_CHUNKS = 4096;
 
@@ -15,10 +17,19 @@ export interface HistFrame {
   step: "hist" | "got";
   i: number;
   n?: number;
+  /** The sealed piece itself (base64url), or `m`: where the media relay holds it. */
   box?: string;
+  m?: string;
 }
 
-export type HistIn = { p?: unknown; step?: unknown; i?: unknown; n?: unknown; box?: unknown };
+export type HistIn = { p?: unknown; step?: unknown; i?: unknown; n?: unknown; box?: unknown; m?: unknown };
+
+/** The hub's media relay as the history uses it: a sealed piece up, and down by the key the upload gave. */
+export interface Relay {
+  /** The relay's key for the body; undefined when it did not take it. */
+  put(body: Uint8Array<ArrayBuffer>): Promise<string | undefined>;
+  get(m: string): Promise<Uint8Array | undefined>;
+}
 
 export type Chats = Record<string, readonly MsgRecord[]>;
 
@@ -97,16 +108,34 @@ export interface SendDeps {
   send(f: HistFrame): void;
   progress(done: number, total: number): void;
   pace?: { bytesPerSec: number; burst: number; now(): number; sleep(ms: number): Promise<void> };
+  /** Large pieces go through the media relay when there is one; the frames then only name them. */
+  relay?: Relay;
 }
 
-/** The old device's end: the sealed pieces, each sent once the one before it was taken. */
+/**
+ * The old device's end: the sealed pieces, each sent once the one before it was taken. Through the relay when
+ * it takes the first piece; otherwise, or without one, inside the frames, at the pace the hub allows a socket.
+ */
 export async function historySender(history: History, deps: SendDeps) {
   const bytes = utf8(JSON.stringify(history));
-  const n = Math.max(1, Math.ceil(bytes.length / CHUNK_BYTES));
-  const boxes: string[] = [];
-  for (let i = 0; i < n; i++) {
-    boxes.push(await sealChunk(deps.ak, deps.at, i, n, bytes.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES)));
+  const cut = async (size: number) => {
+    const n = Math.max(1, Math.ceil(bytes.length / size));
+    const out: Uint8Array<ArrayBuffer>[] = [];
+    for (let i = 0; i < n; i++)
+      out.push(await sealChunk(deps.ak, deps.at, i, n, bytes.subarray(i * size, (i + 1) * size)));
+    return out;
+  };
+  let sealed: Uint8Array<ArrayBuffer>[] = [];
+  const held: string[] = [];
+  if (deps.relay) {
+    sealed = await cut(RELAY_CHUNK_BYTES);
+    const first = await deps.relay.put(sealed[0]);
+    if (first) held[0] = first;
   }
+  const relay = held.length > 0 ? deps.relay : undefined;
+  if (!relay) sealed = await cut(CHUNK_BYTES);
+  const boxes = relay ? [] : sealed.map(toB64u);
+  const n = sealed.length;
   let next = 0;
   const pace = deps.pace ?? {
     ...PACE,
@@ -121,6 +150,12 @@ export async function historySender(history: History, deps: SendDeps) {
     pacing = pacing.then(async () => {
       if (next >= n) return;
       const i = next;
+      if (relay) {
+        // A piece the relay did not take now is offered again at the next reconnection.
+        held[i] ??= (await relay.put(sealed[i]).catch(() => undefined)) as string;
+        if (held[i] && i === next) deps.send({ p: deps.at.p, step: "hist", i, n, m: held[i] });
+        return;
+      }
       const cost = boxes[i].length + 100;
       tokens = Math.min(pace.burst, tokens + ((pace.now() - at) / 1000) * pace.bytesPerSec);
       at = pace.now();
@@ -137,6 +172,7 @@ export async function historySender(history: History, deps: SendDeps) {
   return {
     n,
     bytes: bytes.length,
+    viaRelay: relay !== undefined,
     start: sendNext,
     /** The new device took every piece before `i + 1` (or asks again from there after a reconnection). */
     onGot(f: HistIn): void {
@@ -159,6 +195,7 @@ export interface ReceiveDeps {
   /** Every piece is in: the chats to merge and the files to store. */
   finish(history: History): void;
   broken(): void;
+  relay?: Relay;
 }
 
 /** The new device's end: pieces taken in order, each acknowledged, the whole merged once complete. */
@@ -175,7 +212,14 @@ export function historyReceiver(deps: ReceiveDeps) {
       // end say again where it stands. Answering the first kind too would double every piece after it.
       if (f.i < parts.length) return;
       if (f.i > parts.length) return ask();
-      const pt = await openChunk(deps.ak, deps.at, f.i, f.n, f.box);
+      let box: unknown = f.box;
+      if (typeof f.m === "string" && /^[0-9a-f]{32}$/.test(f.m) && deps.relay) {
+        box = await deps.relay.get(f.m).catch(() => undefined);
+        // Not fetched (the connection went): asked for again, from here, at the next reconnection.
+        if (box === undefined) return;
+      }
+      if (f.i !== parts.length) return;
+      const pt = await openChunk(deps.ak, deps.at, f.i, f.n, box);
       if (!pt) {
         over = true;
         return deps.broken();

@@ -22,6 +22,7 @@ import {
   type HistIn,
   type History,
   type MovedFile,
+  type Relay,
 } from "./history-move";
 import { expectKeys, offerKeys, type NewSide, type OldSide, type PairFrame, type PairIn } from "./key-pairing";
 import { showHistory } from "./view-door";
@@ -87,13 +88,8 @@ async function movedFile(key: string, blob: Blob): Promise<MovedFile> {
   if (key.startsWith("f:")) {
     try {
       const sealed = await seal(blob);
-      const res = await fetch("/media", {
-        method: "POST",
-        headers: { ...devHdr(), "X-Velqora-To": myId(), "content-type": "application/octet-stream" },
-        body: sealed.body,
-      });
-      const ans = (await res.json().catch(() => ({}))) as { key?: unknown };
-      if (res.ok && typeof ans.key === "string") return { key, type: blob.type, m: ans.key, x: sealed.x };
+      const m = await mediaRelay.put(sealed.body);
+      if (m) return { key, type: blob.type, m, x: sealed.x };
     } catch (e) {
       console.warn("media", e);
     }
@@ -101,14 +97,34 @@ async function movedFile(key: string, blob: Blob): Promise<MovedFile> {
   return { key, type: blob.type, b: toB64u(new Uint8Array(await blob.arrayBuffer())) };
 }
 
+/**
+ * The hub's media relay between the account's own devices (the upload names the own code): the history's
+ * pieces and files go up sealed, and each is reported done once fetched, so the hub can drop it.
+ */
+const mediaRelay = {
+  async put(body: Blob | Uint8Array<ArrayBuffer>): Promise<string | undefined> {
+    const res = await fetch("/media", {
+      method: "POST",
+      headers: { ...devHdr(), "X-Velqora-To": myId(), "content-type": "application/octet-stream" },
+      body,
+    });
+    const ans = (await res.json().catch(() => ({}))) as { key?: unknown };
+    return res.ok && typeof ans.key === "string" ? ans.key : undefined;
+  },
+  async get(m: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const res = await fetch(`/media/${m}`, { headers: devHdr() });
+    if (!res.ok) return undefined;
+    const body = new Uint8Array(await res.arrayBuffer());
+    void fetch(`/media/${m}/done`, { method: "POST", headers: devHdr() }).catch(() => {});
+    return body;
+  },
+} satisfies Relay;
+
 /** The bytes of a moved file: inside the history, or fetched from the media relay and unsealed. */
 async function fileBytes(f: MovedFile): Promise<Uint8Array<ArrayBuffer> | undefined> {
   if ("b" in f) return fromB64u(f.b);
-  const res = await fetch(`/media/${f.m}`, { headers: devHdr() });
-  if (!res.ok) return undefined;
-  const plain = await unseal(await res.arrayBuffer(), f.x);
-  void fetch(`/media/${f.m}/done`, { method: "POST", headers: devHdr() }).catch(() => {});
-  return plain;
+  const body = await mediaRelay.get(f.m);
+  return body && unseal(body, f.x);
 }
 
 /** Once the keys moved, the old device offers the history; what it sends the new device merges by message id. */
@@ -134,6 +150,7 @@ async function offerHistory(p: string): Promise<void> {
     ak,
     at: { code: myId(), p },
     send,
+    relay: mediaRelay,
     progress: (done, total) => {
       void showHistory("send", done, total);
       if (done >= total) toast("Riwayat chat terkirim ke perangkat baru");
@@ -181,6 +198,7 @@ async function receiveHistory(p: string): Promise<void> {
     ak,
     at: { code: myId(), p },
     send,
+    relay: mediaRelay,
     progress: (done, total) => void showHistory("receive", done, total),
     finish: (history) => void takeHistory(history),
     broken: () => toast("Riwayat chat tidak bisa dibuka"),

@@ -122,18 +122,21 @@ async function gcmKey(secret: Bytes, purpose: string): Promise<CryptoKey> {
   );
 }
 
-async function gcmSeal(secret: Bytes, purpose: string, aad: Bytes, pt: Bytes): Promise<string> {
+async function gcmSealBytes(secret: Bytes, purpose: string, aad: Bytes, pt: Bytes): Promise<Bytes> {
   const iv = randomBytes(IV_LEN);
   const ct = await crypto.subtle.encrypt(
     { name: "AES-GCM", iv, additionalData: aad },
     await gcmKey(secret, purpose),
     pt,
   );
-  return toB64u(joined(iv, new Uint8Array(ct)));
+  return joined(iv, new Uint8Array(ct));
 }
 
-async function gcmOpen(secret: Bytes, purpose: string, aad: Bytes, box: string): Promise<Bytes | undefined> {
-  const b = fromB64u(box);
+const gcmSeal = async (secret: Bytes, purpose: string, aad: Bytes, pt: Bytes): Promise<string> =>
+  toB64u(await gcmSealBytes(secret, purpose, aad, pt));
+
+async function gcmOpen(secret: Bytes, purpose: string, aad: Bytes, box: string | Bytes): Promise<Bytes | undefined> {
+  const b = typeof box === "string" ? fromB64u(box) : box;
   if (!b || b.length <= IV_LEN + 16) return undefined;
   try {
     const pt = await crypto.subtle.decrypt(
@@ -273,13 +276,13 @@ const chunkAad = (at: PairPlace, i: number, n: number) =>
   utf8(JSON.stringify(["velqora history chunk", at.code, at.p, i, n]));
 
 /** Piece `i` of `n` of the chat history a pairing moves, sealed under the account secret for that pairing. */
-export function sealChunk(ak: string, at: PairPlace, i: number, n: number, pt: Bytes): Promise<string> {
-  return gcmSeal(fromB64u(ak)!, "history", chunkAad(at, i, n), pt);
+export function sealChunk(ak: string, at: PairPlace, i: number, n: number, pt: Bytes): Promise<Bytes> {
+  return gcmSealBytes(fromB64u(ak)!, "history", chunkAad(at, i, n), pt);
 }
 
 /** The bytes of piece `i` of `n`, or undefined when it does not open as exactly that piece of that pairing. */
 export function openChunk(ak: string, at: PairPlace, i: number, n: number, box: unknown): Promise<Bytes | undefined> {
   const k = fromB64u(ak);
-  if (typeof box !== "string" || k?.length !== 32) return Promise.resolve(undefined);
-  return gcmOpen(k, "history", chunkAad(at, i, n), box);
+  if ((typeof box !== "string" && !(box instanceof Uint8Array)) || k?.length !== 32) return Promise.resolve(undefined);
+  return gcmOpen(k, "history", chunkAad(at, i, n), box as string | Bytes);
 }
