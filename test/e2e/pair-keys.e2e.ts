@@ -9,6 +9,7 @@ import { frames, setup, storeOf, until, type Device, type World } from "./harnes
 import { canvasGray } from "./fixtures/camera";
 import { textOf, toasts } from "./fixtures/people";
 import { answerHistory } from "./fixtures/pairing";
+import { putFiles } from "./fixtures/media-store";
 
 let world: World;
 beforeAll(async () => {
@@ -227,24 +228,7 @@ describe("the history comes along when linking", () => {
         }),
       keys,
     );
-  /** Puts files of the given sizes into a device's media store. */
-  const putFiles = (page: Page, sizes: Record<string, number>) =>
-    page.evaluate(
-      (s) =>
-        new Promise<void>((resolve) => {
-          const req = indexedDB.open("velqora-media", 1);
-          req.onupgradeneeded = () => req.result.createObjectStore("f");
-          req.onsuccess = () => {
-            const tx = req.result.transaction("f", "readwrite");
-            for (const [k, n] of Object.entries(s)) {
-              const bytes = new Uint8Array(n).map((_, j) => (j * 7) & 255);
-              tx.objectStore("f").put(new Blob([bytes], { type: "application/octet-stream" }), k);
-            }
-            tx.oncomplete = () => resolve();
-          };
-        }),
-      sizes,
-    );
+
   /** 500 records in each of three chats, one with a photo and one with a voice note. */
   const seeded = (i: number) =>
     Array.from({ length: 500 }, (_, k) => ({
@@ -272,7 +256,10 @@ describe("the history comes along when linking", () => {
     const photoMid = seeded(0)[499].mid;
     const voiceMid = seeded(1)[498].mid;
     const media = { ["t:" + photoMid]: 2000, ["f:" + photoMid]: PHOTO, ["f:" + voiceMid]: VOICE };
-    await putFiles(old.page, media);
+    await putFiles(
+      old.page,
+      Object.fromEntries(Object.entries(media).map(([k, n]) => [k, { bytes: Buffer.alloc(n, k), type: "image/jpeg" }])),
+    );
     const { link } = await offer(old.page);
 
     // The new device's socket goes through the test, which cuts it as the first piece of history comes in.

@@ -79,6 +79,19 @@ async function heldFiles(chats: Chats): Promise<{ key: string; blob: Blob }[]> {
   return out;
 }
 
+/** As many transfers at once as the media relay lets one device run; results in the items' order. */
+const AT_ONCE = 3;
+
+async function eachAtOnce<T, R>(items: readonly T[], run: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < items.length; i = next++) out[i] = await run(items[i]);
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
+  return out;
+}
+
 /**
  * A file as the history carries it: a photo's or voice note's body goes through the hub's media relay, sealed
  * under a fresh key that travels in the history (the relay is made for bulk, the connection is not); a
@@ -145,7 +158,7 @@ async function offerHistory(p: string): Promise<void> {
   const { ak } = await (await engine()).ownKeys();
   if (!ak) return;
   const history: History = { chats, files: [] };
-  for (const f of held) history.files.push(await movedFile(f.key, f.blob));
+  history.files = await eachAtOnce(held, (f) => movedFile(f.key, f.blob));
   sending = await historySender(history, {
     ak,
     at: { code: myId(), p },
@@ -178,14 +191,14 @@ export async function offerFor(code: string): Promise<string> {
 
 async function takeHistory(history: History): Promise<void> {
   for (const [id, moved] of Object.entries(history.chats)) writeChat(id, mergeChat(readChat(id), moved, MAX_CHAT));
-  for (const f of history.files) {
+  await eachAtOnce(history.files, async (f) => {
     try {
       const bytes = await fileBytes(f);
       if (bytes) await mPut(f.key, new Blob([bytes], { type: f.type }));
     } catch (e) {
       console.warn("media", e);
     }
-  }
+  });
   for (const id of Object.keys(history.chats)) touchChat(id);
   toast("Riwayat chat diterima");
 }
