@@ -301,6 +301,17 @@ describe("the history comes along when linking", () => {
       "the offer",
     );
     expect(await textOf(old.page, "#askText")).toContain("termasuk foto dan pesan suara · 412 KB");
+    // What each screen's progress sheet says along the way.
+    const watchProgress = (pg: Page) =>
+      pg.evaluate(() => {
+        const seen: string[] = ((window as unknown as { __progress: string[] }).__progress = []);
+        new MutationObserver(() => {
+          const t = document.getElementById("histText")?.textContent;
+          if (t && seen[seen.length - 1] !== t) seen.push(t);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+    const progress = (pg: Page) => pg.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    await Promise.all([watchProgress(old.page), watchProgress(page)]);
     let uploads = 0;
     old.page.on("request", (r) => {
       if (r.method() === "POST" && new URL(r.url()).pathname === "/media") uploads++;
@@ -309,6 +320,12 @@ describe("the history comes along when linking", () => {
     await until(() => cut === 1, "the new device's connection cut mid-transfer");
     await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain("Riwayat chat diterima");
     await expect.poll(() => toasts(old.page)).toContain("Riwayat chat terkirim ke perangkat baru");
+    expect(await progress(old.page)).toEqual(
+      expect.arrayContaining(["Mengirim riwayat chat… 0%", "Riwayat chat terkirim."]),
+    );
+    expect(await progress(page)).toEqual(
+      expect.arrayContaining(["Menerima riwayat chat… 0%", "Riwayat chat diterima."]),
+    );
     // The piece came again over the new connection; the frames only name where the relay holds the pieces.
     const hist = log.received.filter((f) => f.type === "pair" && f.step === "hist");
     const n = hist[0].n as number;

@@ -212,6 +212,8 @@ export function historyReceiver(deps: ReceiveDeps) {
       // end say again where it stands. Answering the first kind too would double every piece after it.
       if (f.i < parts.length) return;
       if (f.i > parts.length) return ask();
+      // The new device's screen shows the transfer from its first piece on.
+      if (parts.length === 0) deps.progress(0, f.n);
       let box: unknown = f.box;
       if (typeof f.m === "string" && /^[0-9a-f]{32}$/.test(f.m) && deps.relay) {
         box = await deps.relay.get(f.m).catch(() => undefined);
