@@ -93,6 +93,8 @@ export interface FromHub {
   "sfu-refused": { room?: string; reason: "bad" | "session" | "full" | "uninvited" };
   /** The own code's blocklist; `full` when the block just asked for did not fit. */
   blocklist: { ids: string[]; full?: boolean };
+  /** A device restoring this code's backup asks to join; answered over "/restore". */
+  "restore-ask": { ask: string; devName: string };
 }
 
 export type RelayedType = keyof Relayed;
@@ -143,11 +145,15 @@ export const FROM_HUB_TYPES = [
   "sfu-gone",
   "sfu-refused",
   "blocklist",
+  "restore-ask",
 ] as const satisfies readonly FromHubType[];
 
-/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and `kid` when it was kept). */
+/**
+ * A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and, when it was kept, `kid`
+ * and `kt`, the time the hub kept it).
+ */
 export type Incoming = {
-  [K in RelayedType]: { type: K; from: string; kid?: string } & Omit<Relayed[K], "to"> & { to?: string };
+  [K in RelayedType]: { type: K; from: string; kid?: string; kt?: number } & Omit<Relayed[K], "to"> & { to?: string };
 }[RelayedType];
 
 export type HubMessage = { [K in FromHubType]: { type: K } & FromHub[K] }[FromHubType];

@@ -76,6 +76,12 @@ const relayed = (frame: object | null, from: string) =>
     from: string;
   } & Record<string, unknown>;
 
+const flip = (s: string) => {
+  const b = fromB64u(s)!;
+  b[b.length - 1] ^= 1;
+  return toB64u(b);
+};
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(T0);
@@ -152,11 +158,6 @@ describe("the sealing engine", () => {
     expect(ani.toasts).toEqual([NOT_OPENED]);
   });
 
-  const flip = (s: string) => {
-    const b = fromB64u(s)!;
-    b[b.length - 1] ^= 1;
-    return toB64u(b);
-  };
   it.each<[string, (f: Record<string, unknown>) => Record<string, unknown>, string?]>([
     ["a flipped byte", (f) => ({ ...f, e: { ...(f.e as object), c: flip((f.e as { c: string }).c) } })],
     ["another mid", (f) => ({ ...f, mid: "MID0000099" })],
@@ -363,6 +364,121 @@ describe("the sealing engine", () => {
       await first.publish();
       expect((dir.bundles.get(first.code) as { mk: { id: string } }).mk.id).toBe(rotated);
     });
+  });
+});
+
+describe("a call's set-up, sealed", () => {
+  const ROOM = "ROOM234567";
+  const SDP = "v=0\r\na=fingerprint:sha-256 AA:BB:CC\r\n";
+  const CANDIDATE = { candidate: "candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host", sdpMid: "0" };
+  const setUp = (to: string): Record<string, Outgoing> => ({
+    invite: { type: "invite", to, room: ROOM, name: "Ani", video: true, group: false, retry: true },
+    accept: { type: "accept", to, room: ROOM, name: "Ani" },
+    offer: { type: "offer", to, room: ROOM, sdp: { type: "offer", sdp: SDP }, name: "Ani" },
+    answer: { type: "answer", to, room: ROOM, sdp: { type: "answer", sdp: SDP }, name: "Ani" },
+    ice: { type: "ice", to, room: ROOM, candidate: CANDIDATE },
+  });
+  const TYPES = ["invite", "accept", "offer", "answer", "ice"] as const;
+
+  async function pair() {
+    const dir = directory();
+    const [ani, budi, cici] = [device("ANI23456", dir), device("BUDI2345", dir), device("CICI2345", dir)];
+    await Promise.all([ani.publish(), budi.publish(), cici.publish()]);
+    return { dir, ani, budi, cici };
+  }
+
+  it.each(TYPES)("seals %s, leaving only routing and the push plan's flags in the clear", async (type) => {
+    const { ani, budi } = await pair();
+    const frame = setUp(budi.code)[type];
+    const out = (await ani.sealOut(frame)) as Record<string, unknown>;
+    expect(Object.keys(out).sort()).toEqual(
+      ["type", "to", "room", "e", ...(type === "invite" ? ["video", "group", "retry"] : [])].sort(),
+    );
+    expect(JSON.stringify(out)).not.toMatch(/fingerprint|candidate|127\.0\.0\.1|Ani/);
+    expect(await budi.openIn(relayed(out, ani.code))).toEqual({ ...frame, from: ani.code });
+  });
+
+  it.each<[string, (f: Record<string, unknown>) => Record<string, unknown>, string?]>([
+    ["a flipped byte", (f) => ({ ...f, e: { ...(f.e as object), c: flip((f.e as { c: string }).c) } })],
+    ["another call's room", (f) => ({ ...f, room: "ROOM999999" })],
+    ["the answer's field in an offer", (f) => ({ ...f, type: "offer" })],
+    ["the answer's field in a candidate", (f) => ({ ...f, type: "ice" })],
+    ["another sender", (f) => f, "CICI2345"],
+    ["no room", (f) => ({ ...f, room: undefined })],
+    ["a field that is no envelope", (f) => ({ ...f, e: "sdp" })],
+  ])("drops an answer moved or changed, without a notice: %s", async (_what, change, sender) => {
+    const { ani, budi } = await pair();
+    const out = (await ani.sealOut(setUp(budi.code).answer)) as Record<string, unknown>;
+    expect(await budi.openIn(relayed(change(out), sender ?? ani.code))).toBeNull();
+    expect(budi.toasts).toEqual([]);
+  });
+
+  it.each(TYPES)("drops a plain %s from a contact whose key is known", async (type) => {
+    const { ani, budi } = await pair();
+    await budi.openIn(relayed(await ani.sealOut(setUp(budi.code).invite), ani.code));
+    expect(await budi.openIn(relayed(setUp(budi.code)[type], ani.code))).toBeNull();
+  });
+
+  const missed = (to: string) =>
+    ({ type: "leave", to, room: ROOM, missed: true, name: "Ani", video: false, group: false }) as Outgoing;
+
+  it("seals a missed call's caller name, leaving what the push plan reads", async () => {
+    const { ani, budi } = await pair();
+    const out = (await ani.sealOut(missed(budi.code))) as Record<string, unknown>;
+    expect(out).toMatchObject({ type: "leave", room: ROOM, missed: true, video: false, group: false });
+    expect(out).not.toHaveProperty("name");
+    expect(await budi.openIn(relayed(out, ani.code))).toEqual({ ...missed(budi.code), from: ani.code });
+  });
+
+  it.each<[string, (f: Record<string, unknown>, plain: Record<string, unknown>) => Record<string, unknown>]>([
+    ["whose field was changed", (f) => ({ ...f, e: { ...(f.e as object), c: flip((f.e as { c: string }).c) } })],
+    ["sent plain in a contact's name", (_f, plain) => plain],
+  ])("takes a missed call's leave %s without its name: it still ends the ringing", async (_what, change) => {
+    const { ani, budi } = await pair();
+    await budi.openIn(relayed(await ani.sealOut(setUp(budi.code).invite), ani.code));
+    const out = (await ani.sealOut(missed(budi.code))) as Record<string, unknown>;
+    const got = await budi.openIn(relayed(change(out, missed(budi.code)), ani.code));
+    const { name: _name, ...rest } = missed(budi.code) as Record<string, unknown>;
+    expect(got).toEqual({ ...rest, from: ani.code });
+  });
+
+  it("sends a missed call's leave without the name while the contact's key may not be sealed to", async () => {
+    const { dir, ani, budi } = await pair();
+    await ani.sealOut(setUp(budi.code).invite);
+    dir.withhold(true);
+    vi.setSystemTime(T0 + 10 * DAY);
+    expect(await ani.sealOut(setUp(budi.code).offer)).toBeNull();
+    const { name: _name, ...rest } = missed(budi.code) as Record<string, unknown>;
+    expect(await ani.sealOut(missed(budi.code))).toEqual(rest);
+  });
+
+  it("rings a linked device without the name when the invite was sealed to keys only another device holds", async () => {
+    const { dir, ani, budi } = await pair();
+    const second = device(budi.code, dir, { linked: () => true });
+    const out = await ani.sealOut(setUp(budi.code).invite);
+    const { name: _name, ...rest } = setUp(budi.code).invite as Record<string, unknown>;
+    expect(await second.openIn(relayed(out, ani.code))).toEqual({ ...rest, from: ani.code });
+    // What only invites may do: an offer that does not open is still dropped.
+    expect(await second.openIn(relayed(await ani.sealOut(setUp(budi.code).offer), ani.code))).toBeNull();
+  });
+
+  it("leaves an invitation to a group call through the SFU as it was, both ways", async () => {
+    const { ani, budi } = await pair();
+    await budi.openIn(relayed(await ani.sealOut(setUp(budi.code).invite), ani.code));
+    const group = { ...setUp(budi.code).invite, group: true, sfu: true } as Outgoing;
+    expect(await ani.sealOut(group)).toBe(group);
+    const plainIn = relayed(group, ani.code);
+    expect(await budi.openIn(plainIn)).toBe(plainIn);
+  });
+
+  it.each(TYPES)("talks %s plain both ways with a contact that has no keys", async (type) => {
+    const dir = directory();
+    const [ani, old] = [device("ANI23456", dir), device("OLDC2345", dir)];
+    await ani.publish();
+    const out = setUp(old.code)[type];
+    expect(await ani.sealOut(out)).toBe(out);
+    const plainIn = relayed(setUp(ani.code)[type], old.code);
+    expect(await ani.openIn(plainIn)).toBe(plainIn);
   });
 });
 

@@ -22,7 +22,9 @@ import {
 } from "../../../protocol/key-bundle";
 import type { Outgoing } from "../../../protocol/signal";
 import { fetchBundle as fetchFromHub, publishBundle as publishToHub, type Fetched } from "./directory";
+import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 import { idbKeyRecords, type KeyRecords } from "./key-db";
+import { openKept } from "./kept";
 import { newAccountSecret, openMk, sealMk } from "./key-transfer";
 import {
   currentMk,
@@ -84,6 +86,17 @@ export const NOT_OPENED = "Pesan tidak bisa dibuka";
 
 /** The sealed content's mark of a sender that takes plain messages from now on; never handed to a handler. */
 const OFF = "off";
+
+/**
+ * What a "leave" seals (the missed form's caller name) is a courtesy: without it the leave still ends the ringing,
+ * so it goes and is taken without its sealed fields rather than not at all. So is an invite's name on a device that
+ * takes plain invites anyway (`invites`).
+ */
+const bare = <F extends Record<string, unknown>>(frame: F, invites = false): F | null =>
+  frame.type === "leave" || (invites && frame.type === "invite") ? (withOpened(frame, frame.type, {}) as F) : null;
+
+/** An invitation to a group call through the SFU goes as it always did: group calls are not sealed yet. */
+const sfuInvite = (m: { type: string }): boolean => m.type === "invite" && (m as { sfu?: unknown }).sfu === true;
 
 export function createEngine(deps: EngineDeps) {
   const { myId, linked, devHdr, failOwn, toast, setPlainTo } = deps;
@@ -371,14 +384,14 @@ export function createEngine(deps: EngineDeps) {
 
   /** The frame as it goes out: sealed, plain, or null when it must not go out now (a held chat fails, to be resent). */
   async function sealOut(m: Outgoing): Promise<Record<string, unknown> | null> {
-    if (!isSealedType(m.type)) return m;
+    if (!isSealedType(m.type) || sfuInvite(m)) return m;
     const frame = m as Outgoing & Record<string, unknown>;
     const ref = refOf(frame);
     const t = await target(frame.to as string);
     if (t.kind === "plain") return m;
     if (t.kind === "hold" || ref === undefined) {
       if (m.type === "chat") failOwn(ref);
-      return null;
+      return bare(frame);
     }
     const keys = await own();
     const cur = currentMk(keys);
@@ -412,11 +425,12 @@ export function createEngine(deps: EngineDeps) {
     const known = from === me ? keys.ik : peer?.ik;
     const ref = refOf(frame);
     if (frame.e === undefined) {
+      if (sfuInvite(frame)) return m;
       // Plain is expected from a contact without keys or one that turned them off, and by a linked account, to
       // which contacts with keys write plain too; from anyone else it is a downgrade.
       if (known === undefined || isOff(peer) || linked()) return m;
       dropped(m.type, from);
-      return null;
+      return bare(frame);
     }
     const now = Date.now();
     const place = { type: m.type, from, to: me, ref: ref ?? "" };
@@ -437,7 +451,9 @@ export function createEngine(deps: EngineDeps) {
     }
     if (!r?.ok) {
       dropped(m.type, from);
-      return null;
+      // A caller that has not heard of the link yet seals to keys only the account's first device holds: the call
+      // still rings on the others, which take plain invites from anyone, without its name.
+      return bare(frame, linked() && from !== me);
     }
     if (from !== me) {
       // Only a key not seen before is written: most messages name the key their sender's last one named.
@@ -560,6 +576,8 @@ export function createEngine(deps: EngineDeps) {
     lookUp,
     sealOut,
     openIn,
+    /** A message the shell's native side kept, opened as a relayed chat is. */
+    openKept: (entry: CheckedEntry) => openKept(entry, openIn),
     warm,
     opened,
     safety,
