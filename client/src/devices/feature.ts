@@ -10,7 +10,6 @@ import {
   leftAccount,
   onPairFrame,
   onUnlinked,
-  pairOnOpen,
   pingOnOpen,
   pullAccount,
   renameAccount,
@@ -32,7 +31,6 @@ export const accountFeature: Feature = {
       if (linked()) return pullAccount();
     });
     step(() => pingOnOpen());
-    step(() => pairOnOpen());
   },
   onVisible() {
     if (linked()) return pullAccount();
