@@ -150,15 +150,8 @@ export function detach(newId: boolean): void {
   }
 }
 
-/**
- * Registers the account on first use, then asks the hub for a pairing code; with it the secret the pairing link
- * carries to move the account's keys, unless this device's account does not share keys.
- */
-export async function offerPairCode(): Promise<{ code: string; secret?: string }> {
-  const sharing = await readyToShare(async () => {
-    const devices = await listDevices();
-    return devices === "gone" || devices.some((d) => !d.me);
-  });
+/** Registers the account on first use, then asks the hub for a pairing code. */
+export async function offerPairCode(): Promise<string> {
   if (!linked()) {
     await acct("register", { id: myId(), name: myName() });
     setLinked(true);
@@ -167,6 +160,20 @@ export async function offerPairCode(): Promise<{ code: string; secret?: string }
   const r = await acct("pairCode");
   const code = typeof r.code === "string" ? norm(r.code) : "";
   if (code === "") throw new Error("server tidak memberi kode");
+  return code;
+}
+
+/**
+ * A pairing code to show, with the secret the pairing link carries to move the account's keys to the device that
+ * joins; no secret when this device's account was linked before its devices shared keys. The keys are made the
+ * account's before it is registered, so that this device never says it takes plain messages.
+ */
+export async function offerPairing(): Promise<{ code: string; secret?: string }> {
+  const sharing = await readyToShare(async () => {
+    const devices = await listDevices();
+    return devices === "gone" || devices.some((d) => !d.me);
+  });
+  const code = await offerPairCode();
   return sharing ? { code, secret: await offerFor(code) } : { code };
 }
 

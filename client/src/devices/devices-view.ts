@@ -8,7 +8,7 @@ import { drawQr, QR_PX } from "../ui/qr";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon } from "../ui/view";
-import { afterPull, cloudErr, joinWithCode, listDevices, offerPairCode, removeDevice, type DeviceRow } from "./account";
+import { afterPull, cloudErr, joinWithCode, listDevices, offerPairing, removeDevice, type DeviceRow } from "./account";
 import { fmtPair, pairLink } from "./account-rules";
 
 const PAIR_HTML = `
@@ -117,7 +117,7 @@ function watchPairing(): void {
 /** "Tautkan perangkat lain": registers the account when needed, then shows a fresh pairing code. */
 export async function startPair(): Promise<void> {
   try {
-    const { code, secret } = await offerPairCode();
+    const { code, secret } = await offerPairing();
     devicesAtPairing = null;
     watchPairing();
     const shownCode = code;
