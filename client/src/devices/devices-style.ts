@@ -1,5 +1,7 @@
-/* The pairing and join sheets and the device rows of the settings. */
+// The look of the pairing and join sheets and of the device rows of the settings, which come with their code.
+import { styleOnce } from "../ui/view-style";
 
+export const styleDevices = styleOnce(`
 .pair {
   display: flex;
   flex-direction: column;
@@ -25,3 +27,4 @@
   font-size: 0.8125rem;
   margin: 0.25rem 0;
 }
+`);
