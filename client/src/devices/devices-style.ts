@@ -1,4 +1,4 @@
-// The look of the pairing and join sheets and of the device rows of the settings, which come with their code.
+// The look of the pairing, join and history sheets and of the device rows of the settings, which come with their code.
 import { styleOnce } from "../ui/view-style";
 
 export const styleDevices = styleOnce(`
@@ -26,5 +26,10 @@ export const styleDevices = styleOnce(`
 .dev-hint {
   font-size: 0.8125rem;
   margin: 0.25rem 0;
+}
+.hist-bar {
+  width: 100%;
+  height: 0.75rem;
+  margin: 0.5rem 0 0.25rem;
 }
 `);
