@@ -43,7 +43,10 @@ async function buildApp() {
   const folded = await foldStart(client, outputs, target);
   // Beside the client, not in it (nothing serves it): what the size script reads to tell which module costs what.
   const app = outputs[join(client, "app.js")];
-  for (const f of folded) (Object.assign(app.inputs, outputs[f].inputs), delete outputs[f]);
+  for (const f of folded) {
+    Object.assign(app.inputs, outputs[f].inputs);
+    delete outputs[f];
+  }
   app.imports = app.imports.filter((i) => !folded.has(resolve(i.path)));
   writeFileSync(`${out}/client-meta.json`, JSON.stringify({ ...r.metafile, outputs }));
   const url = (file) => "/" + relative(client, file).split(sep).join("/");

@@ -7,7 +7,7 @@ import { STATIC_DIR, useWorld } from "./harness";
 const world = useWorld();
 
 describe("first load", () => {
-  it("index.html, app.js, app.css and the chunks they preload arrive as brotli, a fraction of their size", async () => {
+  it("index.html, app.js, app.css and whatever they preload arrive as brotli, a fraction of their size", async () => {
     const me = await world.open({ seed: { myName: "Sari", contacts: [{ id: "PEER2345", name: "Budi" }] } });
     const { page } = me;
     await page.locator('.crow[data-id="PEER2345"]').waitFor();
