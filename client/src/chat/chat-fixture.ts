@@ -4,6 +4,9 @@
 import { vi } from "vitest";
 import { loadIdentity } from "../app/identity";
 import { installToasts } from "../ui/toast";
+import { createPace } from "./pace";
+import { useSendState } from "./send-state";
+import { createUnanswered } from "./unconfirmed";
 
 /** Stands in for media/photos: the chat only calls these. */
 export function photosMock() {
@@ -57,6 +60,11 @@ export function boot(seed: Record<string, unknown> = {}): void {
   for (const [k, v] of Object.entries({ myId: "MEME2345", myName: "Saya", ...seed }))
     localStorage.setItem(k, JSON.stringify(v));
   loadIdentity();
+}
+
+/** A fresh send pace (full bucket, `tokensBack` once tokens are back) and nothing written unanswered. */
+export function freshSend(tokensBack: () => void = () => {}): void {
+  useSendState({ pace: createPace(tokensBack), unanswered: createUnanswered() });
 }
 
 export const toasts = (): (string | null)[] =>

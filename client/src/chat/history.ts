@@ -5,7 +5,7 @@ import { chatKey, type MsgRecord } from "../app/records";
 import { channel, type Unsubscribe } from "../app/observe";
 import { loaded } from "../app/on-demand";
 import { chatKeys, onStoreFull, remove, setText } from "../app/store";
-import { answered } from "./unconfirmed";
+import { answered } from "./send-state";
 
 export const MAX_CHAT = 500;
 /** A full store takes the oldest records of the largest chats, but leaves every chat this many. */

@@ -14,15 +14,14 @@ import { show } from "../ui/screens";
 import { gotChat, markRead, onFrameRefused, onRate, sendText } from "./messages";
 import { gotChatEcho } from "./echo";
 import { onOfflineChat } from "./offline";
-import { resendPending } from "./resend";
-import { resetPace } from "./send";
-import { RESEND_UNANSWERED_MS, resetUnanswered } from "./unconfirmed";
+import { resendPending, resendWaiting } from "./resend";
+import { RESEND_UNANSWERED_MS } from "./unconfirmed";
 import { CHAT_RATE } from "../../../protocol/limits";
 import { setBadge } from "./badge";
 import { sendChat } from "./composer";
 import { appendRecord as pushMsg, setSt } from "./history";
 import { flushFrames } from "../ui/frame";
-import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
+import { boot as bootPage, chatOf, freshSend, toasts } from "./chat-fixture";
 import { setReply } from "./reply";
 import { onPresence } from "./contacts";
 import { installChatHandlers, openChat } from "./screen";
@@ -73,8 +72,7 @@ beforeEach(() => {
   vi.mocked(getMedia).mockClear();
   vi.mocked(upMedia).mockClear();
   vi.mocked(postBadge).mockClear();
-  resetPace();
-  resetUnanswered();
+  freshSend(resendWaiting);
 });
 
 afterEach(() => {
@@ -363,7 +361,7 @@ describe("delivery states", () => {
 
   it("a refused message is retried on a timer with a growing backoff, not only at the next open", () => {
     vi.useFakeTimers({ now: 1_000_000 });
-    resetPace();
+    freshSend(resendWaiting);
     localStorage.setItem("chat:" + OTHER, JSON.stringify([{ me: 1, text: "b", t: 1, mid: "M2", st: 1 }]));
     const sentAt: number[] = [];
     vi.mocked(qsend).mockImplementation((m) => (m.type === "chat" && sentAt.push(Date.now()), net.open));
@@ -517,7 +515,7 @@ describe("resendPending", () => {
 
   it("paces a burst below the hub's bucket: the rest goes out as tokens come back", () => {
     vi.useFakeTimers({ now: 2_000_000 });
-    resetPace();
+    freshSend(resendWaiting);
     const n = CHAT_RATE.burst + 10;
     const pending = Array.from({ length: n }, (_, i) => ({ me: 1, text: "p" + i, t: i, mid: "P" + i, st: 0 }));
     localStorage.setItem("chat:" + PEER, JSON.stringify(pending));
@@ -535,7 +533,7 @@ describe("resendPending", () => {
 
   it("sends again what was written a while ago and never answered, once per while, and nothing answered", () => {
     vi.useFakeTimers({ now: 3_000_000 });
-    resetPace();
+    freshSend(resendWaiting);
     sendText(PEER, "hilang");
     sendText(PEER, "sampai");
     const [lost, arrived] = frames("chat").map((f) => f.mid as string);

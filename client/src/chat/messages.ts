@@ -14,7 +14,8 @@ import { toast } from "../app/notices";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
 import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./history";
-import { echoOwn, mayChat, retryRefused, writeOwn, type OwnRecord } from "./send";
+import { echoOwn, mayChat, writeOwn, type OwnRecord } from "./send";
+import { pace } from "./send-state";
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
 import { loaded } from "../app/on-demand";
@@ -116,7 +117,7 @@ export function gotChat(
 
 /** A message refused for the rate fails in whichever chat holds it (the report names no recipient) and is retried. */
 export function onRate(mid: string): void {
-  if (failOwn(mid)) retryRefused();
+  if (failOwn(mid)) pace().refused();
 }
 
 /** The hub refused a frame as too big: a message of ours stays failed, and the user is told. */

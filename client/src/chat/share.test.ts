@@ -10,7 +10,7 @@ import { fwdMedia } from "../media/photos";
 import { show, shown } from "../ui/screens";
 import { picked } from "../ui/picker";
 import { isOpen, sheet } from "../ui/sheets";
-import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
+import { boot as bootPage, chatOf, freshSend, toasts } from "./chat-fixture";
 import { installChatHandlers, openChat } from "./screen";
 import { forwarding, joinShared, mmGo, msgMenu, openShare, shareSend, shareText, takeSharedIn } from "./share";
 import { usePageTimers } from "../../../test/page-timers";
@@ -42,6 +42,7 @@ beforeEach(() => {
   net.open = true;
   plat.gate = false;
   boot();
+  freshSend();
   installChatHandlers();
   show("home");
   vi.mocked(fwdMedia).mockClear();
