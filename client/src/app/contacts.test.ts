@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // How a contact is shown where two may go by one name: the list and the chat header tell them apart by code.
 import { beforeEach, describe, expect, it } from "vitest";
-import { dropContact, loadContacts, putContact, shownLabel } from "./contacts";
+import { contacts, dropContact, loadContacts, putContact, shownLabel } from "./contacts";
 
 beforeEach(() => {
   localStorage.clear();
@@ -63,5 +63,26 @@ describe("shownLabel", () => {
     expect(shownLabel(first)).toBe("Rina · 2345");
     dropContact("XYZW6789");
     expect(shownLabel(first)).toBe("Rina");
+  });
+});
+
+describe("the stored list", () => {
+  it("reads what is a contact as the stored format has it; a missing name reads as none", () => {
+    const stored = [
+      { id: "RINA2345", name: "Rina" },
+      { id: "BUDI2345" },
+      { id: "CICI2345", name: "", pending: 1 },
+      { id: "DEDE2345", name: "Dede", pending: 2 },
+      { id: 5, name: "Angka" },
+      "EEEE2345",
+      null,
+    ];
+    localStorage.setItem("contacts", JSON.stringify(stored));
+    loadContacts();
+    expect(contacts()).toEqual([
+      { id: "RINA2345", name: "Rina" },
+      { id: "BUDI2345", name: "" },
+      { id: "CICI2345", name: "", pending: 1 },
+    ]);
   });
 });

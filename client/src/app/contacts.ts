@@ -1,6 +1,7 @@
 // The contact store: the list of contacts in stored order, the name rules, and a change channel.
 
 import { fmt } from "../../../protocol/codes";
+import { storedContact } from "../../../protocol/stored-checks";
 import { channel, type Unsubscribe } from "./observe";
 import type { Contact } from "./records";
 import { get, set } from "./store";
@@ -65,13 +66,13 @@ export function onContacts(fn: (change: ContactChange) => void): Unsubscribe {
   return changes.subscribe(fn);
 }
 
-/** A stored entry as a contact: one without a code as text is left out (every lookup would throw on it). */
+/**
+ * A stored entry as a contact, or null: one that is no contact as the stored format has it is left out (one
+ * without a code as text would make every lookup throw); a missing name (older lists) reads as none.
+ */
 function asContact(x: unknown): Contact | null {
-  if (typeof x !== "object" || x === null || Array.isArray(x)) return null;
-  const c = x as Partial<Contact>;
-  if (typeof c.id !== "string") return null;
-  if (typeof c.name !== "string") c.name = "";
-  return c as Contact;
+  if (typeof x === "object" && x !== null && typeof (x as Contact).name !== "string") (x as Contact).name = "";
+  return storedContact(x) ? x : null;
 }
 
 export function loadContacts(): void {

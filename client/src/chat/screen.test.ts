@@ -462,13 +462,14 @@ describe("renderMsgs", () => {
     body.mockRestore();
   });
 
-  it("a corrupt stored list draws an empty chat and breaks nothing", () => {
+  it("a corrupt stored list draws an empty chat and breaks nothing; a record of the wrong shape is not drawn", () => {
     localStorage.setItem("chat:" + PEER, JSON.stringify({ not: "a list" }));
     openChat(PEER);
     expect(rowsOf().map((r) => r.className)).toEqual(["nochat"]);
-    localStorage.setItem("chat:" + PEER, JSON.stringify([null, 5, "x", { text: 7, t: "soon", mid: 9 }]));
+    const bad = [null, 5, "x", { text: 7, t: "soon", mid: 9 }, { text: "x", t: 2, st: 9 }];
+    localStorage.setItem("chat:" + PEER, JSON.stringify([...bad, { text: "utuh", t: 3, mid: "OK" }]));
     renderMsgs();
-    expect(lines()).toEqual(["day:1 Januari 1970", "row::7"]);
+    expect(lines()).toEqual(["day:1 Januari 1970", "row:OK:utuh"]);
   });
 });
 

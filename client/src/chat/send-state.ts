@@ -16,13 +16,9 @@ export function useSendState(s: SendState): void {
   state = s;
 }
 
-function current(): SendState {
-  if (!state) throw new Error("chat send state used before the chat started");
-  return state;
-}
-
-export const pace = (): Pace => current().pace;
-export const unconfirmed = (): Unanswered => current().unanswered;
+// Used before the chat started, these throw: nothing may send before then.
+export const pace = (): Pace => state!.pace;
+export const unconfirmed = (): Unanswered => state!.unanswered;
 
 /** The hub or the recipient answered for `mids`; before the chat started this page wrote nothing to answer. */
 export function answered(mids: Iterable<string>): void {
