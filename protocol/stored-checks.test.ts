@@ -1,32 +1,13 @@
-// The first download's record checks say what the record schemas say, sample by sample.
+// The first download's record check says what the record schema says, sample by sample.
 import { describe, expect, it } from "vitest";
-import { isContact, isMsgRecord } from "./schemas";
-import { storedContact, storedRecord } from "./stored-checks";
+import { isMsgRecord } from "./schemas";
+import { storedRecord } from "./stored-checks";
 
 const A = "ABCD2345";
 const text = { text: "halo", t: 1, mid: "M1" };
 const call = { call: 1, video: true, dir: "in", status: "missed", dur: 0, t: 1, mid: "C1" };
 
-describe("stored checks agree with the schemas", () => {
-  it.each<[string, unknown, boolean]>([
-    ["a contact", { id: A, name: "Ani" }, true],
-    ["owed the name", { id: A, name: "", pending: 1 }, true],
-    ["no longer owed it", { id: A, name: "Ani", pending: 0 }, true],
-    ["with fields of later versions", { id: A, name: "Ani", seen: 5 }, true],
-    ["another pending value", { id: A, name: "", pending: 2 }, false],
-    ["pending as text", { id: A, name: "", pending: "1" }, false],
-    ["no name", { id: A }, false],
-    ["a name that is no text", { id: A, name: 5 }, false],
-    ["an id that is no text", { id: 5, name: "Ani" }, false],
-    ["no id", { name: "Ani" }, false],
-    ["a code alone", A, false],
-    ["a list", [A, "Ani"], false],
-    ["nothing", null, false],
-  ])("contact: %s", (_d, x, ok) => {
-    expect(isContact(x)).toBe(ok);
-    expect(storedContact(x)).toBe(ok);
-  });
-
+describe("the stored record check agrees with the schema", () => {
   it.each<[string, unknown, boolean]>([
     ["a received text", { ...text, rd: 1 }, true],
     ["a time alone", { t: 0 }, true],

@@ -1,8 +1,8 @@
-// The stored records' checks as the client's first download runs them, on every contact list and history read
-// from the local store: without valibot, which loads only after start. They say what the record schemas of
-// protocol/schemas say (their test holds them to it over a table of samples).
+// The check of stored chat records as the client's first download runs it, on every history read from the local
+// store: without valibot, which loads only after start. It says what the record schema of protocol/schemas says
+// (its test holds it to that over a table of samples); the contact list's is in app/contacts.
 
-import type { Contact, MsgRecord } from "./schemas";
+import type { MsgRecord } from "./schemas";
 
 type Check = (x: unknown) => boolean;
 
@@ -25,8 +25,6 @@ const shape =
     for (const k in optional) if (x[k] !== undefined && !optional[k](x[k])) return false;
     return true;
   };
-
-export const storedContact = shape({ id: str, name: str }, { pending: oneOf(0, 1) }) as (x: unknown) => x is Contact;
 
 export const storedRecord = shape(
   { t: num },

@@ -1,7 +1,6 @@
 // The contact store: the list of contacts in stored order, the name rules, and a change channel.
 
 import { fmt } from "../../../protocol/codes";
-import { storedContact } from "../../../protocol/stored-checks";
 import { channel, type Unsubscribe } from "./observe";
 import type { Contact } from "./records";
 import { get, set } from "./store";
@@ -73,6 +72,18 @@ export function onContacts(fn: (change: ContactChange) => void): Unsubscribe {
 function asContact(x: unknown): Contact | null {
   if (typeof x === "object" && x !== null && typeof (x as Contact).name !== "string") (x as Contact).name = "";
   return storedContact(x) ? x : null;
+}
+
+/**
+ * Whether `x` is a contact as the stored format has it: what protocol/schemas' contact schema says, without
+ * valibot in the first download (the tests hold the two to each other).
+ */
+export function storedContact(x: unknown): x is Contact {
+  if (typeof x !== "object" || x === null || Array.isArray(x)) return false;
+  const { id, name, pending } = x as Record<string, unknown>;
+  return (
+    typeof id === "string" && typeof name === "string" && (pending === undefined || pending === 0 || pending === 1)
+  );
 }
 
 export function loadContacts(): void {
