@@ -19,6 +19,7 @@ import * as contactDrop from "./chat/contact-drop";
 import * as echo from "./chat/echo";
 import * as offline from "./chat/offline";
 import * as voiceNotes from "./media/voice-notes";
+import * as mediaForward from "./media/forward";
 import * as account from "./devices/account";
 import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
@@ -44,6 +45,7 @@ const chunk = {
   echo,
   offline,
   voiceNotes,
+  mediaForward,
   account,
   reread,
   rowActions,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { net } from "./chat-mocks";
+import { media, net } from "./chat-mocks";
 const postBadge = vi.hoisted(() => vi.fn());
 
 import { contacts } from "../app/contacts";
@@ -9,7 +9,6 @@ import { clearUnread, setUnread, unreadCounts } from "../app/unread";
 import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { askPresence, qsend } from "../hub/connection";
-import { getMedia, upMedia } from "../media/photos";
 import { show } from "../ui/screens";
 import { gotChat, markRead, onFrameRefused, onRate, sendText } from "./messages";
 import { gotChatEcho } from "./echo";
@@ -69,8 +68,8 @@ beforeEach(() => {
   installChatHandlers();
   show("home");
   vi.mocked(qsend).mockClear();
-  vi.mocked(getMedia).mockClear();
-  vi.mocked(upMedia).mockClear();
+  vi.mocked(media.fetch).mockClear();
+  vi.mocked(media.upload).mockClear();
   vi.mocked(postBadge).mockClear();
   freshSend(resendWaiting);
 });
@@ -264,13 +263,13 @@ describe("receiving", () => {
     }
     expect(unreadCounts()[PEER]).toBe(5);
     expect(toasts()).toEqual(["Pesan dari Budi"]);
-    expect(vi.mocked(getMedia).mock.calls).toEqual([0, 1, 2, 3, 4].map((i) => [PEER, "P" + i]));
+    expect(vi.mocked(media.fetch).mock.calls).toEqual([0, 1, 2, 3, 4].map((i) => [PEER, "P" + i]));
   });
 
   it("invalid media and fields are dropped and the message kept; the time of an inbox entry is kept", () => {
     gotChat(PEER, "", "x", "M1", 1234, { k: "bad" }, { re: { mid: 5 }, fwd: "true", grp: { g: "a" } });
     expect(chat()).toEqual([{ text: "x", t: 1234, mid: "M1" }]);
-    expect(getMedia).not.toHaveBeenCalled();
+    expect(media.fetch).not.toHaveBeenCalled();
   });
 
   it("a stranger becomes a contact; a sender that is no code is dropped", () => {
@@ -508,7 +507,7 @@ describe("resendPending", () => {
     expect(frames("chat")[0]).toEqual({ type: "chat", to: PEER, text: "unsent", name: "Saya", mid: "U1", re });
     expect(frames("chat")[1].fwd).toBe(1);
     expect(frames("chat")[2]).toMatchObject({ media: { k: "img", key: "abc" }, grp: { g: "ABCD", n: 2, i: 0 } });
-    expect(upMedia).toHaveBeenCalledWith(PEER, "U5");
+    expect(media.upload).toHaveBeenCalledWith(PEER, "U5");
     const st = Object.fromEntries(chat().map((m) => [m.mid, m.st]));
     expect([st.OLD, st.U1, st.U2, st.U3, st.U4, st.U5]).toEqual([0, 1, 1, undefined, 1, 0]);
   });

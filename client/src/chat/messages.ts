@@ -7,8 +7,7 @@ import { devId, genId, linked, myId } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";
-import { cleanMedia } from "../media/descriptor";
-import { getMedia } from "../media/photos";
+import { cleanMedia } from "./media-descriptor";
 import { platform } from "../shell/platform";
 import { toast } from "../app/notices";
 import { upsert } from "./contacts";
@@ -18,6 +17,7 @@ import { echoOwn, mayChat, writeOwn, type OwnRecord } from "./send";
 import { pace } from "./send-state";
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
+import { mediaPart } from "./media-part";
 import { loaded } from "../app/on-demand";
 
 /** Ids a read receipt carries at most. */
@@ -104,7 +104,7 @@ export function gotChat(
     toast("Penyimpanan penuh — pesan masuk tidak bisa disimpan");
     return;
   }
-  if (md && mid) void getMedia(from, mid);
+  if (md && mid) mediaPart().fetch(from, mid);
   if (shown) {
     sendReceipt(from, reads);
     afterRead(from);

@@ -3,9 +3,9 @@
 
 import { contacts } from "../app/contacts";
 import type { MsgRecord } from "../app/records";
-import { upMedia } from "../media/photos";
 import { updateChat } from "./history";
 import { isLeader } from "./leader";
+import { mediaPart } from "./media-part";
 import { fitsFrame, mayChat, writeOwn } from "./send";
 import { unconfirmed } from "./send-state";
 
@@ -46,7 +46,7 @@ function resend(only: string | undefined, unansweredToo: boolean): void {
         if (m.st !== 0 && m.st !== -1 && !(unansweredToo && m.st === 1 && unconfirmed().unanswered(m.mid))) continue;
         if (m.media && !m.media.key) {
           // Never uploaded: the upload sends the message and sets its state when it is done.
-          void upMedia(id, m.mid);
+          mediaPart().upload(id, m.mid);
           continue;
         }
         // The hub would refuse it every time: it stays failed instead of going out at each open.

@@ -7,7 +7,7 @@ import type { Outgoing } from "../../../protocol/signal";
 import { devId, linked, myId, myName } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { isOpen, qsend } from "../hub/connection";
-import { mediaOut } from "../media/descriptor";
+import { mediaOut } from "./media-descriptor";
 import { asText, xOut } from "./extras";
 import { pace, unconfirmed } from "./send-state";
 
