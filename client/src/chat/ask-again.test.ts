@@ -9,7 +9,7 @@ import { CHAT_RATE } from "../../../protocol/limits";
 import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { qsend } from "../hub/connection";
-import { answerCopy, ASK_WINDOW_MS, askAgain, resetAsked } from "./ask-again";
+import { answerCopy, ASK_WINDOW_MS, askAgain } from "./ask-again";
 import { boot, chatOf, freshSend, toasts } from "./chat-fixture";
 import { askAgain as askThroughDoor } from "./chat-doors";
 import { onPresence } from "./contacts";
@@ -41,7 +41,6 @@ const states = () => Object.fromEntries(chatOf<MsgRecord>(PEER).map((m) => [m.mi
 function reloadedWith(recs: MsgRecord[]): void {
   boot({ contacts: [{ id: PEER, name: "Budi" }], ["chat:" + PEER]: recs });
   freshSend(resendWaiting);
-  resetAsked();
   // The connection opens: a new round, and what this page never wrote is not resent yet.
   resendPending();
   vi.mocked(qsend).mockClear();

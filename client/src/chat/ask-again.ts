@@ -16,7 +16,7 @@ import { isLeader } from "./leader";
 import { RESEND_WINDOW } from "./resend";
 import { fitsFrame, writeOwn } from "./send";
 import { pace, unconfirmed } from "./send-state";
-import { RESEND_UNANSWERED_MS } from "./unconfirmed";
+import { RESEND_UNANSWERED_MS, type Unanswered } from "./unconfirmed";
 
 /**
  * How old a stored message may be and still be asked about. A loss with a hub is noticed within seconds and a
@@ -28,6 +28,8 @@ import { RESEND_UNANSWERED_MS } from "./unconfirmed";
 export const ASK_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 interface Asked {
+  /** The page's unanswered set and its round this was asked in: a fresh set (a test's) starts over. */
+  of: Unanswered;
   round: number;
   mids: Set<string>;
   /** A delivered message was asked about: its answer names every read one after it, so one a round is enough. */
@@ -41,9 +43,10 @@ function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
 }
 
 function askedOf(id: string): Asked {
-  const round = unconfirmed().roundNow();
+  const of = unconfirmed();
+  const round = of.roundNow();
   let a = asked.get(id);
-  if (!a || a.round !== round) asked.set(id, (a = { round, mids: new Set(), question: false }));
+  if (!a || a.of !== of || a.round !== round) asked.set(id, (a = { of, round, mids: new Set(), question: false }));
   return a;
 }
 
@@ -114,9 +117,4 @@ export function answerCopy(from: string, mid: string): void {
     .slice(0, READ_BATCH)
     .map((m) => m.mid);
   qsend({ type: "ack", to: from, mids: read[0] === mid ? read : [mid], s: read[0] === mid ? "r" : "d" });
-}
-
-/** Forgets what was asked (a test). */
-export function resetAsked(): void {
-  asked.clear();
 }
