@@ -86,8 +86,9 @@ async function hubRole(redisUrl: string, databaseUrl: string, dataDir: string): 
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
     n.statements++;
     if (args[0] === "BEGIN") n.transactions++;
-    // The relay's cache of a recipient's blocklist, read once a minute on each hub that sends to the recipient.
-    if (typeof args[0] === "string" && args[0].startsWith("SELECT id FROM blocks WHERE code")) n.listReads++;
+    // The hub's cache of a recipient's blocklist (several read together), once a minute on each hub that sends to
+    // the recipient or tells its presence.
+    if (typeof args[0] === "string" && /^SELECT (?:code, )?id FROM blocks WHERE code/.test(args[0])) n.listReads++;
     // The pool passes a callback; the hub's transactions await a promise.
     const last = args.length - 1;
     if (typeof args[last] === "function") {

@@ -12,9 +12,12 @@ export const SEALED_FIELDS = {
   chat: ["text", "name", "media", "re", "fwd", "grp"],
   "chat-echo": ["text", "peer", "media", "re", "fwd", "grp"],
   invite: ["name"],
+  accept: ["name"],
   offer: ["sdp", "name"],
   answer: ["sdp", "name"],
   ice: ["candidate"],
+  // The missed form's caller name; a plain goodbye has nothing to seal.
+  leave: ["name"],
 } as const satisfies Record<string, readonly string[]>;
 export type SealedType = keyof typeof SEALED_FIELDS;
 

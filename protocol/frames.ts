@@ -4,7 +4,7 @@
 
 import * as v from "valibot";
 import { ALPH, isCode, PLAIN_ID } from "./codes";
-import { MAX_BLOCKED, MAX_TOOK_IDS } from "./limits";
+import { ASK_ID, MAX_BLOCKED, MAX_TOOK_IDS } from "./limits";
 import { SFU_SESSION } from "./sfu-api";
 
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
@@ -51,6 +51,8 @@ export const RELAYED_FIELDS = {
   // Receipts carry a list of message ids; anything else in their place is no receipt.
   ack: { mids: List(MAX_MIDS), s: any },
   sync: { dev: any },
+  // To the own code: its fields, sealed and public, are the pairing devices' to check.
+  pair: { dev: any },
   // To the own code: the messages of the chat with `peer` read on device `dev`.
   read: { peer: any, mids: v.pipe(v.array(any), v.maxLength(MAX_MIDS)), dev: any },
   answered: { ...room, dev: any },
@@ -127,6 +129,8 @@ export const FROM_HUB_FIELDS = {
   "sfu-refused": fromHub(room),
   // The own code's whole blocklist, after every change and on request; `full` when a block did not fit.
   blocklist: fromHub({ ids: v.pipe(v.array(Code()), v.maxLength(MAX_BLOCKED)), full: v.optional(v.boolean()) }),
+  // Another device asks to restore this code's backup and join it; the name is shown as the hub passes it on.
+  "restore-ask": fromHub({ ask: v.pipe(v.string(), v.regex(ASK_ID)), devName: v.optional(v.string(), "") }),
 } satisfies Record<string, v.ObjectEntries>;
 
 export type FromHubName = keyof typeof FROM_HUB_FIELDS;

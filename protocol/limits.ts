@@ -37,3 +37,6 @@ export const MEDIA_MAX_BODY = MEDIA_MAX_PLAIN + SEAL_OVERHEAD;
 
 /** The most codes one code's blocklist may hold on the wire; the hub's own bound (a setting) stays at or below it. */
 export const MAX_BLOCKED = 1000;
+
+/** The id of a restore's ask to the old device, as the hub makes it (16 random bytes, base64url). */
+export const ASK_ID = /^[A-Za-z0-9_-]{22}$/;

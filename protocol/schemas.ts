@@ -71,6 +71,8 @@ export const MsgRecordSchema = v.object({
   dir: v.optional(v.picklist(["in", "out"])),
   status: v.optional(CallStatusSchema),
   dur: v.optional(v.number()),
+  /** A notice of this client's own in the chat (the contact's security key changed), neither sent nor answered. */
+  sys: v.optional(v.literal("key")),
 });
 
 export const DevCredSchema = v.object({ dev: v.string(), secret: v.string() });

@@ -45,6 +45,8 @@ export interface Relayed {
   };
   ack: { to: string; mids: string[]; s: "d" | "r" };
   sync: { to: string; dev: string };
+  /** To the own code: one step of moving the account's keys to a device being linked (pairing `p`). */
+  pair: { to: string; dev: string; p: string; step: string; via?: string; c?: string; k?: string; box?: string };
   /** To the own code: the messages `mids` of the chat with `peer` were read on device `dev`. */
   read: { to: string; peer: string; mids: string[]; dev: string };
   answered: { to: string; room: string; dev: string };
@@ -91,6 +93,8 @@ export interface FromHub {
   "sfu-refused": { room?: string; reason: "bad" | "session" | "full" | "uninvited" };
   /** The own code's blocklist; `full` when the block just asked for did not fit. */
   blocklist: { ids: string[]; full?: boolean };
+  /** A device restoring this code's backup asks to join; answered over "/restore". */
+  "restore-ask": { ask: string; devName: string };
 }
 
 export type RelayedType = keyof Relayed;
@@ -105,6 +109,7 @@ export const RELAYED_TYPES = [
   "chat-echo",
   "ack",
   "sync",
+  "pair",
   "read",
   "answered",
   "invite",
@@ -140,11 +145,15 @@ export const FROM_HUB_TYPES = [
   "sfu-gone",
   "sfu-refused",
   "blocklist",
+  "restore-ask",
 ] as const satisfies readonly FromHubType[];
 
-/** A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and `kid` when it was kept). */
+/**
+ * A relayed message as a receiver sees it: the sender's fields plus the hub-set `from` (and, when it was kept, `kid`
+ * and `kt`, the time the hub kept it).
+ */
 export type Incoming = {
-  [K in RelayedType]: { type: K; from: string; kid?: string } & Omit<Relayed[K], "to"> & { to?: string };
+  [K in RelayedType]: { type: K; from: string; kid?: string; kt?: number } & Omit<Relayed[K], "to"> & { to?: string };
 }[RelayedType];
 
 export type HubMessage = { [K in FromHubType]: { type: K } & FromHub[K] }[FromHubType];

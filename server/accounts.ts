@@ -24,7 +24,7 @@ import { jsonBody } from "./validate";
 export const PAIR_MS = 5 * 60_000;
 export const PAIR_LEN = 10;
 /** Pairing codes an account may have outstanding at once; older ones lapse when a new one is issued. */
-const PAIR_KEEP = 5;
+export const PAIR_KEEP = 5;
 /** Enough for the most contacts an account holds, with the longest names. */
 export const MAX_BODY = 512 * 1024;
 
@@ -85,7 +85,7 @@ export function hashPairCode(code: string): Buffer {
   return createHash("sha256").update(code).digest();
 }
 
-function pairCode(): string {
+export function pairCode(): string {
   // 256 is a multiple of 32, so each byte picks a symbol without bias.
   return [...randomBytes(PAIR_LEN)].map((b) => ALPH[b % 32]).join("");
 }

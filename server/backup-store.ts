@@ -1,6 +1,7 @@
 // Stored backups: one opaque blob per `id` with a hash of its `auth`, and the opaque media pieces beside it, in
 // SQLite or PostgreSQL.
 import type { HubDb } from "./db";
+import { sqliteOwnershipSync } from "./ownership";
 import type { PgDb } from "./pg";
 
 export interface StoredBackup {
@@ -23,10 +24,10 @@ export interface BackupStore {
     perDevice: number,
   ): Promise<"ok" | "denied" | "full">;
   /**
-   * Bytes of blobs and pieces kept in all and by `dev`, leaving out the blob under `id` (which a put replaces) and
-   * the piece `pid` of it.
+   * Bytes of blobs and pieces kept in all, by `dev` and by the devices owning `code`, leaving out the blob under
+   * `id` (which a put replaces) and the piece `pid` of it.
    */
-  usage(dev: string, id: string, pid?: string): Promise<{ total: number; mine: number }>;
+  usage(dev: string, code: string, id: string, pid?: string): Promise<{ total: number; mine: number; ours: number }>;
   /** Deletes the blob and its pieces when the auth hash matches; "none" when there was nothing under `id`. */
   del(id: string, authHash: Buffer): Promise<"ok" | "none" | "denied">;
   /** The pieces of the backup `id` and their sizes; "none": no backup there, "denied": another auth. */
@@ -78,6 +79,8 @@ CREATE INDEX IF NOT EXISTS backup_pieces_dev ON backup_pieces(dev);
 export function sqliteBackupStore(db: HubDb): BackupStore {
   const sql = db.sql;
   sql.exec(SCHEMA);
+  // What the devices of one code keep is summed through the owners of that code.
+  sqliteOwnershipSync(db);
   const q = {
     get: sql.prepare<[string], { blob: Buffer; updated: number }>("SELECT blob, updated FROM backups WHERE id = ?"),
     auth: sql.prepare<[string], { auth: Buffer }>("SELECT auth FROM backups WHERE id = ?"),
@@ -91,8 +94,9 @@ export function sqliteBackupStore(db: HubDb): BackupStore {
     del: sql.prepare<[string, Buffer]>("DELETE FROM backups WHERE id = ? AND auth = ?"),
     exists: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM backups WHERE id = ?"),
     // A pid of "" leaves no piece out: every stored pid is 64 hex digits.
-    usage: sql.prepare<[string, string, string, string], { total: number; mine: number }>(
-      `SELECT coalesce(sum(n), 0) AS total, coalesce(sum(CASE WHEN dev = ? THEN n END), 0) AS mine FROM (
+    usage: sql.prepare<[string, string, string, string, string], { total: number; mine: number; ours: number }>(
+      `SELECT coalesce(sum(n), 0) AS total, coalesce(sum(CASE WHEN dev = ? THEN n END), 0) AS mine,
+        coalesce(sum(CASE WHEN dev IN (SELECT dev FROM owners WHERE code = ?) THEN n END), 0) AS ours FROM (
         SELECT length(blob) AS n, dev FROM backups WHERE id <> ?
         UNION ALL SELECT length(body) AS n, dev FROM backup_pieces WHERE NOT (id = ? AND pid = ?))`,
     ),
@@ -155,7 +159,7 @@ export function sqliteBackupStore(db: HubDb): BackupStore {
   return {
     get: async (id) => q.get.get(id),
     put: async (id, authHash, blob, dev, now, perDevice) => put(id, authHash, blob, dev, now, perDevice),
-    usage: async (dev, id, pid) => q.usage.get(dev, id, id, pid ?? "")!,
+    usage: async (dev, code, id, pid) => q.usage.get(dev, code, id, id, pid ?? "")!,
     del: async (id, authHash) => del(id, authHash),
     pieces: async (id, authHash) => {
       const a = authOf(id, authHash);
@@ -205,14 +209,15 @@ export function pgBackupStore(db: PgDb): BackupStore {
         }
         return "ok";
       }),
-    usage: async (dev, id, pid) => {
-      const [row] = await db.q<{ total: string; mine: string }>(
-        `SELECT coalesce(sum(n), 0) AS total, coalesce(sum(CASE WHEN dev = $1 THEN n END), 0) AS mine FROM (
+    usage: async (dev, code, id, pid) => {
+      const [row] = await db.q<{ total: string; mine: string; ours: string }>(
+        `SELECT coalesce(sum(n), 0) AS total, coalesce(sum(CASE WHEN dev = $1 THEN n END), 0) AS mine,
+          coalesce(sum(CASE WHEN dev IN (SELECT dev FROM owners WHERE code = $4) THEN n END), 0) AS ours FROM (
           SELECT octet_length(blob) AS n, dev FROM backups WHERE id <> $2
           UNION ALL SELECT octet_length(body) AS n, dev FROM backup_pieces WHERE NOT (id = $2 AND pid = $3)) AS kept`,
-        [dev, id, pid ?? ""],
+        [dev, id, pid ?? "", code],
       );
-      return { total: Number(row.total), mine: Number(row.mine) };
+      return { total: Number(row.total), mine: Number(row.mine), ours: Number(row.ours) };
     },
     // The pieces go with their backup's row (ON DELETE CASCADE).
     del: async (id, authHash) => {

@@ -40,7 +40,7 @@ function make(extra: Partial<BackupOptions> = {}): Hono {
     store,
     deviceOfCred: async (c: Cred | null) => {
       if (!c || c.dev !== known.dev || c.secret !== known.secret) throw new HttpError(401, "Perangkat tidak dikenal");
-      return { dev: c.dev };
+      return { dev: c.dev, code: "KNOWNCODE" };
     },
     now: () => clock,
     ...extra,

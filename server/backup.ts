@@ -6,6 +6,7 @@ import { MEDIA_MAX_BODY, SEAL_OVERHEAD } from "../protocol/limits";
 import { BackupBody, isPieceId, MAX_PIECES, PieceHeaders } from "../protocol/http-bodies";
 import type { BackupStore } from "./backup-store";
 import { readLimited } from "./body";
+import type { Device } from "./device";
 import type { StartFeature } from "./feature";
 import type { Shares } from "./shares";
 import { clientAddress, HttpError, json, methods } from "./http";
@@ -40,6 +41,8 @@ export interface GetRate {
 export const BACKUP_TOTAL_BYTES = 10 * 1024 * 1024 * 1024;
 /** Bytes of backups one full-grown device may keep, snapshots and media pieces together. */
 export const BACKUP_DEVICE_BYTES = 1024 * 1024 * 1024;
+/** Bytes of backups the devices of one code may keep together. */
+export const BACKUP_CODE_BYTES = 2 * 1024 * 1024 * 1024;
 export const BACKUPS_FULL = "Penyimpanan cadangan di server penuh";
 const TOO_MANY_BACKUPS = "Terlalu banyak cadangan dari perangkat ini";
 /** A piece is one sealed photo or voice note: the media relay's own limit. */
@@ -54,10 +57,11 @@ export interface BackupOptions {
   /** Each device's share of the bytes kept for backups; without it only the counts per device are limited. */
   shares?: Shares;
   totalBytes?: number;
-  /** Each full-grown device's part of those bytes. */
+  /** Each full-grown device's part of those bytes, and the part of the devices of one code together. */
   deviceBytes?: number;
+  codeBytes?: number;
   /** The proven device of a credential, or a thrown 401. */
-  deviceOfCred(cred: Cred | null): Promise<{ dev: string }>;
+  deviceOfCred(cred: Cred | null): Promise<Device>;
   maxBytes?: number;
   perDevice?: number;
   getRate?: Partial<GetRate>;
@@ -102,15 +106,16 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
     cut: "Unggahan terputus",
   });
 
-  /** Throws unless `dev` may add `n` bytes to the backups' pool; `id` names a snapshot the bytes replace. */
-  async function fairShare(dev: string, n: number, o: { id: string; atLeast: number; full: string }): Promise<void> {
+  /** Throws unless `who` may add `n` bytes to the backups' pool; `id` names a snapshot the bytes replace. */
+  async function fairShare(who: Device, n: number, o: { id: string; atLeast: number; full: string }): Promise<void> {
     if (!opts.shares) return;
-    const kept = await store.usage(dev, o.id);
-    const verdict = await opts.shares.check("backups", dev, {
+    const kept = await store.usage(who.dev, who.code, o.id);
+    const verdict = await opts.shares.check("backups", who.dev, {
       total: opts.totalBytes ?? BACKUP_TOTAL_BYTES,
       used: kept.total,
       mine: kept.mine,
       cap: opts.deviceBytes ?? BACKUP_DEVICE_BYTES,
+      code: { mine: kept.ours, cap: opts.codeBytes ?? BACKUP_CODE_BYTES },
       n,
       atLeast: o.atLeast,
     });
@@ -119,12 +124,13 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
   }
 
   async function put(b: Extract<BackupBody, { action: "put" }>): Promise<Response> {
-    const { dev } = await opts.deviceOfCred(credFromBody(b));
+    const who = await opts.deviceOfCred(credFromBody(b));
+    const { dev } = who;
     const blob = Buffer.from(b.blob, "base64");
     if (blob.length > maxBytes) throw new HttpError(413, TOO_BIG);
     if (blob.length < BLOB_MIN_BYTES) throw new HttpError(400, "Data cadangan terlalu pendek");
     // One whole snapshot always fits a device's share while there is room for it.
-    await fairShare(dev, blob.length, { id: b.id, atLeast: maxBytes, full: TOO_MANY_BACKUPS });
+    await fairShare(who, blob.length, { id: b.id, atLeast: maxBytes, full: TOO_MANY_BACKUPS });
     const done = await store.put(b.id, authHash(b.auth), blob, dev, now(), opts.perDevice ?? BACKUPS_PER_DEVICE);
     if (done === "denied") throw new HttpError(403, "Cadangan ini milik kode pemulihan lain");
     if (done === "full") throw new HttpError(429, TOO_MANY_BACKUPS);
@@ -162,11 +168,12 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
   async function putPiece(c: Context): Promise<Response> {
     const pid = pidOf(c);
     const h = pieceHeaders.of(c);
-    const { dev } = await opts.deviceOfCred(credFromHeaders(c.req.raw.headers));
+    const who = await opts.deviceOfCred(credFromHeaders(c.req.raw.headers));
+    const { dev } = who;
     const body = await readLimited(c.req.raw, { limit: PIECE_MAX_BYTES, tooBig: PIECE_TOO_BIG, bad: "File kosong" });
     if (body.length < SEAL_OVERHEAD) throw new HttpError(400, "Potongan cadangan terlalu pendek");
     const auth = authHash(h["x-velqora-auth"]);
-    await fairShare(dev, body.length, { id: "", atLeast: 0, full: DEVICE_FULL });
+    await fairShare(who, body.length, { id: "", atLeast: 0, full: DEVICE_FULL });
     const done = await store.putPiece(h["x-velqora-backup"], auth, pid, body, dev, now(), MAX_PIECES);
     if (done === "none") throw new HttpError(404, NO_BACKUP);
     if (done === "denied") throw new HttpError(403, "Bukti cadangan salah");
@@ -220,7 +227,7 @@ export function mountBackup(app: Hono, opts: BackupOptions): void {
 /** "/backup" on the hub's database; only proven devices may store. */
 export type BackupFeatureOptions = Pick<
   BackupOptions,
-  "maxBytes" | "perDevice" | "getRate" | "totalBytes" | "deviceBytes"
+  "maxBytes" | "perDevice" | "getRate" | "totalBytes" | "deviceBytes" | "codeBytes"
 >;
 
 export function backupFeature(opts: BackupFeatureOptions = {}): StartFeature {

@@ -6,6 +6,8 @@ import type { PgDb } from "./pg";
 export interface BlockStore {
   /** The codes `code` blocks, oldest block first. */
   list(code: string): Promise<string[]>;
+  /** The lists of several codes in one read, each oldest block first; a code that blocks nobody has none. */
+  lists(codes: readonly string[]): Promise<Map<string, string[]>>;
   /** Blocks `id` for `code`; false, and nothing changes, when the list holds `max` others already. */
   add(code: string, id: string, now: number, max: number): Promise<boolean>;
   remove(code: string, id: string): Promise<void>;
@@ -36,8 +38,17 @@ export function sqliteBlockStore(db: HubDb): BlockStore {
     q.insert.run(code, id, now);
     return true;
   });
+  const list = (code: string) => q.list.all(code).map((r) => r.id);
   return {
-    list: async (code) => q.list.all(code).map((r) => r.id),
+    list: async (code) => list(code),
+    lists: async (codes) => {
+      const out = new Map<string, string[]>();
+      for (const code of new Set(codes)) {
+        const ids = list(code);
+        if (ids.length > 0) out.set(code, ids);
+      }
+      return out;
+    },
     add: async (code, id, now, max) => add(code, id, now, max),
     remove: async (code, id) => void q.remove.run(code, id),
   };
@@ -47,6 +58,20 @@ export function pgBlockStore(db: PgDb): BlockStore {
   return {
     list: async (code) =>
       (await db.q<{ id: string }>("SELECT id FROM blocks WHERE code = $1 ORDER BY at, id", [code])).map((r) => r.id),
+    lists: async (codes) => {
+      const out = new Map<string, string[]>();
+      if (codes.length === 0) return out;
+      const rows = await db.q<{ code: string; id: string }>(
+        "SELECT code, id FROM blocks WHERE code = ANY($1::text[]) ORDER BY code, at, id",
+        [[...new Set(codes)]],
+      );
+      for (const r of rows) {
+        const ids = out.get(r.code);
+        if (ids) ids.push(r.id);
+        else out.set(r.code, [r.id]);
+      }
+      return out;
+    },
     add: (code, id, now, max) =>
       db.tx(async (q) => {
         // One code's changes wait for each other on every hub, so two blocks at once cannot both pass the count.

@@ -2,6 +2,7 @@
 // sender hears "offline" as from a phone that is off, linked devices share the list, a hub of a cluster drops
 // what another hub's device blocked, and the per-hub cache of the lists.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSfu, type Sfu } from "../sfu/start";
 import { blockCache } from "./blocks";
 import { clusterBins, startRedis, type LocalRedis } from "./local-services";
 import type { Cred } from "./ownership";
@@ -62,6 +63,58 @@ async function sendAll(b: User, to: string): Promise<Record<string, unknown>[]> 
     answers.push(await b.ws.next((m) => m.type === "offline" && m.ref === f.type, 3000, since));
   }
   return answers;
+}
+
+const presenceOf = (m: Record<string, unknown>) => m.online as Record<string, boolean>;
+
+/** What `u` is answered when it asks about `code` now: everything it was told before stands ahead of it. */
+async function asks(u: User, code: string): Promise<boolean> {
+  const since = u.ws.inbox.length;
+  u.ws.send({ type: "presence", ids: [code] });
+  return presenceOf(await u.ws.next((m) => m.type === "presence" && code in presenceOf(m), 3000, since))[code];
+}
+
+/** What `u` was told unasked about `code` from `since` on. */
+const toldOf = (u: User, code: string, since: number) =>
+  u.ws.inbox
+    .slice(since)
+    .filter((m) => m.type === "presence")
+    .map(presenceOf)
+    .filter((o) => code in o)
+    .map((o) => o[code]);
+
+/**
+ * `a` (on `hubA`) blocks `b` (on `hubB`): `b` sees `a` offline, in answers and by what it is told, while `c` beside
+ * it sees `a` come and go; unblocking shows `a` to `b` again.
+ */
+async function blockerHidden(hubA: TempHub, hubB: TempHub): Promise<void> {
+  let a = await user(hubA);
+  const [b, c] = [await user(hubB), await user(hubB)];
+  expect([await asks(b, a.code), await asks(c, a.code)]).toEqual([true, true]);
+
+  const before = b.ws.inbox.length;
+  await block(a, b.code, true);
+  // Told at once, as when the code goes offline.
+  await b.ws.next((m) => m.type === "presence" && presenceOf(m)[a.code] === false, 3000, before);
+  expect([await asks(b, a.code), await asks(c, a.code)]).toEqual([false, true]);
+  // What the relay answers the blocked code says the same.
+  b.ws.send({ type: "chat", to: a.code, text: "halo", name: "Budi", mid: "m000000030" });
+  expect(await b.ws.next((m) => m.type === "offline")).toMatchObject({ to: a.code, pushed: false });
+
+  const [fromB, fromC] = [b.ws.inbox.length, c.ws.inbox.length];
+  await a.ws.close();
+  await c.ws.next((m) => m.type === "presence" && presenceOf(m)[a.code] === false, 3000, fromC);
+  a = await user(hubA, a.code, a.cred);
+  await c.ws.next((m) => m.type === "presence" && presenceOf(m)[a.code] === true, 3000, fromC);
+  // Had either change been told to b, it would stand before this answer.
+  expect(await asks(b, a.code)).toBe(false);
+  expect(toldOf(b, a.code, fromB)).toEqual([false]);
+
+  const again = b.ws.inbox.length;
+  await block(a, b.code, false);
+  await b.ws.next((m) => m.type === "presence" && presenceOf(m)[a.code] === true, 3000, again);
+  expect(await asks(b, a.code)).toBe(true);
+  for (const u of [a, b, c]) await u.ws.close();
 }
 
 describe("blocking on one hub", () => {
@@ -164,6 +217,9 @@ describe("blocking on one hub", () => {
     await b.ws.close();
   });
 
+  it("shows the blocking code offline to the blocked one, and tells it none of its comings and goings", () =>
+    blockerHidden(hub, hub));
+
   it("keeps each list within its bound, refuses the own code, and hands a device that connects the list", async () => {
     const a = await user(hub);
     const [x, y, z] = [randomId(8), randomId(8), randomId(8)];
@@ -231,17 +287,25 @@ const bins = clusterBins();
 
 describe.skipIf(!!bins.missing)("blocking across two hubs sharing Redis", () => {
   let redis: LocalRedis;
+  let sfu: Sfu;
   let hubs: TempHub[];
   beforeAll(async () => {
     redis = await startRedis(bins.redis);
+    // One SFU for both, as a deployment points every hub at one service.
+    sfu = await startSfu({ token: "blocks-test-token" });
     // One database folder for both, as they would share PostgreSQL.
     const dataDir = tempDir("velqora-blocks-");
-    const opts = { dataDir, sfu: false as const, redis: { url: redis.url, retryMs: 100, aliveMs: 600 } };
+    const opts = {
+      dataDir,
+      sfu: { url: sfu.url, token: sfu.token, appId: sfu.appId, stun: "" },
+      redis: { url: redis.url, retryMs: 100, aliveMs: 600 },
+    };
     hubs = [await tempHub(opts), await tempHub(opts)];
   }, 60_000);
   afterAll(async () => {
     for (const h of hubs ?? []) await h.close();
     await hubs?.[1].stop();
+    await sfu?.close();
     await redis?.stop();
   });
 
@@ -263,20 +327,71 @@ describe.skipIf(!!bins.missing)("blocking across two hubs sharing Redis", () => 
     await a.ws.close();
     await b.ws.close();
   });
+
+  it("shows the blocking code offline to the blocked one on the other hub, whose cache had the list", () =>
+    blockerHidden(hubs[0], hubs[1]));
+
+  it("keeps the two apart in a group room though they are on different hubs, and tells both of a change at once", async () => {
+    const [a, c] = [await user(hubs[0]), await user(hubs[1])];
+    const b = await user(hubs[1]);
+    const sidOf = async (u: User, hub: TempHub) => {
+      const res = await fetch(`${hub.url}/sfu/sessions/new`, {
+        method: "POST",
+        headers: { "X-Velqora-Dev": u.cred.dev, "X-Velqora-Secret": u.cred.secret, "Content-Type": "application/json" },
+      });
+      return ((await res.json()) as { sessionId: string }).sessionId;
+    };
+    const sids = { a: await sidOf(a, hubs[0]), b: await sidOf(b, hubs[1]), c: await sidOf(c, hubs[1]) };
+    await block(a, b.code, true);
+    const room = "Velqora" + randomId(12);
+    const join = async (u: User, sid: string) => {
+      const since = u.ws.inbox.length;
+      u.ws.send({ type: "sfu-join", room, sid, tracks: [`${u.code}-audio`], name: u.code });
+      const roster = await u.ws.next((m) => m.type === "sfu-room", 3000, since);
+      return (roster.members as { id: string }[]).map((m) => m.id);
+    };
+    expect(await join(c, sids.c)).toEqual([]);
+    for (const u of [a, b]) {
+      c.ws.send({ type: "invite", to: u.code, room, name: "C", group: true, sfu: true, video: false });
+      await u.ws.next((m) => m.type === "invite" && m.room === room);
+    }
+    expect(await join(a, sids.a)).toEqual([c.code]);
+    expect(await join(b, sids.b)).toEqual([c.code]);
+    await waitFor("c meets both", () => c.ws.inbox.filter((m) => m.type === "sfu-peer").length === 2);
+    expect(a.ws.inbox.some((m) => m.type === "sfu-peer" && m.from === b.code)).toBe(false);
+
+    const told = (u: User, type: string, from: string, since: number) =>
+      u.ws.next((m) => m.type === type && m.from === from && m.room === room, 3000, since);
+    let [na, nb] = [a.ws.inbox.length, b.ws.inbox.length];
+    await block(a, b.code, false);
+    expect(await told(a, "sfu-peer", b.code, na)).toMatchObject({ sid: sids.b });
+    expect(await told(b, "sfu-peer", a.code, nb)).toMatchObject({ sid: sids.a });
+    [na, nb] = [a.ws.inbox.length, b.ws.inbox.length];
+    await block(a, b.code, true);
+    await told(a, "sfu-gone", b.code, na);
+    await told(b, "sfu-gone", a.code, nb);
+    for (const u of [a, b, c]) await u.ws.close();
+  });
 });
 
 describe("the per-hub cache of the lists", () => {
+  /** The store's lists by code, each read kept in `reads` (the codes it asked for). */
+  const storeOf = (lists: Record<string, string[]>, reads: string[][]) => async (codes: string[]) => {
+    reads.push(codes);
+    return new Map(codes.filter((c) => lists[c]).map((c) => [c, [...lists[c]]]));
+  };
+  const turn = () => new Promise((r) => setImmediate(r));
+
   it("reads a list once, again after a drop or its lifetime, and never keeps a read a drop overtook", async () => {
     let t = 0;
     const lists: Record<string, string[]> = { A: ["B"] };
-    const reads: string[] = [];
-    let gate: (() => void) | null = null;
+    const reads: string[][] = [];
+    let gate: Promise<void> | null = null;
+    const read = storeOf(lists, reads);
     const cache = blockCache(
-      async (code) => {
-        reads.push(code);
-        const now = [...(lists[code] ?? [])];
-        if (gate === null) return now;
-        await new Promise<void>((r) => (gate = r));
+      async (codes) => {
+        const now = await read(codes);
+        await gate;
         return now;
       },
       () => {},
@@ -284,7 +399,7 @@ describe("the per-hub cache of the lists", () => {
     );
     expect(await cache.bars("B", "A")).toBe(true);
     expect(cache.bars("C", "A")).toBe(false);
-    expect(reads).toEqual(["A"]);
+    expect(reads).toEqual([["A"]]);
 
     lists.A = [];
     t = 999;
@@ -295,16 +410,26 @@ describe("the per-hub cache of the lists", () => {
     // A read under way when the list changes must not stand in for the new list.
     lists.A = ["B"];
     cache.drop("A");
-    gate = () => {};
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
     const stale = cache.bars("B", "A");
+    await turn();
     lists.A = [];
     cache.drop("A");
-    const release = gate as () => void;
     gate = null;
     expect(await cache.bars("B", "A")).toBe(false);
     release();
     expect(await stale).toBe(true);
     expect(cache.bars("B", "A")).toBe(false);
+  });
+
+  it("reads the lists asked for in one turn together, each once", async () => {
+    const reads: string[][] = [];
+    const cache = blockCache(storeOf({ A: ["W"], C: ["X", "W"] }, reads), () => {});
+    const asked = ["A", "B", "C", "A"].map((to) => cache.bars("W", to));
+    expect(await Promise.all(asked)).toEqual([true, false, true, true]);
+    expect(reads).toEqual([["A", "B", "C"]]);
+    expect(["A", "B", "C"].map((to) => cache.bars("X", to))).toEqual([false, false, true]);
   });
 
   it("lets frames through while the store cannot be read, and tries again at the next frame", async () => {
@@ -313,26 +438,22 @@ describe("the per-hub cache of the lists", () => {
     const cache = blockCache(
       async () => {
         if (down) throw new Error("store away");
-        return ["B"];
+        return new Map([["A", ["B"]]]);
       },
       (l) => void logs.push(l),
     );
-    expect(await cache.bars("B", "A")).toBe(false);
+    expect(await Promise.all([cache.bars("B", "A"), cache.bars("B", "C")])).toEqual([false, false]);
     expect(logs).toHaveLength(1);
     down = false;
     expect(await cache.bars("B", "A")).toBe(true);
   });
 
   it("keeps at most its number of lists, forgetting the oldest", async () => {
-    const reads: string[] = [];
-    const cache = blockCache(
-      async (code) => (reads.push(code), []),
-      () => {},
-      { codes: 2 },
-    );
+    const reads: string[][] = [];
+    const cache = blockCache(storeOf({}, reads), () => {}, { codes: 2 });
     for (const code of ["A", "B", "C"]) await cache.bars("X", code);
     await cache.bars("X", "C");
     await cache.bars("X", "A");
-    expect(reads).toEqual(["A", "B", "C", "A"]);
+    expect(reads.flat()).toEqual(["A", "B", "C", "A"]);
   });
 });

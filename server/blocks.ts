@@ -1,6 +1,7 @@
 // Blocklists: a proven device of a code blocks or lets through another code for all of its code ("block"), reads the
 // list ("blocklist"), and every device of the code hears each change; the relay asks this hub's cache of the lists
-// before it relays, keeps or pushes anything, and the bus tells every hub when a list changed.
+// before it relays, keeps or pushes anything (and before it shows the code online to another), and the bus tells
+// every hub when a list changed.
 import { MAX_BLOCKED } from "../protocol/limits";
 import type { StartFeature } from "./feature";
 import type { RateOptions } from "./rate";
@@ -42,7 +43,7 @@ export interface BlockCache {
 }
 
 export function blockCache(
-  read: (code: string) => Promise<string[]>,
+  read: (codes: string[]) => Promise<Map<string, string[]>>,
   log: (line: string) => void,
   opts: { codes?: number; ms?: number; now?: () => number } = {},
 ): BlockCache {
@@ -51,25 +52,44 @@ export function blockCache(
   const now = opts.now ?? Date.now;
   const lists = new Map<string, Cached>();
   let failures = 0;
+  /**
+   * Lists asked for in one turn, read together: a presence answer looks up every online code it names at once, and
+   * a reconnecting crowd would otherwise cost a read per contact.
+   */
+  let batch: Map<string, (list: string[] | null) => void> | null = null;
+  const readLater = (code: string) =>
+    new Promise<string[] | null>((resolve) => {
+      if (!batch) {
+        const mine = (batch = new Map());
+        queueMicrotask(() => {
+          batch = null;
+          read([...mine.keys()]).then(
+            (found) => mine.forEach((done, c) => done(found.get(c) ?? [])),
+            (err: unknown) => {
+              if (failures++ % 1000 === 0) log("blocks: lists unreadable: " + errText(err));
+              mine.forEach((done) => done(null));
+            },
+          );
+        });
+      }
+      batch.set(code, resolve);
+    });
   return {
     bars(from, to) {
       const known = lists.get(to);
       if (known && now() - known.at < ms)
         return known.ids instanceof Set ? known.ids.has(from) : known.ids.then((s) => s.has(from));
       const entry: Cached = { at: now(), ids: new Set() };
-      const reading = read(to).then(
-        (list) => {
-          const set = new Set(list);
-          if (lists.get(to) === entry) entry.ids = set;
-          return set;
-        },
-        (err: unknown) => {
-          // A store that cannot be read must not stop every chat: the frame goes through, the list is tried again.
+      const reading = readLater(to).then((list) => {
+        // A store that cannot be read must not stop every chat: the frame goes through, the list is tried again.
+        if (list === null) {
           if (lists.get(to) === entry) lists.delete(to);
-          if (failures++ % 1000 === 0) log("blocks: list of " + to + " unreadable: " + errText(err));
           return new Set<string>();
-        },
-      );
+        }
+        const set = new Set(list);
+        if (lists.get(to) === entry) entry.ids = set;
+        return set;
+      });
       entry.ids = reading;
       lists.delete(to);
       lists.set(to, entry);
@@ -87,10 +107,15 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
     const { relay, bus } = hub;
     bus?.defineBucket("block-changes", opts.changesPerDevice ?? CHANGES_PER_DEVICE);
     bus?.defineBucket("block-reads", READS_PER_DEVICE);
-    const cache = blockCache((code) => store.list(code), hub.log);
+    const cache = blockCache((codes) => store.lists(codes), hub.log);
     relay.barWith(cache.bars);
+    /** `code`'s list changed for `id`: the hub reads it again, and tells the relay for `id`'s sockets here. */
+    const changed = (code: string, id: unknown) => {
+      cache.drop(code);
+      if (typeof id === "string") relay.barChanged(code, id);
+    };
     relay.onNotice(CHANGED, (n) => {
-      if (typeof n.c === "string") cache.drop(n.c);
+      if (typeof n.c === "string") changed(n.c, n.i);
     });
     const listOf = async (code: string, full = false) => {
       const answer: Record<string, unknown> = { type: "blocklist", ids: await store.list(code) };
@@ -114,7 +139,9 @@ export function blocksFeature(opts: BlockOptions = {}): StartFeature {
         await hub.stores.mailbox.dropFrom(from.code, id);
       } else await store.remove(from.code, id);
       cache.drop(from.code);
-      if (bus) await bus.toAll(JSON.stringify({ k: CHANGED, c: from.code }));
+      // Every hub hears it, this one too; a hub on its own tells itself.
+      if (bus) await bus.toAll(JSON.stringify({ k: CHANGED, c: from.code, i: id }));
+      else changed(from.code, id);
       // Every device of the code keeps its copy of the list, the asking one too.
       relay.toCode(from.code, await listOf(from.code));
     });

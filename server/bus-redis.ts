@@ -67,7 +67,49 @@ if redis.call('EXISTS', KEYS[1]) == 0 and redis.call('SREM', KEYS[2], ARGV[1]) =
 end
 return false`;
 
+/**
+ * One slot of a pool taken under a lease: leases past their time are dropped first (their hub stopped renewing
+ * them), then the pool and every limit are counted as slots.ts counts them, and the lease is added to each.
+ * KEYS: the pool, then one per limit; ARGV: lease time, lease, total, then cap, ofFree and atLeast per limit.
+ * 1 taken, 0 the pool is full, -1 a limit has its share.
+ */
+const TAKE_SLOT = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local ttl = tonumber(ARGV[1])
+local held = {}
+for i, key in ipairs(KEYS) do
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now)
+  held[i] = redis.call('ZCARD', key)
+end
+local left = tonumber(ARGV[3]) - held[1]
+if left < 1 then return 0 end
+for i = 2, #KEYS do
+  local j = 4 + (i - 2) * 3
+  local cap, ofFree, atLeast = tonumber(ARGV[j]), tonumber(ARGV[j + 1]), tonumber(ARGV[j + 2])
+  local mine = held[i]
+  if mine + 1 > math.max(math.min(cap, ofFree * (left + mine)), math.min(atLeast, left + mine)) then return -1 end
+end
+for _, key in ipairs(KEYS) do
+  redis.call('ZADD', key, now + ttl, ARGV[2])
+  redis.call('PEXPIRE', key, ttl)
+end
+return 1`;
+
+/** Moves a lease's time on in each of its counts (KEYS), while it is still there. ARGV: lease time, lease. */
+const RENEW_SLOT = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+for _, key in ipairs(KEYS) do
+  if redis.call('ZADD', key, 'XX', 'CH', now + tonumber(ARGV[1]), ARGV[2]) == 1 then
+    redis.call('PEXPIRE', key, ARGV[1])
+  end
+end
+return 0`;
+
 type Scripted = Redis & {
+  vqTakeSlot(keys: number, ...args: (string | number)[]): Promise<number>;
+  vqRenewSlot(keys: number, ...args: (string | number)[]): Promise<number>;
   vqClaim(alive: string, hubs: string, held: string, hub: string): Promise<string[] | null>;
   vqTake(keys: number, ...args: (string | number)[]): Promise<number>;
   vqRosterPut(key: string, field: string, value: string, max: number, ttl: number): Promise<string[] | null>;
@@ -114,6 +156,8 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
   pub.defineCommand("vqRosterDrop", { numberOfKeys: 1, lua: ROSTER_DROP });
   pub.defineCommand("vqNotice", { numberOfKeys: 0, lua: NOTICE_IF_UNHELD });
   pub.defineCommand("vqClaim", { numberOfKeys: 3, lua: CLAIM_DEAD });
+  pub.defineCommand("vqTakeSlot", { lua: TAKE_SLOT });
+  pub.defineCommand("vqRenewSlot", { lua: RENEW_SLOT });
   const aliveMs = opts.aliveMs ?? 15_000;
   const hubsKey = P + "hubs";
   const aliveKey = (hub: string) => P + "alive:" + hub;
@@ -133,6 +177,9 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
   const counted = new Set<string>();
   /** Subscribing and unsubscribing one code happen in the order asked. */
   const chains = new Map<string, Promise<void>>();
+  /** Slots this hub holds, each lease with the counts it is in: renewed with every beat until given back. */
+  const leases = new Map<string, string[]>();
+  let leaseSeq = 0;
   const fallback = localBuckets();
   const rates = new Map<string, RateOptions>();
   const sweep = setInterval(() => fallback.sweep(), 5000);
@@ -145,6 +192,11 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
     if (!up) return;
     try {
       await pub.set(aliveKey(id), "1", "PX", aliveMs);
+      if (leases.size > 0) {
+        const p = pub.pipeline() as ReturnType<Redis["pipeline"]> & Pick<Scripted, "vqRenewSlot">;
+        for (const [lease, keys] of leases) void p.vqRenewSlot(keys.length, ...keys, aliveMs, lease);
+        await p.exec();
+      }
       for (const other of await pub.smembers(hubsKey)) {
         if (other === id) continue;
         const codes = await pub.vqClaim(aliveKey(other), hubsKey, heldKey(other), other);
@@ -324,6 +376,29 @@ export function redisBus(opts: RedisBusOptions): Bus & { ready(timeoutMs: number
       } catch {
         return fallback.take(steps);
       }
+    },
+    slots: {
+      async take(ask) {
+        need();
+        if (ask.n !== 1) throw new Error("slots shared between hubs are taken one at a time");
+        const keys = [P + "slots:" + ask.pool, ...ask.limits.map((l) => P + "slots:" + ask.pool + ":" + l.key)];
+        const lease = id + ":" + (++leaseSeq).toString(36);
+        const args: (string | number)[] = [aliveMs, lease, ask.total];
+        for (const l of ask.limits) args.push(l.cap, l.ofFree, l.atLeast);
+        const got = await pub.vqTakeSlot(keys.length, ...keys, ...args);
+        if (got === 0) return "total";
+        if (got !== 1) return "share";
+        leases.set(lease, keys);
+        return () => {
+          if (!leases.delete(lease)) return;
+          // Unreachable now, the lease lapses by itself once this hub stops renewing it.
+          if (up)
+            void pub
+              .multi(keys.map((k) => ["zrem", k, lease]))
+              .exec()
+              .catch(() => {});
+        };
+      },
     },
     async rosterPut(key, field, value, max, ttlMs) {
       need();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inProcessBus, type Bus, type BusHandlers } from "./bus";
 import { redisBus } from "./bus-redis";
 import { findOrInstall, startRedis, type LocalRedis } from "./local-services";
+import { localSlots, type SlotAsk, type SlotLimit, type Taken } from "./slots";
 import { randomId, waitFor } from "./test-client";
 
 const redisBin = findOrInstall("redis-server", "redis-server");
@@ -151,5 +152,73 @@ describe.skipIf(!!noRedis)("two hubs on one Redis", () => {
     await waitFor("the notice", () => ha.all.includes("gone is gone"));
     expect(ha.all).not.toContain("held is gone");
     raw.disconnect();
+  });
+});
+
+describe.each(["this hub's own", ...(noRedis ? [] : ["Redis's"])])("slots counted by %s count", (kind) => {
+  /** Takes one slot per step and gives back those named, answering with what each take said. */
+  async function run(steps: readonly (SlotAsk | number)[]): Promise<string[]> {
+    let take: (ask: SlotAsk) => Promise<Exclude<Taken, "ok">>;
+    if (kind === "Redis's") {
+      const bus = await makeBus("redis");
+      take = (ask) => bus.slots!.take(ask);
+    } else {
+      const local = localSlots();
+      take = async (ask) => local(ask);
+    }
+    const given: (() => void)[] = [];
+    const out: string[] = [];
+    for (const s of steps) {
+      if (typeof s === "number") {
+        given[s]();
+        continue;
+      }
+      const got = await take(s);
+      given.push(typeof got === "function" ? got : () => {});
+      out.push(typeof got === "function" ? "ok" : got);
+    }
+    return out;
+  }
+  const limit = (key: string, cap: number, o: Partial<SlotLimit> = {}): SlotLimit => ({
+    key,
+    cap,
+    ofFree: 1,
+    atLeast: 0,
+    ...o,
+  });
+  const ask = (total: number, ...limits: SlotLimit[]): SlotAsk => ({ pool: "p" + randomId(6), total, n: 1, limits });
+
+  it.each<[string, (SlotAsk | number)[], string[]]>([
+    (() => {
+      const x = ask(10, limit("d:x", 2));
+      return ["a device up to its cap", [x, x, x], ["ok", "ok", "share"]];
+    })(),
+    (() => {
+      const p = ask(3, limit("d:x", 5));
+      const q = { ...p, limits: [limit("d:y", 5)] };
+      return [
+        "the pool up to its total, and again once a slot is back",
+        [p, q, p, q, 0, q],
+        ["ok", "ok", "ok", "total", "ok"],
+      ];
+    })(),
+    (() => {
+      // Two devices of one code: each within its own cap, both within the code's.
+      const x = ask(10, limit("d:x", 2), limit("c:c", 3));
+      const y = { ...x, limits: [limit("d:y", 2), limit("c:c", 3)] };
+      return ["the devices of one code up to the code's cap", [x, x, y, y, 1, y], ["ok", "ok", "ok", "share", "ok"]];
+    })(),
+    (() => {
+      // A part of what is free, but never below a whole item while there is room.
+      const x = ask(8, limit("d:x", 8, { ofFree: 1 / 4 }));
+      const y = ask(8, limit("d:y", 8, { ofFree: 1 / 4, atLeast: 3 }));
+      return [
+        "a part of what is left, or at least a whole item",
+        [x, x, x, { ...y, pool: x.pool }, { ...y, pool: x.pool }, { ...y, pool: x.pool }, { ...y, pool: x.pool }],
+        ["ok", "ok", "share", "ok", "ok", "ok", "share"],
+      ];
+    })(),
+  ])("%s", async (_what, steps, want) => {
+    expect(await run(steps)).toEqual(want);
   });
 });

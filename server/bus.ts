@@ -4,6 +4,7 @@
 // operation answers with a promise whichever bus runs, so no caller needs to know which one it has.
 import { randomBytes } from "node:crypto";
 import { tokenBuckets, type Buckets, type RateOptions } from "./rate";
+import type { SharedSlots } from "./slots";
 
 /** A value now, or later (what the rooms' own seams answer). */
 export type Maybe<T> = T | Promise<T>;
@@ -74,6 +75,8 @@ export interface Bus extends SharedRecords {
   defineBucket(name: string, rate: RateOptions): void;
   /** Takes the tokens one after the other; false at the first bucket that has too few (later ones untouched). */
   take(steps: readonly Take[]): Promise<boolean>;
+  /** Slots of pools every hub shares; a hub alone has none, its pools being its own. */
+  readonly slots?: SharedSlots;
   close(): Promise<void>;
 }
 

@@ -312,6 +312,36 @@ describe.skipIf(!!missing)("hubs sharing Redis", () => {
     await a1.close();
   });
 
+  it("asks a restored code's device on another hub, and carries the wait and the answer through any hub", async () => {
+    const post = async (base: string, path: string, c: Cred, body: Record<string, unknown>) => {
+      const res = await fetch(base + path, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ...body, dev: c.dev, secret: c.secret, devName: "Linux · Chrome" }),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const a = await user(hubs[0].url);
+    const b = await user(hubs[2].url);
+    const asked = await post(hubs[1].url, "/restore", b.cred, { action: "claim", id: a.code, proof: a.cred });
+    expect(asked.body.mode).toBe("wait");
+    const ask = String(asked.body.ask);
+    expect(await a.ws.next((m) => m.type === "restore-ask")).toMatchObject({ ask });
+    expect((await post(hubs[2].url, "/restore", b.cred, { action: "wait", ask })).body.mode).toBe("wait");
+    expect((await post(hubs[0].url, "/acct", a.cred, { action: "register", id: a.code, name: "Rina" })).status).toBe(
+      200,
+    );
+    const pair = String((await post(hubs[0].url, "/acct", a.cred, { action: "pairCode" })).body.code);
+    expect((await post(hubs[2].url, "/restore", a.cred, { action: "answer", ask, pair })).status).toBe(200);
+    expect((await post(hubs[0].url, "/restore", b.cred, { action: "wait", ask })).body).toEqual({
+      mode: "pair",
+      code: pair,
+    });
+    expect((await post(hubs[1].url, "/acct", b.cred, { action: "redeem", code: pair })).body.id).toBe(a.code);
+    await a.ws.close();
+    await b.ws.close();
+  });
+
   it("tells the watchers on other hubs that the users of a hub that shuts down went offline", async () => {
     const extra = await tempHub({ dataDir, redis: { url: redis.url, retryMs: 100 }, sfu: false });
     const x = await user(extra.url);

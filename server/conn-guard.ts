@@ -44,10 +44,15 @@ export function guardConnections(server: Server, opts: ConnGuardOptions): ConnGu
     const key = counted.get(sock);
     if (key === undefined) return;
     counted.delete(sock);
+    sock.off("close", onClose);
     const n = (open.get(key) ?? 1) - 1;
     if (n > 0) open.set(key, n);
     else open.delete(key);
   };
+
+  function onClose(this: Socket): void {
+    uncount(this);
+  }
 
   // Requests on TLS come on the TLS socket; its handshake is bounded by the server's own handshake timeout.
   server.on(opts.tls ? "secureConnection" : "connection", (sock: Socket) => {
@@ -59,7 +64,8 @@ export function guardConnections(server: Server, opts: ConnGuardOptions): ConnGu
     if (n >= opts.perAddress) return void sock.destroy();
     open.set(key, n + 1);
     counted.set(sock, key);
-    sock.once("close", () => uncount(sock));
+    // One listener for every socket, gone with the count: a WebSocket kept for hours keeps nothing of it.
+    sock.on("close", onClose);
   });
   // A WebSocket upgrade is the relay's to limit from here on.
   server.on("upgrade", (req: IncomingMessage) => uncount(req.socket));

@@ -20,6 +20,8 @@ export interface DbWriter {
  * The thread's program. It is plain JavaScript handed over as text, so it runs the same under the test runner and
  * in the built hub; it knows nothing of the hub's rules, only how to run a batch. The pragmas are the main
  * connection's: the log synced at every commit, and a wait instead of a failure while the other connection writes.
+ * Its messages are small and short-lived, so a small young generation keeps the thread's heap from growing with the
+ * number of batches before it is collected.
  */
 const PROGRAM = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -29,6 +31,8 @@ db.pragma("journal_mode = WAL");
 db.pragma("synchronous = FULL");
 db.pragma("foreign_keys = ON");
 db.pragma("busy_timeout = 5000");
+// It only appends and updates a few rows a batch: a small page cache is enough, and stays small however many it wrote.
+db.pragma("cache_size = -256");
 const prepared = new Map();
 const statement = (sql) => {
   let s = prepared.get(sql);
@@ -64,7 +68,11 @@ parentPort.on("message", (m) => {
 
 export function openWriter(file: string): DbWriter {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const worker = new Worker(PROGRAM, { eval: true, workerData: { file, driver } });
+  const worker = new Worker(PROGRAM, {
+    eval: true,
+    workerData: { file, driver },
+    resourceLimits: { maxYoungGenerationSizeMb: 1 },
+  });
   worker.unref();
   const waiting = new Map<number, { resolve(held: boolean[]): void; reject(e: Error): void }>();
   let next = 0;

@@ -13,9 +13,10 @@ export interface HubDb {
   readonly sql: Database.Database;
   /** Runs `fn` inside one transaction (all or nothing, and atomic against other writers). */
   tx<T>(fn: () => T): T;
-  /** The connection on a thread of its own, opened at first use, for writes the hub's thread need not wait for. */
+  /** The connection on a thread of its own, opened at first use (a hub opens it as it starts), for writes the hub's thread need not wait for. */
   writer(): DbWriter;
-  close(): void;
+  /** Settles once both connections are closed. */
+  close(): Promise<void>;
 }
 
 export function openDb(dataDir: string): HubDb {
@@ -39,10 +40,12 @@ export function openDb(dataDir: string): HubDb {
     sql: db,
     tx: (fn) => db.transaction(fn)(),
     writer: () => (writer ??= openWriter(file)),
-    close: () => {
-      // The writer's thread finishes what it was handed, then closes its own connection.
-      void writer?.close();
+    close: async () => {
+      // The writer's thread finishes what it was handed, then closes its own connection; the files are let go
+      // once both are closed.
+      const closing = writer?.close();
       if (db.open) db.close();
+      await closing;
     },
   };
 }

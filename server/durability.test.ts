@@ -1,31 +1,19 @@
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
-import { rmSync, symlinkSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { build } from "esbuild";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOSE_PROVE, CLOSE_TAKEN } from "../protocol/limits";
 import { connect, newCred, randomId, tempDir, tempHub, waitFor } from "./test-client";
+import { hubProgram } from "./test-services";
 
-const repo = resolve(import.meta.dirname, "..");
 let work: string;
 let program: string;
 
 beforeAll(async () => {
   // The hub as it ships: bundled like the build script does, run as its own process.
   work = tempDir("velqora-proc-");
-  symlinkSync(join(repo, "node_modules"), join(work, "node_modules"));
-  program = join(work, "main.mjs");
-  await build({
-    entryPoints: [join(repo, "server/main.ts")],
-    outfile: program,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "error",
-  });
+  program = await hubProgram(work);
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 

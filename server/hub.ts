@@ -8,6 +8,7 @@ import { accountsFeature, type AccountsOptions } from "./accounts";
 import { appFilesFeature } from "./app-files";
 import type { HubDb } from "./db";
 import { backupFeature, type BackupFeatureOptions } from "./backup";
+import { restoreFeature, type RestoreOptions } from "./restore-claim";
 import { blocksFeature, type BlockOptions } from "./blocks";
 import { inProcessBus, type Bus } from "./bus";
 import { redisBus } from "./bus-redis";
@@ -69,6 +70,7 @@ export interface HubOptions {
   signal?: Partial<SignalLimits>;
   /** The account service's clock and redeem limits. */
   accounts?: AccountsOptions;
+  restore?: RestoreOptions;
   /** How many codes one code may block. */
   blocks?: BlockOptions;
   /** Application id of the Android shell, handed to the download gate. */
@@ -205,6 +207,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       appFilesFeature({ appId: opts.appId }),
       ...(opts.sfu === false ? [] : [sfuFeature(opts.sfu)]),
       accountsFeature(opts.accounts),
+      restoreFeature(opts.restore),
       blocksFeature(opts.blocks),
     ];
     for (const start of features) {

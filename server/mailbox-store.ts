@@ -33,6 +33,8 @@ export interface Kept {
   from: string;
   mid: string | null;
   frame: string;
+  /** When it was kept. */
+  at: number;
 }
 
 /** A frame dropped for its age. */
@@ -69,6 +71,8 @@ export interface MailboxStore {
   usage(code: string): Promise<{ messages: number; bytes: number }>;
   /** Removes every frame `from` left for `code` (which blocked it), for all devices at once. */
   dropFrom(code: string, from: string): Promise<void>;
+  /** What waits for device `from` under `code` waits for device `to` instead (a restore took `from`'s place). */
+  handOver(code: string, from: string, to: string): Promise<void>;
 }
 
 const SCHEMA = `
@@ -123,7 +127,7 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
       "SELECT COUNT(*) AS n FROM owners WHERE code = ? AND dev <> ?",
     ),
     page: sql.prepare<[string, number, string, number], Kept>(
-      `SELECT m.kid, m.sender AS "from", m.mid, m.frame FROM mailbox m WHERE m.code = ? AND m.kid > ?
+      `SELECT m.kid, m.sender AS "from", m.mid, m.frame, m.at FROM mailbox m WHERE m.code = ? AND m.kid > ?
        AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev = ?)
        ORDER BY m.kid LIMIT ?`,
     ),
@@ -135,6 +139,13 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
       "DELETE FROM mailbox WHERE kid = ? AND NOT EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = mailbox.kid)",
     ),
     dropFrom: sql.prepare<[string, string]>("DELETE FROM mailbox WHERE code = ? AND sender = ?"),
+    handTo: sql.prepare<[string, string, string]>(
+      `INSERT OR IGNORE INTO mailbox_waiting (kid, dev)
+       SELECT w.kid, ? FROM mailbox_waiting w JOIN mailbox m ON m.kid = w.kid WHERE m.code = ? AND w.dev = ?`,
+    ),
+    handFrom: sql.prepare<[string, string]>(
+      "DELETE FROM mailbox_waiting WHERE dev = ? AND kid IN (SELECT kid FROM mailbox WHERE code = ?)",
+    ),
     expire: sql.prepare<[number, number], Expired>(
       `DELETE FROM mailbox WHERE kid IN (SELECT kid FROM mailbox WHERE at < ? ORDER BY at LIMIT ?)
        RETURNING code, sender AS "from", type, mid`,
@@ -177,6 +188,11 @@ export function sqliteMailbox(db: HubDb): MailboxStore {
     },
     expire: async (before, max) => db.tx(() => q.expire.all(before, max)),
     dropFrom: async (code, from) => void q.dropFrom.run(code, from),
+    handOver: async (code, from, to) =>
+      db.tx(() => {
+        q.handTo.run(to, code, from);
+        q.handFrom.run(from, code);
+      }),
     usage: async (code) => {
       const u = q.usage.get(code)!;
       return { messages: u.n, bytes: u.b };
@@ -244,7 +260,7 @@ export function pgMailbox(db: PgDb): MailboxStore {
     page: async (code, dev, after, max, maxBytes) =>
       limitBytes(
         await db.q<Kept>(
-          `SELECT m.kid, m.sender AS "from", m.mid, m.frame FROM mailbox m WHERE m.code = $1 AND m.kid > $2
+          `SELECT m.kid, m.sender AS "from", m.mid, m.frame, m.at FROM mailbox m WHERE m.code = $1 AND m.kid > $2
            AND EXISTS (SELECT 1 FROM mailbox_waiting w WHERE w.kid = m.kid AND w.dev = $3)
            ORDER BY m.kid LIMIT $4`,
           [code, after, dev, max],
@@ -290,5 +306,18 @@ export function pgMailbox(db: PgDb): MailboxStore {
     },
     dropFrom: async (code, from) =>
       void (await db.q("DELETE FROM mailbox WHERE code = $1 AND sender = $2", [code, from])),
+    handOver: (code, from, to) =>
+      db.tx(async (q) => {
+        await q(
+          `INSERT INTO mailbox_waiting (kid, dev)
+           SELECT w.kid, $1 FROM mailbox_waiting w JOIN mailbox m ON m.kid = w.kid WHERE m.code = $2 AND w.dev = $3
+           ON CONFLICT DO NOTHING`,
+          [to, code, from],
+        );
+        await q("DELETE FROM mailbox_waiting WHERE dev = $1 AND kid IN (SELECT kid FROM mailbox WHERE code = $2)", [
+          from,
+          code,
+        ]);
+      }),
   };
 }

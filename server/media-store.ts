@@ -31,6 +31,8 @@ export interface MediaStore {
   createdBeforeWithParties(t: number): Promise<{ key: string; parties: string[] }[]>;
   /** Bytes held for objects `dev` uploaded. */
   bytesOf(dev: string): Promise<number>;
+  /** Bytes held for objects the devices owning `code` uploaded. */
+  bytesOfCode(code: string): Promise<number>;
   /** Bytes held in all. */
   bytes(): Promise<number>;
 }
@@ -87,6 +89,9 @@ export function sqliteMediaStore(db: HubDb): MediaStore {
          WHERE m.created < ? GROUP BY m.key`,
     ),
     bytesOf: sql.prepare<[string], { n: number | null }>("SELECT sum(size) AS n FROM media WHERE dev = ?"),
+    bytesOfCode: sql.prepare<[string], { n: number | null }>(
+      "SELECT sum(size) AS n FROM media WHERE dev IN (SELECT dev FROM owners WHERE code = ?)",
+    ),
     bytes: sql.prepare<[], { n: number | null }>("SELECT sum(size) AS n FROM media"),
     exists: sql.prepare<[string], { one: number }>("SELECT 1 AS one FROM media WHERE key = ?"),
   };
@@ -129,6 +134,7 @@ export function sqliteMediaStore(db: HubDb): MediaStore {
     createdBeforeWithParties: async (t) =>
       q.beforeWithParties.all(t).map((r) => ({ key: r.key, parties: r.codes.split(",") })),
     bytesOf: async (dev) => q.bytesOf.get(dev)?.n ?? 0,
+    bytesOfCode: async (code) => q.bytesOfCode.get(code)?.n ?? 0,
     bytes: async () => total,
   };
 }
@@ -192,6 +198,13 @@ export function pgMediaStore(db: PgDb): MediaStore {
       ),
     bytesOf: async (dev) =>
       (await db.q<{ n: number }>("SELECT coalesce(sum(size), 0)::bigint AS n FROM media WHERE dev = $1", [dev]))[0].n,
+    bytesOfCode: async (code) =>
+      (
+        await db.q<{ n: number }>(
+          "SELECT coalesce(sum(size), 0)::bigint AS n FROM media WHERE dev IN (SELECT dev FROM owners WHERE code = $1)",
+          [code],
+        )
+      )[0].n,
     bytes: async () => (await db.q<{ n: number }>("SELECT coalesce(sum(size), 0)::bigint AS n FROM media"))[0].n,
   };
 }

@@ -214,6 +214,31 @@ describe("media relay: size limit", () => {
     expect(hub.db!.sql.prepare("SELECT count(*) AS n FROM media").get()).toEqual({ n: 0 });
   });
 
+  it("holds the devices of one code to the code's quota together, each within its own", async () => {
+    await hub.stop();
+    hub = await tempHub({
+      staticDir,
+      media: { quotaPerDevice: 100_000, quotaPerCode: 150_000 },
+      shares: { ofFree: 1 },
+    });
+    const [a, b] = [await user(3), await user()];
+    const send = (c: Cred, n: number) =>
+      fetch(hub.url + "/media", { method: "POST", headers: hdr(c, { "X-Velqora-To": b.code }), body: randomBytes(n) });
+    const statuses = [];
+    for (const [dev, n] of [
+      [0, 60_000],
+      [1, 60_000],
+      [2, 60_000],
+      [2, 20_000],
+      [0, 20_000],
+    ] as const) {
+      statuses.push((await send(a.devs[dev], n)).status);
+    }
+    // The third device is well within its own quota, but not the code's.
+    expect(statuses).toEqual([200, 200, 413, 200, 413]);
+    expect((await send(b.devs[0], 90_000)).status).toBe(200);
+  });
+
   it("takes a body exactly at the limit", async () => {
     const [a, b] = [await user(), await user()];
     const key = await upload(a.devs[0], b.code, randomBytes(MEDIA_MAX_BODY));

@@ -20,12 +20,14 @@ export const TOO_BIG = "File terlalu besar (maks 5 MB)";
 const STORE_FAILED = "Gagal menyimpan file di server";
 
 export interface MediaOptions {
-  /** Bytes one device may keep stored (its uploads not yet fetched by everyone). */
+  /** Bytes one device may keep stored (its uploads not yet fetched by everyone), and the devices of one code. */
   quotaPerDevice?: number;
+  quotaPerCode?: number;
   /** Bytes the hub keeps stored in all. */
   quotaTotal?: number;
-  /** Uploads one device may have running at once, and the hub in all. */
+  /** Uploads one device may have running at once, the devices of one code, and every hub behind one address. */
   uploadsPerDevice?: number;
+  uploadsPerCode?: number;
   uploadsTotal?: number;
   /** An upload slower than `bytesPerSec` once `graceMs` have passed is cut off. */
   minRate?: { graceMs: number; bytesPerSec: number };
@@ -33,8 +35,10 @@ export interface MediaOptions {
 
 export const DEFAULT_MEDIA: Required<MediaOptions> = {
   quotaPerDevice: 200 * 1024 * 1024,
+  quotaPerCode: 400 * 1024 * 1024,
   quotaTotal: 10 * 1024 * 1024 * 1024,
   uploadsPerDevice: 3,
+  uploadsPerCode: 6,
   uploadsTotal: 256,
   minRate: { graceMs: 10_000, bytesPerSec: 8 * 1024 },
 };
@@ -66,9 +70,17 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   const store = hub.stores.media;
   const bodies = hub.stores.bodies ?? fileBodies(join(hub.dataDir, "media"));
   const { ownership } = hub;
-  /** Bytes reserved by uploads still running, per device and in all; a reservation is its declared size. */
+  /** Bytes reserved by uploads still running, per device ("d:"), per code ("c:") and in all; a reservation is its declared size. */
   const running = new Map<string, { n: number; bytes: number }>();
   let runningBytes = 0;
+  const reserving = (key: string, n: number, bytes: number): number => {
+    const r = running.get(key) ?? { n: 0, bytes: 0 };
+    r.n += n;
+    r.bytes += bytes;
+    if (r.n > 0) running.set(key, r);
+    else running.delete(key);
+    return r.bytes;
+  };
 
   const remove = async (key: string) => {
     await store.remove(key);
@@ -110,25 +122,26 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     const known = Number.isInteger(declared) && declared >= 0;
     const reserve = known ? declared : MEDIA_MAX_BODY;
     const close = { connection: "close" };
-    // Slots are shared: a device holds at most its share of those left, a new device fewer.
+    // Slots are shared: a device, and the devices of its code, hold at most their share of those left on every hub.
     const slot = await hub.fairShares.acquire("uploads", me.dev, {
       total: opts.uploadsTotal,
       cap: opts.uploadsPerDevice,
+      code: { of: me.code, cap: opts.uploadsPerCode },
+      shared: true,
     });
     if (typeof slot === "string") throw new HttpError(429, TOO_MANY_UPLOADS, close);
-    const mine = running.get(me.dev) ?? { n: 0, bytes: 0 };
     // Reserved before the quotas are read, so uploads started together count each other.
-    mine.n++;
-    mine.bytes += reserve;
-    running.set(me.dev, mine);
+    const mine = reserving("d:" + me.dev, 1, reserve) - reserve;
+    const ours = reserving("c:" + me.code, 1, reserve) - reserve;
     runningBytes += reserve;
     try {
-      const stored = { mine: await store.bytesOf(me.dev), all: await store.bytes() };
+      const [dev, code, all] = await Promise.all([store.bytesOf(me.dev), store.bytesOfCode(me.code), store.bytes()]);
       const verdict = await hub.fairShares.check("media", me.dev, {
         total: opts.quotaTotal,
-        used: stored.all + runningBytes - reserve,
-        mine: stored.mine + mine.bytes - reserve,
+        used: all + runningBytes - reserve,
+        mine: dev + mine,
         cap: opts.quotaPerDevice,
+        code: { mine: code + ours, cap: opts.quotaPerCode },
         n: reserve,
       });
       if (verdict === "share") throw new HttpError(413, QUOTA_DEVICE, close);
@@ -139,9 +152,8 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
       return json({ key });
     } finally {
       slot();
-      mine.n--;
-      mine.bytes -= reserve;
-      if (mine.n === 0) running.delete(me.dev);
+      reserving("d:" + me.dev, -1, -reserve);
+      reserving("c:" + me.code, -1, -reserve);
       runningBytes -= reserve;
     }
   }

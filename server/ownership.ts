@@ -60,6 +60,13 @@ export interface Ownership {
   /** Makes a registered `dev` an owner of `code`, creating the code when new. */
   addOwner(code: string, dev: string): Promise<void>;
   removeOwner(code: string, dev: string): Promise<void>;
+  /**
+   * A restore moves `code` from device `from` to device `to`: `to` owns it (and gives up any other code it owned),
+   * `from` no longer does, and `from` is remembered as having lost it this way.
+   */
+  takeOver(code: string, from: string, to: string): Promise<void>;
+  /** Whether `dev` lost `code` to a restore on another device (and owns it no longer). */
+  movedAway(dev: string, code: string): Promise<boolean>;
 }
 
 const SCHEMA = `
@@ -84,6 +91,11 @@ CREATE TABLE IF NOT EXISTS prove_sent (
   dev TEXT NOT NULL,
   at INTEGER NOT NULL,
   PRIMARY KEY (code, dev)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS moved_away (
+  dev TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  at INTEGER NOT NULL
 ) WITHOUT ROWID;
 `;
 
@@ -136,6 +148,8 @@ export function sqliteOwnership(db: HubDb): Ownership {
     addDevice: async (dev, hash) => o.addDevice(dev, hash),
     addOwner: async (code, dev) => o.addOwner(code, dev),
     removeOwner: async (code, dev) => o.removeOwner(code, dev),
+    takeOver: async (code, from, to) => o.takeOver(code, from, to),
+    movedAway: async (dev, code) => o.movedAway(dev, code),
   };
 }
 
@@ -176,6 +190,10 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
       "SELECT 1 AS one FROM prove_sent WHERE code = ? AND dev = ?",
     ),
     markProveSent: sql.prepare<[string, string, number]>(PROVE_SENT_SQL),
+    markMoved: sql.prepare<[string, string, number]>(
+      "INSERT INTO moved_away (dev, code, at) VALUES (?, ?, ?) ON CONFLICT (dev) DO UPDATE SET code = excluded.code, at = excluded.at",
+    ),
+    moved: sql.prepare<[string, string], { one: number }>("SELECT 1 AS one FROM moved_away WHERE dev = ? AND code = ?"),
   };
 
   const secretMatches = (cred: Cred): boolean | undefined => {
@@ -260,6 +278,14 @@ export function sqliteOwnershipSync(db: HubDb): SqliteOwnership {
     addDevice: (dev, hash) => void q.addDevice.run(dev, hash, Date.now()),
     addOwner: (code, dev) => db.tx(() => addOwner(code, dev)),
     removeOwner: (code, dev) => void q.removeOwner.run(code, dev),
+    takeOver: (code, from, to) =>
+      db.tx(() => {
+        for (const old of q.codesOf.all(to)) if (old.code !== code) q.removeOwner.run(old.code, to);
+        addOwner(code, to);
+        q.removeOwner.run(code, from);
+        q.markMoved.run(from, code, Date.now());
+      }),
+    movedAway: (dev, code) => !!q.moved.get(dev, code) && !isOwner(code, dev),
   };
 }
 
@@ -373,6 +399,19 @@ export function pgOwnership(db: PgDb): Ownership {
       void (await db.q("INSERT INTO devices (dev, hash, created) VALUES ($1, $2, $3)", [dev, hash, Date.now()])),
     addOwner: (code, dev) => db.tx((q) => pgAddOwner(q, code, dev)),
     removeOwner: (code, dev) => pgRemoveOwner(db.q, code, dev),
+    takeOver: (code, from, to) =>
+      db.tx(async (q) => {
+        await q("DELETE FROM owners WHERE dev = $1 AND code <> $2", [to, code]);
+        await pgAddOwner(q, code, to);
+        await pgRemoveOwner(q, code, from);
+        await q(
+          "INSERT INTO moved_away (dev, code, at) VALUES ($1, $2, $3) ON CONFLICT (dev) DO UPDATE SET code = $2, at = $3",
+          [from, code, Date.now()],
+        );
+      }),
+    movedAway: async (dev, code) =>
+      (await db.q("SELECT 1 FROM moved_away WHERE dev = $1 AND code = $2", [dev, code])).length > 0 &&
+      !(await isOwner(code, dev)),
   };
 }
 

@@ -148,4 +148,12 @@ CREATE TABLE backup_pieces (
 );
 CREATE INDEX backup_pieces_dev ON backup_pieces(dev);
 `,
+  // Devices whose code a restore on another device took over: told so when they come back.
+  `
+CREATE TABLE moved_away (
+  dev TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+`,
 ];

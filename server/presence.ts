@@ -1,8 +1,11 @@
-// Presence: which sockets watch which codes, the answer to "presence", and the unasked changes after it.
+// Presence: which sockets watch which codes, the answer to "presence", and the unasked changes after it; a code
+// that keeps itself from a watcher (it blocks the watcher's code) reads offline to it, and its changes go unsaid.
 import { isCode } from "../protocol/codes";
 
 export interface Watcher {
   readonly dev: string;
+  /** The code it speaks as: every device of one code shares the code's watches. */
+  readonly code: string;
 }
 
 export interface PresenceOptions<W extends Watcher> {
@@ -12,8 +15,14 @@ export interface PresenceOptions<W extends Watcher> {
   elsewhere?(codes: string[]): Promise<boolean[]>;
   /** Sends a serialised "presence" frame to one watcher. */
   send(w: W, text: string): void;
-  /** Codes one device may watch over all its sockets. */
+  /**
+   * Whether `code` keeps its presence from `w` (it blocks `w`'s code); a promise while that is looked up. Unset,
+   * every code shows itself to every watcher.
+   */
+  hides?(w: W, code: string): boolean | Promise<boolean>;
+  /** Codes one device may watch over all its sockets, and the devices of one code together. */
   perDevice?: number;
+  perCode?: number;
   /** Codes watched over all sockets of the hub. */
   total?: number;
   /**
@@ -33,19 +42,29 @@ export interface Presence<W extends Watcher> {
   changed(code: string, online: boolean): void;
   /** Tells every watcher the state of all it watches again (after changes may have gone unheard). */
   refresh(): void;
+  /** Tells the watchers of `code` that `which` picks its state anew: whether it hides from them changed. */
+  recheck(code: string, which: (w: W) => boolean): void;
   /** Watch entries held in all. */
   readonly size: number;
 }
 
 export const PRESENCE_PER_DEVICE = 2000;
+export const PRESENCE_PER_CODE = 4000;
 export const PRESENCE_TOTAL = 1_000_000;
 
 export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Presence<W> {
   const perDevice = opts.perDevice ?? PRESENCE_PER_DEVICE;
+  const perCode = opts.perCode ?? PRESENCE_PER_CODE;
   const total = opts.total ?? PRESENCE_TOTAL;
   const watchers = new Map<string, Set<W>>();
   const subs = new Map<W, Set<string>>();
-  const perDev = new Map<string, number>();
+  /** Watches held per device ("d:") and per code ("c:"). */
+  const held = new Map<string, number>();
+  const add = (key: string, n: number) => {
+    const left = (held.get(key) ?? 0) + n;
+    if (left > 0) held.set(key, left);
+    else held.delete(key);
+  };
   /** Codes each socket last asked about, and each device over its sockets: what one request may cost to answer. */
   const askedBy = new Map<W, number>();
   const askedPerDev = new Map<string, number>();
@@ -75,9 +94,8 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     }
     size -= mine.size;
     if (fresh.delete(w)) freshSize -= mine.size;
-    const left = (perDev.get(w.dev) ?? 0) - mine.size;
-    if (left > 0) perDev.set(w.dev, left);
-    else perDev.delete(w.dev);
+    add("d:" + w.dev, -mine.size);
+    add("c:" + w.code, -mine.size);
   }
 
   /**
@@ -96,10 +114,14 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     }
     let room = total - size + had;
     const growth = shares ? shares.growth(w) : 1;
+    // The code's watches bound every device of it together, as a device's bound its sockets.
+    const ours = (held.get("c:" + w.code) ?? 0) - had;
+    room = Math.min(room, Math.max(0, perCode - ours));
     if (shares) {
-      const others = (perDev.get(w.dev) ?? 0) - had;
+      const others = (held.get("d:" + w.dev) ?? 0) - had;
       const share = Math.min(perDevice * growth, shares.ofFree * (total - size + others + had));
       room = Math.min(room, Math.max(0, Math.floor(share) - others));
+      room = Math.min(room, Math.max(0, Math.floor(shares.ofFree * (total - size + ours + had)) - ours));
       if (growth < 1) {
         const freshOthers = freshSize - (fresh.has(w) ? had : 0);
         room = Math.min(room, Math.max(0, Math.floor(shares.freshPerDay * total) - freshOthers));
@@ -136,9 +158,8 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
       fresh.add(w);
       freshSize += mine.size;
     }
-    const left = (perDev.get(w.dev) ?? 0) + mine.size - had;
-    if (left > 0) perDev.set(w.dev, left);
-    else perDev.delete(w.dev);
+    add("d:" + w.dev, mine.size - had);
+    add("c:" + w.code, mine.size - had);
     countAsked(w, asked.size);
     answer(w, asked);
   }
@@ -150,21 +171,76 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
       online[code] = opts.online(code);
       if (!online[code]) away.push(code);
     }
-    const send = () => opts.send(w, JSON.stringify({ type: "presence", online }));
-    if (away.length === 0 || !opts.elsewhere) return send();
+    if (away.length === 0 || !opts.elsewhere) return tell(w, online);
     const merge = (list: boolean[]) => {
       away.forEach((code, i) => (online[code] = list[i]));
-      send();
+      tell(w, online);
     };
     // Unable to ask the other hubs, the answer tells what this hub knows.
-    opts.elsewhere(away).then(merge, send);
+    opts.elsewhere(away).then(merge, () => tell(w, online));
   }
 
+  /** Sends `online` to `w` once every code in it that hides from `w` reads offline. */
+  function tell(w: W, online: Record<string, boolean>): void {
+    const send = () => opts.send(w, JSON.stringify({ type: "presence", online }));
+    const hides = opts.hides;
+    if (!hides) return send();
+    const looking: Promise<void>[] = [];
+    for (const code of Object.keys(online)) {
+      if (!online[code]) continue;
+      const hidden = hides(w, code);
+      if (hidden === true) online[code] = false;
+      else if (hidden !== false)
+        looking.push(
+          hidden.then(
+            (yes) => void (yes && (online[code] = false)),
+            () => {},
+          ),
+        );
+    }
+    if (looking.length === 0) send();
+    else void Promise.all(looking).then(send);
+  }
+
+  /** Changes of each code whose lookups are still under way: a later change of that code waits behind them. */
+  const telling = new Map<string, Promise<void>>();
+
+  /**
+   * A watcher `code` hides from hears nothing of it, neither coming nor going: an "offline" sent just as the code
+   * connects would tell the blocked watcher as much as an "online".
+   */
   function changed(code: string, online: boolean): void {
     const set = watchers.get(code);
     if (!set) return;
     const out = JSON.stringify({ type: "presence", online: { [code]: online } });
-    for (const w of [...set]) opts.send(w, out);
+    const hides = opts.hides;
+    if (!hides) {
+      for (const w of [...set]) opts.send(w, out);
+      return;
+    }
+    const targets = [...set];
+    const run = (): Promise<void> | undefined => {
+      const looking: Promise<void>[] = [];
+      for (const w of targets) {
+        const hidden = hides(w, code);
+        if (hidden === false) opts.send(w, out);
+        else if (hidden !== true)
+          looking.push(
+            hidden.then(
+              (yes) => void (yes || opts.send(w, out)),
+              () => opts.send(w, out),
+            ),
+          );
+      }
+      return looking.length > 0 ? Promise.all(looking).then(() => {}) : undefined;
+    };
+    const before = telling.get(code);
+    const done = before ? before.then(run) : run();
+    if (!done) return;
+    telling.set(code, done);
+    void done.then(() => {
+      if (telling.get(code) === done) telling.delete(code);
+    });
   }
 
   return {
@@ -173,6 +249,9 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     changed,
     refresh: () => {
       for (const [w, codes] of subs) answer(w, codes);
+    },
+    recheck(code, which) {
+      for (const w of watchers.get(code) ?? []) if (which(w)) answer(w, [code]);
     },
     get size() {
       return size;

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { fcmAdapter, parseSubscription } from "./push-adapters";
-import { planFor } from "./push-payload";
+import { forShell, planFor, SHELL_TEXT } from "./push-payload";
 
 const key = generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({
   type: "pkcs8",
@@ -51,6 +51,8 @@ describe("the commercial service's HTTP v1 adapter", () => {
 });
 
 describe("planFor", () => {
+  const e = { k: "K", s: { id: "I", pk: "P", t: 1, sig: "S" }, r: "R", n: "N", c: "C" };
+
   it("gives a chat too big for one push no push at all", () => {
     expect(
       planFor("ABCD2345", { type: "chat", to: "EFGH2345", text: "x".repeat(4000), name: "A", mid: "M" }),
@@ -69,7 +71,6 @@ describe("planFor", () => {
   });
 
   it("carries a sealed field untouched, with the clear flag of an album's later photo", () => {
-    const e = { k: "K", s: { id: "I", pk: "P", t: 1, sig: "S" }, r: "R", n: "N", c: "C" };
     const p = planFor("ABCD2345", { type: "chat", to: "EFGH2345", mid: "M", e, q: 1 });
     expect(p?.payload).toEqual({
       type: "msg",
@@ -80,6 +81,41 @@ describe("planFor", () => {
       e: JSON.stringify(e),
       q: "1",
     });
+  });
+
+  it.each([
+    ["call", { type: "invite", to: "EFGH2345", room: "R1", video: false, e }],
+    ["missed", { type: "leave", to: "EFGH2345", room: "R1", missed: true, video: false, e }],
+  ])("carries a sealed caller's name untouched in a %s push, with the call's clear flags", (type, msg) => {
+    expect(planFor("ABCD2345", msg)?.payload).toEqual({
+      type,
+      room: "R1",
+      caller: "ABCD2345",
+      name: "",
+      video: "0",
+      e: JSON.stringify(e),
+    });
+  });
+
+  it.each([
+    [
+      "a sealed message gets the neutral text and keeps its field for the intake",
+      { type: "chat", to: "EFGH2345", mid: "M", e, q: 1 },
+      { type: "msg", caller: "ABCD2345", name: "", text: SHELL_TEXT, mid: "M", e: JSON.stringify(e), q: "1" },
+    ],
+    [
+      "a sealed call rings under the caller's code, without the field",
+      { type: "invite", to: "EFGH2345", room: "R1", e },
+      { type: "call", room: "R1", caller: "ABCD2345", name: "", video: "1" },
+    ],
+    [
+      "a plain message of an older client goes as it is",
+      { type: "chat", to: "EFGH2345", mid: "M", text: "halo", name: "Ani" },
+      { type: "msg", caller: "ABCD2345", name: "Ani", text: "halo", mid: "M" },
+    ],
+  ])("for the shell: %s", (_what, msg, payload) => {
+    const plan = planFor("ABCD2345", msg)!;
+    expect(forShell(plan)).toEqual({ ...plan, payload });
   });
 
   it("keeps names short and texts as texts", () => {

@@ -85,7 +85,9 @@ export function planFor(from: string, msg: Record<string, unknown>): PushPlan | 
       const r = room(msg.room);
       if (!r) return null;
       const p: Payload = { type: "call", room: r, caller: from, name: nameText(msg.name), video: videoText(msg.video) };
-      return { payload: p, urgency: "high", ttl: CALL_TTL };
+      // A sealed caller's name goes as it came, for the worker to open.
+      put(p, "e", msg.e);
+      return fits(p) ? { payload: p, urgency: "high", ttl: CALL_TTL } : null;
     }
     case "leave": {
       const r = room(msg.room);
@@ -97,7 +99,8 @@ export function planFor(from: string, msg: Record<string, unknown>): PushPlan | 
         name: nameText(msg.name),
         video: videoText(msg.video),
       };
-      return { payload: p, urgency: "normal", ttl: MISSED_TTL };
+      put(p, "e", msg.e);
+      return fits(p) ? { payload: p, urgency: "normal", ttl: MISSED_TTL } : null;
     }
     case "answered": {
       const r = room(msg.room);
@@ -107,6 +110,23 @@ export function planFor(from: string, msg: Record<string, unknown>): PushPlan | 
     default:
       return null;
   }
+}
+
+/** What the shell shows for a sealed message: its native side holds no key. */
+export const SHELL_TEXT = "Pesan baru";
+
+/**
+ * The push as the Android shell gets it: nothing sealed can be shown there, so a sealed message carries a neutral
+ * text (its sealed field still goes, for the page to open when it takes the shell's pending messages) and a sealed
+ * call rings under the caller's code, without the field the shell could only pass on.
+ */
+export function forShell(plan: PushPlan): PushPlan {
+  const p = plan.payload;
+  if (p.e === undefined) return plan;
+  const payload: Payload = { ...p, name: "" };
+  if (p.type === "msg") payload.text = SHELL_TEXT;
+  else delete payload.e;
+  return { ...plan, payload };
 }
 
 export const TEST_PLAN: PushPlan = { payload: { type: "test" }, urgency: "normal", ttl: 60 };

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startPushService, type PushService, type SubscriptionJson } from "../test/e2e/push-service";
 import type { HubOptions } from "./hub";
-import type { Cred } from "./ownership";
-import { TEST_FAILED } from "./push";
+import type { Cred, Ownership } from "./ownership";
+import { createPush, TEST_FAILED } from "./push";
+import type { PushAdapter } from "./push-adapters";
+import { SHELL_TEXT } from "./push-payload";
+import type { PushStore, PushTarget } from "./push-store";
 import { REFUSED_TARGET } from "./push-target";
 import { connect, newCred, randomId, tempHub, waitFor, type Client, type TempHub } from "./test-client";
 
@@ -314,5 +317,40 @@ describe("push endpoints and their pace", () => {
     expect(s.received.filter((r) => r.sub === "b")).toHaveLength(3);
     expect(s.received.filter((r) => r.sub === "c")).toHaveLength(1);
     expect(h.push.stats().dropped).toBe(5);
+  });
+});
+
+describe("pushes to the shell's tokens", () => {
+  it("carry a neutral text for a sealed message, while a browser's token gets the sealed field", async () => {
+    const targets: PushTarget[] = [
+      { code: "BUDI2345", dev: "WEBDEVWEBDEV", kind: "web", token: "w" },
+      { code: "BUDI2345", dev: "SHELLDEVSHEL", kind: "fcm", token: "f" },
+    ];
+    const store = {
+      of: async () => targets,
+      devices: () => new Map(targets.map((t) => [t.dev, t.kind])),
+    } as unknown as PushStore;
+    const got: Record<string, Record<string, string>[]> = { web: [], fcm: [] };
+    const adapter = (kind: string): PushAdapter => ({
+      send: async (_t, plan) => {
+        got[kind].push(plan.payload);
+        return { ok: true };
+      },
+    });
+    const push = createPush({
+      store,
+      ownership: {} as Ownership,
+      web: adapter("web"),
+      fcm: adapter("fcm"),
+      publicKey: "",
+    });
+    const e = { k: "K", s: { id: "I", pk: "P", t: 1, sig: "S" }, r: "R", n: "N", c: "C" };
+    expect(push.pushFor({ from: "ANI23456", dev: "D", msg: { type: "chat", to: "BUDI2345", mid: "M1", e } })).toBe(
+      true,
+    );
+    await push.idle();
+    push.close();
+    expect(got.web).toEqual([{ type: "msg", caller: "ANI23456", name: "", text: "", mid: "M1", e: JSON.stringify(e) }]);
+    expect(got.fcm).toEqual([{ ...got.web[0], text: SHELL_TEXT }]);
   });
 });

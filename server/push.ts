@@ -14,7 +14,7 @@ import {
   type SendOutcome,
   type Vapid,
 } from "./push-adapters";
-import { planFor, TEST_PLAN, type PushPlan } from "./push-payload";
+import { forShell, planFor, TEST_PLAN, type PushPlan } from "./push-payload";
 import type { PushStore, PushTarget, TokenKind } from "./push-store";
 import { provenOwner, SMALL_BODY } from "./push-http";
 import { endpointAllowed, REFUSED_TARGET, type TargetRules } from "./push-target";
@@ -165,7 +165,7 @@ export function createPush(opts: PushOptions): Push {
                 counts.dropped++;
                 continue;
               }
-              queue.push({ target, plan: f.plan });
+              queue.push({ target, plan: target.kind === "fcm" ? forShell(f.plan) : f.plan });
             }
           },
           (err: unknown) => {

@@ -23,7 +23,8 @@ import { createMailbox, noMailbox } from "./relay/mailbox";
 import { defineBuckets } from "./relay/rates";
 import { createRouting } from "./relay/routing";
 import { createSendPath } from "./relay/send-path";
-import { createSockets, type Conn } from "./relay/sockets";
+import { createSockets, type Conn, type HubWebSocket } from "./relay/sockets";
+import type { RawData } from "ws";
 
 export {
   DEFAULT_LIMITS,
@@ -64,19 +65,20 @@ export function createRelay(opts: RelayOptions): Relay {
     log,
     remove: (c) => sockets.remove(c),
   });
-  /** When each connected device registered, for its share of the watches. */
-  const ages = new Map<string, number | undefined>();
   const shareRules = opts.shares;
   const presence = createPresence<Conn>({
     online: (code) => sockets.has(code),
     elsewhere: (codes) => bus.heldElsewhere(codes),
     send: (c, text) => send.deliver(c, text),
+    // A code that blocks the watcher's code shows itself no more than the relay lets the watcher reach it.
+    hides: (c, code) => bar(c.code, code),
     perDevice: limits.presencePerDevice,
+    perCode: limits.presencePerCode,
     total: limits.presenceTotal,
     shares: shareRules && {
       ofFree: shareRules.ofFree,
       freshPerDay: shareRules.freshPerDay,
-      growth: (c) => grown(shareRules, ages.get(c.dev), Date.now()),
+      growth: (c) => grown(shareRules, c.since, Date.now()),
     },
   });
   const sockets = createSockets({
@@ -91,15 +93,13 @@ export function createRelay(opts: RelayOptions): Relay {
       send.forget(c);
     },
   });
-  sockets.onClosed((c) => {
-    if (sockets.countOfDevice(c.dev) === 0) ages.delete(c.dev);
-  });
   const queues = createQueues<Conn>((c, err) => {
     // A client's own bad frame must not write a line each: the first one is enough to look into.
     if (c.failures++ === 0) log("hub: frame from " + c.code + " failed: " + errText(err));
   });
   defineBuckets(bus, rate, limits);
   let bar: Bar = () => false;
+  const barWatchers: ((code: string, id: string) => void)[] = [];
   const notices = new Map<string, (n: Record<string, unknown>) => void>();
   const mailbox = opts.mailbox
     ? createMailbox({
@@ -141,15 +141,20 @@ export function createRelay(opts: RelayOptions): Relay {
     log,
     opened: (c) => {
       mailbox.opened(c);
-      if (shareRules && !ages.has(c.dev)) {
+      if (shareRules) {
+        // Kept on the socket itself: a map by device would cost every idle socket an entry.
         opts.ownership.since(c.dev).then(
-          (t) => ages.set(c.dev, t),
+          (t) => void (c.since = t),
           () => {},
         );
       }
-      c.ws.on("message", (data, isBinary) => intake.frame(c, data as Buffer, isBinary));
+      c.ws.on("message", frame);
     },
   });
+  /** The one message listener of every socket. */
+  function frame(this: HubWebSocket, data: RawData, isBinary: boolean): void {
+    if (this.conn) intake.frame(this.conn, data as Buffer, isBinary);
+  }
   hubMessages.on("took", (from, msg) => mailbox.took(from as Conn, msg));
   sockets.onClosed((s) => mailbox.forget(s as Conn));
   const sweep = setInterval(() => {
@@ -184,6 +189,12 @@ export function createRelay(opts: RelayOptions): Relay {
     onSocketClosed: sockets.onClosed,
     onRelayed: routing.onRelayed,
     barWith: (b) => void (bar = b),
+    barred: (from, to) => bar(from, to),
+    barChanged(code, id) {
+      presence.recheck(code, (c) => c.code === id);
+      for (const fn of barWatchers) fn(code, id);
+    },
+    onBarChanged: (fn) => void barWatchers.push(fn),
     onNotice: (k, fn) => void notices.set(k, fn),
     toCode: routing.toCode,
     toDevice: routing.toDevice,

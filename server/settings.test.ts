@@ -54,9 +54,9 @@ describe("the bus settings", () => {
     ["unset: the hub is on its own", {}, undefined],
     ["a Redis URL", { REDIS_URL: "redis://:pw@cache.internal:6379/2" }, { url: "redis://:pw@cache.internal:6379/2" }],
     [
-      "TLS and a prefix",
-      { REDIS_URL: "rediss://cache:6380", REDIS_PREFIX: "vq2:" },
-      { url: "rediss://cache:6380", prefix: "vq2:" },
+      "TLS, a prefix and how soon a silent hub counts as gone",
+      { REDIS_URL: "rediss://cache:6380", REDIS_PREFIX: "vq2:", REDIS_ALIVE_MS: "5000" },
+      { url: "rediss://cache:6380", prefix: "vq2:", aliveMs: 5000 },
     ],
   ])("take %s", (_d, env, want) => {
     expect(settingsFrom(env).redis).toEqual(want);

@@ -1,7 +1,13 @@
 // The hub's settings as environment variables, with their defaults.
 import { PUT_PER_DEV, REDEEM_PER_ADDR, REDEEM_PER_DEV } from "./accounts";
 import { DEFAULT_APP_ID, isAppId } from "./app-files";
-import { BACKUP_DEVICE_BYTES, BACKUP_TOTAL_BYTES, BACKUPS_PER_DEVICE, DEFAULT_GET_RATE } from "./backup";
+import {
+  BACKUP_DEVICE_BYTES,
+  BACKUP_CODE_BYTES,
+  BACKUP_TOTAL_BYTES,
+  BACKUPS_PER_DEVICE,
+  DEFAULT_GET_RATE,
+} from "./backup";
 import { DEFAULT_BLOCKS_PER_CODE } from "./blocks";
 import { DEFAULT_HTTP, defaultStaticDir, type HubOptions } from "./hub";
 import { isIP } from "node:net";
@@ -11,6 +17,7 @@ import { DEFAULT_MEDIA } from "./media";
 import type { S3Settings } from "./media-bodies";
 import { DEFAULT_PUSH_LIMITS } from "./push";
 import { pushSettingsFrom } from "./push-settings";
+import { ASK_MS, CLAIMS_PER_DEV } from "./restore-claim";
 import { DEFAULT_LIMITS, MAX_BUFFERED } from "./relay";
 import type { RateOptions } from "./rate";
 import { DEFAULT_MAILBOX_LIMITS, DEFAULT_RETENTION_MS } from "./relay";
@@ -53,8 +60,10 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     origin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : undefined,
     media: {
       quotaPerDevice: numberSetting(env, "MEDIA_QUOTA_DEVICE", DEFAULT_MEDIA.quotaPerDevice, 0),
+      quotaPerCode: numberSetting(env, "MEDIA_QUOTA_CODE", DEFAULT_MEDIA.quotaPerCode, 0),
       quotaTotal: numberSetting(env, "MEDIA_QUOTA_TOTAL", DEFAULT_MEDIA.quotaTotal, 0),
       uploadsPerDevice: numberSetting(env, "MEDIA_UPLOADS_DEVICE", DEFAULT_MEDIA.uploadsPerDevice, 1),
+      uploadsPerCode: numberSetting(env, "MEDIA_UPLOADS_CODE", DEFAULT_MEDIA.uploadsPerCode, 1),
       uploadsTotal: numberSetting(env, "MEDIA_UPLOADS_TOTAL", DEFAULT_MEDIA.uploadsTotal, 1),
       minRate: {
         graceMs: DEFAULT_MEDIA.minRate.graceMs,
@@ -88,6 +97,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       socketsPerDevice: numberSetting(env, "SOCKETS_PER_DEVICE", DEFAULT_LIMITS.socketsPerDevice, 1),
       socketsPerCode: numberSetting(env, "SOCKETS_PER_CODE", DEFAULT_LIMITS.socketsPerCode, 1),
       presencePerDevice: numberSetting(env, "PRESENCE_PER_DEVICE", DEFAULT_LIMITS.presencePerDevice, 0),
+      presencePerCode: numberSetting(env, "PRESENCE_PER_CODE", DEFAULT_LIMITS.presencePerCode, 0),
       presenceTotal: numberSetting(env, "PRESENCE_TOTAL", DEFAULT_LIMITS.presenceTotal, 0),
       bufferedTotal: numberSetting(env, "BUFFERED_TOTAL", DEFAULT_LIMITS.bufferedTotal, 0),
       trustedProxies: (env.TRUSTED_PROXIES ?? "")
@@ -117,6 +127,10 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       redeemPerDev: rateSetting(env, "REDEEM_DEVICE", REDEEM_PER_DEV),
       redeemPerAddr: rateSetting(env, "REDEEM_ADDRESS", REDEEM_PER_ADDR),
     },
+    restore: {
+      claimsPerDev: rateSetting(env, "RESTORE_CLAIMS", CLAIMS_PER_DEV),
+      askMs: numberSetting(env, "RESTORE_ASK_MS", ASK_MS, 1000),
+    },
     shares: {
       ofFree: numberSetting(env, "SHARE_OF_FREE", DEFAULT_SHARES.ofFree, 0),
       start: numberSetting(env, "SHARE_START", DEFAULT_SHARES.start, 0),
@@ -126,6 +140,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
     backup: {
       totalBytes: numberSetting(env, "BACKUP_TOTAL", BACKUP_TOTAL_BYTES, 0),
       deviceBytes: numberSetting(env, "BACKUP_DEVICE", BACKUP_DEVICE_BYTES, 0),
+      codeBytes: numberSetting(env, "BACKUP_CODE", BACKUP_CODE_BYTES, 0),
       perDevice: numberSetting(env, "BACKUPS_PER_DEVICE", BACKUPS_PER_DEVICE, 1),
       getRate: {
         burst: numberSetting(env, "BACKUP_MISSES_BURST", DEFAULT_GET_RATE.burst, 1),
@@ -163,12 +178,16 @@ function mailboxFrom(env: NodeJS.ProcessEnv): HubOptions["mailbox"] {
   };
 }
 
+/** How long a hub not heard of on Redis counts as running (the bus's own default). */
+const ALIVE_MS = 15_000;
+
 function redisSettingsFrom(env: NodeJS.ProcessEnv): HubOptions["redis"] {
   const url = env.REDIS_URL || undefined;
   if (!url) return undefined;
   if (!/^rediss?:\/\/[^/]/.test(url)) throw new Error("REDIS_URL must be a redis:// or rediss:// URL");
   const prefix = env.REDIS_PREFIX || undefined;
-  return { url, prefix };
+  const aliveMs = env.REDIS_ALIVE_MS ? numberSetting(env, "REDIS_ALIVE_MS", ALIVE_MS, 300) : undefined;
+  return { url, prefix, ...(aliveMs !== undefined && { aliveMs }) };
 }
 
 function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {

@@ -11,7 +11,7 @@ import {
   TracksNewBody,
 } from "../protocol/sfu-api";
 import type { Maybe, SharedRecords } from "./bus";
-import type { DeviceOf } from "./device";
+import type { Device, DeviceOf } from "./device";
 import { HttpError, methods } from "./http";
 import { jsonBody, type Refuse } from "./validate";
 
@@ -36,7 +36,7 @@ export interface SfuProxyOptions {
    * A slot of the SFU's sessions for `dev`, given back once a session unused would have gone from the SFU; or why
    * there is none. Without it only the per-minute count limits a device.
    */
-  sessionSlot?(dev: string): Promise<string | (() => void)>;
+  sessionSlot?(device: Device): Promise<string | (() => void)>;
 }
 
 export interface SfuProxy {
@@ -122,11 +122,11 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
   }
 
   function mount(app: Hono, deviceOf: DeviceOf): void {
-    const devs = new WeakMap<Context, string>();
-    const dev = (c: Context) => devs.get(c)!;
+    const devs = new WeakMap<Context, Device>();
+    const dev = (c: Context) => devs.get(c)!.dev;
     /** The proven device; a request of anyone else is refused before its body is read. */
     const proven: MiddlewareHandler = async (c, next) => {
-      devs.set(c, (await deviceOf(c.req.raw)).dev);
+      devs.set(c, await deviceOf(c.req.raw));
       await next();
     };
     /** A session's paths are for the device that made it. */
@@ -153,7 +153,7 @@ export function createSfuProxy(opts: SfuProxyOptions): SfuProxy {
             if (!mayMake(dev(c))) throw sfuError(429, "rate_limited", "too many new sessions");
             let slot: (() => void) | undefined;
             if (opts.sessionSlot) {
-              const got = await opts.sessionSlot(dev(c));
+              const got = await opts.sessionSlot(devs.get(c)!);
               if (typeof got === "string") throw sfuError(429, "rate_limited", "this device has its share of sessions");
               slot = got;
             }

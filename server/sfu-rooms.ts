@@ -1,4 +1,5 @@
-// The hub's group-call rooms: who is in which room with which SFU session and tracks, and the announcements.
+// The hub's group-call rooms: who is in which room with which SFU session and tracks, and the announcements; two
+// members one of which blocks the other are kept apart (neither is announced to the other nor may pull its tracks).
 import * as v from "valibot";
 import { GROUP_ROOM, SFU_JOIN, SFU_LEAVE } from "../protocol/frames";
 import { SFU_SESSION } from "../protocol/sfu-api";
@@ -31,6 +32,8 @@ export interface RoomsOptions {
   toSock(id: string, msg: object): void;
   /** For each hub id, whether that hub still runs; absent, every hub does. */
   alive?(hubs: string[]): Maybe<boolean[]>;
+  /** Whether one of the two codes blocks the other; absent, no two are kept apart. */
+  apart?(a: string, b: string): Maybe<boolean>;
   maxMembers?: number;
   log?: (line: string) => void;
 }
@@ -44,6 +47,11 @@ export interface Rooms {
   shares(dev: string, sid: string): Maybe<boolean>;
   /** A relayed message from `from`: invitations into a room (and their refusal) decide who may join it. */
   relayed(from: string, msg: Record<string, unknown>): Maybe<void>;
+  /**
+   * Whether `a` and `b` are kept apart changed: the sockets of either on this hub that share a room with the other
+   * are told it left ("sfu-gone") or came ("sfu-peer"), as if it had just done so.
+   */
+  reconsider(a: string, b: string): Promise<void>;
 }
 
 /** Why a join was refused, as the joiner is told in "sfu-refused". */
@@ -78,9 +86,18 @@ export function createRooms(opts: RoomsOptions): Rooms {
   const maxMembers = opts.maxMembers ?? 16;
   const log = opts.log ?? (() => {});
 
-  function gone(room: string, code: string, roster: Record<string, string> | null): void {
+  const apart = (a: string, b: string): Maybe<boolean> => (opts.apart ? opts.apart(a, b) : false);
+
+  /** The members of `list` that `code` may meet. */
+  async function metBy<T extends [string, ...unknown[]]>(code: string, list: T[]): Promise<T[]> {
+    if (!opts.apart) return list;
+    const away = await Promise.all(list.map(([c]) => apart(code, c)));
+    return list.filter((_, i) => !away[i]);
+  }
+
+  async function gone(room: string, code: string, roster: Record<string, string> | null): Promise<void> {
     if (!roster) return;
-    for (const [, m] of members(roster)) opts.toSock(m.sock, { type: "sfu-gone", room, from: code });
+    for (const [, m] of await metBy(code, members(roster))) opts.toSock(m.sock, { type: "sfu-gone", room, from: code });
   }
 
   function remove(sock: RoomSock, room: string): Maybe<void> {
@@ -105,7 +122,7 @@ export function createRooms(opts: RoomsOptions): Rooms {
     const live = await opts.alive(hubs);
     const dead = new Set(hubs.filter((_, i) => !live[i]));
     for (const [code, m, text] of list) {
-      if (dead.has(hubOf(m.sock))) gone(room, code, await store.rosterDrop(room, code, text));
+      if (dead.has(hubOf(m.sock))) await gone(room, code, await store.rosterDrop(room, code, text));
     }
   }
 
@@ -144,7 +161,10 @@ export function createRooms(opts: RoomsOptions): Rooms {
     let mine = roomsOf.get(sock);
     if (!mine) roomsOf.set(sock, (mine = new Map()));
     mine.set(room, record);
-    const others = members(roster).filter(([code]) => code !== sock.code);
+    const others = await metBy(
+      sock.code,
+      members(roster).filter(([code]) => code !== sock.code),
+    );
     sock.send({
       type: "sfu-room",
       room,
@@ -207,10 +227,26 @@ export function createRooms(opts: RoomsOptions): Rooms {
       return after(store.get("sid:" + sid), (room) => {
         if (room === null) return false;
         return after(store.roster(room), (roster) => {
-          const list = members(roster).map(([, m]) => m);
-          return list.some((m) => m.dev === dev) && list.some((m) => m.sid === sid);
+          const list = members(roster);
+          const puller = list.find(([, m]) => m.dev === dev)?.[0];
+          const owner = list.find(([, m]) => m.sid === sid)?.[0];
+          if (puller === undefined || owner === undefined) return false;
+          return puller === owner || after(apart(puller, owner), (no) => !no);
         });
       });
+    },
+
+    async reconsider(a, b) {
+      for (const [sock, rooms] of [...roomsOf]) {
+        const other = sock.code === a ? b : sock.code === b ? a : null;
+        if (other === null) continue;
+        for (const room of rooms.keys()) {
+          const m = members(await store.roster(room)).find(([code]) => code === other)?.[1];
+          if (!m) continue;
+          if (await apart(a, b)) sock.send({ type: "sfu-gone", room, from: other });
+          else sock.send({ type: "sfu-peer", room, from: other, sid: m.sid, tracks: [...m.tracks], name: m.name });
+        }
+      }
     },
   };
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSfu } from "../sfu/start";
 import type { Cred } from "./ownership";
 import { sfuSettingsFrom } from "./sfu";
-import { connect, newCred, randomId, tempHub, type Client, type TempHub } from "./test-client";
+import { connect, newCred, randomId, tempHub, waitFor, type Client, type TempHub } from "./test-client";
 
 let hub: TempHub;
 beforeAll(async () => {
@@ -58,6 +58,24 @@ async function invite(from: Device, to: Device, r: string): Promise<void> {
 /** The first message of `type` that arrives on `d` from index `since` on. */
 const got = (d: Device, type: string, since = 0) => d.ws.next((m) => m.type === type, 3000, since);
 
+/** Waits for a keep-alive's answer: whatever the hub sent `d` before stands ahead of it. */
+async function drained(d: Device): Promise<void> {
+  const n = d.ws.texts.length;
+  d.ws.send("ping");
+  await waitFor("pong", () => d.ws.texts.length > n);
+}
+
+/** `d` blocks (`on`) or lets through `id`, once the hub confirmed it. */
+async function block(d: Device, id: string, on: boolean): Promise<void> {
+  const since = d.ws.inbox.length;
+  d.ws.send({ type: "block", id, on });
+  await d.ws.next((m) => m.type === "blocklist" && (m.ids as string[]).includes(id) === on, 3000, since);
+}
+
+const pullOf = (sid: string, code: string) => ({
+  tracks: [{ location: "remote", sessionId: sid, trackName: `${code}-audio` }],
+});
+
 describe("group rooms", () => {
   it("tells a joiner who is there and the others who came, and announces leavers and dropped sockets", async () => {
     const [a, b, c] = [await device(), await device(), await device()];
@@ -107,6 +125,51 @@ describe("group rooms", () => {
     d.ws.send({ type: "sfu-join", room: r, sid: await session(d), tracks: [], name: "" });
     expect(((await got(d, "sfu-room")).members as { id: string }[]).map((m) => m.id)).toEqual([a.code]);
     for (const x of [a, b, d]) await x.ws.close();
+  });
+
+  it("keeps apart two members one of which blocks the other, and the room works on for everyone", async () => {
+    const [a, b, c] = [await device(), await device(), await device()];
+    const r = room();
+    const sids = { a: await session(a), b: await session(b), c: await session(c) };
+    await block(c, b.code, true);
+    a.ws.send({ type: "sfu-join", room: r, sid: sids.a, tracks: [`${a.code}-audio`], name: "Ana" });
+    await got(a, "sfu-room");
+    for (const x of [b, c]) await invite(a, x, r);
+    const ids = (m: Record<string, unknown>) => (m.members as { id: string }[]).map((x) => x.id);
+    b.ws.send({ type: "sfu-join", room: r, sid: sids.b, tracks: [`${b.code}-audio`], name: "Budi" });
+    expect(ids(await got(b, "sfu-room"))).toEqual([a.code]);
+    const nb = b.ws.inbox.length;
+    c.ws.send({ type: "sfu-join", room: r, sid: sids.c, tracks: [`${c.code}-audio`], name: "Citra" });
+    expect(ids(await got(c, "sfu-room"))).toEqual([a.code]);
+    const peers = () => a.ws.inbox.filter((m) => m.type === "sfu-peer").map((m) => m.from);
+    await waitFor("a meets both", () => peers().length === 2);
+    expect(peers()).toEqual([b.code, c.code]);
+    await drained(b);
+    expect(b.ws.inbox.slice(nb).filter((m) => m.type === "sfu-peer")).toEqual([]);
+    // Neither may pull the other's tracks, though the room lets everyone else do so.
+    expect((await sfu(c.cred, `sessions/${sids.c}/tracks/new`, pullOf(sids.b, b.code))).status).toBe(403);
+    expect((await sfu(b.cred, `sessions/${sids.b}/tracks/new`, pullOf(sids.c, c.code))).status).toBe(403);
+    expect((await sfu(a.cred, `sessions/${sids.a}/tracks/new`, pullOf(sids.b, b.code))).status).toBe(200);
+
+    // Let through during the call: each is announced to the other, as if it had just come.
+    const [nb2, nc2] = [b.ws.inbox.length, c.ws.inbox.length];
+    await block(c, b.code, false);
+    expect(await got(c, "sfu-peer", nc2)).toMatchObject({ room: r, from: b.code, sid: sids.b, name: "Budi" });
+    expect(await got(b, "sfu-peer", nb2)).toMatchObject({ room: r, from: c.code, sid: sids.c, name: "Citra" });
+    expect((await sfu(c.cred, `sessions/${sids.c}/tracks/new`, pullOf(sids.b, b.code))).status).toBe(200);
+    // Blocked again: each hears that the other left.
+    const [nb3, nc3] = [b.ws.inbox.length, c.ws.inbox.length];
+    await block(c, b.code, true);
+    expect(await got(c, "sfu-gone", nc3)).toEqual({ type: "sfu-gone", room: r, from: b.code });
+    expect(await got(b, "sfu-gone", nb3)).toEqual({ type: "sfu-gone", room: r, from: c.code });
+
+    // A leaver is told only to those who met it.
+    const [na4, nc4] = [a.ws.inbox.length, c.ws.inbox.length];
+    b.ws.send({ type: "sfu-leave", room: r });
+    expect(await got(a, "sfu-gone", na4)).toEqual({ type: "sfu-gone", room: r, from: b.code });
+    await drained(c);
+    expect(c.ws.inbox.slice(nc4)).toEqual([]);
+    for (const x of [a, b, c]) await x.ws.close();
   });
 
   it.each([
@@ -282,11 +345,22 @@ describe("an SFU that does not answer", () => {
 
 describe("SFU settings", () => {
   it.each([
-    ["nothing set: the stand-in", {}, { appId: "velqora", stun: "stun:stun.cloudflare.com:3478", sessions: 1000 }],
+    [
+      "nothing set: the stand-in",
+      {},
+      { appId: "velqora", stun: "stun:stun.cloudflare.com:3478", sessions: 1000, sessionsPerCode: 8 },
+    ],
     [
       "a remote SFU",
-      { SFU_URL: "https://sfu.example.test/v1", SFU_TOKEN: "t", SFU_APP_ID: "abc", SFU_STUN: "", SFU_SESSIONS: "5000" },
-      { url: "https://sfu.example.test/v1", token: "t", appId: "abc", stun: "", sessions: 5000 },
+      {
+        SFU_URL: "https://sfu.example.test/v1",
+        SFU_TOKEN: "t",
+        SFU_APP_ID: "abc",
+        SFU_STUN: "",
+        SFU_SESSIONS: "5000",
+        SFU_SESSIONS_CODE: "20",
+      },
+      { url: "https://sfu.example.test/v1", token: "t", appId: "abc", stun: "", sessions: 5000, sessionsPerCode: 20 },
     ],
   ])("%s", (_what, env, want) => {
     expect(sfuSettingsFrom(env)).toEqual({ url: undefined, token: undefined, ...want });
@@ -295,6 +369,7 @@ describe("SFU settings", () => {
   it.each([
     ["a URL without a token", { SFU_URL: "https://sfu.example.test" }],
     ["a URL that is none", { SFU_URL: "sfu.example.test", SFU_TOKEN: "t" }],
+    ["sessions per code that are no whole number", { SFU_SESSIONS_CODE: "2.5" }],
   ])("refuses %s", (_what, env) => {
     expect(() => sfuSettingsFrom(env)).toThrow(/SFU_/);
   });

@@ -1,7 +1,7 @@
 // The hub's group calls: the SFU it forwards "/sfu/" to (the stand-in on loopback unless SFU_URL names one), the rooms' hub messages.
 import { randomBytes } from "node:crypto";
 import { startSfu, type Sfu } from "../sfu/start";
-import { inProcessBus } from "./bus";
+import { after, inProcessBus } from "./bus";
 import type { StartFeature } from "./feature";
 import { json } from "./http";
 import { createRooms } from "./sfu-rooms";
@@ -14,8 +14,9 @@ export interface SfuSettings {
   token?: string;
   /** The STUN server the client's SFU connection uses; empty for none. */
   stun?: string;
-  /** Sessions the SFU holds at once. */
+  /** Sessions the SFU holds at once, and those the devices of one code may hold together. */
   sessions?: number;
+  sessionsPerCode?: number;
 }
 
 export const DEFAULT_SFU_APP_ID = "velqora";
@@ -25,6 +26,8 @@ export const DEFAULT_SFU_STUN = "stun:stun.cloudflare.com:3478";
 export const SFU_SESSIONS = 1000;
 /** Sessions one device may have made within a session's idle life: a call, a rejoin, a second tab. */
 const SESSIONS_PER_DEVICE = 4;
+/** Sessions the devices of one account may have made within a session's idle life. */
+export const SFU_SESSIONS_PER_CODE = 8;
 
 export function sfuSettingsFrom(env: NodeJS.ProcessEnv): SfuSettings {
   const url = env.SFU_URL || undefined;
@@ -34,12 +37,18 @@ export function sfuSettingsFrom(env: NodeJS.ProcessEnv): SfuSettings {
   const raw = env.SFU_SESSIONS || String(SFU_SESSIONS);
   const sessions = Number(raw);
   if (!Number.isInteger(sessions) || sessions < 1) throw new Error(`SFU_SESSIONS must be a whole number, not "${raw}"`);
+  const rawCode = env.SFU_SESSIONS_CODE || String(SFU_SESSIONS_PER_CODE);
+  const sessionsPerCode = Number(rawCode);
+  if (!Number.isInteger(sessionsPerCode) || sessionsPerCode < 1) {
+    throw new Error(`SFU_SESSIONS_CODE must be a whole number, not "${rawCode}"`);
+  }
   return {
     url,
     token,
     appId: env.SFU_APP_ID || DEFAULT_SFU_APP_ID,
     stun: env.SFU_STUN ?? DEFAULT_SFU_STUN,
     sessions,
+    sessionsPerCode,
   };
 }
 
@@ -56,11 +65,19 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       target.catch((err: unknown) => hub.log("sfu: the stand-in did not start: " + String(err)));
     }
     const store = hub.bus ?? inProcessBus();
-    const sessions = { total: settings.sessions ?? SFU_SESSIONS, cap: SESSIONS_PER_DEVICE };
+    const total = settings.sessions ?? SFU_SESSIONS;
+    const perCode = settings.sessionsPerCode ?? SFU_SESSIONS_PER_CODE;
     const proxy = createSfuProxy({
       target,
       shares: (dev, sid) => rooms.shares(dev, sid),
-      sessionSlot: (dev) => hub.fairShares.acquire("sfu", dev, sessions),
+      // One table of sessions at the SFU for every hub: counted across them.
+      sessionSlot: ({ dev, code }) =>
+        hub.fairShares.acquire("sfu", dev, {
+          total,
+          cap: SESSIONS_PER_DEVICE,
+          code: { of: code, cap: perCode },
+          shared: true,
+        }),
       store,
       log: hub.log,
     });
@@ -69,7 +86,11 @@ export function sfuFeature(settings: SfuSettings = {}): StartFeature {
       store,
       toSock: (id, msg) => hub.relay.toSock(id, msg),
       alive: (hubs) => store.hubsAlive(hubs),
+      apart: (a, b) => after(hub.relay.barred(a, b), (no) => no || hub.relay.barred(b, a)),
       log: hub.log,
+    });
+    hub.relay.onBarChanged((code, id) => {
+      rooms.reconsider(code, id).catch((err: unknown) => hub.log("sfu: a block not applied to a room: " + String(err)));
     });
     hub.relay.onHubMessage("sfu-join", (from, msg) => rooms.join(from, msg));
     hub.relay.onHubMessage("sfu-leave", (from, msg) => rooms.leave(from, msg));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inProcessBus } from "./bus";
+import { BusDown, inProcessBus } from "./bus";
 import { createShares, fits, grown, type Ask, type ShareRules } from "./shares";
 
 const rules: ShareRules = { ofFree: 1 / 4, start: 0.1, rampMs: 1000, freshPerDay: 0.5 };
@@ -25,6 +25,15 @@ describe("a device's share", () => {
     ["within its part of what is left", { used: 900, mine: 10 }, 1, "ok"],
     ["past the pool", { used: 995 }, 1, "total"],
     ["a whole item it may always have while there is room", { used: 900, mine: 25, atLeast: 40 }, 1, "ok"],
+    ["within its own cap, past its code's", { mine: 10, code: { mine: 145, cap: 150 } }, 1, "share"],
+    ["within its own and its code's cap", { mine: 10, code: { mine: 140, cap: 150 } }, 1, "ok"],
+    ["past its code's part of what is left", { used: 800, mine: 0, code: { mine: 60, cap: 500 } }, 1, "share"],
+    [
+      "its code at its cap, where the whole item it is owed no longer fits",
+      { code: { mine: 150, cap: 150 }, atLeast: 10 },
+      1,
+      "share",
+    ],
   ])("%s", (_what, over, g, verdict) => {
     expect(fits(rules, pool(over), g)).toBe(verdict);
   });
@@ -63,5 +72,16 @@ describe("createShares", () => {
     (got[0] as () => void)();
     (got[0] as () => void)();
     expect(typeof (await shares.acquire("uploads", "new4", pool))).toBe("function");
+  });
+});
+
+describe("slots shared between hubs", () => {
+  it("are counted by this hub alone while the shared count cannot be reached, never without a limit", async () => {
+    const lost = { ...inProcessBus(), slots: { take: () => Promise.reject(new BusDown()) } };
+    const shares = createShares({ rules, since: async () => 0, bus: lost, now: () => 10 * DAY });
+    const pool = { total: 8, cap: 2, shared: true };
+    const got = [];
+    for (let i = 0; i < 3; i++) got.push(await shares.acquire("uploads", "old", pool));
+    expect(got.map((g) => typeof g)).toEqual(["function", "function", "string"]);
   });
 });

@@ -3,6 +3,7 @@
 // the new devices together may add only so much a day, so a crowd of fresh identities cannot fill a pool.
 import type { Bus } from "./bus";
 import type { RateOptions } from "./rate";
+import { localSlots, within, type SlotAsk, type SlotLimit, type Taken, type Verdict } from "./slots";
 
 export interface ShareRules {
   /** The part of what is still free (counting its own holding) one device may hold. */
@@ -33,10 +34,11 @@ export interface Ask {
   n: number;
   /** A share never below this while the pool has room (one upload slot, one whole backup). */
   atLeast?: number;
+  /** What the devices of the asking device's code hold together, and the most they may. */
+  code?: { mine: number; cap: number };
 }
 
-/** "total": the pool is full; "share": the device has its share, or the new devices together have theirs. */
-export type Verdict = "ok" | "total" | "share";
+export type { Verdict };
 
 /** A pool of slots that come back when the work ends (uploads running, group-call sessions). */
 export interface SlotPool {
@@ -47,13 +49,20 @@ export interface SlotPool {
   n?: number;
   /** Whether a device may hold its whole cap from the start, whatever is left; default true. */
   wholeCap?: boolean;
+  /** The code the device speaks as, and the slots all devices of one code may hold together. */
+  code?: { of: string; cap: number };
+  /**
+   * Whether the pool is one for every hub sharing a bus (the uploads and sessions behind one address), rather than
+   * this hub's own (bytes it is receiving); such slots are taken one at a time.
+   */
+  shared?: boolean;
 }
 
 export interface Shares {
   /** Whether `dev` may add `ask.n` to a pool that is kept (bytes of media, of backups). */
   check(pool: string, dev: string, ask: Ask): Promise<Verdict>;
-  /** Takes one slot of `pool` for `dev`: the function that gives it back, or why not. */
-  acquire(pool: string, dev: string, slots: SlotPool): Promise<Verdict | (() => void)>;
+  /** Takes slots of `pool` for `dev`: the function that gives them back, or why not. */
+  acquire(pool: string, dev: string, slots: SlotPool): Promise<Exclude<Taken, "ok">>;
   readonly rules: ShareRules;
 }
 
@@ -64,23 +73,30 @@ export function grown(rules: ShareRules, since: number | undefined, now: number)
   return Math.min(1, rules.start + ((1 - rules.start) * Math.max(0, now - since)) / rules.rampMs);
 }
 
-/** The most a device may hold of a pool, given how far it has grown. */
-export function shareOf(rules: ShareRules, ask: Ask, growth: number): number {
-  const left = Math.max(0, ask.total - ask.used);
-  const share = Math.min(ask.cap * growth, rules.ofFree * (left + ask.mine));
-  return Math.max(share, Math.min(ask.atLeast ?? 0, left + ask.mine));
+/**
+ * The limits a device's ask is held against: its own share, grown with it; its code's, which every device of the
+ * account shares and which is always at least one device's whole item while there is room.
+ */
+function limitsOf(rules: ShareRules, dev: string, cap: number, atLeast: number, code?: { of: string; cap: number }) {
+  const out: SlotLimit[] = [{ key: "d:" + dev, cap, ofFree: rules.ofFree, atLeast }];
+  if (code) out.push({ key: "c:" + code.of, cap: code.cap, ofFree: rules.ofFree, atLeast });
+  return out;
 }
 
 export function fits(rules: ShareRules, ask: Ask, growth: number): Verdict {
-  if (ask.used + ask.n > ask.total) return "total";
-  return ask.mine + ask.n > shareOf(rules, ask, growth) ? "share" : "ok";
+  const left = ask.total - ask.used;
+  if (ask.n > left) return "total";
+  const atLeast = ask.atLeast ?? 0;
+  const [mine, code] = limitsOf(rules, "", ask.cap * growth, atLeast, ask.code && { of: "", cap: ask.code.cap });
+  if (!within(mine, ask.mine, ask.n, left)) return "share";
+  return code && !within(code, ask.code!.mine, ask.n, left) ? "share" : "ok";
 }
 
 export function createShares(opts: {
   rules?: Partial<ShareRules>;
   /** When the device registered. */
   since(dev: string): Promise<number | undefined>;
-  /** Where the new devices' daily allowance of kept pools is counted (shared between hubs). */
+  /** Where the new devices' daily allowance of kept pools is counted, and shared slots (between hubs). */
   bus: Bus;
   now?: () => number;
 }): Shares {
@@ -98,8 +114,8 @@ export function createShares(opts: {
     return name;
   };
   const growth = async (dev: string) => grown(rules, await opts.since(dev), now());
-  /** Slots held per pool: in all, per device, and by devices still on their ramp. */
-  const held = new Map<string, { used: number; fresh: number; mine: Map<string, number> }>();
+  const local = localSlots();
+  const shared = opts.bus.slots;
 
   return {
     rules,
@@ -113,31 +129,17 @@ export function createShares(opts: {
     },
     async acquire(pool, dev, slots) {
       const g = await growth(dev);
-      let h = held.get(pool);
-      if (!h) held.set(pool, (h = { used: 0, fresh: 0, mine: new Map() }));
-      const mine = h.mine.get(dev) ?? 0;
       const n = slots.n ?? 1;
       // A slot is short work: a device may hold its whole cap of them from the start (an album uploads a few at
       // once), while those on their ramp together hold no more than their part of the pool.
       const atLeast = slots.wholeCap === false ? 0 : slots.cap;
-      const v = fits(rules, { total: slots.total, used: h.used, mine, cap: slots.cap, n, atLeast }, g);
-      if (v !== "ok") return v;
-      const fresh = g < 1;
-      if (fresh && h.fresh + n > Math.max(n, rules.freshPerDay * slots.total)) return "share";
-      const pools = h;
-      pools.used += n;
-      if (fresh) pools.fresh += n;
-      pools.mine.set(dev, mine + n);
-      let given = false;
-      return () => {
-        if (given) return;
-        given = true;
-        pools.used -= n;
-        if (fresh) pools.fresh -= n;
-        const left = (pools.mine.get(dev) ?? n) - n;
-        if (left > 0) pools.mine.set(dev, left);
-        else pools.mine.delete(dev);
-      };
+      const limits = limitsOf(rules, dev, slots.cap * g, atLeast, slots.code);
+      if (g < 1)
+        limits.push({ key: "fresh", cap: Math.max(n, rules.freshPerDay * slots.total), ofFree: 1, atLeast: 0 });
+      const ask: SlotAsk = { pool, total: slots.total, n, limits };
+      // Without the shared count (Redis lost) each hub counts for itself: looser, never unlimited.
+      if (slots.shared && shared) return shared.take(ask).catch(() => local(ask));
+      return local(ask);
     },
   };
 }

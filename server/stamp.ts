@@ -22,7 +22,8 @@ export function fromTail(code: string, fdev?: string): Buffer {
 /**
  * The frame to relay, with `from` set to the sender's code. A frame without a `from` of its own keeps the sender's
  * bytes and gets `from` appended before its closing brace, which spares a second serialisation; one that carries
- * a `from` (or an `fdev` or a `kid`) is rebuilt, so no client-chosen copy ever travels on; null when it cannot be.
+ * a `from` (or an `fdev`, a `kid` or a `kt`) is rebuilt, so no client-chosen copy ever travels on; null when it
+ * cannot be.
  */
 export function stamped(
   raw: Buffer,
@@ -31,14 +32,17 @@ export function stamped(
   tail: Buffer,
   fdev?: string,
 ): Buffer | string | null {
-  if (!Object.hasOwn(msg, "from") && !Object.hasOwn(msg, "fdev") && !Object.hasOwn(msg, "kid")) {
+  const { hasOwn } = Object;
+  if (!hasOwn(msg, "from") && !hasOwn(msg, "fdev") && !hasOwn(msg, "kid") && !hasOwn(msg, "kt")) {
     let end = raw.length - 1;
     while (end > 0 && (raw[end] === 0x20 || raw[end] === 0x0a || raw[end] === 0x0d || raw[end] === 0x09)) end--;
     if (raw[end] === 0x7d) return Buffer.concat([raw.subarray(0, end), tail]);
   }
   msg.from = code;
-  // `kid` names what the mailbox hands over: a sender's own would make the receiver confirm someone else's frame.
+  // `kid` names what the mailbox hands over: a sender's own would make the receiver confirm someone else's frame;
+  // `kt` says when the mailbox kept it: a sender's own would date the receiver's record as the sender pleased.
   delete msg.kid;
+  delete msg.kt;
   if (fdev === undefined) delete msg.fdev;
   else msg.fdev = fdev;
   try {

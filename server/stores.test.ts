@@ -114,6 +114,22 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.ownership.claim(a.code, a.cred.dev)).toBe("taken");
     });
 
+    it("moves a code to a restoring device, which gives up its own; the old owner is refused and told why", async () => {
+      const [old, restoring] = [await owner(), await owner()];
+      expect(await s.ownership.movedAway(old.cred.dev, old.code)).toBe(false);
+      await s.ownership.takeOver(old.code, old.cred.dev, restoring.cred.dev);
+      expect(await s.ownership.owners(old.code)).toEqual([restoring.cred.dev]);
+      expect(await s.ownership.codesOf(restoring.cred.dev)).toEqual([old.code]);
+      expect(await s.ownership.enter(old.cred, old.code, () => true)).toBe("taken");
+      expect(await s.ownership.movedAway(old.cred.dev, old.code)).toBe(true);
+      expect(await s.ownership.movedAway(old.cred.dev, restoring.code)).toBe(false);
+      expect(await s.ownership.movedAway(restoring.cred.dev, old.code)).toBe(false);
+      // Moved back by a later restore on the old device, it owns the code again and is no longer "moved".
+      await s.ownership.takeOver(old.code, restoring.cred.dev, old.cred.dev);
+      expect(await s.ownership.movedAway(old.cred.dev, old.code)).toBe(false);
+      expect(await s.ownership.movedAway(restoring.cred.dev, old.code)).toBe(true);
+    });
+
     it("enters several sockets at once in order", async () => {
       const code = randomId(8);
       const [x, y] = [newCred(), newCred()];
@@ -288,14 +304,24 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.backups.getPiece("a", other, p1)).toBe("denied");
       expect(await s.backups.getPiece("a", auth, p3)).toBeUndefined();
       // Blobs and pieces both count; the blob under the id named is left out, as a put replaces it.
-      expect(await s.backups.usage("D1", "")).toEqual({ total: 100 + 40 + 300 + 60, mine: 100 + 300 + 60 });
-      expect(await s.backups.usage("D1", "a")).toEqual({ total: 40 + 300 + 60, mine: 300 + 60 });
+      // And by code: the devices owning it together.
+      const code = randomId(8);
+      for (const dev of ["D1", "D2"]) {
+        await s.ownership.addDevice(dev, hashSecret(newCred().secret));
+        await s.ownership.addOwner(code, dev);
+      }
+      expect(await s.backups.usage("D1", code, "")).toEqual({
+        total: 100 + 40 + 300 + 60,
+        mine: 100 + 300 + 60,
+        ours: 100 + 40 + 300 + 60,
+      });
+      expect(await s.backups.usage("D1", "NOSUCHCODE", "a")).toEqual({ total: 40 + 300 + 60, mine: 300 + 60, ours: 0 });
       await s.backups.keepPieces("a", [p2, p3]);
       expect((await s.backups.pieces("a", auth)) as unknown[]).toEqual([{ pid: p2, size: 60 }]);
       expect(await s.backups.del("a", auth)).toBe("ok");
       await s.backups.put("a", auth, randomBytes(100), "D1", 3000, 8);
       expect(await s.backups.pieces("a", auth)).toEqual([]);
-      expect(await s.backups.usage("D2", "")).toEqual({ total: 140, mine: 40 });
+      expect(await s.backups.usage("D2", code, "")).toEqual({ total: 140, mine: 40, ours: 140 });
     });
   });
 
@@ -338,6 +364,10 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.media.bytes()).toBe(150);
       expect(await s.media.bytesOf(a.cred.dev)).toBe(150);
       expect(await s.media.bytesOf(b.cred.dev)).toBe(0);
+      // By code: what every device owning it uploaded.
+      await s.media.add("k3", 30, b2.dev, [b.code, a.code]);
+      expect([await s.media.bytesOfCode(a.code), await s.media.bytesOfCode(b.code)]).toEqual([150, 30]);
+      await s.media.remove("k3");
       await s.media.addDone("k1", b.cred.dev);
       expect(await s.media.removeIfDone("k1")).toBe(false);
       await s.media.addDone("k1", b2.dev);
@@ -367,6 +397,7 @@ describe.each(engines)("stores on %s", (_name, open) => {
       frame: frame(from, mid),
       at: Date.now(),
     });
+    const atOf = async (code: string, dev: string) => (await s.mailbox.page(code, dev, 0, 100, 1e6)).map((k) => k.at);
     const pageOf = async (code: string, dev: string) =>
       (await s.mailbox.page(code, dev, 0, 100, 1e6)).map((k) => JSON.parse(k.frame).mid as string);
 
@@ -377,8 +408,10 @@ describe.each(engines)("stores on %s", (_name, open) => {
       await s.ownership.addOwner(b.code, b2.dev);
       const kids = await s.mailbox.keep([chat(b.code, "AAAA2345", "m1"), chat(b.code, "CCCC2345", "m2")], roomy);
       expect(kids.every((k) => typeof k === "number")).toBe(true);
-      const [k3] = await s.mailbox.keep([chat(b.code, "AAAA2345", "m3")], roomy);
+      const [k3] = await s.mailbox.keep([{ ...chat(b.code, "AAAA2345", "m3"), at: 1_799_000_000_123 }], roomy);
       expect(await pageOf(b.code, b.cred.dev)).toEqual(["m1", "m2", "m3"]);
+      // When each was kept comes back as the number it was, on either engine.
+      expect((await atOf(b.code, b.cred.dev))[2]).toBe(1_799_000_000_123);
       expect((await s.mailbox.page(b.code, b.cred.dev, kids[1]!, 100, 1e6)).map((k) => k.kid)).toEqual([k3]);
       await s.mailbox.took([{ code: b.code, dev: b.cred.dev, kids: [kids[0]!, k3!] }]);
       expect(await pageOf(b.code, b.cred.dev)).toEqual(["m2"]);
@@ -388,6 +421,23 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await pageOf(b.code, b2.dev)).toEqual([]);
       expect(await s.mailbox.usage(b.code)).toEqual({ messages: 1, bytes: frame("CCCC2345", "m2").length });
       expect(await s.mailbox.byMid(b.code, b.cred.dev, "CCCC2345", ["m2", "m9"])).toEqual([kids[1]]);
+    });
+
+    it("hands what waited for one device of a code over to another, leaving other codes' frames alone", async () => {
+      const [b, n] = [await owner(), await owner()];
+      await s.mailbox.keep([chat(b.code, "AAAA2345", "m1"), chat(b.code, "AAAA2345", "m2")], roomy);
+      await s.mailbox.keep([chat(n.code, "AAAA2345", "n1")], roomy);
+      const [m1] = await s.mailbox.keep([chat(b.code, "AAAA2345", "m1")], roomy);
+      await s.mailbox.took([{ code: b.code, dev: b.cred.dev, kids: [] }]);
+      // The new device had one frame of its own waiting already: it is not doubled.
+      await s.ownership.addOwner(b.code, n.cred.dev);
+      await s.mailbox.keep([chat(b.code, "CCCC2345", "m3")], roomy);
+      await s.mailbox.handOver(b.code, b.cred.dev, n.cred.dev);
+      expect(await pageOf(b.code, n.cred.dev)).toEqual(["m1", "m2", "m3"]);
+      expect(await pageOf(b.code, b.cred.dev)).toEqual([]);
+      expect(await pageOf(n.code, n.cred.dev)).toEqual(["n1"]);
+      await s.mailbox.took([{ code: b.code, dev: n.cred.dev, kids: [m1!] }]);
+      expect(await pageOf(b.code, n.cred.dev)).toEqual(["m2", "m3"]);
     });
 
     it("lets only a device of the code take its frames", async () => {
@@ -476,6 +526,14 @@ describe.each(engines)("stores on %s", (_name, open) => {
       expect(await s.blocks.add(b, x, 5, 2)).toBe(true);
       expect(await s.blocks.list(a)).toEqual([x, y]);
       expect(await s.blocks.list(b)).toEqual([x]);
+      // Several lists in one read, each in its order; a code blocking nobody has none, a repeated one comes once.
+      expect(await s.blocks.lists([b, z, a, b])).toEqual(
+        new Map([
+          [a, [x, y]],
+          [b, [x]],
+        ]),
+      );
+      expect(await s.blocks.lists([])).toEqual(new Map());
       await s.blocks.remove(a, x);
       await s.blocks.remove(a, z);
       expect(await s.blocks.list(a)).toEqual([y]);

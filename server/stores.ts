@@ -50,6 +50,8 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
   const closeBodies = () => bodies?.client.destroy();
   if (!s.databaseUrl) {
     const db = openDb(s.dataDir);
+    // The writer's thread starts with the hub: the first new device does not wait for it to boot.
+    db.writer();
     try {
       return {
         ownership: sqliteOwnership(db),
@@ -65,11 +67,11 @@ export async function openStores(s: StoreSettings): Promise<Stores> {
         sqlite: db,
         close: async () => {
           closeBodies();
-          db.close();
+          await db.close();
         },
       };
     } catch (err) {
-      db.close();
+      await db.close();
       closeBodies();
       throw err;
     }

@@ -1,9 +1,11 @@
 // Real PostgreSQL (Debian's package) and an S3 stand-in for tests: started on loopback in a temporary folder,
-// stopped afterwards. PostgreSQL is installed when missing and this runs as root; otherwise tests skip.
+// stopped afterwards. PostgreSQL is installed when missing and this runs as root; otherwise tests skip. And the hub
+// itself as a program of its own, for tests that kill it.
 import { execFileSync, spawn } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
 import { findOrInstall, freePort } from "./local-services";
 import type { S3Settings } from "./media-bodies";
 
@@ -151,4 +153,22 @@ export async function startS3(): Promise<TestS3> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Bundles the hub as the build script does into `dir` (beside a link to node_modules); the program's path. */
+export async function hubProgram(dir: string): Promise<string> {
+  const repo = resolve(import.meta.dirname, "..");
+  symlinkSync(join(repo, "node_modules"), join(dir, "node_modules"));
+  const program = join(dir, "main.mjs");
+  await build({
+    entryPoints: [join(repo, "server/main.ts")],
+    outfile: program,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "error",
+  });
+  return program;
 }

@@ -26,6 +26,7 @@ import * as rowActions from "./chat/row-actions";
 import * as readSync from "./chat/read-sync";
 import * as readers from "./chat/readers";
 import * as blocksView from "./blocks/blocks-view";
+import * as keySheets from "./e2e/key-sheets-view";
 
 const chunk = {
   calls,
@@ -52,6 +53,7 @@ const chunk = {
   readSync,
   readers,
   blocksView,
+  keySheets,
 };
 
 /** The chunk's parts by name: the loader's type, declared here so that nothing in the first download points at the chunk. */

@@ -12,7 +12,7 @@ import type { Entry, Ownership } from "../ownership";
 import { tokenBuckets } from "../rate";
 import { StoreDown } from "../store-down";
 import { errText, type RelayLimits } from "./contract";
-import type { Conn, Sockets } from "./sockets";
+import { HubWebSocket, type Conn, type Sockets } from "./sockets";
 
 /**
  * A frame may be up to 64 KiB; ws itself only ever closes a socket (1009) past its maxPayload, so that limit sits
@@ -72,9 +72,22 @@ export function createAdmission(opts: AdmissionOptions): Admission {
     maxPayload: WS_MAX_PAYLOAD,
     perMessageDeflate: false,
     handleProtocols: () => SUBPROTOCOL,
+    WebSocket: HubWebSocket,
   });
-  /** Every socket past its upgrade, until it has closed: what close() must end. */
+  /**
+   * Sockets past their upgrade that are not registered (refused, or taken out while their close is under way),
+   * until they have closed: with the registered ones, what close() must end.
+   */
   const live = new Set<WebSocket>();
+  sockets.onClosed((s) => {
+    const ws = (s as Conn).ws;
+    if (ws.readyState !== WebSocket.CLOSED) live.add(ws);
+  });
+  /** The one close listener of every registered socket. */
+  function registeredClosed(this: HubWebSocket): void {
+    live.delete(this);
+    if (this.conn) sockets.remove(this.conn);
+  }
   /** Upgrades of each code between claim and registration: the code is held on the bus for them already. */
   const arriving = new Map<string, number>();
   /** Codes whose hold on the bus is still being taken: later arrivals wait for the same one. */
@@ -192,7 +205,7 @@ export function createAdmission(opts: AdmissionOptions): Admission {
         p.socket.off("close", lost);
         if (settled) return void ws.terminate();
         settled = true;
-        opened(ws, p, entry);
+        opened(ws as HubWebSocket, p, entry);
       });
     } catch (err) {
       log("hub: upgrade failed: " + errText(err));
@@ -245,27 +258,26 @@ export function createAdmission(opts: AdmissionOptions): Admission {
     void bus.release(code, presenceNotice(code, false));
   }
 
-  function opened(ws: WebSocket, p: Pending, claim: "ok" | "taken" | "prove"): void {
-    const { code, cred, addr } = p;
-    live.add(ws);
+  function opened(ws: HubWebSocket, p: Pending, claim: "ok" | "taken" | "prove"): void {
+    const { code, cred } = p;
     ws.on("error", ignore);
+    // The WebSocket handles its socket's errors from here on.
+    p.socket.off("error", ignore);
     const refused =
       claim !== "ok" ||
       sockets.countOfDevice(cred.dev) >= limits.socketsPerDevice ||
       sockets.countOfCode(code) >= limits.socketsPerCode;
     if (claim === "ok") depart(code, !refused);
     if (refused) {
+      live.add(ws);
       ws.on("close", () => live.delete(ws));
       if (claim === "taken") return ws.close(CLOSE_TAKEN);
       if (claim === "prove") return ws.close(CLOSE_PROVE);
       return ws.close(CLOSE_TOO_MANY, "too many sockets");
     }
-    const conn = sockets.add(ws, p.socket, code, cred.dev, addr);
-    ws.on("close", () => {
-      live.delete(ws);
-      sockets.remove(conn);
-    });
-    opts.opened(conn);
+    ws.conn = sockets.add(ws, p.socket, code, cred.dev);
+    ws.on("close", registeredClosed);
+    opts.opened(ws.conn);
   }
 
   return {

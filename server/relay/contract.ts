@@ -42,6 +42,8 @@ export interface RelayLimits {
   /** Codes one device may watch over all its sockets, and all devices together. */
   presencePerDevice: number;
   presenceTotal: number;
+  /** Codes the devices of one code may watch together. */
+  presencePerCode: number;
   /** Bytes held for the sockets that do not read, together. */
   bufferedTotal: number;
   /** Addresses of proxies whose X-Forwarded-For names the client. */
@@ -63,6 +65,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   socketsPerDevice: 10,
   socketsPerCode: 32,
   presencePerDevice: 2000,
+  presencePerCode: 4000,
   presenceTotal: 1_000_000,
   bufferedTotal: 256 * 1024 * 1024,
   trustedProxies: [],
@@ -165,6 +168,14 @@ export interface Relay {
    * bars goes nowhere, and its sender hears "offline" as if no device of the recipient were connected.
    */
   barWith(bar: Bar): void;
+  /** Whether `to` refuses what `from` sends, by the check `barWith` set. */
+  barred: Bar;
+  /**
+   * Tells this hub that whether `code` refuses `id` changed (every hub is told): the sockets of `id` here that watch
+   * `code` hear its presence anew (a code that refuses another reads offline to it), then each `onBarChanged`.
+   */
+  barChanged(code: string, id: string): void;
+  onBarChanged(fn: (code: string, id: string) => void): void;
   /** Takes every notice of kind `k` sent to all hubs (`bus.toAll` of a JSON object with that `k`), this one's too. */
   onNotice(k: string, fn: (n: Record<string, unknown>) => void): void;
   /** Sends `msg` to every socket of `code` but `except`, on every hub; returns how many sockets here it went to. */

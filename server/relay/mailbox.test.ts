@@ -46,7 +46,9 @@ describe("the mailbox", () => {
     const mids = Array.from({ length: 250 }, (_, i) => "k" + String(i).padStart(3, "0"));
     // Large enough that the hand-over waits for the socket to drain between its pages.
     const text = "x".repeat(2000);
+    const sentFrom = Date.now();
     const answers = await sendAll(a.sock, b.code, mids, text);
+    const sentTo = Date.now();
     expect(answers[0]).toEqual({ type: "offline", ref: "chat", to: b.code, mid: "k000", pushed: false, kept: true });
     expect(answers.every((m) => m.kept === true)).toBe(true);
 
@@ -56,8 +58,15 @@ describe("the mailbox", () => {
     await waitFor("everything", () => chatsOf(back).length === 251, 5000);
     const got = chatsOf(back);
     expect(got.map((m) => m.mid)).toEqual([...mids, "live"]);
-    expect(got[0]).toEqual({ ...chat(b.code, "k000", text), from: a.code, kid: expect.stringMatching(/^\d+$/) });
-    expect(got[250].kid).toBeUndefined();
+    // Each handed frame says when it was kept, however long after that it is handed over.
+    expect(got[0]).toEqual({
+      ...chat(b.code, "k000", text),
+      from: a.code,
+      kid: expect.stringMatching(/^\d+$/),
+      kt: expect.any(Number),
+    });
+    expect(got.slice(0, 250).every((m) => (m.kt as number) >= sentFrom && (m.kt as number) <= sentTo)).toBe(true);
+    expect([got[250].kid, got[250].kt]).toEqual([undefined, undefined]);
     // The live one was delivered, so it was never kept.
     expect((await hub.stores.mailbox.usage(b.code)).messages).toBe(250);
   });

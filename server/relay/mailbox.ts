@@ -58,10 +58,13 @@ export interface MailboxOptions extends MailboxSettings {
   late(code: string, frame: string, except: string): void;
 }
 
-/** The frame as handed over: with the mailbox's id for it, which the receiver names when it took it. */
-export function handedFrame(k: Pick<Kept, "kid" | "frame">): string {
+/**
+ * The frame as handed over: with the mailbox's id for it, which the receiver names when it took it, and `kt`, when
+ * it was kept (what arrived while the receiver was away is told at its own time, not at the hand-over's).
+ */
+export function handedFrame(k: Pick<Kept, "kid" | "frame" | "at">): string {
   const end = k.frame.lastIndexOf("}");
-  return k.frame.slice(0, end) + `,"kid":"${k.kid}"}`;
+  return k.frame.slice(0, end) + `,"kid":"${k.kid}","kt":${k.at}}`;
 }
 
 /** What many calls of one turn ask, written in one go. */
@@ -152,6 +155,7 @@ export function createMailbox(opts: MailboxOptions): Mailbox {
     async keep(from, msg, frame) {
       const text = frame.toString();
       let kid: number | null;
+      const at = Date.now();
       try {
         kid = await keepOne({
           code: msg.to,
@@ -160,7 +164,7 @@ export function createMailbox(opts: MailboxOptions): Mailbox {
           type: msg.type,
           mid: typeof msg.mid === "string" ? msg.mid : undefined,
           frame: text,
-          at: Date.now(),
+          at,
         });
       } catch (err) {
         // The store is away: the sender hears "offline" without `kept` and sends it again later.
@@ -169,7 +173,7 @@ export function createMailbox(opts: MailboxOptions): Mailbox {
       }
       if (kid === null) return false;
       // A socket of the code that connected while this was being written may have been handed the rest already.
-      opts.late(msg.to, handedFrame({ kid, frame: text }), from.dev);
+      opts.late(msg.to, handedFrame({ kid, frame: text, at }), from.dev);
       return true;
     },
     opened(c) {

@@ -75,6 +75,11 @@ describe("routing", () => {
         `{"type":"hello","to":"${b.code}","name":"x6","kid":"1"}`,
         { name: "x6" },
       ],
+      [
+        "a time kept of the sender's own, which would date the receiver's record",
+        `{"type":"hello","to":"${b.code}","name":"x7","kt":1}`,
+        { name: "x7" },
+      ],
     ];
     for (const [, text] of cases) a.sock.send(text);
     await waitFor("all frames", () => b.sock.inbox.length === cases.length);

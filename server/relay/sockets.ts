@@ -1,7 +1,7 @@
 // The registered sockets of this hub: each socket's state, the sockets by code, by device and by number, who is
 // told when one goes, and the sweep that closes sockets silent for too long.
 import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+import { WebSocket } from "ws";
 import { CLOSE_DEAD } from "../../protocol/limits";
 import { Registry } from "../registry";
 import { errText, type Sock } from "./contract";
@@ -13,8 +13,6 @@ export interface Conn extends Sock, Ordered {
   readonly wire: Duplex;
   /** Number of the socket on this hub. */
   readonly n: number;
-  /** The client address it came from. */
-  readonly addr: string;
   /** Frames of this socket still waiting for their turn; made at the first frame that had to wait. */
   order?: InOrder;
   /** The last of this socket's "offline" answers on its way: the next one goes out after it. */
@@ -32,8 +30,18 @@ export interface Conn extends Sock, Ordered {
   failures: number;
   /** When it last ran over its byte budget. */
   overAt?: number;
+  /** When its device registered, once looked up (for its share of what the hub shares). */
+  since?: number;
   /** Reading is paused until this time, for a socket over its byte budget. */
   budgetPause?: NodeJS.Timeout;
+}
+
+/**
+ * The hub's WebSocket, pointing at its registered socket: the listeners every socket needs are then one function
+ * for all, reading the socket from `this`, instead of a closure (and its context) per socket.
+ */
+export class HubWebSocket extends WebSocket {
+  conn?: Conn;
 }
 
 export interface SocketsOptions {
@@ -53,7 +61,7 @@ export interface SocketsOptions {
 
 export interface Sockets {
   /** Makes and registers a socket. */
-  add(ws: WebSocket, wire: Duplex, code: string, dev: string, addr: string): Conn;
+  add(ws: WebSocket, wire: Duplex, code: string, dev: string): Conn;
   /** Takes a socket out of the registry (it is closing, dropped or dead); once only. */
   remove(c: Conn): void;
   ofCode(code: string): Conn[];
@@ -73,31 +81,36 @@ export interface Sockets {
 }
 
 export function createSockets(opts: SocketsOptions): Sockets {
-  const all = new Set<Conn>();
   const byCode = new Registry<Conn>();
   const byDev = new Registry<Conn>();
+  /** Every registered socket, by its number. */
   const byN = new Map<number, Conn>();
   const hooks: ((sock: Sock) => void)[] = [];
   let next = 0;
 
-  /** A registered socket; its methods live on the prototype, so an idle socket costs only its fields. */
+  /**
+   * A registered socket; its methods live on the prototype, so an idle socket costs only its fields. What only a
+   * socket that sends comes to have is declared without a slot of its own, added when first set.
+   */
   class Socket implements Conn {
-    tail?: Buffer;
+    declare tail?: Buffer;
+    declare devTail?: Buffer;
+    declare fdev?: string;
+    declare budgetPause?: NodeJS.Timeout;
+    declare overAt?: number;
+    declare order?: InOrder;
+    declare answering?: Promise<void>;
     last = Date.now();
     gone = false;
     failures = 0;
-    budgetPause?: NodeJS.Timeout;
-    overAt?: number;
-    order?: InOrder;
+    since?: number;
     held?: { frames: (Buffer | string)[]; bytes: number };
-    answering?: Promise<void>;
     readonly n = next++;
     constructor(
       readonly ws: WebSocket,
       readonly wire: Duplex,
       readonly code: string,
       readonly dev: string,
-      readonly addr: string,
     ) {}
     get id(): string {
       return opts.hubId + "." + this.n;
@@ -110,7 +123,6 @@ export function createSockets(opts: SocketsOptions): Sockets {
   function remove(c: Conn): void {
     if (c.gone) return;
     c.gone = true;
-    all.delete(c);
     opts.forget(c);
     if (c.budgetPause) clearTimeout(c.budgetPause);
     byN.delete(c.n);
@@ -128,7 +140,7 @@ export function createSockets(opts: SocketsOptions): Sockets {
   const sweepMs = Math.max(10, Math.min(5000, Math.floor(opts.deadMs / 5)));
   const sweep = setInterval(() => {
     const now = Date.now();
-    for (const c of all) {
+    for (const c of byN.values()) {
       if (now - c.last > opts.deadMs) {
         remove(c);
         c.ws.close(CLOSE_DEAD);
@@ -138,9 +150,8 @@ export function createSockets(opts: SocketsOptions): Sockets {
   sweep.unref();
 
   return {
-    add(ws, wire, code, dev, addr) {
-      const c = new Socket(ws, wire, code, dev, addr);
-      all.add(c);
+    add(ws, wire, code, dev) {
+      const c = new Socket(ws, wire, code, dev);
       byN.set(c.n, c);
       byDev.add(dev, c);
       if (byCode.add(code, c) === 1) opts.firstOf(code);
@@ -161,10 +172,10 @@ export function createSockets(opts: SocketsOptions): Sockets {
       }
     },
     removeAll() {
-      for (const c of [...all]) remove(c);
+      for (const c of [...byN.values()]) remove(c);
     },
     get size() {
-      return all.size;
+      return byN.size;
     },
     stop: () => clearInterval(sweep),
   };

@@ -255,6 +255,10 @@ describe("media in backups", () => {
     await backupNow(a);
     expect(pieces(code)).toEqual([]);
 
+    // The old device is gone (an online one would be asked first).
+    const own = (await a.store<string>("myId"))!;
+    await a.ctx.setOffline(true);
+    await until(() => !world.hub.relay.online(own), "the old device away");
     const f = await restoreFresh(code);
     await thumbsShown(f.page);
     // The thumbnail is all there is of a photo: the viewer says the full one is not here.

@@ -167,6 +167,7 @@ describe("backup", () => {
     const f = await world.open();
     await expect.poll(() => isOpen(f.page, "welcomeDlg")).toBe(true);
     const ownCode = await f.store<string>("myId");
+    const ownCred = await until(() => f.store<{ dev: string }>("devCred"), "the fresh device's credential");
     // Something in the worker cache of the identity this device had until now.
     await f.page.evaluate(async () => {
       const c = await caches.open("velqora");
@@ -178,7 +179,8 @@ describe("backup", () => {
     await submitCode(f.page, groups(codeA).join("-").toLowerCase());
     await expect.poll(() => toasts(f.page)).toContain("Dipulihkan: Rina · 2 kontak");
 
-    // The client starts again as A: same code, name, contacts, unread counts, chats and credential.
+    // The client starts again as A: same code, name, contacts, unread counts and chats, under its own credential
+    // (A's own device being gone, the backup's credential proved the code is the restorer's to take).
     await until(async () => (await f.store("myId")) === A && (await f.page.locator("#list .crow").count()) === 2, "A");
     expect(ownCode).not.toBe(A);
     expect(await f.store("myName")).toBe("Rina");
@@ -187,7 +189,9 @@ describe("backup", () => {
       { id: C, name: "Citra" },
     ]);
     expect(await f.store("unread")).toEqual({ [B]: 2, [C]: 1 });
-    expect(await f.store("devCred")).toEqual(credA);
+    expect(await f.store("devCred")).toEqual(ownCred);
+    expect(ownCred).not.toEqual(credA);
+    expect(await world.hub.ownership.owners(A)).toEqual([ownCred.dev]);
     expect(await f.store("linked")).toBe(false);
     expect(await f.store("bkCode")).toBe(codeA);
     expect(await f.store("bkAt")).toBe(stored(world, codeA)!.updated);
@@ -289,7 +293,8 @@ describe("backup", () => {
     await until(async () => (await e.store("myId")) === H, "restored as H");
     expect(await e.store("unread")).toEqual({ [B]: 9999, [C]: 0, [A]: 7 });
     expect(await e.store("contacts")).toEqual([{ id: B, name: "Budi" }]);
-    expect(await e.store("linked")).toBe(true);
+    // The snapshot says linked, but the hub has no account for its code: the device restores unlinked.
+    expect(await e.store("linked")).toBe(false);
     expect(await e.store("devCred")).toEqual(ownCred);
     expect(await e.store("chat:" + B)).toBeNull();
     const chat = (await e.store<{ text: string; mid: string }[]>("chat:" + C))!;

@@ -1,12 +1,13 @@
-// Blocking in Chromium: Ani, on two linked devices, blocks Budi from his contact info; Budi's message, call and
-// hello reach neither device and nothing rings, counts or toasts there, while another contact of the same name
-// still gets through; "Buka blokir" in settings lets Budi's next message arrive on both. The two contacts named
+// Blocking in Chromium: Ani, on two linked devices, blocks Budi from his contact info; Budi sees her offline, his
+// message, call and hello reach neither device and nothing rings, counts or toasts there, while another contact of
+// the same name still sees her online and gets through; "Buka blokir" in settings lets Budi's next message arrive on both. The two contacts named
 // Budi are told apart by the end of their codes in the list and in the chat header.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { people, type Person } from "./calls-kit";
 import { setup, until, type Device, type World } from "./harness";
 import { textOf, toasts } from "./fixtures/people";
+import { matchNumbers } from "./fixtures/pairing";
 import { audit } from "./axe";
 
 const isOpen = (page: Page, id: string) =>
@@ -27,6 +28,7 @@ async function linkSecond(world: World, a: Person): Promise<Device> {
   await d.page.locator("#joinDlg").getByRole("button", { name: "Masuk" }).click();
   await until(async () => (await d.store("myId")) === a.code, "the second device under Ani's code");
   await until(() => d.frames.sent.some((f) => f.type === "sync"), "the second device reconnected");
+  await matchNumbers(a.page, d.page);
   return d;
 }
 
@@ -95,6 +97,11 @@ describe("blocking a contact on an account of two devices", () => {
     await ani.page.keyboard.press("Escape");
     // The other device takes the list over from the hub.
     for (const d of devices) await expect.poll(() => blockedOn(d)).toEqual([budi.code]);
+    // Budi sees Ani offline, as the hub's answers to what he sends her say; the other Budi still sees her online.
+    await openChat(budi.page, ani.code);
+    await expect.poll(() => textOf(budi.page, "#chatSt")).toMatch(/^Offline/);
+    await openChat(budi2.page, ani.code);
+    await expect.poll(() => textOf(budi2.page, "#chatSt")).toMatch(/^Online/);
     const before = devices.map((d) => d.frames.received.length);
 
     await openChat(budi.page, ani.code);
@@ -141,6 +148,7 @@ describe("blocking a contact on an account of two devices", () => {
     for (const d of devices) await expect.poll(() => blockedOn(d)).toEqual([]);
 
     await openChat(budi.page, ani.code);
+    await expect.poll(() => textOf(budi.page, "#chatSt")).toMatch(/^Online/);
     await say(budi.page, "sudah dibuka?");
     for (const d of devices)
       await until(async () => (await texts(d, budi.code)).includes("sudah dibuka?"), "Budi's message after unblocking");

@@ -51,6 +51,13 @@ async function sentinel(a: Person, b: Person, rawB: Client, mic: boolean): Promi
   );
 }
 
+/** The offer the joiner's page made: what it sends goes sealed, so it is read from the page. */
+const offerOf = (b: Person) =>
+  b.page.evaluate(() => {
+    const pc = (window as unknown as { __pcList: RTCPeerConnection[] }).__pcList.at(-1);
+    return { type: "offer", sdp: pc?.localDescription?.sdp ?? "" };
+  });
+
 async function stillInCall(a: Person, b: Person): Promise<void> {
   expect(await screen(a)).toBe("call");
   expect(await a.page.locator("#grid > .tile").count()).toBe(1);
@@ -64,8 +71,9 @@ describe("bad input in a connected call", () => {
   it("handshake messages from someone not in the call change nothing and get no answer", async () => {
     const [a, b] = await liveCall();
     const room = roomOf(a);
-    const realOffer = b.d.frames.sent.find((f) => f.type === "offer")!.sdp;
-    const realCand = b.d.frames.sent.find((f) => f.type === "ice")!.candidate;
+    // B's own offer as its page made it, and B's sealed fields replayed under another sender.
+    const realOffer = await offerOf(b);
+    const sealedOf = (type: string) => b.d.frames.sent.find((f) => f.type === type)!.e;
     const eve = randomId(8);
     const c = await connect(world.url, eve, newCred());
     const rawB = await asDevice(world, b);
@@ -79,7 +87,8 @@ describe("bad input in a connected call", () => {
         sdp: { type: "answer", sdp: (realOffer as { sdp: string }).sdp },
         name: "Eve",
       },
-      { type: "ice", to: a.code, room, candidate: realCand },
+      { type: "offer", to: a.code, room, e: sealedOf("offer") },
+      { type: "ice", to: a.code, room, e: sealedOf("ice") },
       { type: "accept", to: a.code, room, name: "Eve" },
       { type: "peers", to: a.code, room, peers: [eve] },
       { type: "media", to: a.code, room, mic: false, cam: false },
@@ -106,7 +115,7 @@ describe("bad input in a connected call", () => {
   it("a member's messages for another room change nothing; a malformed description ends only its own handling", async () => {
     const [a, b] = await liveCall();
     const room = roomOf(a);
-    const realOffer = b.d.frames.sent.find((f) => f.type === "offer")!.sdp;
+    const realOffer = await offerOf(b);
     const rawB = await asDevice(world, b);
     const sentBefore = a.d.frames.sent.filter((f) => f.type === "answer").length;
     const mark = a.d.frames.received.length;

@@ -109,16 +109,23 @@ describe("a call that never connects", () => {
 
   it("the caller gives up 20 s after an accept that no offer follows, well before the 45 s no-answer", async () => {
     const [a, b] = await people(world, ["Ani", "Budi"], { clock: ["Ani"] });
+    // B's page says "accept", but its offers never get past the hub connection.
+    await b.page.routeWebSocket(/\/ws/, (ws) => {
+      const hub = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (!String(m).includes('"type":"offer"')) hub.send(m);
+      });
+      hub.onMessage((m) => ws.send(m));
+    });
+    await b.page.reload();
+    await until(() => world.hub.relay.online(b.code), "B back");
     await placeCall(a, b);
     await ringing(b);
-    // B's own device says "accept" but its page never makes the offer.
-    const rawB = await asDevice(world, b);
-    rawB.send({ type: "accept", to: a.code, room: roomOf(a), name: "Budi" });
+    await accept(b);
     await until(async () => (await status(a)) === "Menghubungkan…", "A connecting");
     await a.page.clock.fastForward(21_000);
     await until(async () => (await screen(a)) !== "call", "A's call ended");
     expect(await toasts(a)).toContain("Panggilan gagal tersambung");
-    await rawB.close();
   });
 });
 

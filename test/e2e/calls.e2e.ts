@@ -154,16 +154,12 @@ describe("calls that never connect", () => {
     await until(async () => (await screen(a)) === "chat", "A's call ends");
     expect(await toasts(a)).toContain("Tidak ada jawaban");
     expect(await callLog(a, b)).toEqual([expect.objectContaining({ dir: "out", status: "noanswer", video: true })]);
-    // The invitee that never answered is told so, with what the hub needs for a missed-call notice.
+    // The invitee that never answered is told so, with what the hub needs for a missed-call notice; the caller's
+    // name goes sealed.
     const leave = await until(() => b.d.frames.received.find((f) => f.type === "leave"), "B receives the leave");
-    expect(leave).toMatchObject({
-      from: a.code,
-      room: roomOf(a),
-      missed: true,
-      name: "Ani",
-      video: true,
-      group: false,
-    });
+    expect(leave).toMatchObject({ from: a.code, room: roomOf(a), missed: true, video: true, group: false });
+    expect(leave).toHaveProperty("e");
+    expect(leave).not.toHaveProperty("name");
     await until(async () => (await screen(b)) === "home", "B stops ringing");
     expect(await toasts(b)).toContain("Panggilan tak terjawab dari Ani");
     expect(await callLog(b, a)).toEqual([
@@ -212,10 +208,13 @@ describe("calls that never connect", () => {
     await until(async () => (await status(a)) === "Budi menolak", "A sees the refusal");
     await until(async () => (await screen(a)) === "chat", "A's call ends");
 
+    // The done room's invite once more, as A sealed it, then a new voice call from A's page.
     const raw = await asDevice(world, a);
-    raw.send({ type: "invite", to: b.code, room, name: "Ani", group: false, video: true, retry: true });
-    const fresh = "FRESHROOM2";
-    raw.send({ type: "invite", to: b.code, room: fresh, name: "Ani", group: false, video: false });
+    const invites = () => b.d.frames.received.filter((f) => f.type === "invite").length;
+    const before = invites();
+    raw.send(a.d.frames.sent.filter((f) => f.type === "invite" && f.room === room).at(-1)!);
+    await until(() => invites() > before, "the replayed invite at B");
+    await placeCall(a, b, false);
     // Messages are handled in order: once the fresh room rings, the done room's invite was passed over.
     await ringing(b);
     expect(await b.page.locator("#inKind").textContent()).toBe("Panggilan suara…");

@@ -5,6 +5,7 @@ import {
   accept,
   allSeeAll,
   asDevice,
+  audioPackets,
   callLog,
   connected,
   decline,
@@ -275,5 +276,36 @@ describe("a pull that fails", () => {
     await until(async () => (await tileVideoWidth(a, c)) > 0, "A plays C's video");
     expect(await tileVideoWidth(a, b)).toBe(0);
     expect(await tiles(a)).toEqual(expect.arrayContaining([b.code, c.code]));
+  });
+});
+
+describe("a member who blocked another", () => {
+  it("neither sees nor hears it in a group call, nor is seen by it; the host sees and hears both", async () => {
+    const [a, b, c] = await people(world, ["Ani", "Budi", "Citra"]);
+    // Ani blocks Budi from another socket of her device: the hub tells her page the list.
+    const aSock = await asDevice(world, a);
+    aSock.send({ type: "block", id: b.code, on: true });
+    await until(async () => (await a.d.store<string[]>("blocked"))?.includes(b.code), "Ani's page holds the block");
+    await aSock.close();
+
+    await pickGroup(c, [a, b]);
+    await ringing(a);
+    await accept(a);
+    await until(async () => (await tileVideoWidth(a, c)) > 0, "Ani plays Citra's video");
+    await ringing(b);
+    await accept(b);
+    await until(async () => (await tileVideoWidth(c, b)) > 0, "Citra plays Budi's video");
+    await until(async () => (await tileVideoWidth(b, c)) > 0, "Budi plays Citra's video");
+    expect((await tiles(c)).sort()).toEqual(othersOf(c, [a, b, c]));
+    // Budi came after Ani, and Citra already plays him: an announcement to either would have come by now.
+    expect(await tiles(a)).toEqual([c.code]);
+    expect(await tiles(b)).toEqual([c.code]);
+    expect(b.d.frames.received.some((f) => f.type === "sfu-peer" && f.from === a.code)).toBe(false);
+    expect(await a.page.locator("#callName").textContent()).toBe("Citra");
+    // Each of the two pulls one member's sound, Citra's.
+    for (const p of [a, b]) {
+      await until(async () => (await audioPackets(p)).some((n) => n > 0), `${p.name} hears Citra`);
+      expect((await audioPackets(p)).length).toBe(1);
+    }
   });
 });

@@ -29,6 +29,8 @@ export interface OpenOptions {
   bridge?: Record<string, unknown>;
   /** Path after the origin, default "/". */
   path?: string;
+  /** The origin to load from, default the world's hub (another hub of a cluster, say). */
+  base?: string;
   permissions?: string[];
   /** The browser's user-agent text, e.g. an Android phone's. */
   userAgent?: string;
@@ -115,7 +117,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
       const page = await ctx.newPage();
       page.on("pageerror", (e) => console.error("[page error]", e.message));
       const log = frames(page);
-      await page.goto(url + (o.path ?? "/"));
+      await page.goto((o.base ?? url) + (o.path ?? "/"));
       return {
         ctx,
         page,

@@ -70,6 +70,17 @@ async function sendText(a: Device, to: string, text: string): Promise<void> {
   await a.page.locator("#msgInput").press("Enter");
 }
 
+/** The caller hears its call ring on a device of the callee that a push reached. */
+const ringsAt = (a: Device) =>
+  until(
+    () =>
+      a.page
+        .locator("#callStatus")
+        .textContent()
+        .then((t) => t === "Berdering…"),
+    "A hears it ring",
+  );
+
 /** The caller's screen no longer rings or calls: the other side answered. */
 const answeredAt = (a: Device) =>
   until(
@@ -111,16 +122,11 @@ describe("while B's client is closed", () => {
     await a.page.locator("#call").waitFor({ state: "visible" });
     await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
     const [callPush] = await b.deliver();
-    expect(callPush).toMatchObject({ type: "call", caller: aCode, name: "Ani", video: "0" });
+    // The caller's name travels sealed; the worker opens it for the notification's title.
+    expect(callPush).toMatchObject({ type: "call", caller: aCode, name: "", video: "0" });
+    expect(callPush.e).toBeTruthy();
     const room = callPush.room;
-    await until(
-      () =>
-        a.page
-          .locator("#callStatus")
-          .textContent()
-          .then((t) => t === "Berdering…"),
-      "A hears it ring",
-    );
+    await ringsAt(a);
     await until(
       async () => (await b.notifications()).some((n) => n.tag === "call-" + room),
       "the ringing notification",
@@ -154,6 +160,33 @@ describe("while B's client is closed", () => {
     await page.reload();
     await until(() => world.hub.relay.online(b.code), "B connected again");
     expect(await chatOf(b, aCode)).toHaveLength(3);
+  });
+
+  it("a call whose pushes never reached B's worker is logged missed from what the hub kept, at its own time, once", async () => {
+    const { a, aCode, b } = await pair();
+    const called = Date.now();
+    await a.page.locator(`.crow[data-id="${b.code}"]`).click();
+    await a.page.locator("#voiceBtn").click();
+    await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "call"), "the call push");
+    const room = svc.received.find((r) => r.sub === b.sub && r.json?.type === "call")!.json!.room;
+    await ringsAt(a);
+    await a.page.locator("#hangBtn").click();
+    // The hub kept the missed-leave before it pushed it; neither push is handed to B's worker (the phone was off).
+    await until(() => svc.received.some((r) => r.sub === b.sub && r.json?.type === "missed"), "the missed push");
+    const keptBy = Date.now();
+    await until(() => Date.now() > keptBy, "a moment later");
+
+    const page = await b.open();
+    await until(async () => (await chatOf(b, aCode)).length === 1, "the missed call in B's chat");
+    const [rec] = (await chatOf(b, aCode)) as (Rec & { t: number; video: boolean })[];
+    expect(rec).toMatchObject({ call: 1, dir: "in", status: "missed", video: false, mid: "CI" + room });
+    expect(rec.t).toBeGreaterThanOrEqual(called);
+    expect(rec.t).toBeLessThanOrEqual(keptBy);
+    expect(await b.store<Record<string, number>>("unread")).toEqual({ [aCode]: 1 });
+    await until(async () => (await world.hub.stores.mailbox.usage(b.code)).messages === 0, "the leave taken");
+    await page.reload();
+    await until(() => world.hub.relay.online(b.code), "B connected again");
+    expect(await chatOf(b, aCode)).toHaveLength(1);
   });
 
   it("Terima on the ring opens #answer=, and the caller's next invite is accepted at once", async () => {

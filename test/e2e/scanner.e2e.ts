@@ -4,23 +4,13 @@
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create } from "qrcode";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until, useWorld, type Device } from "./harness";
-import { canvasGray, y4m } from "./fixtures/camera";
+import { canvasGray, qrGray, y4m } from "./fixtures/camera";
 import { newPerson, row, toasts, visible } from "./fixtures/people";
 
 const UNRELATED = "https://example.com/menu?table=4";
-
-/** A QR code made in the test, one pixel per module with a four-module quiet zone. */
-function qrGray(text: string): { gray: Uint8Array; size: number } {
-  const m = create(text, { errorCorrectionLevel: "M" }).modules;
-  const size = m.size + 8;
-  const gray = new Uint8Array(size * size).fill(255);
-  for (let r = 0; r < m.size; r++) for (let c = 0; c < m.size; c++) if (m.get(r, c)) gray[(r + 4) * size + c + 4] = 0;
-  return { gray, size };
-}
 
 /**
  * Watches the camera and the decoder from inside the page: the tracks handed out, the frames read for

@@ -13,7 +13,7 @@ export type SettingsSlot = "setNotif" | "setPerm" | "setDev" | "setBlk" | "setAp
 
 /** The link forms of an address fragment or a text holding one. */
 export interface HashLinks {
-  add: { code: string; name: string } | null;
+  add: { code: string; name: string; k?: string } | null;
   pair: string | null;
   /** A form that only counts at the very start of the text. */
   anchored: { kind: "answer" | "ring" | "chat"; arg: string } | null;
@@ -37,7 +37,7 @@ export interface Feature {
   onHidden?(): unknown;
   /** The page is being left. */
   onPageHide?(): unknown;
-  /** The own code was taken by another device: the store is wiped right after this returns. */
+  /** The own code was taken by another device: right after this returns the store is wiped, or kept to read. */
   onTaken?(): unknown;
   /** Fills its section of the settings sheet (title included) and shows it; called each time the sheet opens. */
   settingsSection?: Partial<Record<SettingsSlot, (sec: HTMLElement) => void>>;
@@ -57,6 +57,8 @@ export interface Feature {
   beforeWipe?(): Promise<unknown>;
   /** A linked device was refused its code: true when it left the account (and detached) instead of losing it. */
   leftAccount?(): Promise<boolean>;
+  /** The code was refused: true when a restore on another device took it over (this device keeps its chats). */
+  movedAway?(): Promise<boolean>;
 }
 
 type Hook = "onStart" | "onOpen" | "onVisible" | "onHidden" | "onPageHide" | "onTaken";
@@ -80,6 +82,8 @@ export interface Features {
   runAsyncHook(hook: "proveOwner" | "beforeWipe"): Promise<void>;
   /** Whether a feature found the device removed from its account; a failure to ask is thrown to the caller. */
   leftAccount(): Promise<boolean>;
+  /** Whether a feature found the code moved to a restored device; a failure to ask is thrown to the caller. */
+  movedAway(): Promise<boolean>;
   /** A received frame: checked against its type's schema, then handed to every feature that handles the type. */
   receive(raw: unknown): Promise<void>;
   /** Hands a checked message to its type's handlers, one after another; whether any handled it. */
@@ -96,6 +100,11 @@ export interface Features {
 export function createFeatures(): Features {
   const registered: Feature[] = [];
   const dispatcher = createDispatcher();
+  /** Asks the features one after another until one says yes. */
+  const anyOf = async (ask: (f: Feature) => Promise<boolean> | undefined): Promise<boolean> => {
+    for (const f of registered) if (await ask(f)) return true;
+    return false;
+  };
   const each = (fn: (f: Feature) => unknown): void => {
     for (const f of registered) step(() => fn(f));
   };
@@ -126,10 +135,8 @@ export function createFeatures(): Features {
         }),
       );
     },
-    async leftAccount() {
-      for (const f of registered) if (f.leftAccount && (await f.leftAccount())) return true;
-      return false;
-    },
+    leftAccount: () => anyOf((f) => f.leftAccount?.()),
+    movedAway: () => anyOf((f) => f.movedAway?.()),
     async receive(raw) {
       const m = await parseReceived(raw);
       if (m) await dispatcher.dispatch(m);

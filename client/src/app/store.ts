@@ -1,6 +1,6 @@
 // The local store: a persistent key → JSON map over localStorage, and the backup-dirty flag its writes raise.
 
-const DIRTY_PREFIXES = ["contacts", "myName", "myId", "unread", "linked", "devCred", "chat:"];
+const DIRTY_PREFIXES = ["contacts", "myName", "myId", "unread", "linked", "devCred", "chat:", "blocked"];
 
 let dirty = false;
 

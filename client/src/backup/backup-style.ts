@@ -1,5 +1,5 @@
-// The look of the recovery-code sheet, the restore field and the settings section's media size, loaded with the
-// first of them.
+// The look of the recovery-code sheet, the restore field, the settings section's media size and the read-only
+// state of a device whose code a restore took, loaded with the first of them.
 export const BACKUP_CSS = `
 .bk-head {
   display: flex;
@@ -70,5 +70,42 @@ export const BACKUP_CSS = `
 }
 .ts-bad {
   color: var(--bad);
+}
+body.moved .composer,
+body.moved #voiceBtn,
+body.moved #videoBtn,
+body.moved #home .acts,
+body.moved #notifBanner,
+body.moved #setNotif,
+body.moved #setDev {
+  display: none;
+}
+.moved-note {
+  display: none;
+}
+.moved-sub {
+  display: block;
+}
+body.moved #chat:not([hidden]) + .moved-note {
+  display: block;
+  position: fixed;
+  left: 0;
+  right: 0;
+  bottom: 0;
+  z-index: 1;
+  max-width: 45rem;
+  margin: 0 auto;
+  padding: 0.875rem 1rem calc(0.875rem + env(safe-area-inset-bottom));
+  border-top: 1px solid var(--line);
+  background: var(--s1);
+  color: var(--mut);
+  text-align: center;
+  font-size: 0.9375rem;
+}
+@media (min-width: 64rem) {
+  body.moved #chat:not([hidden]) + .moved-note {
+    left: 22.5rem;
+    max-width: none;
+  }
 }
 `;

@@ -1,5 +1,6 @@
 // The backup's screens: the recovery-code sheet bkDlg, the restore sheet rsDlg and the settings section.
 
+import { fmtSize } from "../app/size-text";
 import { fmt, norm } from "../../../protocol/codes";
 import { contacts } from "../app/contacts";
 import { myName } from "../app/identity";
@@ -10,6 +11,7 @@ import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon, setIcon, tgl } from "../ui/view";
 import { get, set } from "../app/store";
+import { idTaken } from "../hub/connection";
 import {
   applyRestore,
   backupNow,
@@ -25,7 +27,8 @@ import {
 } from "./backup";
 import { bkCode } from "./code";
 import { bkCodeFrom, bkFmt } from "./keys";
-import { snapshotContacts, snapshotId, snapshotName } from "./snapshot";
+import { snapshotContacts, snapshotCred, snapshotId, snapshotName } from "./snapshot";
+import { answerAsk, claimCode } from "./restore-claim";
 import { bkLocked } from "./view-door";
 
 const COPIED_MS = 2500;
@@ -313,13 +316,6 @@ export function openRestore(): void {
   openCodeSheet("rs", RS_HTML, doRestore);
 }
 
-/** A backup's size as the user reads it: kilobytes, or megabytes with a decimal comma. */
-function fmtSize(bytes: number): string {
-  if (bytes === 0) return "0 KB";
-  if (bytes < 1024 * 1024) return Math.max(1, Math.round(bytes / 1024)) + " KB";
-  return (bytes / (1024 * 1024)).toFixed(1).replace(".", ",") + " MB";
-}
-
 /** Opens the sheet that tests a typed recovery code against the latest backup on the hub. */
 export function openTestCode(): void {
   openCodeSheet("ts", TS_HTML, doTestCode);
@@ -413,8 +409,15 @@ export async function doRestore(ev?: Event): Promise<void> {
       );
       if (!yes) return;
     }
-    await applyRestore(f, ({ done, of }) => {
-      if (go && of > 0) go.textContent = `Memulihkan foto & pesan suara… ${done}/${of}`;
+    // The hub first: the code must be this device's (or the old device must say yes) before anything here changes.
+    const claimed = await claimCode(snapshotId(f.snap) ?? "", snapshotCred(f.snap), () => {
+      if (go) go.textContent = "Menunggu persetujuan di perangkat lain…";
+    });
+    await applyRestore(f, {
+      claimed,
+      onProgress: ({ done, of }) => {
+        if (go && of > 0) go.textContent = `Memulihkan foto & pesan suara… ${done}/${of}`;
+      },
     });
     closeSheet("rsDlg");
     toast("Dipulihkan: " + name + " · " + n + " kontak");
@@ -428,4 +431,70 @@ export async function doRestore(ev?: Event): Promise<void> {
       go.textContent = "Pulihkan";
     }
   }
+}
+
+/**
+ * Another device restores this code's backup: the user says whether it may join this account. The question is
+ * left open without holding up the received messages behind it.
+ */
+export function onRestoreAsk(m: { ask: string; devName: string }): void {
+  void askRestore(m);
+}
+
+async function askRestore(m: { ask: string; devName: string }): Promise<void> {
+  const who = m.devName.trim() || "Perangkat lain";
+  const allow = await ask(
+    "Izinkan pemulihan di perangkat lain?",
+    who +
+      " sedang memulihkan cadangan akun ini. Jika diizinkan, perangkat itu ikut memakai akun ini sebagai perangkat tertaut. Tolak jika itu bukan perangkatmu.",
+    "Izinkan",
+    "Tolak",
+    true,
+  );
+  try {
+    await answerAsk(m.ask, allow);
+    if (allow) toast("Perangkat lain ditautkan ke akun ini");
+  } catch (e) {
+    toast("Gagal menjawab pemulihan: " + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/**
+ * A restore on another device took this device's code: its chats stay here to read, nothing can be sent, and
+ * "Mulai baru" gives up what is left for a fresh start (the store is wiped as when a code is lost).
+ */
+export function showMoved(): void {
+  style();
+  document.body.classList.add("moved");
+  const box = document.querySelector("#home .banners");
+  if (box && !$("movedBanner")) {
+    const b = document.createElement("div");
+    b.id = "movedBanner";
+    b.className = "banner";
+    b.setAttribute("role", "status");
+    b.innerHTML = `${icon("info")}<span class="grow"><b>${MOVED_TEXT}</b><span class="moved-sub">Chat di perangkat ini tetap bisa dibaca.</span></span><button type="button" class="bn-act">Mulai baru</button>`;
+    b.querySelector(".bn-act")!.addEventListener("click", () => void startAfresh());
+    box.append(b);
+  }
+  const chat = $("chat");
+  if (chat && !$("movedNote")) {
+    const note = document.createElement("p");
+    note.id = "movedNote";
+    note.className = "moved-note";
+    note.textContent = MOVED_TEXT;
+    chat.after(note);
+  }
+}
+
+const MOVED_TEXT = "Akun ini sekarang dipakai di perangkat lain";
+
+async function startAfresh(): Promise<void> {
+  const yes = await ask(
+    "Mulai baru di perangkat ini?",
+    "Chat di perangkat ini dihapus dan perangkat ini mendapat kode baru.",
+    "Mulai baru",
+    "Batal",
+    true,
+  );
+  if (yes) idTaken();
 }

@@ -16,6 +16,7 @@ beforeEach(() => {
   localStorage.setItem("devCred", JSON.stringify({ dev: "OWNDEVOWNDEV", secret: "11".repeat(24) }));
   localStorage.setItem("chat:WXYZ2345", JSON.stringify([{ text: "lama", t: 1 }]));
   localStorage.setItem("notifOff", "true");
+  localStorage.setItem("bkCred", "1");
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -34,7 +35,7 @@ const keysC = bkKeys("C".repeat(20));
 
 describe("applyRestore", () => {
   it("replaces identity and chats, keeps other keys and the own credential, and switches backup on", async () => {
-    await applyRestore({ code: "C".repeat(20), keys: await keysC, snap, updated: 77 });
+    await applyRestore({ code: "C".repeat(20), keys: await keysC, snap, updated: 77 }, { claimed: { linked: false } });
     const read = (k: string) => JSON.parse(localStorage.getItem(k) ?? "null") as unknown;
     expect(read("myId")).toBe(A);
     expect(read("contacts")).toEqual([{ id: B, name: "Budi" }]);
@@ -46,6 +47,50 @@ describe("applyRestore", () => {
     expect(read("bkAt")).toBe(77);
   });
 
+  it.each([
+    ["a linked backup whose code has no account here restores unlinked", true, false],
+    ["an unlinked backup whose device just joined the code's account restores linked", false, true],
+  ])("%s, and never takes the backup's credential", async (_d, snapLinked, hubLinked) => {
+    localStorage.setItem("movedAway", JSON.stringify("OLDID234"));
+    const theirs = { dev: "THEIRDEVTHEI", secret: "22".repeat(24) };
+    const f = {
+      code: "C".repeat(20),
+      keys: await keysC,
+      snap: { ...snap, linked: snapLinked, devCred: theirs },
+      updated: 1,
+    };
+    await applyRestore(f, { claimed: { linked: hubLinked } });
+    expect(JSON.parse(localStorage.getItem("linked")!)).toBe(hubLinked);
+    expect(JSON.parse(localStorage.getItem("devCred")!)).toEqual({ dev: "OWNDEVOWNDEV", secret: "11".repeat(24) });
+    // The next start backs up at once, with this device's own credential inside.
+    expect(localStorage.getItem("bkCred")).toBeNull();
+    expect(localStorage.getItem("movedAway")).toBeNull();
+  });
+
+  it.each<[string, unknown, unknown, unknown]>([
+    [
+      "brings the backup's blocks back, each owed to the hub again",
+      [B, "JKLM2345"],
+      [B, "JKLM2345"],
+      { [B]: true, JKLM2345: true },
+    ],
+    [
+      "keeps the device's own blocks with a backup made before blocks were kept",
+      undefined,
+      ["OLDBLK23"],
+      { OLDBLK23: false },
+    ],
+  ])("%s", async (_d, blocked, want, owed) => {
+    localStorage.setItem("blocked", JSON.stringify(["OLDBLK23"]));
+    localStorage.setItem("blockSync", JSON.stringify({ OLDBLK23: false }));
+    await applyRestore(
+      { code: "C".repeat(20), keys: await keysC, snap: { ...snap, blocked }, updated: 1 },
+      { claimed: { linked: false } },
+    );
+    expect(JSON.parse(localStorage.getItem("blocked")!)).toEqual(want);
+    expect(JSON.parse(localStorage.getItem("blockSync")!)).toEqual(owed);
+  });
+
   it("puts every touched key back as it was when the store refuses a write midway", async () => {
     const before = { ...localStorage };
     const setItem = localStorage.setItem.bind(localStorage);
@@ -53,11 +98,34 @@ describe("applyRestore", () => {
       if (k === "chat:" + B) throw new DOMException("full", "QuotaExceededError");
       setItem(k, v);
     });
-    await expect(applyRestore({ code: "C".repeat(20), keys: await keysC, snap, updated: 77 })).rejects.toThrow(
-      /^Gagal memulihkan/,
-    );
+    const f = { code: "C".repeat(20), keys: await keysC, snap, updated: 77 };
+    await expect(applyRestore(f, { claimed: { linked: false } })).rejects.toThrow(/^Gagal memulihkan/);
     vi.restoreAllMocks();
     expect({ ...localStorage }).toEqual(before);
+  });
+});
+
+describe("a device whose code a restore elsewhere took", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("switching backup off leaves the hub's copy, which is the restored device's backup now", async () => {
+    localStorage.setItem("bkCode", JSON.stringify("ABCDEFGHJKLMNPQRSTUV"));
+    localStorage.setItem("movedAway", JSON.stringify("OLDID234"));
+    const fetch = vi.fn(async () => new Response("{}"));
+    vi.stubGlobal("fetch", fetch);
+    await switchOff();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(localStorage.getItem("bkCode")).toBeNull();
+  });
+
+  it("makes no backup, so its old state never replaces the restored device's", async () => {
+    localStorage.setItem("bkCode", JSON.stringify("ABCDEFGHJKLMNPQRSTUV"));
+    localStorage.setItem("movedAway", JSON.stringify("OLDID234"));
+    const fetch = vi.fn(async () => new Response("{}"));
+    vi.stubGlobal("fetch", fetch);
+    await backupNow(true);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(bkBusy()).toBe(false);
   });
 });
 

@@ -1,6 +1,8 @@
 // Backup and restore without the screen: making and uploading backups (with their media when chosen), switching
 // off, reading and applying one.
 
+import { blockedIds, saveBlocked } from "../app/blocks";
+import { movedAway } from "../app/moved";
 import { contacts } from "../app/contacts";
 import { channel } from "../app/observe";
 import { cred, devHdr, genId, linked, loadIdentity, myId, myName } from "../app/identity";
@@ -31,6 +33,37 @@ const sealSnapshot = async (snapshot: unknown, key: CryptoKey) => (await import(
 const openBlob = async (base64: string, key: CryptoKey) => (await import("./blob")).openBlob(base64, key);
 const bkKeys = async (code: string) => (await import("./derive")).bkKeys(code);
 const media = () => import("./backup-media");
+const e2eKeys = async () => ({
+  ...(await import("./backup-keys")),
+  records: (await import("../e2e/key-db")).idbKeyRecords,
+});
+
+/** The own end-to-end keys for the snapshot; a key store that cannot be read leaves them out of this backup. */
+async function snapKeys(): Promise<{ keys?: unknown }> {
+  try {
+    const k = await e2eKeys();
+    const keys = await k.exportKeys(k.records, Date.now());
+    return keys ? { keys } : {};
+  } catch (e) {
+    console.warn(e);
+    return {};
+  }
+}
+
+/** Installs the restored account's keys, so what was sealed to it before and after the backup opens here. */
+async function restoreKeys(v: unknown): Promise<void> {
+  if (v === null) return;
+  try {
+    const k = await e2eKeys();
+    const own = await k.importKeys(v, Date.now());
+    if (own) await k.installKeys(k.records, own);
+    else console.warn("backup: the snapshot's keys did not check");
+  } catch (e) {
+    console.warn(e);
+  }
+}
+
+export { standing } from "./restore-claim";
 
 const ENDPOINT = "/backup";
 /** The pieces a restore could not fetch while the hub was out of reach, fetched again when it answers. */
@@ -101,7 +134,8 @@ function source(): SnapshotSource {
 /** Makes and uploads one backup; a request while one runs is skipped (the raised flag brings it back). */
 export async function backupNow(manual = false): Promise<void> {
   const code = bkCode();
-  if (!code || busy) return;
+  // A device whose code a restore took must not write its old state over the restored device's backups.
+  if (!code || busy || movedAway()) return;
   busy = true;
   setBkDirty(false);
   try {
@@ -109,7 +143,8 @@ export async function backupNow(manual = false): Promise<void> {
     const { key, id, auth } = keys;
     const snap = bkSnapshot(source());
     const got = await (await media()).collectMedia(snap.chats, keys, bkMediaOn());
-    const blob = await sealSnapshot({ ...snap, ...got.media }, key);
+    // Fields added after the media ones go at the end, where readers that do not know them pass over them.
+    const blob = await sealSnapshot({ ...snap, ...got.media, blocked: [...blockedIds()], ...(await snapKeys()) }, key);
     const c = cred();
     // The hub reads a body this big only after the headers proved the device.
     await postJson(
@@ -151,7 +186,8 @@ export async function switchOff(): Promise<void> {
   busy = true;
   try {
     const { id, auth } = await bkKeys(code);
-    await postJson(ENDPOINT, { action: "del", id, auth });
+    // The hub's copy is the restored device's backup now: switched off here, it stays for that device.
+    if (!movedAway()) await postJson(ENDPOINT, { action: "del", id, auth });
     remove("bkCode");
     remove("bkAt");
   } finally {
@@ -262,14 +298,21 @@ export async function testCode(code: string, now = Date.now): Promise<Tested> {
   return { updated: Number.isFinite(updated) ? updated : 0, bytes: Math.floor((blob.length * 3) / 4) };
 }
 
-const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "devCred", "bkCode", "bkAt"];
+const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "bkCode", "bkAt"];
+
+export interface ApplyOptions {
+  /** What the hub said of the code (restore-claim.ts); it, not the snapshot, says whether the code has an account. */
+  claimed: { linked: boolean };
+  onProgress?: (p: RestoreProgress) => void;
+}
 
 /**
- * Replaces this device's identity, contacts, unread counts and chats with the backup's, brings its thumbnails and
- * media files into the media store and switches backup on. A write the local store refuses (full) puts every
- * touched key back as it was and throws; a media file that cannot be brought back is only missed.
+ * Replaces this device's identity, contacts, unread counts, blocks, chats and end-to-end keys with the backup's,
+ * brings its thumbnails and media files into the media store and switches backup on. The device keeps its own
+ * credential: the hub already let it claim the code. A write the local store refuses (full) puts every touched
+ * key back as it was and throws; a media file that cannot be brought back is only missed.
  */
-export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress) => void): Promise<void> {
+export async function applyRestore(f: Fetched, opts: ApplyOptions): Promise<void> {
   const r = sanitizeSnapshot(f.snap);
   if (!r) throw new Error("Isi cadangan tidak valid");
   // Signals for the old identity must not land in the restored state before the restart.
@@ -286,12 +329,18 @@ export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress)
     write("myName", r.myName);
     write("contacts", r.contacts);
     write("unread", r.unread);
-    write("linked", r.linked);
-    if (r.devCred) write("devCred", r.devCred);
+    write("linked", opts.claimed.linked);
     for (const [id, list] of r.chats) {
       const k = chatKey(id);
       if (!before.has(k)) before.set(k, localStorage.getItem(k));
       writeChat(id, list);
+    }
+    if (r.blocked) {
+      // Here at once, before the hub's list comes; each block goes to the hub again for the restored code.
+      write("blockSync", Object.fromEntries(r.blocked.map((id) => [id, true])));
+      write("blockOwner", r.myId);
+      if (!before.has("blocked")) before.set("blocked", localStorage.getItem("blocked"));
+      saveBlocked(r.blocked);
     }
   } catch (e) {
     for (const k of before.keys()) localStorage.removeItem(k);
@@ -300,7 +349,12 @@ export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress)
   }
   // A restored identity must not inherit the worker's inbox, rings and badge; a failure only costs stale ones.
   await dropWorkerCache().catch(() => {});
-  const got = await (await media()).restoreMedia(r, f.keys, onProgress).catch((e: unknown) => console.warn("media", e));
+  await restoreKeys(r.keys);
+  const got = await (
+    await media()
+  )
+    .restoreMedia(r, f.keys, opts.onProgress)
+    .catch((e: unknown) => console.warn("media", e));
   if (got && got.missed.length > 0) set(PULL_KEY, got.missed);
   else remove(PULL_KEY);
   // A backup that carried its files goes on carrying them; set before the code, so no backup between the two
@@ -308,6 +362,11 @@ export async function applyRestore(f: Fetched, onProgress?: (p: RestoreProgress)
   set("bkMedia", r.pieces.length > 0 ? 1 : 0);
   set("bkCode", f.code);
   set("bkAt", f.updated);
+  // The backup on the hub still carries the old device's credential: the next start backs up again, so the proof
+  // a later restore finds there is this device's.
+  remove("bkCred");
+  // Restored here, a device whose code had been taken owns one again and connects.
+  remove("movedAway");
   loadIdentity();
   changed();
 }

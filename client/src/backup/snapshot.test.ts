@@ -52,6 +52,15 @@ describe("sanitising a restored snapshot", () => {
     expect(sanitizeSnapshot({ myId })).toBeNull();
   });
 
+  it.each<[string, unknown, string[] | null]>([
+    ["absent (an older backup)", undefined, null],
+    ["not a list", "ABCD2345", null],
+    ["codes, a repeat and junk", [B, "no", 7, null, B, "JKLM2345"], [B, "JKLM2345"]],
+    ["empty", [], []],
+  ])("takes blocked codes that are %s", (_d, blocked, want) => {
+    expect(sanitizeSnapshot({ myId: A, blocked })!.blocked).toEqual(want);
+  });
+
   it("refuses what is not an object", () => {
     expect(sanitizeSnapshot(null)).toBeNull();
     expect(sanitizeSnapshot([A])).toBeNull();
@@ -140,6 +149,8 @@ describe("sanitising a restored snapshot", () => {
       chats: [],
       thumbs: [],
       pieces: [],
+      blocked: null,
+      keys: null,
     });
   });
 

@@ -2,6 +2,7 @@
 // its media pieces), and the checks a restored one goes through.
 
 import { isCode } from "../../../protocol/codes";
+import { MAX_BLOCKED } from "../../../protocol/limits";
 import { cleanName } from "../app/contacts";
 import type { Contact, DevCred, MsgRecord } from "../app/records";
 
@@ -44,6 +45,10 @@ export interface Snapshot {
   thumbs?: Record<string, SnapThumb>;
   /** Media pieces kept on the hub by message id: the piece id. Absent when media is not backed up. */
   pieces?: Record<string, string>;
+  /** The codes this account blocks. Absent in backups made before blocks were kept. */
+  blocked?: string[];
+  /** The account's end-to-end keys (backup-keys.ts). Absent in older backups, or before any key was made. */
+  keys?: unknown;
 }
 
 export interface SnapThumb {
@@ -133,6 +138,10 @@ export interface Restored {
   thumbs: { mid: string; type: string; b: string }[];
   /** Media pieces of restored photos and voice notes. */
   pieces: { mid: string; pid: string; k: "img" | "aud"; type: string }[];
+  /** Blocked codes; null for a backup made before blocks were kept (the device's own list stays). */
+  blocked: string[] | null;
+  /** The end-to-end keys as the snapshot holds them, still to be checked (backup-keys.ts); null when none. */
+  keys: unknown;
 }
 
 type Obj = Record<string, unknown>;
@@ -147,6 +156,11 @@ export function snapshotId(snap: unknown): string | null {
 /** The number of contacts a snapshot claims, as the confirmation and the toast show it. */
 export function snapshotContacts(snap: unknown): number {
   return isObj(snap) && Array.isArray(snap.contacts) ? snap.contacts.length : 0;
+}
+
+/** The credential a snapshot carries, unchecked: only the hub can tell whether it proves anything. */
+export function snapshotCred(snap: unknown): unknown {
+  return isObj(snap) && isObj(snap.devCred) ? { dev: snap.devCred.dev, secret: snap.devCred.secret } : null;
 }
 
 export function snapshotName(snap: unknown): string {
@@ -246,6 +260,11 @@ function cleanMedia(snap: Obj, chats: [string, MsgRecord[]][]): Pick<Restored, "
   return { thumbs, pieces };
 }
 
+function cleanBlocked(v: unknown): string[] | null {
+  if (!Array.isArray(v)) return null;
+  return [...new Set(v.filter(isCode))].slice(0, MAX_BLOCKED);
+}
+
 /** The pieces a restore left to fetch later, as the local store kept them. */
 export function sanitizePulls(v: unknown): Restored["pieces"] {
   if (!Array.isArray(v)) return [];
@@ -280,5 +299,7 @@ export function sanitizeSnapshot(snap: unknown): Restored | null {
     devCred: cleanCred(snap.devCred),
     chats,
     ...media,
+    blocked: cleanBlocked(snap.blocked),
+    keys: snap.keys ?? null,
   };
 }

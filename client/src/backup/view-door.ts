@@ -15,5 +15,10 @@ export function bkLocked(): boolean {
   return isOpen("bkDlg") && ($<HTMLButtonElement>("bkDone")?.disabled ?? false);
 }
 
+/** Another device's restore asks to join this code's account. */
+export const onRestoreAsk = later("backupView", "onRestoreAsk");
+/** The read-only state of a device whose code a restore elsewhere took over. */
+export const showMoved = later("backupView", "showMoved");
+
 /** Switches backup on (the download gate's button) and shows the new code. */
 export const enableBackup = later("backupView", "enableBackup");

@@ -1,6 +1,8 @@
 // The SFU transport of a group call: one connection to the SFU through the hub's "/sfu/", own tracks published,
 // every member's tracks pulled one request after the other, and the room's announcements.
 
+import { isBlocked } from "../app/blocks";
+import { onBlocks } from "../blocks/sync";
 import { nameOf } from "../app/contacts";
 import { devHdr, myId, myName } from "../app/identity";
 import { isCode } from "../../../protocol/codes";
@@ -65,6 +67,7 @@ export interface Member {
   name: unknown;
 }
 
+/** A member as announced, or null. */
 function memberOf(v: unknown, id?: unknown): Member | null {
   const m = v as Record<string, unknown> | null;
   const code = id ?? m?.id;
@@ -98,10 +101,21 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
   /** The pull queue: one pull and its renegotiation at a time. */
   let q: Promise<void> = Promise.resolve();
 
+  /**
+   * Every member announced and still in the room, as last announced. One whose code this account blocks is neither
+   * shown nor pulled here (the hub keeps the two apart as well) while the room goes on for the others; a block set
+   * or lifted during the call applies to it at once.
+   */
+  const announced = new Map<string, Member>();
   const live = () => !closed && host.live();
 
   function pull(m: Member): void {
     if (!live()) return;
+    announced.set(m.id, m);
+    if (isBlocked(m.id)) {
+      if (members.has(m.id)) host.lost(m.id);
+      return;
+    }
     if (!members.has(m.id)) {
       members.add(m.id);
       host.member(m.id);
@@ -167,6 +181,11 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
       .catch((e: unknown) => console.warn("sfu close", e));
   }
 
+  // Here or on another device of the account: the hub's word of it may come before or after the list's.
+  const stopWatching = onBlocks(() => {
+    for (const m of [...announced.values()]) if (isBlocked(m.id) === members.has(m.id)) pull(m);
+  });
+
   async function start(): Promise<void> {
     const iceServers = await sfuIceServers();
     if (!live()) throw new Error("sfu: the call ended");
@@ -231,6 +250,7 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
           // After a rejoin: who left while this member was away is told by the roster alone.
           const there = new Set(listed.map((x) => x?.id));
           for (const id of [...members]) if (!there.has(id)) host.lost(id);
+          for (const id of [...announced.keys()]) if (!there.has(id)) announced.delete(id);
           for (const member of listed) if (member) pull(member);
           return true;
         }
@@ -240,6 +260,7 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
           return true;
         }
         case "sfu-gone":
+          announced.delete(from);
           host.lost(from);
           return true;
       }
@@ -262,6 +283,7 @@ export function sfuTransport(c: Call, host: TransportHost): SfuTransport {
     close() {
       if (closed) return;
       closed = true;
+      stopWatching();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       // Also after a failed start: the hub drops whatever part of the join it holds.

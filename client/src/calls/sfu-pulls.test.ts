@@ -11,6 +11,8 @@ vi.mock("../hub/connection", () => ({
 vi.mock("./session", () => ({ endCall: vi.fn() }));
 vi.mock("./mesh", () => ({ closePc: vi.fn() }));
 
+import { saveBlocked } from "../app/blocks";
+import { gotBlockList } from "../blocks/sync";
 import { sfuTransport } from "./group-sfu";
 import type { Call } from "./store";
 import type { TransportHost } from "./transport";
@@ -61,6 +63,13 @@ function sfuAnswers(pull: (n: number) => unknown): void {
   );
 }
 
+/** Each pull answered with `tracks` and an offer to answer at once. */
+const pullAnswer = (tracks: unknown[]) => () => ({
+  requiresImmediateRenegotiation: true,
+  sessionDescription: OFFER,
+  tracks,
+});
+
 function setup() {
   const host: TransportHost = {
     live: () => true,
@@ -87,6 +96,7 @@ beforeEach(() => {
   h.sent = [];
   vi.stubGlobal("RTCPeerConnection", FakePc);
   localStorage.setItem("myId", JSON.stringify("ANI23456"));
+  saveBlocked([]);
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -132,13 +142,63 @@ describe("pulled tracks", () => {
   });
 });
 
+describe("a blocked code in the room", () => {
+  it("is neither shown nor pulled, from the roster or when it comes; a member it was is dropped by the roster", async () => {
+    sfuAnswers(pullAnswer([{ mid: "3", trackName: "CITRA234-audio", sessionId: "SC" }]));
+    const { t, host } = setup();
+    await t.start();
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
+    await settled();
+    saveBlocked([B]);
+    const citra = { id: "CITRA234", sid: "SC", tracks: ["CITRA234-audio"], name: "Citra" };
+    const pulls = requests.length;
+    // After a rejoin the roster still names Budi: it goes, and Citra beside it is met.
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member(), citra] });
+    await t.onSignal(B, { type: "sfu-peer", room: ROOM, sid: "SB2", tracks: [`${B}-audio`], name: "Budi" });
+    await vi.waitFor(() => expect(requests.at(-1)?.path).toMatch(/renegotiate$/));
+    expect(host.lost).toHaveBeenCalledWith(B);
+    expect(vi.mocked(host.member).mock.calls).toEqual([[B], ["CITRA234"]]);
+    const pulled = requests.slice(pulls).filter((r) => r.path.endsWith("/tracks/new"));
+    expect(pulled.map((r) => (r.body.tracks as { sessionId: string }[])[0].sessionId)).toEqual(["SC"]);
+  });
+});
+
+describe("a block during the call", () => {
+  it("set or lifted, here or on another device of the account, applies at once, whichever word comes first", async () => {
+    sfuAnswers(pullAnswer([{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }]));
+    const { t, host } = setup();
+    vi.mocked(host.lost).mockImplementation((id: string) => t.drop(id));
+    await t.start();
+    await t.onSignal("", { type: "sfu-room", room: ROOM, members: [member()] });
+    await settled();
+    gotBlockList([B], false);
+    expect(host.lost).toHaveBeenCalledWith(B);
+    expect(t.reaches(B)).toBe(false);
+    // Let through on another device: the hub announces him again before this device has the list without him.
+    await t.onSignal(B, { type: "sfu-peer", room: ROOM, sid: "SB2", tracks: [`${B}-audio`], name: "Budi" });
+    expect(t.reaches(B)).toBe(false);
+    const pulls = requests.length;
+    gotBlockList([], false);
+    expect(t.reaches(B)).toBe(true);
+    const sessionOf = (r: (typeof requests)[number]) => (r.body.tracks as { sessionId?: string }[] | undefined)?.[0];
+    await vi.waitFor(() =>
+      expect(requests.slice(pulls).map(sessionOf)).toContainEqual({
+        location: "remote",
+        sessionId: "SB2",
+        trackName: `${B}-audio`,
+      }),
+    );
+    // Once the call is over, a change of the list touches it no more.
+    t.close();
+    vi.mocked(host.lost).mockClear();
+    gotBlockList([B], false);
+    expect(host.lost).not.toHaveBeenCalled();
+  });
+});
+
 describe("the hub connection back during the call", () => {
   it("joins again with the same session; the repeated roster pulls nobody twice and drops who left", async () => {
-    sfuAnswers(() => ({
-      requiresImmediateRenegotiation: true,
-      sessionDescription: OFFER,
-      tracks: [{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }],
-    }));
+    sfuAnswers(pullAnswer([{ mid: "3", trackName: `${B}-audio`, sessionId: "SB" }]));
     const { t, host } = setup();
     await t.start();
     const join = h.sent.find((m) => m.type === "sfu-join");

@@ -8,10 +8,13 @@ vi.mock("../hub/connection", () => ({
   askPresence: vi.fn(),
   onLinkChange: vi.fn(),
 }));
+// Checking a link's key fingerprint at the directory is the sealing engine's (its own tests).
+vi.mock("../e2e/door", () => ({ addChecked: vi.fn(async () => {}) }));
 
 import { contacts } from "../app/contacts";
 import { loadIdentity } from "../app/identity";
 import { qsend } from "../hub/connection";
+import { addChecked } from "../e2e/door";
 import { addContact, addFromInput, openAdd, parseAdd } from "./add-contact";
 import { installToasts } from "../ui/toast";
 import { usePageTimers } from "../../../test/page-timers";
@@ -46,6 +49,9 @@ beforeEach(() => {
   boot({});
 });
 
+/** A key fingerprint as add links carry it: 22 characters of base64url. */
+const FP = "8LkxWgRZ2rerX6aQPnM8-_";
+
 describe("parseAdd", () => {
   it.each([
     ["bare fragment", "#add=ABCD2345&n=Ani", { code: "ABCD2345", name: "Ani" }],
@@ -70,6 +76,19 @@ describe("parseAdd", () => {
     ["code ends at the first other character", "#add=AB-CD&n=Ani", { code: "AB", name: "" }],
     ["first add= without a code is skipped", "add=&add=WXYZ6789&n=Bo", { code: "WXYZ6789", name: "Bo" }],
     ["UTF-8 name", "#add=ABCD2345&n=" + encodeURIComponent("Ñoño 😀"), { code: "ABCD2345", name: "Ñoño 😀" }],
+    ["key fingerprint after the name", "#add=ABCD2345&n=Ani&k=" + FP, { code: "ABCD2345", name: "Ani", k: FP }],
+    ["key fingerprint without a name", "#add=ABCD2345&k=" + FP, { code: "ABCD2345", name: "", k: FP }],
+    [
+      "a fingerprint too short is no fingerprint",
+      "#add=ABCD2345&n=Ani&k=" + FP.slice(1),
+      { code: "ABCD2345", name: "Ani" },
+    ],
+    [
+      "a fingerprint too long is no fingerprint",
+      "#add=ABCD2345&n=Ani&k=" + FP + "x",
+      { code: "ABCD2345", name: "Ani" },
+    ],
+    ["&k= not right after the name", "#add=ABCD2345&n=Ani&x=1&k=" + FP, { code: "ABCD2345", name: "Ani" }],
   ])("%s", (_d, text, want) => {
     expect(parseAdd(text)).toEqual(want);
   });
@@ -128,6 +147,16 @@ describe("addContact", () => {
     addContact(link.code, link.name);
     expect(contacts()).toEqual([{ id: "ABCD2345", name: "", pending: 1 }]);
     expect(toasts()).toEqual(["Ditambahkan: ABCD-2345"]);
+  });
+
+  it("a link with a key fingerprint leaves the adding to the check at the directory; a bad code is refused first", () => {
+    addContact("abcd-2345", "Ani", FP);
+    expect(vi.mocked(addChecked).mock.calls).toEqual([["ABCD2345", "Ani", FP]]);
+    expect(contacts()).toEqual([]);
+    expect(hellos()).toEqual([]);
+    addContact(ME, "Saya", FP);
+    expect(vi.mocked(addChecked)).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(["Kode tidak valid"]);
   });
 
   it("without an own name the contact is added but nothing is sent", () => {

@@ -7,10 +7,13 @@ import { askPresence } from "../hub/connection";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { sayHello, upsert } from "./contacts";
+import { addChecked } from "../e2e/door";
 
 export interface AddRequest {
   code: string;
   name: string;
+  /** The fingerprint of the owner's identity key, in links of clients that seal. */
+  k?: string;
 }
 
 function decodeName(s: string): string {
@@ -21,17 +24,27 @@ function decodeName(s: string): string {
   }
 }
 
-/** The first "add=" followed by letters or digits, with the percent-encoded name of a directly following "&n=". */
+/**
+ * The first "add=" followed by letters or digits, with the percent-encoded name of a directly following "&n=",
+ * and the key fingerprint of a "&k=" after that (a link of an older client has none).
+ */
 export function parseAdd(text: string): AddRequest | null {
-  const m = /add=([A-Za-z0-9]+)(&n=([^&\s#]*))?/.exec(String(text ?? ""));
+  const m = /add=([A-Za-z0-9]+)(&n=([^&\s#]*))?(&k=([A-Za-z0-9_-]{22})(?![A-Za-z0-9_-]))?/.exec(String(text ?? ""));
   if (!m) return null;
-  return { code: m[1], name: m[3] === undefined ? "" : decodeName(m[3]) };
+  const req: AddRequest = { code: m[1], name: m[3] === undefined ? "" : decodeName(m[3]) };
+  if (m[5] !== undefined) req.k = m[5];
+  return req;
 }
 
-export function addContact(id: string, name?: string): void {
+/** Adds a contact; with a link's key fingerprint `k`, only once the key directory agrees with it. */
+export function addContact(id: string, name?: string, k?: string): void {
   const code = norm(id);
   if (code.length < CODE_MIN || code.length > CODE_MAX || code === myId()) {
     toast("Kode tidak valid");
+    return;
+  }
+  if (k !== undefined) {
+    void addChecked(code, name ?? "", k);
     return;
   }
   const known = !!findContact(code);
@@ -80,6 +93,6 @@ export function addFromInput(): void {
   field.value = "";
   if (text === "") return;
   const link = parseAdd(text);
-  if (link) addContact(link.code, link.name);
+  if (link) addContact(link.code, link.name, link.k);
   else addContact(text);
 }

@@ -6,7 +6,7 @@ import { isOnline, presenceWord } from "./contacts";
 import { isOpen } from "../hub/connection";
 import { chatWith } from "./open-chat";
 import { lookUp } from "../e2e/door";
-import { isPlainTo } from "../e2e/seal-state";
+import { isPlainTo, isVerified } from "../e2e/seal-state";
 
 /** The presence word; blank while the hub connection is down, when nobody's presence is known. */
 export function setStatus(el: HTMLElement | null, id: string): void {
@@ -17,8 +17,9 @@ export function setStatus(el: HTMLElement | null, id: string): void {
 }
 
 /**
- * The presence word, and "Tidak terenkripsi" for a contact that has no keys, so nothing to it is sealed; whether it
- * has is asked again in the background (at most every half minute).
+ * The presence word, and "Tidak terenkripsi" for a contact that has no keys, so nothing to it is sealed (whether it
+ * has is asked again in the background, at most every half minute), or "Terverifikasi" for one whose key the user
+ * verified.
  */
 export function chatHead(): void {
   const id = chatWith();
@@ -26,7 +27,8 @@ export function chatHead(): void {
   if (!id || !el) return;
   lookUp(id);
   setStatus(el, id);
-  if (isPlainTo(id)) el.textContent += (el.textContent ? " · " : "") + "Tidak terenkripsi";
+  const mark = isPlainTo(id) ? "Tidak terenkripsi" : isVerified(id) ? "Terverifikasi" : "";
+  if (mark) el.textContent += (el.textContent ? " · " : "") + mark;
 }
 
 /** Draws the open contact's name and avatar (again after a rename). */

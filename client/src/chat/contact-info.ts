@@ -1,6 +1,7 @@
 // The contact info sheet ciDlg of the open chat.
 
 import { fmt } from "../../../protocol/codes";
+import { myId } from "../app/identity";
 import { isBlocked } from "../app/blocks";
 import { findContact, nameOf } from "../app/contacts";
 import { askBlock, unblock } from "../blocks/blocks-view";
@@ -14,8 +15,12 @@ import { chatWith } from "./open-chat";
 import { openChatSearch } from "./search-bar";
 import { withModule } from "../app/on-demand";
 import { engine } from "../e2e/door";
+import { reviewKey } from "../e2e/key-sheets-view";
+import { safetyQrText } from "../e2e/safety-qr";
+import { drawQr, QR_PX } from "../ui/qr";
+import { openScanner } from "../ui/scanner";
 
-export type CiAction = "voice" | "video" | "search" | "clear" | "block" | "remove";
+export type CiAction = "voice" | "video" | "search" | "clear" | "block" | "remove" | "scan" | "key";
 
 const CI_HTML = `
 <div class="ci-top">
@@ -32,8 +37,12 @@ const CI_HTML = `
 <button id="ciBlock" class="row danger" type="button" data-ci="block">${icon("block")}<span class="grow"></span></button>
 <button class="row danger" type="button" data-ci="remove">${icon("trash")}<span class="grow">Hapus kontak</span></button>
 <div id="ciSafe" hidden>
-  <p class="sh-text ci-hint">Nomor keamanan — cocokkan dengan yang tampil di HP temanmu:</p>
+  <p class="sh-text ci-hint">Nomor keamanan — cocokkan dengan yang tampil di HP temanmu, atau scan QR-nya:</p>
   <p id="ciNum" class="sh-text"></p>
+  <p id="ciVer" class="sh-text ci-ver" hidden>${icon("check")} Terverifikasi</p>
+  <canvas id="ciQr" class="ci-qr" width="${QR_PX}" height="${QR_PX}" role="img" aria-label="QR nomor keamanan"></canvas>
+  <button id="ciKey" class="row danger" type="button" data-ci="key" hidden>${icon("key")}<span class="grow">Kunci keamanan berubah — tinjau</span></button>
+  <button class="row" type="button" data-ci="scan">${icon("scan")}<span class="grow">Scan QR nomor keamanan teman</span></button>
 </div>
 <p class="sh-text ci-hint">Menghapus kontak juga menghapus riwayat chat dengannya dari perangkat ini.</p>
 <div class="btns"><button class="btn" type="button" data-close="">Tutup</button></div>`;
@@ -67,15 +76,27 @@ export function openContactInfo(): void {
   openSheet("ciDlg");
 }
 
-/** The safety number, once the keys are known; hidden for a contact without keys. */
+/**
+ * The safety number with its QR code (which the contact scans to verify), whether it is verified, and a new key
+ * waiting for an answer, once the keys are known; hidden for a contact without keys.
+ */
 function showSafety(id: string): void {
   const box = document.getElementById("ciSafe");
   if (box) box.hidden = true;
   void withModule(engine, async (e) => {
-    const groups = await e.safety(id);
+    const [groups, state] = await Promise.all([e.safety(id), e.keyState(id)]);
     const num = document.getElementById("ciNum");
+    const qr = document.getElementById("ciQr");
     if (!groups || !box || !num || chatWith() !== id) return;
     num.textContent = groups.join(" ");
+    if (qr instanceof HTMLCanvasElement) drawQr(qr, safetyQrText(myId(), groups));
+    for (const [el, on] of [
+      ["ciVer", state.verified],
+      ["ciKey", state.held],
+    ] as const) {
+      const node = document.getElementById(el);
+      if (node) node.hidden = !on;
+    }
     box.hidden = false;
   });
 }
@@ -104,6 +125,12 @@ export function ciGo(action: CiAction): void {
       return;
     case "remove":
       void removeContact(id);
+      return;
+    case "scan":
+      void openScanner();
+      return;
+    case "key":
+      void reviewKey(id);
       return;
   }
 }

@@ -12,6 +12,7 @@ vi.mock("./resend", () => ({ resendPending: vi.fn() }));
 vi.mock("./chat-doors", () => ({ askAgain: vi.fn(async () => {}) }));
 vi.mock("./badge", () => ({ setBadge: vi.fn() }));
 
+import { saveBlocked } from "../app/blocks";
 import { contacts } from "../app/contacts";
 import { loadIdentity, setMyName } from "../app/identity";
 import { unreadCounts } from "../app/unread";
@@ -242,6 +243,22 @@ describe("presence", () => {
     onPresence({ ABCD2345: true, WXYZ6789: false, QRST2345: true, BAD: "yes" });
     expect(vi.mocked(resendPending).mock.calls.map((c) => c[0])).toEqual(["ABCD2345", "QRST2345"]);
     expect(vi.mocked(askAgain).mock.calls.at(-1)).toEqual([{ ABCD2345: true, WXYZ6789: false, QRST2345: true }]);
+  });
+
+  it("sends a blocked code nothing by itself when it comes online: no hello, no resend, no question", () => {
+    // Its answers never come back through the block: sent at each of its comings, they would tell it ours.
+    boot({ contacts: [{ id: "BLKD2345", name: "", pending: 1 }] });
+    saveBlocked(["BLKD2345"]);
+    try {
+      onPresence({ ABCD2345: true, BLKD2345: true });
+      expect(sent("hello")).toEqual([]);
+      expect(vi.mocked(resendPending).mock.calls.map((c) => c[0])).toEqual(["ABCD2345"]);
+      expect(vi.mocked(askAgain).mock.calls.at(-1)).toEqual([{ ABCD2345: true }]);
+      // Its presence is still known here.
+      expect(isOnline("BLKD2345")).toBe(true);
+    } finally {
+      saveBlocked([]);
+    }
   });
 
   it.each([

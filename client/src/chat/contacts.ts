@@ -1,5 +1,6 @@
 // Contacts as the chat sees them: presence and the name exchange; clearing or removing one is in chat/contact-drop.
 
+import { isBlocked } from "../app/blocks";
 import { contacts, findContact, label, putContact, setPending } from "../app/contacts";
 import { myName } from "../app/identity";
 import { channel, type Unsubscribe } from "../app/observe";
@@ -46,8 +47,9 @@ export function sayHello(id: string): void {
   qsend({ type: "hello", to: id, name });
 }
 
+/** A blocked code is not greeted (its hello-ack would never come back through the block). */
 export function helloOnline(): void {
-  for (const c of contacts()) if (c.pending === 1 && isOnline(c.id)) sayHello(c.id);
+  for (const c of contacts()) if (c.pending === 1 && isOnline(c.id) && !isBlocked(c.id)) sayHello(c.id);
 }
 
 export function onPresence(online: unknown): void {
@@ -60,6 +62,8 @@ export function onPresence(online: unknown): void {
   }
   presenceChanges.emit();
   helloOnline();
+  // A blocked code is sent nothing by itself: what goes out at its comings would tell it this account is online.
+  for (const id of Object.keys(seen)) if (isBlocked(id)) delete seen[id];
   for (const [id, on] of Object.entries(seen)) if (on) resendPending(id);
   // Stored messages whose answer may be lost are asked about only while their recipient is online.
   void askAgain(seen);

@@ -68,6 +68,10 @@ function dayKey(t: unknown): number {
 
 const day = (text: string): string => `<div class="day">${esc(text)}</div>`;
 
+/** A record's own row: a notice of this client's stands in the middle, as a day does. */
+const single = (m: MsgRecord, re: RegExp | null, own: string): string =>
+  m.sys ? `<div class="day note">${esc(m.text ?? "")}</div>` : m.call ? callRow(m, re) : msgRow(m, re, null, own);
+
 /** Day separators by their text, one row object for each time the text stands in the list. */
 const dayRows = new Map<string, Row[]>();
 
@@ -218,14 +222,14 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
     let row: Row;
     let d: number;
     if (re) {
-      const html = album ? msgRow(m, re, album, own) : m.call ? callRow(m, re) : msgRow(m, re, null, own);
+      const html = album ? msgRow(m, re, album, own) : single(m, re, own);
       row = { html, fresh: m.media?.k === "aud" };
       d = dayKey(m.t);
     } else {
       const a = album;
       const drawn = a
         ? drawnRow(drawnAlbums, m, a.map(recordText), () => msgRow(m, null, a, own))
-        : drawnRow(drawnRows, m, recordText(m), () => (m.call ? callRow(m, null) : msgRow(m, null, null, own)));
+        : drawnRow(drawnRows, m, recordText(m), () => single(m, null, own));
       row = drawn.row;
       d = drawn.day;
     }

@@ -7,6 +7,15 @@ vi.mock("../hub/connection", () => ({
   askPresence: vi.fn(),
   closeWS: vi.fn(),
 }));
+// Moving keys at pairing is tested on its own and in the browser; here the account's requests alone are scripted.
+vi.mock("./pairing", async (actual) => ({
+  ...(await actual<typeof import("./pairing")>()),
+  readyToShare: vi.fn(async () => false),
+  offerFor: vi.fn(async () => "secret"),
+  expectFor: vi.fn(async () => {}),
+  dropAccountKeys: vi.fn(async () => {}),
+  rekeyWhenAlone: vi.fn(async () => {}),
+}));
 
 import { contacts } from "../app/contacts";
 import { linked, loadIdentity, myId, myName } from "../app/identity";
@@ -405,5 +414,20 @@ describe("a linked device refused its code", () => {
     hub(new TypeError("Failed to fetch"));
     await expect(leftAccount()).rejects.toThrow("Failed to fetch");
     expect(linked()).toBe(true);
+  });
+});
+
+describe("a pairing link's parts", () => {
+  it.each([
+    ["a typed code", "pq7x-ab12", { code: "pq7x-ab12" }],
+    [
+      "a link's code and secret",
+      "PQ7XAB12.AAAAAAAAAAAAAAAAAAAA-_bbbbbbbbbbbbbbbbbbbbb",
+      { code: "PQ7XAB12", secret: "AAAAAAAAAAAAAAAAAAAA-_bbbbbbbbbbbbbbbbbbbbb" },
+    ],
+    ["a dot without a secret's length", "PQ7X.AB12", { code: "PQ7X.AB12" }],
+  ])("%s", async (_d, raw, parts) => {
+    const { splitPairLink } = await import("./pairing");
+    expect(splitPairLink(raw)).toEqual(parts);
   });
 });

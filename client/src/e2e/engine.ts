@@ -22,9 +22,24 @@ import {
 } from "../../../protocol/key-bundle";
 import type { Outgoing } from "../../../protocol/signal";
 import { fetchBundle as fetchFromHub, publishBundle as publishToHub, type Fetched } from "./directory";
+import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 import { idbKeyRecords, type KeyRecords } from "./key-db";
-import { currentMk, ownBundle, ownKeys, ownMk, rotationDue, UNSEALED, type OwnKeys } from "./own-keys";
-import { isOff, peerKeys, sawKeys, sawOff, type PeerKeys } from "./peers";
+import { openKept } from "./kept";
+import { newAccountSecret, openMk, sealMk } from "./key-transfer";
+import {
+  currentMk,
+  OWN,
+  ownBundle,
+  ownKeys,
+  ownMk,
+  rotationDue,
+  shared,
+  UNSEALED,
+  withNewMk,
+  type OwnKeys,
+} from "./own-keys";
+import { fingerprint } from "./fingerprint";
+import { acceptHeld, isHeld, isOff, markVerified, peerKeys, sawKeys, sawOff, type PeerKeys } from "./peers";
 import { safetyNumber } from "./safety-number";
 
 /**
@@ -40,6 +55,13 @@ export interface EngineDeps {
   toast(text: string): void;
   setPlainTo(code: string, yes: boolean): void;
   contacts(): readonly { id: string }[];
+  /**
+   * A contact's identity key changed: taken in place of the old one ("taken"), or held beside the one the user
+   * verified, with nothing sent to it until the user accepts it ("held"). Without it, a toast says so.
+   */
+  keyChanged?(code: string, how: "taken" | "held"): void;
+  /** Tells, when first read and on every change, whether the user verified a contact's identity key. */
+  setVerified?(code: string, yes: boolean): void;
   /** Where the keys rest: IndexedDB unless given. */
   records?: KeyRecords;
   /** The hub's key directory, unless given. */
@@ -65,6 +87,17 @@ export const NOT_OPENED = "Pesan tidak bisa dibuka";
 /** The sealed content's mark of a sender that takes plain messages from now on; never handed to a handler. */
 const OFF = "off";
 
+/**
+ * What a "leave" seals (the missed form's caller name) is a courtesy: without it the leave still ends the ringing,
+ * so it goes and is taken without its sealed fields rather than not at all. So is an invite's name on a device that
+ * takes plain invites anyway (`invites`).
+ */
+const bare = <F extends Record<string, unknown>>(frame: F, invites = false): F | null =>
+  frame.type === "leave" || (invites && frame.type === "invite") ? (withOpened(frame, frame.type, {}) as F) : null;
+
+/** An invitation to a group call through the SFU goes as it always did: group calls are not sealed yet. */
+const sfuInvite = (m: { type: string }): boolean => m.type === "invite" && (m as { sfu?: unknown }).sfu === true;
+
 export function createEngine(deps: EngineDeps) {
   const { myId, linked, devHdr, failOwn, toast, setPlainTo } = deps;
   const records = deps.records ?? idbKeyRecords;
@@ -75,7 +108,8 @@ export function createEngine(deps: EngineDeps) {
   async function own(): Promise<OwnKeys> {
     const now = Date.now();
     const cur = mine && (await mine.catch(() => null));
-    if (cur && !rotationDue(cur, now)) return cur;
+    // Shared keys rotate only as they are published (see `publishShared`).
+    if (cur && (!rotationDue(cur, now) || shared(cur))) return cur;
     mine = ownKeys(records, now);
     mine.catch(() => (mine = null));
     return mine;
@@ -88,6 +122,7 @@ export function createEngine(deps: EngineDeps) {
    */
   async function publish(): Promise<void> {
     const keys = await own();
+    if (shared(keys)) return publishShared();
     if (linked()) {
       await records.update<true>(UNSEALED, () => true);
       // Only the identity contacts may know takes the bundle down: a notice signed by another device of the account
@@ -108,15 +143,95 @@ export function createEngine(deps: EngineDeps) {
     await publishBundle(ownBundle(await own()), devHdr());
   }
 
+  /**
+   * The key another device of the account rotated to, when the directory holds one newer than this device's
+   * current key: its private half comes sealed under the account secret, which only the account's devices hold.
+   */
+  async function adoptPublished(): Promise<boolean> {
+    const keys = await own();
+    const there = await fetchBundle(myId());
+    if (!keys.ak || there.kind !== "bundle") return false;
+    const b = there.bundle as { ik?: unknown; mk?: unknown; x?: unknown };
+    const now = Date.now();
+    if (b.ik !== keys.ik || !(await checkKey(keys.ik, b.mk, now, BUNDLE_MAX_AGE)).ok) return false;
+    const mk = b.mk as SignedKey;
+    const newer = (k: OwnKeys) => !ownMk(k, mk.id) && mk.t > currentMk(k).key.t;
+    if (!newer(keys)) return false;
+    const got = await openMk(keys.ak, myId(), mk, b.x);
+    if (!got) return false;
+    mine = records
+      .update<OwnKeys>(OWN, (cur) => (cur && newer(cur) ? withNewMk(cur, got, now) : undefined))
+      .then((k) => k!);
+    mine.catch(() => (mine = null));
+    await mine;
+    return true;
+  }
+
+  /**
+   * Publishes the keys the account's devices share: first taking a newer key another device published, then
+   * rotating when due, with the current key's private half sealed for the others beside the bundle.
+   */
+  async function publishShared(opts: { renew?: boolean } = {}): Promise<void> {
+    await adoptPublished();
+    // A code that said it stopped sealing needs a key newer than that notice.
+    const off = (await records.get(UNSEALED)) === true;
+    const renew = off || opts.renew === true;
+    mine = ownKeys(records, Date.now(), { rotate: true, renew });
+    mine.catch(() => (mine = null));
+    const keys = await mine;
+    if (off) await records.del(UNSEALED);
+    const x = await sealMk(keys.ak!, myId(), currentMk(keys));
+    const bundle: Bundle & { x: string } = { ...ownBundle(keys), x };
+    await publishBundle(bundle, devHdr());
+  }
+
+  /**
+   * Makes the own keys the account's, shared from now on with the devices this one pairs, and publishes them;
+   * resolves with the keys to move.
+   */
+  async function shareKeys(): Promise<OwnKeys> {
+    await own();
+    const ak = newAccountSecret();
+    await records.update<OwnKeys>(OWN, (cur) => (cur && !cur.ak ? { ...cur, ak } : undefined));
+    mine = null;
+    await publishShared();
+    return own();
+  }
+
+  /**
+   * A new account secret and a new current key, published at once: a device removed from the account keeps what it
+   * held, and must not follow the next rotations through the directory. Only sound while no other device holds
+   * the keys (each would lose the secret), so the caller asks when this device is the account's last.
+   */
+  async function rekey(): Promise<void> {
+    const ak = newAccountSecret();
+    await records.update<OwnKeys>(OWN, (cur) => (cur?.ak ? { ...cur, ak } : undefined));
+    mine = null;
+    await publishShared({ renew: true });
+  }
+
+  /** The own keys were replaced from outside (keys moved in at pairing): read them again and publish. */
+  async function keysChanged(): Promise<void> {
+    mine = null;
+    await publish();
+  }
+
   // The contacts' keys as last read or written here: a send and a receipt then read no storage. Another tab or the
   // worker may have recorded a newer key meanwhile; the one kept here stays good to seal to until it is stale, and
   // that none is known is read again after a few seconds.
   const peers = new Map<string, { keys: PeerKeys | undefined; at: number }>();
+  const verifiedNow = new Set<string>();
   async function peerOf(code: string): Promise<PeerKeys | undefined> {
     const known = peers.get(code);
     if (known && (known.keys || Date.now() - known.at < NONE_KEPT_MS)) return known.keys;
     const keys = await peerKeys(records, code);
     peers.set(code, { keys, at: Date.now() });
+    const yes = keys?.verified !== undefined;
+    if (verifiedNow.has(code) !== yes || !known) {
+      if (yes) verifiedNow.add(code);
+      else verifiedNow.delete(code);
+      deps.setVerified?.(code, yes);
+    }
     return keys;
   }
   const saw = async (code: string, seen: Parameters<typeof sawKeys>[2], now: number, accept = false) => {
@@ -147,6 +262,11 @@ export function createEngine(deps: EngineDeps) {
       asking.set(code, p);
     }
     return p;
+  }
+
+  function keyChanged(code: string, how: "taken" | "held"): void {
+    if (deps.keyChanged) deps.keyChanged(code, how);
+    else notice(code, "Kunci keamanan berubah");
   }
 
   const noticed = new Set<string>();
@@ -185,9 +305,9 @@ export function createEngine(deps: EngineDeps) {
     const c = await checkBundle(got.bundle, now);
     if (!c.ok || !c.ik) return undefined;
     const mk = (got.bundle as { mk: SignedKey }).mk;
-    // Nobody here has compared this contact's safety number yet, so a new identity is taken with a notice.
+    // A new identity of a contact nobody here verified is taken with a notice; a verified one's is held.
     const seen = await saw(code, { ik: c.ik, mk }, now, true);
-    if (seen === "changed") notice(code, "Kunci keamanan berubah");
+    if (seen === "changed" || seen === "held") keyChanged(code, seen === "held" ? "held" : "taken");
     plainState(code, false);
     return "found";
   }
@@ -220,13 +340,16 @@ export function createEngine(deps: EngineDeps) {
   /** Where a frame to `code` goes: sealed to its key, plain (no keys known anywhere), or held back for now. */
   async function target(code: string): Promise<Target> {
     if (code === myId()) {
-      if (linked()) return { kind: "plain" };
-      const k = currentMk(await own());
+      const keys = await own();
+      if (linked() && !shared(keys)) return { kind: "plain" };
+      const k = currentMk(keys);
       return { kind: "sealed", to: { id: k.key.id, pk: k.pair.publicKey } };
     }
     await looking.get(code);
     const now = Date.now();
     const known = await knownKey(code, now);
+    // A verified contact showed another identity: nothing goes to it, sealed or plain, until the user decides.
+    if (isHeld(known.peer)) return { kind: "hold" };
     const askedLately = now - (askedAt.get(code) ?? -Infinity) < ASK_AGAIN_MS;
     if (known.off && askedLately) return plainTo(code, true);
     // A key a rotation old has most likely been replaced: the directory is asked for the new one first.
@@ -234,6 +357,7 @@ export function createEngine(deps: EngineDeps) {
     if (!known.peer && (noKeysUntil.get(code) ?? 0) > now) return { kind: "plain" };
     const found = await refresh(code, now);
     const after = found === "found" || found === "off" ? await knownKey(code, now) : known;
+    if (isHeld(after.peer)) return { kind: "hold" };
     if (after.off) return plainTo(code, true);
     if (after.key) return { kind: "sealed", to: after.key };
     // Once a contact's key is known nothing goes to it in the clear, whatever the directory says now.
@@ -260,20 +384,20 @@ export function createEngine(deps: EngineDeps) {
 
   /** The frame as it goes out: sealed, plain, or null when it must not go out now (a held chat fails, to be resent). */
   async function sealOut(m: Outgoing): Promise<Record<string, unknown> | null> {
-    if (!isSealedType(m.type)) return m;
+    if (!isSealedType(m.type) || sfuInvite(m)) return m;
     const frame = m as Outgoing & Record<string, unknown>;
     const ref = refOf(frame);
     const t = await target(frame.to as string);
     if (t.kind === "plain") return m;
     if (t.kind === "hold" || ref === undefined) {
       if (m.type === "chat") failOwn(ref);
-      return null;
+      return bare(frame);
     }
     const keys = await own();
     const cur = currentMk(keys);
     const content = sealedPart(m.type, frame);
     // A linked account says, inside the seal, that it takes plain now: its other devices hold no copy of these keys.
-    if (linked() && frame.to !== myId()) content[OFF] = Date.now();
+    if (linked() && !shared(keys) && frame.to !== myId()) content[OFF] = Date.now();
     const e = await seal(
       { type: m.type, from: myId(), to: frame.to as string, ref },
       content,
@@ -301,24 +425,35 @@ export function createEngine(deps: EngineDeps) {
     const known = from === me ? keys.ik : peer?.ik;
     const ref = refOf(frame);
     if (frame.e === undefined) {
+      if (sfuInvite(frame)) return m;
       // Plain is expected from a contact without keys or one that turned them off, and by a linked account, to
       // which contacts with keys write plain too; from anyone else it is a downgrade.
       if (known === undefined || isOff(peer) || linked()) return m;
       dropped(m.type, from);
-      return null;
+      return bare(frame);
     }
     const now = Date.now();
     const place = { type: m.type, from, to: me, ref: ref ?? "" };
     const opening = { own: (id: string) => ownMk(keys, id)?.pair, now };
     let r = ref === undefined ? null : await open(place, frame.e, { ...opening, known });
+    // Sealed to a key another device of the account rotated to: the directory has it for this one too.
+    if (r && !r.ok && r.why === "key" && shared(keys) && (await adoptPublished())) {
+      const now2 = await own();
+      r = await open(place, frame.e, { ...opening, own: (id: string) => ownMk(now2, id)?.pair, known });
+    }
     if (r && !r.ok && r.why === "identity" && from !== me) {
       // The contact may have started over with new keys: the directory must say so too.
       const found = await fromDirectory(from, now);
-      if (found && found !== "none") r = await open(place, frame.e, { ...opening, known: (await peerOf(from))?.ik });
+      const fresh = found && found !== "none" ? await peerOf(from) : undefined;
+      if (fresh) r = await open(place, frame.e, { ...opening, known: fresh.ik });
+      // What the new identity of a verified contact sends is shown; what goes to it waits for the user.
+      if (fresh?.next && r && !r.ok) r = await open(place, frame.e, { ...opening, known: fresh.next.ik });
     }
     if (!r?.ok) {
       dropped(m.type, from);
-      return null;
+      // A caller that has not heard of the link yet seals to keys only the account's first device holds: the call
+      // still rings on the others, which take plain invites from anyone, without its name.
+      return bare(frame, linked() && from !== me);
     }
     if (from !== me) {
       // Only a key not seen before is written: most messages name the key their sender's last one named.
@@ -354,7 +489,109 @@ export function createEngine(deps: EngineDeps) {
     return safetyNumber({ code: myId(), ik: (await own()).ik }, { code, ik: peer.ik });
   }
 
-  return { publish, lookUp, sealOut, openIn, warm, opened, safety };
+  /**
+   * The own identity key's fingerprint for the add link; undefined on an account linked before its devices shared
+   * keys, which seals nothing.
+   */
+  async function ownFingerprint(): Promise<string | undefined> {
+    const keys = await own();
+    return linked() && !shared(keys) ? undefined : fingerprint(keys.ik);
+  }
+
+  /**
+   * Checks an add link's fingerprint `k` against the directory's bundle for `code`: "ok" when they agree (the
+   * identity is then pinned and verified, unless another one is verified already, which it is held beside; a
+   * linked account's signed notice agreeing leaves it unverified),
+   * "mismatch" when the directory shows another identity or none, "error" when the directory could not be asked.
+   */
+  async function checkAdd(code: string, k: string): Promise<"ok" | "mismatch" | "error"> {
+    const now = Date.now();
+    askedAt.set(code, now);
+    const got = await ask(code);
+    if (got.kind === "none") return "mismatch";
+    if (got.kind !== "bundle") return "error";
+    if (typeof got.bundle === "object" && got.bundle !== null && "off" in got.bundle) {
+      const off = await checkOff(got.bundle);
+      return off && (await fingerprint(off.ik)) === k ? "ok" : "mismatch";
+    }
+    const c = await checkBundle(got.bundle, now);
+    if (!c.ik || (await fingerprint(c.ik)) !== k) return c.ik ? "mismatch" : "error";
+    // The identity is the one the link names; a bad signature under it is no bundle of its owner's.
+    if (!c.ok && c.why === "bad") return "mismatch";
+    const mk = (got.bundle as { mk: SignedKey }).mk;
+    const peer = await peerOf(code);
+    if (peer?.verified !== undefined && peer.ik !== c.ik) {
+      // A link does not replace what the user verified: its key waits for the user's answer, as any change does.
+      if ((await saw(code, { ik: c.ik, mk }, now, true)) === "held") keyChanged(code, "held");
+      return "ok";
+    }
+    peers.delete(code);
+    await markVerified(records, code, c.ik, now, mk);
+    await peerOf(code);
+    if (peer && peer.ik !== c.ik) keyChanged(code, "taken");
+    plainState(code, false);
+    return "ok";
+  }
+
+  /**
+   * A scanned safety number (`digits`) shown by `code`: "ok" marks its identity verified; one that matches the
+   * identity held for the contact takes that one, as the contact showed it in person. "unknown" without keys.
+   */
+  async function verifyScan(code: string, digits: string): Promise<"ok" | "mismatch" | "unknown"> {
+    const peer = await peerOf(code);
+    if (!peer || code === myId()) return "unknown";
+    const mine = { code: myId(), ik: (await own()).ik };
+    for (const ik of [peer.ik, peer.next?.ik]) {
+      if (!ik || (await safetyNumber(mine, { code, ik })).join("") !== digits) continue;
+      peers.delete(code);
+      await markVerified(records, code, ik, Date.now());
+      await peerOf(code);
+      return "ok";
+    }
+    return "mismatch";
+  }
+
+  /** What the user verified of a contact, and whether another identity waits for the user's answer. */
+  async function keyState(code: string): Promise<{ verified: boolean; held: boolean }> {
+    const peer = await peerOf(code);
+    return { verified: peer?.verified !== undefined, held: isHeld(peer) };
+  }
+
+  /** The user accepts a verified contact's new identity: it is pinned, no longer verified, and sealed to. */
+  async function acceptKey(code: string): Promise<boolean> {
+    const taken = await acceptHeld(records, code, Date.now());
+    peers.delete(code);
+    await peerOf(code);
+    return taken;
+  }
+
+  /** The safety number with the identity held for a contact, for the sheet that asks about it. */
+  async function heldSafety(code: string): Promise<string[] | undefined> {
+    const next = (await peerOf(code))?.next;
+    return next && safetyNumber({ code: myId(), ik: (await own()).ik }, { code, ik: next.ik });
+  }
+
+  return {
+    publish,
+    lookUp,
+    sealOut,
+    openIn,
+    /** A message the shell's native side kept, opened as a relayed chat is. */
+    openKept: (entry: CheckedEntry) => openKept(entry, openIn),
+    warm,
+    opened,
+    safety,
+    ownFingerprint,
+    checkAdd,
+    verifyScan,
+    keyState,
+    acceptKey,
+    heldSafety,
+    shareKeys,
+    keysChanged,
+    rekey,
+    ownKeys: own,
+  };
 }
 
 export type Engine = ReturnType<typeof createEngine>;

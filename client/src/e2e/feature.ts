@@ -5,13 +5,22 @@ import { linked, onIdentity } from "../app/identity";
 import { setOutbound } from "../hub/connection";
 import { setInbound } from "../hub/dispatch";
 import { engine } from "./door";
-import { SEALING } from "./seal-state";
+import { passesEngine } from "./seal-state";
 
 export const e2eFeature: Feature = {
   name: "e2e",
   onStart() {
-    setOutbound((m) => (SEALING.has(m.type) ? engine().then((e) => e.sealOut(m)) : m));
-    setInbound((m) => (SEALING.has(m.type) ? engine().then((e) => e.openIn(m)) : m));
+    // Runs before the page's own "pagehide" work (a capturing listener at the target comes first).
+    let going = false;
+    addEventListener("pagehide", () => (going = true), { capture: true });
+    addEventListener("pageshow", () => (going = false));
+    setOutbound((m) => {
+      if (!passesEngine(m)) return m;
+      // Sealing would finish after the page is gone: a missed call's notice goes without the caller's name.
+      if (going && m.type === "leave") return { ...m, name: undefined };
+      return engine().then((e) => e.sealOut(m));
+    });
+    setInbound((m) => (passesEngine(m) ? engine().then((e) => e.openIn(m)) : m));
     // A device that joins an account, or is joined by another, says so in the directory at once: contacts that knew
     // its keys then stop sealing to keys the account's other devices do not hold.
     let was = linked();

@@ -51,6 +51,7 @@ let hooks: {
   registerPush: ReturnType<typeof vi.fn<() => Promise<void>>>;
   dropWorkerCache: ReturnType<typeof vi.fn<() => Promise<void>>>;
   leftAccount: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+  movedAway: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 };
 
 beforeEach(async () => {
@@ -73,6 +74,7 @@ beforeEach(async () => {
     registerPush: vi.fn(async () => {}),
     dropWorkerCache: vi.fn(async () => {}),
     leftAccount: vi.fn(async () => false),
+    movedAway: vi.fn(async () => false),
   };
   // The features as start-up registers them: what runs at opening, before the wipe and as the proof of ownership.
   const { features } = await import("../app/features");
@@ -83,6 +85,7 @@ beforeEach(async () => {
     proveOwner: hooks.registerPush,
     beforeWipe: hooks.dropWorkerCache,
     leftAccount: hooks.leftAccount,
+    movedAway: hooks.movedAway,
   });
 });
 
@@ -189,6 +192,45 @@ describe("closing", () => {
     expect(localStorage.getItem("contacts") === null).toBe(want.wiped);
     expect(reload).toHaveBeenCalledTimes(want.wiped ? 1 : 0);
     expect(FakeWS.all).toHaveLength(want.sockets);
+  });
+
+  it.each([
+    ["an unlinked device", false],
+    ["a linked device", true],
+  ])(
+    "4001 on %s whose code a restore elsewhere took: the call ends, the store stays, no connection again",
+    async (_d, isLinked) => {
+      identity.setLinked(isLinked);
+      localStorage.setItem("contacts", '[{"id":"BUDI2345","name":"Budi"}]');
+      localStorage.setItem("chat:BUDI2345", '[{"text":"halo","t":1,"mid":"M1"}]');
+      hooks.movedAway.mockResolvedValue(true);
+      const code = identity.myId();
+      conn.connectWS();
+      last().hubClose(4001);
+      await vi.runAllTimersAsync();
+      expect(hooks.endCall).toHaveBeenCalledOnce();
+      expect(hooks.leftAccount).not.toHaveBeenCalled();
+      expect(hooks.dropWorkerCache).not.toHaveBeenCalled();
+      expect(localStorage.getItem("chat:BUDI2345")).not.toBeNull();
+      expect(localStorage.getItem("takenCode")).toBeNull();
+      expect(JSON.parse(localStorage.getItem("movedAway")!)).toBe(code);
+      expect(reload).toHaveBeenCalledOnce();
+      // The next start keeps the chats to read: it opens no connection at all.
+      conn.connectWS();
+      expect(FakeWS.all).toHaveLength(1);
+    },
+  );
+
+  it("4001 on an unlinked device when the hub cannot say why: kept, and tries again after 2 s", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    hooks.movedAway.mockRejectedValue(new Error("offline"));
+    localStorage.setItem("contacts", "[]");
+    conn.connectWS();
+    last().hubClose(4001);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(localStorage.getItem("contacts")).toBe("[]");
+    expect(reload).not.toHaveBeenCalled();
+    expect(FakeWS.all).toHaveLength(2);
   });
 
   it("a failing worker-cache drop still reloads", async () => {

@@ -6,6 +6,7 @@ import { CLOSE_PROVE, CLOSE_TAKEN, PING_MS, SUBPROTOCOL } from "../../../protoco
 import type { Outgoing } from "../../../protocol/signal";
 import { contacts } from "../app/contacts";
 import { cred, linked, myId } from "../app/identity";
+import { movedAway, setMovedAway } from "../app/moved";
 import { clearAll, set } from "../app/store";
 import { toast } from "../app/notices";
 import { tookIfKept } from "./kept";
@@ -39,6 +40,8 @@ function wsUrl(): string {
 }
 
 export function connectWS(): void {
+  // A code a restore elsewhere took over is that device's now: this one only keeps its chats to read.
+  if (movedAway()) return;
   const c = cred();
   const sock = new WebSocket(wsUrl(), [SUBPROTOCOL, credProtocol(c.dev, c.secret)]);
   ws = sock;
@@ -77,9 +80,7 @@ export function connectWS(): void {
     clearTimeout(wsTimer);
     link.emit();
     if (ev.code === CLOSE_TAKEN) {
-      // A device removed from its account while away comes back under the account's code: it leaves, not wipes.
-      if (linked()) void leftOrTaken();
-      else idTaken();
+      void taken();
       return;
     }
     if (ev.code === CLOSE_PROVE) {
@@ -201,18 +202,27 @@ export async function proveOwner(): Promise<void> {
   setTimeout(connectWS, 300);
 }
 
-async function leftOrTaken(): Promise<void> {
-  let left: boolean;
+/**
+ * Refused the code (4001). A restore on another device that took it over leaves this device its chats to read;
+ * a device removed from its account while away comes back under the account's code: it leaves, not wipes. Only
+ * a code that was never this device's to keep is wiped. A hub that cannot be asked is asked again 2 s later.
+ */
+async function taken(): Promise<void> {
   try {
-    left = await features.leftAccount();
+    if (await features.movedAway()) {
+      // The code is the restored device's now: an active call ends, the store is kept, the page starts read-only.
+      features.runHook("onTaken");
+      setMovedAway(myId());
+      return location.reload();
+    }
+    if (linked() && (await features.leftAccount())) return connectWS();
   } catch (e) {
     console.warn(e);
     net(false);
     wsTimer = setTimeout(connectWS, 2000);
     return;
   }
-  if (left) connectWS();
-  else idTaken();
+  idTaken();
 }
 
 export function idTaken(): void {

@@ -1,10 +1,11 @@
 // Notifications' registration: the worker, push, the banner and the inbox at start-up, push
-// registration on every connection, the inbox on return, the "#answer=" and "#chat=" links, the badge,
-// the proof of ownership, and the settings section.
+// registration on every connection, the inbox on return, the missed calls the hub kept, the "#answer="
+// and "#chat=" links, the badge, the proof of ownership, and the settings section.
 
 import type { Feature } from "../app/features";
 import { platform } from "../shell/platform";
-import { armAnswer, chatLink, installLaunchQueue, installNavHandler, takeInbox } from "./intake";
+import { armAnswer, chatLink, installLaunchQueue, installNavHandler, missedWhileAway, takeInbox } from "./intake";
+import { notFromOwn } from "../hub/dispatch";
 import { later, whenIdle } from "../app/on-demand";
 import { catchInstallPrompt } from "./install-prompt";
 
@@ -53,6 +54,7 @@ export const notifyFeature: Feature = {
     }
   },
   onOpen: () => registerPush(),
+  onSignal: { leave: notFromOwn((m) => missedWhileAway(m)) },
   onVisible: () => takeInbox(),
   onHash(links) {
     if (links.anchored?.kind === "answer") void armAnswer(links.anchored.arg);

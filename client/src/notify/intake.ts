@@ -1,5 +1,6 @@
 // Launch actions and inbox intake: the "#answer=" and "#chat=" link forms, relaunches and notification taps
-// (which end in the link dispatcher), and what arrived while the client was closed.
+// (which end in the link dispatcher), and what arrived while the client was closed: the worker's or the shell's
+// inbox, and the missed calls the hub kept.
 
 import { isCode, norm } from "../../../protocol/codes";
 import { KEY, freshRing } from "../../../protocol/worker-cache";
@@ -9,12 +10,13 @@ import { isBlocked } from "../app/blocks";
 import { platform } from "../shell/platform";
 import { acceptIncoming, ringingRoom, setPendingAnswer } from "../calls/lazy";
 import { logCall } from "../calls/log";
-import { ringingInvite } from "../calls/store";
+import { currentCall, ringingInvite } from "../calls/store";
 import { upsert } from "../chat/contacts";
 import { followLink } from "../chat/links";
 import { gotChat } from "../chat/messages";
 import { requestChat } from "../chat/open-chat";
 import { openShared } from "../chat/share-door";
+import { engine } from "../e2e/door";
 import { shellInbox } from "../shell/bridge-ops";
 import { readWorkerDoc, takeWorkerDoc } from "./worker";
 
@@ -49,9 +51,13 @@ export async function armAnswer(room: string): Promise<void> {
 /** How long a chat opened from a notification waits for the inbox; an intake that answers later still fills it. */
 const INTAKE_WAIT_MS = 3_000;
 
-/** The intake, waited for at most a few seconds: what opens after it must not hang on a slow worker or shell. */
+/** `p`, waited for at most a few seconds: what follows an intake must not hang on a slow worker or shell. */
+const awhile = (p: Promise<unknown>): Promise<unknown> =>
+  Promise.race([p, new Promise((r) => setTimeout(r, INTAKE_WAIT_MS))]);
+
+/** The intake, waited for at most a few seconds. */
 export function takeInboxAwhile(): Promise<unknown> {
-  return Promise.race([pullInbox(), new Promise((r) => setTimeout(r, INTAKE_WAIT_MS))]);
+  return awhile(pullInbox());
 }
 
 /** "#chat=": takes the inbox first, so what arrived while closed is already in the chat it opens. */
@@ -80,15 +86,52 @@ function intakeOne(e: CheckedEntry): void {
   gotChat(from, e.name, e.text, e.mid, t, e.media, e);
 }
 
+/** The intake under way, if any. */
+let pulling: Promise<void> | null = null;
+
 /** Takes in what arrived while the client was closed: the shell's pending messages, or the worker's inbox. */
-export async function pullInbox(): Promise<void> {
-  try {
-    // Checks first: the inbox is only taken once it can be read.
-    const { inboxEntries } = await cacheChecks();
-    for (const e of inboxEntries(platform().shell ? await shellInbox() : await swInbox())) intakeOne(e);
-  } catch (e) {
-    console.warn(e);
-  }
+export function pullInbox(): Promise<void> {
+  const run = (async () => {
+    try {
+      // Checks first: the inbox is only taken once it can be read.
+      const { inboxEntries } = await cacheChecks();
+      if (!platform().shell) {
+        for (const e of inboxEntries(await swInbox())) intakeOne(e);
+        return;
+      }
+      // The worker opened what it kept; the shell could not.
+      for (const e of inboxEntries(await shellInbox())) {
+        const opened = await (await engine()).openKept(e);
+        if (opened) intakeOne(opened);
+      }
+    } catch (e) {
+      console.warn(e);
+    }
+  })();
+  pulling = run;
+  void run.then(() => {
+    if (pulling === run) pulling = null;
+  });
+  return run;
+}
+
+/**
+ * A caller gave up while no device of this code was connected: the hub kept its missed "leave" and hands it over
+ * now (with the mailbox's `kid` and `kt`, when it was kept). It is logged as missed at that time, once the intake
+ * under way is done: where a push reached the worker, its entry for the same call (the same `mid`) is the one
+ * kept, and the messages it brought stand before it. A group call is never logged on this side, nor a call that
+ * rings here or is the current one (the calls code logs those).
+ */
+export async function missedWhileAway(m: Record<string, unknown>): Promise<void> {
+  const { from, room } = m;
+  if (typeof m.kid !== "string" || m.missed !== true || m.group === true) return;
+  if (!isCode(from) || typeof room !== "string" || room === "") return;
+  if (pulling) await awhile(pulling);
+  if (room === ringingRoom() || room === currentCall()?.room) return;
+  const now = Date.now();
+  const t = typeof m.kt === "number" && m.kt > 0 && m.kt <= now ? m.kt : now;
+  upsert(from, m.name);
+  logCall(from, { video: m.video !== false, dir: "in", status: "missed", mid: "CI" + room, t });
 }
 
 /** The start-up and visibility intake; settles when the intake is done, its failures only logged. */

@@ -305,7 +305,7 @@ async function showNotif(p: Payload, focused: boolean): Promise<void> {
   }
 }
 
-/** A pushed message with its sealed content opened; null when it must be dropped (a neutral notice stands in). */
+/** A pushed message or call with its sealed content opened; null when it must be dropped (a neutral notice stands in). */
 async function opened(p: Payload, now: number): Promise<Payload | null> {
   const me = p.e === undefined ? "" : await readDoc<unknown>(KEY.me, "");
   return openPushed(p, typeof me === "string" ? me : "", idbKeyRecords, now).catch(() => null);
@@ -314,7 +314,7 @@ async function opened(p: Payload, now: number): Promise<Payload | null> {
 async function onPush(text: string | null): Promise<void> {
   const now = Date.now();
   const pushed = readPayload(text);
-  const p = pushed.type === "msg" ? await opened(pushed, now) : pushed;
+  const p = ["msg", "call", "missed"].includes(pushed.type) ? await opened(pushed, now) : pushed;
   const focused = await clientFocused();
   if (!p) {
     // Nothing is stored and nothing acknowledged; a push must still show something.

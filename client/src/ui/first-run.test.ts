@@ -65,7 +65,7 @@ afterEach(() => {
 });
 
 describe("saving the name", () => {
-  it("a new name is stored and shown, every contact is owed it, and online ones hear it", () => {
+  it("a new name is stored and shown, every contact is owed it, and online ones hear it", async () => {
     boot({
       myName: "Lama",
       contacts: [
@@ -81,7 +81,10 @@ describe("saving the name", () => {
     expect(hellos()).toEqual([{ type: "hello", to: "ABCD2345", name: "Baru" }]);
     expect(document.getElementById("profName")?.textContent).toBe("Baru");
     expect(document.querySelector("#meBtn .av")?.textContent).toBe("B");
-    expect(vi.mocked(drawQr).mock.calls.at(-1)?.[1]).toBe(location.origin + "/#add=MEME2345&n=Baru");
+    // Drawn once the sealing engine has said whether the link carries a key fingerprint (here it has no keys).
+    await vi.waitFor(() =>
+      expect(vi.mocked(drawQr).mock.calls.at(-1)?.[1]).toBe(location.origin + "/#add=MEME2345&n=Baru"),
+    );
     expect(isOpen("meDlg")).toBe(false);
   });
 

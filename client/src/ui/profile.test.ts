@@ -2,6 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./qr", () => ({ QR_PX: 180, drawQr: vi.fn() }));
+// The identity key's fingerprint as the sealing engine gives it; undefined: a linked account, which has none.
+const FP = "f0b9315a0459dab7ab5fa6";
+let fp: string | undefined = FP;
+vi.mock("../e2e/door", () => ({ engine: async () => ({ ownFingerprint: async () => fp }) }));
 
 import { loadIdentity } from "../app/identity";
 import { addUrl, shareMe } from "./profile";
@@ -34,6 +38,7 @@ describe("addUrl", () => {
   ])("%s", (_d, name, enc) => {
     boot(name);
     expect(addUrl()).toBe(location.origin + "/#add=MEME2345&n=" + enc);
+    expect(addUrl(FP)).toBe(location.origin + "/#add=MEME2345&n=" + enc + "&k=" + FP);
   });
 });
 
@@ -45,8 +50,14 @@ describe("shareMe", () => {
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     await shareMe();
     expect(writeText).toHaveBeenCalledWith(
+      "Tambahkan Ani di Velqora, kode: MEME-2345\n" + location.origin + "/#add=MEME2345&n=Ani&k=" + FP,
+    );
+    fp = undefined;
+    await shareMe();
+    expect(writeText).toHaveBeenLastCalledWith(
       "Tambahkan Ani di Velqora, kode: MEME-2345\n" + location.origin + "/#add=MEME2345&n=Ani",
     );
+    fp = FP;
     expect(document.querySelector("#toasts .toast span")?.textContent).toBe("Link disalin");
   });
 

@@ -8,6 +8,7 @@ import { lazyStyle } from "./dom";
 import { openSheet, sheet } from "./sheets";
 import { toast } from "../app/notices";
 import { icon } from "./view";
+import { engine } from "../e2e/door";
 
 const PROF_HTML = `
 <div class="sh-bar"><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
@@ -20,9 +21,22 @@ const PROF_HTML = `
 <button id="shareRow" class="row" type="button">${icon("share")}<span class="grow">Bagikan link</span></button>
 <button id="renameRow" class="row" type="button">${icon("pencil")}<span class="grow">Ubah nama</span><span id="profRename" class="mut one pf-rn"></span></button>`;
 
-/** The own add link: origin, "/#add=", the code, "&n=" and the percent-encoded name. */
-export function addUrl(): string {
-  return location.origin + "/#add=" + myId() + "&n=" + encodeURIComponent(myName());
+/**
+ * The own add link: origin, "/#add=", the code, "&n=" and the percent-encoded name, then "&k=" and the identity
+ * key's fingerprint when there is one (older clients read the link up to the name and ignore the rest).
+ */
+export function addUrl(k?: string): string {
+  return location.origin + "/#add=" + myId() + "&n=" + encodeURIComponent(myName()) + (k ? "&k=" + k : "");
+}
+
+/** The fingerprint for the add link; without the keys (not readable here, or a linked account) the link has none. */
+async function ownFingerprint(): Promise<string | undefined> {
+  try {
+    return await (await engine()).ownFingerprint();
+  } catch (e) {
+    console.warn(e);
+    return undefined;
+  }
 }
 
 function profSheet(): HTMLDialogElement {
@@ -48,7 +62,9 @@ export function renderProfile(): void {
   setText("profRename", name);
   setText("profCode", fmt(myId()));
   const canvas = document.getElementById("profQr");
-  if (canvas instanceof HTMLCanvasElement) drawQr(canvas, addUrl());
+  if (!(canvas instanceof HTMLCanvasElement)) return;
+  // Drawn once the fingerprint is known: a code scanned before then would add this account unverified.
+  void ownFingerprint().then((k) => drawQr(canvas, addUrl(k)));
 }
 
 export function makeProfileQr(): void {
@@ -64,7 +80,7 @@ export function openProfile(): void {
 }
 
 export async function shareMe(): Promise<void> {
-  const text = "Tambahkan " + myName() + " di Velqora, kode: " + fmt(myId()) + "\n" + addUrl();
+  const text = "Tambahkan " + myName() + " di Velqora, kode: " + fmt(myId()) + "\n" + addUrl(await ownFingerprint());
   if (typeof navigator.share === "function") {
     try {
       await navigator.share({ text });

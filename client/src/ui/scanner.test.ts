@@ -19,6 +19,17 @@ describe("scanTarget", () => {
       { add: { code: "ABCD2345", name: "" } },
     ],
     ["plain text", "Selamat pagi", null],
+    [
+      "a friend's add link with the key fingerprint",
+      "https://v.example/#add=ABCD2345&n=Ani&k=8LkxWgRZ2rerX6aQPnM8kQ",
+      { add: { code: "ABCD2345", name: "Ani", k: "8LkxWgRZ2rerX6aQPnM8kQ" } },
+    ],
+    [
+      "a contact's safety number",
+      "VELQORA:SN:ABCD2345:" + "0123456789".repeat(6),
+      { verify: { code: "ABCD2345", digits: "0123456789".repeat(6) } },
+    ],
+    ["a safety number one digit short", "VELQORA:SN:ABCD2345:" + "1".repeat(59), null],
   ])("%s", (_d, text, want) => {
     expect(scanTarget(text)).toEqual(want);
   });

@@ -2,6 +2,8 @@
 // and what a read text starts (linking with a pairing code, or adding a contact).
 
 import { addContact, openAdd, parseAdd, type AddRequest } from "../chat/add-contact";
+import { verifyScanned } from "../e2e/key-sheets-view";
+import { parseSafetyQr } from "../e2e/safety-qr";
 import { features } from "../app/features";
 import { backToWelcome } from "./welcome-hooks";
 import { openProfile } from "./profile";
@@ -20,7 +22,7 @@ interface DetectorClass {
   getSupportedFormats?(): Promise<string[]>;
 }
 
-export type ScanTarget = { pair: string } | { add: AddRequest };
+export type ScanTarget = { pair: string } | { add: AddRequest } | { verify: { code: string; digits: string } };
 
 const READ_MS = 400;
 const MATCH_MS = 350;
@@ -153,12 +155,17 @@ export function scanShown(): boolean {
   return !!el && !el.hidden;
 }
 
-/** Where a read text leads: a pairing code wins over an add request in the same text. */
+/**
+ * Where a read text leads: a pairing code wins over an add request in the same text; a contact's safety number
+ * QR code verifies that contact.
+ */
 export function scanTarget(text: string): ScanTarget | null {
-  const pair = /pair=([A-Za-z0-9]+)/.exec(text);
+  const pair = /pair=([A-Za-z0-9]+(?:\.[A-Za-z0-9_-]{43})?)/.exec(text);
   if (pair) return { pair: pair[1] };
   const add = parseAdd(text);
-  return add ? { add } : null;
+  if (add) return { add };
+  const verify = parseSafetyQr(text);
+  return verify ? { verify } : null;
 }
 
 async function findNative(): Promise<Detector | null> {
@@ -312,7 +319,8 @@ function onMatch(target: ScanTarget): void {
     // session stays.
     if (mine === gen) closeScanner();
     if ("pair" in target) features.pairCode(target.pair, false);
-    else addContact(target.add.code, target.add.name);
+    else if ("verify" in target) void verifyScanned(target.verify.code, target.verify.digits);
+    else addContact(target.add.code, target.add.name, target.add.k);
   }, MATCH_MS);
 }
 
