@@ -20,6 +20,7 @@ import * as echo from "./chat/echo";
 import * as offline from "./chat/offline";
 import * as voiceNotes from "./media/voice-notes";
 import * as mediaForward from "./media/forward";
+import * as mediaDrop from "./media/drop";
 import * as account from "./devices/account";
 import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
@@ -47,6 +48,7 @@ const chunk = {
   offline,
   voiceNotes,
   mediaForward,
+  mediaDrop,
   account,
   reread,
   rowActions,

@@ -1,6 +1,6 @@
 // Photos and the media relay: upload/share/download, thumbnails in the chat, and what the chat asks of the media.
-// Picking and sending photos (./attach, ./preview, ./send-photos), forwarding (./forward) and the viewers
-// (./viewer) load on demand.
+// Picking and sending photos (./attach, ./preview, ./send-photos), forwarding (./forward), deleting files
+// (./drop) and the viewers (./viewer) load on demand.
 
 import { contacts } from "../app/contacts";
 import { later } from "../app/on-demand";
@@ -236,27 +236,13 @@ export function fillThumbs(root: ParentNode): void {
   }
 }
 
-/** Deletes the files of every media message of the chat with `peer` and forgets their thumbnails. */
-export function dropMedia(peer: string): Promise<void> {
-  const work: Promise<void>[] = [];
-  for (const m of readChat(peer)) {
-    if (!m.media || !m.mid) continue;
-    work.push(mDel("f:" + m.mid), mDel("t:" + m.mid));
-    forgetThumb(m.mid);
-  }
-  return Promise.all(work).then(() => {});
-}
-
 /** What the chat asks of the media (handed to it when the media feature starts). */
 export const chatMedia: MediaPart = {
   fetch: getMedia,
   upload: upMedia,
   forward: later("mediaForward", "fwdMedia"),
-  dropChat: dropMedia,
-  dropUnsent(mid) {
-    forgetThumb(mid);
-    void mDel("f:" + mid).catch(() => {});
-  },
+  dropChat: later("mediaDrop", "dropMedia"),
+  dropUnsent: later("mediaDrop", "dropUnsent"),
   fillThumbs,
   fieldChanged: setMicIcon,
 };
