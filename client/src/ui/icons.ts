@@ -48,7 +48,10 @@ const GLYPHS = {
     '<circle cx="18" cy="5.5" r="2.5"/><circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="18.5" r="2.5"/><path d="M8.2 10.8l7.6-4.1M8.2 13.2l7.6 4.1"/>',
 } satisfies Record<string, string>;
 
-/** The glyphs of ui/icons-later.ts, named here so that every view's icon is typed. */
+/**
+ * The glyphs of ui/icons-later.ts, named here so that every view's icon is typed. Only a glyph that no view
+ * outside the deferred chunk draws belongs there: before that chunk has come, its symbol is missing.
+ */
 export type LaterIconName =
   | "video-off"
   | "mic-off"
