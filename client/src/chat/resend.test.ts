@@ -8,8 +8,6 @@ import type { MsgRecord } from "../app/records";
 import { FakeWS, lastWS } from "../hub/fake-ws";
 import { boot, chatOf } from "./chat-fixture";
 
-vi.mock("../media/photos", async () => (await import("./chat-fixture")).photosMock());
-
 const PEER = "PEER2345";
 
 /** Sealing as the test holds it: each chat frame waits until the test lets it go. */
@@ -24,16 +22,20 @@ function heldSealing() {
   };
 }
 
-/** One page of the app: its own modules over the device's store, with the chat's resend when a connection opens. */
+/**
+ * One page of the app: its own modules over the device's store, with the chat's send state as the chat makes it
+ * at start and its resend when a connection opens.
+ */
 async function page() {
   vi.resetModules();
   (await import("../app/identity")).loadIdentity();
   const conn = await import("../hub/connection");
-  const { resendPending } = await import("./resend");
+  const { resendPending, resendWaiting } = await import("./resend");
+  (await import("./chat-fixture")).freshSend(resendWaiting);
   (await import("../app/features")).features.register({ name: "chat", onOpen: () => resendPending() });
   const { sendText } = await import("./messages");
-  const { known } = await import("./unconfirmed");
-  return { conn, sendText, known };
+  const { unconfirmed } = await import("./send-state");
+  return { conn, sendText, known: (mid: string) => unconfirmed().known(mid) };
 }
 
 /** A page connected with sealing held, where `text` was just sent: its frame is being sealed. */
