@@ -3,12 +3,19 @@ import type { MsgRecord } from "../../../protocol/schemas";
 import { newAccountSecret } from "../e2e/key-transfer";
 import {
   CHUNK_BYTES,
+  GIVE_UP_MS,
+  GRACE_MS,
   historyReceiver,
   historySender,
+  keptPlan,
   mergeChat,
   movedHistory,
+  planHistory,
+  takenFiles,
   type History,
   type HistFrame,
+  type SendDeps,
+  type SendPlan,
 } from "./history-move";
 import { utf8 } from "../../../protocol/web-crypto";
 
@@ -71,35 +78,91 @@ function memoryRelay(opts: { refuse?: boolean } = {}) {
   };
 }
 
+/** A clock the test moves by hand: timers run once it passes their time. */
+function handClock() {
+  let now = 1_000_000;
+  let timers: { at: number; run: () => void }[] = [];
+  return {
+    now: () => now,
+    after(ms: number, run: () => void) {
+      const t = { at: now + ms, run };
+      timers.push(t);
+      return () => void (timers = timers.filter((x) => x !== t));
+    },
+    pass(ms: number) {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now);
+      timers = timers.filter((t) => t.at > now);
+      for (const t of due) t.run();
+    },
+  };
+}
+
+/** The old end over a plan, its pieces held as planned; `kept` is the plan as last kept, as the store holds it. */
+function senderFor(
+  made: Awaited<ReturnType<typeof planHistory>>,
+  deps: Partial<SendDeps> & Pick<SendDeps, "send">,
+  kept: { plan?: unknown; ended?: string[] } = {},
+) {
+  return historySender(made.plan, {
+    progress: () => {},
+    piece: async (i) => made.pieces[i],
+    keep: (plan) => void (kept.plan = JSON.parse(JSON.stringify(plan))),
+    ended: (how) => void (kept.ended ??= []).push(how),
+    ...deps,
+  });
+}
+
 async function move(
-  opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?: boolean; relay?: ReturnType<typeof memoryRelay> } = {},
+  opts: {
+    drop?: (f: HistFrame, k: number) => boolean;
+    tamper?: boolean;
+    relay?: ReturnType<typeof memoryRelay>;
+    files?: number;
+    clock?: ReturnType<typeof handClock>;
+  } = {},
 ) {
   const ak = newAccountSecret();
   const at = { code: "ANI23456", p: "pairing" };
   const got: History[] = [];
   const broken: string[] = [];
+  const sent: HistFrame[] = [];
+  const progress = { old: [] as [number, number][], new: [] as [number, number][] };
   const queue: [HistFrame, "old" | "new"][] = [];
   let k = 0;
   const relay = (f: HistFrame, toward: "old" | "new") => {
+    if (toward === "new") sent.push(f);
     if (opts.drop?.(f, k++)) return;
     queue.push([opts.tamper && f.i === 1 && f.box ? { ...f, box: "A" + f.box.slice(1) } : f, toward]);
   };
   const chats = history();
-  const sender = await historySender(chats, {
-    ak,
-    at,
-    send: (f) => relay(f, "new"),
-    progress: () => {},
-    relay: opts.relay,
-  });
+  const made = await planHistory(chats, { ak, at, relay: opts.relay, files: opts.files ?? 0, now: opts.clock?.now });
+  const kept: { plan?: unknown; ended?: string[] } = {};
+  const oldEnd = (plan: SendPlan) =>
+    senderFor(
+      { plan, pieces: made.pieces },
+      {
+        send: (f) => relay(f, "new"),
+        progress: (d, n) => void progress.old.push([d, n]),
+        relay: opts.relay,
+        clock: opts.clock,
+      },
+      kept,
+    );
+  let sender = oldEnd(made.plan);
   const receiver = historyReceiver({
     ak,
     at,
     relay: opts.relay,
+    clock: opts.clock,
     send: (f) => relay(f, "old"),
-    progress: () => {},
-    finish: (c) => got.push(c),
-    broken: () => broken.push("broken"),
+    progress: (d, n) => void progress.new.push([d, n]),
+    finish: async (c, stored) => {
+      got.push(c);
+      // Each file the relay holds comes in its own time: a tenth of the files' bytes at a time.
+      for (let b = 0; b < (opts.files ?? 0); b += (opts.files ?? 0) / 10) stored((opts.files ?? 0) / 10);
+    },
+    broken: (why) => void broken.push(why),
   });
   /** Hands on what is in flight until nothing more comes (sends wait for the pace's turn, a tick away). */
   const drain = async () => {
@@ -111,13 +174,41 @@ async function move(
         continue;
       }
       idle = 0;
-      if (f[1] === "new") await receiver.onChunk(f[0]);
-      else sender.onGot(f[0]);
+      const [frame, toward] = f;
+      if (toward === "new") {
+        if (frame.step === "hist") await receiver.onChunk(frame);
+        else if (frame.step === "at") receiver.onAt(frame);
+        else if (frame.step === "stop") receiver.onStop(frame);
+      } else if (frame.step === "stop") sender.onStop(frame);
+      else sender.onGot(frame);
     }
+  };
+  /** The old device restarts: what it had in memory is gone, a new end goes on from the plan it kept. */
+  const restart = () => {
+    const plan = keptPlan(kept.plan);
+    if (!plan) throw new Error("no plan kept");
+    sender = oldEnd(plan);
+    sender.resume();
+    return sender;
   };
   sender.start();
   await drain();
-  return { chats, sender, receiver, got, broken, drain, frames: () => queue.length };
+  return {
+    chats,
+    made,
+    get sender() {
+      return sender;
+    },
+    receiver,
+    got,
+    broken,
+    drain,
+    restart,
+    kept,
+    sent,
+    progress,
+    frames: () => queue.length,
+  };
 }
 
 describe("a moved history as taken in", () => {
@@ -149,7 +240,7 @@ describe("moving the history in pieces", () => {
   it("arrives whole, in several pieces", async () => {
     const t = await move();
     expect(t.sender.n).toBeGreaterThan(2);
-    expect(t.sender.bytes).toBeGreaterThan(2 * CHUNK_BYTES);
+    expect(t.made.plan.plain).toBeGreaterThan(2 * CHUNK_BYTES);
     expect(t.got).toEqual([t.chats]);
     expect(t.sender.done()).toBe(true);
   });
@@ -171,14 +262,14 @@ describe("moving the history in pieces", () => {
     const sent: HistFrame[] = [];
     const ak = newAccountSecret();
     const at = { code: "ANI23456", p: "again" };
-    const s = await historySender(history(), { ak, at, send: (f) => sent.push(f), progress: () => {} });
+    const s = senderFor(await planHistory(history(), { ak, at, files: 0 }), { send: (f) => sent.push(f) });
     const acks: HistFrame[] = [];
     const r = historyReceiver({
       ak,
       at,
       send: (f) => acks.push(f),
       progress: () => {},
-      finish: () => {},
+      finish: async () => {},
       broken: () => {},
     });
     s.start();
@@ -200,13 +291,13 @@ describe("moving the history in pieces", () => {
       now: () => clock,
       sleep: async (ms: number) => void (slept.push(ms), (clock += ms)),
     };
-    const s = await historySender(history(), { ak, at, send: (f) => sent.push(f), progress: () => {}, pace });
+    const s = senderFor(await planHistory(history(), { ak, at, files: 0 }), { send: (f) => sent.push(f), pace });
     const r = historyReceiver({
       ak,
       at,
       send: (f) => s.onGot(f),
       progress: () => {},
-      finish: () => {},
+      finish: async () => {},
       broken: () => {},
     });
     s.start();
@@ -258,6 +349,6 @@ describe("moving the history in pieces", () => {
   it("stops at a piece that does not open", async () => {
     const t = await move({ tamper: true });
     expect(t.got).toEqual([]);
-    expect(t.broken).toEqual(["broken"]);
+    expect(t.broken).toEqual(["damaged"]);
   });
 });
