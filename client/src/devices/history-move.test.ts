@@ -137,19 +137,24 @@ async function move(
   };
   const chats = history();
   const made = await planHistory(chats, { ak, at, relay: opts.relay, files: opts.files ?? 0, now: opts.clock?.now });
-  const kept: { plan?: unknown; ended?: string[] } = {};
-  const oldEnd = (plan: SendPlan) =>
-    senderFor(
+  // What the old device keeps, from the plan it stored when it made it; a restart starts a new end over it.
+  let kept: { plan?: unknown; ended?: string[] } = { plan: JSON.parse(JSON.stringify(made.plan)) };
+  const oldEnd = (plan: SendPlan) => {
+    const mine = kept;
+    // An end from before a restart is gone with its page: nothing it would still send goes out.
+    const s: ReturnType<typeof senderFor> = senderFor(
       { plan, pieces: made.pieces },
       {
-        send: (f) => relay(f, "new"),
-        progress: (d, n) => void progress.old.push([d, n]),
+        send: (f) => void (sender === s && relay(f, "new")),
+        progress: (d, n) => void (sender === s && progress.old.push([d, n])),
         relay: opts.relay,
         clock: opts.clock,
       },
-      kept,
+      mine,
     );
-  let sender = oldEnd(made.plan);
+    return s;
+  };
+  let sender: ReturnType<typeof senderFor> = oldEnd(made.plan);
   const receiver = historyReceiver({
     ak,
     at,
@@ -187,6 +192,7 @@ async function move(
   const restart = () => {
     const plan = keptPlan(kept.plan);
     if (!plan) throw new Error("no plan kept");
+    kept = { plan: kept.plan };
     sender = oldEnd(plan);
     sender.resume();
     return sender;
@@ -204,7 +210,9 @@ async function move(
     broken,
     drain,
     restart,
-    kept,
+    get kept() {
+      return kept;
+    },
     sent,
     progress,
     frames: () => queue.length,
@@ -350,5 +358,131 @@ describe("moving the history in pieces", () => {
     const t = await move({ tamper: true });
     expect(t.got).toEqual([]);
     expect(t.broken).toEqual(["damaged"]);
+  });
+});
+
+/**
+ * The old device goes away once `when` holds for a frame (that frame still arrives, unless `lost`): nothing
+ * reaches either end from then on, until `back`.
+ */
+function awayAfter(when: (f: HistFrame) => boolean, opts: { lost?: boolean } = {}) {
+  let state: "here" | "gone" | "back" = "here";
+  return {
+    drop: (f: HistFrame) => {
+      if (state === "gone") return true;
+      if (state === "here" && when(f)) {
+        state = "gone";
+        return opts.lost === true;
+      }
+      return false;
+    },
+    back: () => void (state = "back"),
+  };
+}
+const afterSecondReceipt = () => awayAfter((f) => f.step === "got" && f.i === 1);
+
+describe("the old device restarting mid-transfer", () => {
+  it("goes on from the plan it kept, sends none of what was taken again, and the history arrives once", async () => {
+    // The old device stops (reloads) once the new one has taken two pieces: nothing more reaches it.
+    const away = afterSecondReceipt();
+    const t = await move({ drop: away.drop });
+    expect(t.got).toEqual([]);
+    const before = t.sent.length;
+    away.back();
+    // The receipt of piece 1 was kept; the one after it may not have been.
+    expect(keptPlan(t.kept.plan)?.next).toBeGreaterThanOrEqual(2);
+    t.restart();
+    await t.drain();
+    expect(t.got).toEqual([t.chats]);
+    const again = t.sent.slice(before).filter((f) => f.step === "hist");
+    expect(again.length).toBeGreaterThan(0);
+    expect(Math.min(...again.map((f) => f.i))).toBeGreaterThanOrEqual(2);
+    expect(t.kept.ended).toEqual(["sent"]);
+    expect(t.sender.done()).toBe(true);
+  });
+
+  it("goes on through the relay with the pieces it had put up, without putting them up again", async () => {
+    const r = memoryRelay();
+    const away = awayAfter((f) => f.step === "hist" && f.i === 0, { lost: true });
+    const t = await move({ relay: r, drop: away.drop });
+    expect(t.got).toEqual([]);
+    const ups = r.bodies.size;
+    away.back();
+    t.restart();
+    await t.drain();
+    expect(t.got).toEqual([t.chats]);
+    expect(r.bodies.size).toBe(t.made.plan.n);
+    expect(ups).toBe(1);
+  });
+
+  it.each<[string, unknown]>([
+    ["nothing", null],
+    ["a list", []],
+    ["sizes that do not match the pieces", { code: "A", p: "b", n: 2, sizes: [1] }],
+  ])("keeps no plan from %s", (_d, v) => {
+    expect(keptPlan(v)).toBeUndefined();
+  });
+});
+
+describe("giving up", () => {
+  it.each<[string, number, string[], string[]]>([
+    // Back long after: the new device had given up and says so.
+    ["the old device back after the new one gave up", GIVE_UP_MS + 1, ["stopped"], ["gave up"]],
+    // Back within the time: the transfer goes on.
+    ["the old device back in time", GIVE_UP_MS - 1000, ["sent"], []],
+  ])("%s", async (_d, away, oldEnds, newEnds) => {
+    const clock = handClock();
+    const gone = afterSecondReceipt();
+    const t = await move({ clock, drop: gone.drop });
+    clock.pass(away);
+    gone.back();
+    t.restart();
+    await t.drain();
+    expect(t.kept.ended).toEqual(oldEnds);
+    expect(t.broken).toEqual(newEnds);
+    expect(t.got).toEqual(oldEnds[0] === "sent" ? [t.chats] : []);
+  });
+
+  it("an old device back to a new one that no longer answers gives up after a grace, and says so", async () => {
+    const clock = handClock();
+    const t = await move({ clock, drop: afterSecondReceipt().drop });
+    // The new device went as well: nothing reaches it any more.
+    clock.pass(GIVE_UP_MS * 2);
+    t.broken.length = 0;
+    t.restart();
+    await t.drain();
+    expect(t.kept.ended).toBeUndefined();
+    clock.pass(GRACE_MS);
+    expect(t.kept.ended).toEqual(["gave up"]);
+    expect(t.sent.at(-1)).toMatchObject({ step: "stop" });
+    expect(t.got).toEqual([]);
+  });
+});
+
+describe("progress", () => {
+  it("counts the relay's files by bytes on both screens: the end only once they are stored", async () => {
+    const files = 1_000_000;
+    const t = await move({ files });
+    expect(t.got).toEqual([t.chats]);
+    const total = t.made.plan.plain + files;
+    for (const side of [t.progress.old, t.progress.new]) {
+      expect(side.at(-1)).toEqual([total, total]);
+      // The pieces in, the bar goes on as the files come, and is full only once the last of them is stored.
+      const steps = new Set(side.map(([d]) => d).filter((d) => d >= t.made.plan.plain && d < total));
+      expect(steps.size).toBeGreaterThanOrEqual(9);
+      const full = side.findIndex(([d, n]) => d >= n);
+      expect(side.slice(full).every(([d]) => d === total)).toBe(true);
+      expect(side.every(([d, n], i) => n === total && (i === 0 || d >= side[i - 1][0]))).toBe(true);
+    }
+  });
+});
+
+describe("the files a history takes", () => {
+  const held = [{ key: "t:A" }, { key: "f:A" }, { key: "t:B" }, { key: "f:C" }];
+  it.each<[string, boolean, string[]]>([
+    ["with photos and voice notes", true, ["t:A", "f:A", "t:B", "f:C"]],
+    ["without them: thumbnails only", false, ["t:A", "t:B"]],
+  ])("%s", (_d, media, keys) => {
+    expect(takenFiles(held, { media }).map((f) => f.key)).toEqual(keys);
   });
 });
