@@ -31,6 +31,7 @@ import {
 } from "./history-move";
 import { expectKeys, offerKeys, type NewSide, type OldSide, type PairFrame, type PairIn } from "./key-pairing";
 import { askHistory, endHistory, showHistory } from "./view-door";
+import { HIST_PLAN } from "./account-door";
 
 /** Only the newest shown code's pairing is answered; only the last join's is awaited. */
 let offering: OldSide | null = null;
@@ -146,7 +147,7 @@ async function fileBytes(f: MovedFile): Promise<Uint8Array<ArrayBuffer> | undefi
 }
 
 /** Where the old device keeps a transfer in flight: its plan in the local store, the sealed pieces as one file. */
-const PLAN = "histOut";
+const PLAN = HIST_PLAN;
 const PIECES = "h:out";
 
 function forgetPlan(): void {
