@@ -327,6 +327,9 @@ describe("the history comes along when linking", () => {
     expect(await progress(page)).toEqual(
       expect.arrayContaining(["Menerima riwayat chat… 0%", "Riwayat chat diterima."]),
     );
+    // The bars count the files by bytes: with the records in and the photo and voice note still coming, both
+    // stood part of the way, not at the end.
+    for (const pg of [old.page, page]) expect(await progress(pg)).toContainEqual(expect.stringMatching(/… [1-9]\d?%$/));
     // The piece came again over the new connection; the frames only name where the relay holds the pieces.
     const hist = log.received.filter((f) => f.type === "pair" && f.step === "hist");
     const n = hist[0].n as number;
