@@ -116,17 +116,23 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
         hasTouch: o.hasTouch,
       });
       contexts.push(ctx);
+      // Every page of the device is followed, a later tab of it as well as the first.
+      const trailOf = new Map<Page, PageTrail>();
+      ctx.on("page", (p) => {
+        const t = pageTrail(p);
+        trailOf.set(p, t);
+        trails.push(t);
+      });
       if (o.seed) await seedOnFirstLoad(ctx, o.seed);
       if (o.bridge) await ctx.addInitScript(installFakeBridge, fakeBridgeInit(o.bridge));
       const page = await ctx.newPage();
       page.on("pageerror", (e) => console.error("[page error]", e.message));
       const log = frames(page);
-      const trail = pageTrail(page);
-      trails.push(trail);
+      const trail = trailOf.get(page);
       const target = (o.base ?? url) + (o.path ?? "/");
-      trail.note(`goto ${target}`);
+      trail?.note(`goto ${target}`);
       await page.goto(target);
-      trail.note("goto resolved");
+      trail?.note("goto resolved");
       return {
         ctx,
         page,
