@@ -2,6 +2,7 @@
 // separate Chromium contexts (each its own storage, so its own user), all torn down together.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
@@ -185,16 +186,26 @@ export function useWorld(settings: UseWorldOptions | (() => UseWorldOptions) = {
     world = await setup(opts);
   });
   let trailsBefore = 0;
+  // The hub runs in this process: a long stall here is a hub that answered nothing meanwhile.
+  const stalls = monitorEventLoopDelay({ resolution: 20 });
   beforeEach(() => {
     before = new Set(live().browser.contexts());
     trailsBefore = live().trails.length;
+    stalls.reset();
+    stalls.enable();
   });
   afterEach(async ({ task }) => {
-    if (task.result?.state === "fail") await printTrails(live().trails.slice(trailsBefore), task.name);
+    if (task.result?.state === "fail") {
+      // A stall that ended just now is counted once the monitor's own late timer has run.
+      await new Promise((r) => setTimeout(r, 0));
+      console.error(`[page trail] "${task.name}": this process's longest stall ${Math.round(stalls.max / 1e6)} ms`);
+      await printTrails(live().trails.slice(trailsBefore), task.name);
+    }
     if (opts.keepDevices) return;
     for (const c of live().browser.contexts()) if (!before.has(c)) await c.close().catch(() => {});
   });
   afterAll(async () => {
+    stalls.disable();
     await world?.close();
   });
   return new Proxy({} as World, { get: (_, key) => Reflect.get(live(), key) });
