@@ -292,6 +292,8 @@ async function printTrails(trails: PageTrail[], test: string): Promise<void> {
 /** Fills the page's local store with `seed` before the client starts, on the first load only: a reload after a wipe must see what the client itself left. */
 export async function seedOnFirstLoad(ctx: BrowserContext, seed: Record<string, unknown>): Promise<void> {
   await ctx.addInitScript((s: Record<string, unknown>) => {
+    // A new tab's first document, about:blank, has no storage of its own to seed (reading it throws there).
+    if (location.protocol === "about:") return;
     if (sessionStorage.getItem("__seeded")) return;
     sessionStorage.setItem("__seeded", "1");
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));
