@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accept, connected, people, ringing, screen, type Person } from "./calls-kit";
 import { setup, until, type Device, type World } from "./harness";
 import { textOf, toasts } from "./fixtures/people";
+import { matchNumbers } from "./fixtures/pairing";
 import { audit } from "./axe";
 
 const isOpen = (page: Page, id: string) =>
@@ -28,6 +29,7 @@ async function linkSecond(world: World, a: Person): Promise<Device> {
   await d.page.locator("#joinDlg").getByRole("button", { name: "Masuk" }).click();
   await until(async () => (await d.store("myId")) === a.code, "the second device under Ani's code");
   await until(() => d.frames.sent.some((f) => f.type === "sync"), "the second device reconnected");
+  await matchNumbers(a.page, d.page);
   return d;
 }
 

@@ -8,7 +8,7 @@ import { drawQr, QR_PX } from "../ui/qr";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon } from "../ui/view";
-import { afterPull, cloudErr, joinWithCode, listDevices, offerPairCode, removeDevice, type DeviceRow } from "./account";
+import { afterPull, cloudErr, joinWithCode, listDevices, offerPairing, removeDevice, type DeviceRow } from "./account";
 import { fmtPair, pairLink } from "./account-rules";
 
 const PAIR_HTML = `
@@ -31,6 +31,33 @@ const JOIN_HTML = `
     <button class="btn primary" type="submit">Masuk</button>
   </div>
 </form>`;
+
+const HIST_HTML = `
+<div class="sh-bar"><h2 class="sh-title">Riwayat chat</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
+<p id="histText" class="sh-text" aria-live="polite"></p>
+<progress id="histBar" class="hist-bar" max="1" value="0" aria-label="Kemajuan riwayat chat"></progress>`;
+
+/** The history moving at pairing, on either screen: "send" on the old device, "receive" on the new one. */
+export function showHistory(kind: "send" | "receive", done: number, total: number): void {
+  sheet("histDlg", HIST_HTML);
+  const bar = document.getElementById("histBar") as HTMLProgressElement | null;
+  if (bar) {
+    bar.max = total;
+    bar.value = done;
+  }
+  const text = document.getElementById("histText");
+  if (text) {
+    const pct = Math.floor((100 * done) / Math.max(1, total));
+    text.textContent =
+      done >= total
+        ? kind === "send"
+          ? "Riwayat chat terkirim."
+          : "Riwayat chat diterima."
+        : (kind === "send" ? "Mengirim riwayat chat… " : "Menerima riwayat chat… ") + pct + "%";
+  }
+  if (done < total) openSheet("histDlg");
+  else closeSheet("histDlg");
+}
 
 function joinSheet(): HTMLDialogElement {
   const fresh = !document.getElementById("joinDlg");
@@ -90,7 +117,7 @@ function watchPairing(): void {
 /** "Tautkan perangkat lain": registers the account when needed, then shows a fresh pairing code. */
 export async function startPair(): Promise<void> {
   try {
-    const code = await offerPairCode();
+    const { code, secret } = await offerPairing();
     devicesAtPairing = null;
     watchPairing();
     const shownCode = code;
@@ -103,7 +130,7 @@ export async function startPair(): Promise<void> {
     );
     sheet("pairDlg", PAIR_HTML);
     const canvas = document.getElementById("pairQr");
-    if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code));
+    if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code, secret));
     const line = document.getElementById("pairCode");
     if (line) {
       line.textContent = fmtPair(code);
