@@ -8,7 +8,7 @@ import { send } from "../hub/connection";
 import { usePageTimers } from "../../../test/page-timers";
 import { onInvite, ringingRoom } from "./incoming";
 import { beginCall, endCall } from "./session";
-import { currentCall, setCall, setIncoming, type TransportFactory } from "./store";
+import { callView, currentCall, setCall, setIncoming, type TransportFactory } from "./store";
 import "./block-watch";
 
 usePageTimers();
@@ -75,7 +75,8 @@ describe("blocking a code that is in a call here", () => {
     block();
     expect(currentCall()).toBeNull();
     expect(transport.close).toHaveBeenCalledTimes(1);
-    expect(back).toHaveBeenCalledTimes(1);
+    // Back to the chat the call was placed from, as a hang-up goes.
+    expect(callView()).toMatchObject({ want: "home", back });
     expect(sent().filter((m) => m.type === "leave")).toEqual([{ type: "leave", to: ANI, room: ROOM }]);
   });
 

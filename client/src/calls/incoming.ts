@@ -183,7 +183,7 @@ export async function acceptIncoming(): Promise<void> {
       for (const t of local.getTracks()) t.stop();
       logIn(m, "missed");
       send({ type: "decline", to: m.from, room: m.room });
-      show("home");
+      setView("home");
       return;
     }
   } catch {
