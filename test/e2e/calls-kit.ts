@@ -40,16 +40,17 @@ export function pcProbe(): void {
   window.RTCPeerConnection = Probed as typeof RTCPeerConnection;
   // What the client asked its connections to apply of the other side's, and whether each was taken.
   const applied: Applied[] = [];
-  const proto = Orig.prototype as unknown as Record<string, (this: RTCPeerConnection, x: unknown) => Promise<void>>;
+  type Apply = (this: RTCPeerConnection, x: unknown, ...rest: unknown[]) => Promise<void>;
+  const proto = Orig.prototype as unknown as Record<string, Apply>;
   for (const [name, textOf] of [
     ["setRemoteDescription", (d: { sdp?: string } | undefined) => d?.sdp],
     ["addIceCandidate", (c: { candidate?: string } | undefined) => c?.candidate],
   ] as const) {
     const orig = proto[name];
-    proto[name] = function (x) {
+    proto[name] = function (x, ...rest) {
       const entry: Applied = { what: name, text: textOf(x as never) ?? "" };
       applied.push(entry);
-      const done = orig.call(this, x);
+      const done = orig.call(this, x, ...rest);
       done.then(
         () => (entry.ok = true),
         () => (entry.ok = false),
