@@ -1,5 +1,6 @@
-// Calls to a contact whose new identity key waits for the user's answer: nothing goes to such a contact, the
-// invite included, so the call is not placed and the user is asked about the key instead of hearing it ring out.
+// Calls with a contact whose new identity key waits for the user's answer: nothing goes to such a contact (an
+// invite, an accept), so no such call is placed or taken, and the user is asked about the key instead of waiting
+// for a call that cannot connect.
 import { nameOf } from "../app/contacts";
 import { toast } from "../app/notices";
 import { later } from "../app/on-demand";
