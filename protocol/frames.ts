@@ -51,6 +51,8 @@ export const RELAYED_FIELDS = {
   // Receipts carry a list of message ids; anything else in their place is no receipt.
   ack: { mids: List(MAX_MIDS), s: any },
   sync: { dev: any },
+  // To the own code: its fields, sealed and public, are the pairing devices' to check.
+  pair: { dev: any },
   // To the own code: the messages of the chat with `peer` read on device `dev`.
   read: { peer: any, mids: v.pipe(v.array(any), v.maxLength(MAX_MIDS)), dev: any },
   answered: { ...room, dev: any },

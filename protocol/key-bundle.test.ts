@@ -31,7 +31,8 @@ describe("bundles", () => {
     if (got.ok) expect([got.key.id, got.key.t]).toEqual([b.mk.id, NOW]);
   });
 
-  const flip = (s: string) => (s[5] === "A" ? "B" : "A") + s.slice(1, 5) + "A" + s.slice(6);
+  // Another character at position 5 always: the signature's bytes change whatever they were.
+  const flip = (s: string) => s.slice(0, 5) + (s[5] === "A" ? "B" : "A") + s.slice(6);
   it.each<[string, (b: Bundle, other: Bundle) => unknown, string]>([
     ["a time moved after signing", (b) => ({ ...b, mk: { ...b.mk, t: b.mk.t + 1 } }), "bad"],
     ["another identity's key under this identity", (b, o) => ({ ik: b.ik, mk: o.mk }), "bad"],

@@ -45,6 +45,8 @@ export interface Relayed {
   };
   ack: { to: string; mids: string[]; s: "d" | "r" };
   sync: { to: string; dev: string };
+  /** To the own code: one step of moving the account's keys to a device being linked (pairing `p`). */
+  pair: { to: string; dev: string; p: string; step: string; via?: string; c?: string; k?: string; box?: string };
   /** To the own code: the messages `mids` of the chat with `peer` were read on device `dev`. */
   read: { to: string; peer: string; mids: string[]; dev: string };
   answered: { to: string; room: string; dev: string };
@@ -107,6 +109,7 @@ export const RELAYED_TYPES = [
   "chat-echo",
   "ack",
   "sync",
+  "pair",
   "read",
   "answered",
   "invite",

@@ -60,6 +60,18 @@ describe("the key directory", () => {
     expect(await fetched(a.code)).toEqual({ status: 200, body: b });
   });
 
+  it("keeps the sealed private half an account's devices hand each other, and refuses one that is no such text", async () => {
+    const a = await owner();
+    const b = { ...(await bundle()), x: "A".repeat(300) };
+    expect((await publish(a.cred, b)).status).toBe(200);
+    expect(await fetched(a.code)).toEqual({ status: 200, body: b });
+    for (const x of ["not base64url!", "A".repeat(1025), 42]) {
+      const res = await publish(a.cred, { ...(await bundle()), x });
+      expect([res.status, await res.json()]).toEqual([400, { error: TEXT.bad }]);
+    }
+    expect((await fetched(a.code)).body).toEqual(b);
+  });
+
   it("takes a newer key of the same identity and refuses an older one replayed", async () => {
     const a = await owner();
     const id = await identity();

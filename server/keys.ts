@@ -10,6 +10,11 @@ import { HttpError, json, methods } from "./http";
 
 /** A bundle is about 300 bytes of JSON; anything far larger is no bundle. */
 const MAX_BODY = 2048;
+/**
+ * The current key's private half sealed under a secret only the account's devices hold, so that a linked device
+ * finds the key another one rotated to: opaque to the hub, about 300 characters of base64url.
+ */
+const SealedPrivate = v.pipe(v.string(), v.maxLength(1024), v.regex(/^[A-Za-z0-9_-]+$/));
 
 export const TEXT = {
   bad: "Kunci tidak valid",
@@ -38,7 +43,10 @@ export function keysFeature(opts: KeysOptions = {}): StartFeature {
         if (!checked.ok) throw new HttpError(400, checked.why === "bad" ? TEXT.bad : TEXT.stale);
         // Only the schema's fields are kept: nothing else a client adds is handed to others.
         const { ik, mk } = parsed.output;
-        const done = await stores.keys.put(code, { ik, t: mk.t, bundle: JSON.stringify({ ik, mk }) }, now());
+        const x = (body as { x?: unknown }).x;
+        if (x !== undefined && !v.is(SealedPrivate, x)) throw new HttpError(400, TEXT.bad);
+        const kept = x === undefined ? { ik, mk } : { ik, mk, x };
+        const done = await stores.keys.put(code, { ik, t: mk.t, bundle: JSON.stringify(kept) }, now());
         if (done === "older") throw new HttpError(409, TEXT.older);
         return json({ ok: true });
       },

@@ -19,6 +19,8 @@ import * as contactDrop from "./chat/contact-drop";
 import * as echo from "./chat/echo";
 import * as offline from "./chat/offline";
 import * as voiceNotes from "./media/voice-notes";
+import * as mediaForward from "./media/forward";
+import * as mediaDrop from "./media/drop";
 import * as account from "./devices/account";
 import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
@@ -26,6 +28,10 @@ import * as readSync from "./chat/read-sync";
 import * as readers from "./chat/readers";
 import * as blocksView from "./blocks/blocks-view";
 import * as keySheets from "./e2e/key-sheets-view";
+import { mountLaterIcons } from "./ui/icons-later";
+
+// The chunk's views draw glyphs the first download leaves out: they are in the sprite before any part runs.
+mountLaterIcons();
 
 const chunk = {
   calls,
@@ -45,6 +51,8 @@ const chunk = {
   echo,
   offline,
   voiceNotes,
+  mediaForward,
+  mediaDrop,
   account,
   reread,
   rowActions,

@@ -11,6 +11,7 @@ import { until, useWorld, type Device, type World } from "./harness";
 import { audit } from "./axe";
 import { canvasGray, y4m } from "./fixtures/camera";
 import { newPerson, row, textOf, toasts } from "./fixtures/people";
+import { answerHistory, matchNumbers } from "./fixtures/pairing";
 
 const isOpen = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
@@ -95,6 +96,7 @@ describe("one account on three devices", () => {
     await until(() => row(a2.page, b.code), "Budi in A2's list");
     await expect.poll(() => toasts(a2.page)).toContain("Tertaut ke akun Ani");
     await until(() => reconnected(a2), "A2's sync ping under the account's code");
+    await matchNumbers(a1.page, a2.page);
     expect(await isOpen(a2.page, "welcomeDlg")).toBe(false);
     expect(accountDevices(world, a1.code)).toHaveLength(2);
 
@@ -138,6 +140,8 @@ describe("one account on three devices", () => {
     await a3.page.locator("#welcomeDlg").getByText("Tautkan ke perangkat lain").click();
     await a3.page.locator("#joinScan").click();
     await until(async () => (await a3.store("myId")) === a1.code, "A3 under A1's code", 20_000);
+    // The link moves the keys without a question; the old device then offers the history.
+    await answerHistory(a1.page, false);
     await until(() => row(a3.page, b.code), "Budi in A3's list");
     expect(accountDevices(world, a1.code)).toHaveLength(3);
     await until(() => reconnected(a3), "A3's sync ping under the account's code");

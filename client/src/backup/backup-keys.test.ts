@@ -95,7 +95,7 @@ describe("the account's keys in a backup", () => {
     const dir = directory();
     const rina = device(RINA, dir);
     await rina.publish();
-    await rina.records.update<OwnKeys & { ak?: unknown }>(OWN, (o) => (o ? { ...o, ak } : undefined));
+    await rina.records.update<Record<string, unknown>>(OWN, (o) => (o ? { ...o, ak } : undefined));
     const snap = throughSnapshot(await exportKeys(rina.records, T0));
     expect((snap as SnapKeys).ak).toEqual(typeof ak === "string" ? ak : undefined);
     const own = await importKeys({ ...(snap as object), ak }, T0);

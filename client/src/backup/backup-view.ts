@@ -1,5 +1,6 @@
 // The backup's screens: the recovery-code sheet bkDlg, the restore sheet rsDlg and the settings section.
 
+import { fmtSize } from "../app/size-text";
 import { fmt, norm } from "../../../protocol/codes";
 import { contacts } from "../app/contacts";
 import { myName } from "../app/identity";
@@ -313,13 +314,6 @@ function openCodeSheet(prefix: "rs" | "ts", html: string, submit: (ev: Event) =>
 /** Opens the restore sheet (settings row, welcome choice); closing it leads back to the welcome sheet. */
 export function openRestore(): void {
   openCodeSheet("rs", RS_HTML, doRestore);
-}
-
-/** A backup's size as the user reads it: kilobytes, or megabytes with a decimal comma. */
-function fmtSize(bytes: number): string {
-  if (bytes === 0) return "0 KB";
-  if (bytes < 1024 * 1024) return Math.max(1, Math.round(bytes / 1024)) + " KB";
-  return (bytes / (1024 * 1024)).toFixed(1).replace(".", ",") + " MB";
 }
 
 /** Opens the sheet that tests a typed recovery code against the latest backup on the hub. */

@@ -7,14 +7,23 @@ import { platform } from "../shell/platform";
 import { isCode } from "../../../protocol/codes";
 import { upsert } from "../chat/contacts";
 import { send } from "../hub/connection";
-import { show } from "../ui/screens";
 import { toast } from "../app/notices";
 import { joinSfu, type JoinResult } from "./group";
+import { heldBack } from "./held-key";
 import { logCall } from "./log";
 import { capturePermitted, getLocal } from "./capture";
 import { coolDown, offerInviter, warmUp } from "./mesh";
-import { awaitConnect, beginCall, callScreen, callService, crossing, onCrossed } from "./session";
-import { currentCall, isOpening, ringingInvite, setIncoming, setOpening, setShown, type Invite } from "./store";
+import { awaitConnect, beginCall, callService, crossing, onCrossed } from "./session";
+import {
+  currentCall,
+  isOpening,
+  ringingInvite,
+  setIncoming,
+  setOpening,
+  setShown,
+  setView,
+  type Invite,
+} from "./store";
 import { isVideoInvite } from "./texts";
 import { stopTone, tone } from "./tones";
 
@@ -110,7 +119,7 @@ export function onInvite(raw: Msg): void {
 
 export function showIncoming(m: Invite): void {
   setIncoming(m);
-  callScreen("incoming");
+  setView("incoming");
   tone("ring");
   try {
     navigator.vibrate?.(VIBRATE);
@@ -143,7 +152,7 @@ export async function acceptIncoming(): Promise<void> {
     }
     if (joined === "denied") {
       send({ type: "decline", to: m.from, room: m.room });
-      show("home");
+      setView("home");
     }
     return;
   }
@@ -151,12 +160,14 @@ export async function acceptIncoming(): Promise<void> {
   answeredHere(m);
   const a: Accepting = { m, off: false, declined: false };
   accepting = a;
+  // Asked at the press, beside the capture: the user learns at once when the call cannot be taken.
+  const held = heldBack([m.from]);
   // With the capture allowed already, it cannot ask the user: "accept" and the offer go out while it opens,
   // so the handshake runs beside the camera's start. A mesh invitation waits for the call, whose "peers"
   // list names whom else to offer to.
   const permitted = m.group === true ? Promise.resolve(false) : capturePermitted(video);
   warmUp(m.from, m.room, video, async () => {
-    if (!(await permitted) || accepting !== a || a.off || a.declined || currentCall()) return false;
+    if (!(await permitted) || (await held) || accepting !== a || a.off || a.declined || currentCall()) return false;
     sendAccept(m);
     a.accepted = true;
     return true;
@@ -165,11 +176,21 @@ export async function acceptIncoming(): Promise<void> {
   setOpening(true);
   try {
     local = await getLocal(video);
+    // Nothing reaches a contact whose new key waits for the user's answer, the accept included: the caller hears
+    // no. Still accepting meanwhile, so that the caller's leave is not missed.
+    if (await held) {
+      coolDown();
+      for (const t of local.getTracks()) t.stop();
+      logIn(m, "missed");
+      send({ type: "decline", to: m.from, room: m.room });
+      setView("home");
+      return;
+    }
   } catch {
     coolDown();
     toast("Izin kamera/mikrofon ditolak");
     send({ type: "decline", to: m.from, room: m.room });
-    show("home");
+    setView("home");
     return;
   } finally {
     setOpening(false);
@@ -232,7 +253,7 @@ export function declineIncoming(timeout?: boolean): void {
     logIn(a.m, "declined");
     send({ type: "decline", to: a.m.from, room: a.m.room });
     answeredHere(a.m);
-    show("home");
+    setView("home");
     return;
   }
   setIncoming(null);
@@ -245,7 +266,7 @@ export function declineIncoming(timeout?: boolean): void {
     send({ type: "decline", to: m.from, room: m.room });
     answeredHere(m);
   }
-  show("home");
+  setView("home");
 }
 
 /** The caller gave up while it rang here. */
@@ -268,7 +289,7 @@ function callerGaveUp(m: Invite): void {
     setIncoming(null);
     endRinging();
   }
-  show("home");
+  setView("home");
   toast(`Panggilan tak terjawab dari ${nameOf(m.from)}`);
 }
 
@@ -282,7 +303,7 @@ export function onAnswered(raw: Msg): void {
   logIn(m, "elsewhere");
   setIncoming(null);
   endRinging();
-  show("home");
+  setView("home");
 }
 
 /** The page became visible while an invite rings: ring with this page's own tone again. */

@@ -8,8 +8,6 @@ import { isCode } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
 import { send } from "../hub/connection";
 import { callBridge } from "../shell/bridge";
-import { show, type ScreenId } from "../ui/screens";
-import { closeAllSheets } from "../ui/sheets";
 import { toast } from "../app/notices";
 import {
   capturePermitted,
@@ -22,6 +20,7 @@ import {
   swapLocalVideo,
   switchFacing,
 } from "./capture";
+import { heldBack } from "./held-key";
 import { logCall } from "./log";
 import { coolDown, earlySignal, mesh } from "./mesh";
 import { watchPaths } from "./path-watch";
@@ -35,6 +34,7 @@ import {
   setOpening,
   sending,
   setShown,
+  setView,
   type Call,
   type Invite,
   type Outcome,
@@ -54,15 +54,6 @@ const CONNECT_MS = 20_000;
 const connecting = new WeakMap<Call, Set<string>>();
 
 type Msg = Record<string, unknown> & { type: string; from?: unknown };
-
-/**
- * Shows a calling screen over whatever was open: a modal sheet would make it inert, and the in-app camera
- * would hide it (closing its sheet releases the camera). Leaving the chat stops a voice note being recorded.
- */
-export function callScreen(id: Extract<ScreenId, "incoming" | "call">): void {
-  closeAllSheets();
-  show(id);
-}
 
 const setStatus = (status: string): void => setShown({ status });
 
@@ -169,7 +160,7 @@ export function beginCall(
   setCall(c);
   watchQuality(c);
   watchPaths(c);
-  callScreen("call");
+  setView("call");
   return c;
 }
 
@@ -280,6 +271,7 @@ async function placeCall(
   let early: { room: string; at: number } | undefined;
   let local: MediaStream;
   try {
+    if (await heldBack(list)) return;
     // With the capture allowed already it cannot ask the user: a one-to-one invite goes out while it opens,
     // and what the callee sends back for the room waits until the call has begun.
     if (p && (await capturePermitted(video)) && placing === p && !p.crossed) {
@@ -497,8 +489,7 @@ export function endCall(reason?: string): void {
   if (platform().shell) void callBridge("stopCallService").catch(() => {});
   stopTracks(c.local);
   setCall(null);
-  if (c.back) c.back();
-  else show("home");
+  setView("home", c.back);
   if (reason) toast(reason);
 }
 

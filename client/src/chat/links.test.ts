@@ -35,6 +35,12 @@ describe("hashLinks", () => {
   it.each([
     ["add link", "#add=ABCD1234&n=Ani", { add: { code: "ABCD1234", name: "Ani" }, pair: null, anchored: null }],
     ["pairing link", "#pair=PQ7X", { add: null, pair: "PQ7X", anchored: null }],
+    [
+      "pairing link with its key secret",
+      "#pair=PQ7X.AAAAAAAAAAAAAAAAAAAA-_bbbbbbbbbbbbbbbbbbbbb",
+      { add: null, pair: "PQ7X.AAAAAAAAAAAAAAAAAAAA-_bbbbbbbbbbbbbbbbbbbbb", anchored: null },
+    ],
+    ["pairing link with a dot but no secret", "#pair=PQ7X.abc", { add: null, pair: "PQ7X", anchored: null }],
     ["pairing code anywhere", "x?y#a=1&pair=ab12-z", { add: null, pair: "ab12", anchored: null }],
     [
       "answer at the start",

@@ -10,7 +10,7 @@ export const SHARED_KEYS = ["title", "text", "url"] as const;
 
 /** The forms `followLink` acts on, as found in a fragment or any text holding one. */
 export function hashLinks(text: string): HashLinks {
-  const pair = /pair=([A-Za-z0-9]+)/.exec(text);
+  const pair = /pair=([A-Za-z0-9]+(?:\.[A-Za-z0-9_-]{43})?)/.exec(text);
   const at = /^#(answer|ring|chat)=([A-Za-z0-9]+)/.exec(text);
   return {
     add: parseAdd(text),

@@ -9,10 +9,16 @@ export const joinWithCode = later("account", "joinWithCode");
 export const syncContact = later("account", "syncContact");
 export const syncDelete = later("account", "syncDelete");
 export const renameAccount = later("account", "renameAccount");
+export const onPairFrame = later("account", "onPairFrame");
 /** Unlike the others, a failure (the code not loaded, the hub not reached) reaches the caller. */
 export const leftAccount = async (): Promise<boolean> => (await deferredCode()).account.leftAccount();
 
-/** Only a join asks the other devices to pull at the next opening, and a join has loaded the code. */
+/**
+ * Only a join asks the other devices to pull at the next opening, and only a pairing waits for keys or moves a
+ * history: both have loaded the code.
+ */
 export function pingOnOpen(): void {
-  loaded("account")?.pingOnOpen();
+  const a = loaded("account");
+  a?.pingOnOpen();
+  a?.pairOnOpen();
 }

@@ -48,6 +48,7 @@ export function fmtPair(code: string): string {
   return code.slice(0, 5) + "-" + code.slice(5);
 }
 
-export function pairLink(origin: string, code: string): string {
-  return origin + "/#pair=" + code;
+/** The pairing link; `secret` rides in the fragment, which the browser never sends to the hub. */
+export function pairLink(origin: string, code: string, secret?: string): string {
+  return origin + "/#pair=" + code + (secret ? "." + secret : "");
 }

@@ -7,6 +7,15 @@ vi.mock("../hub/connection", () => ({
   askPresence: vi.fn(),
   closeWS: vi.fn(),
 }));
+// Moving keys at pairing is tested on its own and in the browser; here the account's requests alone are scripted.
+vi.mock("./pairing", async (actual) => ({
+  ...(await actual<typeof import("./pairing")>()),
+  readyToShare: vi.fn(async () => false),
+  offerFor: vi.fn(async () => "secret"),
+  expectFor: vi.fn(async () => {}),
+  dropAccountKeys: vi.fn(async () => {}),
+  rekeyWhenAlone: vi.fn(async () => {}),
+}));
 
 import { contacts } from "../app/contacts";
 import { linked, loadIdentity, myId, myName } from "../app/identity";
@@ -350,7 +359,7 @@ describe("a contact push that failed", () => {
   });
 
   it("a pull whose push fails again keeps the owed contacts listed and reports the failure", async () => {
-    boot({ linked: true, myName: "Ani", contacts: [budi, { ...dede, pending: 2 }] });
+    boot({ linked: true, myName: "Ani", contacts: [budi, { ...dede, pending: 1 }] });
     hub(fail);
     syncContact("DEDE2345");
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
@@ -358,7 +367,7 @@ describe("a contact push that failed", () => {
     await pullAccount();
     expect(contacts()).toEqual([
       { ...budi, pending: 0 },
-      { ...dede, pending: 2 },
+      { ...dede, pending: 1 },
     ]);
     // Both failures are told: the second refreshes the first's toast, which shows once.
     expect(toasts()).toEqual(["Sinkron gagal: server 500"]);
@@ -405,5 +414,20 @@ describe("a linked device refused its code", () => {
     hub(new TypeError("Failed to fetch"));
     await expect(leftAccount()).rejects.toThrow("Failed to fetch");
     expect(linked()).toBe(true);
+  });
+});
+
+describe("a pairing link's parts", () => {
+  it.each([
+    ["a typed code", "pq7x-ab12", { code: "pq7x-ab12" }],
+    [
+      "a link's code and secret",
+      "PQ7XAB12.AAAAAAAAAAAAAAAAAAAA-_bbbbbbbbbbbbbbbbbbbbb",
+      { code: "PQ7XAB12", secret: "AAAAAAAAAAAAAAAAAAAA-_bbbbbbbbbbbbbbbbbbbbb" },
+    ],
+    ["a dot without a secret's length", "PQ7X.AB12", { code: "PQ7X.AB12" }],
+  ])("%s", async (_d, raw, parts) => {
+    const { splitPairLink } = await import("./pairing");
+    expect(splitPairLink(raw)).toEqual(parts);
   });
 });

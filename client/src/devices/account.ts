@@ -15,6 +15,9 @@ import { joinOver, joinStarts } from "./joining";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
 import { forgetUnpushed, owe, paid, unpushed } from "./unpushed";
+import { dropAccountKeys, expectFor, offerFor, readyToShare, rekeyWhenAlone, splitPairLink } from "./pairing";
+
+export { onPairFrame, pairOnOpen } from "./pairing";
 
 type Answer = Record<string, unknown>;
 
@@ -143,6 +146,7 @@ export function detach(newId: boolean): void {
     setMyId(genId(8));
     closeWS();
     void dropWorkerCache().catch(() => {});
+    void dropAccountKeys().catch((e: unknown) => console.warn(e));
   }
 }
 
@@ -159,9 +163,24 @@ export async function offerPairCode(): Promise<string> {
   return code;
 }
 
+/**
+ * A pairing code to show, with the secret the pairing link carries to move the account's keys to the device that
+ * joins; no secret when this device's account was linked before its devices shared keys. The keys are made the
+ * account's before it is registered, so that this device never says it takes plain messages.
+ */
+export async function offerPairing(): Promise<{ code: string; secret?: string }> {
+  const sharing = await readyToShare(async () => {
+    const devices = await listDevices();
+    return devices === "gone" || devices.some((d) => !d.me);
+  });
+  const code = await offerPairCode();
+  return sharing ? { code, secret: await offerFor(code) } : { code };
+}
+
 /** Joins the account that issued a pairing code; `fromLink` when the code came in a link from outside. */
 export async function joinWithCode(raw: string, fromLink = false): Promise<void> {
-  const code = norm(raw);
+  const link = splitPairLink(raw);
+  const code = norm(link.code);
   if (code.length < 6) {
     toast("Kode pairing tidak valid");
     return;
@@ -198,6 +217,8 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     setMyId(id);
     setMyName(cleanName(r.name));
     setLinked(true);
+    // Asked for once the connection is back under the account's code.
+    await expectFor(code, link.secret, () => removeDevice(cred().dev, true, 2));
     await pull();
     const extra = contactsToMerge(remembered, id, contacts());
     if (extra.length > 0) {
@@ -274,5 +295,11 @@ export async function listDevices(): Promise<DeviceRow[] | "gone"> {
 export async function removeDevice(target: string, self: boolean, count: number): Promise<void> {
   const r = await acct("unlink", { target });
   if (self) detach(typeof r.remains === "boolean" ? r.remains : count > 1);
-  else pingDevices();
+  else {
+    pingDevices();
+    await rekeyWhenAlone(async () => {
+      const devices = await listDevices();
+      return devices !== "gone" && devices.every((d) => d.me);
+    });
+  }
 }

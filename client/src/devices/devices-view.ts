@@ -1,15 +1,15 @@
 // The pairing sheet pairDlg with its QR code, the join sheet joinDlg, and the settings' "Perangkat" section.
 
 import { openScanner } from "../ui/views-door";
-import "./devices.css";
 import { linked } from "../app/identity";
 import { ask } from "../ui/ask";
 import { drawQr, QR_PX } from "../ui/qr";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon } from "../ui/view";
-import { afterPull, cloudErr, joinWithCode, listDevices, offerPairCode, removeDevice, type DeviceRow } from "./account";
+import { afterPull, cloudErr, joinWithCode, listDevices, offerPairing, removeDevice, type DeviceRow } from "./account";
 import { fmtPair, pairLink } from "./account-rules";
+import { styleDevices } from "./devices-style";
 
 const PAIR_HTML = `
 <div class="sh-bar"><h2 class="sh-title">Tautkan perangkat</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
@@ -32,7 +32,36 @@ const JOIN_HTML = `
   </div>
 </form>`;
 
+const HIST_HTML = `
+<div class="sh-bar"><h2 class="sh-title">Riwayat chat</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
+<p id="histText" class="sh-text" aria-live="polite"></p>
+<progress id="histBar" class="hist-bar" max="1" value="0" aria-label="Kemajuan riwayat chat"></progress>`;
+
+/** The history moving at pairing, on either screen: "send" on the old device, "receive" on the new one. */
+export function showHistory(kind: "send" | "receive", done: number, total: number): void {
+  styleDevices();
+  sheet("histDlg", HIST_HTML);
+  const bar = document.getElementById("histBar") as HTMLProgressElement | null;
+  if (bar) {
+    bar.max = total;
+    bar.value = done;
+  }
+  const text = document.getElementById("histText");
+  if (text) {
+    const pct = Math.floor((100 * done) / Math.max(1, total));
+    text.textContent =
+      done >= total
+        ? kind === "send"
+          ? "Riwayat chat terkirim."
+          : "Riwayat chat diterima."
+        : (kind === "send" ? "Mengirim riwayat chat… " : "Menerima riwayat chat… ") + pct + "%";
+  }
+  if (done < total) openSheet("histDlg");
+  else closeSheet("histDlg");
+}
+
 function joinSheet(): HTMLDialogElement {
+  styleDevices();
   const fresh = !document.getElementById("joinDlg");
   const d = sheet("joinDlg", JOIN_HTML);
   if (fresh) {
@@ -90,7 +119,7 @@ function watchPairing(): void {
 /** "Tautkan perangkat lain": registers the account when needed, then shows a fresh pairing code. */
 export async function startPair(): Promise<void> {
   try {
-    const code = await offerPairCode();
+    const { code, secret } = await offerPairing();
     devicesAtPairing = null;
     watchPairing();
     const shownCode = code;
@@ -101,9 +130,10 @@ export async function startPair(): Promise<void> {
       },
       (e: unknown) => console.warn(e),
     );
+    styleDevices();
     sheet("pairDlg", PAIR_HTML);
     const canvas = document.getElementById("pairQr");
-    if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code));
+    if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code, secret));
     const line = document.getElementById("pairCode");
     if (line) {
       line.textContent = fmtPair(code);
@@ -177,6 +207,7 @@ function watch(sec: HTMLElement): void {
 
 /** Fills the settings' "Perangkat" section `sec` (title included) and shows it. */
 export function renderDeviceSection(sec: HTMLElement): void {
+  styleDevices();
   const gen = ++renderGen;
   watch(sec);
   let rows = sec.querySelector<HTMLElement>(".dev-rows");

@@ -8,6 +8,7 @@ import { fromOwnDevices } from "../hub/dispatch";
 import {
   joinWithCode,
   leftAccount,
+  onPairFrame,
   onUnlinked,
   pingOnOpen,
   pullAccount,
@@ -20,7 +21,11 @@ import { openJoin, renderDeviceSection } from "./view-door";
 export const accountFeature: Feature = {
   name: "account",
   // "sync" counts only from another device of this account.
-  onSignal: { unlinked: () => onUnlinked(), sync: fromOwnDevices(() => pullAccount()) },
+  onSignal: {
+    unlinked: () => onUnlinked(),
+    sync: fromOwnDevices(() => pullAccount()),
+    pair: fromOwnDevices<"pair">((m) => onPairFrame(m)),
+  },
   onOpen() {
     step(() => {
       if (linked()) return pullAccount();

@@ -4,3 +4,4 @@ import { later } from "../app/on-demand";
 
 export const openJoin = later("devicesView", "openJoin");
 export const renderDeviceSection = later("devicesView", "renderDeviceSection");
+export const showHistory = later("devicesView", "showHistory");

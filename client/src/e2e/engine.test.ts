@@ -5,6 +5,8 @@ import type { Outgoing } from "../../../protocol/signal";
 import type { Fetched } from "./directory";
 import { memoryKeyRecords } from "./e2e-fixture";
 import { createEngine, NOT_OPENED } from "./engine";
+import { exportKeys, importKeys } from "./key-transfer";
+import { OWN, type OwnKeys } from "./own-keys";
 import { fingerprint } from "./fingerprint";
 import { openPushed } from "./open-push";
 
@@ -294,6 +296,74 @@ describe("the sealing engine", () => {
     const out = await budi.sealOut(chat(ani.code, "MID0000003"));
     expect(out).toHaveProperty("e");
     expect((await ani.openIn(relayed(out, budi.code)))?.text).toBe("rahasia");
+  });
+
+  describe("on an account whose devices share its keys", () => {
+    /** Ani's first device shares its keys and moves them to a second, as pairing does. */
+    async function account(dir: Dir) {
+      const first = device("ANI23456", dir, { linked: () => true });
+      const second = device("ANI23456", dir, { linked: () => true });
+      const moved = await importKeys(await exportKeys(await first.shareKeys()));
+      await second.records.update<OwnKeys>(OWN, () => moved);
+      await second.keysChanged();
+      return [first, second] as const;
+    }
+
+    it("publishes one bundle and no notice, and what a contact or the other device seals opens on both", async () => {
+      const dir = directory();
+      const budi = device("BUDI2345", dir);
+      await budi.publish();
+      const [first, second] = await account(dir);
+      const published = dir.bundles.get(first.code) as { ik: string; x?: string; off?: number };
+      expect(published.off).toBeUndefined();
+      expect(typeof published.x).toBe("string");
+      expect(published.ik).toBe((await second.ownKeys()).ik);
+
+      const toAni = await budi.sealOut(chat(first.code, "MID0000001"));
+      expect(toAni).toHaveProperty("e");
+      for (const d of [first, second]) expect((await d.openIn(relayed(toAni, budi.code)))?.text).toBe("rahasia");
+      // Nothing the account sends says it takes plain, and its copy for its own devices is sealed too.
+      await budi.openIn(relayed(await first.sealOut(chat(budi.code, "MID0000002")), first.code));
+      expect(budi.plain.get(first.code)).not.toBe(true);
+      const echo = { type: "chat-echo", to: first.code, peer: budi.code, text: "salinan", mid: "MID0000003", dev: "D" };
+      const sealedEcho = await second.sealOut(echo as Outgoing);
+      expect(sealedEcho).toHaveProperty("e");
+      expect((await first.openIn(relayed(sealedEcho, first.code)))?.text).toBe("salinan");
+    });
+
+    it("left alone after removing the other device, takes a key and secret the removed device cannot follow", async () => {
+      const dir = directory();
+      const [first, removed] = await account(dir);
+      vi.setSystemTime(T0 + 60_000);
+      await first.rekey();
+      const published = dir.bundles.get(first.code) as { mk: { id: string; t: number } };
+      expect(published.mk.t).toBe(T0 + 60_000);
+      expect((await first.ownKeys()).ak).not.toBe((await removed.ownKeys()).ak);
+      // Its next connection reads the directory, and cannot open the new key's private half.
+      dir.bundles.set(first.code, published);
+      await removed.publish();
+      expect((await removed.ownKeys()).mks.some((m) => m.key.id === published.mk.id)).toBe(false);
+    });
+
+    it("hands a key one device rotated to the other through the directory, sealed under the account secret", async () => {
+      const dir = directory();
+      const budi = device("BUDI2345", dir);
+      await budi.publish();
+      const [first, second] = await account(dir);
+      vi.setSystemTime(T0 + 8 * DAY);
+      await second.publish();
+      const rotated = (dir.bundles.get(first.code) as { mk: { id: string } }).mk.id;
+      expect((await first.ownKeys()).mks.some((m) => m.key.id === rotated)).toBe(false);
+      // Budi seals to the new key; the first device finds it in the directory when the message names it.
+      const toAni = await budi.sealOut(chat(first.code, "MID0000001"));
+      expect((toAni as { e: { r: string } }).e.r).toBe(rotated);
+      expect((await first.openIn(relayed(toAni, budi.code)))?.text).toBe("rahasia");
+      const mks = (await first.ownKeys()).mks.map((m) => m.key.id);
+      expect(mks[mks.length - 1]).toBe(rotated);
+      // Its own next publication keeps the key the other made instead of rotating again.
+      await first.publish();
+      expect((dir.bundles.get(first.code) as { mk: { id: string } }).mk.id).toBe(rotated);
+    });
   });
 });
 

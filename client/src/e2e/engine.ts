@@ -25,7 +25,19 @@ import { fetchBundle as fetchFromHub, publishBundle as publishToHub, type Fetche
 import type { CheckedEntry } from "../../../protocol/worker-cache-schemas";
 import { idbKeyRecords, type KeyRecords } from "./key-db";
 import { openKept } from "./kept";
-import { currentMk, ownBundle, ownKeys, ownMk, rotationDue, UNSEALED, type OwnKeys } from "./own-keys";
+import { newAccountSecret, openMk, sealMk } from "./key-transfer";
+import {
+  currentMk,
+  OWN,
+  ownBundle,
+  ownKeys,
+  ownMk,
+  rotationDue,
+  shared,
+  UNSEALED,
+  withNewMk,
+  type OwnKeys,
+} from "./own-keys";
 import { fingerprint } from "./fingerprint";
 import { acceptHeld, isHeld, isOff, markVerified, peerKeys, sawKeys, sawOff, type PeerKeys } from "./peers";
 import { safetyNumber } from "./safety-number";
@@ -96,7 +108,8 @@ export function createEngine(deps: EngineDeps) {
   async function own(): Promise<OwnKeys> {
     const now = Date.now();
     const cur = mine && (await mine.catch(() => null));
-    if (cur && !rotationDue(cur, now)) return cur;
+    // Shared keys rotate only as they are published (see `publishShared`).
+    if (cur && (!rotationDue(cur, now) || shared(cur))) return cur;
     mine = ownKeys(records, now);
     mine.catch(() => (mine = null));
     return mine;
@@ -109,6 +122,7 @@ export function createEngine(deps: EngineDeps) {
    */
   async function publish(): Promise<void> {
     const keys = await own();
+    if (shared(keys)) return publishShared();
     if (linked()) {
       await records.update<true>(UNSEALED, () => true);
       // Only the identity contacts may know takes the bundle down: a notice signed by another device of the account
@@ -127,6 +141,79 @@ export function createEngine(deps: EngineDeps) {
       await records.del(UNSEALED);
     }
     await publishBundle(ownBundle(await own()), devHdr());
+  }
+
+  /**
+   * The key another device of the account rotated to, when the directory holds one newer than this device's
+   * current key: its private half comes sealed under the account secret, which only the account's devices hold.
+   */
+  async function adoptPublished(): Promise<boolean> {
+    const keys = await own();
+    const there = await fetchBundle(myId());
+    if (!keys.ak || there.kind !== "bundle") return false;
+    const b = there.bundle as { ik?: unknown; mk?: unknown; x?: unknown };
+    const now = Date.now();
+    if (b.ik !== keys.ik || !(await checkKey(keys.ik, b.mk, now, BUNDLE_MAX_AGE)).ok) return false;
+    const mk = b.mk as SignedKey;
+    const newer = (k: OwnKeys) => !ownMk(k, mk.id) && mk.t > currentMk(k).key.t;
+    if (!newer(keys)) return false;
+    const got = await openMk(keys.ak, myId(), mk, b.x);
+    if (!got) return false;
+    mine = records
+      .update<OwnKeys>(OWN, (cur) => (cur && newer(cur) ? withNewMk(cur, got, now) : undefined))
+      .then((k) => k!);
+    mine.catch(() => (mine = null));
+    await mine;
+    return true;
+  }
+
+  /**
+   * Publishes the keys the account's devices share: first taking a newer key another device published, then
+   * rotating when due, with the current key's private half sealed for the others beside the bundle.
+   */
+  async function publishShared(opts: { renew?: boolean } = {}): Promise<void> {
+    await adoptPublished();
+    // A code that said it stopped sealing needs a key newer than that notice.
+    const off = (await records.get(UNSEALED)) === true;
+    const renew = off || opts.renew === true;
+    mine = ownKeys(records, Date.now(), { rotate: true, renew });
+    mine.catch(() => (mine = null));
+    const keys = await mine;
+    if (off) await records.del(UNSEALED);
+    const x = await sealMk(keys.ak!, myId(), currentMk(keys));
+    const bundle: Bundle & { x: string } = { ...ownBundle(keys), x };
+    await publishBundle(bundle, devHdr());
+  }
+
+  /**
+   * Makes the own keys the account's, shared from now on with the devices this one pairs, and publishes them;
+   * resolves with the keys to move.
+   */
+  async function shareKeys(): Promise<OwnKeys> {
+    await own();
+    const ak = newAccountSecret();
+    await records.update<OwnKeys>(OWN, (cur) => (cur && !cur.ak ? { ...cur, ak } : undefined));
+    mine = null;
+    await publishShared();
+    return own();
+  }
+
+  /**
+   * A new account secret and a new current key, published at once: a device removed from the account keeps what it
+   * held, and must not follow the next rotations through the directory. Only sound while no other device holds
+   * the keys (each would lose the secret), so the caller asks when this device is the account's last.
+   */
+  async function rekey(): Promise<void> {
+    const ak = newAccountSecret();
+    await records.update<OwnKeys>(OWN, (cur) => (cur?.ak ? { ...cur, ak } : undefined));
+    mine = null;
+    await publishShared({ renew: true });
+  }
+
+  /** The own keys were replaced from outside (keys moved in at pairing): read them again and publish. */
+  async function keysChanged(): Promise<void> {
+    mine = null;
+    await publish();
   }
 
   // The contacts' keys as last read or written here: a send and a receipt then read no storage. Another tab or the
@@ -253,8 +340,9 @@ export function createEngine(deps: EngineDeps) {
   /** Where a frame to `code` goes: sealed to its key, plain (no keys known anywhere), or held back for now. */
   async function target(code: string): Promise<Target> {
     if (code === myId()) {
-      if (linked()) return { kind: "plain" };
-      const k = currentMk(await own());
+      const keys = await own();
+      if (linked() && !shared(keys)) return { kind: "plain" };
+      const k = currentMk(keys);
       return { kind: "sealed", to: { id: k.key.id, pk: k.pair.publicKey } };
     }
     await looking.get(code);
@@ -309,7 +397,7 @@ export function createEngine(deps: EngineDeps) {
     const cur = currentMk(keys);
     const content = sealedPart(m.type, frame);
     // A linked account says, inside the seal, that it takes plain now: its other devices hold no copy of these keys.
-    if (linked() && frame.to !== myId()) content[OFF] = Date.now();
+    if (linked() && !shared(keys) && frame.to !== myId()) content[OFF] = Date.now();
     const e = await seal(
       { type: m.type, from: myId(), to: frame.to as string, ref },
       content,
@@ -348,6 +436,11 @@ export function createEngine(deps: EngineDeps) {
     const place = { type: m.type, from, to: me, ref: ref ?? "" };
     const opening = { own: (id: string) => ownMk(keys, id)?.pair, now };
     let r = ref === undefined ? null : await open(place, frame.e, { ...opening, known });
+    // Sealed to a key another device of the account rotated to: the directory has it for this one too.
+    if (r && !r.ok && r.why === "key" && shared(keys) && (await adoptPublished())) {
+      const now2 = await own();
+      r = await open(place, frame.e, { ...opening, own: (id: string) => ownMk(now2, id)?.pair, known });
+    }
     if (r && !r.ok && r.why === "identity" && from !== me) {
       // The contact may have started over with new keys: the directory must say so too.
       const found = await fromDirectory(from, now);
@@ -374,7 +467,7 @@ export function createEngine(deps: EngineDeps) {
 
   /**
    * Readies what the first messages need: the own keys, and the keys of contacts not asked about yet, so that a
-   * send waits for no round trip to the directory (a frame still being sealed is lost if the page goes).
+   * send waits for no round trip to the directory (its message shows unsent until its frame is sealed and written).
    */
   async function warm(codes: readonly string[]): Promise<void> {
     await own();
@@ -396,9 +489,13 @@ export function createEngine(deps: EngineDeps) {
     return safetyNumber({ code: myId(), ik: (await own()).ik }, { code, ik: peer.ik });
   }
 
-  /** The own identity key's fingerprint for the add link; undefined on a linked account, whose devices seal nothing. */
+  /**
+   * The own identity key's fingerprint for the add link; undefined on an account linked before its devices shared
+   * keys, which seals nothing.
+   */
   async function ownFingerprint(): Promise<string | undefined> {
-    return linked() ? undefined : fingerprint((await own()).ik);
+    const keys = await own();
+    return linked() && !shared(keys) ? undefined : fingerprint(keys.ik);
   }
 
   /**
@@ -490,6 +587,10 @@ export function createEngine(deps: EngineDeps) {
     keyState,
     acceptKey,
     heldSafety,
+    shareKeys,
+    keysChanged,
+    rekey,
+    ownKeys: own,
   };
 }
 

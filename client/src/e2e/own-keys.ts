@@ -33,7 +33,15 @@ export interface OwnKeys {
   ik: string;
   /** Oldest first; the last one is current. */
   mks: OwnMk[];
+  /**
+   * Set once this account's devices share these keys (moved at pairing): the account's own secret, base64url of
+   * 32 bytes, under which a device hands its newly rotated key to the others. Absent: the keys are this device's.
+   */
+  ak?: string;
 }
+
+/** Whether the account's devices hold these same keys. */
+export const shared = (own: OwnKeys | undefined): boolean => typeof own?.ak === "string";
 
 /**
  * Every private key is made extractable: a linked device and a restored backup must open what was sealed to this
@@ -68,7 +76,11 @@ async function newMk(identity: KeyPair, ik: string, now: number): Promise<OwnMk>
  * The own keys at `now`, made on first run and rotated when due (or at once with `renew`). Another tab (or an earlier call) may rotate at the
  * same time: the keys are made outside the store's transaction, and the first writer's keys win.
  */
-export async function ownKeys(records: KeyRecords, now: number, opts: { renew?: boolean } = {}): Promise<OwnKeys> {
+export async function ownKeys(
+  records: KeyRecords,
+  now: number,
+  opts: { renew?: boolean; rotate?: boolean } = {},
+): Promise<OwnKeys> {
   let own = await records.get<OwnKeys>(OWN);
   if (!own) {
     const identity = await newIdentityKeyPair(KEYS);
@@ -78,7 +90,10 @@ export async function ownKeys(records: KeyRecords, now: number, opts: { renew?: 
   }
   // `renew` replaces a key that is not due yet: one made before a notice that this code stopped sealing would not
   // count as newer than the notice.
-  const due = (k: OwnKeys) => rotationDue(k, now) || (opts.renew === true && currentMk(k).key.t < now);
+  // Keys the account's devices share rotate only where the new key is published at once (`rotate`): another
+  // device learns it from the directory, and must not find a key there that nobody announced.
+  const due = (k: OwnKeys) =>
+    (!shared(k) || opts.rotate === true) && (rotationDue(k, now) || (opts.renew === true && currentMk(k).key.t < now));
   if (due(own)) {
     const made = await newMk(own.identity, own.ik, now);
     own = (await records.update<OwnKeys>(OWN, (cur) => (cur && due(cur) ? withNewMk(cur, made, now) : undefined)))!;

@@ -5,7 +5,7 @@
 import { platform } from "../shell/platform";
 import { genId } from "../app/identity";
 import { FULL_TEXT, appendOwnAll, readChat } from "../chat/history";
-import { sendText } from "../chat/messages";
+import { LONG_TEXT, sendText } from "../chat/messages";
 import { albumOf } from "../chat/msg-markup";
 import { chatWith, visibleChat } from "../chat/open-chat";
 import { MAX_TEXT } from "../../../protocol/limits";
@@ -15,7 +15,7 @@ import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { mDel, mGet, mPut } from "./blobs";
-import { MAX_PICK, PHOTO_MAX, photoText } from "./descriptor";
+import { MAX_PICK, PHOTO_MAX, photoText } from "../chat/media-descriptor";
 import { upMedia } from "./photos";
 
 export function photoKit() {
@@ -41,6 +41,7 @@ export function photoKit() {
     photoText,
     upMedia,
     FULL_TEXT,
+    LONG_TEXT,
     MAX_TEXT,
     MAX_PICK,
     PHOTO_MAX,

@@ -160,7 +160,7 @@ export function scanShown(): boolean {
  * QR code verifies that contact.
  */
 export function scanTarget(text: string): ScanTarget | null {
-  const pair = /pair=([A-Za-z0-9]+)/.exec(text);
+  const pair = /pair=([A-Za-z0-9]+(?:\.[A-Za-z0-9_-]{43})?)/.exec(text);
   if (pair) return { pair: pair[1] };
   const add = parseAdd(text);
   if (add) return { add };

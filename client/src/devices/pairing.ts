@@ -1,0 +1,290 @@
+// Moving the account's keys as this client pairs: the old end while a pairing code is shown, the new end after a
+// join, their "pair" frames to the own code, the questions to the user, the keys a leaving device gives up, and
+// the chat history the old device then offers the new one.
+import { devHdr, devId, linked, myId } from "../app/identity";
+import { seal, unseal } from "../media/seal";
+import { toast } from "../app/notices";
+import { engine } from "../e2e/door";
+import { idbKeyRecords } from "../e2e/key-db";
+import { OWN, shared, UNSEALED, type OwnKeys } from "../e2e/own-keys";
+import { qsend } from "../hub/connection";
+import { ask } from "../ui/ask";
+import { chatIds, MAX_CHAT, readChat, touchChat, writeChat } from "../chat/history";
+import { fmtSize } from "../app/size-text";
+import { mediaRefs } from "../backup/snapshot";
+import { mGet, mPut } from "../media/blobs";
+import { fromB64u, toB64u } from "../../../protocol/web-crypto";
+import {
+  historyReceiver,
+  historySender,
+  mergeChat,
+  type Chats,
+  type HistFrame,
+  type HistIn,
+  type History,
+  type MovedFile,
+  type Relay,
+} from "./history-move";
+import { expectKeys, offerKeys, type NewSide, type OldSide, type PairFrame, type PairIn } from "./key-pairing";
+import { showHistory } from "./view-door";
+
+/** Only the newest shown code's pairing is answered; only the last join's is awaited. */
+let offering: OldSide | null = null;
+let expecting: NewSide | null = null;
+let sending: Awaited<ReturnType<typeof historySender>> | null = null;
+let receiving: ReturnType<typeof historyReceiver> | null = null;
+
+const send = (f: PairFrame | HistFrame): void => void qsend({ type: "pair", to: myId(), dev: devId(), ...f });
+
+/** The six digits as both screens show them. */
+const shownNumber = (n: string) => n.slice(0, 3) + " " + n.slice(3);
+
+const confirmNumber = (other: string) => (n: string) =>
+  ask(
+    "Cocokkan angka",
+    `Angka ini harus sama dengan yang tampil di perangkat ${other}: ${shownNumber(n)}`,
+    "Cocok",
+    "Tidak cocok",
+    false,
+  );
+
+/**
+ * Whether this device can move its keys to the device it pairs: they become the account's keys unless the device
+ * is in an account linked before keys were shared (its devices hold keys of their own, and stay plain until they
+ * are linked again). Runs before the account is registered, so that the device never says it takes plain.
+ */
+export async function readyToShare(otherDevices: () => Promise<boolean>): Promise<boolean> {
+  const e = await engine();
+  if (shared(await e.ownKeys())) return true;
+  if (linked() && (await otherDevices())) return false;
+  await e.shareKeys();
+  return true;
+}
+
+/** Every chat's records as the store keeps them (the last MAX_CHAT each). */
+function allChats(): Chats {
+  const chats: Chats = {};
+  for (const id of chatIds()) chats[id] = readChat(id);
+  return chats;
+}
+
+/** The thumbnails and files of the chats' photos and voice notes this device still holds. */
+async function heldFiles(chats: Chats): Promise<{ key: string; blob: Blob }[]> {
+  const out: { key: string; blob: Blob }[] = [];
+  for (const m of mediaRefs(Object.entries(chats))) {
+    for (const key of ["t:" + m.mid, "f:" + m.mid]) {
+      const blob = await mGet(key);
+      if (blob) out.push({ key, blob });
+    }
+  }
+  return out;
+}
+
+/** As many transfers at once as the media relay lets one device run; results in the items' order. */
+const AT_ONCE = 3;
+
+async function eachAtOnce<T, R>(items: readonly T[], run: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < items.length; i = next++) out[i] = await run(items[i]);
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
+  return out;
+}
+
+/**
+ * A file as the history carries it: a photo's or voice note's body goes through the hub's media relay, sealed
+ * under a fresh key that travels in the history (the relay is made for bulk, the connection is not); a
+ * thumbnail, or a body the relay did not take, rides inside the history itself.
+ */
+async function movedFile(key: string, blob: Blob): Promise<MovedFile> {
+  if (key.startsWith("f:")) {
+    try {
+      const sealed = await seal(blob);
+      const m = await mediaRelay.put(sealed.body);
+      if (m) return { key, type: blob.type, m, x: sealed.x };
+    } catch (e) {
+      console.warn("media", e);
+    }
+  }
+  return { key, type: blob.type, b: toB64u(new Uint8Array(await blob.arrayBuffer())) };
+}
+
+/**
+ * The hub's media relay between the account's own devices (the upload names the own code): the history's
+ * pieces and files go up sealed, and each is reported done once fetched, so the hub can drop it.
+ */
+const mediaRelay = {
+  async put(body: Blob | Uint8Array<ArrayBuffer>): Promise<string | undefined> {
+    const res = await fetch("/media", {
+      method: "POST",
+      headers: { ...devHdr(), "X-Velqora-To": myId(), "content-type": "application/octet-stream" },
+      body,
+    });
+    const ans = (await res.json().catch(() => ({}))) as { key?: unknown };
+    return res.ok && typeof ans.key === "string" ? ans.key : undefined;
+  },
+  async get(m: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const res = await fetch(`/media/${m}`, { headers: devHdr() });
+    if (!res.ok) return undefined;
+    const body = new Uint8Array(await res.arrayBuffer());
+    void fetch(`/media/${m}/done`, { method: "POST", headers: devHdr() }).catch(() => {});
+    return body;
+  },
+} satisfies Relay;
+
+/** The bytes of a moved file: inside the history, or fetched from the media relay and unsealed. */
+async function fileBytes(f: MovedFile): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  if ("b" in f) return fromB64u(f.b);
+  const body = await mediaRelay.get(f.m);
+  return body && unseal(body, f.x);
+}
+
+/** Once the keys moved, the old device offers the history; what it sends the new device merges by message id. */
+async function offerHistory(p: string): Promise<void> {
+  const chats = allChats();
+  const held = await heldFiles(chats);
+  const size = held.reduce((n, f) => n + f.blob.size, 0);
+  const yes = await ask(
+    "Kirim riwayat chat ke perangkat baru?",
+    "Chat di perangkat ini (sampai 500 pesan terakhir per chat) dikirim terenkripsi ke perangkat baru, " +
+      "termasuk foto dan pesan suara · " +
+      fmtSize(size),
+    "Kirim",
+    "Nanti",
+    false,
+  );
+  if (!yes) return;
+  const { ak } = await (await engine()).ownKeys();
+  if (!ak) return;
+  const history: History = { chats, files: [] };
+  history.files = await eachAtOnce(held, (f) => movedFile(f.key, f.blob));
+  sending = await historySender(history, {
+    ak,
+    at: { code: myId(), p },
+    send,
+    relay: mediaRelay,
+    progress: (done, total) => {
+      void showHistory("send", done, total);
+      if (done >= total) toast("Riwayat chat terkirim ke perangkat baru");
+    },
+  });
+  void showHistory("send", 0, sending.n);
+  sending.start();
+}
+
+/** The old end for a freshly shown pairing code; resolves with the secret its link carries. */
+export async function offerFor(code: string): Promise<string> {
+  const side = await offerKeys(code, {
+    account: myId(),
+    send,
+    keys: async () => (await engine()).ownKeys(),
+    confirm: confirmNumber("baru"),
+    done: (sent) => {
+      toast(sent ? "Kunci enkripsi dipindahkan ke perangkat baru" : "Kunci enkripsi tidak dipindahkan");
+      if (sent) void offerHistory(side.p).catch((e: unknown) => console.warn(e));
+    },
+  });
+  offering = side;
+  return side.secret;
+}
+
+async function takeHistory(history: History): Promise<void> {
+  for (const [id, moved] of Object.entries(history.chats)) writeChat(id, mergeChat(readChat(id), moved, MAX_CHAT));
+  await eachAtOnce(history.files, async (f) => {
+    try {
+      const bytes = await fileBytes(f);
+      if (bytes) await mPut(f.key, new Blob([bytes], { type: f.type }));
+    } catch (e) {
+      console.warn("media", e);
+    }
+  });
+  for (const id of Object.keys(history.chats)) touchChat(id);
+  toast("Riwayat chat diterima");
+}
+
+/** The new end of the history, once the keys (and with them the account secret) are here. */
+async function receiveHistory(p: string): Promise<void> {
+  const { ak } = await (await engine()).ownKeys();
+  if (!ak) return;
+  receiving = historyReceiver({
+    ak,
+    at: { code: myId(), p },
+    send,
+    relay: mediaRelay,
+    progress: (done, total) => void showHistory("receive", done, total),
+    finish: (history) => void takeHistory(history),
+    broken: () => toast("Riwayat chat tidak bisa dibuka"),
+  });
+  // Pieces sent before the keys were stored were not taken: the old device starts again from the first.
+  receiving.resume();
+}
+
+async function store(keys: OwnKeys): Promise<void> {
+  await idbKeyRecords.update<OwnKeys>(OWN, () => keys);
+  await idbKeyRecords.del(UNSEALED);
+  await (await engine()).keysChanged();
+}
+
+/** The new end after joining with a pairing code; `leave` takes this device out of an account it cannot read. */
+export async function expectFor(code: string, secret: string | undefined, leave: () => Promise<void>): Promise<void> {
+  expecting = await expectKeys(code, secret, {
+    account: myId(),
+    send,
+    confirm: confirmNumber("lama"),
+    store,
+    done: (r) => {
+      const p = expecting?.p;
+      expecting = null;
+      if (r === "stored") {
+        toast("Kunci enkripsi akun tersimpan di perangkat ini");
+        if (p) void receiveHistory(p).catch((e: unknown) => console.warn(e));
+        return;
+      }
+      toast(r === "refused" ? "Angka tidak cocok — perangkat ini tidak ditautkan" : "Kunci enkripsi tidak valid");
+      void leave().catch((e: unknown) => console.warn(e));
+    },
+  });
+}
+
+/** Each connection of a device still waiting for the account's keys asks the old device again. */
+export function pairOnOpen(): void {
+  expecting?.hello();
+  // A history in flight goes on where it stopped, whichever side was away.
+  if (receiving && !receiving.done()) receiving.resume();
+  if (sending && !sending.done()) sending.resume();
+}
+
+export async function onPairFrame(m: PairIn & HistIn & { dev?: unknown }): Promise<void> {
+  if (m.step === "hist") return receiving?.onChunk(m);
+  if (m.step === "got") return sending?.onGot(m);
+  const dev = typeof m.dev === "string" ? m.dev : "";
+  await offering?.onFrame(m, dev);
+  await expecting?.onFrame(m, dev);
+}
+
+/** A device leaving the account under a new code gives up the account's keys, and starts with keys of its own. */
+export async function dropAccountKeys(): Promise<void> {
+  offering = expecting = null;
+  sending = receiving = null;
+  const e = await engine();
+  if (!shared(await e.ownKeys())) return;
+  await idbKeyRecords.del(OWN);
+  await e.keysChanged();
+}
+
+/**
+ * After removing another device: when this one is the account's last, it takes a new account secret and key, so
+ * that the removed device, which kept the old secret, cannot follow the account's keys any further.
+ */
+export async function rekeyWhenAlone(alone: () => Promise<boolean>): Promise<void> {
+  const e = await engine();
+  if (shared(await e.ownKeys()) && (await alone())) await e.rekey();
+}
+
+/** A link's pairing code and the secret after it ("CODE.SECRET"); a typed code has none. */
+export function splitPairLink(raw: string): { code: string; secret?: string } {
+  const m = /^(.*)\.([A-Za-z0-9_-]{43})$/.exec(raw.trim());
+  return m ? { code: m[1], secret: m[2] } : { code: raw };
+}
