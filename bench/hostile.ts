@@ -390,6 +390,8 @@ async function bystanderUses(url: string, me: User, friend: User, sfu: boolean):
   return fails;
 }
 
+/** Node flags for the hub's process: `HOSTILE_HUB_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p"` profiles each hub. */
+const hubFlags = (process.env.HOSTILE_HUB_FLAGS ?? "").split(" ").filter((f) => f !== "");
 const WITH_SFU = new Set(["K fresh devices making SFU sessions"]);
 /**
  * Attacks whose bystander must be served and whose memory must stay bounded; their p99 is printed against the
@@ -409,7 +411,7 @@ async function main(): Promise<void> {
   const only = process.argv.slice(2);
   for (const name of Object.keys(ATTACKS).filter((n) => only.length === 0 || only.includes(n.split(" ")[0]))) {
     const sfu = WITH_SFU.has(name);
-    const hub = await startChild(self, ["hub", sfu ? "sfu" : "plain"], fds);
+    const hub = await startChild(self, ["hub", sfu ? "sfu" : "plain"], fds, hubFlags);
     const url = `http://127.0.0.1:${hub.hello.port}`;
     // The pair and the bystander device are other clients: they come from other loopback addresses than the attackers.
     const pair = await bystanders(url, { localAddress: "127.0.0.2" });

@@ -18,7 +18,11 @@ export class HttpError extends Error {
     readonly headers: Record<string, string> = {},
     readonly body?: object,
   ) {
+    // A refusal is an answer, not a fault: a stack would be built for every refused request and never read.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
   }
 }
 
@@ -47,12 +51,24 @@ export interface AppOptions {
 export function createApp(opts: AppOptions = {}): Hono {
   const log = opts.log ?? ((line: string) => console.error(line));
   const app = new Hono();
+  // The policy changes only when the origin does (once, when the port is known); it is not rebuilt per answer.
+  let shownFor: string | undefined;
+  let shown = Object.entries(securityHeaders(undefined));
   app.use(async (c, next) => {
     await next();
-    // Headers of a Response made elsewhere (a proxied fetch) may be immutable, so they are copied.
-    const headers = new Headers(c.res.headers);
-    for (const [k, v] of Object.entries(securityHeaders(opts.origin?.()))) headers.set(k, v);
-    c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
+    const origin = opts.origin?.();
+    if (origin !== shownFor) {
+      shownFor = origin;
+      shown = Object.entries(securityHeaders(origin));
+    }
+    try {
+      for (const [k, v] of shown) c.res.headers.set(k, v);
+    } catch {
+      // Headers of a Response made elsewhere (a proxied fetch) are immutable, so they are copied.
+      const headers = new Headers(c.res.headers);
+      for (const [k, v] of shown) headers.set(k, v);
+      c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
+    }
   });
   app.onError((err, c) => {
     if (err instanceof HttpError) return json(err.body ?? { error: err.message }, err.status, err.headers);

@@ -1,6 +1,6 @@
 // Starting and stopping one hub: storage, the http(s) server with its routes, and the WebSocket relay on its upgrades.
 import { readFileSync } from "node:fs";
-import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -26,8 +26,9 @@ import type { Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import { sharedVapidKey } from "./push-key";
 import type { RateOptions } from "./rate";
-import { createRelay, type MailboxSettings, type PushFor, type Relay, type RelayLimits } from "./relay";
+import { clientAddress, createRelay, type MailboxSettings, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
+import { createRefusals, DEFAULT_REQUEST_LIMITS, type RequestLimits } from "./refusals";
 import { createShares, DEFAULT_SHARES, type ShareRules } from "./shares";
 import { signalRoute, type SignalLimits } from "./signal-endpoint";
 import { mountStatic } from "./static";
@@ -87,12 +88,15 @@ export interface HttpLimits {
   connectionsPerAddress: number;
   bodyMinRate: ConnGuardOptions["bodyMinRate"];
   inFlight: InFlightLimits;
+  /** Requests per device (per address while none is proven), and how repeated refusals are slowed. */
+  requests: RequestLimits;
 }
 
 export const DEFAULT_HTTP: HttpLimits = {
   connectionsPerAddress: 256,
   bodyMinRate: { graceMs: 10_000, bytesPerSec: 1024 },
   inFlight: DEFAULT_IN_FLIGHT,
+  requests: DEFAULT_REQUEST_LIMITS,
 };
 
 export interface Hub {
@@ -179,8 +183,12 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     });
     const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...opts.http };
     /** Requests whose credential headers proved a device; their connections stop counting against the address. */
-    const provenRequests = new WeakSet<Request>();
-    const checks = deviceCheck(ownership, (req) => provenRequests.add(req));
+    const provenRequests = new WeakMap<Request, string>();
+    const refusals = createRefusals({ ...DEFAULT_REQUEST_LIMITS, ...opts.http?.requests });
+    const checks = deviceCheck(ownership, {
+      onProven: (req, dev) => provenRequests.set(req, dev),
+      mayAsk: (dev) => refusals.take(dev),
+    });
     const fairShares = createShares({ rules: opts.shares, since: (dev) => ownership.since(dev), bus });
     const ctx: HubContext = {
       app,
@@ -213,14 +221,17 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     }
     await Promise.all(started.map((f) => f.ready));
     mountStatic(app, opts.staticDir ?? defaultStaticDir());
+    const trusted = new Set((opts.limits?.trustedProxies ?? []).map(plainAddress));
     const handle: Handle = async (req, env) => {
-      const res = await app.fetch(req, env);
-      if (provenRequests.has(req)) {
-        const sock = (env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket;
-        // Requests come only once the server listens, with the guard in place.
-        if (sock) guard.known(sock);
-      }
-      return res;
+      const incoming = (env as { incoming?: IncomingMessage } | undefined)?.incoming;
+      // Requests made in-process (tests, the hub itself) have no client to count.
+      if (!incoming) return app.fetch(req, env);
+      const address = clientAddress(incoming, trusted);
+      const res = refusals.admit(req, incoming, address) ?? (await app.fetch(req, env));
+      const dev = provenRequests.get(req);
+      // Requests come only once the server listens, with the guard in place.
+      if (dev !== undefined) guard.known(incoming.socket);
+      return refusals.answer(res, incoming, address, dev);
     };
     const listener = nodeListener(handle, { log });
     // A client gets 10 s for its request headers; node checks this only every few seconds unless told otherwise.
@@ -241,7 +252,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     const guard = guardConnections(server, {
       perAddress: httpLimits.connectionsPerAddress,
       bodyMinRate: httpLimits.bodyMinRate,
-      trusted: new Set((opts.limits?.trustedProxies ?? []).map(plainAddress)),
+      trusted,
       tls: !!opts.tls,
     });
     // A flood of connections from an address the relay turned away costs no request parsing for a second.
@@ -274,6 +285,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
         await rel.close();
         await stopFeatures();
         await theBus.close();
+        refusals.close();
         srv.closeAllConnections();
         await stopped;
         await stores.close();
