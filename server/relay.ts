@@ -120,10 +120,12 @@ export function createRelay(opts: RelayOptions): Relay {
     barred: (from, to) => bar(from, to),
     mailbox,
     bytesPerRecipient: limits.frameBytesToCode,
+    refused: (c) => intake.refused(c),
   });
-  const hubMessages = createHubMessages({ bus, presence, queues });
+  const hubMessages = createHubMessages({ bus, presence, queues, refused: (c) => intake.refused(c) });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
+    refusedFrames: limits.refusedFrames,
     frameBytesPerDevice: limits.frameBytesPerDevice,
     frameBytesPerCode: limits.frameBytesPerCode,
     send,

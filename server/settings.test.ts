@@ -144,6 +144,12 @@ describe("the limit settings", () => {
       { burst: 50, perSec: DEFAULT_HTTP.requests.perDevice.perSec },
     ],
     ["how long a repeated refusal waits", { REFUSAL_HOLD_MS: "0" }, (s) => s.http?.requests?.holdMs, 0],
+    [
+      "a socket's refused frames",
+      { REFUSED_FRAMES_PER_SEC: "0" },
+      (s) => s.limits?.refusedFrames,
+      { burst: DEFAULT_LIMITS.refusedFrames.burst, perSec: 0 },
+    ],
   ])("take %s", (_what, env, read, want) => {
     expect(read(settingsFrom(env))).toEqual(want);
   });

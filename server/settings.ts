@@ -88,6 +88,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       frameBytesPerDevice: rateSetting(env, "FRAME_BYTES_DEVICE", DEFAULT_LIMITS.frameBytesPerDevice),
       frameBytesPerCode: rateSetting(env, "FRAME_BYTES_CODE", DEFAULT_LIMITS.frameBytesPerCode),
       frameBytesToCode: rateSetting(env, "FRAME_BYTES_TO_CODE", DEFAULT_LIMITS.frameBytesToCode),
+      refusedFrames: rateSetting(env, "REFUSED_FRAMES", DEFAULT_LIMITS.refusedFrames),
       presenceRequests: rateSetting(env, "PRESENCE_ASKS", DEFAULT_LIMITS.presenceRequests),
       connectionsPerAddress: rateSetting(env, "UPGRADES_ADDRESS", DEFAULT_LIMITS.connectionsPerAddress),
       connectionsPerDevice: rateSetting(env, "UPGRADES_DEVICE", DEFAULT_LIMITS.connectionsPerDevice),

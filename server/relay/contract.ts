@@ -28,6 +28,8 @@ export interface RelayLimits {
   frameBytesToCode: RateOptions;
   /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
   presenceRequests: RateOptions;
+  /** Frames one socket may have refused ("rate", a presence request past its allowance); past it it is closed. */
+  refusedFrames: RateOptions;
   /**
    * Upgrades one client address may open before a device is known: an upgrade that proves a device reconnecting
    * to its own code is given back to its address (thousands of people share one behind a carrier's NAT) and counted
@@ -53,6 +55,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   helloPerDevice: { burst: 60, perSec: 1 },
   helloPerRecipient: { burst: 20, perSec: 0.5 },
   presenceRequests: { burst: 20, perSec: 1 },
+  refusedFrames: { burst: 50, perSec: 5 },
   frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
   frameBytesPerDevice: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
   frameBytesPerCode: { burst: 8 * 1024 * 1024, perSec: 2 * 1024 * 1024 },

@@ -15,7 +15,13 @@ export interface HubMessages {
   handle(conn: Conn, msg: { type: ToHubType } & Record<string, unknown>): void;
 }
 
-export function createHubMessages(opts: { bus: Bus; presence: Presence<Conn>; queues: Queues<Conn> }): HubMessages {
+export function createHubMessages(opts: {
+  bus: Bus;
+  presence: Presence<Conn>;
+  queues: Queues<Conn>;
+  /** Hears of each request dropped past its allowance. */
+  refused(conn: Conn): void;
+}): HubMessages {
   const handlers = new Map<string, HubHandler>();
   const on = (type: ToHubType, handler: HubHandler) => {
     if (handlers.has(type)) throw new Error(`hub message "${type}" has a handler already`);
@@ -26,6 +32,7 @@ export function createHubMessages(opts: { bus: Bus; presence: Presence<Conn>; qu
   on("presence", async (from, msg) => {
     if (await opts.bus.take(presenceTokens(from.dev)))
       opts.presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []);
+    else opts.refused(from as Conn);
   });
 
   return {

@@ -27,6 +27,8 @@ const MAX_WAITING = 1024;
 export interface IntakeOptions {
   /** Bytes one socket may send, all sockets of one device, and all of one code. */
   frameBytes: RateOptions;
+  /** Frames one socket may have refused before it is closed. */
+  refusedFrames: RateOptions;
   frameBytesPerDevice: RateOptions;
   frameBytesPerCode: RateOptions;
   send: SendPath;
@@ -41,6 +43,11 @@ export interface IntakeOptions {
 export interface Intake {
   /** One frame as ws read it. */
   frame(c: Conn, data: Buffer, isBinary: boolean): void;
+  /**
+   * A frame of `c` was refused. A client told "no" this often keeps asking without listening: each refusal would
+   * cost a parse and an answer written, so it is closed instead (it may come back, at its connections' pace).
+   */
+  refused(c: Conn): void;
   /** Forgets refilled budgets. */
   sweep(): void;
 }
@@ -50,6 +57,17 @@ export function createIntake(opts: IntakeOptions): Intake {
   const frameBytes = tokenBuckets(opts.frameBytes);
   const deviceBytes = tokenBuckets(opts.frameBytesPerDevice);
   const codeBytes = tokenBuckets(opts.frameBytesPerCode);
+  const refusals = tokenBuckets(opts.refusedFrames);
+
+  /** Closes a socket that keeps costing the hub past its allowances. */
+  function cutOff(c: Conn, why: string): void {
+    opts.log("hub: closing a socket of " + c.code + " that " + why);
+    opts.remove(c);
+    // Nothing more is read from it: it has its close frame, and a second later it is cut off either way.
+    c.ws.close(CLOSE_FLOOD, "too much traffic");
+    c.ws.pause();
+    setTimeout(() => c.ws.terminate(), 1000).unref();
+  }
 
   /**
    * A socket past its byte budget: the frame is dropped, and reading stops until a quarter of the budget has come
@@ -60,15 +78,7 @@ export function createIntake(opts: IntakeOptions): Intake {
     const now = Date.now();
     // A client that runs over a budget this generous twice in a row is flooding: reading it in gulps would still
     // cost everyone, so it is closed instead (it may come back, at the pace its address's connections allow).
-    if (c.overAt !== undefined && now - c.overAt < REPEAT_OVER_MS) {
-      opts.log("hub: closing a socket of " + c.code + " that keeps sending past its budget");
-      opts.remove(c);
-      // Nothing more is read from it: it has its close frame, and a second later it is cut off either way.
-      c.ws.close(CLOSE_FLOOD, "too much traffic");
-      c.ws.pause();
-      setTimeout(() => c.ws.terminate(), 1000).unref();
-      return;
-    }
+    if (c.overAt !== undefined && now - c.overAt < REPEAT_OVER_MS) return cutOff(c, "keeps sending past its budget");
     c.overAt = now;
     send.sendJson(c, rateNotice());
     const { burst, perSec } = opts.frameBytes;
@@ -97,7 +107,7 @@ export function createIntake(opts: IntakeOptions): Intake {
     else opts.hubMessages.handle(c, frame.msg);
   }
 
-  return {
+  const intake: Intake = {
     frame(c, data, isBinary) {
       c.last = Date.now();
       if (c.gone) return;
@@ -107,8 +117,10 @@ export function createIntake(opts: IntakeOptions): Intake {
       if (!frameBytes.take(String(c.n), cost) || !deviceBytes.take(c.dev, cost) || !codeBytes.take(c.code, cost))
         return overBudget(c);
       if (isBinary) return;
-      if (queues.waiting(c) >= MAX_WAITING) send.sendJson(c, rateNotice());
-      else {
+      if (queues.waiting(c) >= MAX_WAITING) {
+        send.sendJson(c, rateNotice());
+        intake.refused(c);
+      } else {
         try {
           text(c, data);
         } catch (err) {
@@ -117,12 +129,17 @@ export function createIntake(opts: IntakeOptions): Intake {
       }
       send.checkReading(c);
     },
+    refused(c) {
+      if (!c.gone && !refusals.take(String(c.n))) cutOff(c, "keeps being refused");
+    },
     sweep() {
       frameBytes.sweep();
       deviceBytes.sweep();
       codeBytes.sweep();
+      refusals.sweep();
     },
   };
+  return intake;
 }
 
 /** Whether the JSON text nests objects and arrays deeper than `max`, brackets inside strings not counted. */
