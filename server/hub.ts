@@ -257,7 +257,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     });
     // A flood of connections from an address the relay turned away costs no request parsing for a second.
     server.on("connection", (sock: Socket) => {
-      if (!rel.admits(sock.remoteAddress)) sock.destroy();
+      if (!rel.admits(sock.remoteAddress)) refusals.holdOpen(sock);
     });
     server.on("upgrade", relay.upgrade);
     server.on("clientError", (_err, socket) => {

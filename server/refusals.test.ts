@@ -1,9 +1,10 @@
+import { EventEmitter } from "node:events";
 import { request } from "node:http";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createRefusals, DEFAULT_REQUEST_LIMITS, TOO_MANY_REQUESTS, type RequestLimits } from "./refusals";
-import { connect, newCred, randomId, tempHub, type TempHub } from "./test-client";
+import { connect, newCred, randomId, tempHub, waitFor, type TempHub } from "./test-client";
 
 /** A request as node hands it on: its headers and its connection. */
 function incoming(headers: Record<string, string> = {}): IncomingMessage & { socket: Socket & { gone: boolean } } {
@@ -96,6 +97,33 @@ describe("refusals", () => {
     await Promise.all(waiting);
     expect(performance.now() - t0).toBeGreaterThanOrEqual(150 - 1);
     expect(r.held).toBe(0);
+  });
+
+  it("keeps a turned-away connection waiting unread before closing it, and past the most held closes it at once", async () => {
+    const r = refusals({ holdMs: 100, maxHeld: 1 });
+    const conn = () => {
+      const sock = new EventEmitter() as EventEmitter & {
+        paused: boolean;
+        gone: boolean;
+        pause(): void;
+        destroy(): void;
+      };
+      sock.paused = false;
+      sock.gone = false;
+      sock.pause = () => void (sock.paused = true);
+      sock.destroy = () => {
+        if (!sock.gone) setImmediate(() => sock.emit("close"));
+        sock.gone = true;
+      };
+      return sock;
+    };
+    const first = conn();
+    r.holdOpen(first as unknown as Socket);
+    expect([first.paused, first.gone, r.held]).toEqual([true, false, 1]);
+    const second = conn();
+    r.holdOpen(second as unknown as Socket);
+    expect(second.gone).toBe(true);
+    await waitFor("the held connection closed", () => first.gone && r.held === 0);
   });
 
   it("lets a client that stopped being refused be answered at once again", async () => {

@@ -41,7 +41,12 @@ export interface Refusals {
   take(dev: string): boolean;
   /** The answer as it is to be sent: at once, or once a client that keeps being refused has waited. */
   answer(res: Response, incoming: IncomingMessage, address: string, dev: string | undefined): Promise<Response>;
-  /** Refusals waiting now (for tests and the bench). */
+  /**
+   * Closes a connection the hub turned away, unread, once it has waited about as long as a held refusal: a client
+   * that reconnects the moment it is cut off waits instead of costing an accept and a close each turn.
+   */
+  holdOpen(sock: Socket): void;
+  /** Refusals and connections waiting now (for tests and the bench). */
   readonly held: number;
   close(): void;
 }
@@ -78,6 +83,8 @@ export function createRefusals(limits: RequestLimits, opts: { random?: () => num
     return true;
   };
 
+  const holdFor = () => limits.holdMs * (0.75 + 0.5 * random());
+
   const tooMany = (): Response => new Response(TOO_MANY_BODY, { status: 429, headers: { ...TOO_MANY_HEADERS } });
 
   return {
@@ -102,12 +109,22 @@ export function createRefusals(limits: RequestLimits, opts: { random?: () => num
       }
       held++;
       try {
-        const ms = limits.holdMs * (0.75 + 0.5 * random());
-        await new Promise((r) => setTimeout(r, ms));
+        await new Promise((r) => setTimeout(r, holdFor()));
       } finally {
         held--;
       }
       return res;
+    },
+    holdOpen(sock) {
+      if (held >= limits.maxHeld || limits.holdMs <= 0) return void sock.destroy();
+      held++;
+      sock.pause();
+      const cut = setTimeout(() => sock.destroy(), holdFor());
+      cut.unref();
+      sock.once("close", () => {
+        clearTimeout(cut);
+        held--;
+      });
     },
     get held() {
       return held;
