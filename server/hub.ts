@@ -28,7 +28,7 @@ import { sharedVapidKey } from "./push-key";
 import type { RateOptions } from "./rate";
 import { clientAddress, createRelay, type MailboxSettings, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
-import { createRefusals, DEFAULT_REQUEST_LIMITS, type RequestLimits } from "./refusals";
+import { createRefusals, DEFAULT_REQUEST_LIMITS, type Refusals, type RequestLimits } from "./refusals";
 import { createShares, DEFAULT_SHARES, type ShareRules } from "./shares";
 import { signalRoute, type SignalLimits } from "./signal-endpoint";
 import { mountStatic } from "./static";
@@ -136,6 +136,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   let server: Server | undefined;
   let relay: Relay | undefined;
   let bus: Bus | undefined;
+  let refusals: Refusals | undefined;
   const started: Feature[] = [];
   const stopFeatures = async () => {
     for (const f of started.splice(0).reverse()) await f.close?.();
@@ -161,7 +162,9 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       if (!(await r.ready(5000))) log("bus: Redis is not reachable yet; the hub refuses new work until it is");
     } else bus = inProcessBus();
     const theBus = bus;
+    const refused = (refusals = createRefusals({ ...DEFAULT_REQUEST_LIMITS, ...opts.http?.requests }));
     relay = createRelay({
+      answerRefusal: refused.later,
       bus,
       ownership,
       deadMs: opts.deadMs,
@@ -184,10 +187,9 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...opts.http };
     /** Requests whose credential headers proved a device; their connections stop counting against the address. */
     const provenRequests = new WeakMap<Request, string>();
-    const refusals = createRefusals({ ...DEFAULT_REQUEST_LIMITS, ...opts.http?.requests });
     const checks = deviceCheck(ownership, {
       onProven: (req, dev) => provenRequests.set(req, dev),
-      mayAsk: (dev) => refusals.take(dev),
+      mayAsk: (dev) => refused.take(dev),
     });
     const fairShares = createShares({ rules: opts.shares, since: (dev) => ownership.since(dev), bus });
     const ctx: HubContext = {
@@ -227,11 +229,11 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       // Requests made in-process (tests, the hub itself) have no client to count.
       if (!incoming) return app.fetch(req, env);
       const address = clientAddress(incoming, trusted);
-      const res = refusals.admit(req, incoming, address) ?? (await app.fetch(req, env));
+      const res = refused.admit(req, incoming, address) ?? (await app.fetch(req, env));
       const dev = provenRequests.get(req);
       // Requests come only once the server listens, with the guard in place.
       if (dev !== undefined) guard.known(incoming.socket);
-      return refusals.answer(res, incoming, address, dev);
+      return refused.answer(res, incoming, address, dev);
     };
     const listener = nodeListener(handle, { log });
     // A client gets 10 s for its request headers; node checks this only every few seconds unless told otherwise.
@@ -257,7 +259,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     });
     // A flood of connections from an address the relay turned away costs no request parsing for a second.
     server.on("connection", (sock: Socket) => {
-      if (!rel.admits(sock.remoteAddress)) refusals.holdOpen(sock);
+      if (!rel.admits(sock.remoteAddress)) refused.holdOpen(sock);
     });
     server.on("upgrade", relay.upgrade);
     server.on("clientError", (_err, socket) => {
@@ -285,7 +287,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
         await rel.close();
         await stopFeatures();
         await theBus.close();
-        refusals.close();
+        refused.close();
         srv.closeAllConnections();
         await stopped;
         await stores.close();
@@ -309,6 +311,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     await relay?.close();
     await stopFeatures();
     await bus?.close();
+    refusals?.close();
     await stores.close();
     throw err;
   }

@@ -17,6 +17,19 @@ function incoming(headers: Record<string, string> = {}): IncomingMessage & { soc
   return { headers, socket } as unknown as IncomingMessage & { socket: Socket & { gone: boolean } };
 }
 
+/** A connection that records being paused and closed, and says "close" as a socket does. */
+function fakeSocket() {
+  const sock = new EventEmitter() as EventEmitter & { paused: boolean; gone: boolean; pause(): void; destroy(): void };
+  sock.paused = false;
+  sock.gone = false;
+  sock.pause = () => void (sock.paused = true);
+  sock.destroy = () => {
+    if (!sock.gone) setImmediate(() => sock.emit("close"));
+    sock.gone = true;
+  };
+  return sock;
+}
+
 const refused = () => new Response("{}", { status: 429 });
 const LIMITS: RequestLimits = {
   ...DEFAULT_REQUEST_LIMITS,
@@ -101,29 +114,25 @@ describe("refusals", () => {
 
   it("keeps a turned-away connection waiting unread before closing it, and past the most held closes it at once", async () => {
     const r = refusals({ holdMs: 100, maxHeld: 1 });
-    const conn = () => {
-      const sock = new EventEmitter() as EventEmitter & {
-        paused: boolean;
-        gone: boolean;
-        pause(): void;
-        destroy(): void;
-      };
-      sock.paused = false;
-      sock.gone = false;
-      sock.pause = () => void (sock.paused = true);
-      sock.destroy = () => {
-        if (!sock.gone) setImmediate(() => sock.emit("close"));
-        sock.gone = true;
-      };
-      return sock;
-    };
-    const first = conn();
+    const first = fakeSocket();
     r.holdOpen(first as unknown as Socket);
     expect([first.paused, first.gone, r.held]).toEqual([true, false, 1]);
-    const second = conn();
+    const second = fakeSocket();
     r.holdOpen(second as unknown as Socket);
     expect(second.gone).toBe(true);
     await waitFor("the held connection closed", () => first.gone && r.held === 0);
+  });
+
+  it("answers a refused upgrade at once while its address has refusals left, and late after", async () => {
+    const r = refusals({ holdMs: 100 });
+    const answered: number[] = [];
+    const socks = Array.from({ length: 4 }, () => fakeSocket());
+    socks.forEach((s, i) => r.later(s as unknown as Socket, "10.0.0.1", () => answered.push(i)));
+    expect(answered).toEqual([0, 1, 2]);
+    expect([socks[3].paused, r.held]).toEqual([true, 1]);
+    await waitFor("the last answered", () => answered.length === 4);
+    socks[3].destroy();
+    await waitFor("nothing held", () => r.held === 0);
   });
 
   it("lets a client that stopped being refused be answered at once again", async () => {

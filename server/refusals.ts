@@ -2,6 +2,7 @@
 // proven), and refusals answered late once a device, a connection or an address keeps collecting them.
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { addressKey } from "./address";
 import { securityHeaders } from "./http";
 import { tokenBuckets, type Buckets, type RateOptions } from "./rate";
@@ -46,6 +47,11 @@ export interface Refusals {
    * that reconnects the moment it is cut off waits instead of costing an accept and a close each turn.
    */
   holdOpen(sock: Socket): void;
+  /**
+   * Runs `answer` for a refusal that never became a Request (a refused upgrade): at once while the client's address
+   * has refusals left, else once it has waited like a held refusal, the connection unread meanwhile.
+   */
+  later(sock: Socket | Duplex, address: string, answer: () => void): void;
   /** Refusals and connections waiting now (for tests and the bench). */
   readonly held: number;
   close(): void;
@@ -85,6 +91,19 @@ export function createRefusals(limits: RequestLimits, opts: { random?: () => num
 
   const holdFor = () => limits.holdMs * (0.75 + 0.5 * random());
 
+  /** Runs `then` once `sock` has waited, unread; at once past the most held. */
+  const holdThen = (sock: Socket | Duplex, then: () => void): void => {
+    if (held >= limits.maxHeld || limits.holdMs <= 0) return then();
+    held++;
+    sock.pause();
+    const due = setTimeout(then, holdFor());
+    due.unref();
+    sock.once("close", () => {
+      clearTimeout(due);
+      held--;
+    });
+  };
+
   const tooMany = (): Response => new Response(TOO_MANY_BODY, { status: 429, headers: { ...TOO_MANY_HEADERS } });
 
   return {
@@ -115,17 +134,11 @@ export function createRefusals(limits: RequestLimits, opts: { random?: () => num
       }
       return res;
     },
-    holdOpen(sock) {
-      if (held >= limits.maxHeld || limits.holdMs <= 0) return void sock.destroy();
-      held++;
-      sock.pause();
-      const cut = setTimeout(() => sock.destroy(), holdFor());
-      cut.unref();
-      sock.once("close", () => {
-        clearTimeout(cut);
-        held--;
-      });
+    later(sock, address, answer) {
+      if (struck.take("a " + addressKey(address))) answer();
+      else holdThen(sock, answer);
     },
+    holdOpen: (sock) => holdThen(sock, () => sock.destroy()),
     get held() {
       return held;
     },

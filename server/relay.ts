@@ -136,6 +136,7 @@ export function createRelay(opts: RelayOptions): Relay {
     remove: (c) => sockets.remove(c),
   });
   const admission = createAdmission({
+    answerRefusal: opts.answerRefusal,
     ownership: opts.ownership,
     bus,
     limits,

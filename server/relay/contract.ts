@@ -125,7 +125,12 @@ export interface RelayOptions {
   mailbox?: MailboxSettings;
   /** How the presence watches of the hub are shared between devices; default each device's cap alone. */
   shares?: ShareRules;
+  /** Sends a refused upgrade's answer, at once or once a client that keeps being refused has waited. */
+  answerRefusal?: AnswerLater;
 }
+
+/** Runs `answer` for a refusal on `socket` of a client at `address`: at once, or later. */
+export type AnswerLater = (socket: Duplex, address: string, answer: () => void) => void;
 
 export interface RelayStats {
   sockets: number;
