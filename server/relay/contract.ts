@@ -28,7 +28,10 @@ export interface RelayLimits {
   frameBytesToCode: RateOptions;
   /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
   presenceRequests: RateOptions;
-  /** Frames one socket may have refused ("rate", a presence request past its allowance); past it it is closed. */
+  /**
+   * Frames one socket, and all sockets of one device, may have refused ("rate", a presence request past its
+   * allowance); past it the socket is closed.
+   */
   refusedFrames: RateOptions;
   /**
    * Upgrades one client address may open before a device is known: an upgrade that proves a device reconnecting

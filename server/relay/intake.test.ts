@@ -163,6 +163,17 @@ describe("nestedDeeper", () => {
 });
 
 describe("a socket that keeps being refused", () => {
+  it("is closed when the refusals are spread over its device's tabs", async () => {
+    const hub = await hubWith({
+      limits: { presenceRequests: { burst: 1, perSec: 0 }, refusedFrames: { burst: 4, perSec: 0 } },
+    });
+    const a = await user(hub);
+    const tabs = [a.sock, await a.tab(), await a.tab()];
+    // Two refusals a tab, none of them past its own allowance: together past the device's.
+    for (const t of tabs) for (let i = 0; i < 2; i++) t.send({ type: "presence", ids: [a.code] });
+    await waitFor("a tab closed", () => tabs.some((t) => t.closed?.code === 1008));
+  });
+
   const ALLOWED = 5;
   it.each<[string, (to: string, i: number) => object]>([
     ['chats answered "rate"', (to, i) => ({ type: "chat", to, text: "t", name: "A", mid: "m" + i })],
@@ -181,7 +192,7 @@ describe("a socket that keeps being refused", () => {
     a.sock.send(frame(b.code, ALLOWED + 1));
     await waitFor("the socket closed", () => a.sock.closed);
     expect(a.sock.closed?.code).toBe(1008);
-    // Its other sockets and everyone else are left alone.
+    // Everyone else is left alone.
     b.sock.send({ type: "ack", to: a.code, mids: ["x"], s: "d" });
     await settled(b.sock);
     expect(b.sock.closed).toBeNull();

@@ -57,7 +57,9 @@ export function createIntake(opts: IntakeOptions): Intake {
   const frameBytes = tokenBuckets(opts.frameBytes);
   const deviceBytes = tokenBuckets(opts.frameBytesPerDevice);
   const codeBytes = tokenBuckets(opts.frameBytesPerCode);
+  /** Refused frames per socket and per device: a device's tabs together are no bigger than one client. */
   const refusals = tokenBuckets(opts.refusedFrames);
+  const deviceRefusals = tokenBuckets(opts.refusedFrames);
 
   /** Closes a socket that keeps costing the hub past its allowances. */
   function cutOff(c: Conn, why: string): void {
@@ -130,13 +132,15 @@ export function createIntake(opts: IntakeOptions): Intake {
       send.checkReading(c);
     },
     refused(c) {
-      if (!c.gone && !refusals.take(String(c.n))) cutOff(c, "keeps being refused");
+      if (c.gone) return;
+      if (!refusals.take(String(c.n)) || !deviceRefusals.take(c.dev)) cutOff(c, "keeps being refused");
     },
     sweep() {
       frameBytes.sweep();
       deviceBytes.sweep();
       codeBytes.sweep();
       refusals.sweep();
+      deviceRefusals.sweep();
     },
   };
   return intake;
