@@ -122,7 +122,13 @@ export function createRelay(opts: RelayOptions): Relay {
     bytesPerRecipient: limits.frameBytesToCode,
     refused: (c) => intake.refused(c),
   });
-  const hubMessages = createHubMessages({ bus, presence, queues, refused: (c) => intake.refused(c) });
+  const hubMessages = createHubMessages({
+    bus,
+    presence,
+    queues,
+    refused: (c) => intake.refused(c),
+    presencePerSec: limits.presenceRequests.perSec,
+  });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
     refusedFrames: limits.refusedFrames,

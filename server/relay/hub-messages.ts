@@ -5,6 +5,7 @@ import type { Bus } from "../bus";
 import type { Presence } from "../presence";
 import type { HubHandler } from "./contract";
 import type { Queues } from "./in-order";
+import { topLevelType } from "./frame-type";
 import { presenceTokens } from "./rates";
 import type { Conn } from "./sockets";
 
@@ -13,6 +14,11 @@ export interface HubMessages {
   on(type: ToHubType, handler: HubHandler): void;
   /** Hands a hub message to its handler at its turn; the frames after it wait until the handler has settled. */
   handle(conn: Conn, msg: { type: ToHubType } & Record<string, unknown>): void;
+  /**
+   * Whether the unparsed frame is a presence request of a device refused one within an interval of its refill:
+   * it would be dropped after its parse, and a list of 2 000 codes costs more to parse than anything else here.
+   */
+  refusesUnread(conn: Conn, data: Buffer): boolean;
 }
 
 export function createHubMessages(opts: {
@@ -21,7 +27,11 @@ export function createHubMessages(opts: {
   queues: Queues<Conn>;
   /** Hears of each request dropped past its allowance. */
   refused(conn: Conn): void;
+  /** How fast a device's presence requests come back, per second. */
+  presencePerSec: number;
 }): HubMessages {
+  /** Until when each device refused a presence request has no new one: its allowance refills one per interval. */
+  const dryUntil = new Map<string, number>();
   const handlers = new Map<string, HubHandler>();
   const on = (type: ToHubType, handler: HubHandler) => {
     if (handlers.has(type)) throw new Error(`hub message "${type}" has a handler already`);
@@ -32,11 +42,26 @@ export function createHubMessages(opts: {
   on("presence", async (from, msg) => {
     if (await opts.bus.take(presenceTokens(from.dev)))
       opts.presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []);
-    else opts.refused(from as Conn);
+    else {
+      const now = Date.now();
+      // A full sweep at times keeps the map to the devices refused within the last interval.
+      if (dryUntil.size > 10_000) for (const [d, t] of dryUntil) if (t <= now) dryUntil.delete(d);
+      dryUntil.set(from.dev, now + 1000 / Math.max(opts.presencePerSec, 1e-3));
+      opts.refused(from as Conn);
+    }
   });
 
   return {
     on,
+    refusesUnread(conn, data) {
+      const until = dryUntil.get(conn.dev);
+      if (until === undefined) return false;
+      if (Date.now() >= until) {
+        dryUntil.delete(conn.dev);
+        return false;
+      }
+      return topLevelType(data) === "presence";
+    },
     handle(conn, msg) {
       const handler = handlers.get(msg.type);
       // A type without a handler (a feature that is off) is dropped.

@@ -21,6 +21,9 @@ const CLOSE_FLOOD = 1008;
 /** Running over the byte budget again this soon after the last time closes the socket. */
 const REPEAT_OVER_MS = 10_000;
 
+/** Frames this big are looked at for a type refused before their parse; smaller ones cost little to parse. */
+const PEEK_FROM = 4096;
+
 /** Frames of one socket waiting for the bus at once; past this the socket is sending faster than it can be served. */
 const MAX_WAITING = 1024;
 
@@ -95,6 +98,7 @@ export function createIntake(opts: IntakeOptions): Intake {
 
   function text(c: Conn, data: Buffer): void {
     if (data.length === 4 && data.toString("latin1") === "ping") return queues.now(c, () => send.deliver(c, PONG));
+    if (data.length >= PEEK_FROM && opts.hubMessages.refusesUnread(c, data)) return intake.refused(c);
     if (nestedDeeper(data, MAX_DEPTH)) return;
     let value: unknown;
     try {
