@@ -17,7 +17,7 @@ import { guardConnections, type ConnGuard, type ConnGuardOptions } from "./conn-
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
-import { createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
+import { bindNodeRequest, createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { keysFeature } from "./keys";
 import { mediaFeature, type MediaOptions } from "./media";
@@ -228,6 +228,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       const incoming = (env as { incoming?: IncomingMessage } | undefined)?.incoming;
       // Requests made in-process (tests, the hub itself) have no client to count.
       if (!incoming) return app.fetch(req, env);
+      bindNodeRequest(req, incoming);
       const address = clientAddress(incoming, trusted);
       const res = refused.admit(req, incoming, address) ?? (await app.fetch(req, env));
       const dev = provenRequests.get(req);
