@@ -38,11 +38,15 @@ export function createHubMessages(opts: {
     handlers.set(type, handler);
   };
 
+  const turn = oneATurn();
   // Past its allowance a device's request is dropped: it keeps what it watches and still hears every change.
   on("presence", async (from, msg) => {
-    if (await opts.bus.take(presenceTokens(from.dev)))
-      opts.presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []);
-    else {
+    if (await opts.bus.take(presenceTokens(from.dev))) {
+      // A list of 2 000 codes is the heaviest thing a client asks for: lists that come together (a crowd's, or a
+      // device's tabs reconnecting) are answered one a turn, with every socket's frames read in between.
+      await turn();
+      if (!(from as Conn).gone) opts.presence.watch(from as Conn, Array.isArray(msg.ids) ? msg.ids : []);
+    } else {
       const now = Date.now();
       // A full sweep at times keeps the map to the devices refused within the last interval.
       if (dryUntil.size > 10_000) for (const [d, t] of dryUntil) if (t <= now) dryUntil.delete(d);
@@ -68,4 +72,23 @@ export function createHubMessages(opts: {
       if (handler) opts.queues.task(conn, async () => handler(conn, msg));
     },
   };
+}
+
+/** Waits for a turn of the event loop of its own: each caller resumes in a later turn than the one before it. */
+function oneATurn(): () => Promise<void> {
+  const waiting: (() => void)[] = [];
+  let scheduled = false;
+  const next = () => {
+    waiting.shift()?.();
+    scheduled = waiting.length > 0;
+    if (scheduled) setImmediate(next);
+  };
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(next);
+      }
+    });
 }
