@@ -29,3 +29,9 @@ export async function installKeys(records: KeyRecords, own: OwnKeys): Promise<vo
   await records.update<OwnKeys>(OWN, () => own);
   await records.update<true>(UNSEALED, () => true);
 }
+
+/** Leaves this device without keys: the next use makes fresh ones, unless a pairing brings the account's first. */
+export async function dropKeys(records: KeyRecords): Promise<void> {
+  await records.del(OWN);
+  await records.del(UNSEALED);
+}

@@ -15,6 +15,7 @@ import { closeWS } from "../hub/connection";
 import { HttpFailure, postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
 import { toast } from "../app/notices";
+import { awaitRestoredKeys } from "../devices/pairing";
 import { bkCode } from "./code";
 import {
   bkSnapshot,
@@ -50,14 +51,18 @@ async function snapKeys(): Promise<{ keys?: unknown }> {
   }
 }
 
-/** Installs the restored account's keys, so what was sealed to it before and after the backup opens here. */
+/**
+ * Installs the restored account's keys, so what was sealed to it before and after the backup opens here. Without
+ * keys to install (none in the snapshot, or the account's come from its old device) this device's own go: made for
+ * another code, perhaps shared with another account's devices, they must not be published for this one.
+ */
 async function restoreKeys(v: unknown): Promise<void> {
-  if (v === null) return;
   try {
     const k = await e2eKeys();
-    const own = await k.importKeys(v, Date.now());
+    const own = v === null ? null : await k.importKeys(v, Date.now());
+    if (v !== null && !own) console.warn("backup: the snapshot's keys did not check");
     if (own) await k.installKeys(k.records, own);
-    else console.warn("backup: the snapshot's keys did not check");
+    else await k.dropKeys(k.records);
   } catch (e) {
     console.warn(e);
   }
@@ -301,8 +306,11 @@ export async function testCode(code: string, now = Date.now): Promise<Tested> {
 const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "bkCode", "bkAt"];
 
 export interface ApplyOptions {
-  /** What the hub said of the code (restore-claim.ts); it, not the snapshot, says whether the code has an account. */
-  claimed: { linked: boolean };
+  /**
+   * What the hub said of the code (restore-claim.ts); it, not the snapshot, says whether the code has an account,
+   * and `pair` names the pairing the old device allowed.
+   */
+  claimed: { linked: boolean; pair?: string };
   onProgress?: (p: RestoreProgress) => void;
 }
 
@@ -349,7 +357,10 @@ export async function applyRestore(f: Fetched, opts: ApplyOptions): Promise<void
   }
   // A restored identity must not inherit the worker's inbox, rings and badge; a failure only costs stale ones.
   await dropWorkerCache().catch(() => {});
-  await restoreKeys(r.keys);
+  // Joined to the account by its old device, this device takes the account's keys from it, as a paired one does:
+  // the backup's may be older than what the account uses now (another secret, since a device was removed).
+  await restoreKeys(opts.claimed.pair ? null : r.keys);
+  awaitRestoredKeys(opts.claimed.pair);
   const got = await (
     await media()
   )

@@ -8,7 +8,8 @@ import type { ClaimAnswer } from "../../../protocol/restore";
 import { cleanName } from "../app/contacts";
 import { cred, myId } from "../app/identity";
 import { HttpFailure, postJson } from "../hub/post";
-import { acct, offerPairCode } from "../devices/account";
+import { acct, offerPairCode, offerPairing } from "../devices/account";
+import { bkCode } from "./code";
 import { deviceName } from "../devices/device-name";
 
 export interface Claimed {
@@ -16,6 +17,8 @@ export interface Claimed {
   linked: boolean;
   /** The account's name, when this device joined one. */
   name?: string;
+  /** The pairing code this device joined the account with, when the old device allowed the restore. */
+  pair?: string;
 }
 
 /** How often a restore waiting for the old device asks the hub for its answer. */
@@ -46,7 +49,7 @@ export async function claimCode(code: string, proof: unknown, waiting: () => voi
   if (a.mode === "pair") {
     const r = await acct("redeem", { code: a.code });
     if (r.id !== code) throw new Error("server memberi akun lain");
-    return { linked: true, name: cleanName(r.name) };
+    return { linked: true, name: cleanName(r.name), pair: a.code };
   }
   if (a.mode === "own" || a.mode === "took") return { linked: a.linked === true };
   throw new Error("server tidak memberi jawaban");
@@ -65,12 +68,18 @@ export async function standing(): Promise<boolean> {
 
 /**
  * Answers another device's restore of this code: yes registers the account if need be and hands over a pairing
- * code, which the restoring device redeems; no refuses it.
+ * code, which the restoring device redeems; no refuses it. The keys become the account's, as for any pairing, and
+ * go to the restoring device sealed under a secret of the recovery code: it proved the code by opening the backup,
+ * this device made that backup with it, and the hub never sees it. No comparison of numbers is asked for: whoever
+ * holds the code holds the backup's keys already, and the user here has just said yes.
  */
 export async function answerAsk(ask: string, allow: boolean): Promise<void> {
   if (!allow) {
     await restore("answer", { ask });
     return;
   }
-  await restore("answer", { ask, pair: await offerPairCode() });
+  const code = bkCode();
+  const secret = code ? (await (await import("./derive")).bkKeys(code)).pair : undefined;
+  const pair = secret ? (await offerPairing({ secret })).code : await offerPairCode();
+  await restore("answer", { ask, pair });
 }

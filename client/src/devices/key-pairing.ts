@@ -51,6 +51,11 @@ export interface OldDeps {
   confirm(number: string): Promise<boolean>;
   /** The pairing ended: keys sent, or refused by the user. */
   done(sent: boolean): void;
+  /**
+   * The link's secret when the new device holds one already (a device restoring this account's backup derives it
+   * from the recovery code); a fresh one otherwise.
+   */
+  secret?: string;
 }
 
 export interface OldSide extends Side {
@@ -62,7 +67,7 @@ export interface OldSide extends Side {
 export async function offerKeys(code: string, deps: OldDeps): Promise<OldSide> {
   const p = await pairingId(code);
   const at: PairPlace = { code: deps.account, p };
-  const secret = newPairSecret();
+  const secret = deps.secret ?? newPairSecret();
   const me = await newEphemeral();
   const c = await commitment(me.pk);
   let peer: string | null = null;
