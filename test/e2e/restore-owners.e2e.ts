@@ -100,6 +100,28 @@ describe("a restore never leaves two owners of one code", () => {
     expect((await world.hub.ownership.owners(A)).sort()).toEqual([credA.dev, credF.dev].sort());
     expect(await a.store("linked")).toBe(true);
 
+    // The old device moved the account's keys to the restored one, as to a paired device, and then offers its history.
+    await expect
+      .poll(() => toasts(f.page), { timeout: 15_000 })
+      .toContain("Kunci enkripsi akun tersimpan di perangkat ini");
+    expect(await toasts(a.page)).toContain("Kunci enkripsi dipindahkan ke perangkat baru");
+    await expect.poll(() => textOf(a.page, "#askTitle")).toBe("Kirim riwayat chat ke perangkat baru?");
+    await a.page.locator("#askNo").click();
+    await expect.poll(() => sheetOpen(a.page, "askDlg")).toBe(false);
+    // The account seals: its directory entry is a bundle with the key's sealed private half for its devices, no
+    // notice that it stopped; and what Budi seals to the account opens on both devices.
+    const entry = JSON.parse((await world.hub.stores.keys.get(A))!.bundle) as Record<string, unknown>;
+    expect(entry).toHaveProperty("x");
+    expect(entry).not.toHaveProperty("off");
+    await sendText(b, A, "untuk kedua perangkat");
+    for (const d of [a, f]) {
+      await until(async () => (await texts(d, B)).includes("untuk kedua perangkat"), "the sealed message opened");
+      expect(await toasts(d.page)).not.toContain("Pesan tidak bisa dibuka");
+    }
+    const sent = b.frames.sent.filter((m) => m.type === "chat");
+    expect(sent.at(-1)).toHaveProperty("e");
+    expect(sent.at(-1)).not.toHaveProperty("text");
+
     for (const d of [a, f]) {
       const s = await deviceSection(d.page);
       expect(s.rows).toHaveLength(2);
