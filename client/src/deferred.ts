@@ -19,6 +19,8 @@ import * as contactDrop from "./chat/contact-drop";
 import * as echo from "./chat/echo";
 import * as offline from "./chat/offline";
 import * as voiceNotes from "./media/voice-notes";
+import * as mediaForward from "./media/forward";
+import * as mediaDrop from "./media/drop";
 import * as account from "./devices/account";
 import * as reread from "./chat/reread";
 import * as rowActions from "./chat/row-actions";
@@ -45,6 +47,8 @@ const chunk = {
   echo,
   offline,
   voiceNotes,
+  mediaForward,
+  mediaDrop,
   account,
   reread,
   rowActions,

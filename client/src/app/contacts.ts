@@ -65,13 +65,25 @@ export function onContacts(fn: (change: ContactChange) => void): Unsubscribe {
   return changes.subscribe(fn);
 }
 
-/** A stored entry as a contact: one without a code as text is left out (every lookup would throw on it). */
+/**
+ * A stored entry as a contact, or null: one that is no contact as the stored format has it is left out (one
+ * without a code as text would make every lookup throw); a missing name (older lists) reads as none.
+ */
 function asContact(x: unknown): Contact | null {
-  if (typeof x !== "object" || x === null || Array.isArray(x)) return null;
-  const c = x as Partial<Contact>;
-  if (typeof c.id !== "string") return null;
-  if (typeof c.name !== "string") c.name = "";
-  return c as Contact;
+  if (typeof x === "object" && x !== null && typeof (x as Contact).name !== "string") (x as Contact).name = "";
+  return storedContact(x) ? x : null;
+}
+
+/**
+ * Whether `x` is a contact as the stored format has it: what protocol/schemas' contact schema says, without
+ * valibot in the first download (the tests hold the two to each other).
+ */
+export function storedContact(x: unknown): x is Contact {
+  if (typeof x !== "object" || x === null || Array.isArray(x)) return false;
+  const { id, name, pending } = x as Record<string, unknown>;
+  return (
+    typeof id === "string" && typeof name === "string" && (pending === undefined || pending === 0 || pending === 1)
+  );
 }
 
 export function loadContacts(): void {

@@ -38,13 +38,11 @@ vi.mock("./mesh", () => ({ offerInviter: vi.fn(), warmUp: vi.fn(), coolDown: vi.
 vi.mock("./session", async (orig) => {
   const real = await orig<typeof import("./session")>();
   const store = await import("./store");
-  const screens = await import("../ui/screens");
   return {
     callService: vi.fn(),
     awaitConnect: vi.fn(),
     crossing: real.crossing,
     onCrossed: real.onCrossed,
-    callScreen: (id: "incoming" | "call") => screens.show(id),
     beginCall: vi.fn((room: string, local: MediaStream, host: boolean, video: boolean) => {
       const c = { room, peers: new Map(), local, host, video, mic: true, cam: video } as unknown as Call;
       store.setCall(c);

@@ -7,14 +7,22 @@ import { platform } from "../shell/platform";
 import { isCode } from "../../../protocol/codes";
 import { upsert } from "../chat/contacts";
 import { send } from "../hub/connection";
-import { show } from "../ui/screens";
 import { toast } from "../app/notices";
 import { joinSfu, type JoinResult } from "./group";
 import { logCall } from "./log";
 import { capturePermitted, getLocal } from "./capture";
 import { coolDown, offerInviter, warmUp } from "./mesh";
-import { awaitConnect, beginCall, callScreen, callService, crossing, onCrossed } from "./session";
-import { currentCall, isOpening, ringingInvite, setIncoming, setOpening, setShown, type Invite } from "./store";
+import { awaitConnect, beginCall, callService, crossing, onCrossed } from "./session";
+import {
+  currentCall,
+  isOpening,
+  ringingInvite,
+  setIncoming,
+  setOpening,
+  setShown,
+  setView,
+  type Invite,
+} from "./store";
 import { isVideoInvite } from "./texts";
 import { stopTone, tone } from "./tones";
 
@@ -110,7 +118,7 @@ export function onInvite(raw: Msg): void {
 
 export function showIncoming(m: Invite): void {
   setIncoming(m);
-  callScreen("incoming");
+  setView("incoming");
   tone("ring");
   try {
     navigator.vibrate?.(VIBRATE);
@@ -143,7 +151,7 @@ export async function acceptIncoming(): Promise<void> {
     }
     if (joined === "denied") {
       send({ type: "decline", to: m.from, room: m.room });
-      show("home");
+      setView("home");
     }
     return;
   }
@@ -169,7 +177,7 @@ export async function acceptIncoming(): Promise<void> {
     coolDown();
     toast("Izin kamera/mikrofon ditolak");
     send({ type: "decline", to: m.from, room: m.room });
-    show("home");
+    setView("home");
     return;
   } finally {
     setOpening(false);
@@ -232,7 +240,7 @@ export function declineIncoming(timeout?: boolean): void {
     logIn(a.m, "declined");
     send({ type: "decline", to: a.m.from, room: a.m.room });
     answeredHere(a.m);
-    show("home");
+    setView("home");
     return;
   }
   setIncoming(null);
@@ -245,7 +253,7 @@ export function declineIncoming(timeout?: boolean): void {
     send({ type: "decline", to: m.from, room: m.room });
     answeredHere(m);
   }
-  show("home");
+  setView("home");
 }
 
 /** The caller gave up while it rang here. */
@@ -268,7 +276,7 @@ function callerGaveUp(m: Invite): void {
     setIncoming(null);
     endRinging();
   }
-  show("home");
+  setView("home");
   toast(`Panggilan tak terjawab dari ${nameOf(m.from)}`);
 }
 
@@ -282,7 +290,7 @@ export function onAnswered(raw: Msg): void {
   logIn(m, "elsewhere");
   setIncoming(null);
   endRinging();
-  show("home");
+  setView("home");
 }
 
 /** The page became visible while an invite rings: ring with this page's own tone again. */

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setContacts } from "../app/contacts";
 import "./screen";
 import { onCallMsg, startTimer, updateCallName } from "./session";
-import { callChanged, setCall, setIncoming, type Call, type PeerEntry } from "./store";
+import { show, shown } from "../ui/screens";
+import { openSheet, sheet } from "../ui/sheets";
+import { callChanged, setCall, setIncoming, setView, type Call, type PeerEntry } from "./store";
 import type { CallTransport } from "./transport";
 
 const A = "AAAA2222";
@@ -38,6 +40,40 @@ afterEach(() => {
   setCall(null);
   setIncoming(null);
   vi.useRealTimers();
+});
+
+describe("the screen the calls want", () => {
+  beforeEach(() => {
+    document.body.innerHTML += `<div id="home" class="screen"></div><div id="chat" class="screen"></div>`;
+  });
+
+  it.each([
+    ["ringing", "incoming"],
+    ["a call", "call"],
+  ] as const)("%s comes up over an open sheet, which closes", (_d, want) => {
+    show("chat");
+    sheet("someSheet", "<p>x</p>");
+    openSheet("someSheet");
+    setView(want);
+    expect(shown()).toBe(want);
+    expect(document.querySelector("dialog[open]")).toBeNull();
+  });
+
+  it("over, it goes home or where the call was placed from, each time it is asked even when nothing changed", () => {
+    setView("call");
+    setView("home");
+    expect(shown()).toBe("home");
+    show("chat");
+    // Asked again while home was already the last request: the user left home in between.
+    setView("home");
+    expect(shown()).toBe("home");
+    const back = vi.fn(() => show("chat"));
+    setView("home", back);
+    expect([back.mock.calls.length, shown()]).toEqual([1, "chat"]);
+    // Another change of the store does not repeat the last request.
+    callChanged();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
 });
 
 const grid = () => document.getElementById("grid")!;

@@ -1,5 +1,6 @@
 // The call and incoming screens, drawn from the call store: tiles and grid, title, status line and clock,
-// the link hint, the own preview and the control buttons; the incoming screen from the ringing invite.
+// the link hint, the own preview and the control buttons; the incoming screen from the ringing invite; and
+// the switch to the screen the calls want in front.
 
 import { nameOf } from "../app/contacts";
 import type { IconName } from "../ui/icons";
@@ -7,9 +8,20 @@ import { avatar, esc, hue, icon, setIcon } from "../ui/view";
 import { addPeople } from "./controls";
 import { acceptIncoming, declineIncoming } from "./incoming";
 import { endCall, flipCam, toggleCam, toggleMic } from "./session";
-import { currentCall, ringingInvite, sending, subscribe, type Call, type Invite, type PeerEntry } from "./store";
+import {
+  callView,
+  currentCall,
+  ringingInvite,
+  sending,
+  subscribe,
+  type Call,
+  type Invite,
+  type PeerEntry,
+} from "./store";
 import { gridClass, kindText } from "./texts";
 import { $, lazyStyle } from "../ui/dom";
+import { show } from "../ui/screens";
+import { closeAllSheets } from "../ui/sheets";
 /** A transparent pixel, so that a tile video never draws the browser's default "play" picture before it plays. */
 const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 
@@ -222,4 +234,18 @@ function draw(): void {
   else if (laidOut) clearCallScreen();
 }
 
+let viewFollowed = callView().n;
+
+function follow(): void {
+  const v = callView();
+  if (v.n === viewFollowed) return;
+  viewFollowed = v.n;
+  if (v.want === "home") return v.back ? v.back() : show("home");
+  // Over whatever was open: a modal sheet would make a calling screen inert, and the in-app camera would hide
+  // it (closing its sheet releases the camera). Leaving the chat stops a voice note being recorded.
+  closeAllSheets();
+  show(v.want);
+}
+
 subscribe(draw);
+subscribe(follow);

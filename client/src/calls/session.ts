@@ -8,8 +8,6 @@ import { isCode } from "../../../protocol/codes";
 import type { Outgoing } from "../../../protocol/signal";
 import { send } from "../hub/connection";
 import { callBridge } from "../shell/bridge";
-import { show, type ScreenId } from "../ui/screens";
-import { closeAllSheets } from "../ui/sheets";
 import { toast } from "../app/notices";
 import {
   capturePermitted,
@@ -35,6 +33,7 @@ import {
   setOpening,
   sending,
   setShown,
+  setView,
   type Call,
   type Invite,
   type Outcome,
@@ -54,15 +53,6 @@ const CONNECT_MS = 20_000;
 const connecting = new WeakMap<Call, Set<string>>();
 
 type Msg = Record<string, unknown> & { type: string; from?: unknown };
-
-/**
- * Shows a calling screen over whatever was open: a modal sheet would make it inert, and the in-app camera
- * would hide it (closing its sheet releases the camera). Leaving the chat stops a voice note being recorded.
- */
-export function callScreen(id: Extract<ScreenId, "incoming" | "call">): void {
-  closeAllSheets();
-  show(id);
-}
 
 const setStatus = (status: string): void => setShown({ status });
 
@@ -169,7 +159,7 @@ export function beginCall(
   setCall(c);
   watchQuality(c);
   watchPaths(c);
-  callScreen("call");
+  setView("call");
   return c;
 }
 
@@ -497,8 +487,7 @@ export function endCall(reason?: string): void {
   if (platform().shell) void callBridge("stopCallService").catch(() => {});
   stopTracks(c.local);
   setCall(null);
-  if (c.back) c.back();
-  else show("home");
+  setView("home", c.back);
   if (reason) toast(reason);
 }
 

@@ -1,6 +1,6 @@
 // The call store: the one call under way with what its screen shows (members, title, status line, link
-// quality), the one invite that rings, and whether a call's capture is opening. The call screen and the
-// keep-alive follow it; the session writes it.
+// quality), the one invite that rings, whether a call's capture is opening, and which screen the calls want
+// in front. The call screen and the keep-alive follow it; the session writes it.
 
 import { channel } from "../app/observe";
 import type { CallStatus } from "../app/records";
@@ -62,7 +62,19 @@ export interface Invite {
   retry?: unknown;
 }
 
+/**
+ * Where the calls want the user: the ringing screen, the call screen, or back once a call or an invite is
+ * over (`back` shows the chat a call was placed from, else home). `n` counts the requests, so the view that
+ * follows them acts on each once, even when the same one comes twice.
+ */
+export interface CallView {
+  want: "incoming" | "call" | "home";
+  back?: () => void;
+  n: number;
+}
+
 let call: Call | null = null;
+let view: CallView = { want: "home", n: 0 };
 let incoming: Invite | null = null;
 /**
  * Capture for a call being placed or accepted is opening: there is no call yet, but none other may
@@ -76,6 +88,7 @@ const changed = (): void => changes.emit();
 export const currentCall = (): Call | null => call;
 export const ringingInvite = (): Invite | null => incoming;
 export const isOpening = (): boolean => opening;
+export const callView = (): CallView => view;
 
 export function setCall(c: Call | null): void {
   call = c;
@@ -89,6 +102,12 @@ export function setIncoming(m: Invite | null): void {
 
 export function setOpening(on: boolean): void {
   opening = on;
+  changed();
+}
+
+/** Asks for the screen `want` (with `back` instead of home, when given). */
+export function setView(want: CallView["want"], back?: () => void): void {
+  view = { want, back, n: view.n + 1 };
   changed();
 }
 

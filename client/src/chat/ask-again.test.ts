@@ -9,16 +9,16 @@ import { CHAT_RATE } from "../../../protocol/limits";
 import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { qsend } from "../hub/connection";
-import { answerCopy, ASK_WINDOW_MS, askAgain, resetAsked } from "./ask-again";
-import { boot, chatOf, toasts } from "./chat-fixture";
+import { answerCopy, ASK_WINDOW_MS, askAgain } from "./ask-again";
+import { boot, chatOf, freshSend, toasts } from "./chat-fixture";
 import { askAgain as askThroughDoor } from "./chat-doors";
 import { onPresence } from "./contacts";
 import { setSt } from "./history";
 import { gotChat, markRead, onRate, sendText } from "./messages";
 import { onOfflineChat } from "./offline";
-import { resendPending } from "./resend";
-import { resetPace, takeSendToken } from "./send";
-import { RESEND_UNANSWERED_MS, resetUnanswered } from "./unconfirmed";
+import { resendPending, resendWaiting } from "./resend";
+import { pace } from "./send-state";
+import { RESEND_UNANSWERED_MS } from "./unconfirmed";
 
 const PEER = "PEER2345";
 const NOW = 50_000_000_000;
@@ -40,9 +40,7 @@ const states = () => Object.fromEntries(chatOf<MsgRecord>(PEER).map((m) => [m.mi
 /** A page that has just started with these own records in the chat with PEER (written by an earlier page). */
 function reloadedWith(recs: MsgRecord[]): void {
   boot({ contacts: [{ id: PEER, name: "Budi" }], ["chat:" + PEER]: recs });
-  resetUnanswered();
-  resetAsked();
-  resetPace();
+  freshSend(resendWaiting);
   // The connection opens: a new round, and what this page never wrote is not resent yet.
   resendPending();
   vi.mocked(qsend).mockClear();
@@ -181,7 +179,7 @@ describe("asking again about delivered messages", () => {
 
   it("waits while the send bucket is below half, so asking never holds up the user's messages", () => {
     reloadedWith([own("D1", 2, MIN)]);
-    for (let i = 0; i < CHAT_RATE.burst / 2; i++) takeSendToken();
+    for (let i = 0; i < CHAT_RATE.burst / 2; i++) pace().take();
     askAgain({ [PEER]: true });
     expect(sentMids()).toEqual([]);
     vi.advanceTimersByTime(30_000);

@@ -14,8 +14,9 @@ import { readChat } from "./history";
 import { READ_BATCH } from "./messages";
 import { isLeader } from "./leader";
 import { RESEND_WINDOW } from "./resend";
-import { fitsFrame, takeSendToken, takeSpareToken, writeOwn } from "./send";
-import { known, RESEND_UNANSWERED_MS, roundNow } from "./unconfirmed";
+import { fitsFrame, writeOwn } from "./send";
+import { pace, unconfirmed } from "./send-state";
+import { RESEND_UNANSWERED_MS, type Unanswered } from "./unconfirmed";
 
 /**
  * How old a stored message may be and still be asked about. A loss with a hub is noticed within seconds and a
@@ -27,6 +28,8 @@ import { known, RESEND_UNANSWERED_MS, roundNow } from "./unconfirmed";
 export const ASK_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 interface Asked {
+  /** The page's unanswered set and its round this was asked in: a fresh set (a test's) starts over. */
+  of: Unanswered;
   round: number;
   mids: Set<string>;
   /** A delivered message was asked about: its answer names every read one after it, so one a round is enough. */
@@ -40,9 +43,10 @@ function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
 }
 
 function askedOf(id: string): Asked {
-  const round = roundNow();
+  const of = unconfirmed();
+  const round = of.roundNow();
   let a = asked.get(id);
-  if (!a || a.round !== round) asked.set(id, (a = { round, mids: new Set(), question: false }));
+  if (!a || a.of !== of || a.round !== round) asked.set(id, (a = { of, round, mids: new Set(), question: false }));
   return a;
 }
 
@@ -84,7 +88,7 @@ function askOne(id: string): void {
     if (!(age <= ASK_WINDOW_MS)) continue;
     // This page's own writes are resent by chat/resend while unanswered; a fresh one's answer may be on the way.
     // What the hub kept (`kp`) it hands over itself when the recipient connects: no copy needs to ask about it.
-    const waiting = m.st === 1 && m.kp !== 1 && !known(m.mid);
+    const waiting = m.st === 1 && m.kp !== 1 && !unconfirmed().known(m.mid);
     // One written just before a reload is too young to ask about yet: nothing else would ask again until the
     // recipient's next presence report, so the asking comes back when its answer is overdue.
     if (waiting && age < RESEND_UNANSWERED_MS) askLater(id, RESEND_UNANSWERED_MS - age);
@@ -94,7 +98,7 @@ function askOne(id: string): void {
     if (!sent && !delivered) continue;
     if (!fitsFrame(id, m)) continue;
     // A copy of one maybe never delivered counts like a message; a question waits for a fuller bucket.
-    if (!(sent ? takeSendToken() : takeSpareToken())) return;
+    if (!(sent ? pace().take() : pace().takeSpare())) return;
     if (!writeOwn(id, m, { asking: !sent })) return;
     a.mids.add(m.mid);
     if (!sent) a.question = true;
@@ -113,9 +117,4 @@ export function answerCopy(from: string, mid: string): void {
     .slice(0, READ_BATCH)
     .map((m) => m.mid);
   qsend({ type: "ack", to: from, mids: read[0] === mid ? read : [mid], s: read[0] === mid ? "r" : "d" });
-}
-
-/** Forgets what was asked (a test). */
-export function resetAsked(): void {
-  asked.clear();
 }

@@ -1,31 +1,28 @@
-// Shared set-up of the chat unit tests: the media module as the chat sees it, and a page with the
+// Shared set-up of the chat unit tests: the media feature as the chat sees it, and a page with the
 // screens, the toast stack and a seeded identity.
 
 import { vi } from "vitest";
 import { loadIdentity } from "../app/identity";
 import { installToasts } from "../ui/toast";
+import type { MediaPart } from "./media-part";
+import { createPace } from "./pace";
+import { useSendState } from "./send-state";
+import { createUnanswered } from "./unconfirmed";
 
-/** Stands in for media/photos: the chat only calls these. */
-export function photosMock() {
+/** Stands in for the media feature: what the chat asks of it. */
+export function fakeMedia(): MediaPart {
   return {
-    getMedia: vi.fn(),
-    upMedia: vi.fn(),
-    fwdMedia: vi.fn(async () => {}),
+    fetch: vi.fn(),
+    upload: vi.fn(),
+    forward: vi.fn(async () => {}),
+    dropChat: vi.fn(async () => {}),
+    dropUnsent: vi.fn(),
     fillThumbs: vi.fn(),
-    dropMedia: vi.fn(async () => {}),
+    fieldChanged: vi.fn(),
   };
 }
 
-/** Stands in for the descriptor rules of media/descriptor, the rest of it as it is. */
-export async function descriptorMock(actual: () => Promise<typeof import("../media/descriptor")>) {
-  return {
-    ...(await actual()),
-    cleanMedia: (m: unknown) => (m && typeof m === "object" && (m as { k?: unknown }).k === "img" ? m : undefined),
-    mediaOut: (m: Record<string, unknown>) => ({ k: m.k, key: m.key }),
-  };
-}
-
-/** Stands in for media/media-row. */
+/** Stands in for chat/media-row. */
 export function rowMock() {
   return {
     mediaBody: (m: { mid?: string }, album: { mid?: string }[] | null) =>
@@ -33,9 +30,13 @@ export function rowMock() {
   };
 }
 
-/** Stands in for media/voice: the composer only calls these. */
-export function voiceMock() {
-  return { setMicIcon: vi.fn(), recording: () => false, startRec: vi.fn(), stopRec: vi.fn() };
+/** Stands in for the descriptor rules of chat/media-descriptor, the rest of it as it is. */
+export async function descriptorMock(actual: () => Promise<typeof import("./media-descriptor")>) {
+  return {
+    ...(await actual()),
+    cleanMedia: (m: unknown) => (m && typeof m === "object" && (m as { k?: unknown }).k === "img" ? m : undefined),
+    mediaOut: (m: Record<string, unknown>) => ({ k: m.k, key: m.key }),
+  };
 }
 
 /** The hub connection, open or not as `net.open` says. */
@@ -57,6 +58,11 @@ export function boot(seed: Record<string, unknown> = {}): void {
   for (const [k, v] of Object.entries({ myId: "MEME2345", myName: "Saya", ...seed }))
     localStorage.setItem(k, JSON.stringify(v));
   loadIdentity();
+}
+
+/** A fresh send pace (full bucket, `tokensBack` once tokens are back) and nothing written unanswered. */
+export function freshSend(tokensBack: () => void = () => {}): void {
+  useSendState({ pace: createPace(tokensBack), unanswered: createUnanswered() });
 }
 
 export const toasts = (): (string | null)[] =>

@@ -1,11 +1,11 @@
-// The composer's send: Enter in the message field and the send button (which records a voice note
-// while the field is empty).
+// The composer's send: Enter in the message field and the send button (whose voice note, recorded while the
+// field is empty, is the media feature's: media/handlers).
 
 import { MAX_TEXT } from "../../../protocol/limits";
 import { get, set } from "../app/store";
 import { toast } from "../app/notices";
-import { recording, setMicIcon, startRec, stopRec } from "../media/voice";
 import { FULL_TEXT } from "./history";
+import { mediaPart } from "./media-part";
 import { sendText } from "./messages";
 import { chatWith } from "./open-chat";
 import { pendingReply, takeReply } from "./reply";
@@ -67,7 +67,7 @@ function showDraft(text: string): void {
   fitComposer(input);
   keepDraft(chatWith(), text);
   countComposer();
-  setMicIcon();
+  mediaPart().fieldChanged();
 }
 
 /** A chat opens with its own draft: the field never carries one chat's text into another. */
@@ -93,11 +93,4 @@ export function watchComposer(input: HTMLTextAreaElement): void {
     keepDraft(chatWith(), input.value);
     countComposer();
   });
-}
-
-/** The mic/send button: sends the recording, or the typed text, or starts recording. */
-export function micOrSend(): void {
-  if (recording()) stopRec(true);
-  else if (((document.getElementById("msgInput") as HTMLTextAreaElement | null)?.value ?? "").trim() !== "") sendChat();
-  else void startRec();
 }

@@ -3,16 +3,16 @@
 import { dropContact, nameOf } from "../app/contacts";
 import { setBkDirty } from "../app/store";
 import { clearUnread } from "../app/unread";
-import { dropMedia } from "../media/photos";
 import { ask } from "../ui/ask";
 import { show } from "../ui/screens";
 import { toast } from "../app/notices";
 import { dropChatRecords } from "./history";
+import { mediaPart } from "./media-part";
 
 /** Removes the chat's files and records. */
 async function dropChat(id: string): Promise<void> {
   try {
-    await dropMedia(id);
+    await mediaPart().dropChat(id);
   } catch (e) {
     console.warn("media", e);
   }

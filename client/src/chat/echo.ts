@@ -2,10 +2,10 @@
 
 import { isCode, norm } from "../../../protocol/codes";
 import type { MsgRecord } from "../app/records";
-import { cleanMedia } from "../media/descriptor";
-import { getMedia } from "../media/photos";
+import { cleanMedia } from "./media-descriptor";
 import { asText, cleanX } from "./extras";
 import { appendRecord } from "./history";
+import { mediaPart } from "./media-part";
 
 const asMid = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
 
@@ -19,5 +19,5 @@ export function gotChatEcho(msg: Record<string, unknown>): void {
   if (mid) rec.mid = mid;
   if (md) rec.media = md;
   Object.assign(rec, cleanX(msg.re, msg.fwd, msg.grp));
-  if (appendRecord(peer, rec) && md && mid) void getMedia(peer, mid);
+  if (appendRecord(peer, rec) && md && mid) mediaPart().fetch(peer, mid);
 }

@@ -3,7 +3,7 @@
 
 import { norm } from "../../../protocol/codes";
 import type { AlbumTag, MsgRecord, ReplyRef } from "../app/records";
-import { MAX_PICK } from "../media/descriptor";
+import { MAX_PICK } from "./media-descriptor";
 
 export interface Extra {
   re?: ReplyRef;

@@ -16,13 +16,15 @@ import { leads } from "./leader";
 import { followLink } from "./links";
 import { gotChat, gotChatEcho, markRead, onFrameRefused, onOfflineChat, onRate } from "./messages";
 import { chatWith } from "./open-chat";
-import { resendPending } from "./resend";
+import { resendPending, resendWaiting } from "./resend";
 import { later } from "../app/on-demand";
 
 const readOnAnother = later("readSync", "readOnAnother");
 import { installChatHandlers } from "./screen";
 import { takeSharedIn } from "./share-door";
-import { answered } from "./unconfirmed";
+import { createPace } from "./pace";
+import { answered, useSendState } from "./send-state";
+import { createUnanswered } from "./unconfirmed";
 
 const PRESENCE_MS = 300_000;
 
@@ -68,6 +70,8 @@ export const chatFeature: Feature = {
     }),
   },
   onStart() {
+    // First: everything below may send, and every send of this page goes through this one pace.
+    useSendState({ pace: createPace(resendWaiting), unanswered: createUnanswered() });
     watchContacts();
     installChatHandlers();
     unlessGated(() => {

@@ -62,6 +62,24 @@ describe("the in-memory copy", () => {
     localStorage.setItem("chat:" + PEER, raw);
     expect(readChat(PEER)).toEqual(raw.startsWith("[") ? [{ t: 1 }] : []);
   });
+
+  it("records of the wrong shape are left out of what is read, and out of the next write", () => {
+    const bad = [
+      { text: "no time" },
+      { text: "x", t: "soon" },
+      { me: 1, t: 2, st: 7 },
+      { t: 3, grp: { g: "G" } },
+      { t: 4, media: "{}" },
+    ];
+    const good = [
+      { text: "a", t: 1, mid: "A" },
+      { me: 1, text: "b", t: 5, mid: "B", st: 2 },
+    ];
+    localStorage.setItem("chat:" + PEER, JSON.stringify([good[0], ...bad, good[1]]));
+    expect(readChat(PEER)).toEqual(good);
+    appendRecord(PEER, { text: "c", t: 6, mid: "C" });
+    expect(stored().map((m) => m.mid)).toEqual(["A", "B", "C"]);
+  });
 });
 
 describe("when a chat last had a record", () => {

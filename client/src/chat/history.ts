@@ -1,11 +1,12 @@
 // Chat histories: the only reader and writer of the stored records of each chat, with an in-memory copy
 // of every history read so far and a change channel that names the chat.
 
+import { storedRecord } from "../../../protocol/stored-checks";
 import { chatKey, type MsgRecord } from "../app/records";
 import { channel, type Unsubscribe } from "../app/observe";
 import { loaded } from "../app/on-demand";
 import { chatKeys, onStoreFull, remove, setText } from "../app/store";
-import { answered } from "./unconfirmed";
+import { answered } from "./send-state";
 
 export const MAX_CHAT = 500;
 /** A full store takes the oldest records of the largest chats, but leaves every chat this many. */
@@ -27,11 +28,10 @@ export interface Cached {
 const cache = new Map<string, Cached>();
 const changes = channel<string>();
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** The records of a stored list, null when the text is no JSON list. Anything in it that is not a record is left out. */
+/**
+ * The records of a stored list, null when the text is no JSON list. Anything in it that is not a record as the
+ * stored format has it is left out (a wrong field would break every draw of the chat); the next write drops it.
+ */
 export function parseList(raw: string): MsgRecord[] | null {
   let v: unknown;
   try {
@@ -39,7 +39,7 @@ export function parseList(raw: string): MsgRecord[] | null {
   } catch {
     return null;
   }
-  return Array.isArray(v) ? (v.filter(isObj) as unknown as MsgRecord[]) : null;
+  return Array.isArray(v) ? v.filter(storedRecord) : null;
 }
 
 function parse(raw: string | null): MsgRecord[] {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { net } from "./chat-mocks";
+import { media, net } from "./chat-mocks";
 const postBadge = vi.hoisted(() => vi.fn());
 
 import { contacts } from "../app/contacts";
@@ -9,20 +9,18 @@ import { clearUnread, setUnread, unreadCounts } from "../app/unread";
 import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { askPresence, qsend } from "../hub/connection";
-import { getMedia, upMedia } from "../media/photos";
 import { show } from "../ui/screens";
 import { gotChat, markRead, onFrameRefused, onRate, sendText } from "./messages";
 import { gotChatEcho } from "./echo";
 import { onOfflineChat } from "./offline";
-import { resendPending } from "./resend";
-import { resetPace } from "./send";
-import { RESEND_UNANSWERED_MS, resetUnanswered } from "./unconfirmed";
+import { resendPending, resendWaiting } from "./resend";
+import { RESEND_UNANSWERED_MS } from "./unconfirmed";
 import { CHAT_RATE } from "../../../protocol/limits";
 import { setBadge } from "./badge";
 import { sendChat } from "./composer";
 import { appendRecord as pushMsg, setSt } from "./history";
 import { flushFrames } from "../ui/frame";
-import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
+import { boot as bootPage, chatOf, freshSend, toasts } from "./chat-fixture";
 import { setReply } from "./reply";
 import { onPresence } from "./contacts";
 import { installChatHandlers, openChat } from "./screen";
@@ -70,11 +68,10 @@ beforeEach(() => {
   installChatHandlers();
   show("home");
   vi.mocked(qsend).mockClear();
-  vi.mocked(getMedia).mockClear();
-  vi.mocked(upMedia).mockClear();
+  vi.mocked(media.fetch).mockClear();
+  vi.mocked(media.upload).mockClear();
   vi.mocked(postBadge).mockClear();
-  resetPace();
-  resetUnanswered();
+  freshSend(resendWaiting);
 });
 
 afterEach(() => {
@@ -266,13 +263,13 @@ describe("receiving", () => {
     }
     expect(unreadCounts()[PEER]).toBe(5);
     expect(toasts()).toEqual(["Pesan dari Budi"]);
-    expect(vi.mocked(getMedia).mock.calls).toEqual([0, 1, 2, 3, 4].map((i) => [PEER, "P" + i]));
+    expect(vi.mocked(media.fetch).mock.calls).toEqual([0, 1, 2, 3, 4].map((i) => [PEER, "P" + i]));
   });
 
   it("invalid media and fields are dropped and the message kept; the time of an inbox entry is kept", () => {
     gotChat(PEER, "", "x", "M1", 1234, { k: "bad" }, { re: { mid: 5 }, fwd: "true", grp: { g: "a" } });
     expect(chat()).toEqual([{ text: "x", t: 1234, mid: "M1" }]);
-    expect(getMedia).not.toHaveBeenCalled();
+    expect(media.fetch).not.toHaveBeenCalled();
   });
 
   it("a stranger becomes a contact; a sender that is no code is dropped", () => {
@@ -363,7 +360,7 @@ describe("delivery states", () => {
 
   it("a refused message is retried on a timer with a growing backoff, not only at the next open", () => {
     vi.useFakeTimers({ now: 1_000_000 });
-    resetPace();
+    freshSend(resendWaiting);
     localStorage.setItem("chat:" + OTHER, JSON.stringify([{ me: 1, text: "b", t: 1, mid: "M2", st: 1 }]));
     const sentAt: number[] = [];
     vi.mocked(qsend).mockImplementation((m) => (m.type === "chat" && sentAt.push(Date.now()), net.open));
@@ -510,14 +507,14 @@ describe("resendPending", () => {
     expect(frames("chat")[0]).toEqual({ type: "chat", to: PEER, text: "unsent", name: "Saya", mid: "U1", re });
     expect(frames("chat")[1].fwd).toBe(1);
     expect(frames("chat")[2]).toMatchObject({ media: { k: "img", key: "abc" }, grp: { g: "ABCD", n: 2, i: 0 } });
-    expect(upMedia).toHaveBeenCalledWith(PEER, "U5");
+    expect(media.upload).toHaveBeenCalledWith(PEER, "U5");
     const st = Object.fromEntries(chat().map((m) => [m.mid, m.st]));
     expect([st.OLD, st.U1, st.U2, st.U3, st.U4, st.U5]).toEqual([0, 1, 1, undefined, 1, 0]);
   });
 
   it("paces a burst below the hub's bucket: the rest goes out as tokens come back", () => {
     vi.useFakeTimers({ now: 2_000_000 });
-    resetPace();
+    freshSend(resendWaiting);
     const n = CHAT_RATE.burst + 10;
     const pending = Array.from({ length: n }, (_, i) => ({ me: 1, text: "p" + i, t: i, mid: "P" + i, st: 0 }));
     localStorage.setItem("chat:" + PEER, JSON.stringify(pending));
@@ -535,7 +532,7 @@ describe("resendPending", () => {
 
   it("sends again what was written a while ago and never answered, once per while, and nothing answered", () => {
     vi.useFakeTimers({ now: 3_000_000 });
-    resetPace();
+    freshSend(resendWaiting);
     sendText(PEER, "hilang");
     sendText(PEER, "sampai");
     const [lost, arrived] = frames("chat").map((f) => f.mid as string);

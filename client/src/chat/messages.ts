@@ -7,16 +7,17 @@ import { devId, genId, linked, myId } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { bumpUnread, clearUnread } from "../app/unread";
 import { isOpen, qsend } from "../hub/connection";
-import { cleanMedia } from "../media/descriptor";
-import { getMedia } from "../media/photos";
+import { cleanMedia } from "./media-descriptor";
 import { platform } from "../shell/platform";
 import { toast } from "../app/notices";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
 import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./history";
-import { echoOwn, mayChat, retryRefused, writeOwn, type OwnRecord } from "./send";
+import { echoOwn, mayChat, writeOwn, type OwnRecord } from "./send";
+import { pace } from "./send-state";
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
+import { mediaPart } from "./media-part";
 import { loaded } from "../app/on-demand";
 
 /** Ids a read receipt carries at most. */
@@ -103,7 +104,7 @@ export function gotChat(
     toast("Penyimpanan penuh — pesan masuk tidak bisa disimpan");
     return;
   }
-  if (md && mid) void getMedia(from, mid);
+  if (md && mid) mediaPart().fetch(from, mid);
   if (shown) {
     sendReceipt(from, reads);
     afterRead(from);
@@ -116,7 +117,7 @@ export function gotChat(
 
 /** A message refused for the rate fails in whichever chat holds it (the report names no recipient) and is retried. */
 export function onRate(mid: string): void {
-  if (failOwn(mid)) retryRefused();
+  if (failOwn(mid)) pace().refused();
 }
 
 /** The hub refused a frame as too big: a message of ours stays failed, and the user is told. */

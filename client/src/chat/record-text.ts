@@ -2,7 +2,7 @@
 // DOM-free: the background worker and the views share it.
 
 import type { MsgRecord } from "../app/records";
-import { fmtDur } from "../media/descriptor";
+import { fmtDur } from "./media-descriptor";
 
 /** Statuses drawn as failed calls. */
 export const BAD: readonly string[] = ["missed", "declined", "noanswer", "busy", "offline"];

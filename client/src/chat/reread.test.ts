@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { storedRecord } from "../../../protocol/stored-checks";
 import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { readChat, recordText, updateChat } from "./history";
@@ -27,7 +28,7 @@ describe("a history another tab changed", () => {
   const parsed = (text: string): unknown => {
     try {
       const v: unknown = JSON.parse(text);
-      return Array.isArray(v) ? v.filter((x) => typeof x === "object" && x !== null && !Array.isArray(x)) : [];
+      return Array.isArray(v) ? v.filter(storedRecord) : [];
     } catch {
       return [];
     }
@@ -97,8 +98,10 @@ describe("a history another tab changed", () => {
   it("a long run of mixed changes by another tab reads, after each one, as a full parse would", () => {
     let seed = 7;
     const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >> 8) % n;
-    // Texts whose last characters look like separators, and junk that is no record, make misplaced cuts show.
-    const odd = (i: number): unknown => [{ t: i, mid: "O" + i, text: "x,".repeat(1 + (i % 3)) }, 55, null][i % 3];
+    // Texts whose last characters look like separators, and junk that is no record (or a record of the wrong
+    // shape), make misplaced cuts show.
+    const odd = (i: number): unknown =>
+      [{ t: i, mid: "O" + i, text: "x,".repeat(1 + (i % 3)) }, 55, null, { t: "soon", mid: "B" + i }][i % 4];
     let list: unknown[] = base.slice();
     let text = raw(list);
     localStorage.setItem("chat:" + PEER, text);
@@ -108,7 +111,8 @@ describe("a history another tab changed", () => {
       const op = rnd(5);
       if (op === 0) list = [...list, r(100 + step)];
       else if (op === 1) list = list.slice(1 + rnd(3));
-      else if (op === 2) list = list.map((m, k) => (k === i && m && typeof m === "object" ? { ...m, st: step } : m));
+      else if (op === 2)
+        list = list.map((m, k) => (k === i && m && typeof m === "object" ? { ...m, t: 1000 + step } : m));
       else if (op === 3) list = [...list.slice(0, i), odd(step), ...list.slice(i)];
       else list = [...list.slice(0, i), ...list.slice(i + 1), r(200 + step)];
       text = rnd(6) === 0 ? JSON.stringify(list, null, 1) : raw(list);

@@ -3,17 +3,14 @@
 
 import { contacts } from "../app/contacts";
 import type { MsgRecord } from "../app/records";
-import { upMedia } from "../media/photos";
 import { updateChat } from "./history";
 import { isLeader } from "./leader";
-import { fitsFrame, mayChat, onTokensBack, writeOwn } from "./send";
-import { newRound, unanswered } from "./unconfirmed";
+import { mediaPart } from "./media-part";
+import { fitsFrame, mayChat, writeOwn } from "./send";
+import { unconfirmed } from "./send-state";
 
 /** Only the newest records of a chat are ever sent again. */
 export const RESEND_WINDOW = 100;
-
-// Only what waits for a token: nothing was lost in between.
-onTokensBack(() => resend(undefined, false));
 
 function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
   return typeof m.mid === "string" && m.mid !== "";
@@ -25,8 +22,13 @@ function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
  * lead) it starts a new round of questions about stored messages (chat/ask-again).
  */
 export function resendPending(only?: string): void {
-  if (only === undefined) newRound();
+  if (only === undefined) unconfirmed().newRound();
   resend(only, true);
+}
+
+/** Send tokens are back after the pace held messages: only what waits for one goes, as nothing was lost in between. */
+export function resendWaiting(): void {
+  resend(undefined, false);
 }
 
 function resend(only: string | undefined, unansweredToo: boolean): void {
@@ -41,10 +43,10 @@ function resend(only: string | undefined, unansweredToo: boolean): void {
       for (const m of list.slice(-RESEND_WINDOW)) {
         if (!m.me || !hasMid(m)) continue;
         // Written but never answered: lost with a hub that died, or its receipt was (the recipient answers a copy).
-        if (m.st !== 0 && m.st !== -1 && !(unansweredToo && m.st === 1 && unanswered(m.mid))) continue;
+        if (m.st !== 0 && m.st !== -1 && !(unansweredToo && m.st === 1 && unconfirmed().unanswered(m.mid))) continue;
         if (m.media && !m.media.key) {
           // Never uploaded: the upload sends the message and sets its state when it is done.
-          void upMedia(id, m.mid);
+          mediaPart().upload(id, m.mid);
           continue;
         }
         // The hub would refuse it every time: it stays failed instead of going out at each open.

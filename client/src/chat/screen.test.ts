@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import "./chat-mocks";
+import { media } from "./chat-mocks";
 vi.mock("../calls/lazy", () => ({ startCall: vi.fn(), activeCall: () => null }));
 vi.mock("./share-door", () => ({ msgMenu: vi.fn(), openContactInfo: vi.fn() }));
 
@@ -8,7 +8,6 @@ import { putContact } from "../app/contacts";
 import { deferredCode } from "../app/on-demand";
 import type { MsgRecord } from "../app/records";
 import { startCall } from "../calls/lazy";
-import { fillThumbs } from "../media/photos";
 import { flushFrames } from "../ui/frame";
 import { show } from "../ui/screens";
 import { setSt, updateChat } from "./history";
@@ -245,7 +244,7 @@ describe("renderMsgs", () => {
     ]);
     openChat(PEER);
     expect(lines()).toEqual(["day:Hari ini", "album:A0,A1,A2,A3", "row:T1:di antara", "photo:M0", "row:T2:sesudah"]);
-    expect(fillThumbs).toHaveBeenCalledWith(document.getElementById("msgs"));
+    expect(media.fillThumbs).toHaveBeenCalledWith(document.getElementById("msgs"));
   });
 
   it("puts a separator before each new day in stored order, even going back in time", () => {
@@ -453,8 +452,8 @@ describe("renderMsgs", () => {
   });
 
   it("a media body that closes more than it opens still gives one row per record", async () => {
-    const media = await import("../media/media-row");
-    const body = vi.spyOn(media, "mediaBody").mockReturnValue("</div></div><p>x</p>");
+    const rows = await import("./media-row");
+    const body = vi.spyOn(rows, "mediaBody").mockReturnValue("</div></div><p>x</p>");
     seed([photo("P1", "G1", 0, 1), { text: "sesudah", t: NOW, mid: "T1" }]);
     openChat(PEER);
     expect(document.querySelectorAll("#msgs > .mrow")).toHaveLength(2);
@@ -462,13 +461,14 @@ describe("renderMsgs", () => {
     body.mockRestore();
   });
 
-  it("a corrupt stored list draws an empty chat and breaks nothing", () => {
+  it("a corrupt stored list draws an empty chat and breaks nothing; a record of the wrong shape is not drawn", () => {
     localStorage.setItem("chat:" + PEER, JSON.stringify({ not: "a list" }));
     openChat(PEER);
     expect(rowsOf().map((r) => r.className)).toEqual(["nochat"]);
-    localStorage.setItem("chat:" + PEER, JSON.stringify([null, 5, "x", { text: 7, t: "soon", mid: 9 }]));
+    const bad = [null, 5, "x", { text: 7, t: "soon", mid: 9 }, { text: "x", t: 2, st: 9 }];
+    localStorage.setItem("chat:" + PEER, JSON.stringify([...bad, { text: "utuh", t: 3, mid: "OK" }]));
     renderMsgs();
-    expect(lines()).toEqual(["day:1 Januari 1970", "row::7"]);
+    expect(lines()).toEqual(["day:1 Januari 1970", "row:OK:utuh"]);
   });
 });
 

@@ -5,8 +5,6 @@ import "./chat.css";
 import { nameOf, onContacts } from "../app/contacts";
 import { platform } from "../shell/platform";
 import type { MsgRecord } from "../app/records";
-import { mediaBody } from "../media/media-row";
-import { fillThumbs } from "../media/photos";
 import { $, mountOnce } from "../ui/dom";
 import { perFrame } from "../ui/frame";
 import { keyedList, type Row } from "../ui/keyed-list";
@@ -22,6 +20,8 @@ import { clearChat, onPresenceChange } from "./contacts";
 import { chatHead, chatTitle } from "./chat-head";
 import { onSealState } from "../e2e/seal-state";
 import { onChat, readChat, recordText } from "./history";
+import { mediaPart } from "./media-part";
+import { mediaBody } from "./media-row";
 import { markRead } from "./messages";
 import { ALBUM_MIN, dayLabel, emojiOnly, hm, searchRe, textHtml, tick } from "./msg-markup";
 import { chatWith, onChatRequest, setChatWith } from "./open-chat";
@@ -241,7 +241,7 @@ export function renderMsgs(opts: { first?: boolean } = {}): void {
   }
   const end = followEnd(box);
   rowsOf.draw(box, rows);
-  fillThumbs(box);
+  mediaPart().fillThumbs(box);
   // A receipt, a tick or a thumbnail must not pull a reader who scrolled up; a new message shows the pill.
   const tail = all[all.length - 1];
   const key = tail ? String(tail.mid ?? tail.t) : "";

@@ -14,17 +14,11 @@ vi.mock("../app/identity", () => ({
 import { CHAT_RATE, MAX_FRAME } from "../../../protocol/limits";
 import { linked } from "../app/identity";
 import { qsend } from "../hub/connection";
-import {
-  chatFrame,
-  fitsFrame,
-  onTokensBack,
-  resetPace,
-  sendOwn,
-  takeSendToken,
-  writeOwn,
-  type OwnRecord,
-} from "./send";
-import { known, resetUnanswered } from "./unconfirmed";
+import { freshSend } from "./chat-fixture";
+import { chatFrame, fitsFrame, sendOwn, writeOwn, type OwnRecord } from "./send";
+import { pace, unconfirmed } from "./send-state";
+
+const known = (mid: string) => unconfirmed().known(mid);
 
 const PEER = "PEER2345";
 const sent = () => vi.mocked(qsend).mock.calls.map((c) => c[0] as Record<string, unknown>);
@@ -34,8 +28,7 @@ beforeEach(() => {
   net.open = true;
   vi.mocked(qsend).mockClear();
   vi.mocked(linked).mockReturnValue(false);
-  resetPace();
-  resetUnanswered();
+  freshSend();
 });
 
 describe("the frame", () => {
@@ -94,8 +87,8 @@ describe("sending", () => {
   it("without a token nothing is written, and the registered resend runs once tokens are back", () => {
     vi.useFakeTimers();
     const back = vi.fn();
-    onTokensBack(back);
-    for (let i = 0; i < CHAT_RATE.burst - 5; i++) expect(takeSendToken()).toBe(true);
+    freshSend(back);
+    for (let i = 0; i < CHAT_RATE.burst - 5; i++) expect(pace().take()).toBe(true);
     expect(sendOwn(PEER, { me: 1, t: 1, mid: "M1", text: "x" })).toBe(false);
     expect(sent()).toEqual([]);
     expect(known("M1")).toBe(false);

@@ -1,106 +1,21 @@
 // The one way an own chat message goes out, whatever it carries (text, photo, album, voice note, forward,
-// resend): its "chat" frame built from the stored record, the send token of a local mirror of the hub's rate
-// bucket (so a burst never trips the hub's rate answer), the copy for the account's other devices, and the
-// record of it as written but unconfirmed.
+// resend): its "chat" frame built from the stored record, the send token of the page's pace (chat/pace), the
+// copy for the account's other devices, and the record of it as written but unconfirmed.
 
-import { CHAT_RATE, MAX_FRAME } from "../../../protocol/limits";
+import { MAX_FRAME } from "../../../protocol/limits";
 import type { Outgoing } from "../../../protocol/signal";
 import { devId, linked, myId, myName } from "../app/identity";
 import type { MsgRecord } from "../app/records";
 import { isOpen, qsend } from "../hub/connection";
-import { mediaOut } from "../media/descriptor";
+import { mediaOut } from "./media-descriptor";
 import { asText, xOut } from "./extras";
-import { wrote } from "./unconfirmed";
+import { pace, unconfirmed } from "./send-state";
 
 export type OwnRecord = MsgRecord & { mid: string };
 
-/** Below the hub's burst: invitations and the hub's own clock take from the same bucket. */
-const BURST = CHAT_RATE.burst - 5;
-const PER_SEC = CHAT_RATE.perSec;
-const FIRST_BACKOFF = 1000;
-const MAX_BACKOFF = 30_000;
-/** A refusal this long after the last one starts the backoff over. */
-const CALM_MS = 60_000;
-
-let tokens = BURST;
-let filledAt = Date.now();
-let timer: ReturnType<typeof setTimeout> | undefined;
-let timerDue = 0;
-let backoff = 0;
-let refusedAt = 0;
-const flushers: (() => void)[] = [];
-
-/** Registers what sends the messages kept for a token once tokens are back (chat/resend). */
-export function onTokensBack(fn: () => void): void {
-  flushers.push(fn);
-}
-
-function refill(): void {
-  const now = Date.now();
-  tokens = Math.min(BURST, tokens + (Math.max(0, now - filledAt) / 1000) * PER_SEC);
-  filledAt = now;
-}
-
-/** Sends what waits for a token in `ms`, unless that is already due sooner. */
-function flushIn(ms: number): void {
-  const due = Date.now() + ms;
-  if (timer !== undefined && timerDue <= due) return;
-  clearTimeout(timer);
-  timerDue = due;
-  timer = setTimeout(() => {
-    timer = undefined;
-    for (const fn of flushers) fn();
-  }, ms);
-}
-
-/**
- * Takes one send token; without one, a resend is scheduled for when the next token is back and the
- * caller keeps its message for it.
- */
-export function takeSendToken(): boolean {
-  refill();
-  if (tokens >= 1) {
-    tokens -= 1;
-    return true;
-  }
-  flushIn(Math.ceil(((1 - tokens) / PER_SEC) * 1000));
-  return false;
-}
-
-/**
- * A token for a copy that only asks about a delivered message: taken only while more than half the bucket is
- * left, so asking never holds up a message of the user's and never starts the timer of a retry.
- */
-export function takeSpareToken(): boolean {
-  refill();
-  if (tokens < BURST / 2 + 1) return false;
-  tokens -= 1;
-  return true;
-}
-
-/** The hub refused a message for its rate: our mirror was too generous, so wait with a growing backoff. */
-export function retryRefused(): void {
-  const now = Date.now();
-  backoff = now - refusedAt > CALM_MS || backoff === 0 ? FIRST_BACKOFF : Math.min(MAX_BACKOFF, backoff * 2);
-  refusedAt = now;
-  tokens = 0;
-  filledAt = now;
-  flushIn(backoff);
-}
-
-/** Starts pacing over with a full bucket and no retry pending (a fresh page, a test). */
-export function resetPace(): void {
-  clearTimeout(timer);
-  timer = undefined;
-  tokens = BURST;
-  filledAt = Date.now();
-  backoff = 0;
-  refusedAt = 0;
-}
-
 /** Whether a chat frame may go out now: the connection is open and a send token was taken for it. */
 export function mayChat(): boolean {
-  return isOpen() && takeSendToken();
+  return isOpen() && pace().take();
 }
 
 /** The "chat" frame that sends the own record `m` to `to`. */
@@ -121,7 +36,7 @@ export function fitsFrame(to: string, m: OwnRecord): boolean {
  */
 export function writeOwn(to: string, m: OwnRecord, opts: { asking?: boolean } = {}): boolean {
   if (!qsend(chatFrame(to, m))) return false;
-  if (!opts.asking) wrote(m.mid);
+  if (!opts.asking) unconfirmed().wrote(m.mid);
   return true;
 }
 

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { net } from "./chat-mocks";
+import { media, net } from "./chat-mocks";
 
 const plat = vi.hoisted(() => ({ gate: false }));
 vi.mock("../shell/platform", () => ({ platform: () => ({ gate: plat.gate, shell: false }) }));
 
 import type { MsgRecord } from "../app/records";
-import { fwdMedia } from "../media/photos";
 import { show, shown } from "../ui/screens";
 import { picked } from "../ui/picker";
 import { isOpen, sheet } from "../ui/sheets";
-import { boot as bootPage, chatOf, toasts } from "./chat-fixture";
+import { boot as bootPage, chatOf, freshSend, toasts } from "./chat-fixture";
 import { installChatHandlers, openChat } from "./screen";
 import { forwarding, joinShared, mmGo, msgMenu, openShare, shareSend, shareText, takeSharedIn } from "./share";
 import { usePageTimers } from "../../../test/page-timers";
@@ -42,9 +41,10 @@ beforeEach(() => {
   net.open = true;
   plat.gate = false;
   boot();
+  freshSend();
   installChatHandlers();
   show("home");
-  vi.mocked(fwdMedia).mockClear();
+  vi.mocked(media.forward).mockClear();
 });
 
 describe("joinShared", () => {
@@ -217,7 +217,7 @@ describe("the message menu", () => {
     mmGo("fwd");
     pick(C, chatId === A ? B : A);
     shareSend();
-    const [msgs, to] = vi.mocked(fwdMedia).mock.calls[0];
+    const [msgs, to] = vi.mocked(media.forward).mock.calls[0];
     expect(msgs.map((m) => m.mid)).toEqual(want);
     expect(to).toEqual([C, chatId === A ? B : A]);
     expect(toasts()).toEqual(["Diteruskan ke 2 orang"]);

@@ -6,7 +6,6 @@ import { platform } from "../shell/platform";
 import type { MsgRecord } from "../app/records";
 import { closePick, openPick, picked } from "../ui/picker";
 import { isOpen } from "../hub/connection";
-import { fwdMedia } from "../media/photos";
 import { arrowKeys } from "../ui/dom";
 import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
@@ -14,6 +13,7 @@ import { icon } from "../ui/view";
 import { findRecord, readChat } from "./history";
 import { FULL_TEXT } from "./history";
 import { sendText } from "./messages";
+import { mediaPart } from "./media-part";
 import { albumOf } from "./msg-markup";
 import { chatWith, requestChat } from "./open-chat";
 import { msgText } from "./record-text";
@@ -137,7 +137,7 @@ export function shareSend(to: string[] = picked()): void {
   let failed = 0;
   let full = 0;
   if (media) {
-    void fwdMedia(media, to);
+    void mediaPart().forward(media, to);
   } else {
     for (const id of to) {
       const sent = sendText(id, sharing, isFwd ? { fwd: 1 } : {});

@@ -8,48 +8,45 @@ export const RESEND_UNANSWERED_MS = 1500;
 /** Past this many, the oldest are forgotten (a recipient that never answers must not grow this without end). */
 const CAP = 2000;
 
-const written = new Map<string, number>();
-
-/** A "chat" with `mid` was just written to the connection. */
-export function wrote(mid: string): void {
-  written.delete(mid);
-  written.set(mid, Date.now());
-  for (const old of written.keys()) {
-    if (written.size <= CAP) break;
-    written.delete(old);
-  }
+export interface Unanswered {
+  /** A "chat" with `mid` was just written to the connection. */
+  wrote(mid: string): void;
+  /** The hub or the recipient answered for `mid`: delivered, read, offline, refused. */
+  answered(mids: Iterable<string>): void;
+  /** Written at least a while ago and never answered: it may have been lost with a hub. */
+  unanswered(mid: string, now?: number): boolean;
+  /** Whether this page wrote `mid` and has not heard an answer for it yet. */
+  known(mid: string): boolean;
+  /** A connection opened (or this tab took the lead): what was asked about in the last round may be asked again. */
+  newRound(): void;
+  /** Counts the rounds, so a question asked in one is not asked again before the next. */
+  roundNow(): number;
 }
 
-/** The hub or the recipient answered for `mid`: delivered, read, offline, refused. */
-export function answered(mids: Iterable<string>): void {
-  for (const mid of mids) written.delete(mid);
-}
-
-/** Written at least a while ago and never answered: it may have been lost with a hub. */
-export function unanswered(mid: string, now = Date.now()): boolean {
-  const at = written.get(mid);
-  return at !== undefined && now - at >= RESEND_UNANSWERED_MS;
-}
-
-/** Whether this page wrote `mid` and has not heard an answer for it yet. */
-export function known(mid: string): boolean {
-  return written.has(mid);
-}
-
-let round = 0;
-
-/** A connection opened (or this tab took the lead): what was asked about in the last round may be asked again. */
-export function newRound(): void {
-  round++;
-}
-
-/** Counts the rounds, so a question asked in one is not asked again before the next. */
-export function roundNow(): number {
-  return round;
-}
-
-/** Forgets everything (a fresh page, a test). */
-export function resetUnanswered(): void {
-  written.clear();
-  round++;
+/** Nothing written yet. */
+export function createUnanswered(): Unanswered {
+  const written = new Map<string, number>();
+  let round = 0;
+  return {
+    wrote(mid) {
+      written.delete(mid);
+      written.set(mid, Date.now());
+      for (const old of written.keys()) {
+        if (written.size <= CAP) break;
+        written.delete(old);
+      }
+    },
+    answered(mids) {
+      for (const mid of mids) written.delete(mid);
+    },
+    unanswered(mid, now = Date.now()) {
+      const at = written.get(mid);
+      return at !== undefined && now - at >= RESEND_UNANSWERED_MS;
+    },
+    known: (mid) => written.has(mid),
+    newRound() {
+      round++;
+    },
+    roundNow: () => round,
+  };
 }

@@ -2,10 +2,9 @@
 // take it back before it ever does.
 
 import type { MsgRecord } from "../app/records";
-import { mDel } from "../media/blobs";
-import { forgetThumb } from "../media/photos";
 import { updateChat } from "./history";
 import { isLeader } from "./leader";
+import { mediaPart } from "./media-part";
 import { resendPending } from "./resend";
 
 /** An own message that has not left this device, or that the hub refused. */
@@ -27,7 +26,5 @@ export function dropUnsent(id: string, mid: string): void {
     list.splice(i, 1);
     return true;
   });
-  if (!dropped) return;
-  forgetThumb(mid);
-  void mDel("f:" + mid).catch(() => {});
+  if (dropped) mediaPart().dropUnsent(mid);
 }

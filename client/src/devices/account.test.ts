@@ -359,7 +359,7 @@ describe("a contact push that failed", () => {
   });
 
   it("a pull whose push fails again keeps the owed contacts listed and reports the failure", async () => {
-    boot({ linked: true, myName: "Ani", contacts: [budi, { ...dede, pending: 2 }] });
+    boot({ linked: true, myName: "Ani", contacts: [budi, { ...dede, pending: 1 }] });
     hub(fail);
     syncContact("DEDE2345");
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
@@ -367,7 +367,7 @@ describe("a contact push that failed", () => {
     await pullAccount();
     expect(contacts()).toEqual([
       { ...budi, pending: 0 },
-      { ...dede, pending: 2 },
+      { ...dede, pending: 1 },
     ]);
     // Both failures are told: the second refreshes the first's toast, which shows once.
     expect(toasts()).toEqual(["Sinkron gagal: server 500"]);

@@ -1,9 +1,9 @@
 // The media handlers of start-up: persistent storage, the composer's buttons and the message rows' taps.
 
-import { micOrSend } from "../chat/composer";
+import { sendChat } from "../chat/composer";
 import { onLeaveChat } from "../ui/screens";
 import { photoKit } from "./kit";
-import { playVoice, setMicIcon, stopRec } from "./voice";
+import { playVoice, recording, setMicIcon, startRec, stopRec } from "./voice";
 
 /** Asks once not to evict local storage: after the hub deleted its copy the local file may be the only one. */
 export function askPersistentStorage(): void {
@@ -12,6 +12,13 @@ export function askPersistentStorage(): void {
   } catch {
     // A refusal changes nothing.
   }
+}
+
+/** The mic/send button: sends the recording, or the typed text, or starts recording. */
+function micOrSend(): void {
+  if (recording()) stopRec(true);
+  else if (((document.getElementById("msgInput") as HTMLTextAreaElement | null)?.value ?? "").trim() !== "") sendChat();
+  else void startRec();
 }
 
 // Picking photos and the viewers load with their first use; a failed load is logged, and the next tap tries again.

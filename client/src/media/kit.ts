@@ -15,7 +15,7 @@ import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { mDel, mGet, mPut } from "./blobs";
-import { MAX_PICK, PHOTO_MAX, photoText } from "./descriptor";
+import { MAX_PICK, PHOTO_MAX, photoText } from "../chat/media-descriptor";
 import { upMedia } from "./photos";
 
 export function photoKit() {

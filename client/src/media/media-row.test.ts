@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MsgRecord } from "../app/records";
-import { mediaBody } from "./media-row";
+import { mediaBody } from "../chat/media-row";
 import { setMedia } from "./photos";
 
 const KEY = "0123456789abcdef0123456789abcdef";

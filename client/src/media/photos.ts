@@ -1,16 +1,20 @@
-// Photos and the media relay: upload/share/download, thumbnails in the chat, forwarding files. Picking and
-// sending photos (./attach, ./preview, ./send-photos) and the viewers (./viewer) load on demand.
+// Photos and the media relay: upload/share/download, thumbnails in the chat, and what the chat asks of the media.
+// Picking and sending photos (./attach, ./preview, ./send-photos), forwarding (./forward), deleting files
+// (./drop) and the viewers (./viewer) load on demand.
 
 import { contacts } from "../app/contacts";
-import { devHdr, genId } from "../app/identity";
-import type { AlbumTag, MsgRecord } from "../app/records";
-import { FULL_TEXT, appendOwn, findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
+import { later } from "../app/on-demand";
+import { devHdr } from "../app/identity";
+import type { MsgRecord } from "../app/records";
+import { findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
 import { chatWith } from "../chat/open-chat";
+import type { MediaPart } from "../chat/media-part";
 import { sendOwn } from "../chat/send";
 import { toast } from "../app/notices";
 import { mDel, mGet, mPut, warmBlobs } from "./blobs";
-import { photoText, type Media } from "./descriptor";
+import type { Media } from "../chat/media-descriptor";
 import type { Bytes } from "./seal";
+import { setMicIcon } from "./voice";
 
 // Sealing and shrinking load with the first photo or voice note sent or received: a first visit needs neither.
 const seal = async (file: Bytes) => (await import("./seal")).seal(file);
@@ -188,54 +192,6 @@ export function fetchMissing(): void {
   }
 }
 
-// ---- Forwarding
-
-async function fwdOne(to: string, src: MsgRecord, grp?: AlbumTag): Promise<void> {
-  const sm = src.media;
-  if (!src.mid || !sm) return;
-  const [full, small] = await Promise.all([mGet("f:" + src.mid), mGet("t:" + src.mid)]);
-  if (!full) {
-    toast("File belum tersedia di perangkat ini");
-    return;
-  }
-  const mid = genId(10);
-  try {
-    await mPut("f:" + mid, full);
-    if (small) await mPut("t:" + mid, small);
-  } catch {
-    toast("Penyimpanan HP penuh — tidak diteruskan");
-    return;
-  }
-  const media: Media = {};
-  for (const f of ["k", "w", "h", "dur", "size", "type"]) if (sm[f] !== undefined) media[f] = sm[f];
-  if (typeof sm.key === "string" && typeof sm.x === "string" && !sm.gone) media.fw = { key: sm.key, x: sm.x };
-  const rec: MsgRecord = {
-    me: 1,
-    text: sm.k === "aud" ? (src.text ?? "🎤 Pesan suara") : photoText(grp),
-    t: Date.now(),
-    mid,
-    st: 0,
-    fwd: 1,
-    media,
-  };
-  if (grp) rec.grp = grp;
-  if (!appendOwn(to, rec)) return toast(FULL_TEXT);
-  await upMedia(to, mid);
-}
-
-/** Forwards a photo, a voice note or a whole album (in album order) to each picked contact. */
-export async function fwdMedia(msgs: MsgRecord[], to: string[]): Promise<void> {
-  const items = msgs.filter((m) => m.media);
-  if (items.length === 0) return;
-  await Promise.all(
-    to.map(async (c) => {
-      if (items.length === 1) return fwdOne(c, items[0]);
-      const g = genId(8);
-      for (let i = 0; i < items.length; i++) await fwdOne(c, items[i], { g, n: items.length, i });
-    }),
-  );
-}
-
 // ---- Chat rows
 
 /** Thumbnails into the photo boxes and album cells just drawn; downloads for what is missing. */
@@ -280,13 +236,13 @@ export function fillThumbs(root: ParentNode): void {
   }
 }
 
-/** Deletes the files of every media message of the chat with `peer` and forgets their thumbnails. */
-export function dropMedia(peer: string): Promise<void> {
-  const work: Promise<void>[] = [];
-  for (const m of readChat(peer)) {
-    if (!m.media || !m.mid) continue;
-    work.push(mDel("f:" + m.mid), mDel("t:" + m.mid));
-    forgetThumb(m.mid);
-  }
-  return Promise.all(work).then(() => {});
-}
+/** What the chat asks of the media (handed to it when the media feature starts). */
+export const chatMedia: MediaPart = {
+  fetch: getMedia,
+  upload: upMedia,
+  forward: later("mediaForward", "fwdMedia"),
+  dropChat: later("mediaDrop", "dropMedia"),
+  dropUnsent: later("mediaDrop", "dropUnsent"),
+  fillThumbs,
+  fieldChanged: setMicIcon,
+};

@@ -9,7 +9,7 @@ import { chatWith, visibleChat } from "../chat/open-chat";
 import { toast } from "../app/notices";
 import { icon, setIcon } from "../ui/view";
 import { mGet, mPut } from "./blobs";
-import { VN_MAX, fmtDur } from "./descriptor";
+import { VN_MAX, fmtDur } from "../chat/media-descriptor";
 import { upMedia } from "./photos";
 import { setMicIcon, voicePlayer } from "./voice";
 

@@ -4,7 +4,7 @@ import { fmt } from "../../../protocol/codes";
 import { myId, myName } from "../app/identity";
 import { features, type SettingsSlot } from "../app/features";
 import { chatIds, dropChatRecords } from "../chat/history";
-import { dropMedia } from "../media/photos";
+import { dropMedia } from "../media/drop";
 import { editName } from "./welcome-hooks";
 import { lazyStyle } from "./dom";
 import { openSheet, sheet } from "./sheets";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanMedia, fmtDur, mediaOut, photoText } from "./descriptor";
+import { cleanMedia, fmtDur, mediaOut, photoText } from "./media-descriptor";
 
 const KEY = "0123456789abcdef0123456789abcdef";
 const X = "AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde";

@@ -1,9 +1,9 @@
-// The media part of a message row: photo box, album grid or voice player.
+// The media part of a chat message row: photo box, album grid or voice player, drawn from the descriptor.
 
-import "./media.css";
+import "./media-rows.css";
 import type { MsgRecord } from "../app/records";
 import { esc, icon } from "../ui/view";
-import { fmtDur } from "./descriptor";
+import { fmtDur } from "./media-descriptor";
 
 const ALBUM_CELLS = 4;
 

@@ -1,4 +1,5 @@
-// The media descriptor: what is accepted from others (cleanMedia), what is sent (mediaOut), and the texts of media rows.
+// The media descriptor of a chat record: what is accepted from others (cleanMedia), what is sent (mediaOut), and
+// the texts of media rows. The chat checks and sends it; the media feature (media/) fills it in.
 
 import { MEDIA_MAX_PLAIN } from "../../../protocol/limits";
 import type { AlbumTag } from "../app/records";
