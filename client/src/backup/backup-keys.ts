@@ -2,6 +2,7 @@
 // store (only keys still within their keep window), checked on the way back, and installed by a restore.
 import type { KeyRecords } from "../e2e/key-db";
 import { checkedKeys, keyRecord, type KeyRecord } from "../e2e/key-record";
+import { newAccountSecret } from "../e2e/key-transfer";
 import { OWN, pruned, UNSEALED, type OwnKeys } from "../e2e/own-keys";
 
 /** The keys as a snapshot holds them; the account secret of a linked device that keeps one comes back too. */
@@ -34,4 +35,20 @@ export async function installKeys(records: KeyRecords, own: OwnKeys): Promise<vo
 export async function dropKeys(records: KeyRecords): Promise<void> {
   await records.del(OWN);
   await records.del(UNSEALED);
+}
+
+/**
+ * The keys a restore that took a code over goes on with. The device it took the code from still holds the
+ * account secret, and may be lost: with it, it would open every key this device publishes next. Outside any account
+ * the secret goes (the keys are this device's alone); as the account's only device it takes a fresh one; beside
+ * other devices of the account it keeps the one they share.
+ */
+export async function afterTakeOver(
+  own: OwnKeys,
+  where: { linked: boolean; alone: () => Promise<boolean> },
+): Promise<OwnKeys> {
+  const { ak, ...mine } = own;
+  if (ak === undefined) return own;
+  if (!where.linked) return mine;
+  return (await where.alone()) ? { ...mine, ak: newAccountSecret() } : own;
 }
