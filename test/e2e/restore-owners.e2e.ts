@@ -17,6 +17,21 @@ interface Rec {
 
 const texts = async (d: Device, code: string) => ((await d.store<Rec[]>("chat:" + code)) ?? []).map((m) => m.text);
 
+/** Whether the page's key store holds own keys. */
+const ownKeysStored = (page: Page): Promise<boolean> =>
+  page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = indexedDB.open("velqora-e2e");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction("k").objectStore("k").get("own");
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+
 async function openSettings(page: Page): Promise<void> {
   await page.locator("#setBtn").click();
   await expect.poll(() => sheetOpen(page, "setDlg")).toBe(true);
@@ -170,6 +185,8 @@ describe("a restore never leaves two owners of one code", () => {
     await expect.poll(() => a.page.locator("#movedBanner").isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await textOf(a.page, "#movedBanner")).toContain("Akun ini sekarang dipakai di perangkat lain");
     expect(await a.store("movedAway")).toBe(A);
+    // The account's keys left it with the code: the restored device holds them now.
+    await until(async () => (await ownKeysStored(a.page)) === false, "the moved device's keys gone");
     // Nothing that needs the hub is offered: no adding, no group call, no linking.
     expect(await a.page.locator("#home .acts").isVisible()).toBe(false);
     expect(await a.store("myId")).toBe(A);
@@ -197,5 +214,9 @@ describe("a restore never leaves two owners of one code", () => {
       const id = await a.store<string>("myId");
       return id !== null && id !== A && world.hub.relay.online(id);
     }, "the old device connected under a new code");
+    // Under its new code it publishes an identity of its own, not the account's it gave up.
+    const fresh = (await a.store<string>("myId"))!;
+    const entry = await until(() => world.hub.stores.keys.get(fresh), "the new code's keys published");
+    expect(entry.ik).not.toBe((await world.hub.stores.keys.get(A))!.ik);
   });
 });
