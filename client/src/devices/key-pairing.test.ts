@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryKeyRecords } from "../e2e/e2e-fixture";
-import { newAccountSecret, newEphemeral } from "../e2e/key-transfer";
+import { newAccountSecret, newEphemeral, newPairSecret } from "../e2e/key-transfer";
 import { ownKeys, type OwnKeys } from "../e2e/own-keys";
 import { expectKeys, offerKeys, type PairFrame } from "./key-pairing";
 
@@ -24,7 +24,7 @@ function user() {
 type Tamper = (f: PairFrame, toward: "old" | "new") => Promise<PairFrame> | PairFrame;
 
 /** Both devices joined through a hub that hands every frame on, after `tamper` (a hub in the middle). */
-async function pairing(opts: { secret?: boolean; tamper?: Tamper } = {}) {
+async function pairing(opts: { secret?: boolean; tamper?: Tamper; held?: { old: string; new: string } } = {}) {
   const own: OwnKeys = { ...(await ownKeys(memoryKeyRecords(), Date.now())), ak: newAccountSecret() };
   const [oldUser, newUser] = [user(), user()];
   const sent: { toward: "old" | "new"; f: PairFrame }[] = [];
@@ -38,8 +38,10 @@ async function pairing(opts: { secret?: boolean; tamper?: Tamper } = {}) {
     keys: async () => own,
     confirm: oldUser.confirm,
     done: (ok) => results.push(ok ? "old sent" : "old refused"),
+    secret: opts.held?.old,
   });
-  const fresh = await expectKeys(CODE, opts.secret === false ? undefined : old.secret, {
+  const secret = opts.held ? opts.held.new : opts.secret === false ? undefined : old.secret;
+  const fresh = await expectKeys(CODE, secret, {
     account: ACCOUNT,
     send: (f) => pending.push(relay(f, "old")),
     confirm: newUser.confirm,
@@ -62,6 +64,20 @@ async function pairing(opts: { secret?: boolean; tamper?: Tamper } = {}) {
 }
 
 describe("moving the keys at pairing", () => {
+  const restore = newPairSecret();
+  it.each<[string, { old: string; new: string }, boolean]>([
+    ["the same secret", { old: restore, new: restore }, true],
+    ["another secret", { old: restore, new: newPairSecret() }, false],
+  ])("under a secret both held before (a restore's): with %s", async (_d, held, opens) => {
+    const t = await pairing({ held });
+    expect(t.old.secret).toBe(held.old);
+    t.fresh.hello();
+    await t.settle();
+    expect(t.stored()?.ak).toBe(opens ? t.own.ak : undefined);
+    expect(t.results).toEqual(["old sent", opens ? "new stored" : "new broken"]);
+    expect(t.oldUser.shown).toEqual([]);
+  });
+
   it("by link: the new device stores the account's keys with no question asked", async () => {
     const t = await pairing();
     t.fresh.hello();
