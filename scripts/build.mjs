@@ -5,12 +5,14 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, write
 import { join, relative, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { foldStart } from "./one-start-file.mjs";
 
 // OUT_DIR lets several builds (parallel test runs) live side by side.
 const out = process.env.OUT_DIR || "dist";
 rmSync(out, { recursive: true, force: true });
 mkdirSync(`${out}/client`, { recursive: true });
 
+const target = ["chrome100", "safari15", "firefox100"];
 const common = { bundle: true, minify: true, sourcemap: false, logLevel: "warning", legalComments: "none" };
 
 /** A short fingerprint of one release of the client, as the worker names it. */
@@ -31,18 +33,27 @@ async function buildApp() {
     format: "esm",
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",
-    target: ["chrome100", "safari15", "firefox100"],
+    target,
     loader: { ".css": "css" },
     metafile: true,
   });
   // The metafile names files relative to the working directory, whatever form OUT_DIR has.
   const outputs = Object.fromEntries(Object.entries(r.metafile.outputs).map(([f, o]) => [resolve(f), o]));
   const client = resolve(out, "client");
+  const folded = await foldStart(client, outputs, target);
+  // Beside the client, not in it (nothing serves it): what the size script reads to tell which module costs what.
+  const app = outputs[join(client, "app.js")];
+  for (const f of folded) {
+    Object.assign(app.inputs, outputs[f].inputs);
+    delete outputs[f];
+  }
+  app.imports = app.imports.filter((i) => !folded.has(resolve(i.path)));
+  writeFileSync(`${out}/client-meta.json`, JSON.stringify({ ...r.metafile, outputs }));
   const url = (file) => "/" + relative(client, file).split(sep).join("/");
   const chunks = Object.keys(outputs)
     .filter((f) => f.startsWith(join(client, "chunks") + sep) && /\.(js|css)$/.test(f))
     .map(url);
-  // What app.js imports statically (and those import) is fetched at once beside it, not one round trip later.
+  // What app.js still imports statically (and those import) is fetched at once beside it, not one round trip later.
   const preload = new Set();
   const walk = (file) => {
     for (const i of outputs[file]?.imports ?? [])
@@ -63,7 +74,7 @@ async function buildApp() {
     entryPoints: { sw: "client/src/sw/sw.ts" },
     outdir: `${out}/client`,
     format: "iife",
-    target: ["chrome100", "safari15", "firefox100"],
+    target,
     // The chunks of the start are kept at installation, every other one once a window is idle, so code that
     // loads on demand is there offline too.
     define: {

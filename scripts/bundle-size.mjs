@@ -1,7 +1,8 @@
 // Size of what a first visit downloads: the client's JS and CSS, gzipped, and the chunks that load only on
-// demand. Over the budget it exits non-zero; `npm test` runs it after the build.
+// demand. Over the budget it exits non-zero; `npm test` runs it after the build. With `--modules [N]` it also
+// lists the N modules (default 40) that weigh most in the initial files, from the build's metafile.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
 const BUDGET_KIB = 40;
@@ -35,6 +36,39 @@ function staticChunks(file, seen = new Set()) {
   return seen;
 }
 
+/**
+ * Each module's share of the initial files, by the bytes esbuild put into each file. A module's gzipped share
+ * is its part of that file's gzipped size in proportion to its raw bytes: gzip does not split by module, so
+ * this is an estimate, but the ranking and the sum over a file are right.
+ */
+function moduleShares(initial, top) {
+  const metaFile = join(dir, "..", "client-meta.json");
+  if (!existsSync(metaFile)) throw new Error(`no ${metaFile}: run npm run build first`);
+  const outputs = Object.fromEntries(
+    Object.entries(JSON.parse(readFileSync(metaFile, "utf8")).outputs).map(([f, o]) => [resolve(f), o]),
+  );
+  const rows = [];
+  for (const f of initial) {
+    const out = outputs[resolve(dir, f)];
+    if (!out) continue;
+    const ratio = gz(f) / readFileSync(join(dir, f)).length;
+    for (const [mod, { bytesInOutput }] of Object.entries(out.inputs))
+      if (bytesInOutput > 0) rows.push({ mod, f, raw: bytesInOutput, gz: bytesInOutput * ratio });
+  }
+  rows.sort((a, b) => b.gz - a.gz);
+  const kib = (n) => (n / 1024).toFixed(2).padStart(6);
+  console.log(`the ${Math.min(top, rows.length)} heaviest of ${rows.length} modules in the initial files:`);
+  for (const r of rows.slice(0, top))
+    console.log(`module   ${r.mod.padEnd(44)} ${kib(r.gz)} KiB gzipped ${kib(r.raw)} KiB raw  in ${r.f}`);
+  const byFolder = new Map();
+  for (const r of rows) {
+    const folder = r.mod.split("/").slice(0, -1).join("/");
+    byFolder.set(folder, (byFolder.get(folder) ?? 0) + r.gz);
+  }
+  for (const [folder, n] of [...byFolder].sort((a, b) => b[1] - a[1]))
+    console.log(`folder   ${folder.padEnd(44)} ${kib(n)} KiB gzipped`);
+}
+
 function main() {
   if (!existsSync(join(dir, "app.js"))) throw new Error(`no build in ${dir}: run npm run build first`);
   const initial = ["app.js", ...staticChunks("app.js")];
@@ -49,6 +83,8 @@ function main() {
     wire += sent(f);
     console.log(`initial  ${f.padEnd(40)} ${(n / 1024).toFixed(1)} KiB gzipped`);
   }
+  const at = process.argv.indexOf("--modules");
+  if (at >= 0) moduleShares(initial, Number(process.argv[at + 1]) || 40);
   for (const f of lazy) console.log(`on demand ${f.padEnd(39)} ${(gz(f) / 1024).toFixed(1)} KiB gzipped`);
   // Over HTTP/1.1 a browser opens six connections to the hub: a seventh file waits a whole round trip for one.
   const slow = initial.length > 6 ? ": past six, one waits a round trip for a connection" : "";

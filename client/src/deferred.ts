@@ -28,6 +28,10 @@ import * as readSync from "./chat/read-sync";
 import * as readers from "./chat/readers";
 import * as blocksView from "./blocks/blocks-view";
 import * as keySheets from "./e2e/key-sheets-view";
+import { mountLaterIcons } from "./ui/icons-later";
+
+// The chunk's views draw glyphs the first download leaves out: they are in the sprite before any part runs.
+mountLaterIcons();
 
 const chunk = {
   calls,

@@ -7,13 +7,18 @@ import { STATIC_DIR, useWorld } from "./harness";
 const world = useWorld();
 
 describe("first load", () => {
-  it("index.html, app.js, app.css and the chunks they preload arrive as brotli, a fraction of their size", async () => {
+  it("index.html, app.js, app.css and whatever they preload arrive as brotli, a fraction of their size", async () => {
     const me = await world.open({ seed: { myName: "Sari", contacts: [{ id: "PEER2345", name: "Budi" }] } });
     const { page } = me;
     await page.locator('.crow[data-id="PEER2345"]').waitFor();
     const html = readFileSync(join(STATIC_DIR, "index.html"), "utf8");
     const preloaded = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(preloaded.length).toBeGreaterThan(0);
+    // Whatever app.js imports statically is preloaded (the build folds such chunks into app.js, so mostly none).
+    const app = readFileSync(join(STATIC_DIR, "app.js"), "utf8");
+    const imports = [...app.matchAll(/\bimport\s*(?:\{[^}]*\}\s*from\s*)?"([^"]+)"/g)].map(
+      (m) => new URL(m[1], "http://h/").pathname,
+    );
+    expect(imports.sort()).toEqual([...preloaded].sort());
     const files = ["/", "/app.js", "/app.css", ...preloaded];
     const sizes = await page.evaluate((paths) => {
       const entries = [

@@ -1,7 +1,7 @@
 // Code loaded on demand: without the hub an installed client still starts from the background worker's copies, and
 // what it loads on demand (the calls, the contact picker's look) is among them though the first visit never ran it;
-// code whose fetch failed once loads on its next use, and a right click made before it has come is carried out
-// once it is.
+// code whose fetch failed once loads on its next use, a right click made before it has come is carried out
+// once it is, and the screens drawn before it has come lack none of their glyphs.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -96,6 +96,45 @@ describe("offline start", () => {
     // Wired from now on: the next right click opens the menu as usual.
     await row.click({ button: "right" });
     await page.locator("#mmDlg").waitFor({ state: "visible" });
+    await page.unroute(chunk);
+  });
+
+  it("before the deferred code has come, every icon of the home and chat screens has its glyph in the sprite", async () => {
+    const t = Date.now() - 60_000;
+    const me = await world.open({
+      seed: {
+        myName: "Sari",
+        contacts: [{ id: "PEER2345", name: "Budi" }],
+        "chat:PEER2345": [
+          { text: "halo", t, mid: "r1" },
+          ...[-1, 0, 1, 2, 3].map((st, i) => ({ me: 1, text: `Pesan ${i}`, t: t + 1 + i, mid: "m" + i, st })),
+          { me: 1, text: "📞", t: t + 9, call: 1, dir: "out", status: "done", video: 1, dur: 10 },
+          { text: "🎤", t: t + 10, mid: "v1", media: { k: "vn", size: 1000, type: "audio/webm", dur: 3 } },
+        ],
+      },
+    });
+    const { page } = me;
+    const chunk = /\/chunks\/deferred-[^/]+\.js$/;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(chunk, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.reload();
+    const missing = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("use")]
+          .map((u) => u.getAttribute("href") ?? "")
+          .filter((h) => h.startsWith("#") && !document.getElementById(h.slice(1))),
+      );
+    await page.locator('.crow[data-id="PEER2345"]').waitFor();
+    expect(await missing(), "home").toEqual([]);
+    await page.locator('.crow[data-id="PEER2345"]').click();
+    await page.locator('#msgs .mrow[data-mid="m4"]').waitFor();
+    expect(await page.locator("#icons symbol").count()).toBeGreaterThan(0);
+    expect(await missing(), "chat").toEqual([]);
+    release();
     await page.unroute(chunk);
   });
 });

@@ -10,6 +10,7 @@ import { closeSheet, openSheet, sheet } from "../ui/sheets";
 import { avatarEl, icon } from "../ui/view";
 import { clearChat, removeContact } from "./contact-drop";
 import { setStatus } from "./chat-head";
+import { styleContactInfo } from "./contact-info-style";
 import { callFromChat } from "./chat-call";
 import { chatWith } from "./open-chat";
 import { openChatSearch } from "./search-bar";
@@ -48,6 +49,7 @@ const CI_HTML = `
 <div class="btns"><button class="btn" type="button" data-close="">Tutup</button></div>`;
 
 function ciSheet(): HTMLDialogElement {
+  styleContactInfo();
   const fresh = !document.getElementById("ciDlg");
   const d = sheet("ciDlg", CI_HTML);
   if (fresh) {

@@ -1,7 +1,6 @@
 // The pairing sheet pairDlg with its QR code, the join sheet joinDlg, and the settings' "Perangkat" section.
 
 import { openScanner } from "../ui/views-door";
-import "./devices.css";
 import { linked } from "../app/identity";
 import { ask } from "../ui/ask";
 import { drawQr, QR_PX } from "../ui/qr";
@@ -10,6 +9,7 @@ import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { afterPull, cloudErr, joinWithCode, listDevices, offerPairing, removeDevice, type DeviceRow } from "./account";
 import { fmtPair, pairLink } from "./account-rules";
+import { styleDevices } from "./devices-style";
 
 const PAIR_HTML = `
 <div class="sh-bar"><h2 class="sh-title">Tautkan perangkat</h2><button class="ib" type="button" data-close="" aria-label="Tutup">${icon("x")}</button></div>
@@ -39,6 +39,7 @@ const HIST_HTML = `
 
 /** The history moving at pairing, on either screen: "send" on the old device, "receive" on the new one. */
 export function showHistory(kind: "send" | "receive", done: number, total: number): void {
+  styleDevices();
   sheet("histDlg", HIST_HTML);
   const bar = document.getElementById("histBar") as HTMLProgressElement | null;
   if (bar) {
@@ -60,6 +61,7 @@ export function showHistory(kind: "send" | "receive", done: number, total: numbe
 }
 
 function joinSheet(): HTMLDialogElement {
+  styleDevices();
   const fresh = !document.getElementById("joinDlg");
   const d = sheet("joinDlg", JOIN_HTML);
   if (fresh) {
@@ -128,6 +130,7 @@ export async function startPair(): Promise<void> {
       },
       (e: unknown) => console.warn(e),
     );
+    styleDevices();
     sheet("pairDlg", PAIR_HTML);
     const canvas = document.getElementById("pairQr");
     if (canvas instanceof HTMLCanvasElement) drawQr(canvas, pairLink(location.origin, code, secret));
@@ -204,6 +207,7 @@ function watch(sec: HTMLElement): void {
 
 /** Fills the settings' "Perangkat" section `sec` (title included) and shows it. */
 export function renderDeviceSection(sec: HTMLElement): void {
+  styleDevices();
   const gen = ++renderGen;
   watch(sec);
   let rows = sec.querySelector<HTMLElement>(".dev-rows");

@@ -11,6 +11,7 @@ import { icon, setIcon } from "../ui/view";
 import { mGet, mPut } from "./blobs";
 import { VN_MAX, fmtDur } from "../chat/media-descriptor";
 import { upMedia } from "./photos";
+import { styleRecording } from "./recording-style";
 import { setMicIcon, voicePlayer } from "./voice";
 
 const FORMATS = ["audio/mp4;codecs=mp4a.40.2", "audio/mp4", "audio/webm;codecs=opus"];
@@ -43,6 +44,7 @@ export function recBar(): HTMLElement | null {
   if (bar) return bar;
   const btn = el("sendBtn");
   if (!btn?.parentElement) return null;
+  styleRecording();
   bar = document.createElement("div");
   bar.id = "rec";
   bar.className = "recbar";

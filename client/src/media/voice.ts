@@ -1,7 +1,6 @@
 // Voice notes as the rest of the client sees them: the mic/send button and the one shared player, made at
 // start; recording and playing load with the deferred chunk (media/voice-notes) on the first tap.
 
-import "./media.css";
 import { later, loaded } from "../app/on-demand";
 import { setIcon } from "../ui/view";
 

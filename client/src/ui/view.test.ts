@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ICONS, mountIcons } from "./icons";
+import { LATER_ICONS, mountLaterIcons } from "./icons-later";
 import { avatar, avatarEl, esc, hue, icon, setIcon, setTgl, tgl } from "./view";
 
 beforeEach(() => {
@@ -107,17 +108,20 @@ describe("icons", () => {
   const NAMES =
     "video video-off mic mic-off phone flip gear scan plus chat back x users check key copy camera image reply fwd clip play pause send tick1 tick2 clock alert user-plus info more eraser trash download bell menu search flash keyboard qr share pencil block";
 
-  it("the set holds exactly the icons the views use", () => {
-    expect([...ICONS].sort()).toEqual(NAMES.split(" ").sort());
+  it("the first download's set and the deferred chunk's hold exactly the icons the views use, each once", () => {
+    expect([...ICONS, ...LATER_ICONS].sort()).toEqual(NAMES.split(" ").sort());
   });
 
-  it("every icon has a drawn symbol in the sprite, which is injected once", () => {
-    mountIcons();
-    mountIcons();
+  it.each([
+    ["the first download's set first", [mountIcons, mountLaterIcons]],
+    ["the deferred chunk's set first", [mountLaterIcons, mountIcons]],
+  ])("every icon has a drawn symbol in the one sprite, each set injected once (%s)", (_, mounts) => {
+    document.body.innerHTML = "";
+    for (const mount of [...mounts, ...mounts]) mount();
     expect(document.querySelectorAll("#icons").length).toBe(1);
     const symbols = document.querySelectorAll("#icons symbol");
-    expect(symbols.length).toBe(ICONS.length);
-    for (const name of ICONS) {
+    expect(symbols.length).toBe(ICONS.length + LATER_ICONS.length);
+    for (const name of [...ICONS, ...LATER_ICONS]) {
       const sym = document.getElementById("i-" + name);
       expect(sym?.tagName.toLowerCase(), name).toBe("symbol");
       expect(sym?.getAttribute("viewBox"), name).toBe("0 0 24 24");

@@ -1,5 +1,7 @@
-/* The voice note recording bar in the composer. */
+// The look of the bar that stands in for the composer while a voice note is recorded, which comes with its code.
+import { styleOnce } from "../ui/view-style";
 
+export const styleRecording = styleOnce(`
 .recbar {
   flex: 1;
   display: flex;
@@ -22,3 +24,4 @@
 .rec-t {
   font-variant-numeric: tabular-nums;
 }
+`);

@@ -1,5 +1,7 @@
-/* The pairing and join sheets and the device rows of the settings. */
+// The look of the pairing, join and history sheets and of the device rows of the settings, which come with their code.
+import { styleOnce } from "../ui/view-style";
 
+export const styleDevices = styleOnce(`
 .pair {
   display: flex;
   flex-direction: column;
@@ -30,3 +32,4 @@
   height: 0.75rem;
   margin: 0.5rem 0 0.25rem;
 }
+`);
