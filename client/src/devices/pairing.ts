@@ -1,6 +1,6 @@
 // Moving the account's keys as this client pairs: the old end while a pairing code is shown, the new end after a
-// join, their "pair" frames to the own code, the questions to the user, the keys a leaving device gives up, and
-// the chat history the old device then offers the new one.
+// join (or after a restore the old device allowed, from its next start), their "pair" frames to the own code, the
+// questions to the user, the keys a leaving device gives up, and the chat history the old device then offers.
 import { devHdr, devId, linked, myId } from "../app/identity";
 import { seal, unseal } from "../media/seal";
 import { toast } from "../app/notices";

@@ -1,4 +1,4 @@
-// Moving the account's keys to a newly linked device, sealed: the keys as one exportable record, sealed under a
+// Moving the account's keys to a newly linked device, sealed: their one record (key-record), sealed under a
 // one-time secret from the pairing link (HKDF-SHA256 → AES-256-GCM) or, for a typed code, to the new device's
 // ephemeral key (HPKE auth mode from the old device's committed ephemeral key), with the commitment and the
 // 6-digit number both screens show; and a rotated key handed between the devices under the account's secret.
