@@ -8,7 +8,7 @@ import type { ClaimAnswer } from "../../../protocol/restore";
 import { cleanName } from "../app/contacts";
 import { cred, myId } from "../app/identity";
 import { HttpFailure, postJson } from "../hub/post";
-import { acct, offerPairCode, offerPairing } from "../devices/account";
+import { acct, offerPairing } from "../devices/account";
 import { bkCode } from "./code";
 import { deviceName } from "../devices/device-name";
 
@@ -78,8 +78,9 @@ export async function answerAsk(ask: string, allow: boolean): Promise<void> {
     await restore("answer", { ask });
     return;
   }
+  // A device without a recovery code (another of the account) cannot derive the secret: both screens then show
+  // the numbers to compare, as for a typed pairing code.
   const code = bkCode();
-  const secret = code ? (await (await import("./derive")).bkKeys(code)).pair : undefined;
-  const pair = secret ? (await offerPairing({ secret })).code : await offerPairCode();
-  await restore("answer", { ask, pair });
+  const given = code ? { secret: (await (await import("./derive")).bkKeys(code)).pair } : { numbers: true };
+  await restore("answer", { ask, pair: (await offerPairing(given)).code });
 }

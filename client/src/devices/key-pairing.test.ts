@@ -24,7 +24,9 @@ function user() {
 type Tamper = (f: PairFrame, toward: "old" | "new") => Promise<PairFrame> | PairFrame;
 
 /** Both devices joined through a hub that hands every frame on, after `tamper` (a hub in the middle). */
-async function pairing(opts: { secret?: boolean; tamper?: Tamper; held?: { old: string; new: string } } = {}) {
+async function pairing(
+  opts: { secret?: boolean; tamper?: Tamper; held?: { old?: string; new: string }; numbers?: boolean } = {},
+) {
   const own: OwnKeys = { ...(await ownKeys(memoryKeyRecords(), Date.now())), ak: newAccountSecret() };
   const [oldUser, newUser] = [user(), user()];
   const sent: { toward: "old" | "new"; f: PairFrame }[] = [];
@@ -39,6 +41,7 @@ async function pairing(opts: { secret?: boolean; tamper?: Tamper; held?: { old: 
     confirm: oldUser.confirm,
     done: (ok) => results.push(ok ? "old sent" : "old refused"),
     secret: opts.held?.old,
+    numbers: opts.numbers,
   });
   const secret = opts.held ? opts.held.new : opts.secret === false ? undefined : old.secret;
   const fresh = await expectKeys(CODE, secret, {
@@ -47,6 +50,7 @@ async function pairing(opts: { secret?: boolean; tamper?: Tamper; held?: { old: 
     confirm: newUser.confirm,
     store: async (k) => void (stored = k),
     done: (r) => results.push("new " + r),
+    numbers: opts.numbers,
   });
   async function relay(f: PairFrame, toward: "old" | "new"): Promise<void> {
     const out = await tamper(structuredClone(f), toward);
@@ -102,6 +106,26 @@ describe("moving the keys at pairing", () => {
     await t.settle();
     expect(t.stored()?.ik).toBe(t.own.ik);
   });
+
+  it.each<[string, boolean, boolean]>([
+    ["both users say they match", true, true],
+    ["the old device's user says they differ", false, true],
+    ["the new device's user says they differ", true, false],
+  ])(
+    "a restore answered by a device without the recovery code compares numbers, and moves the keys when %s",
+    async (_d, oldSays, newSays) => {
+      const t = await pairing({ held: { new: newPairSecret() }, numbers: true });
+      t.fresh.hello();
+      await t.settle();
+      expect(t.sent[0].f).toMatchObject({ step: "hi", via: "link" });
+      expect(t.oldUser.shown).toHaveLength(1);
+      expect(t.newUser.shown).toEqual(t.oldUser.shown);
+      t.oldUser.answer(oldSays);
+      t.newUser.answer(newSays);
+      await t.settle();
+      expect(t.stored()?.ak).toBe(oldSays && newSays ? t.own.ak : undefined);
+    },
+  );
 
   it.each<[string, "old" | "new"]>([
     ["the old device's user", "old"],

@@ -178,12 +178,12 @@ async function offerHistory(p: string): Promise<void> {
 
 /**
  * The old end for a freshly shown pairing code; resolves with the secret its link carries (`secret` when the new
- * device already holds it).
+ * device already holds it; `numbers` when it holds none, though it asks by link).
  */
-export async function offerFor(code: string, secret?: string): Promise<string> {
+export async function offerFor(code: string, given: { secret?: string; numbers?: boolean } = {}): Promise<string> {
   const side = await offerKeys(code, {
     account: myId(),
-    secret,
+    ...given,
     send,
     keys: async () => (await engine()).ownKeys(),
     confirm: confirmNumber("baru"),
@@ -234,24 +234,25 @@ async function store(keys: OwnKeys): Promise<void> {
 }
 
 /**
- * The new end after joining with a pairing code; `leave` takes this device out of an account it cannot read, and
- * `over` is told when the pairing ended either way.
+ * The new end after joining with a pairing code; `leave` takes this device out of an account it cannot read, `over`
+ * is told when the pairing ended either way, and `numbers` follows the typed code's exchange despite a secret.
  */
 export async function expectFor(
   code: string,
   secret: string | undefined,
   leave: () => Promise<void>,
-  over: () => void = () => {},
+  opts: { over?: () => void; numbers?: boolean } = {},
 ): Promise<NewSide> {
   const side = await expectKeys(code, secret, {
     account: myId(),
+    numbers: opts.numbers,
     send,
     confirm: confirmNumber("lama"),
     store,
     done: (r) => {
       const p = expecting?.p;
       expecting = null;
-      over();
+      opts.over?.();
       if (r === "stored") {
         toast("Kunci enkripsi akun tersimpan di perangkat ini");
         if (p) void receiveHistory(p).catch((e: unknown) => console.warn(e));
@@ -287,7 +288,8 @@ export async function expectRestored(): Promise<void> {
   }
   const { pair } = await (await import("../backup/derive")).bkKeys(bk);
   const end = () => remove(RESTORE_PAIR);
-  (await expectFor(code, pair, async () => end(), end)).hello();
+  // The device that allowed the restore may not hold the recovery code: it then shows numbers to compare instead.
+  (await expectFor(code, pair, async () => end(), { over: end, numbers: true })).hello();
 }
 
 /** Each connection of a device still waiting for the account's keys asks the old device again. */
