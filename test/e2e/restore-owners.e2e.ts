@@ -7,6 +7,7 @@ import { randomId } from "../../server/test-client";
 import { until, useWorld, type Device } from "./harness";
 import { groups } from "./fixtures/backups";
 import { sheetOpen, textOf, toasts } from "./fixtures/people";
+import { linkSecond, matchNumbers } from "./fixtures/pairing";
 
 const world = useWorld();
 
@@ -218,5 +219,34 @@ describe("a restore never leaves two owners of one code", () => {
     const fresh = (await a.store<string>("myId"))!;
     const entry = await until(() => world.hub.stores.keys.get(fresh), "the new code's keys published");
     expect(entry.ik).not.toBe((await world.hub.stores.keys.get(A))!.ik);
+  });
+
+  it("allowed by a linked device without the recovery code, both compare numbers and the keys move", async () => {
+    const A = randomId(8);
+    const B = randomId(8);
+    const a = await world.open({ seed: { myId: A, myName: "Rina", contacts: [{ id: B, name: "Budi" }] } });
+    const b = await world.open({ seed: { myId: B, myName: "Budi", contacts: [{ id: A, name: "Rina" }] } });
+    await until(() => world.hub.relay.online(A) && world.hub.relay.online(B), "both connected");
+    const a2 = await linkSecond(world, { page: a.page, code: A });
+    const code = await switchOn(a);
+    expect(await a2.store("bkCode")).toBeNull();
+    // The phone that made the backup is gone; the linked laptop, which never held its code, is asked.
+    await a.ctx.setOffline(true);
+
+    const f = await restoreOnFresh(code);
+    await expect
+      .poll(() => textOf(a2.page, "#askTitle"), { timeout: 15_000 })
+      .toBe("Izinkan pemulihan di perangkat lain?");
+    await a2.page.locator("#askOk").click();
+    await expect.poll(() => toasts(f.page), { timeout: 15_000 }).toContain("Dipulihkan: Rina · 1 kontak");
+    await until(async () => (await f.store("myId")) === A && (await f.store("linked")) === true, "f joined A");
+    await matchNumbers(a2.page, f.page);
+
+    await sendText(b, A, "untuk laptop dan pemulihan");
+    for (const d of [a2, f]) {
+      await until(async () => (await texts(d, B)).includes("untuk laptop dan pemulihan"), "the sealed message opened");
+      expect(await toasts(d.page)).not.toContain("Pesan tidak bisa dibuka");
+    }
+    expect(b.frames.sent.filter((m) => m.type === "chat").at(-1)).toHaveProperty("e");
   });
 });
