@@ -86,6 +86,16 @@ async function sendText(d: Device, to: string, text: string): Promise<void> {
   await d.page.locator("#chatBack").click();
 }
 
+/** Rina (code A) and her contact Budi (code B), both connected. */
+async function rinaAndBudi() {
+  const A = randomId(8);
+  const B = randomId(8);
+  const a = await world.open({ seed: { myId: A, myName: "Rina", contacts: [{ id: B, name: "Budi" }] } });
+  const b = await world.open({ seed: { myId: B, myName: "Budi", contacts: [{ id: A, name: "Rina" }] } });
+  await until(() => world.hub.relay.online(A) && world.hub.relay.online(B), "both connected");
+  return { A, B, a, b };
+}
+
 describe("a restore never leaves two owners of one code", () => {
   it("with the old device online, it is asked and the restored device joins its account", async () => {
     const A = randomId(8);
@@ -148,11 +158,7 @@ describe("a restore never leaves two owners of one code", () => {
   });
 
   it("with the old device away, the restored device owns the code and opens what was sealed to it; the old one keeps its chats to read", async () => {
-    const A = randomId(8);
-    const B = randomId(8);
-    const a = await world.open({ seed: { myId: A, myName: "Rina", contacts: [{ id: B, name: "Budi" }] } });
-    const b = await world.open({ seed: { myId: B, myName: "Budi", contacts: [{ id: A, name: "Rina" }] } });
-    await until(() => world.hub.relay.online(A) && world.hub.relay.online(B), "both connected");
+    const { A, B, a, b } = await rinaAndBudi();
     await until(() => world.hub.stores.keys.get(A), "A's keys published");
     await sendText(b, A, "sebelum cadangan");
     await until(async () => (await texts(a, B)).includes("sebelum cadangan"), "A got the first message");
@@ -222,11 +228,7 @@ describe("a restore never leaves two owners of one code", () => {
   });
 
   it("allowed by a linked device without the recovery code, both compare numbers and the keys move", async () => {
-    const A = randomId(8);
-    const B = randomId(8);
-    const a = await world.open({ seed: { myId: A, myName: "Rina", contacts: [{ id: B, name: "Budi" }] } });
-    const b = await world.open({ seed: { myId: B, myName: "Budi", contacts: [{ id: A, name: "Rina" }] } });
-    await until(() => world.hub.relay.online(A) && world.hub.relay.online(B), "both connected");
+    const { A, B, a, b } = await rinaAndBudi();
     const a2 = await linkSecond(world, { page: a.page, code: A });
     const code = await switchOn(a);
     expect(await a2.store("bkCode")).toBeNull();
