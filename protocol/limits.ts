@@ -4,8 +4,9 @@
 export const MAX_FRAME = 64 * 1024;
 
 /**
- * Longest chat text in UTF-16 units. Even written as JSON escapes (6 bytes a unit) with its reply quote,
- * name and the other fields, a message stays well inside one frame.
+ * Longest chat text in UTF-16 units. Sealed, even written as JSON escapes (6 bytes a unit) and base64, it stays
+ * inside one frame with the longest name; beside a quote of such escapes it may not, and the sender refuses it
+ * (counted by sealed-size).
  */
 export const MAX_TEXT = 8000;
 /** Kept frames one "took" may name. */

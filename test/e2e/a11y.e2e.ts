@@ -21,7 +21,7 @@ function history(): Record<string, unknown>[] {
   const recs: Record<string, unknown>[] = [
     { text: "Halo! https://example.org", t, mid: "r1" },
     ...[-1, 0, 1, 2, 3].map((st, i) => ({ me: 1, text: `Pesan ${i}`, t: t + i, mid: "m" + i, st })),
-    { me: 1, text: "📞", t: t + 9, call: 1, dir: "out", status: "done", video: 0, dur: 10 },
+    { me: 1, text: "📞", t: t + 9, call: 1, dir: "out", status: "done", video: false, dur: 10 },
   ];
   for (let i = 0; i < 6; i++)
     recs.push({

@@ -165,7 +165,7 @@ describe("keyboard", () => {
     const t = Date.now() - 60_000;
     const log = [
       { text: "halo", t, mid: "m1" },
-      { me: 1, text: "📞", t: t + 1, call: 1, dir: "out", status: "done", video: 0, dur: 10 },
+      { me: 1, text: "📞", t: t + 1, call: 1, dir: "out", status: "done", video: false, dur: 10 },
     ];
     await a.page.evaluate(([id, recs]) => localStorage.setItem("chat:" + id, JSON.stringify(recs)), [
       b.code,

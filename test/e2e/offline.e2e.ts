@@ -108,7 +108,7 @@ describe("offline start", () => {
         "chat:PEER2345": [
           { text: "halo", t, mid: "r1" },
           ...[-1, 0, 1, 2, 3].map((st, i) => ({ me: 1, text: `Pesan ${i}`, t: t + 1 + i, mid: "m" + i, st })),
-          { me: 1, text: "📞", t: t + 9, call: 1, dir: "out", status: "done", video: 1, dur: 10 },
+          { me: 1, text: "📞", t: t + 9, call: 1, dir: "out", status: "done", video: true, dur: 10 },
           { text: "🎤", t: t + 10, mid: "v1", media: { k: "vn", size: 1000, type: "audio/webm", dur: 3 } },
         ],
       },
@@ -135,6 +135,7 @@ describe("offline start", () => {
     expect(await page.locator("#icons symbol").count()).toBeGreaterThan(0);
     expect(await missing(), "chat").toEqual([]);
     release();
-    await page.unroute(chunk);
+    // Waits for the held requests to go on before the route goes, so none is left handled twice.
+    await page.unrouteAll({ behavior: "wait" });
   });
 });

@@ -39,10 +39,20 @@ export async function descriptorMock(actual: () => Promise<typeof import("./medi
   };
 }
 
+/** The stand-in connection's `qsend`: while `net.open` holds, a frame is written at once (and `seen` sees it). */
+export function writeNow(net: { open: boolean }, seen: (m: { type: string }) => void = () => {}) {
+  return (m: { type: string }, opts?: { done?: (written: boolean) => void }): boolean => {
+    if (!net.open) return false;
+    seen(m);
+    opts?.done?.(true);
+    return true;
+  };
+}
+
 /** The hub connection, open or not as `net.open` says. */
 export function connectionMock(net: { open: boolean }) {
   return {
-    qsend: vi.fn(() => net.open),
+    qsend: vi.fn(writeNow(net)),
     send: vi.fn(),
     isOpen: () => net.open,
     askPresence: vi.fn(),

@@ -6,7 +6,7 @@ import { get, set } from "../app/store";
 import { toast } from "../app/notices";
 import { FULL_TEXT } from "./history";
 import { mediaPart } from "./media-part";
-import { sendText } from "./messages";
+import { LONG_TEXT, sendText } from "./messages";
 import { chatWith } from "./open-chat";
 import { pendingReply, takeReply } from "./reply";
 import { endOnNextDraw } from "./scroll";
@@ -23,8 +23,9 @@ export function sendChat(): void {
   // The user's own message always brings the list to its end.
   endOnNextDraw();
   const sent = sendText(to, text, re ? { re } : {});
-  // Nothing was stored, so nothing went out: the text and the reply stay for another try.
+  // Nothing was stored, so nothing went out: the text and the reply stay for another try (a shorter one).
   if (sent === "full") return toast(FULL_TEXT);
+  if (sent === "long") return toast(LONG_TEXT);
   showDraft("");
   takeReply();
   // Queued, not failed: its row shows the clock, and the news is told calmly.

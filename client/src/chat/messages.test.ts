@@ -15,12 +15,12 @@ import { gotChatEcho } from "./echo";
 import { onOfflineChat } from "./offline";
 import { resendPending, resendWaiting } from "./resend";
 import { RESEND_UNANSWERED_MS } from "./unconfirmed";
-import { CHAT_RATE } from "../../../protocol/limits";
+import { CHAT_RATE, MAX_TEXT } from "../../../protocol/limits";
 import { setBadge } from "./badge";
 import { sendChat } from "./composer";
 import { appendRecord as pushMsg, setSt } from "./history";
 import { flushFrames } from "../ui/frame";
-import { boot as bootPage, chatOf, freshSend, toasts } from "./chat-fixture";
+import { boot as bootPage, chatOf, freshSend, toasts, writeNow } from "./chat-fixture";
 import { setReply } from "./reply";
 import { onPresence } from "./contacts";
 import { installChatHandlers, openChat } from "./screen";
@@ -363,7 +363,7 @@ describe("delivery states", () => {
     freshSend(resendWaiting);
     localStorage.setItem("chat:" + OTHER, JSON.stringify([{ me: 1, text: "b", t: 1, mid: "M2", st: 1 }]));
     const sentAt: number[] = [];
-    vi.mocked(qsend).mockImplementation((m) => (m.type === "chat" && sentAt.push(Date.now()), net.open));
+    vi.mocked(qsend).mockImplementation(writeNow(net, (m) => m.type === "chat" && sentAt.push(Date.now())));
     onRate("M2");
     vi.advanceTimersByTime(999);
     expect(sentAt).toEqual([]);
@@ -374,7 +374,7 @@ describe("delivery states", () => {
     onRate("M2");
     vi.advanceTimersByTime(2000);
     expect(sentAt).toEqual([1_001_000, 1_003_000]);
-    vi.mocked(qsend).mockImplementation(() => net.open);
+    vi.mocked(qsend).mockImplementation(writeNow(net));
   });
 
   it("the hub's too-big answer fails the message with a toast, and it is never resent", () => {
@@ -386,6 +386,29 @@ describe("delivery states", () => {
     expect(onFrameRefused("CALLSDP")).toBe(false);
     resendPending();
     expect(frames("chat")).toEqual([]);
+  });
+});
+
+describe("a text too long for the hub once sealed", () => {
+  it("the composer refuses it before storing it: the text and the reply stay, nothing goes out; shortened, it goes", () => {
+    // Characters JSON writes as 6-byte escapes, in the longest text, the longest name and a full quote.
+    const esc = (n: number) => "\u0001".repeat(n);
+    boot({ myName: esc(40) });
+    openChat(PEER);
+    localStorage.setItem("chat:" + PEER, JSON.stringify([{ text: esc(100), t: 1, mid: "Q1", rd: 1 }]));
+    setReply({ text: esc(100), t: 1, mid: "Q1" });
+    const input = document.getElementById("msgInput") as HTMLInputElement;
+    input.value = esc(MAX_TEXT);
+    sendChat();
+    expect(frames("chat")).toEqual([]);
+    expect(chat().map((m) => m.mid)).toEqual(["Q1"]);
+    expect(input.value).toBe(esc(MAX_TEXT));
+    expect(document.getElementById("rbar")!.hidden).toBe(false);
+    expect(toasts()).toContain("Pesan terlalu panjang — tidak terkirim");
+    input.value = esc(MAX_TEXT - 200);
+    sendChat();
+    expect(frames("chat")).toHaveLength(1);
+    expect(chat()[1]).toMatchObject({ me: 1, text: esc(MAX_TEXT - 200), st: 1, re: { mid: "Q1" } });
   });
 });
 

@@ -13,7 +13,7 @@ import { toast } from "../app/notices";
 import { upsert } from "./contacts";
 import { asText, cleanX, type Extra } from "./extras";
 import { appendOwn, appendRecord, capStranger, failOwn, updateChat } from "./history";
-import { echoOwn, mayChat, writeOwn, type OwnRecord } from "./send";
+import { echoOwn, fitsFrame, mayChat, writeOwn, type OwnRecord } from "./send";
 import { pace } from "./send-state";
 import { answerCopy } from "./chat-doors";
 import { chatShown } from "./open-chat";
@@ -27,13 +27,20 @@ function hasMid(m: MsgRecord): m is MsgRecord & { mid: string } {
   return typeof m.mid === "string" && m.mid !== "";
 }
 
-/** "sent": written to the hub; "later": stored with the clock, it goes out by itself; "full": not stored, not sent. */
-export type Sent = "sent" | "later" | "full";
+/**
+ * "sent": handed to the hub connection; "later": stored with the clock, it goes out by itself; "full": not stored,
+ * not sent; "long": not stored, not sent, as its frame would be larger than the hub takes.
+ */
+export type Sent = "sent" | "later" | "full" | "long";
 
-/** Stores a text message and sends it when the connection and the pace allow; nothing goes out unstored. */
+/**
+ * Stores a text message and sends it when the connection and the pace allow; nothing goes out unstored. It is
+ * stored unsent: its state moves on once its frame is written (chat/send).
+ */
 export function sendText(to: string, text: string, extra: Extra = {}): Sent {
+  const rec: OwnRecord = { me: 1, text, t: Date.now(), mid: genId(10), st: 0, ...extra };
+  if (!fitsFrame(to, rec)) return "long";
   const go = mayChat();
-  const rec: OwnRecord = { me: 1, text, t: Date.now(), mid: genId(10), st: go ? 1 : 0, ...extra };
   // Stored first, so nothing is lost; the frames go out before the open chat redraws it.
   const out = (): void => {
     if (go) writeOwn(to, rec);
@@ -42,6 +49,9 @@ export function sendText(to: string, text: string, extra: Extra = {}): Sent {
   if (!appendOwn(to, rec, out)) return "full";
   return go ? "sent" : "later";
 }
+
+/** What the user is told of a message too long to go out. */
+export const LONG_TEXT = "Pesan terlalu panjang — tidak terkirim";
 
 const asMid = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
 
@@ -123,7 +133,7 @@ export function onRate(mid: string): void {
 /** The hub refused a frame as too big: a message of ours stays failed, and the user is told. */
 export function onFrameRefused(mid: string | undefined): boolean {
   const own = failOwn(mid);
-  if (own) toast("Pesan terlalu panjang — tidak terkirim");
+  if (own) toast(LONG_TEXT);
   return own;
 }
 

@@ -1,9 +1,9 @@
 // Resending: own messages not sent yet or failed go out again when the connection opens, their recipient
-// comes online, or send tokens are back after the pace held them (chat/send).
+// comes online, or send tokens are back after the pace held them (chat/pace).
 
 import { contacts } from "../app/contacts";
 import type { MsgRecord } from "../app/records";
-import { updateChat } from "./history";
+import { readChat } from "./history";
 import { isLeader } from "./leader";
 import { mediaPart } from "./media-part";
 import { fitsFrame, mayChat, writeOwn } from "./send";
@@ -38,29 +38,23 @@ function resend(only: string | undefined, unansweredToo: boolean): void {
   let paused = false;
   for (const id of ids) {
     if (paused) break;
-    updateChat(id, (list) => {
-      let changed = false;
-      for (const m of list.slice(-RESEND_WINDOW)) {
-        if (!m.me || !hasMid(m)) continue;
-        // Written but never answered: lost with a hub that died, or its receipt was (the recipient answers a copy).
-        if (m.st !== 0 && m.st !== -1 && !(unansweredToo && m.st === 1 && unconfirmed().unanswered(m.mid))) continue;
-        if (m.media && !m.media.key) {
-          // Never uploaded: the upload sends the message and sets its state when it is done.
-          mediaPart().upload(id, m.mid);
-          continue;
-        }
-        // The hub would refuse it every time: it stays failed instead of going out at each open.
-        if (!fitsFrame(id, m)) continue;
-        if (!mayChat()) {
-          paused = true;
-          break;
-        }
-        if (writeOwn(id, m)) {
-          if (m.st !== 1) changed = true;
-          m.st = 1;
-        }
+    // Each record's state moves on once its frame is written (chat/send), not when it is handed over.
+    for (const m of readChat(id).slice(-RESEND_WINDOW)) {
+      if (!m.me || !hasMid(m)) continue;
+      // Written but never answered: lost with a hub that died, or its receipt was (the recipient answers a copy).
+      if (m.st !== 0 && m.st !== -1 && !(unansweredToo && m.st === 1 && unconfirmed().unanswered(m.mid))) continue;
+      if (m.media && !m.media.key) {
+        // Never uploaded: the upload sends the message and sets its state when it is done.
+        mediaPart().upload(id, m.mid);
+        continue;
       }
-      return changed;
-    });
+      // The hub would refuse it every time: it stays failed instead of going out at each open.
+      if (!fitsFrame(id, m)) continue;
+      if (!mayChat()) {
+        paused = true;
+        break;
+      }
+      writeOwn(id, m);
+    }
   }
 }

@@ -12,7 +12,7 @@ import { toast } from "../app/notices";
 import { icon } from "../ui/view";
 import { findRecord, readChat } from "./history";
 import { FULL_TEXT } from "./history";
-import { sendText } from "./messages";
+import { LONG_TEXT, sendText } from "./messages";
 import { mediaPart } from "./media-part";
 import { albumOf } from "./msg-markup";
 import { chatWith, requestChat } from "./open-chat";
@@ -136,19 +136,23 @@ export function shareSend(to: string[] = picked()): void {
   const media = Array.isArray(fwd) ? fwd : fwd?.media ? [fwd] : null;
   let failed = 0;
   let full = 0;
+  let long = false;
   if (media) {
     void mediaPart().forward(media, to);
   } else {
     for (const id of to) {
       const sent = sendText(id, sharing, isFwd ? { fwd: 1 } : {});
       if (sent === "full") full++;
+      else if (sent === "long") long = true;
       else if (sent === "later" && !isOpen()) failed++;
     }
   }
   fwdMsg = null;
   if (to.length === 1) requestChat(to[0]);
   const who = to.length === 1 ? nameOf(to[0]) : `${to.length} orang`;
-  if (full > 0) toast(FULL_TEXT);
+  // A received text may be longer than the composer allows, too long for the hub once sealed.
+  if (long) toast(LONG_TEXT);
+  else if (full > 0) toast(FULL_TEXT);
   else if (isFwd && failed === 0) toast("Diteruskan ke " + who);
   else if (failed > 0) toast("Belum tersambung — dikirim otomatis saat tersambung");
   else toast("Terkirim ke " + who);

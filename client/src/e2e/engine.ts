@@ -467,7 +467,7 @@ export function createEngine(deps: EngineDeps) {
 
   /**
    * Readies what the first messages need: the own keys, and the keys of contacts not asked about yet, so that a
-   * send waits for no round trip to the directory (a frame still being sealed is lost if the page goes).
+   * send waits for no round trip to the directory (its message shows unsent until its frame is sealed and written).
    */
   async function warm(codes: readonly string[]): Promise<void> {
     await own();

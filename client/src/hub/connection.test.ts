@@ -6,41 +6,10 @@ const h = vi.hoisted(() => ({ toast: vi.fn(), enqueue: vi.fn() }));
 vi.mock("../app/notices", () => ({ toast: h.toast }));
 vi.mock("./queue", () => ({ createQueue: () => ({ enqueue: h.enqueue }) }));
 
-class FakeWS {
-  static CONNECTING = 0;
-  static OPEN = 1;
-  static CLOSING = 2;
-  static CLOSED = 3;
-  static all: FakeWS[] = [];
-  readyState = FakeWS.CONNECTING;
-  sent: string[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  constructor(
-    public url: string,
-    public protocols: string[],
-  ) {
-    FakeWS.all.push(this);
-  }
-  send(s: string) {
-    this.sent.push(s);
-  }
-  close() {
-    this.hubClose(1000);
-  }
-  open() {
-    this.readyState = FakeWS.OPEN;
-    this.onopen?.();
-  }
-  hubClose(code: number) {
-    this.readyState = FakeWS.CLOSED;
-    this.onclose?.({ code });
-  }
-}
+import type { Outbound } from "./connection";
+import { FakeWS, lastWS } from "./fake-ws";
 
-const last = () => FakeWS.all[FakeWS.all.length - 1];
+const last = lastWS;
 
 let conn: typeof import("./connection");
 let identity: typeof import("../app/identity");
@@ -301,6 +270,65 @@ describe("sending", () => {
         .sent.filter((x) => x !== "ping")
         .map((x) => JSON.parse(x).type),
     ).toEqual(["chat", "ack"]);
+    conn.setOutbound((m) => m);
+  });
+
+  it.each<[string, Outbound, { closes?: boolean }, boolean]>([
+    ["nothing to wait for: written at once", (m) => m, {}, true],
+    ["sealed while its connection stays open", (m) => Promise.resolve({ ...m, e: "sealed" }), {}, true],
+    [
+      "still being sealed when its connection closes, with none open once sealed",
+      (m) => Promise.resolve({ ...m, e: "sealed" }),
+      { closes: true },
+      false,
+    ],
+    ["kept back by the sealing step", () => Promise.resolve(null), {}, false],
+    ["sealing failed", () => Promise.reject(new Error("no keys")), {}, false],
+  ])("a frame %s: its sender is told whether it was written", async (_d, outbound, how, written) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    conn.setOutbound(outbound);
+    conn.connectWS();
+    last().open();
+    const done = vi.fn();
+    expect(conn.qsend({ type: "chat", to: "ABCD2345", text: "x", mid: "M1" } as never, { done })).toBe(true);
+    if (how.closes) last().hubClose(1006);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledOnce());
+    expect(done).toHaveBeenCalledWith(written);
+    const chats = () => FakeWS.all.flatMap((s) => s.frames()).filter((f) => f.type === "chat");
+    expect(chats()).toHaveLength(written ? 1 : 0);
+    // Frames handed over after it still go out, on the next connection if this one went.
+    await vi.advanceTimersByTimeAsync(2000);
+    if (how.closes) last().open();
+    conn.setOutbound((m) => Promise.resolve(m));
+    const next = vi.fn();
+    expect(conn.qsend({ type: "chat", to: "ABCD2345", text: "y", mid: "M2" } as never, { done: next })).toBe(true);
+    await vi.waitFor(() => expect(next).toHaveBeenCalledWith(true));
+    expect(
+      last()
+        .frames()
+        .map((f) => f.mid),
+    ).toContain("M2");
+    conn.setOutbound((m) => m);
+  });
+
+  it("a sender's bookkeeping that throws holds up none of the frames behind its own", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    conn.setOutbound((m) => Promise.resolve(m));
+    conn.connectWS();
+    last().open();
+    const boom = () => {
+      throw new Error("store full");
+    };
+    conn.qsend({ type: "chat", to: "ABCD2345", text: "x", mid: "M1" } as never, { done: boom });
+    conn.qsend({ type: "ack", to: "ABCD2345", mids: ["y"], s: "d" });
+    const done = vi.fn();
+    conn.qsend({ type: "chat", to: "ABCD2345", text: "z", mid: "M3" } as never, { done });
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(true));
+    expect(
+      last()
+        .frames()
+        .map((f) => f.mid ?? f.type),
+    ).toEqual(["M1", "ack", "M3"]);
     conn.setOutbound((m) => m);
   });
 

@@ -109,21 +109,36 @@ export function setOutbound(fn: Outbound): void {
   outbound = fn;
 }
 
-function wire(message: Outgoing): void {
+/**
+ * What a caller of `qsend` may learn of its frame: `done(true)` once it was written to an open socket, `done(false)`
+ * when it never was (it must not go out, sealing failed, or no connection was open by the time it was sealed).
+ */
+export interface SendOpts {
+  done?: (written: boolean) => void;
+}
+
+function wire(message: Outgoing, opts: SendOpts): void {
   // A frame that waited (sealing) goes out on the connection open by then: the one it was handed to may have been
   // replaced meanwhile, and a frame written to a closed socket would be lost though it counts as written.
   const put = (out: object | null): void => {
     const sock = ws;
-    if (out && sock && sock.readyState === WebSocket.OPEN) sock.send(JSON.stringify(out));
+    const ok = !!out && !!sock && sock.readyState === WebSocket.OPEN;
+    if (ok) sock.send(JSON.stringify(out));
+    opts.done?.(ok);
   };
   const out = outbound(message);
   if (!waiting && !(out instanceof Promise)) return put(out);
   const mine: Promise<unknown> = Promise.all([waiting, out])
     .then(
       ([, o]) => put(o),
-      (e: unknown) => console.warn(e),
+      (e: unknown) => {
+        console.warn(e);
+        opts.done?.(false);
+      },
     )
-    .then(() => {
+    // What the caller's `done` threw must not hold up the frames queued behind this one.
+    .catch((e: unknown) => console.warn(e))
+    .finally(() => {
       if (waiting === mine) waiting = null;
     });
   waiting = mine;
@@ -134,12 +149,16 @@ export function send(message: Outgoing): void {
     toast("Tidak terhubung ke signaling");
     return;
   }
-  wire(message);
+  wire(message, {});
 }
 
-export function qsend(message: Outgoing): boolean {
+/**
+ * Hands `message` to the open connection: false (and `done` never called) when none is open. A frame that waits
+ * for sealing may still fail to go out; `done` tells.
+ */
+export function qsend(message: Outgoing, opts: SendOpts = {}): boolean {
   if (!isOpen()) return false;
-  wire(message);
+  wire(message, opts);
   return true;
 }
 

@@ -5,7 +5,7 @@
 import { platform } from "../shell/platform";
 import { genId } from "../app/identity";
 import { FULL_TEXT, appendOwnAll, readChat } from "../chat/history";
-import { sendText } from "../chat/messages";
+import { LONG_TEXT, sendText } from "../chat/messages";
 import { albumOf } from "../chat/msg-markup";
 import { chatWith, visibleChat } from "../chat/open-chat";
 import { MAX_TEXT } from "../../../protocol/limits";
@@ -41,6 +41,7 @@ export function photoKit() {
     photoText,
     upMedia,
     FULL_TEXT,
+    LONG_TEXT,
     MAX_TEXT,
     MAX_PICK,
     PHOTO_MAX,

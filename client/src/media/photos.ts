@@ -6,7 +6,7 @@ import { contacts } from "../app/contacts";
 import { later } from "../app/on-demand";
 import { devHdr } from "../app/identity";
 import type { MsgRecord } from "../app/records";
-import { findRecord, readChat, setSt, touchChat, updateChat } from "../chat/history";
+import { findRecord, readChat, touchChat, updateChat } from "../chat/history";
 import { chatWith } from "../chat/open-chat";
 import type { MediaPart } from "../chat/media-part";
 import { sendOwn } from "../chat/send";
@@ -117,7 +117,7 @@ export async function upMedia(to: string, mid: string): Promise<void> {
     const upd = setMedia(to, mid, { key, x, fw: undefined });
     if (!upd) return;
     // Without a token it stays unsent with its key: the resend sends it once tokens are back.
-    if (sendOwn(to, { ...upd, mid })) setSt(to, [mid], 1);
+    sendOwn(to, { ...upd, mid });
   } catch (e) {
     console.warn("media", e);
   } finally {

@@ -92,5 +92,6 @@ export async function sendPhotos(to: string, photos: Scaled[], caption: string, 
   }
   for (const rec of recs) await k.upMedia(to, rec.mid!);
   const text = caption.trim();
-  if (text !== "" && k.sendText(to, text) === "full") k.toast(k.FULL_TEXT);
+  const sent = text === "" ? "sent" : k.sendText(to, text);
+  if (sent === "full" || sent === "long") k.toast(sent === "full" ? k.FULL_TEXT : k.LONG_TEXT);
 }
