@@ -21,6 +21,8 @@ export interface BkKeys {
    * moves the account's keys to a device restoring its backup: only the two know the code, the hub never does.
    */
   pair: string;
+  /** A hash of the code that tells a device asked about a restore whether it holds the code, and nothing more. */
+  tag: string;
 }
 
 function hex(buf: ArrayBuffer): string {
@@ -60,8 +62,12 @@ export async function bkKeys(code: string): Promise<BkKeys> {
       ikm,
       256,
     );
-    const [id, auth] = await Promise.all([sha256Hex("id:" + code), sha256Hex("auth:" + code)]);
-    return { key, names, id, auth, pair: toB64u(new Uint8Array(pair)) };
+    const [id, auth, tag] = await Promise.all([
+      sha256Hex("id:" + code),
+      sha256Hex("auth:" + code),
+      sha256Hex("restore tag:" + code),
+    ]);
+    return { key, names, id, auth, tag, pair: toB64u(new Uint8Array(pair)) };
   } finally {
     bits.fill(0);
   }

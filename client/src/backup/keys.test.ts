@@ -12,6 +12,7 @@ describe("bkKeys", () => {
       const k = await bkKeys(code);
       expect(k.id).toBe(sha("id:" + code));
       expect(k.auth).toBe(sha("auth:" + code));
+      expect(k.tag).toBe(sha("restore tag:" + code));
       expect(k.id).toMatch(/^[0-9a-f]{64}$/);
       expect(k.key.extractable).toBe(false);
       expect(k.key.usages.sort()).toEqual(["decrypt", "encrypt"]);
@@ -38,6 +39,7 @@ describe("bkKeys", () => {
     expect(a.auth).not.toBe(b.auth);
     expect(a.id).not.toBe(a.auth);
     expect(a.pair).not.toBe(b.pair);
+    expect(a.tag).not.toBe(b.tag);
   });
 });
 

@@ -32,12 +32,13 @@ function restore(action: string, extra: Record<string, unknown>): Promise<Record
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
- * Claims `code` for this device; `proof` is the credential the backup carried. `waiting` is told when the old
- * device was asked. Throws with the text to show when the hub refused (the old device declined, did not answer,
+ * Claims `code` for this device; `proof` is the credential the backup carried, `tag` names its recovery code to the
+ * asked device. `waiting` is told when the old device was asked. Throws with the text to show when the hub refused (the old device declined, did not answer,
  * or the code is in use and nothing proves the claim).
  */
-export async function claimCode(code: string, proof: unknown, waiting: () => void): Promise<Claimed> {
-  let a = (await restore("claim", { id: code, devName: deviceName(), proof: proof ?? null })) as ClaimAnswer;
+export async function claimCode(code: string, proof: unknown, waiting: () => void, tag?: string): Promise<Claimed> {
+  const named = tag === undefined ? {} : { tag };
+  let a = (await restore("claim", { id: code, devName: deviceName(), proof: proof ?? null, ...named })) as ClaimAnswer;
   if (a.mode === "wait") {
     waiting();
     const ask = a.ask;
@@ -73,14 +74,15 @@ export async function standing(): Promise<boolean> {
  * this device made that backup with it, and the hub never sees it. No comparison of numbers is asked for: whoever
  * holds the code holds the backup's keys already, and the user here has just said yes.
  */
-export async function answerAsk(ask: string, allow: boolean): Promise<void> {
+export async function answerAsk(ask: string, allow: boolean, tag?: string): Promise<void> {
   if (!allow) {
     await restore("answer", { ask });
     return;
   }
-  // A device without a recovery code (another of the account) cannot derive the secret: both screens then show
-  // the numbers to compare, as for a typed pairing code.
+  // A device without the backup's recovery code (another of the account, or one whose own code is another) cannot
+  // derive the secret: both screens then show the numbers to compare, as for a typed pairing code.
   const code = bkCode();
-  const given = code ? { secret: (await (await import("./derive")).bkKeys(code)).pair } : { numbers: true };
+  const keys = code ? await (await import("./derive")).bkKeys(code) : undefined;
+  const given = keys && keys.tag === tag ? { secret: keys.pair } : { numbers: true };
   await restore("answer", { ask, pair: (await offerPairing(given)).code });
 }
