@@ -8,30 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accept, connected, people, ringing, screen, type Person } from "./calls-kit";
 import { setup, until, type Device, type World } from "./harness";
 import { textOf, toasts } from "./fixtures/people";
-import { matchNumbers } from "./fixtures/pairing";
+import { linkSecond } from "./fixtures/pairing";
 import { audit } from "./axe";
 
 const isOpen = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
-
-/** A second device joins `a`'s account with a pairing code typed in, as a new phone of the same person would. */
-async function linkSecond(world: World, a: Person): Promise<Device> {
-  await a.page.locator("#setBtn").click();
-  await a.page.locator("#pairRow").click();
-  await until(() => isOpen(a.page, "pairDlg"), "the pairing sheet");
-  const code = await textOf(a.page, "#pairCode");
-  await a.page.keyboard.press("Escape");
-  await a.page.keyboard.press("Escape");
-  const d = await world.open();
-  await until(() => d.store<string>("myId"), "the second device's first code");
-  await d.page.locator("#welcomeDlg").getByText("Tautkan ke perangkat lain").click();
-  await d.page.locator("#joinCode").fill(code);
-  await d.page.locator("#joinDlg").getByRole("button", { name: "Masuk" }).click();
-  await until(async () => (await d.store("myId")) === a.code, "the second device under Ani's code");
-  await until(() => d.frames.sent.some((f) => f.type === "sync"), "the second device reconnected");
-  await matchNumbers(a.page, d.page);
-  return d;
-}
 
 async function openChat(page: Page, code: string): Promise<void> {
   if (await page.locator("#chat").isVisible()) await page.locator("#chatBack").click();
