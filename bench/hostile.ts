@@ -318,12 +318,21 @@ async function attack(name: string, port: number): Promise<void> {
   const url = `http://127.0.0.1:${port}`;
   let on = false;
   let done: Promise<void> | undefined;
+  // An attack first asks whether it is still running once its set-up (devices registered, sockets open) is done:
+  // "go" is answered then, so what is measured is the attack and not the registrations before it.
+  let setUp = () => {};
+  const ready = new Promise<void>((r) => (setUp = r));
+  const running = () => {
+    setUp();
+    return on;
+  };
   console.log(JSON.stringify({ ready: 1 }));
   serveCommands(
     async (cmd) => {
       if (cmd === "go") {
         on = true;
-        done = ATTACKS[name](url, port, () => on).catch((err: unknown) => console.error(name, err));
+        done = ATTACKS[name](url, port, running).catch((err: unknown) => console.error(name, err));
+        await Promise.race([ready, done, sleep(30_000)]);
       }
       return { ok: 1 };
     },
@@ -390,6 +399,8 @@ async function bystanderUses(url: string, me: User, friend: User, sfu: boolean):
   return fails;
 }
 
+/** Node flags for the hub's process: `HOSTILE_HUB_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p"` profiles each hub. */
+const hubFlags = (process.env.HOSTILE_HUB_FLAGS ?? "").split(" ").filter((f) => f !== "");
 const WITH_SFU = new Set(["K fresh devices making SFU sessions"]);
 /**
  * Attacks whose bystander must be served and whose memory must stay bounded; their p99 is printed against the
@@ -409,7 +420,7 @@ async function main(): Promise<void> {
   const only = process.argv.slice(2);
   for (const name of Object.keys(ATTACKS).filter((n) => only.length === 0 || only.includes(n.split(" ")[0]))) {
     const sfu = WITH_SFU.has(name);
-    const hub = await startChild(self, ["hub", sfu ? "sfu" : "plain"], fds);
+    const hub = await startChild(self, ["hub", sfu ? "sfu" : "plain"], fds, hubFlags);
     const url = `http://127.0.0.1:${hub.hello.port}`;
     // The pair and the bystander device are other clients: they come from other loopback addresses than the attackers.
     const pair = await bystanders(url, { localAddress: "127.0.0.2" });
@@ -422,8 +433,8 @@ async function main(): Promise<void> {
       const idle: number[] = [];
       for (let i = 0; i < IDLE_PROBES; i++) idle.push(await pair.probe());
       const attacker = await startChild(self, ["attack", name, String(hub.hello.port)], fds);
+      // Answered once the attack's own set-up is done: that is not what is measured.
       await attacker.ask("go");
-      // The attack's own set-up is not what is measured.
       await sleep(500);
       const [under, fails] = await Promise.all([
         probeFor(pair, ATTACK_MS),

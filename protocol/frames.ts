@@ -4,7 +4,7 @@
 
 import * as v from "valibot";
 import { ALPH, isCode, PLAIN_ID } from "./codes";
-import { ASK_ID, MAX_BLOCKED, MAX_TOOK_IDS } from "./limits";
+import { ASK_ID, MAX_BLOCKED, MAX_TOOK_IDS, RESTORE_TAG } from "./limits";
 import { SFU_SESSION } from "./sfu-api";
 
 export const isPlain = (x: unknown): x is Record<string, unknown> =>
@@ -130,7 +130,11 @@ export const FROM_HUB_FIELDS = {
   // The own code's whole blocklist, after every change and on request; `full` when a block did not fit.
   blocklist: fromHub({ ids: v.pipe(v.array(Code()), v.maxLength(MAX_BLOCKED)), full: v.optional(v.boolean()) }),
   // Another device asks to restore this code's backup and join it; the name is shown as the hub passes it on.
-  "restore-ask": fromHub({ ask: v.pipe(v.string(), v.regex(ASK_ID)), devName: v.optional(v.string(), "") }),
+  "restore-ask": fromHub({
+    ask: v.pipe(v.string(), v.regex(ASK_ID)),
+    devName: v.optional(v.string(), ""),
+    tag: v.optional(v.pipe(v.string(), v.regex(RESTORE_TAG))),
+  }),
 } satisfies Record<string, v.ObjectEntries>;
 
 export type FromHubName = keyof typeof FROM_HUB_FIELDS;

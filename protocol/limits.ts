@@ -41,3 +41,5 @@ export const MAX_BLOCKED = 1000;
 
 /** The id of a restore's ask to the old device, as the hub makes it (16 random bytes, base64url). */
 export const ASK_ID = /^[A-Za-z0-9_-]{22}$/;
+/** A restore's tag of its recovery code: a hex SHA-256. */
+export const RESTORE_TAG = /^[0-9a-f]{64}$/;

@@ -4,7 +4,7 @@
 import * as v from "valibot";
 import { isCode } from "./codes";
 import { DEV_NAME_MAX } from "./account";
-import { ASK_ID } from "./limits";
+import { ASK_ID, RESTORE_TAG } from "./limits";
 
 export const RESTORE_TEXT = {
   bad: "Permintaan tidak valid",
@@ -21,6 +21,8 @@ export const RESTORE_TEXT = {
 const T = RESTORE_TEXT;
 const Code = v.custom<string>(isCode, T.bad);
 const Ask = v.pipe(v.string(T.bad), v.regex(ASK_ID, T.bad));
+/** A hash of a recovery code (hex SHA-256), by which a device tells whether it holds the code being restored. */
+export const RestoreTag = v.pipe(v.string(T.bad), v.regex(RESTORE_TAG, T.bad));
 const DevName = v.optional(
   v.pipe(
     v.nullable(v.string(T.bad)),
@@ -39,6 +41,8 @@ export const RestoreBody = v.variant(
       devName: DevName,
       // The credential the backup carried: proof that the code was the restorer's when its old device is away.
       proof: v.optional(v.nullable(v.looseObject({ dev: v.unknown(), secret: v.unknown() }))),
+      // Names the backup's recovery code to the asked device, which may hold it, without telling it to the hub.
+      tag: v.optional(RestoreTag),
     }),
     v.looseObject({ action: v.literal("wait"), ask: Ask }),
     v.looseObject({

@@ -94,7 +94,7 @@ export interface FromHub {
   /** The own code's blocklist; `full` when the block just asked for did not fit. */
   blocklist: { ids: string[]; full?: boolean };
   /** A device restoring this code's backup asks to join; answered over "/restore". */
-  "restore-ask": { ask: string; devName: string };
+  "restore-ask": { ask: string; devName: string; tag?: string };
 }
 
 export type RelayedType = keyof Relayed;

@@ -160,6 +160,7 @@ describe("/backup", () => {
     ["a length that is no multiple of four", "QUJDR", false],
     ["three padding signs", "Q===", false],
     ["padding inside", "QQ==QUJD", false],
+    ["padding in the middle of the last four", "QQ=A", false],
     ["URL-safe letters", "QU-_", false],
     ["a line break", "QUJD\nQUJD", false],
   ])("tells base64 from %s", (_what, text, ok) => {

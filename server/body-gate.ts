@@ -2,7 +2,7 @@
 // a byte of the body, and the bytes being received at once bounded per device and for the whole hub.
 import type { MiddlewareHandler } from "hono";
 import type { DeviceOf } from "./device";
-import { HttpError } from "./http";
+import { hasBody, HttpError } from "./http";
 import type { Shares } from "./shares";
 
 export interface BodyRule {
@@ -50,7 +50,7 @@ export function inFlight(limits: InFlightLimits, shares: Shares): InFlight {
 export function bodyGate(rule: BodyRule, deviceOf: DeviceOf, flight: InFlight): MiddlewareHandler {
   return async (c, next) => {
     const req = c.req.raw;
-    if (req.method === "GET" || req.method === "HEAD" || !req.body) return next();
+    if (req.method === "GET" || req.method === "HEAD" || !hasBody(req)) return next();
     const raw = req.headers.get("content-length");
     const declared = raw === null ? undefined : Number(raw);
     if (declared !== undefined && declared > rule.limit) {

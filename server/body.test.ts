@@ -1,6 +1,9 @@
+import { createServer } from "node:http";
+import { connect, type AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { readJsonObject } from "./body";
-import { HttpError } from "./http";
+import { bindNodeRequest, HttpError } from "./http";
+import { waitFor } from "./test-client";
 
 const rules = { limit: 16, tooBig: "besar", bad: "rusak", cut: "putus" };
 
@@ -53,5 +56,57 @@ describe("readJsonObject", () => {
     ["a body that stops arriving", () => post(cutShort('{"a":')), 400, "putus", undefined],
   ])("refuses %s", async (_what, make, status, text, connection) => {
     expect(await refusal(make())).toEqual([status, text, connection]);
+  });
+});
+
+describe("readJsonObject on node's request", () => {
+  /** A server answering each request with what readJsonObject made of its body: the object, or the refusal. */
+  async function server(): Promise<{ port: number; seen: Promise<unknown>[]; close(): Promise<void> }> {
+    const seen: Promise<unknown>[] = [];
+    const srv = createServer((incoming, res) => {
+      const req = new Request("http://hub" + incoming.url, {
+        method: incoming.method,
+        headers: incoming.headers as Record<string, string>,
+      });
+      bindNodeRequest(req, incoming);
+      const got = readJsonObject(req, rules).then(
+        (body) => body as unknown,
+        (e: unknown) => (e instanceof HttpError ? [e.status, e.message, e.headers.connection] : String(e)),
+      );
+      seen.push(got);
+      void got.then((r) => res.end(JSON.stringify(r)));
+    });
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+    return {
+      port: (srv.address() as AddressInfo).port,
+      seen,
+      close: () => new Promise((r) => srv.close(() => r())),
+    };
+  }
+
+  it.each<[string, string[], unknown]>([
+    ["a body within the limit", ["content-length: 7\r\n\r\n", '{"a":1}'], { a: 1 }],
+    ["no body", ["content-length: 0\r\n\r\n"], [400, "rusak", undefined]],
+    [
+      "a chunked body that grows past the limit",
+      ["transfer-encoding: chunked\r\n\r\n", "a\r\naaaaaaaaaa\r\n", "a\r\naaaaaaaaaa\r\n"],
+      [413, "besar", "close"],
+    ],
+    ["a body that stops arriving", ["content-length: 10\r\n\r\n", '{"a":'], [400, "putus", undefined]],
+  ])("reads %s", async (what, parts, want) => {
+    const s = await server();
+    try {
+      const sock = connect(s.port, "127.0.0.1");
+      sock.on("error", () => {});
+      sock.write("POST /x HTTP/1.1\r\nhost: hub\r\n");
+      for (const p of parts) sock.write(p);
+      // A body cut short: the client goes before sending the rest.
+      if (what.includes("stops")) sock.end();
+      await waitFor("the body read", () => s.seen.length > 0);
+      expect(await s.seen[0]).toEqual(want);
+      sock.destroy();
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Reading a request body with a size limit, for the hub's JSON endpoints.
-import { HttpError } from "./http";
+import type { IncomingMessage } from "node:http";
+import { hasBody, HttpError, nodeRequestOf } from "./http";
 
 export interface BodyRules {
   /** Largest body in bytes. */
@@ -16,6 +17,9 @@ export interface BodyRules {
 export async function readLimited(req: Request, rules: BodyRules): Promise<Buffer> {
   const refuse = () => new HttpError(413, rules.tooBig, { connection: "close" });
   if (Number(req.headers.get("content-length") ?? "0") > rules.limit) throw refuse();
+  if (!hasBody(req)) throw new HttpError(400, rules.bad);
+  const incoming = nodeRequestOf(req);
+  if (incoming) return readNode(incoming, rules, refuse);
   if (!req.body) throw new HttpError(400, rules.bad);
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -36,6 +40,48 @@ export async function readLimited(req: Request, rules: BodyRules): Promise<Buffe
     reader.releaseLock();
   }
   return Buffer.concat(chunks);
+}
+
+/**
+ * The same from node's request itself. It is never destroyed here: a refusal closes the connection with its answer,
+ * and destroying the request would take the socket before the answer is written.
+ */
+function readNode(incoming: IncomingMessage, rules: BodyRules, refuse: () => HttpError): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      incoming.off("data", onData);
+      incoming.off("end", onEnd);
+      incoming.off("error", onCut);
+      incoming.off("aborted", onCut);
+      incoming.off("close", onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size <= rules.limit) return void chunks.push(chunk);
+      stop();
+      incoming.pause();
+      reject(refuse());
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onCut = () => {
+      stop();
+      reject(new HttpError(400, rules.cut ?? rules.bad));
+    };
+    const onClose = () => {
+      if (!incoming.complete) onCut();
+    };
+    if (incoming.readableEnded) return reject(new HttpError(400, rules.bad));
+    incoming.on("data", onData);
+    incoming.once("end", onEnd);
+    incoming.once("error", onCut);
+    incoming.once("aborted", onCut);
+    incoming.once("close", onClose);
+  });
 }
 
 /** The body as a JSON object; anything else is a 400 with `rules.bad`. */

@@ -1,6 +1,7 @@
 // The one check of a device credential for HTTP routes: who is asking, and as which code.
 import { HttpError } from "./http";
 import { credFromHeaders, type Cred, type Ownership } from "./ownership";
+import { TOO_MANY_REQUESTS } from "./refusals";
 
 export interface Device {
   dev: string;
@@ -27,20 +28,31 @@ export async function deviceOfCred(ownership: Ownership, cred: Cred | null): Pro
   return { dev: cred.dev, code };
 }
 
-/**
- * The two checks bound to one store, as features are handed them; `onProven` hears of each request whose headers
- * proved a device (its connection is no stranger's any more).
- */
+export interface DeviceCheckOptions {
+  /** Hears of each request whose headers proved a device (its connection is no stranger's any more). */
+  onProven?(req: Request, dev: string): void;
+  /** Whether the proven `dev` may make one more request now; refused with 429 when not. */
+  mayAsk?(dev: string): boolean;
+}
+
+/** One refusal for every device past its request rate: nothing of it is built per request. */
+const TOO_MANY = new HttpError(429, TOO_MANY_REQUESTS, { "retry-after": "1" });
+
+/** The two checks bound to one store, as features are handed them. */
 export function deviceCheck(
   ownership: Ownership,
-  onProven: (req: Request) => void = () => {},
+  opts: DeviceCheckOptions = {},
 ): { deviceOf: DeviceOf; deviceOfCred: DeviceOfCred } {
+  const asked = (d: Device): Device => {
+    if (opts.mayAsk && !opts.mayAsk(d.dev)) throw TOO_MANY;
+    return d;
+  };
   return {
     deviceOf: async (req) => {
       const d = await deviceOfCred(ownership, credFromHeaders(req.headers));
-      onProven(req);
-      return d;
+      opts.onProven?.(req, d.dev);
+      return asked(d);
     },
-    deviceOfCred: (cred) => deviceOfCred(ownership, cred),
+    deviceOfCred: async (cred) => asked(await deviceOfCred(ownership, cred)),
   };
 }

@@ -1,7 +1,7 @@
 // The HTTP side of the hub: the hono app with its error answers and security headers, the 405 helper, the node adapter.
 import { getRequestListener } from "@hono/node-server";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
-import { STATUS_CODES } from "node:http";
+import { STATUS_CODES, type IncomingMessage } from "node:http";
 import { STORE_DOWN_TEXT, StoreDown } from "./store-down";
 
 /** `env` is what node's adapter hands on (the incoming request and its socket); absent for in-process requests. */
@@ -18,7 +18,11 @@ export class HttpError extends Error {
     readonly headers: Record<string, string> = {},
     readonly body?: object,
   ) {
+    // A refusal is an answer, not a fault: a stack would be built for every refused request and never read.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
   }
 }
 
@@ -47,12 +51,24 @@ export interface AppOptions {
 export function createApp(opts: AppOptions = {}): Hono {
   const log = opts.log ?? ((line: string) => console.error(line));
   const app = new Hono();
+  // The policy changes only when the origin does (once, when the port is known); it is not rebuilt per answer.
+  let shownFor: string | undefined;
+  let shown = Object.entries(securityHeaders(undefined));
   app.use(async (c, next) => {
     await next();
-    // Headers of a Response made elsewhere (a proxied fetch) may be immutable, so they are copied.
-    const headers = new Headers(c.res.headers);
-    for (const [k, v] of Object.entries(securityHeaders(opts.origin?.()))) headers.set(k, v);
-    c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
+    const origin = opts.origin?.();
+    if (origin !== shownFor) {
+      shownFor = origin;
+      shown = Object.entries(securityHeaders(origin));
+    }
+    try {
+      for (const [k, v] of shown) c.res.headers.set(k, v);
+    } catch {
+      // Headers of a Response made elsewhere (a proxied fetch) are immutable, so they are copied.
+      const headers = new Headers(c.res.headers);
+      for (const [k, v] of shown) headers.set(k, v);
+      c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
+    }
   });
   app.onError((err, c) => {
     if (err instanceof HttpError) return json(err.body ?? { error: err.message }, err.status, err.headers);
@@ -159,6 +175,29 @@ export function nodeListener(handle: Handle, opts: { log?: (line: string) => voi
       });
     },
   });
+}
+
+/** Node's request behind each Request that came through the server, so a body can be read without web streams. */
+const nodeRequests = new WeakMap<Request, IncomingMessage>();
+
+/** Ties `req` to node's request it was made from (the hub's handler does, for every request of its server). */
+export function bindNodeRequest(req: Request, incoming: IncomingMessage): void {
+  nodeRequests.set(req, incoming);
+}
+
+/** Node's request behind `req`; undefined for a request made in-process. */
+export function nodeRequestOf(req: Request): IncomingMessage | undefined {
+  return nodeRequests.get(req);
+}
+
+/**
+ * Whether `req` carries a body, asked of node's request where there is one: asking the Request builds it whole,
+ * with a web stream over the body, which costs more than many a small route's answer.
+ */
+export function hasBody(req: Request): boolean {
+  const incoming = nodeRequests.get(req);
+  if (!incoming) return req.body !== null;
+  return Number(incoming.headers["content-length"] ?? "0") > 0 || incoming.headers["transfer-encoding"] !== undefined;
 }
 
 /** The peer address of a request that came through node's server; "" for one made in-process. */

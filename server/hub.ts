@@ -1,6 +1,6 @@
 // Starting and stopping one hub: storage, the http(s) server with its routes, and the WebSocket relay on its upgrades.
 import { readFileSync } from "node:fs";
-import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -18,7 +18,7 @@ import { guardConnections, type ConnGuard, type ConnGuardOptions } from "./conn-
 import { deviceCheck } from "./device";
 import type { Feature, HubContext, StartFeature } from "./feature";
 import { headerDeadline } from "./header-deadline";
-import { createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
+import { bindNodeRequest, createApp, derivedOrigin, jsonError, nodeListener, rawResponse, type Handle } from "./http";
 import { iceFeature, type IceOptions } from "./ice";
 import { keysFeature } from "./keys";
 import { mediaFeature, type MediaOptions } from "./media";
@@ -27,8 +27,9 @@ import type { Ownership } from "./ownership";
 import { pushFromSettings, type Push, type PushSettings } from "./push";
 import { sharedVapidKey } from "./push-key";
 import type { RateOptions } from "./rate";
-import { createRelay, type MailboxSettings, type PushFor, type Relay, type RelayLimits } from "./relay";
+import { clientAddress, createRelay, type MailboxSettings, type PushFor, type Relay, type RelayLimits } from "./relay";
 import { sfuFeature, type SfuSettings } from "./sfu";
+import { createRefusals, DEFAULT_REQUEST_LIMITS, type Refusals, type RequestLimits } from "./refusals";
 import { createShares, DEFAULT_SHARES, type ShareRules } from "./shares";
 import { signalRoute, type SignalLimits } from "./signal-endpoint";
 import { mountStatic } from "./static";
@@ -89,12 +90,15 @@ export interface HttpLimits {
   connectionsPerAddress: number;
   bodyMinRate: ConnGuardOptions["bodyMinRate"];
   inFlight: InFlightLimits;
+  /** Requests per device (per address while none is proven), and how repeated refusals are slowed. */
+  requests: RequestLimits;
 }
 
 export const DEFAULT_HTTP: HttpLimits = {
   connectionsPerAddress: 256,
   bodyMinRate: { graceMs: 10_000, bytesPerSec: 1024 },
   inFlight: DEFAULT_IN_FLIGHT,
+  requests: DEFAULT_REQUEST_LIMITS,
 };
 
 export interface Hub {
@@ -134,6 +138,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
   let server: Server | undefined;
   let relay: Relay | undefined;
   let bus: Bus | undefined;
+  let refusals: Refusals | undefined;
   const started: Feature[] = [];
   const stopFeatures = async () => {
     for (const f of started.splice(0).reverse()) await f.close?.();
@@ -159,7 +164,9 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
       if (!(await r.ready(5000))) log("bus: Redis is not reachable yet; the hub refuses new work until it is");
     } else bus = inProcessBus();
     const theBus = bus;
+    const refused = (refusals = createRefusals({ ...DEFAULT_REQUEST_LIMITS, ...opts.http?.requests }));
     relay = createRelay({
+      answerRefusal: refused.later,
       bus,
       ownership,
       deadMs: opts.deadMs,
@@ -181,8 +188,11 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     });
     const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...opts.http };
     /** Requests whose credential headers proved a device; their connections stop counting against the address. */
-    const provenRequests = new WeakSet<Request>();
-    const checks = deviceCheck(ownership, (req) => provenRequests.add(req));
+    const provenRequests = new WeakMap<Request, string>();
+    const checks = deviceCheck(ownership, {
+      onProven: (req, dev) => provenRequests.set(req, dev),
+      mayAsk: (dev) => refused.take(dev),
+    });
     const fairShares = createShares({ rules: opts.shares, since: (dev) => ownership.since(dev), bus });
     const ctx: HubContext = {
       app,
@@ -216,14 +226,18 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     }
     await Promise.all(started.map((f) => f.ready));
     mountStatic(app, opts.staticDir ?? defaultStaticDir());
+    const trusted = new Set((opts.limits?.trustedProxies ?? []).map(plainAddress));
     const handle: Handle = async (req, env) => {
-      const res = await app.fetch(req, env);
-      if (provenRequests.has(req)) {
-        const sock = (env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket;
-        // Requests come only once the server listens, with the guard in place.
-        if (sock) guard.known(sock);
-      }
-      return res;
+      const incoming = (env as { incoming?: IncomingMessage } | undefined)?.incoming;
+      // Requests made in-process (tests, the hub itself) have no client to count.
+      if (!incoming) return app.fetch(req, env);
+      bindNodeRequest(req, incoming);
+      const address = clientAddress(incoming, trusted);
+      const res = refused.admit(req, incoming, address) ?? (await app.fetch(req, env));
+      const dev = provenRequests.get(req);
+      // Requests come only once the server listens, with the guard in place.
+      if (dev !== undefined) guard.known(incoming.socket);
+      return refused.answer(res, incoming, address, dev);
     };
     const listener = nodeListener(handle, { log });
     // A client gets 10 s for its request headers; node checks this only every few seconds unless told otherwise.
@@ -244,12 +258,12 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     const guard = guardConnections(server, {
       perAddress: httpLimits.connectionsPerAddress,
       bodyMinRate: httpLimits.bodyMinRate,
-      trusted: new Set((opts.limits?.trustedProxies ?? []).map(plainAddress)),
+      trusted,
       tls: !!opts.tls,
     });
     // A flood of connections from an address the relay turned away costs no request parsing for a second.
     server.on("connection", (sock: Socket) => {
-      if (!rel.admits(sock.remoteAddress)) sock.destroy();
+      if (!rel.admits(sock.remoteAddress)) refused.holdOpen(sock);
     });
     server.on("upgrade", relay.upgrade);
     server.on("clientError", (_err, socket) => {
@@ -277,6 +291,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
         await rel.close();
         await stopFeatures();
         await theBus.close();
+        refused.close();
         srv.closeAllConnections();
         await stopped;
         await stores.close();
@@ -300,6 +315,7 @@ export async function startHub(opts: HubOptions): Promise<Hub> {
     await relay?.close();
     await stopFeatures();
     await bus?.close();
+    refusals?.close();
     await stores.close();
     throw err;
   }

@@ -1,6 +1,7 @@
 // The media relay's records (size, age, uploader, parties, who reported done) behind one interface, on SQLite or
 // PostgreSQL.
 import type { HubDb } from "./db";
+import type { Write } from "./db-writer";
 import { sqliteOwnershipSync } from "./ownership";
 import type { PgDb } from "./pg";
 
@@ -65,6 +66,10 @@ CREATE TABLE IF NOT EXISTS media_done (
 ) WITHOUT ROWID;
 `;
 
+const ADD_SQL = "INSERT INTO media (key, size, created, dev) VALUES (?, ?, ?, ?)";
+const ADD_PARTY_SQL = "INSERT OR IGNORE INTO media_party (key, code) VALUES (?, ?)";
+const ADD_DONE_SQL = "INSERT OR IGNORE INTO media_done (key, dev) VALUES (?, ?)";
+
 export function sqliteMediaStore(db: HubDb): MediaStore {
   const sql = db.sql;
   sql.exec(SCHEMA);
@@ -74,11 +79,8 @@ export function sqliteMediaStore(db: HubDb): MediaStore {
   sql.exec("CREATE INDEX IF NOT EXISTS media_dev ON media(dev)");
 
   const q = {
-    add: sql.prepare<[string, number, number, string]>(
-      "INSERT INTO media (key, size, created, dev) VALUES (?, ?, ?, ?)",
-    ),
-    addParty: sql.prepare<[string, string]>("INSERT OR IGNORE INTO media_party (key, code) VALUES (?, ?)"),
-    addDone: sql.prepare<[string, string]>("INSERT OR IGNORE INTO media_done (key, dev) VALUES (?, ?)"),
+    addParty: sql.prepare<[string, string]>(ADD_PARTY_SQL),
+    addDone: sql.prepare<[string, string]>(ADD_DONE_SQL),
     get: sql.prepare<[string], MediaRow>("SELECT size, created FROM media WHERE key = ?"),
     parties: sql.prepare<[string], { code: string }>("SELECT code FROM media_party WHERE key = ?"),
     doneBy: sql.prepare<[string], { dev: string }>("SELECT dev FROM media_done WHERE key = ?"),
@@ -108,13 +110,18 @@ export function sqliteMediaStore(db: HubDb): MediaStore {
   };
 
   return {
-    add: async (key, size, dev, parties) =>
-      db.tx(() => {
-        q.add.run(key, size, Date.now(), dev);
-        for (const p of parties) q.addParty.run(key, p);
-        q.addDone.run(key, dev);
-        total += size;
-      }),
+    // Committed on the writer's thread: its sync to disk would hold every socket up for as long as it takes.
+    add: async (key, size, dev, parties) => {
+      const writes: Write[] = [
+        [ADD_SQL, [key, size, Date.now(), dev]],
+        // Each party once: an upload to its own code names it twice, and a write that changes nothing undoes them all.
+        ...[...new Set(parties)].map((p): Write => [ADD_PARTY_SQL, [key, p]]),
+        [ADD_DONE_SQL, [key, dev]],
+      ];
+      const [held] = await db.writer().run([writes]);
+      if (!held) throw new Error("media record " + key + " not written");
+      total += size;
+    },
     get: async (key) => q.get.get(key),
     known: async (keys) => new Set(keys.filter((k) => q.exists.get(k) !== undefined)),
     parties: async (key) => q.parties.all(key).map((r) => r.code),

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { MEDIA_MAX_BODY } from "../protocol/limits";
 import { MEDIA_KEEP_MS } from "./media";
 import { hashSecret, type Cred } from "./ownership";
-import { connect, newCred, randomId, tempDir, tempHub, type TempHub } from "./test-client";
+import { connect, newCred, randomId, tempDir, tempHub, waitFor, type TempHub } from "./test-client";
 
 let hub: TempHub;
 // The static files live elsewhere, so a path that leaves the media routes cannot land on the data folder.
@@ -104,6 +104,24 @@ describe("media relay: upload and fetch", () => {
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe("string");
     expect(stored()).toEqual([]);
+  });
+
+  it("stores nothing of an upload whose client goes mid-body, and takes the next one whole", async () => {
+    const [a, b] = [await user(), await user()];
+    const req = request(hub.url + "/media", {
+      method: "POST",
+      headers: hdr(a.devs[0], { "X-Velqora-To": b.code, "content-length": "1000000" }),
+    });
+    req.on("error", () => {});
+    // More than one write's worth, so the body's file is under way.
+    req.write(randomBytes(600_000));
+    await waitFor("the body under way", () => stored().some((f) => f.endsWith(".tmp")));
+    req.destroy();
+    await waitFor("nothing left of it", () => stored().length === 0);
+    const body = randomBytes(5000);
+    const key = await upload(a.devs[0], b.code, body);
+    expect(Buffer.from(await (await fetchBody(b.devs[0], key)).arrayBuffer())).toEqual(body);
+    expect(stored()).toEqual([key]);
   });
 
   it("answers a storage failure with an Indonesian error and keeps serving afterwards", async () => {

@@ -7,7 +7,7 @@ import { MEDIA_MAX_BODY, SEAL_OVERHEAD } from "../protocol/limits";
 import type { Context } from "hono";
 import type { DeviceOf } from "./device";
 import type { HubContext, StartFeature } from "./feature";
-import { HttpError, json, methods } from "./http";
+import { HttpError, json, methods, nodeRequestOf } from "./http";
 import { fileBodies, type MediaBodies } from "./media-bodies";
 import { headers } from "./validate";
 
@@ -118,7 +118,8 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
     const refuse = () => new HttpError(413, TOO_BIG, { connection: "close" });
     const declared = Number(req.headers.get("content-length") ?? "NaN");
     if (declared > MEDIA_MAX_BODY) throw refuse();
-    if (!req.body) throw new HttpError(400, "File kosong");
+    // A POST through node's server always has a body, if an empty one.
+    if (!nodeRequestOf(req) && !req.body) throw new HttpError(400, "File kosong");
     const known = Number.isInteger(declared) && declared >= 0;
     const reserve = known ? declared : MEDIA_MAX_BODY;
     const close = { connection: "close" };
@@ -186,13 +187,18 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
       },
       Math.max(50, Math.min(1000, graceMs / 4)),
     );
-    // Released, never cancelled, on the way out: cancelling node's request adapter mid-body makes it enqueue
-    // into a closed stream and throw outside any handler. The refusal closes the connection instead.
-    const reader = req.body!.getReader();
+    // Read from node's request itself where there is one (a web stream over it costs a promise and a copy a chunk).
+    // Either is left, never cancelled, on the way out: cancelling node's request adapter mid-body makes it enqueue
+    // into a closed stream and throw outside any handler, and ending node's request would take the socket before
+    // the answer is written. The refusal closes the connection instead.
+    const incoming = nodeRequestOf(req);
+    const source = incoming?.[Symbol.asyncIterator]() as AsyncIterator<Buffer> | undefined;
+    const reader = source ? undefined : req.body!.getReader();
+    const next = () => (source ? source.next() : reader!.read());
     async function* chunks(): AsyncGenerator<Uint8Array> {
       try {
         for (;;) {
-          const { done, value } = await Promise.race([reader.read(), tooSlow]);
+          const { done, value } = await Promise.race([next(), tooSlow]);
           if (done) break;
           size += value.byteLength;
           if (size > MEDIA_MAX_BODY || size > reserve) throw (failure = refuse());
@@ -211,12 +217,12 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
       if (failure) throw failure;
       if (err instanceof HttpError) throw err;
       // A client that gives up mid-body is no fault of ours; anything else is.
-      if (req.signal.aborted) throw new HttpError(400, "Unggahan terputus");
+      if (incoming ? !incoming.complete : req.signal.aborted) throw new HttpError(400, "Unggahan terputus");
       log(`hub: media upload cannot be stored: ${err instanceof Error ? err.message : String(err)}`);
       throw new HttpError(500, STORE_FAILED);
     } finally {
       clearInterval(check);
-      reader.releaseLock();
+      reader?.releaseLock();
     }
   }
 

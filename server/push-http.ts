@@ -21,6 +21,7 @@ export async function provenOwner(
   const { dev } = await deviceOfCred(ownership, cred);
   const code = body[field];
   if (!isCode(code)) throw new HttpError(400, "kode tidak valid");
-  if (!(await ownership.owns(code, cred))) throw new HttpError(403, "Tidak diizinkan");
+  // The credential is proven above: only whether its device owns the code is left to ask.
+  if (!(await ownership.isOwner(code, dev))) throw new HttpError(403, "Tidak diizinkan");
   return { code, dev };
 }

@@ -120,10 +120,18 @@ export function createRelay(opts: RelayOptions): Relay {
     barred: (from, to) => bar(from, to),
     mailbox,
     bytesPerRecipient: limits.frameBytesToCode,
+    refused: (c) => intake.refused(c),
   });
-  const hubMessages = createHubMessages({ bus, presence, queues });
+  const hubMessages = createHubMessages({
+    bus,
+    presence,
+    queues,
+    refused: (c) => intake.refused(c),
+    presencePerSec: limits.presenceRequests.perSec,
+  });
   const intake = createIntake({
     frameBytes: limits.frameBytes,
+    refusedFrames: limits.refusedFrames,
     frameBytesPerDevice: limits.frameBytesPerDevice,
     frameBytesPerCode: limits.frameBytesPerCode,
     send,
@@ -134,6 +142,7 @@ export function createRelay(opts: RelayOptions): Relay {
     remove: (c) => sockets.remove(c),
   });
   const admission = createAdmission({
+    answerRefusal: opts.answerRefusal,
     ownership: opts.ownership,
     bus,
     limits,

@@ -60,12 +60,13 @@ describe("a restore's claim on its backup's code", () => {
   it("asks the online old device; its pairing code lets the restorer join: one account, two devices", async () => {
     const a = await device();
     const b = await device();
-    const asked = await restore(b.cred, "claim", { id: a.code, devName: "Android · Chrome", proof: a.cred });
+    const tag = "ab".repeat(32);
+    const asked = await restore(b.cred, "claim", { id: a.code, devName: "Android · Chrome", proof: a.cred, tag });
     expect(asked.status).toBe(200);
     expect(asked.body.mode).toBe("wait");
     const ask = String(asked.body.ask);
     const told = await a.ws!.next((m) => m.type === "restore-ask");
-    expect(told).toMatchObject({ ask, devName: "Android · Chrome" });
+    expect(told).toMatchObject({ ask, devName: "Android · Chrome", tag });
     // The proof alone does not move a code whose device is there to be asked.
     expect(await owners(a.code)).toEqual([a.cred.dev]);
     expect((await restore(b.cred, "wait", { ask })).body).toEqual({ mode: "wait", ask });

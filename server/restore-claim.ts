@@ -122,7 +122,8 @@ function restoreRoute(hub: HubContext, opts: RestoreOptions) {
     if (await online(code)) {
       const ask = randomBytes(16).toString("base64url");
       await asks.put(ask, { code, dev: me.dev, until: now() + askMs });
-      for (const dev of owners) relay.toDevice(dev, { type: "restore-ask", ask, devName: b.devName });
+      const tag = b.tag === undefined ? {} : { tag: b.tag };
+      for (const dev of owners) relay.toDevice(dev, { type: "restore-ask", ask, devName: b.devName, ...tag });
       return { mode: "wait", ask };
     }
     // Every device of the code is away: the backup's own credential proves the claim. It names one of the code's

@@ -137,6 +137,19 @@ describe("the limit settings", () => {
       1000,
     ],
     ["the share ramp", { SHARE_RAMP_MS: "0" }, (s) => s.shares?.rampMs, 0],
+    [
+      "a device's requests",
+      { HTTP_DEVICE_BURST: "50" },
+      (s) => s.http?.requests?.perDevice,
+      { burst: 50, perSec: DEFAULT_HTTP.requests.perDevice.perSec },
+    ],
+    ["how long a repeated refusal waits", { REFUSAL_HOLD_MS: "0" }, (s) => s.http?.requests?.holdMs, 0],
+    [
+      "a socket's refused frames",
+      { REFUSED_FRAMES_PER_SEC: "0" },
+      (s) => s.limits?.refusedFrames,
+      { burst: DEFAULT_LIMITS.refusedFrames.burst, perSec: 0 },
+    ],
   ])("take %s", (_what, env, read, want) => {
     expect(read(settingsFrom(env))).toEqual(want);
   });

@@ -80,6 +80,13 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
         perDevice: numberSetting(env, "BODIES_IN_FLIGHT_DEVICE", DEFAULT_HTTP.inFlight.perDevice, 0),
         total: numberSetting(env, "BODIES_IN_FLIGHT_TOTAL", DEFAULT_HTTP.inFlight.total, 0),
       },
+      requests: {
+        perDevice: rateSetting(env, "HTTP_DEVICE", DEFAULT_HTTP.requests.perDevice),
+        perAddress: rateSetting(env, "HTTP_ADDRESS", DEFAULT_HTTP.requests.perAddress),
+        refusals: rateSetting(env, "REFUSALS", DEFAULT_HTTP.requests.refusals),
+        holdMs: numberSetting(env, "REFUSAL_HOLD_MS", DEFAULT_HTTP.requests.holdMs, 0),
+        maxHeld: numberSetting(env, "REFUSALS_HELD", DEFAULT_HTTP.requests.maxHeld, 0),
+      },
     },
     maxBuffered: numberSetting(env, "BUFFERED_PER_SOCKET", MAX_BUFFERED, 1024),
     limits: {
@@ -90,6 +97,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
       frameBytesPerDevice: rateSetting(env, "FRAME_BYTES_DEVICE", DEFAULT_LIMITS.frameBytesPerDevice),
       frameBytesPerCode: rateSetting(env, "FRAME_BYTES_CODE", DEFAULT_LIMITS.frameBytesPerCode),
       frameBytesToCode: rateSetting(env, "FRAME_BYTES_TO_CODE", DEFAULT_LIMITS.frameBytesToCode),
+      refusedFrames: rateSetting(env, "REFUSED_FRAMES", DEFAULT_LIMITS.refusedFrames),
       presenceRequests: rateSetting(env, "PRESENCE_ASKS", DEFAULT_LIMITS.presenceRequests),
       connectionsPerAddress: rateSetting(env, "UPGRADES_ADDRESS", DEFAULT_LIMITS.connectionsPerAddress),
       connectionsPerDevice: rateSetting(env, "UPGRADES_DEVICE", DEFAULT_LIMITS.connectionsPerDevice),

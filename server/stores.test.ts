@@ -383,6 +383,13 @@ describe.each(engines)("stores on %s", (_name, open) => {
       await s.media.remove("k2");
       expect(await s.media.bytes()).toBe(0);
     });
+
+    it("records an upload to its own code with that code once", async () => {
+      const a = await owner();
+      await s.media.add("k3", 10, a.cred.dev, [a.code, a.code]);
+      expect(await s.media.parties("k3")).toEqual([a.code]);
+      expect(await s.media.bytesOf(a.cred.dev)).toBe(10);
+    });
   });
 
   describe("mailbox", () => {

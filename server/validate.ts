@@ -6,7 +6,7 @@ import { validator } from "hono/validator";
 import * as v from "valibot";
 import { isPlain } from "../protocol/frames";
 import { readLimited, type BodyRules } from "./body";
-import { HttpError } from "./http";
+import { hasBody, HttpError } from "./http";
 
 /** A route's check: the middleware, and the checked value as its handler reads it. */
 export interface Checked<T> {
@@ -70,7 +70,7 @@ export function jsonBody<S extends v.GenericSchema>(
   return {
     check: async (c, next) => {
       let text = "";
-      if (c.req.raw.body || !opts.optional) {
+      if (hasBody(c.req.raw) || !opts.optional) {
         try {
           text = (await readLimited(c.req.raw, rules)).toString("utf8");
         } catch (err) {

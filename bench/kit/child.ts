@@ -15,11 +15,14 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs `file` again as `node --expose-gc file ...args` with at most `fds` descriptors; resolves on its first line. */
-export function startChild(file: string, args: string[], fds: number): Promise<Child> {
+/**
+ * Runs `file` again as `node --expose-gc ...flags file ...args` with at most `fds` descriptors; resolves on its first
+ * line. `flags` are node's own (a CPU profile of one child: `--cpu-prof`).
+ */
+export function startChild(file: string, args: string[], fds: number, flags: string[] = []): Promise<Child> {
   const proc = spawn(
     "sh",
-    ["-c", `ulimit -n ${fds} 2>/dev/null; exec "$0" --expose-gc "$@"`, process.execPath, file, ...args],
+    ["-c", `ulimit -n ${fds} 2>/dev/null; exec "$0" --expose-gc "$@"`, process.execPath, ...flags, file, ...args],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },

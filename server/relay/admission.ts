@@ -11,7 +11,7 @@ import { rawResponse } from "../http";
 import type { Entry, Ownership } from "../ownership";
 import { tokenBuckets } from "../rate";
 import { StoreDown } from "../store-down";
-import { errText, type RelayLimits } from "./contract";
+import { errText, type AnswerLater, type RelayLimits } from "./contract";
 import { HubWebSocket, type Conn, type Sockets } from "./sockets";
 
 /**
@@ -45,6 +45,8 @@ export interface AdmissionOptions {
   log(line: string): void;
   /** A socket past its handshake and registered: what it sends and when it goes. */
   opened(c: Conn): void;
+  /** Sends a refusal's answer; by default at once. */
+  answerRefusal?: AnswerLater;
 }
 
 export interface Admission {
@@ -100,12 +102,20 @@ export function createAdmission(opts: AdmissionOptions): Admission {
   const pending: Pending[] = [];
   /** Set by close(): entries still being checked are turned away when their answer comes. */
   let stopping = false;
+  /** The client address of each socket being upgraded, for its refusal. */
+  const addressOf = new WeakMap<Duplex, string>();
+  const later: AnswerLater = opts.answerRefusal ?? ((_s, _a, answer) => answer());
+  const refuse = (socket: Duplex, status: number, error: string): void => {
+    if (socket.destroyed) return;
+    later(socket, addressOf.get(socket) ?? "", () => answerRefusal(socket, status, error));
+  };
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", ignore);
     try {
       // Counted before anything else is looked at: a flood from one address is turned away at the least cost.
       const addr = clientAddress(req, trusted);
+      addressOf.set(socket, addr);
       if (!connections.take(addr)) {
         const now = Date.now();
         const last = turnedAway.get(addr);
@@ -343,7 +353,7 @@ function plainAddress(a: string): string {
   return a.startsWith("::ffff:") && isIP(a.slice(7)) === 4 ? a.slice(7) : a;
 }
 
-function refuse(socket: Duplex, status: number, error: string): void {
+function answerRefusal(socket: Duplex, status: number, error: string): void {
   if (socket.destroyed) return;
   socket.once("finish", () => socket.destroy());
   socket.end(rawResponse(status, error));

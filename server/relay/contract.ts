@@ -29,6 +29,11 @@ export interface RelayLimits {
   /** "presence" requests one device may make (each costs up to a watch list of 2 000 codes). */
   presenceRequests: RateOptions;
   /**
+   * Frames one socket, and all sockets of one device, may have refused ("rate", a presence request past its
+   * allowance); past it the socket is closed.
+   */
+  refusedFrames: RateOptions;
+  /**
    * Upgrades one client address may open before a device is known: an upgrade that proves a device reconnecting
    * to its own code is given back to its address (thousands of people share one behind a carrier's NAT) and counted
    * for the device instead.
@@ -55,6 +60,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   helloPerDevice: { burst: 60, perSec: 1 },
   helloPerRecipient: { burst: 20, perSec: 0.5 },
   presenceRequests: { burst: 20, perSec: 1 },
+  refusedFrames: { burst: 50, perSec: 5 },
   frameBytes: { burst: 1024 * 1024, perSec: 256 * 1024 },
   frameBytesPerDevice: { burst: 4 * 1024 * 1024, perSec: 1024 * 1024 },
   frameBytesPerCode: { burst: 8 * 1024 * 1024, perSec: 2 * 1024 * 1024 },
@@ -125,7 +131,12 @@ export interface RelayOptions {
   mailbox?: MailboxSettings;
   /** How the presence watches of the hub are shared between devices; default each device's cap alone. */
   shares?: ShareRules;
+  /** Sends a refused upgrade's answer, at once or once a client that keeps being refused has waited. */
+  answerRefusal?: AnswerLater;
 }
+
+/** Runs `answer` for a refusal on `socket` of a client at `address`: at once, or later. */
+export type AnswerLater = (socket: Duplex, address: string, answer: () => void) => void;
 
 export interface RelayStats {
   sockets: number;

@@ -85,3 +85,27 @@ describe("hub-message handlers and socket-closed hooks", () => {
     ).toBeTruthy();
   });
 });
+
+describe("presence requests past a device's allowance", () => {
+  it("are turned away unread within a refill interval of the last refusal, and read again after it", async () => {
+    const hub = await hubWith({ limits: { presenceRequests: { burst: 1, perSec: 4 } } });
+    const a = await user(hub);
+    const b = await user(hub);
+    const big = (ids: string[]) => ({
+      type: "presence",
+      ids: [...ids, ...Array.from({ length: 600 }, () => randomId(8))],
+    });
+    const since = a.sock.inbox.length;
+    a.sock.send(big([b.code]));
+    // The second is refused after its parse, the third unread; neither is answered.
+    a.sock.send(big([b.code]));
+    a.sock.send(big([b.code]));
+    await settled(a.sock);
+    expect(a.sock.inbox.slice(since).filter((m) => m.type === "presence")).toHaveLength(1);
+    // A quarter of a second later the allowance has a request again, and it is read and answered.
+    await new Promise((r) => setTimeout(r, 300));
+    a.sock.send(big([b.code]));
+    await a.sock.next((m) => m.type === "presence", 3000, since + 1);
+    expect(a.sock.closed).toBeNull();
+  });
+});

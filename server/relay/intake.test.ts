@@ -2,6 +2,7 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { nestedDeeper } from "./intake";
+import { waitFor } from "../test-client";
 import { hubKit, settled, user } from "./test-kit";
 
 /** Byte budgets lifted: what is tested here is not them. */
@@ -158,5 +159,42 @@ describe("nestedDeeper", () => {
       const data = Buffer.from(text);
       for (const max of [0, 1, 3, 8]) expect(nestedDeeper(data, max), `${text} within ${max}`).toBe(walk(data, max));
     }
+  });
+});
+
+describe("a socket that keeps being refused", () => {
+  it("is closed when the refusals are spread over its device's tabs", async () => {
+    const hub = await hubWith({
+      limits: { presenceRequests: { burst: 1, perSec: 0 }, refusedFrames: { burst: 4, perSec: 0 } },
+    });
+    const a = await user(hub);
+    const tabs = [a.sock, await a.tab(), await a.tab()];
+    // Two refusals a tab, none of them past its own allowance: together past the device's.
+    for (const t of tabs) for (let i = 0; i < 2; i++) t.send({ type: "presence", ids: [a.code] });
+    await waitFor("a tab closed", () => tabs.some((t) => t.closed?.code === 1008));
+  });
+
+  const ALLOWED = 5;
+  it.each<[string, (to: string, i: number) => object]>([
+    ['chats answered "rate"', (to, i) => ({ type: "chat", to, text: "t", name: "A", mid: "m" + i })],
+    ["presence requests past their allowance", (to) => ({ type: "presence", ids: [to] })],
+  ])("is closed past its allowance of %s, and kept up to it", async (_what, frame) => {
+    const hub = await hubWith({
+      rate: { burst: 1, perSec: 0 },
+      limits: { presenceRequests: { burst: 1, perSec: 0 }, refusedFrames: { burst: ALLOWED, perSec: 0 } },
+    });
+    const a = await user(hub);
+    const b = await user(hub);
+    // The first is taken; the next are refused, up to the allowance.
+    for (let i = 0; i <= ALLOWED; i++) a.sock.send(frame(b.code, i));
+    await settled(a.sock);
+    expect(a.sock.closed).toBeNull();
+    a.sock.send(frame(b.code, ALLOWED + 1));
+    await waitFor("the socket closed", () => a.sock.closed);
+    expect(a.sock.closed?.code).toBe(1008);
+    // Everyone else is left alone.
+    b.sock.send({ type: "ack", to: a.code, mids: ["x"], s: "d" });
+    await settled(b.sock);
+    expect(b.sock.closed).toBeNull();
   });
 });

@@ -21,12 +21,17 @@ const CLOSE_FLOOD = 1008;
 /** Running over the byte budget again this soon after the last time closes the socket. */
 const REPEAT_OVER_MS = 10_000;
 
+/** Frames this big are looked at for a type refused before their parse; smaller ones cost little to parse. */
+const PEEK_FROM = 4096;
+
 /** Frames of one socket waiting for the bus at once; past this the socket is sending faster than it can be served. */
 const MAX_WAITING = 1024;
 
 export interface IntakeOptions {
   /** Bytes one socket may send, all sockets of one device, and all of one code. */
   frameBytes: RateOptions;
+  /** Frames one socket may have refused before it is closed. */
+  refusedFrames: RateOptions;
   frameBytesPerDevice: RateOptions;
   frameBytesPerCode: RateOptions;
   send: SendPath;
@@ -41,6 +46,11 @@ export interface IntakeOptions {
 export interface Intake {
   /** One frame as ws read it. */
   frame(c: Conn, data: Buffer, isBinary: boolean): void;
+  /**
+   * A frame of `c` was refused. A client told "no" this often keeps asking without listening: each refusal would
+   * cost a parse and an answer written, so it is closed instead (it may come back, at its connections' pace).
+   */
+  refused(c: Conn): void;
   /** Forgets refilled budgets. */
   sweep(): void;
 }
@@ -50,6 +60,19 @@ export function createIntake(opts: IntakeOptions): Intake {
   const frameBytes = tokenBuckets(opts.frameBytes);
   const deviceBytes = tokenBuckets(opts.frameBytesPerDevice);
   const codeBytes = tokenBuckets(opts.frameBytesPerCode);
+  /** Refused frames per socket and per device: a device's tabs together are no bigger than one client. */
+  const refusals = tokenBuckets(opts.refusedFrames);
+  const deviceRefusals = tokenBuckets(opts.refusedFrames);
+
+  /** Closes a socket that keeps costing the hub past its allowances. */
+  function cutOff(c: Conn, why: string): void {
+    opts.log("hub: closing a socket of " + c.code + " that " + why);
+    opts.remove(c);
+    // Nothing more is read from it: it has its close frame, and a second later it is cut off either way.
+    c.ws.close(CLOSE_FLOOD, "too much traffic");
+    c.ws.pause();
+    setTimeout(() => c.ws.terminate(), 1000).unref();
+  }
 
   /**
    * A socket past its byte budget: the frame is dropped, and reading stops until a quarter of the budget has come
@@ -60,15 +83,7 @@ export function createIntake(opts: IntakeOptions): Intake {
     const now = Date.now();
     // A client that runs over a budget this generous twice in a row is flooding: reading it in gulps would still
     // cost everyone, so it is closed instead (it may come back, at the pace its address's connections allow).
-    if (c.overAt !== undefined && now - c.overAt < REPEAT_OVER_MS) {
-      opts.log("hub: closing a socket of " + c.code + " that keeps sending past its budget");
-      opts.remove(c);
-      // Nothing more is read from it: it has its close frame, and a second later it is cut off either way.
-      c.ws.close(CLOSE_FLOOD, "too much traffic");
-      c.ws.pause();
-      setTimeout(() => c.ws.terminate(), 1000).unref();
-      return;
-    }
+    if (c.overAt !== undefined && now - c.overAt < REPEAT_OVER_MS) return cutOff(c, "keeps sending past its budget");
     c.overAt = now;
     send.sendJson(c, rateNotice());
     const { burst, perSec } = opts.frameBytes;
@@ -83,6 +98,7 @@ export function createIntake(opts: IntakeOptions): Intake {
 
   function text(c: Conn, data: Buffer): void {
     if (data.length === 4 && data.toString("latin1") === "ping") return queues.now(c, () => send.deliver(c, PONG));
+    if (data.length >= PEEK_FROM && opts.hubMessages.refusesUnread(c, data)) return intake.refused(c);
     if (nestedDeeper(data, MAX_DEPTH)) return;
     let value: unknown;
     try {
@@ -97,7 +113,7 @@ export function createIntake(opts: IntakeOptions): Intake {
     else opts.hubMessages.handle(c, frame.msg);
   }
 
-  return {
+  const intake: Intake = {
     frame(c, data, isBinary) {
       c.last = Date.now();
       if (c.gone) return;
@@ -107,8 +123,10 @@ export function createIntake(opts: IntakeOptions): Intake {
       if (!frameBytes.take(String(c.n), cost) || !deviceBytes.take(c.dev, cost) || !codeBytes.take(c.code, cost))
         return overBudget(c);
       if (isBinary) return;
-      if (queues.waiting(c) >= MAX_WAITING) send.sendJson(c, rateNotice());
-      else {
+      if (queues.waiting(c) >= MAX_WAITING) {
+        send.sendJson(c, rateNotice());
+        intake.refused(c);
+      } else {
         try {
           text(c, data);
         } catch (err) {
@@ -117,12 +135,19 @@ export function createIntake(opts: IntakeOptions): Intake {
       }
       send.checkReading(c);
     },
+    refused(c) {
+      if (c.gone) return;
+      if (!refusals.take(String(c.n)) || !deviceRefusals.take(c.dev)) cutOff(c, "keeps being refused");
+    },
     sweep() {
       frameBytes.sweep();
       deviceBytes.sweep();
       codeBytes.sweep();
+      refusals.sweep();
+      deviceRefusals.sweep();
     },
   };
+  return intake;
 }
 
 /** Whether the JSON text nests objects and arrays deeper than `max`, brackets inside strings not counted. */

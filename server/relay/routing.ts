@@ -22,6 +22,8 @@ export interface RoutingOptions {
   bytesPerRecipient: RateOptions;
   /** Whether the recipient refuses the sender's frames; asked before anything else is done with a frame. */
   barred: Bar;
+  /** Hears of each frame answered "rate". */
+  refused(conn: Conn): void;
 }
 
 export interface Routing {
@@ -55,7 +57,7 @@ export function createRouting(opts: RoutingOptions): Routing {
     // A crowd of senders is refused here, each told "rate", before the recipient's sockets fill up and are dropped
     // as if their peer had stopped reading.
     if (msg.to !== conn.code && !bytesTo.take(msg.to, raw.length)) {
-      return queues.now(conn, () => send.sendJson(conn, rateNotice(midOf(msg))));
+      return queues.now(conn, () => refuse(conn, msg));
     }
     mailbox.relayed(conn, msg);
     const tokens = tokensFor(msg.type, conn.dev, msg.to);
@@ -70,8 +72,13 @@ export function createRouting(opts: RoutingOptions): Routing {
       // cannot tell a block from a phone that is off.
       if (ok === "barred") answerInOrder(conn, Promise.resolve(offlineNotice(msg.type, msg.to, midOf(msg), false)));
       else if (ok) forward(conn, msg, raw);
-      else send.sendJson(conn, rateNotice(midOf(msg)));
+      else refuse(conn, msg);
     });
+  }
+
+  function refuse(conn: Conn, msg: RelayedMsg): void {
+    send.sendJson(conn, rateNotice(midOf(msg)));
+    opts.refused(conn);
   }
 
   function forward(conn: Conn, msg: RelayedMsg, raw: Buffer): void {

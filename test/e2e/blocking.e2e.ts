@@ -1,36 +1,18 @@
 // Blocking in Chromium: Ani, on two linked devices, blocks Budi from his contact info; Budi sees her offline, his
 // message, call and hello reach neither device and nothing rings, counts or toasts there, while another contact of
 // the same name still sees her online and gets through; "Buka blokir" in settings lets Budi's next message arrive on both. The two contacts named
-// Budi are told apart by the end of their codes in the list and in the chat header.
+// Budi are told apart by the end of their codes in the list and in the chat header. Blocking Budi on one device
+// during his call with the other ends that call at once.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { people, type Person } from "./calls-kit";
+import { accept, connected, people, ringing, screen, type Person } from "./calls-kit";
 import { setup, until, type Device, type World } from "./harness";
 import { textOf, toasts } from "./fixtures/people";
-import { matchNumbers } from "./fixtures/pairing";
+import { linkSecond } from "./fixtures/pairing";
 import { audit } from "./axe";
 
 const isOpen = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
-
-/** A second device joins `a`'s account with a pairing code typed in, as a new phone of the same person would. */
-async function linkSecond(world: World, a: Person): Promise<Device> {
-  await a.page.locator("#setBtn").click();
-  await a.page.locator("#pairRow").click();
-  await until(() => isOpen(a.page, "pairDlg"), "the pairing sheet");
-  const code = await textOf(a.page, "#pairCode");
-  await a.page.keyboard.press("Escape");
-  await a.page.keyboard.press("Escape");
-  const d = await world.open();
-  await until(() => d.store<string>("myId"), "the second device's first code");
-  await d.page.locator("#welcomeDlg").getByText("Tautkan ke perangkat lain").click();
-  await d.page.locator("#joinCode").fill(code);
-  await d.page.locator("#joinDlg").getByRole("button", { name: "Masuk" }).click();
-  await until(async () => (await d.store("myId")) === a.code, "the second device under Ani's code");
-  await until(() => d.frames.sent.some((f) => f.type === "sync"), "the second device reconnected");
-  await matchNumbers(a.page, d.page);
-  return d;
-}
 
 async function openChat(page: Page, code: string): Promise<void> {
   if (await page.locator("#chat").isVisible()) await page.locator("#chatBack").click();
@@ -152,5 +134,29 @@ describe("blocking a contact on an account of two devices", () => {
     await say(budi.page, "sudah dibuka?");
     for (const d of devices)
       await until(async () => (await texts(d, budi.code)).includes("sudah dibuka?"), "Budi's message after unblocking");
+  });
+
+  it("Budi blocked on the other device during his call with Ani: her call ends at once, his as at a hang-up", async () => {
+    await ani2.page.keyboard.press("Escape");
+    await openChat(budi.page, ani.code);
+    await budi.page.locator("#voiceBtn").click();
+    await ringing(ani);
+    await accept(ani);
+    await connected(ani);
+    await connected(budi);
+
+    await openChat(ani2.page, budi.code);
+    await ani2.page.locator("#chatWho").click();
+    await expect.poll(() => isOpen(ani2.page, "ciDlg")).toBe(true);
+    await ani2.page.locator("#ciDlg").getByRole("button", { name: "Blokir" }).click();
+    await expect.poll(() => isOpen(ani2.page, "askDlg")).toBe(true);
+    await ani2.page.locator("#askOk").click();
+    // The device in the call hangs up as its user would; Budi hears a goodbye like any other, not the block.
+    await until(async () => (await screen(ani)) !== "call", "Ani's call ended");
+    expect(ani.d.frames.sent.filter((f) => f.type === "leave").at(-1)).toMatchObject({ to: budi.code });
+    await until(async () => (await screen(budi)) !== "call", "Budi's call ended");
+    expect(await toasts(budi.page)).toContain("Panggilan berakhir");
+    await openChat(budi.page, ani.code);
+    await expect.poll(() => textOf(budi.page, "#chatSt")).toMatch(/^Offline/);
   });
 });

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { connect, newCred, randomId, type Client } from "../../server/test-client";
 import {
   accept,
+  applied,
   asDevice,
   connected,
   hangUp,
@@ -18,6 +19,7 @@ import {
 } from "./calls-kit";
 import { useCallWorld } from "./calls-world";
 import { until } from "./harness";
+import { sealingAs } from "./sealed-kit";
 
 const world = useCallWorld();
 
@@ -117,7 +119,11 @@ describe("bad input in a connected call", () => {
     const room = roomOf(a);
     const realOffer = await offerOf(b);
     const rawB = await asDevice(world, b);
+    // B's set-up goes sealed, and a plain one from B would be dropped before any handler: these are sealed as
+    // B's page seals, so they reach A's call handlers.
+    const asB = await sealingAs(world.url, b, a.code);
     const sentBefore = a.d.frames.sent.filter((f) => f.type === "answer").length;
+    const appliedBefore = (await applied(a)).length;
     const mark = a.d.frames.received.length;
     const other = "OTHERROOM2";
     const bad = [
@@ -134,7 +140,17 @@ describe("bad input in a connected call", () => {
       { type: "ice", to: a.code, room, candidate: "nonsense" },
       { type: "media", to: a.code, room, mic: "no", cam: 0 },
     ];
-    for (const f of bad) rawB.send(f);
+    const sealed = await Promise.all(bad.map(asB));
+    expect(sealed.filter((f) => "e" in f).map((f) => f.type)).toEqual([
+      "offer",
+      "offer",
+      "offer",
+      "answer",
+      "answer",
+      "ice",
+      "ice",
+    ]);
+    for (const f of sealed) rawB.send(f);
     await arrived(a, mark, (f) => f.from === b.code, bad.length);
     await sentinel(a, b, rawB, false);
     await sentinel(a, b, rawB, true);
@@ -142,6 +158,14 @@ describe("bad input in a connected call", () => {
     await stillInCall(a, b);
     expect(a.d.frames.sent.filter((f) => f.type === "answer")).toHaveLength(sentBefore);
     expect(a.d.frames.sent.filter((f) => f.type === "leave")).toEqual([]);
+    // They were opened and handled: A's connection was handed the description and the candidate that are
+    // descriptions at all, and refused both; nothing else of them was applied (the other room's offer among them).
+    await expect
+      .poll(async () => (await applied(a)).slice(appliedBefore).filter((x) => x.ok !== true))
+      .toEqual([
+        { what: "setRemoteDescription", text: "v=0\r\nthis is not sdp\r\n", ok: false },
+        { what: "addIceCandidate", text: "candidate:garbage", ok: false },
+      ]);
     await rawB.close();
     await hangUp(a);
     await until(async () => (await screen(b)) === "home", "B's call ends");

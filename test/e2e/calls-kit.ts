@@ -38,10 +38,43 @@ export function pcProbe(): void {
     }
   }
   window.RTCPeerConnection = Probed as typeof RTCPeerConnection;
+  // What the client asked its connections to apply of the other side's, and whether each was taken.
+  const applied: Applied[] = [];
+  type Apply = (this: RTCPeerConnection, x: unknown, ...rest: unknown[]) => Promise<void>;
+  const proto = Orig.prototype as unknown as Record<string, Apply>;
+  for (const [name, textOf] of [
+    ["setRemoteDescription", (d: { sdp?: string } | undefined) => d?.sdp],
+    ["addIceCandidate", (c: { candidate?: string } | undefined) => c?.candidate],
+  ] as const) {
+    const orig = proto[name];
+    proto[name] = function (x, ...rest) {
+      const entry: Applied = { what: name, text: textOf(x as never) ?? "" };
+      applied.push(entry);
+      const done = orig.call(this, x, ...rest);
+      done.then(
+        () => (entry.ok = true),
+        () => (entry.ok = false),
+      );
+      return done;
+    };
+  }
+  (window as unknown as { __applied: Applied[] }).__applied = applied;
   (window as unknown as { __pcs: () => PcInfo[] }).__pcs = () =>
     list.map((pc) => ({ state: pc.connectionState, at: { ...at.get(pc) } }));
   (window as unknown as { __pcList: RTCPeerConnection[] }).__pcList = list;
 }
+
+export interface Applied {
+  what: "setRemoteDescription" | "addIceCandidate";
+  /** The description's SDP or the candidate's line. */
+  text: string;
+  /** Whether the connection took it; unset while it is being applied. */
+  ok?: boolean;
+}
+
+/** Every remote description and candidate the page handed its peer connections, in order. */
+export const applied = (p: Person): Promise<Applied[]> =>
+  p.page.evaluate(() => (window as unknown as { __applied: Applied[] }).__applied);
 
 /** The UDP ports of the local candidates of the page's last peer connection. */
 export const candidatePorts = (p: Person): Promise<number[]> =>

@@ -212,6 +212,11 @@ describe("calls that never connect", () => {
     const raw = await asDevice(world, a);
     const invites = () => b.d.frames.received.filter((f) => f.type === "invite").length;
     const before = invites();
+    // The replay must open at B and reach its handlers, which pass the done room over; it is not dropped unopened.
+    const unopened: string[] = [];
+    b.page.on("console", (msg) => {
+      if (msg.text().includes("did not open")) unopened.push(msg.text());
+    });
     raw.send(a.d.frames.sent.filter((f) => f.type === "invite" && f.room === room).at(-1)!);
     await until(() => invites() > before, "the replayed invite at B");
     await placeCall(a, b, false);
@@ -219,6 +224,7 @@ describe("calls that never connect", () => {
     await ringing(b);
     expect(await b.page.locator("#inKind").textContent()).toBe("Panggilan suara…");
     expect(b.d.frames.sent.filter((f) => f.type === "decline" || f.type === "busy")).toHaveLength(1);
+    expect(unopened).toEqual([]);
     await decline(b);
     await raw.close();
   });

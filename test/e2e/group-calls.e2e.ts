@@ -175,7 +175,11 @@ describe("invitations nobody takes", () => {
     await until(async () => (await screen(a)) === "home", "A's call ends");
     expect(await toasts(a)).toContain("Tidak ada yang menjawab");
     for (const p of [b, c]) {
-      const missed = a.d.frames.sent.find((f) => f.type === "leave" && f.to === p.code);
+      // The missed-leave names the caller sealed, so it goes out once sealing is done.
+      const missed = await until(
+        () => a.d.frames.sent.find((f) => f.type === "leave" && f.to === p.code),
+        `the missed-leave to ${p.name}`,
+      );
       expect(missed).toMatchObject({ room, missed: true, group: true, video: false });
       await until(async () => (await screen(p)) !== "incoming", `${p.name} stops ringing`);
     }
@@ -194,8 +198,12 @@ describe("invitations nobody takes", () => {
     await a.page.clock.runFor(10_000);
     await until(async () => (await screen(a)) === "home", "A's call ends 40 s after the first invitation");
     expect(await toasts(a)).toContain("Tidak ada yang menjawab");
+    // The missed-leave names the caller sealed, so it goes out once sealing is done.
+    const missedTo = (p: Person) =>
+      a.d.frames.sent.filter((f) => f.type === "leave" && f.to === p.code && f.missed === true);
     for (const p of [b, c, d]) {
-      expect(a.d.frames.sent.filter((f) => f.type === "leave" && f.to === p.code && f.missed === true)).toHaveLength(1);
+      await until(() => missedTo(p).length > 0, `the missed-leave to ${p.name}`);
+      expect(missedTo(p)).toHaveLength(1);
     }
     await until(async () => (await screen(d)) !== "incoming", "D stops ringing");
   });

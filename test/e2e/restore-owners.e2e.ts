@@ -7,6 +7,7 @@ import { randomId } from "../../server/test-client";
 import { until, useWorld, type Device } from "./harness";
 import { groups } from "./fixtures/backups";
 import { sheetOpen, textOf, toasts } from "./fixtures/people";
+import { linkSecond, matchNumbers } from "./fixtures/pairing";
 
 const world = useWorld();
 
@@ -16,6 +17,21 @@ interface Rec {
 }
 
 const texts = async (d: Device, code: string) => ((await d.store<Rec[]>("chat:" + code)) ?? []).map((m) => m.text);
+
+/** Whether the page's key store holds own keys. */
+const ownKeysStored = (page: Page): Promise<boolean> =>
+  page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = indexedDB.open("velqora-e2e");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction("k").objectStore("k").get("own");
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator("#setBtn").click();
@@ -70,6 +86,16 @@ async function sendText(d: Device, to: string, text: string): Promise<void> {
   await d.page.locator("#chatBack").click();
 }
 
+/** Rina (code A) and her contact Budi (code B), both connected. */
+async function rinaAndBudi() {
+  const A = randomId(8);
+  const B = randomId(8);
+  const a = await world.open({ seed: { myId: A, myName: "Rina", contacts: [{ id: B, name: "Budi" }] } });
+  const b = await world.open({ seed: { myId: B, myName: "Budi", contacts: [{ id: A, name: "Rina" }] } });
+  await until(() => world.hub.relay.online(A) && world.hub.relay.online(B), "both connected");
+  return { A, B, a, b };
+}
+
 describe("a restore never leaves two owners of one code", () => {
   it("with the old device online, it is asked and the restored device joins its account", async () => {
     const A = randomId(8);
@@ -100,6 +126,28 @@ describe("a restore never leaves two owners of one code", () => {
     expect((await world.hub.ownership.owners(A)).sort()).toEqual([credA.dev, credF.dev].sort());
     expect(await a.store("linked")).toBe(true);
 
+    // The old device moved the account's keys to the restored one, as to a paired device, and then offers its history.
+    await expect
+      .poll(() => toasts(f.page), { timeout: 15_000 })
+      .toContain("Kunci enkripsi akun tersimpan di perangkat ini");
+    expect(await toasts(a.page)).toContain("Kunci enkripsi dipindahkan ke perangkat baru");
+    await expect.poll(() => textOf(a.page, "#askTitle")).toBe("Kirim riwayat chat ke perangkat baru?");
+    await a.page.locator("#askNo").click();
+    await expect.poll(() => sheetOpen(a.page, "askDlg")).toBe(false);
+    // The account seals: its directory entry is a bundle with the key's sealed private half for its devices, no
+    // notice that it stopped; and what Budi seals to the account opens on both devices.
+    const entry = JSON.parse((await world.hub.stores.keys.get(A))!.bundle) as Record<string, unknown>;
+    expect(entry).toHaveProperty("x");
+    expect(entry).not.toHaveProperty("off");
+    await sendText(b, A, "untuk kedua perangkat");
+    for (const d of [a, f]) {
+      await until(async () => (await texts(d, B)).includes("untuk kedua perangkat"), "the sealed message opened");
+      expect(await toasts(d.page)).not.toContain("Pesan tidak bisa dibuka");
+    }
+    const sent = b.frames.sent.filter((m) => m.type === "chat");
+    expect(sent.at(-1)).toHaveProperty("e");
+    expect(sent.at(-1)).not.toHaveProperty("text");
+
     for (const d of [a, f]) {
       const s = await deviceSection(d.page);
       expect(s.rows).toHaveLength(2);
@@ -110,11 +158,7 @@ describe("a restore never leaves two owners of one code", () => {
   });
 
   it("with the old device away, the restored device owns the code and opens what was sealed to it; the old one keeps its chats to read", async () => {
-    const A = randomId(8);
-    const B = randomId(8);
-    const a = await world.open({ seed: { myId: A, myName: "Rina", contacts: [{ id: B, name: "Budi" }] } });
-    const b = await world.open({ seed: { myId: B, myName: "Budi", contacts: [{ id: A, name: "Rina" }] } });
-    await until(() => world.hub.relay.online(A) && world.hub.relay.online(B), "both connected");
+    const { A, B, a, b } = await rinaAndBudi();
     await until(() => world.hub.stores.keys.get(A), "A's keys published");
     await sendText(b, A, "sebelum cadangan");
     await until(async () => (await texts(a, B)).includes("sebelum cadangan"), "A got the first message");
@@ -148,6 +192,8 @@ describe("a restore never leaves two owners of one code", () => {
     await expect.poll(() => a.page.locator("#movedBanner").isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await textOf(a.page, "#movedBanner")).toContain("Akun ini sekarang dipakai di perangkat lain");
     expect(await a.store("movedAway")).toBe(A);
+    // The account's keys left it with the code: the restored device holds them now.
+    await until(async () => (await ownKeysStored(a.page)) === false, "the moved device's keys gone");
     // Nothing that needs the hub is offered: no adding, no group call, no linking.
     expect(await a.page.locator("#home .acts").isVisible()).toBe(false);
     expect(await a.store("myId")).toBe(A);
@@ -175,5 +221,34 @@ describe("a restore never leaves two owners of one code", () => {
       const id = await a.store<string>("myId");
       return id !== null && id !== A && world.hub.relay.online(id);
     }, "the old device connected under a new code");
+    // Under its new code it publishes an identity of its own, not the account's it gave up.
+    const fresh = (await a.store<string>("myId"))!;
+    const entry = await until(() => world.hub.stores.keys.get(fresh), "the new code's keys published");
+    expect(entry.ik).not.toBe((await world.hub.stores.keys.get(A))!.ik);
+  });
+
+  it("allowed by a linked device without the recovery code, both compare numbers and the keys move", async () => {
+    const { A, B, a, b } = await rinaAndBudi();
+    const a2 = await linkSecond(world, { page: a.page, code: A });
+    const code = await switchOn(a);
+    expect(await a2.store("bkCode")).toBeNull();
+    // The phone that made the backup is gone; the linked laptop, which never held its code, is asked.
+    await a.ctx.setOffline(true);
+
+    const f = await restoreOnFresh(code);
+    await expect
+      .poll(() => textOf(a2.page, "#askTitle"), { timeout: 15_000 })
+      .toBe("Izinkan pemulihan di perangkat lain?");
+    await a2.page.locator("#askOk").click();
+    await expect.poll(() => toasts(f.page), { timeout: 15_000 }).toContain("Dipulihkan: Rina · 1 kontak");
+    await until(async () => (await f.store("myId")) === A && (await f.store("linked")) === true, "f joined A");
+    await matchNumbers(a2.page, f.page);
+
+    await sendText(b, A, "untuk laptop dan pemulihan");
+    for (const d of [a2, f]) {
+      await until(async () => (await texts(d, B)).includes("untuk laptop dan pemulihan"), "the sealed message opened");
+      expect(await toasts(d.page)).not.toContain("Pesan tidak bisa dibuka");
+    }
+    expect(b.frames.sent.filter((m) => m.type === "chat").at(-1)).toHaveProperty("e");
   });
 });

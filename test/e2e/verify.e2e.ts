@@ -1,7 +1,7 @@
 // Verifying a contact in Chromium: Ani scans Budi's safety number QR code (the fake camera fed from a Y4M file)
 // and Budi becomes "Terverifikasi", while a QR code of another number marks nothing; an add link whose key
-// fingerprint the directory contradicts is refused; Budi starting over with new keys holds what Ani sends him
-// until Ani accepts the new key.
+// fingerprint the directory contradicts is refused; Budi starting over with new keys holds what Ani sends him,
+// and any call between them, until Ani accepts the new key.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -153,7 +153,7 @@ describe("verifying a contact", () => {
     await cici.ctx.close();
   });
 
-  it("Budi starting over with new keys holds what Ani sends him until she accepts the new key", async () => {
+  it("Budi starting over with new keys holds what Ani sends him and any call between them until she accepts the new key", async () => {
     await startOver(budi.d, budi.code);
 
     await openChat(ani.d, budi.code);
@@ -173,6 +173,27 @@ describe("verifying a contact", () => {
       "Ani's message marked failed",
     );
     expect(ani.d.frames.sent.filter((f) => f.mid === held.mid)).toEqual([]);
+
+    // A call would ring nowhere while the key is held: none is placed, and Ani is told why and asked about the key.
+    await ani.d.page.locator("#videoBtn").click();
+    await until(() => sheetOpen(ani.d.page, "askDlg"), "the sheet about Budi's new key instead of a call");
+    expect(await textOf(ani.d.page, "#askTitle")).toBe("Kunci keamanan berubah");
+    await expect.poll(() => toasts(ani.d.page)).toContain("Panggilan tidak dimulai: kunci keamanan Budi berubah");
+    expect(await ani.d.page.locator("#call").isVisible()).toBe(false);
+    expect(ani.d.frames.sent.filter((f) => f.type === "invite")).toEqual([]);
+    await ani.d.page.locator("#askNo").click();
+    // Budi's call rings, but Terima takes nothing that could not reach him: Ani is asked about the key, Budi hears no.
+    await budi.d.page.locator("#voiceBtn").click();
+    await ani.d.page.locator("#incoming").waitFor({ state: "visible" });
+    await ani.d.page.getByRole("button", { name: "Terima" }).click();
+    await until(() => sheetOpen(ani.d.page, "askDlg"), "the sheet about Budi's new key instead of his call");
+    await expect.poll(() => toasts(ani.d.page)).toContain("Panggilan tidak dimulai: kunci keamanan Budi berubah");
+    await until(async () => (await budi.d.page.locator("#callStatus").textContent()) === "Ani menolak", "Budi told no");
+    await budi.d.page.locator("#call").waitFor({ state: "hidden" });
+    expect(await ani.d.page.locator("#call").isVisible()).toBe(false);
+    expect(ani.d.frames.sent.filter((f) => f.type === "accept" || f.type === "offer")).toEqual([]);
+    await ani.d.page.locator("#askNo").click();
+    await openChat(ani.d, budi.code);
 
     // Accepting the new key in the contact info sheet sends what was held; Budi is no longer verified.
     await contactInfo(ani.d.page);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Outgoing } from "../../../protocol/signal";
-import { KEEP_MS, ROTATE_MS } from "../../../protocol/key-bundle";
+import { KEEP_MS, ROTATE_MS, type SignedKey } from "../../../protocol/key-bundle";
 import type { Fetched } from "../e2e/directory";
 import { memoryKeyRecords } from "../e2e/e2e-fixture";
 import { createEngine } from "../e2e/engine";
 import { OWN, UNSEALED, type OwnKeys } from "../e2e/own-keys";
-import { exportKeys, importKeys, installKeys, type SnapKeys } from "./backup-keys";
+import { afterTakeOver, exportKeys, importKeys, installKeys, type SnapKeys } from "./backup-keys";
+import { openMk } from "../e2e/key-transfer";
 
 const T0 = Date.UTC(2027, 0, 3);
 const DAY = 86_400_000;
@@ -26,11 +27,12 @@ function directory() {
 
 type Dir = ReturnType<typeof directory>;
 
-function device(code: string, dir: Dir, records = memoryKeyRecords()) {
+function device(code: string, dir: Dir, linked = false) {
+  const records = memoryKeyRecords();
   const toasts: string[] = [];
   const e = createEngine({
     myId: () => code,
-    linked: () => false,
+    linked: () => linked,
     devHdr: () => ({ code }),
     failOwn: () => {},
     toast: (t) => toasts.push(t),
@@ -158,4 +160,30 @@ describe("the account's keys in a backup", () => {
     if (kept === null) expect(own).toBeNull();
     else expect(own?.mks).toHaveLength(kept);
   });
+
+  it.each<[string, { linked: boolean; alone: boolean }, "none" | "fresh" | "kept"]>([
+    ["outside any account", { linked: false, alone: true }, "none"],
+    ["as the account's only device", { linked: true, alone: true }, "fresh"],
+    ["beside other devices of the account", { linked: true, alone: false }, "kept"],
+  ])(
+    "after taking a code over %s, the old device's secret opens the next key only while the account's other devices share it",
+    async (_d, where, secret) => {
+      const dir = directory();
+      const old = device(RINA, dir);
+      await old.publish();
+      const ak = "A".repeat(43);
+      await old.records.update<OwnKeys>(OWN, (o) => (o ? { ...o, ak } : undefined));
+      const own = (await importKeys(throughSnapshot(await exportKeys(old.records, T0)), T0))!;
+      const restored = device(RINA, dir, where.linked);
+      const kept = await afterTakeOver(own, { linked: where.linked, alone: async () => where.alone });
+      expect(kept.ak === undefined ? "none" : kept.ak === ak ? "kept" : "fresh").toBe(secret);
+      await installKeys(restored.records, kept);
+      vi.setSystemTime(T0 + 60_000);
+      await restored.publish();
+      const b = (await dir.fetchBundle(RINA)) as { bundle: { mk: SignedKey; x?: string } };
+      // Beside other devices that hold the secret, the restored device cannot change it alone.
+      expect((await openMk(ak, RINA, b.bundle.mk, b.bundle.x)) !== undefined).toBe(secret === "kept");
+      expect(b.bundle.x === undefined).toBe(secret === "none");
+    },
+  );
 });

@@ -410,9 +410,14 @@ export async function doRestore(ev?: Event): Promise<void> {
       if (!yes) return;
     }
     // The hub first: the code must be this device's (or the old device must say yes) before anything here changes.
-    const claimed = await claimCode(snapshotId(f.snap) ?? "", snapshotCred(f.snap), () => {
-      if (go) go.textContent = "Menunggu persetujuan di perangkat lain…";
-    });
+    const claimed = await claimCode(
+      snapshotId(f.snap) ?? "",
+      snapshotCred(f.snap),
+      () => {
+        if (go) go.textContent = "Menunggu persetujuan di perangkat lain…";
+      },
+      f.keys.tag,
+    );
     await applyRestore(f, {
       claimed,
       onProgress: ({ done, of }) => {
@@ -437,11 +442,11 @@ export async function doRestore(ev?: Event): Promise<void> {
  * Another device restores this code's backup: the user says whether it may join this account. The question is
  * left open without holding up the received messages behind it.
  */
-export function onRestoreAsk(m: { ask: string; devName: string }): void {
+export function onRestoreAsk(m: { ask: string; devName: string; tag?: string }): void {
   void askRestore(m);
 }
 
-async function askRestore(m: { ask: string; devName: string }): Promise<void> {
+async function askRestore(m: { ask: string; devName: string; tag?: string }): Promise<void> {
   const who = m.devName.trim() || "Perangkat lain";
   const allow = await ask(
     "Izinkan pemulihan di perangkat lain?",
@@ -452,7 +457,7 @@ async function askRestore(m: { ask: string; devName: string }): Promise<void> {
     true,
   );
   try {
-    await answerAsk(m.ask, allow);
+    await answerAsk(m.ask, allow, m.tag);
     if (allow) toast("Perangkat lain ditautkan ke akun ini");
   } catch (e) {
     toast("Gagal menjawab pemulihan: " + (e instanceof Error ? e.message : String(e)));

@@ -15,6 +15,8 @@ import { closeWS } from "../hub/connection";
 import { HttpFailure, postJson } from "../hub/post";
 import { dropWorkerCache } from "../notify/worker";
 import { toast } from "../app/notices";
+import { acct } from "../devices/account";
+import { awaitRestoredKeys } from "../devices/pairing";
 import { bkCode } from "./code";
 import {
   bkSnapshot,
@@ -50,14 +52,23 @@ async function snapKeys(): Promise<{ keys?: unknown }> {
   }
 }
 
-/** Installs the restored account's keys, so what was sealed to it before and after the backup opens here. */
-async function restoreKeys(v: unknown): Promise<void> {
-  if (v === null) return;
+/**
+ * Installs the restored account's keys, so what was sealed to it before and after the backup opens here. Without
+ * keys to install (none in the snapshot, or the account's come from its old device) this device's own go: made for
+ * another code, perhaps shared with another account's devices, they must not be published for this one.
+ */
+async function restoreKeys(v: unknown, claimed: ApplyOptions["claimed"]): Promise<void> {
   try {
     const k = await e2eKeys();
-    const own = await k.importKeys(v, Date.now());
-    if (own) await k.installKeys(k.records, own);
-    else console.warn("backup: the snapshot's keys did not check");
+    const own = v === null ? null : await k.importKeys(v, Date.now());
+    if (v !== null && !own) console.warn("backup: the snapshot's keys did not check");
+    if (!own) return await k.dropKeys(k.records);
+    // Asked without `listDevices`, which would detach this device mid-restore on an answer that it is gone.
+    const alone = async () => {
+      const r = await acct("devices").catch(() => ({}) as Record<string, unknown>);
+      return Array.isArray(r.devices) && r.devices.every((d) => (d as { me?: unknown } | null)?.me === true);
+    };
+    await k.installKeys(k.records, await k.afterTakeOver(own, { linked: claimed.linked, alone }));
   } catch (e) {
     console.warn(e);
   }
@@ -301,8 +312,11 @@ export async function testCode(code: string, now = Date.now): Promise<Tested> {
 const RESTORED_KEYS = ["myId", "myName", "contacts", "unread", "linked", "bkCode", "bkAt"];
 
 export interface ApplyOptions {
-  /** What the hub said of the code (restore-claim.ts); it, not the snapshot, says whether the code has an account. */
-  claimed: { linked: boolean };
+  /**
+   * What the hub said of the code (restore-claim.ts); it, not the snapshot, says whether the code has an account,
+   * and `pair` names the pairing the old device allowed.
+   */
+  claimed: { linked: boolean; pair?: string };
   onProgress?: (p: RestoreProgress) => void;
 }
 
@@ -349,7 +363,10 @@ export async function applyRestore(f: Fetched, opts: ApplyOptions): Promise<void
   }
   // A restored identity must not inherit the worker's inbox, rings and badge; a failure only costs stale ones.
   await dropWorkerCache().catch(() => {});
-  await restoreKeys(r.keys);
+  // Joined to the account by its old device, this device takes the account's keys from it, as a paired one does:
+  // the backup's may be older than what the account uses now (another secret, since a device was removed).
+  await restoreKeys(opts.claimed.pair ? null : r.keys, opts.claimed);
+  awaitRestoredKeys(opts.claimed.pair);
   const got = await (
     await media()
   )

@@ -7,6 +7,10 @@ import { bkDirty, get, set, setBkDirty } from "../app/store";
 
 const backupNow = later("backup", "backupNow");
 const pullMissed = later("backup", "pullMissed");
+const expectRestored = later("account", "expectRestored");
+
+/** The pairing code a restore joined the account with, kept until the account's keys came from its old device. */
+export const RESTORE_PAIR = "rsPair";
 
 /** The stored recovery code; "" while backup is off. */
 export function bkCode(): string {
@@ -44,8 +48,12 @@ export function migrateBackupCred(): void {
   }
 }
 
-/** Media a restore could not fetch is asked for again each time the hub connection opens, until it is all here. */
+/**
+ * Media a restore could not fetch is asked for again each time the hub connection opens, until it is all here;
+ * and a restore that joined the account waits for the account's keys from then on.
+ */
 export function pullAfterRestore(): void {
   const left = get<unknown>("bkPull", null);
   if (Array.isArray(left) && left.length > 0) void pullMissed();
+  if (get<unknown>(RESTORE_PAIR, "")) void expectRestored();
 }

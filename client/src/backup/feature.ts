@@ -16,8 +16,11 @@ export const backupFeature: Feature = {
   onStart() {
     migrateBackupCred();
     setInterval(autoBackup, BACKUP_MS);
-    if (movedAway()) void showMoved();
-    else if (testDue()) void showTestReminder();
+    if (movedAway()) {
+      void showMoved();
+      // The account's keys are the restored device's now; nothing here opens or sends with them again.
+      void import("../e2e/key-db").then((k) => k.clearKeyRecords()).catch((e: unknown) => console.warn(e));
+    } else if (testDue()) void showTestReminder();
   },
   // Whether a restore elsewhere took this device's code; a failure to ask reaches the caller.
   movedAway: async () => (await deferredCode()).backup.standing(),

@@ -1,4 +1,4 @@
-import { createDecipheriv, createHash, pbkdf2Sync } from "node:crypto";
+import { createDecipheriv, createHash, hkdfSync, pbkdf2Sync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { bkCodeFrom, bkFmt } from "./keys";
 import { bkKeys } from "./derive";
@@ -12,6 +12,7 @@ describe("bkKeys", () => {
       const k = await bkKeys(code);
       expect(k.id).toBe(sha("id:" + code));
       expect(k.auth).toBe(sha("auth:" + code));
+      expect(k.tag).toBe(sha("restore tag:" + code));
       expect(k.id).toMatch(/^[0-9a-f]{64}$/);
       expect(k.key.extractable).toBe(false);
       expect(k.key.usages.sort()).toEqual(["decrypt", "encrypt"]);
@@ -26,6 +27,9 @@ describe("bkKeys", () => {
       const d = createDecipheriv("aes-256-gcm", raw, iv);
       d.setAuthTag(sealed.subarray(-16));
       expect(Buffer.concat([d.update(sealed.subarray(0, -16)), d.final()]).toString()).toBe("halo");
+      // The restore's pairing secret: HKDF-SHA-256 of the same bits, apart from every other value.
+      const pair = hkdfSync("sha256", raw, Buffer.alloc(32), "velqora restore pairing keys", 32);
+      expect(k.pair).toBe(Buffer.from(pair).toString("base64url"));
     },
   );
 
@@ -34,6 +38,8 @@ describe("bkKeys", () => {
     expect(a.id).not.toBe(b.id);
     expect(a.auth).not.toBe(b.auth);
     expect(a.id).not.toBe(a.auth);
+    expect(a.pair).not.toBe(b.pair);
+    expect(a.tag).not.toBe(b.tag);
   });
 });
 

@@ -59,7 +59,7 @@ describe("claiming a backup's code", () => {
     const waiting = vi.fn();
     const got = claimCode(A, null, waiting);
     await vi.advanceTimersByTimeAsync(2 * WAIT_POLL_MS);
-    expect(await got).toEqual({ linked: true, name: "Rina" });
+    expect(await got).toEqual({ linked: true, name: "Rina", pair: "PAIRCODE23" });
     expect(waiting).toHaveBeenCalledOnce();
     expect(asked.map((a) => [a.path, a.body.action])).toEqual([
       ["/restore", "claim"],

@@ -8,7 +8,8 @@ import type { ClaimAnswer } from "../../../protocol/restore";
 import { cleanName } from "../app/contacts";
 import { cred, myId } from "../app/identity";
 import { HttpFailure, postJson } from "../hub/post";
-import { acct, offerPairCode } from "../devices/account";
+import { acct, offerPairing } from "../devices/account";
+import { bkCode } from "./code";
 import { deviceName } from "../devices/device-name";
 
 export interface Claimed {
@@ -16,6 +17,8 @@ export interface Claimed {
   linked: boolean;
   /** The account's name, when this device joined one. */
   name?: string;
+  /** The pairing code this device joined the account with, when the old device allowed the restore. */
+  pair?: string;
 }
 
 /** How often a restore waiting for the old device asks the hub for its answer. */
@@ -29,12 +32,13 @@ function restore(action: string, extra: Record<string, unknown>): Promise<Record
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
- * Claims `code` for this device; `proof` is the credential the backup carried. `waiting` is told when the old
- * device was asked. Throws with the text to show when the hub refused (the old device declined, did not answer,
+ * Claims `code` for this device; `proof` is the credential the backup carried, `tag` names its recovery code to the
+ * asked device. `waiting` is told when the old device was asked. Throws with the text to show when the hub refused (the old device declined, did not answer,
  * or the code is in use and nothing proves the claim).
  */
-export async function claimCode(code: string, proof: unknown, waiting: () => void): Promise<Claimed> {
-  let a = (await restore("claim", { id: code, devName: deviceName(), proof: proof ?? null })) as ClaimAnswer;
+export async function claimCode(code: string, proof: unknown, waiting: () => void, tag?: string): Promise<Claimed> {
+  const named = tag === undefined ? {} : { tag };
+  let a = (await restore("claim", { id: code, devName: deviceName(), proof: proof ?? null, ...named })) as ClaimAnswer;
   if (a.mode === "wait") {
     waiting();
     const ask = a.ask;
@@ -46,7 +50,7 @@ export async function claimCode(code: string, proof: unknown, waiting: () => voi
   if (a.mode === "pair") {
     const r = await acct("redeem", { code: a.code });
     if (r.id !== code) throw new Error("server memberi akun lain");
-    return { linked: true, name: cleanName(r.name) };
+    return { linked: true, name: cleanName(r.name), pair: a.code };
   }
   if (a.mode === "own" || a.mode === "took") return { linked: a.linked === true };
   throw new Error("server tidak memberi jawaban");
@@ -65,12 +69,20 @@ export async function standing(): Promise<boolean> {
 
 /**
  * Answers another device's restore of this code: yes registers the account if need be and hands over a pairing
- * code, which the restoring device redeems; no refuses it.
+ * code, which the restoring device redeems; no refuses it. The keys become the account's, as for any pairing, and
+ * go to the restoring device sealed under a secret of the recovery code: it proved the code by opening the backup,
+ * this device made that backup with it, and the hub never sees it. No comparison of numbers is asked for: whoever
+ * holds the code holds the backup's keys already, and the user here has just said yes.
  */
-export async function answerAsk(ask: string, allow: boolean): Promise<void> {
+export async function answerAsk(ask: string, allow: boolean, tag?: string): Promise<void> {
   if (!allow) {
     await restore("answer", { ask });
     return;
   }
-  await restore("answer", { ask, pair: await offerPairCode() });
+  // A device without the backup's recovery code (another of the account, or one whose own code is another) cannot
+  // derive the secret: both screens then show the numbers to compare, as for a typed pairing code.
+  const code = bkCode();
+  const keys = code ? await (await import("./derive")).bkKeys(code) : undefined;
+  const given = keys && keys.tag === tag ? { secret: keys.pair } : { numbers: true };
+  await restore("answer", { ask, pair: (await offerPairing(given)).code });
 }

@@ -2,6 +2,7 @@
 // the call screens and the keep-alive come with it and follow the call store from then on.
 
 import "./screen";
+import "./block-watch";
 
 export {
   acceptIncoming,

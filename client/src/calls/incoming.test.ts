@@ -16,6 +16,7 @@ import {
 import { logCall } from "./log";
 import { capturePermitted, getLocal } from "./capture";
 import { offerInviter, warmUp } from "./mesh";
+import { heldBack } from "./held-key";
 import { beginCall } from "./session";
 import { currentCall, ringingInvite, setCall, setIncoming, type Call } from "./store";
 import { installToasts } from "../ui/toast";
@@ -34,6 +35,7 @@ vi.mock("./capture", () => ({
   capturePermitted: vi.fn(async () => false),
 }));
 vi.mock("./mesh", () => ({ offerInviter: vi.fn(), warmUp: vi.fn(), coolDown: vi.fn() }));
+vi.mock("./held-key", () => ({ heldBack: vi.fn(async () => false) }));
 // The session's own rule for crossing calls stays: which side gives way is decided there, taken over here.
 vi.mock("./session", async (orig) => {
   const real = await orig<typeof import("./session")>();
@@ -475,6 +477,26 @@ describe("accepting", () => {
     expect(currentCall()).toBeNull();
     onInvite(inv(r, { retry: true }));
     expect(ringingRoom()).toBeNull();
+  });
+
+  it("a caller whose new key waits for the user's answer is told no: nothing goes out that would not arrive", async () => {
+    vi.mocked(heldBack).mockResolvedValueOnce(true);
+    vi.mocked(capturePermitted).mockResolvedValueOnce(true);
+    const stop = vi.fn();
+    vi.mocked(getLocal).mockResolvedValueOnce(
+      Object.assign(new MediaStream(), { getTracks: () => [{ stop }] }) as unknown as MediaStream,
+    );
+    const r = room();
+    onInvite(inv(r));
+    await acceptIncoming();
+    expect(heldBack).toHaveBeenCalledWith([ANI]);
+    expect(await goEarly()()).toBe(false);
+    expect(sentOf("accept")).toEqual([]);
+    expect(sentOf("decline")).toEqual([{ type: "decline", to: ANI, room: r }]);
+    expect(stop).toHaveBeenCalled();
+    expect(currentCall()).toBeNull();
+    expect(shown()).toBe("home");
+    expect(logged()).toEqual([expect.objectContaining({ id: ANI, dir: "in", status: "missed" })]);
   });
 
   it("an SFU invitation is accepted and handed to the group call", async () => {

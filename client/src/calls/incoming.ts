@@ -9,6 +9,7 @@ import { upsert } from "../chat/contacts";
 import { send } from "../hub/connection";
 import { toast } from "../app/notices";
 import { joinSfu, type JoinResult } from "./group";
+import { heldBack } from "./held-key";
 import { logCall } from "./log";
 import { capturePermitted, getLocal } from "./capture";
 import { coolDown, offerInviter, warmUp } from "./mesh";
@@ -159,12 +160,14 @@ export async function acceptIncoming(): Promise<void> {
   answeredHere(m);
   const a: Accepting = { m, off: false, declined: false };
   accepting = a;
+  // Asked at the press, beside the capture: the user learns at once when the call cannot be taken.
+  const held = heldBack([m.from]);
   // With the capture allowed already, it cannot ask the user: "accept" and the offer go out while it opens,
   // so the handshake runs beside the camera's start. A mesh invitation waits for the call, whose "peers"
   // list names whom else to offer to.
   const permitted = m.group === true ? Promise.resolve(false) : capturePermitted(video);
   warmUp(m.from, m.room, video, async () => {
-    if (!(await permitted) || accepting !== a || a.off || a.declined || currentCall()) return false;
+    if (!(await permitted) || (await held) || accepting !== a || a.off || a.declined || currentCall()) return false;
     sendAccept(m);
     a.accepted = true;
     return true;
@@ -173,6 +176,16 @@ export async function acceptIncoming(): Promise<void> {
   setOpening(true);
   try {
     local = await getLocal(video);
+    // Nothing reaches a contact whose new key waits for the user's answer, the accept included: the caller hears
+    // no. Still accepting meanwhile, so that the caller's leave is not missed.
+    if (await held) {
+      coolDown();
+      for (const t of local.getTracks()) t.stop();
+      logIn(m, "missed");
+      send({ type: "decline", to: m.from, room: m.room });
+      setView("home");
+      return;
+    }
   } catch {
     coolDown();
     toast("Izin kamera/mikrofon ditolak");

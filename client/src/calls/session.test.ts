@@ -9,6 +9,7 @@ import { endCall, onCallMsg, startCall } from "./session";
 import { currentCall, setCall, setIncoming } from "./store";
 import { installToasts } from "../ui/toast";
 import { usePageTimers } from "../../../test/page-timers";
+import { setDeferredLoader, type DeferredCode } from "../app/on-demand";
 // The call screens follow the call store, as they do once the calls code has loaded.
 import "./screen";
 
@@ -20,6 +21,13 @@ vi.mock("../hub/connection", () => ({ send: vi.fn() }));
 vi.mock("./log", () => ({ logCall: vi.fn() }));
 vi.mock("../chat/contacts", () => ({ upsert: vi.fn() }));
 vi.mock("./ice", () => ({ getIce: vi.fn(async () => ({ iceServers: [] })) }));
+/** Contacts whose new identity key waits for the user's answer. */
+const heldKeys = new Set<string>();
+vi.mock("../e2e/door", () => ({
+  engine: async () => ({ keyState: async (id: string) => ({ verified: true, held: heldKeys.has(id) }) }),
+}));
+const reviewKey = vi.fn();
+setDeferredLoader(async () => ({ default: { keySheets: { reviewKey } } as unknown as DeferredCode }));
 
 const ME = "MEME2345";
 const ANI = "ANIA2345";
@@ -89,6 +97,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  heldKeys.clear();
   endCall();
   setIncoming(null);
   setCall(null);
@@ -184,5 +193,27 @@ describe("an invite sent while the capture opens", () => {
     await cam.open(stream());
     await placing;
     expect(sentOf("invite")).toHaveLength(2);
+  });
+});
+
+describe("a call to a contact whose new key waits for the user's answer", () => {
+  it("is not placed: no capture, no invite, the user told why and shown the key change; the next call goes", async () => {
+    const cam = slowCapture();
+    heldKeys.add(ANI);
+    await startCall([ANI], true);
+    expect(cam.gum).not.toHaveBeenCalled();
+    expect(sentOf("invite")).toEqual([]);
+    expect(currentCall()).toBeNull();
+    expect(shown()).not.toBe("call");
+    expect(toasts()).toEqual(["Panggilan tidak dimulai: kunci keamanan Ani berubah"]);
+    await vi.waitFor(() => expect(reviewKey).toHaveBeenCalledWith(ANI));
+
+    // Nothing of it is left to count as a call under way.
+    const placing = startCall([CITRA]);
+    await cam.open(stream());
+    await placing;
+    expect(currentCall()?.peer).toBe(CITRA);
+    expect(sentOf("invite")).toEqual([expect.objectContaining({ to: CITRA })]);
+    expect(reviewKey).toHaveBeenCalledTimes(1);
   });
 });

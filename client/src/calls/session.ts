@@ -20,6 +20,7 @@ import {
   swapLocalVideo,
   switchFacing,
 } from "./capture";
+import { heldBack } from "./held-key";
 import { logCall } from "./log";
 import { coolDown, earlySignal, mesh } from "./mesh";
 import { watchPaths } from "./path-watch";
@@ -270,6 +271,7 @@ async function placeCall(
   let early: { room: string; at: number } | undefined;
   let local: MediaStream;
   try {
+    if (await heldBack(list)) return;
     // With the capture allowed already it cannot ask the user: a one-to-one invite goes out while it opens,
     // and what the callee sends back for the room waits until the call has begun.
     if (p && (await capturePermitted(video)) && placing === p && !p.crossed) {

@@ -17,7 +17,7 @@ import { deviceName } from "./device-name";
 import { forgetUnpushed, owe, paid, unpushed } from "./unpushed";
 import { dropAccountKeys, expectFor, offerFor, readyToShare, rekeyWhenAlone, splitPairLink } from "./pairing";
 
-export { onPairFrame, pairOnOpen } from "./pairing";
+export { awaitRestoredKeys, expectRestored, onPairFrame, pairOnOpen } from "./pairing";
 
 type Answer = Record<string, unknown>;
 
@@ -165,16 +165,19 @@ export async function offerPairCode(): Promise<string> {
 
 /**
  * A pairing code to show, with the secret the pairing link carries to move the account's keys to the device that
- * joins; no secret when this device's account was linked before its devices shared keys. The keys are made the
- * account's before it is registered, so that this device never says it takes plain messages.
+ * joins (`secret`: one that device holds already; `numbers`: it holds none, so the numbers are compared); no secret when this device's account was linked before its
+ * devices shared keys. The keys are made the account's before it is registered, so that this device never says it
+ * takes plain messages.
  */
-export async function offerPairing(): Promise<{ code: string; secret?: string }> {
+export async function offerPairing(
+  opts: { secret?: string; numbers?: boolean } = {},
+): Promise<{ code: string; secret?: string }> {
   const sharing = await readyToShare(async () => {
     const devices = await listDevices();
     return devices === "gone" || devices.some((d) => !d.me);
   });
   const code = await offerPairCode();
-  return sharing ? { code, secret: await offerFor(code) } : { code };
+  return sharing ? { code, secret: await offerFor(code, opts) } : { code };
 }
 
 /** Joins the account that issued a pairing code; `fromLink` when the code came in a link from outside. */

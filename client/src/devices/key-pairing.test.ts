@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryKeyRecords } from "../e2e/e2e-fixture";
-import { newAccountSecret, newEphemeral } from "../e2e/key-transfer";
+import { newAccountSecret, newEphemeral, newPairSecret } from "../e2e/key-transfer";
 import { ownKeys, type OwnKeys } from "../e2e/own-keys";
 import { expectKeys, offerKeys, type PairFrame } from "./key-pairing";
 
@@ -24,7 +24,9 @@ function user() {
 type Tamper = (f: PairFrame, toward: "old" | "new") => Promise<PairFrame> | PairFrame;
 
 /** Both devices joined through a hub that hands every frame on, after `tamper` (a hub in the middle). */
-async function pairing(opts: { secret?: boolean; tamper?: Tamper } = {}) {
+async function pairing(
+  opts: { secret?: boolean; tamper?: Tamper; held?: { old?: string; new: string }; numbers?: boolean } = {},
+) {
   const own: OwnKeys = { ...(await ownKeys(memoryKeyRecords(), Date.now())), ak: newAccountSecret() };
   const [oldUser, newUser] = [user(), user()];
   const sent: { toward: "old" | "new"; f: PairFrame }[] = [];
@@ -38,13 +40,17 @@ async function pairing(opts: { secret?: boolean; tamper?: Tamper } = {}) {
     keys: async () => own,
     confirm: oldUser.confirm,
     done: (ok) => results.push(ok ? "old sent" : "old refused"),
+    secret: opts.held?.old,
+    numbers: opts.numbers,
   });
-  const fresh = await expectKeys(CODE, opts.secret === false ? undefined : old.secret, {
+  const secret = opts.held ? opts.held.new : opts.secret === false ? undefined : old.secret;
+  const fresh = await expectKeys(CODE, secret, {
     account: ACCOUNT,
     send: (f) => pending.push(relay(f, "old")),
     confirm: newUser.confirm,
     store: async (k) => void (stored = k),
     done: (r) => results.push("new " + r),
+    numbers: opts.numbers,
   });
   async function relay(f: PairFrame, toward: "old" | "new"): Promise<void> {
     const out = await tamper(structuredClone(f), toward);
@@ -62,6 +68,20 @@ async function pairing(opts: { secret?: boolean; tamper?: Tamper } = {}) {
 }
 
 describe("moving the keys at pairing", () => {
+  const restore = newPairSecret();
+  it.each<[string, { old: string; new: string }, boolean]>([
+    ["the same secret", { old: restore, new: restore }, true],
+    ["another secret", { old: restore, new: newPairSecret() }, false],
+  ])("under a secret both held before (a restore's): with %s", async (_d, held, opens) => {
+    const t = await pairing({ held });
+    expect(t.old.secret).toBe(held.old);
+    t.fresh.hello();
+    await t.settle();
+    expect(t.stored()?.ak).toBe(opens ? t.own.ak : undefined);
+    expect(t.results).toEqual(["old sent", opens ? "new stored" : "new broken"]);
+    expect(t.oldUser.shown).toEqual([]);
+  });
+
   it("by link: the new device stores the account's keys with no question asked", async () => {
     const t = await pairing();
     t.fresh.hello();
@@ -86,6 +106,26 @@ describe("moving the keys at pairing", () => {
     await t.settle();
     expect(t.stored()?.ik).toBe(t.own.ik);
   });
+
+  it.each<[string, boolean, boolean]>([
+    ["both users say they match", true, true],
+    ["the old device's user says they differ", false, true],
+    ["the new device's user says they differ", true, false],
+  ])(
+    "a restore answered by a device without the recovery code compares numbers, and moves the keys when %s",
+    async (_d, oldSays, newSays) => {
+      const t = await pairing({ held: { new: newPairSecret() }, numbers: true });
+      t.fresh.hello();
+      await t.settle();
+      expect(t.sent[0].f).toMatchObject({ step: "hi", via: "link" });
+      expect(t.oldUser.shown).toHaveLength(1);
+      expect(t.newUser.shown).toEqual(t.oldUser.shown);
+      t.oldUser.answer(oldSays);
+      t.newUser.answer(newSays);
+      await t.settle();
+      expect(t.stored()?.ak).toBe(oldSays && newSays ? t.own.ak : undefined);
+    },
+  );
 
   it.each<[string, "old" | "new"]>([
     ["the old device's user", "old"],

@@ -51,6 +51,16 @@ export interface OldDeps {
   confirm(number: string): Promise<boolean>;
   /** The pairing ended: keys sent, or refused by the user. */
   done(sent: boolean): void;
+  /**
+   * The link's secret when the new device holds one already (a device restoring this account's backup derives it
+   * from the recovery code); a fresh one otherwise.
+   */
+  secret?: string;
+  /**
+   * The new device holds no secret of this pairing although it asks by link (a restore answered by a device without
+   * the backup's recovery code): every "hi" gets the typed code's exchange, with its numbers.
+   */
+  numbers?: boolean;
 }
 
 export interface OldSide extends Side {
@@ -62,7 +72,7 @@ export interface OldSide extends Side {
 export async function offerKeys(code: string, deps: OldDeps): Promise<OldSide> {
   const p = await pairingId(code);
   const at: PairPlace = { code: deps.account, p };
-  const secret = newPairSecret();
+  const secret = deps.secret ?? newPairSecret();
   const me = await newEphemeral();
   const c = await commitment(me.pk);
   let peer: string | null = null;
@@ -81,7 +91,7 @@ export async function offerKeys(code: string, deps: OldDeps): Promise<OldSide> {
     if (fromDev !== peer) return;
     if (f.step === "hi") {
       if (last) return deps.send(last);
-      if (f.via === "link") {
+      if (f.via === "link" && deps.numbers !== true) {
         send({ p, step: "keys", box: await sealForLink(await deps.keys(), secret, at) });
         over = true;
         deps.done(true);
@@ -130,11 +140,18 @@ export interface NewSide extends Side {
   hello(): void;
 }
 
-/** The new device's end of a pairing under `code`; `secret` when the code came in a link. */
-export async function expectKeys(code: string, secret: string | undefined, deps: NewDeps): Promise<NewSide> {
+/**
+ * The new device's end of a pairing under `code`; `secret` when the code came in a link. With `numbers` it follows
+ * the typed code's exchange too, should the old device start it (one that does not hold the secret).
+ */
+export async function expectKeys(
+  code: string,
+  secret: string | undefined,
+  deps: NewDeps & { numbers?: boolean },
+): Promise<NewSide> {
   const p = await pairingId(code);
   const at: PairPlace = { code: deps.account, p };
-  const me: Ephemeral | null = secret ? null : await newEphemeral();
+  const me: Ephemeral | null = secret && deps.numbers !== true ? null : await newEphemeral();
   let peer: string | null = null;
   let commit: string | null = null;
   let oldPk: string | null = null;
@@ -147,11 +164,13 @@ export async function expectKeys(code: string, secret: string | undefined, deps:
   };
   async function take(): Promise<void> {
     if (over || box === undefined) return;
-    const keys = secret
-      ? await openFromLink(box, secret, at)
-      : confirmed && me && oldPk
-        ? await openFromOld(box, me, oldPk, at)
-        : "wait";
+    // Once the old device revealed its key, the keys come by the typed code's exchange, not the link's secret.
+    const keys =
+      oldPk !== null || !secret
+        ? confirmed && me && oldPk
+          ? await openFromOld(box, me, oldPk, at)
+          : "wait"
+        : await openFromLink(box, secret, at);
     if (keys === "wait") return;
     if (!keys) return end("broken");
     over = true;

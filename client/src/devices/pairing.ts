@@ -1,6 +1,7 @@
 // Moving the account's keys as this client pairs: the old end while a pairing code is shown, the new end after a
-// join, their "pair" frames to the own code, the questions to the user, the keys a leaving device gives up, and
-// the chat history the old device then offers the new one (its plan kept, so that it goes on after a restart).
+// join (or after a restore the old device allowed, from its next start), their "pair" frames to the own code, the
+// questions to the user, the keys a leaving device gives up, and the chat history the old device then offers (its
+// plan kept, so that it goes on after a restart).
 import { devHdr, devId, linked, myId } from "../app/identity";
 import { seal, unseal } from "../media/seal";
 import { toast } from "../app/notices";
@@ -14,6 +15,7 @@ import { mediaRefs } from "../backup/snapshot";
 import { mDel, mGet, mPut } from "../media/blobs";
 import { get, remove, set } from "../app/store";
 import { fromB64u, toB64u } from "../../../protocol/web-crypto";
+import { bkCode, RESTORE_PAIR } from "../backup/code";
 import {
   historyReceiver,
   historySender,
@@ -219,10 +221,14 @@ async function offerHistory(p: string): Promise<void> {
   sending.start();
 }
 
-/** The old end for a freshly shown pairing code; resolves with the secret its link carries. */
-export async function offerFor(code: string): Promise<string> {
+/**
+ * The old end for a freshly shown pairing code; resolves with the secret its link carries (`secret` when the new
+ * device already holds it; `numbers` when it holds none, though it asks by link).
+ */
+export async function offerFor(code: string, given: { secret?: string; numbers?: boolean } = {}): Promise<string> {
   const side = await offerKeys(code, {
     account: myId(),
+    ...given,
     send,
     keys: async () => (await engine()).ownKeys(),
     confirm: confirmNumber("baru"),
@@ -282,16 +288,26 @@ async function store(keys: OwnKeys): Promise<void> {
   await (await engine()).keysChanged();
 }
 
-/** The new end after joining with a pairing code; `leave` takes this device out of an account it cannot read. */
-export async function expectFor(code: string, secret: string | undefined, leave: () => Promise<void>): Promise<void> {
-  expecting = await expectKeys(code, secret, {
+/**
+ * The new end after joining with a pairing code; `leave` takes this device out of an account it cannot read, `over`
+ * is told when the pairing ended either way, and `numbers` follows the typed code's exchange despite a secret.
+ */
+export async function expectFor(
+  code: string,
+  secret: string | undefined,
+  leave: () => Promise<void>,
+  opts: { over?: () => void; numbers?: boolean } = {},
+): Promise<NewSide> {
+  const side = await expectKeys(code, secret, {
     account: myId(),
+    numbers: opts.numbers,
     send,
     confirm: confirmNumber("lama"),
     store,
     done: (r) => {
       const p = expecting?.p;
       expecting = null;
+      opts.over?.();
       if (r === "stored") {
         toast("Kunci enkripsi akun tersimpan di perangkat ini");
         if (p) void receiveHistory(p).catch((e: unknown) => console.warn(e));
@@ -301,6 +317,34 @@ export async function expectFor(code: string, secret: string | undefined, leave:
       void leave().catch((e: unknown) => console.warn(e));
     },
   });
+  expecting = side;
+  return side;
+}
+
+/**
+ * A restore joined the account with pairing code `code`: from the next start on, this device waits for the account's
+ * keys, which the old device that allowed the restore seals under the secret of the recovery code both hold.
+ */
+export function awaitRestoredKeys(code: string | undefined): void {
+  if (code) set(RESTORE_PAIR, code);
+  else remove(RESTORE_PAIR);
+}
+
+/**
+ * After a restore that joined the account: the new end of its pairing, asking the old device for the keys. A box
+ * that does not open leaves this device in the account (its restored chats are here) with the keys it has.
+ */
+export async function expectRestored(): Promise<void> {
+  const code = get<unknown>(RESTORE_PAIR, "");
+  const bk = bkCode();
+  if (expecting || typeof code !== "string" || code === "" || !bk) {
+    if (!expecting) remove(RESTORE_PAIR);
+    return;
+  }
+  const { pair } = await (await import("../backup/derive")).bkKeys(bk);
+  const end = () => remove(RESTORE_PAIR);
+  // The device that allowed the restore may not hold the recovery code: it then shows numbers to compare instead.
+  (await expectFor(code, pair, async () => end(), { over: end, numbers: true })).hello();
 }
 
 /** Each connection of a device still waiting for the account's keys asks the old device again. */

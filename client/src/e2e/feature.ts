@@ -35,4 +35,6 @@ export const e2eFeature: Feature = {
   },
   // Asked for as the connection opens, so the engine is on its way before the first frame arrives.
   onOpen: () => engine().then((e) => e.opened()),
+  // The wiped identity's keys go with it: a fresh code starts with keys of its own.
+  beforeWipe: async () => (await import("./key-db")).clearKeyRecords(),
 };

@@ -67,3 +67,9 @@ export const idbKeyRecords: KeyRecords = {
     }),
   del: (key) => run("readwrite", (s) => (s.delete(key), () => undefined)),
 };
+
+/**
+ * Forgets every key here, own and contacts': the identity they belong to left this device (its store was wiped, or
+ * a restore elsewhere took its code), and a fresh code must not publish or follow that identity's keys.
+ */
+export const clearKeyRecords = (): Promise<void> => run("readwrite", (s) => (s.clear(), () => undefined));

@@ -1,44 +1,18 @@
-// Moving the account's keys to a newly linked device, sealed: the keys as one exportable record, sealed under a
+// Moving the account's keys to a newly linked device, sealed: their one record (key-record), sealed under a
 // one-time secret from the pairing link (HKDF-SHA256 → AES-256-GCM) or, for a typed code, to the new device's
 // ephemeral key (HPKE auth mode from the old device's committed ephemeral key), with the commitment and the
 // 6-digit number both screens show; and a rotated key handed between the devices under the account's secret.
-import * as v from "valibot";
 import { dhPublicKey, ENC_LEN, newDhKeyPair, openAuth, rawPublicKey, sealAuth } from "../../../protocol/hpke-suite";
-import { rawIdentityKey, SignedKeySchema } from "../../../protocol/key-bundle";
 import { fromB64u, fromUtf8, randomBytes, sha256, toB64u, utf8 } from "../../../protocol/web-crypto";
+import { asJwk, checkedKeys, exportJwk, importPair, keyRecord } from "./key-record";
 import type { OwnKeys, OwnMk } from "./own-keys";
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
-const SIG = { name: "ECDSA", namedCurve: "P-256" };
-const DH = { name: "ECDH", namedCurve: "P-256" };
 const IV_LEN = 12;
 
-const Jwk = v.looseObject({
-  kty: v.literal("EC"),
-  crv: v.literal("P-256"),
-  x: v.string(),
-  y: v.string(),
-  d: v.string(),
-});
-
-/** The keys as they travel inside the seal: private halves as JWK, everything else as stored. */
-const MovedSchema = v.object({
-  v: v.literal(1),
-  ik: v.string(),
-  id: Jwk,
-  mks: v.pipe(
-    v.array(v.object({ key: SignedKeySchema, d: Jwk, replaced: v.optional(v.number()) })),
-    v.minLength(1),
-    v.maxLength(16),
-  ),
-  ak: v.pipe(
-    v.string(),
-    v.check((s) => fromB64u(s)?.length === 32),
-  ),
-});
-
-const KEYS = { extractable: true };
+/** The form of the moved record: it says which one it is, so a later form can stand beside it. */
+const MOVED_V = 1;
 
 /** A fresh account secret (base64url of 32 bytes). */
 export const newAccountSecret = (): string => toB64u(randomBytes(32));
@@ -46,56 +20,22 @@ export const newAccountSecret = (): string => toB64u(randomBytes(32));
 /** A fresh one-time pairing secret for the link's fragment. */
 export const newPairSecret = (): string => toB64u(randomBytes(32));
 
-async function jwkOf(key: CryptoKey): Promise<JsonWebKey> {
-  return crypto.subtle.exportKey("jwk", key);
-}
-
-async function pairFromJwk(jwk: JsonWebKey, alg: typeof SIG | typeof DH): Promise<CryptoKeyPair> {
-  const sign = alg === SIG;
-  const privateKey = await crypto.subtle.importKey("jwk", jwk, alg, KEYS.extractable, sign ? ["sign"] : ["deriveBits"]);
-  const { d: _d, key_ops: _o, ...pub } = jwk;
-  const publicKey = await crypto.subtle.importKey("jwk", pub, alg, true, sign ? ["verify"] : []);
-  return { privateKey, publicKey };
-}
-
 /** The bytes of the account's keys, ready to seal; the keys must carry the account secret. */
 export async function exportKeys(own: OwnKeys): Promise<Bytes> {
   if (!own.ak) throw new Error("keys are not the account's");
-  const moved: v.InferOutput<typeof MovedSchema> = {
-    v: 1,
-    ik: own.ik,
-    id: (await jwkOf(own.identity.privateKey as CryptoKey)) as v.InferOutput<typeof Jwk>,
-    mks: await Promise.all(
-      own.mks.map(async (m) => ({
-        key: m.key,
-        d: (await jwkOf(m.pair.privateKey as CryptoKey)) as v.InferOutput<typeof Jwk>,
-        ...(m.replaced === undefined ? {} : { replaced: m.replaced }),
-      })),
-    ),
-    ak: own.ak,
-  };
-  return utf8(JSON.stringify(moved));
+  return utf8(JSON.stringify({ v: MOVED_V, ...(await keyRecord(own)) }));
 }
 
 /**
- * The keys from opened bytes, or undefined when they are not well formed or do not fit together (a private key
- * whose public half is not the one its record names).
+ * The keys from opened bytes, or undefined when they are not well formed, lack the account secret, or do not fit
+ * together (every key is checked, as a backup's are, and one that does not check refuses them all).
  */
 export async function importKeys(bytes: Uint8Array): Promise<OwnKeys | undefined> {
-  let parsed: v.InferOutput<typeof MovedSchema>;
   try {
-    const r = v.safeParse(MovedSchema, JSON.parse(fromUtf8(bytes)));
-    if (!r.success) return undefined;
-    parsed = r.output;
-    const identity = await pairFromJwk(parsed.id, SIG);
-    if ((await rawIdentityKey(identity.publicKey)) !== parsed.ik) return undefined;
-    const mks: OwnMk[] = [];
-    for (const m of parsed.mks) {
-      const pair = await pairFromJwk(m.d, DH);
-      if (toB64u(await rawPublicKey(pair.publicKey)) !== m.key.pk) return undefined;
-      mks.push({ key: m.key, pair, ...(m.replaced === undefined ? {} : { replaced: m.replaced }) });
-    }
-    return { identity, ik: parsed.ik, mks, ak: parsed.ak };
+    const parsed: unknown = JSON.parse(fromUtf8(bytes));
+    if ((parsed as { v?: unknown } | null)?.v !== MOVED_V) return undefined;
+    const own = await checkedKeys(parsed, Date.now(), { strict: true });
+    return own?.ak ? own : undefined;
   } catch {
     return undefined;
   }
@@ -253,7 +193,7 @@ const mkAad = (code: string, id: string) => utf8(JSON.stringify(["velqora shared
 
 /** A rotated key's private half sealed under the account secret, for the account's other devices. */
 export async function sealMk(ak: string, code: string, mk: OwnMk): Promise<string> {
-  const jwk = await jwkOf(mk.pair.privateKey as CryptoKey);
+  const jwk = await exportJwk(mk.pair.privateKey as CryptoKey);
   return gcmSeal(fromB64u(ak)!, "shared key", mkAad(code, mk.key.id), utf8(JSON.stringify(jwk)));
 }
 
@@ -263,9 +203,9 @@ export async function openMk(ak: string, code: string, key: OwnMk["key"], x: unk
   const pt = await gcmOpen(fromB64u(ak)!, "shared key", mkAad(code, key.id), x);
   if (!pt) return undefined;
   try {
-    const r = v.safeParse(Jwk, JSON.parse(fromUtf8(pt)));
-    if (!r.success) return undefined;
-    const pair = await pairFromJwk(r.output, DH);
+    const jwk = asJwk(JSON.parse(fromUtf8(pt)));
+    if (!jwk) return undefined;
+    const pair = await importPair(jwk, "dh");
     return toB64u(await rawPublicKey(pair.publicKey)) === key.pk ? { key, pair } : undefined;
   } catch {
     return undefined;
