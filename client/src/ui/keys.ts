@@ -33,8 +33,21 @@ function focusRow(row: HTMLElement | undefined): void {
 function wireMessages(box: HTMLElement): void {
   box.tabIndex = 0;
   box.setAttribute("aria-label", "Pesan");
-  // A redraw that drops the row holding the tab stop gives it back to the list.
+  // The message whose row holds the focus. A redraw draws a changed message (a tick, a receipt) as a new row and
+  // drops the old one, focus and all: the focus goes on to the new row of the same message.
+  let held: string | undefined;
+  box.addEventListener("focusin", (ev) => {
+    held = (ev.target as Element).closest?.<HTMLElement>(".mrow")?.dataset.mid;
+  });
+  box.addEventListener("focusout", (ev) => {
+    // Only a row still in the list was left on purpose; one taken out by a redraw keeps its message held.
+    if ((ev.target as Node).isConnected) held = undefined;
+  });
   new MutationObserver(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    const again = held && lost ? box.querySelector<HTMLElement>(`.mrow[data-mid="${CSS.escape(held)}"]`) : null;
+    if (again) return focusRow(again);
+    // A redraw that drops the row holding the tab stop gives it back to the list.
     if (box.tabIndex !== 0 && !box.querySelector(".mrow[tabindex='0']")) box.tabIndex = 0;
   }).observe(box, { childList: true, subtree: true });
   // Tabbing into the list lands on the newest message; leaving it backwards is not taken for coming in.
