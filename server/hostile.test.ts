@@ -8,7 +8,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { credProtocol } from "../protocol/codes";
-import { CLOSE_TAKEN, SUBPROTOCOL } from "../protocol/limits";
+import { CLOSE_TAKEN, MEDIA_MAX_BODY, SUBPROTOCOL } from "../protocol/limits";
 import { QUOTA_DEVICE, QUOTA_TOTAL, TOO_MANY_UPLOADS } from "./media";
 import type { Cred } from "./ownership";
 import {
@@ -473,6 +473,31 @@ describe("I: fresh devices against the pools everyone shares", () => {
       });
       expect(mine.status).toBe(200);
     });
+  });
+
+  it("reads the new devices' uploads together no faster than their rate; a device of a week ago is not held back", async () => {
+    const perSec = 1_000_000;
+    const { hub } = await hubWith({
+      media: { freshBytesPerSec: perSec },
+      shares: { rampMs: DAY, start: 0.1, freshPerDay: 0.25, ofFree: 1 / 8 },
+    });
+    const old = await user(hub);
+    hub.db!.sql.prepare("UPDATE devices SET created = ? WHERE dev = ?").run(Date.now() - 7 * DAY, old.cred.dev);
+    const crowd = await Promise.all(Array.from({ length: 3 }, () => user(hub)));
+    const size = 2_500_000;
+    const started = Date.now();
+    const send = (c: Cred) =>
+      fetch(hub.url + "/media", { method: "POST", headers: hdr(c, old.code), body: randomBytes(size) }).then(
+        async (res) => ({ status: (await res.arrayBuffer(), res.status), ms: Date.now() - started }),
+      );
+    const fresh = Promise.all(crowd.map((d) => send(d.cred)));
+    const mine = await send(old.cred);
+    const theirs = await fresh;
+    expect([mine, ...theirs].map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    // Three bodies against a burst of one whole body, then the rate: the last is read no sooner than this.
+    const last = Math.max(...theirs.map((r) => r.ms));
+    expect(last).toBeGreaterThanOrEqual(((3 * size - MEDIA_MAX_BODY) / perSec) * 1000);
+    expect(mine.ms).toBeLessThan(last);
   });
 });
 

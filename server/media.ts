@@ -9,6 +9,7 @@ import type { DeviceOf } from "./device";
 import type { HubContext, StartFeature } from "./feature";
 import { HttpError, json, methods, nodeRequestOf } from "./http";
 import { fileBodies, type MediaBodies } from "./media-bodies";
+import { pacer } from "./rate";
 import { headers } from "./validate";
 
 export const MEDIA_KEEP_MS = 30 * 24 * 3600 * 1000;
@@ -31,6 +32,8 @@ export interface MediaOptions {
   uploadsTotal?: number;
   /** An upload slower than `bytesPerSec` once `graceMs` have passed is cut off. */
   minRate?: { graceMs: number; bytesPerSec: number };
+  /** Bytes a second read of the uploads of devices still on their ramp, all of them together, after a burst. */
+  freshBytesPerSec?: number;
 }
 
 export const DEFAULT_MEDIA: Required<MediaOptions> = {
@@ -41,6 +44,7 @@ export const DEFAULT_MEDIA: Required<MediaOptions> = {
   uploadsPerCode: 6,
   uploadsTotal: 256,
   minRate: { graceMs: 10_000, bytesPerSec: 8 * 1024 },
+  freshBytesPerSec: 8 * 1024 * 1024,
 };
 
 export const QUOTA_DEVICE = "Kuota penyimpanan perangkat ini habis";
@@ -70,6 +74,12 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   const store = hub.stores.media;
   const bodies = hub.stores.bodies ?? fileBodies(join(hub.dataDir, "media"));
   const { ownership } = hub;
+  /**
+   * A crowd of new devices may fill its day's part of the pool, but not at the speed of the wire: read at full
+   * speed, their bodies cost every other client the hub's thread, the disk and the collector. A new user's photo
+   * fits in the burst.
+   */
+  const freshPace = pacer({ burst: MEDIA_MAX_BODY, perSec: opts.freshBytesPerSec });
   /** Bytes reserved by uploads still running, per device ("d:"), per code ("c:") and in all; a reservation is its declared size. */
   const running = new Map<string, { n: number; bytes: number }>();
   let runningBytes = 0;
@@ -148,7 +158,8 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
       if (verdict === "share") throw new HttpError(413, QUOTA_DEVICE, close);
       if (verdict === "total") throw new HttpError(507, QUOTA_TOTAL, close);
       const key = randomBytes(16).toString("hex");
-      const size = await receive(req, key, reserve, known ? declared : undefined, refuse);
+      const pace = (await hub.fairShares.growth(me.dev)) < 1 ? freshPace : undefined;
+      const size = await receive(req, key, reserve, { declared: known ? declared : undefined, refuse, pace });
       await store.add(key, size, me.dev, [me.code, to]);
       return json({ key });
     } finally {
@@ -162,15 +173,16 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
   /**
    * Streams a body into the body store under `key`, counting it on the way: past the limit or the declared size
    * it is refused, below the seal's overhead it is no sealed body, and slower than the minimum rate after the grace
-   * time it is cut off. Returns its size.
+   * time it is cut off. With `pace`, each chunk waits as long as it tells before the next is read: the request's
+   * socket goes unread meanwhile, once node's own small buffer is full. Returns its size.
    */
   async function receive(
     req: Request,
     key: string,
     reserve: number,
-    declared: number | undefined,
-    refuse: () => HttpError,
+    how: { declared: number | undefined; refuse: () => HttpError; pace?: (n: number) => number },
   ): Promise<number> {
+    const { declared, refuse, pace } = how;
     let size = 0;
     let failure: HttpError | undefined;
     const started = Date.now();
@@ -203,6 +215,8 @@ export function createMedia(hub: HubContext, options: MediaOptions = {}): MediaR
           size += value.byteLength;
           if (size > MEDIA_MAX_BODY || size > reserve) throw (failure = refuse());
           yield value;
+          const wait = pace?.(value.byteLength) ?? 0;
+          if (wait > 0) await Promise.race([new Promise((r) => setTimeout(r, wait)), tooSlow]);
         }
         if (size < SEAL_OVERHEAD) throw (failure = new HttpError(400, "File tidak valid"));
       } catch (err) {

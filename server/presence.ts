@@ -56,7 +56,23 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
   const perDevice = opts.perDevice ?? PRESENCE_PER_DEVICE;
   const perCode = opts.perCode ?? PRESENCE_PER_CODE;
   const total = opts.total ?? PRESENCE_TOTAL;
-  const watchers = new Map<string, Set<W>>();
+  /** Who watches each code: most codes have one watcher, kept as itself rather than in a set of one. */
+  const watchers = new Map<string, W | Set<W>>();
+  const watch1 = (code: string, w: W) => {
+    const had = watchers.get(code);
+    if (had === undefined) watchers.set(code, w);
+    else if (had instanceof Set) had.add(w);
+    else if (had !== w) watchers.set(code, new Set([had, w]));
+  };
+  const unwatch1 = (code: string, w: W) => {
+    const had = watchers.get(code);
+    if (had === w) watchers.delete(code);
+    else if (had instanceof Set && had.delete(w) && had.size === 1) watchers.set(code, had.values().next().value!);
+  };
+  const watchersOf = (code: string): W[] => {
+    const had = watchers.get(code);
+    return had === undefined ? [] : had instanceof Set ? [...had] : [had];
+  };
   const subs = new Map<W, Set<string>>();
   /** Watches held per device ("d:") and per code ("c:"). */
   const held = new Map<string, number>();
@@ -86,12 +102,7 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
     const mine = subs.get(w);
     if (!mine) return;
     subs.delete(w);
-    for (const code of mine) {
-      const set = watchers.get(code);
-      if (!set) continue;
-      set.delete(w);
-      if (set.size === 0) watchers.delete(code);
-    }
+    for (const code of mine) unwatch1(code, w);
     size -= mine.size;
     if (fresh.delete(w)) freshSize -= mine.size;
     add("d:" + w.dev, -mine.size);
@@ -135,21 +146,8 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
       if (before) for (const code of asked) if (mine.size < room && before.has(code)) mine.add(code);
       for (const code of asked) if (mine.size < room) mine.add(code);
     }
-    if (before) {
-      for (const code of before) {
-        if (mine.has(code)) continue;
-        const set = watchers.get(code);
-        if (!set) continue;
-        set.delete(w);
-        if (set.size === 0) watchers.delete(code);
-      }
-    }
-    for (const code of mine) {
-      if (before?.has(code)) continue;
-      let set = watchers.get(code);
-      if (!set) watchers.set(code, (set = new Set()));
-      set.add(w);
-    }
+    if (before) for (const code of before) if (!mine.has(code)) unwatch1(code, w);
+    for (const code of mine) if (!before?.has(code)) watch1(code, w);
     if (mine.size > 0) subs.set(w, mine);
     else subs.delete(w);
     size += mine.size - had;
@@ -165,35 +163,33 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
   }
 
   function answer(w: W, codes: Iterable<string>): void {
-    const online: Record<string, boolean> = {};
-    const away: string[] = [];
-    for (const code of codes) {
-      online[code] = opts.online(code);
-      if (!online[code]) away.push(code);
-    }
-    if (away.length === 0 || !opts.elsewhere) return tell(w, online);
-    const merge = (list: boolean[]) => {
-      away.forEach((code, i) => (online[code] = list[i]));
-      tell(w, online);
+    const list = Array.isArray(codes) ? (codes as string[]) : [...codes];
+    const online = list.map((code) => opts.online(code));
+    const away: number[] = [];
+    for (let i = 0; i < list.length; i++) if (!online[i]) away.push(i);
+    if (away.length === 0 || !opts.elsewhere) return tell(w, list, online);
+    const merge = (there: boolean[]) => {
+      away.forEach((at, i) => (online[at] = there[i] === true));
+      tell(w, list, online);
     };
     // Unable to ask the other hubs, the answer tells what this hub knows.
-    opts.elsewhere(away).then(merge, () => tell(w, online));
+    opts.elsewhere(away.map((at) => list[at])).then(merge, () => tell(w, list, online));
   }
 
-  /** Sends `online` to `w` once every code in it that hides from `w` reads offline. */
-  function tell(w: W, online: Record<string, boolean>): void {
-    const send = () => opts.send(w, JSON.stringify({ type: "presence", online }));
+  /** Sends the state of `codes` to `w` once every one of them that hides from `w` reads offline. */
+  function tell(w: W, codes: string[], online: boolean[]): void {
+    const send = () => opts.send(w, presenceText(codes, online));
     const hides = opts.hides;
     if (!hides) return send();
     const looking: Promise<void>[] = [];
-    for (const code of Object.keys(online)) {
-      if (!online[code]) continue;
-      const hidden = hides(w, code);
-      if (hidden === true) online[code] = false;
+    for (let i = 0; i < codes.length; i++) {
+      if (!online[i]) continue;
+      const hidden = hides(w, codes[i]);
+      if (hidden === true) online[i] = false;
       else if (hidden !== false)
         looking.push(
           hidden.then(
-            (yes) => void (yes && (online[code] = false)),
+            (yes) => void (yes && (online[i] = false)),
             () => {},
           ),
         );
@@ -210,15 +206,14 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
    * connects would tell the blocked watcher as much as an "online".
    */
   function changed(code: string, online: boolean): void {
-    const set = watchers.get(code);
-    if (!set) return;
+    if (!watchers.has(code)) return;
     const out = JSON.stringify({ type: "presence", online: { [code]: online } });
     const hides = opts.hides;
+    const targets = watchersOf(code);
     if (!hides) {
-      for (const w of [...set]) opts.send(w, out);
+      for (const w of targets) opts.send(w, out);
       return;
     }
-    const targets = [...set];
     const run = (): Promise<void> | undefined => {
       const looking: Promise<void>[] = [];
       for (const w of targets) {
@@ -251,10 +246,21 @@ export function createPresence<W extends Watcher>(opts: PresenceOptions<W>): Pre
       for (const [w, codes] of subs) answer(w, codes);
     },
     recheck(code, which) {
-      for (const w of watchers.get(code) ?? []) if (which(w)) answer(w, [code]);
+      for (const w of watchersOf(code)) if (which(w)) answer(w, [code]);
     },
     get size() {
       return size;
     },
   };
+}
+
+/**
+ * The "presence" answer as JSON.stringify would write `{ type, online }` from these pairs, written directly: a
+ * list of 2 000 codes made an object in dictionary mode first. Every code here passed `isCode` on its way in, so
+ * none needs escaping.
+ */
+function presenceText(codes: readonly string[], online: readonly boolean[]): string {
+  const parts = new Array<string>(codes.length);
+  for (let i = 0; i < codes.length; i++) parts[i] = online[i] ? `"${codes[i]}":true` : `"${codes[i]}":false`;
+  return `{"type":"presence","online":{${parts.join(",")}}}`;
 }

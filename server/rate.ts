@@ -44,3 +44,19 @@ export function tokenBuckets(rate: RateOptions, now: () => number = Date.now): B
     },
   };
 }
+
+/**
+ * One rate shared by many readers that cannot be refused part-way (bytes of bodies under way): each takes what it
+ * read at once and is told how long to wait before it reads on, so together they go no faster than `perSec`
+ * after a first `burst`, in the order they came.
+ */
+export function pacer(rate: RateOptions, now: () => number = Date.now): (n: number) => number {
+  let tokens = rate.burst;
+  let t = now();
+  return (n) => {
+    const at = now();
+    tokens = Math.min(rate.burst, tokens + ((at - t) / 1000) * rate.perSec) - n;
+    t = at;
+    return tokens >= 0 ? 0 : Math.ceil((-tokens / rate.perSec) * 1000);
+  };
+}

@@ -69,6 +69,7 @@ export function settingsFrom(env: NodeJS.ProcessEnv): HubOptions {
         graceMs: DEFAULT_MEDIA.minRate.graceMs,
         bytesPerSec: numberSetting(env, "MEDIA_MIN_BYTES_PER_SEC", DEFAULT_MEDIA.minRate.bytesPerSec, 0),
       },
+      freshBytesPerSec: numberSetting(env, "MEDIA_FRESH_BYTES_PER_SEC", DEFAULT_MEDIA.freshBytesPerSec, 1),
     },
     http: {
       connectionsPerAddress: numberSetting(env, "HTTP_CONNECTIONS_PER_ADDRESS", DEFAULT_HTTP.connectionsPerAddress, 1),

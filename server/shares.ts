@@ -63,6 +63,8 @@ export interface Shares {
   check(pool: string, dev: string, ask: Ask): Promise<Verdict>;
   /** Takes slots of `pool` for `dev`: the function that gives them back, or why not. */
   acquire(pool: string, dev: string, slots: SlotPool): Promise<Exclude<Taken, "ok">>;
+  /** How far along its ramp `dev` is, from the rules' start to 1. */
+  growth(dev: string): Promise<number>;
   readonly rules: ShareRules;
 }
 
@@ -119,6 +121,7 @@ export function createShares(opts: {
 
   return {
     rules,
+    growth,
     async check(pool, dev, ask) {
       if (ask.used + ask.n > ask.total) return "total";
       const g = await growth(dev);

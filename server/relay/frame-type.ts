@@ -1,5 +1,7 @@
-// The "type" a frame's JSON object names, read without parsing it: what lets the hub turn away a frame it would
-// refuse anyway (a presence list from a device past its allowance) before paying for the parse.
+// What the hub reads of a frame's JSON without parsing it: the "type" its object names, which lets the hub turn
+// away a frame it would refuse anyway (a presence list from a device past its allowance) before paying for the
+// parse, and the codes of a presence request written as clients write it.
+import { MAX_PRESENCE_IDS } from "../../protocol/signal";
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -72,4 +74,38 @@ export function topLevelType(data: Buffer): string | undefined {
     }
   }
   return undefined;
+}
+
+const PRESENCE_HEAD = '{"type":"presence","ids":[';
+/** The bytes a code may have ([A-Z0-9]); other strings in a list go to the full parse. */
+const CODE_BYTE = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789") CODE_BYTE[c.charCodeAt(0)] = 1;
+
+/**
+ * The codes of a presence request, as JSON.parse would read its "ids", when the text is exactly the shape clients
+ * send: `{"type":"presence","ids":["CODE",...]}`, no space, no other key, each item of letters A-Z and digits, at
+ * most as many as a request may name. Anything else is undefined and takes the full parse. A list of 2 000 codes
+ * is the largest frame a client sends the hub itself; reading it from the text costs a fifth of building a JSON
+ * tree, and leaves far less for the collector.
+ */
+export function presenceIds(data: Buffer): string[] | undefined {
+  const end = data.length;
+  if (end < PRESENCE_HEAD.length + 2 || data[end - 1] !== 0x7d || data[end - 2] !== 0x5d) return undefined;
+  // Bytes from 0x80 up are no code's and no structure's, so reading them as latin1 cannot make a match of a text
+  // that would parse otherwise.
+  const text = data.toString("latin1");
+  if (!text.startsWith(PRESENCE_HEAD)) return undefined;
+  const ids: string[] = [];
+  let i = PRESENCE_HEAD.length;
+  const last = end - 2;
+  if (i === last) return ids;
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) return undefined;
+    const start = ++i;
+    while (CODE_BYTE[text.charCodeAt(i)] === 1) i++;
+    if (text.charCodeAt(i) !== QUOTE || ids.length === MAX_PRESENCE_IDS) return undefined;
+    ids.push(text.slice(start, i));
+    if (++i === last) return ids;
+    if (text.charCodeAt(i++) !== 0x2c) return undefined;
+  }
 }

@@ -3,6 +3,7 @@
 import { MAX_FRAME } from "../../protocol/limits";
 import { parseClientFrame } from "../../protocol/signal";
 import { tokenBuckets, type RateOptions } from "../rate";
+import { presenceIds } from "./frame-type";
 import type { HubMessages } from "./hub-messages";
 import type { Queues } from "./in-order";
 import { PONG, rateNotice, tooBigNotice } from "./notices";
@@ -98,7 +99,12 @@ export function createIntake(opts: IntakeOptions): Intake {
 
   function text(c: Conn, data: Buffer): void {
     if (data.length === 4 && data.toString("latin1") === "ping") return queues.now(c, () => send.deliver(c, PONG));
-    if (data.length >= PEEK_FROM && opts.hubMessages.refusesUnread(c, data)) return intake.refused(c);
+    if (data.length >= PEEK_FROM) {
+      if (opts.hubMessages.refusesUnread(c, data)) return intake.refused(c);
+      // The one large frame a client sends the hub itself, in the shape clients write it: read without a parse.
+      const ids = data.length <= MAX_FRAME ? presenceIds(data) : undefined;
+      if (ids) return opts.hubMessages.handle(c, { type: "presence", ids });
+    }
     if (nestedDeeper(data, MAX_DEPTH)) return;
     let value: unknown;
     try {
