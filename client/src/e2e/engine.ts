@@ -204,10 +204,19 @@ export function createEngine(deps: EngineDeps) {
    * the keys (each would lose the secret), so the caller asks when this device is the account's last.
    */
   async function rekey(): Promise<void> {
-    const ak = newAccountSecret();
-    await records.update<OwnKeys>(OWN, (cur) => (cur?.ak ? { ...cur, ak } : undefined));
+    await takeSecret(newAccountSecret(), Date.now());
+  }
+
+  /**
+   * Moves to the account secret `ak`, made at `since` when a device left the account: a key made before then may
+   * be one the leaving device can open, so unless another device already published one made since under the new
+   * secret, this one makes and publishes a new key.
+   */
+  async function takeSecret(ak: string, since: number): Promise<void> {
+    await records.update<OwnKeys>(OWN, (cur) => (cur?.ak && cur.ak !== ak ? { ...cur, ak } : undefined));
     mine = null;
-    await publishShared({ renew: true });
+    await adoptPublished();
+    await publishShared({ renew: currentMk(await own()).key.t < since });
   }
 
   /** The own keys were replaced from outside (keys moved in at pairing): read them again and publish. */
@@ -590,6 +599,7 @@ export function createEngine(deps: EngineDeps) {
     shareKeys,
     keysChanged,
     rekey,
+    takeSecret,
     ownKeys: own,
   };
 }
