@@ -1,0 +1,102 @@
+// A device removed from an account of three: the two that stay move to a new account secret and a new key, the
+// secret sealed to each of their own keys; a contact's next sealed message opens on both, and the removed device's
+// stored keys open neither the account's new published key nor that message.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomId } from "../../server/test-client";
+import { openMk } from "../../client/src/e2e/key-transfer";
+import type { SignedKey } from "../../protocol/key-bundle";
+import { setup, until, type Device, type World } from "./harness";
+import { linkSecond } from "./fixtures/pairing";
+import { textOf } from "./fixtures/people";
+import { chatOf, sendText } from "./sealed-kit";
+
+let world: World;
+beforeAll(async () => {
+  world = await setup();
+});
+afterAll(() => world?.close());
+
+/** The account secret and the medium-term key ids this device's IndexedDB holds. */
+const heldKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ ak?: string; ids: string[] }>((resolve, reject) => {
+        const req = indexedDB.open("velqora-e2e");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction("k").objectStore("k").get("own");
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const own = get.result as { ak?: string; mks?: { key: { id: string } }[] } | undefined;
+            resolve({ ak: own?.ak, ids: (own?.mks ?? []).map((m) => m.key.id) });
+          };
+        };
+      }),
+  );
+
+const ANI = randomId(8);
+const BUDI = randomId(8);
+
+describe("removing a device from an account of three", () => {
+  let a1: Device;
+  let a2: Device;
+  let a3: Device;
+  let budi: Device;
+
+  beforeAll(async () => {
+    a1 = await world.open({ seed: { myId: ANI, myName: "Ani", contacts: [{ id: BUDI, name: "Budi" }] } });
+    budi = await world.open({ seed: { myId: BUDI, myName: "Budi", contacts: [{ id: ANI, name: "Ani" }] } });
+    await until(() => world.hub.stores.keys.get(ANI), "Ani's bundle", 30_000);
+    await until(() => world.hub.stores.keys.get(BUDI), "Budi's bundle", 30_000);
+    a2 = await linkSecond(world, { page: a1.page, code: ANI });
+    a3 = await linkSecond(world, { page: a1.page, code: ANI });
+  }, 120_000);
+
+  it("moves A1 and A2 to keys that A3's stored keys cannot open", async () => {
+    const devOf = async (d: Device) => (await d.store<{ dev: string }>("devCred"))!.dev;
+    const [dev2, dev3] = [await devOf(a2), await devOf(a3)];
+    // Each linked device publishes its own key with the account once the account's keys are there.
+    await until(async () => {
+      const rows = await world.hub.stores.accounts.devices(ANI);
+      return [dev2, dev3].every((dev) => rows.find((r) => r.dev === dev)?.dk) || null;
+    }, "A2's and A3's own keys at the hub");
+    const before = await heldKeys(a3.page);
+    expect(before.ak).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await heldKeys(a1.page)).ak).toBe(before.ak);
+    const oldBundle = (await world.hub.stores.keys.get(ANI))!.bundle;
+
+    await a1.page.locator("#setBtn").click();
+    await a1.page.locator(`#setDev .dev-row[data-dev="${dev3}"] button`).click();
+    await expect.poll(() => textOf(a1.page, "#askTitle")).toBe("Lepas perangkat itu?");
+    await a1.page.locator("#askOk").click();
+    await until(async () => (await a3.store<string>("myId")) !== ANI, "A3 under a fresh code");
+
+    // A2 took the new secret sealed to it, and both that stay hold the same one.
+    const now1 = await until(async () => {
+      const k = await heldKeys(a1.page);
+      return k.ak !== before.ak ? k : null;
+    }, "A1's new secret");
+    await until(async () => (await heldKeys(a2.page)).ak === now1.ak || null, "A2 holding A1's new secret");
+    const published = await until(async () => {
+      const row = await world.hub.stores.keys.get(ANI);
+      return row && row.bundle !== oldBundle ? (JSON.parse(row.bundle) as { mk: SignedKey; x: string }) : null;
+    }, "the account's new key");
+    expect(before.ids).not.toContain(published.mk.id);
+    expect(await openMk(before.ak!, ANI, published.mk, published.x)).toBeUndefined();
+    expect(await openMk(now1.ak!, ANI, published.mk, published.x)).toBeDefined();
+
+    // Budi's next message goes sealed to the new key, and opens on both devices that stay.
+    const text = "Rahasia" + randomId(10);
+    await budi.page.reload();
+    await sendText(budi, ANI, text);
+    for (const [d, name] of [
+      [a1, "A1"],
+      [a2, "A2"],
+    ] as const) {
+      await until(async () => (await chatOf(d, BUDI)).some((m) => m.text === text), `${name} shows Budi's text`);
+    }
+    const sealed = budi.frames.sent.filter((f) => f.type === "chat" && JSON.stringify(f).includes(published.mk.id));
+    expect(sealed.length).toBeGreaterThan(0);
+  }, 120_000);
+});
