@@ -50,6 +50,7 @@ async function take(box: unknown, keys: OwnKeys, me: DeviceKey): Promise<boolean
 export async function keysAfterPull(answer: Record<string, unknown>, acct: Acct): Promise<void> {
   const keys = await sharedKeys();
   if (!keys) return;
+  (await engine()).setSecretSource(() => takeWaiting(acct));
   const me = await ownDeviceKey(keys.ik);
   const code = myId();
   const dev = cred().dev;
@@ -58,6 +59,14 @@ export async function keysAfterPull(answer: Record<string, unknown>, acct: Acct)
     await acct("devKey", { dk: await signDeviceKey(keys.identity, code, dev, me) });
   }
   if (answer.box !== undefined) await take(answer.box, keys, me);
+}
+
+/** Asks the account for a secret waiting for this device, and takes it when it opens and is new. */
+async function takeWaiting(acct: Acct): Promise<boolean> {
+  const keys = await sharedKeys();
+  if (!keys) return false;
+  const r = await acct("pull");
+  return r.box !== undefined && take(r.box, keys, await ownDeviceKey(keys.ik));
 }
 
 /** A device of the account as "devices" lists it. */

@@ -77,6 +77,8 @@ const PLAIN_MS = 10 * 60_000;
 const ASK_AGAIN_MS = 5 * 60_000;
 /** How long "no keys recorded for this contact" is believed without reading the store again. */
 const NONE_KEPT_MS = 5_000;
+/** A device that finds no key for what it got asks for a secret waiting for it at most this often. */
+const SECRET_ASK_MS = 30_000;
 /** Contacts looked up ahead of their first message, at each connection. */
 const WARM_MAX = 50;
 /** Opening a chat looks its contact up again, at most this often. */
@@ -165,6 +167,22 @@ export function createEngine(deps: EngineDeps) {
     mine.catch(() => (mine = null));
     await mine;
     return true;
+  }
+
+  let secretWaiting: (() => Promise<boolean>) | undefined;
+  let secretAskedAt = -Infinity;
+
+  /**
+   * Follows the account to the key another device rotated to: from the directory, or, when its private half does
+   * not open under the secret held here, after taking a new secret a removal left for this device (what the
+   * mailbox hands over at connection may come before the pull that would bring it).
+   */
+  async function followAccount(): Promise<boolean> {
+    if (await adoptPublished()) return true;
+    const now = Date.now();
+    if (!secretWaiting || now - secretAskedAt < SECRET_ASK_MS) return false;
+    secretAskedAt = now;
+    return secretWaiting().catch((e: unknown) => (console.warn(e), false));
   }
 
   /**
@@ -446,7 +464,7 @@ export function createEngine(deps: EngineDeps) {
     const opening = { own: (id: string) => ownMk(keys, id)?.pair, now };
     let r = ref === undefined ? null : await open(place, frame.e, { ...opening, known });
     // Sealed to a key another device of the account rotated to: the directory has it for this one too.
-    if (r && !r.ok && r.why === "key" && shared(keys) && (await adoptPublished())) {
+    if (r && !r.ok && r.why === "key" && shared(keys) && (await followAccount())) {
       const now2 = await own();
       r = await open(place, frame.e, { ...opening, own: (id: string) => ownMk(now2, id)?.pair, known });
     }
@@ -600,6 +618,8 @@ export function createEngine(deps: EngineDeps) {
     keysChanged,
     rekey,
     takeSecret,
+    /** Where a new account secret sealed to this device can be asked for; resolves whether one was taken. */
+    setSecretSource: (fn: () => Promise<boolean>) => void (secretWaiting = fn),
     ownKeys: own,
   };
 }
