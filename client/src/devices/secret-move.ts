@@ -78,9 +78,10 @@ interface Listed {
 /**
  * What removing `target` takes so that it cannot follow the account's next keys: a new secret sealed to every
  * device that stays and to this one (should this page go before it took the secret, its next pull takes it), and
- * `take`, which moves this device to it once the hub removed the device. Undefined when the keys are not shared,
- * or when a device that stays has no key signed by the account's identity yet (a client from before device keys):
- * the secret then stays as it was, as it would have before.
+ * `take`, which moves this device to it once the hub removed the device. A key listed for a device that stays but
+ * not signed for it by the account's identity (or the removed device's own) gets no box: that device is left behind
+ * rather than the secret handed to whoever made the key. Undefined when the keys are not shared, or when a device
+ * that stays has published no key at all (a client from before device keys): the secret then stays as it was.
  */
 export async function secretFor(
   devices: readonly Listed[],
@@ -99,10 +100,11 @@ export async function secretFor(
   const gone = devices.find((d) => d.dev === target)?.dk as Partial<DevKey> | undefined;
   for (const d of devices) {
     if (d.dev === target || d.dev === dev) continue;
-    const pk = (d.dk as Partial<DevKey> | undefined)?.pk;
-    // A key the hub lists for a device that stays must be signed for that device, and not be the removed one's.
+    if (d.dk === undefined) return undefined;
+    const pk = (d.dk as Partial<DevKey>).pk;
     if (!(await checkDeviceKey(keys.ik, code, d.dev, d.dk)) || typeof pk !== "string" || pk === gone?.pk) {
-      return undefined;
+      console.warn(`e2e: the key listed for device ${d.dev} is not the account's; it gets no new secret`);
+      continue;
     }
     boxes.push({ dev: d.dev, box: await sealSecret(ak, t, from, { dev: d.dev, pk }) });
   }
