@@ -80,9 +80,9 @@ describe("an answer lost before a reload", () => {
     const mine = async () => ((await storeA<Rec[]>("chat:" + cb)) ?? []).find((m) => m.text === "masih di sini?");
     const mid = (await until(mine, "the message stored")).mid!;
     await until(() => aTab.frames.received.some((f) => f.type === "presence"), "B's presence asked");
-    expect((await mine())?.st).toBe(1);
-    // The frame is sealed on its way out: the hub has it once the socket sent it.
+    // The frame is sealed on its way out: the hub has it once the socket sent it, and only then is it one tick.
     await until(() => chatFrames(aTab, mid).length === 1, "the message on its way to the hub");
+    await until(async () => (await mine())?.st === 1, "one tick once the frame is written");
 
     await aTab.page.reload();
     await until(() => world.hub.relay.online(ca), "A connected again");

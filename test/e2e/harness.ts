@@ -2,8 +2,9 @@
 // separate Chromium contexts (each its own storage, so its own user), all torn down together.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startHub } from "../../server/hub";
 import { fakeBridgeInit, installFakeBridge } from "./fake-bridge";
@@ -50,6 +51,8 @@ export interface World {
   url: string;
   dataDir: string;
   browser: Browser;
+  /** What each page opened so far did, printed for the pages of a test that failed. */
+  trails: PageTrail[];
   open(opts?: OpenOptions): Promise<Device>;
   /** Stops the hub hard (sockets dropped); the data folder stays. */
   stopHub(): Promise<void>;
@@ -94,6 +97,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
     ],
   });
   const contexts: BrowserContext[] = [];
+  const trails: PageTrail[] = [];
   let stopped = false;
 
   const world: World = {
@@ -103,6 +107,7 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
     url,
     dataDir,
     browser,
+    trails,
     async open(o: OpenOptions = {}) {
       const ctx = await browser.newContext({
         permissions: o.permissions ?? ["camera", "microphone", "clipboard-read", "clipboard-write"],
@@ -112,12 +117,23 @@ export async function setup(opts: WorldOptions = {}): Promise<World> {
         hasTouch: o.hasTouch,
       });
       contexts.push(ctx);
+      // Every page of the device is followed, a later tab of it as well as the first.
+      const trailOf = new Map<Page, PageTrail>();
+      ctx.on("page", (p) => {
+        const t = pageTrail(p);
+        trailOf.set(p, t);
+        trails.push(t);
+      });
       if (o.seed) await seedOnFirstLoad(ctx, o.seed);
       if (o.bridge) await ctx.addInitScript(installFakeBridge, fakeBridgeInit(o.bridge));
       const page = await ctx.newPage();
       page.on("pageerror", (e) => console.error("[page error]", e.message));
       const log = frames(page);
-      await page.goto((o.base ?? url) + (o.path ?? "/"));
+      const trail = trailOf.get(page);
+      const target = (o.base ?? url) + (o.path ?? "/");
+      trail?.note(`goto ${target}`);
+      await page.goto(target);
+      trail?.note("goto resolved");
       return {
         ctx,
         page,
@@ -169,22 +185,115 @@ export function useWorld(settings: UseWorldOptions | (() => UseWorldOptions) = {
     if (typeof settings === "function") opts = settings();
     world = await setup(opts);
   });
+  let trailsBefore = 0;
+  // The hub runs in this process: a long stall here is a hub that answered nothing meanwhile.
+  const stalls = monitorEventLoopDelay({ resolution: 20 });
   beforeEach(() => {
     before = new Set(live().browser.contexts());
+    trailsBefore = live().trails.length;
+    stalls.reset();
+    stalls.enable();
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    if (task.result?.state === "fail") {
+      // A stall that ended just now is counted once the monitor's own late timer has run.
+      await new Promise((r) => setTimeout(r, 0));
+      console.error(`[page trail] "${task.name}": this process's longest stall ${Math.round(stalls.max / 1e6)} ms`);
+      await printTrails(live().trails.slice(trailsBefore), task.name);
+    }
     if (opts.keepDevices) return;
     for (const c of live().browser.contexts()) if (!before.has(c)) await c.close().catch(() => {});
   });
   afterAll(async () => {
+    stalls.disable();
     await world?.close();
   });
   return new Proxy({} as World, { get: (_, key) => Reflect.get(live(), key) });
 }
 
+export interface PageTrail {
+  note(line: string): void;
+  /** The page's own account of where its start-up stands, read now (the page may be gone). */
+  state(): Promise<string>;
+  lines(): string[];
+}
+
+/** Lines a trail keeps of a page's start. */
+const TRAIL_LINES = 250;
+
+/**
+ * Keeps what a page did (console, errors, its requests with their outcome and timing, sockets, the worker, its own
+ * notes), timed from its opening; nothing is printed unless the test that opened it fails.
+ */
+function pageTrail(page: Page): PageTrail {
+  const t0 = Date.now();
+  const lines: string[] = [];
+  const since = () => `+${Date.now() - t0}ms`;
+  let dropped = 0;
+  // A start-up is what a trail is for: a long test's later traffic is only counted.
+  const note = (line: string) => void (lines.length < TRAIL_LINES ? lines.push(`${since()} ${line}`) : dropped++);
+  const pending = new Map<Request, string>();
+  const shown = (r: Request) => {
+    const u = new URL(r.url());
+    return `${r.method()} ${u.protocol === "data:" ? "data:…" : u.pathname + u.search}`;
+  };
+  const settle = (r: Request, outcome: string) => {
+    const begun = pending.get(r);
+    if (begun === undefined) return;
+    pending.delete(r);
+    note(`${shown(r)} (from ${begun}) ${outcome}`);
+  };
+  page.on("console", (m) => note(`console.${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => note(`pageerror: ${e.message}`));
+  page.on("request", (r) => pending.set(r, since()));
+  page.on(
+    "requestfinished",
+    (r) =>
+      void r.response().then(
+        (res) => settle(r, String(res?.status() ?? "no answer")),
+        () => settle(r, "finished"),
+      ),
+  );
+  page.on("requestfailed", (r) => settle(r, `failed: ${r.failure()?.errorText ?? "?"}`));
+  page.on("domcontentloaded", () => note("domcontentloaded"));
+  page.on("load", () => note("load"));
+  page.on("crash", () => note("crash"));
+  page.on("close", () => note("close"));
+  page.on("worker", (w) => note(`worker ${w.url()}`));
+  page.on("websocket", (ws) => {
+    note(`websocket ${ws.url()}`);
+    ws.on("close", () => note(`websocket closed ${ws.url()}`));
+  });
+  const state = async () => {
+    const open = [...pending].map(([r, begun]) => `${shown(r)} (from ${begun})`);
+    const unanswered = open.length ? `; not seen to finish: ${open.join(", ")}` : "";
+    if (page.isClosed()) return `page closed${unanswered}`;
+    try {
+      const seen = await page.evaluate(
+        () =>
+          `readyState ${document.readyState}, client started ${document.getElementById("welcomeDlg") ? "yes" : "no"}, ` +
+          `myId ${localStorage.getItem("myId") ?? "none"}, devCred ${localStorage.getItem("devCred") ? "made" : "none"}`,
+      );
+      return seen + unanswered;
+    } catch (e) {
+      return `state unreadable: ${String(e)}${unanswered}`;
+    }
+  };
+  return { note, state, lines: () => (dropped ? [...lines, `… and ${dropped} more`] : lines) };
+}
+
+async function printTrails(trails: PageTrail[], test: string): Promise<void> {
+  for (const [i, t] of trails.entries()) {
+    const state = await t.state();
+    console.error(`[page trail] "${test}", page ${i + 1} of ${trails.length}: ${state}\n  ${t.lines().join("\n  ")}`);
+  }
+}
+
 /** Fills the page's local store with `seed` before the client starts, on the first load only: a reload after a wipe must see what the client itself left. */
 export async function seedOnFirstLoad(ctx: BrowserContext, seed: Record<string, unknown>): Promise<void> {
   await ctx.addInitScript((s: Record<string, unknown>) => {
+    // A new tab's first document, about:blank, has no storage of its own to seed (reading it throws there).
+    if (location.protocol === "about:") return;
     if (sessionStorage.getItem("__seeded")) return;
     sessionStorage.setItem("__seeded", "1");
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v));

@@ -301,6 +301,7 @@ describe("the history comes along when linking", () => {
       "the offer",
     );
     expect(await textOf(old.page, "#askText")).toContain("termasuk foto dan pesan suara · 412 KB");
+    expect(await old.page.locator("#histMedia").getAttribute("aria-checked")).toBe("true");
     // What each screen's progress sheet says along the way.
     const watchProgress = (pg: Page) =>
       pg.evaluate(() => {
@@ -326,6 +327,9 @@ describe("the history comes along when linking", () => {
     expect(await progress(page)).toEqual(
       expect.arrayContaining(["Menerima riwayat chat… 0%", "Riwayat chat diterima."]),
     );
+    // The bars count the files by bytes: with the records in and the photo and voice note still coming, both
+    // stood part of the way, not at the end.
+    for (const pg of [old.page, page]) expect(await progress(pg)).toContainEqual(expect.stringMatching(/… [1-9]\d?%$/));
     // The piece came again over the new connection; the frames only name where the relay holds the pieces.
     const hist = log.received.filter((f) => f.type === "pair" && f.step === "hist");
     const n = hist[0].n as number;
@@ -352,6 +356,92 @@ describe("the history comes along when linking", () => {
     }
     // The photo's thumbnail and file and the voice note came along.
     expect(await files(page, Object.keys(media))).toEqual(Object.values(media));
+    await ctx.close();
+  });
+
+  it("goes on after the old device reloads mid-transfer, without photos and voice notes when the switch is off", async () => {
+    const code = randomId(8);
+    const pals = [randomId(8), randomId(8), randomId(8)];
+    const seed: Record<string, unknown> = {
+      myId: code,
+      myName: "Sari",
+      contacts: pals.map((id, i) => ({ id, name: "Kawan " + i })),
+    };
+    pals.forEach((id, i) => (seed["chat:" + id] = seeded(i)));
+    const old = await world.open({ seed });
+    await until(() => world.hub.stores.keys.get(code), "Sari's bundle");
+    const photoMid = seeded(0)[499].mid;
+    const voiceMid = seeded(1)[498].mid;
+    const media = { ["t:" + photoMid]: 2000, ["f:" + photoMid]: PHOTO, ["f:" + voiceMid]: VOICE };
+    await putFiles(
+      old.page,
+      Object.fromEntries(Object.entries(media).map(([k, n]) => [k, { bytes: Buffer.alloc(n, k), type: "image/jpeg" }])),
+    );
+    // The relay turns the old device's uploads away: the pieces ride inside the frames, many of them.
+    await old.ctx.route("**/media", (r) =>
+      r.request().method() === "POST" ? r.fulfill({ status: 503, body: "{}" }) : r.fallback(),
+    );
+    const { link } = await offer(old.page);
+
+    // The new device's receipts stop reaching the hub from its third on, until the old device has reloaded.
+    let holding: boolean | null = null;
+    const ctx = await world.browser.newContext({ serviceWorkers: "block" });
+    await ctx.routeWebSocket(/\/ws/, (route) => {
+      const hub = route.connectToServer();
+      route.onMessage((m) => {
+        if (typeof m === "string" && /"step":"got"/.test(m)) {
+          if (holding === null && /"i":2[,}]/.test(m)) holding = true;
+          if (holding) return;
+        }
+        hub.send(m);
+      });
+    });
+    const page = await ctx.newPage();
+    const log = frames(page);
+    const store = storeOf(page);
+    await page.goto(world.url + "/" + link.slice(link.indexOf("#")));
+    await expect.poll(() => textOf(page, "#askTitle")).toBe("Tautkan perangkat ini?");
+    await page.locator("#askOk").click();
+    await expect
+      .poll(() => toasts(page), { timeout: 15_000 })
+      .toContain("Kunci enkripsi akun tersimpan di perangkat ini");
+
+    await until(
+      async () => (await textOf(old.page, "#askTitle")) === "Kirim riwayat chat ke perangkat baru?",
+      "the offer",
+    );
+    const sw = old.page.locator("#histMedia");
+    await sw.click();
+    expect(await sw.getAttribute("aria-checked")).toBe("false");
+    expect(await textOf(old.page, "#askText")).toContain("tanpa foto dan pesan suara · 412 KB");
+    await old.page.locator("#askOk").click();
+    await until(() => holding === true, "the new device's third receipt held back");
+    const n = (log.received.find((f) => f.type === "pair" && f.step === "hist")?.n ?? 0) as number;
+    expect(n).toBeGreaterThan(4);
+
+    // The old device reloads while the new one waits for its fourth piece; it comes back and goes on.
+    holding = false;
+    await old.page.reload();
+    const sentBefore = old.frames.sent.length;
+    await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain("Riwayat chat diterima");
+    await expect.poll(() => toasts(old.page), { timeout: 15_000 }).toContain("Riwayat chat terkirim ke perangkat baru");
+    const again = old.frames.sent.slice(sentBefore).filter((f) => f.type === "pair" && f.step === "hist");
+    expect(again.length).toBeGreaterThan(0);
+    expect(Math.min(...again.map((f) => f.i as number)), "nothing taken is sent again").toBeGreaterThanOrEqual(2);
+    const hist = log.received.filter((f) => f.type === "pair" && f.step === "hist");
+    expect(new Set(hist.map((f) => f.i)).size).toBe(n);
+
+    for (const [i, id] of pals.entries()) {
+      const moved = ((await store<Rec[]>("chat:" + id)) ?? []) as (Rec & { mid?: string })[];
+      expect(
+        moved.map((r) => r.mid),
+        "every record exactly once",
+      ).toEqual(seeded(i).map((r) => r.mid));
+    }
+    // Thumbnails only: the photo's and the voice note's own files stayed behind.
+    expect(await files(page, Object.keys(media))).toEqual([2000, undefined, undefined]);
+    // Nothing of the transfer is kept once it is over.
+    expect(await old.store("histOut")).toBeNull();
     await ctx.close();
   });
 });

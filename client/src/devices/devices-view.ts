@@ -6,7 +6,8 @@ import { ask } from "../ui/ask";
 import { drawQr, QR_PX } from "../ui/qr";
 import { closeSheet, isOpen, openSheet, sheet } from "../ui/sheets";
 import { toast } from "../app/notices";
-import { icon } from "../ui/view";
+import { icon, setTgl, tgl } from "../ui/view";
+import { fmtSize } from "../app/size-text";
 import { afterPull, cloudErr, joinWithCode, listDevices, offerPairing, removeDevice, type DeviceRow } from "./account";
 import { fmtPair, pairLink } from "./account-rules";
 import { styleDevices } from "./devices-style";
@@ -58,6 +59,35 @@ export function showHistory(kind: "send" | "receive", done: number, total: numbe
   }
   if (done < total) openSheet("histDlg");
   else closeSheet("histDlg");
+}
+
+export function endHistory(): void {
+  closeSheet("histDlg");
+}
+
+const OFFER = "Chat di perangkat ini (sampai 500 pesan terakhir per chat) dikirim terenkripsi ke perangkat baru, ";
+
+/**
+ * The old device's offer of the history, with the switch that leaves the photos' and voice notes' files out
+ * (their thumbnails still go); `size` is what those files and thumbnails take.
+ */
+export async function askHistory(size: number): Promise<{ send: boolean; media: boolean }> {
+  let media = true;
+  const mb = fmtSize(size);
+  const text = () =>
+    OFFER +
+    (media
+      ? "termasuk foto dan pesan suara · " + mb
+      : "tanpa foto dan pesan suara · " + mb + " (gambar kecilnya tetap ikut)");
+  const sw = tgl("Sertakan foto & pesan suara", media, (row) => {
+    media = !media;
+    setTgl(row, media);
+    const shown = document.getElementById("askText");
+    if (shown) shown.textContent = text();
+  });
+  sw.id = "histMedia";
+  const send = await ask("Kirim riwayat chat ke perangkat baru?", text(), "Kirim", "Nanti", false, sw);
+  return { send, media };
 }
 
 function joinSheet(): HTMLDialogElement {

@@ -3,12 +3,19 @@ import type { MsgRecord } from "../../../protocol/schemas";
 import { newAccountSecret } from "../e2e/key-transfer";
 import {
   CHUNK_BYTES,
+  GIVE_UP_MS,
+  GRACE_MS,
   historyReceiver,
   historySender,
+  keptPlan,
   mergeChat,
   movedHistory,
+  planHistory,
+  takenFiles,
   type History,
   type HistFrame,
+  type SendDeps,
+  type SendPlan,
 } from "./history-move";
 import { utf8 } from "../../../protocol/web-crypto";
 
@@ -71,35 +78,96 @@ function memoryRelay(opts: { refuse?: boolean } = {}) {
   };
 }
 
+/** A clock the test moves by hand: timers run once it passes their time. */
+function handClock() {
+  let now = 1_000_000;
+  let timers: { at: number; run: () => void }[] = [];
+  return {
+    now: () => now,
+    after(ms: number, run: () => void) {
+      const t = { at: now + ms, run };
+      timers.push(t);
+      return () => void (timers = timers.filter((x) => x !== t));
+    },
+    pass(ms: number) {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now);
+      timers = timers.filter((t) => t.at > now);
+      for (const t of due) t.run();
+    },
+  };
+}
+
+/** The old end over a plan, its pieces held as planned; `kept` is the plan as last kept, as the store holds it. */
+function senderFor(
+  made: Awaited<ReturnType<typeof planHistory>>,
+  deps: Partial<SendDeps> & Pick<SendDeps, "send">,
+  kept: { plan?: unknown; ended?: string[] } = {},
+) {
+  return historySender(made.plan, {
+    progress: () => {},
+    piece: async (i) => made.pieces[i],
+    keep: (plan) => void (kept.plan = JSON.parse(JSON.stringify(plan))),
+    ended: (how) => void (kept.ended ??= []).push(how),
+    ...deps,
+  });
+}
+
 async function move(
-  opts: { drop?: (f: HistFrame, k: number) => boolean; tamper?: boolean; relay?: ReturnType<typeof memoryRelay> } = {},
+  opts: {
+    drop?: (f: HistFrame, k: number) => boolean;
+    tamper?: boolean;
+    relay?: ReturnType<typeof memoryRelay>;
+    files?: number;
+    clock?: ReturnType<typeof handClock>;
+  } = {},
 ) {
   const ak = newAccountSecret();
   const at = { code: "ANI23456", p: "pairing" };
   const got: History[] = [];
   const broken: string[] = [];
+  const sent: HistFrame[] = [];
+  const progress = { old: [] as [number, number][], new: [] as [number, number][] };
   const queue: [HistFrame, "old" | "new"][] = [];
   let k = 0;
   const relay = (f: HistFrame, toward: "old" | "new") => {
+    if (toward === "new") sent.push(f);
     if (opts.drop?.(f, k++)) return;
     queue.push([opts.tamper && f.i === 1 && f.box ? { ...f, box: "A" + f.box.slice(1) } : f, toward]);
   };
   const chats = history();
-  const sender = await historySender(chats, {
-    ak,
-    at,
-    send: (f) => relay(f, "new"),
-    progress: () => {},
-    relay: opts.relay,
-  });
+  const made = await planHistory(chats, { ak, at, relay: opts.relay, files: opts.files ?? 0, now: opts.clock?.now });
+  // What the old device keeps, from the plan it stored when it made it; a restart starts a new end over it.
+  let kept: { plan?: unknown; ended?: string[] } = { plan: JSON.parse(JSON.stringify(made.plan)) };
+  const oldEnd = (plan: SendPlan) => {
+    const mine = kept;
+    // An end from before a restart is gone with its page: nothing it would still send goes out.
+    const s: ReturnType<typeof senderFor> = senderFor(
+      { plan, pieces: made.pieces },
+      {
+        send: (f) => void (sender === s && relay(f, "new")),
+        progress: (d, n) => void (sender === s && progress.old.push([d, n])),
+        relay: opts.relay,
+        clock: opts.clock,
+      },
+      mine,
+    );
+    return s;
+  };
+  let sender: ReturnType<typeof senderFor> = oldEnd(made.plan);
   const receiver = historyReceiver({
     ak,
     at,
     relay: opts.relay,
+    clock: opts.clock,
     send: (f) => relay(f, "old"),
-    progress: () => {},
-    finish: (c) => got.push(c),
-    broken: () => broken.push("broken"),
+    progress: (d, n) => void progress.new.push([d, n]),
+    finish: async (c, stored) => {
+      got.push(c);
+      // Each file the relay holds comes in its own time: a tenth of the files' bytes at a time.
+      for (let b = 0; b < (opts.files ?? 0); b += (opts.files ?? 0) / 10) stored((opts.files ?? 0) / 10);
+    },
+    broken: (why) => void broken.push(why),
   });
   /** Hands on what is in flight until nothing more comes (sends wait for the pace's turn, a tick away). */
   const drain = async () => {
@@ -111,13 +179,44 @@ async function move(
         continue;
       }
       idle = 0;
-      if (f[1] === "new") await receiver.onChunk(f[0]);
-      else sender.onGot(f[0]);
+      const [frame, toward] = f;
+      if (toward === "new") {
+        if (frame.step === "hist") await receiver.onChunk(frame);
+        else if (frame.step === "at") receiver.onAt(frame);
+        else if (frame.step === "stop") receiver.onStop(frame);
+      } else if (frame.step === "stop") sender.onStop(frame);
+      else sender.onGot(frame);
     }
+  };
+  /** The old device restarts: what it had in memory is gone, a new end goes on from the plan it kept. */
+  const restart = () => {
+    const plan = keptPlan(kept.plan);
+    if (!plan) throw new Error("no plan kept");
+    kept = { plan: kept.plan };
+    sender = oldEnd(plan);
+    sender.resume();
+    return sender;
   };
   sender.start();
   await drain();
-  return { chats, sender, receiver, got, broken, drain, frames: () => queue.length };
+  return {
+    chats,
+    made,
+    get sender() {
+      return sender;
+    },
+    receiver,
+    got,
+    broken,
+    drain,
+    restart,
+    get kept() {
+      return kept;
+    },
+    sent,
+    progress,
+    frames: () => queue.length,
+  };
 }
 
 describe("a moved history as taken in", () => {
@@ -149,7 +248,7 @@ describe("moving the history in pieces", () => {
   it("arrives whole, in several pieces", async () => {
     const t = await move();
     expect(t.sender.n).toBeGreaterThan(2);
-    expect(t.sender.bytes).toBeGreaterThan(2 * CHUNK_BYTES);
+    expect(t.made.plan.plain).toBeGreaterThan(2 * CHUNK_BYTES);
     expect(t.got).toEqual([t.chats]);
     expect(t.sender.done()).toBe(true);
   });
@@ -171,14 +270,14 @@ describe("moving the history in pieces", () => {
     const sent: HistFrame[] = [];
     const ak = newAccountSecret();
     const at = { code: "ANI23456", p: "again" };
-    const s = await historySender(history(), { ak, at, send: (f) => sent.push(f), progress: () => {} });
+    const s = senderFor(await planHistory(history(), { ak, at, files: 0 }), { send: (f) => sent.push(f) });
     const acks: HistFrame[] = [];
     const r = historyReceiver({
       ak,
       at,
       send: (f) => acks.push(f),
       progress: () => {},
-      finish: () => {},
+      finish: async () => {},
       broken: () => {},
     });
     s.start();
@@ -200,13 +299,13 @@ describe("moving the history in pieces", () => {
       now: () => clock,
       sleep: async (ms: number) => void (slept.push(ms), (clock += ms)),
     };
-    const s = await historySender(history(), { ak, at, send: (f) => sent.push(f), progress: () => {}, pace });
+    const s = senderFor(await planHistory(history(), { ak, at, files: 0 }), { send: (f) => sent.push(f), pace });
     const r = historyReceiver({
       ak,
       at,
       send: (f) => s.onGot(f),
       progress: () => {},
-      finish: () => {},
+      finish: async () => {},
       broken: () => {},
     });
     s.start();
@@ -258,6 +357,132 @@ describe("moving the history in pieces", () => {
   it("stops at a piece that does not open", async () => {
     const t = await move({ tamper: true });
     expect(t.got).toEqual([]);
-    expect(t.broken).toEqual(["broken"]);
+    expect(t.broken).toEqual(["damaged"]);
+  });
+});
+
+/**
+ * The old device goes away once `when` holds for a frame (that frame still arrives, unless `lost`): nothing
+ * reaches either end from then on, until `back`.
+ */
+function awayAfter(when: (f: HistFrame) => boolean, opts: { lost?: boolean } = {}) {
+  let state: "here" | "gone" | "back" = "here";
+  return {
+    drop: (f: HistFrame) => {
+      if (state === "gone") return true;
+      if (state === "here" && when(f)) {
+        state = "gone";
+        return opts.lost === true;
+      }
+      return false;
+    },
+    back: () => void (state = "back"),
+  };
+}
+const afterSecondReceipt = () => awayAfter((f) => f.step === "got" && f.i === 1);
+
+describe("the old device restarting mid-transfer", () => {
+  it("goes on from the plan it kept, sends none of what was taken again, and the history arrives once", async () => {
+    // The old device stops (reloads) once the new one has taken two pieces: nothing more reaches it.
+    const away = afterSecondReceipt();
+    const t = await move({ drop: away.drop });
+    expect(t.got).toEqual([]);
+    const before = t.sent.length;
+    away.back();
+    // The receipt of piece 1 was kept; the one after it may not have been.
+    expect(keptPlan(t.kept.plan)?.next).toBeGreaterThanOrEqual(2);
+    t.restart();
+    await t.drain();
+    expect(t.got).toEqual([t.chats]);
+    const again = t.sent.slice(before).filter((f) => f.step === "hist");
+    expect(again.length).toBeGreaterThan(0);
+    expect(Math.min(...again.map((f) => f.i))).toBeGreaterThanOrEqual(2);
+    expect(t.kept.ended).toEqual(["sent"]);
+    expect(t.sender.done()).toBe(true);
+  });
+
+  it("goes on through the relay with the pieces it had put up, without putting them up again", async () => {
+    const r = memoryRelay();
+    const away = awayAfter((f) => f.step === "hist" && f.i === 0, { lost: true });
+    const t = await move({ relay: r, drop: away.drop });
+    expect(t.got).toEqual([]);
+    const ups = r.bodies.size;
+    away.back();
+    t.restart();
+    await t.drain();
+    expect(t.got).toEqual([t.chats]);
+    expect(r.bodies.size).toBe(t.made.plan.n);
+    expect(ups).toBe(1);
+  });
+
+  it.each<[string, unknown]>([
+    ["nothing", null],
+    ["a list", []],
+    ["sizes that do not match the pieces", { code: "A", p: "b", n: 2, sizes: [1] }],
+  ])("keeps no plan from %s", (_d, v) => {
+    expect(keptPlan(v)).toBeUndefined();
+  });
+});
+
+describe("giving up", () => {
+  it.each<[string, number, string[], string[]]>([
+    // Back long after: the new device had given up and says so.
+    ["the old device back after the new one gave up", GIVE_UP_MS + 1, ["stopped"], ["gave up"]],
+    // Back within the time: the transfer goes on.
+    ["the old device back in time", GIVE_UP_MS - 1000, ["sent"], []],
+  ])("%s", async (_d, away, oldEnds, newEnds) => {
+    const clock = handClock();
+    const gone = afterSecondReceipt();
+    const t = await move({ clock, drop: gone.drop });
+    clock.pass(away);
+    gone.back();
+    t.restart();
+    await t.drain();
+    expect(t.kept.ended).toEqual(oldEnds);
+    expect(t.broken).toEqual(newEnds);
+    expect(t.got).toEqual(oldEnds[0] === "sent" ? [t.chats] : []);
+  });
+
+  it("an old device back to a new one that no longer answers gives up after a grace, and says so", async () => {
+    const clock = handClock();
+    const t = await move({ clock, drop: afterSecondReceipt().drop });
+    // The new device went as well: nothing reaches it any more.
+    clock.pass(GIVE_UP_MS * 2);
+    t.broken.length = 0;
+    t.restart();
+    await t.drain();
+    expect(t.kept.ended).toBeUndefined();
+    clock.pass(GRACE_MS);
+    expect(t.kept.ended).toEqual(["gave up"]);
+    expect(t.sent.at(-1)).toMatchObject({ step: "stop" });
+    expect(t.got).toEqual([]);
+  });
+});
+
+describe("progress", () => {
+  it("counts the relay's files by bytes on both screens: the end only once they are stored", async () => {
+    const files = 1_000_000;
+    const t = await move({ files });
+    expect(t.got).toEqual([t.chats]);
+    const total = t.made.plan.plain + files;
+    for (const side of [t.progress.old, t.progress.new]) {
+      expect(side.at(-1)).toEqual([total, total]);
+      // The pieces in, the bar goes on as the files come, and is full only once the last of them is stored.
+      const steps = new Set(side.map(([d]) => d).filter((d) => d >= t.made.plan.plain && d < total));
+      expect(steps.size).toBeGreaterThanOrEqual(9);
+      const full = side.findIndex(([d, n]) => d >= n);
+      expect(side.slice(full).every(([d]) => d === total)).toBe(true);
+      expect(side.every(([d, n], i) => n === total && (i === 0 || d >= side[i - 1][0]))).toBe(true);
+    }
+  });
+});
+
+describe("the files a history takes", () => {
+  const held = [{ key: "t:A" }, { key: "f:A" }, { key: "t:B" }, { key: "f:C" }];
+  it.each<[string, boolean, string[]]>([
+    ["with photos and voice notes", true, ["t:A", "f:A", "t:B", "f:C"]],
+    ["without them: thumbnails only", false, ["t:A", "t:B"]],
+  ])("%s", (_d, media, keys) => {
+    expect(takenFiles(held, { media }).map((f) => f.key)).toEqual(keys);
   });
 });

@@ -1,6 +1,7 @@
 // Moving the account's keys as this client pairs: the old end while a pairing code is shown, the new end after a
 // join (or after a restore the old device allowed, from its next start), their "pair" frames to the own code, the
-// questions to the user, the keys a leaving device gives up, and the chat history the old device then offers.
+// questions to the user, the keys a leaving device gives up, and the chat history the old device then offers (its
+// plan kept, so that it goes on after a restart).
 import { devHdr, devId, linked, myId } from "../app/identity";
 import { seal, unseal } from "../media/seal";
 import { toast } from "../app/notices";
@@ -10,17 +11,20 @@ import { OWN, shared, UNSEALED, type OwnKeys } from "../e2e/own-keys";
 import { qsend } from "../hub/connection";
 import { ask } from "../ui/ask";
 import { chatIds, MAX_CHAT, readChat, touchChat, writeChat } from "../chat/history";
-import { fmtSize } from "../app/size-text";
 import { mediaRefs } from "../backup/snapshot";
-import { mGet, mPut } from "../media/blobs";
-import { fromB64u, toB64u } from "../../../protocol/web-crypto";
+import { mDel, mGet, mPut } from "../media/blobs";
 import { get, remove, set } from "../app/store";
+import { fromB64u, toB64u } from "../../../protocol/web-crypto";
 import { bkCode, RESTORE_PAIR } from "../backup/code";
 import {
   historyReceiver,
   historySender,
+  keptPlan,
   mergeChat,
+  planHistory,
+  takenFiles,
   type Chats,
+  type SendPlan,
   type HistFrame,
   type HistIn,
   type History,
@@ -28,12 +32,13 @@ import {
   type Relay,
 } from "./history-move";
 import { expectKeys, offerKeys, type NewSide, type OldSide, type PairFrame, type PairIn } from "./key-pairing";
-import { showHistory } from "./view-door";
+import { askHistory, endHistory, showHistory } from "./view-door";
+import { HIST_PLAN } from "./account-door";
 
 /** Only the newest shown code's pairing is answered; only the last join's is awaited. */
 let offering: OldSide | null = null;
 let expecting: NewSide | null = null;
-let sending: Awaited<ReturnType<typeof historySender>> | null = null;
+let sending: ReturnType<typeof historySender> | null = null;
 let receiving: ReturnType<typeof historyReceiver> | null = null;
 
 const send = (f: PairFrame | HistFrame): void => void qsend({ type: "pair", to: myId(), dev: devId(), ...f });
@@ -143,36 +148,76 @@ async function fileBytes(f: MovedFile): Promise<Uint8Array<ArrayBuffer> | undefi
   return body && unseal(body, f.x);
 }
 
+/** Where the old device keeps a transfer in flight: its plan in the local store, the sealed pieces as one file. */
+const PLAN = HIST_PLAN;
+const PIECES = "h:out";
+
+function forgetPlan(): void {
+  remove(PLAN);
+  void mDel(PIECES);
+}
+
+/** The old end over a plan and its sealed pieces, laid one after another in `pieces`. */
+function senderOf(plan: SendPlan, pieces: Blob): ReturnType<typeof historySender> {
+  const starts = plan.sizes.map((_, i) => plan.sizes.slice(0, i).reduce((a, b) => a + b, 0));
+  const s = historySender(plan, {
+    send,
+    relay: mediaRelay,
+    piece: async (i) => new Uint8Array(await pieces.slice(starts[i], starts[i] + plan.sizes[i]).arrayBuffer()),
+    keep: (now) => {
+      try {
+        set(PLAN, now);
+      } catch (e) {
+        console.warn(e);
+      }
+    },
+    progress: (done, total) => void showHistory("send", done, total),
+    ended: (how) => {
+      if (sending === s) sending = null;
+      forgetPlan();
+      if (how === "sent") return toast("Riwayat chat terkirim ke perangkat baru");
+      void endHistory();
+      toast("Riwayat chat tidak terkirim ke perangkat baru");
+    },
+  });
+  return s;
+}
+
+/** After a restart: a transfer this device kept goes on, when the new device still waits for it. */
+async function keptSender(): Promise<void> {
+  const plan = keptPlan(get<unknown>(PLAN, null));
+  if (!plan || sending) return;
+  const pieces = await mGet(PIECES);
+  if (plan.code !== myId() || pieces?.size !== plan.sizes.reduce((a, b) => a + b, 0)) return forgetPlan();
+  if (sending) return;
+  sending = senderOf(plan, pieces);
+  sending.resume();
+}
+let resumed: Promise<void> | null = null;
+
 /** Once the keys moved, the old device offers the history; what it sends the new device merges by message id. */
 async function offerHistory(p: string): Promise<void> {
   const chats = allChats();
   const held = await heldFiles(chats);
-  const size = held.reduce((n, f) => n + f.blob.size, 0);
-  const yes = await ask(
-    "Kirim riwayat chat ke perangkat baru?",
-    "Chat di perangkat ini (sampai 500 pesan terakhir per chat) dikirim terenkripsi ke perangkat baru, " +
-      "termasuk foto dan pesan suara · " +
-      fmtSize(size),
-    "Kirim",
-    "Nanti",
-    false,
-  );
-  if (!yes) return;
+  const answer = await askHistory(held.reduce((n, f) => n + f.blob.size, 0));
+  if (!answer.send) return;
   const { ak } = await (await engine()).ownKeys();
   if (!ak) return;
-  const history: History = { chats, files: [] };
-  history.files = await eachAtOnce(held, (f) => movedFile(f.key, f.blob));
-  sending = await historySender(history, {
-    ak,
-    at: { code: myId(), p },
-    send,
-    relay: mediaRelay,
-    progress: (done, total) => {
-      void showHistory("send", done, total);
-      if (done >= total) toast("Riwayat chat terkirim ke perangkat baru");
-    },
-  });
-  void showHistory("send", 0, sending.n);
+  // The sheet shows from the first file on: uploading the photos may take a while.
+  void showHistory("send", 0, 1);
+  const taken = takenFiles(held, answer);
+  const history: History = { chats, files: await eachAtOnce(taken, (f) => movedFile(f.key, f.blob)) };
+  const files = history.files.reduce((n, f, i) => n + ("m" in f ? taken[i].blob.size : 0), 0);
+  const { plan, pieces } = await planHistory(history, { ak, at: { code: myId(), p }, relay: mediaRelay, files });
+  const blob = new Blob(pieces);
+  try {
+    await mPut(PIECES, blob);
+    set(PLAN, plan);
+  } catch (e) {
+    // Not kept: the transfer still runs, only a restart of this device ends it.
+    console.warn(e);
+  }
+  sending = senderOf(plan, blob);
   sending.start();
 }
 
@@ -196,12 +241,13 @@ export async function offerFor(code: string, given: { secret?: string; numbers?:
   return side.secret;
 }
 
-async function takeHistory(history: History): Promise<void> {
+async function takeHistory(history: History, stored: (bytes: number) => void): Promise<void> {
   for (const [id, moved] of Object.entries(history.chats)) writeChat(id, mergeChat(readChat(id), moved, MAX_CHAT));
   await eachAtOnce(history.files, async (f) => {
     try {
       const bytes = await fileBytes(f);
       if (bytes) await mPut(f.key, new Blob([bytes], { type: f.type }));
+      if (bytes && "m" in f) stored(bytes.length);
     } catch (e) {
       console.warn("media", e);
     }
@@ -214,14 +260,23 @@ async function takeHistory(history: History): Promise<void> {
 async function receiveHistory(p: string): Promise<void> {
   const { ak } = await (await engine()).ownKeys();
   if (!ak) return;
+  let shown = false;
   receiving = historyReceiver({
     ak,
     at: { code: myId(), p },
     send,
     relay: mediaRelay,
-    progress: (done, total) => void showHistory("receive", done, total),
-    finish: (history) => void takeHistory(history),
-    broken: () => toast("Riwayat chat tidak bisa dibuka"),
+    progress: (done, total) => {
+      shown = true;
+      void showHistory("receive", done, total);
+    },
+    finish: takeHistory,
+    broken: (why) => {
+      // A transfer that never started (the offer answered "Nanti") ends unseen.
+      if (why !== "damaged" && !shown) return;
+      void endHistory();
+      toast(why === "damaged" ? "Riwayat chat tidak bisa dibuka" : "Riwayat chat tidak diterima dari perangkat lama");
+    },
   });
   // Pieces sent before the keys were stored were not taken: the old device starts again from the first.
   receiving.resume();
@@ -299,11 +354,17 @@ export function pairOnOpen(): void {
   // A history in flight goes on where it stopped, whichever side was away.
   if (receiving && !receiving.done()) receiving.resume();
   if (sending && !sending.done()) sending.resume();
+  else resumed ??= keptSender().catch((e: unknown) => console.warn(e));
 }
 
 export async function onPairFrame(m: PairIn & HistIn & { dev?: unknown }): Promise<void> {
   if (m.step === "hist") return receiving?.onChunk(m);
   if (m.step === "got") return sending?.onGot(m);
+  if (m.step === "at") return receiving?.onAt(m);
+  if (m.step === "stop") {
+    sending?.onStop(m);
+    return receiving?.onStop(m);
+  }
   const dev = typeof m.dev === "string" ? m.dev : "";
   await offering?.onFrame(m, dev);
   await expecting?.onFrame(m, dev);
@@ -313,6 +374,7 @@ export async function onPairFrame(m: PairIn & HistIn & { dev?: unknown }): Promi
 export async function dropAccountKeys(): Promise<void> {
   offering = expecting = null;
   sending = receiving = null;
+  forgetPlan();
   const e = await engine();
   if (!shared(await e.ownKeys())) return;
   await idbKeyRecords.del(OWN);

@@ -378,6 +378,25 @@ describe("the sealing engine", () => {
       }
     });
 
+    it("leaving the account while its shared keys are published publishes this device's own bundle instead", async () => {
+      const dir = directory();
+      let inAccount = true;
+      let leave = async () => {};
+      // The device leaves the account while the directory is asked: its keys stop being the account's.
+      const asked: Dir = { ...dir, fetchBundle: async (code) => (await leave(), dir.fetchBundle(code)) };
+      const ani = device("ANI23456", asked, { linked: () => inAccount });
+      await ani.shareKeys();
+      leave = async () => {
+        inAccount = false;
+        await ani.records.update<OwnKeys>(OWN, (cur) => (cur ? { ...cur, ak: undefined } : undefined));
+      };
+      await expect(ani.publish()).resolves.toBeUndefined();
+      const published = dir.bundles.get(ani.code) as { ik: string; x?: string; off?: number };
+      expect(published.x).toBeUndefined();
+      expect(published.off).toBeUndefined();
+      expect(published.ik).toBe((await ani.ownKeys()).ik);
+    });
+
     it("hands a key one device rotated to the other through the directory, sealed under the account secret", async () => {
       const dir = directory();
       const budi = device("BUDI2345", dir);

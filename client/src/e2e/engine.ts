@@ -197,8 +197,10 @@ export function createEngine(deps: EngineDeps) {
     mine = ownKeys(records, Date.now(), { rotate: true, renew });
     mine.catch(() => (mine = null));
     const keys = await mine;
+    // Leaving the account meanwhile dropped the account secret: these keys are this device's alone again.
+    if (!keys.ak) return publish();
     if (off) await records.del(UNSEALED);
-    const x = await sealMk(keys.ak!, myId(), currentMk(keys));
+    const x = await sealMk(keys.ak, myId(), currentMk(keys));
     const bundle: Bundle & { x: string } = { ...ownBundle(keys), x };
     await publishBundle(bundle, devHdr());
   }

@@ -42,6 +42,19 @@ function track(p: Promise<boolean>): { done: boolean; value?: boolean } {
 }
 
 describe("ask", () => {
+  it("shows a question's own extra below its text, and only for that question", async () => {
+    const sw = document.createElement("button");
+    sw.id = "histMedia";
+    const first = ask("Kirim riwayat chat ke perangkat baru?", "Chat di perangkat ini…", "Kirim", "Nanti", false, sw);
+    expect(byId("askText").nextElementSibling?.contains(sw)).toBe(true);
+    byId("askNo").click();
+    await expect(first).resolves.toBe(false);
+    const next = ask("Hapus kontak?", "Riwayat chat ikut terhapus.", "Hapus");
+    expect(document.getElementById("histMedia")).toBeNull();
+    byId("askOk").click();
+    await expect(next).resolves.toBe(true);
+  });
+
   it("fills the sheet, opens it and yields true on the confirm button", async () => {
     const p = ask("Hapus kontak?", "Riwayat chat dengan <b>Budi</b> ikut terhapus.", "Hapus");
     expect(dlg().open).toBe(true);

@@ -32,6 +32,8 @@ export function ask(
   confirmLabel: string,
   cancelLabel = "Batal",
   danger = true,
+  /** Shown below the text for this question only (a switch that changes what the answer does). */
+  more?: HTMLElement,
 ): Promise<boolean> {
   const d = askSheet();
   // A previous question still unsettled was either answered with its close event still queued (the
@@ -39,6 +41,13 @@ export function ask(
   settle?.(!d.open && d.returnValue === "ok");
   setText("askTitle", title);
   setText("askText", text);
+  let slot = document.getElementById("askMore");
+  if (!slot && more) {
+    slot = document.createElement("div");
+    slot.id = "askMore";
+    document.getElementById("askText")?.after(slot);
+  }
+  slot?.replaceChildren(...(more ? [more] : []));
   setText("askNo", cancelLabel);
   const ok = setText("askOk", confirmLabel);
   ok?.classList.toggle("danger", danger);
