@@ -241,6 +241,7 @@ describe("/acct without a socket", () => {
     const { a1, a2, code } = await linkedPair();
     const { body } = await call(a1.cred, "pairCode");
     const a3 = await device();
+    clock += 1000;
     await call(a3.cred, "redeem", { code: body.code });
     const b64u = (n: number, fill: number) => Buffer.alloc(n, fill).toString("base64url");
     const dk = (n: number) => ({ pk: b64u(65, n), t: clock, sig: b64u(64, n) });
