@@ -463,3 +463,27 @@ describe("/acct with sockets", () => {
     await a1.close();
   });
 });
+
+describe("the account tables of a hub file from before device keys", () => {
+  it("gain the device key and box columns, the rows they held intact", async () => {
+    const dir = tempDir("velqora-acct-old-");
+    const db = openDb(dir);
+    try {
+      db.sql.exec(`
+        CREATE TABLE acct_accounts (code TEXT PRIMARY KEY, name TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE acct_devices (dev TEXT PRIMARY KEY, code TEXT NOT NULL REFERENCES acct_accounts(code)
+          ON DELETE CASCADE, name TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
+        INSERT INTO acct_accounts VALUES ('ANI23456', 'Ani', 1);
+        INSERT INTO acct_devices VALUES ('DEVAAAAAAAA2', 'ANI23456', 'Linux', 1);
+      `);
+      const store = sqliteAccounts(db);
+      expect(await store.setDevKey("ANI23456", "DEVAAAAAAAA2", '{"pk":"A"}')).toBe(true);
+      expect(await store.devices("ANI23456")).toEqual([
+        { dev: "DEVAAAAAAAA2", name: "Linux", created: 1, dk: '{"pk":"A"}', box: null },
+      ]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
