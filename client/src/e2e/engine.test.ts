@@ -335,7 +335,7 @@ describe("the sealing engine", () => {
       const dir = directory();
       const [first, removed] = await account(dir);
       vi.setSystemTime(T0 + 60_000);
-      await first.rekey();
+      await first.takeSecret(newAccountSecret(), Date.now());
       const published = dir.bundles.get(first.code) as { mk: { id: string; t: number } };
       expect(published.mk.t).toBe(T0 + 60_000);
       expect((await first.ownKeys()).ak).not.toBe((await removed.ownKeys()).ak);

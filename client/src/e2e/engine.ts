@@ -218,14 +218,6 @@ export function createEngine(deps: EngineDeps) {
     return own();
   }
 
-  /**
-   * A new account secret and a new current key, published at once: a device removed from the account keeps what it
-   * held, and must not follow the next rotations through the directory. Only sound while no other device holds
-   * the keys (each would lose the secret), so the caller asks when this device is the account's last.
-   */
-  async function rekey(): Promise<void> {
-    await takeSecret(newAccountSecret(), Date.now());
-  }
 
   /**
    * Moves to the account secret `ak`, made at `since` when a device left the account: a key made before then may
@@ -618,7 +610,6 @@ export function createEngine(deps: EngineDeps) {
     heldSafety,
     shareKeys,
     keysChanged,
-    rekey,
     takeSecret,
     /** Where a new account secret sealed to this device can be asked for; resolves whether one was taken. */
     setSecretSource: (fn: () => Promise<boolean>) => void (secretWaiting = fn),
