@@ -218,7 +218,6 @@ export function createEngine(deps: EngineDeps) {
     return own();
   }
 
-
   /**
    * Moves to the account secret `ak`, made at `since` when a device left the account: a key made before then may
    * be one the leaving device can open, so unless another device already published one made since under the new
