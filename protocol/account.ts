@@ -4,6 +4,7 @@
 import * as v from "valibot";
 import { isCode, isDevId } from "./codes";
 import { present } from "./frames";
+import { fromB64u } from "./web-crypto";
 
 export const ACCT_NAME_MAX = 40;
 export const ACCT_CONTACTS_MAX = 5000;
@@ -35,6 +36,8 @@ export interface AcctDeviceRow {
   name: string;
   created: string | number;
   me: boolean;
+  /** The device's own key, once it published one. */
+  dk?: DevKey;
 }
 
 /** What every request carries besides the credential. */
@@ -53,6 +56,34 @@ export const AcctRequest = v.looseObject(
   T.bad,
 );
 
+const b64u = (len: number) => v.custom<string>((s) => fromB64u(s)?.length === len, T.bad);
+
+/**
+ * A device's own public key for sealing to it alone (P-256, raw), with the time it was made, signed by the
+ * account's identity for this device of this code: the hub keeps it with the device's row and cannot make one.
+ */
+export const DevKeySchema = v.object({
+  pk: b64u(65),
+  t: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  sig: b64u(64),
+});
+export type DevKey = v.InferOutput<typeof DevKeySchema>;
+
+/**
+ * The account's new secret sealed to one device's key: made at `t` by device `from`, whose signed key `fk` the
+ * box is sealed from (HPKE auth mode), `e` the encapsulated key and ciphertext. Opaque to the hub.
+ */
+export const SecretBoxSchema = v.object({
+  t: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  from: v.custom<string>(isDevId, T.bad),
+  fk: DevKeySchema,
+  e: v.pipe(v.string(), v.maxLength(512), v.regex(/^[A-Za-z0-9_-]+$/)),
+});
+export type SecretBox = v.InferOutput<typeof SecretBoxSchema>;
+
+/** Boxes one removal leaves: one per device that stays, and the remover's own. */
+export const SECRET_BOXES_MAX = 32;
+
 /** The extra fields of each action; unknown fields are ignored. */
 export const ACCT_ACTIONS = {
   register: v.looseObject({ id: present(code(T.bad)), name: v.optional(v.nullable(Name), "") }),
@@ -65,7 +96,16 @@ export const ACCT_ACTIONS = {
   del: v.looseObject({ cid: present(code(T.bad)) }),
   rename: v.looseObject({ name: present(v.pipe(Name, v.nonEmpty(T.nameEmpty))) }),
   devices: v.looseObject({}),
-  unlink: v.looseObject({ target: present(v.custom<string>(isDevId, T.bad)) }),
+  unlink: v.looseObject({
+    target: present(v.custom<string>(isDevId, T.bad)),
+    boxes: v.optional(
+      v.pipe(
+        v.array(v.object({ dev: v.custom<string>(isDevId, T.bad), box: SecretBoxSchema }), T.bad),
+        v.maxLength(SECRET_BOXES_MAX, T.bad),
+      ),
+    ),
+  }),
+  devKey: v.looseObject({ dk: present(DevKeySchema) }),
 };
 
 export type AcctAction = keyof typeof ACCT_ACTIONS;

@@ -13,6 +13,16 @@ export interface AccountDevice {
   dev: string;
   name: string;
   created: number;
+  /** The device's own signed key as it published it (JSON), null until it does. */
+  dk: string | null;
+  /** The account's secret sealed to that key by the device that last removed another (JSON), or null. */
+  box: string | null;
+}
+
+/** A sealed secret a removal leaves for one device of the account. */
+export interface DeviceBox {
+  dev: string;
+  box: string;
 }
 
 export interface AccountContact {
@@ -58,9 +68,12 @@ export interface AccountStore {
   redeem(hash: Buffer, dev: string, devName: string, now: number): Promise<Account | undefined>;
   /**
    * Takes `target` out of the account: "none" when it is not in it; "last" when it was the last device (the
-   * account goes, the device keeps its code); "removed" otherwise (the device no longer owns the code).
+   * account goes, the device keeps its code); "removed" otherwise (the device no longer owns the code). In the same
+   * step each box is kept for its device, when that device is still in the account.
    */
-  unlink(code: string, target: string): Promise<"none" | "last" | "removed">;
+  unlink(code: string, target: string, boxes?: readonly DeviceBox[]): Promise<"none" | "last" | "removed">;
+  /** Keeps the device's own signed key; false when the device is not in the account. */
+  setDevKey(code: string, dev: string, dk: string): Promise<boolean>;
 }
 
 /** Contacts as one list without repeated ids: the first place of an id counts, and its last non-empty name. */
@@ -108,6 +121,11 @@ export function sqliteAccounts(db: HubDb): AccountStore {
   const sql = db.sql;
   const owners = sqliteOwnershipSync(db);
   sql.exec(SCHEMA);
+  // Hub files from before the devices had keys of their own.
+  const cols = sql.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('acct_devices')").all();
+  for (const col of ["dk", "box"]) {
+    if (!cols.some((c) => c.name === col)) sql.exec(`ALTER TABLE acct_devices ADD COLUMN ${col} TEXT`);
+  }
   const q = {
     accountOf: sql.prepare<[string], Account>(
       "SELECT a.code, a.name FROM acct_devices d JOIN acct_accounts a ON a.code = d.code WHERE d.dev = ?",
@@ -117,8 +135,10 @@ export function sqliteAccounts(db: HubDb): AccountStore {
     rename: sql.prepare<[string, string]>("UPDATE acct_accounts SET name = ? WHERE code = ?"),
     remove: sql.prepare<[string]>("DELETE FROM acct_accounts WHERE code = ?"),
     devices: sql.prepare<[string], AccountDevice>(
-      "SELECT dev, name, created FROM acct_devices WHERE code = ? ORDER BY created, dev",
+      "SELECT dev, name, created, dk, box FROM acct_devices WHERE code = ? ORDER BY created, dev",
     ),
+    setDevKey: sql.prepare<[string, string, string]>("UPDATE acct_devices SET dk = ? WHERE code = ? AND dev = ?"),
+    setBox: sql.prepare<[string, string, string]>("UPDATE acct_devices SET box = ? WHERE code = ? AND dev = ?"),
     devCount: sql.prepare<[string], { n: number }>("SELECT count(*) AS n FROM acct_devices WHERE code = ?"),
     addDevice: sql.prepare<[string, string, string, number]>(
       "INSERT OR REPLACE INTO acct_devices (dev, code, name, created) VALUES (?, ?, ?, ?)",
@@ -194,10 +214,11 @@ export function sqliteAccounts(db: HubDb): AccountStore {
         owners.addOwner(found.code, dev);
         return found;
       }),
-    unlink: async (code, target) =>
+    unlink: async (code, target, boxes = []) =>
       db.tx(() => {
         if (!q.devices.all(code).some((d) => d.dev === target)) return "none";
         q.removeDevice.run(code, target);
+        for (const b of boxes) q.setBox.run(b.box, code, b.dev);
         if (q.devCount.get(code)!.n === 0) {
           q.remove.run(code);
           return "last";
@@ -205,6 +226,7 @@ export function sqliteAccounts(db: HubDb): AccountStore {
         owners.removeOwner(code, target);
         return "removed";
       }),
+    setDevKey: async (code, dev, dk) => q.setDevKey.run(dk, code, dev).changes > 0,
   };
 }
 
@@ -229,7 +251,8 @@ export function pgAccounts(db: PgDb): AccountStore {
     );
     await q(
       `INSERT INTO acct_devices (dev, code, name, created) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (dev) DO UPDATE SET code = excluded.code, name = excluded.name, created = excluded.created`,
+       ON CONFLICT (dev) DO UPDATE SET code = excluded.code, name = excluded.name, created = excluded.created,
+         dk = NULL, box = NULL`,
       [dev, code, distinctDeviceName(name, taken), now],
     );
     if (before) {
@@ -240,7 +263,9 @@ export function pgAccounts(db: PgDb): AccountStore {
     }
   };
   const devices = (q: PgQuery, code: string) =>
-    q<AccountDevice>("SELECT dev, name, created FROM acct_devices WHERE code = $1 ORDER BY created, dev", [code]);
+    q<AccountDevice>("SELECT dev, name, created, dk, box FROM acct_devices WHERE code = $1 ORDER BY created, dev", [
+      code,
+    ]);
 
   return {
     accountOf: (dev) => accountOf(db.q, dev),
@@ -316,11 +341,14 @@ export function pgAccounts(db: PgDb): AccountStore {
         await pgAddOwner(q, found.code, dev);
         return found;
       }),
-    unlink: (code, target) =>
+    unlink: (code, target, boxes = []) =>
       db.tx(async (q) => {
         await lock(q, code);
         if (!(await devices(q, code)).some((d) => d.dev === target)) return "none";
         await q("DELETE FROM acct_devices WHERE code = $1 AND dev = $2", [code, target]);
+        for (const b of boxes) {
+          await q("UPDATE acct_devices SET box = $3 WHERE code = $1 AND dev = $2", [code, b.dev, b.box]);
+        }
         if ((await devices(q, code)).length === 0) {
           await q("DELETE FROM acct_accounts WHERE code = $1", [code]);
           return "last";
@@ -328,5 +356,8 @@ export function pgAccounts(db: PgDb): AccountStore {
         await pgRemoveOwner(q, code, target);
         return "removed";
       }),
+    setDevKey: async (code, dev, dk) =>
+      (await db.q("UPDATE acct_devices SET dk = $3 WHERE code = $1 AND dev = $2 RETURNING dev", [code, dev, dk]))
+        .length > 0,
   };
 }

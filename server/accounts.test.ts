@@ -237,6 +237,44 @@ describe("/acct without a socket", () => {
     expect(((await call(a1.cred, "devices")).body.devices as unknown[]).length).toBe(1);
   });
 
+  it("keeps each device's own key, and the secret a removal seals to the devices that stay, for them alone", async () => {
+    const { a1, a2, code } = await linkedPair();
+    const { body } = await call(a1.cred, "pairCode");
+    const a3 = await device();
+    clock += 1000;
+    await call(a3.cred, "redeem", { code: body.code });
+    const b64u = (n: number, fill: number) => Buffer.alloc(n, fill).toString("base64url");
+    const dk = (n: number) => ({ pk: b64u(65, n), t: clock, sig: b64u(64, n) });
+    for (const [d, n] of [
+      [a2, 2],
+      [a3, 3],
+    ] as const) {
+      expect((await call(d.cred, "devKey", { dk: dk(n) })).status).toBe(200);
+    }
+    const rows = (await call(a1.cred, "devices")).body.devices as { dev: string; dk?: unknown }[];
+    expect(rows.map((r) => r.dk)).toEqual([undefined, dk(2), dk(3)]);
+    expect((await call(a2.cred, "pull")).body.dk).toEqual(dk(2));
+    const box = (n: number) => ({ t: clock, from: a1.cred.dev, fk: dk(1), e: b64u(120, n) });
+    const boxes = [a1, a2, a3].map((d, i) => ({ dev: d.cred.dev, box: box(i) }));
+    expect((await call(a1.cred, "unlink", { target: a3.cred.dev, boxes })).status).toBe(200);
+    expect((await call(a1.cred, "pull")).body.box).toEqual(box(0));
+    expect((await call(a2.cred, "pull")).body.box).toEqual(box(1));
+    expect((await call(a3.cred, "pull")).body).toMatchObject({ gone: true });
+    // The removed device's row went with its box; a device that was never in the account keeps nothing.
+    expect(snapshot()[1]).toHaveLength(2);
+    expect(await owns(code, a3.cred.dev)).toBe(false);
+  });
+
+  it.each([
+    ["a key of the wrong length", { dk: { pk: "AAAA", t: 1, sig: "A".repeat(86) } }],
+    ["no key at all", {}],
+  ])("refuses %s for a device's own key", async (_what, extra) => {
+    const { a2 } = await linkedPair();
+    const r = await call(a2.cred, "devKey", extra);
+    expect(r.status).toBe(400);
+    expect((await call(a2.cred, "pull")).body.dk).toBeUndefined();
+  });
+
   it("the account's last device unlinking itself ends the account but keeps its code", async () => {
     const a1 = await device();
     await call(a1.cred, "register", { id: a1.code, name: "Ani" });
@@ -423,5 +461,29 @@ describe("/acct with sockets", () => {
     expect(await a2.waitClose(2000)).toBe(CLOSE_TAKEN);
     expect(a1.closed).toBeNull();
     await a1.close();
+  });
+});
+
+describe("the account tables of a hub file from before device keys", () => {
+  it("gain the device key and box columns, the rows they held intact", async () => {
+    const dir = tempDir("velqora-acct-old-");
+    const db = openDb(dir);
+    try {
+      db.sql.exec(`
+        CREATE TABLE acct_accounts (code TEXT PRIMARY KEY, name TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE acct_devices (dev TEXT PRIMARY KEY, code TEXT NOT NULL REFERENCES acct_accounts(code)
+          ON DELETE CASCADE, name TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
+        INSERT INTO acct_accounts VALUES ('ANI23456', 'Ani', 1);
+        INSERT INTO acct_devices VALUES ('DEVAAAAAAAA2', 'ANI23456', 'Linux', 1);
+      `);
+      const store = sqliteAccounts(db);
+      expect(await store.setDevKey("ANI23456", "DEVAAAAAAAA2", '{"pk":"A"}')).toBe(true);
+      expect(await store.devices("ANI23456")).toEqual([
+        { dev: "DEVAAAAAAAA2", name: "Linux", created: 1, dk: '{"pk":"A"}', box: null },
+      ]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

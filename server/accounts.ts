@@ -9,6 +9,7 @@ import {
   type AcctAction,
   type AcctDeviceRow,
   type AcctExtra,
+  type DevKey,
 } from "../protocol/account";
 import { ALPH, norm } from "../protocol/codes";
 import { CLOSE_TAKEN } from "../protocol/limits";
@@ -60,6 +61,16 @@ export interface AccountsOptions {
 
 /** A removed device closes its socket itself once it has a new code; one that never does is shut out after this. */
 export const UNLINKED_GRACE_MS = 30_000;
+
+/** A field kept as JSON text, handed back as the object it was; nothing when it was never kept. */
+function kept(name: string, text: string | null | undefined): Record<string, unknown> {
+  if (typeof text !== "string") return {};
+  try {
+    return { [name]: JSON.parse(text) as unknown };
+  } catch {
+    return {};
+  }
+}
 
 function peerAddress(c: Context): string {
   const env = c.env as { incoming?: IncomingMessage } | undefined;
@@ -194,7 +205,14 @@ function accountActions(
     },
     async pull(me) {
       const acct = await member(me.dev);
-      return { acct: { id: acct.code, name: acct.name }, contacts: await store.contacts(acct.code) };
+      const mine = (await store.devices(acct.code)).find((d) => d.dev === me.dev);
+      return {
+        acct: { id: acct.code, name: acct.name },
+        contacts: await store.contacts(acct.code),
+        // This device's own key as the hub holds it, and the secret a removal sealed to it.
+        ...kept("dk", mine?.dk),
+        ...kept("box", mine?.box),
+      };
     },
     async put(me, _d, b) {
       const list = b.contacts.map((x) => ({ id: x.id, name: x.name ?? "" }));
@@ -222,6 +240,7 @@ function accountActions(
           name: d.name,
           created: new Date(d.created).toISOString(),
           me: d.dev === me.dev,
+          ...(kept("dk", d.dk) as { dk?: DevKey }),
         })),
       };
     },
@@ -229,12 +248,21 @@ function accountActions(
       const target = b.target;
       const acct = await member(me.dev);
       // The last device keeps its code (it detaches without taking a new one); any other loses it.
-      const done = await store.unlink(acct.code, target);
+      // The boxes a removal leaves for the devices that stay, opaque here: kept only for devices of this account.
+      const boxes = (b.boxes ?? [])
+        .filter((x) => x.dev !== target)
+        .map((x) => ({ dev: x.dev, box: JSON.stringify(x.box) }));
+      const done = await store.unlink(acct.code, target, boxes);
       if (done === "none") throw new HttpError(404, TEXT.noDevice);
       // A device that removes itself detaches on its own answer; telling it as well would detach it twice.
       if (done === "removed" && target !== me.dev) unlinked(acct.code, target);
       // Whether the account lives on: a device removing itself keeps its code only when it was the last.
       return { remains: done === "removed" };
+    },
+    async devKey(me, _d, b) {
+      const acct = await member(me.dev);
+      if (!(await store.setDevKey(acct.code, me.dev, JSON.stringify(b.dk)))) throw new Gone();
+      return {};
     },
   };
 

@@ -156,4 +156,9 @@ CREATE TABLE moved_away (
   at BIGINT NOT NULL
 );
 `,
+  // Each linked device's own signed key, and the account secret sealed to it when another device was removed.
+  `
+ALTER TABLE acct_devices ADD COLUMN dk TEXT;
+ALTER TABLE acct_devices ADD COLUMN box TEXT;
+`,
 ];

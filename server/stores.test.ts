@@ -170,7 +170,9 @@ describe.each(engines)("stores on %s", (_name, open) => {
       await s.accounts.rename(a.code, "Ani W");
       expect(await s.accounts.get(a.code)).toEqual({ code: a.code, name: "Ani W" });
       expect(await s.accounts.accountOf(a.cred.dev)).toEqual({ code: a.code, name: "Ani W" });
-      expect(await s.accounts.devices(a.code)).toEqual([{ dev: a.cred.dev, name: "Linux", created: 1000 }]);
+      expect(await s.accounts.devices(a.code)).toEqual([
+        { dev: a.cred.dev, name: "Linux", created: 1000, dk: null, box: null },
+      ]);
       const list = [
         { id: "BUDI2345", name: "Budi" },
         { id: "CICI2345", name: "" },
@@ -222,6 +224,32 @@ describe.each(engines)("stores on %s", (_name, open) => {
       // Budi's own account was left empty and went.
       expect(await s.accounts.get(b.code)).toBeUndefined();
       expect((await s.accounts.devices(a.code)).map((d) => d.dev)).toEqual([a.cred.dev, b.cred.dev]);
+    });
+
+    it("keeps a device's own key and the box a removal leaves it, and forgets both when it joins another account", async () => {
+      const [a, b, c, d] = [await owner(), await owner(), await owner(), await owner()];
+      await s.accounts.register(a.code, "Ani", a.cred.dev, "Linux", 1000);
+      for (const [i, x] of [b, c].entries()) {
+        const h = hashPairCode("KEYS23456" + i);
+        await s.accounts.addPairCode(h, a.code, 10_000, 1000, 5);
+        await s.accounts.redeem(h, x.cred.dev, "Android", 2000 + i);
+      }
+      expect(await s.accounts.setDevKey(a.code, b.cred.dev, '{"pk":"B"}')).toBe(true);
+      expect(await s.accounts.setDevKey(a.code, d.cred.dev, '{"pk":"D"}')).toBe(false);
+      const boxes = [a, b, c].map((x) => ({ dev: x.cred.dev, box: `{"for":"${x.cred.dev}"}` }));
+      expect(await s.accounts.unlink(a.code, c.cred.dev, boxes)).toBe("removed");
+      const rows = await s.accounts.devices(a.code);
+      expect(rows.map((r) => [r.dev, r.dk, r.box])).toEqual([
+        [a.cred.dev, null, boxes[0].box],
+        [b.cred.dev, '{"pk":"B"}', boxes[1].box],
+      ]);
+      // B joins Dedi's account: what it had in Ani's stays behind.
+      await s.accounts.register(d.code, "Dedi", d.cred.dev, "Linux", 3000);
+      const h = hashPairCode("KEYS234569");
+      await s.accounts.addPairCode(h, d.code, 10_000, 3000, 5);
+      await s.accounts.redeem(h, b.cred.dev, "Android", 4000);
+      const moved = (await s.accounts.devices(d.code)).find((r) => r.dev === b.cred.dev);
+      expect([moved?.dk, moved?.box]).toEqual([null, null]);
     });
 
     it("lists a device joining under a name another device of the account has with the next free number", async () => {

@@ -14,7 +14,12 @@ vi.mock("./pairing", async (actual) => ({
   offerFor: vi.fn(async () => "secret"),
   expectFor: vi.fn(async () => {}),
   dropAccountKeys: vi.fn(async () => {}),
-  rekeyWhenAlone: vi.fn(async () => {}),
+}));
+// The new secret a removal seals is tested on its own and in the browser; here only where it rides.
+vi.mock("./secret-move", () => ({
+  keysAfterPull: vi.fn(async () => {}),
+  dropDeviceKey: vi.fn(async () => {}),
+  secretFor: vi.fn(async () => undefined),
 }));
 
 import { contacts } from "../app/contacts";
@@ -31,6 +36,7 @@ import {
   syncContact,
   syncDelete,
 } from "./account";
+import { secretFor } from "./secret-move";
 import { isCode } from "../../../protocol/codes";
 import { installToasts } from "../ui/toast";
 import { usePageTimers } from "../../../test/page-timers";
@@ -274,9 +280,13 @@ describe("removing a device", () => {
     ["this device, a hub that does not say, alone when drawn", true, 1, undefined, { newCode: false, ping: false }],
   ])("%s", async (_d, self, count, remains, want) => {
     boot({ linked: true, myName: "Ani", contacts: [BUDI] });
-    hub({ body: remains === undefined ? {} : { remains } });
+    // Another device's removal reads the list first, for the keys of the devices that stay.
+    hub(...(self ? [] : [{ body: { devices: [] } }]), { body: remains === undefined ? {} : { remains } });
     await removeDevice("OTHERDEV2345", self, count);
-    expect(sent).toEqual([expect.objectContaining({ action: "unlink", target: "OTHERDEV2345" })]);
+    expect(sent).toEqual([
+      ...(self ? [] : [expect.objectContaining({ action: "devices" })]),
+      expect.objectContaining({ action: "unlink", target: "OTHERDEV2345" }),
+    ]);
     const code = stored("myId");
     expect(code).toBe(myId());
     if (want.newCode) {
@@ -288,6 +298,25 @@ describe("removing a device", () => {
     expect([linked(), stored("linked")]).toEqual([!self, !self]);
     expect([myName(), contacts()]).toEqual(["Ani", [expect.objectContaining(BUDI)]]);
     expect(pinged()).toBe(want.ping);
+  });
+
+  it("another device's removal carries the new secret's boxes, and takes the secret before the others are pinged", async () => {
+    boot({ linked: true, myName: "Ani", contacts: [BUDI] });
+    const boxes = [{ dev: "THISDEV23456", box: { t: 1 } }];
+    let pingedFirst: boolean | undefined;
+    vi.mocked(secretFor).mockResolvedValueOnce({
+      boxes: boxes as never,
+      take: async () => ((pingedFirst = pinged()), true),
+    });
+    const rows = [{ dev: "THISDEV23456", me: true, dk: { pk: "P" } }, { dev: "OTHERDEV2345" }];
+    hub({ body: { devices: rows } }, { body: { remains: true } });
+    await removeDevice("OTHERDEV2345", false, 2);
+    expect(vi.mocked(secretFor).mock.lastCall).toEqual([
+      expect.arrayContaining([expect.objectContaining(rows[0])]),
+      "OTHERDEV2345",
+    ]);
+    expect(sent[1]).toEqual(expect.objectContaining({ action: "unlink", target: "OTHERDEV2345", boxes }));
+    expect([pingedFirst, pinged()]).toEqual([false, true]);
   });
 
   it.each([

@@ -15,7 +15,8 @@ import { joinOver, joinStarts } from "./joining";
 import { accountCode, contactsToMerge, pulledContacts } from "./account-rules";
 import { deviceName } from "./device-name";
 import { forgetUnpushed, owe, paid, unpushed } from "./unpushed";
-import { dropAccountKeys, expectFor, offerFor, readyToShare, rekeyWhenAlone, splitPairLink } from "./pairing";
+import { dropAccountKeys, expectFor, offerFor, readyToShare, splitPairLink } from "./pairing";
+import { dropDeviceKey, keysAfterPull, secretFor } from "./secret-move";
 
 export { awaitRestoredKeys, expectRestored, onPairFrame, pairOnOpen } from "./pairing";
 
@@ -129,6 +130,7 @@ export async function pull(): Promise<void> {
   const list = [...(Array.isArray(r.contacts) ? (r.contacts as unknown[]) : []), ...unpushed()];
   setContacts(pulledContacts(contacts(), list));
   askPresence();
+  void keysAfterPull(r, acct).catch((e: unknown) => console.warn(e));
   for (const fn of pulled) fn();
   if (owing !== undefined) throw owing;
 }
@@ -147,6 +149,7 @@ export function detach(newId: boolean): void {
     closeWS();
     void dropWorkerCache().catch(() => {});
     void dropAccountKeys().catch((e: unknown) => console.warn(e));
+    void dropDeviceKey().catch((e: unknown) => console.warn(e));
   }
 }
 
@@ -221,7 +224,10 @@ export async function joinWithCode(raw: string, fromLink = false): Promise<void>
     setMyName(cleanName(r.name));
     setLinked(true);
     // Asked for once the connection is back under the account's code.
-    await expectFor(code, link.secret, () => removeDevice(cred().dev, true, 2));
+    await expectFor(code, link.secret, () => removeDevice(cred().dev, true, 2), {
+      // The account's keys are here: the device's own key goes to the account at once, for the next removal.
+      stored: () => void keysAfterPull({}, acct).catch((e: unknown) => console.warn(e)),
+    });
     await pull();
     const extra = contactsToMerge(remembered, id, contacts());
     if (extra.length > 0) {
@@ -286,6 +292,7 @@ export async function listDevices(): Promise<DeviceRow[] | "gone"> {
       name: typeof e.name === "string" ? e.name : "",
       created: typeof e.created === "string" || typeof e.created === "number" ? e.created : "",
       me: e.me === true,
+      ...(typeof e.dk === "object" && e.dk !== null ? { dk: e.dk as DeviceRow["dk"] } : {}),
     });
   }
   return rows;
@@ -293,16 +300,23 @@ export async function listDevices(): Promise<DeviceRow[] | "gone"> {
 
 /**
  * Removes a device from the account; this device detaches, taking a new code only when others remain. The hub's
- * answer says whether they do; `count`, from when the list was drawn, serves only a hub that does not say.
+ * answer says whether they do; `count`, from when the list was drawn, serves only a hub that does not say. Another
+ * device's removal moves the account to a new secret, sealed to each device that stays (see `secretFor`); they
+ * are pinged once it is there for them.
  */
 export async function removeDevice(target: string, self: boolean, count: number): Promise<void> {
-  const r = await acct("unlink", { target });
-  if (self) detach(typeof r.remains === "boolean" ? r.remains : count > 1);
-  else {
+  if (self) {
+    const r = await acct("unlink", { target });
+    detach(typeof r.remains === "boolean" ? r.remains : count > 1);
+    return;
+  }
+  const devices = await listDevices();
+  if (devices === "gone") return;
+  const move = await secretFor(devices, target);
+  await acct("unlink", move ? { target, boxes: move.boxes } : { target });
+  try {
+    await move?.take();
+  } finally {
     pingDevices();
-    await rekeyWhenAlone(async () => {
-      const devices = await listDevices();
-      return devices !== "gone" && devices.every((d) => d.me);
-    });
   }
 }

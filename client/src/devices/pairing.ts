@@ -296,7 +296,7 @@ export async function expectFor(
   code: string,
   secret: string | undefined,
   leave: () => Promise<void>,
-  opts: { over?: () => void; numbers?: boolean } = {},
+  opts: { over?: () => void; numbers?: boolean; stored?: () => void } = {},
 ): Promise<NewSide> {
   const side = await expectKeys(code, secret, {
     account: myId(),
@@ -310,6 +310,7 @@ export async function expectFor(
       opts.over?.();
       if (r === "stored") {
         toast("Kunci enkripsi akun tersimpan di perangkat ini");
+        opts.stored?.();
         if (p) void receiveHistory(p).catch((e: unknown) => console.warn(e));
         return;
       }
@@ -378,15 +379,6 @@ export async function dropAccountKeys(): Promise<void> {
   if (!shared(await e.ownKeys())) return;
   await idbKeyRecords.del(OWN);
   await e.keysChanged();
-}
-
-/**
- * After removing another device: when this one is the account's last, it takes a new account secret and key, so
- * that the removed device, which kept the old secret, cannot follow the account's keys any further.
- */
-export async function rekeyWhenAlone(alone: () => Promise<boolean>): Promise<void> {
-  const e = await engine();
-  if (shared(await e.ownKeys()) && (await alone())) await e.rekey();
 }
 
 /** A link's pairing code and the secret after it ("CODE.SECRET"); a typed code has none. */

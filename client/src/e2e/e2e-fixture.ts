@@ -1,21 +1,9 @@
-// What the end-to-end tests share: the key record store's contract kept in memory, and engines that know each other.
+// What the end-to-end tests share: the key records kept in memory (memory-records), and engines that know each other.
 import type { Fetched } from "./directory";
 import { createEngine } from "./engine";
-import type { KeyRecords } from "./key-db";
+import { memoryKeyRecords } from "./memory-records";
 
-export function memoryKeyRecords(): KeyRecords & { map: Map<string, unknown> } {
-  const map = new Map<string, unknown>();
-  return {
-    map,
-    get: async <T>(key: string) => map.get(key) as T | undefined,
-    update: async <T>(key: string, change: (now: T | undefined) => T | undefined) => {
-      const next = change(map.get(key) as T | undefined);
-      if (next !== undefined) map.set(key, next);
-      return map.get(key) as T | undefined;
-    },
-    del: async (key) => void map.delete(key),
-  };
-}
+export { memoryKeyRecords };
 
 /**
  * Two devices that found each other's keys in one directory. The second one's key records are given too, as the

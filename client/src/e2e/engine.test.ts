@@ -5,7 +5,7 @@ import type { Outgoing } from "../../../protocol/signal";
 import type { Fetched } from "./directory";
 import { memoryKeyRecords } from "./e2e-fixture";
 import { createEngine, NOT_OPENED } from "./engine";
-import { exportKeys, importKeys } from "./key-transfer";
+import { exportKeys, importKeys, newAccountSecret, openMk } from "./key-transfer";
 import { OWN, type OwnKeys } from "./own-keys";
 import { fingerprint } from "./fingerprint";
 import { openPushed } from "./open-push";
@@ -335,7 +335,7 @@ describe("the sealing engine", () => {
       const dir = directory();
       const [first, removed] = await account(dir);
       vi.setSystemTime(T0 + 60_000);
-      await first.rekey();
+      await first.takeSecret(newAccountSecret(), Date.now());
       const published = dir.bundles.get(first.code) as { mk: { id: string; t: number } };
       expect(published.mk.t).toBe(T0 + 60_000);
       expect((await first.ownKeys()).ak).not.toBe((await removed.ownKeys()).ak);
@@ -343,6 +343,39 @@ describe("the sealing engine", () => {
       dir.bundles.set(first.code, published);
       await removed.publish();
       expect((await removed.ownKeys()).mks.some((m) => m.key.id === published.mk.id)).toBe(false);
+    });
+
+    it("moves the devices that stay to a new secret whose keys the removed device cannot open", async () => {
+      const dir = directory();
+      const budi = device("BUDI2345", dir);
+      await budi.publish();
+      const [first, second] = await account(dir);
+      const removed = device("ANI23456", dir, { linked: () => true });
+      const copy = await importKeys(await exportKeys(await second.ownKeys()));
+      await removed.records.update<OwnKeys>(OWN, () => copy);
+      const oldAk = (await removed.ownKeys()).ak!;
+      vi.setSystemTime(T0 + 60_000);
+      const ak = newAccountSecret();
+      await first.takeSecret(ak, T0 + 60_000);
+      // The box reaches the second device later: it takes the key the first one published since.
+      vi.setSystemTime(T0 + 120_000);
+      await second.takeSecret(ak, T0 + 60_000);
+      const toAni = await budi.sealOut(chat(first.code, "MID0000001"));
+      for (const d of [first, second]) expect((await d.openIn(relayed(toAni, budi.code)))?.text).toBe("rahasia");
+      expect(await removed.openIn(relayed(toAni, budi.code))).toBeNull();
+      // Nor any later rotation, whichever device makes it.
+      for (const [d, day] of [
+        [second, 8],
+        [first, 16],
+        [second, 24],
+      ] as const) {
+        vi.setSystemTime(T0 + day * DAY);
+        await d.publish();
+        const b = dir.bundles.get(first.code) as { mk: OwnKeys["mks"][number]["key"]; x: string };
+        expect(b.mk.t).toBe(T0 + day * DAY);
+        expect(await openMk(oldAk, first.code, b.mk, b.x)).toBeUndefined();
+        expect(await openMk(ak, first.code, b.mk, b.x)).toBeDefined();
+      }
     });
 
     it("leaving the account while its shared keys are published publishes this device's own bundle instead", async () => {

@@ -77,6 +77,8 @@ const PLAIN_MS = 10 * 60_000;
 const ASK_AGAIN_MS = 5 * 60_000;
 /** How long "no keys recorded for this contact" is believed without reading the store again. */
 const NONE_KEPT_MS = 5_000;
+/** A device that finds no key for what it got asks for a secret waiting for it at most this often. */
+const SECRET_ASK_MS = 30_000;
 /** Contacts looked up ahead of their first message, at each connection. */
 const WARM_MAX = 50;
 /** Opening a chat looks its contact up again, at most this often. */
@@ -167,6 +169,22 @@ export function createEngine(deps: EngineDeps) {
     return true;
   }
 
+  let secretWaiting: (() => Promise<boolean>) | undefined;
+  let secretAskedAt = -Infinity;
+
+  /**
+   * Follows the account to the key another device rotated to: from the directory, or, when its private half does
+   * not open under the secret held here, after taking a new secret a removal left for this device (what the
+   * mailbox hands over at connection may come before the pull that would bring it).
+   */
+  async function followAccount(): Promise<boolean> {
+    if (await adoptPublished()) return true;
+    const now = Date.now();
+    if (!secretWaiting || now - secretAskedAt < SECRET_ASK_MS) return false;
+    secretAskedAt = now;
+    return secretWaiting().catch((e: unknown) => (console.warn(e), false));
+  }
+
   /**
    * Publishes the keys the account's devices share: first taking a newer key another device published, then
    * rotating when due, with the current key's private half sealed for the others beside the bundle.
@@ -201,15 +219,15 @@ export function createEngine(deps: EngineDeps) {
   }
 
   /**
-   * A new account secret and a new current key, published at once: a device removed from the account keeps what it
-   * held, and must not follow the next rotations through the directory. Only sound while no other device holds
-   * the keys (each would lose the secret), so the caller asks when this device is the account's last.
+   * Moves to the account secret `ak`, made at `since` when a device left the account: a key made before then may
+   * be one the leaving device can open, so unless another device already published one made since under the new
+   * secret, this one makes and publishes a new key.
    */
-  async function rekey(): Promise<void> {
-    const ak = newAccountSecret();
-    await records.update<OwnKeys>(OWN, (cur) => (cur?.ak ? { ...cur, ak } : undefined));
+  async function takeSecret(ak: string, since: number): Promise<void> {
+    await records.update<OwnKeys>(OWN, (cur) => (cur?.ak && cur.ak !== ak ? { ...cur, ak } : undefined));
     mine = null;
-    await publishShared({ renew: true });
+    await adoptPublished();
+    await publishShared({ renew: currentMk(await own()).key.t < since });
   }
 
   /** The own keys were replaced from outside (keys moved in at pairing): read them again and publish. */
@@ -439,7 +457,7 @@ export function createEngine(deps: EngineDeps) {
     const opening = { own: (id: string) => ownMk(keys, id)?.pair, now };
     let r = ref === undefined ? null : await open(place, frame.e, { ...opening, known });
     // Sealed to a key another device of the account rotated to: the directory has it for this one too.
-    if (r && !r.ok && r.why === "key" && shared(keys) && (await adoptPublished())) {
+    if (r && !r.ok && r.why === "key" && shared(keys) && (await followAccount())) {
       const now2 = await own();
       r = await open(place, frame.e, { ...opening, own: (id: string) => ownMk(now2, id)?.pair, known });
     }
@@ -591,7 +609,9 @@ export function createEngine(deps: EngineDeps) {
     heldSafety,
     shareKeys,
     keysChanged,
-    rekey,
+    takeSecret,
+    /** Where a new account secret sealed to this device can be asked for; resolves whether one was taken. */
+    setSecretSource: (fn: () => Promise<boolean>) => void (secretWaiting = fn),
     ownKeys: own,
   };
 }
