@@ -11,8 +11,12 @@ type Rec = { text?: string; st?: number; mid?: string };
 describe("rate", () => {
   it("the third quick message is refused, shows the toast and the clock, and goes out later", async () => {
     const [ca, cb] = [randomId(8), randomId(8)];
-    const a = await world.open({ seed: { myId: ca, myName: "Ani", contacts: [{ id: cb, name: "Budi" }] } });
+    // B's keys are published before A starts: a message A sends in B's first moments would go plain (the
+    // directory has nothing yet), and B, which knows A's key by then, drops a plain message from it.
+    const published = async (code: string) => (await fetch(`${world.url}/keys/${code}`)).ok;
     const b = await world.open({ seed: { myId: cb, myName: "Budi", contacts: [{ id: ca, name: "Ani" }] } });
+    await until(() => published(cb), "B's keys published");
+    const a = await world.open({ seed: { myId: ca, myName: "Ani", contacts: [{ id: cb, name: "Budi" }] } });
     await until(() => world.hub.relay.online(ca) && world.hub.relay.online(cb), "both connected");
     await a.page.locator(`.crow[data-id="${cb}"] .dot`).waitFor();
     await a.page.locator(`.crow[data-id="${cb}"]`).click();

@@ -84,7 +84,8 @@ describe("the account secret sealed to a device", () => {
       ["the sender key swapped for another device's", swapped],
       ["another sender named", { ...good, from: staying[1].dev }],
       ["another time", { ...good, t: good.t + 1 }],
-      ["a flipped byte", { ...good, e: good.e.slice(0, -2) + (good.e.endsWith("A") ? "BB" : "AA") }],
+      // A character inside the text: the last ones may carry only bits a decoder drops.
+      ["a flipped byte", { ...good, e: good.e.slice(0, 20) + (good.e[20] === "A" ? "B" : "A") + good.e.slice(21) }],
       ["no box", { t: good.t }],
       ["not even an object", "x"],
     ];

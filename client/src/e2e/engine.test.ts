@@ -141,6 +141,27 @@ describe("the sealing engine", () => {
     expect(await ani.openIn(relayed(chat(ani.code, "MID0000006", "polos"), old.code))).toBeNull();
   });
 
+  it('asks again soon after a first "no keys": a contact that has just started may be publishing them', async () => {
+    const dir = directory();
+    const [ani, budi, old] = [device("ANI23456", dir), device("BUDI2345", dir), device("OLDC2345", dir)];
+    await ani.publish();
+    expect(await ani.sealOut(chat(budi.code, "MID0000001"))).not.toHaveProperty("e");
+    await budi.publish();
+    vi.setSystemTime(T0 + 3_001);
+    const sealed = await ani.sealOut(chat(budi.code, "MID0000002"));
+    expect(sealed).toHaveProperty("e");
+    expect((await budi.openIn(relayed(sealed, ani.code)))?.text).toBe("rahasia");
+    // A contact that still has none after that is asked again only after the long hold.
+    expect(await ani.sealOut(chat(old.code, "MID0000003"))).not.toHaveProperty("e");
+    vi.setSystemTime(T0 + 6_002);
+    expect(await ani.sealOut(chat(old.code, "MID0000004"))).not.toHaveProperty("e");
+    await old.publish();
+    vi.setSystemTime(T0 + 9 * 60_000);
+    expect(await ani.sealOut(chat(old.code, "MID0000005"))).not.toHaveProperty("e");
+    vi.setSystemTime(T0 + 6_002 + 10 * 60_000 + 1);
+    expect(await ani.sealOut(chat(old.code, "MID0000006"))).toHaveProperty("e");
+  });
+
   it("never goes plain again once a key is known, though the directory withholds it", async () => {
     const dir = directory();
     const [ani, budi] = [device("ANI23456", dir), device("BUDI2345", dir)];

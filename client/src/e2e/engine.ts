@@ -73,6 +73,11 @@ export interface EngineDeps {
 
 /** How long a directory's "no keys" holds before the next message asks again. */
 const PLAIN_MS = 10 * 60_000;
+/**
+ * The first "no keys" about a contact holds only this long: a device that has just started may be publishing its
+ * keys right now, and it already drops a plain message from anyone whose key it knows.
+ */
+const FIRST_PLAIN_MS = 3_000;
 /** A contact's key older than a rotation is looked up again, at most this often. */
 const ASK_AGAIN_MS = 5 * 60_000;
 /** How long "no keys recorded for this contact" is believed without reading the store again. */
@@ -353,7 +358,7 @@ export function createEngine(deps: EngineDeps) {
 
   const plainTo = (code: string, off: boolean): Target => {
     plainState(code, true);
-    if (!off) noKeysUntil.set(code, Date.now() + PLAIN_MS);
+    if (!off) noKeysUntil.set(code, Date.now() + (noKeysUntil.has(code) ? PLAIN_MS : FIRST_PLAIN_MS));
     return { kind: "plain" };
   };
 
