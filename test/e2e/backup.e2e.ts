@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connect, newCred, randomId } from "../../server/test-client";
 import { until, useWorld, type Device } from "./harness";
-import { bkId, groups, putBlob, seal, stored, unseal } from "./fixtures/backups";
+import { bkId, groups, putBlob, seal, stored, switchBackupOn, unseal } from "./fixtures/backups";
 import { fmt, sheetOpen, textOf, toasts, twoFrames } from "./fixtures/people";
 import { publishPackage, smallPackage } from "./fixtures/app-package";
 
@@ -59,15 +59,10 @@ async function rename(page: Page, name: string): Promise<void> {
   await expect.poll(() => isOpen(page, "setDlg")).toBe(false);
 }
 
-/** Switches backup on from the settings and leaves the first recovery-code sheet the way a person does. */
+/** Switches backup on from the settings, whose backup section is there, and hands back the recovery code. */
 async function switchOn(d: Device): Promise<string> {
-  await openSettings(d.page);
-  await d.page.locator("#bkTgl").click();
-  await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(true);
-  const code = (await d.store<string>("bkCode"))!;
-  await d.page.locator("#bkAck").check();
-  await d.page.locator("#bkDone").click();
-  await expect.poll(() => isOpen(d.page, "bkDlg")).toBe(false);
+  const code = await switchBackupOn(d);
+  await expect.poll(() => textOf(d.page, "#setBk .sect")).toBe("Cadangan & pemulihan");
   return code;
 }
 

@@ -2,13 +2,13 @@
 // and matched the six digits, both open what a contact seals to the account; a hub that swaps the new device's
 // key in the pairing makes the two screens' numbers differ, and no keys move.
 import jsQR from "jsqr";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "../../server/test-client";
 import { frames, setup, storeOf, until, type Device, type World } from "./harness";
 import { canvasGray } from "./fixtures/camera";
 import { textOf, toasts } from "./fixtures/people";
-import { answerHistory } from "./fixtures/pairing";
+import { answerHistory, isOpen, keyedPair } from "./fixtures/pairing";
 import { putFiles } from "./fixtures/media-store";
 
 let world: World;
@@ -17,10 +17,18 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-const isOpen = (page: Page, id: string) =>
-  page.evaluate((i) => (document.getElementById(i) as HTMLDialogElement | null)?.open === true, id);
-
 /** Settings → "Tautkan perangkat lain": the code the sheet shows and the link its QR carries. */
+/** Opens the pairing link on a fresh page of `ctx` (whose wire a test may hold) and says yes to linking. */
+async function joinByLink(ctx: BrowserContext, link: string) {
+  const page = await ctx.newPage();
+  const log = frames(page);
+  const store = storeOf(page);
+  await page.goto(world.url + "/" + link.slice(link.indexOf("#")));
+  await expect.poll(() => textOf(page, "#askTitle")).toBe("Tautkan perangkat ini?");
+  await page.locator("#askOk").click();
+  return { page, log, store };
+}
+
 async function offer(page: Page): Promise<{ code: string; link: string }> {
   if (await isOpen(page, "pairDlg")) await page.keyboard.press("Escape");
   if (!(await isOpen(page, "setDlg"))) await page.locator("#setBtn").click();
@@ -109,10 +117,7 @@ describe("linking moves the account's keys", () => {
   let accountIk: string;
 
   beforeAll(async () => {
-    a1 = await world.open({ seed: { myId: ANI, myName: "Ani", contacts: [{ id: BUDI, name: "Budi" }] } });
-    budi = await world.open({ seed: { myId: BUDI, myName: "Budi", contacts: [{ id: ANI, name: "Ani" }] } });
-    await until(() => world.hub.stores.keys.get(ANI), "Ani's bundle", 30_000);
-    await until(() => world.hub.stores.keys.get(BUDI), "Budi's bundle", 30_000);
+    [a1, budi] = await keyedPair(world, ANI, BUDI);
     accountIk = (await until(() => ownIk(a1.page), "Ani's keys"))!;
     // Budi knows Ani's keys from before the link.
     await reachesAll(budi, ANI, [a1]);
@@ -277,12 +282,7 @@ describe("the history comes along when linking", () => {
         route.send(m);
       });
     });
-    const page = await ctx.newPage();
-    const log = frames(page);
-    const store = storeOf(page);
-    await page.goto(world.url + "/" + link.slice(link.indexOf("#")));
-    await expect.poll(() => textOf(page, "#askTitle")).toBe("Tautkan perangkat ini?");
-    await page.locator("#askOk").click();
+    const { page, log, store } = await joinByLink(ctx, link);
     await until(async () => (await store("myId")) === RINA, "the new device under Rina's code");
     await expect
       .poll(() => toasts(page), { timeout: 15_000 })
@@ -396,12 +396,7 @@ describe("the history comes along when linking", () => {
         hub.send(m);
       });
     });
-    const page = await ctx.newPage();
-    const log = frames(page);
-    const store = storeOf(page);
-    await page.goto(world.url + "/" + link.slice(link.indexOf("#")));
-    await expect.poll(() => textOf(page, "#askTitle")).toBe("Tautkan perangkat ini?");
-    await page.locator("#askOk").click();
+    const { page, log, store } = await joinByLink(ctx, link);
     await expect
       .poll(() => toasts(page), { timeout: 15_000 })
       .toContain("Kunci enkripsi akun tersimpan di perangkat ini");

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { randomId } from "../../server/test-client";
 import { until, useWorld, type Device } from "./harness";
-import { groups } from "./fixtures/backups";
+import { groups, switchBackupOn } from "./fixtures/backups";
 import { sheetOpen, textOf, toasts } from "./fixtures/people";
 import { linkSecond, matchNumbers } from "./fixtures/pairing";
 
@@ -45,13 +45,7 @@ async function closeSettings(page: Page): Promise<void> {
 
 /** Switches backup on from the settings, as a person does, and hands back the recovery code. */
 async function switchOn(d: Device): Promise<string> {
-  await openSettings(d.page);
-  await d.page.locator("#bkTgl").click();
-  await expect.poll(() => sheetOpen(d.page, "bkDlg")).toBe(true);
-  const code = (await d.store<string>("bkCode"))!;
-  await d.page.locator("#bkAck").check();
-  await d.page.locator("#bkDone").click();
-  await expect.poll(() => sheetOpen(d.page, "bkDlg")).toBe(false);
+  const code = await switchBackupOn(d);
   await closeSettings(d.page);
   return code;
 }

@@ -7,7 +7,7 @@ import { randomId } from "../../server/test-client";
 import { openMk } from "../../client/src/e2e/key-transfer";
 import type { SignedKey } from "../../protocol/key-bundle";
 import { frames, setup, storeOf, until, type Device, type World } from "./harness";
-import { linkSecond } from "./fixtures/pairing";
+import { linkSecond, keyedPair } from "./fixtures/pairing";
 import { textOf } from "./fixtures/people";
 import { chatOf, sendText } from "./sealed-kit";
 
@@ -45,10 +45,7 @@ describe("removing a device from an account of three", () => {
   let budi: Device;
 
   beforeAll(async () => {
-    a1 = await world.open({ seed: { myId: ANI, myName: "Ani", contacts: [{ id: BUDI, name: "Budi" }] } });
-    budi = await world.open({ seed: { myId: BUDI, myName: "Budi", contacts: [{ id: ANI, name: "Ani" }] } });
-    await until(() => world.hub.stores.keys.get(ANI), "Ani's bundle", 30_000);
-    await until(() => world.hub.stores.keys.get(BUDI), "Budi's bundle", 30_000);
+    [a1, budi] = await keyedPair(world, ANI, BUDI);
     a2 = await linkSecond(world, { page: a1.page, code: ANI });
     a3 = await linkSecond(world, { page: a1.page, code: ANI });
   }, 120_000);

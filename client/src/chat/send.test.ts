@@ -12,11 +12,10 @@ vi.mock("../app/identity", () => ({
 }));
 
 import { CHAT_RATE, MAX_FRAME, MAX_TEXT } from "../../../protocol/limits";
-import type { Bundle, KeysOff } from "../../../protocol/key-bundle";
 import { connect, newCred, tempHub, type Client, type TempHub } from "../../../server/test-client";
 import { linked, myName } from "../app/identity";
-import { memoryKeyRecords } from "../e2e/e2e-fixture";
-import { createEngine, type Engine } from "../e2e/engine";
+import { sealingPair } from "../e2e/e2e-fixture";
+import type { Engine } from "../e2e/engine";
 import { qsend } from "../hub/connection";
 import { freshSend } from "./chat-fixture";
 import { chatFrame, fitsFrame, sendOwn, writeOwn, type OwnRecord } from "./send";
@@ -112,30 +111,10 @@ describe("the longest frames, sealed and sent to a real hub", () => {
   let seal: Engine;
   let open: Engine;
 
-  /** An engine of `code` over one shared directory kept in memory. */
-  function engineOf(code: string, bundles: Map<string, unknown>): Engine {
-    return createEngine({
-      myId: () => code,
-      linked: () => false,
-      devHdr: () => ({ code }),
-      failOwn: () => {},
-      toast: () => {},
-      setPlainTo: () => {},
-      contacts: () => [],
-      records: memoryKeyRecords(),
-      directory: {
-        fetchBundle: async (c) => (bundles.has(c) ? { kind: "bundle", bundle: bundles.get(c) } : { kind: "none" }),
-        publishBundle: async (b: Bundle | KeysOff, h) => (bundles.set(h.code, b), true),
-      },
-    });
-  }
-
   beforeAll(async () => {
     hub = await tempHub({ limits: { frameBytes: FREE, frameBytesPerDevice: FREE, frameBytesPerCode: FREE } });
     [mine, theirs] = await Promise.all([connect(hub.url, ME, newCred()), connect(hub.url, PEER, newCred())]);
-    const bundles = new Map<string, unknown>();
-    [seal, open] = [engineOf(ME, bundles), engineOf(PEER, bundles)];
-    await Promise.all([seal.publish(), open.publish()]);
+    ({ a: seal, b: open } = await sealingPair(ME, PEER));
   });
 
   afterAll(async () => {
